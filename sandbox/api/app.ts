@@ -1,0 +1,24 @@
+import { Hono } from 'hono';
+import { SandboxStore } from './store';
+import { faultMiddleware, faultRoutes } from './faults';
+
+export interface Sandbox {
+  app: Hono;
+  store: SandboxStore;
+}
+
+/** Paths the sandbox answers; everything else is the app's own files. */
+const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/'];
+
+export function isSandboxPath(url: string): boolean {
+  return PREFIXES.some((p) => url.startsWith(p));
+}
+
+/** Builds the stand-in vehicle-service API over a fresh seeded store. */
+export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox {
+  const app = new Hono();
+  app.use('*', faultMiddleware(store));
+  app.route('/__sandbox', faultRoutes(store));
+  app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
+  return { app, store };
+}

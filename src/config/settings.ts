@@ -1,0 +1,64 @@
+/**
+ * Typed settings supplied at build time (`VITE_…`). Keys, app secrets and
+ * handshake constants are never committed: .env.example lists them, and the
+ * sandbox defaults below are the only built-in values.
+ */
+
+function text(name: string, fallback = ''): string {
+  const env = import.meta.env as Record<string, string | boolean | undefined>;
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = text(name);
+  if (value === '') return fallback;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+export interface Settings {
+  /** Base address of the vehicle-service API; empty means the page's own origin (the sandbox). */
+  apiBaseUrl: string;
+  /** Base address of the content web host (H5 pages of the mall, questionnaires, shared articles). */
+  contentH5BaseUrl: string;
+  /** Use the sandbox adapters (simulated vehicle and accessories) in a browser. */
+  sandbox: boolean;
+  amapKey: string;
+  amapSecurityCode: string;
+  wechatAppId: string;
+  aliyunPushAppKey: string;
+  aliyunPushAppSecret: string;
+  crashReportAppKey: string;
+  crashReportAppSecret: string;
+}
+
+export function readSettings(): Settings {
+  return {
+    apiBaseUrl: text('VITE_API_BASE_URL'),
+    contentH5BaseUrl: text('VITE_CONTENT_H5_BASE_URL', 'https://h5.example.com'),
+    sandbox: flag('VITE_SANDBOX', true),
+    amapKey: text('VITE_AMAP_KEY'),
+    amapSecurityCode: text('VITE_AMAP_SECURITY_CODE'),
+    wechatAppId: text('VITE_WECHAT_APP_ID'),
+    aliyunPushAppKey: text('VITE_ALIYUN_PUSH_APP_KEY'),
+    aliyunPushAppSecret: text('VITE_ALIYUN_PUSH_APP_SECRET'),
+    crashReportAppKey: text('VITE_CRASH_REPORT_APP_KEY'),
+    crashReportAppSecret: text('VITE_CRASH_REPORT_APP_SECRET'),
+  };
+}
+
+let cached: Settings | null = null;
+
+/** The settings of this build; tests may override fields with `overrideSettings`. */
+export function settings(): Settings {
+  cached ??= readSettings();
+  return cached;
+}
+
+export function overrideSettings(patch: Partial<Settings>): void {
+  cached = { ...settings(), ...patch };
+}
+
+export function resetSettings(): void {
+  cached = null;
+}

@@ -1,0 +1,38 @@
+/**
+ * The one place that picks the implementations of the platform ports. Code
+ * elsewhere reaches the outside world only through `platform()`; tests install
+ * fakes with `installPlatform`.
+ */
+import type { KeyValueStorePort, PreferencesPort } from './storage/port';
+import type { SecureStoragePort } from './secure_storage/port';
+import type { NetworkPort } from './network/port';
+import type { AppLifecyclePort } from './lifecycle/port';
+import type { DevicePort } from './device/port';
+import type { MethodChannelPort } from './channels/port';
+
+export interface Platform {
+  keyValueStore: KeyValueStorePort;
+  preferences: PreferencesPort;
+  secureStorage: SecureStoragePort;
+  network: NetworkPort;
+  lifecycle: AppLifecyclePort;
+  device: DevicePort;
+  channels: MethodChannelPort;
+}
+
+let current: Platform | null = null;
+
+/** The installed platform. Throws when start-up (or a test) has not installed one. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+export function isPlatformInstalled(): boolean {
+  return current !== null;
+}
+
+/** Installs the ports (start-up installs the device or web adapters, tests the fakes). */
+export function installPlatform(next: Platform): void {
+  current = next;
+}

@@ -1,0 +1,116 @@
+/**
+ * Plain debug logging: one line per event, no levels. Identical lines within
+ * a short window are dropped so a chatty loop cannot flood the output.
+ *
+ * Secrets never reach a sink: callers write "[redacted]" for MACs, VINs, keys,
+ * tokens and frame contents, and any value registered with `addSecret` is
+ * scrubbed from every line as a second line of defence.
+ */
+
+export type LogSink = (line: string) => void;
+
+export const REDACTED = '[redacted]';
+
+const THROTTLE_MS = 1000;
+const MAX_TRACKED_LINES = 512;
+
+const consoleSink: LogSink = (line) => {
+  console.log(line);
+};
+
+let sinks: LogSink[] = [consoleSink];
+const lastSeen = new Map<string, number>();
+const secrets = new Set<string>();
+
+function textOf(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part === undefined) return 'undefined';
+  if (part === null) return 'null';
+  if (typeof part === 'object') {
+    try {
+      return JSON.stringify(part);
+    } catch {
+      return Object.prototype.toString.call(part);
+    }
+  }
+  if (typeof part === 'number' || typeof part === 'boolean' || typeof part === 'bigint') return part.toString();
+  if (typeof part === 'symbol') return part.toString();
+  return '[function]';
+}
+
+function scrub(line: string): string {
+  let out = line;
+  for (const s of secrets) {
+    if (out.includes(s)) out = out.split(s).join(REDACTED);
+  }
+  return out;
+}
+
+/** Writes one log line made of the given parts joined without separators. */
+export function log(...parts: unknown[]): void {
+  const line = scrub(parts.map(textOf).join(''));
+  const now = Date.now();
+  const prev = lastSeen.get(line);
+  if (prev !== undefined && now - prev >= 0 && now - prev < THROTTLE_MS) return;
+  if (lastSeen.size >= MAX_TRACKED_LINES) lastSeen.clear();
+  lastSeen.set(line, now);
+  for (const sink of sinks) {
+    try {
+      sink(line);
+    } catch {
+      // a broken sink must not break the caller
+    }
+  }
+}
+
+/** Name of a failure's type, for log lines that must not carry its message. */
+export function typeName(error: unknown): string {
+  if (error instanceof Error) return error.constructor.name || error.name;
+  if (error === null) return 'null';
+  return typeof error;
+}
+
+/** The placeholder for a sensitive value in a log line. */
+export function redact(_value?: unknown): string {
+  return REDACTED;
+}
+
+/** Registers a secret value (token, key) so that it is scrubbed from any log line. */
+export function addSecret(value: string | null | undefined): void {
+  if (!value || value.length < 6) return;
+  secrets.delete(value);
+  secrets.add(value);
+  if (secrets.size > 64) {
+    const oldest = secrets.values().next().value;
+    if (oldest !== undefined) secrets.delete(oldest);
+  }
+}
+
+export interface LogCapture {
+  readonly lines: string[];
+  /** True when some captured line contains the text. */
+  has(text: string): boolean;
+  stop(): void;
+}
+
+/** Captures every line from now on (tests). Throttling is reset so lines are not lost between tests. */
+export function captureLogs(options: { echo?: boolean } = {}): LogCapture {
+  const lines: string[] = [];
+  const sink: LogSink = (line) => lines.push(line);
+  lastSeen.clear();
+  const previous = sinks;
+  sinks = options.echo ? [...previous, sink] : [sink];
+  return {
+    lines,
+    has: (text) => lines.some((l) => l.includes(text)),
+    stop: () => {
+      sinks = previous;
+    },
+  };
+}
+
+/** Replaces the sinks (the app installs none beyond the console). */
+export function setLogSinks(next: LogSink[]): void {
+  sinks = next;
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { sandboxPlugin } from './sandbox/vite_plugin.ts';
+
+// The sandbox (stand-ins for the maker's servers and the vehicle) is mounted
+// into the dev and preview servers only; it is never part of the bundle.
+export default defineConfig(({ command }) => ({
+  plugins: [react(), sandboxPlugin({ enabled: command === 'serve' || process.env.ORVANE_SANDBOX !== '0' })],
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+}));
