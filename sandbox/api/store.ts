@@ -61,6 +61,8 @@ export class SandboxStore {
   readonly refreshTokens = new Map<string, IssuedSession>();
   /** Lifetime of issued access tokens, seconds. */
   tokenLifetimeSeconds = 7200;
+  /** Feature modules keep their own state and register how to reset it. */
+  readonly resetHooks: (() => void)[] = [];
   private counter = 0;
 
   issueSession(userId: string): IssuedSession {
@@ -106,5 +108,6 @@ export class SandboxStore {
     this.sessions.clear();
     this.refreshTokens.clear();
     this.tokenLifetimeSeconds = 7200;
+    for (const hook of this.resetHooks) hook();
   }
 }
