@@ -1,6 +1,10 @@
 import { Hono } from 'hono';
 import { SandboxStore } from './store';
 import { faultMiddleware, faultRoutes } from './faults';
+import { mountAuth } from './auth';
+import { mountVehicles } from './vehicles';
+import { mountBluetoothReports } from './bluetooth_reports';
+import { mountBury } from './bury';
 
 export interface Sandbox {
   app: Hono;
@@ -19,6 +23,10 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   const app = new Hono();
   app.use('*', faultMiddleware(store));
   app.route('/__sandbox', faultRoutes(store));
+  mountAuth(app, store);
+  mountVehicles(app, store);
+  mountBluetoothReports(app, store);
+  mountBury(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
 }
