@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../platform/fake_platform';
+import type { FakeKeyValueStore } from '../platform/storage/fake';
+import type { FakeSecureStorage } from '../platform/secure_storage/fake';
+import { captureLogs } from '../utils/log';
+import { DWStorage, dwStorage } from './dw_storage';
+
+let kv: FakeKeyValueStore;
+let secure: FakeSecureStorage;
+
+/** Writes that reached the plain container, as [key, value]. */
+function plainWrites(): unknown[][] {
+  return kv.callsOf('write').map(([, key, value]) => [key, value]);
+}
+
+beforeEach(() => {
+  ({ keyValueStore: kv, secureStorage: secure } = installFakePlatform());
+  DWStorage._resetForTests();
+});
+
+describe('DWStorage', () => {
+  it('is not ready until init has loaded the stored values; reads are synchronous from memory', async () => {
+    kv.seed('Storage', { vin: 'VIN1', flag: true, n: 3 });
+    const early = dwStorage();
+    const release = kv.hold('load');
+    const ready = DWStorage.init();
+    await Promise.resolve();
+    expect(DWStorage.isReady).toBe(false);
+    expect(early.read('vin')).toBeNull();
+    release();
+    const storage = await ready;
+    expect(storage).toBe(early);
+    expect(DWStorage.isReady).toBe(true);
+    expect([storage.read('vin'), storage.read('flag'), storage.read('n'), storage.read('missing')]).toEqual(['VIN1', true, 3, null]);
+    expect(await DWStorage.init()).toBe(storage);
+  });
+
+  it('keeps values written before the load finished over the loaded ones', async () => {
+    kv.seed('Storage', { vin: 'OLD', carImg: 'old.png', keep: 'k' });
+    const release = kv.hold('load');
+    const ready = DWStorage.init();
+    void dwStorage().write('vin', 'NEW');
+    void dwStorage().remove('carImg');
+    release();
+    const storage = await ready;
+    expect([storage.read('vin'), storage.read('carImg'), storage.read('keep')]).toEqual(['NEW', null, 'k']);
+  });
+
+  it('takes writes into memory at once and onto disk in the background; save flushes', async () => {
+    const storage = await DWStorage.init();
+    const release = kv.hold('write');
+    const written = storage.write('vin', 'VIN2');
+    void storage.write('gone', 1);
+    void storage.remove('gone');
+    expect(storage.read('vin')).toBe('VIN2');
+    expect(kv.persisted('Storage')).toEqual({});
+    release();
+    await written;
+    await storage.save();
+    expect(kv.persisted('Storage')).toEqual({ vin: 'VIN2' });
+    await storage.write('vin', null);
+    await storage.save();
+    expect(kv.persisted('Storage')).toEqual({ vin: null });
+  });
+
+  it('logs disk failures and never rejects', async () => {
+    const cap = captureLogs();
+    kv.fail('load');
+    const storage = await DWStorage.init();
+    expect(DWStorage.isReady).toBe(true);
+    kv.fail('write');
+    kv.fail('remove');
+    await expect(storage.write('vin', 'V')).resolves.toBeUndefined();
+    await expect(storage.remove('vin')).resolves.toBeUndefined();
+    await expect(storage.save()).resolves.toBeUndefined();
+    cap.stop();
+    expect(cap.has('[DWStorage] 读取存储失败')).toBe(true);
+    expect(cap.has('[DWStorage] 写入失败')).toBe(true);
+    expect(cap.has('[DWStorage] 删除失败')).toBe(true);
+  });
+});
+
+describe('DWStorage secrets', () => {
+  const secrets = { token: 'tk-AAAA-1111', refreshToken: 'rt-BBBB-2222', secretKey: 'sk-CCCC-3333' };
+
+  it('keeps tokens and the vehicle secret out of the plain container and reads them back after a restart', async () => {
+    const storage = await DWStorage.init();
+    for (const [key, value] of Object.entries(secrets)) void storage.write(key, value);
+    void storage.write('vin', 'VIN3');
+    await storage.save();
+    expect(plainWrites()).toEqual([['vin', 'VIN3']]);
+    expect(Object.keys(kv.persisted('Storage'))).toEqual(['vin']);
+    expect([...secure.values.keys()].sort()).toEqual(['Storage.refreshToken', 'Storage.secretKey', 'Storage.token']);
+
+    DWStorage._resetForTests();
+    const again = await DWStorage.init();
+    expect(Object.keys(secrets).map((k) => again.read(k))).toEqual(Object.values(secrets));
+
+    await again.remove('token');
+    void again.write('secretKey', null);
+    await again.save();
+    expect([...secure.values.keys()]).toEqual(['Storage.refreshToken']);
+    expect(again.read('token')).toBeNull();
+  });
+
+  it('moves secrets left in the plain container into secure storage', async () => {
+    kv.seed('Storage', { ...secrets, vin: 'V' });
+    const storage = await DWStorage.init();
+    expect(storage.read('token')).toBe(secrets.token);
+    await storage.save();
+    expect(kv.persisted('Storage')).toEqual({ vin: 'V' });
+    expect(secure.values.get('Storage.token')).toBe(JSON.stringify(secrets.token));
+  });
+
+  it('prefers the secure copy and keeps the plain copy when the move fails', async () => {
+    kv.seed('Storage', { token: 'stale-plain-token', refreshToken: secrets.refreshToken });
+    secure.seed({ 'Storage.token': JSON.stringify(secrets.token) });
+    secure.fail('set');
+    const cap = captureLogs();
+    const storage = await DWStorage.init();
+    await storage.save();
+    cap.stop();
+    expect(storage.read('token')).toBe(secrets.token);
+    expect(storage.read('refreshToken')).toBe(secrets.refreshToken);
+    expect(kv.persisted('Storage')).toEqual({ refreshToken: secrets.refreshToken });
+    expect(cap.has('迁移到安全存储失败')).toBe(true);
+  });
+
+  it('never lets a secret reach a log line, even inside a failure message', async () => {
+    const storage = await DWStorage.init();
+    const cap = captureLogs();
+    secure.fail('set', new Error(`keystore refused ${secrets.token} and ${secrets.secretKey}`));
+    await storage.write('token', secrets.token);
+    await storage.write('secretKey', secrets.secretKey);
+    cap.stop();
+    expect(cap.lines.length).toBeGreaterThan(0);
+    for (const line of cap.lines) {
+      expect(line).not.toContain(secrets.token);
+      expect(line).not.toContain(secrets.secretKey);
+    }
+  });
+});
