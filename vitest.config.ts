@@ -5,8 +5,29 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
+// Pre-bundled up front: on an empty cache a dependency found mid-run makes
+// the browser project reload its test page.
+const browserDeps = [
+  '@capacitor/core',
+  '@capacitor/preferences',
+  '@capacitor/filesystem',
+  '@capacitor/app',
+  '@capacitor/device',
+  '@capacitor/network',
+  '@aparajita/capacitor-secure-storage',
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'antd-mobile',
+  'mobx',
+  'mobx-react-lite',
+  'rxjs',
+  'axios',
+];
+
 export default defineConfig({
   plugins: [react()],
+  optimizeDeps: { include: browserDeps },
   test: {
     env: { TZ: 'Asia/Shanghai' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],

@@ -9,6 +9,8 @@ import type { NetworkPort } from './network/port';
 import type { AppLifecyclePort } from './lifecycle/port';
 import type { DevicePort } from './device/port';
 import type { MethodChannelPort } from './channels/port';
+import type { PermissionsPort } from './permissions/port';
+import type { FilesystemPort } from './filesystem/port';
 
 export interface Platform {
   keyValueStore: KeyValueStorePort;
@@ -18,6 +20,8 @@ export interface Platform {
   lifecycle: AppLifecyclePort;
   device: DevicePort;
   channels: MethodChannelPort;
+  permissions: PermissionsPort;
+  filesystem: FilesystemPort;
 }
 
 let current: Platform | null = null;
@@ -35,4 +39,9 @@ export function isPlatformInstalled(): boolean {
 /** Installs the ports (start-up installs the device or web adapters, tests the fakes). */
 export function installPlatform(next: Platform): void {
   current = next;
+}
+
+/** Forgets the installed platform (tests that check behaviour before start-up). */
+export function _resetPlatformForTests(): void {
+  current = null;
 }

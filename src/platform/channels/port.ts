@@ -21,3 +21,14 @@ export class ChannelError extends Error {
     this.name = 'ChannelError';
   }
 }
+
+const NOT_IMPLEMENTED_CODES = new Set(['UNIMPLEMENTED', 'notImplemented', 'NOT_IMPLEMENTED']);
+
+/** Maps a plugin rejection to a `ChannelError` of the call. */
+export function toChannelError(channel: string, method: string, error: unknown): ChannelError {
+  if (error instanceof ChannelError) return error;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
+  const kind = typeof code === 'string' && NOT_IMPLEMENTED_CODES.has(code) ? 'notImplemented' : 'failed';
+  return new ChannelError(channel, method, kind, message ? `${channel}.${method}: ${message}` : undefined);
+}
