@@ -1,0 +1,4 @@
+export { NavigatorModel, RouteRecord, type NavigatorOptions, type PopOptions, type BackInterceptor } from './navigator_model';
+export { parseLocation, type RouteContext, type RouteEntry, type ParsedLocation } from './route';
+export { webBackHistory, syncBackHistory, listenBackButton, type BackHistory, type BackButtonSource } from './back_sync';
+export { NavigatorContext, RouteRecordContext, useNavigator, useRouteRecord } from './navigator_context';

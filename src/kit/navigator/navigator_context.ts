@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import type { NavigatorModel, RouteRecord } from './navigator_model';
+
+export const NavigatorContext = createContext<NavigatorModel | null>(null);
+export const RouteRecordContext = createContext<RouteRecord | null>(null);
+
+/** The navigator that shows the calling page. Throws outside a navigator. */
+export function useNavigator(): NavigatorModel {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator used outside a NavigatorView');
+  return navigator;
+}
+
+/** The route the calling page belongs to, or null outside a route. */
+export function useRouteRecord(): RouteRecord | null {
+  return useContext(RouteRecordContext);
+}

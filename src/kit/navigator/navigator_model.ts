@@ -1,0 +1,223 @@
+import { action, computed, makeObservable, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+import { Deferred } from '../deferred';
+import { registry as sharedRegistry, type Registry, type RegistrationScope } from '../registry';
+import { Overlay } from '../overlay/overlay';
+import { log, typeName } from '../../utils/log';
+import { parseLocation, type RouteContext, type RouteEntry } from './route';
+
+/** One opened route on the stack. */
+export class RouteRecord {
+  private static _nextId = 1;
+  readonly id = RouteRecord._nextId++;
+  private readonly _result = new Deferred<unknown>();
+  /** The page built when the route opened. */
+  node: ReactNode = null;
+
+  constructor(
+    readonly entry: RouteEntry,
+    readonly context: RouteContext,
+    readonly scope: RegistrationScope,
+    /** Anonymous routes (a page opened without a route name) are never taken for a repeated push. */
+    readonly anonymous: boolean,
+  ) {}
+
+  get name(): string {
+    return this.context.name;
+  }
+
+  get location(): string {
+    return this.context.location;
+  }
+
+  get result(): Promise<unknown> {
+    return this._result.promise;
+  }
+
+  /** @internal */
+  _finish(result: unknown): void {
+    this._result.resolve(result === undefined ? null : result);
+    this.scope.end();
+  }
+}
+
+/** Handles the system back before the navigator does; returns true when it did. */
+export type BackInterceptor = () => boolean;
+
+export interface PopOptions {
+  /** Handed to the pusher's pending result. */
+  result?: unknown;
+  /** Cancel every snackbar and close every dialog and sheet, then pop the route. */
+  closeOverlays?: boolean;
+  /** When true, the only route is never popped. */
+  canPop?: boolean;
+}
+
+export interface NavigatorOptions {
+  /** Shown for a name the table lacks. */
+  notFound: RouteEntry;
+  registry?: Registry;
+}
+
+/**
+ * The stack of open routes. Each push runs the route's binding inside a
+ * registration scope, then builds its page; the scope (the controllers the
+ * binding registered) ends when the route leaves the stack.
+ */
+export class NavigatorModel {
+  stack: RouteRecord[] = [];
+  private readonly _table = new Map<string, RouteEntry>();
+  private readonly _notFound: RouteEntry;
+  private readonly _registry: Registry;
+  private readonly _interceptors: BackInterceptor[] = [];
+
+  constructor(routes: readonly RouteEntry[], options: NavigatorOptions) {
+    for (const entry of routes) this._table.set(entry.name, entry);
+    this._notFound = options.notFound;
+    if (!this._table.has(options.notFound.name)) this._table.set(options.notFound.name, options.notFound);
+    this._registry = options.registry ?? sharedRegistry;
+    makeObservable<NavigatorModel, '_open'>(this, {
+      stack: observableShallow,
+      top: computed,
+      current: computed,
+      canPop: computed,
+      pop: action,
+      popRoute: action,
+      removeAll: action,
+      popUntil: action,
+      _open: action,
+    });
+  }
+
+  get top(): RouteRecord | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  /** Name of the top route, null when the stack is empty. */
+  get current(): string | null {
+    return this.top?.name ?? null;
+  }
+
+  /** Whether there is a route below the top one. */
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  hasRoute(name: string): boolean {
+    return this._table.has(name);
+  }
+
+  /**
+   * Opens the named route (its path selects the entry, its query string gives
+   * the parameters). Resolves with the value the route is popped with, or
+   * null. Pushing what is already on top opens nothing and resolves null.
+   */
+  push(location: string, args?: unknown): Promise<unknown> {
+    const top = this.top;
+    if (top && !top.anonymous && top.location === location) return Promise.resolve(null);
+    const { path, params } = parseLocation(location);
+    const entry = this._table.get(path) ?? this._notFound;
+    if (entry === this._notFound && path !== this._notFound.name) log('navigator: no route ', path, ', showing ', entry.name);
+    const context: RouteContext = { name: entry.name, location, params, arguments: args };
+    return this._open(entry, context, false);
+  }
+
+  /** Opens a page that has no route name. */
+  pushPage(entry: RouteEntry, args?: unknown): Promise<unknown> {
+    const context: RouteContext = { name: entry.name, location: entry.name, params: {}, arguments: args };
+    return this._open(entry, context, true);
+  }
+
+  /** Pops the top route with `result`; the last route too. Returns whether a route was popped. */
+  pop(result?: unknown): boolean {
+    const record = this.stack.pop();
+    if (!record) return false;
+    record._finish(result);
+    return true;
+  }
+
+  /**
+   * The app's pop: a showing snackbar is closed first (and nothing else);
+   * with `closeOverlays`, snackbars are cancelled and dialogs closed before
+   * the route pops; otherwise an open dialog or sheet, which sits above the
+   * page, is what is closed (with `result`). The only route stays unless
+   * `canPop` is false.
+   */
+  popRoute(options: PopOptions = {}): void {
+    const { result, closeOverlays = false, canPop = true } = options;
+    if (Overlay.isSnackbarOpen && !closeOverlays) {
+      Overlay.closeSnackbar();
+      return;
+    }
+    if (closeOverlays) {
+      if (Overlay.isSnackbarOpen || Overlay.isDialogOpen) {
+        Overlay.cancelAllSnackbars();
+        Overlay.closeDialogs();
+      }
+    } else if (Overlay.closeTopDialog(result)) {
+      return;
+    }
+    if (canPop && !this.canPop) return;
+    this.pop(result);
+  }
+
+  /** Pops routes until `predicate` holds for the top one (or the stack is empty). */
+  popUntil(predicate: (record: RouteRecord) => boolean): void {
+    while (this.top && !predicate(this.top)) this.pop();
+  }
+
+  /** Removes every route, newest first; their pushers get null. */
+  removeAll(): void {
+    while (this.stack.length > 0) this.pop();
+  }
+
+  /**
+   * The system back: an open dialog or sheet closes first, then the
+   * interceptors (newest first) may take it, then the top route pops.
+   * Returns false when nothing took it (the app is at its root).
+   */
+  handleBack(): boolean {
+    if (Overlay.closeTopDialog()) return true;
+    for (const interceptor of [...this._interceptors].reverse()) {
+      try {
+        if (interceptor()) return true;
+      } catch (error) {
+        log('navigator: back interceptor failed: ', typeName(error));
+      }
+    }
+    if (!this.canPop) return false;
+    this.pop();
+    return true;
+  }
+
+  /** Lets a page take the system back (return true to consume it). Returns the removal function. */
+  interceptBack(interceptor: BackInterceptor): () => void {
+    this._interceptors.push(interceptor);
+    return () => {
+      const i = this._interceptors.indexOf(interceptor);
+      if (i >= 0) this._interceptors.splice(i, 1);
+    };
+  }
+
+  private _open(entry: RouteEntry, context: RouteContext, anonymous: boolean): Promise<unknown> {
+    const scope = this._registry.createScope(context.location);
+    const record = new RouteRecord(entry, context, scope, anonymous);
+    this._registry.runInScope(scope, () => {
+      if (entry.binding) {
+        try {
+          entry.binding(context);
+        } catch (error) {
+          log('navigator: binding of ', entry.name, ' failed: ', typeName(error), ' ', error instanceof Error ? error.message : '');
+        }
+      }
+      try {
+        record.node = entry.page(context);
+      } catch (error) {
+        log('navigator: page of ', entry.name, ' failed: ', typeName(error), ' ', error instanceof Error ? error.message : '');
+        record.node = null;
+      }
+    });
+    this.stack.push(record);
+    return record.result;
+  }
+}

@@ -1,0 +1,582 @@
+/**
+ * App-wide overlays: toasts, snackbars, dialogs, bottom sheets and the
+ * global loading indicator. The state lives here, observable and free of
+ * any DOM, so services and controllers can use it from Node tests; the
+ * `OverlayHost` component (mounted once by the root app) draws it.
+ */
+import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+import { Deferred } from '../deferred';
+import { afterNextFrame, endOfFrame } from '../frame';
+import { log, typeName } from '../../utils/log';
+
+// ---------------------------------------------------------------- toasts
+
+export type ToastKind = 'info' | 'error';
+
+export interface ToastRecord {
+  readonly text: string;
+  readonly kind: ToastKind;
+}
+
+/** Draws a toast; installed by the mounted host. */
+export type ToastPresenter = (toast: ToastRecord) => void;
+
+// ---------------------------------------------------------------- snackbars
+
+export type SnackbarPosition = 'top' | 'bottom';
+
+export interface SnackbarOptions {
+  /** Title line; "提示" unless given. */
+  title?: string;
+  /** Where the bar appears; at the top unless given. */
+  position?: SnackbarPosition;
+  /** How long it stays, in ms. */
+  duration?: number;
+}
+
+export interface SnackbarRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly position: SnackbarPosition;
+  readonly duration: number;
+}
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+// ---------------------------------------------------------------- dialogs and sheets
+
+export interface DialogOptions {
+  title?: ReactNode;
+  content?: ReactNode;
+  /** Text of the confirming button; "确定" unless given. */
+  confirmText?: string;
+  /** Text of the cancelling button; "取消" unless given. Ignored for an alert. */
+  cancelText?: string;
+  /** One button only. */
+  alert?: boolean;
+  /** Whether a tap beside the dialog dismisses it (as a cancel); off unless given. */
+  closeOnMaskClick?: boolean;
+  /** Shows the confirming button as dangerous. */
+  danger?: boolean;
+}
+
+export interface SheetAction {
+  key: string;
+  text: ReactNode;
+  description?: ReactNode;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+export interface ActionSheetOptions {
+  actions: SheetAction[];
+  extra?: ReactNode;
+  /** Text of the cancel row; "取消" unless given, none when null. */
+  cancelText?: string | null;
+}
+
+export interface CustomOverlayOptions {
+  /** Whether a tap beside it dismisses it; on for sheets, off for dialogs unless given. */
+  closeOnMaskClick?: boolean;
+}
+
+/** Closes a custom dialog or sheet with a value (null: dismissed). */
+export type CloseWith<T> = (value: T | null) => void;
+
+interface OpenBase {
+  readonly id: number;
+  readonly closeOnMaskClick: boolean;
+  /** Closes it, resolving its promise; undefined gives its dismissal value. */
+  close(value?: unknown): void;
+}
+
+export interface OpenStandardDialog extends OpenBase {
+  readonly kind: 'dialog';
+  readonly variant: 'standard';
+  readonly title: ReactNode;
+  readonly content: ReactNode;
+  readonly confirmText: string;
+  readonly cancelText: string | null;
+  readonly danger: boolean;
+}
+
+export interface OpenCustomDialog extends OpenBase {
+  readonly kind: 'dialog';
+  readonly variant: 'custom';
+  readonly render: (close: CloseWith<unknown>) => ReactNode;
+}
+
+export interface OpenActionSheet extends OpenBase {
+  readonly kind: 'sheet';
+  readonly variant: 'actions';
+  readonly actions: readonly SheetAction[];
+  readonly extra: ReactNode;
+  readonly cancelText: string | null;
+}
+
+export interface OpenCustomSheet extends OpenBase {
+  readonly kind: 'sheet';
+  readonly variant: 'custom';
+  readonly render: (close: CloseWith<unknown>) => ReactNode;
+}
+
+export type OpenOverlay = OpenStandardDialog | OpenCustomDialog | OpenActionSheet | OpenCustomSheet;
+
+// ---------------------------------------------------------------- floating entries
+
+/** A view floated above everything (alerts, tooltips, layers of a page). */
+export class OverlayEntry {
+  private static _nextId = 1;
+  readonly id = OverlayEntry._nextId++;
+  private _removed = false;
+
+  constructor(
+    private readonly _state: OverlayState,
+    private _builder: () => ReactNode,
+  ) {}
+
+  get removed(): boolean {
+    return this._removed;
+  }
+
+  get builder(): () => ReactNode {
+    return this._builder;
+  }
+
+  /** Removes it from the overlay. Throws when it was already removed. */
+  remove(): void {
+    if (this._removed) throw new OverlayEntryRemovedError();
+    this._removed = true;
+    this._state._removeEntry(this);
+  }
+
+  /** Redraws it, optionally with a new builder. */
+  markNeedsBuild(builder?: () => ReactNode): void {
+    if (builder) this._builder = builder;
+    this._state._refreshEntry(this);
+  }
+}
+
+export class OverlayEntryRemovedError extends Error {
+  constructor() {
+    super('overlay entry already removed');
+    this.name = 'OverlayEntryRemovedError';
+  }
+}
+
+/** The mounted overlay of the app: floats entries above every page. */
+export interface AppOverlay {
+  insert(builder: () => ReactNode): OverlayEntry;
+  /** The element the overlay draws into. */
+  readonly container: HTMLElement | null;
+}
+
+// ---------------------------------------------------------------- state
+
+class OverlayState {
+  // snackbars
+  snackbar: SnackbarRecord | null = null;
+  snackbarQueue: SnackbarRecord[] = [];
+  // dialogs and sheets, oldest first
+  open: OpenOverlay[] = [];
+  // loading
+  loadingShown = false;
+  loadingText: string | null = null;
+  // floating entries, oldest first
+  entries: OverlayEntry[] = [];
+  /** Bumped when an entry asks to be redrawn. */
+  entriesVersion = 0;
+
+  toasts: ToastRecord[] = [];
+  presenter: ToastPresenter | null = null;
+  hostContainer: HTMLElement | null = null;
+  hostMounted = false;
+
+  private _nextId = 1;
+  private _snackbarTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _frameCancels = new Set<() => void>();
+
+  constructor() {
+    makeObservable<OverlayState, '_startNextSnackbar'>(this, {
+      snackbar: observableRef,
+      snackbarQueue: observableShallow,
+      open: observableShallow,
+      loadingShown: observable,
+      loadingText: observable,
+      entries: observableShallow,
+      entriesVersion: observable,
+      hostMounted: observable,
+      isDialogOpen: computed,
+      isBottomSheetOpen: computed,
+      showSnackbar: action,
+      closeSnackbar: action,
+      cancelAllSnackbars: action,
+      _startNextSnackbar: action,
+      _addOpen: action,
+      _removeOpen: action,
+      showLoading: action,
+      hideLoading: action,
+      _insertEntry: action,
+      _removeEntry: action,
+      _refreshEntry: action,
+      _setHost: action,
+      reset: action,
+    });
+  }
+
+  nextId(): number {
+    return this._nextId++;
+  }
+
+  get isDialogOpen(): boolean {
+    return this.open.length > 0;
+  }
+
+  get isBottomSheetOpen(): boolean {
+    return this.open.some((o) => o.kind === 'sheet');
+  }
+
+  // snackbars
+
+  showSnackbar(message: string, options: SnackbarOptions = {}): void {
+    this.snackbarQueue.push({
+      id: this.nextId(),
+      title: options.title ?? '提示',
+      message,
+      position: options.position ?? 'top',
+      duration: options.duration ?? SNACKBAR_DURATION_MS,
+    });
+    if (!this.snackbar) this._startNextSnackbar();
+  }
+
+  closeSnackbar(): void {
+    if (!this.snackbar) return;
+    this._clearSnackbarTimer();
+    this.snackbar = null;
+    this._startNextSnackbar();
+  }
+
+  cancelAllSnackbars(): void {
+    this._clearSnackbarTimer();
+    this.snackbarQueue.length = 0;
+    this.snackbar = null;
+  }
+
+  private _startNextSnackbar(): void {
+    const next = this.snackbarQueue.shift();
+    if (!next) return;
+    this.snackbar = next;
+    this._snackbarTimer = setTimeout(() => {
+      this._snackbarTimer = null;
+      if (this.snackbar?.id === next.id) this.closeSnackbar();
+    }, next.duration);
+  }
+
+  private _clearSnackbarTimer(): void {
+    if (this._snackbarTimer !== null) clearTimeout(this._snackbarTimer);
+    this._snackbarTimer = null;
+  }
+
+  // dialogs and sheets
+
+  _addOpen(item: OpenOverlay): void {
+    this.open.push(item);
+  }
+
+  _removeOpen(id: number): void {
+    const i = this.open.findIndex((o) => o.id === id);
+    if (i >= 0) this.open.splice(i, 1);
+  }
+
+  // loading
+
+  showLoading(text?: string): void {
+    this.loadingShown = true;
+    this.loadingText = text ? text : null;
+  }
+
+  hideLoading(): void {
+    this.loadingShown = false;
+    this.loadingText = null;
+  }
+
+  /** Schedules `fn` on the frame clock; cancelled by `reset`. */
+  frame(schedule: (fn: () => void) => () => void, fn: () => void): void {
+    const cancel = schedule(() => {
+      this._frameCancels.delete(cancel);
+      fn();
+    });
+    this._frameCancels.add(cancel);
+  }
+
+  // floating entries
+
+  _insertEntry(entry: OverlayEntry): void {
+    this.entries.push(entry);
+  }
+
+  _removeEntry(entry: OverlayEntry): void {
+    const i = this.entries.indexOf(entry);
+    if (i >= 0) this.entries.splice(i, 1);
+  }
+
+  _refreshEntry(_entry: OverlayEntry): void {
+    this.entriesVersion++;
+  }
+
+  _setHost(mounted: boolean, container: HTMLElement | null, presenter: ToastPresenter | null): void {
+    this.hostMounted = mounted;
+    this.hostContainer = container;
+    this.presenter = presenter;
+  }
+
+  reset(): void {
+    this.cancelAllSnackbars();
+    for (const item of [...this.open]) item.close();
+    this.open.length = 0;
+    this.hideLoading();
+    this.entries.length = 0;
+    this.toasts.length = 0;
+    for (const cancel of this._frameCancels) cancel();
+    this._frameCancels.clear();
+    this._setHost(false, null, null);
+  }
+}
+
+const state = new OverlayState();
+
+/** @internal The observable state, for the host component. */
+export function overlayState(): OverlayState {
+  return state;
+}
+
+export type { OverlayState };
+
+// ---------------------------------------------------------------- public API
+
+function openItem<T>(build: (id: number, close: (value?: unknown) => void) => OpenOverlay, settle: (value: unknown) => T): Promise<T> {
+  const deferred = new Deferred<T>();
+  const id = state.nextId();
+  const close = (value?: unknown): void => {
+    if (deferred.settled) return;
+    state._removeOpen(id);
+    deferred.resolve(settle(value));
+  };
+  state._addOpen(build(id, close));
+  return deferred.promise;
+}
+
+/** Short messages in the middle of the screen. */
+export const OVToast = {
+  /** White text on dark grey; nothing for an absent or empty text. */
+  show(text?: string | null): void {
+    if (!text) return;
+    present({ text, kind: 'info' });
+  },
+
+  /** White text on red; nothing for an empty text. */
+  error(text: string | null | undefined): void {
+    if (!text) return;
+    present({ text, kind: 'error' });
+  },
+};
+
+const MAX_RECORDED_TOASTS = 50;
+
+function present(toast: ToastRecord): void {
+  state.toasts.push(toast);
+  if (state.toasts.length > MAX_RECORDED_TOASTS) state.toasts.shift();
+  const presenter = state.presenter;
+  if (!presenter) return;
+  try {
+    presenter(toast);
+  } catch (error) {
+    log('toast failed: ', typeName(error));
+  }
+}
+
+export const Overlay = {
+  // -- toasts (for tests and diagnostics: what was shown, newest last)
+  get shownToasts(): readonly ToastRecord[] {
+    return state.toasts;
+  },
+
+  // -- snackbars
+  /** Shows a snackbar titled "提示" (or the given title); it hides itself after about 3 s. Queued behind a showing one. */
+  showSnackbar(message: string, options: SnackbarOptions = {}): void {
+    state.showSnackbar(message, options);
+  },
+  get isSnackbarOpen(): boolean {
+    return state.snackbar !== null;
+  },
+  get currentSnackbar(): SnackbarRecord | null {
+    return state.snackbar;
+  },
+  /** Closes the showing snackbar; the next queued one, if any, shows. */
+  closeSnackbar(): void {
+    state.closeSnackbar();
+  },
+  /** Closes the showing snackbar and drops the queued ones. */
+  cancelAllSnackbars(): void {
+    state.cancelAllSnackbars();
+  },
+
+  // -- dialogs and sheets
+  /** An alert or confirm dialog: true when confirmed, false when cancelled or dismissed. */
+  showDialog(options: DialogOptions): Promise<boolean> {
+    return openItem<boolean>(
+      (id, close) => ({
+        id,
+        kind: 'dialog',
+        variant: 'standard',
+        title: options.title,
+        content: options.content,
+        confirmText: options.confirmText ?? '确定',
+        cancelText: options.alert ? null : (options.cancelText ?? '取消'),
+        danger: options.danger ?? false,
+        closeOnMaskClick: options.closeOnMaskClick ?? false,
+        close,
+      }),
+      (value) => value === true,
+    );
+  },
+
+  /** A dialog with content of its own; resolves with the value it is closed with, null when dismissed. */
+  showCustomDialog<T>(render: (close: CloseWith<T>) => ReactNode, options: CustomOverlayOptions = {}): Promise<T | null> {
+    return openItem<T | null>(
+      (id, close) => ({
+        id,
+        kind: 'dialog',
+        variant: 'custom',
+        render: render as (close: CloseWith<unknown>) => ReactNode,
+        closeOnMaskClick: options.closeOnMaskClick ?? false,
+        close,
+      }),
+      (value) => (value === undefined ? null : (value as T)),
+    );
+  },
+
+  /** A bottom sheet of actions; resolves with the chosen action's key, null when cancelled or dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<string | null> {
+    return openItem<string | null>(
+      (id, close) => ({
+        id,
+        kind: 'sheet',
+        variant: 'actions',
+        actions: options.actions,
+        extra: options.extra,
+        cancelText: options.cancelText === undefined ? '取消' : options.cancelText,
+        closeOnMaskClick: true,
+        close,
+      }),
+      (value) => (typeof value === 'string' ? value : null),
+    );
+  },
+
+  /** A bottom sheet with content of its own; resolves with the value it is closed with, null when dismissed. */
+  showBottomSheet<T>(render: (close: CloseWith<T>) => ReactNode, options: CustomOverlayOptions = {}): Promise<T | null> {
+    return openItem<T | null>(
+      (id, close) => ({
+        id,
+        kind: 'sheet',
+        variant: 'custom',
+        render: render as (close: CloseWith<unknown>) => ReactNode,
+        closeOnMaskClick: options.closeOnMaskClick ?? true,
+        close,
+      }),
+      (value) => (value === undefined ? null : (value as T)),
+    );
+  },
+
+  /** The open dialogs and sheets, oldest first. */
+  get openDialogs(): readonly OpenOverlay[] {
+    return state.open;
+  },
+  /** True while any dialog or bottom sheet is open. */
+  get isDialogOpen(): boolean {
+    return state.isDialogOpen;
+  },
+  get isBottomSheetOpen(): boolean {
+    return state.isBottomSheetOpen;
+  },
+  /** Closes the newest dialog or sheet with `result` (its dismissal value when undefined). Returns whether one was open. */
+  closeTopDialog(result?: unknown): boolean {
+    const top = state.open.at(-1);
+    if (!top) return false;
+    top.close(result);
+    return true;
+  },
+  /** Dismisses every open dialog and sheet, newest first. */
+  closeDialogs(): void {
+    for (const item of [...state.open].reverse()) item.close();
+  },
+
+  // -- loading
+  showLoading(text?: string): void {
+    state.showLoading(text);
+  },
+  hideLoading(): void {
+    state.hideLoading();
+  },
+  get isLoadingShown(): boolean {
+    return state.loadingShown;
+  },
+  get loadingText(): string | null {
+    return state.loadingText;
+  },
+  /** Hides the loading indicator at the end of the current frame. */
+  scheduleHideLoading(): void {
+    state.frame(endOfFrame, () => state.hideLoading());
+  },
+  /** Hides the loading indicator now and runs `callback` at the end of the frame after the next one. */
+  dismissLoadingSafely(callback: () => void): void {
+    state.hideLoading();
+    state.frame(afterNextFrame, () =>
+      state.frame(endOfFrame, () => {
+        try {
+          callback();
+        } catch (error) {
+          log('dismissLoadingSafely callback failed: ', typeName(error));
+        }
+      }),
+    );
+  },
+
+  get isHostMounted(): boolean {
+    return state.hostMounted;
+  },
+};
+
+/** The app's overlay for floating views, or null while no host is mounted. */
+export function appOverlay(): AppOverlay | null {
+  if (!state.hostMounted) return null;
+  return {
+    container: state.hostContainer,
+    insert(builder: () => ReactNode): OverlayEntry {
+      const entry = new OverlayEntry(state, builder);
+      state._insertEntry(entry);
+      return entry;
+    },
+  };
+}
+
+/** Removes a floating entry; nothing for null; a failure is logged, never thrown. */
+export function removeAppOverlayEntry(entry: OverlayEntry | null | undefined): void {
+  if (!entry) return;
+  try {
+    entry.remove();
+  } catch (error) {
+    log('移除浮层失败: ', typeName(error));
+  }
+}
+
+/** The element dialogs not tied to a page are shown in, or null while no host is mounted. */
+export function appDialogContext(): HTMLElement | null {
+  return state.hostMounted ? state.hostContainer : null;
+}
+
+export function _resetForTests(): void {
+  state.reset();
+}
