@@ -5,6 +5,7 @@ import { mountAuth } from './auth';
 import { mountVehicles } from './vehicles';
 import { mountBluetoothReports } from './bluetooth_reports';
 import { mountBury } from './bury';
+import { mountContent } from './content';
 
 export interface Sandbox {
   app: Hono;
@@ -27,6 +28,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountVehicles(app, store);
   mountBluetoothReports(app, store);
   mountBury(app, store);
+  mountContent(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
 }
