@@ -1,10 +1,363 @@
 /**
- * The cached vehicle list and the current-vehicle keys. `Storage` inherits
- * these static operations.
+ * The signed-in user's vehicle list on disk, with a memory copy in front of
+ * it, and the five current-vehicle keys of the container "Storage" ("vin",
+ * "alarmMac", "secretKey", "carImg", "vehicleType"). `Storage` inherits these
+ * static operations.
+ *
+ * The list is kept in the preference "vehicle_info_list" as the JSON text of
+ * the records, but without their secrets: each vehicle's BLE secret and the
+ * identity fields ("idNo", "idName") live in secure storage under
+ * "vehicle_info_list_secrets" (a map from VIN to those fields) and are merged
+ * back when the list is read. A list written by an older version with the
+ * secrets in the clear is moved over on first read.
+ *
+ * Disk operations on the list run one after another, and each re-checks the
+ * session generation when its turn comes, so a write of an ended session
+ * never lands after the sign-out's clear.
  */
+import { platform } from '../platform';
+import { addSecret, log, typeName } from '../utils/log';
+import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
+import { isJsonMap } from '../pages/home/models/json_fields';
+import { AuthSession } from './auth_session';
+import { dwStorage } from './dw_storage';
+import { AppEvents, eventBus } from './event_bus';
+import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
+
+export const VEHICLE_INFO_LIST_KEY = 'vehicle_info_list';
+export const VEHICLE_INFO_LIST_SECRETS_KEY = 'vehicle_info_list_secrets';
+
+/** The current-vehicle keys of the container "Storage". */
+const VIN = 'vin';
+const ALARM_MAC = 'alarmMac';
+const SECRET_KEY = 'secretKey';
+const CAR_IMG = 'carImg';
+const VEHICLE_TYPE = 'vehicleType';
+const TOKEN = 'token';
+
+type SecretFields = { secretKey: string | null; idNo: string | null; idName: string | null };
+type SecretMap = Record<string, SecretFields>;
+
+/** What the pre-load offers the list storage: its in-memory list. */
+export interface VehicleListMemoryPeer {
+  upsertVehicleInMemory(record: VehicleDetailInfo): void;
+}
+
+function readText(key: string): string | null {
+  const value = dwStorage().read<unknown>(key);
+  return typeof value === 'string' ? value : null;
+}
+
+function writeKey(key: string, value: string | null): void {
+  void dwStorage().write(key, value);
+}
+
+/** Where a record's secrets are filed: its VIN, or its position for a record without one. */
+function secretSlot(record: VehicleDetailInfo, index: number): string {
+  return record.vin ? `vin:${record.vin}` : `#${index}`;
+}
+
+function hasSecrets(s: SecretFields): boolean {
+  return s.secretKey !== null || s.idNo !== null || s.idName !== null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 export class StorageVehicleList {
-  /** Clears the memory copy and the stored list for a session generation; skipped when the generation has moved. */
-  static async clearVehicleListCacheOnly(_generation?: number): Promise<void> {
-    // filled in with the vehicle list cache
+  /** The memory copy; its records are shared with every reader. */
+  private static _memoryList: VehicleDetailInfo[] | null = null;
+  /** Disk operations on the list, one after another. */
+  private static _diskQueue: Promise<unknown> = Promise.resolve();
+  /** Finds the registered pre-load, when there is one (set by the pre-load's module). */
+  static _preLoadPeer: () => VehicleListMemoryPeer | null = () => null;
+
+  private static _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = StorageVehicleList._diskQueue.then(operation, operation);
+    StorageVehicleList._diskQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  // --- the list ---
+
+  /**
+   * A new list of the stored records. Reads the disk only while there is no
+   * memory copy. A stored list that cannot be decoded reads as empty (and is
+   * overwritten by the next save); a failing store rejects.
+   */
+  static async getVehicleInfoList(): Promise<VehicleDetailInfo[]> {
+    const memory = StorageVehicleList._memoryList;
+    if (memory) return [...memory];
+    const generation = AuthSession.generation;
+    const loaded = await StorageVehicleList._enqueue(() => StorageVehicleList._readFromDisk(generation));
+    if (StorageVehicleList._memoryList) return [...StorageVehicleList._memoryList];
+    if (loaded === null) return [];
+    if (generation === AuthSession.generation) StorageVehicleList._memoryList = [...loaded];
+    return [...loaded];
+  }
+
+  /** The stored records, or null when nothing usable is stored. */
+  private static async _readFromDisk(generation: number): Promise<VehicleDetailInfo[] | null> {
+    const text = await platform().preferences.get(VEHICLE_INFO_LIST_KEY);
+    if (text === null) return null;
+    let list: VehicleDetailInfo[];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TypeError('not a list');
+      list = (decoded as unknown[]).map((element) => {
+        if (!isJsonMap(element)) throw new TypeError('element is not an object');
+        return VehicleDetailInfo.fromJson(element);
+      });
+    } catch (error) {
+      log('车辆列表缓存无法解析，按空列表处理: ', typeName(error));
+      return null;
+    }
+    const secrets = await StorageVehicleList._readSecrets();
+    let foundInClear = false;
+    list.forEach((record, index) => {
+      if (record.secretKey !== null || record.idNo !== null || record.idName !== null) foundInClear = true;
+      const s = secrets[secretSlot(record, index)];
+      if (!s) return;
+      record.secretKey ??= s.secretKey;
+      record.idNo ??= s.idNo;
+      record.idName ??= s.idName;
+      addSecret(record.secretKey);
+      addSecret(record.idNo);
+      addSecret(record.idName);
+    });
+    if (foundInClear && generation === AuthSession.generation) {
+      // An older version kept the secrets in the clear: move them now.
+      try {
+        await StorageVehicleList._writeToDisk(list);
+      } catch (error) {
+        log('迁移车辆密钥失败: ', typeName(error));
+      }
+    }
+    return list;
+  }
+
+  private static async _readSecrets(): Promise<SecretMap> {
+    try {
+      const text = await platform().secureStorage.get(VEHICLE_INFO_LIST_SECRETS_KEY);
+      if (text === null || text === '') return {};
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) return {};
+      const out: SecretMap = {};
+      for (const [slot, value] of Object.entries(decoded)) {
+        if (!isJsonMap(value)) continue;
+        out[slot] = { secretKey: textOrNull(value['secretKey']), idNo: textOrNull(value['idNo']), idName: textOrNull(value['idName']) };
+      }
+      return out;
+    } catch (error) {
+      // Without them the records lack their keys; the car home fetches the key again before it connects.
+      log('读取车辆密钥失败: ', typeName(error));
+      return {};
+    }
+  }
+
+  /** Secrets first, so a list on disk never points at keys that are not there yet. */
+  private static async _writeToDisk(list: readonly VehicleDetailInfo[]): Promise<void> {
+    const secrets: SecretMap = {};
+    const plain = list.map((record, index) => {
+      const json = record.toJson();
+      const s: SecretFields = { secretKey: json.secretKey, idNo: json.idNo, idName: json.idName };
+      if (hasSecrets(s)) secrets[secretSlot(record, index)] = s;
+      json.secretKey = null;
+      json.idNo = null;
+      json.idName = null;
+      return json;
+    });
+    if (Object.keys(secrets).length > 0) {
+      await platform().secureStorage.set(VEHICLE_INFO_LIST_SECRETS_KEY, JSON.stringify(secrets));
+    } else {
+      await platform().secureStorage.remove(VEHICLE_INFO_LIST_SECRETS_KEY);
+    }
+    await platform().preferences.set(VEHICLE_INFO_LIST_KEY, JSON.stringify(plain));
+  }
+
+  /** Replaces the memory copy at once and writes the list, unless the session changed meanwhile. */
+  static async saveVehicleInfoList(list: readonly VehicleDetailInfo[]): Promise<void> {
+    const generation = AuthSession.generation;
+    StorageVehicleList._memoryList = [...list];
+    const snapshot = [...list];
+    try {
+      await StorageVehicleList._enqueue(async () => {
+        if (generation !== AuthSession.generation) return;
+        await StorageVehicleList._writeToDisk(snapshot);
+      });
+    } catch (error) {
+      log('保存车辆列表失败: ', typeName(error));
+    }
+  }
+
+  /** Stores the list only while a user is signed in. */
+  static async setVehicleInfoList(list: readonly VehicleDetailInfo[]): Promise<void> {
+    try {
+      if (readText(TOKEN) === null) {
+        log('用户未登录，不设置车辆信息');
+        return;
+      }
+      await StorageVehicleList.saveVehicleInfoList(list);
+    } catch (error) {
+      log('设置车辆列表失败: ', typeName(error));
+    }
+  }
+
+  /** Replaces the memory copy with a copy of the list (no disk). */
+  static _setMemoryVehicleList(list: readonly VehicleDetailInfo[] | null): void {
+    StorageVehicleList._memoryList = list === null ? null : [...list];
+  }
+
+  /** Drops the memory copy, the record cache and the stored list, unless `generation` is no longer current. */
+  static async clearVehicleListCacheOnly(generation: number = AuthSession.generation): Promise<void> {
+    if (generation !== AuthSession.generation) return;
+    try {
+      StorageVehicleList._memoryList = null;
+      VehicleInfoCacheManager.clearCache();
+      await StorageVehicleList._enqueue(async () => {
+        if (generation !== AuthSession.generation) return;
+        await platform().preferences.remove(VEHICLE_INFO_LIST_KEY);
+        await platform().secureStorage.remove(VEHICLE_INFO_LIST_SECRETS_KEY);
+      });
+    } catch {
+      log('清除车辆列表缓存失败');
+    }
+  }
+
+  /** Clears the list; with `clearSession` also the current-vehicle keys, unless the session changed meanwhile. */
+  static async clearVehicleInfoList(options: { clearSession?: boolean } = {}): Promise<void> {
+    try {
+      const generation = AuthSession.generation;
+      await StorageVehicleList.clearVehicleListCacheOnly(generation);
+      if (options.clearSession && generation === AuthSession.generation) StorageVehicleList._clearCurrentVehicleKeys();
+    } catch (error) {
+      log('清除车辆信息失败: ', typeName(error));
+    }
+  }
+
+  private static _clearCurrentVehicleKeys(): void {
+    writeKey(SECRET_KEY, null);
+    writeKey(CAR_IMG, null);
+    writeKey(VEHICLE_TYPE, null);
+    writeKey(ALARM_MAC, null);
+    writeKey(VIN, null);
+  }
+
+  // --- one record ---
+
+  /**
+   * The record of a VIN: the record cache under the VIN exactly as given
+   * first, else the stored list matched trimmed and upper-cased (then cached
+   * under the given text). Null when unknown or unreadable.
+   */
+  static async getVehicleInfoByVin(vin: string | null | undefined): Promise<VehicleDetailInfo | null> {
+    if (!vin) return null;
+    try {
+      const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
+      if (cached) return cached;
+      const wanted = vin.trim().toUpperCase();
+      const list = await StorageVehicleList.getVehicleInfoList();
+      const found = list.find((r) => (r.vin ?? '').trim().toUpperCase() === wanted);
+      if (!found) return null;
+      VehicleInfoCacheManager.setCachedVehicleInfo(vin, found);
+      return found;
+    } catch (error) {
+      log('获取车辆信息失败: ', typeName(error));
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the stored record of the same VIN, after filling the new
+   * record's gaps from it. A VIN that is not stored changes nothing. A
+   * failing read of the list reaches the caller.
+   */
+  static async updateVehicleInfo(record: VehicleDetailInfo): Promise<void> {
+    const list = await StorageVehicleList.getVehicleInfoList();
+    const index = list.findIndex((r) => r.vin === record.vin);
+    if (index < 0) return;
+    record.absorbPersistedGapsFrom(list[index]);
+    list[index] = record;
+    await StorageVehicleList.setVehicleInfoList(list);
+    if (record.vin) VehicleInfoCacheManager.setCachedVehicleInfo(record.vin, record);
+    try {
+      StorageVehicleList._preLoadPeer()?.upsertVehicleInMemory(record);
+    } catch (error) {
+      log('同步 PreLoad 车辆内存列表失败: ', typeName(error));
+    }
+    eventBus.emit(AppEvents.vehicleListUpdated);
+  }
+
+  /**
+   * Removes every record of exactly that VIN. Removing the current vehicle
+   * makes the first remaining one current (its raw type as "vehicleType").
+   */
+  static async removeVehicleByVin(vin: string): Promise<boolean> {
+    try {
+      const list = await StorageVehicleList.getVehicleInfoList();
+      const remaining = list.filter((r) => r.vin !== vin);
+      if (remaining.length === list.length) return false;
+      await StorageVehicleList.setVehicleInfoList(remaining);
+      if (vin === readText(VIN)) {
+        StorageVehicleList._clearCurrentVehicleKeys();
+        const next = remaining[0];
+        if (next) {
+          writeKey(SECRET_KEY, next.secretKey);
+          writeKey(CAR_IMG, next.skuImages?.[0]?.colorImage ?? null);
+          writeKey(VEHICLE_TYPE, next.vehicleType);
+          writeKey(ALARM_MAC, next.alarmMac);
+          writeKey(VIN, next.vin);
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // --- the current vehicle ---
+
+  /** Writes the five current-vehicle keys from a record, values as they are (null included). */
+  static async updateCurrentVehicleInfo(record: VehicleDetailInfo): Promise<void> {
+    try {
+      writeKey(SECRET_KEY, record.secretKey);
+      writeKey(CAR_IMG, record.skuImages?.[0]?.colorImage ?? null);
+      const title = record.displayTitle;
+      writeKey(VEHICLE_TYPE, title !== '' ? title : (record.vehicleType ?? ''));
+      writeKey(ALARM_MAC, record.alarmMac);
+      writeKey(VIN, record.vin);
+    } catch (error) {
+      log('更新当前车辆信息失败: ', typeName(error));
+    }
+  }
+
+  /**
+   * Makes a record the current vehicle. For the vehicle that already is
+   * current, a MAC or key the record lacks is kept from the stored keys.
+   */
+  static applyVehicleDetailToOvSession(record: VehicleDetailInfo): void {
+    const vin = record.vin ?? '';
+    const storedVin = readText(VIN);
+    const sameVehicle = vin !== '' && vin === storedVin;
+    let mac = record.alarmMac?.trim() ?? '';
+    if (mac === '') mac = sameVehicle ? (readText(ALARM_MAC) ?? '') : '';
+    const image = record.skuImages && record.skuImages.length > 0 ? (record.skuImages[0].colorImage ?? '') : '';
+    const title = record.displayTitle !== '' ? record.displayTitle : (record.vehicleType ?? '');
+    let key = record.secretKey?.trim() ?? '';
+    if (key === '') {
+      const storedKey = readText(SECRET_KEY)?.trim() ?? '';
+      key = sameVehicle && storedKey !== '' ? storedKey : (record.secretKey ?? '');
+    }
+    writeKey(CAR_IMG, image);
+    writeKey(VIN, vin);
+    writeKey(ALARM_MAC, mac);
+    writeKey(VEHICLE_TYPE, title);
+    writeKey(SECRET_KEY, key);
+  }
+
+  static _resetVehicleListForTests(): void {
+    StorageVehicleList._memoryList = null;
+    StorageVehicleList._diskQueue = Promise.resolve();
   }
 }

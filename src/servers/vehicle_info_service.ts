@@ -1,0 +1,250 @@
+/**
+ * The current-vehicle information service: publishes the current vehicle's
+ * record and answers record requests from the cheapest source that is fresh
+ * enough (the record cache, the stored list, the API). API fetches of one
+ * VIN are throttled to one per 30 s and shared while in flight.
+ */
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../kit/controller';
+import { registry } from '../kit/registry';
+import { isJsonMap } from '../pages/home/models/json_fields';
+import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
+import { log, typeName } from '../utils/log';
+import { ApiRequestDeduplicator } from './api_request_deduplicator';
+import { HomeVehicleApi } from './home_vehicle_api';
+import { OVNetWork } from './ov_network';
+import { OVUrlsExtension } from './ov_urls_extension';
+import { Storage } from './storage';
+import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
+
+export const VEHICLE_DETAIL_PATH = '/api/v1/vehicles/{vin}';
+export const VEHICLE_INFO_THROTTLE_MS = 30_000;
+
+function firstImage(info: VehicleDetailInfo | null): string | null {
+  return info?.skuImages && info.skuImages.length > 0 ? (info.skuImages[0].colorImage ?? null) : null;
+}
+
+export class VehicleInfoService extends Controller {
+  /** The published record of the current vehicle. */
+  currentVehicleInfo: VehicleDetailInfo | null = null;
+  private readonly _lastVehicleInfoFetchAt = new Map<string, number>();
+
+  constructor() {
+    super();
+    makeObservable(this, { currentVehicleInfo: observableRef });
+  }
+
+  /** The registered service; throws when it was never registered. */
+  static get to(): VehicleInfoService {
+    if (!registry.isRegistered(VehicleInfoService)) {
+      log('VehicleInfoService 未注册，请先注册');
+      throw new Error('VehicleInfoService 未注册，请先注册');
+    }
+    return registry.find(VehicleInfoService);
+  }
+
+  static get isRegistered(): boolean {
+    return registry.isRegistered(VehicleInfoService);
+  }
+
+  private _publish(info: VehicleDetailInfo | null): void {
+    runInAction(() => {
+      this.currentVehicleInfo = info;
+    });
+  }
+
+  /** Whether a candidate differs from the published record in what the screens show. */
+  private _shouldUpdateCurrentVehicleInfo(candidate: VehicleDetailInfo): boolean {
+    const current = this.currentVehicleInfo;
+    if (!current) return true;
+    return (
+      current.vin !== candidate.vin ||
+      firstImage(current) !== firstImage(candidate) ||
+      current.displayTitle !== candidate.displayTitle ||
+      current.batterySn !== candidate.batterySn
+    );
+  }
+
+  /** The record of a VIN; with `forceRefresh` straight from the API path. Never fails: null instead. */
+  async getVehicleInfo(vin: string | null | undefined, options: { forceRefresh?: boolean } = {}): Promise<VehicleDetailInfo | null> {
+    if (!vin) return null;
+    try {
+      if (options.forceRefresh) {
+        log('🔄 强制刷新车辆信息: [redacted]');
+        return await this._getVehicleInfoFromApi(vin);
+      }
+      const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
+      if (cached) return cached;
+      try {
+        const stored = (await Storage.getVehicleInfoList()).find((r) => r.vin === vin);
+        if (stored) {
+          VehicleInfoCacheManager.setCachedVehicleInfo(vin, stored);
+          return stored;
+        }
+      } catch (error) {
+        log('⚠️ 从本地存储获取车辆信息失败: ', typeName(error));
+      }
+      log('🌐 从API获取车辆信息: [redacted]');
+      return await this._getVehicleInfoFromApi(vin);
+    } catch (error) {
+      log('❌ 获取车辆信息失败: ', typeName(error));
+      return null;
+    }
+  }
+
+  private async _getVehicleInfoFromApi(vin: string): Promise<VehicleDetailInfo | null> {
+    const startedAt = Date.now();
+    const last = this._lastVehicleInfoFetchAt.get(vin);
+    if (last !== undefined && startedAt - last < VEHICLE_INFO_THROTTLE_MS) {
+      log('⏱ 车辆信息请求间隔过短(<30s)，优先使用缓存/本地数据: VIN=[redacted]');
+      const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
+      if (cached) {
+        log('✅ 使用节流缓存的车辆信息: VIN=[redacted]');
+        return cached;
+      }
+      const stored = await Storage.getVehicleInfoByVin(vin);
+      if (stored) {
+        log('✅ 使用节流本地存储的车辆信息: VIN=[redacted]');
+        return stored;
+      }
+      log('⚠️ 节流模式下未找到可用缓存，继续执行API请求: VIN=[redacted]');
+    }
+
+    if (vin === Storage.vin) {
+      try {
+        const base = await Storage.getVehicleInfoByVin(vin);
+        const merged = await HomeVehicleApi.fetchMergedHomeForVin(vin, { base });
+        if (merged) {
+          this._lastVehicleInfoFetchAt.set(vin, Date.now());
+          VehicleInfoCacheManager.setCachedVehicleInfo(vin, merged);
+          try {
+            await Storage.updateVehicleInfo(merged);
+          } catch (error) {
+            log('⚠️ home 合并写本地失败: ', typeName(error));
+          }
+          Storage.applyVehicleDetailToOvSession(merged);
+          this._publish(merged);
+          log('✅ 通过 GET /vehicles/home 获取当前车信息成功');
+          return merged;
+        }
+      } catch (error) {
+        log('⚠️ GET /vehicles/home 失败，回退 getVehiclesInfoByVinV1: ', typeName(error));
+      }
+    }
+
+    try {
+      this._lastVehicleInfoFetchAt.set(vin, startedAt);
+      const response = await ApiRequestDeduplicator.deduplicateRequest(ApiRequestDeduplicator.generateVehicleInfoKey(vin), () =>
+        OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(VEHICLE_DETAIL_PATH, vin)),
+      );
+      if (!response.isSuccess || !isJsonMap(response.body)) {
+        log('❌ API返回失败: [redacted]');
+        return null;
+      }
+      const info = VehicleDetailInfo.fromJson(response.body);
+      if (!info.vin || info.vin.trim() === '') info.vin = vin;
+
+      // The detail endpoint is never a source of pictures: keep the ones we had.
+      const previous =
+        VehicleInfoCacheManager.getCachedVehicleInfo(vin) ??
+        (await Storage.getVehicleInfoByVin(vin)) ??
+        (vin === Storage.vin ? this.currentVehicleInfo : null);
+      if (!previous || previous.skuImages === null) {
+        info.skuImages = null;
+        log('🔒 本地/缓存中无 skuImages 记录，本次API不写入车图');
+      } else {
+        info.skuImages = previous.skuImages;
+        log('🔒 使用本地/缓存中的 skuImages 作为唯一车图来源，长度: ', previous.skuImages.length);
+      }
+
+      VehicleInfoCacheManager.setCachedVehicleInfo(vin, info);
+      try {
+        await Storage.updateVehicleInfo(info);
+      } catch (error) {
+        log('⚠️ 更新本地存储失败: ', typeName(error));
+      }
+
+      if (vin === Storage.vin) {
+        const published = this.currentVehicleInfo;
+        if ((info.skuImages === null || info.skuImages.length === 0) && published?.skuImages && published.skuImages.length > 0) {
+          info.skuImages = published.skuImages;
+        }
+        if (this._shouldUpdateCurrentVehicleInfo(info)) {
+          this._publish(info);
+          log('✅ 已更新当前车辆信息到响应式流');
+        } else {
+          log('ℹ️ API返回的车辆信息与当前一致，跳过更新currentVehicleInfo');
+        }
+      }
+      return info;
+    } catch (error) {
+      log('❌ 获取车辆信息API异常: ', typeName(error));
+      return null;
+    }
+  }
+
+  /** Publishes a record changed elsewhere, when the screens would show a difference. */
+  setCurrentVehicleInfo(info: VehicleDetailInfo): void {
+    if (this._shouldUpdateCurrentVehicleInfo(info)) {
+      this._publish(info);
+      log('✅ setCurrentVehicleInfo: 已更新currentVehicleInfo');
+    } else {
+      log('ℹ️ setCurrentVehicleInfo: 车辆信息与当前一致，跳过更新');
+    }
+    if (info.vin) VehicleInfoCacheManager.setCachedVehicleInfo(info.vin, info);
+  }
+
+  /** Takes the current vehicle's record from the pre-load or the binding flow. */
+  applyPreloadedHomeSnapshot(info: VehicleDetailInfo): void {
+    const vin = info.vin;
+    if (!vin || vin !== Storage.vin) return;
+    this._lastVehicleInfoFetchAt.set(vin, Date.now());
+    this._publish(info);
+    VehicleInfoCacheManager.setCachedVehicleInfo(vin, info);
+    log('✅ PreLoad 已与 VehicleInfoService 同步当前车: [redacted]');
+  }
+
+  clearCurrentVehicleInfo(): void {
+    this._publish(null);
+  }
+
+  /** Writes a battery serial the BLE link read into the current vehicle's record. Never fails. */
+  async setBatterySerialNumberForCurrentVin(serial: string | null | undefined): Promise<void> {
+    try {
+      if (!serial) {
+        log('❌ batterySn 为空，跳过 setBatterySerialNumberForCurrentVin');
+        return;
+      }
+      const vin = Storage.vin;
+      if (!vin) {
+        log('❌ 当前VIN为空，无法更新电池序列号: [redacted]');
+        return;
+      }
+      const published = this.currentVehicleInfo;
+      const record =
+        VehicleInfoCacheManager.getCachedVehicleInfo(vin) ??
+        (published && published.vin === vin ? published : null) ??
+        (await Storage.getVehicleInfoByVin(vin));
+      if (!record) {
+        log('⚠️ 未找到VIN=[redacted]的车辆信息记录，无法写入电池序列号: [redacted]');
+        return;
+      }
+      if (record.batterySn === serial) return;
+      record.batterySn = serial;
+      VehicleInfoCacheManager.setCachedVehicleInfo(vin, record);
+      await Storage.updateVehicleInfo(record);
+      if (vin === Storage.vin) {
+        if (this._shouldUpdateCurrentVehicleInfo(record)) {
+          this._publish(record);
+          log('✅ 已更新当前车辆电池序列号并同步到currentVehicleInfo: vin=[redacted], batterySn=[redacted]');
+        } else {
+          log('✅ 已更新当前车辆电池序列号但未触发UI关键字段变更: vin=[redacted], batterySn=[redacted]');
+        }
+      } else {
+        log('✅ 已更新非当前车辆的电池序列号: vin=[redacted], batterySn=[redacted]');
+      }
+    } catch (error) {
+      log('❌ setBatterySerialNumberForCurrentVin 失败: ', typeName(error));
+    }
+  }
+}

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import type { JsonValue } from '../platform/storage/port';
+import { SkuImagesItem, VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
+import { captureLogs } from '../utils/log';
+import { AuthSession } from './auth_session';
+import { DWStorage, dwStorage } from './dw_storage';
+import { eventBus } from './event_bus';
+import { Storage } from './storage';
+import { StorageVehicleList, VEHICLE_INFO_LIST_KEY, VEHICLE_INFO_LIST_SECRETS_KEY } from './vehicle_list_storage';
+import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
+
+let fake: FakePlatform;
+let events: string[];
+let stopEvents: () => void;
+
+async function start(seed: Record<string, JsonValue> = { token: 'tk-signed-in' }): Promise<void> {
+  fake.keyValueStore.seed('Storage', seed);
+  await DWStorage.init();
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  await dwStorage().save();
+}
+
+function rec(fields: ConstructorParameters<typeof VehicleDetailInfo>[0]): VehicleDetailInfo {
+  return new VehicleDetailInfo(fields);
+}
+
+const currentKeys = () => ({
+  vin: Storage.vin,
+  alarmMac: Storage.alarmMac,
+  secretKey: Storage.secretKey,
+  carImg: Storage.carImg,
+  vehicleType: Storage.vehicleType,
+});
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  DWStorage._resetForTests();
+  Storage._resetForTests();
+  StorageVehicleList._resetVehicleListForTests();
+  StorageVehicleList._preLoadPeer = () => null;
+  VehicleInfoCacheManager._resetForTests();
+  AuthSession._resetForTests();
+  events = [];
+  const sub = eventBus.stream.subscribe((name) => events.push(name));
+  stopEvents = () => sub.unsubscribe();
+});
+
+afterEach(() => stopEvents());
+
+describe('the stored list', () => {
+  it('reads an empty list when nothing is stored, and asks the store again next time', async () => {
+    await start();
+    expect(await Storage.getVehicleInfoList()).toEqual([]);
+    expect(await Storage.getVehicleInfoList()).toEqual([]);
+    expect(fake.preferences.callsOf('get').filter(([k]) => k === VEHICLE_INFO_LIST_KEY)).toHaveLength(2);
+  });
+
+  it('keeps the secrets out of the preference and merges them back on read', async () => {
+    await start();
+    const a = rec({ vin: 'VIN-A', secretKey: 'key-aaaaaaaa', idNo: '110101199001011234', idName: '张三丰', nickName: '小蓝' });
+    const b = rec({ vin: 'VIN-B', nickName: '小红' });
+    await Storage.saveVehicleInfoList([a, b]);
+    const text = fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)!;
+    expect(text).not.toContain('key-aaaaaaaa');
+    expect(text).not.toContain('110101199001011234');
+    expect(text).not.toContain('张三丰');
+    expect((JSON.parse(text) as unknown[]).length).toBe(2);
+    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).toContain('key-aaaaaaaa');
+
+    Storage._setMemoryVehicleList(null);
+    const back = await Storage.getVehicleInfoList();
+    expect(back.map((r) => r.toJson())).toEqual([a.toJson(), b.toJson()]);
+  });
+
+  it('moves secrets that an older version stored in the clear', async () => {
+    await start();
+    fake.preferences.values.set(VEHICLE_INFO_LIST_KEY, JSON.stringify([rec({ vin: 'V1', secretKey: 'plain-key-123' }).toJson()]));
+    const list = await Storage.getVehicleInfoList();
+    expect(list[0].secretKey).toBe('plain-key-123');
+    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).not.toContain('plain-key-123');
+    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).toContain('plain-key-123');
+  });
+
+  it('gives a new list each time whose records are shared', async () => {
+    await start();
+    const a = rec({ vin: 'A' });
+    await Storage.saveVehicleInfoList([a]);
+    const first = await Storage.getVehicleInfoList();
+    const second = await Storage.getVehicleInfoList();
+    expect(first).not.toBe(second);
+    expect(first[0]).toBe(a);
+  });
+
+  it.each([
+    ['broken JSON', '[{"vin":'],
+    ['an object', '{"vin":"A"}'],
+    ['a list of numbers', '[1,2]'],
+    ['a record with a number VIN', '[{"vin":12345}]'],
+    ['a record with a fractional type', '[{"vin":"A","communicateType":1.5}]'],
+  ])('reads %s as empty, keeping the current VIN', async (_name, text) => {
+    await start({ token: 't', vin: 'CUR-VIN', alarmMac: 'AA:BB' });
+    fake.preferences.values.set(VEHICLE_INFO_LIST_KEY, text);
+    const logs = captureLogs();
+    try {
+      expect(await Storage.getVehicleInfoList()).toEqual([]);
+      expect(await Storage.getVehicleInfoByVin('A')).toBeNull();
+      expect(await Storage.removeVehicleByVin('A')).toBe(false);
+      expect(logs.has('车辆列表缓存无法解析')).toBe(true);
+    } finally {
+      logs.stop();
+    }
+    expect(Storage.vin).toBe('CUR-VIN');
+    expect(Storage.alarmMac).toBe('AA:BB');
+  });
+
+  it('a failing store reaches getVehicleInfoList and updateVehicleInfo callers; the lookups answer null and false', async () => {
+    await start();
+    fake.preferences.fail('get');
+    await expect(Storage.getVehicleInfoList()).rejects.toThrow();
+    await expect(Storage.updateVehicleInfo(rec({ vin: 'A' }))).rejects.toThrow();
+    expect(await Storage.getVehicleInfoByVin('A')).toBeNull();
+    expect(await Storage.removeVehicleByVin('A')).toBe(false);
+  });
+
+  it('refuses to store while nobody is signed in', async () => {
+    await start({});
+    await Storage.setVehicleInfoList([rec({ vin: 'A' })]);
+    expect(fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(false);
+    expect(await Storage.getVehicleInfoList()).toEqual([]);
+  });
+
+  it('a sign-out while a save waits leaves nothing on disk and no memory copy', async () => {
+    await start();
+    const saving = Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: 'kkkkkkkk' })]);
+    const generation = Storage.replaceSession();
+    void Storage.clearVehicleListCacheOnly(generation);
+    await saving;
+    await flush();
+    expect(fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(false);
+    expect(fake.secureStorage.values.has(VEHICLE_INFO_LIST_SECRETS_KEY)).toBe(false);
+    expect(await Storage.getVehicleInfoList()).toEqual([]);
+  });
+
+  it('clearing for an old generation does nothing; for the current one drops list, secrets and record cache', async () => {
+    await start();
+    await Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: 'kkkkkkkk' })]);
+    VehicleInfoCacheManager.setCachedVehicleInfo('A', rec({ vin: 'A' }));
+    await Storage.clearVehicleListCacheOnly(AuthSession.generation - 1);
+    expect(fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(true);
+    await Storage.clearVehicleListCacheOnly();
+    expect(fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(false);
+    expect(fake.secureStorage.values.has(VEHICLE_INFO_LIST_SECRETS_KEY)).toBe(false);
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo('A')).toBeNull();
+  });
+
+  it('clearVehicleInfoList with clearSession clears the current keys, unless a sign-in interrupts it', async () => {
+    await start({ token: 't', vin: 'V1', alarmMac: 'M1', secretKey: 'S1', carImg: 'I1', vehicleType: 'T1' });
+    await Storage.clearVehicleInfoList({ clearSession: true });
+    expect(currentKeys()).toEqual({ vin: null, alarmMac: null, secretKey: null, carImg: null, vehicleType: null });
+
+    Storage.vin = 'V2';
+    fake.preferences.hold('remove');
+    const clearing = Storage.clearVehicleInfoList({ clearSession: true });
+    await Promise.resolve();
+    Storage.replaceSession({ token: 'new' });
+    Storage.vin = 'SIGNED-IN-VIN';
+    fake.preferences.hold('remove')();
+    await clearing;
+    expect(Storage.vin).toBe('SIGNED-IN-VIN');
+  });
+});
+
+describe('one record', () => {
+  it('finds a VIN case- and blank-insensitively and caches it under the argument as given', async () => {
+    await start();
+    const a = rec({ vin: 'LVIN000000000000A' });
+    await Storage.saveVehicleInfoList([a]);
+    const arg = '  lvin000000000000a ';
+    expect(await Storage.getVehicleInfoByVin(arg)).toBe(a);
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo(arg)).toBe(a);
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo('LVIN000000000000A')).toBeNull();
+    Storage._setMemoryVehicleList([]);
+    expect(await Storage.getVehicleInfoByVin(arg)).toBe(a);
+    expect(await Storage.getVehicleInfoByVin('')).toBeNull();
+  });
+
+  it('updateVehicleInfo of an unknown VIN writes nothing and emits nothing', async () => {
+    await start();
+    await Storage.saveVehicleInfoList([rec({ vin: 'A' })]);
+    const sets = fake.preferences.callsOf('set').length;
+    await Storage.updateVehicleInfo(rec({ vin: 'B' }));
+    await flush();
+    expect(fake.preferences.callsOf('set').length).toBe(sets);
+    expect(events).toEqual([]);
+  });
+
+  it('updateVehicleInfo fills gaps from the stored record, replaces it, caches it, tells the pre-load and emits', async () => {
+    await start();
+    await Storage.saveVehicleInfoList([rec({ vin: 'X' }), rec({ vin: 'A', alarmMac: 'MAC-A', batterySn: 'BS', nickName: '旧名' })]);
+    const upserts: VehicleDetailInfo[] = [];
+    StorageVehicleList._preLoadPeer = () => ({ upsertVehicleInMemory: (r) => upserts.push(r) });
+    const fresh = rec({ vin: 'A', nickName: '新名', batterySn: null });
+    await Storage.updateVehicleInfo(fresh);
+    await flush();
+    expect(fresh).toMatchObject({ alarmMac: 'MAC-A', batterySn: 'BS', nickName: '新名' });
+    Storage._setMemoryVehicleList(null);
+    const stored = await Storage.getVehicleInfoList();
+    expect(stored.map((r) => r.vin)).toEqual(['X', 'A']);
+    expect(stored[1].alarmMac).toBe('MAC-A');
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo('A')).toBe(fresh);
+    expect(upserts).toEqual([fresh]);
+    expect(events).toEqual(['VehicleListUpdated']);
+  });
+
+  it('removing the current vehicle makes the first remaining one current with its raw type', async () => {
+    await start({ token: 't', vin: 'A', alarmMac: 'MA', secretKey: 'KA', carImg: 'IA', vehicleType: '甲' });
+    await Storage.saveVehicleInfoList([
+      rec({ vin: 'A' }),
+      rec({ vin: 'B', alarmMac: 'MB', secretKey: 'KB', vehicleType: 'RAW-B', nickName: '乙', skuImages: [new SkuImagesItem({ colorImage: 'b.png' })] }),
+    ]);
+    expect(await Storage.removeVehicleByVin('A')).toBe(true);
+    expect(currentKeys()).toEqual({ vin: 'B', alarmMac: 'MB', secretKey: 'KB', carImg: 'b.png', vehicleType: 'RAW-B' });
+    expect((await Storage.getVehicleInfoList()).map((r) => r.vin)).toEqual(['B']);
+  });
+
+  it('removing the last or another vehicle', async () => {
+    await start({ token: 't', vin: 'A', alarmMac: 'MA', secretKey: 'KA' });
+    await Storage.saveVehicleInfoList([rec({ vin: 'A' }), rec({ vin: 'B' })]);
+    const sets = fake.preferences.callsOf('set').length;
+    expect(await Storage.removeVehicleByVin('a')).toBe(false);
+    await flush();
+    expect(fake.preferences.callsOf('set').length).toBe(sets);
+    expect(await Storage.removeVehicleByVin('B')).toBe(true);
+    expect(Storage.vin).toBe('A');
+    expect(await Storage.removeVehicleByVin('A')).toBe(true);
+    expect(currentKeys()).toEqual({ vin: null, alarmMac: null, secretKey: null, carImg: null, vehicleType: null });
+  });
+});
+
+describe('the current vehicle', () => {
+  it.each<[string, Record<string, JsonValue>, ConstructorParameters<typeof VehicleDetailInfo>[0], ReturnType<typeof currentKeys>]>([
+    [
+      'the current vehicle without MAC and key keeps the stored ones',
+      { vin: 'A', alarmMac: 'MA', secretKey: ' KA ' },
+      { vin: 'A', alarmMac: '  ', materialsDesc: '型号' },
+      { vin: 'A', alarmMac: 'MA', secretKey: 'KA', carImg: '', vehicleType: '型号' },
+    ],
+    [
+      'another vehicle without them empties both',
+      { vin: 'A', alarmMac: 'MA', secretKey: 'KA' },
+      { vin: 'B', vehicleType: 'T' },
+      { vin: 'B', alarmMac: '', secretKey: '', carImg: '', vehicleType: 'T' },
+    ],
+    [
+      'a record with its own values',
+      { vin: 'A', alarmMac: 'MA', secretKey: 'KA' },
+      { vin: 'A', alarmMac: ' MX ', secretKey: ' KX ', nickName: '昵称', skuImages: [new SkuImagesItem({ colorImage: 'x.png' })] },
+      { vin: 'A', alarmMac: 'MX', secretKey: 'KX', carImg: 'x.png', vehicleType: '昵称' },
+    ],
+    [
+      'a blank key and no stored key keeps the record key untrimmed',
+      { vin: 'A' },
+      { vin: 'A', secretKey: '  ' },
+      { vin: 'A', alarmMac: '', secretKey: '  ', carImg: '', vehicleType: '' },
+    ],
+  ])('applyVehicleDetailToOvSession: %s', async (_name, stored, fields, expected) => {
+    await start({ token: 't', ...stored });
+    Storage.applyVehicleDetailToOvSession(rec(fields));
+    expect(currentKeys()).toEqual(expected);
+  });
+
+  it('updateCurrentVehicleInfo writes the values as they are, the title when there is one', async () => {
+    await start({ token: 't', vin: 'OLD', alarmMac: 'OLD-MAC', secretKey: 'OLD-KEY' });
+    await Storage.updateCurrentVehicleInfo(rec({ vin: 'N', vehicleType: 'RAW' }));
+    expect(currentKeys()).toEqual({ vin: 'N', alarmMac: null, secretKey: null, carImg: null, vehicleType: 'RAW' });
+    await Storage.updateCurrentVehicleInfo(rec({ vin: 'N', nickName: '昵称', vehicleType: 'RAW' }));
+    expect(Storage.vehicleType).toBe('昵称');
+  });
+});
