@@ -22,6 +22,9 @@ import { NetworkMonitor } from './network_monitor';
 import { OVNetWork } from './ov_network';
 import { Storage } from './storage';
 import { TokenManager } from './token_manager';
+import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
+import { ApiRequestDeduplicator } from './api_request_deduplicator';
+import { BuryService } from './bury_service';
 
 export interface HttpHarness {
   fake: FakePlatform;
@@ -47,6 +50,9 @@ export function resetHttpSingletons(): void {
   Registry._resetForTests();
   resetOverlay();
   Storage._resetForTests();
+  VehicleInfoCacheManager._resetForTests();
+  ApiRequestDeduplicator._resetForTests();
+  BuryService._resetForTests();
   DWStorage._resetForTests();
   AuthSession._resetForTests();
 }
