@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
-const port = 4173;
+const port = Number(process.env.ORVANE_E2E_PORT ?? 4173);
 
 export default defineConfig({
   testDir: 'e2e',
