@@ -1,0 +1,146 @@
+/**
+ * The simulated vehicle's state, shared by its BLE side and (later) its 4G
+ * side: power, arming, finding, drive settings, battery, switches, alarms and
+ * the phones authorised to command it.
+ */
+
+export interface SimComponent {
+  /** RS-485 bus address (0x86 controller, 0x89 BMS, ...). */
+  busAddress: number;
+  software: [number, number, number];
+  hardware: [number, number, number];
+  /** One letter A to Z. */
+  supplier: string;
+  /** Announce in the old A3 layout (ASCII digits, two supplier letters). */
+  oldLayout?: boolean;
+}
+
+export interface PhoneAuthorisation {
+  /** Milliseconds since the epoch; null while permanent; undefined until the countdown arrives. */
+  expiresAt: number | null | undefined;
+}
+
+export class SimVehicleState {
+  // power, arming, finding
+  powerOn = false;
+  armed = false;
+  finding = false;
+  /** km/h; above 0 the vehicle is moving and refuses the drive-critical commands. */
+  speed = 0;
+
+  // realtime data (A4)
+  soc = 76;
+  socValid = true;
+  busCurrent = 3;
+  totalVoltTenths = 482;
+  mileageTenths = 12_345;
+  sensorUnlock = false;
+  senseMethod = 0;
+  sensorLevel = 5;
+  autoDefense = true;
+  autoPowerOff = false;
+  autoDefenseTime = 2;
+  autoPowerOffTime = 10;
+  alarmSensitivity = 3;
+  alarmVolume = 2;
+  voltagePlatformStatus = 1;
+  supportsPushAssist = true;
+  supportsAccelerationSlope = false;
+  supportsMaxSpeed = true;
+  supportsSoftStart = true;
+  supportsEnergyRecovery = true;
+  supportsTcs = false;
+
+  // control state and drive settings (A5)
+  motorReverse = false;
+  speedMode = 1;
+  voltagePlatform = 2;
+  controllerOnline = true;
+  pGear = false;
+  tcsEnabled = false;
+  energyRecovery = true;
+  cruiseControl = false;
+  pushAssist = false;
+  fastCharging = false;
+  batteryHeating = false;
+  chargeStatus = 0;
+  softStart = 50;
+  maxSpeedGear = 80;
+  recoveryIntensity = 1;
+  speedRatioHundredths = 1050;
+  maxSpeedScale = 100;
+  accelerationSlope = 0;
+  wheelDiameter = 0;
+  threeSpeed = 0;
+
+  // battery cells and currents (A7, A8)
+  soh = 98;
+  maxTempRaw = 70; // 30 °C
+  minTempRaw = 65; // 25 °C
+  cellNum = 16;
+  maxCellMillivolts = 3350;
+  minCellMillivolts = 3290;
+  undMillivolts = 3000;
+  insulation = 500;
+  maxDischargeDeciamps = 600;
+  maxInstantChargeDeciamps = 300;
+  maxFeedbackChargeDeciamps = 150;
+  chargeDemandDeciamps = 100;
+  chargeDemandDecivolts = 546;
+  cycleCount = 123;
+
+  /** 16 characters: 12 in A9, the last 4 in AA. */
+  batterySerial = 'SIMBAT240001ABCD';
+  batteryTypeCode = 0;
+
+  // switches (AB)
+  frontSeatHeating = false;
+  handleHeating = false;
+  highBeam = false;
+  warmAir = false;
+  headLight = false;
+  fan = false;
+  delayLight = false;
+  seatBucketLock = false;
+  rightWindowUp = false;
+  rightWindowDown = false;
+  leftWindowDown = false;
+  leftWindowUp = false;
+  rearSeatHeating = false;
+
+  /** Active alarm slots, at most six pairs of bytes. */
+  alarms: [number, number][] = [];
+
+  components: SimComponent[] = [
+    { busAddress: 0x86, software: [1, 2, 3], hardware: [2, 0, 1], supplier: 'A' },
+    { busAddress: 0x89, software: [3, 1, 0], hardware: [1, 0, 0], supplier: 'B' },
+  ];
+
+  /** Phone numbers bound over BLE, with their authorisation. */
+  readonly phones = new Map<string, PhoneAuthorisation>();
+  /** The number the last 0x23 bind named; the next 0x2F sets its authorisation. */
+  lastBoundPhone: string | null = null;
+  /** Car-move frames received (0x35 values). */
+  readonly moves: number[] = [];
+  moveGear = 0;
+
+  /** Number of "clear data" commands carried out. */
+  clearCount = 0;
+
+  get moving(): boolean {
+    return this.speed > 0;
+  }
+
+  /** Whether a phone number may command now. */
+  isAuthorised(phone: string, now = Date.now()): boolean {
+    const auth = this.phones.get(phone);
+    if (!auth || auth.expiresAt === undefined) return false;
+    return auth.expiresAt === null || auth.expiresAt > now;
+  }
+
+  clearData(): void {
+    this.phones.clear();
+    this.lastBoundPhone = null;
+    this.clearCount += 1;
+  }
+}

@@ -1,0 +1,545 @@
+/**
+ * Turns the vehicle's alarm codes (A6 frames) into alarm reports: the set is
+ * reported when a connection starts and whenever it changes, and every alarm
+ * still active is reported with its end time when the connection ends. Alarm
+ * codes are named by the server's alarm-type table, kept locally for 24 h.
+ * It also owns a one-shot device location (30 s cache) that the alarm and
+ * realtime reports attach.
+ *
+ * Two rules keep frame handling safe:
+ * - location is only taken with a permission the user already granted; a
+ *   frame never raises a permission dialog;
+ * - a batch the server did not accept is not counted as sent, so a later
+ *   frame can report it again (at most once per retry interval, and only
+ *   while the connection lasts: nothing is queued).
+ */
+import { log, typeName } from '../../utils/log';
+import { formatLocalDateTime, formatLocalIso } from '../../utils/time_format';
+import { platform } from '../../platform';
+import type { LocationClient, LocationOptions, LocationPort, LocationResult } from '../../platform/location/port';
+import { dwStorage } from '../dw_storage';
+import { OVNetWork } from '../ov_network';
+import { Storage } from '../storage';
+
+export const ALERTS_PATH = '/api/v1/bluetooth/reports/alerts';
+export const ALARM_TYPES_PATH = '/api/v1/alarms/types';
+export const ALARM_TYPES_MAP_KEY = 'alarm_types_map';
+export const ALARM_TYPES_TIMESTAMP_KEY = 'alarm_types_timestamp';
+
+const CACHE_VALID_MS = 86_400_000;
+const FAILURE_BACKOFF_MS = 300_000;
+const LOAD_POLL_MS = 100;
+const LOAD_POLL_STEPS = 50;
+const LOCATION_CACHE_MS = 30_000;
+const LOCATION_WAIT_MS = 10_000;
+/** A batch the server refused may be tried again by a frame arriving this long after the failure. */
+export const ALERT_RETRY_INTERVAL_MS = 30_000;
+
+export interface AlarmRecord {
+  code: string;
+  /** When the code first appeared on this connection. */
+  time: Date;
+  location: LocationResult | null;
+}
+
+export interface AlarmManagerDeps {
+  /** The location SDK port; null where there is none. */
+  locationPort(): LocationPort | null;
+  /** Resolves once the map SDK may be used (privacy consent given to it). */
+  ensureAmapReady(): Promise<void>;
+}
+
+function defaultLocationPort(): LocationPort | null {
+  try {
+    return platform().location;
+  } catch {
+    return null;
+  }
+}
+
+const DEFAULT_DEPS: AlarmManagerDeps = {
+  locationPort: defaultLocationPort,
+  ensureAmapReady: async () => undefined,
+};
+
+const SINGLE_SHOT_OPTIONS: LocationOptions = {
+  onceLocation: true,
+  needAddress: true,
+  locationMode: 'highAccuracy',
+  locationInterval: 2000,
+  geoLanguage: 'default',
+  pausesLocationUpdatesAutomatically: false,
+  desiredAccuracy: 'best',
+  distanceFilter: -1,
+  accuracyAuthorizationMode: 'fullAccuracy',
+  fullAccuracyPurposeKey: '',
+};
+
+const SDK_ERRORS: Record<number, string> = {
+  1: '一些重要参数为空，如context；请对定位传递的context进行非空判断',
+  2: '定位失败，由于仅扫描到单个wifi，且没有GPS信息，且没有基站信息',
+  3: '获取到的请求参数为空，可能获取过程中出现异常',
+  4: '网络连接异常，请检查设备网络设置',
+  5: '定位失败，请检查设备网络设置',
+  6: '定位失败，无法获取有效定位依据，请检查设备网络设置或稍后重试',
+  7: '定位失败，KEY错误，请检查KEY是否正确设置',
+  8: '定位失败，Android端定位服务（LocationManager）启动失败，请检查定位服务是否开启',
+  9: '定位失败，没有定位权限，请在设置中开启定位权限',
+  10: '定位失败，手机扫描不到WIFI信息，请检查WIFI功能是否开启',
+  11: '定位失败，手机扫描不到基站信息，请检查设备是否插入SIM卡',
+  12: '定位失败，GPS定位失败，请检查GPS功能是否开启',
+  [-1]: '定位权限未授予',
+  [-2]: '定位SDK初始化失败',
+  [-3]: '定位结果中缺少经纬度数据',
+  [-4]: '定位请求超时',
+  [-5]: '定位过程中发生异常',
+};
+
+function failure(errorCode: number, errorInfo: string, errorExplanation: string): LocationResult {
+  return { errorCode, errorInfo, errorExplanation };
+}
+
+const NO_PERMISSION = (): LocationResult => failure(-1, '定位权限未授予', '请在设置中开启定位权限');
+const INIT_FAILED = (): LocationResult => failure(-2, '定位初始化失败', '定位SDK初始化失败，请检查配置');
+const NO_COORDINATES = (): LocationResult => failure(-3, '未获取到经纬度信息', '定位结果中缺少经纬度数据');
+const TIMED_OUT = (): LocationResult => failure(-4, '定位超时', '定位请求超时，10秒内未获取到位置信息');
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function hasCoordinates(result: LocationResult): boolean {
+  const code = result.errorCode;
+  const codeOk = code === undefined || code === null || code === 0;
+  return codeOk && result.latitude !== undefined && result.latitude !== null && result.longitude !== undefined && result.longitude !== null;
+}
+
+/** A coordinate of a location result, null when it has none. */
+export function coordinateOf(result: LocationResult | null | undefined, key: 'latitude' | 'longitude'): number | null {
+  const v = result?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function isTableObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class AlarmManager {
+  private static _instance: AlarmManager | null = null;
+
+  static get instance(): AlarmManager {
+    AlarmManager._instance ??= new AlarmManager(DEFAULT_DEPS);
+    return AlarmManager._instance;
+  }
+
+  /** Tests: a fresh manager, optionally with its own location port and consent gate. */
+  static _resetForTests(deps: Partial<AlarmManagerDeps> = {}): AlarmManager {
+    AlarmManager._instance = new AlarmManager({ ...DEFAULT_DEPS, ...deps });
+    return AlarmManager._instance;
+  }
+
+  // alarm-type table
+  private _alarmTypes = new Map<string, string>();
+  private _typesInitialized = false;
+  private _typesLoading = false;
+  private _lastTableFailureAt: number | null = null;
+
+  // this connection's alarms
+  private readonly _active = new Map<string, AlarmRecord>();
+  private _baseline = new Set<string>();
+  private _initialConnection = true;
+  private _lastReported = new Set<string>();
+  private _lastAlertFailureAt: number | null = null;
+
+  // location
+  private _client: LocationClient | null = null;
+  private _locationInitialized = false;
+  private _lastLocationResult: LocationResult | null = null;
+  private _cachedLocation: { result: LocationResult; at: number } | null = null;
+  private _locationInFlight: Promise<LocationResult | null> | null = null;
+  /** Wakes the running request when the client delivers a result. */
+  private _onResult: (() => void) | null = null;
+
+  private constructor(private readonly _deps: AlarmManagerDeps) {}
+
+  get alarmTypes(): ReadonlyMap<string, string> {
+    return this._alarmTypes;
+  }
+
+  get typesInitialized(): boolean {
+    return this._typesInitialized;
+  }
+
+  get activeAlarms(): readonly AlarmRecord[] {
+    return [...this._active.values()];
+  }
+
+  // --- A6 frames ------------------------------------------------------------------------
+
+  /** One A6 frame's codes (possibly none) and the time it arrived; never rejects. */
+  async handleAlarm(codes: readonly string[], time: Date): Promise<void> {
+    try {
+      await this._ensureAlarmTypesInitialized();
+      const set = new Set(codes);
+      if (this._lastReported.size > 0 && sameSet(this._lastReported, set)) return;
+      for (const code of codes) {
+        if (this._active.has(code)) continue;
+        const location = await this.getCurrentLocation();
+        this._active.set(code, { code, time, location });
+      }
+      for (const code of [...this._active.keys()]) if (!set.has(code)) this._active.delete(code);
+
+      if (this._initialConnection) {
+        this._baseline = set;
+        this._initialConnection = false;
+        if (codes.length === 0) {
+          this._lastReported = set;
+          return;
+        }
+        if (await this._reportBatch(codes, time)) {
+          this._lastReported = set;
+        } else {
+          // Not accepted: the next frame counts as the connection's first again.
+          this._initialConnection = true;
+          this._baseline = new Set();
+        }
+        return;
+      }
+
+      if (sameSet(set, this._baseline)) return;
+      const previousBaseline = this._baseline;
+      this._baseline = set;
+      if (codes.length === 0) {
+        this._lastReported = set;
+        return;
+      }
+      if (await this._reportBatch(codes, time)) this._lastReported = set;
+      else this._baseline = previousBaseline;
+    } catch {
+      // a frame never fails its caller
+    }
+  }
+
+  /** Reports a batch; true when it needed no upload or the server accepted it. */
+  private async _reportBatch(codes: readonly string[], time: Date): Promise<boolean> {
+    const last = this._lastAlertFailureAt;
+    if (last !== null && Date.now() - last < ALERT_RETRY_INTERVAL_MS) return false;
+    const outcome = await this._sendBatch(codes, time);
+    if (outcome === 'failed') {
+      this._lastAlertFailureAt = Date.now();
+      return false;
+    }
+    this._lastAlertFailureAt = null;
+    return true;
+  }
+
+  /** One POST of every known code of the list (in list order, repeats kept); never rejects. */
+  async reportAlarmsAsArray(codes: readonly string[], time: Date): Promise<void> {
+    await this._sendBatch(codes, time);
+  }
+
+  private async _sendBatch(codes: readonly string[], time: Date): Promise<'sent' | 'nothing' | 'failed'> {
+    try {
+      await this._ensureAlarmTypesInitialized();
+      if (codes.length === 0) return 'nothing';
+      const location = await this.getCurrentLocation();
+      const vin = Storage.vin;
+      const items: Record<string, unknown>[] = [];
+      for (const code of codes) {
+        const module = this._alarmTypes.get(code);
+        if (module === undefined) continue;
+        items.push({
+          alarmModule: module,
+          alarmType: code,
+          beginDate: formatLocalIso(time.getTime()),
+          endDate: null,
+          vin: vin ?? null,
+          latitude: coordinateOf(location, 'latitude'),
+          longitude: coordinateOf(location, 'longitude'),
+        });
+      }
+      if (items.length === 0) return 'nothing';
+      const response = await OVNetWork.instance.request('POST', ALERTS_PATH, { data: items });
+      return response.isSuccess ? 'sent' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  private async _reportAlarm(record: AlarmRecord): Promise<void> {
+    try {
+      const module = this._alarmTypes.get(record.code);
+      if (module === undefined) return;
+      await OVNetWork.instance.request('POST', ALERTS_PATH, {
+        data: {
+          alarmModule: module,
+          alarmType: record.code,
+          beginDate: formatLocalIso(record.time.getTime()),
+          endDate: formatLocalDateTime(Date.now()),
+          vin: Storage.vin ?? null,
+          latitude: coordinateOf(record.location, 'latitude'),
+          longitude: coordinateOf(record.location, 'longitude'),
+        },
+      });
+    } catch {
+      // the connection has ended; nothing is kept for later
+    }
+  }
+
+  /** The connection ended: one end report per active alarm, not awaited. */
+  reportAllActiveAlarmsOnDisconnect(): void {
+    const records = [...this._active.values()];
+    this._active.clear();
+    for (const record of records) void this._reportAlarm(record);
+  }
+
+  /** Starts the next connection's alarm state afresh. */
+  clearInitialAlarms(): void {
+    this._baseline = new Set();
+    this._initialConnection = true;
+    this._active.clear();
+    this._lastReported = new Set();
+    this._lastAlertFailureAt = null;
+  }
+
+  // --- alarm-type table -----------------------------------------------------------------
+
+  /** Settles the alarm-type table from memory, the local copy or the server; never rejects. */
+  async initAlarmTypes(): Promise<void> {
+    try {
+      if (this._typesInitialized) return;
+      if (this._typesLoading) {
+        await this._waitForLoad();
+        if (this._typesInitialized) return;
+      }
+      const now = Date.now();
+      if (this._lastTableFailureAt !== null && now - this._lastTableFailureAt < FAILURE_BACKOFF_MS) {
+        if (!this._typesInitialized && this._loadUsableLocalCopy()) this._typesInitialized = true;
+        return;
+      }
+      const cacheValid = this._isAlarmTypesCacheValid();
+      const usableLocal = this._loadUsableLocalCopy();
+      if (cacheValid && usableLocal) {
+        this._typesInitialized = true;
+        void this._updateAlarmTypesFromServer();
+        return;
+      }
+      // An expired copy serves until the server answers.
+      if (usableLocal) this._typesInitialized = true;
+
+      this._typesLoading = true;
+      try {
+        const table = await this._fetchTable();
+        if (table) {
+          this._alarmTypes = table;
+          this._typesInitialized = true;
+          this._lastTableFailureAt = null;
+          await this._saveAlarmTypesToLocal();
+        } else {
+          this._lastTableFailureAt = Date.now();
+          if (!this._typesInitialized && usableLocal) this._typesInitialized = true;
+        }
+      } finally {
+        this._typesLoading = false;
+      }
+    } catch {
+      this._typesLoading = false;
+    }
+  }
+
+  private async _ensureAlarmTypesInitialized(): Promise<void> {
+    if (this._typesInitialized) return;
+    if (this._typesLoading) {
+      await this._waitForLoad();
+      if (this._typesInitialized) return;
+    }
+    const last = this._lastTableFailureAt;
+    if (last === null || Date.now() - last >= FAILURE_BACKOFF_MS) {
+      await this.initAlarmTypes();
+    } else if (!this._typesInitialized && this._loadUsableLocalCopy()) {
+      this._typesInitialized = true;
+    }
+  }
+
+  private async _waitForLoad(): Promise<void> {
+    for (let i = 0; i < LOAD_POLL_STEPS && this._typesLoading; i += 1) await delay(LOAD_POLL_MS);
+  }
+
+  /**
+   * The server's table, or null when the answer is not usable. The table is
+   * built aside and only replaces the one in use when it is complete, so a
+   * malformed entry never leaves a half-built table behind.
+   */
+  private async _fetchTable(): Promise<Map<string, string> | null> {
+    try {
+      const response = await OVNetWork.instance.request<unknown>('GET', ALARM_TYPES_PATH);
+      if (!response.isSuccess || response.body === null || response.body === undefined) return null;
+      const list = Array.isArray(response.body) ? (response.body as unknown[]) : [];
+      const table = new Map<string, string>();
+      for (const entry of list) {
+        if (!isTableObject(entry) || entry.equalValue === null || entry.equalValue === undefined) continue;
+        const key = entry.equalValue;
+        const value = entry.value;
+        if (typeof key !== 'string' || typeof value !== 'string') return null;
+        table.set(key, value);
+      }
+      return table;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _updateAlarmTypesFromServer(): Promise<void> {
+    try {
+      const table = await this._fetchTable();
+      if (!table) return;
+      this._alarmTypes = table;
+      await this._saveAlarmTypesToLocal();
+    } catch {
+      // the copy in use stays
+    }
+  }
+
+  private _isAlarmTypesCacheValid(): boolean {
+    try {
+      const at = dwStorage().read<unknown>(ALARM_TYPES_TIMESTAMP_KEY);
+      return typeof at === 'number' && Number.isFinite(at) && Date.now() - at < CACHE_VALID_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reads the local copy into the table; true when a table object was read. */
+  private _loadAlarmTypesFromLocal(): boolean {
+    try {
+      const text = dwStorage().read<unknown>(ALARM_TYPES_MAP_KEY);
+      if (typeof text !== 'string' || text === '') return false;
+      const json: unknown = JSON.parse(text);
+      if (!isTableObject(json) || !isTableObject(json.alarmTypes)) return false;
+      const table = new Map<string, string>();
+      for (const [k, v] of Object.entries(json.alarmTypes)) if (typeof v === 'string') table.set(k, v);
+      this._alarmTypes = table;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _loadUsableLocalCopy(): boolean {
+    return this._loadAlarmTypesFromLocal() && this._alarmTypes.size > 0;
+  }
+
+  private async _saveAlarmTypesToLocal(): Promise<void> {
+    try {
+      const timestamp = Date.now();
+      const storage = dwStorage();
+      await storage.write(ALARM_TYPES_MAP_KEY, JSON.stringify({ alarmTypes: Object.fromEntries(this._alarmTypes), timestamp }));
+      await storage.write(ALARM_TYPES_TIMESTAMP_KEY, timestamp);
+    } catch {
+      // a copy that could not be saved is fetched again next time
+    }
+  }
+
+  // --- location -------------------------------------------------------------------------
+
+  /** Whether location may be used: only a permission already granted counts; nothing is asked here. */
+  private async _checkLocationPermission(): Promise<boolean> {
+    try {
+      return (await platform().permissions.status('locationWhenInUse')) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Configures the location client once per process; never rejects. */
+  async initLocation(): Promise<void> {
+    try {
+      if (this._locationInitialized) return;
+      if (!Storage.acceptProtocl) return;
+      await this._deps.ensureAmapReady();
+      if (!(await this._checkLocationPermission())) return;
+      const port = this._deps.locationPort();
+      if (!port) return;
+      const client = port.createClient();
+      client.setOptions({ ...SINGLE_SHOT_OPTIONS });
+      client.onLocation((result) => {
+        this._lastLocationResult = result;
+        this._onResult?.();
+      });
+      this._client = client;
+      this._locationInitialized = true;
+    } catch (e) {
+      log('[BLE][alarm] 定位初始化失败: ', typeName(e));
+    }
+  }
+
+  /** One location (shared by concurrent callers, cached 30 s); a failure map, or null on an unexpected error. */
+  async getCurrentLocation(): Promise<LocationResult | null> {
+    try {
+      const cached = this._cachedLocation;
+      if (cached && Date.now() - cached.at < LOCATION_CACHE_MS && hasCoordinates(cached.result)) return cached.result;
+      if (this._locationInFlight) return await this._locationInFlight;
+      const request = this._locate();
+      this._locationInFlight = request;
+      try {
+        return await request;
+      } finally {
+        this._locationInFlight = null;
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  private async _locate(): Promise<LocationResult> {
+    try {
+      if (!(await this._checkLocationPermission())) return NO_PERMISSION();
+      if (!this._locationInitialized) await this.initLocation();
+      const client = this._client;
+      if (!this._locationInitialized || !client) return INIT_FAILED();
+      this._lastLocationResult = null;
+      const arrived = this._waitForResult(LOCATION_WAIT_MS);
+      client.start();
+      await arrived;
+      client.stop();
+      const result = this._lastLocationResult as LocationResult | null;
+      if (!result) return TIMED_OUT();
+      const code = result.errorCode;
+      if (code !== undefined && code !== null && code !== 0) {
+        const n = typeof code === 'number' ? code : Number(code);
+        const info = result.errorInfo;
+        return failure(n, typeof info === 'string' ? info : info === undefined || info === null ? '未知错误' : JSON.stringify(info), this._explainLocationError(n));
+      }
+      if (hasCoordinates(result)) {
+        this._cachedLocation = { result: { ...result }, at: Date.now() };
+        return result;
+      }
+      return NO_COORDINATES();
+    } catch (e) {
+      return failure(-5, '定位异常', `定位过程中发生异常: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Resolves when a result arrives or after `ms`, whichever comes first. */
+  private _waitForResult(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        if (this._onResult === done) this._onResult = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this._onResult = done;
+    });
+  }
+
+  _explainLocationError(code: number): string {
+    return SDK_ERRORS[code] ?? `未知错误，错误码: ${code}`;
+  }
+}
