@@ -1,51 +1,137 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { AppLifecycleObserver } from './app_lifecycle';
+import { defaultInitSteps, runInit, type AppInitSteps } from './app_init';
+import { afterNextFrame } from './kit/frame';
 import { NavigatorView } from './kit/navigator/navigator_view';
 import type { BackButtonSource, BackHistory } from './kit/navigator/back_sync';
 import type { RouteEntry } from './kit/navigator/route';
 import { OverlayHost } from './kit/overlay/overlay_host';
+import { registry } from './kit/registry';
 import { DESIGN_UNIT_VALUE, DESIGN_UNIT_VAR } from './kit/screen';
+import { isPlatformInstalled, platform } from './platform';
+import type { CrashReportOptions } from './platform/crash/port';
 import { AppPages } from './routes/app_pages';
 import { INITIAL_ROUTE, installRoutes } from './routes/routes';
+import { AppThemeController } from './theme/app_theme_controller';
 
-export interface AppProps {
+/** The picture shown until start-up is done (the page shows it before any script runs, too). */
+export const LAUNCH_IMAGE = '/assets/launch/launch_image.svg';
+
+export interface MyAppProps {
   /** The route table; the app's own unless given. */
   routes?: readonly RouteEntry[];
   initialRoute?: string;
-  /** Android's back button, once the lifecycle port provides it. */
+  /** System back presses; Android's back button unless given. */
   backButton?: BackButtonSource;
-  /** A back press with nothing left to go back to (Android: leave the app). */
+  /** A back press with nothing left to go back to; leaves the app unless given. */
   onBackAtRoot?: () => void;
   /** The browser history to keep in step; the page's own unless given, none when null. */
   history?: BackHistory | null;
 }
 
-const rootStyle = {
-  [DESIGN_UNIT_VAR]: DESIGN_UNIT_VALUE,
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-} as CSSProperties;
+function platformBackButton(): BackButtonSource | undefined {
+  if (!isPlatformInstalled()) return undefined;
+  return (listener) => platform().lifecycle.onBackButton(listener);
+}
+
+function leaveApp(): void {
+  if (isPlatformInstalled()) void platform().lifecycle.exitApp();
+}
+
+/** Registers the theme controller for the whole process unless one is registered. */
+function ensureThemeController(): AppThemeController {
+  if (!registry.isRegistered(AppThemeController)) registry.put(AppThemeController, new AppThemeController(), { permanent: true });
+  return registry.find(AppThemeController);
+}
 
 /**
- * The root of the user interface: Chinese locale, the design-size unit, the
- * navigator starting on the initial route and the overlay host.
+ * The root of the user interface once start-up is done: the design-size
+ * unit (375 × 812, scaled by width), the Chinese locale, text that ignores
+ * the system font size, the current theme (everything redraws on a switch),
+ * the navigator starting on "/splash" with "/notfound" for unknown names, the
+ * overlay host, and the app's lifecycle handling.
  */
-export function App({ routes, initialRoute = INITIAL_ROUTE, backButton, onBackAtRoot, history }: AppProps) {
+export const MyApp = observer(function MyApp({ routes, initialRoute = INITIAL_ROUTE, backButton, onBackAtRoot, history }: MyAppProps) {
+  const [theme] = useState(ensureThemeController);
   const [navigator] = useState(() => {
     const nav = installRoutes(routes ?? AppPages.pages);
     void nav.push(initialRoute);
     return nav;
   });
+  const [back] = useState(() => backButton ?? platformBackButton());
+
+  useEffect(() => {
+    if (!isPlatformInstalled()) return undefined;
+    return new AppLifecycleObserver().start();
+  }, []);
+
+  // the shell's code loads while the first page shows
+  useEffect(() => (routes ? undefined : afterNextFrame(() => void AppPages.preload())), [routes]);
+
+  const data = theme.currentTheme.themeData;
+  const rootStyle = {
+    ...data.cssVariables,
+    [DESIGN_UNIT_VAR]: DESIGN_UNIT_VALUE,
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    backgroundColor: data.pageBackgroundColor,
+    WebkitTextSizeAdjust: '100%',
+    textSizeAdjust: '100%',
+    WebkitTapHighlightColor: 'transparent',
+  } as CSSProperties;
 
   return (
     <ConfigProvider locale={zhCN}>
-      <div className="ov-app" style={rootStyle}>
-        <NavigatorView navigator={navigator} backButton={backButton} onBackAtRoot={onBackAtRoot} history={history} />
+      <div className="ov-app" style={rootStyle} data-theme={theme.currentThemeId}>
+        <NavigatorView navigator={navigator} backButton={back} onBackAtRoot={onBackAtRoot ?? leaveApp} history={history} />
         <OverlayHost />
       </div>
     </ConfigProvider>
   );
+});
+
+const launchStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  backgroundImage: `url("${LAUNCH_IMAGE}")`,
+  backgroundSize: 'cover',
+  backgroundPosition: 'center',
+  backgroundColor: '#ffffff',
+};
+
+export interface AppInitWrapperProps {
+  crashReportOptions: CrashReportOptions | null;
+  /** The start-up steps; the app's own unless given. */
+  steps?: AppInitSteps;
+  /** Called after the first frame of the root app. */
+  onFirstFrame?: () => void;
+  /** Props of the root app. */
+  app?: MyAppProps;
+}
+
+/** Shows the launch image until start-up is done, then the root app. */
+export function AppInitWrapper({ crashReportOptions, steps, onFirstFrame, app }: AppInitWrapperProps) {
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void runInit(steps ?? defaultInitSteps(crashReportOptions)).then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+    // start-up runs once, with what the wrapper was first given
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => (ready && onFirstFrame ? afterNextFrame(onFirstFrame) : undefined), [ready, onFirstFrame]);
+
+  if (!ready) return <div data-testid="launch-shell" style={launchStyle} />;
+  return <MyApp {...app} />;
 }

@@ -1,25 +1,41 @@
 import './kit/antd_render';
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
-import { afterNextFrame } from './kit/frame';
+import { AppInitWrapper } from './app';
+import { crashReportOptionsFromSettings } from './app_init';
+import { settings } from './config/settings';
+import { installPlatform } from './platform';
+import { createAppPlatform } from './platform/create';
+import { log } from './utils/log';
+
+/** A build with VITE_SANDBOX=0 leaves the sandbox's test hooks out entirely. */
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
 function removeLaunchImage(): void {
   document.getElementById('launch')?.remove();
 }
 
-/** Removes the launch image once the first page has been drawn. */
-function FirstFrame() {
-  useEffect(() => afterNextFrame(removeLaunchImage), []);
-  return null;
-}
-
-const rootElement = document.getElementById('root');
-if (rootElement) {
+async function main(): Promise<void> {
+  const startedAt = Date.now();
+  installPlatform(createAppPlatform());
+  let markFirstFrame: (at: number) => void = () => undefined;
+  if (SANDBOX_BUILD && settings().sandbox) {
+    const hooks = await import('./sandbox_hooks');
+    hooks.installSandboxHooks(startedAt);
+    markFirstFrame = hooks.markFirstFrame;
+  }
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
   createRoot(rootElement).render(
-    <>
-      <App />
-      <FirstFrame />
-    </>,
+    <AppInitWrapper
+      crashReportOptions={crashReportOptionsFromSettings()}
+      onFirstFrame={() => {
+        removeLaunchImage();
+        const now = Date.now();
+        markFirstFrame(now);
+        log('[Startup] 首帧已显示: ', now - startedAt, 'ms');
+      }}
+    />,
   );
 }
+
+void main();

@@ -30,6 +30,11 @@ export interface Settings {
   aliyunPushAppSecret: string;
   crashReportAppKey: string;
   crashReportAppSecret: string;
+  /** Base64 of the crash-reporting service's 1024-bit RSA public key (SubjectPublicKeyInfo), one line. */
+  crashReportRsaPublicKey: string;
+  /** The map and location SDK's key pair: one key for Android, one for iOS. */
+  amapAndroidKey: string;
+  amapIosKey: string;
 }
 
 export function readSettings(): Settings {
@@ -44,6 +49,9 @@ export function readSettings(): Settings {
     aliyunPushAppSecret: text('VITE_ALIYUN_PUSH_APP_SECRET'),
     crashReportAppKey: text('VITE_CRASH_REPORT_APP_KEY'),
     crashReportAppSecret: text('VITE_CRASH_REPORT_APP_SECRET'),
+    crashReportRsaPublicKey: text('VITE_CRASH_REPORT_RSA_PUBLIC_KEY'),
+    amapAndroidKey: text('VITE_AMAP_ANDROID_KEY'),
+    amapIosKey: text('VITE_AMAP_IOS_KEY'),
   };
 }
 

@@ -1,40 +1,150 @@
+/**
+ * The app's route table: every screen but the three tab bodies of the shell,
+ * by name, with the binding that registers its controllers when it opens.
+ * Screens that are not built yet show a placeholder titled with the screen's
+ * name, and their controllers are stand-ins registered the way the real ones
+ * will be (see pending_controllers.ts).
+ */
 import { createElement } from 'react';
-import type { RouteEntry } from '../kit/navigator/route';
-import { registry } from '../kit/registry';
-import { DemoController, DemoPage } from './demo_pages';
+import type { RouteContext, RouteEntry } from '../kit/navigator/route';
+import { registry, type RegistryKey } from '../kit/registry';
+import { CarHomeController } from '../pages/home/controllers/car_home_controller';
+import { FindHomeController } from '../pages/find/controllers/find_home_controller';
+import { MineHomeController } from '../pages/mine/controllers/mine_home_controller';
+import { IndexBinding } from '../pages/index/index_binding';
+import { SplashScreen } from '../splash_screen';
+import { lazyElement, lazyPage } from './lazy_page';
 import { PlaceholderPage } from './placeholder_page';
+import { pendingControllerKey } from './pending_controllers';
 
-/** A route whose screen is not built yet: a title bar and the screen's name. */
-export function placeholderRoute(name: string, title: string): RouteEntry {
-  return { name, page: () => createElement(PlaceholderPage, { title }) };
-}
+/** How a binding registers a controller. */
+export type RegistrationMode = 'lazy' | 'lazyRecreatable' | 'atOnce' | 'replacing';
 
-function countArgument(args: unknown): number {
-  if (typeof args === 'object' && args !== null && 'count' in args) {
-    const count = args.count;
-    if (typeof count === 'number' && Number.isInteger(count)) return count;
+/** Registers the stand-in of `controller` in `mode`, built from `input`. */
+export function registerPending(controller: string, mode: RegistrationMode, input: Readonly<Record<string, unknown>> = {}): void {
+  const Key = pendingControllerKey(controller);
+  const build = () => new Key(input);
+  switch (mode) {
+    case 'lazy':
+      registry.lazyPut(Key, build);
+      break;
+    case 'lazyRecreatable':
+      registry.lazyPut(Key, build, { fenix: true });
+      break;
+    case 'atOnce':
+      registry.put(Key, build());
+      break;
+    case 'replacing':
+      registry.replace(Key, build);
+      break;
   }
-  return 0;
 }
+
+/** A binding that registers a controller that exists already, lazily. */
+function bindsLazy<T>(key: RegistryKey<T>, build: () => T): () => void {
+  return () => registry.lazyPut(key, build);
+}
+
+/** A page still to come: its title bar and name. */
+function placeholder(title: string): RouteEntry['page'] {
+  return () => createElement(PlaceholderPage, { title });
+}
+
+function entry(name: string, title: string, binding?: (ctx: RouteContext) => void): RouteEntry {
+  return { name, page: placeholder(title), binding };
+}
+
+/** A binding that registers one controller. */
+function binds(controller: string, mode: RegistrationMode, input?: (ctx: RouteContext) => Record<string, unknown>): (ctx: RouteContext) => void {
+  return (ctx) => registerPending(controller, mode, input?.(ctx));
+}
+
+/** The list of quick-function items pushed with "/homeFunction": a list is copied, any other iterable gives its items, anything else none. */
+export function configItemsFrom(args: unknown): unknown[] {
+  const isItem = (x: unknown) => typeof x === 'object' && x !== null;
+  if (Array.isArray(args)) return args.filter(isItem);
+  if (typeof args === 'object' && args !== null && Symbol.iterator in args) {
+    return [...(args as Iterable<unknown>)].filter(isItem);
+  }
+  return [];
+}
+
+/** The initial tab of "/carShareHistory": the arguments' integer "initialTab", else 0. */
+export function initialTabFrom(args: unknown): number {
+  if (typeof args !== 'object' || args === null || !('initialTab' in args)) return 0;
+  const tab = args.initialTab;
+  return typeof tab === 'number' && Number.isInteger(tab) ? tab : 0;
+}
+
+let carHomeKey = 0;
+
+/** The shell loads while the splash counts down. */
+export const indexPage = lazyPage(() => import('../pages/index/index_widget').then((m) => m.IndexWidget));
 
 function buildPages(): readonly RouteEntry[] {
   return [
-    placeholderRoute('/splash', '启动页'),
-    placeholderRoute('/index', '首页'),
+    entry('/login', '验证码登录', binds('LoginController', 'lazyRecreatable')),
+    { name: '/index', page: () => lazyElement(indexPage), binding: IndexBinding },
+    entry('/accountLogin', '密码登录', binds('AccountLoginController', 'lazyRecreatable')),
+    entry('/phoneConfirm', '手机号确认', binds('PhoneConfirmController', 'lazy')),
+    { name: '/splash', page: () => createElement(SplashScreen) },
+    entry('/carBind', '绑定车辆', binds('BindCarController', 'lazy')),
     {
-      // The demo controller registered lazily, titled from the query parameter "title".
-      name: '/demo',
-      page: () => createElement(DemoPage),
-      binding: (ctx) => registry.lazyPut(DemoController, () => new DemoController(ctx.params.title ?? '示例')),
+      name: '/carHome',
+      // a new key each time, so the vehicle picture's animation starts afresh
+      page: () => createElement(PlaceholderPage, { key: `carHome-${++carHomeKey}`, title: '车况' }),
+      binding: bindsLazy(CarHomeController, () => new CarHomeController()),
     },
+    entry('/carSentinelHome', '车辆哨兵'),
+    entry('/smartInstrument', '智能仪表'),
+    entry('/instrumentStartupSound', '开机音效'),
+    entry('/instrumentBackground', '仪表背景'),
+    entry('/findHome', '发现', bindsLazy(FindHomeController, () => new FindHomeController())),
+    entry('/mineHome', '我的', bindsLazy(MineHomeController, () => new MineHomeController())),
+    entry('/systemSetting', '系统设置', binds('SystemSettingController', 'lazy')),
+    entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
+    entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
+    entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
     {
-      // The demo controller built at once from the arguments' "count".
-      name: '/demoCount',
-      page: () => createElement(DemoPage),
-      binding: (ctx) => {
-        registry.put(DemoController, new DemoController('计数', countArgument(ctx.arguments)));
+      name: '/messageCenter',
+      // the page is built with the registered controller
+      page: () => {
+        registry.find(pendingControllerKey('MessageCenterController'));
+        return createElement(PlaceholderPage, { title: '消息中心' });
       },
+      binding: binds('MessageCenterController', 'lazy'),
     },
+    entry('/carDashboard', '仪表盘', bindsLazy(CarHomeController, () => new CarHomeController())),
+    entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
+    entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
+    entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),
+    entry('/findDocList', '用车文档', binds('FindDocListController', 'lazy')),
+    entry('/findAboutCarGallery', '车型图库', binds('FindAboutCarGalleryController', 'lazy')),
+    entry('/messageList', '消息列表', binds('MessageListController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? 'typeStr' }))),
+    entry('/carUserCenter', '用车人管理', binds('CarUserCenterController', 'lazy')),
+    entry('/carMoreSetting', '车辆设置', binds('CarMoreSettingController', 'lazy')),
+    entry('/carUserAdd', '添加用车人', binds('CarUserAddController', 'lazy')),
+    entry('/homeFunction', '全部功能', binds('CarHomeFunctionController', 'atOnce', (ctx) => ({ items: configItemsFrom(ctx.arguments) }))),
+    entry('/carShareHistory', '分享记录', binds('CarShareHistoryController', 'atOnce', (ctx) => ({ initialTab: initialTabFrom(ctx.arguments) }))),
+    entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
+    entry('/batterySupervision', '电池管理', binds('BatterySupervisionController', 'lazy')),
+    entry('/carMove', '挪车', binds('CarMoveController', 'lazy')),
+    entry('/smartLightLanguage', '智能灯语', binds('SmartLightLanguageController', 'lazy')),
+    entry('/trafficService', '流量服务', binds('TrafficServiceController', 'lazy')),
+    entry('/trafficRecharge', '流量充值', () => {
+      if (!registry.isRegistered(pendingControllerKey('TrafficServiceController'))) registerPending('TrafficServiceController', 'lazy');
+      registerPending('TrafficRechargeController', 'lazy');
+    }),
+    entry('/myOrderList', '我的订单', binds('MyOrderListController', 'lazy')),
+    entry('/myOrderDetail', '订单详情', binds('MyOrderDetailController', 'lazy')),
+    entry('/geofence', '电子围栏', binds('GeofenceController', 'lazy')),
+    entry('/geofenceAdd', '添加围栏', binds('GeofenceEditController', 'replacing')),
+    entry('/geofenceEdit', '编辑围栏', binds('GeofenceEditController', 'lazyRecreatable')),
+    entry('/geofenceLocationPicker', '选择位置'),
+    entry('/pointsClaim', '积分领取', binds('PointsClaimController', 'lazy')),
+    entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
+    entry('/allTasks', '全部任务'),
+    entry('/colorLight', '炫彩尾灯'),
   ];
 }
 
@@ -45,5 +155,14 @@ export class AppPages {
   static get pages(): readonly RouteEntry[] {
     pages ??= buildPages();
     return pages;
+  }
+
+  static get names(): string[] {
+    return AppPages.pages.map((p) => p.name);
+  }
+
+  /** Starts loading the code of the pages that the first screen leads to. */
+  static preload(): Promise<void> {
+    return indexPage.preload();
   }
 }

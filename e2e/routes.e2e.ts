@@ -1,0 +1,49 @@
+import { test, expect, type Page } from '@playwright/test';
+
+interface RoutesHook {
+  names: () => string[];
+  current: () => string | null;
+  depth: () => number;
+  push: (name: string, args?: unknown) => void;
+  pop: () => void;
+}
+
+function hook(page: Page) {
+  return {
+    names: () => page.evaluate(() => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.names()),
+    push: (name: string) =>
+      page.evaluate((n) => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.push(n), name),
+    pop: () => page.evaluate(() => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.pop()),
+    depth: () => page.evaluate(() => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.depth()),
+  };
+}
+
+const topLayer = (page: Page) => page.locator('[data-testid="route-layer"][data-top="true"]');
+
+test('every route of the table opens, and an unknown name shows "页面不存在"', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => typeof (window as unknown as { __orvane?: { routes?: unknown } }).__orvane?.routes === 'object');
+  const routes = hook(page);
+  await expect(page.locator('[data-testid="route-layer"][data-route="/splash"]')).toBeVisible();
+  const names = await routes.names();
+  expect(names).toHaveLength(46);
+  const baseDepth = await routes.depth();
+
+  for (const name of names) {
+    if (name === '/splash') continue;
+    await routes.push(name);
+    const layer = topLayer(page);
+    await expect(layer, name).toHaveAttribute('data-route', name);
+    // the page drew something of its own: a title bar, or the shell's content
+    await expect(layer.locator(':scope > *').first(), name).toBeVisible();
+    if (name !== '/index') await expect(layer.getByTestId('title-bar'), name).toBeVisible();
+    await routes.pop();
+    await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
+  }
+
+  await routes.push('/serverSentThis?from=task');
+  const notFound = topLayer(page);
+  await expect(notFound).toHaveAttribute('data-route', '/notfound');
+  await expect(notFound.getByTestId('title-bar')).toHaveText(/页面不存在/);
+  await expect(notFound.getByTestId('placeholder-body')).toHaveText('页面不存在');
+});

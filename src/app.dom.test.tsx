@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { AppInitWrapper, MyApp } from './app';
+import type { AppInitSteps } from './app_init';
+import type { RouteEntry } from './kit/navigator/route';
+import { Registry, registry } from './kit/registry';
+import { OVToast, Overlay, _resetForTests as resetOverlay } from './kit/overlay/overlay';
+import { installFakePlatform } from './platform/fake_platform';
+import { PlaceholderPage } from './routes/placeholder_page';
+import { Routes } from './routes/routes';
+import { DWStorage } from './servers/dw_storage';
+import { TimerHealthMonitor } from './servers/perf/timer_health_monitor';
+import { AppThemeBackground } from './theme/app_theme_background';
+import { AppThemeController } from './theme/app_theme_controller';
+import { showBoboloThemeUseDialog } from './theme/bobolo_theme_use_dialog';
+
+const table: RouteEntry[] = [
+  { name: '/splash', page: () => createElement(PlaceholderPage, { title: '启动页' }) },
+  { name: '/a', page: () => createElement(PlaceholderPage, { title: '页面A' }) },
+];
+
+function topLayer(): HTMLElement {
+  const layer = document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]');
+  if (!layer) throw new Error('no top layer');
+  return layer;
+}
+
+function appRoot(): HTMLElement {
+  const root = document.querySelector<HTMLElement>('.ov-app');
+  if (!root) throw new Error('no app root');
+  return root;
+}
+
+beforeEach(() => {
+  installFakePlatform();
+  DWStorage._resetForTests();
+  resetOverlay();
+  Registry._resetForTests();
+  Routes._resetForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  Routes._resetForTests();
+  Registry._resetForTests();
+  resetOverlay();
+  TimerHealthMonitor._resetForTests();
+  document.body.innerHTML = '';
+});
+
+describe('MyApp', () => {
+  it('starts on the splash, opens routes and shows "页面不存在" for an unknown name', async () => {
+    render(<MyApp routes={table} history={null} />);
+    expect(Routes.current).toBe('/splash');
+    expect(within(topLayer()).getByTestId('placeholder-body').textContent).toBe('启动页');
+
+    act(() => void Routes.push('/a'));
+    expect(within(topLayer()).getByTestId('title-bar').textContent).toContain('页面A');
+    act(() => Routes.pop());
+    await waitFor(() => expect(screen.getAllByTestId('route-layer')).toHaveLength(1));
+
+    act(() => void Routes.push('/serverSaysHere'));
+    const notFound = within(topLayer());
+    expect(notFound.getByTestId('title-bar').textContent).toContain('页面不存在');
+    expect(notFound.getByTestId('placeholder-body').textContent).toBe('页面不存在');
+    fireEvent.click(notFound.getByLabelText('返回'));
+    expect(Routes.current).toBe('/splash');
+  });
+
+  it('registers one permanent theme controller and redraws on a switch', () => {
+    const { unmount } = render(<MyApp routes={table} history={null} />);
+    const theme = registry.find(AppThemeController);
+    expect(appRoot().dataset.theme).toBe('default');
+    expect(appRoot().style.getPropertyValue('--adm-color-primary')).toBe('#0079F5');
+
+    act(() => theme.useBoboloTheme());
+    expect(appRoot().dataset.theme).toBe('bobolo');
+    expect(appRoot().style.getPropertyValue('--adm-color-primary')).toBe('#F6B300');
+
+    unmount();
+    render(<MyApp routes={table} history={null} />);
+    expect(registry.find(AppThemeController)).toBe(theme);
+    expect(registry.delete(AppThemeController)).toBe(false);
+  });
+
+  it('draws toasts, dialogs and snackbars through the overlay host', async () => {
+    render(<MyApp routes={table} history={null} />);
+    act(() => OVToast.show('已保存'));
+    await screen.findByText('已保存');
+
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = Overlay.showDialog({ title: '提示', content: '确定退出登录？' });
+    });
+    await screen.findByText('确定退出登录？');
+    fireEvent.click(screen.getByText('确定'));
+    await expect(answer).resolves.toBe(true);
+
+    act(() => Overlay.showSnackbar('车辆不在线，请稍后再试'));
+    expect((await screen.findByTestId('snackbar')).textContent).toBe('提示车辆不在线，请稍后再试');
+  });
+});
+
+describe('AppInitWrapper', () => {
+  function steps(overrides: Partial<AppInitSteps> = {}): AppInitSteps & { ran: string[] } {
+    const ran: string[] = [];
+    const step = (name: string) => async () => void ran.push(name);
+    return {
+      ran,
+      ensureScreenSize: step('screen'),
+      openStorage: step('storage'),
+      applySystemUi: step('systemUi'),
+      initFontScale: step('fontScale'),
+      initMediaEngine: () => (ran.push('media'), true),
+      runDeferredInit: step('deferred'),
+      ...overrides,
+    };
+  }
+
+  it('shows the launch image until start-up is done, then the root app and its first frame', async () => {
+    let openStorage!: () => void;
+    const s = steps({ openStorage: () => new Promise<void>((resolve) => (openStorage = resolve)) });
+    let firstFrames = 0;
+    render(<AppInitWrapper crashReportOptions={null} steps={s} onFirstFrame={() => firstFrames++} app={{ routes: table, history: null }} />);
+    expect(screen.getByTestId('launch-shell')).toBeTruthy();
+    expect(document.querySelector('.ov-app')).toBeNull();
+
+    await act(async () => openStorage());
+    await screen.findByTestId('placeholder-page');
+    expect(screen.queryByTestId('launch-shell')).toBeNull();
+    expect(s.ran).toEqual(['screen', 'systemUi', 'fontScale', 'media', 'deferred']);
+    await waitFor(() => expect(firstFrames).toBe(1));
+  });
+
+  it('a failing step skips the rest and the root app is shown anyway', async () => {
+    const s = steps({
+      openStorage: () => Promise.reject(new Error('disk')),
+    });
+    render(<AppInitWrapper crashReportOptions={null} steps={s} app={{ routes: table, history: null }} />);
+    await screen.findByTestId('placeholder-page');
+    expect(s.ran).toEqual(['screen']);
+  });
+});
+
+describe('themes in views', () => {
+  it('AppThemeBackground shows the theme picture over its colour, none for the default theme or a broken picture', () => {
+    const theme = registry.put(AppThemeController, new AppThemeController(), { permanent: true });
+    render(
+      <AppThemeBackground target="mine" backgroundColor="#F4F3F8">
+        <span>内容</span>
+      </AppThemeBackground>,
+    );
+    expect(screen.getByText('内容')).toBeTruthy();
+    expect(screen.getByTestId('theme-background').style.backgroundColor).toBeTruthy();
+    expect(screen.queryByTestId('theme-background-picture')).toBeNull();
+
+    act(() => theme.useBoboloTheme());
+    const picture = screen.getByTestId('theme-background-picture');
+    expect(picture.getAttribute('src')).toBe('/assets/bobolo/发现页和我的页面背景图.png');
+    fireEvent.error(picture);
+    expect(screen.queryByTestId('theme-background-picture')).toBeNull();
+    expect(screen.getByText('内容')).toBeTruthy();
+  });
+
+  it.each([
+    ['立即使用', true],
+    ['取消', false],
+  ])('the skin offer gives %s → %s', async (button, expected) => {
+    render(<MyApp routes={table} history={null} />);
+    let choice!: Promise<boolean>;
+    act(() => {
+      choice = showBoboloThemeUseDialog();
+    });
+    const dialog = await screen.findByTestId('bobolo-theme-dialog');
+    expect(dialog.textContent).toContain('Bobolo惊喜主题皮肤');
+    expect(dialog.textContent).toContain('可在系统设置中开启/关闭Bobolo皮肤');
+    fireEvent.click(within(dialog).getByText(button));
+    await expect(choice).resolves.toBe(expected);
+  });
+
+  it('a tap outside the skin offer gives false', async () => {
+    render(<MyApp routes={table} history={null} />);
+    let choice!: Promise<boolean>;
+    act(() => {
+      choice = showBoboloThemeUseDialog();
+    });
+    await screen.findByTestId('bobolo-theme-dialog');
+    const mask = document.querySelector<HTMLElement>('.adm-mask');
+    expect(mask).not.toBeNull();
+    fireEvent.click(mask!);
+    await expect(choice).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * WeChat on a device through the app's channel "com.example/wechat" (the
+ * native half, with the SDK, is outside this program). A browser has no
+ * WeChat: the web form records the call and answers true.
+ */
+import type { MethodChannelPort } from '../channels/port';
+import { SdkCallRecord } from '../sdk_call_record';
+import type { WeChatPort, WeChatRegistration } from './port';
+
+export const WECHAT_CHANNEL = 'com.example/wechat';
+
+export class ChannelWeChat implements WeChatPort {
+  constructor(private readonly _channels: MethodChannelPort) {}
+
+  async registerApp(registration: WeChatRegistration): Promise<boolean> {
+    const answer = await this._channels.invoke<unknown>(WECHAT_CHANNEL, 'registerApp', {
+      appId: registration.appId,
+      universalLink: registration.universalLink,
+      doOnAndroid: registration.android,
+      doOnIOS: registration.ios,
+    });
+    return answer === true;
+  }
+}
+
+export class WebWeChat implements WeChatPort {
+  readonly record = new SdkCallRecord();
+
+  async registerApp(registration: WeChatRegistration): Promise<boolean> {
+    this.record.add('registerApp', [{ ...registration }]);
+    return true;
+  }
+}

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement } from 'react';
+import { Registry, registry } from '../kit/registry';
+import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
+import { CarHomeController } from '../pages/home/controllers/car_home_controller';
+import { SplashScreen } from '../splash_screen';
+import { AppPages, configItemsFrom, indexPage, initialTabFrom } from './app_pages';
+import { PendingController, pendingControllerKey } from './pending_controllers';
+import { PlaceholderPage } from './placeholder_page';
+import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
+
+const NAMES = [
+  '/login', '/index', '/accountLogin', '/phoneConfirm', '/splash', '/carBind', '/carHome', '/carSentinelHome',
+  '/smartInstrument', '/instrumentStartupSound', '/instrumentBackground', '/findHome', '/mineHome', '/systemSetting',
+  '/accountSafe', '/accountCaptcha', '/accountPassword', '/messageCenter', '/carDashboard', '/carTraceList', '/userInfo',
+  '/findInfoDetail', '/findDocList', '/findAboutCarGallery', '/messageList', '/carUserCenter', '/carMoreSetting',
+  '/carUserAdd', '/homeFunction', '/carShareHistory', '/carInfo', '/batterySupervision', '/carMove', '/smartLightLanguage',
+  '/trafficService', '/trafficRecharge', '/myOrderList', '/myOrderDetail', '/geofence', '/geofenceAdd', '/geofenceEdit',
+  '/geofenceLocationPicker', '/pointsClaim', '/myPoints', '/allTasks', '/colorLight',
+];
+
+const pending = (name: string) => pendingControllerKey(name);
+const input = (name: string) => registry.find(pending(name)).input;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetOverlay();
+  Registry._resetForTests();
+  Routes._resetForTests();
+  installRoutes(AppPages.pages);
+  // a plain page at the bottom, so every route of the table can be pushed over it
+  void Routes.pushPage(() => null, undefined, '/base');
+});
+
+afterEach(() => {
+  Routes._resetForTests();
+  Registry._resetForTests();
+  resetOverlay();
+  vi.useRealTimers();
+});
+
+describe('the route table', () => {
+  it('holds the 46 routes, built once', () => {
+    expect(AppPages.names).toEqual(NAMES);
+    expect(AppPages.pages).toBe(AppPages.pages);
+  });
+
+  it.each(NAMES)('%s opens its page', (name) => {
+    void Routes.push(name);
+    expect(Routes.current).toBe(name);
+    const node = Routes.navigator.top!.node;
+    expect(isValidElement(node)).toBe(true);
+    if (!isValidElement<{ title?: string }>(node)) return;
+    if (name === '/splash') expect(node.type).toBe(SplashScreen);
+    else if (name === '/index') expect(node.type).toBe(indexPage.Page);
+    else {
+      expect(node.type).toBe(PlaceholderPage);
+      expect(node.props.title).toMatch(/\p{Script=Han}/u);
+    }
+  });
+
+  it('a name the table lacks opens "/notfound"', () => {
+    void Routes.push('/pointsMallVip?from=task');
+    expect(Routes.current).toBe(NOT_FOUND_ROUTE);
+  });
+
+  it('pushing the top route again opens nothing and resolves null at once', async () => {
+    void Routes.push('/carMoreSetting');
+    await expect(Routes.push('/carMoreSetting')).resolves.toBeNull();
+    expect(Routes.navigator.stack.filter((r) => r.name === '/carMoreSetting')).toHaveLength(1);
+  });
+});
+
+describe('registration modes', () => {
+  it.each([
+    ['/login', 'LoginController', 'lazy, re-creatable'],
+    ['/phoneConfirm', 'PhoneConfirmController', 'lazy'],
+    ['/geofenceEdit', 'GeofenceEditController', 'lazy, re-creatable'],
+    ['/homeFunction', 'CarHomeFunctionController', 'at once'],
+    ['/carShareHistory', 'CarShareHistoryController', 'at once'],
+    ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
+    ['/myOrderDetail', 'MyOrderDetailController', 'lazy'],
+  ])('%s registers %s %s', (route, controller, mode) => {
+    const key = pending(controller);
+    void Routes.push(route);
+    expect(registry.isRegistered(key)).toBe(true);
+    expect(registry.isBuilt(key)).toBe(mode === 'at once');
+    const built = registry.find(key);
+    expect(built).toBeInstanceOf(PendingController);
+    Routes.pop();
+    expect(built.closed).toBe(true);
+    expect(registry.isRegistered(key)).toBe(mode === 'lazy, re-creatable');
+    if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
+  });
+
+  it('"/carHome" and "/carDashboard" share the car home controller the shell registers', () => {
+    void Routes.push('/carHome');
+    const home = registry.find(CarHomeController);
+    void Routes.push('/carDashboard');
+    expect(registry.find(CarHomeController)).toBe(home);
+  });
+
+  it('"/messageCenter" builds its page with the registered controller', () => {
+    void Routes.push('/messageCenter');
+    expect(registry.isBuilt(pending('MessageCenterController'))).toBe(true);
+  });
+
+  it.each([
+    ['/accountCaptcha', 'AccountCaptchaController', { titleStr: 'titleStr' }],
+    ['/accountCaptcha?titleStr=注销账号验证', 'AccountCaptchaController', { titleStr: '注销账号验证' }],
+    ['/accountPassword', 'AccountPasswordController', { typeStr: '' }],
+    ['/accountPassword?typeStr=忘记密码', 'AccountPasswordController', { typeStr: '忘记密码' }],
+    ['/messageList', 'MessageListController', { typeStr: 'typeStr' }],
+    ['/messageList?typeStr=3', 'MessageListController', { typeStr: '3' }],
+    ['/findInfoDetail', 'FindInfoDetailController', { articleId: '' }],
+    ['/findInfoDetail?articleId=42', 'FindInfoDetailController', { articleId: '42' }],
+  ])('%s builds %s from %j', (route, controller, expected) => {
+    void Routes.push(route);
+    expect(input(controller)).toEqual(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 0],
+    [{}, 0],
+    [{ initialTab: 1 }, 1],
+    [{ initialTab: '1' }, 0],
+    [{ initialTab: 1.5 }, 0],
+  ])('"/carShareHistory" with %j opens tab %d', (args, tab) => {
+    expect(initialTabFrom(args)).toBe(tab);
+    void Routes.push('/carShareHistory', args);
+    expect(input('CarShareHistoryController')).toEqual({ initialTab: tab });
+  });
+
+  it('"/homeFunction" takes a copy of a list, the items of another sequence, and nothing of anything else', () => {
+    const a = { key: 'lock' };
+    const b = { key: 'seat' };
+    const list = [a, b];
+    void Routes.push('/homeFunction', list);
+    const items = input('CarHomeFunctionController').items;
+    expect(items).toEqual([a, b]);
+    expect(items).not.toBe(list);
+    expect(configItemsFrom(new Set([a, 'x', b]))).toEqual([a, b]);
+    expect(configItemsFrom('ab')).toEqual([]);
+    expect(configItemsFrom({ items: [a] })).toEqual([]);
+  });
+
+  it('"/geofenceAdd" replaces an edit controller still registered by "/geofenceEdit"', () => {
+    void Routes.push('/geofenceEdit');
+    const edit = registry.find(pending('GeofenceEditController'));
+    void Routes.push('/geofenceAdd');
+    expect(edit.closed).toBe(true);
+    const added = registry.find(pending('GeofenceEditController'));
+    expect(added).not.toBe(edit);
+    expect(added.closed).toBe(false);
+  });
+
+  it('"/trafficRecharge" reuses the open service page\'s controller, or registers its own', () => {
+    void Routes.push('/trafficService');
+    const service = registry.find(pending('TrafficServiceController'));
+    void Routes.push('/trafficRecharge');
+    expect(registry.find(pending('TrafficServiceController'))).toBe(service);
+    Routes.pop();
+    expect(service.closed).toBe(false);
+    Routes.pop();
+    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(false);
+
+    void Routes.push('/trafficRecharge');
+    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(true);
+    expect(registry.isRegistered(pending('TrafficRechargeController'))).toBe(true);
+    Routes.pop();
+    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(false);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * What a sandbox build shows the end-to-end tests under `window.__orvane`:
+ * which consent-gated services started (the browser forms of the SDK ports
+ * and the push library record their calls), and the navigator, so a test
+ * can open any route. Loaded only by sandbox builds.
+ */
+import { AliyunPushService } from './aliyun_push/aliyun_push_service';
+import { InMemoryPushSdk } from './aliyun_push/push_sdk';
+import { platform } from './platform';
+import { WebCrashReport } from './platform/crash/channel';
+import { WebMapSdk } from './platform/map_sdk/channel';
+import type { SdkCall } from './platform/sdk_call_record';
+import { startupChannelRecord } from './platform/startup_channels_web';
+import { exposeTestHook } from './platform/test_hook';
+import { WebWeChat } from './platform/wechat/channel';
+import { AppPages } from './routes/app_pages';
+import { Routes } from './routes/routes';
+import { PerformanceMonitor } from './servers/perf/performance_monitor';
+import { RenderingOptimization } from './servers/perf/rendering_optimization';
+import { PrivacyConsentGate } from './servers/privacy_consent_gate';
+
+export interface SdkRecordSnapshot {
+  initDeferredSdks: number;
+  setFontScale: number;
+  crashReport: SdkCall[];
+  weChat: SdkCall[];
+  mapSdk: SdkCall[];
+  push: string[];
+  renderingOptimization: boolean;
+  performanceMonitoring: boolean;
+}
+
+function callsOf(port: unknown): SdkCall[] {
+  if (port instanceof WebCrashReport || port instanceof WebWeChat || port instanceof WebMapSdk) return [...port.record.calls];
+  return [];
+}
+
+/** The root app's first frame (`Date.now()`), for the start-up figures. */
+export function markFirstFrame(at: number): void {
+  exposeTestHook('firstFrameAt', at);
+}
+
+export function installSandboxHooks(startedAt: number): void {
+  const pushSdk = new InMemoryPushSdk();
+  AliyunPushService.instance.useSdk(pushSdk);
+
+  exposeTestHook('startedAt', startedAt);
+  exposeTestHook('sdk', (): SdkRecordSnapshot => {
+    const p = platform();
+    const channels = startupChannelRecord();
+    return {
+      initDeferredSdks: channels?.count('initDeferredSdks') ?? 0,
+      setFontScale: channels?.count('setFontScale') ?? 0,
+      crashReport: callsOf(p.crashReport),
+      weChat: callsOf(p.weChat),
+      mapSdk: callsOf(p.mapSdk),
+      push: [...pushSdk.calls],
+      renderingOptimization: RenderingOptimization.isInitialized,
+      performanceMonitoring: PerformanceMonitor.instance.isMonitoring,
+    };
+  });
+  exposeTestHook('gate', {
+    state: () => ({
+      consentWorkStarted: PrivacyConsentGate.consentWorkStarted,
+      amapReady: PrivacyConsentGate.amapReady,
+      weChatRegistered: PrivacyConsentGate.weChatRegistered,
+    }),
+    runAfterUserConsent: () => PrivacyConsentGate.runAfterUserConsent(),
+  });
+  exposeTestHook('routes', {
+    names: () => AppPages.names,
+    current: () => Routes.current,
+    depth: () => Routes.navigator.stack.length,
+    // not awaited: the promise settles when the route is popped
+    push: (name: string, args?: unknown) => {
+      void Routes.push(name, args);
+    },
+    pop: () => Routes.pop(),
+    changeRoot: () => Routes.changeRoot(),
+  });
+}
