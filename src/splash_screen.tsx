@@ -1,6 +1,155 @@
-import { PlaceholderPage } from './routes/placeholder_page';
+/**
+ * The page of "/splash": the launch image, the agreement over it on a first
+ * launch, then the banner with the skip button until the shell takes over.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { afterNextFrame } from './kit/frame';
+import { useNavigator } from './kit/navigator/navigator_context';
+import { dp, sp } from './kit/screen';
+import { settings } from './config/settings';
+import { openHtmlPage } from './pages/find/html_page';
+import { exposeTestHook } from './platform/test_hook';
+import { INITIAL_ROUTE } from './routes/routes';
+import { SplashFlow } from './splash/splash_flow';
+import { UserAgreementDialog } from './user_agreement_dialog';
+import { log } from './utils/log';
+import { OptimizedImage } from './widgets/optimized_image';
 
-/** The splash: agreement, banner and the way to the index shell. */
-export function SplashScreen() {
-  return <PlaceholderPage title="启动页" />;
+export const LAUNCH_IMAGE = '/assets/launch/launch_image.svg';
+const FADE_MS = 800;
+/** A build with VITE_SANDBOX=0 leaves the test hook out. */
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+
+/** End-to-end tests of a sandbox build can read the splash and stall its countdown (to see the watchdog act). */
+function exposeSplashHook(flow: SplashFlow): void {
+  if (!SANDBOX_BUILD || !settings().sandbox) return;
+  exposeTestHook('splash', {
+    state: () => ({
+      countdownText: flow.logic.state.countdownText,
+      countdownStarted: flow.countdownStarted,
+      navigating: flow.logic.navigating,
+      watchdogRunning: flow.logic.watchdogRunning,
+      servicesInitialized: flow.servicesInitialized,
+    }),
+    stallCountdown: () => flow.logic._stopTimer(),
+  });
 }
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+function LaunchImage() {
+  return (
+    <img
+      src={LAUNCH_IMAGE}
+      alt="启动图"
+      data-testid="splash-launch-image"
+      style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+/** Fades its content in over 800 ms once mounted. */
+function FadeIn({ children, style, testId }: { children: ReactNode; style?: CSSProperties; testId?: string }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  return (
+    <div data-testid={testId} style={{ ...style, opacity: shown ? 1 : 0, transition: `opacity ${FADE_MS}ms ease-in` }}>
+      {children}
+    </div>
+  );
+}
+
+const skipStyle: CSSProperties = {
+  position: 'absolute',
+  top: `calc(env(safe-area-inset-top, 0px) + ${dp(12)})`,
+  right: dp(16),
+  padding: `${dp(4)} ${dp(12)}`,
+  borderRadius: dp(14),
+  border: '0.5px solid #ffffff',
+  backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  color: '#ffffff',
+  fontSize: sp(13),
+  lineHeight: 1.5,
+  cursor: 'pointer',
+};
+
+const SkipButton = observer(function SkipButton({ flow }: { flow: SplashFlow }) {
+  return (
+    <button type="button" style={skipStyle} data-testid="splash-skip" onClick={() => flow.logic.openHomePage()}>
+      {flow.logic.state.countdownText}
+    </button>
+  );
+});
+
+const SplashBanner = observer(function SplashBanner({ flow }: { flow: SplashFlow }) {
+  const banner = flow.lastBanner;
+  void flow.imageVersion; // redrawn once the picture is on disk
+  if (!banner) return <LaunchImage />;
+  log('构建优化的启动页图片: [redacted]');
+  return (
+    <div
+      data-testid="splash-banner"
+      data-banner-id={banner.id}
+      onClick={() => void flow.toADoc(banner)}
+      style={{ ...fill, backgroundImage: `url(${LAUNCH_IMAGE})`, backgroundSize: 'cover', backgroundPosition: 'center' }}
+    >
+      <OptimizedImage
+        url={banner.image}
+        placeholder={LAUNCH_IMAGE}
+        width="100%"
+        height="100%"
+        fit="cover"
+        alt={banner.title ?? '启动页'}
+        data-testid="splash-banner-image"
+      />
+    </div>
+  );
+});
+
+export const SplashScreen = observer(function SplashScreen() {
+  const navigator = useNavigator();
+  const [flow] = useState(() => new SplashFlow({ openDocument: (content, title) => void openHtmlPage(content, title) }));
+
+  useEffect(() => {
+    exposeSplashHook(flow);
+    void flow.boot();
+    return () => flow.dispose();
+  }, [flow]);
+
+  const revealed = flow.consent && !flow.isLoading;
+
+  // The revealed splash cannot be left with the system back; a page above it still can.
+  useEffect(() => {
+    if (!revealed) return;
+    return navigator.interceptBack(() => navigator.current === INITIAL_ROUTE);
+  }, [revealed, navigator]);
+
+  // Safety net: whatever revealed the splash, the countdown starts.
+  useEffect(() => {
+    if (revealed && !flow.countdownStarted) flow.compensateAfterFrame();
+  });
+
+  const state = !flow.consent ? 'consent' : flow.isLoading ? 'loading' : 'revealed';
+  return (
+    <div data-testid="splash-screen" data-state={state} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <LaunchImage />
+      {state === 'consent' && flow.faded && (
+        <FadeIn
+          testId="agreement-overlay"
+          style={{ ...fill, backgroundColor: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div style={{ width: dp(270) }}>
+            <UserAgreementDialog onAccept={() => flow.onAgreementAccepted()} />
+          </div>
+        </FadeIn>
+      )}
+      {state === 'revealed' && (
+        <FadeIn testId="splash-revealed" style={{ ...fill, backgroundColor: '#ffffff' }}>
+          <SplashBanner flow={flow} />
+          <SkipButton flow={flow} />
+        </FadeIn>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createSandbox } from './app';
+import { BANNER_SCENARIO_COOKIE, SPLASH_BANNER_PICTURE, setSkinSetting } from './content';
+
+type Envelope = { code: number; msg: string; body: unknown };
+
+async function json(res: Response | Promise<Response>): Promise<Envelope> {
+  return (await res).json() as Promise<Envelope>;
+}
+
+describe('sandbox content', () => {
+  it('serves the splash banners of module 1 and their pictures', async () => {
+    const { app } = createSandbox();
+    const list = (await json(app.request('/api/v1/banners/list?module=1'))).body as Record<string, unknown>[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ image: SPLASH_BANNER_PICTURE, type: 1, router: 'article:101', module: 1, enable: true });
+    expect((await json(app.request('/api/v1/banners/list?module=2'))).body).toEqual([]);
+    const picture = await app.request(SPLASH_BANNER_PICTURE);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toMatch(/^<svg /);
+    expect((await app.request('/sandbox-assets/banners/missing.svg')).status).toBe(404);
+  });
+
+  it.each([
+    ['empty', 0, null],
+    ['missing-picture', 1, '/sandbox-assets/banners/missing.svg'],
+    ['changed', 1, '/sandbox-assets/banners/splash_summer.svg'],
+  ])('the cookie scenario "%s" changes the list for that client only', async (scenario, length, image) => {
+    const { app } = createSandbox();
+    const headers = { cookie: `other=1; ${BANNER_SCENARIO_COOKIE}=${scenario}` };
+    const list = (await json(app.request('/api/v1/banners/list?module=1', { headers }))).body as { image: string }[];
+    expect(list).toHaveLength(length);
+    if (image) expect(list[0].image).toBe(image);
+    expect(((await json(app.request('/api/v1/banners/list?module=1'))).body as unknown[]).length).toBe(1);
+  });
+
+  it('answers articles by title or category, and single articles by id', async () => {
+    const { app } = createSandbox();
+    const privacy = (await json(app.request('/api/v1/articles?category=1'))).body as { total: number; list: { title: string }[] };
+    expect(privacy.total).toBe(1);
+    expect(privacy.list[0].title).toBe('隐私政策');
+    const disclaimer = (await json(app.request(`/api/v1/articles?title=${encodeURIComponent('免责协议')}`))).body as { list: { title: string }[] };
+    expect(disclaimer.list[0].title).toBe('免责协议');
+    expect((await json(app.request('/consult/101'))).body).toMatchObject({ id: '101', title: '春季新品上市' });
+    expect((await json(app.request('/consult/nope'))).code).toBe(404);
+  });
+
+  it('keeps the skin setting per signed-in user and forgets it on reset', async () => {
+    const { app, store } = createSandbox();
+    expect((await json(app.request('/api/v1/user-settings/boboLo-skin'))).code).toBe(401);
+    const session = store.issueSession(store.demo.userId);
+    const headers = { 'x-token': session.token, 'content-type': 'application/json' };
+    expect((await json(app.request('/api/v1/user-settings/boboLo-skin', { headers }))).body).toEqual({ enable: false });
+    const put = await json(app.request('/api/v1/user-settings/boboLo-skin', { method: 'PUT', headers, body: '{"enabled":true}' }));
+    expect(put).toMatchObject({ code: 200, body: true });
+    expect((await json(app.request('/api/v1/user-settings/boboLo-skin', { headers }))).body).toEqual({ enable: true });
+    expect((await json(app.request('/api/v1/user-settings/boboLo-skin', { method: 'PUT', headers, body: '{}' }))).code).toBe(400);
+    setSkinSetting(store, 'other', true);
+    store.reset();
+    const again = store.issueSession(store.demo.userId);
+    const after = await json(app.request('/api/v1/user-settings/boboLo-skin', { headers: { 'x-token': again.token } }));
+    expect(after.body).toEqual({ enable: false });
+  });
+});
