@@ -79,12 +79,11 @@ test.describe('splash', () => {
   });
 
   test('"不同意并退出" leaves through the lifecycle port and stores nothing', async ({ page }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
     await page.getByTestId('agreement-decline').click();
-    // The browser has no activity to finish: the port reports that it was asked.
-    await expect.poll(() => lines.some((l) => l.includes('[Lifecycle] exitApp unavailable'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __orvane: { lifecycle: { exitCalls(): number } } }).__orvane.lifecycle.exitCalls()))
+      .toBe(1);
     expect(await currentRoute(page)).toBe('/splash');
     await page.reload();
     await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();

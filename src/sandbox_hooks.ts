@@ -78,4 +78,14 @@ export function installSandboxHooks(startedAt: number): void {
     pop: () => Routes.pop(),
     changeRoot: () => Routes.changeRoot(),
   });
+
+  // Records each request to leave the app; the browser has no activity to finish.
+  let exitCalls = 0;
+  const lifecycle = platform().lifecycle;
+  const exitApp = lifecycle.exitApp.bind(lifecycle);
+  lifecycle.exitApp = async () => {
+    exitCalls += 1;
+    await exitApp();
+  };
+  exposeTestHook('lifecycle', { exitCalls: () => exitCalls });
 }
