@@ -1,6 +1,9 @@
 import type { Plugin, Connect } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { createSandbox, isSandboxPath, type Sandbox } from './api/app';
+import type { Server } from 'node:http';
+import { vehiclesState } from './api/vehicles_seed';
+import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge';
 
 /**
  * Mounts the sandbox (the stand-in servers) into Vite's dev and preview
@@ -21,6 +24,27 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     };
   }
 
+  // The simulated Bluetooth world, seeded with the store's vehicles, reached over a WebSocket.
+  let bleBridge: BleBridge | null = null;
+  function bridge(): BleBridge {
+    bleBridge ??= new BleBridge(() => {
+      sandbox ??= createSandbox();
+      return vehiclesState(sandbox.store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex }));
+    });
+    return bleBridge;
+  }
+
+  function bleMiddleware(): Connect.NextHandleFunction {
+    const listener = getRequestListener(bridge().controlApp().fetch);
+    return (req, res, next) => {
+      if (!(req.url ?? '').startsWith(`${BLE_BRIDGE_PATH}/`)) {
+        next();
+        return;
+      }
+      void listener(req, res);
+    };
+  }
+
   function announce(address: string): void {
     if (!sandbox) return;
     console.log(`[sandbox] 演示账号 ${sandbox.store.demo.mobile}，短信验证码 ${sandbox.store.demo.smsCode}`);
@@ -31,6 +55,8 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     name: 'orvane-sandbox',
     apply: () => options.enabled,
     configureServer(server) {
+      server.middlewares.use(bleMiddleware());
+      bridge().attach(server.httpServer as Server | null);
       server.middlewares.use(middleware());
       server.httpServer?.once('listening', () => {
         const url = server.resolvedUrls?.local[0];
@@ -38,6 +64,8 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       });
     },
     configurePreviewServer(server) {
+      server.middlewares.use(bleMiddleware());
+      bridge().attach(server.httpServer as Server);
       server.middlewares.use(middleware());
       server.httpServer.once('listening', () => {
         const url = server.resolvedUrls?.local[0];

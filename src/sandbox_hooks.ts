@@ -14,6 +14,7 @@ import { startupChannelRecord } from './platform/startup_channels_web';
 import { exposeTestHook } from './platform/test_hook';
 import { WebWeChat } from './platform/wechat/channel';
 import { AppPages } from './routes/app_pages';
+import { devRoutes } from './pages/dev/dev_routes';
 import { Routes } from './routes/routes';
 import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
@@ -41,6 +42,7 @@ export function markFirstFrame(at: number): void {
 }
 
 export function installSandboxHooks(startedAt: number): void {
+  AppPages.addSandboxRoutes(devRoutes());
   const pushSdk = new InMemoryPushSdk();
   AliyunPushService.instance.useSdk(pushSdk);
 

@@ -11,7 +11,16 @@ import { CapacitorChannels } from './channels/capacitor';
 import { webChannels } from './channels/web_channels';
 import { CapacitorDevice } from './device/capacitor';
 import { CapacitorFilesystem } from './filesystem/capacitor';
+import { CapacitorBle } from './ble/capacitor';
+import { SandboxBle } from './ble/sandbox_adapter';
 import { CapacitorLifecycle } from './lifecycle/capacitor';
+import { WebLocationPort } from './location/web';
+import { ChannelCrashReport, WebCrashReport } from './crash/channel';
+import { ChannelMapSdk, WebMapSdk } from './map_sdk/channel';
+import { WebRendering, type RenderingHost } from './rendering/web';
+import { installStartupChannelAnswers } from './startup_channels_web';
+import { CapacitorSystemUi } from './system_ui/capacitor';
+import { ChannelWeChat, WebWeChat } from './wechat/channel';
 import { CapacitorNetwork } from './network/capacitor';
 import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
@@ -20,6 +29,7 @@ import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacito
 export function createAppPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const channels = native ? new CapacitorChannels() : webChannels();
+  if (!native) installStartupChannelAnswers(webChannels());
   return {
     keyValueStore: new CapacitorKeyValueStore(),
     preferences: new CapacitorPreferences(),
@@ -30,5 +40,13 @@ export function createAppPlatform(): Platform {
     channels,
     permissions: native ? new ChannelPermissions(channels) : new WebPermissions(),
     filesystem: new CapacitorFilesystem(),
+    // In a browser the vehicle is the sandbox's simulated one, reached through its bridge.
+    ble: native ? new CapacitorBle(channels) : new SandboxBle(webChannels()),
+    location: new WebLocationPort(),
+    systemUi: new CapacitorSystemUi(native),
+    crashReport: native ? new ChannelCrashReport(channels) : new WebCrashReport(),
+    weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
+    mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
+    rendering: new WebRendering(window as unknown as RenderingHost),
   };
 }

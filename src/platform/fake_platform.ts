@@ -3,7 +3,14 @@ import { installPlatform, type Platform } from './index';
 import { FakeChannels } from './channels/fake';
 import { FakeDevice } from './device/fake';
 import { FakeFilesystem } from './filesystem/fake';
+import { FakeBle } from './ble/fake';
 import { FakeLifecycle } from './lifecycle/fake';
+import { FakeLocationPort } from './location/fake';
+import { FakeSystemUi } from './system_ui/fake';
+import { FakeCrashReport } from './crash/fake';
+import { FakeWeChat } from './wechat/fake';
+import { FakeMapSdk } from './map_sdk/fake';
+import { FakeRendering } from './rendering/fake';
 import { FakeNetwork } from './network/fake';
 import { FakePermissions } from './permissions/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
@@ -19,6 +26,13 @@ export interface FakePlatform extends Platform {
   channels: FakeChannels;
   permissions: FakePermissions;
   filesystem: FakeFilesystem;
+  ble: FakeBle;
+  location: FakeLocationPort;
+  systemUi: FakeSystemUi;
+  crashReport: FakeCrashReport;
+  weChat: FakeWeChat;
+  mapSdk: FakeMapSdk;
+  rendering: FakeRendering;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -32,6 +46,13 @@ export function createFakePlatform(): FakePlatform {
     channels: new FakeChannels(),
     permissions: new FakePermissions(),
     filesystem: new FakeFilesystem(),
+    ble: new FakeBle(),
+    location: new FakeLocationPort(),
+    systemUi: new FakeSystemUi(),
+    crashReport: new FakeCrashReport(),
+    weChat: new FakeWeChat(),
+    mapSdk: new FakeMapSdk(),
+    rendering: new FakeRendering(),
   };
 }
 

@@ -11,6 +11,13 @@ import type { DevicePort } from './device/port';
 import type { MethodChannelPort } from './channels/port';
 import type { PermissionsPort } from './permissions/port';
 import type { FilesystemPort } from './filesystem/port';
+import type { BlePort } from './ble/port';
+import type { LocationPort } from './location/port';
+import type { SystemUiPort } from './system_ui/port';
+import type { CrashReportPort } from './crash/port';
+import type { WeChatPort } from './wechat/port';
+import type { MapSdkPort } from './map_sdk/port';
+import type { RenderingPort } from './rendering/port';
 
 export interface Platform {
   keyValueStore: KeyValueStorePort;
@@ -22,6 +29,13 @@ export interface Platform {
   channels: MethodChannelPort;
   permissions: PermissionsPort;
   filesystem: FilesystemPort;
+  ble: BlePort;
+  location: LocationPort;
+  systemUi: SystemUiPort;
+  crashReport: CrashReportPort;
+  weChat: WeChatPort;
+  mapSdk: MapSdkPort;
+  rendering: RenderingPort;
 }
 
 let current: Platform | null = null;

@@ -149,16 +149,28 @@ function buildPages(): readonly RouteEntry[] {
 }
 
 let pages: readonly RouteEntry[] | null = null;
+let table: readonly RouteEntry[] | null = null;
+const sandboxRoutes: RouteEntry[] = [];
 
 /** The app's route table, built the first time it is read. */
 export class AppPages {
+  /** The table plus the routes that only sandbox builds add. */
   static get pages(): readonly RouteEntry[] {
-    pages ??= buildPages();
+    table ??= buildPages();
+    pages ??= [...table, ...sandboxRoutes];
     return pages;
   }
 
+  /** The names of the app's own table. */
   static get names(): string[] {
-    return AppPages.pages.map((p) => p.name);
+    table ??= buildPages();
+    return table.map((p) => p.name);
+  }
+
+  /** Development pages of the sandbox build; added before the root app reads the table. */
+  static addSandboxRoutes(entries: readonly RouteEntry[]): void {
+    sandboxRoutes.push(...entries);
+    pages = null;
   }
 
   /** Starts loading the code of the pages that the first screen leads to. */

@@ -1,0 +1,199 @@
+/**
+ * The WebSocket bridge through which the app's sandbox BLE adapter reaches
+ * the simulated Bluetooth world, plus the HTTP control endpoints tests use to
+ * inspect it and inject faults.
+ *
+ *   ws  /__sandbox/ble?world=<name>      one JSON message per call, answer or event
+ *   GET  /__sandbox/ble/vehicles         the simulated vehicles (MAC, name, key, VIN)
+ *   GET  /__sandbox/ble/state            peripherals: link, bond, attempts, writes
+ *   POST /__sandbox/ble/faults           {mac?, peripheral?: {...}, world?: {...}}
+ *   POST /__sandbox/ble/adapter          {state}
+ *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
+ * Every endpoint takes the world's name as the query parameter "world"
+ * ("default" unless given). A world is seeded with one simulated vehicle per
+ * vehicle of the sandbox's store, with the store's MAC and BLE key.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Hono } from 'hono';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SimBleVehicle } from '../vehicle/ble_vehicle';
+import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world';
+
+export const BLE_BRIDGE_PATH = '/__sandbox/ble';
+
+/** A vehicle the world is seeded with. */
+export interface BridgeVehicleSeed {
+  vin: string;
+  mac: string;
+  /** The BLE key as 32 hexadecimal digits. */
+  keyHex: string;
+}
+
+/** The world's calls the bridge forwards; everything else is refused. */
+const CALLS = new Set([
+  'libraryAdapterState',
+  'adapterState',
+  'permissionStatus',
+  'requestPermission',
+  'startScan',
+  'stopScan',
+  'connect',
+  'disconnect',
+  'connectionState',
+  'appConnectedDevices',
+  'systemConnectedDevices',
+  'deviceName',
+  'bondState',
+  'createBond',
+  'removeBond',
+  'bondedDevices',
+  'removeBondNative',
+  'services',
+  'isNotifying',
+  'setNotify',
+  'write',
+  'openBluetoothSettings',
+]);
+
+function keyBytes(hex: string): Uint8Array {
+  const clean = hex.replace(/[^0-9a-fA-F]/g, '');
+  const out = new Uint8Array(16);
+  for (let i = 0; i < 16; i += 1) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2) || '00', 16);
+  return out;
+}
+
+function worldName(url: string | undefined): string {
+  const query = new URL(url ?? '/', 'http://sandbox').searchParams.get('world');
+  return query && query.trim() !== '' ? query : 'default';
+}
+
+export class BleBridge {
+  private readonly _worlds = new Map<string, SimBleWorld>();
+  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _attached = new WeakSet<Server>();
+
+  constructor(private readonly _seeds: () => readonly BridgeVehicleSeed[]) {}
+
+  /** The named world, seeded on first use. */
+  world(name = 'default'): SimBleWorld {
+    let world = this._worlds.get(name);
+    if (!world) {
+      world = new SimBleWorld();
+      for (const seed of this._seeds()) {
+        world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex) }) });
+      }
+      this._worlds.set(name, world);
+    }
+    return world;
+  }
+
+  reset(name = 'default'): void {
+    this._worlds.get(name)?.dispose();
+    this._worlds.delete(name);
+  }
+
+  /** Takes over the WebSocket upgrades of the bridge path on an HTTP server (once per server). */
+  attach(server: Server | null | undefined): void {
+    if (!server || this._attached.has(server)) return;
+    this._attached.add(server);
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+      if (path !== BLE_BRIDGE_PATH) return;
+      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, worldName(req.url)));
+    });
+  }
+
+  /** Serves one socket: calls answered in order of completion, the world's events pushed. */
+  serve(ws: WebSocket, name: string): void {
+    const world = this.world(name);
+    const send = (message: unknown): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const stop = world.onEvent((event) => send({ kind: 'event', event }));
+    ws.on('close', () => {
+      stop();
+      // The page is gone: so is its app's hold on the radio.
+      for (const p of world.peripherals) if (p.connected) world.dropLink(p.id);
+    });
+    ws.on('message', (data: Buffer | string) => {
+      let request: { id?: unknown; method?: unknown; args?: unknown };
+      try {
+        request = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as typeof request;
+      } catch {
+        return;
+      }
+      const id = typeof request.id === 'number' ? request.id : -1;
+      const method = typeof request.method === 'string' ? request.method : '';
+      const args = Array.isArray(request.args) ? (request.args as unknown[]) : [];
+      if (!CALLS.has(method)) {
+        send({ kind: 'error', id, message: `unknown call ${method}` });
+        return;
+      }
+      const fn = (world as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
+      Promise.resolve()
+        .then(() => fn.apply(world, args))
+        .then(
+          (value) => send({ kind: 'result', id, value: value ?? null }),
+          (error: unknown) => send({ kind: 'error', id, message: error instanceof Error ? error.message : String(error) }),
+        );
+    });
+  }
+
+  /** The control endpoints, mounted at "/__sandbox/ble". */
+  controlApp(): Hono {
+    const app = new Hono().basePath(BLE_BRIDGE_PATH);
+    app.get('/vehicles', (c) => {
+      const world = this.world(worldName(c.req.url));
+      const seeds = this._seeds();
+      return c.json(
+        world.peripherals.map((p) => {
+          const seed = seeds.find((s) => s.mac.toUpperCase() === p.mac);
+          return { mac: p.mac, name: p.name, vin: seed?.vin ?? null, keyHex: seed?.keyHex ?? null };
+        }),
+      );
+    });
+    app.get('/state', (c) => {
+      const world = this.world(worldName(c.req.url));
+      return c.json({
+        adapter: world.adapter,
+        scanning: world.scanning,
+        peripherals: world.peripherals.map((p) => ({
+          mac: p.mac,
+          connected: p.connected,
+          bond: p.bond,
+          connectAttempts: p.connectAttempts,
+          bondRequests: p.bondRequests,
+          writes: p.vehicle?.writes.length ?? 0,
+          hasSession: p.vehicle?.sessionToken !== null && p.vehicle?.sessionToken !== undefined,
+        })),
+      });
+    });
+    app.post('/faults', async (c) => {
+      const world = this.world(worldName(c.req.url));
+      const body = await c.req.json<{ mac?: string; peripheral?: Partial<PeripheralFaults>; world?: Partial<SimBleWorld['faults']> }>();
+      if (body.world) Object.assign(world.faults, body.world);
+      if (body.peripheral) {
+        const targets = body.mac ? [world.find(body.mac)].filter((p) => p !== null) : world.peripherals;
+        for (const p of targets) Object.assign(p.faults, body.peripheral);
+      }
+      return c.json({ ok: true });
+    });
+    app.post('/adapter', async (c) => {
+      const body = await c.req.json<{ state: AdapterState }>();
+      this.world(worldName(c.req.url)).setAdapter(body.state);
+      return c.json({ ok: true });
+    });
+    app.post('/reset', (c) => {
+      this.reset(worldName(c.req.url));
+      return c.json({ ok: true });
+    });
+    return app;
+  }
+
+  close(): void {
+    for (const name of [...this._worlds.keys()]) this.reset(name);
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+  }
+}

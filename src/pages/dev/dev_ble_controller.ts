@@ -1,0 +1,89 @@
+/**
+ * Controller of the sandbox's BLE page: connects the simulated vehicle
+ * through the vehicle link and shows the link as the app sees it. Sandbox
+ * builds only; it takes the vehicle's MAC and key from the route parameters.
+ */
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Controller } from '../../kit/controller';
+import { bluetoothManager } from '../../servers/bluetooth_manager';
+import { DWStorage } from '../../servers/dw_storage';
+import { Storage } from '../../servers/storage';
+import { BleMacUtils } from '../../servers/ble/ble_mac_utils';
+import { displayTextOf, OVConnectionState } from '../../servers/ble/ov_connection_state';
+
+export class DevBleController extends Controller {
+  link: OVConnectionState = OVConnectionState.disconnected;
+  hasDevice = false;
+  hasToken = false;
+  canCommand = false;
+  busy = false;
+  outcome: string | null = null;
+  commandResult: string | null = null;
+  errors: string[] = [];
+
+  constructor(
+    readonly mac: string,
+    private readonly _keyHex: string | null,
+  ) {
+    super();
+    makeObservable(this, {
+      link: observable,
+      hasDevice: observable,
+      hasToken: observable,
+      canCommand: observable,
+      busy: observable,
+      outcome: observable,
+      commandResult: observable,
+      errors: observable,
+      connect: action,
+    });
+  }
+
+  /** The vehicle's advertised name. */
+  get label(): string {
+    return BleMacUtils.toOvDeviceLabel(this.mac);
+  }
+
+  get linkText(): string {
+    return displayTextOf(this.link);
+  }
+
+  override onInit(): void {
+    const manager = bluetoothManager();
+    this.own(
+      manager.sessionStream.subscribe((s) =>
+        runInAction(() => {
+          this.link = s.link;
+          this.hasDevice = s.hasDevice;
+          this.hasToken = s.hasToken;
+          this.canCommand = s.canCommand;
+        }),
+      ),
+    );
+    this.own(manager.errorStream.subscribe((e) => runInAction(() => this.errors.push(e))));
+  }
+
+  async connect(): Promise<void> {
+    if (this.busy || this.mac === '') return;
+    this.busy = true;
+    this.outcome = null;
+    await DWStorage.init();
+    if (this._keyHex) Storage.secretKey = this._keyHex;
+    const device = await bluetoothManager().connectByMac(this.mac);
+    runInAction(() => {
+      this.busy = false;
+      this.outcome = device ? '已连接设备' : '连接失败';
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    await bluetoothManager().disconnect();
+  }
+
+  async findVehicle(): Promise<void> {
+    const result = await bluetoothManager().findVehicle(true);
+    runInAction(() => {
+      this.commandResult = result.message;
+    });
+  }
+}

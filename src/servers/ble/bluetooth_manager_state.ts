@@ -1,0 +1,107 @@
+/**
+ * The fields of `BluetoothManager`, grouped by the concern that owns them.
+ * The concern files are mixins that only add methods, so every field lives
+ * here with its initial value. Names with a leading underscore belong to the
+ * manager and its concern files; the others are read by the rest of the app.
+ */
+import { Subject } from 'rxjs';
+import { platform } from '../../platform';
+import type { BleAdapterState, BleConnectionState, BleDeviceHandle } from '../../platform/ble/port';
+import type { BleDevice } from './ble_device';
+import { type BleLinkStreams, type DataChannelReports, createBleLinkStreams } from './ble_link_interface';
+import { BlePermissionGate } from './ble_permission_gate';
+import { BleSessionSnapshot } from './ble_session_snapshot';
+import { BluetoothManagerLifecycleReport } from './component_version_reporter';
+import { OVConnectionState } from './ov_connection_state';
+import { SecurityManager } from './security_manager';
+import { VehicleStatus } from './vehicle_status';
+
+/** What the alarm manager does for the link when it goes down. */
+export interface LinkAlarmHooks {
+  reportAllActiveAlarmsOnDisconnect(): void;
+  clearInitialAlarms(): void;
+}
+
+/** What a manager is built with; tests replace the reports and the alarm hooks. */
+export interface BluetoothManagerDeps {
+  reports: (lifecycle: BluetoothManagerLifecycleReport) => DataChannelReports;
+  alarms: () => LinkAlarmHooks;
+  /** Consent provider of the permission gate. */
+  privacyConsent: () => boolean;
+  /** The device's Android SDK level. */
+  readAndroidSdkInt: () => Promise<number>;
+  /** A screen exists on which dialogs can show. */
+  hasScreen: () => boolean;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export class BluetoothManagerState {
+  // --- the instance, link state and session (link manager) -------------------------
+  _isDisposed = false;
+  connectedDevice: BleDeviceHandle | null = null;
+  connectionState: OVConnectionState = OVConnectionState.disconnected;
+  _session: BleSessionSnapshot = BleSessionSnapshot.initial;
+  /** The MAC the link is meant for, colon form. */
+  _targetMac: string | null = null;
+  readonly _deps: BluetoothManagerDeps;
+  readonly streams: BleLinkStreams = createBleLinkStreams();
+  readonly _sessionEvents = new Subject<BleSessionSnapshot>();
+  readonly _systemDeviceConnectionStateEvents = new Subject<BleConnectionState>();
+  readonly _systemBluetoothStateEvents = new Subject<BleAdapterState>();
+  readonly _vehicleStatus = new VehicleStatus();
+  readonly _security = SecurityManager.instance;
+  readonly _lifecycleReport: BluetoothManagerLifecycleReport;
+
+  // --- connecting ------------------------------------------------------------------
+  _isConnecting = false;
+  connectGeneration = 0;
+  _inFlightConnect: Promise<BleDeviceHandle | null> | null = null;
+  _inFlightConnectMac: string | null = null;
+  autoReconnectEnabled = true;
+  isBinding = false;
+  bindAuthorizeFailureToasted = false;
+
+  // --- accessory hand-over and link hand-offs ---------------------------------------
+  featureSessionActive = false;
+  _featureHandoffTimer: Timer | null = null;
+  deferVehicleBleUntilHomeSettle = false;
+  _pendingBindHomeVin: string | null = null;
+  _protectedBindVin: string | null = null;
+  _protectedBindVinUntil: number | null = null;
+
+  // --- permissions and dialogs -------------------------------------------------------
+  readonly _permissionGate: BlePermissionGate;
+  _hasBluetoothAccess = false;
+  _isBluetoothDialogShowing = false;
+  _lastBluetoothDialogAt: number | null = null;
+  awaitingBluetoothSettingsReturn = false;
+
+  // --- scanning ----------------------------------------------------------------------
+  _scannedDevices: BleDevice[] = [];
+  _isScanning = false;
+  _scanSubscription: (() => void) | null = null;
+  _scanRetryCount = 0;
+
+  // --- handshake ---------------------------------------------------------------------
+  _sessionToken: Uint8Array | null = null;
+  _tokenRequestInFlight = false;
+  _tokenTimeoutTimer: Timer | null = null;
+
+  // --- bonds -------------------------------------------------------------------------
+  _lastIntentionalBondRemovalAt: number | null = null;
+  _sessionBondRecoverAt: number | null = null;
+  _sessionBondRecoverMac: string | null = null;
+
+  // --- adapter monitoring and reconnects ---------------------------------------------
+  _isMonitoringBluetooth = false;
+  _adapterStateSubscription: (() => void) | null = null;
+  _reconnectTimer: Timer | null = null;
+  _rangeDetectionTimer: Timer | null = null;
+
+  constructor(deps: BluetoothManagerDeps) {
+    this._deps = deps;
+    this._lifecycleReport = new BluetoothManagerLifecycleReport({ vehicleStatus: this._vehicleStatus });
+    this._permissionGate = new BlePermissionGate(deps.privacyConsent, 'android', deps.readAndroidSdkInt, () => platform().ble);
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * RSA for the vehicle-key exchange (PKCS#1 v1.5 padding): decrypts what the
+ * server encrypted for the app with the app's private key, and encrypts for
+ * the server with its public key. Keys are parsed on first use from the
+ * settings, so a bad key shows up as a failure of the first operation.
+ */
+import forge from 'node-forge';
+import { bleSecuritySettings } from './ble_security_settings';
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class SecurityManager {
+  private static _instance: SecurityManager | null = null;
+
+  private _appPrivateKey: forge.pki.rsa.PrivateKey | null = null;
+  private _serverPublicKey: forge.pki.rsa.PublicKey | null = null;
+
+  static get instance(): SecurityManager {
+    SecurityManager._instance ??= new SecurityManager();
+    return SecurityManager._instance;
+  }
+
+  /** Forgets the parsed keys (tests that change the key settings). */
+  static _resetForTests(): void {
+    SecurityManager._instance = null;
+  }
+
+  _parsePrivateKey(): forge.pki.rsa.PrivateKey {
+    if (this._appPrivateKey) return this._appPrivateKey;
+    try {
+      this._appPrivateKey = forge.pki.privateKeyFromPem(bleSecuritySettings().appPrivateKeyPem);
+    } catch (e) {
+      throw new Error(`私钥解析失败: 请确认使用正确的PKCS#8格式\n${messageOf(e)}`);
+    }
+    return this._appPrivateKey;
+  }
+
+  _parsePublicKey(): forge.pki.rsa.PublicKey {
+    if (this._serverPublicKey) return this._serverPublicKey;
+    try {
+      this._serverPublicKey = forge.pki.publicKeyFromPem(bleSecuritySettings().serverPublicKeyPem);
+    } catch (e) {
+      throw new Error(
+        `公钥解析失败: 请确认使用PKCS#1格式的RSA公钥（以 -----BEGIN RSA PUBLIC KEY----- 开头）\n错误详情: ${messageOf(e)}`,
+      );
+    }
+    return this._serverPublicKey;
+  }
+
+  /** Base64 RSA ciphertext from the server → the plaintext; fails with "错误详情: …". */
+  decryptServerData(text: string): string {
+    try {
+      let clean = text.replace(/[^A-Za-z0-9+/=]/g, '').replace(/=+$/, '');
+      clean += '='.repeat((4 - (clean.length % 4)) % 4);
+      const cipher = forge.util.decode64(clean);
+      const plain = this._parsePrivateKey().decrypt(cipher, 'RSAES-PKCS1-V1_5');
+      const decoded = new TextDecoder('utf-8', { fatal: false }).decode(Uint8Array.from(plain, (c) => c.charCodeAt(0)));
+      if (decoded === '') throw new Error('解密结果为空');
+      return decoded;
+    } catch (e) {
+      throw new Error(`错误详情: ${messageOf(e)}`);
+    }
+  }
+
+  /** UTF-8 of the text encrypted with the server's public key, as base64. */
+  encryptForServer(text: string): string {
+    try {
+      const bytes = forge.util.encodeUtf8(text);
+      return forge.util.encode64(this._parsePublicKey().encrypt(bytes, 'RSAES-PKCS1-V1_5'));
+    } catch (e) {
+      throw new Error(`加密失败: ${messageOf(e)}`);
+    }
+  }
+}
