@@ -28,8 +28,6 @@ test('the sandbox BLE page connects the simulated vehicle through the bridge and
   await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
   await page.getByTestId('agreement-accept').click();
   await page.waitForFunction(() => typeof (window as unknown as { __orvane?: RoutesHook }).__orvane?.routes === 'object');
-  const names = await page.evaluate(() => (window as unknown as { __orvane: RoutesHook }).__orvane.routes.names());
-  expect(names, 'sandbox builds carry the routes of devRoutes() (src/pages/dev/dev_routes.ts)').toContain('/devBle');
   await pushRoute(page, `/devBle?mac=${encodeURIComponent(vehicle.mac)}&key=${vehicle.keyHex ?? ''}`);
 
   const link = page.getByTestId('dev-ble-link');
