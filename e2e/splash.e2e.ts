@@ -133,28 +133,16 @@ test.describe('splash', () => {
 
 test.describe('splash under banner faults', () => {
   test.describe.configure({ mode: 'serial' });
-  let faultPending = false;
 
-  test.afterEach(async ({ request }) => {
-    // a one-time rule that met its request is spent; one that did not is cleared
-    if (faultPending) await request.delete('/__sandbox/faults');
-    faultPending = false;
-  });
-
-  test('a banner request that never answers: the launch image for 18 s, then the countdown and the shell', async ({ page, request }) => {
+  test('a banner request that never answers: the launch image for 18 s, then the countdown and the shell', async ({ page }) => {
     test.setTimeout(60_000);
-    // The sandbox serves every worker: the one-time rule goes in just before this page's request, so that request meets it.
-    await page.route('**/api/v1/banners/list**', async (route: Route) => {
-      faultPending = true;
-      await request.post('/__sandbox/faults', { data: { path: '/api/v1/banners/list', hang: true, times: 1 } });
-      await route.continue();
-    });
+    // Held in this page alone: the request is never answered, and no other test can meet it.
+    await page.route('**/api/v1/banners/list**', () => undefined);
     await acceptAgreement(page);
     const screen = page.getByTestId('splash-screen');
     await expect(screen).toHaveAttribute('data-state', 'loading');
     await page.waitForTimeout(15_000);
     await expect(screen).toHaveAttribute('data-state', 'loading');
-    faultPending = false;
     await expect(screen).toHaveAttribute('data-state', 'revealed', { timeout: 6_000 });
     await expect(page.getByTestId('splash-banner')).toHaveCount(0);
     await expect(page.getByTestId('splash-skip')).toBeVisible();
