@@ -7,6 +7,8 @@ import { sandboxPlugin } from './sandbox/vite_plugin.ts';
 export default defineConfig(({ command }) => ({
   plugins: [react(), sandboxPlugin({ enabled: command === 'serve' || process.env.ORVANE_SANDBOX !== '0' })],
   server: { host: '127.0.0.1', port: 5173 },
+  // Found up front so the first visit of `npm start` does not reload mid-way.
+  optimizeDeps: { include: ['node-forge', 'spark-md5', 'axios', 'rxjs', 'mobx', 'mobx-react-lite', 'antd-mobile', 'antd-mobile-icons'] },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
