@@ -7,7 +7,11 @@
  *
  * Faults: GATT error 133 on connect, a connect that returns without a link,
  * scan conflicts (the system refuses to scan), bond removals that leave the
- * bond half removed, peripherals out of range, another app holding the link.
+ * bond half removed, peripherals out of range (going away drops the link),
+ * another app holding the link, a vehicle whose status frames stop while its
+ * control and alarm frames go on, a half-open link the phone still believes
+ * connected, link-loss callbacks that arrive late, and an adapter whose
+ * state the BLE library learns late (a stale cached state).
  *
  * Every method answers asynchronously and every value is plain JSON, so the
  * same world serves the app in process (Node tests) and over the sandbox's
@@ -86,7 +90,12 @@ export interface PeripheralFaults {
   bonding: 'accept' | 'refuse' | 'timeout';
   /** Out of range: no advertising, connects run into their time-out. */
   outOfRange: boolean;
+  /** The status task hangs: A3, A4 and A7 to AB stop reaching the phone; A5 and A6 go on. */
+  silentStatus: boolean;
 }
+
+/** Identification codes of the frames that `silentStatus` holds back. */
+const STATUS_FRAME_IDS: ReadonlySet<number> = new Set([0xa3, 0xa4, 0xa7, 0xa8, 0xa9, 0xaa, 0xab]);
 
 export interface PeripheralOptions {
   /** The address the module advertises in its manufacturer data (colon form). */
@@ -118,11 +127,13 @@ export class SimPeripheral {
   rssi: number;
   connectDelayMs: number;
   bondDelayMs: number;
-  faults: PeripheralFaults = { gatt133: 0, connectWithoutLink: 0, bonding: 'accept', outOfRange: false };
+  faults: PeripheralFaults = { gatt133: 0, connectWithoutLink: 0, bonding: 'accept', outOfRange: false, silentStatus: false };
   /** Connected by the app. */
   connected = false;
   /** Held connected by another app on the phone. */
   connectedByOtherApp = false;
+  /** The link is gone, but the phone's system still reports it connected (no callback came). */
+  halfOpen = false;
   bond: BondState = 'none';
   /** Removed as far as the library says, but still in the system's bonded list. */
   halfRemovedBond = false;
@@ -176,11 +187,14 @@ export class SimBleWorld {
   /** What a request turns a permission into (granted unless set). */
   readonly requestAnswers = new Map<Permission, PermissionStatus>();
   faults = { scanConflicts: 0, halfRemoveBonds: 0 };
+  /** A link loss reaches the phone's listeners this much later than its connection state shows it. */
+  linkLossCallbackLagMs = 0;
   scanning = false;
   scanStarts = 0;
   settingsOpened = 0;
   private readonly _listeners = new Set<(event: WorldEvent) => void>();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _lagTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _firstAdvertMs: number;
   private readonly _advertIntervalMs: number;
 
@@ -199,6 +213,7 @@ export class SimBleWorld {
       for (const name of ['FFF2', 'FFF4'] as const) {
         vehicle.onNotify(name, (value) => {
           if (!p.connected) return;
+          if (p.faults.silentStatus && STATUS_FRAME_IDS.has(value[3] ?? 0)) return;
           this._emit({ type: 'notify', id: p.id, service: SERVICE_UUID, characteristic: charUuid(name), value: [...value] });
         });
       }
@@ -211,15 +226,28 @@ export class SimBleWorld {
     return this.peripherals.find((p) => p.id === idOrMac || (key !== '' && normal(p.id) === key)) ?? null;
   }
 
-  /** Switches the adapter; the library's cached state follows. Turning it off drops every link. */
-  setAdapter(state: AdapterState): void {
+  /**
+   * Switches the adapter; turning it off drops every link. The library's cached
+   * state follows at once, or `libraryLagMs` later (until then it is stale and
+   * the library reports nothing).
+   */
+  setAdapter(state: AdapterState, options: { libraryLagMs?: number } = {}): void {
     this.adapter = state;
-    this.libraryAdapter = state;
     if (state !== 'on') {
       this._stopScanning();
-      for (const p of this.peripherals) if (p.connected) this._dropLink(p);
+      for (const p of this.peripherals) {
+        p.halfOpen = false;
+        if (p.connected) this._dropLink(p);
+      }
     }
-    this._emit({ type: 'adapter', state });
+    const lag = options.libraryLagMs ?? 0;
+    const report = (): void => {
+      if (this.adapter !== state) return;
+      this.libraryAdapter = state;
+      this._emit({ type: 'adapter', state });
+    };
+    if (lag > 0) this._later(lag, report);
+    else report();
   }
 
   /** The library reports a state of its own (a stale cache), the system keeps its own. */
@@ -240,10 +268,40 @@ export class SimBleWorld {
     if (p?.connected) this._dropLink(p);
   }
 
+  /** The peripheral goes out of range (its link drops) or comes back. */
+  setOutOfRange(idOrMac: string, outOfRange: boolean): void {
+    const p = this._require(idOrMac);
+    p.faults.outOfRange = outOfRange;
+    if (outOfRange && p.connected) this._dropLink(p);
+  }
+
+  /**
+   * The link dies without the phone noticing: the vehicle ends its session and
+   * advertises again, the library no longer lists the device as connected, but
+   * the system's connection state still says connected and no callback comes.
+   */
+  breakLinkSilently(idOrMac: string): void {
+    const p = this._require(idOrMac);
+    if (!p.connected) return;
+    p.connected = false;
+    p.halfOpen = true;
+    p._linkDown();
+  }
+
   private _dropLink(p: SimPeripheral): void {
     p.connected = false;
     p._linkDown();
-    this._emit({ type: 'connection', id: p.id, state: 'disconnected' });
+    const event: WorldEvent = { type: 'connection', id: p.id, state: 'disconnected' };
+    if (this.linkLossCallbackLagMs > 0) this._later(this.linkLossCallbackLagMs, () => this._emit(event));
+    else this._emit(event);
+  }
+
+  private _later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._lagTimers.delete(timer);
+      run();
+    }, ms);
+    this._lagTimers.add(timer);
   }
 
   private _emit(event: WorldEvent): void {
@@ -345,6 +403,11 @@ export class SimBleWorld {
     const p = this.find(id);
     if (p) p.connectAttempts += 1;
     if (p?.connected) return;
+    if (p?.halfOpen) {
+      // A new connect clears the phone's stale view of the dead link first.
+      p.halfOpen = false;
+      this._emit({ type: 'connection', id: p.id, state: 'disconnected' });
+    }
     if (!p || p.faults.outOfRange) {
       await later(timeoutMs);
       throw new Error('Connection timeout');
@@ -372,12 +435,16 @@ export class SimBleWorld {
 
   async disconnect(id: string): Promise<void> {
     const p = this.find(id);
+    if (p?.halfOpen) {
+      p.halfOpen = false;
+      this._emit({ type: 'connection', id: p.id, state: 'disconnected' });
+    }
     if (p?.connected) this._dropLink(p);
   }
 
   async connectionState(id: string): Promise<LinkState> {
     const p = this.find(id);
-    return p && (p.connected || p.connectedByOtherApp) ? 'connected' : 'disconnected';
+    return p && (p.connected || p.connectedByOtherApp || p.halfOpen) ? 'connected' : 'disconnected';
   }
 
   async appConnectedDevices(): Promise<Device[]> {
@@ -486,6 +553,8 @@ export class SimBleWorld {
   /** Stops every timer of the world and its vehicles. */
   dispose(): void {
     this._stopScanning();
+    for (const timer of this._lagTimers) clearTimeout(timer);
+    this._lagTimers.clear();
     for (const p of this.peripherals) {
       if (p.connected) this._dropLink(p);
       p.vehicle?.stopBroadcast();

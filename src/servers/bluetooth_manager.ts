@@ -5,7 +5,8 @@
  * published session snapshot, the MAC operations, `disconnect` and the
  * connection clean-up; the concern files under servers/ble/ add scanning,
  * permissions, pairing, connecting, the handshake, the data channel, the
- * command set and the adapter watchers as mixins.
+ * command set, the adapter watchers, the link monitor, the reconnect
+ * strategies, the accessory hand-over and the link hand-offs as mixins.
  *
  * Everything runs on the app's single event loop; concurrent connects,
  * disconnects and reconnects are told apart by `connectGeneration`.
@@ -23,6 +24,9 @@ import { isStreamClosed, closeBleLinkStreams } from './ble/ble_link_interface';
 import { BluetoothManagerCommandSet } from './ble/bluetooth_manager_commands';
 import { BluetoothManagerConnect, clearPendingBindingMac, getPendingBindingMac } from './ble/bluetooth_manager_connect';
 import { BluetoothManagerDataLink, createLinkDataChannel } from './ble/bluetooth_manager_data_channel';
+import { BluetoothManagerFeatureSession } from './ble/bluetooth_manager_feature_session';
+import { BluetoothManagerHandoffs } from './ble/bluetooth_manager_handoffs';
+import { BluetoothManagerLinkMonitor } from './ble/bluetooth_manager_link_monitor';
 import { BluetoothManagerPairing } from './ble/bluetooth_manager_pairing';
 import { BluetoothManagerPermission } from './ble/bluetooth_manager_permission';
 import { BluetoothManagerReconnect } from './ble/bluetooth_manager_reconnect';
@@ -281,6 +285,8 @@ export class BluetoothManager extends BluetoothManagerState {
       }
       return;
     }
+    // A disconnect the app asked for is not a loss for the link monitor to act on.
+    this._stopDeviceConnectionMonitor();
     try {
       log('断开设备连接');
       try {
@@ -317,10 +323,11 @@ export class BluetoothManager extends BluetoothManagerState {
 
   // --- disposal -----------------------------------------------------------------------
 
-  private _cancelTimer(which: '_tokenTimeoutTimer' | '_reconnectTimer' | '_rangeDetectionTimer'): void {
+  private _cancelTimer(which: '_tokenTimeoutTimer' | '_reconnectTimer' | '_rangeDetectionTimer' | '_rangeRestartTimer'): void {
     const timer = this[which];
     if (timer !== null) clearTimeout(timer);
     this[which] = null;
+    if (which === '_rangeDetectionTimer') this._rangeRun = null;
   }
 
   /**
@@ -342,6 +349,7 @@ export class BluetoothManager extends BluetoothManagerState {
       void this.stopScan().catch(() => undefined);
       this._cancelTimer('_reconnectTimer');
       this._cancelTimer('_rangeDetectionTimer');
+      this._cancelTimer('_rangeRestartTimer');
       this._cancelTimer('_tokenTimeoutTimer');
       this._isDisposed = false;
       return;
@@ -363,7 +371,11 @@ export class BluetoothManager extends BluetoothManagerState {
     step('取消令牌超时定时器失败', () => this._cancelTimer('_tokenTimeoutTimer'));
     step('取消重连定时器失败', () => this._cancelTimer('_reconnectTimer'));
     step('取消设备连接监听失败', () => this._stopDeviceConnectionMonitor());
-    step('取消范围检测定时器失败', () => this._cancelTimer('_rangeDetectionTimer'));
+    step('取消范围检测定时器失败', () => {
+      this._cancelTimer('_rangeDetectionTimer');
+      this._cancelTimer('_rangeRestartTimer');
+    });
+    step('取消功能会话交接定时器失败', () => this._cancelFeatureHandoffTimer());
     step('断开连接失败', () => this.disconnect());
     step('清空设备列表失败', () => {
       this._scannedDevices = [];
@@ -393,8 +405,9 @@ export class BluetoothManager extends BluetoothManagerState {
     this._cancelTimer('_tokenTimeoutTimer');
     this._cancelTimer('_reconnectTimer');
     this._cancelTimer('_rangeDetectionTimer');
-    if (this._featureHandoffTimer !== null) clearTimeout(this._featureHandoffTimer);
-    this._featureHandoffTimer = null;
+    this._cancelTimer('_rangeRestartTimer');
+    this._cancelFeatureHandoffTimer();
+    this._stopDeviceConnectionMonitor();
     this._stopBluetoothMonitoring();
     this._scanSubscription?.();
     this._scanSubscription = null;
@@ -410,7 +423,10 @@ export interface BluetoothManager
     BluetoothManagerDataLink,
     BluetoothManagerCommandSet,
     BluetoothManagerSystemMonitor,
-    BluetoothManagerReconnect {}
+    BluetoothManagerLinkMonitor,
+    BluetoothManagerReconnect,
+    BluetoothManagerFeatureSession,
+    BluetoothManagerHandoffs {}
 
 applyMixins(BluetoothManager, [
   BluetoothManagerPermission,
@@ -421,7 +437,10 @@ applyMixins(BluetoothManager, [
   BluetoothManagerDataLink,
   BluetoothManagerCommandSet,
   BluetoothManagerSystemMonitor,
+  BluetoothManagerLinkMonitor,
   BluetoothManagerReconnect,
+  BluetoothManagerFeatureSession,
+  BluetoothManagerHandoffs,
 ]);
 
 /** The link manager, built on first use. */

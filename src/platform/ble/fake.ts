@@ -2,11 +2,22 @@
  * The BLE port for Node tests. Without a world it is an empty room (adapter
  * on, permissions granted, nothing advertising); `attach(world)` wires it in
  * process to a simulated world, such as the sandbox's simulated vehicle.
- * Every call that reaches the world is recorded in `calls`.
+ * Every call that reaches the world is recorded in `calls`, and the listeners
+ * that are still registered are counted, so tests can tell that nothing was
+ * left listening.
  */
 import { FakeBehaviour, type RecordedCall } from '../fake_support';
 import { BackendBlePort, serveBluetoothChannel, type BluetoothChannelHost } from './backend_port';
-import type { BlePermission, BlePermissionStatus } from './port';
+import type {
+  BleAdapterState,
+  BleBondState,
+  BleCharacteristicAddress,
+  BleConnectionState,
+  BleDeviceHandle,
+  BlePermission,
+  BlePermissionStatus,
+  BleScanResult,
+} from './port';
 import type { SimBleBackend, WireEvent } from './sim_backend';
 
 /** Nothing in the air; the adapter is on and every permission granted. */
@@ -89,8 +100,11 @@ function recording(inner: SimBleBackend, calls: RecordedCall[], behaviour: FakeB
   });
 }
 
+export type FakeListenerKind = 'adapter' | 'scan' | 'connection' | 'bond' | 'notification';
+
 export class FakeBle extends BackendBlePort {
   readonly calls: RecordedCall[];
+  private readonly _live = new Map<FakeListenerKind, number>();
   /** The argument maps of every "setBindPairingGuard" call answered by `serveChannel`. */
   readonly guardCalls: Record<string, unknown>[] = [];
   private readonly _behaviour: FakeBehaviour;
@@ -129,6 +143,48 @@ export class FakeBle extends BackendBlePort {
   /** Answers the native "bluetooth_channel" of the given channels from the attached world. */
   serveChannel(channels: BluetoothChannelHost): () => void {
     return serveBluetoothChannel(channels, () => this._world, this.guardCalls);
+  }
+
+  /** The listeners registered and not yet removed, by kind (kinds without any are left out). */
+  get liveListeners(): Partial<Record<FakeListenerKind, number>> {
+    const out: Partial<Record<FakeListenerKind, number>> = {};
+    for (const [kind, count] of this._live) if (count > 0) out[kind] = count;
+    return out;
+  }
+
+  private _track(kind: FakeListenerKind, off: () => void): () => void {
+    this._live.set(kind, (this._live.get(kind) ?? 0) + 1);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this._live.set(kind, (this._live.get(kind) ?? 1) - 1);
+      off();
+    };
+  }
+
+  override onAdapterState(listener: (state: BleAdapterState) => void): () => void {
+    return this._track('adapter', super.onAdapterState(listener));
+  }
+
+  override onScanResults(listener: (results: readonly BleScanResult[]) => void): () => void {
+    return this._track('scan', super.onScanResults(listener));
+  }
+
+  override onConnectionState(device: BleDeviceHandle, listener: (state: BleConnectionState) => void): () => void {
+    return this._track('connection', super.onConnectionState(device, listener));
+  }
+
+  override onBondState(device: BleDeviceHandle, listener: (state: BleBondState) => void): () => void {
+    return this._track('bond', super.onBondState(device, listener));
+  }
+
+  override onNotification(
+    device: BleDeviceHandle,
+    address: BleCharacteristicAddress,
+    listener: (value: Uint8Array) => void,
+  ): () => void {
+    return this._track('notification', super.onNotification(device, address, listener));
   }
 
   /** The argument lists of every recorded call of `method`, oldest first. */

@@ -166,7 +166,8 @@ describe('connect attempts', () => {
     rig.peripheral.bond = 'bonded';
     rig.peripheral.faults.connectWithoutLink = 100;
     const connecting = rig.manager.connectByMac(VEHICLE_MAC);
-    await settle(60_000);
+    // The road ends after about 9 s; the periodic reconnect check would start anew at 30 s.
+    await settle(20_000);
     expect(await connecting).toBeNull();
     // Three attempts of three connects each (the first and its two immediate repeats).
     expect(rig.peripheral.connectAttempts).toBe(9);
@@ -239,7 +240,8 @@ describe('the quick reconnect', () => {
     await settle(1000);
     expect(await fast).toBeNull();
     expect(rig.manager._isConnecting).toBe(false);
-    expect(Overlay.openDialogs).toEqual([]);
+    // The quick road shows nothing itself; only the adapter monitor it started reports the adapter off.
+    expect(Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? d.title : d.kind))).toEqual(['提示']);
   });
 });
 

@@ -79,7 +79,8 @@ describe('key statuses', () => {
   ])('status $status', async ({ status, error, link, device, tokenRequests: requests, bondRemoved }) => {
     rig = await linkRig();
     rig.vehicle.faults.forceKeyStatus = status === 1 ? null : status;
-    const schedule = vi.spyOn(rig.manager, 'scheduleReconnect');
+    // Only the request is of interest here; the reconnect itself is tested with the reconnect strategies.
+    const schedule = vi.spyOn(rig.manager, 'scheduleReconnect').mockImplementation(() => undefined);
     await fastConnect(rig, 20_000);
     expect(rig.errors).toEqual(error ? [error] : []);
     expect(rig.manager.connectionState).toBe(link);
@@ -92,6 +93,7 @@ describe('key statuses', () => {
   it('status 2 again within 45 s only disconnects; during binding it neither removes the bond nor disconnects', async () => {
     rig = await linkRig();
     rig.vehicle.faults.forceKeyStatus = 2;
+    vi.spyOn(rig.manager, 'scheduleReconnect').mockImplementation(() => undefined);
     await fastConnect(rig, 20_000);
     expect(rig.peripheral.bond).toBe('none');
     const removals = vi.spyOn(rig.world, 'removeBondNative');
@@ -237,7 +239,8 @@ describe('a device that only looks like the vehicle', () => {
     const spoof = rig.world.add({ mac: VEHICLE_MAC, id: SPOOF_ADDRESS, vehicle: spoofVehicle });
     spoof.bond = 'bonded';
     const done = rig.manager.connectByMac(VEHICLE_MAC);
-    await settle(60_000);
+    // The road ends after about 15 s; the periodic reconnect check would start anew at 30 s.
+    await settle(20_000);
     expect(await done).toBeNull();
     expect(spoof.connectAttempts).toBe(3);
     expect(keyWrites(spoofVehicle)).toEqual([]);

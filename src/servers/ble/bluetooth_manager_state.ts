@@ -4,7 +4,7 @@
  * here with its initial value. Names with a leading underscore belong to the
  * manager and its concern files; the others are read by the rest of the app.
  */
-import { Subject } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 import { platform } from '../../platform';
 import type { BleAdapterState, BleConnectionState, BleDeviceHandle } from '../../platform/ble/port';
 import type { BleDevice } from './ble_device';
@@ -35,6 +35,20 @@ export interface BluetoothManagerDeps {
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** A range-detection run: its interval and the seconds counted since it began. */
+export interface RangeDetectionRun {
+  readonly intervalSeconds: number;
+  countedSeconds: number;
+}
+
+/** A reconnect started by the link itself. */
+export interface ReconnectRun {
+  readonly seq: number;
+  readonly kind: 'scheduled' | 'immediate';
+  readonly mac: string;
+  readonly startedAt: number;
+}
 
 export class BluetoothManagerState {
   // --- the instance, link state and session (link manager) -------------------------
@@ -93,11 +107,42 @@ export class BluetoothManagerState {
   _sessionBondRecoverAt: number | null = null;
   _sessionBondRecoverMac: string | null = null;
 
-  // --- adapter monitoring and reconnects ---------------------------------------------
+  // --- adapter monitoring -------------------------------------------------------------
   _isMonitoringBluetooth = false;
   _adapterStateSubscription: (() => void) | null = null;
+  /** The 3 s poll of the vehicle device's system connection state. */
+  _adapterPollTimer: Timer | null = null;
+  /** The adapter state the adapter listener saw last in this monitoring period. */
+  _lastAdapterStateSeen: BleAdapterState | null = null;
+
+  // --- reconnects ----------------------------------------------------------------------
+  /** The 30 s periodic reconnect check and its adapter listener (which marks it set up). */
+  _autoReconnectTimer: Timer | null = null;
+  _autoReconnectAdapterSubscription: (() => void) | null = null;
+  /** The 10 s guard of a scheduled attempt. */
   _reconnectTimer: Timer | null = null;
   _rangeDetectionTimer: Timer | null = null;
+  _rangeRun: RangeDetectionRun | null = null;
+  /** The fresh range-detection run 10 s after the vehicle was seen again. */
+  _rangeRestartTimer: Timer | null = null;
+  /** Counts the reconnect runs; only the newest run acts on its outcome. */
+  _reconnectRunSeq = 0;
+  /** The running reconnect: its kind, MAC and start time; null when none runs. */
+  _reconnectRun: ReconnectRun | null = null;
+
+  // --- link monitor --------------------------------------------------------------------
+  _linkMonitorGeneration = 0;
+  _deviceConnectionSubscription: (() => void) | null = null;
+  _linkMonitorTimer: Timer | null = null;
+  _linkMonitorSubscriptions: Subscription[] = [];
+
+  // --- feature sessions ----------------------------------------------------------------
+  /** Identity of the newest feature session; an end acts only for the session it belongs to. */
+  _featureSessionId = 0;
+  /** The newest session whose end has begun (0: none yet). */
+  _featureEndStartedId = 0;
+  /** The session whose end is connecting the vehicle now, null when none. */
+  _featureReconnectSession: number | null = null;
 
   constructor(deps: BluetoothManagerDeps) {
     this._deps = deps;

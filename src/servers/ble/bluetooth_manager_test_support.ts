@@ -114,10 +114,11 @@ export async function linkRig(options: RigOptions = {}): Promise<LinkRig> {
     stop() {
       s1.unsubscribe();
       s2.unsubscribe();
-      logs.stop();
+      // The watchers stop before the world drops its links, so nothing reacts to that.
+      BluetoothManager._resetForTests();
       stopChannel();
       world.dispose();
-      BluetoothManager._resetForTests();
+      logs.stop();
     },
   };
 }

@@ -1,14 +1,19 @@
 /**
- * The car home's controller, in the form the index shell drives it: the
- * freshness it reads on a tab switch and the refreshes it starts. The
- * vehicle data itself (configuration, status, position, battery) comes with
- * the car home.
+ * The car home's controller, in the form the index shell and the vehicle BLE
+ * link drive it: the freshness it reads on a tab switch, the refreshes it
+ * starts, and (in its BLE concern) the link status it shows and its
+ * reconnects of the vehicle. The vehicle data itself (configuration, status,
+ * position, battery) comes with the car home.
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { registry } from '../../../kit/registry';
+import { setCarHomeLinkHooks } from '../../../servers/ble/car_home_link_hooks';
 import { Storage } from '../../../servers/storage';
+import { applyMixins } from '../../../utils/apply_mixins';
 import { parseLocalDateTime } from '../../../utils/time_format';
 import { log } from '../../../utils/log';
+import { CarBluetoothMixin } from './car_bluetooth_mixin';
 
 /** How long a loaded vehicle configuration counts as fresh. */
 export const CAR_CONFIG_FRESH_SECONDS = 46;
@@ -43,6 +48,16 @@ export class CarHomeController extends Controller {
   /** Polling of the car home is running. */
   pollingActive = false;
 
+  // --- the BLE link as the car home shows it
+  /** The BLE status text ("未连接", "连接中", "认证中", "已连接"). */
+  bleStatusText = '未连接';
+  isBleConnecting = false;
+  /** The home counts the vehicle as linked over BLE. */
+  isBleConnected = false;
+  /** Where the home's vehicle data comes from. */
+  dataSource: 'ble' | 'cloud' = 'cloud';
+  _lastAdapterEnabledAt: number | null = null;
+
   private _configVin: string | null = null;
   private _configLoadedAt: number | null = null;
   private _lastShareCheckAt: number | null = null;
@@ -58,6 +73,10 @@ export class CarHomeController extends Controller {
       batteryInfo: observableRef,
       isBatteryLoading: observable,
       pollingActive: observable,
+      bleStatusText: observable,
+      isBleConnecting: observable,
+      isBleConnected: observable,
+      dataSource: observable,
     });
   }
 
@@ -135,3 +154,11 @@ export class CarHomeController extends Controller {
 
   async checkBirthdayPopup(): Promise<void> {}
 }
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the mixin form merges the concern into the host
+export interface CarHomeController extends CarBluetoothMixin {}
+
+applyMixins(CarHomeController, [CarBluetoothMixin]);
+
+// The BLE link reaches the car home through its hooks whenever one is registered.
+setCarHomeLinkHooks(() => (registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null));

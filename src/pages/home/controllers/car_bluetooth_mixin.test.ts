@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
+import { connectAutomatically, recordCalls, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
+import { CarHomeController } from './car_home_controller';
+
+let rig: LinkRig;
+let home: CarHomeController;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetRegistry();
+  rig = await linkRig();
+  home = new CarHomeController();
+});
+
+afterEach(() => {
+  rig.stop();
+  resetRegistry();
+  vi.useRealTimers();
+});
+
+describe('the car home showing the link', () => {
+  it('shows "连接中" while an accessory holds the radio and the vehicle cannot command', async () => {
+    await rig.manager.beginFeatureBleSession();
+    home.reconcileBluetoothUiFromManager('feature_session_end');
+    expect(home.bleStatusText).toBe('连接中');
+    expect(rig.logs.has('蓝牙对账跳过（功能会话中）reason=feature_session_end')).toBe(true);
+  });
+
+  it('takes over a commandable link once, then shows a lost link as down and clears the battery of a BLE-only vehicle', async () => {
+    await connectAutomatically(rig);
+    const cancels = recordCalls(rig.manager, 'cancelReconnect');
+    home.batteryInfo = { ctime: '2024-01-01 00:00:00' };
+    home.reconcileBluetoothUiFromManager('test');
+    home.reconcileBluetoothUiFromManager('test');
+    expect([home.bleStatusText, home.isBleConnected, home.dataSource]).toEqual(['已连接', true, 'ble']);
+    expect(cancels).toHaveLength(1);
+    rig.world.dropLink(rig.peripheral.id);
+    home.reconcileBluetoothUiFromManager('test');
+    expect([home.bleStatusText, home.isBleConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'cloud', null]);
+  });
+
+  it('reacts to the adapter coming on at most once per 800 ms', async () => {
+    await rig.manager.initialize();
+    const immediate = vi.spyOn(rig.manager, 'reconnectImmediately').mockImplementation(() => undefined);
+    await home.handleBluetoothAdapterEnabled();
+    await settle(500);
+    await home.handleBluetoothAdapterEnabled();
+    expect(immediate).toHaveBeenCalledTimes(1);
+    await settle(400);
+    await home.handleBluetoothAdapterEnabled();
+    expect(immediate).toHaveBeenCalledTimes(2);
+    expect(immediate).toHaveBeenLastCalledWith(rig.peripheral.mac, 'bt_on');
+  });
+});

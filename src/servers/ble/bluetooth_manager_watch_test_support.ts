@@ -1,0 +1,66 @@
+/**
+ * Test support for the reconnect strategies and the watchers: the link
+ * brought up the way the link itself does it (an automatic reconnect, after
+ * which the link monitor runs), the back-off schedule of range detection as
+ * a timeline, and recorders of when a method of the manager ran.
+ */
+import { vi } from 'vitest';
+import type { BluetoothManager } from '../bluetooth_manager';
+import type { LinkRig } from './bluetooth_manager_test_support';
+import {
+  RANGE_BACKOFF_AFTER_S,
+  RANGE_FIRST_INTERVAL_S,
+  RANGE_INTERVAL_STEP_S,
+  RANGE_MAX_INTERVAL_S,
+  RANGE_SCAN_LISTEN_MS,
+} from './bluetooth_manager_reconnect';
+
+export async function settle(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Connects the bound vehicle through a scheduled reconnect and waits until it can command. */
+export async function connectAutomatically(rig: LinkRig, limitMs = 15_000): Promise<void> {
+  rig.manager.scheduleReconnect('test');
+  for (let waited = 0; waited < limitMs && !rig.manager.currentSession.canCommand; waited += 250) await settle(250);
+  if (!rig.manager.currentSession.canCommand) throw new Error('the vehicle did not connect');
+  // Let the connect road finish its own steps after the token.
+  await settle(500);
+}
+
+/** Records the fake time of every call of a manager method (the method still runs). */
+export function recordCalls<K extends keyof BluetoothManager>(manager: BluetoothManager, method: K): number[] {
+  const times: number[] = [];
+  type Methods = Record<string, (...args: unknown[]) => unknown>;
+  const target = manager as unknown as Methods;
+  const original = target[method as string].bind(manager);
+  vi.spyOn(target, method as string).mockImplementation((...args: unknown[]) => {
+    times.push(Date.now());
+    return original(...args);
+  });
+  return times;
+}
+
+/**
+ * The times of the range-detection ticks of a run started at `start`, up to
+ * `end`, with the vehicle out of reach: a run ticks at its interval and, once
+ * it has counted more than 60 s, the scan of its last tick decides the back-off
+ * and the next run (5 s longer, at most 30 s) begins when that scan ends.
+ */
+export function rangeTickTimeline(start: number, end: number): { at: number; intervalSeconds: number }[] {
+  const out: { at: number; intervalSeconds: number }[] = [];
+  let interval = RANGE_FIRST_INTERVAL_S;
+  let runStart = start;
+  for (;;) {
+    let counted = 0;
+    let at = runStart;
+    while (counted <= RANGE_BACKOFF_AFTER_S) {
+      at += interval * 1000;
+      counted += interval;
+      if (at > end) return out;
+      out.push({ at, intervalSeconds: interval });
+    }
+    runStart = at + RANGE_SCAN_LISTEN_MS;
+    interval = Math.min(RANGE_MAX_INTERVAL_S, interval + RANGE_INTERVAL_STEP_S);
+  }
+}
