@@ -64,12 +64,13 @@ test.describe('splash', () => {
     await expect(page.getByTestId('user-agreement-dialog')).toHaveCount(0);
     // drawn from the disk copy while the banner request is still held
     await expect(page.getByTestId('splash-banner-image')).toHaveAttribute('data-state', 'local');
-    expect(bannerRequests).toBe(1);
+    // the refresh goes out in the background, after the cached banner is drawn
+    await expect.poll(() => bannerRequests).toBe(1);
     const skip = page.getByTestId('splash-skip');
     await expect(skip).toHaveText(/^[0-3]秒跳过$/);
     const seen = new Set<string>();
     while ((await currentRoute(page)) === '/splash') {
-      const text = await skip.textContent().catch(() => null);
+      const text = await skip.textContent({ timeout: 200 }).catch(() => null);
       if (text) seen.add(text);
       await page.waitForTimeout(100);
     }
