@@ -1,9 +1,8 @@
 /**
  * Keys of the vehicle handshake, supplied at build time and never committed:
  *
- * VITE_BLE_APP_PRIVATE_KEY    the app's RSA private key, PKCS#8 PEM
- *                             ("-----BEGIN PRIVATE KEY-----"); it decrypts
- *                             the vehicle keys the server hands out.
+ * VITE_BLE_APP_PRIVATE_KEY    the app's RSA private key, PKCS#8 PEM; it
+ *                             decrypts the vehicle keys the server hands out.
  * VITE_BLE_SERVER_PUBLIC_KEY  the server's RSA public key, PKCS#1 PEM
  *                             ("-----BEGIN RSA PUBLIC KEY-----"); it encrypts
  *                             what the binding flow sends to the server.
