@@ -13,6 +13,19 @@ describe('ImageMemoryCache', () => {
     expect(cache.sizeBytes).toBe(100);
   });
 
+  it('a lowered entry limit drops the oldest pictures at once and bounds later ones', () => {
+    const cache = new ImageMemoryCache();
+    for (let i = 0; i < 10; i++) cache.put(`u${i}`, bytes(2));
+    cache.setMaxEntries(4);
+    expect(cache.urls()).toEqual(['u6', 'u7', 'u8', 'u9']);
+    expect(cache.sizeBytes).toBe(8);
+    cache.put('u10', bytes(2));
+    expect(cache.urls()).toEqual(['u7', 'u8', 'u9', 'u10']);
+    cache.setMaxEntries(0);
+    cache.put('u11', bytes(1));
+    expect(cache.count).toBe(0);
+  });
+
   it('replacing a picture keeps its place in the order and corrects the size', () => {
     const cache = new ImageMemoryCache(3);
     cache.put('a', bytes(1));

@@ -15,8 +15,11 @@ export class ImageMemoryCache {
   private readonly _entries = new Map<string, Uint8Array>();
   private _sizeBytes = 0;
   private _maxBytes = DEFAULT_MEMORY_CACHE_BYTES;
+  private _maxEntries: number;
 
-  constructor(readonly maxEntries: number = MAX_MEMORY_CACHE_ENTRIES) {}
+  constructor(maxEntries: number = MAX_MEMORY_CACHE_ENTRIES) {
+    this._maxEntries = maxEntries;
+  }
 
   static get instance(): ImageMemoryCache {
     ImageMemoryCache._instance ??= new ImageMemoryCache();
@@ -30,6 +33,16 @@ export class ImageMemoryCache {
 
   get maxBytes(): number {
     return this._maxBytes;
+  }
+
+  get maxEntries(): number {
+    return this._maxEntries;
+  }
+
+  /** Sets the entry limit (a negative or non-finite value counts as 0) and drops the oldest pictures until it holds. */
+  setMaxEntries(entries: number): void {
+    this._maxEntries = Number.isFinite(entries) && entries > 0 ? Math.floor(entries) : 0;
+    while (this._entries.size > this._maxEntries) this._dropOldest();
   }
 
   /** Pictures held now. */
@@ -75,7 +88,8 @@ export class ImageMemoryCache {
       this._evictToFit(0, url);
       return;
     }
-    while (this._entries.size >= this.maxEntries) this._dropOldest();
+    if (this._maxEntries === 0) return;
+    while (this._entries.size >= this._maxEntries) this._dropOldest();
     this._evictToFit(bytes.byteLength);
     this._entries.set(url, bytes);
     this._sizeBytes += bytes.byteLength;
