@@ -73,6 +73,19 @@ describe('the sandbox BLE bridge', () => {
     expect(state.peripherals[0].connected).toBe(true);
   });
 
+  it("a page that leaves drops only the links its own app opened", async () => {
+    const url = `ws://${base}${BLE_BRIDGE_PATH}?world=t3`;
+    const holder = new SandboxBle(null, new WebSocketBleBackend(url));
+    await holder.connect(holder.deviceFromId(MAC), { timeoutMs: 5000 });
+    const bystander = new WebSocket(url);
+    await new Promise<void>((resolve) => bystander.once('open', () => resolve()));
+    bystander.close();
+    await new Promise<void>((resolve) => bystander.once('close', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const state = (await (await fetch(`http://${base}${BLE_BRIDGE_PATH}/state?world=t3`)).json()) as { peripherals: { connected: boolean }[] };
+    expect(state.peripherals[0].connected).toBe(true);
+  });
+
   it('injects faults through its control endpoint', async () => {
     await fetch(`http://${base}${BLE_BRIDGE_PATH}/faults?world=t2`, {
       method: 'POST',

@@ -111,10 +111,12 @@ export class BleBridge {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     const stop = world.onEvent((event) => send({ kind: 'event', event }));
+    // Links this socket's app opened; several pages may share one world.
+    const opened = new Set<string>();
     ws.on('close', () => {
       stop();
-      // The page is gone: so is its app's hold on the radio.
-      for (const p of world.peripherals) if (p.connected) world.dropLink(p.id);
+      // The page is gone: so is its app's hold on the radio, and no other page's.
+      for (const p of world.peripherals) if (p.connected && opened.has(p.id)) world.dropLink(p.id);
     });
     ws.on('message', (data: Buffer | string) => {
       let request: { id?: unknown; method?: unknown; args?: unknown };
@@ -134,7 +136,12 @@ export class BleBridge {
       Promise.resolve()
         .then(() => fn.apply(world, args))
         .then(
-          (value) => send({ kind: 'result', id, value: value ?? null }),
+          (value) => {
+            const peripheral = typeof args[0] === 'string' ? world.find(args[0]) : null;
+            if (peripheral && method === 'connect') opened.add(peripheral.id);
+            if (peripheral && method === 'disconnect') opened.delete(peripheral.id);
+            send({ kind: 'result', id, value: value ?? null });
+          },
           (error: unknown) => send({ kind: 'error', id, message: error instanceof Error ? error.message : String(error) }),
         );
     });
