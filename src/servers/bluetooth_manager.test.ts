@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BleSessionSnapshot } from './ble/ble_session_snapshot';
-import { VEHICLE_MAC, linkRig, type LinkRig } from './ble/bluetooth_manager_test_support';
+import { VEHICLE_MAC, linkRig, type LinkRig, withRigClock, settle } from './ble/bluetooth_manager_test_support';
 import { OVConnectionState } from './ble/ov_connection_state';
 import { BluetoothManager } from './bluetooth_manager';
 import { dwStorage } from './dw_storage';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
-
-async function settle(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
+withRigClock(() => rig);
 
 /** Waits for an operation while the fake clock runs. */
 async function run<T>(operation: Promise<T>, ms = 1000): Promise<T> {

@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { GATT_133_MESSAGE } from '../../../sandbox/vehicle/ble_world';
 import { BleConnectionFailureTips } from './ble_mac_utils';
-import {
-  KEY_HEX,
-  MOBILE,
-  VEHICLE_MAC,
-  keyBytes,
-  keyWrites,
-  linkRig,
-  linkStates,
-  type LinkRig,
-} from './bluetooth_manager_test_support';
+import { KEY_HEX, MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, linkStates, type LinkRig, withRigClock, settle } from './bluetooth_manager_test_support';
 import { CONNECT_FAILED_MESSAGE, NOT_FOUND_MESSAGE } from './bluetooth_manager_connect';
 import { OVConnectionState } from './ov_connection_state';
 import { dwStorage } from '../dw_storage';
@@ -19,18 +10,7 @@ import { Overlay } from '../../kit/overlay/overlay';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
-
-async function settle(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
+withRigClock(() => rig);
 
 describe('the full connect road against the simulated vehicle', () => {
   it('scans, matches, bonds, connects, sends the key, gets the token, authorises the phone, then a command is acknowledged', async () => {

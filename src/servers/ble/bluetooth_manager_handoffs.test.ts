@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VEHICLE_MAC, linkRig, type LinkRig } from './bluetooth_manager_test_support';
+import { describe, expect, it } from 'vitest';
+import { VEHICLE_MAC, linkRig, type LinkRig, withRigClock } from './bluetooth_manager_test_support';
 import { connectAutomatically, recordCalls, settle } from './bluetooth_manager_watch_test_support';
 import { OVConnectionState } from './ov_connection_state';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
+withRigClock(() => rig);
 
 describe('the VIN just bound', () => {
   it('is taken once and protected for 25 s, compared trimmed and in upper case', async () => {

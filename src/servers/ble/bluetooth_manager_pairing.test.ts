@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Overlay, type OpenStandardDialog } from '../../kit/overlay/overlay';
 import type { BondState } from '../../../sandbox/vehicle/ble_world';
 import { CLEANUP_FAILED_MESSAGE } from './bluetooth_manager_pairing';
-import { VEHICLE_MAC, linkRig, type LinkRig, type RigOptions } from './bluetooth_manager_test_support';
+import { VEHICLE_MAC, linkRig, type LinkRig, type RigOptions, withRigClock } from './bluetooth_manager_test_support';
 
 let rig: LinkRig;
 
@@ -11,14 +11,7 @@ async function setUp(options: RigOptions = {}): Promise<LinkRig> {
   return rig;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
+withRigClock(() => rig);
 
 async function run<T>(operation: Promise<T>, ms: number): Promise<T> {
   await vi.advanceTimersByTimeAsync(ms);

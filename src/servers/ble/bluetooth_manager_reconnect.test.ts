@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dwStorage } from '../dw_storage';
-import { VEHICLE_MAC, linkRig, type LinkRig } from './bluetooth_manager_test_support';
+import { VEHICLE_MAC, linkRig, type LinkRig, withRigClock } from './bluetooth_manager_test_support';
 import { connectAutomatically, rangeTickTimeline, recordCalls, settle } from './bluetooth_manager_watch_test_support';
 import { OVConnectionState } from './ov_connection_state';
 
@@ -8,14 +8,7 @@ const OTHER_MAC = 'D4:3E:7A:10:00:09';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
+withRigClock(() => rig);
 
 /** A connect of an unreachable vehicle that leaves `_targetMac` set and the watchers running. */
 async function failedDirectConnect(): Promise<void> {

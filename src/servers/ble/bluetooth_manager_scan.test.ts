@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BleScanResult } from '../../platform/ble/port';
-import { linkRig, type LinkRig } from './bluetooth_manager_test_support';
+import { linkRig, type LinkRig, withRigClock, settle } from './bluetooth_manager_test_support';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
-
-async function settle(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
+withRigClock(() => rig);
 
 const TARGET = 'AA:BB:CC:DD:EE:FF';
 

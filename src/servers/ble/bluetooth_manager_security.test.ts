@@ -4,7 +4,7 @@ import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { vehicleDeviceName } from '../../../sandbox/vehicle/ble_advertising';
 import { overrideBleSecuritySettings } from './ble_security_settings';
 import { overrideBleSettings, resetBleSettings } from './ble_settings';
-import { MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, type LinkRig } from './bluetooth_manager_test_support';
+import { MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, type LinkRig, settle } from './bluetooth_manager_test_support';
 import { NOT_FOUND_MESSAGE } from './bluetooth_manager_connect';
 import { KEY_MISSING_MESSAGE, KEY_TARGET_MISMATCH_MESSAGE, TOKEN_TIMEOUT_MESSAGE } from './bluetooth_manager_security';
 import { OVConnectionState } from './ov_connection_state';
@@ -27,10 +27,6 @@ afterEach(() => {
   resetBleSettings();
   vi.useRealTimers();
 });
-
-async function settle(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
 
 /** A bonded vehicle, reconnected quickly; resolves once the link settled. */
 async function fastConnect(r: LinkRig, ms = 4000): Promise<void> {

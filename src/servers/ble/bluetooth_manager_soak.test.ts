@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VEHICLE_MAC, linkRig, type LinkRig } from './bluetooth_manager_test_support';
+import { describe, expect, it, vi } from 'vitest';
+import { VEHICLE_MAC, linkRig, type LinkRig, withRigClock } from './bluetooth_manager_test_support';
 import { connectAutomatically, settle } from './bluetooth_manager_watch_test_support';
 
 let rig: LinkRig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  rig?.stop();
-  vi.useRealTimers();
-});
+withRigClock(() => rig);
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed. */
 function seeded(seed: number): () => number {

@@ -4,6 +4,7 @@
  * vehicle of a signed-in user, and recorders for snapshots, errors and logs.
  * Tests run it on fake timers.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { SimBleWorld, type PeripheralOptions, type SimPeripheral } from '../../../sandbox/vehicle/ble_world';
@@ -25,6 +26,22 @@ export const VEHICLE_MAC = 'D4:3E:7A:10:00:01';
 export const VEHICLE_VIN = 'LSBXDEMO0V0000001';
 export const KEY_HEX = '0F1E2D3C4B5A69788796A5B4C3D2E1F0';
 export const MOBILE = '13800138000';
+
+/** Runs the fake clock forward, letting the promises it releases settle. */
+export async function settle(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Fake timers around every test of the file; the rig a test built is stopped after it. */
+export function withRigClock(current: () => LinkRig | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    current()?.stop();
+    vi.useRealTimers();
+  });
+}
 
 export function keyBytes(hex: string = KEY_HEX): Uint8Array {
   return Uint8Array.from(hex.match(/.{2}/g)!.map((p) => parseInt(p, 16)));

@@ -6,7 +6,7 @@
  */
 import { vi } from 'vitest';
 import type { BluetoothManager } from '../bluetooth_manager';
-import type { LinkRig } from './bluetooth_manager_test_support';
+import { settle, type LinkRig } from './bluetooth_manager_test_support';
 import {
   RANGE_BACKOFF_AFTER_S,
   RANGE_FIRST_INTERVAL_S,
@@ -15,9 +15,7 @@ import {
   RANGE_SCAN_LISTEN_MS,
 } from './bluetooth_manager_reconnect';
 
-export async function settle(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
+export { settle };
 
 /** Connects the bound vehicle through a scheduled reconnect and waits until it can command. */
 export async function connectAutomatically(rig: LinkRig, limitMs = 15_000): Promise<void> {
