@@ -1,0 +1,37 @@
+// Mutation testing of the protocol and session modules: `npm run mutate`
+// (outside CI; a full run takes minutes). Each module is tested by its own
+// test files, so a surviving mutant points at a guard those tests do not hold.
+// The fuzz tests stay out: their random frames would make the score vary
+// from run to run.
+// One module at a time: `npm run mutate -- --mutate src/servers/ble/ble_frame.ts`.
+
+/** The modules under mutation and the test files that pin them. */
+const modules = {
+  'src/servers/ble/vehicle_status_decoder.ts': ['src/servers/ble/vehicle_status.test.ts'],
+  'src/servers/ble/vehicle_status.ts': ['src/servers/ble/vehicle_status.test.ts'],
+  'src/servers/ble/ble_frame.ts': ['src/servers/ble/ble_frame.test.ts'],
+  'src/servers/api_request_deduplicator.ts': ['src/servers/api_request_deduplicator.test.ts'],
+  'src/servers/storage.ts': ['src/servers/storage.test.ts'],
+  'src/servers/dw_storage.ts': ['src/servers/dw_storage.test.ts'],
+  'src/servers/vehicle_list_storage.ts': ['src/servers/vehicle_list_storage.test.ts'],
+  'src/servers/token_manager.ts': ['src/servers/token_manager.test.ts'],
+};
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.stryker.config.mjs', related: false },
+  mutate: Object.keys(modules),
+  testFiles: [...new Set(Object.values(modules).flat())],
+  coverageAnalysis: 'perTest',
+  concurrency: 8,
+  timeoutMS: 20_000,
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  clearTextReporter: { allowColor: false, logTests: false, reportMutants: false },
+  // The sandbox copies live under the git- and lint-ignored reports folder.
+  tempDirName: 'reports/mutation/tmp',
+  ignorePatterns: ['/dist', '/dist-*', '/test-results', '/playwright-report', '/android', '/e2e', '/bench'],
+  thresholds: { high: 90, low: 80, break: null },
+};
