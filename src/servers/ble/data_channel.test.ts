@@ -7,11 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../utils/log';
 import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { Id, encodeFrame } from '../../../sandbox/vehicle/frames';
-import { _resetDrivingToastGuardForTests } from './data_channel';
+import { COMMAND_WRITE_TIMEOUT_MS, _resetDrivingToastGuardForTests } from './data_channel';
 import type { CommandResult } from './command_result';
 import { SimVehicleLink } from './testing/sim_vehicle_link';
 import { recordingReports, type RecordingReports } from './testing/recording_reports';
 import { toHexLower, toHexUpperSpaced } from './ble_frame';
+import { VEHICLE_MAC, linkRig, settle, type LinkRig } from './bluetooth_manager_test_support';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 const BODY = Uint8Array.from({ length: 15 }, (_, i) => 0xc0 + i);
@@ -212,6 +213,66 @@ describe('one command at a time', () => {
       [0x01, false],
       [0x02, false],
     ]);
+  });
+});
+
+describe('a write that never settles', () => {
+  beforeEach(connectAndAuthenticate);
+
+  const hangNextWrite = () => vi.spyOn(vehicle, 'write').mockImplementationOnce(() => new Promise<void>(() => undefined));
+
+  it.each([
+    ['a command', () => link.commands.setDefense(true)],
+    ['a move-control write', () => link.commands.sendMoveControl(1)],
+  ])('%s fails after the write time-out with its text', async (_name, send) => {
+    hangNextWrite();
+    const t = track(send());
+    await vi.advanceTimersByTimeAsync(COMMAND_WRITE_TIMEOUT_MS - 1);
+    expect(t.result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.result).toMatchObject({ success: false, message: '命令发送失败: Exception: 蓝牙写入超时' });
+  });
+
+  it('frees the command slot: the queued command is written and acknowledged', async () => {
+    hangNextWrite();
+    const first = track(link.commands.setDefense(true));
+    const second = track(link.commands.setPower(true));
+    await vi.advanceTimersByTimeAsync(COMMAND_WRITE_TIMEOUT_MS);
+    await flush();
+    expect(first.result?.message).toBe('命令发送失败: Exception: 蓝牙写入超时');
+    expect(second.result).toMatchObject({ success: true, message: '设置成功' });
+    expect(vehicle.state.powerOn).toBe(true);
+    expect(link.channel.hasPendingCommand).toBe(false);
+    expect(reports.controls.map((c) => [c.functionCode, c.success])).toEqual([
+      [0x01, false],
+      [0x02, true],
+    ]);
+  });
+});
+
+describe('a write that never settles, on the link manager', () => {
+  let rig: LinkRig | undefined;
+  afterEach(() => {
+    rig?.stop();
+    rig = undefined;
+  });
+
+  it('the command fails after the time-out and the next one goes through once the stack answers again', async () => {
+    rig = await linkRig();
+    rig.peripheral.bond = 'bonded';
+    const connecting = rig.manager.connectByMacFast(VEHICLE_MAC);
+    await settle(3000);
+    expect((await connecting)?.id).toBe(VEHICLE_MAC);
+    const release = rig.fake.ble.hold('write');
+    const armed = track(rig.manager.setDefense(true));
+    await settle(COMMAND_WRITE_TIMEOUT_MS);
+    expect(armed.result).toMatchObject({ success: false, message: '命令发送失败: Exception: 蓝牙写入超时' });
+    release();
+    await settle(200);
+    const power = rig.manager.setPower(true);
+    await settle(200);
+    await expect(power).resolves.toMatchObject({ success: true, message: '设置成功' });
+    expect(rig.vehicle.state.powerOn).toBe(true);
   });
 });
 

@@ -32,6 +32,13 @@ import type { VehicleStatus } from './vehicle_status';
 export const DRIVING_FORBIDDEN_TOAST = '行驶中，禁止操作';
 const DRIVING_TOAST_GUARD_MS = 1500;
 
+/**
+ * The longest a command frame's write may take. A write the stack never
+ * settles would otherwise hold the one command slot for good.
+ */
+export const COMMAND_WRITE_TIMEOUT_MS = 5_000;
+export const COMMAND_WRITE_TIMEOUT_MESSAGE = '蓝牙写入超时';
+
 /** One toast for a burst of driving refusals, process-wide. */
 let drivingToastGuard: ReturnType<typeof setTimeout> | null = null;
 
@@ -69,6 +76,19 @@ interface PendingCommand {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The write, or a rejection with "蓝牙写入超时" once it has taken too long; a late outcome is ignored. */
+function withWriteTimeout(write: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      log('[BLE][cmd] ', COMMAND_WRITE_TIMEOUT_MESSAGE);
+      reject(new BleException(COMMAND_WRITE_TIMEOUT_MESSAGE));
+    }, COMMAND_WRITE_TIMEOUT_MS);
+  });
+  write.catch(() => undefined);
+  return Promise.race([write, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The value a control record carries for a payload: one byte, or the first two big-endian. */
@@ -486,13 +506,13 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     this._guard('control', () => this._reports.controlRecord(functionCode, false, payload[0] ?? 0, false));
   }
 
-  /** Writes one A2 frame without waiting for an acknowledgement. */
+  /** Writes one A2 frame without waiting for an acknowledgement; the write is bounded by its time-out. */
   async sendDataWithoutResponse(payload: Uint8Array, functionCode: number): Promise<void> {
     const characteristic = this._commandCharacteristic;
     if (!characteristic) throw new BleException('命令特征值未初始化');
     const frame = BlePacketBuilder._buildNormalPacket(payload, functionCode, IdCode.command, this._link.sessionToken);
     log('完整数据包: [redacted]');
-    await characteristic.write(frame, { withResponse: false });
+    await withWriteTimeout(characteristic.write(frame, { withResponse: false }));
   }
 
   /** The link went down: the command in flight ends with "蓝牙已断开", and so do the queued ones. */
