@@ -174,6 +174,98 @@ describe('the stored list', () => {
   });
 });
 
+describe('secrets that could not be read', () => {
+  const KEY_A = 'key-aaaaaaaa';
+  const KEY_B = 'key-bbbbbbbb';
+  const storedSecrets = () => fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY) ?? '';
+
+  /** Two vehicles with keys on disk, then a restart: no memory copy. */
+  async function storedPair(): Promise<void> {
+    await start();
+    await Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: KEY_A, nickName: '旧名' }), rec({ vin: 'B', secretKey: KEY_B })]);
+    Storage._setMemoryVehicleList(null);
+  }
+
+  it.each([1, 2, 3])('with %i failed reads in a row, no save loses a stored key and the keys come back', async (failures) => {
+    await storedPair();
+    fake.secureStorage.fail('get', new Error('keystore locked'), failures);
+    const logs = captureLogs();
+    try {
+      const loaded = await Storage.getVehicleInfoList();
+      expect(loaded.map((r) => r.secretKey)).toEqual([null, null]);
+      // What the app does next: updates a record, which saves the whole list.
+      await Storage.updateVehicleInfo(rec({ vin: 'A', nickName: '新名' }));
+      await flush();
+      expect(storedSecrets()).toContain(KEY_A);
+      expect(storedSecrets()).toContain(KEY_B);
+      // The next load reads them again; the next save then goes through.
+      const again = await Storage.getVehicleInfoList();
+      expect(again.map((r) => r.secretKey)).toEqual([KEY_A, KEY_B]);
+      await Storage.saveVehicleInfoList(again);
+      expect(logs.has('读取车辆密钥失败: Error')).toBe(true);
+    } finally {
+      logs.stop();
+    }
+    Storage._setMemoryVehicleList(null);
+    const back = await Storage.getVehicleInfoList();
+    expect(back.map((r) => [r.nickName, r.secretKey])).toEqual([
+      ['新名', KEY_A],
+      [null, KEY_B],
+    ]);
+  });
+
+  it('while they still cannot be read the list is not written at all', async () => {
+    await storedPair();
+    const plain = fake.preferences.values.get(VEHICLE_INFO_LIST_KEY);
+    const secrets = storedSecrets();
+    fake.secureStorage.fail('get', new Error('keystore locked'));
+    const logs = captureLogs();
+    try {
+      await Storage.saveVehicleInfoList(await Storage.getVehicleInfoList());
+      await Storage.saveVehicleInfoList([rec({ vin: 'C' })]);
+      expect(logs.has('车辆密钥未能读取，保留已存密钥，暂不保存车辆列表')).toBe(true);
+    } finally {
+      logs.stop();
+    }
+    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).toBe(plain);
+    expect(storedSecrets()).toBe(secrets);
+    expect(secrets).toContain(KEY_A);
+  });
+
+  it('secrets an older version kept in the clear stay there until they can be moved', async () => {
+    await start();
+    fake.preferences.values.set(VEHICLE_INFO_LIST_KEY, JSON.stringify([rec({ vin: 'V1', secretKey: 'plain-key-123' }).toJson(), rec({ vin: 'B' }).toJson()]));
+    fake.secureStorage.values.set(VEHICLE_INFO_LIST_SECRETS_KEY, JSON.stringify({ 'vin:B': { secretKey: KEY_B, idNo: null, idName: null } }));
+    fake.secureStorage.fail('get', new Error('keystore locked'), 1);
+    expect((await Storage.getVehicleInfoList()).map((r) => r.secretKey)).toEqual(['plain-key-123', null]);
+    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).toContain('plain-key-123');
+    expect(storedSecrets()).toContain(KEY_B);
+    Storage._setMemoryVehicleList(null);
+    expect((await Storage.getVehicleInfoList()).map((r) => r.secretKey)).toEqual(['plain-key-123', KEY_B]);
+    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).not.toContain('plain-key-123');
+    expect(storedSecrets()).toContain('plain-key-123');
+    expect(storedSecrets()).toContain(KEY_B);
+  });
+
+  it('stored secrets that do not decode read as none and are replaced by the next save', async () => {
+    await storedPair();
+    fake.secureStorage.values.set(VEHICLE_INFO_LIST_SECRETS_KEY, '{"vin:A":');
+    expect((await Storage.getVehicleInfoList()).map((r) => r.secretKey)).toEqual([null, null]);
+    await Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: 'key-new-aaaa' })]);
+    expect(JSON.parse(storedSecrets())).toEqual({ 'vin:A': { secretKey: 'key-new-aaaa', idNo: null, idName: null } });
+  });
+
+  it('a sign-out clear removes them even when they could not be read', async () => {
+    await storedPair();
+    fake.secureStorage.fail('get', new Error('keystore locked'), 1);
+    await Storage.getVehicleInfoList();
+    await Storage.clearVehicleListCacheOnly();
+    expect(fake.secureStorage.values.has(VEHICLE_INFO_LIST_SECRETS_KEY)).toBe(false);
+    await Storage.saveVehicleInfoList([rec({ vin: 'N', secretKey: 'key-nnnnnnnn' })]);
+    expect(storedSecrets()).toContain('key-nnnnnnnn');
+  });
+});
+
 describe('one record', () => {
   it('finds a VIN case- and blank-insensitively and caches it under the argument as given', async () => {
     await start();

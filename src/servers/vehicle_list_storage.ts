@@ -11,6 +11,11 @@
  * back when the list is read. A list written by an older version with the
  * secrets in the clear is moved over on first read.
  *
+ * When secure storage cannot be read, the records load without their
+ * secrets, and the stored secrets are left exactly as they are: no save
+ * writes the list until a later read of them succeeds (each load tries again)
+ * and their keys are merged back into the records.
+ *
  * Disk operations on the list run one after another, and each re-checks the
  * session generation when its turn comes, so a write of an ended session
  * never lands after the sign-out's clear.
@@ -65,11 +70,46 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function decodeSecrets(text: string | null): SecretMap {
+  if (text === null || text === '') return {};
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    log('车辆密钥无法解析，按无密钥处理: ', typeName(error));
+    return {};
+  }
+  if (!isJsonMap(decoded)) return {};
+  const out: SecretMap = {};
+  for (const [slot, value] of Object.entries(decoded)) {
+    if (!isJsonMap(value)) continue;
+    out[slot] = { secretKey: textOrNull(value['secretKey']), idNo: textOrNull(value['idNo']), idName: textOrNull(value['idName']) };
+  }
+  return out;
+}
+
+/** Fills the secrets a record lacks from the stored ones, and keeps them out of the log. */
+function mergeSecrets(list: readonly VehicleDetailInfo[], secrets: SecretMap): void {
+  list.forEach((record, index) => {
+    const s = secrets[secretSlot(record, index)];
+    if (s) {
+      record.secretKey ??= s.secretKey;
+      record.idNo ??= s.idNo;
+      record.idName ??= s.idName;
+    }
+    addSecret(record.secretKey);
+    addSecret(record.idNo);
+    addSecret(record.idName);
+  });
+}
+
 export class StorageVehicleList {
   /** The memory copy; its records are shared with every reader. */
   private static _memoryList: VehicleDetailInfo[] | null = null;
   /** Disk operations on the list, one after another. */
   private static _diskQueue: Promise<unknown> = Promise.resolve();
+  /** The last read of the stored secrets failed: they must not be replaced before a read succeeds. */
+  private static _secretsUnread = false;
   /** Finds the registered pre-load, when there is one (set by the pre-load's module). */
   static _preLoadPeer: () => VehicleListMemoryPeer | null = () => null;
 
@@ -87,9 +127,16 @@ export class StorageVehicleList {
    * overwritten by the next save); a failing store rejects.
    */
   static async getVehicleInfoList(): Promise<VehicleDetailInfo[]> {
+    const generation = AuthSession.generation;
+    if (StorageVehicleList._memoryList && StorageVehicleList._secretsUnread) {
+      await StorageVehicleList._enqueue(async () => {
+        const memory = StorageVehicleList._memoryList;
+        if (!memory || !StorageVehicleList._secretsUnread || generation !== AuthSession.generation) return;
+        await StorageVehicleList._recoverSecrets(memory);
+      });
+    }
     const memory = StorageVehicleList._memoryList;
     if (memory) return [...memory];
-    const generation = AuthSession.generation;
     const loaded = await StorageVehicleList._enqueue(() => StorageVehicleList._readFromDisk(generation));
     if (StorageVehicleList._memoryList) return [...StorageVehicleList._memoryList];
     if (loaded === null) return [];
@@ -113,20 +160,11 @@ export class StorageVehicleList {
       log('车辆列表缓存无法解析，按空列表处理: ', typeName(error));
       return null;
     }
+    const foundInClear = list.some((r) => r.secretKey !== null || r.idNo !== null || r.idName !== null);
     const secrets = await StorageVehicleList._readSecrets();
-    let foundInClear = false;
-    list.forEach((record, index) => {
-      if (record.secretKey !== null || record.idNo !== null || record.idName !== null) foundInClear = true;
-      const s = secrets[secretSlot(record, index)];
-      if (!s) return;
-      record.secretKey ??= s.secretKey;
-      record.idNo ??= s.idNo;
-      record.idName ??= s.idName;
-      addSecret(record.secretKey);
-      addSecret(record.idNo);
-      addSecret(record.idName);
-    });
-    if (foundInClear && generation === AuthSession.generation) {
+    StorageVehicleList._secretsUnread = secrets === null;
+    if (secrets) mergeSecrets(list, secrets);
+    if (foundInClear && secrets && generation === AuthSession.generation) {
       // An older version kept the secrets in the clear: move them now.
       try {
         await StorageVehicleList._writeToDisk(list);
@@ -137,27 +175,47 @@ export class StorageVehicleList {
     return list;
   }
 
-  private static async _readSecrets(): Promise<SecretMap> {
+  /**
+   * The stored secrets, or null when secure storage could not be read (then
+   * they may still be there). Text that does not decode reads as none.
+   */
+  private static async _readSecrets(): Promise<SecretMap | null> {
+    let text: string | null;
     try {
-      const text = await platform().secureStorage.get(VEHICLE_INFO_LIST_SECRETS_KEY);
-      if (text === null || text === '') return {};
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) return {};
-      const out: SecretMap = {};
-      for (const [slot, value] of Object.entries(decoded)) {
-        if (!isJsonMap(value)) continue;
-        out[slot] = { secretKey: textOrNull(value['secretKey']), idNo: textOrNull(value['idNo']), idName: textOrNull(value['idName']) };
-      }
-      return out;
+      text = await platform().secureStorage.get(VEHICLE_INFO_LIST_SECRETS_KEY);
     } catch (error) {
-      // Without them the records lack their keys; the car home fetches the key again before it connects.
+      // Meanwhile the records lack their keys; the car home fetches the key again before it connects.
       log('读取车辆密钥失败: ', typeName(error));
-      return {};
+      return null;
     }
+    return decodeSecrets(text);
   }
 
-  /** Secrets first, so a list on disk never points at keys that are not there yet. */
+  /**
+   * Reads the stored secrets again after a failed read and fills the gaps of
+   * `list` and of the memory copy from them. False while they still cannot be read.
+   */
+  private static async _recoverSecrets(list: readonly VehicleDetailInfo[]): Promise<boolean> {
+    const secrets = await StorageVehicleList._readSecrets();
+    if (secrets === null) return false;
+    StorageVehicleList._secretsUnread = false;
+    mergeSecrets(list, secrets);
+    const memory = StorageVehicleList._memoryList;
+    if (memory && memory !== list) mergeSecrets(memory, secrets);
+    log('车辆密钥已重新读取');
+    return true;
+  }
+
+  /**
+   * Secrets first, so a list on disk never points at keys that are not there
+   * yet. Refuses while the stored secrets could not be read, since writing
+   * would replace keys that were never loaded.
+   */
   private static async _writeToDisk(list: readonly VehicleDetailInfo[]): Promise<void> {
+    if (StorageVehicleList._secretsUnread && !(await StorageVehicleList._recoverSecrets(list))) {
+      log('车辆密钥未能读取，保留已存密钥，暂不保存车辆列表');
+      throw new Error('stored vehicle secrets unread');
+    }
     const secrets: SecretMap = {};
     const plain = list.map((record, index) => {
       const json = record.toJson();
@@ -219,6 +277,7 @@ export class StorageVehicleList {
         if (generation !== AuthSession.generation) return;
         await platform().preferences.remove(VEHICLE_INFO_LIST_KEY);
         await platform().secureStorage.remove(VEHICLE_INFO_LIST_SECRETS_KEY);
+        StorageVehicleList._secretsUnread = false;
       });
     } catch {
       log('清除车辆列表缓存失败');
@@ -359,5 +418,6 @@ export class StorageVehicleList {
   static _resetVehicleListForTests(): void {
     StorageVehicleList._memoryList = null;
     StorageVehicleList._diskQueue = Promise.resolve();
+    StorageVehicleList._secretsUnread = false;
   }
 }
