@@ -134,24 +134,45 @@ describe('OptimizedImageLoader downloads', () => {
     expect(logs.lines.some((l) => l.startsWith('缓存图片出错: '))).toBe(true);
   });
 
-  it('a download forgotten by reset drops its callbacks and cannot end a newer download', async () => {
+  it('a download forgotten by reset still answers its waiters with the picture and cannot end a newer download', async () => {
     const loader = OptimizedImageLoader.instance;
     release = null;
-    const old = recorder();
-    const first = loader.downloadAndCacheImage(PIC, old.cb);
+    const [starter, joiner, later] = [recorder(), recorder(), recorder()];
+    const first = loader.downloadAndCacheImage(PIC, starter.cb);
     await vi.waitFor(() => expect(release).not.toBeNull());
+    void loader.downloadAndCacheImage(PIC, joiner.cb);
     const releaseFirst = release!;
     loader.reset();
+    expect(loader.isDownloading(PIC)).toBe(false);
     release = null;
-    const second = loader.downloadAndCacheImage(PIC);
+    const second = loader.downloadAndCacheImage(PIC, later.cb);
     await vi.waitFor(() => expect(release).not.toBe(null));
     releaseFirst();
     await first;
-    expect(old.calls).toEqual([]);
+    expect(starter.calls).toEqual([[true, BYTES]]);
+    expect(joiner.calls).toEqual([[true, BYTES]]);
+    expect(later.calls).toEqual([]);
     expect(loader.isDownloading(PIC)).toBe(true);
     release!();
     await second;
+    expect(later.calls).toEqual([[true, BYTES]]);
     expect(loader.isDownloading(PIC)).toBe(false);
+    expect(adapter.sent).toEqual(['/pic/a.png', '/pic/a.png']);
+  });
+
+  it('a waiter on a forgotten download that never answers hears false at the download time-out', async () => {
+    vi.useFakeTimers();
+    const loader = OptimizedImageLoader.instance;
+    const [starter, joiner] = [recorder(), recorder()];
+    void loader.downloadAndCacheImage(HANG, starter.cb);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void loader.downloadAndCacheImage(HANG, joiner.cb);
+    loader.reset();
+    await vi.advanceTimersByTimeAsync(8_999);
+    expect(joiner.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starter.calls).toEqual([[false, null]]);
+    expect(joiner.calls).toEqual([[false, null]]);
   });
 });
 

@@ -54,9 +54,11 @@ export class OptimizedImageLoader {
   private static _instance: OptimizedImageLoader | null = null;
   /** Shared by every loader for the life of the process. */
   private static _downloadingUrls = new Set<string>();
+  /**
+   * The waiters of each running download. A download holds its own list, so
+   * one forgotten by `reset` still answers its waiters and cannot end a newer one.
+   */
   private static _downloadCallbacks = new Map<string, DownloadCallback[]>();
-  /** The running download of each URL, so one forgotten by `reset` cannot end a newer one. */
-  private static _downloadTokens = new Map<string, object>();
   private static _cachedImagePaths = new Map<string, LocalImageFile>();
 
   private readonly _cacheStatus = new Map<string, boolean>();
@@ -205,24 +207,23 @@ export class OptimizedImageLoader {
       }
       return null;
     }
-    const token = {};
+    const waiters: DownloadCallback[] = callback ? [callback] : [];
     OptimizedImageLoader._downloadingUrls.add(url);
-    OptimizedImageLoader._downloadTokens.set(url, token);
-    callbacks.set(url, callback ? [callback] : []);
+    callbacks.set(url, waiters);
     try {
       const { status, bytes } = await this._fetch(url);
       if (status === 200) {
         await this._cacheImage(url, bytes);
         this._addToMemoryCache(url, bytes);
-        this._finish(url, token, true, bytes);
+        this._finish(url, waiters, true, bytes);
         return bytes;
       }
       log('图片下载失败，状态码: ', status, ', URL: [redacted]');
-      this._finish(url, token, false, null);
+      this._finish(url, waiters, false, null);
       return null;
     } catch (error) {
       log('图片下载出错: ', typeName(error), ', URL: [redacted]');
-      this._finish(url, token, false, null);
+      this._finish(url, waiters, false, null);
       return null;
     }
   }
@@ -248,18 +249,17 @@ export class OptimizedImageLoader {
     }
   }
 
-  /** Ends a download: the URL is free again before its callbacks run, so one of them may start anew. */
-  private _finish(url: string, token: object, success: boolean, bytes: Uint8Array | null): void {
-    if (OptimizedImageLoader._downloadTokens.get(url) !== token) return;
-    OptimizedImageLoader._downloadTokens.delete(url);
-    OptimizedImageLoader._downloadingUrls.delete(url);
-    this._triggerCallbacks(url, success, bytes);
-  }
-
-  private _triggerCallbacks(url: string, success: boolean, bytes: Uint8Array | null): void {
-    const list = OptimizedImageLoader._downloadCallbacks.get(url) ?? [];
-    OptimizedImageLoader._downloadCallbacks.delete(url);
-    for (const callback of list) this._call(callback, success, bytes);
+  /**
+   * Ends a download and answers its waiters. The URL is free again before
+   * they run, so one of them may start anew; a download that `reset` forgot
+   * leaves the URL to the newer one.
+   */
+  private _finish(url: string, waiters: DownloadCallback[], success: boolean, bytes: Uint8Array | null): void {
+    if (OptimizedImageLoader._downloadCallbacks.get(url) === waiters) {
+      OptimizedImageLoader._downloadCallbacks.delete(url);
+      OptimizedImageLoader._downloadingUrls.delete(url);
+    }
+    for (const callback of waiters.splice(0)) this._call(callback, success, bytes);
   }
 
   private _call(callback: DownloadCallback | undefined, success: boolean, bytes: Uint8Array | null): void {
@@ -320,12 +320,15 @@ export class OptimizedImageLoader {
     this._preloadGeneration++;
   }
 
-  /** Cancels preloads and forgets running downloads; their waiting callbacks are dropped uncalled. */
+  /**
+   * Cancels preloads and forgets running downloads, so the next request of
+   * their URLs downloads anew. Whoever already waits on one still hears its
+   * outcome: the picture, or a failure by the download time-out at the latest.
+   */
   reset(): void {
     this.cancelPreload();
     OptimizedImageLoader._downloadingUrls.clear();
     OptimizedImageLoader._downloadCallbacks.clear();
-    OptimizedImageLoader._downloadTokens.clear();
   }
 
   static _resetForTests(): void {
@@ -333,7 +336,6 @@ export class OptimizedImageLoader {
     OptimizedImageLoader._downloadingUrls = new Set();
     OptimizedImageLoader._downloadCallbacks = new Map();
     OptimizedImageLoader._cachedImagePaths = new Map();
-    OptimizedImageLoader._downloadTokens = new Map();
     defaultFileCache = null;
   }
 }
