@@ -7,6 +7,7 @@ import type { RouteEntry } from './kit/navigator/route';
 import { Registry, registry } from './kit/registry';
 import { OVToast, Overlay, _resetForTests as resetOverlay } from './kit/overlay/overlay';
 import { installFakePlatform } from './platform/fake_platform';
+import { lazyModule, lazyRoute } from './routes/lazy_route';
 import { PlaceholderPage } from './routes/placeholder_page';
 import { Routes } from './routes/routes';
 import { DWStorage } from './servers/dw_storage';
@@ -82,6 +83,24 @@ describe('MyApp', () => {
     render(<MyApp routes={table} history={null} />);
     expect(registry.find(AppThemeController)).toBe(theme);
     expect(registry.delete(AppThemeController)).toBe(false);
+  });
+
+  it('draws a page whose code loads later: blank while it loads, a retry when it failed, the page once it came', async () => {
+    let attempts = 0;
+    const code = lazyModule('late page', () => {
+      attempts += 1;
+      return attempts === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ title: '晚到的页面' });
+    });
+    const late = lazyRoute('/late', code, { page: (m) => createElement(PlaceholderPage, { title: m.title }) });
+    render(<MyApp routes={[...table, late]} history={null} />);
+    act(() => void Routes.push('/late'));
+    expect(within(topLayer()).getByTestId('page-loading')).toBeTruthy();
+
+    const retry = await within(topLayer()).findByRole('button', { name: '重试' });
+    expect(within(topLayer()).getByTestId('placeholder-body').textContent).toContain('页面加载失败，请检查网络后重试');
+    fireEvent.click(retry);
+    expect(await within(topLayer()).findByText('晚到的页面', { selector: '[data-testid="title-bar"] span' })).toBeTruthy();
+    expect(attempts).toBe(2);
   });
 
   it('draws toasts, dialogs and snackbars through the overlay host', async () => {

@@ -45,9 +45,10 @@ describe('the route table', () => {
     expect(AppPages.pages).toBe(AppPages.pages);
   });
 
-  it.each(NAMES)('%s opens its page', (name) => {
+  it.each(NAMES)('%s opens its page', async (name) => {
     void Routes.push(name);
     expect(Routes.current).toBe(name);
+    await Routes.navigator.top!.ready;
     const node = Routes.navigator.top!.node;
     expect(isValidElement(node)).toBe(true);
     if (!isValidElement<{ title?: string }>(node)) return;
@@ -93,10 +94,12 @@ describe('registration modes', () => {
     if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
   });
 
-  it('"/carHome" and "/carDashboard" share the car home controller the shell registers', () => {
+  it('"/carHome" and "/carDashboard" share the car home controller the shell registers', async () => {
     void Routes.push('/carHome');
+    await Routes.navigator.top!.ready;
     const home = registry.find(CarHomeController);
     void Routes.push('/carDashboard');
+    await Routes.navigator.top!.ready;
     expect(registry.find(CarHomeController)).toBe(home);
   });
 

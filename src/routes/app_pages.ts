@@ -4,15 +4,16 @@
  * Screens that are not built yet show a placeholder titled with the screen's
  * name, and their controllers are stand-ins registered the way the real ones
  * will be (see pending_controllers.ts).
+ *
+ * A screen's page and controllers come from a chunk of their own, loaded the
+ * first time the route opens (`lazyRoute`, `lazyModule`): the start-up bundle
+ * carries only the splash. Import a screen's code here with `import()` only.
  */
 import { createElement } from 'react';
 import type { RouteContext, RouteEntry } from '../kit/navigator/route';
-import { registry, type RegistryKey } from '../kit/registry';
-import { CarHomeController } from '../pages/home/controllers/car_home_controller';
-import { FindHomeController } from '../pages/find/controllers/find_home_controller';
-import { MineHomeController } from '../pages/mine/controllers/mine_home_controller';
-import { IndexBinding } from '../pages/index/index_binding';
+import { registry } from '../kit/registry';
 import { SplashScreen } from '../splash_screen';
+import { lazyModule, lazyRoute } from './lazy_route';
 import { lazyElement, lazyPage } from './lazy_page';
 import { PlaceholderPage } from './placeholder_page';
 import { pendingControllerKey } from './pending_controllers';
@@ -40,9 +41,15 @@ export function registerPending(controller: string, mode: RegistrationMode, inpu
   }
 }
 
-/** A binding that registers a controller that exists already, lazily. */
-function bindsLazy<T>(key: RegistryKey<T>, build: () => T): () => void {
-  return () => registry.lazyPut(key, build);
+/** The shell's controllers, with the vehicle link under the car home tab. */
+const indexCode = lazyModule('index binding', () => import('../pages/index/index_binding'));
+const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_controller'));
+const findHomeCode = lazyModule('find home controller', () => import('../pages/find/controllers/find_home_controller'));
+const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
+
+/** A binding that registers the car home controller, shared by the routes that show the vehicle. */
+function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_controller')): void {
+  registry.lazyPut(m.CarHomeController, () => new m.CarHomeController());
 }
 
 /** A page still to come: its title bar and name. */
@@ -84,23 +91,28 @@ export const indexPage = lazyPage(() => import('../pages/index/index_widget').th
 function buildPages(): readonly RouteEntry[] {
   return [
     entry('/login', '验证码登录', binds('LoginController', 'lazyRecreatable')),
-    { name: '/index', page: () => lazyElement(indexPage), binding: IndexBinding },
+    lazyRoute('/index', indexCode, { binding: (m, ctx) => m.IndexBinding(ctx), page: () => lazyElement(indexPage) }),
     entry('/accountLogin', '密码登录', binds('AccountLoginController', 'lazyRecreatable')),
     entry('/phoneConfirm', '手机号确认', binds('PhoneConfirmController', 'lazy')),
     { name: '/splash', page: () => createElement(SplashScreen) },
     entry('/carBind', '绑定车辆', binds('BindCarController', 'lazy')),
-    {
-      name: '/carHome',
+    lazyRoute('/carHome', carHomeCode, {
+      binding: bindsCarHome,
       // a new key each time, so the vehicle picture's animation starts afresh
       page: () => createElement(PlaceholderPage, { key: `carHome-${++carHomeKey}`, title: '车况' }),
-      binding: bindsLazy(CarHomeController, () => new CarHomeController()),
-    },
+    }),
     entry('/carSentinelHome', '车辆哨兵'),
     entry('/smartInstrument', '智能仪表'),
     entry('/instrumentStartupSound', '开机音效'),
     entry('/instrumentBackground', '仪表背景'),
-    entry('/findHome', '发现', bindsLazy(FindHomeController, () => new FindHomeController())),
-    entry('/mineHome', '我的', bindsLazy(MineHomeController, () => new MineHomeController())),
+    lazyRoute('/findHome', findHomeCode, {
+      binding: (m) => registry.lazyPut(m.FindHomeController, () => new m.FindHomeController()),
+      page: () => createElement(PlaceholderPage, { title: '发现' }),
+    }),
+    lazyRoute('/mineHome', mineHomeCode, {
+      binding: (m) => registry.lazyPut(m.MineHomeController, () => new m.MineHomeController()),
+      page: () => createElement(PlaceholderPage, { title: '我的' }),
+    }),
     entry('/systemSetting', '系统设置', binds('SystemSettingController', 'lazy')),
     entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
     entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
@@ -114,7 +126,7 @@ function buildPages(): readonly RouteEntry[] {
       },
       binding: binds('MessageCenterController', 'lazy'),
     },
-    entry('/carDashboard', '仪表盘', bindsLazy(CarHomeController, () => new CarHomeController())),
+    lazyRoute('/carDashboard', carHomeCode, { binding: bindsCarHome, page: () => createElement(PlaceholderPage, { title: '仪表盘' }) }),
     entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
     entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),
@@ -174,7 +186,7 @@ export class AppPages {
   }
 
   /** Starts loading the code of the pages that the first screen leads to. */
-  static preload(): Promise<void> {
-    return indexPage.preload();
+  static async preload(): Promise<void> {
+    await Promise.all([indexPage.preload(), indexCode.preload()]);
   }
 }

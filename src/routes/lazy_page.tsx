@@ -8,7 +8,7 @@ import { log, typeName } from '../utils/log';
 
 const blankStyle: CSSProperties = { width: '100%', height: '100%', backgroundColor: '#ffffff' };
 
-function BlankPage() {
+export function BlankPage() {
   return <div style={blankStyle} data-testid="page-loading" />;
 }
 

@@ -4,8 +4,11 @@ import { Controller } from '../kit/controller';
 import { Registry, registry } from '../kit/registry';
 import { Overlay, _resetForTests as resetOverlay } from '../kit/overlay/overlay';
 import type { RouteContext, RouteEntry } from '../kit/navigator/route';
+import { Deferred } from '../kit/deferred';
 import { captureLogs } from '../utils/log';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
+import { BlankPage } from './lazy_page';
+import { lazyModule, lazyRoute } from './lazy_route';
 import { PlaceholderPage } from './placeholder_page';
 
 class CaptchaController extends Controller {
@@ -241,5 +244,95 @@ describe('changeRoot', () => {
     Routes.pop();
     expect(names()).toEqual(['/index']);
     expect(Routes.navigator.handleBack()).toBe(false);
+  });
+});
+
+describe('a route whose code loads when it first opens', () => {
+  class LazyController extends Controller {}
+  interface LazyCode {
+    LazyController: typeof LazyController;
+  }
+
+  /** Installs the table plus "/lazy", whose code comes when the test hands it over. */
+  function installLazy(): Deferred<LazyCode>[] {
+    const loads: Deferred<LazyCode>[] = [];
+    const code = lazyModule('test code', () => {
+      const load = new Deferred<LazyCode>();
+      loads.push(load);
+      return load.promise;
+    });
+    installRoutes([
+      ...table,
+      lazyRoute('/lazy', code, {
+        binding: (m) => registry.lazyPut(m.LazyController, () => new m.LazyController()),
+        page: (_m, ctx) => `lazy page ${ctx.params.x ?? ''}`,
+      }),
+    ]);
+    void Routes.push('/splash');
+    return loads;
+  }
+
+  const isLoadingPage = (node: unknown) => isValidElement(node) && node.type === BlankPage;
+
+  it('is on the stack at once; its binding runs in its scope and its page is built when the code comes', async () => {
+    const loads = installLazy();
+    const result = Routes.push('/lazy?x=1');
+    void Routes.push('/lazy?x=2');
+    expect(names()).toEqual(['/splash', '/lazy', '/lazy']);
+    const [first, second] = Routes.navigator.stack.slice(1);
+    expect(isLoadingPage(first.node) && isLoadingPage(second.node)).toBe(true);
+    expect(registry.isRegistered(LazyController)).toBe(false);
+    // both opens wait on one load
+    expect(loads).toHaveLength(1);
+
+    loads[0].resolve({ LazyController });
+    await Promise.all([first.ready, second.ready]);
+    expect([first.node, second.node]).toEqual(['lazy page 1', 'lazy page 2']);
+    const controller = registry.find(LazyController);
+    Routes.pop();
+    Routes.pop({ result: 'done' });
+    await expect(result).resolves.toBe('done');
+    expect(controller.closed).toBe(true);
+    expect(registry.isRegistered(LazyController)).toBe(false);
+
+    // with the code there, the route opens at once
+    void Routes.push('/lazy');
+    expect(Routes.navigator.top!.node).toBe('lazy page ');
+    expect(registry.isRegistered(LazyController)).toBe(true);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('a route that left the stack before its code came never runs its binding', async () => {
+    const loads = installLazy();
+    void Routes.push('/lazy');
+    const record = Routes.navigator.top!;
+    Routes.pop();
+    loads[0].resolve({ LazyController });
+    await record.ready;
+    await Promise.resolve();
+    expect(isLoadingPage(record.node)).toBe(true);
+    expect(registry.isRegistered(LazyController)).toBe(false);
+  });
+
+  it('a failed load is logged and shown with a retry, which loads the code again', async () => {
+    const logs = captureLogs();
+    const loads = installLazy();
+    void Routes.push('/lazy');
+    const record = Routes.navigator.top!;
+    loads[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+    await record.ready;
+    expect(logs.has('navigator: code of /lazy failed to load: TypeError')).toBe(true);
+    logs.stop();
+    const failed = record.node;
+    if (!isValidElement<{ text: string; children: { props: { onClick: () => void } } }>(failed)) throw new Error('no failure page');
+    expect(failed.type).toBe(PlaceholderPage);
+    expect(failed.props.text).toBe('页面加载失败，请检查网络后重试');
+
+    failed.props.children.props.onClick();
+    expect(isLoadingPage(record.node)).toBe(true);
+    expect(loads).toHaveLength(2);
+    loads[1].resolve({ LazyController });
+    await vi.waitFor(() => expect(record.node).toBe('lazy page '));
+    expect(registry.isRegistered(LazyController)).toBe(true);
   });
 });

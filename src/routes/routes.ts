@@ -3,6 +3,7 @@ import { NavigatorModel, type PopOptions } from '../kit/navigator/navigator_mode
 import type { RouteContext, RouteEntry } from '../kit/navigator/route';
 import { Overlay } from '../kit/overlay/overlay';
 import { PlaceholderPage } from './placeholder_page';
+import { routeLoadFailedPage, routeLoadingPage } from './route_loading';
 
 export const NOT_FOUND_ROUTE = '/notfound';
 export const NOT_FOUND_TEXT = '页面不存在';
@@ -16,12 +17,14 @@ export const notFoundEntry: RouteEntry = {
   page: () => createElement(PlaceholderPage, { title: NOT_FOUND_TEXT }),
 };
 
+const navigatorOptions = { notFound: notFoundEntry, loading: routeLoadingPage, loadFailed: routeLoadFailedPage };
+
 let navigator: NavigatorModel | null = null;
 
 /** Installs the route table; the navigator starts empty. Returns it. */
 export function installRoutes(entries: readonly RouteEntry[]): NavigatorModel {
   navigator?.removeAll();
-  navigator = new NavigatorModel(entries, { notFound: notFoundEntry });
+  navigator = new NavigatorModel(entries, navigatorOptions);
   return navigator;
 }
 
@@ -34,7 +37,7 @@ export interface RoutePopOptions extends PopOptions {
 export class Routes {
   /** The root navigator (an empty table until `installRoutes`). */
   static get navigator(): NavigatorModel {
-    navigator ??= new NavigatorModel([], { notFound: notFoundEntry });
+    navigator ??= new NavigatorModel([], navigatorOptions);
     return navigator;
   }
 

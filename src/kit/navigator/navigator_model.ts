@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import { Deferred } from '../deferred';
 import { registry as sharedRegistry, type Registry, type RegistrationScope } from '../registry';
@@ -11,7 +11,8 @@ export class RouteRecord {
   private static _nextId = 1;
   readonly id = RouteRecord._nextId++;
   private readonly _result = new Deferred<unknown>();
-  /** The page built when the route opened. */
+  private readonly _ready = new Deferred<void>();
+  /** The page built when the route opened (the loading page while the route's code is on its way). */
   node: ReactNode = null;
 
   constructor(
@@ -20,7 +21,19 @@ export class RouteRecord {
     readonly scope: RegistrationScope,
     /** Anonymous routes (a page opened without a route name) are never taken for a repeated push. */
     readonly anonymous: boolean,
-  ) {}
+  ) {
+    makeObservable(this, { node: observableRef });
+  }
+
+  /** Settles once the route's code has come and its page is built, its load failed, or it left the stack. */
+  get ready(): Promise<void> {
+    return this._ready.promise;
+  }
+
+  /** @internal */
+  _settle(): void {
+    this._ready.resolve();
+  }
 
   get name(): string {
     return this.context.name;
@@ -38,6 +51,7 @@ export class RouteRecord {
   _finish(result: unknown): void {
     this._result.resolve(result === undefined ? null : result);
     this.scope.end();
+    this._ready.resolve();
   }
 }
 
@@ -57,6 +71,10 @@ export interface NavigatorOptions {
   /** Shown for a name the table lacks. */
   notFound: RouteEntry;
   registry?: Registry;
+  /** Shown while a route's code is loading; nothing unless given. */
+  loading?: (ctx: RouteContext) => ReactNode;
+  /** Shown when a route's code failed to load; `retry` loads it again. Nothing unless given. */
+  loadFailed?: (ctx: RouteContext, retry: () => void) => ReactNode;
 }
 
 /**
@@ -70,10 +88,14 @@ export class NavigatorModel {
   private readonly _notFound: RouteEntry;
   private readonly _registry: Registry;
   private readonly _interceptors: BackInterceptor[] = [];
+  private readonly _loading: (ctx: RouteContext) => ReactNode;
+  private readonly _loadFailed: (ctx: RouteContext, retry: () => void) => ReactNode;
 
   constructor(routes: readonly RouteEntry[], options: NavigatorOptions) {
     for (const entry of routes) this._table.set(entry.name, entry);
     this._notFound = options.notFound;
+    this._loading = options.loading ?? (() => null);
+    this._loadFailed = options.loadFailed ?? (() => null);
     if (!this._table.has(options.notFound.name)) this._table.set(options.notFound.name, options.notFound);
     this._registry = options.registry ?? sharedRegistry;
     makeObservable<NavigatorModel, '_open'>(this, {
@@ -202,7 +224,47 @@ export class NavigatorModel {
   private _open(entry: RouteEntry, context: RouteContext, anonymous: boolean): Promise<unknown> {
     const scope = this._registry.createScope(context.location);
     const record = new RouteRecord(entry, context, scope, anonymous);
-    this._registry.runInScope(scope, () => {
+    this._load(record);
+    this.stack.push(record);
+    return record.result;
+  }
+
+  /** Builds the route's page now when its code is there, else once it has come. */
+  private _load(record: RouteRecord): void {
+    let pending: Promise<unknown> | undefined;
+    try {
+      pending = record.entry.load?.();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    if (!pending) {
+      this._build(record);
+      return;
+    }
+    runInAction(() => {
+      record.node = this._loading(record.context);
+    });
+    pending.then(
+      () => {
+        if (!record.scope.ended) this._build(record);
+      },
+      (error: unknown) => {
+        log('navigator: code of ', record.name, ' failed to load: ', typeName(error));
+        if (record.scope.ended) return;
+        runInAction(() => {
+          record.node = this._loadFailed(record.context, () => {
+            if (!record.scope.ended) this._load(record);
+          });
+        });
+        record._settle();
+      },
+    );
+  }
+
+  /** Runs the binding inside the route's scope, then builds its page. */
+  private _build(record: RouteRecord): void {
+    const { entry, context } = record;
+    this._registry.runInScope(record.scope, () => {
       if (entry.binding) {
         try {
           entry.binding(context);
@@ -210,14 +272,16 @@ export class NavigatorModel {
           log('navigator: binding of ', entry.name, ' failed: ', typeName(error), ' ', error instanceof Error ? error.message : '');
         }
       }
+      let node: ReactNode = null;
       try {
-        record.node = entry.page(context);
+        node = entry.page(context);
       } catch (error) {
         log('navigator: page of ', entry.name, ' failed: ', typeName(error), ' ', error instanceof Error ? error.message : '');
-        record.node = null;
       }
+      runInAction(() => {
+        record.node = node;
+      });
     });
-    this.stack.push(record);
-    return record.result;
+    record._settle();
   }
 }

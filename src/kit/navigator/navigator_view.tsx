@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { afterNextFrame } from '../frame';
 import { NavigatorContext, RouteRecordContext } from './navigator_context';
@@ -29,13 +29,15 @@ type Phase = 'start' | 'moving' | 'done';
 
 interface LayerProps {
   record: RouteRecord;
+  /** The record's page, read by the observing parent so a page that arrives later is drawn. */
+  node: ReactNode;
   index: number;
   isTop: boolean;
   hidden: boolean;
   onEntered: (id: number) => void;
 }
 
-function RouteLayer({ record, index, isTop, hidden, onEntered }: LayerProps) {
+function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProps) {
   // Only a page pushed above another slides in; the first page and a new root just appear.
   const [animate] = useState(index > 0);
   const [phase, setPhase] = useState<Phase>(animate ? 'start' : 'done');
@@ -82,7 +84,7 @@ function RouteLayer({ record, index, isTop, hidden, onEntered }: LayerProps) {
       inert={!isTop}
       style={style}
     >
-      <RouteRecordContext.Provider value={record}>{record.node}</RouteRecordContext.Provider>
+      <RouteRecordContext.Provider value={record}>{node}</RouteRecordContext.Provider>
     </div>
   );
 }
@@ -130,6 +132,7 @@ export const NavigatorView = observer(function NavigatorView({
           <RouteLayer
             key={record.id}
             record={record}
+            node={record.node}
             index={index}
             isTop={index === depth - 1}
             hidden={index < coveredBelow}

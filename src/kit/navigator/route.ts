@@ -19,6 +19,14 @@ export interface RouteEntry {
   readonly page: (ctx: RouteContext) => ReactNode;
   /** Registers the route's controllers; they are deleted when the route leaves the stack. */
   readonly binding?: (ctx: RouteContext) => void;
+  /**
+   * Fetches the code the binding and the page need (their chunks). Returns
+   * nothing once that code is there, so the route opens at once; otherwise the
+   * promise of it: the route is on the stack at once, shows the navigator's
+   * loading page, and runs its binding and builds its page when the code has
+   * come (unless it left the stack meanwhile).
+   */
+  readonly load?: () => Promise<unknown> | undefined;
 }
 
 export interface ParsedLocation {
