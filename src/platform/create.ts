@@ -3,16 +3,23 @@
  * plugins run their web forms (localStorage, IndexedDB, online/offline
  * events), and the native channels and runtime permissions, which have no
  * plugin web form, get browser stand-ins.
+ *
+ * The BLE adapter is loaded on first use (the vehicle link is not on the first
+ * screen). A browser on a sandbox build talks to the sandbox's simulated
+ * vehicle; a build with VITE_SANDBOX=0 holds no sandbox code at all and uses
+ * the BLE plugin's web form there.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { CapacitorChannels } from './channels/capacitor';
-import { webChannels } from './channels/web_channels';
+import { webChannels, type WebChannels } from './channels/web_channels';
+import type { MethodChannelPort } from './channels/port';
 import { CapacitorDevice } from './device/capacitor';
 import { CapacitorFilesystem } from './filesystem/capacitor';
-import { CapacitorBle } from './ble/capacitor';
-import { SandboxBle } from './ble/sandbox_adapter';
+import { BLUETOOTH_CHANNEL, SIMULATED_BLUETOOTH_METHODS } from './ble/bluetooth_channel';
+import { LazyBlePort, answerWhenLoaded } from './ble/lazy_port';
+import type { BlePort } from './ble/port';
 import { CapacitorLifecycle } from './lifecycle/capacitor';
 import { WebLocationPort } from './location/web';
 import { ChannelCrashReport, WebCrashReport } from './crash/channel';
@@ -25,6 +32,23 @@ import { CapacitorNetwork } from './network/capacitor';
 import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
+
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+
+function capacitorBle(channels: MethodChannelPort): BlePort {
+  return new LazyBlePort(() => import('./ble/capacitor').then((m) => new m.CapacitorBle(channels)));
+}
+
+/**
+ * The simulated vehicle's BLE side, through the sandbox's bridge. Its world
+ * answers the app's "bluetooth_channel" too, and a call there may come before
+ * the port's first use.
+ */
+function sandboxBle(channels: WebChannels): BlePort {
+  const port = new LazyBlePort(() => import('./ble/sandbox_adapter').then((m) => new m.SandboxBle(channels)));
+  answerWhenLoaded(channels, BLUETOOTH_CHANNEL, SIMULATED_BLUETOOTH_METHODS, port);
+  return port;
+}
 
 export function createAppPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
@@ -41,7 +65,7 @@ export function createAppPlatform(): Platform {
     permissions: native ? new ChannelPermissions(channels) : new WebPermissions(),
     filesystem: new CapacitorFilesystem(),
     // In a browser the vehicle is the sandbox's simulated one, reached through its bridge.
-    ble: native ? new CapacitorBle(channels) : new SandboxBle(webChannels()),
+    ble: native || !SANDBOX_BUILD ? capacitorBle(channels) : sandboxBle(webChannels()),
     location: new WebLocationPort(),
     systemUi: new CapacitorSystemUi(native),
     crashReport: native ? new ChannelCrashReport(channels) : new WebCrashReport(),

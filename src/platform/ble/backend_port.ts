@@ -20,6 +20,7 @@ import {
   uuidKey,
 } from './port';
 import type { SimBleBackend, WireEvent, WireScanResult } from './sim_backend';
+import { BLUETOOTH_CHANNEL } from './bluetooth_channel';
 
 type Listener<T> = (value: T) => void;
 
@@ -61,7 +62,7 @@ function toScanResult(wire: WireScanResult): BleScanResult {
   };
 }
 
-export const BLUETOOTH_CHANNEL = 'bluetooth_channel';
+export { BLUETOOTH_CHANNEL };
 
 /** What the app's "bluetooth_channel" answers in the simulated world. */
 export interface BluetoothChannelHost {
