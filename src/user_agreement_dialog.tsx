@@ -2,7 +2,7 @@
  * The privacy consent of a first launch: the disclaimer and the privacy
  * policy, readable from their links, and the choice to agree or to leave.
  */
-import { useRef, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { dp, sp } from './kit/screen';
 import { platform } from './platform';
 import { NewsListModel } from './pages/find/models/news_list_model';
@@ -12,6 +12,7 @@ import { isJsonObject } from './servers/ov_response';
 import { Storage } from './servers/storage';
 import { log, typeName } from './utils/log';
 import { MXTap } from './widgets/mx';
+import './user_agreement_dialog.css';
 
 export const ARTICLES_PATH = '/api/v1/articles';
 export const DISCLAIMER_TITLE = '免责协议';
@@ -60,10 +61,23 @@ const card: CSSProperties = {
   padding: `${dp(20)} ${dp(16)} ${dp(16)}`,
 };
 
+/**
+ * Tall enough to show most of the statement on a 375 × 812 screen, and never
+ * so tall that the card leaves a short screen.
+ */
+export const TEXT_AREA_HEIGHT = `min(${dp(300)}, calc(100vh - ${dp(260)}))`;
+
+const textFrame: CSSProperties = { position: 'relative', marginTop: dp(12) };
+
 const textArea: CSSProperties = {
-  height: dp(104),
+  height: TEXT_AREA_HEIGHT,
+  minHeight: dp(104),
   overflowY: 'auto',
-  marginTop: dp(12),
+  overscrollBehavior: 'contain',
+  // the scroll position is drawn by the bar beside the text
+  scrollbarWidth: 'none',
+  boxSizing: 'border-box',
+  paddingRight: dp(10),
   fontSize: sp(14),
   lineHeight: 1.5,
   color: '#000000',
@@ -71,7 +85,100 @@ const textArea: CSSProperties = {
   whiteSpace: 'pre-wrap',
 };
 
-const link: CSSProperties = { color: '#1677ff', cursor: 'pointer' };
+const fadeStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: dp(10),
+  bottom: 0,
+  height: dp(40),
+  background: 'linear-gradient(rgba(255, 255, 255, 0), #ffffff)',
+  pointerEvents: 'none',
+};
+
+const trackStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  right: 0,
+  width: dp(3),
+  borderRadius: dp(2),
+  backgroundColor: '#EDEDED',
+  pointerEvents: 'none',
+};
+
+interface ScrollMetrics {
+  top: number;
+  client: number;
+  content: number;
+}
+
+/**
+ * Whether the text goes on below what shows, and where the bar's thumb sits
+ * (fractions of the track), or null when everything fits.
+ */
+export function scrollIndicator({ top, client, content }: ScrollMetrics): { more: boolean; thumbTop: number; thumbHeight: number } | null {
+  if (client <= 0 || content <= client + 1) return null;
+  const thumbHeight = Math.max(client / content, 0.15);
+  const travel = content - client;
+  const at = Math.min(1, Math.max(0, top / travel));
+  return { more: top < travel - 1, thumbTop: at * (1 - thumbHeight), thumbHeight };
+}
+
+/** The statement's scrolling text, with a fade at the bottom while more follows and a bar that shows the position. */
+function ScrollingText({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [metrics, setMetrics] = useState<ScrollMetrics>({ top: 0, client: 0, content: 0 });
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (el) setMetrics({ top: el.scrollTop, client: el.clientHeight, content: el.scrollHeight });
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+  const indicator = scrollIndicator(metrics);
+  return (
+    <div style={textFrame}>
+      <div ref={ref} style={textArea} onScroll={measure} data-testid="agreement-text">
+        {children}
+      </div>
+      {indicator?.more ? <div aria-hidden style={fadeStyle} data-testid="agreement-more" /> : null}
+      {indicator ? (
+        <div aria-hidden style={trackStyle} data-testid="agreement-scrollbar">
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: `${(indicator.thumbTop * 100).toFixed(2)}%`,
+              height: `${(indicator.thumbHeight * 100).toFixed(2)}%`,
+              borderRadius: dp(2),
+              backgroundColor: '#B8B8B8',
+            }}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A document link in the running text: focusable, opened by a tap or by Enter. */
+function DocumentLink({ label, onOpen }: { label: string; onOpen: () => void }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    onOpen();
+  };
+  return (
+    <a className="ov-agreement-link" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onKeyDown}>
+      {label}
+    </a>
+  );
+}
 
 const buttonBase: CSSProperties = {
   flex: '1 1 0',
@@ -101,19 +208,15 @@ export function UserAgreementDialog({ onAccept, openUrl = (c, t) => void openHtm
   return (
     <div style={card} data-testid="user-agreement-dialog" role="dialog" aria-label="免责协议和隐私政策">
       <div style={{ fontSize: sp(18), fontWeight: 700, textAlign: 'center', color: '#000000' }}>免责协议和隐私政策</div>
-      <div style={textArea} data-testid="agreement-text">
+      <ScrollingText>
         感谢您使用OrvaneApp！我们非常重视您的个人信息和隐私保护，为了更好的保障您的个人权益，请您务必审慎阅读、充分理解
-        <span style={link} role="link" onClick={() => void open({ title: DISCLAIMER_TITLE }, DISCLAIMER_TITLE)}>
-          《免责协议》
-        </span>
+        <DocumentLink label="《免责协议》" onOpen={() => void open({ title: DISCLAIMER_TITLE }, DISCLAIMER_TITLE)} />
         和
-        <span style={link} role="link" onClick={() => void open({ category: '1' }, PRIVACY_TITLE)}>
-          《隐私政策》
-        </span>
+        <DocumentLink label="《隐私政策》" onOpen={() => void open({ category: '1' }, PRIVACY_TITLE)} />
         {' 各条款，包括但不限于：'}
         {LINES.map((line) => `\n${line}`).join('')}
         {'\n  如您同意以上协议内容，请点击"同意"开始使用我们的产品和服务。'}
-      </div>
+      </ScrollingText>
       <div style={{ display: 'flex', gap: dp(12), marginTop: dp(16) }}>
         <MXTap
           onTap={decline}
