@@ -90,6 +90,88 @@ test.describe('splash', () => {
     await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
   });
 
+  test('the agreement shows that its text scrolls, and the keyboard reaches and opens both documents', async ({ page }, testInfo) => {
+    await page.goto('/');
+    const text = page.getByTestId('agreement-text');
+    await expect(page.getByTestId('agreement-overlay')).toHaveCSS('opacity', '1');
+    // the text runs past the area at 375 × 812: a fade at the bottom and a scroll bar say so
+    await expect(page.getByTestId('agreement-more')).toBeVisible();
+    await expect(page.getByTestId('agreement-scrollbar')).toBeVisible();
+    const box = await page.getByTestId('user-agreement-dialog').boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(812);
+
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    let presses = 0;
+    while ((await focusedText()) !== '《免责协议》' && presses < 10) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await focusedText()).toBe('《免责协议》');
+    await page.keyboard.press('Tab');
+    expect(await focusedText()).toBe('《隐私政策》');
+    await page.screenshot({ path: testInfo.outputPath('agreement_link_focused.png') });
+    await page.keyboard.press('Enter');
+    const doc = page.getByTestId('html-page');
+    await expect(doc).toBeVisible();
+    await expect(doc.getByText('隐私政策').first()).toBeVisible();
+    await page.getByTestId('subpage-back').click();
+    await expect(doc).toHaveCount(0);
+
+    await page.getByRole('link', { name: '《免责协议》' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(doc).toBeVisible();
+    await expect(doc.getByText('免责协议').first()).toBeVisible();
+    await page.getByTestId('subpage-back').click();
+
+    await text.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(page.getByTestId('agreement-more')).toHaveCount(0);
+    await expect(text.getByText('开始使用我们的产品和服务。')).toBeInViewport();
+    await page.screenshot({ path: testInfo.outputPath('agreement_end.png') });
+  });
+
+  test('the revealed splash covers the launch logo before the banner starts to show', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
+    // every frame from the tap on: how much of the white layer shows, and how much of the banner
+    // (its own opacity times its ancestors')
+    await page.evaluate(() => {
+      const frames: [number, number, number][] = [];
+      (window as unknown as { __revealFrames: typeof frames }).__revealFrames = frames;
+      const shown = (id: string, withAncestors: boolean) => {
+        let el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return 0;
+        let opacity = 1;
+        do {
+          opacity *= Number(getComputedStyle(el).opacity);
+          el = el.parentElement;
+        } while (withAncestors && el);
+        return opacity;
+      };
+      const start = performance.now();
+      const sample = () => {
+        const banner = shown('splash-banner', true);
+        frames.push([performance.now() - start, shown('splash-revealed', false), banner]);
+        if (banner < 1 && performance.now() - start < 20_000) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.getByTestId('agreement-accept').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __revealFrames: [number, number, number][] }).__revealFrames.at(-1)![2]))
+      .toBe(1);
+    const frames = await page.evaluate(() => (window as unknown as { __revealFrames: [number, number, number][] }).__revealFrames);
+    const drawn = frames.filter(([, , banner]) => banner > 0);
+    expect(drawn.length).toBeGreaterThan(0);
+    // while any of the banner shows, the white layer hides the launch picture (and its logo) entirely
+    expect(drawn.find(([, white]) => white < 1)).toBeUndefined();
+    // the reveal keeps its 800 ms: half to cover the launch picture, half to show the banner
+    const firstWhite = frames.find(([, white]) => white > 0)![0];
+    const bannerFull = frames.find(([, , banner]) => banner >= 1)![0];
+    expect(bannerFull - firstWhite).toBeGreaterThan(650);
+    expect(bannerFull - firstWhite).toBeLessThan(1_400);
+  });
+
   test('an agreement document opens above the dialog and back returns to it', async ({ page }) => {
     await page.goto('/');
     await page.getByText('《隐私政策》').click();

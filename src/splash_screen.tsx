@@ -49,12 +49,20 @@ function LaunchImage() {
   );
 }
 
-/** Fades its content in over 800 ms once mounted. */
-function FadeIn({ children, style, testId }: { children: ReactNode; style?: CSSProperties; testId?: string }) {
+interface FadeInProps {
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+  durationMs?: number;
+  delayMs?: number;
+}
+
+/** Fades its content in once mounted, over 800 ms unless told otherwise. */
+function FadeIn({ children, style, testId, durationMs = FADE_MS, delayMs = 0 }: FadeInProps) {
   const [shown, setShown] = useState(false);
   useEffect(() => afterNextFrame(() => setShown(true)), []);
   return (
-    <div data-testid={testId} style={{ ...style, opacity: shown ? 1 : 0, transition: `opacity ${FADE_MS}ms ease-in` }}>
+    <div data-testid={testId} style={{ ...style, opacity: shown ? 1 : 0, transition: `opacity ${durationMs}ms ease-in ${delayMs}ms` }}>
       {children}
     </div>
   );
@@ -87,23 +95,27 @@ const SplashBanner = observer(function SplashBanner({ flow }: { flow: SplashFlow
   void flow.imageVersion; // redrawn once the picture is on disk
   if (!banner) return <LaunchImage />;
   log('构建优化的启动页图片: [redacted]');
+  // The white layer under it has covered the launch logo by the time the
+  // banner starts to show, so the logo is never drawn across the banner.
   return (
-    <div
-      data-testid="splash-banner"
-      data-banner-id={banner.id}
-      onClick={() => void flow.toADoc(banner)}
-      style={{ ...fill, backgroundImage: `url(${LAUNCH_IMAGE})`, backgroundSize: 'cover', backgroundPosition: 'center' }}
-    >
-      <OptimizedImage
-        url={banner.image}
-        placeholder={LAUNCH_IMAGE}
-        width="100%"
-        height="100%"
-        fit="cover"
-        alt={banner.title ?? '启动页'}
-        data-testid="splash-banner-image"
-      />
-    </div>
+    <FadeIn style={fill} durationMs={FADE_MS / 2} delayMs={FADE_MS / 2}>
+      <div
+        data-testid="splash-banner"
+        data-banner-id={banner.id}
+        onClick={() => void flow.toADoc(banner)}
+        style={{ ...fill, backgroundImage: `url(${LAUNCH_IMAGE})`, backgroundSize: 'cover', backgroundPosition: 'center' }}
+      >
+        <OptimizedImage
+          url={banner.image}
+          placeholder={LAUNCH_IMAGE}
+          width="100%"
+          height="100%"
+          fit="cover"
+          alt={banner.title ?? '启动页'}
+          data-testid="splash-banner-image"
+        />
+      </div>
+    </FadeIn>
   );
 });
 
@@ -145,9 +157,11 @@ export const SplashScreen = observer(function SplashScreen() {
         </FadeIn>
       )}
       {state === 'revealed' && (
-        <FadeIn testId="splash-revealed" style={{ ...fill, backgroundColor: '#ffffff' }}>
+        <FadeIn testId="splash-revealed" style={{ ...fill, backgroundColor: '#ffffff' }} durationMs={FADE_MS / 2}>
           <SplashBanner flow={flow} />
-          <SkipButton flow={flow} />
+          <FadeIn>
+            <SkipButton flow={flow} />
+          </FadeIn>
         </FadeIn>
       )}
     </div>
