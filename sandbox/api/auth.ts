@@ -2,9 +2,39 @@
  * Sign-in, token refresh and the current user. Sign-in parameters travel in
  * the URL query, as the real service takes them. Refresh tokens are single
  * use: a second refresh with the same token fails.
+ *
+ * Three accounts are seeded: the demo account (SMS code or password, with
+ * vehicles), a second account for the password sign-in, and a locked one.
+ * Every number is texted the store's fixed demo code; the sandbox log prints
+ * each code it "sends", as an SMS gateway would deliver it.
  */
 import type { Context, Hono } from 'hono';
+import { SignInCodes, SignInRules, SignInTexts } from './sign_in_rules';
 import type { IssuedSession, SandboxStore } from './store';
+
+/** The second demo account: signs in with its password. */
+export const PASSWORD_ACCOUNT = {
+  mobile: '13900139000',
+  password: 'Orvane2026',
+  userId: 'u-10002',
+  nickname: '密码演示用户',
+} as const;
+
+/** An account the service has locked: every sign-in is refused. */
+export const LOCKED_ACCOUNT = {
+  mobile: '13700137000',
+  password: 'Locked2026',
+  userId: 'u-10003',
+} as const;
+
+let sandboxLog: (line: string) => void = (line) => {
+  if (!process.env.VITEST) console.log(line);
+};
+
+/** Where the sandbox writes the codes it sends (tests listen here). */
+export function setSandboxLog(sink: (line: string) => void): void {
+  sandboxLog = sink;
+}
 
 export interface SandboxUser {
   userId: string;
@@ -22,29 +52,39 @@ export interface SandboxUser {
 
 interface AuthState {
   users: Map<string, SandboxUser>;
+  rules: SignInRules;
+  /** Numbers whose account the service has locked. */
+  locked: Set<string>;
   /** Answer a missing or bad token with HTTP 401 instead of HTTP 200 and body code 401. */
   httpUnauthorized: boolean;
 }
 
 const states = new WeakMap<SandboxStore, AuthState>();
 
-function freshState(store: SandboxStore): AuthState {
-  const demo = store.demo;
-  const users = new Map<string, SandboxUser>();
-  users.set(demo.mobile, {
-    userId: demo.userId,
-    mobile: demo.mobile,
-    username: demo.username,
-    nickname: demo.nickname,
-    password: demo.password,
+function newUser(userId: string, mobile: string, fields: Partial<SandboxUser> = {}): SandboxUser {
+  return {
+    userId,
+    mobile,
+    username: mobile,
+    nickname: null,
+    password: null,
     avatar: null,
-    sex: 1,
+    sex: null,
     intro: null,
     region: null,
     birthday: null,
     wxUnionid: null,
-  });
-  return { users, httpUnauthorized: false };
+    ...fields,
+  };
+}
+
+function freshState(store: SandboxStore): AuthState {
+  const demo = store.demo;
+  const users = new Map<string, SandboxUser>();
+  users.set(demo.mobile, newUser(demo.userId, demo.mobile, { username: demo.username, nickname: demo.nickname, password: demo.password, sex: 1 }));
+  users.set(PASSWORD_ACCOUNT.mobile, newUser(PASSWORD_ACCOUNT.userId, PASSWORD_ACCOUNT.mobile, { nickname: PASSWORD_ACCOUNT.nickname, password: PASSWORD_ACCOUNT.password }));
+  users.set(LOCKED_ACCOUNT.mobile, newUser(LOCKED_ACCOUNT.userId, LOCKED_ACCOUNT.mobile, { password: LOCKED_ACCOUNT.password }));
+  return { users, rules: new SignInRules(demo.smsCode), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
 }
 
 function stateOf(store: SandboxStore): AuthState {
@@ -102,6 +142,15 @@ export function requireSession(c: Context, store: SandboxStore): IssuedSession |
 
 const MOBILE = /^1\d{10}$/;
 
+function refuse(c: Context, msg: string, code: number = SignInCodes.badRequest): Response {
+  return c.json({ code, msg, body: null });
+}
+
+async function mobileFromBody(c: Context): Promise<string> {
+  const input = await c.req.json<{ mobile?: unknown }>().catch(() => ({ mobile: undefined }));
+  return typeof input.mobile === 'string' ? input.mobile : '';
+}
+
 function signInBody(store: SandboxStore, user: SandboxUser): Record<string, unknown> {
   const session = store.issueSession(user.userId);
   return {
@@ -125,37 +174,56 @@ export function mountAuth(app: Hono, store: SandboxStore): void {
     return c.json({ ok: true });
   });
 
+  // test controls: age a number's code past its lifetime, lift its send limit, list the accounts
+  app.post('/__sandbox/auth/sms/expire', async (c) => c.json({ ok: stateOf(store).rules.expireCode(await mobileFromBody(c)) }));
+  app.post('/__sandbox/auth/sms/clear-limit', async (c) => {
+    stateOf(store).rules.clearSendLimit(await mobileFromBody(c));
+    return c.json({ ok: true });
+  });
+  app.get('/__sandbox/auth/accounts', (c) =>
+    c.json({
+      demo: { mobile: store.demo.mobile, smsCode: store.demo.smsCode, password: store.demo.password },
+      password: { mobile: PASSWORD_ACCOUNT.mobile, password: PASSWORD_ACCOUNT.password },
+      locked: { mobile: LOCKED_ACCOUNT.mobile },
+    }),
+  );
+
   app.post('/api/v1/sms/captcha/:event', (c) => {
     const event = c.req.param('event');
     const mobile = (c.req.query('mobile') ?? '').trim();
-    if (!/^\d+$/.test(event)) return c.json({ code: 400, msg: '事件类型错误', body: null });
-    if (!MOBILE.test(mobile)) return c.json({ code: 400, msg: '手机号格式不正确', body: null });
-    return c.json({ code: 200, msg: '验证码已发送', body: null });
+    if (!/^\d+$/.test(event)) return refuse(c, SignInTexts.badEvent);
+    if (!MOBILE.test(mobile)) return refuse(c, SignInTexts.badNumber);
+    const rules = stateOf(store).rules;
+    const refusal = rules.sendRefusal(mobile);
+    if (refusal) return refuse(c, refusal, SignInCodes.tooMany);
+    const code = rules.send(mobile);
+    sandboxLog(`[sandbox] 短信验证码 ${mobile}：${code}（事件 ${event}，5 分钟内有效）`);
+    return c.json({ code: 200, msg: SignInTexts.codeSent, body: null });
   });
 
   app.post('/api/v1/auth/sessions/mobile/sms', (c) => {
     const mobile = (c.req.query('mobile') ?? '').trim();
     const code = (c.req.query('verificationCode') ?? '').trim();
-    if (!MOBILE.test(mobile)) return c.json({ code: 400, msg: '手机号格式不正确', body: null });
-    if (code !== store.demo.smsCode) return c.json({ code: 400, msg: '验证码错误', body: null });
-    const users = stateOf(store).users;
-    let user = users.get(mobile);
+    if (!MOBILE.test(mobile)) return refuse(c, SignInTexts.badNumber);
+    const state = stateOf(store);
+    if (state.locked.has(mobile)) return refuse(c, SignInTexts.accountLocked, SignInCodes.locked);
+    const check = state.rules.check(mobile, code);
+    // The demo account's printed code also works without asking for one first.
+    const demoShortcut = check === 'none' && mobile === store.demo.mobile && code === store.demo.smsCode;
+    if (check !== 'ok' && !demoShortcut) {
+      const msg = {
+        none: SignInTexts.noCode,
+        expired: SignInTexts.codeExpired,
+        wrong: SignInTexts.codeWrong,
+        void: SignInTexts.codeVoid,
+      }[check];
+      return refuse(c, msg);
+    }
+    let user = state.users.get(mobile);
     if (!user) {
       // A code sign-in with a new number opens an account, as on the real service.
-      user = {
-        userId: `u-${mobile}`,
-        mobile,
-        username: mobile,
-        nickname: null,
-        password: null,
-        avatar: null,
-        sex: null,
-        intro: null,
-        region: null,
-        birthday: null,
-        wxUnionid: null,
-      };
-      users.set(mobile, user);
+      user = newUser(`u-${mobile}`, mobile);
+      state.users.set(mobile, user);
     }
     return c.json(signInBody(store, user));
   });
@@ -163,10 +231,15 @@ export function mountAuth(app: Hono, store: SandboxStore): void {
   app.post('/api/v1/auth/sessions/mobile', (c) => {
     const mobile = (c.req.query('mobile') ?? '').trim();
     const password = c.req.query('password') ?? '';
-    const user = stateOf(store).users.get(mobile);
+    const state = stateOf(store);
+    if (state.locked.has(mobile)) return refuse(c, SignInTexts.accountLocked, SignInCodes.locked);
+    if (state.rules.isPasswordLocked(mobile)) return refuse(c, SignInTexts.passwordLocked, SignInCodes.locked);
+    const user = state.users.get(mobile);
     if (!user || user.password === null || user.password !== password) {
-      return c.json({ code: 400, msg: '账号或密码错误', body: null });
+      if (user && state.rules.wrongPassword(mobile)) return refuse(c, SignInTexts.passwordLocked, SignInCodes.locked);
+      return refuse(c, SignInTexts.passwordWrong);
     }
+    state.rules.rightPassword(mobile);
     return c.json(signInBody(store, user));
   });
 

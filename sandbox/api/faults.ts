@@ -5,10 +5,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function matching(store: SandboxStore, method: string, path: string): FaultRule | null {
+function matching(store: SandboxStore, method: string, path: string, query: URLSearchParams): FaultRule | null {
   for (const rule of store.faults) {
     if (!path.startsWith(rule.path)) continue;
     if (rule.method && rule.method.toUpperCase() !== method) continue;
+    if (rule.query && Object.entries(rule.query).some(([k, v]) => query.get(k) !== v)) continue;
     if (rule.times !== undefined) {
       if (rule.times <= 0) continue;
       rule.times -= 1;
@@ -40,12 +41,13 @@ export function faultMiddleware(store: SandboxStore): MiddlewareHandler {
       body,
       at: Date.now(),
     });
-    const rule = matching(store, c.req.method, url.pathname);
+    const rule = matching(store, c.req.method, url.pathname, url.searchParams);
     if (!rule) return next();
     if (rule.hang) {
       await new Promise<never>(() => undefined);
     }
     if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.malformed) return c.body('{"code":200,"msg":"ok","body":', 200, { 'content-type': 'application/json' });
     if (rule.status !== undefined) return c.json({ code: rule.status, msg: rule.msg ?? 'sandbox fault' }, rule.status as 500);
     if (rule.code !== undefined) return c.json({ code: rule.code, msg: rule.msg ?? 'sandbox fault', body: null });
     return next();

@@ -13,6 +13,10 @@ export interface FaultRule {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Answer HTTP 200 with a body that is not JSON. */
+  malformed?: boolean;
+  /** Applies only to requests whose query holds all of these values. */
+  query?: Record<string, string>;
   /** How many matching requests this rule still applies to; unlimited when absent. */
   times?: number;
 }
@@ -46,7 +50,7 @@ export interface IssuedSession {
 export class SandboxStore {
   readonly demo: DemoAccount = {
     mobile: '13800138000',
-    smsCode: '246810',
+    smsCode: '24681',
     password: 'Demo@2026',
     userId: 'u-10001',
     username: '13800138000',
