@@ -81,16 +81,17 @@ describe('GATT matching', () => {
   it('matches 16-bit and 128-bit forms, first FFF0 service only, first hit per role', () => {
     expect(uuidMatches('0000fff1-0000-1000-8000-00805f9b34fb', 'FFF1')).toBe(true);
     expect(uuidMatches('fff2', 'FFF2')).toBe(true);
-    const first = [c('fff1'), c('FFF2'), c('0000FFF4-0000-1000-8000-00805F9B34FB'), c('fff1')];
+    const first = [c('2a19'), c('fff1'), c('FFF2'), c('0000FFF4-0000-1000-8000-00805F9B34FB'), c('fff1')];
     const found = matchVehicleGatt([
       { uuid: '180a', characteristics: [c('fff1')] },
       { uuid: '0000fff0-0000-1000-8000-00805f9b34fb', characteristics: first },
       { uuid: 'fff0', characteristics: [c('fff2')] },
     ]);
-    expect(found?.command).toBe(first[0]);
-    expect(found?.status).toBe(first[1]);
-    expect(found?.realtime).toBe(first[2]);
+    expect(found?.command).toBe(first[1]);
+    expect(found?.status).toBe(first[2]);
+    expect(found?.realtime).toBe(first[3]);
     expect(matchVehicleGatt([{ uuid: '180a', characteristics: [] }])).toBeNull();
+    expect(matchVehicleGatt([{ uuid: 'fff0', characteristics: [c('2a19')] }])).toEqual({ command: null, status: null, realtime: null });
   });
 });
 
@@ -128,6 +129,7 @@ describe('FrameReceiveFilter (first layer)', () => {
   it.each([
     ['6 bytes', hex('4f5600a5a500'), 'short', '数据长度不足'],
     ['bad magic', hex('4f5700a500a5'.padEnd(16, '0')), 'magic', '无效的帧头: 4f 57'],
+    ['bad first magic byte', hex('4e5600a500a5'.padEnd(16, '0')), 'magic', '无效的帧头: 4e 56'],
     ['bad checksum', hex('4f5601a50001a10000'), 'checksum', '校验和错误'],
   ])('%s is dropped', (_n, bytes, reason, line) => {
     expect(new FrameReceiveFilter().check(bytes)).toEqual({ ok: false, reason });
@@ -164,6 +166,7 @@ describe('validateStatusFrame (second layer)', () => {
   it.each([
     ['length', frame(0xa4, 0, new Array<number>(11).fill(0)), 20, 0xa4, '数据长度不足: 19'],
     ['magic', Uint8Array.from([0x4e, 0x56, ...frame(0xa4, 0, new Array<number>(12).fill(0)).subarray(2)]), 20, 0xa4, '数据帧头错误: 4e, 56'],
+    ['second magic byte', Uint8Array.from([0x4f, 0x57, ...frame(0xa4, 0, new Array<number>(12).fill(0)).subarray(2)]), 20, 0xa4, '数据帧头错误: 4f, 57'],
     ['code', frame(0xa5, 0, new Array<number>(12).fill(0)), 20, 0xa4, '数据格式错误: 帧长=c, 识别码=a5'],
   ])('refuses a wrong %s', (_n, bytes, min, code, line) => {
     expect(validateStatusFrame(bytes, min, code)).toBe(false);
