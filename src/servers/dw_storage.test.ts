@@ -126,6 +126,28 @@ describe('DWStorage secrets', () => {
     expect(cap.has('迁移到安全存储失败')).toBe(true);
   });
 
+  it.each([
+    ['an old copy in secure storage', {}, { 'Storage.token': JSON.stringify('tk-old-secure') }],
+    ['an old copy in the plain container', { token: 'tk-old-plain' }, {}],
+    ['old copies in both', { token: 'tk-old-plain' }, { 'Storage.token': JSON.stringify('tk-old-secure') }],
+  ])('a token written while the start-up load runs keeps the new value, with %s', async (_name, plain, stored) => {
+    kv.seed('Storage', plain);
+    secure.seed(stored);
+    const releaseLoad = kv.hold('load');
+    // The write reaches secure storage only after the load has read the old copy.
+    const releaseSet = secure.hold('set');
+    const ready = DWStorage.init();
+    void dwStorage().write('token', 'tk-new');
+    releaseLoad();
+    const storage = await ready;
+    expect(storage.read('token')).toBe('tk-new');
+    releaseSet();
+    await storage.save();
+    expect(storage.read('token')).toBe('tk-new');
+    expect(secure.values.get('Storage.token')).toBe(JSON.stringify('tk-new'));
+    expect(kv.persisted('Storage')).toEqual({});
+  });
+
   it('never lets a secret reach a log line, even inside a failure message', async () => {
     const storage = await DWStorage.init();
     const cap = captureLogs();

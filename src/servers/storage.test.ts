@@ -97,6 +97,25 @@ describe('Storage accessors', () => {
     expect(kv.persisted('Storage')).toMatchObject({ vin: 'VIN9', carImg: null, ble_Key: null, vehicleType: '小鹿' });
   });
 
+  it('every setter stores what its getter reads back after a restart', async () => {
+    await start();
+    const values: Record<string, JsonValue> = {
+      token: 'tk-1', refreshToken: 'rt-1', tokenCreatedAt: 1700000000, tokenExpiration: 7200, clientId: 'cid',
+      networkMode: '4g', username: '张三', userId: 'u1', mobile: '13800138000', alarmMac: 'AA:BB', secretKey: 'sk-1',
+      carImg: 'c.png', vehicleType: '小鹿', appThemeId: 'bobolo', lastCheckedBirthday: '05-01',
+      lastBirthdayPopupDate: '2024-05-01', reviewStatus: true,
+    };
+    const accessors = Storage as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(values)) accessors[name] = value;
+    await Storage.setVin('VIN-R');
+    await settle();
+    DWStorage._resetForTests();
+    Storage._resetForTests();
+    await DWStorage.init();
+    expect(Object.fromEntries(Object.keys(values).map((name) => [name, accessors[name]]))).toEqual(values);
+    expect(Storage.vin).toBe('VIN-R');
+  });
+
   it('puts the privacy consent on disk before setAcceptProtocl completes', async () => {
     await start();
     const release = kv.hold('write');

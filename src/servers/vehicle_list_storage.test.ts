@@ -133,16 +133,19 @@ describe('the stored list', () => {
     expect(await Storage.getVehicleInfoList()).toEqual([]);
   });
 
-  it('a sign-out while a save waits leaves nothing on disk and no memory copy', async () => {
+  it.each([
+    ['a sign-out and its clear', true],
+    ['a sign-in with no clear in between', false],
+  ])('a save overtaken by %s writes nothing of the old session', async (_name, clear) => {
     await start();
     const saving = Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: 'kkkkkkkk' })]);
-    const generation = Storage.replaceSession();
-    void Storage.clearVehicleListCacheOnly(generation);
+    const generation = Storage.replaceSession(clear ? {} : { token: 'tk-next-user' });
+    if (clear) void Storage.clearVehicleListCacheOnly(generation);
     await saving;
     await flush();
     expect(fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(false);
     expect(fake.secureStorage.values.has(VEHICLE_INFO_LIST_SECRETS_KEY)).toBe(false);
-    expect(await Storage.getVehicleInfoList()).toEqual([]);
+    if (clear) expect(await Storage.getVehicleInfoList()).toEqual([]);
   });
 
   it('clearing for an old generation does nothing; for the current one drops list, secrets and record cache', async () => {
