@@ -4,16 +4,26 @@
  * consent. Account operations asked for before the library is ready, or that
  * the service refused, are remembered and run once it is.
  */
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 import { platform } from '../platform';
 import { log, typeName } from '../utils/log';
 import { Storage } from '../servers/storage';
-import { OVNetWork } from '../servers/ov_network';
+import { PUSH_DEVICE_ID_PREFERENCE, _resetPushDeviceIdForTests, recordPushDeviceId } from '../servers/push_device_id';
 import { eventBus, AppEvents } from '../servers/event_bus';
 import { AliyunPushMessageHandler } from './aliyun_push_message_handler';
 import { InMemoryPushSdk, PUSH_SUCCESS_CODE, type PushSdk } from './push_sdk';
 
-export const PUSH_DEVICE_ID_PREFERENCE = 'aliyun_push_device_id';
+export { PUSH_DEVICE_ID_PREFERENCE } from '../servers/push_device_id';
+/** A sign-in waits this long for the push library to start, then this long more for its first device id. */
+export const LOGIN_STARTUP_WAIT_MS = 3000;
+export const LOGIN_FIRST_ID_WAIT_MS = 5000;
+/** The bind after a sign-in waits this long for a device id. */
+export const POST_LOGIN_BIND_WAIT_MS = 15_000;
+
+/** The first value of `source` within `ms`, else null. */
+function firstWithin<T>(source: Observable<T>, ms: number): Promise<T | null> {
+  return firstValueFrom(source.pipe(timeout({ first: ms })), { defaultValue: null }).catch(() => null);
+}
 
 export class AliyunPushService {
   private static _instance: AliyunPushService | null = null;
@@ -23,6 +33,7 @@ export class AliyunPushService {
   private _initializing: Promise<void> | null = null;
   private _cachedDeviceId: string | null = null;
   private readonly _deviceIds = new Subject<string>();
+  private readonly _started = new Subject<void>();
   private _lastBoundAccount: string | null = null;
   private _pendingUnbind = false;
   private _pendingBind: string | null = null;
@@ -95,6 +106,7 @@ export class AliyunPushService {
     try {
       await this._sdk.init();
       this._initialised = true;
+      this._started.next();
       const deviceId = await this._sdk.getDeviceId();
       if (deviceId) await this._persistDeviceId(deviceId);
     } catch (error) {
@@ -105,16 +117,46 @@ export class AliyunPushService {
     await this._runPendingAccountOps();
   }
 
-  /** The device id to send with a sign-in, asking the library once when none is known yet. Never fails. */
+  /**
+   * The device id to send with a sign-in, only after the privacy consent: the
+   * known one, else the one the library gives once it has started (waiting up
+   * to 3 s for that), else the first one it reports within 5 s more. Null
+   * when there is none yet: the sign-in goes ahead and the account is bound
+   * later. Never fails.
+   */
   async tryDeviceIdForLogin(): Promise<string | null> {
-    if (this._cachedDeviceId || !this._initialised) return this._cachedDeviceId;
-    try {
-      const deviceId = await this._sdk.getDeviceId();
-      if (deviceId) await this._persistDeviceId(deviceId);
-    } catch (error) {
-      log('获取推送设备标识失败: ', typeName(error));
+    if (!Storage.acceptProtocl) return null;
+    if (this._cachedDeviceId) {
+      await this._persistDeviceId(this._cachedDeviceId);
+      return this._cachedDeviceId;
     }
+    if (!this._initialised) await firstWithin(this._started, LOGIN_STARTUP_WAIT_MS);
+    if (!this._cachedDeviceId && this._initialised) {
+      try {
+        const deviceId = await this._sdk.getDeviceId();
+        if (deviceId) await this._persistDeviceId(deviceId);
+      } catch (error) {
+        log('获取推送设备标识失败: ', typeName(error));
+      }
+    }
+    if (!this._cachedDeviceId) {
+      const deviceId = await firstWithin(this._deviceIds, LOGIN_FIRST_ID_WAIT_MS);
+      if (deviceId) await this._persistDeviceId(deviceId);
+    }
+    if (!this._cachedDeviceId) log('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑');
     return this._cachedDeviceId;
+  }
+
+  /** After a sign-in, in the background: waits up to 15 s for a device id, then binds the account. Returns at once. */
+  schedulePostLoginPushBind(): void {
+    void (async () => {
+      try {
+        if (!this._cachedDeviceId) await firstWithin(this._deviceIds, POST_LOGIN_BIND_WAIT_MS);
+        await this.syncLoggedInAccount();
+      } catch (error) {
+        log('schedulePostLoginPushBind 失败: ', typeName(error));
+      }
+    })();
   }
 
   /** The user's push switch. */
@@ -189,18 +231,21 @@ export class AliyunPushService {
     if (!deviceId) return;
     const changed = deviceId !== this._cachedDeviceId;
     this._cachedDeviceId = deviceId;
+    // the API client's "x-push-cid" header reads it there, then from storage
+    recordPushDeviceId(deviceId);
     try {
       await platform().preferences.set(PUSH_DEVICE_ID_PREFERENCE, deviceId);
     } catch (error) {
       log('保存推送设备标识失败: ', typeName(error));
     }
     Storage.clientId = deviceId;
-    OVNetWork.setPushToken(deviceId);
     if (changed) this._deviceIds.next(deviceId);
   }
 
   static _resetForTests(): void {
     AliyunPushService._instance?._deviceIds.complete();
+    AliyunPushService._instance?._started.complete();
     AliyunPushService._instance = null;
+    _resetPushDeviceIdForTests();
   }
 }
