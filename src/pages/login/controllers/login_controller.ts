@@ -1,0 +1,66 @@
+/** The SMS sign-in page's state: the number, the agreement tick and the get-code button. */
+import { action, makeObservable, observable } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { log } from '../../../utils/log';
+import { applyPhoneEdit, isPhoneNumberValid, phoneDigits } from '../phone_input_formatter';
+import { TextFieldController } from '../widgets/text_field_controller';
+
+/** A second tap within this time opens no second code page. */
+export const NAVIGATION_GUARD_MS = 500;
+
+export class LoginController extends Controller {
+  readonly phoneController = new TextFieldController(applyPhoneEdit);
+  agreementAccepted = false;
+  codeButtonEnabled = false;
+  /** A push of the code page is under way. */
+  navigating = false;
+
+  /** `openCodePage` pushes the code page for a number (digits only). */
+  constructor(private readonly _openCodePage: (mobile: string) => Promise<unknown>) {
+    super();
+    makeObservable(this, {
+      agreementAccepted: observable,
+      codeButtonEnabled: observable,
+      updateButtonState: action,
+      toggleAgreement: action,
+    });
+  }
+
+  override onInit(): void {
+    this.own(this.phoneController.addListener(() => this.updateButtonState()));
+  }
+
+  override onClose(): void {
+    this.phoneController.dispose();
+  }
+
+  isPhoneNumberValid(text: string): boolean {
+    return isPhoneNumberValid(text);
+  }
+
+  updateButtonState(): void {
+    this.codeButtonEnabled = this.isPhoneNumberValid(this.phoneController.text) && this.agreementAccepted;
+  }
+
+  toggleAgreement(): void {
+    this.agreementAccepted = !this.agreementAccepted;
+    this.updateButtonState();
+  }
+
+  /** Opens the code page for the number, which sends the code. */
+  getCode(): void {
+    if (this.navigating) {
+      log('[Login] 正在打开验证码页，跳过重复点击');
+      return;
+    }
+    this.navigating = true;
+    try {
+      void this._openCodePage(phoneDigits(this.phoneController.text)).catch(() => log('[Login] 打开验证码页失败'));
+    } catch {
+      log('[Login] 打开验证码页失败');
+    }
+    this.setTimer(() => {
+      this.navigating = false;
+    }, NAVIGATION_GUARD_MS);
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * The code page: sends the sign-in code when it opens, counts 60 s down before
+ * another may be asked for, takes the five digits and signs in with them.
+ */
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { OVToast } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
+import { log, typeName } from '../../../utils/log';
+import { LoginApi } from '../services/login_api';
+import { LoginErrorHandler } from '../services/login_error_handler';
+import { LoginSuccessHandler } from '../services/login_success_handler';
+import { TextFieldController } from '../widgets/text_field_controller';
+
+export const CODE_LENGTH = 5;
+export const COUNTDOWN_SECONDS = 60;
+
+export const OtpTexts = {
+  sent: '验证码发送成功',
+  sendFailed: '验证码发送失败',
+  incomplete: '请输入完整的验证码',
+} as const;
+
+/** Digits only, at most five. */
+export function otpDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
+export class OTPController extends Controller {
+  /** What the code is for; the code page always asks for the sign-in code. */
+  readonly typeStr = 'login';
+  countdown = 0;
+  verificationCode = '';
+  isLoading = false;
+  loginSucceeded = false;
+  /** A code request is under way. */
+  sending = false;
+  readonly codeController = new TextFieldController();
+  /** Bumped to ask the page to focus the code field. */
+  focusRequests = 0;
+  private _cancelTick: (() => void) | null = null;
+
+  constructor(readonly mobile: string) {
+    super();
+    makeObservable<OTPController, '_cancelTimer'>(this, {
+      countdown: observable,
+      verificationCode: observable,
+      isLoading: observable,
+      loginSucceeded: observable,
+      focusRequests: observable,
+      startTimer: action,
+      _cancelTimer: action,
+      updateOtpCode: action,
+      requestCodeFocus: action,
+    });
+  }
+
+  override onInit(): void {
+    void this.sendCode();
+  }
+
+  override onClose(): void {
+    this._cancelTimer();
+    this.codeController.dispose();
+  }
+
+  get canProceed(): boolean {
+    return this.verificationCode.length === CODE_LENGTH && !this.isLoading && !this.loginSucceeded;
+  }
+
+  async sendCode(): Promise<void> {
+    if (this.sending || this.countdown > 0) {
+      log('[OTP] 验证码请求进行中或倒计时未结束，跳过');
+      return;
+    }
+    this.sending = true;
+    // the countdown shows before the service answers
+    this.startTimer();
+    try {
+      const response = await LoginApi.sendSignInCode(this.mobile);
+      if (response.isSuccess) {
+        OVToast.show(OtpTexts.sent);
+      } else {
+        OVToast.show(response.msg);
+        this._cancelTimer();
+      }
+    } catch (error) {
+      log('发送验证码出错: ', typeName(error));
+      OVToast.show(OtpTexts.sendFailed);
+      this._cancelTimer();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  async resendCode(): Promise<void> {
+    if (this.sending || this.countdown > 0) {
+      log('[OTP] 倒计时未结束，不能重新获取');
+      return;
+    }
+    await this.sendCode();
+  }
+
+  startTimer(): void {
+    this._cancelTick?.();
+    this.countdown = COUNTDOWN_SECONDS;
+    this._cancelTick = this.setPeriodic(
+      action(() => {
+        if (this.countdown < 1) {
+          this._cancelTick?.();
+          this._cancelTick = null;
+          return;
+        }
+        this.countdown -= 1;
+      }),
+      1000,
+    );
+  }
+
+  private _cancelTimer(): void {
+    this._cancelTick?.();
+    this._cancelTick = null;
+    this.countdown = 0;
+  }
+
+  /** Takes the field's text: digits only, at most five; the field shows what was kept. */
+  updateOtpCode(text: string): void {
+    const digits = otpDigits(text);
+    this.verificationCode = digits;
+    if (this.codeController.text !== digits) this.codeController.setText(digits);
+  }
+
+  requestCodeFocus(): void {
+    this.focusRequests += 1;
+  }
+
+  nextStep(): void {
+    if (this.isLoading || this.loginSucceeded) return;
+    if (this.verificationCode.length === CODE_LENGTH) void this._performLogin();
+    else OVToast.show(OtpTexts.incomplete);
+  }
+
+  async _performLogin(): Promise<void> {
+    if (this.isLoading || this.loginSucceeded) return;
+    runInAction(() => {
+      this.isLoading = true;
+    });
+    try {
+      await AliyunPushService.instance.tryDeviceIdForLogin();
+      const response = await LoginApi.signInWithCode(this.mobile, this.verificationCode);
+      const result = response.body;
+      if (!response.isSuccess || !result) {
+        OVToast.show(response.msg);
+      } else {
+        runInAction(() => {
+          this.loginSucceeded = true;
+        });
+        const outcome = await LoginSuccessHandler.handle(this.mobile, result);
+        // a result dropped by the completion leaves this page on screen: make it usable again
+        if (outcome !== 'signedIn') {
+          runInAction(() => {
+            this.loginSucceeded = false;
+          });
+        }
+      }
+    } catch (error) {
+      log('Login error: ', typeName(error));
+      LoginErrorHandler.handle(error);
+    } finally {
+      if (!this.loginSucceeded) {
+        runInAction(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
+}
+
+/** Registers the code page's controller for the number (digits only). */
+export function OTPBinding(mobile: string): void {
+  registry.lazyPut(OTPController, () => new OTPController(mobile));
+}
