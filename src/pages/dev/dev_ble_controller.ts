@@ -11,6 +11,9 @@ import { Storage } from '../../servers/storage';
 import { BleMacUtils } from '../../servers/ble/ble_mac_utils';
 import { displayTextOf, OVConnectionState } from '../../servers/ble/ov_connection_state';
 
+export const CONNECTED_OUTCOME = '已连接设备';
+export const CONNECT_FAILED_OUTCOME = '连接失败';
+
 export class DevBleController extends Controller {
   link: OVConnectionState = OVConnectionState.disconnected;
   hasDevice = false;
@@ -26,7 +29,7 @@ export class DevBleController extends Controller {
     private readonly _keyHex: string | null,
   ) {
     super();
-    makeObservable(this, {
+    makeObservable<DevBleController, '_linkEnded'>(this, {
       link: observable,
       hasDevice: observable,
       hasToken: observable,
@@ -36,6 +39,7 @@ export class DevBleController extends Controller {
       commandResult: observable,
       errors: observable,
       connect: action,
+      _linkEnded: action,
     });
   }
 
@@ -53,6 +57,7 @@ export class DevBleController extends Controller {
     this.own(
       manager.sessionStream.subscribe((s) =>
         runInAction(() => {
+          if (this.link === OVConnectionState.connected && s.link !== OVConnectionState.connected) this._linkEnded();
           this.link = s.link;
           this.hasDevice = s.hasDevice;
           this.hasToken = s.hasToken;
@@ -72,11 +77,12 @@ export class DevBleController extends Controller {
     const device = await bluetoothManager().connectByMac(this.mac);
     runInAction(() => {
       this.busy = false;
-      this.outcome = device ? '已连接设备' : '连接失败';
+      this.outcome = device ? CONNECTED_OUTCOME : CONNECT_FAILED_OUTCOME;
     });
   }
 
   async disconnect(): Promise<void> {
+    this._linkEnded();
     await bluetoothManager().disconnect();
   }
 
@@ -85,5 +91,11 @@ export class DevBleController extends Controller {
     runInAction(() => {
       this.commandResult = result.message;
     });
+  }
+
+  /** The link is gone (asked for or lost): what was shown about it no longer holds. */
+  private _linkEnded(): void {
+    if (this.outcome === CONNECTED_OUTCOME) this.outcome = null;
+    this.commandResult = null;
   }
 }
