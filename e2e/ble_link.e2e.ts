@@ -11,10 +11,10 @@ interface BridgeState {
   peripherals: { mac: string; connected: boolean; bond: string; hasSession: boolean }[];
 }
 
-type RoutesHook = { routes: { push(name: string): void; current(): string | null; names(): string[] } };
+type RoutesHook = { routes: { current(): string | null } };
 
-function pushRoute(page: Page, name: string): Promise<void> {
-  return page.evaluate((n) => (window as unknown as { __orvane: RoutesHook }).__orvane.routes.push(n), name);
+function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { __orvane: RoutesHook }).__orvane.routes.current());
 }
 
 test('the sandbox BLE page connects the simulated vehicle through the bridge and shows the link', async ({ page, request }, testInfo) => {
@@ -23,12 +23,13 @@ test('the sandbox BLE page connects the simulated vehicle through the bridge and
   const vehicle = vehicles[0];
   expect(vehicle.name).toMatch(/^OV-[0-9A-F]{7}$/);
 
-  // BLE may only be used once the user accepted the privacy agreement.
-  await page.goto('/');
+  // Opened from the address as the README says, on a cold load. BLE may only be used once the user
+  // accepted the privacy agreement, so the page opens when the splash has handed over to the shell.
+  await page.goto(`/#/devBle?mac=${encodeURIComponent(vehicle.mac)}&key=${vehicle.keyHex ?? ''}`);
   await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
   await page.getByTestId('agreement-accept').click();
-  await page.waitForFunction(() => typeof (window as unknown as { __orvane?: RoutesHook }).__orvane?.routes === 'object');
-  await pushRoute(page, `/devBle?mac=${encodeURIComponent(vehicle.mac)}&key=${vehicle.keyHex ?? ''}`);
+  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/devBle');
+  await expect(page.getByText('蓝牙调试')).toBeVisible();
 
   const link = page.getByTestId('dev-ble-link');
   await expect(link).toHaveText('未连接');
@@ -50,4 +51,9 @@ test('the sandbox BLE page connects the simulated vehicle through the bridge and
   await page.getByTestId('dev-ble-disconnect').click();
   await expect(link).toHaveText('未连接');
   await expect(page.getByTestId('dev-ble-can-command')).toHaveText('否');
+  // nothing of the ended link stays on the page
+  await expect(page.getByTestId('dev-ble-outcome')).toHaveText('');
+  await expect(page.getByTestId('dev-ble-result')).toHaveText('');
+  await expect(page.getByTestId('dev-ble-find')).toBeDisabled();
+  await page.screenshot({ path: testInfo.outputPath('ble_disconnected.png') });
 });

@@ -15,7 +15,8 @@ import { exposeTestHook } from './platform/test_hook';
 import { WebWeChat } from './platform/wechat/channel';
 import { AppPages } from './routes/app_pages';
 import { devRoutes } from './pages/dev/dev_routes';
-import { Routes } from './routes/routes';
+import { devLocationFromHash, openWhenShellShows } from './pages/dev/dev_url';
+import { ROOT_ROUTE, Routes } from './routes/routes';
 import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
@@ -42,7 +43,11 @@ export function markFirstFrame(at: number): void {
 }
 
 export function installSandboxHooks(startedAt: number): void {
-  AppPages.addSandboxRoutes(devRoutes());
+  const dev = devRoutes();
+  AppPages.addSandboxRoutes(dev);
+  // "…/#/devBle?mac=…&key=…" opens that dev page once the shell shows
+  const devLocation = devLocationFromHash(globalThis.location?.hash ?? '', dev.map((r) => r.name));
+  if (devLocation) openWhenShellShows(devLocation, ROOT_ROUTE, { current: () => Routes.current, push: (l) => void Routes.push(l) });
   const pushSdk = new InMemoryPushSdk();
   AliyunPushService.instance.useSdk(pushSdk);
 
