@@ -35,4 +35,11 @@ describe('CommunicateTypeCapabilities.resolve', () => {
     const merged = CommunicateTypeCapabilities.mergeWithOptionalServerFlags(CommunicateTypeCapabilities.resolve(0), { has4G: true, hasBluetooth: null });
     expect(merged).toMatchObject({ communicateType: 0, isKnownType: false, has4G: true, hasBluetooth: false });
   });
+
+  it('a BLE flag and a 4G flag turn a 4G-only type around; all flags null change nothing', () => {
+    const type2 = CommunicateTypeCapabilities.resolve(2);
+    expect(CommunicateTypeCapabilities.mergeWithOptionalServerFlags(type2, { hasBluetooth: true, has4G: false })).toMatchObject({ hasBluetooth: true, has4G: false, isKnownType: true });
+    const same = CommunicateTypeCapabilities.mergeWithOptionalServerFlags(type2, { hasBluetooth: null, has4G: null, hasController: null, hasAirConditioner: null });
+    expect({ ...same }).toEqual({ ...type2 });
+  });
 });
