@@ -49,7 +49,7 @@ function open(route: string) {
 
 const topLayer = () => document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!;
 const inTop = () => within(topLayer());
-const button = (testId: string) => inTop().getByTestId(testId) as HTMLButtonElement;
+const button = (testId: string) => inTop().getByTestId<HTMLButtonElement>(testId);
 const toasts = () => Overlay.shownToasts.map((t) => t.text);
 
 function type(input: HTMLElement, text: string) {
@@ -64,7 +64,7 @@ function typeOneByOne(input: HTMLInputElement, text: string) {
 describe('the SMS sign-in page', () => {
   it('groups the typed number 3-4-4 and enables "获取验证码" only for a valid number with the tick', () => {
     open('/login');
-    const phone = inTop().getByPlaceholderText('请输入手机号') as HTMLInputElement;
+    const phone = inTop().getByPlaceholderText<HTMLInputElement>('请输入手机号');
     expect(phone.type).toBe('tel');
     typeOneByOne(phone, '1380013800');
     expect(phone.value).toBe('138 0013 800');
@@ -99,7 +99,7 @@ describe('the SMS sign-in page', () => {
     expect(inTop().getByTestId('otp-sent-to').textContent).toBe('验证码已发送至 138****8000');
     expect(inTop().getByTestId('otp-countdown').textContent).toBe('60s后重新获取');
     expect(inTop().queryByTestId('otp-resend-link')).toBeNull();
-    const field = inTop().getByLabelText('验证码') as HTMLInputElement;
+    const field = inTop().getByLabelText<HTMLInputElement>('验证码');
     expect([field.inputMode, field.maxLength]).toEqual(['numeric', 5]);
     await vi.waitFor(() => expect(document.activeElement).toBe(field));
     type(field, '2a4-6');
@@ -157,7 +157,7 @@ describe('the password sign-in page', () => {
 
   it('the eye shows and hides the password with its two pictures', () => {
     open('/accountLogin');
-    const password = inTop().getByPlaceholderText('请输入登录密码') as HTMLInputElement;
+    const password = inTop().getByPlaceholderText<HTMLInputElement>('请输入登录密码');
     const eye = inTop().getByTestId('account-password-eye');
     expect([password.type, eye.querySelector('img')!.getAttribute('src')]).toEqual(['password', `/${EYE_CLOSED_ICON}`]);
     fireEvent.click(eye);
@@ -225,7 +225,7 @@ describe('the password sign-in page', () => {
     fireEvent.click(inTop().getByText('忘记密码 ？'));
     expect(Routes.navigator.top?.location).toBe('/accountPassword?typeStr=忘记密码');
     act(() => Routes.pop());
-    await vi.waitFor(() => expect((inTop().getByPlaceholderText('请输入登录密码') as HTMLInputElement).value).toBe(''));
+    await vi.waitFor(() => expect(inTop().getByPlaceholderText<HTMLInputElement>('请输入登录密码').value).toBe(''));
   });
 });
 
