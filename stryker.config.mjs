@@ -1,9 +1,9 @@
 // Mutation testing of the protocol and session modules: `npm run mutate`
-// (outside CI; a full run takes minutes). Each module is tested by its own
-// test files, so a surviving mutant points at a guard those tests do not hold.
+// (outside CI; a full run takes a few minutes). Each module is tested by its
+// own test files, so a surviving mutant points at a guard those tests do not
+// hold. One module at a time: `npm run mutate -- --mutate src/servers/ble/ble_frame.ts`.
 // The fuzz tests stay out: their random frames would make the score vary
 // from run to run.
-// One module at a time: `npm run mutate -- --mutate src/servers/ble/ble_frame.ts`.
 
 /** The modules under mutation and the test files that pin them. */
 const modules = {
@@ -17,12 +17,18 @@ const modules = {
   'src/servers/token_manager.ts': ['src/servers/token_manager.test.ts'],
 };
 
+/**
+ * The test files, for vitest.stryker.config.mjs. They are chosen there and
+ * not with Stryker's own `testFiles`, which would make Stryker switch module-level
+ * mutants on only after the module has loaded, so those would all survive.
+ */
+export const mutationTestFiles = [...new Set(Object.values(modules).flat())];
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.stryker.config.mjs', related: false },
   mutate: Object.keys(modules),
-  testFiles: [...new Set(Object.values(modules).flat())],
   coverageAnalysis: 'perTest',
   concurrency: 8,
   timeoutMS: 20_000,
@@ -32,6 +38,6 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, reportMutants: false },
   // The sandbox copies live under the git- and lint-ignored reports folder.
   tempDirName: 'reports/mutation/tmp',
-  ignorePatterns: ['/dist', '/dist-*', '/test-results', '/playwright-report', '/android', '/e2e', '/bench'],
+  ignorePatterns: ['/dist', '/dist-*', '/test-results', '/test-results-*', '/playwright-report', '/android', '/e2e', '/bench'],
   thresholds: { high: 90, low: 80, break: null },
 };

@@ -1,7 +1,9 @@
-// The node test project alone, for mutation runs (the browser project would
-// start Chromium in every worker). See stryker.config.mjs.
+// The node test project alone, over the test files of the modules under
+// mutation, for `npm run mutate` (see stryker.config.mjs): the browser
+// project would start Chromium in every worker.
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { mutationTestFiles } from './stryker.config.mjs';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -11,7 +13,6 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     restoreMocks: true,
     environment: 'node',
-    include: ['src/**/*.test.ts'],
-    exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+    include: mutationTestFiles,
   },
 });
