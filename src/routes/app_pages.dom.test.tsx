@@ -3,6 +3,10 @@ import { isValidElement } from 'react';
 import { Registry, registry } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
 import { CarHomeController } from '../pages/home/controllers/car_home_controller';
+import { AccountLoginController } from '../pages/login/controllers/account_login_controller';
+import { LoginController } from '../pages/login/controllers/login_controller';
+import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm_controller';
+import { AccountLoginPage, LoginPage, PhoneConfirmPage } from '../pages/login/login_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, configItemsFrom, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -18,6 +22,12 @@ const NAMES = [
   '/trafficService', '/trafficRecharge', '/myOrderList', '/myOrderDetail', '/geofence', '/geofenceAdd', '/geofenceEdit',
   '/geofenceLocationPicker', '/pointsClaim', '/myPoints', '/allTasks', '/colorLight',
 ];
+
+const SIGN_IN_PAGES: Record<string, unknown> = {
+  '/login': LoginPage,
+  '/accountLogin': AccountLoginPage,
+  '/phoneConfirm': PhoneConfirmPage,
+};
 
 const pending = (name: string) => pendingControllerKey(name);
 const input = (name: string) => registry.find(pending(name)).input;
@@ -54,6 +64,7 @@ describe('the route table', () => {
     if (!isValidElement<{ title?: string }>(node)) return;
     if (name === '/splash') expect(node.type).toBe(SplashScreen);
     else if (name === '/index') expect(node.type).toBe(indexPage.Page);
+    else if (name in SIGN_IN_PAGES) expect(node.type).toBe(SIGN_IN_PAGES[name]);
     else {
       expect(node.type).toBe(PlaceholderPage);
       expect(node.props.title).toMatch(/\p{Script=Han}/u);
@@ -74,8 +85,6 @@ describe('the route table', () => {
 
 describe('registration modes', () => {
   it.each([
-    ['/login', 'LoginController', 'lazy, re-creatable'],
-    ['/phoneConfirm', 'PhoneConfirmController', 'lazy'],
     ['/geofenceEdit', 'GeofenceEditController', 'lazy, re-creatable'],
     ['/homeFunction', 'CarHomeFunctionController', 'at once'],
     ['/carShareHistory', 'CarShareHistoryController', 'at once'],
@@ -92,6 +101,20 @@ describe('registration modes', () => {
     expect(built.closed).toBe(true);
     expect(registry.isRegistered(key)).toBe(mode === 'lazy, re-creatable');
     if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
+  });
+
+  it.each([
+    ['/login', LoginController, true],
+    ['/accountLogin', AccountLoginController, true],
+    ['/phoneConfirm', PhoneConfirmController, false],
+  ] as const)('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
+    void Routes.push(route);
+    await Routes.navigator.top!.ready;
+    expect([registry.isRegistered(key), registry.isBuilt(key)]).toEqual([true, false]);
+    const built = registry.find(key);
+    Routes.pop();
+    expect(registry.isRegistered(key)).toBe(fenix);
+    if (fenix) expect(registry.find(key)).not.toBe(built);
   });
 
   it('"/carHome" and "/carDashboard" share the car home controller the shell registers', async () => {

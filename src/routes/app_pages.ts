@@ -46,6 +46,7 @@ const indexCode = lazyModule('index binding', () => import('../pages/index/index
 const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_controller'));
 const findHomeCode = lazyModule('find home controller', () => import('../pages/find/controllers/find_home_controller'));
 const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
+const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_controller')): void {
@@ -90,10 +91,10 @@ export const indexPage = lazyPage(() => import('../pages/index/index_widget').th
 
 function buildPages(): readonly RouteEntry[] {
   return [
-    entry('/login', '验证码登录', binds('LoginController', 'lazyRecreatable')),
+    lazyRoute('/login', signInCode, { binding: (m) => m.LoginBinding(), page: (m) => createElement(m.LoginPage) }),
     lazyRoute('/index', indexCode, { binding: (m, ctx) => m.IndexBinding(ctx), page: () => lazyElement(indexPage) }),
-    entry('/accountLogin', '密码登录', binds('AccountLoginController', 'lazyRecreatable')),
-    entry('/phoneConfirm', '手机号确认', binds('PhoneConfirmController', 'lazy')),
+    lazyRoute('/accountLogin', signInCode, { binding: (m) => m.AccountLoginBinding(), page: (m) => createElement(m.AccountLoginPage) }),
+    lazyRoute('/phoneConfirm', signInCode, { binding: (m) => m.PhoneConfirmBinding(), page: (m) => createElement(m.PhoneConfirmPage) }),
     { name: '/splash', page: () => createElement(SplashScreen) },
     entry('/carBind', '绑定车辆', binds('BindCarController', 'lazy')),
     lazyRoute('/carHome', carHomeCode, {
