@@ -83,18 +83,20 @@ describe('DWStorage', () => {
 describe('DWStorage secrets', () => {
   const secrets = { token: 'tk-AAAA-1111', refreshToken: 'rt-BBBB-2222', secretKey: 'sk-CCCC-3333' };
 
-  it('keeps tokens and the vehicle secret out of the plain container and reads them back after a restart', async () => {
+  it('keeps tokens, the vehicle secret and third-party tokens out of the plain container and reads them back after a restart', async () => {
     const storage = await DWStorage.init();
-    for (const [key, value] of Object.entries(secrets)) void storage.write(key, value);
+    const all = { ...secrets, jimi_access_token: 'jat-DDDD-4444', jimi_refresh_token: 'jrt-EEEE-5555' };
+    for (const [key, value] of Object.entries(all)) void storage.write(key, value);
     void storage.write('vin', 'VIN3');
     await storage.save();
     expect(plainWrites()).toEqual([['vin', 'VIN3']]);
     expect(Object.keys(kv.persisted('Storage'))).toEqual(['vin']);
-    expect([...secure.values.keys()].sort()).toEqual(['Storage.refreshToken', 'Storage.secretKey', 'Storage.token']);
+    expect([...secure.values.keys()].sort()).toEqual(Object.keys(all).map((k) => `Storage.${k}`).sort());
 
     DWStorage._resetForTests();
     const again = await DWStorage.init();
-    expect(Object.keys(secrets).map((k) => again.read(k))).toEqual(Object.values(secrets));
+    expect(Object.keys(all).map((k) => again.read(k))).toEqual(Object.values(all));
+    for (const key of ['jimi_access_token', 'jimi_refresh_token']) await again.remove(key);
 
     await again.remove('token');
     void again.write('secretKey', null);

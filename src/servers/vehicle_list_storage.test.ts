@@ -189,7 +189,11 @@ describe('secrets that could not be read', () => {
     Storage._setMemoryVehicleList(null);
   }
 
-  it.each([1, 2, 3])('with %i failed reads in a row, no save loses a stored key and the keys come back', async (failures) => {
+  it.each([
+    [1, true],
+    [2, true],
+    [3, false],
+  ])('with %i failed reads in a row, no save loses a stored key and the keys come back (the update lands at once: %s)', async (failures, landsAtOnce) => {
     await storedPair();
     fake.secureStorage.fail('get', new Error('keystore locked'), failures);
     const logs = captureLogs();
@@ -199,6 +203,7 @@ describe('secrets that could not be read', () => {
       // What the app does next: updates a record, which saves the whole list.
       await Storage.updateVehicleInfo(rec({ vin: 'A', nickName: '新名' }));
       await flush();
+      expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)?.includes('新名')).toBe(landsAtOnce);
       expect(storedSecrets()).toContain(KEY_A);
       expect(storedSecrets()).toContain(KEY_B);
       // The next load reads them again; the next save then goes through.
