@@ -25,11 +25,11 @@ import { Overlay } from '../kit/overlay/overlay';
 import { platform } from '../platform';
 import { LoginModel } from '../pages/login/models/login_model';
 import { log, typeName } from '../utils/log';
-import { AliyunPushService } from '../aliyun_push/aliyun_push_service';
 import { AuthSession } from './auth_session';
 import { DWStorage } from './dw_storage';
 import { createHttpClient, httpFailureKind, type RequestExtra } from './http_transport';
 import { NetworkMonitor } from './network_monitor';
+import { livePushDeviceId } from './push_device_id';
 import { OVResponse, PARSE_FAILED_TEXT, SESSION_CHANGED_TEXT, isJsonObject, parseCode, type Decoder } from './ov_response';
 import { Storage } from './storage';
 import { TokenManager, waitOrChange } from './token_manager';
@@ -207,7 +207,7 @@ export class OVNetWork {
       'x-dev-platform': 'Android-App',
     };
     if (Storage.acceptProtocl) {
-      const pushId = AliyunPushService.instance.cachedDeviceId || Storage.clientId;
+      const pushId = livePushDeviceId() || Storage.clientId;
       if (pushId) headers['x-push-cid'] = pushId;
     }
     const token = Storage.token;

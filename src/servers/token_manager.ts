@@ -19,10 +19,10 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { LoginModel } from '../pages/login/models/login_model';
 import { log, typeName } from '../utils/log';
-import { AliyunPushService, PUSH_DEVICE_ID_PREFERENCE } from '../aliyun_push/aliyun_push_service';
 import { AuthSession } from './auth_session';
 import { AuthStore } from './auth_store';
 import { createHttpClient, httpFailureKind } from './http_transport';
+import { PUSH_DEVICE_ID_PREFERENCE, livePushDeviceId } from './push_device_id';
 import { SESSION_CHANGED_TEXT, isJsonObject, parseCode } from './ov_response';
 
 export { SESSION_CHANGED_TEXT } from './ov_response';
@@ -162,7 +162,7 @@ export class TokenManager {
   }
 
   private async _pushDeviceId(): Promise<string | null> {
-    const cached = AliyunPushService.instance.cachedDeviceId ?? Storage.clientId;
+    const cached = livePushDeviceId() ?? Storage.clientId;
     if (cached) return cached;
     try {
       const preferences = platform().preferences;
