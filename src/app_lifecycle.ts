@@ -11,6 +11,7 @@ import { refreshMallOrderAfterMiniProgramPay } from './mall/mall_pending_pay';
 import { VehicleStatusRefreshManager } from './pages/home/controllers/vehicle_status_refresh_manager';
 import { platform } from './platform';
 import type { AppLifecycleState } from './platform/lifecycle/port';
+import type { VehicleLinkHandle } from './servers/ble/vehicle_link_access';
 import { AppResumeNetworkGuard } from './servers/network_monitor';
 import { ImageCacheManager } from './servers/perf/image_cache_manager';
 import { GlobalMemoryManager } from './servers/perf/memory_manager';
@@ -25,14 +26,13 @@ export const IMAGE_CACHE_CLEAR_MIN_AGE_MS = 45_000;
 export const PENDING_BINDING_MAC_KEY = 'pending_binding_mac';
 
 /** The vehicle BLE link manager as the lifecycle sees it. */
-export interface LifecycleVehicleLink {
-  /** A vehicle binding is in progress. */
-  readonly isBinding: boolean;
-  dispose(): void | Promise<void>;
-}
+export type LifecycleVehicleLink = VehicleLinkHandle;
 
 export class AppLifecycleObserver {
-  /** The vehicle link manager when one exists (the link puts its own lookup in place). */
+  /**
+   * The vehicle link manager when one exists. The start-up wiring points it
+   * at the link's access slot; the link itself is a later chunk.
+   */
   static vehicleLink: () => LifecycleVehicleLink | null = () => null;
 
   private readonly _appStartedAt = Date.now();

@@ -1,6 +1,7 @@
 import './kit/antd_render';
 import { createRoot } from 'react-dom/client';
 import { AppInitWrapper } from './app';
+import { composeApp } from './app_composition';
 import { crashReportOptionsFromSettings } from './app_init';
 import { settings } from './config/settings';
 import { installPlatform } from './platform';
@@ -17,6 +18,7 @@ function removeLaunchImage(): void {
 async function main(): Promise<void> {
   const startedAt = Date.now();
   installPlatform(createAppPlatform());
+  composeApp();
   let markFirstFrame: (at: number) => void = () => undefined;
   if (SANDBOX_BUILD && settings().sandbox) {
     const hooks = await import('./sandbox_hooks');

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isObservableProp } from 'mobx';
 import { captureLogs, type LogCapture } from '../utils/log';
 import { Deferred } from '../kit/deferred';
-import { registry } from '../kit/registry';
 import { MallWebStorage } from '../mall/mall_web_storage';
 import { AuthSession } from './auth_session';
 import { AuthStore } from './auth_store';
 import { dwStorage } from './dw_storage';
 import { eventBus } from './event_bus';
 import { setUpHttp, resetHttpSingletons, type HttpHarness } from './http_test_support';
-import { PreLoadService } from './pre_load_service';
 import { Storage } from './storage';
 
 let h: HttpHarness;
@@ -147,11 +145,20 @@ describe('AuthStore', () => {
     expect(order).toEqual(['unbind', 'sync']);
   });
 
-  it('resets the registered pre-load service', () => {
-    const preload = registry.put(PreLoadService, new PreLoadService());
-    const reset = vi.spyOn(preload, 'resetLoadState');
-    void store().forceLogout();
-    expect(reset).toHaveBeenCalledOnce();
+  it('reaches the push account and the vehicle data only through the session hooks', async () => {
+    const calls: string[] = [];
+    AuthStore.setSessionHooks({
+      unbindPushAccount: async () => void calls.push('unbind'),
+      syncPushAccount: async () => void calls.push('sync'),
+      resetVehicleData: () => void calls.push('reset'),
+    });
+    h.signIn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['sync']);
+    const done = store().forceLogout();
+    // the vehicle data is forgotten before the sign-out returns, so a load started right after is not wiped
+    expect(calls).toEqual(['sync', 'unbind', 'reset']);
+    await done;
   });
 });
 

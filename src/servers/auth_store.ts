@@ -6,15 +6,16 @@
  * never break a sign-out. A sign-in waits for the previous sign-out's
  * clean-up before it binds the push account, so the unbind of the old user
  * cannot land after the bind of the new one.
+ *
+ * The push account and the vehicle data sit above the session: they are
+ * reached through the session hooks that the start-up wiring sets, so the
+ * session imports neither.
  */
 import { makeObservable, observable, runInAction } from 'mobx';
-import { registry } from '../kit/registry';
 import { log } from '../utils/log';
-import { AliyunPushService } from '../aliyun_push/aliyun_push_service';
 import { MallWebStorage } from '../mall/mall_web_storage';
 import { AuthSession } from './auth_session';
 import { AppEvents, eventBus } from './event_bus';
-import { PreLoadService } from './pre_load_service';
 import { Storage } from './storage';
 
 export interface ForceLogoutOptions {
@@ -22,16 +23,43 @@ export interface ForceLogoutOptions {
   expectedGeneration?: number;
 }
 
+/** What a change of session asks of the services above it. */
+export interface SessionHooks {
+  /** Unbinds the push account from the user who signed out. */
+  unbindPushAccount(): Promise<void>;
+  /** Binds the push account to the user who signed in. */
+  syncPushAccount(): Promise<void>;
+  /** Forgets the vehicle data loaded for the session that ended; runs within the sign-out, before it returns. */
+  resetVehicleData(): void;
+}
+
+const NO_SESSION_HOOKS: SessionHooks = {
+  unbindPushAccount: async () => undefined,
+  syncPushAccount: async () => undefined,
+  resetVehicleData: () => undefined,
+};
+
 export class AuthStore {
   private static _instance: AuthStore | null = null;
+  private static _hooks: SessionHooks = NO_SESSION_HOOKS;
+
+  /** The hooks in force (the no-op ones until the start-up wiring sets them). */
+  static get sessionHooks(): SessionHooks {
+    return AuthStore._hooks;
+  }
+
+  /** Installs the session hooks (null: the no-op ones). */
+  static setSessionHooks(hooks: SessionHooks | null): void {
+    AuthStore._hooks = hooks ?? NO_SESSION_HOOKS;
+  }
 
   isLoggedIn = false;
 
   private _pendingCleanup: Promise<void> = Promise.resolve();
 
   /** External clean-ups and sync; replaceable so tests can make them fail. */
-  unbindPushAccount: () => Promise<void> = () => AliyunPushService.instance.unbindAccount();
-  syncPushAccount: () => Promise<void> = () => AliyunPushService.instance.syncLoggedInAccount();
+  unbindPushAccount: () => Promise<void> = () => AuthStore._hooks.unbindPushAccount();
+  syncPushAccount: () => Promise<void> = () => AuthStore._hooks.syncPushAccount();
   clearMallWebStorage: () => Promise<void> = () => MallWebStorage.clearAll();
 
   constructor() {
@@ -125,7 +153,7 @@ export class AuthStore {
     this._pendingCleanup = cleanup;
 
     try {
-      registry.tryFind(PreLoadService)?.resetLoadState();
+      AuthStore._hooks.resetVehicleData();
     } catch {
       log('[AuthStore] 会话外部清理/同步失败');
     }
@@ -136,5 +164,6 @@ export class AuthStore {
 
   static _resetForTests(): void {
     AuthStore._instance = null;
+    AuthStore._hooks = NO_SESSION_HOOKS;
   }
 }

@@ -38,6 +38,7 @@ import type { BluetoothManagerDataChannel } from './ble/data_channel';
 import { OVConnectionState, displayTextOf } from './ble/ov_connection_state';
 import { BluetoothManagerCommands } from './ble/vehicle_commands';
 import type { VehicleStatus } from './ble/vehicle_status';
+import { setCurrentVehicleLink } from './ble/vehicle_link_access';
 import { DWStorage } from './dw_storage';
 import { Storage } from './storage';
 import { Overlay } from '../kit/overlay/overlay';
@@ -81,8 +82,14 @@ export class BluetoothManager extends BluetoothManagerState {
   static get instance(): BluetoothManager {
     const held = BluetoothManager._held;
     if (held && !held._isDisposed) return held;
-    BluetoothManager._held = BluetoothManager._internal();
-    return BluetoothManager._held;
+    return BluetoothManager._hold(BluetoothManager._internal());
+  }
+
+  /** Makes `manager` the app's link, also for the app's lifecycle. */
+  private static _hold(manager: BluetoothManager): BluetoothManager {
+    BluetoothManager._held = manager;
+    setCurrentVehicleLink(manager);
+    return manager;
   }
 
   /** Builds a manager; it starts nothing. */
@@ -92,8 +99,7 @@ export class BluetoothManager extends BluetoothManagerState {
 
   /** Installs a fresh manager as the one later `instance` calls return. */
   static _installFresh(): BluetoothManager {
-    BluetoothManager._held = BluetoothManager._internal();
-    return BluetoothManager._held;
+    return BluetoothManager._hold(BluetoothManager._internal());
   }
 
   /** The MAC of a binding that began and has not ended (kept across app restarts). */
@@ -110,6 +116,7 @@ export class BluetoothManager extends BluetoothManagerState {
     const held = BluetoothManager._held;
     if (held) held._stopTimersForTests();
     BluetoothManager._held = null;
+    setCurrentVehicleLink(null);
     BluetoothManager._depsForNew = () => ({ ...defaultBluetoothManagerDeps(), ...deps });
   }
 

@@ -60,8 +60,9 @@ export interface LoadVehicleInfoOptions {
 
 export class PreLoadService extends Controller {
   /**
-   * Loads the alarm-type table; the alarm manager installs it. Started
-   * without waiting by every load that finds vehicles.
+   * Loads the alarm-type table; the start-up wiring installs it (the alarm
+   * manager is a later chunk). Started without waiting by every load that
+   * finds vehicles.
    */
   static alarmTypesInitializer: (() => Promise<void>) | null = null;
 

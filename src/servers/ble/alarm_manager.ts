@@ -20,6 +20,7 @@ import type { LocationClient, LocationOptions, LocationPort, LocationResult } fr
 import { dwStorage } from '../dw_storage';
 import { OVNetWork } from '../ov_network';
 import { Storage } from '../storage';
+import { vehicleLinkAppHooks } from './vehicle_link_access';
 
 export const ALERTS_PATH = '/api/v1/bluetooth/reports/alerts';
 export const ALARM_TYPES_PATH = '/api/v1/alarms/types';
@@ -59,7 +60,8 @@ function defaultLocationPort(): LocationPort | null {
 
 const DEFAULT_DEPS: AlarmManagerDeps = {
   locationPort: defaultLocationPort,
-  ensureAmapReady: async () => undefined,
+  // the consent gate is the app's; the start-up wiring hands it over
+  ensureAmapReady: () => vehicleLinkAppHooks().ensureAmapReady(),
 };
 
 const SINGLE_SHOT_OPTIONS: LocationOptions = {
