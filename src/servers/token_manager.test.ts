@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AxiosError, AxiosHeaders, isCancel, type InternalAxiosRequestConfig } from 'axios';
 import type { Context } from 'hono';
 import type { Sandbox } from '../../sandbox/api/app';
 import { requireSession, setHttpUnauthorized } from '../../sandbox/api/auth';
@@ -10,6 +11,7 @@ import { eventBus } from './event_bus';
 import { setHttpAdapter } from './http_transport';
 import { setUpHttp, resetHttpSingletons, type HttpHarness } from './http_test_support';
 import { OVNetWork } from './ov_network';
+import { recordPushDeviceId } from './push_device_id';
 import { Storage } from './storage';
 import { TokenManager } from './token_manager';
 
@@ -242,8 +244,16 @@ describe('refresh answers', () => {
     ['msg ok without code', { msg: 'ok', body: { ...tokens, expireSeconds: 900 } }, true, 900],
     ['code 200, a wrongly typed member: the two tokens alone', { code: 200, body: { ...tokens, expireSeconds: '9' } }, true, 7200],
     ['code 401', { code: 401, msg: 'bad', body: null }, false, 7200],
+    ['code 401 with a pair in its body', { code: 401, msg: 'bad', body: { ...tokens } }, false, 7200],
+    ['msg not ok with a pair in its body', { msg: 'fail', body: { ...tokens } }, false, 7200],
+    ['a token that is not a text', { code: 200, body: { token: 7, refreshToken: 'rt-new-0001' } }, false, 7200],
     ['msg ok without body', { msg: 'ok', body: null }, false, 7200],
     ['empty token', { code: 200, body: { token: '', refreshToken: 'rt-x' } }, false, 7200],
+    // a token alone would wipe the stored refresh token
+    ['no refresh token', { code: 200, body: { token: 'tk-new-0001', expireSeconds: 600 } }, false, 7200],
+    ['a null refresh token', { code: 200, body: { token: 'tk-new-0001', refreshToken: null } }, false, 7200],
+    ['an empty refresh token', { code: 2000, body: { token: 'tk-new-0001', refreshToken: '' } }, false, 7200],
+    ['a refresh token that is not a text', { code: 2000, body: { token: 'tk-new-0001', refreshToken: 42 } }, false, 7200],
     ['not an object', [tokens], false, 7200],
   ])('%s → %s', async (_name, answer, accepted, expiration) => {
     const old = h.signIn();
@@ -275,10 +285,136 @@ describe('refresh answers', () => {
     expect(refreshCalls()).toBe(0);
   });
 
-  it('sends the push id headers with the refresh', async () => {
+  it.each([
+    ['the id the push library reported', { live: 'live-1', stored: 'stored-1', aliyun: 'ali-1', getui: 'getui-1' }, 'live-1'],
+    ['else the stored client id', { stored: 'stored-1', aliyun: 'ali-1', getui: 'getui-1' }, 'stored-1'],
+    ['else the push preference', { aliyun: 'ali-1', getui: 'getui-1' }, 'ali-1'],
+    ['else the other push preference', { getui: 'getui-1' }, 'getui-1'],
+    ['none at all', {}, undefined],
+  ])('sends as push id %s', async (_name, ids: { live?: string; stored?: string; aliyun?: string; getui?: string }, sent) => {
     h.signIn();
-    await h.fake.preferences.set('getui_cid', 'getui-1');
+    recordPushDeviceId(ids.live);
+    if (ids.stored) Storage.clientId = ids.stored;
+    if (ids.aliyun) await h.fake.preferences.set('aliyun_push_device_id', ids.aliyun);
+    if (ids.getui) await h.fake.preferences.set('getui_cid', ids.getui);
     await TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
-    expect(h.requestsTo(REFRESH)[0]?.headers).toMatchObject({ 'x-push-cid': 'getui-1', 'x-dev-platform': 'Android-App' });
+    const headers = h.requestsTo(REFRESH)[0]?.headers;
+    expect(headers).toMatchObject({ 'x-dev-platform': 'Android-App' });
+    expect(headers?.['x-push-cid']).toBe(sent);
+  });
+});
+
+describe('session changes seen by the token manager itself', () => {
+  /** A request to the protected path as the HTTP client would have sent it under the current session. */
+  function expiredRequest(): { config: InternalAxiosRequestConfig; error: AxiosError } {
+    const config = {
+      url: PROTECTED,
+      method: 'get',
+      baseURL: 'https://api.sandbox.test',
+      headers: new AxiosHeaders({ 'x-token': Storage.token ?? '' }),
+      extra: { authSessionGeneration: AuthSession.generation },
+    } as InternalAxiosRequestConfig;
+    return { config, error: new AxiosError('unauthorized', AxiosError.ERR_BAD_REQUEST, config) };
+  }
+
+  type Case = [string, { fault?: Record<string, unknown>; changeAtMs: number | 'before' }, number];
+  it.each<Case>([
+    ['the request was made under an older session', { changeAtMs: 'before' }, 0],
+    ['the session changes while the refresh runs', { fault: { path: REFRESH, delayMs: 1_000, times: 1 }, changeAtMs: 100 }, 1],
+    ['the session changes in the wait after a failed refresh', { fault: { path: REFRESH, status: 500, times: 1 }, changeAtMs: 1_000 }, 1],
+    ['the session changes while the repeat runs', { fault: { path: PROTECTED, delayMs: 1_000, times: 1 }, changeAtMs: 100 }, 1],
+  ])('%s: the request fails at once as cancelled, nobody is signed out', async (_name, { fault, changeAtMs }, refreshes) => {
+    const old = h.signIn();
+    h.sandbox.store.expireToken(old.token);
+    if (fault) h.sandbox.store.faults.push({ path: PROTECTED, ...fault });
+    const { config, error } = expiredRequest();
+    let fresh = changeAtMs === 'before' ? h.signIn() : null;
+
+    let outcome: unknown = 'pending';
+    TokenManager.instance.handleTokenRefreshForError(config, error).then(
+      () => (outcome = 'answered'),
+      (failure: unknown) => (outcome = failure),
+    );
+    if (changeAtMs !== 'before') {
+      await vi.advanceTimersByTimeAsync(changeAtMs);
+      expect(outcome).toBe('pending');
+      fresh = h.signIn();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(isCancel(outcome) && (outcome as Error).message).toBe(SESSION_CHANGED);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([refreshCalls(), Storage.token, AuthStore.instance.isLoggedIn, logOuts]).toEqual([refreshes, fresh?.token, true, 0]);
+  });
+
+  /** Holds every read of the push id preferences until `release`. */
+  function holdPushIdReads(): { release: () => void } {
+    const held: (() => void)[] = [];
+    const get = h.fake.preferences.get.bind(h.fake.preferences);
+    vi.spyOn(h.fake.preferences, 'get').mockImplementation(async (key) => {
+      await new Promise<void>((resolve) => held.push(resolve));
+      return get(key);
+    });
+    return { release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  it('a session change while the push id is read ends the refresh before anything is sent', async () => {
+    h.signIn();
+    const reads = holdPushIdReads();
+    const answer = TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TokenManager.instance.isRefreshing).toBe(true);
+    const fresh = h.signIn();
+    expect(await answer).toBe(false);
+    for (let i = 0; i < 3; i += 1) {
+      reads.release();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([refreshCalls(), Storage.token, TokenManager.instance.isRefreshing]).toEqual([0, fresh.token, false]);
+  });
+
+  it('a refresh stuck before it is sent ends with false after 60 s', async () => {
+    h.signIn();
+    holdPushIdReads();
+    let answer: boolean | undefined;
+    void TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect([answer, TokenManager.instance.isRefreshing]).toEqual([undefined, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([answer, TokenManager.instance.isRefreshing]).toEqual([false, false]);
+  });
+
+  it('the old session\'s flight ending after a new one started leaves the new one current: its callers share it', async () => {
+    const old = h.signIn();
+    h.sandbox.store.faults.push({ path: REFRESH, hang: true, times: 1 });
+    const stale = TokenManager.instance.refreshToken(old.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(10);
+    const fresh = h.signIn();
+    // started before the old flight has heard of the change
+    const first = TokenManager.instance.refreshToken(fresh.refreshToken, AuthSession.generation);
+    expect(await stale).toBe(false);
+    const second = TokenManager.instance.refreshToken(fresh.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([await first, await second, refreshCalls()]).toEqual([true, true, 2]);
+  });
+
+  it('the forced sign-out of an older session leaves a newer one alone', async () => {
+    h.signIn();
+    const old = AuthSession.generation;
+    const fresh = h.signIn();
+    await TokenManager.instance.forcedSignOutHook(old);
+    expect([Storage.token, AuthStore.instance.isLoggedIn, logOuts]).toEqual([fresh.token, true, 0]);
+  });
+
+  it('an answer that arrives for a session that has ended stores nothing', async () => {
+    const old = h.signIn();
+    h.sandbox.store.faults.push({ path: REFRESH, delayMs: 1_000, times: 1 });
+    const answer = TokenManager.instance.refreshToken(old.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(100);
+    const fresh = h.signIn();
+    expect(await answer).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([refreshCalls(), Storage.token, Storage.refreshToken]).toEqual([1, fresh.token, fresh.refreshToken]);
+    expect(logs.lines.some((l) => l.startsWith('[TokenManager] 刷新完成'))).toBe(false);
   });
 });

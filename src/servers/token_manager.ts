@@ -97,6 +97,15 @@ function decodeRefreshBody(body: unknown): LoginModel | null {
   }
 }
 
+/**
+ * A refresh is taken only as a whole pair: storing a token without its
+ * refresh token would drop the stored refresh token, and with it the next
+ * refresh.
+ */
+function isCompletePair(result: LoginModel | null): result is LoginModel & { token: string; refreshToken: string } {
+  return Boolean(result?.token) && typeof result?.refreshToken === 'string' && result.refreshToken !== '';
+}
+
 function isAcceptedRefreshAnswer(payload: unknown): payload is Record<string, unknown> {
   if (!isJsonObject(payload)) return false;
   const code = parseCode(payload.code);
@@ -208,7 +217,7 @@ export class TokenManager {
       }
       const result = decodeRefreshBody(payload.body);
       let stored = false;
-      if (result?.token && this._ownsFlight(flight)) {
+      if (isCompletePair(result) && this._ownsFlight(flight)) {
         stored = Storage.rotateTokens(flight.generation, result);
       }
       log('[TokenManager] 刷新完成 success=', stored);
