@@ -1,10 +1,10 @@
 import type { Plugin, Connect } from 'vite';
 import { getRequestListener } from '@hono/node-server';
-import { createSandbox, isSandboxPath, type Sandbox } from './api/app';
-import { PASSWORD_ACCOUNT } from './api/auth';
+import { createSandbox, isSandboxPath, type Sandbox } from './api/app.ts';
+import { PASSWORD_ACCOUNT } from './api/auth.ts';
 import type { Server } from 'node:http';
-import { vehiclesState } from './api/vehicles_seed';
-import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge';
+import { vehiclesState } from './api/vehicles_seed.ts';
+import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
 
 /**
  * Mounts the sandbox (the stand-in servers) into Vite's dev and preview

@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
-import { SandboxStore } from './store';
-import { faultMiddleware, faultRoutes } from './faults';
-import { mountAuth } from './auth';
-import { mountVehicles } from './vehicles';
-import { mountBluetoothReports } from './bluetooth_reports';
-import { mountBury } from './bury';
-import { mountContent } from './content';
+import { SandboxStore } from './store.ts';
+import { faultMiddleware, faultRoutes } from './faults.ts';
+import { mountAuth } from './auth.ts';
+import { mountVehicles } from './vehicles.ts';
+import { mountBluetoothReports } from './bluetooth_reports.ts';
+import { mountBury } from './bury.ts';
+import { mountContent } from './content.ts';
 
 export interface Sandbox {
   app: Hono;

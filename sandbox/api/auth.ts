@@ -9,8 +9,8 @@
  * each code it "sends", as an SMS gateway would deliver it.
  */
 import type { Context, Hono } from 'hono';
-import { SignInCodes, SignInRules, SignInTexts } from './sign_in_rules';
-import type { IssuedSession, SandboxStore } from './store';
+import { SignInCodes, SignInRules, SignInTexts } from './sign_in_rules.ts';
+import type { IssuedSession, SandboxStore } from './store.ts';
 
 /** The second demo account: signs in with its password. */
 export const PASSWORD_ACCOUNT = {

@@ -5,8 +5,8 @@
  * under /__sandbox/bluetooth let tests read the records and replace the table.
  */
 import type { Hono } from 'hono';
-import { requireSession } from './auth';
-import type { SandboxStore } from './store';
+import { requireSession } from './auth.ts';
+import type { SandboxStore } from './store.ts';
 
 export type BluetoothReportKind = 'alerts' | 'basicInfo' | 'realtimeInfo' | 'controlRecords';
 

@@ -3,7 +3,7 @@
  * anyone signs in, so no session is needed. Records are kept for tests.
  */
 import type { Hono } from 'hono';
-import type { SandboxStore } from './store';
+import type { SandboxStore } from './store.ts';
 
 export interface BuryRecord {
   body: Record<string, unknown>;

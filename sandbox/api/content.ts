@@ -8,8 +8,8 @@
  * need another banner list never disturb tests running beside them.
  */
 import type { Context, Hono } from 'hono';
-import { requireSession } from './auth';
-import type { SandboxStore } from './store';
+import { requireSession } from './auth.ts';
+import type { SandboxStore } from './store.ts';
 
 export const BANNER_SCENARIO_COOKIE = 'sandbox-banners';
 export const SPLASH_BANNER_PICTURE = '/sandbox-assets/banners/splash_spring.svg';

@@ -4,8 +4,8 @@
  * /__sandbox/vehicles let tests choose the answer shapes and plant bodies.
  */
 import type { Hono } from 'hono';
-import { requireSession } from './auth';
-import type { SandboxStore } from './store';
+import { requireSession } from './auth.ts';
+import type { SandboxStore } from './store.ts';
 import {
   configJson,
   detailJson,
@@ -19,7 +19,7 @@ import {
   vehiclesState,
   listItemJson,
   type VehicleShapes,
-} from './vehicles_seed';
+} from './vehicles_seed.ts';
 
 const ok = (body: unknown) => ({ code: 200, msg: '操作成功', body });
 const NOT_FOUND = { code: 404, msg: '车辆不存在', body: null };

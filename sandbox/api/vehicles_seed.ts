@@ -9,7 +9,7 @@
  * vehicle as a list) through `setVehicleShapes`.
  */
 import { randomBytes } from 'node:crypto';
-import type { SandboxStore } from './store';
+import type { SandboxStore } from './store.ts';
 
 export interface SandboxVehicle {
   vin: string;

@@ -17,8 +17,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SimBleVehicle } from '../vehicle/ble_vehicle';
-import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world';
+import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
+import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
 
 export const BLE_BRIDGE_PATH = '/__sandbox/ble';
 

@@ -7,8 +7,8 @@
  * Notifications are delivered on a microtask (or after `notifyDelayMs`), so
  * tests on fake timers only need to flush promises.
  */
-import { Id, decodeIncoming, encodeFrame, encodeStatusFrame } from './frames';
-import { SimVehicleState } from './vehicle_state';
+import { Id, decodeIncoming, encodeFrame, encodeStatusFrame } from './frames.ts';
+import { SimVehicleState } from './vehicle_state.ts';
 
 export type SimCharacteristic = 'FFF1' | 'FFF2' | 'FFF4';
 

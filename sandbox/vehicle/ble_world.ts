@@ -17,8 +17,8 @@
  * same world serves the app in process (Node tests) and over the sandbox's
  * WebSocket bridge (the app in Chromium). Timers are the global ones.
  */
-import { SIM_COMPANY_ID, vehicleDeviceName, vehicleManufacturerData } from './ble_advertising';
-import type { SimBleVehicle, SimCharacteristic } from './ble_vehicle';
+import { SIM_COMPANY_ID, vehicleDeviceName, vehicleManufacturerData } from './ble_advertising.ts';
+import type { SimBleVehicle, SimCharacteristic } from './ble_vehicle.ts';
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 export type BondState = 'none' | 'bonding' | 'bonded';
