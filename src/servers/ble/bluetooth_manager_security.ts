@@ -77,7 +77,7 @@ export class BluetoothManagerSecurity {
     }
     let keyText: string;
     try {
-      keyText = this._security.decryptServerData(stored).padEnd(32, '0');
+      keyText = (await this._security.decryptServerData(stored)).padEnd(32, '0');
       log('密钥解密成功');
     } catch {
       log('密钥解密失败，可能已经是解密状态');

@@ -26,25 +26,25 @@ const pkcs8 = (k: forge.pki.rsa.KeyPair) => forge.pki.privateKeyInfoToPem(forge.
 const pkcs1Public = (k: forge.pki.rsa.KeyPair) => forge.pki.publicKeyToRSAPublicKeyPem(k.publicKey);
 
 describe('SecurityManager', () => {
-  it('decrypts what the server encrypted for the app, ignoring line breaks and missing padding', () => {
+  it('decrypts what the server encrypted for the app, ignoring line breaks and missing padding', async () => {
     const security = useKeys(pkcs8(app), pkcs1Public(server));
     const cipher = forge.util.encode64(app.publicKey.encrypt('0F1E2D3C4B5A69788796A5B4C3D2E1F0', 'RSAES-PKCS1-V1_5'));
     const mangled = `${cipher.slice(0, 40)}\n${cipher.slice(40).replace(/=+$/, '')}`;
-    expect(security.decryptServerData(mangled)).toBe('0F1E2D3C4B5A69788796A5B4C3D2E1F0');
+    await expect(security.decryptServerData(mangled)).resolves.toBe('0F1E2D3C4B5A69788796A5B4C3D2E1F0');
   });
 
-  it('encrypts for the server as base64 that the server can read', () => {
+  it('encrypts for the server as base64 that the server can read', async () => {
     const security = useKeys(pkcs8(app), pkcs1Public(server));
-    const cipher = security.encryptForServer('车架号 LSBX');
+    const cipher = await security.encryptForServer('车架号 LSBX');
     expect(forge.util.decodeUtf8(server.privateKey.decrypt(forge.util.decode64(cipher), 'RSAES-PKCS1-V1_5'))).toBe('车架号 LSBX');
   });
 
-  it('names the failures: a bad private key, a bad public key, an empty plaintext', () => {
+  it('names the failures: a bad private key, a bad public key, an empty plaintext', async () => {
     const broken = useKeys('not a key', 'not a key either');
-    expect(() => broken.decryptServerData('AAAA')).toThrow(/^错误详情: 私钥解析失败: 请确认使用正确的PKCS#8格式\n/);
-    expect(() => broken.encryptForServer('x')).toThrow(/^加密失败: 公钥解析失败: .*RSA PUBLIC KEY[^]*\n错误详情: /);
+    await expect(broken.decryptServerData('AAAA')).rejects.toThrow(/^错误详情: 私钥解析失败: 请确认使用正确的PKCS#8格式\n/);
+    await expect(broken.encryptForServer('x')).rejects.toThrow(/^加密失败: 公钥解析失败: .*RSA PUBLIC KEY[^]*\n错误详情: /);
     const security = useKeys(pkcs8(app), pkcs1Public(server));
     const empty = forge.util.encode64(app.publicKey.encrypt('', 'RSAES-PKCS1-V1_5'));
-    expect(() => security.decryptServerData(empty)).toThrow('错误详情: 解密结果为空');
+    await expect(security.decryptServerData(empty)).rejects.toThrow('错误详情: 解密结果为空');
   });
 });
