@@ -6,6 +6,7 @@ import { mountVehicles } from './vehicles.ts';
 import { mountBluetoothReports } from './bluetooth_reports.ts';
 import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
+import { mountVehicleCloud } from './vehicle_cloud.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -29,6 +30,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountBluetoothReports(app, store);
   mountBury(app, store);
   mountContent(app, store);
+  mountVehicleCloud(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
 }

@@ -360,19 +360,91 @@ export function detailJson(store: SandboxStore, v: SandboxVehicle, userId: strin
   return json;
 }
 
+type SeedItem = [code: string, name: string, configType: number, weight: number, extra?: Record<string, unknown>];
+
+function configItems(moduleCode: string, items: SeedItem[]): Record<string, unknown>[] {
+  return items.map(([configCode, configName, configType, weight, extra], i) => ({
+    id: weight * 10 + i,
+    configCode,
+    configName,
+    configType,
+    isValid: 1,
+    weight,
+    state: 1,
+    isSwitch: configType === 1 ? 1 : 0,
+    isEnum: configType === 3 ? 1 : 0,
+    moduleCode,
+    ...extra,
+  }));
+}
+
+const SPEED_MODES = { enum: [{ key: '经济', value: '1', default: 1 }, { key: '运动', value: '2' }] };
+
+/**
+ * Quick functions and settings by communication type (1 BLE only, 3 BLE and
+ * 4G, 2 4G only). Codes vary as the service's do (CAR_LIGHT and HEAD_LIGHT,
+ * an item known only by its name). Every vehicle lists the alarm volume,
+ * which has no BLE switch: the BLE-only vehicle cannot switch it at all. The
+ * 4G-only vehicle has the air conditioner through a server flag, as its type
+ * alone has none.
+ */
+const USUAL: Record<number, SeedItem[]> = {
+  1: [
+    ['FIND_CAR', '寻车', 2, 10],
+    ['AUTO_LOCK', '自动设防', 1, 20],
+    ['SPEED_MODE', '速度模式', 3, 30, SPEED_MODES],
+    ['CAR_LIGHT', '大灯', 1, 40],
+    ['SEAT_HEARTING_FRONT', '坐垫加热', 1, 50],
+    ['ENERGY_RECOVERY', '能量回收', 1, 60],
+  ],
+  3: [
+    ['FIND_CAR', '寻车', 2, 10],
+    ['AUTO_LOCK', '自动设防', 1, 20],
+    ['SPEED_MODE', '速度模式', 3, 30, SPEED_MODES],
+    ['HEAD_LIGHT', '大灯', 1, 40],
+    ['FAN', '风扇', 1, 50],
+    ['CAR_WINDOWS_LEFT', '左车窗', 1, 60],
+    ['CAR_WINDOWS_RIGHT', '右车窗', 1, 70],
+    ['BUCKET_LOCK', '坐桶锁', 1, 80],
+  ],
+  2: [
+    ['FIND_CAR', '寻车', 2, 10],
+    ['AUTO_LOCK', '自动设防', 1, 20],
+    ['SPEED_MODE', '速度模式', 3, 30, SPEED_MODES],
+    ['AIR_CONDITIONER', '空调制冷', 1, 40],
+    ['AIR_CONDITIONER_WARM', '空调制热', 1, 50],
+    ['HANDLE_HEATING', '转把加热', 1, 60],
+  ],
+};
+
+const MORE: Record<number, SeedItem[]> = {
+  1: [
+    ['SENSOR_UNLOCK', '感应解锁', 1, 10],
+    ['AUTO_POWER_OFF', '自动下电', 1, 20],
+    ['TCS_CONTROLL', 'TCS', 1, 30],
+    ['SOFT_START_RATIO', '软硬起', 3, 40, { enum: '[{"key":"软","value":"20"},{"key":"硬","value":"100","default":1}]' }],
+    ['ALARM_VOLUME', '报警提示音', 1, 50],
+  ],
+  3: [
+    ['PUSH_ASSIST', '助力推车', 3, 10, { enum: [{ key: '关', value: '0' }, { key: '开', value: '1' }] }],
+    ['CRUISE_CONTROL', '定速巡航', 1, 20],
+    ['P_GEAR', 'P档功能', 1, 30],
+    ['DELAYED_LIGHTING', '延时灯光', 1, 40],
+    ['ALARM_VOLUME', '报警提示音', 1, 50],
+    ['MAX_SPEED', '最高限速', 3, 60, { enum: 80 }],
+  ],
+  2: [
+    ['DELAYED_LIGHTING', '延时灯光', 1, 10],
+    ['ALARM_VOLUME', '报警提示音', 1, 20],
+    ['WARM_BREEZE', '暖风', 1, 30],
+  ],
+};
+
 /** The vehicle configuration of GET /api/v1/vehicles/{vin}/config. */
 export function configJson(v: SandboxVehicle): Record<string, unknown> {
-  const usual = [
-    { id: 1, configCode: 'FIND_CAR', configName: '寻车', configType: 2, isValid: 1, weight: 10, state: 1, isSwitch: 0, isEnum: 0 },
-    { id: 2, configCode: 'AUTO_LOCK', configName: '自动设防', configType: 1, isValid: 1, weight: 20, state: 1, isSwitch: 1, isEnum: 0 },
-    {
-      id: 3, configCode: 'SPEED_MODE', configName: '速度模式', configType: 3, isValid: 1, weight: 30, state: 1, isSwitch: 0, isEnum: 1,
-      enum: [{ key: '经济', value: '1', default: 1 }, { key: '运动', value: '2' }],
-    },
-  ];
   const settings = [
-    { moduleCode: 'Usual_function', moduleName: '常用功能', configs: usual },
-    { moduleCode: 'More_Setting', moduleName: '更多设置', configs: [] },
+    { moduleCode: 'Usual_function', moduleName: '常用功能', configs: configItems('Usual_function', USUAL[v.communicateType] ?? []) },
+    { moduleCode: 'More_Setting', moduleName: '更多设置', configs: configItems('More_Setting', MORE[v.communicateType] ?? []) },
   ];
   return {
     vin: v.vin,
@@ -381,5 +453,7 @@ export function configJson(v: SandboxVehicle): Record<string, unknown> {
     // One vehicle's modules come as JSON text.
     settings: v.communicateType === 3 ? JSON.stringify(settings) : settings,
     skuImages: [{ colorImage: v.colourImage, colourDesc: v.colour }],
+    // The 4G-only vehicle's type has no air conditioner; the service says it has one.
+    ...(v.communicateType === 2 ? { hasAc: 1 } : {}),
   };
 }

@@ -1,7 +1,9 @@
 /**
- * The simulated vehicle's state, shared by its BLE side and (later) its 4G
- * side: power, arming, finding, drive settings, battery, switches, alarms and
- * the phones authorised to command it.
+ * The simulated vehicle's state, shared by its BLE side and its 4G side:
+ * power, arming, finding, drive settings, battery, switches, alarms, the
+ * phones authorised to command it, and what only the 4G module knows (its
+ * link, the position, the air conditioner, trips). Both sides read and change
+ * this one object, so a command over one shows on the other.
  */
 
 export interface SimComponent {
@@ -107,6 +109,26 @@ export class SimVehicleState {
   leftWindowDown = false;
   leftWindowUp = false;
   rearSeatHeating = false;
+
+  // 4G module and what only the cloud reports
+  /** The 4G module: 1 online, 0 offline, 2 online but external power disconnected. */
+  onlineState = 1;
+  /** 4G signal and satellites in view. */
+  signal = 24;
+  gpsSignal = 11;
+  ambTemp = 21;
+  /** Air conditioner: 0 off, 1 heating, 2 cooling. */
+  acStatus = 0;
+  acTemp = 24;
+  latitude = '30.274085';
+  longitude = '120.155070';
+  positionName = '浙江省杭州市西湖区文三路 90 号';
+  /** The fix came from the mobile network's base stations. */
+  baseStationFlag = false;
+  /** The last trip: day as "yyyy_MM_dd", distance in km, energy in Wh, range in km, seconds. */
+  lastTrip = { id: 3021, day: '2026_02_27', totalMileage: 12.6, recoveredEnergy: 1540, rangeExtension: 3.25, totalTime: 2765, avgSpeed: 16.4, maxSpeed: 38 };
+  /** Riding totals: km and kWh. */
+  totals = { totalMileage: 1234.5, totalEnergy: 18.6 };
 
   /** Active alarm slots, at most six pairs of bytes. */
   alarms: [number, number][] = [];
