@@ -64,25 +64,36 @@ describe('the stored list', () => {
     const a = rec({ vin: 'VIN-A', secretKey: 'key-aaaaaaaa', idNo: '110101199001011234', idName: '张三丰', nickName: '小蓝' });
     const b = rec({ vin: 'VIN-B', nickName: '小红' });
     await Storage.saveVehicleInfoList([a, b]);
-    const text = fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)!;
+    // The names on disk are what earlier versions of the app left there.
+    const text = fake.preferences.values.get('vehicle_info_list')!;
     expect(text).not.toContain('key-aaaaaaaa');
     expect(text).not.toContain('110101199001011234');
     expect(text).not.toContain('张三丰');
     expect((JSON.parse(text) as unknown[]).length).toBe(2);
-    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).toContain('key-aaaaaaaa');
+    expect(fake.secureStorage.values.get('vehicle_info_list_secrets')).toContain('key-aaaaaaaa');
 
     Storage._setMemoryVehicleList(null);
     const back = await Storage.getVehicleInfoList();
     expect(back.map((r) => r.toJson())).toEqual([a.toJson(), b.toJson()]);
   });
 
-  it('moves secrets that an older version stored in the clear', async () => {
+  it.each(['secretKey', 'idNo', 'idName'] as const)('moves a %s that an older version stored in the clear', async (field) => {
     await start();
-    fake.preferences.values.set(VEHICLE_INFO_LIST_KEY, JSON.stringify([rec({ vin: 'V1', secretKey: 'plain-key-123' }).toJson()]));
+    fake.preferences.values.set(VEHICLE_INFO_LIST_KEY, JSON.stringify([rec({ vin: 'V1', [field]: 'plain-secret-123' }).toJson()]));
     const list = await Storage.getVehicleInfoList();
-    expect(list[0].secretKey).toBe('plain-key-123');
-    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).not.toContain('plain-key-123');
-    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).toContain('plain-key-123');
+    expect(list[0][field]).toBe('plain-secret-123');
+    expect(fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)).not.toContain('plain-secret-123');
+    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).toContain('plain-secret-123');
+  });
+
+  it('a save keeps the secrets of the records it holds only: a removed vehicle takes its key along', async () => {
+    await start();
+    await Storage.saveVehicleInfoList([rec({ vin: 'A', secretKey: 'key-aaaaaaaa' }), rec({ vin: 'B', idName: '李四' })]);
+    expect(Object.keys(JSON.parse(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)!) as object)).toEqual(['vin:A', 'vin:B']);
+    await Storage.removeVehicleByVin('A');
+    expect(fake.secureStorage.values.get(VEHICLE_INFO_LIST_SECRETS_KEY)).not.toContain('key-aaaaaaaa');
+    await Storage.removeVehicleByVin('B');
+    expect(fake.secureStorage.values.has(VEHICLE_INFO_LIST_SECRETS_KEY)).toBe(false);
   });
 
   it('gives a new list each time whose records are shared', async () => {
@@ -335,7 +346,7 @@ describe('one record', () => {
     await flush();
     expect(fake.preferences.callsOf('set').length).toBe(sets);
     expect(await Storage.removeVehicleByVin('B')).toBe(true);
-    expect(Storage.vin).toBe('A');
+    expect([Storage.vin, Storage.alarmMac, Storage.secretKey]).toEqual(['A', 'MA', 'KA']);
     expect(await Storage.removeVehicleByVin('A')).toBe(true);
     expect(currentKeys()).toEqual({ vin: null, alarmMac: null, secretKey: null, carImg: null, vehicleType: null });
   });
@@ -360,6 +371,12 @@ describe('the current vehicle', () => {
       { vin: 'A', alarmMac: 'MA', secretKey: 'KA' },
       { vin: 'A', alarmMac: ' MX ', secretKey: ' KX ', nickName: '昵称', skuImages: [new SkuImagesItem({ colorImage: 'x.png' })] },
       { vin: 'A', alarmMac: 'MX', secretKey: 'KX', carImg: 'x.png', vehicleType: '昵称' },
+    ],
+    [
+      'a record with an empty picture list has no picture',
+      { vin: 'A' },
+      { vin: 'A', skuImages: [] },
+      { vin: 'A', alarmMac: '', secretKey: '', carImg: '', vehicleType: '' },
     ],
     [
       'a blank key and no stored key keeps the record key untrimmed',
