@@ -4,6 +4,7 @@ import { createSandbox, isSandboxPath, type Sandbox } from './api/app.ts';
 import { PASSWORD_ACCOUNT } from './api/auth.ts';
 import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
+import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
 
 /**
@@ -30,7 +31,8 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
   function bridge(): BleBridge {
     bleBridge ??= new BleBridge(() => {
       sandbox ??= createSandbox();
-      return vehiclesState(sandbox.store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex }));
+      const store = sandbox.store;
+      return vehiclesState(store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex, state: simVehicleStateOf(store, v.vin) }));
     });
     return bleBridge;
   }

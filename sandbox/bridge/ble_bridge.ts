@@ -19,6 +19,7 @@ import { Hono } from 'hono';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
+import type { SimVehicleState } from '../vehicle/vehicle_state.ts';
 
 export const BLE_BRIDGE_PATH = '/__sandbox/ble';
 
@@ -28,6 +29,8 @@ export interface BridgeVehicleSeed {
   mac: string;
   /** The BLE key as 32 hexadecimal digits. */
   keyHex: string;
+  /** The vehicle's state, shared with its cloud side so a 4G command shows over BLE; its own one when absent. */
+  state?: SimVehicleState;
 }
 
 /** The world's calls the bridge forwards; everything else is refused. */
@@ -81,7 +84,7 @@ export class BleBridge {
     if (!world) {
       world = new SimBleWorld();
       for (const seed of this._seeds()) {
-        world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex) }) });
+        world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex), state: seed.state }) });
       }
       this._worlds.set(name, world);
     }
