@@ -43,7 +43,7 @@ test.describe('index shell', () => {
     await openShell(page);
     await page.getByTestId('tab-item-mine').click();
     await expect.poll(() => currentRoute(page)).toBe('/login');
-    await page.getByLabel('返回').click();
+    await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => currentRoute(page)).toBe('/index');
     await expect(page.getByTestId('tab-item-mine')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('tab-body-mine')).toBeVisible();

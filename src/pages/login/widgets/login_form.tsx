@@ -2,7 +2,7 @@
 import './login_form.css';
 import { useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, Input, NavBar, SpinLoading, type InputProps, type InputRef } from 'antd-mobile';
+import { Button, Input, SpinLoading, type InputProps, type InputRef } from 'antd-mobile';
 import { CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { sp } from '../../../kit/screen';
 import { PHONE_FIELD_MAX_LENGTH } from '../phone_input_formatter';
@@ -35,23 +35,22 @@ export function LoginPageFrame({ testId, children }: { testId: string; children:
 }
 
 /** The app bar: a close cross or a back arrow on the left, which runs `onLeave`. */
-export function LoginNavBar({ icon, onLeave, title }: { icon: 'close' | 'back'; onLeave: () => void; title?: string }) {
-  const label = icon === 'close' ? '关闭' : '返回';
+export function LoginNavBar({ icon, onLeave }: { icon: 'close' | 'back'; onLeave: () => void }) {
   return (
     <header className="ov-login-bar" data-testid="title-bar">
-      <NavBar
-        backIcon={
-          <span role="button" aria-label={label} data-testid="login-bar-leave" className="ov-login-bar-icon">
-            {icon === 'close' ? <CloseOutline /> : <LeftOutline />}
-          </span>
-        }
-        onBack={() => {
+      <button
+        type="button"
+        className="ov-login-bar-icon"
+        aria-label={icon === 'close' ? '关闭' : '返回'}
+        data-testid="login-bar-leave"
+        onClick={(e) => {
+          e.stopPropagation();
           closeKeyboard();
           onLeave();
         }}
       >
-        {title}
-      </NavBar>
+        {icon === 'close' ? <CloseOutline /> : <LeftOutline />}
+      </button>
     </header>
   );
 }
