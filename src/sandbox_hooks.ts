@@ -20,6 +20,8 @@ import { ROOT_ROUTE, Routes } from './routes/routes';
 import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
+import { AuthStore } from './servers/auth_store';
+import { PreLoadService } from './servers/pre_load_service';
 
 export interface SdkRecordSnapshot {
   initDeferredSdks: number;
@@ -84,6 +86,19 @@ export function installSandboxHooks(startedAt: number): void {
     },
     pop: () => Routes.pop(),
     changeRoot: () => Routes.changeRoot(),
+  });
+
+  // The session as the shell sees it; the sign-out stands in for the settings page's button.
+  exposeTestHook('session', {
+    state: () => {
+      const preload = PreLoadService.registered;
+      return {
+        loggedIn: AuthStore.instance.isLoggedIn,
+        vehiclesLoaded: preload?.isLoaded ?? false,
+        vehicleCount: preload?.vehicleInfo?.length ?? 0,
+      };
+    },
+    signOut: () => AuthStore.instance.forceLogout(),
   });
 
   // Records each request to leave the app; the browser has no activity to finish.

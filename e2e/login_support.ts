@@ -1,0 +1,96 @@
+/** Shared steps of the sign-in journeys: start the app, open the sign-in page, read the session. */
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+
+export interface SessionState {
+  loggedIn: boolean;
+  vehiclesLoaded: boolean;
+  vehicleCount: number;
+}
+
+interface Hooks {
+  routes: { current(): string | null };
+  session: { state(): SessionState; signOut(): Promise<void> };
+}
+
+export interface SandboxAccounts {
+  demo: { mobile: string; smsCode: string; password: string };
+  password: { mobile: string; password: string };
+  locked: { mobile: string };
+}
+
+export function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current());
+}
+
+export function sessionState(page: Page): Promise<SessionState> {
+  return page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.session.state());
+}
+
+export function signOut(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.session.signOut());
+}
+
+export async function accounts(request: APIRequestContext): Promise<SandboxAccounts> {
+  return (await (await request.get('/__sandbox/auth/accounts')).json()) as SandboxAccounts;
+}
+
+/** A number nobody else uses, so journeys running side by side never share a code or a send limit. */
+export function freshNumber(): string {
+  return `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+/** First start: the privacy agreement accepted, the splash skipped, the shell on screen. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('agreement-accept').click();
+  await page.getByTestId('splash-skip').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await expect(page.getByTestId('index-widget')).toBeVisible();
+}
+
+const topLayer = (page: Page) => page.locator('[data-testid="route-layer"][data-top="true"]');
+
+/** The page on top of the navigator. */
+export function top(page: Page) {
+  return topLayer(page);
+}
+
+/** A screenshot once the top page has finished sliding in. */
+export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+/** "我的" while signed out opens the SMS sign-in page. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.getByTestId('tab-item-mine').click();
+  await expect.poll(() => currentRoute(page)).toBe('/login');
+  await expect(top(page).getByText('验证码登录')).toBeVisible();
+}
+
+/** On the SMS page: types the number as a user does, ticks the agreement, asks for the code. */
+export async function askForCode(page: Page, mobile: string): Promise<void> {
+  const phone = top(page).getByPlaceholder('请输入手机号');
+  await phone.click();
+  await phone.pressSequentially(mobile);
+  await top(page).getByRole('checkbox', { name: '同意协议' }).click();
+  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await expect(top(page).getByText('请输入验证码')).toBeVisible();
+}
+
+/** On the code page: types the code into the focused code field. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  const field = top(page).getByLabel('验证码');
+  await expect(field).toBeFocused();
+  await page.keyboard.type(code);
+}
+
+/** The whole SMS sign-in of `mobile` with the sandbox's code, ending on the shell. */
+export async function signInBySms(page: Page, mobile: string, code: string): Promise<void> {
+  await openSignIn(page);
+  await askForCode(page, mobile);
+  await typeCode(page, code);
+  await top(page).getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+}
