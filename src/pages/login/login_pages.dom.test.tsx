@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { composeApp } from '../../app_composition';
 import { NavigatorView } from '../../kit/navigator/navigator_view';
 import { Overlay } from '../../kit/overlay/overlay';
 import { OverlayHost } from '../../kit/overlay/overlay_host';
 import { Routes, installRoutes } from '../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../servers/http_test_support';
+import { PreLoadService } from '../../servers/pre_load_service';
 import { PASSWORD_SIGN_IN_PATH } from './services/login_api';
 import { ARTICLES_PATH } from './services/agreement_service';
 import {
@@ -22,6 +24,7 @@ let h: HttpHarness;
 
 beforeEach(async () => {
   h = await setUpHttp();
+  composeApp();
   installRoutes([
     { name: '/index', page: () => null },
     { name: '/login', page: () => <LoginPage />, binding: LoginBinding },
@@ -35,6 +38,7 @@ afterEach(() => {
   cleanup();
   Routes._resetForTests();
   Overlay.closeDialogs();
+  PreLoadService.alarmTypesInitializer = null;
 });
 
 function open(route: string) {

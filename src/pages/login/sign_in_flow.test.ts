@@ -1,10 +1,12 @@
 /**
  * The sign-in pages' controllers against the sandbox in process, through the
- * app's own HTTP client, session and storage, with fake timers.
+ * app's own HTTP client, session and storage wired as `main.tsx` wires them,
+ * with fake timers.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_ACCOUNT } from '../../../sandbox/api/auth';
 import { SignInTexts } from '../../../sandbox/api/sign_in_rules';
+import { composeApp } from '../../app_composition';
 import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
 import { Routes, installRoutes } from '../../routes/routes';
@@ -36,6 +38,7 @@ const stackNames = () => Routes.navigator.stack.map((r) => r.name);
 beforeEach(async () => {
   vi.useFakeTimers();
   h = await setUpHttp();
+  composeApp();
   logs = captureLogs();
   installRoutes([
     { name: '/index', page: () => null },
@@ -51,6 +54,7 @@ afterEach(async () => {
   await settle(20_000);
   logs.stop();
   Routes._resetForTests();
+  PreLoadService.alarmTypesInitializer = null;
   resetHttpSingletons();
   vi.useRealTimers();
 });
@@ -114,6 +118,10 @@ describe('SMS sign-in', () => {
     await settle(1000);
     expect(registry.find(PreLoadService).vehicleInfo?.length).toBeGreaterThan(0);
     expectNoSecret(demo().smsCode);
+
+    // signing out again drops the session and the vehicles it loaded
+    await AuthStore.instance.forceLogout();
+    expect([AuthStore.instance.isLoggedIn, Storage.token, Storage.user, registry.find(PreLoadService).vehicleInfo]).toEqual([false, null, null, null]);
   });
 
   it.each([
@@ -198,6 +206,7 @@ describe('the push device id of a sign-in', () => {
     c.nextStep();
     await settle();
     expect(h.requestsTo(SMS_SIGN_IN_PATH).map((r) => r.headers['x-push-cid'])).toEqual(['sandbox-push-device']);
+    expect(AliyunPushService.instance.lastBoundAccount).toBe(demo().username);
   });
 
   it('is waited for at most 8 s; the sign-in goes ahead without it and the account is bound once it comes', async () => {
