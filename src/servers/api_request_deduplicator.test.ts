@@ -78,9 +78,9 @@ describe('ApiRequestDeduplicator', () => {
         Promise.reject(new TypeError('down')),
       );
       await expect(failed).rejects.toThrow('down');
-      void ApiRequestDeduplicator.deduplicateRequest(`bindInfo_${vin}`, () => new Promise(() => undefined));
+      void ApiRequestDeduplicator.deduplicateRequest(`bindInfo_${vin}`, () => new Promise<OVResponse<string>>(() => undefined));
       vi.advanceTimersByTime(DEDUPLICATION_WINDOW_MS + 1);
-      void ApiRequestDeduplicator.deduplicateRequest('other', () => new Promise(() => undefined));
+      void ApiRequestDeduplicator.deduplicateRequest('other', () => new Promise<OVResponse<string>>(() => undefined));
       expect(logs.lines).toEqual([
         '发起新请求: getVehicleInfoByVin_[redacted]',
         '复用进行中的请求: getVehicleInfoByVin_[redacted]',
