@@ -196,6 +196,14 @@ describe('the password sign-in page', () => {
     await vi.waitFor(() => expect(screen.queryByTestId('agreement-sheet')).toBeNull());
     expect(radio.getAttribute('aria-checked')).toBe('false');
     expect(h.requestsTo(PASSWORD_SIGN_IN_PATH)).toHaveLength(0);
+
+    // dismissed beside its buttons (a tap on the mask, the system back): neither answer
+    fireEvent.click(button('account-login'));
+    await screen.findByTestId('agreement-sheet');
+    act(() => void Overlay.closeTopDialog());
+    await vi.waitFor(() => expect(screen.queryByTestId('agreement-sheet')).toBeNull());
+    expect(radio.getAttribute('aria-checked')).toBe('false');
+    expect(h.requestsTo(PASSWORD_SIGN_IN_PATH)).toHaveLength(0);
   });
 
   it('a document opened from the sheet shows above it, and going back shows the sheet again', async () => {
