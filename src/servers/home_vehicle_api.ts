@@ -2,6 +2,7 @@
 import { HomeVehicleResVo, JsonResultHomeVehicle, mergeHomeVehicleIntoBase } from '../pages/home/models/home_vehicle_res_vo';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { log } from '../utils/log';
+import { normalizeVin } from '../utils/vin';
 import { OVNetWork } from './ov_network';
 import { Storage } from './storage';
 
@@ -14,7 +15,7 @@ function bodyType(body: unknown): string {
 }
 
 function norm(vin: string | null | undefined): string {
-  return (vin ?? '').trim().toUpperCase();
+  return normalizeVin(vin);
 }
 
 export class HomeVehicleApi {

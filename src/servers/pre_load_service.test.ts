@@ -252,11 +252,11 @@ describe('choosing the current vehicle', () => {
     expect(logs.has('PreLoad: GET home 车辆不在我的列表中，降级为列表首车')).toBe(true);
   });
 
-  it('lower-case VINs from the server still find the home vehicle', async () => {
+  it('lower-case VINs from the server still find the home vehicle, and are kept in upper case', async () => {
     setVehicleShapes(h.sandbox.store, { lowerCaseVins: true });
     await service.loadVehicleInfo();
     expect(Storage.secretKey).toBe(keyOf(V1));
-    expect(Storage.vin).toBe(V1.toLowerCase());
+    expect(Storage.vin).toBe(V1);
   });
 
   it('back-fills a missing model description from the vehicle-info service', async () => {

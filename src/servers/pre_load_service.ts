@@ -17,6 +17,7 @@ import { isJsonMap, isNonBlank } from '../pages/home/models/json_fields';
 import { MyVehicleListItem } from '../pages/home/models/my_vehicle_list_item';
 import type { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { log, typeName } from '../utils/log';
+import { normalizeVin } from '../utils/vin';
 import { AuthSession } from './auth_session';
 import { AppEvents, eventBus } from './event_bus';
 import { HomeVehicleApi } from './home_vehicle_api';
@@ -33,7 +34,7 @@ export const LOAD_JOIN_TIMEOUT_MS = 15_000;
 export const TOMBSTONE_LIFETIME_MS = 45_000;
 
 function norm(vin: string | null | undefined): string {
-  return (vin ?? '').trim().toUpperCase();
+  return normalizeVin(vin);
 }
 
 /** Waits for `promise` at most `ms`; true when the time ran out first. */

@@ -121,7 +121,7 @@ describe('HomeVehicleApi', () => {
     setVehicleShapes(h.sandbox.store, { homeAsList: true, lowerCaseVins: true });
     Storage.vin = V3;
     const home = await HomeVehicleApi.fetchHomeVehicleRaw();
-    expect(home).toMatchObject({ vin: V3.toLowerCase(), secretKey: keyOf(V3), batteryType: 2, is4GFee: true });
+    expect(home).toMatchObject({ vin: V3, secretKey: keyOf(V3), batteryType: 2, is4GFee: true });
   });
 
   it('merges only an answer for the requested VIN', async () => {

@@ -22,6 +22,7 @@
  */
 import { platform } from '../platform';
 import { addSecret, log, typeName } from '../utils/log';
+import { sameVin } from '../utils/vin';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { isJsonMap } from '../pages/home/models/json_fields';
 import { AuthSession } from './auth_session';
@@ -315,9 +316,8 @@ export class StorageVehicleList {
     try {
       const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
       if (cached) return cached;
-      const wanted = vin.trim().toUpperCase();
       const list = await StorageVehicleList.getVehicleInfoList();
-      const found = list.find((r) => (r.vin ?? '').trim().toUpperCase() === wanted);
+      const found = list.find((r) => sameVin(r.vin, vin));
       if (!found) return null;
       VehicleInfoCacheManager.setCachedVehicleInfo(vin, found);
       return found;

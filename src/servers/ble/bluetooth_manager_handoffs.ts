@@ -11,6 +11,7 @@
  */
 import { delay } from '../../kit/deferred';
 import { log, typeName } from '../../utils/log';
+import { sameVin } from '../../utils/vin';
 import type { BluetoothManager } from '../bluetooth_manager';
 import { BleMacUtils } from './ble_mac_utils';
 import { OVConnectionState } from './ov_connection_state';
@@ -90,9 +91,7 @@ export class BluetoothManagerHandoffs {
       this._protectedBindVinUntil = null;
       return false;
     }
-    const asked = (vin ?? '').trim().toUpperCase();
-    if (asked === '') return false;
-    return asked === protectedVin.trim().toUpperCase();
+    return sameVin(vin, protectedVin);
   }
 
   /** Before the home page switches vehicles: the running connect is dropped and the link let go. */

@@ -1,5 +1,6 @@
 /** The server's home vehicle (GET /api/v1/vehicles/home) and its overlay on a stored record. */
 import { addSecret, REDACTED } from '../../../utils/log';
+import { normalizeVin } from '../../../utils/vin';
 import { isJsonMap, isNonBlank, isNonEmpty, looseFlag, looseInt, textForm, type JsonMap } from './json_fields';
 import { parseAlarmMacFromJson, SkuImagesItem, VehicleDetailInfo } from './vehicle_detail_info';
 
@@ -36,7 +37,8 @@ export class HomeVehicleResVo {
     const h = new HomeVehicleResVo();
     h.alarmMac = parseAlarmMacFromJson(json);
     h.batterySn = textForm(json['batterySn']);
-    h.vin = textForm(json['vin']);
+    const vin = textForm(json['vin']);
+    h.vin = vin === null ? null : normalizeVin(vin);
     h.nickName = textForm(json['nickName']);
     h.secretKey = pickFirstNonEmpty(json, ['secretKey', 'privateSecretKey']);
     h.userId = textForm(json['userId']);
@@ -70,7 +72,7 @@ export interface HomeVehicleEnvelope {
 }
 
 function normVin(value: unknown): string {
-  return (textForm(value) ?? '').trim().toUpperCase();
+  return normalizeVin(textForm(value));
 }
 
 export class JsonResultHomeVehicle {

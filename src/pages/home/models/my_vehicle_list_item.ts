@@ -1,4 +1,5 @@
 /** One element of the user's vehicle list (GET /api/v1/vehicles/my). */
+import { normalizeVin } from '../../../utils/vin';
 import { isNonEmpty, looseFlag, looseInt, textForm, type JsonMap } from './json_fields';
 import { parseAlarmMacFromJson, SkuImagesItem, VehicleDetailInfo } from './vehicle_detail_info';
 
@@ -17,7 +18,8 @@ export class MyVehicleListItem {
   /** Tolerant: every text field takes the value's text form; never fails on a value's kind. */
   static fromJson(json: JsonMap): MyVehicleListItem {
     const item = new MyVehicleListItem();
-    item.vin = textForm(json['vin']);
+    const vin = textForm(json['vin']);
+    item.vin = vin === null ? null : normalizeVin(vin);
     item.vehicleType = textForm(json['vehicleType']);
     item.materialsDesc = textForm(json['materialsDesc']);
     item.communicateType = looseInt(json['communicateType']);

@@ -5,6 +5,7 @@
  * them in place.
  */
 import { addSecret, log, REDACTED, typeName } from '../../../utils/log';
+import { normalizeVin } from '../../../utils/vin';
 import {
   isJsonMap,
   isNonBlank,
@@ -284,7 +285,8 @@ export class VehicleDetailInfo implements VehicleDetailInfoFields {
     r.sim = strictText(json, 'sim');
     r.motorSn = strictText(json, 'motorSn');
     r.materialsDesc = strictText(json, 'materialsDesc');
-    r.vin = strictText(json, 'vin');
+    const vin = strictText(json, 'vin');
+    r.vin = vin === null ? null : normalizeVin(vin);
     r.sn = strictText(json, 'sn');
     r.vehicleType = strictText(json, 'vehicleType');
     r.differetialSn = strictText(json, 'differetialSn');
