@@ -43,6 +43,7 @@ describe('VehicleDetailInfo.fromJson', () => {
     ['monitorImei takes the text form of a number', { monitorImei: 8612345, wifiInstrumentMac: 'W1' }, { monitorImei: '8612345', wifiInstrumentMac: 'W1' }],
     ['communicateType 2.0 from JSON is the integer 2', JSON.parse('{"communicateType": 2.0}') as JsonMap, { communicateType: 2 }],
     ['strict integers absent', {}, { communicateType: null, shareState: null, shareType: null }],
+    ['a VIN in lower case with blanks is kept in its one form', { vin: ' lsbxdemo0v0000001 ' }, { vin: 'LSBXDEMO0V0000001' }],
   ])('%s', (_name, json, expected) => {
     const r = parse(json);
     for (const [key, value] of Object.entries(expected)) {
