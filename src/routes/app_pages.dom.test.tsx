@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement } from 'react';
-import { Registry, registry } from '../kit/registry';
+import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
 import { CarHomeController } from '../pages/home/controllers/car_home_controller';
 import { AccountLoginController } from '../pages/login/controllers/account_login_controller';
@@ -103,11 +103,11 @@ describe('registration modes', () => {
     if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
   });
 
-  it.each([
+  it.each<[string, RegistryKey<object>, boolean]>([
     ['/login', LoginController, true],
     ['/accountLogin', AccountLoginController, true],
     ['/phoneConfirm', PhoneConfirmController, false],
-  ] as const)('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
+  ])('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
     void Routes.push(route);
     await Routes.navigator.top!.ready;
     expect([registry.isRegistered(key), registry.isBuilt(key)]).toEqual([true, false]);
