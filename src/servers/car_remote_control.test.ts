@@ -176,7 +176,7 @@ describe('4G round trip on one vehicle state', () => {
   const BODY = Uint8Array.from({ length: 15 }, (_, i) => 0xd0 + i);
 
   const status = async (vin: string) =>
-    (await run(OVNetWork.instance.request('GET', `/api/v1/vehicles/${vin}/realtime/status`, { decoder: (p) => VehicleControlStatusModel.fromMap(p as Record<string, unknown>) }))).body!;
+    (await run(OVNetWork.instance.request('GET', `/api/v1/vehicles/${vin}/realtime/status`, { decoder: (p) => VehicleControlStatusModel.fromMap(p) }))).body!;
 
   it('arming by 4G shows in the cloud control status and in the vehicle\'s next BLE A5 frame', async () => {
     const state = simVehicleStateOf(h.sandbox.store, V2);
@@ -225,7 +225,7 @@ describe('4G round trip on one vehicle state', () => {
 
   it('the realtime data of each seeded vehicle parses with the app\'s model', async () => {
     const online = await Promise.all(
-      [V1, V2, V3].map(async (vin) => (await run(OVNetWork.instance.request('GET', `/api/v1/vehicles/${vin}/realtime/data`, { decoder: (p) => VehicleStatusModel.fromMap(p as Record<string, unknown>) }))).body!),
+      [V1, V2, V3].map(async (vin) => (await run(OVNetWork.instance.request('GET', `/api/v1/vehicles/${vin}/realtime/data`, { decoder: (p) => VehicleStatusModel.fromMap(p) }))).body!),
     );
     expect(online.map((m) => [m.vin, m.onlineState])).toEqual([[V1, 0], [V2, 1], [V3, 1]]);
   });

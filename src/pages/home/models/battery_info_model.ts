@@ -9,7 +9,7 @@
  */
 import { log, typeName } from '../../../utils/log';
 import { parseLocalDateTime } from '../../../utils/time_format';
-import { isJsonMap, parseDecimalInt, textForm, type JsonMap } from './json_fields';
+import { isJsonMap, parseDecimalInt, requireJsonMap, textForm, type JsonMap } from './json_fields';
 import { epochToMs, lenientReal, truncatedInt } from './lenient_numbers';
 
 export interface BatteryInfoFields {
@@ -97,7 +97,8 @@ export class BatteryInfoModel implements BatteryInfoFields {
   }
 
   /** A flat battery map. */
-  static fromMap(map: JsonMap): BatteryInfoModel {
+  static fromMap(raw: unknown): BatteryInfoModel {
+    const map = requireJsonMap(raw);
     return new BatteryInfoModel({
       chgStatus: intRule(map['chgStatus']),
       batterySoc: realRule(map['batterySoc']),
@@ -121,7 +122,8 @@ export class BatteryInfoModel implements BatteryInfoFields {
    * the charging code normalised. Throws only when an "extreme" temperature
    * needed for the mean is not a number.
    */
-  static fromRealtimeBatteryResponse(body: JsonMap): BatteryInfoModel {
+  static fromRealtimeBatteryResponse(raw: unknown): BatteryInfoModel {
+    const body = requireJsonMap(raw);
     const flat: JsonMap = { ...body };
     const battery = body['battery'];
     if (isJsonMap(battery)) Object.assign(flat, battery);

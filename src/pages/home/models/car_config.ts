@@ -16,7 +16,7 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { log, typeName } from '../../../utils/log';
 import { normalizeVin } from '../../../utils/vin';
 import { CommunicateTypeCapabilities } from './communicate_type_capabilities';
-import { JsonFieldError, isJsonMap, parseDecimalInt, strictInt, strictText, textForm, type JsonMap } from './json_fields';
+import { JsonFieldError, isJsonMap, parseDecimalInt, requireJsonMap, strictInt, strictText, textForm, type JsonMap } from './json_fields';
 
 /** A JSON integer unchanged, numeric text parsed (0 when it is not), another number truncated, anything else 0. */
 export function lenientInt(value: unknown): number {
@@ -353,7 +353,8 @@ export class CarConfig {
    * type under the configuration's own "carType", "vin" or
    * "communicateType" throws, and the caller keeps what it had.
    */
-  static fromJson(map: JsonMap): CarConfig {
+  static fromJson(raw: unknown): CarConfig {
+    const map = requireJsonMap(raw);
     const inner = map['body'];
     const body = isJsonMap(inner) ? inner : map;
 

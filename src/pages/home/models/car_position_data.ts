@@ -6,7 +6,7 @@
  * Parsing is strict on every key it reads, kept or not: a value of another
  * type than stated throws, and the caller keeps no new position.
  */
-import { JsonFieldError, isJsonMap, strictText, type JsonMap } from './json_fields';
+import { JsonFieldError, isJsonMap, requireJsonMap, strictText, type JsonMap } from './json_fields';
 import { parseDecimalNumber } from './lenient_numbers';
 
 function strictBool(json: JsonMap, key: string): boolean | null {
@@ -31,7 +31,8 @@ export class CarPositionData {
   ) {}
 
   /** The position record, or a map that holds it under "body". */
-  static fromJson(map: JsonMap): CarPositionData {
+  static fromJson(raw: unknown): CarPositionData {
+    const map = requireJsonMap(raw);
     const inner = map['body'];
     const json = isJsonMap(inner) ? inner : map;
     for (const key of VALIDATED_TEXT_KEYS) strictText(json, key);

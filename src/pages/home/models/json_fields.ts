@@ -84,3 +84,13 @@ export function isNonEmpty(value: string | null | undefined): value is string {
 export function isNonBlank(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value.trim() !== '';
 }
+
+/**
+ * The argument of a model's parser as a JSON object; anything else throws,
+ * so a body of the wrong shape fails the parse (the caller keeps what it
+ * had) instead of giving a model of defaults.
+ */
+export function requireJsonMap(value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw new JsonFieldError('(body)', 'an object');
+  return value;
+}

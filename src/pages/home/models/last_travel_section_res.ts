@@ -5,7 +5,7 @@
  */
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
 import { parseLocalDateTime } from '../../../utils/time_format';
-import { parseDecimalInt, textForm, type JsonMap } from './json_fields';
+import { parseDecimalInt, requireJsonMap, textForm } from './json_fields';
 import { parseDecimalNumber } from './lenient_numbers';
 
 const PLACEHOLDER = '--';
@@ -50,7 +50,8 @@ export class LastTravelSectionRes {
     readonly totalTime: number | null = null,
   ) {}
 
-  static fromJson(json: JsonMap): LastTravelSectionRes {
+  static fromJson(raw: unknown): LastTravelSectionRes {
+    const json = requireJsonMap(raw);
     const day = json['day'];
     return new LastTravelSectionRes(
       day === null || day === undefined ? null : textForm(day),

@@ -16,7 +16,7 @@
 import { realText } from '../../../utils/number_format';
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';
 import { normalizeVin } from '../../../utils/vin';
-import { JsonFieldError, parseDecimalInt, strictInt, strictText, textForm, type JsonMap } from './json_fields';
+import { JsonFieldError, parseDecimalInt, requireJsonMap, strictInt, strictText, textForm, type JsonMap } from './json_fields';
 import { epochToMs } from './lenient_numbers';
 import { QuickFunctionCapability, resolveQuickFunctionCapability } from './quick_function_registry';
 
@@ -150,7 +150,8 @@ export class VehicleStatusModel implements VehicleStatusFields {
   }
 
   /** Parses the realtime-data body; throws on a value of the wrong type or a time that is no ISO 8601 date-time. */
-  static fromMap(json: JsonMap): VehicleStatusModel {
+  static fromMap(raw: unknown): VehicleStatusModel {
+    const json = requireJsonMap(raw);
     const int = (key: string): number | undefined => strictInt(json, key) ?? undefined;
     const dbl = (key: string): number | undefined => real(json, key) ?? undefined;
     const str = (key: string): string | undefined => strictText(json, key) ?? undefined;
@@ -511,7 +512,8 @@ export class VehicleControlStatusModel implements VehicleControlStatusFields {
   }
 
   /** Parses the control-status body; throws on a value of the wrong type. */
-  static fromMap(json: JsonMap): VehicleControlStatusModel {
+  static fromMap(raw: unknown): VehicleControlStatusModel {
+    const json = requireJsonMap(raw);
     const fields: Partial<Record<keyof VehicleControlStatusFields, number | string>> = {};
     for (const [name, kind] of CONTROL_FIELDS) {
       if (name === 'maxSpeed' || name === 'currentTime') continue;
