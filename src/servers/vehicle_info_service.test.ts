@@ -108,6 +108,130 @@ describe('VehicleInfoService', () => {
   });
 });
 
+describe('VehicleInfoService lookups', () => {
+  const detail = (vin: string) => h.requestsTo(`/api/v1/vehicles/${vin}`).filter((r) => r.path === `/api/v1/vehicles/${vin}`);
+
+  it('answers a second lookup within 600 s from the cache, without I/O', async () => {
+    const first = await service.getVehicleInfo(V3);
+    const sent = h.sandbox.store.requests.length;
+    vi.advanceTimersByTime(599_000);
+    expect(await service.getVehicleInfo(V3)).toBe(first);
+    expect(h.sandbox.store.requests.length).toBe(sent);
+  });
+
+  it('serves a VIN found only in the stored list at once and refreshes it from the API 100 ms later', async () => {
+    const stored = await service.getVehicleInfo(V2);
+    expect(stored?.alarmMac).toBe('STORED-MAC-2');
+    expect(detail(V2)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(detail(V2)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(detail(V2)).toHaveLength(1);
+  });
+
+  it.each([
+    ['keeps the two pictures of the stored record', ['a.png', 'b.png'], ['a.png', 'b.png']],
+    ['keeps an empty picture list', [], []],
+    ['has no pictures when no earlier record has any', null, null],
+  ])('a detail answer %s', async (_name, storedPictures, expected) => {
+    await Storage.saveVehicleInfoList([
+      new VehicleDetailInfo({ vin: V2, skuImages: storedPictures && storedPictures.map((c) => new SkuImagesItem({ colorImage: c })) }),
+    ]);
+    const info = await service.getVehicleInfo(V2, { forceRefresh: true });
+    expect(info?.skuImages?.map((i) => i.colorImage) ?? null).toEqual(expected);
+  });
+
+  it('republishes the current record only for a change the screens show', async () => {
+    const base = new VehicleDetailInfo({ vin: V1, nickName: '小蓝', softwareVersion: 'V1', skuImages: [new SkuImagesItem({ colorImage: 'x.png' })] });
+    service.setCurrentVehicleInfo(base);
+    const published = service.currentVehicleInfo;
+    service.setCurrentVehicleInfo(new VehicleDetailInfo({ ...base, softwareVersion: 'V2', skuImages: [new SkuImagesItem({ colorImage: 'x.png' })] }));
+    expect(service.currentVehicleInfo).toBe(published);
+    for (const change of [{ skuImages: [new SkuImagesItem({ colorImage: 'y.png' })] }, { nickName: '小红' }, { batterySn: 'NEW' }, { vin: V2 }]) {
+      const candidate = new VehicleDetailInfo({ ...base, ...change });
+      service.setCurrentVehicleInfo(candidate);
+      expect(service.currentVehicleInfo).toBe(candidate);
+    }
+  });
+});
+
+describe('VehicleInfoService battery serial', () => {
+  const serialRequests = () => h.requestsTo(`/api/v1/vehicles/${V2}`).length;
+
+  it('asks the API at most once per 30 s when the record has no serial; the published record counts only for its own VIN', async () => {
+    await Storage.saveVehicleInfoList([new VehicleDetailInfo({ vin: V2, skuImages: [] })]);
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${V2}`, code: 500 });
+    expect(await service.getBatterySerialNumber(V2)).toBeNull();
+    const sent = serialRequests();
+    service.setCurrentVehicleInfo(new VehicleDetailInfo({ vin: V1, batterySn: 'OTHER' }));
+    vi.advanceTimersByTime(10_000);
+    expect(await service.getBatterySerialNumber(V2)).toBeNull();
+    expect(serialRequests()).toBe(sent);
+    service.setCurrentVehicleInfo(new VehicleDetailInfo({ vin: V2, batterySn: 'MINE' }));
+    expect(await service.getBatterySerialNumber(V2)).toBe('MINE');
+    h.sandbox.store.faults = [];
+    service.clearCurrentVehicleInfo();
+    VehicleInfoCacheManager.clearCache(V2);
+    vi.advanceTimersByTime(20_000);
+    expect(await service.getBatterySerialNumber(V2)).toBe('BT02L0000000002');
+  });
+
+  it('caches the record it fetched for the serial with the pictures it had, not the detail answer\'s', async () => {
+    await Storage.saveVehicleInfoList([new VehicleDetailInfo({ vin: V3, skuImages: [new SkuImagesItem({ colorImage: 'kept.png' })] })]);
+    Storage.vin = V3;
+    // The record lookup is served by the home answer; the serial request goes to the detail endpoint.
+    vehiclesState(h.sandbox.store).homeBodyOverride = { body: null };
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${V3}`, code: 500, times: 1 });
+    VehicleInfoCacheManager._resetForTests();
+    StorageVehicleList._setMemoryVehicleList(null);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await service.getBatterySerialNumber(V3)).toBe('BT03L0000000003');
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo(V3)?.skuImages?.map((i) => i.colorImage)).toEqual(['kept.png']);
+  });
+
+  it('a serial already stored changes nothing; a new one reaches the cache and the stored list', async () => {
+    await service.setBatterySerialNumberForCurrentVin('BS-1');
+    const cached = VehicleInfoCacheManager.getCachedVehicleInfo(V1);
+    const update = vi.spyOn(Storage, 'updateVehicleInfo');
+    await service.setBatterySerialNumberForCurrentVin('BS-1');
+    expect(update).not.toHaveBeenCalled();
+    await service.setBatterySerialNumberForCurrentVin('BS-2');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(VehicleInfoCacheManager.getCachedVehicleInfo(V1)).toBe(cached);
+    expect(cached?.batterySn).toBe('BS-2');
+  });
+});
+
+describe('VehicleInfoService life', () => {
+  it('fetches the current vehicle 1.5 s after start and publishes it; the clean-up drops entries after 600 s', async () => {
+    registry.delete(VehicleInfoService);
+    VehicleInfoCacheManager.setCachedVehicleInfo('OLD', new VehicleDetailInfo({ vin: 'OLD' }));
+    const started = registry.put(VehicleInfoService, new VehicleInfoService());
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(h.requestsTo(HOME)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(started.currentVehicleInfo?.vin).toBe(V1));
+    await vi.advanceTimersByTimeAsync(600_000 - 1_500);
+    expect(logs.lines.filter((l) => l.startsWith('🧹 清理过期缓存: '))).toEqual(['🧹 清理过期缓存: 1 条']);
+  });
+
+  it('the start-up fetch falls back to the stored record when the API fails', async () => {
+    registry.delete(VehicleInfoService);
+    h.adapter.offline = true;
+    const started = registry.put(VehicleInfoService, new VehicleInfoService());
+    await vi.advanceTimersByTimeAsync(1_500);
+    await vi.waitFor(() => expect(started.currentVehicleInfo?.nickName).toBe('小蓝'));
+    expect(logs.has('✅ 使用本地缓存的车辆信息')).toBe(true);
+  });
+
+  it('clearCache without a VIN empties the cache', () => {
+    VehicleInfoCacheManager.setCachedVehicleInfo('A', new VehicleDetailInfo({ vin: 'A' }));
+    VehicleInfoCacheManager.setCachedVehicleInfo('B', new VehicleDetailInfo({ vin: 'B' }));
+    VehicleInfoCacheManager.clearCache('');
+    expect([VehicleInfoCacheManager.getCachedVehicleInfo('A'), VehicleInfoCacheManager.getCachedVehicleInfo('B')]).toEqual([null, null]);
+  });
+});
+
 describe('HomeVehicleApi', () => {
   it('gives null for a failed answer or an empty body', async () => {
     h.sandbox.store.faults.push({ path: HOME, code: 500, times: 1 });

@@ -1,8 +1,16 @@
 /**
  * The current-vehicle information service: publishes the current vehicle's
- * record and answers record requests from the cheapest source that is fresh
- * enough (the record cache, the stored list, the API). API fetches of one
- * VIN are throttled to one per 30 s and shared while in flight.
+ * record and answers record and battery-serial requests from the cheapest
+ * source that is fresh enough: the record cache (600 s), the stored list,
+ * then the API (the "home" answer for the current vehicle, the detail
+ * endpoint for any). API calls of one VIN are throttled to one per 30 s,
+ * stamped before the request goes out, and shared while in flight. The
+ * published record is replaced only when something the screens show (VIN,
+ * first picture, display title, battery serial) differs, so polling never
+ * rebuilds the screens for nothing.
+ *
+ * The detail endpoint is never a source of pictures: whatever it sends, a
+ * record it produces carries the pictures of the record it replaces.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../kit/controller';
@@ -19,15 +27,26 @@ import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
 
 export const VEHICLE_DETAIL_PATH = '/api/v1/vehicles/{vin}';
 export const VEHICLE_INFO_THROTTLE_MS = 30_000;
+export const BATTERY_SN_THROTTLE_MS = 30_000;
+export const CACHE_CLEANUP_INTERVAL_MS = 300_000;
+/** The start-up fetch runs this long after the service starts, then waits a little more. */
+export const STARTUP_FETCH_DELAY_MS = 1_000;
+export const STARTUP_FETCH_SETTLE_MS = 500;
+export const BACKGROUND_REFRESH_DELAY_MS = 100;
 
 function firstImage(info: VehicleDetailInfo | null): string | null {
   return info?.skuImages && info.skuImages.length > 0 ? (info.skuImages[0].colorImage ?? null) : null;
+}
+
+function hasPictures(info: VehicleDetailInfo | null): boolean {
+  return !!info?.skuImages && info.skuImages.length > 0;
 }
 
 export class VehicleInfoService extends Controller {
   /** The published record of the current vehicle. */
   currentVehicleInfo: VehicleDetailInfo | null = null;
   private readonly _lastVehicleInfoFetchAt = new Map<string, number>();
+  private readonly _lastBatterySnFetchAt = new Map<string, number>();
 
   constructor() {
     super();
@@ -45,6 +64,57 @@ export class VehicleInfoService extends Controller {
 
   static get isRegistered(): boolean {
     return registry.isRegistered(VehicleInfoService);
+  }
+
+  override onInit(): void {
+    log('🚗 VehicleInfoService 初始化');
+    this._startCacheCleanupTimer();
+    this.setTimer(() => void this._initializeCurrentVehicleInfo(), STARTUP_FETCH_DELAY_MS);
+  }
+
+  private _startCacheCleanupTimer(): void {
+    this.setPeriodic(() => {
+      try {
+        VehicleInfoCacheManager.cleanupExpiredCache();
+      } catch (error) {
+        log('⚠️ 清理缓存失败: ', typeName(error));
+      }
+    }, CACHE_CLEANUP_INTERVAL_MS);
+    log('✅ 缓存清理定时器已启动');
+  }
+
+  private async _initializeCurrentVehicleInfo(): Promise<void> {
+    const vin = Storage.vin;
+    if (!vin) return;
+    try {
+      log('🚀 应用启动，主动获取车辆信息: [redacted]');
+      await new Promise<void>((resolve) => this.setTimer(resolve, STARTUP_FETCH_SETTLE_MS));
+      if (this.closed) return;
+      log('📡 应用启动强制请求API获取车辆信息...');
+      const info = await this._getVehicleInfoFromApi(vin);
+      if (info) {
+        this._publish(info);
+        log('✅ 应用启动时获取车辆信息成功，VIN: [redacted]');
+        return;
+      }
+      log('⚠️ 应用启动时获取车辆信息失败，尝试使用本地缓存');
+      const stored = await Storage.getVehicleInfoByVin(vin);
+      if (stored) {
+        this._publish(stored);
+        log('✅ 使用本地缓存的车辆信息');
+      }
+    } catch (error) {
+      log('❌ 初始化车辆信息失败: ', typeName(error));
+      try {
+        const stored = await Storage.getVehicleInfoByVin(vin);
+        if (stored) {
+          this._publish(stored);
+          log('✅ 异常情况下使用本地缓存的车辆信息');
+        }
+      } catch (again) {
+        log('❌ 获取本地缓存也失败: ', typeName(again));
+      }
+    }
   }
 
   private _publish(info: VehicleDetailInfo | null): void {
@@ -65,6 +135,13 @@ export class VehicleInfoService extends Controller {
     );
   }
 
+  /** Publishes a record of the current VIN when the screens would show a difference. */
+  private _publishIfCurrentAndChanged(vin: string, info: VehicleDetailInfo): boolean {
+    if (vin !== Storage.vin || !this._shouldUpdateCurrentVehicleInfo(info)) return false;
+    this._publish(info);
+    return true;
+  }
+
   /** The record of a VIN; with `forceRefresh` straight from the API path. Never fails: null instead. */
   async getVehicleInfo(vin: string | null | undefined, options: { forceRefresh?: boolean } = {}): Promise<VehicleDetailInfo | null> {
     if (!vin) return null;
@@ -74,11 +151,16 @@ export class VehicleInfoService extends Controller {
         return await this._getVehicleInfoFromApi(vin);
       }
       const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
-      if (cached) return cached;
+      if (cached) {
+        this._publishIfCurrentAndChanged(vin, cached);
+        return cached;
+      }
       try {
         const stored = (await Storage.getVehicleInfoList()).find((r) => r.vin === vin);
         if (stored) {
           VehicleInfoCacheManager.setCachedVehicleInfo(vin, stored);
+          this._publishIfCurrentAndChanged(vin, stored);
+          this._refreshVehicleInfoInBackground(vin);
           return stored;
         }
       } catch (error) {
@@ -92,7 +174,40 @@ export class VehicleInfoService extends Controller {
     }
   }
 
+  private _refreshVehicleInfoInBackground(vin: string): void {
+    this.setTimer(() => {
+      void (async () => {
+        try {
+          const info = await this._getVehicleInfoFromApi(vin);
+          if (!info || vin !== Storage.vin) return;
+          if (this._publishIfCurrentAndChanged(vin, info)) log('🔄 后台刷新车辆信息完成并更新currentVehicleInfo: [redacted]');
+          else log('ℹ️ 后台刷新得到的车辆信息与当前一致，跳过更新currentVehicleInfo: [redacted]');
+        } catch (error) {
+          log('⚠️ 后台刷新车辆信息失败: ', typeName(error));
+        }
+      })();
+    }, BACKGROUND_REFRESH_DELAY_MS);
+  }
+
+  /** The pictures a record of `vin` fetched from the detail endpoint must carry: those of the record it replaces. */
+  private async _previousPictures(vin: string): Promise<VehicleDetailInfo['skuImages']> {
+    const previous =
+      VehicleInfoCacheManager.getCachedVehicleInfo(vin) ??
+      (await Storage.getVehicleInfoByVin(vin)) ??
+      (vin === Storage.vin ? this.currentVehicleInfo : null);
+    if (!previous || previous.skuImages === null) {
+      log('🔒 本地/缓存中无 skuImages 记录，本次API不写入车图');
+      return null;
+    }
+    log('🔒 使用本地/缓存中的 skuImages 作为唯一车图来源，长度: ', previous.skuImages.length);
+    return previous.skuImages;
+  }
+
   private async _getVehicleInfoFromApi(vin: string): Promise<VehicleDetailInfo | null> {
+    if (!vin) {
+      log('❌ VIN为空，无法获取车辆信息');
+      return null;
+    }
     const startedAt = Date.now();
     const last = this._lastVehicleInfoFetchAt.get(vin);
     if (last !== undefined && startedAt - last < VEHICLE_INFO_THROTTLE_MS) {
@@ -102,10 +217,14 @@ export class VehicleInfoService extends Controller {
         log('✅ 使用节流缓存的车辆信息: VIN=[redacted]');
         return cached;
       }
-      const stored = await Storage.getVehicleInfoByVin(vin);
-      if (stored) {
-        log('✅ 使用节流本地存储的车辆信息: VIN=[redacted]');
-        return stored;
+      try {
+        const stored = await Storage.getVehicleInfoByVin(vin);
+        if (stored) {
+          log('✅ 使用节流本地存储的车辆信息: VIN=[redacted]');
+          return stored;
+        }
+      } catch (error) {
+        log('⚠️ 节流模式下从本地存储获取车辆信息失败: ', typeName(error));
       }
       log('⚠️ 节流模式下未找到可用缓存，继续执行API请求: VIN=[redacted]');
     }
@@ -143,19 +262,7 @@ export class VehicleInfoService extends Controller {
       }
       const info = VehicleDetailInfo.fromJson(response.body);
       if (!info.vin || info.vin.trim() === '') info.vin = vin;
-
-      // The detail endpoint is never a source of pictures: keep the ones we had.
-      const previous =
-        VehicleInfoCacheManager.getCachedVehicleInfo(vin) ??
-        (await Storage.getVehicleInfoByVin(vin)) ??
-        (vin === Storage.vin ? this.currentVehicleInfo : null);
-      if (!previous || previous.skuImages === null) {
-        info.skuImages = null;
-        log('🔒 本地/缓存中无 skuImages 记录，本次API不写入车图');
-      } else {
-        info.skuImages = previous.skuImages;
-        log('🔒 使用本地/缓存中的 skuImages 作为唯一车图来源，长度: ', previous.skuImages.length);
-      }
+      info.skuImages = await this._previousPictures(vin);
 
       VehicleInfoCacheManager.setCachedVehicleInfo(vin, info);
       try {
@@ -166,9 +273,7 @@ export class VehicleInfoService extends Controller {
 
       if (vin === Storage.vin) {
         const published = this.currentVehicleInfo;
-        if ((info.skuImages === null || info.skuImages.length === 0) && published?.skuImages && published.skuImages.length > 0) {
-          info.skuImages = published.skuImages;
-        }
+        if (!hasPictures(info) && hasPictures(published)) info.skuImages = published!.skuImages;
         if (this._shouldUpdateCurrentVehicleInfo(info)) {
           this._publish(info);
           log('✅ 已更新当前车辆信息到响应式流');
@@ -181,6 +286,73 @@ export class VehicleInfoService extends Controller {
       log('❌ 获取车辆信息API异常: ', typeName(error));
       return null;
     }
+  }
+
+  /**
+   * The battery serial of a VIN: from its record when that has one, else
+   * from the detail endpoint at most once per 30 s, else from what is known
+   * locally. Never fails: null instead.
+   */
+  async getBatterySerialNumber(vin: string | null | undefined): Promise<string | null> {
+    if (!vin) {
+      log('❌ VIN为空，无法获取电池序列号');
+      return null;
+    }
+    try {
+      const info = await this.getVehicleInfo(vin);
+      if (info?.batterySn) {
+        log('✅ 从缓存获取电池序列号: [redacted]');
+        return info.batterySn;
+      }
+    } catch (error) {
+      log('⚠️ 从缓存获取电池序列号失败: ', typeName(error));
+    }
+
+    const last = this._lastBatterySnFetchAt.get(vin);
+    if (last === undefined || Date.now() - last >= BATTERY_SN_THROTTLE_MS) {
+      this._lastBatterySnFetchAt.set(vin, Date.now());
+      try {
+        const response = await ApiRequestDeduplicator.deduplicateRequest(ApiRequestDeduplicator.generateBatterySnKey(vin), () =>
+          OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(VEHICLE_DETAIL_PATH, vin)),
+        );
+        if (response.isSuccess && isJsonMap(response.body)) {
+          const info = VehicleDetailInfo.fromJson(response.body);
+          if (!info.vin || info.vin.trim() === '') info.vin = vin;
+          // The cached record is read for pictures too; it keeps the ones it replaces.
+          info.skuImages = await this._previousPictures(vin);
+          VehicleInfoCacheManager.setCachedVehicleInfo(vin, info);
+          log('✅ 从API获取电池序列号: [redacted]');
+          return info.batterySn;
+        }
+        log('❌ 获取电池序列号API返回失败: [redacted]');
+      } catch (error) {
+        log('❌ 获取电池序列号失败: ', typeName(error));
+      }
+      return null;
+    }
+
+    log('⏱ 电池序列号请求间隔过短(<30s)，优先使用已有数据: VIN=[redacted]');
+    const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
+    if (cached?.batterySn) {
+      log('✅ 使用节流缓存中的电池序列号: [redacted]');
+      return cached.batterySn;
+    }
+    const published = this.currentVehicleInfo;
+    if (published && published.vin === vin && published.batterySn) {
+      log('✅ 使用节流当前车辆信息中的电池序列号: [redacted]');
+      return published.batterySn;
+    }
+    try {
+      const stored = await Storage.getVehicleInfoByVin(vin);
+      if (stored?.batterySn) {
+        log('✅ 使用节流本地存储中的电池序列号: [redacted]');
+        return stored.batterySn;
+      }
+    } catch (error) {
+      log('⚠️ 节流模式下从本地存储获取电池序列号失败: ', typeName(error));
+    }
+    log('⚠️ 节流模式下未找到可用电池序列号，返回null: VIN=[redacted]');
+    return null;
   }
 
   /** Publishes a record changed elsewhere, when the screens would show a difference. */
