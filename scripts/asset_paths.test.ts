@@ -2,6 +2,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { _fallbackByConfigNameAndCode, QUICK_FUNCTION_DEFINITIONS } from '../src/pages/home/models/quick_function_registry';
+import type { DataSource } from '../src/pages/home/models/data_source';
 import { assetPathsIn, namedAssets } from './asset_paths';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +43,30 @@ describe('asset paths named by the code', () => {
     const faults = named.flatMap(({ path, file }) => {
       const fault = pictureFault(path);
       return fault ? [`${path} (${fault}), named in ${file}`] : [];
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('every function icon the quick-function registry can pick exists under public/', () => {
+    // the registry builds its paths from parts, which the scan above cannot see
+    const sources: DataSource[] = ['network', 'bluetooth', 'none'];
+    const items: [string, string][] = [
+      ...QUICK_FUNCTION_DEFINITIONS.map((d): [string, string] => [d.primaryCode, '']),
+      ['', '老年人模式'],
+      ['', '防盗灵敏度'],
+      ['NOT_A_CODE', ''],
+    ];
+    const paths = new Set<string>();
+    for (const [code, name] of items)
+      for (const source of sources)
+        for (const inductionType of [0, 1, 2])
+          for (const selected of [false, true]) paths.add(_fallbackByConfigNameAndCode(code, name, source, inductionType, selected));
+    expect([...paths]).toEqual(
+      expect.arrayContaining(['assets/3.0x/icon_default.png', 'assets/images/icon_Inductive_defense_select.png', 'assets/3.0x/icon_elderly_active.png']),
+    );
+    const faults = [...paths].flatMap((path) => {
+      const fault = pictureFault(path);
+      return fault ? [`${path} (${fault})`] : [];
     });
     expect(faults).toEqual([]);
   });
