@@ -1,23 +1,71 @@
 import './overlay_host.css';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { ActionSheet, CenterPopup, Dialog, Mask, Popup, SpinLoading, Toast } from 'antd-mobile';
-import type { Action as DialogAction } from 'antd-mobile/es/components/dialog';
 import {
   overlayState,
-  type OpenOverlay,
   type SnackbarRecord,
   type ToastPresenter,
   type ToastRecord,
 } from './overlay';
+import { log, typeName } from '../../utils/log';
+
+type OverlayViewsModule = typeof import('./overlay_views');
+
+let viewsModule: OverlayViewsModule | null = null;
+let viewsLoading: Promise<OverlayViewsModule> | null = null;
+
+/** The code that draws toasts, dialogs and sheets: fetched when the first is shown (a failed fetch is tried again next time). */
+function loadViews(): Promise<OverlayViewsModule> {
+  if (viewsModule) return Promise.resolve(viewsModule);
+  viewsLoading ??= import('./overlay_views').then(
+    (m) => {
+      viewsModule = m;
+      return m;
+    },
+    (error: unknown) => {
+      viewsLoading = null;
+      throw error;
+    },
+  );
+  return viewsLoading;
+}
 
 const presentToast: ToastPresenter = (toast: ToastRecord) => {
-  Toast.show({
-    content: <span style={{ color: '#ffffff', fontSize: 16 }}>{toast.text}</span>,
-    position: 'center',
-    maskClassName: toast.kind === 'error' ? 'ov-toast ov-toast-error' : 'ov-toast',
-  });
+  loadViews().then(
+    (m) => m.presentToast(toast),
+    (error: unknown) => log('[Overlay] 提示组件加载失败: ', typeName(error)),
+  );
 };
+
+/**
+ * The overlay views once their code is there. Until then nothing is drawn;
+ * when the code cannot be fetched, the open dialogs and sheets are closed as
+ * dismissed, so no one waits on a dialog that cannot be shown.
+ */
+const LoadedViews = observer(function LoadedViews({ container }: { container: HTMLElement | null }) {
+  const state = overlayState();
+  const [views, setViews] = useState<OverlayViewsModule | null>(viewsModule);
+  const wanted = state.open.length > 0 || state.loadingShown;
+  useEffect(() => {
+    if (views || !wanted) return undefined;
+    let live = true;
+    loadViews().then(
+      (m) => {
+        if (live) setViews(m);
+      },
+      (error: unknown) => {
+        log('[Overlay] 弹窗组件加载失败: ', typeName(error));
+        if (live) for (const item of [...overlayState().open]) item.close();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [views, wanted]);
+  if (!views) return null;
+  const { default: OverlayViews } = views;
+  return <OverlayViews open={state.open} container={container} loadingShown={state.loadingShown} loadingText={state.loadingText} />;
+});
 
 function SnackbarBar({ snackbar, onClose }: { snackbar: SnackbarRecord; onClose: () => void }) {
   return (
@@ -32,65 +80,6 @@ function SnackbarBar({ snackbar, onClose }: { snackbar: SnackbarRecord; onClose:
       <div className="ov-snackbar-message">{snackbar.message}</div>
     </div>
   );
-}
-
-function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLElement | null }): ReactNode {
-  const getContainer = container ?? undefined;
-  const dismiss = () => item.close();
-  switch (item.variant) {
-    case 'standard': {
-      const confirm: DialogAction = { key: 'confirm', text: item.confirmText, bold: true, danger: item.danger };
-      const actions: DialogAction[][] =
-        item.cancelText === null ? [[confirm]] : [[{ key: 'cancel', text: item.cancelText }, confirm]];
-      return (
-        <Dialog
-          visible
-          title={item.title}
-          content={item.content}
-          actions={actions}
-          getContainer={getContainer}
-          closeOnMaskClick={item.closeOnMaskClick}
-          onAction={(action) => item.close(action.key === 'confirm')}
-          onClose={dismiss}
-        />
-      );
-    }
-    case 'actions':
-      return (
-        <ActionSheet
-          visible
-          actions={item.actions.map((a) => ({ ...a }))}
-          extra={item.extra}
-          cancelText={item.cancelText ?? undefined}
-          closeOnMaskClick={item.closeOnMaskClick}
-          getContainer={getContainer}
-          onAction={(action) => item.close(String(action.key))}
-          onClose={dismiss}
-        />
-      );
-    case 'custom':
-      if (item.kind === 'dialog') {
-        return (
-          <CenterPopup
-            visible
-            getContainer={getContainer}
-            onMaskClick={item.closeOnMaskClick ? dismiss : undefined}
-          >
-            {item.render((value) => item.close(value))}
-          </CenterPopup>
-        );
-      }
-      return (
-        <Popup
-          visible
-          position="bottom"
-          getContainer={getContainer}
-          onMaskClick={item.closeOnMaskClick ? dismiss : undefined}
-        >
-          {item.render((value) => item.close(value))}
-        </Popup>
-      );
-  }
 }
 
 /**
@@ -120,17 +109,7 @@ export const OverlayHost = observer(function OverlayHost() {
         ))}
       </div>
       {state.snackbar && <SnackbarBar snackbar={state.snackbar} onClose={() => state.closeSnackbar()} />}
-      {state.open.map((item) => (
-        <OpenItem key={item.id} item={item} container={container} />
-      ))}
-      <Mask visible={state.loadingShown} opacity="thin" getContainer={container ?? undefined} destroyOnClose>
-        <div className="ov-loading" data-testid="loading">
-          <div className="ov-loading-box">
-            <SpinLoading color="white" />
-            {state.loadingText && <span>{state.loadingText}</span>}
-          </div>
-        </div>
-      </Mask>
+      <LoadedViews container={container} />
     </div>
   );
 });

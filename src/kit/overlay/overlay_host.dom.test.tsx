@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+
+afterEach(async () => {
+  cleanup();
+  (await import('./overlay'))._resetForTests();
+  vi.doUnmock('./overlay_views');
+  vi.resetModules();
+});
+
+describe('the overlay host', () => {
+  it('closes the open dialogs as dismissed when that code cannot be fetched, so nothing waits on them', async () => {
+    vi.resetModules();
+    vi.doMock('./overlay_views', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    // the host logs through the module instance it imports after the reset
+    const logs = (await import('../../utils/log')).captureLogs();
+    const { OverlayHost } = await import('./overlay_host');
+    const { Overlay } = await import('./overlay');
+    render(<OverlayHost />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = Overlay.showDialog({ title: '提示', content: '确定删除？' });
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(Overlay.isDialogOpen).toBe(false);
+    expect(logs.has('[Overlay] 弹窗组件加载失败')).toBe(true);
+    logs.stop();
+  });
+});
