@@ -50,8 +50,25 @@ function sandboxBle(channels: WebChannels): BlePort {
   return port;
 }
 
+/**
+ * In a browser each plugin fetches its web form, a chunk of its own, on its
+ * first call, and start-up calls them one after another: fetch the ones it
+ * calls all at once instead of in a chain of round trips.
+ */
+function prefetchPluginWebForms(): void {
+  void Promise.allSettled([
+    import('@capacitor/preferences/dist/esm/web'),
+    import('@aparajita/capacitor-secure-storage/dist/esm/web.js'),
+    import('@capacitor/app/dist/esm/web'),
+    import('@capacitor/network/dist/esm/web'),
+    import('@capacitor/filesystem/dist/esm/web'),
+    import('@capacitor/device/dist/esm/web'),
+  ]);
+}
+
 export function createAppPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  if (!native) prefetchPluginWebForms();
   const channels = native ? new CapacitorChannels() : webChannels();
   if (!native) installStartupChannelAnswers(webChannels());
   return {
