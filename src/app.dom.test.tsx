@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
-import { AppInitWrapper, MyApp } from './app';
+import { AppInitWrapper, MyApp, preloadShell } from './app';
 import type { AppInitSteps } from './app_init';
 import type { RouteEntry } from './kit/navigator/route';
 import { Registry, registry } from './kit/registry';
@@ -11,6 +11,8 @@ import { lazyModule, lazyRoute } from './routes/lazy_route';
 import { PlaceholderPage } from './routes/placeholder_page';
 import { Routes } from './routes/routes';
 import { DWStorage } from './servers/dw_storage';
+import { Storage } from './servers/storage';
+import { AppPages } from './routes/app_pages';
 import { TimerHealthMonitor } from './servers/perf/timer_health_monitor';
 import { AppThemeBackground } from './theme/app_theme_background';
 import { AppThemeController } from './theme/app_theme_controller';
@@ -118,6 +120,24 @@ describe('MyApp', () => {
 
     act(() => Overlay.showSnackbar('车辆不在线，请稍后再试'));
     expect((await screen.findByTestId('snackbar')).textContent).toBe('提示车辆不在线，请稍后再试');
+  });
+});
+
+describe('preloadShell', () => {
+  it.each([
+    ['after the first frame when the agreement was accepted before', true],
+    ['at the first touch on a first launch, once', false],
+  ])('starts loading the shell\'s code %s', async (_case, accepted) => {
+    await DWStorage.init();
+    await Storage.setAcceptProtocl(accepted);
+    const preload = vi.spyOn(AppPages, 'preload').mockResolvedValue(undefined);
+    const stop = preloadShell();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(preload).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    fireEvent.pointerDown(document.body);
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(preload).toHaveBeenCalledTimes(1);
+    stop();
   });
 });
 

@@ -15,6 +15,7 @@ import { isPlatformInstalled, platform } from './platform';
 import type { CrashReportOptions } from './platform/crash/port';
 import { AppPages } from './routes/app_pages';
 import { INITIAL_ROUTE, installRoutes } from './routes/routes';
+import { Storage } from './servers/storage';
 import { AppThemeController } from './theme/app_theme_controller';
 
 /** The picture shown until start-up is done (the page shows it before any script runs, too). */
@@ -39,6 +40,25 @@ function platformBackButton(): BackButtonSource | undefined {
 
 function leaveApp(): void {
   if (isPlatformInstalled()) void platform().lifecycle.exitApp();
+}
+
+/**
+ * Starts loading the shell's code while the splash shows: after the first
+ * frame when the splash leads there by itself (the agreement was accepted
+ * before), else at the user's first touch or key on the agreement, whose
+ * answer is what leads there. Returns the function that cancels the wait.
+ */
+export function preloadShell(): () => void {
+  const start = () => void AppPages.preload();
+  if (Storage.acceptProtocl) return afterNextFrame(start);
+  const events = ['pointerdown', 'keydown'] as const;
+  const once = () => {
+    stop();
+    start();
+  };
+  const stop = () => events.forEach((e) => window.removeEventListener(e, once, true));
+  events.forEach((e) => window.addEventListener(e, once, true));
+  return stop;
 }
 
 /** Registers the theme controller for the whole process unless one is registered. */
@@ -68,8 +88,7 @@ export const MyApp = observer(function MyApp({ routes, initialRoute = INITIAL_RO
     return new AppLifecycleObserver().start();
   }, []);
 
-  // the shell's code loads while the first page shows
-  useEffect(() => (routes ? undefined : afterNextFrame(() => void AppPages.preload())), [routes]);
+  useEffect(() => (routes ? undefined : preloadShell()), [routes]);
 
   const data = theme.currentTheme.themeData;
   const rootStyle = {
