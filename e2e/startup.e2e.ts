@@ -116,7 +116,7 @@ test('start-up figures with 4× CPU throttling: launch image at first paint, fir
   const figures = await page.evaluate(() => {
     const hooks = (window as unknown as { __orvane: { startedAt: number; firstFrameAt: number } }).__orvane;
     const firstPaint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? null;
-    const launch = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('launch_image'));
+    const launch = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('launch_logo'));
     const sinceNavigation = (at: number) => Math.round(at - performance.timeOrigin);
     return {
       // the launch image is in the page itself: loaded before the first paint means shown by it
