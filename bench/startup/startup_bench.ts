@@ -1,0 +1,218 @@
+/**
+ * The start-up benchmark: builds the app as it ships (VITE_SANDBOX=0) and a
+ * bare React 19 page (bench/bare/) with the same toolchain, serves both on
+ * 127.0.0.1 (the app with the sandbox answering its API), runs Lighthouse
+ * (mobile, default simulated throttling) on Debian's Chromium a few times
+ * each, and prints the medians of FCP, LCP, TTI, TBT and the JS transferred,
+ * with the app/bare ratios, and the first screen's JS from the build. The
+ * builds, the figures and every run's full report stay in reports/bench-startup/.
+ *
+ *   npm run bench:startup [-- --runs 3] [-- --throttling devtools]
+ *
+ * `--throttling devtools` throttles the browser itself instead of simulating
+ * the load from an unthrottled one (Lighthouse's default), for comparison.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { build, preview, type PreviewServer, type Rolldown } from 'vite';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { INITIAL_JS_BUDGET, initialJs } from './initial_js.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const OUT = resolve(ROOT, 'reports/bench-startup');
+const APP_PORT = Number(process.env.ORVANE_BENCH_PORT ?? 4291);
+const BARE_PORT = APP_PORT + 1;
+
+/** The app's LCP and TTI may take this many times the bare page's. */
+export const RATIO_GOAL = 1.5;
+
+export interface RunFigures {
+  fcp: number;
+  lcp: number | null;
+  tti: number | null;
+  tbt: number;
+  jsBytes: number;
+}
+
+type Metric = keyof RunFigures;
+const METRICS: readonly { key: Metric; label: string; unit: 'ms' | 'kB' }[] = [
+  { key: 'fcp', label: 'FCP', unit: 'ms' },
+  { key: 'lcp', label: 'LCP', unit: 'ms' },
+  { key: 'tti', label: 'TTI', unit: 'ms' },
+  { key: 'tbt', label: 'TBT', unit: 'ms' },
+  { key: 'jsBytes', label: 'JS (transfer)', unit: 'kB' },
+];
+
+/** The median of the values present; null when none is. */
+export function median(values: readonly (number | null)[]): number | null {
+  const present = values.filter((v): v is number => v !== null && Number.isFinite(v)).sort((a, b) => a - b);
+  if (present.length === 0) return null;
+  const mid = Math.floor(present.length / 2);
+  return present.length % 2 === 1 ? present[mid] : (present[mid - 1] + present[mid]) / 2;
+}
+
+export function medians(runs: readonly RunFigures[]): Record<Metric, number | null> {
+  const out = {} as Record<Metric, number | null>;
+  for (const { key } of METRICS) out[key] = median(runs.map((r) => r[key]));
+  return out;
+}
+
+function jsChunks(output: unknown) {
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  return outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+}
+
+async function buildApp(): Promise<ReturnType<typeof initialJs>> {
+  process.env.VITE_SANDBOX = '0';
+  const output = await build({
+    root: ROOT,
+    mode: 'production',
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: resolve(OUT, 'app'), emptyOutDir: true, sourcemap: false },
+  });
+  return initialJs(jsChunks(output));
+}
+
+async function buildBare(): Promise<ReturnType<typeof initialJs>> {
+  const output = await build({
+    root: resolve(ROOT, 'bench/bare'),
+    mode: 'production',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: resolve(OUT, 'bare'), emptyOutDir: true, target: 'es2022' },
+  });
+  return initialJs(jsChunks(output));
+}
+
+function serveApp(): Promise<PreviewServer> {
+  return preview({
+    root: ROOT,
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: resolve(OUT, 'app') },
+    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+  });
+}
+
+function serveBare(): Promise<PreviewServer> {
+  return preview({
+    root: resolve(ROOT, 'bench/bare'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: resolve(OUT, 'bare') },
+    preview: { host: '127.0.0.1', port: BARE_PORT, strictPort: true },
+  });
+}
+
+function numeric(lhr: { audits: Record<string, { numericValue?: number } | undefined> }, id: string): number | null {
+  const value = lhr.audits[id]?.numericValue;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export type Throttling = 'simulate' | 'devtools';
+
+/** One Lighthouse run in a fresh headless Chromium; its full report is kept as `reportFile`. */
+async function lighthouseRun(url: string, reportFile: string, throttling: Throttling): Promise<RunFigures> {
+  const flags = ['--headless=new', ...chromiumArgs()];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      throttlingMethod: throttling,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    writeFileSync(reportFile, JSON.stringify(lhr));
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const summary = lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] } | undefined;
+    const script = summary?.items?.find((i) => i.resourceType === 'script');
+    return {
+      fcp: numeric(lhr, 'first-contentful-paint') ?? Number.NaN,
+      lcp: numeric(lhr, 'largest-contentful-paint'),
+      tti: numeric(lhr, 'interactive'),
+      tbt: numeric(lhr, 'total-blocking-time') ?? Number.NaN,
+      jsBytes: script?.transferSize ?? Number.NaN,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function show(value: number | null, unit: 'ms' | 'kB'): string {
+  if (value === null) return '—';
+  return unit === 'kB' ? `${(value / 1000).toFixed(1)} kB` : `${Math.round(value)} ms`;
+}
+
+function ratio(a: number | null, b: number | null): number | null {
+  return a === null || b === null || b === 0 ? null : a / b;
+}
+
+export function report(
+  app: readonly RunFigures[],
+  bare: readonly RunFigures[],
+  appJs: { gzip: number; files: string[] },
+  bareJs: { gzip: number },
+  throttling: Throttling = 'simulate',
+): string {
+  const a = medians(app);
+  const b = medians(bare);
+  const rows = [['', 'app', 'bare', 'app/bare']];
+  for (const { key, label, unit } of METRICS) {
+    const r = ratio(a[key], b[key]);
+    rows.push([label, show(a[key], unit), show(b[key], unit), r === null ? '—' : `${r.toFixed(2)}×`]);
+  }
+  rows.push(['first screen JS (gzip)', show(appJs.gzip, 'kB'), show(bareJs.gzip, 'kB'), `${(appJs.gzip / bareJs.gzip).toFixed(2)}×`]);
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  const lines = rows.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   '));
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const lcpRatio = ratio(a.lcp, b.lcp);
+  const ttiRatio = ratio(a.tti, b.tti);
+  lines.push(
+    '',
+    `medians of ${app.length} runs each (Lighthouse 12, mobile, ${throttling === 'simulate' ? 'simulated' : 'devtools'} throttling)`,
+    `goal first screen JS <= ${INITIAL_JS_BUDGET / 1000} kB gzip: ${verdict(appJs.gzip <= INITIAL_JS_BUDGET)} (${appJs.files.join(', ')})`,
+    `goal LCP <= ${RATIO_GOAL}x bare: ${verdict(lcpRatio !== null && lcpRatio <= RATIO_GOAL)}`,
+    `goal TTI <= ${RATIO_GOAL}x bare: ${verdict(ttiRatio !== null && ttiRatio <= RATIO_GOAL)}`,
+  );
+  return lines.join('\n');
+}
+
+export async function main(args: readonly string[]): Promise<void> {
+  const runsAt = args.indexOf('--runs');
+  const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
+  const throttlingAt = args.indexOf('--throttling');
+  const throttling = throttlingAt >= 0 ? args[throttlingAt + 1] : 'simulate';
+  if (throttling !== 'simulate' && throttling !== 'devtools') throw new Error('--throttling takes simulate or devtools');
+  mkdirSync(OUT, { recursive: true });
+  // the module runner that loaded this file leaves NODE_ENV at "development", which would build React's development form
+  process.env.NODE_ENV = 'production';
+
+  console.log('building the app (VITE_SANDBOX=0) and the bare page…');
+  const appJs = await buildApp();
+  const bareJs = await buildBare();
+  const servers = [await serveApp(), await serveBare()];
+  try {
+    const app: RunFigures[] = [];
+    const bare: RunFigures[] = [];
+    for (let i = 1; i <= runs; i += 1) {
+      console.log(`run ${i} of ${runs}…`);
+      app.push(await lighthouseRun(`http://127.0.0.1:${APP_PORT}/`, resolve(OUT, `app-${i}.lhr.json`), throttling));
+      bare.push(await lighthouseRun(`http://127.0.0.1:${BARE_PORT}/`, resolve(OUT, `bare-${i}.lhr.json`), throttling));
+    }
+    const text = report(app, bare, appJs, bareJs, throttling);
+    writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, null, 2));
+    console.log(`\n${text}`);
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}

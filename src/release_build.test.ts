@@ -1,0 +1,81 @@
+/**
+ * The build that ships (VITE_SANDBOX=0), made in memory: it holds no sandbox
+ * code, its first screen stays within the start-up budget and leaves the
+ * later screens, the vehicle link, the RSA code and the component library's
+ * overlays to chunks of their own, and its page paints the launch screen
+ * before it asks for the app's code.
+ */
+import { resolve } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { INITIAL_JS_BUDGET, initialJs } from '../bench/startup/initial_js.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+let chunks: Rolldown.OutputChunk[] = [];
+let html = '';
+
+async function buildRelease(): Promise<Rolldown.OutputBundle[string][]> {
+  const saved = { sandbox: process.env.VITE_SANDBOX, nodeEnv: process.env.NODE_ENV };
+  process.env.VITE_SANDBOX = '0';
+  // the test runner's "test" would build React's development form
+  process.env.NODE_ENV = 'production';
+  try {
+    const output = await build({
+      root: ROOT,
+      mode: 'production',
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { write: false, sourcemap: false, reportCompressedSize: false },
+    });
+    return (Array.isArray(output) ? output : [output]).flatMap((o) => (o as Rolldown.RolldownOutput).output);
+  } finally {
+    for (const [key, value] of [['VITE_SANDBOX', saved.sandbox], ['NODE_ENV', saved.nodeEnv]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+beforeAll(async () => {
+  const output = await buildRelease();
+  chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  const page = output.find((o) => o.fileName === 'index.html');
+  html = page?.type === 'asset' ? String(page.source) : '';
+}, 120_000);
+
+describe('the release build', () => {
+  it('holds no sandbox code', () => {
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.filter((c) => c.code.includes('__sandbox')).map((c) => c.fileName)).toEqual([]);
+    expect(chunks.flatMap((c) => c.moduleIds).filter((id) => /sandbox_adapter|sandbox_hooks|\/sandbox\//.test(id))).toEqual([]);
+  });
+
+  it(`keeps the first screen's JS within ${INITIAL_JS_BUDGET / 1000} kB gzip`, () => {
+    const first = initialJs(chunks);
+    expect(first.files.length).toBeGreaterThan(0);
+    expect(first.gzip).toBeLessThanOrEqual(INITIAL_JS_BUDGET);
+  });
+
+  it.each([
+    ['the RSA library', /node_modules\/node-forge\//],
+    ['the vehicle link', /src\/servers\/bluetooth_manager\.ts$/],
+    ['the BLE plugin', /@capacitor-community\/bluetooth-le\//],
+    ['the shell and its tab controllers', /src\/pages\/(index\/|home\/controllers\/car_home|find\/controllers\/|mine\/controllers\/)/],
+    ['the component library\'s overlays', /antd-mobile\/es\/components\/(dialog|popup|toast|action-sheet)\//],
+  ])('leaves %s out of the first screen', (_what, pattern) => {
+    const first = new Set(initialJs(chunks).files);
+    const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);
+    expect(inFirst.filter((id) => pattern.test(id))).toEqual([]);
+    expect(chunks.some((c) => c.moduleIds.some((id) => pattern.test(id)))).toBe(true);
+  });
+
+  it('paints the launch screen before it asks for the app\'s code', () => {
+    const entry = chunks.find((c) => c.isEntry)!;
+    expect(html).not.toMatch(/<script type="module"/);
+    expect(html).not.toMatch(/<link rel="modulepreload"/);
+    expect(html).toContain(`script.src = "/${entry.fileName}"`);
+    // the logo is an image of its own, which the browser counts as the page's first content
+    expect(html).toMatch(/<div id="launch"[^>]*><img src="\/assets\/launch\/launch_logo\.svg"/);
+  });
+});
