@@ -86,6 +86,8 @@ export async function linkRig(options: RigOptions = {}): Promise<LinkRig> {
   Storage._resetForTests();
   AuthSession._resetForTests();
   SecurityManager._resetForTests();
+  // the RSA code is a chunk fetched in the background; under fake timers the handshake must not race its load
+  await SecurityManager.preload();
   resetBleSecuritySettings();
   resetOverlay();
   _resetDrivingToastGuardForTests();
