@@ -9,11 +9,30 @@ export default defineConfig(({ command }) => ({
   plugins: [react(), sandboxPlugin({ enabled: command === 'serve' || process.env.ORVANE_SANDBOX !== '0' }), launchScreenFirst()],
   server: { host: '127.0.0.1', port: 5173 },
   // Found up front so the first visit of `npm start` does not reload mid-way.
-  optimizeDeps: { include: ['node-forge', 'spark-md5', 'axios', 'rxjs', 'mobx', 'mobx-react-lite', 'antd-mobile', 'antd-mobile-icons'] },
+  optimizeDeps: {
+    include: [
+      'node-forge',
+      'spark-md5',
+      'axios',
+      'rxjs',
+      'mobx',
+      'mobx-react-lite',
+      'antd-mobile',
+      'antd-mobile-icons',
+      // the plugins' web forms, which start-up fetches together (src/platform/create.ts)
+      '@capacitor/preferences/dist/esm/web',
+      '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+      '@capacitor/app/dist/esm/web',
+      '@capacitor/network/dist/esm/web',
+      '@capacitor/filesystem/dist/esm/web',
+      '@capacitor/device/dist/esm/web',
+    ],
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
     sourcemap: true,
-    chunkSizeWarningLimit: 1500,
+    // the first screen's budget is 200 kB gzip (held by src/release_build.test.ts), about this much minified
+    chunkSizeWarningLimit: 650,
   },
 }));

@@ -15,6 +15,13 @@ const browserDeps = [
   '@capacitor/device',
   '@capacitor/network',
   '@aparajita/capacitor-secure-storage',
+  // the plugins' web forms, which start-up fetches together (src/platform/create.ts)
+  '@capacitor/preferences/dist/esm/web',
+  '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+  '@capacitor/app/dist/esm/web',
+  '@capacitor/network/dist/esm/web',
+  '@capacitor/filesystem/dist/esm/web',
+  '@capacitor/device/dist/esm/web',
   'react',
   'react-dom',
   'react-dom/client',
