@@ -7,6 +7,8 @@ import { mountBluetoothReports } from './bluetooth_reports.ts';
 import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
 import { mountVehicleCloud } from './vehicle_cloud.ts';
+import { mountAppVersion, outageMiddleware } from './app_version.ts';
+import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -23,6 +25,8 @@ export function isSandboxPath(url: string): boolean {
 /** Builds the stand-in vehicle-service API over a fresh seeded store. */
 export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox {
   const app = new Hono();
+  app.use('*', requestLogMiddleware(store));
+  app.use('*', outageMiddleware(store));
   app.use('*', faultMiddleware(store));
   app.route('/__sandbox', faultRoutes(store));
   mountAuth(app, store);
@@ -31,6 +35,8 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountBury(app, store);
   mountContent(app, store);
   mountVehicleCloud(app, store);
+  mountAppVersion(app, store);
+  mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
 }

@@ -114,7 +114,7 @@ export function controlStatusBody(s: SimVehicleState, vin: string, now: number, 
 export function positionBody(s: SimVehicleState, vin: string, now: number): Record<string, unknown> {
   return {
     positionName: s.positionName,
-    currentTime: localDateTime(now),
+    currentTime: localDateTime(now - s.positionAgeSeconds * 1000),
     latitude: s.latitude,
     longitude: s.longitude,
     latflag: 'N',

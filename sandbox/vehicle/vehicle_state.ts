@@ -125,6 +125,8 @@ export class SimVehicleState {
   positionName = '浙江省杭州市西湖区文三路 90 号';
   /** The fix came from the mobile network's base stations. */
   baseStationFlag = false;
+  /** How old the last position fix is when the cloud serves it, seconds. */
+  positionAgeSeconds = 0;
   /** The last trip: day as "yyyy_MM_dd", distance in km, energy in Wh, range in km, seconds. */
   lastTrip = { id: 3021, day: '2026_02_27', totalMileage: 12.6, recoveredEnergy: 1540, rangeExtension: 3.25, totalTime: 2765, avgSpeed: 16.4, maxSpeed: 38 };
   /** Riding totals: km and kWh. */
