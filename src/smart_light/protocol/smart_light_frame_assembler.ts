@@ -1,0 +1,62 @@
+/**
+ * Collects the light's wrapped frames (AA 55, length, 'T' frame, 0D) from
+ * notifications that may split them anywhere or carry junk before them.
+ * The link starts a new assembler with every connection, so half a frame of
+ * an earlier link never joins the first frame of the next.
+ */
+import { MAX_FRAME_BYTES } from './smart_light_command_handler';
+
+export const WRAP_TAIL = 0x0d;
+
+export class SmartLightFrameAssembler {
+  private _buffer: Uint8Array = new Uint8Array(0);
+
+  /** Bytes held while waiting for the rest of a frame. */
+  get pending(): number {
+    return this._buffer.length;
+  }
+
+  reset(): void {
+    this._buffer = new Uint8Array(0);
+  }
+
+  /** Appends one notification; returns the complete wrapped frames (wrapper included), oldest first. */
+  push(bytes: Uint8Array): Uint8Array[] {
+    const joined = new Uint8Array(this._buffer.length + bytes.length);
+    joined.set(this._buffer);
+    joined.set(bytes, this._buffer.length);
+    let buf = joined;
+    const frames: Uint8Array[] = [];
+    while (buf.length >= 5) {
+      let start = -1;
+      for (let i = 0; i + 1 < buf.length; i += 1) {
+        if (buf[i] === 0xaa && buf[i + 1] === 0x55) {
+          start = i;
+          break;
+        }
+      }
+      if (start < 0) {
+        // A trailing 0xAA may be the first half of the next marker.
+        buf = buf[buf.length - 1] === 0xaa ? buf.slice(buf.length - 1) : new Uint8Array(0);
+        break;
+      }
+      buf = buf.subarray(start);
+      if (buf.length < 5) break;
+      const length = (buf[2] << 8) | buf[3];
+      // A length no light frame can have is a false marker: waiting for it would swallow every later frame.
+      if (length > MAX_FRAME_BYTES) {
+        buf = buf.subarray(1);
+        continue;
+      }
+      if (buf.length < length + 5) break;
+      if (buf[4 + length] !== WRAP_TAIL) {
+        buf = buf.subarray(1);
+        continue;
+      }
+      frames.push(buf.slice(0, length + 5));
+      buf = buf.subarray(length + 5);
+    }
+    this._buffer = buf.slice();
+    return frames;
+  }
+}
