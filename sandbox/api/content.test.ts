@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createSandbox } from './app';
 import { BANNER_SCENARIO_COOKIE, SPLASH_BANNER_PICTURE, setSkinSetting } from './content';
+import { FEED_TOTAL, GALLERY_CLIP, MALFORMED_CATEGORY } from './content_fixtures';
+import { ArticleModel } from '../../src/pages/find/models/article_model';
+import { CycleModelItem } from '../../src/pages/find/models/cycle_model_item';
+import { NewsListModel } from '../../src/pages/find/models/news_list_model';
 
 type Envelope = { code: number; msg: string; body: unknown };
 
@@ -14,7 +18,7 @@ describe('sandbox content', () => {
     const list = (await json(app.request('/api/v1/banners/list?module=1'))).body as Record<string, unknown>[];
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ image: SPLASH_BANNER_PICTURE, type: 1, router: 'article:101', module: 1, enable: true });
-    expect((await json(app.request('/api/v1/banners/list?module=2'))).body).toEqual([]);
+    expect((await json(app.request('/api/v1/banners/list?module=4'))).body).toEqual([]);
     const picture = await app.request(SPLASH_BANNER_PICTURE);
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
     expect(await picture.text()).toMatch(/^<svg /);
@@ -43,6 +47,43 @@ describe('sandbox content', () => {
     expect(disclaimer.list[0].title).toBe('免责协议');
     expect((await json(app.request('/consult/101'))).body).toMatchObject({ id: '101', title: '春季新品上市' });
     expect((await json(app.request('/consult/nope'))).code).toBe(404);
+  });
+
+  it('pages every category with its total, in the strict form the app decodes', async () => {
+    const { app } = createSandbox();
+    const pageOf = async (path: string, method = 'GET') =>
+      NewsListModel.fromJson((await json(app.request(path, { method }))).body as Record<string, unknown>);
+    const first = await pageOf('/api/v1/articles?pageNum=1&pageSize=10&category=9');
+    expect(first.total).toBe(FEED_TOTAL);
+    expect(first.list).toHaveLength(10);
+    expect((await pageOf('/api/v1/articles?pageNum=3&pageSize=10&category=9')).list).toHaveLength(FEED_TOTAL - 20);
+    expect((await pageOf('/api/v1/articles?pageNum=4&pageSize=10&category=9')).list).toEqual([]);
+    for (const category of ['1', '5', '25', '26', '27']) expect((await pageOf(`/api/v1/articles?category=${category}`)).list.length).toBeGreaterThan(0);
+    const gallery = await pageOf('/consult/list?pageNum=1&pageSize=50&category=51', 'POST');
+    expect(gallery.list).toHaveLength(5);
+    expect(gallery.list[1].content).toContain(`data-video-src="${GALLERY_CLIP}"`);
+    const malformed = (await json(app.request(`/api/v1/articles?category=${MALFORMED_CATEGORY}`))).body as Record<string, unknown>;
+    expect(() => NewsListModel.fromJson(malformed)).toThrow();
+  });
+
+  it('serves the discover banners, lenient single articles, pictures and clips with ranges', async () => {
+    const { app } = createSandbox();
+    const banners = ((await json(app.request('/api/v1/banners/list?module=3'))).body as unknown[]).map((b) => CycleModelItem.fromJson(b));
+    expect(banners.map((b) => [b.articleId, b.enable])).toEqual([['201', true], ['202', true], ['203', false]]);
+    expect(ArticleModel.fromJson((await json(app.request('/consult/101'))).body)).toMatchObject({ id: 101, likeCount: 5, like: true });
+    expect(ArticleModel.fromJson((await json(app.request('/consult/201'))).body)).toMatchObject({ id: 201, likeCount: 8, like: true });
+    expect((await app.request('/sandbox-assets/content/cover_1.svg')).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await app.request('/sandbox-assets/content/nope.svg')).status).toBe(404);
+    const whole = await app.request(GALLERY_CLIP);
+    expect(whole.headers.get('content-type')).toBe('video/webm');
+    const size = (await whole.arrayBuffer()).byteLength;
+    expect(size).toBeGreaterThan(1000);
+    const part = await app.request(GALLERY_CLIP, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${size}`);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    expect((await app.request(GALLERY_CLIP, { headers: { range: `bytes=${size + 5}-` } })).status).toBe(416);
+    expect((await app.request('/sandbox-assets/videos/..%2Fapi%2Fcontent.ts')).status).toBe(404);
   });
 
   it('keeps the skin setting per signed-in user and forgets it on reset', async () => {

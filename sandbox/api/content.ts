@@ -1,34 +1,41 @@
 /**
- * Content of the stand-in service: the splash banners with their pictures,
- * articles (the agreement documents among them), single articles by id, and
- * the per-user setting of the mascot skin.
+ * Content of the stand-in service: banners (splash, car home, discover) with
+ * their pictures, articles by category or title and paged, single articles
+ * by id, the gallery lists, the content pictures and video clips, and the
+ * per-user setting of the mascot skin. The articles are in content_fixtures.ts.
  *
  * A browser context can pick a banner scenario with the cookie
  * "sandbox-banners" ("empty", "missing-picture", "changed"), so tests that
  * need another banner list never disturb tests running beside them.
  */
+import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
 import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
+import {
+  banner,
+  carHomeBanners,
+  consultBody,
+  contentPictureSvg,
+  discoverBanners,
+  listEntry,
+  seedArticles,
+  type ArticleRecord,
+  type Json,
+} from './content_fixtures.ts';
+
+export { SPLASH_ARTICLE_ID } from './content_fixtures.ts';
 
 export const BANNER_SCENARIO_COOKIE = 'sandbox-banners';
 export const SPLASH_BANNER_PICTURE = '/sandbox-assets/banners/splash_spring.svg';
 export const SPLASH_BANNER_PICTURE_CHANGED = '/sandbox-assets/banners/splash_summer.svg';
 export const MISSING_BANNER_PICTURE = '/sandbox-assets/banners/missing.svg';
-export const SPLASH_ARTICLE_ID = '101';
-
-type Json = Record<string, unknown>;
-
-interface ArticleRecord {
-  id: string;
-  title: string;
-  content: string;
-  category: string;
-}
 
 interface ContentState {
   /** The banners of module 1 as the service sends them. */
   splashBanners: Json[];
+  /** The discover tab's banners (module 3). */
+  discoverBanners: Json[];
   articles: ArticleRecord[];
   /** Mascot skin on or off, by user id. */
   skinByUser: Map<string, boolean>;
@@ -36,55 +43,10 @@ interface ContentState {
 
 const states = new WeakMap<SandboxStore, ContentState>();
 
-function banner(id: string, sort: number, image: string, extra: Json = {}): Json {
-  return {
-    id,
-    image,
-    moduleName: '启动页',
-    module: 1,
-    sort,
-    enable: true,
-    createTime: '2026-03-01 09:00:00',
-    createAid: 'admin',
-    updateTime: '2026-03-02 09:00:00',
-    updateAid: 'admin',
-    routeKeyName: 'article',
-    title: '春季新品上市',
-    type: 1,
-    router: `article:${SPLASH_ARTICLE_ID}`,
-    jumpUrl: null,
-    ...extra,
-  };
-}
-
-function seedArticles(): ArticleRecord[] {
-  return [
-    {
-      id: 'doc-disclaimer',
-      title: '免责协议',
-      category: '2',
-      content:
-        '<h3>免责协议</h3><p>欢迎使用本应用。请在使用前仔细阅读本协议。</p><p>因不可抗力、网络故障等原因造成的服务中断，我们不承担责任。</p>',
-    },
-    {
-      id: 'doc-privacy',
-      title: '隐私政策',
-      category: '1',
-      content:
-        '<h3>隐私政策</h3><p>我们仅在提供服务所必需的范围内收集您的个人信息。</p><p>您可以随时查询、更正或删除您的个人信息。</p>',
-    },
-    {
-      id: SPLASH_ARTICLE_ID,
-      title: '春季新品上市',
-      category: '3',
-      content: '<h3>春季新品上市</h3><p>全新配色，续航更长，骑行更安心。</p>',
-    },
-  ];
-}
-
 function freshState(): ContentState {
   return {
-    splashBanners: [banner('b-2', 2, SPLASH_BANNER_PICTURE)],
+    splashBanners: [banner('b-2', 1, 2, SPLASH_BANNER_PICTURE)],
+    discoverBanners: discoverBanners(),
     articles: seedArticles(),
     skinByUser: new Map(),
   };
@@ -128,9 +90,9 @@ function splashBannersFor(state: ContentState, scenario: string): Json[] {
     case 'empty':
       return [];
     case 'missing-picture':
-      return [banner('b-404', 1, MISSING_BANNER_PICTURE)];
+      return [banner('b-404', 1, 1, MISSING_BANNER_PICTURE)];
     case 'changed':
-      return [banner('b-3', 3, SPLASH_BANNER_PICTURE_CHANGED, { title: '夏日焕新' })];
+      return [banner('b-3', 1, 3, SPLASH_BANNER_PICTURE_CHANGED, { title: '夏日焕新' })];
     default:
       return state.splashBanners;
   }
@@ -160,6 +122,45 @@ const PICTURES: Record<string, () => string> = {
   'splash_summer.svg': () => bannerSvg('#ffb347', '#ff6a3d', '夏日焕新', '清凉出行 · 轻松骑'),
 };
 
+const CLIP_TYPES: Record<string, string> = { webm: 'video/webm', flv: 'video/x-flv' };
+const clipCache = new Map<string, Uint8Array | null>();
+
+/** A committed clip of sandbox/media/, null when there is none of that name. */
+function clipBytes(name: string): Uint8Array | null {
+  if (!/^[a-z0-9_]+\.(webm|flv)$/.test(name)) return null;
+  if (!clipCache.has(name)) {
+    try {
+      clipCache.set(name, new Uint8Array(readFileSync(new URL(`../media/${name}`, import.meta.url))));
+    } catch {
+      clipCache.set(name, null);
+    }
+  }
+  return clipCache.get(name) ?? null;
+}
+
+/** A clip with byte ranges, as a media element asks for them when it seeks. */
+function serveClip(c: Context, name: string): Response {
+  const bytes = clipBytes(name);
+  if (!bytes) return c.text('not found', 404);
+  const type = CLIP_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+  const headers: Record<string, string> = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
+  if (!range || (range[1] === '' && range[2] === '')) {
+    return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200, headers: { ...headers, 'content-length': String(bytes.length) } });
+  }
+  const size = bytes.length;
+  let start = range[1] === '' ? size - Number(range[2]) : Number(range[1]);
+  let end = range[1] === '' || range[2] === '' ? size - 1 : Number(range[2]);
+  start = Math.max(0, start);
+  end = Math.min(size - 1, end);
+  if (start > end) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
+  const part = bytes.slice(start, end + 1);
+  return new Response(part as Uint8Array<ArrayBuffer>, {
+    status: 206,
+    headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(part.length) },
+  });
+}
+
 function ok(c: Context, body: unknown) {
   return c.json({ code: 200, msg: 'success', body });
 }
@@ -173,30 +174,43 @@ export function mountContent(app: Hono, store: SandboxStore): void {
     return c.body(draw(), 200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
   });
 
+  app.get('/sandbox-assets/content/:name', (c) => {
+    const svg = contentPictureSvg(c.req.param('name'));
+    if (svg === null) return c.text('not found', 404);
+    return c.body(svg, 200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+  });
+
+  app.get('/sandbox-assets/videos/:name', (c) => serveClip(c, c.req.param('name')));
+
   app.get('/api/v1/banners/list', (c) => {
     const module = c.req.query('module') ?? '';
-    if (module !== '1') return ok(c, []);
-    return ok(c, splashBannersFor(stateOf(store), scenarioOf(c)));
+    if (module === '1') return ok(c, splashBannersFor(stateOf(store), scenarioOf(c)));
+    if (module === '2') return ok(c, carHomeBanners());
+    if (module === '3') return ok(c, stateOf(store).discoverBanners);
+    return ok(c, []);
   });
 
   app.get('/consult/:id', (c) => {
     const id = c.req.param('id');
-    const article = stateOf(store).articles.find((a) => a.id === id);
+    const article = stateOf(store).articles.find((a) => String(a.id) === id);
     if (!article) return c.json({ code: 404, msg: '文章不存在', body: null });
-    return ok(c, { id: article.id, title: article.title, content: article.content });
+    return ok(c, consultBody(article));
   });
 
-  app.get('/api/v1/articles', (c) => {
+  // one page of a category (or of a title), with the category's total
+  const page = (c: Context) => {
     const title = c.req.query('title');
     const category = c.req.query('category');
-    const pageNum = Number.parseInt(c.req.query('pageNum') ?? '1', 10) || 1;
-    const pageSize = Number.parseInt(c.req.query('pageSize') ?? '10', 10) || 10;
+    const pageNum = Math.max(1, Number.parseInt(c.req.query('pageNum') ?? '1', 10) || 1);
+    const pageSize = Math.max(1, Number.parseInt(c.req.query('pageSize') ?? '10', 10) || 10);
     const matching = stateOf(store).articles.filter(
       (a) => (title === undefined || a.title === title) && (category === undefined || a.category === category),
     );
-    const list = matching.slice((pageNum - 1) * pageSize, pageNum * pageSize);
+    const list = matching.slice((pageNum - 1) * pageSize, pageNum * pageSize).map(listEntry);
     return ok(c, { total: matching.length, pageNum, pageSize, list });
-  });
+  };
+  app.get('/api/v1/articles', page);
+  app.post('/consult/list', page);
 
   app.get('/api/v1/user-settings/boboLo-skin', (c) => {
     const session = requireSession(c, store);

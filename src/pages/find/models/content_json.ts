@@ -1,4 +1,8 @@
-/** Field readers shared by the content models. */
+/**
+ * Field readers of the content models. The strict readers throw a
+ * `ContentFieldError` naming the first key of the wrong kind; the lenient
+ * ones never throw and fall back to defaults.
+ */
 
 export type JsonObject = Record<string, unknown>;
 
@@ -6,8 +10,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field of the wrong kind. */
-export class ContentFieldError extends Error {
+/** A key that is missing or of the wrong kind. */
+export class ContentFieldError extends TypeError {
   constructor(
     readonly field: string,
     readonly expected: string,
@@ -50,16 +54,47 @@ export function requiredBool(json: JsonObject, key: string): boolean {
   return v;
 }
 
-/** Lenient text: a string as is, a number or boolean in its text form, anything else null. */
-export function looseText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
+/** An array of JSON objects, each checked. */
+export function requiredObjectList(json: JsonObject, key: string): JsonObject[] {
+  const v = json[key];
+  if (!Array.isArray(v)) throw new ContentFieldError(key, 'a list');
+  return v.map((e: unknown, i) => {
+    if (!isJsonObject(e)) throw new ContentFieldError(`${key}[${i}]`, 'an object');
+    return e;
+  });
 }
 
-/** Lenient integer: a whole number, or a text holding one; else the fallback. */
-export function looseInt(value: unknown, fallback = 0): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  return fallback;
+/** Any JSON value in its text form (a number in decimal, a boolean as "true"/"false"); null for null or absent. */
+export function looseText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * Lenient integer: null or absent 0; a whole number as is; another number
+ * truncated toward zero; anything else parsed from its text form (0 when that
+ * is not an integer).
+ */
+export function looseInt(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  const text = looseText(value)?.trim() ?? '';
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** Lenient flag: null false; a boolean as is; a number true unless 0; a text true when it reads "true" or "1". */
+export function looseFlag(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  const text = (looseText(value) ?? '').toLowerCase();
+  return text === 'true' || text === '1';
 }

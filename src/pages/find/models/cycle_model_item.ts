@@ -2,8 +2,8 @@ import { isJsonObject, optionalInt, optionalText, requiredBool, requiredInt, req
 
 /**
  * A banner: the splash, the discover tab and the car home show these. The
- * decoding is strict (a list element with a field of the wrong kind fails),
- * and keeps what the screens use.
+ * decoding is strict (a key of the wrong kind, in the service's order, fails
+ * the banner and so the list), and keeps what the screens use.
  */
 export class CycleModelItem {
   constructor(
@@ -22,19 +22,19 @@ export class CycleModelItem {
     if (!isJsonObject(json)) throw new ContentFieldError('(element)', 'an object');
     const id = requiredText(json, 'id');
     const image = requiredText(json, 'image');
-    requiredText(json, 'moduleName');
+    const router = optionalText(json, 'router');
+    requiredInt(json, 'module');
+    const enable = requiredBool(json, 'enable');
+    requiredInt(json, 'sort');
     requiredText(json, 'createTime');
     requiredText(json, 'createAid');
-    requiredInt(json, 'module');
-    requiredInt(json, 'sort');
-    const enable = requiredBool(json, 'enable');
-    const router = optionalText(json, 'router');
     optionalText(json, 'updateTime');
     optionalText(json, 'updateAid');
+    requiredText(json, 'moduleName');
     optionalText(json, 'routeKeyName');
     const title = optionalText(json, 'title');
-    const jumpUrl = optionalText(json, 'jumpUrl');
     const type = optionalInt(json, 'type');
+    const jumpUrl = optionalText(json, 'jumpUrl');
     return new CycleModelItem(id, image, enable, router, title, type, jumpUrl);
   }
 
