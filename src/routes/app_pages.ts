@@ -43,14 +43,14 @@ export function registerPending(controller: string, mode: RegistrationMode, inpu
 
 /** The shell's controllers, with the vehicle link under the car home tab. */
 const indexCode = lazyModule('index binding', () => import('../pages/index/index_binding'));
-const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_controller'));
+const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_binding'));
 const findHomeCode = lazyModule('find home controller', () => import('../pages/find/controllers/find_home_controller'));
 const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
-function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_controller')): void {
-  registry.lazyPut(m.CarHomeController, () => new m.CarHomeController());
+function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
+  m.CarHomeBinding();
 }
 
 /** A page still to come: its title bar and name. */
@@ -127,7 +127,7 @@ function buildPages(): readonly RouteEntry[] {
       },
       binding: binds('MessageCenterController', 'lazy'),
     },
-    lazyRoute('/carDashboard', carHomeCode, { binding: bindsCarHome, page: () => createElement(PlaceholderPage, { title: '仪表盘' }) }),
+    lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => createElement(PlaceholderPage, { title: '仪表盘' }) }),
     entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
     entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),

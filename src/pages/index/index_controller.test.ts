@@ -5,10 +5,10 @@ import { eventBus } from '../../servers/event_bus';
 import { setUpHttp, type HttpHarness } from '../../servers/http_test_support';
 import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
-import { formatLocalDateTime } from '../../utils/time_format';
 import { captureLogs, type LogCapture } from '../../utils/log';
 import { AliyunPushMessageHandler } from '../../aliyun_push/aliyun_push_message_handler';
 import { CarHomeController } from '../home/controllers/car_home_controller';
+import { BatteryInfoModel } from '../home/models/battery_info_model';
 import { MineHomeController } from '../mine/controllers/mine_home_controller';
 import { IndexBinding } from './index_binding';
 import { IndexController, TAB_FIND, TAB_HOME, TAB_MINE } from './index_controller';
@@ -114,7 +114,7 @@ describe('IndexController tab switch', () => {
     const spies = spyCar();
     index.switchBottomTabBar(TAB_HOME, pager);
     expect(spies.fetchData).toHaveBeenCalledTimes(1);
-    car.isNetworkOutage = true;
+    car.isNetworkUnavailable = true;
     index.switchBottomTabBar(TAB_HOME, pager);
     expect(spies.recover).toHaveBeenCalledTimes(1);
     for (const spy of [spies.status, spies.address, spies.share, spies.birthday]) expect(spy).not.toHaveBeenCalled();
@@ -127,7 +127,7 @@ describe('IndexController tab switch', () => {
     ['offline, never refreshed', false, null, false],
   ])('"车况" with 4G %s', (_name, online, ago, refreshed) => {
     signedInWithVin();
-    car.is4GOnline = online;
+    car.isOnline = online;
     car.lastStatusRefreshTime = ago === null ? null : Date.now() - ago;
     const spies = spyCar();
     index.switchBottomTabBar(TAB_HOME, pager);
@@ -143,9 +143,9 @@ describe('IndexController tab switch', () => {
     ['a stale record while loading', 60_000, true, false],
   ])('"车况" on a 4G vehicle with %s', (_name, age, loading, refreshed) => {
     signedInWithVin();
-    car.isSupport4G = true;
+    car.isHave4G = true;
     car.isBatteryLoading = loading;
-    car.batteryInfo = age === null ? null : { ctime: formatLocalDateTime(Date.now() - age) };
+    car.batteryInfo = age === null ? null : new BatteryInfoModel({ updateTime: Date.now() - age });
     const spies = spyCar();
     index.switchBottomTabBar(TAB_HOME, pager);
     expect(spies.battery).toHaveBeenCalledTimes(refreshed ? 1 : 0);
@@ -153,8 +153,8 @@ describe('IndexController tab switch', () => {
 
   it('refreshes the position only when the last one is 2 minutes old or more, and the configuration when stale', async () => {
     signedInWithVin();
-    await car.fetchData();
-    car.lastAddressRefreshTime = Date.now() - 119_000;
+    car.markCarConfigFetched();
+    car.lastLocationRefreshTime = Date.now() - 119_000;
     const spies = spyCar();
     index.switchBottomTabBar(TAB_HOME, pager);
     expect(spies.address).not.toHaveBeenCalled();

@@ -160,20 +160,20 @@ export class IndexController extends Controller {
     const c = registry.tryFind(CarHomeController);
     if (!c) return;
     if (!Storage.vin || !AuthStore.instance.isLoggedIn) {
-      if (c.isNetworkOutage) start('网络恢复刷新', () => c.recoverFromNetworkOutage());
+      if (c.isNetworkUnavailable) start('网络恢复刷新', async () => void (await c.recoverFromNetworkOutage()));
       else start('加载首页数据', () => c.fetchData());
       return;
     }
-    if (c.isNetworkOutage) {
+    if (c.isNetworkUnavailable) {
       log('切换到首页，无网络占位态，执行网络恢复刷新');
-      start('网络恢复刷新', () => c.recoverFromNetworkOutage());
+      start('网络恢复刷新', async () => void (await c.recoverFromNetworkOutage()));
       return;
     }
     if (c.shouldRefreshCarConfig()) start('加载首页数据', () => c.fetchData());
     else log('切换到首页，车辆配置在有效期内，跳过 fetchData');
 
     const now = Date.now();
-    if (c.isSupport4G) {
+    if (c.isHave4G) {
       const time = batteryRecordTime(c.batteryInfo);
       const stale = time === null || wholeSecondsSince(time, now) > BATTERY_FRESH_SECONDS;
       if (stale && !c.isBatteryLoading) {
@@ -185,14 +185,14 @@ export class IndexController extends Controller {
     }
 
     const lastStatus = c.lastStatusRefreshTime;
-    if (c.is4GOnline && (lastStatus === null || wholeSecondsSince(lastStatus, now) > STATUS_FRESH_SECONDS)) {
+    if (c.isOnline && (lastStatus === null || wholeSecondsSince(lastStatus, now) > STATUS_FRESH_SECONDS)) {
       log('切换到首页，刷新车辆状态（数据过期或离线恢复）');
       start('刷新车辆状态', () => c.requestStatus());
     } else {
       log('切换到首页，车辆状态在有效期内，跳过刷新');
     }
 
-    const lastAddress = c.lastAddressRefreshTime;
+    const lastAddress = c.lastLocationRefreshTime;
     if (lastAddress === null || Math.floor((now - lastAddress) / 60_000) > POSITION_FRESH_MINUTES) {
       log('切换到首页，刷新位置信息（数据过期）');
       start('刷新位置信息', () => c.requestAddress());

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, recordCalls, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
+import { BatteryInfoModel } from '../models/battery_info_model';
 import { CarHomeController } from './car_home_controller';
 
 let rig: LinkRig;
@@ -24,21 +25,21 @@ describe('the car home showing the link', () => {
   it('shows "连接中" while an accessory holds the radio and the vehicle cannot command', async () => {
     await rig.manager.beginFeatureBleSession();
     home.reconcileBluetoothUiFromManager('feature_session_end');
-    expect(home.bleStatusText).toBe('连接中');
+    expect(home.bluetoothStatusText).toBe('连接中');
     expect(rig.logs.has('蓝牙对账跳过（功能会话中）reason=feature_session_end')).toBe(true);
   });
 
   it('takes over a commandable link once, then shows a lost link as down and clears the battery of a BLE-only vehicle', async () => {
     await connectAutomatically(rig);
     const cancels = recordCalls(rig.manager, 'cancelReconnect');
-    home.batteryInfo = { ctime: '2024-01-01 00:00:00' };
+    home.batteryInfo = new BatteryInfoModel({ updateTime: Date.now() });
     home.reconcileBluetoothUiFromManager('test');
     home.reconcileBluetoothUiFromManager('test');
-    expect([home.bleStatusText, home.isBleConnected, home.dataSource]).toEqual(['已连接', true, 'ble']);
+    expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource]).toEqual(['已连接', true, 'bluetooth']);
     expect(cancels).toHaveLength(1);
     rig.world.dropLink(rig.peripheral.id);
     home.reconcileBluetoothUiFromManager('test');
-    expect([home.bleStatusText, home.isBleConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'cloud', null]);
+    expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'network', null]);
   });
 
   it('reacts to the adapter coming on at most once per 800 ms', async () => {

@@ -2,7 +2,8 @@
  * The car home's side of the vehicle BLE link: the BLE status it shows, its
  * reaction to the adapter coming back on, its reconnect on app resume and
  * the pause of the automatic reconnects while the smart instrument holds a
- * Wi-Fi Direct link. The link itself lives in `BluetoothManager`; this
+ * Wi-Fi Direct link. A link that can command makes BLE the home's data
+ * source; a link that is down hands it to the network. The link itself lives in `BluetoothManager`; this
  * concern only reads its session snapshot and asks it to reconnect.
  */
 import { runInAction } from 'mobx';
@@ -11,6 +12,7 @@ import { log, typeName } from '../../../utils/log';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { OVConnectionState, displayTextOf } from '../../../servers/ble/ov_connection_state';
 import { Storage } from '../../../servers/storage';
+import type { DataSource } from '../models/data_source';
 import type { CarHomeController } from './car_home_controller';
 
 /** A second adapter-on reaction within this time does nothing. */
@@ -24,27 +26,29 @@ export class CarBluetoothMixin {
     const session = manager.currentSession;
     if (session.featureSessionActive && !session.canCommand) {
       runInAction(() => {
-        this.bleStatusText = '连接中';
+        this.bluetoothStatusText = '连接中';
       });
       log('蓝牙对账跳过（功能会话中）reason=', reason);
       return;
     }
-    const wasConnected = this.isBleConnected;
+    const wasConnected = this.isBluetoothConnected;
+    let source: DataSource | null = null;
     runInAction(() => {
       this.isBleConnecting = session.link === OVConnectionState.connecting || session.link === OVConnectionState.authenticating;
       if (session.canCommand) {
-        this.bleStatusText = '已连接';
-        this.isBleConnected = true;
-        this.dataSource = 'ble';
+        this.bluetoothStatusText = '已连接';
+        this.isBluetoothConnected = true;
+        source = 'bluetooth';
       } else {
-        this.bleStatusText = displayTextOf(session.link);
+        this.bluetoothStatusText = displayTextOf(session.link);
         if (session.link === OVConnectionState.disconnected || session.link === OVConnectionState.notEnabled) {
-          this.isBleConnected = false;
-          this.dataSource = 'cloud';
-          if (!this.isSupport4G) this.batteryInfo = null;
+          this.isBluetoothConnected = false;
+          source = 'network';
+          if (!this.isHave4G) this.batteryInfo = null;
         }
       }
     });
+    if (source !== null) this.switchDataSource(source);
     if (session.canCommand && !wasConnected) manager.cancelReconnect();
     log('蓝牙对账 reason=', reason, ' state=', session.link);
   }
@@ -97,13 +101,13 @@ export class CarBluetoothMixin {
     try {
       await manager.disconnect();
       runInAction(() => {
-        this.bleStatusText = '连接中';
+        this.bluetoothStatusText = '连接中';
       });
       await delay(FULL_RECONNECT_PAUSE_MS);
       const mac = Storage.alarmMac;
       if (!mac) {
         runInAction(() => {
-          this.bleStatusText = '未连接';
+          this.bluetoothStatusText = '未连接';
         });
         return;
       }
@@ -112,7 +116,7 @@ export class CarBluetoothMixin {
     } catch (e) {
       log('重连蓝牙失败: ', typeName(e));
       runInAction(() => {
-        this.bleStatusText = '未连接';
+        this.bluetoothStatusText = '未连接';
       });
     }
   }
@@ -135,11 +139,21 @@ export class CarBluetoothMixin {
     this.reconcileBluetoothUiFromManager('app_resume');
   }
 
+  /** The BLE side of an app resume. */
+  async handleAppResumeFromBackground(this: CarHomeController): Promise<void> {
+    await this.reconnectBluetoothOnAppResume();
+  }
+
+  /** Cancels every pending reconnect of the vehicle. */
+  cancelAllReconnectAttempts(this: CarHomeController): void {
+    bluetoothManager().cancelReconnect();
+  }
+
   /** The smart instrument's Wi-Fi Direct link takes the radio: no vehicle reconnects meanwhile. */
   pauseAutoReconnectForP2P(this: CarHomeController): void {
     const manager = bluetoothManager();
     manager.autoReconnectEnabled = false;
-    manager.cancelReconnect();
+    this.cancelAllReconnectAttempts();
     log('仪表 P2P：暂停车辆自动重连');
   }
 

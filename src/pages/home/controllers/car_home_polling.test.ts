@@ -1,0 +1,151 @@
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { platform } from '../../../platform';
+import type { FakeLifecycle } from '../../../platform/lifecycle/fake';
+import { carHomeRig, endpointName, type CarHomeRig } from './car_home_test_support';
+
+const [, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
+
+let rig: CarHomeRig;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+});
+
+afterEach(() => {
+  rig.stop();
+  vi.useRealTimers();
+});
+
+/** The vehicle requests since the last call, grouped by arrival time in seconds since `t0`: "4.2 status+data". */
+function timeline(t0: number): string[] {
+  const groups = new Map<number, string[]>();
+  for (const s of rig.spans()) {
+    if (!s.path.startsWith('/api/v1/vehicles/') || endpointName(s.path) === 'home' || endpointName(s.path) === 'my') continue;
+    const at = Math.round((s.startedAt - t0) / 100) / 10;
+    groups.set(at, [...(groups.get(at) ?? []), endpointName(s.path)]);
+  }
+  rig.clearLog();
+  return [...groups].map(([at, names]) => `${at} ${names.join('+')}`);
+}
+
+const every = (from: number, step: number, to: number, what: string): string[] => {
+  const out: string[] = [];
+  for (let t = from; t <= to + 1e-9; t += step) out.push(`${Math.round(t * 10) / 10} ${what}`);
+  return out;
+};
+
+describe('the car home polling cadence', () => {
+  it('follows power on and off, probes an offline 4G module while BLE is up, returns to normal online, and refreshes once on resume', async () => {
+    rig = await carHomeRig({ vin: BOTH, state: { powerOn: true } });
+    const t0 = Date.now();
+    const lifecycle = platform().lifecycle as FakeLifecycle;
+    const manager = rig.home._smartRefreshManager!;
+
+    // Powered on and online: status every 4 s and position every 30 s, from 200 ms after the online answer.
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(timeline(t0)).toEqual([
+      '0 config+position+last+overview+status+data+status',
+      '0.1 position',
+      ...every(4.2, 4, 28.2, 'status+data'),
+      '30.2 position+last+overview',
+    ]);
+
+    // Switched off: the next status poll sees it; 500 ms debounce and 100 ms settle later both timers run at 300 s.
+    rig.vehicle().powerOn = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(timeline(t0)).toEqual(['32.2 status+data']);
+    expect([manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([300_000, 300_000]);
+
+    // The 4G module goes offline while BLE is up: the probe polls status every 30 s and keeps the 300 s position timer.
+    runInAction(() => {
+      rig.home.isBluetoothConnected = true;
+    });
+    rig.vehicle().onlineState = 0;
+    await vi.advanceTimersByTimeAsync(322_000);
+    expect(timeline(t0)).toEqual(['332.8 status+data+position+last+overview', '362.9 status+data']);
+    expect([manager.isOfflineProbe, manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([true, 30_000, 300_000]);
+    expect(rig.home.isOnline).toBe(false);
+
+    // Online again: the next probe answer brings back normal polling for a vehicle that is off, 200 ms later.
+    rig.vehicle().onlineState = 1;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(timeline(t0)).toEqual(['392.9 status+data', '393 position']);
+    expect([manager.isOfflineProbe, manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([false, 300_000, 300_000]);
+
+    // Resume: the last trip and the control status once; a second resume 1 s later only refreshes the weather.
+    lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(1_000);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(1_000);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(timeline(t0)).toEqual(['395 last+overview+status']);
+    expect(rig.logs.has('应用恢复防抖跳过（距上次恢复不足2秒）')).toBe(true);
+
+    // Leaving the car home tab stops everything; the next online answer starts it again.
+    rig.index.switchBottomTabBar(0, rig.pager);
+    expect([manager.isActive, manager.timerCount]).toEqual([false, 0]);
+    await rig.home.requestStatus();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([manager.isActive, manager.currentStatusInterval]).toEqual([true, 300_000]);
+  });
+
+  it('a 4G vehicle that goes offline without BLE stops polling; a failing realtime answer does the same', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    const manager = rig.home._smartRefreshManager!;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(manager.currentStatusInterval).toBe(4_000);
+    rig.vehicle().onlineState = 2;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect([manager.isActive, rig.home.isOnline]).toEqual([false, false]);
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.vehicleRequests()).toEqual([]);
+
+    rig.vehicle().onlineState = 1;
+    await rig.home.requestStatus();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(manager.isActive).toBe(true);
+    rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/data`, code: 500 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(manager.isActive).toBe(false);
+  });
+
+  it('a poll slower than its interval is never sent again while it is being answered', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/`, delayMs: 9_000 });
+    rig.clearLog();
+    void rig.home.requestStatus();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const spans = rig.spans().filter((s) => s.path.includes('/realtime/'));
+    expect(spans.length).toBeGreaterThan(4);
+    expect(spans.filter((s) => s.overlapped)).toEqual([]);
+  });
+});
+
+describe('ten idle minutes on the car home', () => {
+  /** Requests per endpoint over the run, and whether any was sent while an identical one was in flight. */
+  async function idleMinutes(powerOn: boolean): Promise<{ counts: Record<string, number>; overlapped: number }> {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn } });
+    const spans = rig.spans();
+    // Ten minutes from the first request, the last millisecond excluded.
+    await vi.advanceTimersByTimeAsync(600_000 - 1 - (Date.now() - (spans[0]?.startedAt ?? Date.now())));
+    const counts: Record<string, number> = {};
+    for (const s of rig.spans()) counts[endpointName(s.path)] = (counts[endpointName(s.path)] ?? 0) + 1;
+    return { counts, overlapped: rig.spans().filter((s) => s.overlapped).length };
+  }
+
+  it.each([
+    // Start: configuration, position, trips, status twice, data; then the 300 s polls at 300.2 s only (600.2 s is past the run).
+    ['powered off', false, { config: 1, position: 3, last: 2, overview: 2, status: 3, data: 2, version: 1, home: 2, my: 1 }],
+    // Status and data every 4 s from 4.2 s (149 polls), position with the trips every 30 s from 30.2 s (19 polls).
+    ['powered on', true, { config: 1, position: 21, last: 20, overview: 20, status: 151, data: 150, version: 1, home: 2, my: 1 }],
+  ])('%s: the cadence of the table and nothing twice in flight', async (_name, powerOn, expected) => {
+    const { counts, overlapped } = await idleMinutes(powerOn);
+    expect(counts).toEqual(expected);
+    expect(overlapped).toBe(0);
+  });
+});

@@ -1,0 +1,406 @@
+/**
+ * The car home's copy of the current vehicle (the one whose VIN is stored):
+ * its title, picture and ownership from the stored list and the vehicle
+ * information service, its capabilities prefilled from the stored list, the
+ * 300 s vehicle-list refresh, the reaction to the list and info events, and
+ * the switch to another vehicle, which clears everything of the old one
+ * before it loads the new one.
+ *
+ * This is the plain form of the switch: one switch at a time, a full reset
+ * and reload. The settle after a binding and the BLE hand-over come with the
+ * vehicle switching feature.
+ */
+import { reaction } from 'mobx';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { PreLoadService } from '../../../servers/pre_load_service';
+import { Storage } from '../../../servers/storage';
+import { VehicleInfoService } from '../../../servers/vehicle_info_service';
+import { log, typeName } from '../../../utils/log';
+import { normalizeVin } from '../../../utils/vin';
+import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
+import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import type { CarHomeController } from './car_home_controller';
+
+export const VEHICLE_LIST_REFRESH_MS = 300_000;
+/** A periodic list refresh is skipped within this many whole minutes of the last one. */
+export const VEHICLE_LIST_REFRESH_MIN_MINUTES = 5;
+export const UPDATE_VEHICLE_INFO_DEBOUNCE_MS = 300;
+export const FLOW_ACTIVATION_CHECK_DELAY_MS = 1_000;
+
+function firstPicture(record: VehicleDetailInfo): string | null {
+  const url = record.skuImages?.[0]?.colorImage ?? null;
+  return url === null || url === '' ? null : url;
+}
+
+/** The user owns a vehicle unless its record says it was shared to them. */
+export function ownsVehicle(record: VehicleDetailInfo): boolean {
+  return record.shareVehicle !== true && record.shareState !== 1;
+}
+
+export class CarVehicleSync {
+  /** Shows what the stored current-vehicle keys say. */
+  _seedDisplayFromSessionStorage(this: CarHomeController): void {
+    const image = Storage.carImg;
+    const type = Storage.vehicleType;
+    this._mutate(() => {
+      this.currentVin = Storage.vin;
+      this.currentVehicleImage = image ? image : null;
+      this.currentVehicleType = type ? type : null;
+    });
+  }
+
+  /** Capabilities from the stored list's communication type, before the configuration arrives. */
+  async _prefillCapabilitiesFromVehicleList(this: CarHomeController, vin: string): Promise<void> {
+    try {
+      const record = await Storage.getVehicleInfoByVin(vin);
+      if (this.closed) return;
+      const type = record?.communicateType ?? null;
+      if (type === null || type < 1) {
+        log('[applyVehicleSwitch] 列表无 communicateType，跳过能力预填');
+        return;
+      }
+      const caps = CommunicateTypeCapabilities.resolve(type);
+      this.applyCommunicateTypeCapabilities(caps);
+      this._mutate(() => {
+        this.communicateType = type;
+      });
+      log('[applyVehicleSwitch] 预填能力: type=[redacted] bt=', caps.hasBluetooth, ' 4g=', caps.has4G);
+      if (caps.has4G && this.dataSource === 'bluetooth') void this.requestStatus().catch((e: unknown) => log('获取车辆状态失败: ', typeName(e)));
+    } catch (error) {
+      log('[applyVehicleSwitch] 预填能力失败: ', typeName(error));
+    }
+  }
+
+  _setupVehicleInfoServiceListener(this: CarHomeController): void {
+    let service: VehicleInfoService;
+    try {
+      service = VehicleInfoService.to;
+    } catch (error) {
+      log('⚠️ 设置VehicleInfoService监听器失败: ', typeName(error));
+      return;
+    }
+    const sync = (record: VehicleDetailInfo | null): void => {
+      if (record && record.vin && record.vin === Storage.vin) this._syncVehicleInfoFromService(record);
+    };
+    sync(service.currentVehicleInfo);
+    this.own(reaction(() => service.currentVehicleInfo, sync));
+  }
+
+  _syncVehicleInfoFromService(this: CarHomeController, record: VehicleDetailInfo): void {
+    const picture = firstPicture(record);
+    const title = record.displayTitle;
+    this._mutate(() => {
+      if (picture !== null && picture !== this.currentVehicleImage) this.currentVehicleImage = picture;
+      if (title !== '' && title !== this.currentVehicleType) this.currentVehicleType = title;
+    });
+    this._applyOwnerFromVehicleInfo(record, 'VehicleInfoService');
+  }
+
+  _applyOwnerFromVehicleInfo(this: CarHomeController, record: VehicleDetailInfo | null, source: string): void {
+    if (!record) {
+      log('📍 [GeoFenceGate] ', source, ': vehicleInfo 为空，保留 isShowUserCenter=', this.isShowUserCenter);
+      return;
+    }
+    this._mutate(() => {
+      this.isShowUserCenter = ownsVehicle(record);
+    });
+    log('用车人管理权限(', source, '): isShowUserCenter=', this.isShowUserCenter, ', shareVehicle=', record.shareVehicle, ', shareState=', record.shareState, ', shareType=', record.shareType);
+  }
+
+  _updateVehicleInfo(this: CarHomeController): void {
+    this._stateDebouncer?.debounce('updateVehicleInfo', UPDATE_VEHICLE_INFO_DEBOUNCE_MS, () => {
+      void this._performVehicleUpdate();
+    });
+  }
+
+  async _performVehicleUpdate(this: CarHomeController, options: { forceImmediateDisplay?: boolean } = {}): Promise<void> {
+    if (this.isUpdatingVehicleInfo) {
+      log('车辆信息更新中，跳过重复更新');
+      return;
+    }
+    this.isUpdatingVehicleInfo = true;
+    try {
+      if (!this.networkProbed) {
+        await this.probeNetworkAvailability();
+        this.networkProbed = true;
+      }
+      if (this.closed) return;
+      const shown = normalizeVin(this.currentVin);
+      const vin = Storage.vin;
+      this._mutate(() => {
+        this.currentVin = vin;
+      });
+      const changed = shown !== '' && shown !== normalizeVin(vin);
+      if (this.lastAppliedVin === null) this.lastAppliedVin = vin;
+      if (!vin) {
+        this._mutate(() => {
+          this.isShowUserCenter = false;
+          this.currentVehicleType = null;
+          this.currentVehicleImage = null;
+        });
+        return;
+      }
+      const force = options.forceImmediateDisplay ?? false;
+      if (force || changed) await this._applyDisplayFromList(changed, force);
+      else this._vehicleInfoDebouncer?.call(() => this._applyDisplayFromList(false, false));
+    } catch (error) {
+      log('更新车辆信息异常: ', typeName(error));
+    } finally {
+      this.isUpdatingVehicleInfo = false;
+    }
+  }
+
+  async _applyDisplayFromList(this: CarHomeController, vinChanged: boolean, force: boolean): Promise<void> {
+    try {
+      const vin = Storage.vin;
+      if (!vin) {
+        this._mutate(() => {
+          this.isShowUserCenter = false;
+        });
+        return;
+      }
+      const record = await Storage.getVehicleInfoByVin(vin);
+      if (this.closed) return;
+      this._applyOwnerFromVehicleInfo(record, 'getVehicleInfoByVin');
+      if (!record) {
+        log('车辆信息为null，保留车辆类型/车图/车主状态上一帧');
+        return;
+      }
+      const title = record.displayTitle;
+      if (title !== '' && title !== this.currentVehicleType) {
+        this._mutate(() => {
+          this.currentVehicleType = title;
+        });
+        log('车辆类型已更新: ', title);
+      }
+      const picture = firstPicture(record);
+      if (picture !== null) {
+        if (picture !== this.currentVehicleImage) {
+          this._mutate(() => {
+            this.currentVehicleImage = picture;
+          });
+        }
+      } else if (vinChanged || force) {
+        if (this.currentVehicleImage !== null) log('VIN 变化且无新车图，已清空旧车图');
+        this._mutate(() => {
+          this.currentVehicleImage = null;
+        });
+      }
+    } catch (error) {
+      log('更新用车人管理权限失败: ', typeName(error));
+    }
+  }
+
+  /** The 300 s refresh of the vehicle list; it ends itself once signed out. */
+  _startPeriodicVehicleRefresh(this: CarHomeController): void {
+    this.vehicleRefreshTimer?.();
+    const cancel = this.setPeriodic(() => {
+      if (!Storage.token) {
+        this._cancelVehicleRefreshTimer();
+        return;
+      }
+      void this._smartRefreshVehicleInfo({ manual: false });
+    }, VEHICLE_LIST_REFRESH_MS);
+    this.vehicleRefreshTimer = cancel;
+  }
+
+  _cancelVehicleRefreshTimer(this: CarHomeController): void {
+    const cancel = this.vehicleRefreshTimer;
+    this.vehicleRefreshTimer = null;
+    cancel?.();
+  }
+
+  async _smartRefreshVehicleInfo(this: CarHomeController, options: { manual: boolean }): Promise<void> {
+    const manual = options.manual;
+    if (this.isRefreshingVehicleInfo) {
+      log(manual ? '正在刷新中，跳过手动刷新' : '正在刷新中，跳过本次定时刷新');
+      return;
+    }
+    const last = this.lastVehicleInfoRefreshTime;
+    if (!manual && last !== null && Math.floor((Date.now() - last) / 60_000) < VEHICLE_LIST_REFRESH_MIN_MINUTES) {
+      log('距离上次刷新时间过短，跳过本次定时刷新');
+      return;
+    }
+    this.isRefreshingVehicleInfo = true;
+    try {
+      log(manual ? '执行手动刷新车辆信息...' : '执行智能定时刷新车辆信息...');
+      await PreLoadService.registered?.loadVehicleInfo();
+      if (this.closed) return;
+      if (Storage.vin !== this.currentVin) {
+        log('检测到车辆状态变化，触发刷新事件');
+        eventBus.emit(AppEvents.vehicleInfoUpdated);
+      }
+      this.lastVehicleInfoRefreshTime = Date.now();
+    } catch (error) {
+      log(manual ? '手动刷新车辆信息失败: ' : '智能定时刷新车辆信息失败: ', typeName(error));
+    } finally {
+      this.isRefreshingVehicleInfo = false;
+    }
+  }
+
+  /** The manual vehicle-list refresh (pull-to-refresh). */
+  async triggerVehicleRefresh(this: CarHomeController): Promise<void> {
+    await this._smartRefreshVehicleInfo({ manual: true });
+  }
+
+  /** Replaces a stored current VIN that is no longer known by the first listed vehicle. */
+  async ensureVehicleInfoConsistency(this: CarHomeController): Promise<void> {
+    try {
+      log('确保车辆信息一致性');
+      const vin = Storage.vin;
+      if (!vin || !VehicleInfoService.isRegistered) return;
+      if (bluetoothManager().shouldProtectBindSessionVin(vin)) {
+        log('绑车 settle：跳过一致性切首车，保留 VIN=[redacted]');
+        void PreLoadService.registered?.loadVehicleInfo({ force: true, preferredVin: vin });
+        return;
+      }
+      const info = await VehicleInfoService.to.getVehicleInfo(vin);
+      if (info || this.closed) return;
+      log('当前存储的车辆信息不在列表中，需要重新选择');
+      const list = await Storage.getVehicleInfoList();
+      if (list.length === 0 || this.closed) return;
+      await Storage.updateCurrentVehicleInfo(list[0]);
+      log('已自动选择第一辆车: [redacted]');
+      this._updateVehicleInfo();
+    } catch (error) {
+      log('检查车辆信息一致性失败: ', typeName(error));
+    }
+  }
+
+  /** The list changed: follow a new current vehicle. */
+  async _onVehicleListUpdated(this: CarHomeController): Promise<void> {
+    const vin = Storage.vin;
+    const shown = this.currentVin;
+    if (vin === shown) return;
+    log('收到车辆列表更新事件，VIN: [redacted] -> [redacted]');
+    this._mutate(() => {
+      this.currentVin = vin;
+    });
+    if (vin) await this.applyVehicleSwitch(shown);
+    else this.lastAppliedVin = null;
+  }
+
+  /** The current vehicle's record changed: switch to a new one, or reload the same. */
+  async _onVehicleInfoUpdated(this: CarHomeController): Promise<void> {
+    log('🔵 [VehicleInfoUpdated] 收到车辆信息更新事件');
+    const previous = this.lastAppliedVin;
+    const vin = Storage.vin;
+    if (vin && previous !== vin) {
+      await this.applyVehicleSwitch(previous);
+      return;
+    }
+    this.lastAppliedVin = vin;
+    await this._performVehicleUpdate();
+    await this.fetchData();
+    if (this.closed) return;
+    if (this.isHave4G) {
+      await this.requestStatus();
+      if (this.isOnline || this.isBluetoothConnected) this.startTimeRefresh();
+    }
+    await this.updateHomeFunctions();
+    this.lastVehicleInfoRefreshTime = Date.now();
+    this.setTimer(() => void this.checkFlowActivationStatus(), FLOW_ACTIVATION_CHECK_DELAY_MS);
+  }
+
+  /** Switches the home to the stored current vehicle; a call while one runs joins it. */
+  async applyVehicleSwitch(this: CarHomeController, previousVin: string | null): Promise<void> {
+    if (this.vehicleSwitchFuture) {
+      log('[applyVehicleSwitch] 等待进行中的切换刷新');
+      return this.vehicleSwitchFuture;
+    }
+    this._mutate(() => {
+      this.isSwitchingVehicle = true;
+    });
+    const run = this._performVehicleSwitch(previousVin);
+    this.vehicleSwitchFuture = run;
+    try {
+      await run;
+    } finally {
+      this._mutate(() => {
+        this.isSwitchingVehicle = false;
+      });
+      if (this.vehicleSwitchFuture === run) this.vehicleSwitchFuture = null;
+    }
+  }
+
+  async _performVehicleSwitch(this: CarHomeController, previousVin: string | null): Promise<void> {
+    const vin = Storage.vin;
+    if (!vin) {
+      log('[applyVehicleSwitch] 新 VIN 为空，跳过');
+      return;
+    }
+    const previous = previousVin ?? this.lastAppliedVin;
+    const changed = !!previous && previous !== vin;
+    log('[applyVehicleSwitch] VIN: [redacted] -> [redacted] (changed=[redacted])');
+    if (!changed && previous === vin) {
+      await this._performVehicleUpdate();
+      await this.fetchData({ forceCarConfig: true });
+      await this.updateHomeFunctions();
+      return;
+    }
+    this.stopTimer();
+    this.resetRuntimeStateForVehicleSwitch();
+    this._seedDisplayFromSessionStorage();
+    await this._prefillCapabilitiesFromVehicleList(vin);
+    this.lastAppliedVin = vin;
+    this._mutate(() => {
+      this.currentVin = vin;
+    });
+    await this._performVehicleUpdate({ forceImmediateDisplay: true });
+    await this.fetchData({ forceCarConfig: true });
+    await this.updateHomeFunctions();
+    if (this.closed) return;
+    this.reconcileBluetoothUiFromManager('vehicle_switch');
+    const now = Date.now();
+    this.lastVehicleInfoRefreshTime = now;
+    this.lastStatusRefreshTime = now;
+    this.lastLocationRefreshTime = now;
+    if (this.isHave4G && this.isOnline) this._smartRefreshManager?.start(this._pollingPowerState());
+    this.setTimer(() => void this.checkFlowActivationStatus(), FLOW_ACTIVATION_CHECK_DELAY_MS);
+  }
+
+  /** Clears everything the home holds of one vehicle. */
+  resetRuntimeStateForVehicleSwitch(this: CarHomeController): void {
+    this.infoModel = null;
+    this.clearAllFunctionOptimistic();
+    this.carPosition = null;
+    this._mutate(() => {
+      this.vehicleControlStatus = null;
+      this.isOnline = false;
+      this.isOpen = false;
+      this.isSafe = false;
+      this.isFindingVehicle = false;
+      this.addressText = '';
+      this.positionUpdatedText = '';
+      this.positionRevision += 1;
+      this.signalStrength = 0;
+      this.gpsSignal = 0;
+      this.mileageText = '0.0';
+      this.totalVoltageText = '60';
+      this.statusTimeText = '';
+      this.dataSource = 'none';
+      this.batteryInfoUpdated += 1;
+      this.currentVehicleImage = null;
+      this.currentVehicleType = null;
+      this.isHave4G = false;
+      this.isHaveBluetooth = false;
+      this.isHaveBatterySupervision = false;
+      this.isBatteryCoulombMeter = false;
+      this.hasControlModule = false;
+      this.isHaveController = false;
+      this.isHaveAirConditioner = false;
+      this.hasHealthModule = false;
+      this.hasMoreSettingModule = false;
+    });
+    this.clearHomePowPercent();
+    this.clearLastTravelDisplay();
+    this.batteryInfo = null;
+    this.isBatteryDataValid = false;
+    this.clearInfoModelChgStatus();
+    this.lastBatteryVin = null;
+    Storage.bleKey = null;
+    this.flowActivationChecked = false;
+    this.resetCarConfigFetchCache();
+  }
+}
