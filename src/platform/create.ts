@@ -32,6 +32,10 @@ import { CapacitorNetwork } from './network/capacitor';
 import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
+import { ChannelPush, WebPush } from './push/channel';
+import { LazyPushPort } from './push/lazy_port';
+import type { PushSdkPort } from './push/port';
+import { CapacitorLocalNotifications } from './notifications/capacitor';
 
 const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
@@ -48,6 +52,11 @@ function sandboxBle(channels: WebChannels): BlePort {
   const port = new LazyBlePort(() => import('./ble/sandbox_adapter').then((m) => new m.SandboxBle(channels)));
   answerWhenLoaded(channels, BLUETOOTH_CHANNEL, SIMULATED_BLUETOOTH_METHODS, port);
   return port;
+}
+
+/** The sandbox's push stand-in, a chunk of its own that only sandbox builds hold. */
+function sandboxPush(): PushSdkPort {
+  return new LazyPushPort(() => import('./push/sandbox_adapter').then((m) => new m.SandboxPush()));
 }
 
 /**
@@ -89,5 +98,8 @@ export function createAppPlatform(): Platform {
     weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
     mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
     rendering: new WebRendering(window as unknown as RenderingHost),
+    // In a browser pushes come from the sandbox's stand-in; a release build has none.
+    push: native ? new ChannelPush(channels) : SANDBOX_BUILD ? sandboxPush() : new WebPush(),
+    localNotifications: new CapacitorLocalNotifications(Capacitor.getPlatform() === 'android'),
   };
 }

@@ -15,6 +15,8 @@ import { FakeNetwork } from './network/fake';
 import { FakePermissions } from './permissions/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 import { FakeKeyValueStore, FakePreferences } from './storage/fake';
+import { FakePushSdk } from './push/fake';
+import { FakeLocalNotifications } from './notifications/fake';
 
 export interface FakePlatform extends Platform {
   keyValueStore: FakeKeyValueStore;
@@ -33,6 +35,8 @@ export interface FakePlatform extends Platform {
   weChat: FakeWeChat;
   mapSdk: FakeMapSdk;
   rendering: FakeRendering;
+  push: FakePushSdk;
+  localNotifications: FakeLocalNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -53,6 +57,8 @@ export function createFakePlatform(): FakePlatform {
     weChat: new FakeWeChat(),
     mapSdk: new FakeMapSdk(),
     rendering: new FakeRendering(),
+    push: new FakePushSdk(),
+    localNotifications: new FakeLocalNotifications(),
   };
 }
 

@@ -18,6 +18,8 @@ import type { CrashReportPort } from './crash/port';
 import type { WeChatPort } from './wechat/port';
 import type { MapSdkPort } from './map_sdk/port';
 import type { RenderingPort } from './rendering/port';
+import type { PushSdkPort } from './push/port';
+import type { LocalNotificationsPort } from './notifications/port';
 
 export interface Platform {
   keyValueStore: KeyValueStorePort;
@@ -36,6 +38,8 @@ export interface Platform {
   weChat: WeChatPort;
   mapSdk: MapSdkPort;
   rendering: RenderingPort;
+  push: PushSdkPort;
+  localNotifications: LocalNotificationsPort;
 }
 
 let current: Platform | null = null;
