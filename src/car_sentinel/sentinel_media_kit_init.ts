@@ -1,17 +1,24 @@
 /**
- * The media engine of the car sentinel's live video, initialised at most once
- * per process. The web view's own video element needs no set-up; the
- * software decoder is loaded by the video page when it opens.
+ * The software-decoding media engine, initialised at most once per process:
+ * the car sentinel's live video and the content pages' software player both
+ * play through it. Start-up initialises it; a player that finds it not ready
+ * waits a little for it (`tryEnsureInitializedAfterEngineReady`).
  */
+import { platform } from '../platform';
 import { log, typeName } from '../utils/log';
 
 export type MediaEngineInit = () => void;
 
+export const ENGINE_READY_TRIES = 5;
+export const ENGINE_READY_GAP_MS = 200;
+
+const defaultInit: MediaEngineInit = () => platform().video.initSoftwareEngine();
+
 export class SentinelMediaKitInit {
   private static _initialized = false;
-  private static _init: MediaEngineInit = () => undefined;
+  private static _init: MediaEngineInit = defaultInit;
 
-  /** How the engine is initialised (the sentinel's video page puts its own in place). */
+  /** How the engine is initialised (the platform's video port unless replaced). */
   static setInitializer(init: MediaEngineInit): void {
     SentinelMediaKitInit._init = init;
   }
@@ -33,8 +40,18 @@ export class SentinelMediaKitInit {
     }
   }
 
+  /** True at once when initialised; else up to five tries 200 ms apart, false after the fifth failure. */
+  static async tryEnsureInitializedAfterEngineReady(): Promise<boolean> {
+    if (SentinelMediaKitInit._initialized) return true;
+    for (let attempt = 1; attempt <= ENGINE_READY_TRIES; attempt++) {
+      if (SentinelMediaKitInit.tryEnsureInitialized()) return true;
+      if (attempt < ENGINE_READY_TRIES) await new Promise<void>((resolve) => setTimeout(resolve, ENGINE_READY_GAP_MS));
+    }
+    return false;
+  }
+
   static _resetForTests(): void {
     SentinelMediaKitInit._initialized = false;
-    SentinelMediaKitInit._init = () => undefined;
+    SentinelMediaKitInit._init = defaultInit;
   }
 }

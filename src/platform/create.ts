@@ -32,6 +32,9 @@ import { CapacitorNetwork } from './network/capacitor';
 import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
+import { AppVideoPort } from './video/web';
+import { WebUrlLauncher } from './launcher/web';
+import { CapacitorClipboard } from './clipboard/capacitor';
 import { ChannelPush, WebPush } from './push/channel';
 import { LazyPushPort } from './push/lazy_port';
 import type { PushSdkPort } from './push/port';
@@ -98,6 +101,9 @@ export function createAppPlatform(): Platform {
     weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
     mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
     rendering: new WebRendering(window as unknown as RenderingHost),
+    video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
+    urlLauncher: new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) }),
+    clipboard: new CapacitorClipboard(),
     // In a browser pushes come from the sandbox's stand-in; a release build has none.
     push: native ? new ChannelPush(channels) : SANDBOX_BUILD ? sandboxPush() : new WebPush(),
     localNotifications: new CapacitorLocalNotifications(Capacitor.getPlatform() === 'android'),

@@ -15,6 +15,9 @@ import { FakeNetwork } from './network/fake';
 import { FakePermissions } from './permissions/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 import { FakeKeyValueStore, FakePreferences } from './storage/fake';
+import { FakeVideo } from './video/fake';
+import { FakeUrlLauncher } from './launcher/fake';
+import { FakeClipboard } from './clipboard/fake';
 import { FakePushSdk } from './push/fake';
 import { FakeLocalNotifications } from './notifications/fake';
 
@@ -35,6 +38,9 @@ export interface FakePlatform extends Platform {
   weChat: FakeWeChat;
   mapSdk: FakeMapSdk;
   rendering: FakeRendering;
+  video: FakeVideo;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
   push: FakePushSdk;
   localNotifications: FakeLocalNotifications;
 }
@@ -57,6 +63,9 @@ export function createFakePlatform(): FakePlatform {
     weChat: new FakeWeChat(),
     mapSdk: new FakeMapSdk(),
     rendering: new FakeRendering(),
+    video: new FakeVideo(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
     push: new FakePushSdk(),
     localNotifications: new FakeLocalNotifications(),
   };

@@ -18,6 +18,9 @@ import type { CrashReportPort } from './crash/port';
 import type { WeChatPort } from './wechat/port';
 import type { MapSdkPort } from './map_sdk/port';
 import type { RenderingPort } from './rendering/port';
+import type { VideoPort } from './video/port';
+import type { UrlLauncherPort } from './launcher/port';
+import type { ClipboardPort } from './clipboard/port';
 import type { PushSdkPort } from './push/port';
 import type { LocalNotificationsPort } from './notifications/port';
 
@@ -38,6 +41,9 @@ export interface Platform {
   weChat: WeChatPort;
   mapSdk: MapSdkPort;
   rendering: RenderingPort;
+  video: VideoPort;
+  urlLauncher: UrlLauncherPort;
+  clipboard: ClipboardPort;
   push: PushSdkPort;
   localNotifications: LocalNotificationsPort;
 }
