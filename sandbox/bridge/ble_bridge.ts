@@ -53,6 +53,7 @@ const CALLS = new Set([
   'bondedDevices',
   'removeBondNative',
   'services',
+  'mtu',
   'isNotifying',
   'setNotify',
   'write',

@@ -97,6 +97,33 @@ export interface PeripheralFaults {
 /** Identification codes of the frames that `silentStatus` holds back. */
 const STATUS_FRAME_IDS: ReadonlySet<number> = new Set([0xa3, 0xa4, 0xa7, 0xa8, 0xa9, 0xaa, 0xab]);
 
+/**
+ * The GATT side of a peripheral that is not a vehicle (an accessory such as
+ * the smart light): it answers discovery, notification switches and writes
+ * itself, and reaches the phone through the host the world attaches.
+ */
+export interface SimGattPeer {
+  /** The ATT MTU a connection to it ends up with. */
+  readonly mtu: number;
+  attach(host: SimGattHost): void;
+  linkUp(): void;
+  linkDown(): void;
+  services(): GattService[];
+  isNotifying(characteristic: string): boolean;
+  setNotify(characteristic: string, enabled: boolean): Promise<void>;
+  write(characteristic: string, value: Uint8Array, withResponse: boolean): Promise<void>;
+}
+
+export interface SimGattHost {
+  /** Sends a notification while the link is up (dropped otherwise). */
+  notify(service: string, characteristic: string, value: readonly number[]): void;
+  /** Ends the link from the peripheral's side. */
+  dropLink(): void;
+}
+
+/** The MTU a vehicle link negotiates. */
+const VEHICLE_MTU = 512;
+
 export interface PeripheralOptions {
   /** The address the module advertises in its manufacturer data (colon form). */
   mac: string;
@@ -108,6 +135,8 @@ export interface PeripheralOptions {
   manufacturerData?: number[] | null;
   /** The GATT peer; without one the device has no vehicle service. */
   vehicle?: SimBleVehicle | null;
+  /** An accessory's GATT side, in place of a vehicle. */
+  gatt?: SimGattPeer | null;
   /** Start the status broadcast once the vehicle issued its token (default true). */
   broadcast?: boolean;
   rssi?: number;
@@ -123,6 +152,7 @@ export class SimPeripheral {
   name: string | null;
   manufacturerData: number[] | null;
   readonly vehicle: SimBleVehicle | null;
+  readonly gatt: SimGattPeer | null;
   readonly broadcast: boolean;
   rssi: number;
   connectDelayMs: number;
@@ -148,6 +178,7 @@ export class SimPeripheral {
     this.name = options.name === undefined ? vehicleDeviceName(this.mac) : options.name;
     this.manufacturerData = options.manufacturerData === undefined ? vehicleManufacturerData(this.mac) : options.manufacturerData;
     this.vehicle = options.vehicle ?? null;
+    this.gatt = options.gatt ?? null;
     this.broadcast = options.broadcast ?? true;
     this.rssi = options.rssi ?? -60;
     this.connectDelayMs = options.connectDelayMs ?? 100;
@@ -168,6 +199,7 @@ export class SimPeripheral {
   _linkDown(): void {
     this._broadcasting = false;
     this.vehicle?.disconnect();
+    this.gatt?.linkDown();
   }
 }
 
@@ -208,6 +240,14 @@ export class SimBleWorld {
   add(options: PeripheralOptions): SimPeripheral {
     const p = new SimPeripheral(options);
     this.peripherals.push(p);
+    p.gatt?.attach({
+      notify: (service, characteristic, value) => {
+        if (p.connected) this._emit({ type: 'notify', id: p.id, service, characteristic, value: [...value] });
+      },
+      dropLink: () => {
+        if (p.connected) this._dropLink(p);
+      },
+    });
     const vehicle = p.vehicle;
     if (vehicle) {
       for (const name of ['FFF2', 'FFF4'] as const) {
@@ -430,6 +470,7 @@ export class SimBleWorld {
     if (p.connected) return;
     p.connected = true;
     p.vehicle?.connect();
+    p.gatt?.linkUp();
     this._emit({ type: 'connection', id: p.id, state: 'connected' });
   }
 
@@ -507,6 +548,7 @@ export class SimBleWorld {
   async services(id: string): Promise<GattService[]> {
     const p = this._require(id);
     if (!p.connected) throw new Error('not connected');
+    if (p.gatt) return p.gatt.services();
     if (!p.vehicle) {
       return [{ uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [] }];
     }
@@ -523,6 +565,20 @@ export class SimBleWorld {
     ];
   }
 
+  async mtu(id: string): Promise<number> {
+    const p = this._require(id);
+    if (!p.connected) throw new Error('not connected');
+    return p.gatt ? p.gatt.mtu : VEHICLE_MTU;
+  }
+
+  /** The accessory's GATT side of a connected peripheral that has one. */
+  private _accessory(id: string): SimGattPeer | null {
+    const p = this._require(id);
+    if (!p.gatt) return null;
+    if (!p.connected) throw new Error('not connected');
+    return p.gatt;
+  }
+
   private _gatt(id: string, characteristic: string): { p: SimPeripheral; vehicle: SimBleVehicle; name: SimCharacteristic } {
     const p = this._require(id);
     const name = charName(characteristic);
@@ -533,17 +589,22 @@ export class SimBleWorld {
 
   async isNotifying(id: string, _service: string, characteristic: string): Promise<boolean> {
     const p = this.find(id);
+    if (p?.connected && p.gatt) return p.gatt.isNotifying(characteristic);
     const name = charName(characteristic);
     if (!p?.connected || !p.vehicle || !name) return false;
     return p.vehicle.isNotifying(name);
   }
 
   async setNotify(id: string, _service: string, characteristic: string, enabled: boolean): Promise<void> {
+    const accessory = this._accessory(id);
+    if (accessory) return accessory.setNotify(characteristic, enabled);
     const { vehicle, name } = this._gatt(id, characteristic);
     await vehicle.setNotify(name, enabled);
   }
 
   async write(id: string, _service: string, characteristic: string, value: number[], withResponse: boolean): Promise<void> {
+    const accessory = this._accessory(id);
+    if (accessory) return accessory.write(characteristic, Uint8Array.from(value), withResponse);
     const { p, vehicle, name } = this._gatt(id, characteristic);
     await vehicle.write(name, Uint8Array.from(value), withResponse);
     // The vehicle answers on a microtask; the broadcast starts once the token is out.

@@ -323,6 +323,10 @@ export class BackendBlePort implements BlePort {
     return this._backend.services(device.id);
   }
 
+  mtu(device: BleDeviceHandle): Promise<number> {
+    return this._backend.mtu(device.id);
+  }
+
   isNotifying(device: BleDeviceHandle, address: BleCharacteristicAddress): Promise<boolean> {
     return this._backend.isNotifying(device.id, address.service, address.characteristic);
   }

@@ -360,6 +360,11 @@ export class CapacitorBle implements BlePort {
     }));
   }
 
+  async mtu(device: BleDeviceHandle): Promise<number> {
+    await this._ready();
+    return this._client.getMtu(device.id);
+  }
+
   private _key(device: BleDeviceHandle, address: BleCharacteristicAddress): string {
     return `${device.id}\u0000${uuidKey(fullUuid(address.service))}\u0000${uuidKey(fullUuid(address.characteristic))}`;
   }

@@ -68,6 +68,9 @@ export class EmptyBleWorld implements SimBleBackend {
   async services() {
     return [];
   }
+  async mtu(): Promise<number> {
+    throw new Error('not connected');
+  }
   async isNotifying() {
     return false;
   }

@@ -213,6 +213,10 @@ export class LazyBlePort implements BlePort {
     return this._call((p) => p.discoverServices(device));
   }
 
+  mtu(device: BleDeviceHandle): Promise<number> {
+    return this._call((p) => p.mtu(device));
+  }
+
   isNotifying(device: BleDeviceHandle, address: BleCharacteristicAddress): Promise<boolean> {
     return this._call((p) => p.isNotifying(device, address));
   }

@@ -115,6 +115,8 @@ export interface BlePort {
 
   // --- GATT
   discoverServices(device: BleDeviceHandle): Promise<BleServiceInfo[]>;
+  /** The ATT MTU the connection to the device negotiated. */
+  mtu(device: BleDeviceHandle): Promise<number>;
   isNotifying(device: BleDeviceHandle, address: BleCharacteristicAddress): Promise<boolean>;
   setNotifications(device: BleDeviceHandle, address: BleCharacteristicAddress, enabled: boolean): Promise<void>;
   onNotification(device: BleDeviceHandle, address: BleCharacteristicAddress, listener: (value: Uint8Array) => void): () => void;

@@ -120,6 +120,7 @@ export class WebSocketBleBackend implements SimBleBackend {
   bondedDevices = () => this._call<{ address: string; name: string | null }[]>('bondedDevices');
   removeBondNative = (address: string) => this._call<boolean>('removeBondNative', address);
   services = (id: string) => this._call<WireService[]>('services', id);
+  mtu = (id: string) => this._call<number>('mtu', id);
   isNotifying = (id: string, s: string, c: string) => this._call<boolean>('isNotifying', id, s, c);
   setNotify = (id: string, s: string, c: string, on: boolean) => this._call<void>('setNotify', id, s, c, on);
   write = (id: string, s: string, c: string, v: number[], r: boolean) => this._call<void>('write', id, s, c, v, r);

@@ -62,6 +62,8 @@ export interface SimBleBackend {
   /** Native bond removal; true when the system reports it removed. */
   removeBondNative(address: string): Promise<boolean>;
   services(id: string): Promise<WireService[]>;
+  /** The ATT MTU of the app's link to the device. */
+  mtu(id: string): Promise<number>;
   isNotifying(id: string, service: string, characteristic: string): Promise<boolean>;
   setNotify(id: string, service: string, characteristic: string, enabled: boolean): Promise<void>;
   write(id: string, service: string, characteristic: string, value: number[], withResponse: boolean): Promise<void>;
@@ -90,6 +92,7 @@ export const SIM_BACKEND_METHODS = [
   'bondedDevices',
   'removeBondNative',
   'services',
+  'mtu',
   'isNotifying',
   'setNotify',
   'write',
