@@ -298,7 +298,7 @@ export class SimSmartLight implements SimGattPeer {
       case 0x02:
         if (forced !== undefined) return this._reply(0x02, [forced]);
         this.programs.length = 0;
-        return this._send([0x55], []);
+        return this._send(lightFrame(0x55, [], this.faults.lengthConvention), []);
       case 0x06:
         return this._onHeader(data, forced);
       case 0x00:

@@ -40,6 +40,8 @@ export class SmartLightManagerAutoConnect {
 
   cancelAutoConnect(this: SmartLightBluetoothManager): void {
     this._autoConnectCancelled = true;
+    // The scan is stopped, so no further result batch would end the wait: end it now.
+    this._releaseScanWait?.();
     this._pendingStopScan = this._stopScanIfAllowed();
   }
 
@@ -152,6 +154,7 @@ export class SmartLightManagerAutoConnect {
         }
       }
     };
+    this._releaseScanWait = release;
     const off = this._ble.onScanResults(onResults);
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
@@ -160,6 +163,7 @@ export class SmartLightManagerAutoConnect {
       await ended;
     } finally {
       if (timer !== null) clearTimeout(timer);
+      this._releaseScanWait = null;
       off();
       await this._stopScanIfAllowed();
     }

@@ -61,6 +61,8 @@ export class SmartLightManagerState {
   readonly _autoConnectSuppressed = new Set<string>();
   _autoConnecting = false;
   _autoConnectCancelled = false;
+  /** Ends the running auto-connect scan's wait. */
+  _releaseScanWait: (() => void) | null = null;
   _lastSendStage = 'idle';
   _lastSendDoneAt: number | null = null;
   _postSendReconnecting = false;
