@@ -20,6 +20,7 @@ import { AuthStore } from './servers/auth_store';
 import { currentVehicleLink, setVehicleLinkAppHooks } from './servers/ble/vehicle_link_access';
 import { PreLoadService } from './servers/pre_load_service';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
+import { VehicleInfoService } from './servers/vehicle_info_service';
 
 /** Loads the alarm-type table through the alarm manager, which comes with the BLE link's chunk. */
 async function initAlarmTypes(): Promise<void> {
@@ -31,7 +32,10 @@ export function composeApp(): void {
   AuthStore.setSessionHooks({
     unbindPushAccount: () => AliyunPushService.instance.unbindAccount(),
     syncPushAccount: () => AliyunPushService.instance.syncLoggedInAccount(),
-    resetVehicleData: () => PreLoadService.registered?.resetLoadState(),
+    resetVehicleData: () => {
+      PreLoadService.registered?.resetLoadState();
+      if (VehicleInfoService.isRegistered) VehicleInfoService.to.resetForSessionEnd();
+    },
   });
   AppLifecycleObserver.vehicleLink = currentVehicleLink;
   setVehicleLinkAppHooks({

@@ -380,6 +380,13 @@ export class VehicleInfoService extends Controller {
     this._publish(null);
   }
 
+  /** The session ended: nothing of the signed-out account's vehicles stays published or throttled. */
+  resetForSessionEnd(): void {
+    this._publish(null);
+    this._lastVehicleInfoFetchAt.clear();
+    this._lastBatterySnFetchAt.clear();
+  }
+
   /** Writes a battery serial the BLE link read into the current vehicle's record. Never fails. */
   async setBatterySerialNumberForCurrentVin(serial: string | null | undefined): Promise<void> {
     try {

@@ -78,6 +78,7 @@ export class CarDataMixin {
 
   /** Loads the current vehicle's data; a call while a load runs joins it (its own force is not used). */
   async fetchData(this: CarHomeController, options: { forceCarConfig?: boolean } = {}): Promise<void> {
+    if (this.closed) return;
     if (!Storage.token) {
       log('fetchData: 用户未登录，跳过数据请求');
       return;
@@ -121,6 +122,7 @@ export class CarDataMixin {
     await this.requestAddress();
     await this.requestRecord();
     await this.requestStatus();
+    if (this.closed) return;
     if (!this.isBluetoothDataAuthoritative || force) {
       await this.requestCarStatus();
       await this.getBatteryInfo({ force: true });
@@ -142,6 +144,7 @@ export class CarDataMixin {
    * request twice at the same time.
    */
   _singleFlight(this: CarHomeController, key: string, run: () => Promise<void>): Promise<void> {
+    if (this.closed) return Promise.resolve();
     const running = this._requestsInFlight.get(key);
     if (running) return running;
     const flight = run().finally(() => {
@@ -469,7 +472,7 @@ export class CarDataMixin {
   // --- banners
 
   async requestImg(this: CarHomeController): Promise<void> {
-    if (this.isLoadingBanners) return;
+    if (this.isLoadingBanners || this.closed) return;
     this._mutate(() => {
       this.isLoadingBanners = true;
     });

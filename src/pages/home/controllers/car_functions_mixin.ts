@@ -18,7 +18,7 @@ export class CarFunctionsMixin {
   /** Loads the configuration, applies its capabilities, and for a 4G vehicle loads its cloud data. */
   async requestCarConfig(this: CarHomeController): Promise<void> {
     const vin = Storage.vin;
-    if (!vin) return;
+    if (!vin || this.closed) return;
     const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(CAR_CONFIG_PATH, vin));
     if (this.closed || vin !== Storage.vin) return;
     if (!response.isSuccess || !response.isHasData) {

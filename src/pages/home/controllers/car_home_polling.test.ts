@@ -13,8 +13,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
 });
 
-afterEach(() => {
-  rig.stop();
+afterEach(async () => {
+  await rig.stop();
   vi.useRealTimers();
 });
 

@@ -135,7 +135,6 @@ export function plainAccountDefaults() {
     lastStatusRefreshTime: null as number | null,
     lastLocationRefreshTime: null as number | null,
     lastVehicleInfoRefreshTime: null as number | null,
-    lastGeoFenceGateVisible: null as boolean | null,
 
     // --- battery
     batteryInfo: null as BatteryInfoModel | null,
@@ -193,6 +192,9 @@ export abstract class CarHomeState extends Controller {
   vehicleSwitchFuture: Promise<void> | null = null;
   networkProbed = false;
   _lastAdapterEnabledAt: number | null = null;
+
+  /** The geofence gate as last logged (it follows the fields, holding nothing of its own). */
+  lastGeoFenceGateVisible: boolean | null = null;
 
   // --- app lifecycle and connectivity
   lastResumeHandledAt: number | null = null;

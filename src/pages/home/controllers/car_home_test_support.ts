@@ -37,9 +37,10 @@ export interface CarHomeRig {
   /** The API requests the sandbox answered since the last `clearLog`, as spans. */
   spans(): RequestSpan[];
   clearLog(): void;
-  /** The short names ("data", "status", "position", ...) of the vehicle requests since the last `clearLog`, in order. */
+  /** The short names ("data", "status", "position", ...) of the requests about one vehicle since the last `clearLog`, in order. */
   vehicleRequests(): string[];
-  stop(): void;
+  /** Closes everything; requests still in flight are answered by the sandbox first. */
+  stop(): Promise<void>;
 }
 
 export interface CarHomeRigOptions {
@@ -102,11 +103,15 @@ export async function carHomeRig(options: CarHomeRigOptions = {}): Promise<CarHo
     vehicle: (which) => simVehicleStateOf(h.sandbox.store, which ?? current()),
     spans: () => requestLog(h.sandbox.store),
     clearLog: () => clearRequestLog(h.sandbox.store),
-    vehicleRequests: () => requestLog(h.sandbox.store).filter((s) => s.path.startsWith('/api/v1/vehicles/')).map((s) => endpointName(s.path)),
-    stop: () => {
+    vehicleRequests: () =>
+      requestLog(h.sandbox.store)
+        .filter((s) => /^\/api\/v1\/vehicles\/[^/]+\/./.test(s.path))
+        .map((s) => endpointName(s.path)),
+    stop: async () => {
       logs.stop();
       Routes._resetForTests();
       registry.clear();
+      await vi.advanceTimersByTimeAsync(0);
       BluetoothManager._resetForTests();
       VehicleStatusRefreshManager._resetForTests();
       resetHttpSingletons();

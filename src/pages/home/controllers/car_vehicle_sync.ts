@@ -115,6 +115,7 @@ export class CarVehicleSync {
   }
 
   async _performVehicleUpdate(this: CarHomeController, options: { forceImmediateDisplay?: boolean } = {}): Promise<void> {
+    if (this.closed) return;
     if (this.isUpdatingVehicleInfo) {
       log('车辆信息更新中，跳过重复更新');
       return;
@@ -343,12 +344,14 @@ export class CarVehicleSync {
     this.resetRuntimeStateForVehicleSwitch();
     this._seedDisplayFromSessionStorage();
     await this._prefillCapabilitiesFromVehicleList(vin);
+    if (this.closed) return;
     this.lastAppliedVin = vin;
     this._mutate(() => {
       this.currentVin = vin;
     });
     await this._performVehicleUpdate({ forceImmediateDisplay: true });
     await this.fetchData({ forceCarConfig: true });
+    if (this.closed) return;
     await this.updateHomeFunctions();
     if (this.closed) return;
     this.reconcileBluetoothUiFromManager('vehicle_switch');
