@@ -5,6 +5,7 @@
  * app loads them, as later chunks).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AliyunPushMessageHandler } from './aliyun_push/aliyun_push_message_handler';
 import { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { InMemoryPushSdk } from './aliyun_push/push_sdk';
 import { composeApp } from './app_composition';
@@ -120,10 +121,11 @@ describe('the session and the vehicle data', () => {
     expect(sdk.boundAccount).toBeNull();
   });
 
-  it('the car home, once its chunk is loaded and it is registered, is what the BLE link reaches', async () => {
+  it('the car home, once its chunk is loaded and it is registered, is what the BLE link and the push handling reach', async () => {
     const { CarHomeController } = await import('./pages/home/controllers/car_home_controller');
-    expect(registeredCarHome()).toBeNull();
+    expect([registeredCarHome(), AliyunPushMessageHandler.carHome()]).toEqual([null, null]);
     const home = registry.put(CarHomeController, new CarHomeController());
     expect(registeredCarHome()).toBe(home);
+    expect(AliyunPushMessageHandler.carHome()).toBe(home);
   });
 });

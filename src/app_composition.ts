@@ -14,9 +14,11 @@
  * service its vehicle-list peer, when their modules load (none of either can
  * exist before).
  */
+import { AliyunPushMessageHandler, pushCarHomeOf } from './aliyun_push/aliyun_push_message_handler';
 import { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { AuthStore } from './servers/auth_store';
+import { registeredCarHome } from './servers/ble/car_home_link_hooks';
 import { currentVehicleLink, setVehicleLinkAppHooks } from './servers/ble/vehicle_link_access';
 import { PreLoadService } from './servers/pre_load_service';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
@@ -42,4 +44,6 @@ export function composeApp(): void {
     ensureAmapReady: () => PrivacyConsentGate.ensureAmapReadyForUse(),
   });
   PreLoadService.alarmTypesInitializer = initAlarmTypes;
+  // a push's share check and car home dialogs go to the car home the shell registered
+  AliyunPushMessageHandler.carHome = () => pushCarHomeOf(registeredCarHome());
 }

@@ -1,157 +1,358 @@
 /**
- * Keeps the push account bound to the signed-in user and the push device id
- * known to the API client. The push library starts only after the privacy
- * consent. Account operations asked for before the library is ready, or that
- * the service refused, are remembered and run once it is.
+ * The app's wrapper around the push provider's library. It starts the
+ * library once, and only after the privacy consent; registers the callbacks
+ * that hand every arriving or tapped push to the message handler; keeps the
+ * library's device id (stored, sent to the vehicle-service API in the header
+ * "x-push-cid", broadcast on `tokenStream`); and keeps the provider's account
+ * alias bound to the signed-in user. Binding work that cannot be done now (a
+ * library not ready, a refusal) is kept in the preference store and done
+ * later, so it survives restarts.
  */
 import { Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 import { platform } from '../platform';
-import { log, typeName } from '../utils/log';
+import { PUSH_SUCCESS_CODE, type PushMessage, type PushResult, type PushSdkPort } from '../platform/push/port';
 import { Storage } from '../servers/storage';
-import { PUSH_DEVICE_ID_PREFERENCE, _resetPushDeviceIdForTests, recordPushDeviceId } from '../servers/push_device_id';
-import { eventBus, AppEvents } from '../servers/event_bus';
-import { AliyunPushMessageHandler } from './aliyun_push_message_handler';
-import { InMemoryPushSdk, PUSH_SUCCESS_CODE, type PushSdk } from './push_sdk';
+import { _resetPushDeviceIdForTests, recordPushDeviceId } from '../servers/push_device_id';
+import { log, typeName } from '../utils/log';
+import { AliyunPushConfig } from './aliyun_push_config';
+import { AliyunPushLocalNotification, AliyunPushPermission } from './aliyun_push_local_notification';
+import { AliyunPushMessageHandler, PushArrivalSource } from './aliyun_push_message_handler';
+import { PushPreferenceKeys, readPushSwitch, readStoredDeviceId } from './push_preferences';
 
 export { PUSH_DEVICE_ID_PREFERENCE } from '../servers/push_device_id';
-/** A sign-in waits this long for the push library to start, then this long more for its first device id. */
-export const LOGIN_STARTUP_WAIT_MS = 3000;
-export const LOGIN_FIRST_ID_WAIT_MS = 5000;
-/** The bind after a sign-in waits this long for a device id. */
-export const POST_LOGIN_BIND_WAIT_MS = 15_000;
 
-/** The first value of `source` within `ms`, else null. */
-function firstWithin<T>(source: Observable<T>, ms: number): Promise<T | null> {
-  return firstValueFrom(source.pipe(timeout({ first: ms })), { defaultValue: null }).catch(() => null);
+/** A sign-in waits at most this long, in all, for a device id. */
+export const LOGIN_DEVICE_ID_WAIT_MS = 3000;
+/** The bind after a sign-in waits at most this long, in all, for a device id. */
+export const POST_LOGIN_BIND_WAIT_MS = 15_000;
+/** Within the wait, the first device id reported is waited for at most this long. */
+export const TOKEN_STREAM_WAIT_MS = 5000;
+
+/** An error's own name (a time-out says so), for log lines that must not carry its message. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeName(error);
+}
+
+/** A provider answer counts as done with "10000", or without a code. */
+function isDone(result: PushResult): boolean {
+  return result.code === null || result.code === '' || result.code === PUSH_SUCCESS_CODE;
+}
+
+class PushWaitTimeout extends Error {
+  constructor() {
+    super('timed out');
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The switch of the provider's delivery was refused. */
+export class PushSwitchError extends Error {
+  constructor(readonly code: string | null) {
+    super(`push channel switch refused: code=${code ?? ''}`);
+    this.name = 'PushSwitchError';
+  }
+}
+
+/** `work`, unless `ms` passes first (then a rejection); the work itself goes on. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  if (ms <= 0) return Promise.reject(new PushWaitTimeout());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PushWaitTimeout()), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
 export class AliyunPushService {
   private static _instance: AliyunPushService | null = null;
+  private static _receiversRegistered = false;
 
-  private _sdk: PushSdk;
-  private _initialised = false;
-  private _initializing: Promise<void> | null = null;
-  private _cachedDeviceId: string | null = null;
-  private readonly _deviceIds = new Subject<string>();
-  private readonly _started = new Subject<void>();
-  private _lastBoundAccount: string | null = null;
-  private _pendingUnbind = false;
-  private _pendingBind: string | null = null;
-
-  constructor(sdk: PushSdk = new InMemoryPushSdk()) {
-    this._sdk = sdk;
-  }
+  private _sdkOverride: PushSdkPort | null = null;
+  private _sdk: PushSdkPort | null = null;
+  private _started = false;
+  private _inFlight: Promise<void> | null = null;
+  private _deviceId: string | null = null;
+  private readonly _tokens = new Subject<string>();
+  private _lastBoundMirror: string | null = null;
+  private _pendingUnbindMirror = false;
 
   static get instance(): AliyunPushService {
     AliyunPushService._instance ??= new AliyunPushService();
     return AliyunPushService._instance;
   }
 
-  /** Start-up puts the device's push library in place before `initAfterConsent`. */
-  useSdk(sdk: PushSdk): void {
-    this._sdk = sdk;
+  /** Puts a library in place of the platform's (tests); takes effect at the next start. */
+  useSdk(sdk: PushSdkPort): void {
+    this._sdkOverride = sdk;
   }
 
+  /** Started, with the library in hand: account operations can reach the provider. */
   get isReady(): boolean {
-    return this._initialised;
+    return this._started && this._sdk !== null;
   }
 
   /** The device id persisted most recently in this process; null before that. */
   get cachedDeviceId(): string | null {
-    return this._cachedDeviceId;
+    return this._deviceId;
   }
 
-  /** Every new or changed device id, once each time. */
+  /** Every device id as it is persisted. */
+  get tokenStream(): Observable<string> {
+    return this._tokens.asObservable();
+  }
+
   get deviceIdStream(): Observable<string> {
-    return this._deviceIds.asObservable();
+    return this.tokenStream;
+  }
+
+  /** The account last bound at the provider, as this process last read or wrote it. */
+  get lastBoundAccount(): string | null {
+    return this._lastBoundMirror;
   }
 
   get hasPendingUnbind(): boolean {
-    return this._pendingUnbind;
+    return this._pendingUnbindMirror;
   }
 
-  get pendingBindAccount(): string | null {
-    return this._pendingBind;
-  }
+  // ---------------------------------------------------------------- start
 
-  get lastBoundAccount(): string | null {
-    return this._lastBoundAccount;
-  }
-
-  /** Starts the push library once, only with the privacy consent. A start-up failure is logged and passed on. */
+  /** Starts the library once, only with the consent; concurrent calls share one start, whose failure reaches them all. */
   async initAfterConsent(): Promise<void> {
     if (!Storage.acceptProtocl) {
       log('用户未同意隐私政策，拒绝初始化阿里云推送');
       return;
     }
-    if (this._initialised) {
+    if (this._started) {
       log('阿里云推送已初始化，跳过');
-      await this._runPendingAccountOps();
+      await this._flushPendingAccountOps();
       return;
     }
-    if (this._initializing) {
-      await this._initializing;
+    if (this._inFlight) {
+      log('阿里云推送初始化进行中，等待完成');
+      await this._inFlight;
       return;
     }
-    const running = this._initialise();
-    this._initializing = running;
+    const run = (async () => {
+      log('AliyunPushService.initAfterConsent - 开始');
+      await this._diagnostics('init_start');
+      await this._doInitAfterConsent();
+    })();
+    this._inFlight = run;
     try {
-      await running;
+      await run;
+    } catch (error) {
+      log('阿里云推送初始化异常: ', typeName(error), '\n', error instanceof Error ? (error.stack ?? '') : '');
+      throw error;
     } finally {
-      if (this._initializing === running) this._initializing = null;
+      if (this._inFlight === run) this._inFlight = null;
     }
   }
 
-  private async _initialise(): Promise<void> {
-    try {
-      await this._sdk.init();
-      this._initialised = true;
-      this._started.next();
-      const deviceId = await this._sdk.getDeviceId();
-      if (deviceId) await this._persistDeviceId(deviceId);
-    } catch (error) {
-      log('阿里云推送初始化异常: ', typeName(error));
-      throw error;
+  private async _doInitAfterConsent(): Promise<void> {
+    const enabled = await readPushSwitch();
+    AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
+    const stored = await readStoredDeviceId();
+    if (stored) await this._persistDeviceId(stored);
+
+    if (!AliyunPushConfig.hasCredentialsForCurrentPlatform) {
+      log('阿里云推送凭证未配置，跳过 SDK 初始化');
+      await AliyunPushLocalNotification.initIfNeeded();
+      return;
     }
-    eventBus.emit(AppEvents.aliyunPushInit);
-    await this._runPendingAccountOps();
+    const sdk = (this._sdk ??= this._sdkOverride ?? platform().push);
+    this._registerMessageReceivers(sdk);
+
+    try {
+      const { appKey, appSecret } = AliyunPushConfig.credentialsForCurrentPlatform;
+      const result = await sdk.initPush(appKey, appSecret);
+      if (result.code !== PUSH_SUCCESS_CODE) {
+        log('阿里云推送 initPush 失败: code=', result.code ?? '', ' msg=[redacted]');
+        return;
+      }
+      await AliyunPushLocalNotification.initIfNeeded();
+      await AliyunPushPermission.requestPostNotificationsIfNeeded();
+      const deviceId = await sdk.getDeviceId();
+      if (deviceId) {
+        await this._persistDeviceId(deviceId);
+        log('阿里云推送 deviceId 已尽早落盘: [redacted]');
+      }
+      await this._registerVendorChannels(sdk);
+      this._started = true;
+      // the provider stops delivering while the user's switch is off
+      if (!enabled) await this._applyChannelSwitch(false).catch((error: unknown) => log('阿里云推送关闭推送通道失败: ', typeName(error)));
+      await this._flushPendingAccountOps();
+      await AliyunPushLocalNotification.consumeLaunchNotificationIfAny();
+      log('阿里云推送 SDK 初始化完成 deviceId=[redacted]');
+      await this._diagnostics('init_done');
+    } catch (error) {
+      this._started = false;
+      log('阿里云推送初始化失败: ', typeName(error), '\n', error instanceof Error ? (error.stack ?? '') : '');
+      await this._diagnostics('init_fail');
+    }
+  }
+
+  private async _registerVendorChannels(sdk: PushSdkPort): Promise<void> {
+    try {
+      const result = await sdk.registerVendorChannels();
+      if (result.code !== null && result.code !== '' && result.code !== PUSH_SUCCESS_CODE) {
+        log('阿里云推送厂商通道注册未成功: code=', result.code);
+      }
+    } catch (error) {
+      log('阿里云推送厂商通道注册失败: ', typeName(error));
+    }
+  }
+
+  private _registerMessageReceivers(sdk: PushSdkPort): void {
+    if (AliyunPushService._receiversRegistered) {
+      log('阿里云推送消息接收器已注册，跳过重复 addMessageReceiver');
+      return;
+    }
+    AliyunPushService._receiversRegistered = true;
+    AliyunPushMessageHandler.watchLifecycle(platform().lifecycle);
+    const handle = (line: string, clicked: boolean, source: PushArrivalSource) => (message: PushMessage) => {
+      log(line);
+      AliyunPushMessageHandler.handleMessage(message, clicked, source);
+    };
+    sdk.addMessageReceiver({
+      onNotification: handle('阿里云推送收到通知', false, PushArrivalSource.notification),
+      onNotificationReceivedInApp: handle('阿里云推送收到前台通知', false, PushArrivalSource.notification),
+      onMessage: handle('阿里云推送收到透传消息', false, PushArrivalSource.message),
+      onNotificationOpened: handle('阿里云推送通知被点击', true, PushArrivalSource.notification),
+      onNotificationClickedWithNoAction: handle('阿里云推送通知被点击（无跳转）', true, PushArrivalSource.notification),
+      onIosTokenRegistered: () => log('iOS 推送注册成功: [redacted]'),
+      onIosTokenRegistrationFailed: () => log('iOS 推送注册失败: [redacted]'),
+    });
+  }
+
+  private async _diagnostics(stage: string): Promise<void> {
+    const permission = await AliyunPushPermission.statusText();
+    log('[PushDiag] stage=', stage, ' consent=', Storage.acceptProtocl, ' started=', this._started, ' permission=', permission);
+  }
+
+  // ---------------------------------------------------------------- switch
+
+  /**
+   * The user's push switch: what the handler shows, and, once the library
+   * runs, whether the provider delivers at all. A refused switch rejects, so
+   * the caller can put its toggle back.
+   */
+  async setEnabled(enabled: boolean): Promise<void> {
+    AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
+    if (Storage.acceptProtocl) {
+      log('阿里云推送开关: ', enabled ? '开启' : '关闭');
+      await this._diagnostics(enabled ? 'turn_on' : 'turn_off');
+    }
+    if (this.isReady) await this._applyChannelSwitch(enabled);
+  }
+
+  private async _applyChannelSwitch(enabled: boolean): Promise<void> {
+    const sdk = this._sdk;
+    if (!sdk) return;
+    const result = enabled ? await sdk.turnOnPushChannel() : await sdk.turnOffPushChannel();
+    if (!isDone(result)) throw new PushSwitchError(result.code);
+  }
+
+  turnOnPush(): Promise<void> {
+    return this.setEnabled(true);
+  }
+
+  turnOffPush(): Promise<void> {
+    return this.setEnabled(false);
+  }
+
+  // ---------------------------------------------------------------- device id
+
+  /** Keeps the id in memory, in the preference store and in storage, and hands it to the API client's header. */
+  async _persistDeviceId(deviceId: string | null | undefined): Promise<void> {
+    if (!deviceId) return;
+    this._deviceId = deviceId;
+    recordPushDeviceId(deviceId);
+    try {
+      await platform().preferences.set(PushPreferenceKeys.deviceId, deviceId);
+    } catch (error) {
+      log('保存推送设备标识失败: ', typeName(error));
+    }
+    Storage.clientId = deviceId;
+    if (!this._tokens.closed) this._tokens.next(deviceId);
+  }
+
+  private async _resolveCachedDeviceId(): Promise<string | null> {
+    if (this._deviceId) return this._deviceId;
+    if (Storage.clientId) return Storage.clientId;
+    try {
+      return await readStoredDeviceId();
+    } catch (error) {
+      log('读取缓存 deviceId 失败: ', typeName(error));
+      return null;
+    }
   }
 
   /**
-   * The device id to send with a sign-in, only after the privacy consent: the
-   * known one, else the one the library gives once it has started (waiting up
-   * to 3 s for that), else the first one it reports within 5 s more. Null
-   * when there is none yet: the sign-in goes ahead and the account is bound
-   * later. Never fails.
+   * The device id for a request, after the consent only: the known one, else
+   * the one the library gives once started, else the first one it reports.
+   * Everything together waits at most `timeoutMs`; null when no id came.
    */
-  async tryDeviceIdForLogin(): Promise<string | null> {
-    if (!Storage.acceptProtocl) return null;
-    if (this._cachedDeviceId) {
-      await this._persistDeviceId(this._cachedDeviceId);
-      return this._cachedDeviceId;
+  async ensureDeviceIdForRequest(timeoutMs: number): Promise<string | null> {
+    if (!Storage.acceptProtocl) {
+      log('ensureDeviceIdForRequest: 未同意隐私政策');
+      return null;
     }
-    if (!this._initialised) await firstWithin(this._started, LOGIN_STARTUP_WAIT_MS);
-    if (!this._cachedDeviceId && this._initialised) {
+    const cached = await this._resolveCachedDeviceId();
+    if (cached) {
+      await this._persistDeviceId(cached);
+      return cached;
+    }
+    const deadline = Date.now() + timeoutMs;
+    const left = () => deadline - Date.now();
+    try {
+      await within(this.initAfterConsent(), left());
+    } catch (error) {
+      log('ensureDeviceIdForRequest: 等待 init 超时/失败: ', errorName(error));
+    }
+    if (this._deviceId) {
+      recordPushDeviceId(this._deviceId);
+      Storage.clientId = this._deviceId;
+      return this._deviceId;
+    }
+    const sdk = this._sdk;
+    if (sdk && left() > 0) {
       try {
-        const deviceId = await this._sdk.getDeviceId();
-        if (deviceId) await this._persistDeviceId(deviceId);
+        const id = await within(sdk.getDeviceId(), left());
+        if (id) {
+          await this._persistDeviceId(id);
+          return id;
+        }
       } catch (error) {
-        log('获取推送设备标识失败: ', typeName(error));
+        log('ensureDeviceIdForRequest: getDeviceId 失败: ', errorName(error));
       }
     }
-    if (!this._cachedDeviceId) {
-      const deviceId = await firstWithin(this._deviceIds, LOGIN_FIRST_ID_WAIT_MS);
-      if (deviceId) await this._persistDeviceId(deviceId);
+    const wait = Math.min(TOKEN_STREAM_WAIT_MS, left());
+    if (wait > 0) {
+      try {
+        const id = await firstValueFrom(this._tokens.pipe(timeout({ first: wait })));
+        if (id) {
+          await this._persistDeviceId(id);
+          return id;
+        }
+      } catch (error) {
+        log('ensureDeviceIdForRequest: 等待 tokenStream 超时: ', errorName(error));
+      }
     }
-    if (!this._cachedDeviceId) log('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑');
-    return this._cachedDeviceId;
+    return null;
   }
 
-  /** After a sign-in, in the background: waits up to 15 s for a device id, then binds the account. Returns at once. */
+  /** The device id to send with a sign-in, waiting at most 3 s; null lets the sign-in go ahead (the bind follows later). */
+  async tryDeviceIdForLogin(): Promise<string | null> {
+    const id = await this.ensureDeviceIdForRequest(LOGIN_DEVICE_ID_WAIT_MS);
+    if (!id) log('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑');
+    return id;
+  }
+
+  /** After a sign-in, in the background: up to 15 s for a device id, then the account binding. Returns at once. */
   schedulePostLoginPushBind(): void {
     void (async () => {
       try {
-        if (!this._cachedDeviceId) await firstWithin(this._deviceIds, POST_LOGIN_BIND_WAIT_MS);
+        await this.ensureDeviceIdForRequest(POST_LOGIN_BIND_WAIT_MS);
         await this.syncLoggedInAccount();
       } catch (error) {
         log('schedulePostLoginPushBind 失败: ', typeName(error));
@@ -159,93 +360,143 @@ export class AliyunPushService {
     })();
   }
 
-  /** The user's push switch. */
-  async setEnabled(enabled: boolean): Promise<void> {
-    AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
-    if (Storage.acceptProtocl) log('阿里云推送开关: ', enabled ? '开启' : '关闭');
+  // ---------------------------------------------------------------- account binding
+
+  private _resolveBindAccount(): string | null {
+    const account = Storage.username?.trim() ?? '';
+    return account === '' ? null : account;
   }
 
-  /** Unbinds the push account from the user. Never fails: when it cannot be done now it is done later. */
-  async unbindAccount(): Promise<void> {
-    this._pendingBind = null;
-    await this._unbind();
-  }
-
-  private async _unbind(): Promise<void> {
-    if (!this._initialised) {
-      this._pendingUnbind = true;
-      return;
-    }
+  private async _readLastBoundAccount(): Promise<string | null> {
     try {
-      const result = await this._sdk.unbindAccount();
-      if (result.code !== PUSH_SUCCESS_CODE) {
-        this._pendingUnbind = true;
-        log('阿里云推送解绑账号失败: code=', result.code);
-        return;
-      }
-      this._pendingUnbind = false;
-      this._lastBoundAccount = null;
+      const account = await platform().preferences.get(PushPreferenceKeys.lastBoundAccount);
+      this._lastBoundMirror = account ? account : null;
     } catch (error) {
-      this._pendingUnbind = true;
-      log('阿里云推送解绑账号异常: ', typeName(error));
+      log('读取 lastBound account 失败: ', typeName(error));
+      return null;
+    }
+    return this._lastBoundMirror;
+  }
+
+  private async _writeLastBoundAccount(account: string | null): Promise<void> {
+    this._lastBoundMirror = account;
+    try {
+      const preferences = platform().preferences;
+      if (account) await preferences.set(PushPreferenceKeys.lastBoundAccount, account);
+      else await preferences.remove(PushPreferenceKeys.lastBoundAccount);
+    } catch (error) {
+      log('写入 lastBound account 失败: ', typeName(error));
     }
   }
 
-  /** Binds the push account to the signed-in user (after any pending or stale unbind). Never fails. */
+  private async _readPendingUnbind(): Promise<boolean> {
+    try {
+      this._pendingUnbindMirror = (await platform().preferences.get(PushPreferenceKeys.pendingUnbind)) === 'true';
+    } catch (error) {
+      log('读取 pending unbind 失败: ', typeName(error));
+      return false;
+    }
+    return this._pendingUnbindMirror;
+  }
+
+  private async _writePendingUnbind(pending: boolean): Promise<void> {
+    this._pendingUnbindMirror = pending;
+    try {
+      const preferences = platform().preferences;
+      if (pending) await preferences.set(PushPreferenceKeys.pendingUnbind, 'true');
+      else await preferences.remove(PushPreferenceKeys.pendingUnbind);
+    } catch (error) {
+      log('写入 pending unbind 失败: ', typeName(error));
+    }
+  }
+
+  /** Binds the signed-in user, unbinding another account first; nothing when signed out. Never fails. */
   async syncLoggedInAccount(): Promise<void> {
-    const token = Storage.token;
-    const account = Storage.username;
-    if (!token || !account) return;
-    if (!this._initialised) {
-      this._pendingBind = account;
+    if (!Storage.token) return;
+    const account = this._resolveBindAccount();
+    if (!account) {
+      log('阿里云推送 syncLoggedInAccount 跳过：无 username');
+      return;
+    }
+    await this._runPendingUnbindIfNeeded();
+    const last = await this._readLastBoundAccount();
+    if (last !== null && last !== account) {
+      log('阿里云推送换号绑定: last=[redacted] -> [redacted]，先 unbind');
+      await this.unbindAccount();
+    } else if (last === account && this.isReady) {
+      log('阿里云推送已绑定当前账号 account=[redacted]，跳过重复 bind');
+      return;
+    }
+    await this.bindAccount(account);
+  }
+
+  /** Binds the alias; before the library is ready it waits for the next account sync. Never fails. */
+  async bindAccount(account: string): Promise<void> {
+    const trimmed = account.trim();
+    if (trimmed === '') return;
+    const sdk = this._sdk;
+    if (!this.isReady || !sdk) {
+      log('阿里云推送 bindAccount 未就绪，写入 pending account=[redacted]');
       return;
     }
     try {
-      if (this._pendingUnbind) await this._unbind();
-      if (this._lastBoundAccount !== null && this._lastBoundAccount !== account) await this._unbind();
-      if (this._lastBoundAccount === account) {
-        this._pendingBind = null;
+      const result = await sdk.bindAccount(trimmed);
+      log('阿里云推送 bindAccount account=[redacted] result=[redacted]');
+      if (!isDone(result)) return;
+      await this._writePendingUnbind(false);
+      await this._writeLastBoundAccount(trimmed);
+    } catch (error) {
+      log('阿里云推送 bindAccount 失败: ', typeName(error));
+    }
+  }
+
+  /** Unbinds the alias; what cannot reach the provider now is kept and done later. Never fails. */
+  async unbindAccount(): Promise<void> {
+    const sdk = this._sdk;
+    if (!this.isReady || !sdk) {
+      log('阿里云推送 unbindAccount 未就绪，写入 pending unbind');
+      await this._writePendingUnbind(true);
+      await this._writeLastBoundAccount(null);
+      return;
+    }
+    try {
+      const result = await sdk.unbindAccount();
+      log('阿里云推送 unbindAccount result=[redacted]');
+      if (!isDone(result)) {
+        await this._writePendingUnbind(true);
         return;
       }
-      const result = await this._sdk.bindAccount(account);
-      if (result.code === PUSH_SUCCESS_CODE) {
-        this._lastBoundAccount = account;
-        this._pendingBind = null;
-      } else {
-        this._pendingBind = account;
-        log('阿里云推送绑定账号失败: code=', result.code);
-      }
+      await this._writePendingUnbind(false);
+      await this._writeLastBoundAccount(null);
     } catch (error) {
-      this._pendingBind = account;
-      log('阿里云推送绑定账号异常: ', typeName(error));
+      log('阿里云推送 unbindAccount 失败: ', typeName(error));
+      await this._writePendingUnbind(true);
     }
   }
 
-  private async _runPendingAccountOps(): Promise<void> {
-    if (this._pendingUnbind) await this._unbind();
-    if (this._pendingBind !== null) await this.syncLoggedInAccount();
-  }
-
-  /** Keeps the device id in memory, in the preference store and in storage, and hands it to the API client. */
-  async _persistDeviceId(deviceId: string): Promise<void> {
-    if (!deviceId) return;
-    const changed = deviceId !== this._cachedDeviceId;
-    this._cachedDeviceId = deviceId;
-    // the API client's "x-push-cid" header reads it there, then from storage
-    recordPushDeviceId(deviceId);
+  private async _runPendingUnbindIfNeeded(): Promise<void> {
+    const sdk = this._sdk;
+    if (!this.isReady || !sdk || !(await this._readPendingUnbind())) return;
+    log('阿里云推送执行 pending unbind');
     try {
-      await platform().preferences.set(PUSH_DEVICE_ID_PREFERENCE, deviceId);
+      const result = await sdk.unbindAccount();
+      log('阿里云推送 pending unbind result=[redacted]');
+      if (isDone(result)) await this._writePendingUnbind(false);
     } catch (error) {
-      log('保存推送设备标识失败: ', typeName(error));
+      log('阿里云推送 pending unbind 失败: ', typeName(error));
     }
-    Storage.clientId = deviceId;
-    if (changed) this._deviceIds.next(deviceId);
+  }
+
+  private async _flushPendingAccountOps(): Promise<void> {
+    await this._runPendingUnbindIfNeeded();
+    if (Storage.token) await this.syncLoggedInAccount();
   }
 
   static _resetForTests(): void {
-    AliyunPushService._instance?._deviceIds.complete();
-    AliyunPushService._instance?._started.complete();
+    AliyunPushService._instance?._tokens.complete();
     AliyunPushService._instance = null;
+    AliyunPushService._receiversRegistered = false;
+    AliyunPushLocalNotification._resetForTests();
     _resetPushDeviceIdForTests();
   }
 }

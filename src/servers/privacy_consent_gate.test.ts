@@ -217,7 +217,8 @@ describe('with consent', () => {
   });
 
   it('a failing push start is logged by type and the run still ends', async () => {
-    pushSdk.failures.set('init', new TypeError('no service'));
+    // the push start fails its caller when the preference store fails before the library is asked
+    h.fake.preferences.fail('get', new TypeError('no store'), 1);
     await settle(PrivacyConsentGate.runAfterUserConsent());
     expect(logs.has('非关键服务初始化失败: TypeError')).toBe(true);
     expect(logs.has('非关键服务初始化完成')).toBe(false);

@@ -209,22 +209,24 @@ describe('the push device id of a sign-in', () => {
     expect(AliyunPushService.instance.lastBoundAccount).toBe(demo().username);
   });
 
-  it('is waited for at most 8 s; the sign-in goes ahead without it and the account is bound once it comes', async () => {
+  it('is waited for at most 3 s; the sign-in goes ahead without it and the account is bound once it comes', async () => {
     const sdk = new InMemoryPushSdk();
+    // the push library takes its time to start
+    const release = sdk.hold('init');
     AliyunPushService.instance.useSdk(sdk);
     await Storage.setAcceptProtocl(true);
     const c = otp();
     await settle();
     c.updateOtpCode(demo().smsCode);
     c.nextStep();
-    await settle(7999);
+    await settle(2999);
     expect(h.requestsTo(SMS_SIGN_IN_PATH)).toHaveLength(0);
     await settle(1);
     expect(h.requestsTo(SMS_SIGN_IN_PATH).map((r) => r.headers['x-push-cid'])).toEqual([undefined]);
     expect(logs.has('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑')).toBe(true);
     expect(stackNames()).toEqual(['/index']);
     expect(sdk.boundAccount).toBeNull();
-    await AliyunPushService.instance.initAfterConsent();
+    release();
     await settle();
     expect(sdk.boundAccount).toBe(demo().username);
   });

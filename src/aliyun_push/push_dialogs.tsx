@@ -1,0 +1,137 @@
+/**
+ * The dialogs a push opens when no page of their own is there to open them:
+ * the data-plan expiry reminder, and the new-share dialog with the share's
+ * facts and its answers. A chunk of its own, fetched with the first of them.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { Overlay, OVToast } from '../kit/overlay/overlay';
+import { log, typeName } from '../utils/log';
+import { textOf, type JsonMap } from './push_payload';
+import { scheduleNavigateTrafficRechargeFromPushPayload } from './traffic_recharge';
+import { answerShare, fetchPendingShare, maskMobile, shareValidityText, type ShareRecord } from './vehicle_share_requests';
+
+const ACCENT = '#FF6A00';
+const BLUE = '#4468D8';
+
+const box: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 300,
+  padding: '24px 20px 18px',
+  borderRadius: 14,
+  backgroundColor: '#ffffff',
+  textAlign: 'center',
+};
+const titleStyle: CSSProperties = { fontSize: 18, fontWeight: 700, color: '#222222' };
+const textStyle: CSSProperties = { marginTop: 12, fontSize: 15, lineHeight: '22px', color: '#555555', textAlign: 'left' };
+const button = (color: string): CSSProperties => ({
+  flex: '1 1 0',
+  height: 40,
+  border: 'none',
+  borderRadius: 20,
+  backgroundColor: color,
+  color: '#ffffff',
+  fontSize: 15,
+  fontWeight: 600,
+  cursor: 'pointer',
+});
+
+/** The reminder's text with its bracketed parts and its day counts ("3天后", "2天前") highlighted. */
+export function highlightExpiryText(content: string): ReactNode[] {
+  const parts = content.split(/([（(][^（()）]*[）)]|\d+\s*天[后前])/);
+  return parts
+    .filter((part) => part !== '')
+    .map((part, i) =>
+      /^[（(]|天[后前]$/.test(part) ? (
+        <span key={i} style={{ color: ACCENT, fontWeight: 600 }} data-testid="expiry-highlight">
+          {part}
+        </span>
+      ) : (
+        <span key={i}>{part}</span>
+      ),
+    );
+}
+
+/** "流量到期提醒": the notice's text and "点击去充值", which closes it and heads for the recharge page. */
+export function showTrafficExpiryReminderDialog(p: JsonMap): void {
+  const content = textOf(p.content) ?? '';
+  void Overlay.showCustomDialog<boolean>(
+    (close) => (
+      <div style={box} data-testid="traffic-expiry-dialog">
+        <div style={titleStyle}>流量到期提醒</div>
+        <div style={textStyle}>{highlightExpiryText(content)}</div>
+        <div style={{ display: 'flex', marginTop: 20 }}>
+          <button type="button" style={button(ACCENT)} onClick={() => close(true)}>
+            点击去充值
+          </button>
+        </div>
+      </div>
+    ),
+    { closeOnMaskClick: true },
+  ).then((recharge) => {
+    if (recharge) scheduleNavigateTrafficRechargeFromPushPayload(p);
+  });
+}
+
+function FactRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0', fontSize: 14 }}>
+      <span style={{ color: '#888888' }}>{label}</span>
+      <span style={{ color: '#333333' }}>{value}</span>
+    </div>
+  );
+}
+
+type ShareAnswer = 'accept' | 'reject';
+
+/** The new-share dialog; resolves once it is open. Answers go to the service; "稍候处理" and a tap beside it close it. */
+export function showPendingShareDialog(record: ShareRecord): void {
+  void Overlay.showCustomDialog<ShareAnswer>(
+    (close) => (
+      <div style={box} data-testid="pending-share-dialog">
+        <div style={titleStyle}>新的车辆分享</div>
+        <div style={{ ...textStyle, textAlign: 'center' }}>您有新的车辆分享消息</div>
+        <div style={{ marginTop: 12, padding: '6px 12px', borderRadius: 8, backgroundColor: '#F5F6FA' }}>
+          <FactRow label="昵称" value={record.nickName} />
+          <FactRow label="手机号" value={maskMobile(record.mobile)} />
+          <FactRow label="有效期" value={shareValidityText(record)} />
+        </div>
+        <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
+          <button type="button" style={button('#F96969')} onClick={() => close('reject')}>
+            拒绝分享
+          </button>
+          <button type="button" style={button(BLUE)} onClick={() => close('accept')}>
+            接收分享
+          </button>
+        </div>
+        <button
+          type="button"
+          onClick={() => close(null)}
+          style={{ marginTop: 12, border: 'none', background: 'transparent', color: '#999999', fontSize: 14, cursor: 'pointer' }}
+        >
+          稍候处理
+        </button>
+      </div>
+    ),
+    { closeOnMaskClick: true },
+  ).then(async (answer) => {
+    if (answer === null) return;
+    const accept = answer === 'accept';
+    const done = await answerShare(record.shareId, accept);
+    if (!done) OVToast.show('操作失败，请重试');
+    else OVToast.show(accept ? '接收分享成功' : '拒绝分享成功');
+  });
+}
+
+/** Looks for a share waiting for the user and opens its dialog; true when it did. Never throws. */
+export async function requestPendingShare(): Promise<boolean> {
+  try {
+    const record = await fetchPendingShare();
+    if (!record) return false;
+    log('发现state为1的分享车辆，显示弹窗 force=true');
+    showPendingShareDialog(record);
+    return true;
+  } catch (error) {
+    log('requestShareCar 失败: ', typeName(error));
+    return false;
+  }
+}
