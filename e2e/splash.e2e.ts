@@ -178,7 +178,7 @@ test.describe('splash', () => {
     const doc = page.getByTestId('html-page');
     await expect(doc).toBeVisible();
     await expect(doc.getByText('隐私政策').first()).toBeVisible();
-    await expect(page.frameLocator('[data-testid="html-page-frame"]').getByText('我们仅在提供服务所必需的范围内收集您的个人信息。')).toBeVisible();
+    await expect(doc.getByText('我们仅在提供服务所必需的范围内收集您的个人信息。')).toBeVisible();
     await page.getByTestId('subpage-back').click();
     await expect(page.getByTestId('html-page')).toHaveCount(0);
     await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
@@ -188,7 +188,7 @@ test.describe('splash', () => {
     await acceptAgreement(page);
     await page.getByTestId('splash-banner').click();
     await expect(page.getByTestId('html-page')).toBeVisible();
-    await expect(page.frameLocator('[data-testid="html-page-frame"]').getByText('全新配色，续航更长，骑行更安心。')).toBeVisible();
+    await expect(page.getByTestId('html-page').getByText('全新配色，续航更长，骑行更安心。')).toBeVisible();
     // stay on the article past the countdown and the watchdog's start
     await page.waitForTimeout(6_500);
     expect(await currentRoute(page)).not.toBe('/index');

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { HtmlPage } from './pages/find/html_page';
 import { setUpHttp, type HttpHarness } from './servers/http_test_support';
 import { scrollIndicator, UserAgreementDialog } from './user_agreement_dialog';
 
@@ -121,18 +120,5 @@ describe('scrollIndicator', () => {
     ['an overscroll past the end', { top: 400, client: 300, content: 600 }, { more: false, thumbTop: 0.5, thumbHeight: 0.5 }],
   ])('%s', (_what, metrics, expected) => {
     expect(scrollIndicator(metrics)).toEqual(expected);
-  });
-});
-
-describe('HtmlPage', () => {
-  it('shows HTML in a frame that runs no scripts, and plain text as text', () => {
-    const { rerender } = render(<HtmlPage title="隐私政策" content={'<p>正文</p><script>alert(1)</script>'} />);
-    const frame = screen.getByTestId('html-page-frame');
-    expect(frame.getAttribute('sandbox')).toBe('');
-    expect(frame.getAttribute('srcdoc')).toContain('<p>正文</p>');
-    expect(frame.getAttribute('srcdoc')).toContain("script-src 'none'");
-    expect(screen.getByText('隐私政策')).toBeTruthy();
-    rerender(<HtmlPage title="说明" content={'第一行\n第二行 <不是标签'} />);
-    expect(screen.getByTestId('html-page-text').textContent).toBe('第一行\n第二行 <不是标签');
   });
 });

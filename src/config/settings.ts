@@ -26,6 +26,9 @@ export interface Settings {
   amapKey: string;
   amapSecurityCode: string;
   wechatAppId: string;
+  /** WeChat's host names: links to them open through WeChat (articles, and everything else of WeChat). */
+  wechatArticleHost: string;
+  wechatMainHost: string;
   aliyunPushAppKey: string;
   aliyunPushAppSecret: string;
   crashReportAppKey: string;
@@ -45,6 +48,8 @@ export function readSettings(): Settings {
     amapKey: text('VITE_AMAP_KEY'),
     amapSecurityCode: text('VITE_AMAP_SECURITY_CODE'),
     wechatAppId: text('VITE_WECHAT_APP_ID'),
+    wechatArticleHost: text('VITE_WECHAT_ARTICLE_HOST', 'mp.weixin.qq.com'),
+    wechatMainHost: text('VITE_WECHAT_MAIN_HOST', 'weixin.qq.com'),
     aliyunPushAppKey: text('VITE_ALIYUN_PUSH_APP_KEY'),
     aliyunPushAppSecret: text('VITE_ALIYUN_PUSH_APP_SECRET'),
     crashReportAppKey: text('VITE_CRASH_REPORT_APP_KEY'),

@@ -1,8 +1,9 @@
 /**
  * Browser answers for the start-up calls on the app's native channels. A
- * browser has no native SDKs held back until consent ("initDeferredSdks")
- * and keeps its text size fixed through CSS ("setFontScale"), so both are
- * done at once; the calls are recorded so a sandbox build can show them.
+ * browser has no native SDKs held back until consent ("initDeferredSdks",
+ * and "stopDeferredSdks" when the consent is withdrawn) and keeps its text
+ * size fixed through CSS ("setFontScale"), so these are done at once; the
+ * calls are recorded so a sandbox build can show them.
  */
 import { SdkCallRecord } from './sdk_call_record';
 import type { WebChannels } from './channels/web_channels';
@@ -22,6 +23,10 @@ export function installStartupChannelAnswers(channels: WebChannels): SdkCallReco
   installed = record;
   channels.handle(DEVICE_INFO_CHANNEL, 'initDeferredSdks', () => {
     record.add('initDeferredSdks', []);
+    return null;
+  });
+  channels.handle(DEVICE_INFO_CHANNEL, 'stopDeferredSdks', () => {
+    record.add('stopDeferredSdks', []);
     return null;
   });
   channels.handle(FONT_SCALE_CHANNEL, 'setFontScale', (args) => {

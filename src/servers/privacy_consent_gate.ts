@@ -4,7 +4,8 @@
  * that the statement was shown and not agreed; after consent one run per
  * process starts the held-back native SDKs, crash reporting, WeChat, the
  * rendering optimisation, the map SDK and then the non-critical services.
- * There is no way back while the process lives.
+ * Withdrawing the consent (an agreement page's "撤回") stops what it can of
+ * that and clears the stored consent, so the next start asks again.
  */
 import { AppConfig } from '../config/app_config';
 import { settings } from '../config/settings';
@@ -199,6 +200,31 @@ export class PrivacyConsentGate {
     }
     await PrivacyConsentGate._registerWeChat();
     return PrivacyConsentGate._weChatRegistered;
+  }
+
+  /**
+   * Takes the consent back: the stored consent is cleared (so the next start
+   * shows the agreement again), the native SDKs held back until consent are
+   * stopped, the map SDK hears that the user no longer agrees, and WeChat and
+   * the map count as not set up, so nothing consent-gated is used again in
+   * this process. Steps that fail are logged; the consent is cleared first.
+   */
+  static async withdrawConsent(): Promise<void> {
+    await Storage.setAcceptProtocl(false);
+    PrivacyConsentGate._consentWorkStarted = false;
+    PrivacyConsentGate._amapReady = false;
+    PrivacyConsentGate._weChatRegistered = false;
+    try {
+      await platform().channels.invoke(DEVICE_INFO_CHANNEL, 'stopDeferredSdks');
+    } catch (error) {
+      log('[PrivacyGate] stopDeferredSdks error: ', typeName(error));
+    }
+    try {
+      await platform().mapSdk.updatePrivacyAgree(false);
+    } catch (error) {
+      log('[PrivacyGate] withdraw map consent error: ', typeName(error));
+    }
+    log('[PrivacyGate] consent withdrawn');
   }
 
   static _resetForTests(): void {

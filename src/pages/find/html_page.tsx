@@ -1,11 +1,12 @@
 /**
- * The document page: an article's content (HTML or plain text) under a title
- * bar. HTML from the server is shown in a sandboxed frame with scripts
- * blocked, so an article can never run code inside the app.
+ * The document page as the rest of the app opens it: `openHtmlPage(content,
+ * title)` pushes it above the current page. Its code (the sanitiser, the
+ * renderer, the video players) is a chunk of its own, fetched when a
+ * document first opens.
  */
-import type { CSSProperties } from 'react';
-import { createElement } from 'react';
+import { Component, Suspense, createElement, lazy, type ReactNode } from 'react';
 import { Routes } from '../../routes/routes';
+import { log, typeName } from '../../utils/log';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 
 export interface HtmlPageProps {
@@ -13,53 +14,59 @@ export interface HtmlPageProps {
   title: string;
 }
 
-const page: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  backgroundColor: '#ffffff',
-};
+let loading: Promise<{ default: (props: HtmlPageProps) => ReactNode }> | null = null;
 
-/** Whether the text holds markup (else it is shown as plain text). */
-export function looksLikeHtml(content: string): boolean {
-  return /<\/?[a-z][\s\S]*?>/i.test(content);
+function loadView() {
+  loading ??= import('./document/html_page_view').then(
+    (m) => ({ default: m.HtmlPageView }),
+    (error: unknown) => {
+      // a chunk fetched over a flaky network may come on a later try
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** The frame's document: the article with a blocking script policy and the app's reading style. */
-export function articleDocument(content: string): string {
-  return [
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
-    '<meta http-equiv="Content-Security-Policy" content="script-src \'none\'; object-src \'none\'; base-uri \'none\'; form-action \'none\'">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<style>body{margin:0;padding:16px;font-family:"WenQuanYi Micro Hei","PingFang SC","Noto Sans CJK SC",sans-serif;',
-    'font-size:15px;line-height:1.6;color:#333;word-break:break-word}img,video{max-width:100%;height:auto}</style>',
-    '</head><body>',
-    content,
-    '</body></html>',
-  ].join('');
-}
+const View = lazy(loadView);
 
-export function HtmlPage({ content, title }: HtmlPageProps) {
+function Frame({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <div style={page} data-testid="html-page">
+    <div data-testid="html-page-shell" style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: '#ffffff' }}>
       <UnifiedSubpageNavBar title={title} />
-      {looksLikeHtml(content) ? (
-        <iframe
-          title={title}
-          sandbox=""
-          srcDoc={articleDocument(content)}
-          data-testid="html-page-frame"
-          style={{ flex: '1 1 auto', width: '100%', border: 'none' }}
-        />
-      ) : (
-        <div
-          data-testid="html-page-text"
-          style={{ flex: '1 1 auto', overflowY: 'auto', padding: 16, whiteSpace: 'pre-wrap', fontSize: 15, lineHeight: 1.6, color: '#333333' }}
-        >
-          {content}
-        </div>
-      )}
+      {children}
     </div>
+  );
+}
+
+class LoadFailure extends Component<{ title: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log('文档页面加载失败: ', typeName(error));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Frame title={this.props.title}>
+        <div style={{ padding: 24, textAlign: 'center', color: '#999999' }}>页面加载失败</div>
+      </Frame>
+    );
+  }
+}
+
+export function HtmlPage(props: HtmlPageProps) {
+  return (
+    <LoadFailure title={props.title}>
+      <Suspense fallback={<Frame title={props.title} />}>
+        <View {...props} />
+      </Suspense>
+    </LoadFailure>
   );
 }
 

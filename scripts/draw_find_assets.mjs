@@ -1,0 +1,105 @@
+// Draws the content placeholder of the discover tab, the document page and
+// the gallery: public/assets/3.0x/icon_find_placeholder1.png, a light grey
+// field with a picture sign (frame, sun and hills) in the middle, 360 × 360.
+// Edges are smoothed by 4 × 4 samples a pixel. Run
+// `node scripts/draw_find_assets.mjs` after changing the drawing; the
+// picture is committed.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const S = 360;
+const BACKGROUND = [0xf2, 0xf3, 0xf5];
+const INK = [0xc4, 0xc6, 0xd0];
+
+function crc32(bytes) {
+  const table = [];
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = table[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+function png(coverage) {
+  const raw = Buffer.alloc((S * 3 + 1) * S);
+  for (let y = 0; y < S; y++) {
+    raw[y * (S * 3 + 1)] = 0;
+    for (let x = 0; x < S; x++) {
+      const a = Math.min(1, coverage[y * S + x]);
+      const o = y * (S * 3 + 1) + 1 + x * 3;
+      for (let c = 0; c < 3; c++) raw[o + c] = Math.round(BACKGROUND[c] * (1 - a) + INK[c] * a);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(S, 0);
+  header.writeUInt32BE(S, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// the sign, in a 360 square: a rounded frame (stroke), a sun and two hills inside it
+const L = 110;
+const R = 250;
+const T = 125;
+const B = 235;
+const STROKE = 9;
+const RADIUS = 14;
+
+function roundedRectDistance(x, y) {
+  const cx = (L + R) / 2;
+  const cy = (T + B) / 2;
+  const hx = (R - L) / 2 - RADIUS;
+  const hy = (B - T) / 2 - RADIUS;
+  const dx = Math.max(Math.abs(x - cx) - hx, 0);
+  const dy = Math.max(Math.abs(y - cy) - hy, 0);
+  const outside = Math.hypot(dx, dy) - RADIUS;
+  const inside = Math.min(Math.max(Math.abs(x - cx) - hx, Math.abs(y - cy) - hy), 0);
+  return outside + inside;
+}
+
+function inHill(x, y, peakX, peakY, halfWidth) {
+  return y <= B - STROKE / 2 && y >= peakY + Math.abs(x - peakX) * ((B - peakY) / halfWidth);
+}
+
+function inside(x, y) {
+  const d = roundedRectDistance(x, y);
+  if (Math.abs(d) <= STROKE / 2) return true;
+  if (d > 0) return false;
+  if (Math.hypot(x - 208, y - 158) <= 14) return true;
+  return inHill(x, y, 155, 175, 55) || inHill(x, y, 205, 195, 45);
+}
+
+const coverage = new Float32Array(S * S);
+for (let y = 0; y < S; y++) {
+  for (let x = 0; x < S; x++) {
+    let hits = 0;
+    for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+    coverage[y * S + x] = hits / 16;
+  }
+}
+
+const out = join(ROOT, 'public/assets/3.0x/icon_find_placeholder1.png');
+mkdirSync(dirname(out), { recursive: true });
+writeFileSync(out, png(coverage));
+console.log('wrote', out);
