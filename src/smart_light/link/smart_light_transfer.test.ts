@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmartLightFaults } from '../../../sandbox/accessories/smart_light/sim_smart_light';
 import { buildDemoTextProgram } from '../program/demo_program';
 import { SmartLightDataPacker } from '../program/smart_light_data_packer';
+import { SmartLightProgramSender } from '../program/smart_light_program_sender';
 import { PartitionInfo, ProgramConfig, ProgramType, SmartLightProgramModel, GIFProgramData } from '../program/smart_light_program_model';
 import { SmartLightConnectionState } from './smart_light_connection_state';
 import { TRANSFER_BUSY_MESSAGE } from './smart_light_manager_transfer';
@@ -180,6 +181,34 @@ describe('a program transfer to the simulated light', () => {
     expect(await rig.manager.queryDeviceParams()).toBe(stored);
     expect(rig.light.commands.filter((c) => c.command === 0x10)).toHaveLength(queries);
     await settleWith(transfer);
+  });
+});
+
+describe('a temporary picture program', () => {
+  const solid = (w: number, h: number, rgba: number[]) => ({ width: w, height: h, data: Uint8ClampedArray.from({ length: w * h * 4 }, (_v, i) => rgba[i % 4]) });
+
+  it('sends nothing for no frames', async () => {
+    await connected();
+    expect(await SmartLightProgramSender.sendBmpTemporaryProgram(rig.manager, [], 64, 16, [], 50, 50)).toBe(false);
+    expect(commandsAfterConnect()).toEqual([]);
+  });
+
+  it('packs the frames as a BMP partition, height first, gamma per frame, a frame of another size resized', async () => {
+    await connected();
+    const frames = [solid(64, 16, [128, 0, 0, 255]), solid(32, 8, [128, 0, 0, 255])];
+    expect(await settleWith(SmartLightProgramSender.sendBmpTemporaryProgram(rig.manager, frames, 64, 16, [true], 100, 10))).toBe(true);
+    const partition = rig.light.lastProgram!.partitions[0];
+    expect(partition).toMatchObject({ sizes: [16, 64], typeCode: 1, frames: 2, effect: 0, speed: 1, stay: 10, tail: [0, 100, 0, 0, 0] });
+    // frame 0 without gamma, frame 1 through the 2.5 curve
+    expect([...partition.data.subarray(0, 3)]).toEqual([128, 0, 0]);
+    expect([...partition.data.subarray(3072, 3075)]).toEqual([194, 0, 0]);
+  });
+
+  it('refuses a width that is not a multiple of 8', async () => {
+    await connected();
+    await expect(SmartLightProgramSender.sendBmpTemporaryProgram(rig.manager, [solid(60, 16, [0, 0, 0, 255])], 60, 16, [], 0, 0)).rejects.toThrow(
+      '分区宽度必须为8的整数倍，当前值: 60',
+    );
   });
 });
 
