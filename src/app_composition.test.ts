@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AliyunPushMessageHandler } from './aliyun_push/aliyun_push_message_handler';
 import { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { InMemoryPushSdk } from './aliyun_push/push_sdk';
-import { composeApp } from './app_composition';
+import { composeApp, loadPushHandling } from './app_composition';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { registry } from './kit/registry';
 import { VehicleStatusRefreshManager } from './pages/home/controllers/vehicle_status_refresh_manager';
@@ -123,6 +123,8 @@ describe('the session and the vehicle data', () => {
 
   it('the car home, once its chunk is loaded and it is registered, is what the BLE link and the push handling reach', async () => {
     const { CarHomeController } = await import('./pages/home/controllers/car_home_controller');
+    // the push handling is a later chunk; its hooks are set when the app loads it
+    await loadPushHandling();
     expect([registeredCarHome(), AliyunPushMessageHandler.carHome()]).toEqual([null, null]);
     const home = registry.put(CarHomeController, new CarHomeController());
     expect(registeredCarHome()).toBe(home);

@@ -9,20 +9,24 @@
  * Nothing here imports the BLE link or a later screen: what lives in a lazy
  * chunk is loaded by the hook that first needs it.
  *
+ * The push service and the vehicle data services are later chunks too: the
+ * push handling is loaded (and its hooks set) through `loadPushHandling`,
+ * and the vehicle data services announce themselves when their chunk loads,
+ * which is when their hooks are set.
+ *
  * Hooks that stay with their owners, because only the owner's own chunk can
  * answer them: the car home registers its link hooks, and the pre-load
  * service its vehicle-list peer, when their modules load (none of either can
  * exist before).
  */
-import { AliyunPushMessageHandler, pushCarHomeOf } from './aliyun_push/aliyun_push_message_handler';
-import { AliyunPushService } from './aliyun_push/aliyun_push_service';
+import type { AliyunPushMessageHandler } from './aliyun_push/aliyun_push_message_handler';
+import type { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { AuthStore } from './servers/auth_store';
 import { registeredCarHome } from './servers/ble/car_home_link_hooks';
 import { currentVehicleLink, setVehicleLinkAppHooks } from './servers/ble/vehicle_link_access';
-import { PreLoadService } from './servers/pre_load_service';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
-import { VehicleInfoService } from './servers/vehicle_info_service';
+import { loadedVehicleData, whenVehicleDataLoads, type VehicleDataServices } from './servers/vehicle_data_access';
 
 /** Loads the alarm-type table through the alarm manager, which comes with the BLE link's chunk. */
 async function initAlarmTypes(): Promise<void> {
@@ -30,11 +34,59 @@ async function initAlarmTypes(): Promise<void> {
   await AlarmManager.instance.initAlarmTypes();
 }
 
+export interface PushHandling {
+  AliyunPushService: typeof AliyunPushService;
+  AliyunPushMessageHandler: typeof AliyunPushMessageHandler;
+}
+
+let pushHandling: Promise<PushHandling> | null = null;
+let pushHandlingModule: typeof import('./aliyun_push/aliyun_push_message_handler') | null = null;
+
+function installPushHooks({ AliyunPushMessageHandler, pushCarHomeOf }: typeof import('./aliyun_push/aliyun_push_message_handler')): void {
+  // a push's share check and car home dialogs go to the car home the shell registered
+  AliyunPushMessageHandler.carHome = () => pushCarHomeOf(registeredCarHome());
+}
+
+/**
+ * Loads the push service and its message handling (a chunk of their own,
+ * needed once the user has consented or an account changes) and sets their
+ * hooks. Every first-screen path that leads to them comes through here: the
+ * session's account hooks, the splash after consent and its hand-over to the
+ * shell, so the hooks are set before any car home exists. A failed load is
+ * tried again on the next call.
+ */
+export function loadPushHandling(): Promise<PushHandling> {
+  pushHandling ??= Promise.all([import('./aliyun_push/aliyun_push_service'), import('./aliyun_push/aliyun_push_message_handler')]).then(
+    ([{ AliyunPushService }, handling]) => {
+      pushHandlingModule = handling;
+      installPushHooks(handling);
+      return { AliyunPushService, AliyunPushMessageHandler: handling.AliyunPushMessageHandler };
+    },
+    (error: unknown) => {
+      pushHandling = null;
+      throw error;
+    },
+  );
+  return pushHandling;
+}
+
+async function pushService() {
+  return (await loadPushHandling()).AliyunPushService.instance;
+}
+
+function installVehicleDataHooks({ PreLoadService }: VehicleDataServices): void {
+  PreLoadService.alarmTypesInitializer = initAlarmTypes;
+}
+
 export function composeApp(): void {
   AuthStore.setSessionHooks({
-    unbindPushAccount: () => AliyunPushService.instance.unbindAccount(),
-    syncPushAccount: () => AliyunPushService.instance.syncLoggedInAccount(),
+    unbindPushAccount: async () => (await pushService()).unbindAccount(),
+    syncPushAccount: async () => (await pushService()).syncLoggedInAccount(),
     resetVehicleData: () => {
+      // not loaded yet: no vehicle service exists, so there is nothing to forget
+      const vehicleData = loadedVehicleData();
+      if (!vehicleData) return;
+      const { PreLoadService, VehicleInfoService } = vehicleData;
       PreLoadService.registered?.resetLoadState();
       if (VehicleInfoService.isRegistered) VehicleInfoService.to.resetForSessionEnd();
     },
@@ -43,7 +95,6 @@ export function composeApp(): void {
   setVehicleLinkAppHooks({
     ensureAmapReady: () => PrivacyConsentGate.ensureAmapReadyForUse(),
   });
-  PreLoadService.alarmTypesInitializer = initAlarmTypes;
-  // a push's share check and car home dialogs go to the car home the shell registered
-  AliyunPushMessageHandler.carHome = () => pushCarHomeOf(registeredCarHome());
+  whenVehicleDataLoads(installVehicleDataHooks);
+  if (pushHandlingModule) installPushHooks(pushHandlingModule);
 }

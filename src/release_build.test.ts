@@ -63,6 +63,10 @@ describe('the release build', () => {
     ['the BLE plugin', /@capacitor-community\/bluetooth-le\//],
     ['the shell and its tab controllers', /src\/pages\/(index\/|home\/controllers\/car_home|find\/controllers\/|mine\/controllers\/)/],
     ['the component library\'s overlays', /antd-mobile\/es\/components\/(dialog|popup|toast|action-sheet)\//],
+    ['the vehicle data services and their records', /src\/servers\/(pre_load_service|vehicle_info_service|home_vehicle_api)\.ts$|src\/pages\/home\/models\/home_vehicle_res_vo\.ts$/],
+    ['the push service and its message handling', /src\/aliyun_push\/aliyun_push_(service|message_handler)\.ts$/],
+    ['the report service', /src\/servers\/bury_service\.ts$/],
+    ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
   ])('leaves %s out of the first screen', (_what, pattern) => {
     const first = new Set(initialJs(chunks).files);
     const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);

@@ -7,7 +7,6 @@ import { dp, sp } from './kit/screen';
 import { platform } from './platform';
 import { NewsListModel } from './pages/find/models/news_list_model';
 import { openHtmlPage } from './pages/find/html_page';
-import { OVNetWork } from './servers/ov_network';
 import { isJsonObject } from './servers/ov_response';
 import { Storage } from './servers/storage';
 import { log, typeName } from './utils/log';
@@ -36,6 +35,8 @@ export async function acceptAgreement(onAccept: () => void | Promise<void>): Pro
 /** The first article of a document query, or null when the request fails or finds none. */
 export async function fetchDocument(query: Record<string, string>): Promise<string | null> {
   try {
+    // the HTTP client is not part of the first screen; a document is fetched only when its link is followed
+    const { OVNetWork } = await import('./servers/ov_network');
     const response = await OVNetWork.instance.request<unknown>('GET', ARTICLES_PATH, { queryParameters: query });
     if (!isJsonObject(response.body)) return null;
     const first = NewsListModel.fromJson(response.body).list[0];

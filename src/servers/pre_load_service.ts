@@ -24,6 +24,7 @@ import { HomeVehicleApi } from './home_vehicle_api';
 import { OVNetWork } from './ov_network';
 import { Storage } from './storage';
 import { VehicleInfoCacheManager } from './vehicle_info_cache_manager';
+import { announceVehicleData } from './vehicle_data_access';
 import { VehicleInfoService } from './vehicle_info_service';
 import { StorageVehicleList } from './vehicle_list_storage';
 
@@ -540,3 +541,4 @@ export class PreLoadService extends Controller {
 }
 
 StorageVehicleList._preLoadPeer = () => PreLoadService.registered;
+announceVehicleData({ PreLoadService, VehicleInfoService });

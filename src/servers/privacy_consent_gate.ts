@@ -12,7 +12,6 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import type { CrashReportOptions } from '../platform/crash/port';
 import { log, typeName } from '../utils/log';
-import { InitializationService } from './initialization_service';
 import { Storage } from './storage';
 
 export const DEVICE_INFO_CHANNEL = 'com.example/device_info';
@@ -95,6 +94,8 @@ export class PrivacyConsentGate {
     } catch {
       // logged where it happened; the services below do not depend on the map
     }
+    // the push service and its peers come with this chunk, needed only after consent
+    const { InitializationService } = await import('./initialization_service');
     await InitializationService.initializeNonCriticalServices();
     log('[PrivacyGate] runAfterUserConsent done');
   }

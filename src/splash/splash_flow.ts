@@ -8,19 +8,15 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import type { Subscription } from 'rxjs';
 import { afterNextFrame } from '../kit/frame';
 import { registry } from '../kit/registry';
-import { AliyunPushService } from '../aliyun_push/aliyun_push_service';
-import { ArticleModel } from '../pages/find/models/article_model';
+import { loadPushHandling } from '../app_composition';
 import { CycleModelItem } from '../pages/find/models/cycle_model_item';
-import { BuryService } from '../servers/bury_service';
 import { DWStorage } from '../servers/dw_storage';
 import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
-import { OVNetWork } from '../servers/ov_network';
 import type { OVResponse } from '../servers/ov_response';
 import { OVUrlsExtension } from '../servers/ov_urls_extension';
-import { PreLoadService } from '../servers/pre_load_service';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
-import { VehicleInfoService } from '../servers/vehicle_info_service';
+import { loadVehicleData } from '../servers/vehicle_data_access';
 import { log, typeName } from '../utils/log';
 import { SplashBannerCache } from './splash_banner_cache';
 import { COUNTDOWN_START_TEXT, WelcomeLogic } from './welcome_logic';
@@ -55,24 +51,40 @@ class WaitTimeout extends Error {
   }
 }
 
+// The HTTP client, the push service and the report service are chunks of
+// their own: the first screen (the agreement) needs none of them, so they are
+// loaded once the user has consented, or when a banner is tapped.
+const network = async () => (await import('../servers/ov_network')).OVNetWork.instance;
+const buryService = async () => (await import('../servers/bury_service')).BuryService.instance;
+
 // One subscription to the push device id per process, and one basics report.
 let deviceIdSubscription: Subscription | null = null;
+let deviceIdSubscribing = false;
 let basicsReported = false;
 
-function subscribeDeviceIdOnce(): void {
-  if (deviceIdSubscription) return;
-  deviceIdSubscription = AliyunPushService.instance.deviceIdStream.subscribe(() => {
-    log('启动页收到阿里云 deviceId 更新: [redacted]');
-    if (basicsReported) return;
-    void (async () => {
-      try {
-        await BuryService.instance.buryUserBasic();
-        basicsReported = true;
-      } catch (error) {
-        log('deviceId 到达触发埋点失败: ', typeName(error));
-      }
-    })();
-  });
+async function subscribeDeviceIdOnce(): Promise<void> {
+  if (deviceIdSubscription || deviceIdSubscribing) return;
+  deviceIdSubscribing = true;
+  try {
+    const { AliyunPushService } = await loadPushHandling();
+    if (!deviceIdSubscribing) return; // reset meanwhile
+    deviceIdSubscription = AliyunPushService.instance.deviceIdStream.subscribe(() => {
+      log('启动页收到阿里云 deviceId 更新: [redacted]');
+      if (basicsReported) return;
+      void (async () => {
+        try {
+          await (await buryService()).buryUserBasic();
+          basicsReported = true;
+        } catch (error) {
+          log('deviceId 到达触发埋点失败: ', typeName(error));
+        }
+      })();
+    });
+  } catch (error) {
+    log('推送服务加载失败: ', typeName(error));
+  } finally {
+    deviceIdSubscribing = false;
+  }
 }
 
 export class SplashFlow {
@@ -216,11 +228,15 @@ export class SplashFlow {
       log('用户未同意隐私政策，不初始化推送');
       return;
     }
-    subscribeDeviceIdOnce();
+    void subscribeDeviceIdOnce();
+    // fetched while the banner loads; awaited only where the services are made
+    const vehicleData = loadVehicleData();
+    vehicleData.catch(() => undefined);
     await this.requestImage();
     if (this._servicesInitialized) return;
     try {
       await this._gate.runAfterUserConsent();
+      const { PreLoadService, VehicleInfoService } = await vehicleData;
       registry.put(PreLoadService, new PreLoadService(), { permanent: true });
       registry.put(VehicleInfoService, new VehicleInfoService(), { permanent: true });
       await registry.find(PreLoadService).loadVehicleInfo();
@@ -256,8 +272,8 @@ export class SplashFlow {
     return true;
   }
 
-  private _requestBanners(): Promise<OVResponse<unknown>> {
-    return OVNetWork.instance.request<unknown>('GET', BANNER_LIST_PATH, {
+  private async _requestBanners(): Promise<OVResponse<unknown>> {
+    return (await network()).request<unknown>('GET', BANNER_LIST_PATH, {
       queryParameters: { module: '1' },
       timeout: BANNER_REQUEST_LIMIT_MS,
       noRetry: true,
@@ -411,7 +427,8 @@ export class SplashFlow {
     if (banner.type !== 1 || !banner.router) return;
     const id = banner.articleId ?? '';
     if (!id) return;
-    const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withId(CONSULT_PATH, id), {
+    const [client, { ArticleModel }] = await Promise.all([network(), import('../pages/find/models/article_model')]);
+    const response = await client.request('GET', OVUrlsExtension.withId(CONSULT_PATH, id), {
       decoder: (payload) => ArticleModel.fromJson(payload),
     });
     if (!this._mounted) return;
@@ -436,6 +453,7 @@ export class SplashFlow {
   static _resetForTests(): void {
     deviceIdSubscription?.unsubscribe();
     deviceIdSubscription = null;
+    deviceIdSubscribing = false;
     basicsReported = false;
   }
 }

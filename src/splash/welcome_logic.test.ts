@@ -5,6 +5,7 @@ import { DWStorage, dwStorage } from '../servers/dw_storage';
 import { Storage } from '../servers/storage';
 import { captureLogs, type LogCapture } from '../utils/log';
 import { AliyunPushMessageHandler } from '../aliyun_push/aliyun_push_message_handler';
+import { loadPushHandling } from '../app_composition';
 import { appSplashNavigation, WelcomeLogic, type SplashNavigation } from './welcome_logic';
 
 let logs: LogCapture;
@@ -66,6 +67,8 @@ describe('WelcomeLogic countdown', () => {
     expect(Routes.current).toBe('/splash');
     await vi.advanceTimersByTimeAsync(1);
     expect(Routes.navigator.stack.map((r) => r.name)).toEqual(['/index']);
+    // the push handling is a later chunk, loaded by the hand-over itself
+    await loadPushHandling();
     expect(AliyunPushMessageHandler.routingReady).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(logic.navigationSucceeded).toBe(true);

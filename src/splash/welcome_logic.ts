@@ -10,7 +10,7 @@
  */
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Controller } from '../kit/controller';
-import { AliyunPushMessageHandler } from '../aliyun_push/aliyun_push_message_handler';
+import { loadPushHandling } from '../app_composition';
 import { INITIAL_ROUTE, ROOT_ROUTE, Routes } from '../routes/routes';
 import { Storage } from '../servers/storage';
 import { log, typeName } from '../utils/log';
@@ -190,7 +190,10 @@ export class WelcomeLogic extends Controller {
     log('执行导航到首页（第', attempt + 1, '次尝试）');
     try {
       this._nav.replaceWithIndex();
-      AliyunPushMessageHandler.markRoutingReady();
+      void loadPushHandling().then(
+        ({ AliyunPushMessageHandler }) => AliyunPushMessageHandler.markRoutingReady(),
+        (error: unknown) => log('推送处理加载失败: ', typeName(error)),
+      );
     } catch (error) {
       log('导航到首页异常: ', typeName(error), '\n', error instanceof Error ? (error.stack ?? '') : '');
     }
