@@ -67,6 +67,7 @@ describe('the release build', () => {
     ['the push service and its message handling', /src\/aliyun_push\/aliyun_push_(service|message_handler)\.ts$/],
     ['the report service', /src\/servers\/bury_service\.ts$/],
     ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
+    ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],
   ])('leaves %s out of the first screen', (_what, pattern) => {
     const first = new Set(initialJs(chunks).files);
     const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);

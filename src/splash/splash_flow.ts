@@ -11,7 +11,8 @@ import { registry } from '../kit/registry';
 import { loadPushHandling } from '../app_composition';
 import { CycleModelItem } from '../pages/find/models/cycle_model_item';
 import { DWStorage } from '../servers/dw_storage';
-import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
+import { loadImageLoader, loadedImageLoader } from '../servers/image/image_loader_access';
+import type { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
 import type { OVResponse } from '../servers/ov_response';
 import { OVUrlsExtension } from '../servers/ov_urls_extension';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
@@ -105,7 +106,8 @@ export class SplashFlow {
   private _servicesInitialized = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _frames = new Set<() => void>();
-  private readonly _loader: OptimizedImageLoader;
+  /** The given loader, else the app's once loaded (with the consent: the agreement shows no downloaded picture). */
+  private _loader: OptimizedImageLoader | null;
   private readonly _gate: SplashConsentGate;
   private readonly _openDocument: (content: string, title: string) => void;
 
@@ -113,7 +115,7 @@ export class SplashFlow {
     log('SplashScreen initState');
     this.logic = options.logic ?? new WelcomeLogic();
     registry.replace(WelcomeLogic, this.logic);
-    this._loader = options.loader ?? OptimizedImageLoader.instance;
+    this._loader = options.loader ?? null;
     this._gate = options.gate ?? PrivacyConsentGate;
     this._openDocument = options.openDocument ?? (() => undefined);
     this.consent = Storage.acceptProtocl;
@@ -182,8 +184,6 @@ export class SplashFlow {
     await this._waitStorageReady();
     if (!this._mounted) return;
     void this._gate.markPreConsent();
-    await this._loader.init();
-    log('图片加载器初始化完成');
     if (Storage.acceptProtocl) {
       runInAction(() => {
         this.consent = true;
@@ -228,6 +228,8 @@ export class SplashFlow {
       log('用户未同意隐私政策，不初始化推送');
       return;
     }
+    await this._initImageLoader();
+    if (!this._mounted) return;
     void subscribeDeviceIdOnce();
     // fetched while the banner loads; awaited only where the services are made
     const vehicleData = loadVehicleData();
@@ -246,6 +248,20 @@ export class SplashFlow {
     } catch (error) {
       log('初始化服务失败: ', typeName(error));
       if (this._mounted) this._reveal(false);
+    }
+  }
+
+  private async _imageLoader(): Promise<OptimizedImageLoader> {
+    this._loader ??= await loadImageLoader();
+    return this._loader;
+  }
+
+  private async _initImageLoader(): Promise<void> {
+    try {
+      await (await this._imageLoader()).init();
+      log('图片加载器初始化完成');
+    } catch (error) {
+      log('图片加载器加载失败: ', typeName(error));
     }
   }
 
@@ -311,7 +327,8 @@ export class SplashFlow {
   private async _preloadSplashImageCore(url: string): Promise<void> {
     if (!url) return;
     log('预加载启动页图片: [redacted]');
-    if (!(await this._loader.isImageCached(url))) await this._loader.downloadAndCacheImage(url);
+    const loader = await this._imageLoader();
+    if (!(await loader.isImageCached(url))) await loader.downloadAndCacheImage(url);
   }
 
   private async _syncSplashBannersFromNetwork(): Promise<void> {
@@ -445,7 +462,7 @@ export class SplashFlow {
     this._timers.clear();
     for (const cancel of this._frames) cancel();
     this._frames.clear();
-    this._loader.cancelPreload();
+    (this._loader ?? loadedImageLoader())?.cancelPreload();
     this.logic.close();
     if (registry.tryFind(WelcomeLogic) === this.logic) registry.delete(WelcomeLogic);
   }

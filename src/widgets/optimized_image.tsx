@@ -7,7 +7,8 @@
 import './widgets.css';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { afterNextFrame } from '../kit/frame';
-import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
+import { loadImageLoader, loadedImageLoader } from '../servers/image/image_loader_access';
+import type { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
 import { log, typeName } from '../utils/log';
 
 export const DEFAULT_AVATAR = '/assets/3.0x/icon_default_person.svg';
@@ -53,18 +54,35 @@ class ImageLoadError extends Error {
   }
 }
 
+/** The given loader, else the app's; null while the app's is still being loaded. */
+function useLoader(given: OptimizedImageLoader | undefined): OptimizedImageLoader | null {
+  const [loaded, setLoaded] = useState<OptimizedImageLoader | null>(() => loadedImageLoader());
+  useEffect(() => {
+    if (given || loaded) return;
+    let alive = true;
+    loadImageLoader().then(
+      (loader) => alive && setLoaded(loader),
+      (error: unknown) => log('图片加载器加载失败: ', typeName(error)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [given, loaded]);
+  return given ?? loaded;
+}
+
 /**
  * Follows one URL through the loader: memory, then the recorded local file,
  * then (after the frame) the cache check and the shared download.
  */
-function useImageSource(url: string, loader: OptimizedImageLoader, logMisses: boolean): [Source, () => void] {
+function useImageSource(url: string, loader: OptimizedImageLoader | null, logMisses: boolean): [Source, () => void] {
   const [state, setSource] = useState<Source>({ kind: 'loading', url });
   // The URL whose local copy did not decode: it is fetched from the network instead.
   const [refetch, setRefetch] = useState<string | null>(null);
   const attempt = refetch === url ? 1 : 0;
 
   useEffect(() => {
-    if (!url) return;
+    if (!url || !loader) return;
     let alive = true;
     let cancelFrame: (() => void) | null = null;
     const show = (bytes: Uint8Array, local: boolean) => alive && setSource({ kind: 'bytes', url, bytes, local });
@@ -167,7 +185,7 @@ function clip(node: ReactNode, borderRadius: Length | undefined, width?: Length,
 /** A picture that prefers the local copy and falls back to the network and then to the placeholder asset. */
 export function OptimizedImage(props: OptimizedImageProps) {
   const { url, placeholder, width, height, fit, borderRadius, errorBuilder, alt = '' } = props;
-  const loader = props.loader ?? OptimizedImageLoader.instance;
+  const loader = useLoader(props.loader);
   const testId = props['data-testid'];
   const [source, onDecodeError] = useImageSource(url ?? '', loader, true);
   const objectUrl = useObjectUrl(url && source.kind === 'bytes' ? source.bytes : null);
@@ -209,8 +227,9 @@ export interface OptimizedCircleImageProps {
 }
 
 /** A round picture of diameter 2 × radius; the default avatar while loading and whenever it fails. */
-export function OptimizedCircleImage({ url, radius, loader = OptimizedImageLoader.instance, ...rest }: OptimizedCircleImageProps) {
+export function OptimizedCircleImage({ url, radius, loader: given, ...rest }: OptimizedCircleImageProps) {
   const size = radius * 2;
+  const loader = useLoader(given);
   const [source, onDecodeError] = useImageSource(url ?? '', loader, false);
   const objectUrl = useObjectUrl(url && source.kind === 'bytes' ? source.bytes : null);
   const shown = url && objectUrl && source.kind === 'bytes';

@@ -1,0 +1,27 @@
+/**
+ * The optimised image loader (with the HTTP client, the file cache and the
+ * MD5 of the cache keys) is a chunk of its own: the first screen, the
+ * agreement, shows no downloaded picture. It is loaded when the first such
+ * picture is asked for; from then on it is at hand synchronously.
+ */
+import type { OptimizedImageLoader } from './optimized_image_loader';
+
+let loaderClass: typeof OptimizedImageLoader | null = null;
+let loading: Promise<typeof OptimizedImageLoader> | null = null;
+
+/** The app's loader once its chunk is loaded, else null. */
+export function loadedImageLoader(): OptimizedImageLoader | null {
+  return loaderClass?.instance ?? null;
+}
+
+/** Loads the loader's chunk (once; a failed load is tried again on the next call) and gives the app's loader. */
+export async function loadImageLoader(): Promise<OptimizedImageLoader> {
+  loading ??= import('./optimized_image_loader').then(
+    (module) => (loaderClass = module.OptimizedImageLoader),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return (await loading).instance;
+}
