@@ -7,6 +7,7 @@ import { mountBluetoothReports } from './bluetooth_reports.ts';
 import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
 import { mountVehicleCloud } from './vehicle_cloud.ts';
+import { mountVehicleBinding } from './vehicle_binding.ts';
 import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 
@@ -35,6 +36,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountBury(app, store);
   mountContent(app, store);
   mountVehicleCloud(app, store);
+  mountVehicleBinding(app, store);
   mountAppVersion(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));

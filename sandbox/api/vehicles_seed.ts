@@ -10,6 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { SandboxStore } from './store.ts';
+import { unboundVehicleSeed } from './vehicle_binding.ts';
 
 export interface SandboxVehicle {
   vin: string;
@@ -168,6 +169,7 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       idNo: '110101198505050022',
       idName: '车主',
     },
+    unboundVehicleSeed(randomKeyHex()),
   ];
 }
 
