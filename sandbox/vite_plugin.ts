@@ -6,6 +6,8 @@ import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
+import { PushBridge } from './push/push_bridge.ts';
+import { pushHubOf } from './push/push_hub.ts';
 
 /**
  * Mounts the sandbox (the stand-in servers) into Vite's dev and preview
@@ -48,6 +50,16 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     };
   }
 
+  // The push provider's stand-in: the app's sandbox push adapter connects over a WebSocket.
+  let pushBridge: PushBridge | null = null;
+  function push(): PushBridge {
+    pushBridge ??= new PushBridge(() => {
+      sandbox ??= createSandbox();
+      return pushHubOf(sandbox.store);
+    });
+    return pushBridge;
+  }
+
   function announce(address: string): void {
     if (!sandbox) return;
     console.log(`[sandbox] 演示账号 ${sandbox.store.demo.mobile}，短信验证码 ${sandbox.store.demo.smsCode}`);
@@ -61,6 +73,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     configureServer(server) {
       server.middlewares.use(bleMiddleware());
       bridge().attach(server.httpServer as Server | null);
+      push().attach(server.httpServer as Server | null);
       server.middlewares.use(middleware());
       server.httpServer?.once('listening', () => {
         const url = server.resolvedUrls?.local[0];
@@ -70,6 +83,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     configurePreviewServer(server) {
       server.middlewares.use(bleMiddleware());
       bridge().attach(server.httpServer as Server);
+      push().attach(server.httpServer as Server);
       server.middlewares.use(middleware());
       server.httpServer.once('listening', () => {
         const url = server.resolvedUrls?.local[0];

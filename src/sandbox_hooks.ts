@@ -4,10 +4,9 @@
  * and the push library record their calls), and the navigator, so a test
  * can open any route. Loaded only by sandbox builds.
  */
-import { AliyunPushService } from './aliyun_push/aliyun_push_service';
-import { InMemoryPushSdk } from './aliyun_push/push_sdk';
 import { platform } from './platform';
 import { WebCrashReport } from './platform/crash/channel';
+import { sandboxPushCalls } from './platform/push/sandbox_adapter';
 import { WebMapSdk } from './platform/map_sdk/channel';
 import type { SdkCall } from './platform/sdk_call_record';
 import { startupChannelRecord } from './platform/startup_channels_web';
@@ -50,8 +49,6 @@ export function installSandboxHooks(startedAt: number): void {
   // "…/#/devBle?mac=…&key=…" opens that dev page once the shell shows
   const devLocation = devLocationFromHash(globalThis.location?.hash ?? '', dev.map((r) => r.name));
   if (devLocation) openWhenShellShows(devLocation, ROOT_ROUTE, { current: () => Routes.current, push: (l) => void Routes.push(l) });
-  const pushSdk = new InMemoryPushSdk();
-  AliyunPushService.instance.useSdk(pushSdk);
 
   exposeTestHook('startedAt', startedAt);
   exposeTestHook('sdk', (): SdkRecordSnapshot => {
@@ -63,7 +60,7 @@ export function installSandboxHooks(startedAt: number): void {
       crashReport: callsOf(p.crashReport),
       weChat: callsOf(p.weChat),
       mapSdk: callsOf(p.mapSdk),
-      push: [...pushSdk.calls],
+      push: [...sandboxPushCalls()],
       renderingOptimization: RenderingOptimization.isInitialized,
       performanceMonitoring: PerformanceMonitor.instance.isMonitoring,
     };

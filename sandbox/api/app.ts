@@ -8,6 +8,9 @@ import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
 import { mountVehicleCloud } from './vehicle_cloud.ts';
 import { mountVehicleBinding } from './vehicle_binding.ts';
+import { mountMessages } from './messages.ts';
+import { mountShares } from './shares.ts';
+import { mountPush } from './push.ts';
 import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 
@@ -37,6 +40,9 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountContent(app, store);
   mountVehicleCloud(app, store);
   mountVehicleBinding(app, store);
+  mountMessages(app, store);
+  mountShares(app, store);
+  mountPush(app, store);
   mountAppVersion(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));

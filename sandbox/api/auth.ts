@@ -108,6 +108,11 @@ export function sandboxUserById(store: SandboxStore, userId: string): SandboxUse
   return null;
 }
 
+/** The user of a phone number (the push alias), for other endpoint families. */
+export function sandboxUserByMobile(store: SandboxStore, mobile: string): SandboxUser | null {
+  return stateOf(store).users.get(mobile.trim()) ?? null;
+}
+
 /** The user record as the service sends it. */
 export function userJson(user: SandboxUser): Record<string, string | number | boolean | null> {
   return {
