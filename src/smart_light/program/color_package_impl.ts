@@ -13,10 +13,11 @@ export const ColorPackageImpl = {
   createSimplePackage(head: ArrayLike<number>, data: ArrayLike<number>): Uint8Array {
     const length = data.length + 2;
     const out = new Uint8Array(head.length + 2 + data.length + 2);
-    out.set(Array.from(head, (b) => b & 0xff));
+    // (a Uint8Array keeps only the low 8 bits of each value it is given)
+    out.set(head instanceof Uint8Array ? head : Uint8Array.from(head));
     out[head.length] = (length >> 8) & 0xff;
     out[head.length + 1] = length & 0xff;
-    out.set(Array.from(data, (b) => b & 0xff), head.length + 2);
+    out.set(data instanceof Uint8Array ? data : Uint8Array.from(data), head.length + 2);
     out.set(LedCrcUtils.getShortCheckNum(out.subarray(0, out.length - 2)), out.length - 2);
     return out;
   },

@@ -50,6 +50,20 @@ function put32le(out: Uint8Array, at: number, value: number): void {
   out[at + 3] = v >>> 24;
 }
 
+const curves = new Map<number, Uint8Array>();
+
+/** The 256 corrected values of one gamma, built once per gamma (the editors use two or three). */
+function gammaCurve(gamma: number): Uint8Array {
+  let curve = curves.get(gamma);
+  if (!curve) {
+    curve = new Uint8Array(256);
+    for (let v = 0; v < 256; v += 1) curve[v] = SmartLightDataPacker.gammaCorrect(v, gamma);
+    if (curves.size >= 16) curves.clear();
+    curves.set(gamma, curve);
+  }
+  return curve;
+}
+
 /** One pixel as the editors hand it: [red, green, blue], missing channels 0. */
 export type PixelTriple = readonly number[];
 
@@ -110,9 +124,7 @@ export const SmartLightDataPacker = {
     const gamma = named.gamma ?? DEFAULT_GAMMA;
     const count = Math.max(0, height) * Math.max(0, width);
     const out = new Uint8Array(count * 3);
-    // 256 entries: every component goes through the same curve.
-    const curve = new Uint8Array(256);
-    for (let v = 0; v < 256; v += 1) curve[v] = SmartLightDataPacker.gammaCorrect(v, gamma);
+    const curve = gammaCurve(gamma);
     const correct = (v: number | undefined): number => {
       if (v === undefined || Number.isNaN(v)) return 0;
       return Number.isInteger(v) && v >= 0 && v <= 255 ? curve[v] : SmartLightDataPacker.gammaCorrect(v, gamma);
