@@ -6,6 +6,10 @@ import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
+import type { SmartLightOptions } from './accessories/smart_light/sim_smart_light.ts';
+
+/** The smart light every simulated world holds beside the vehicles. */
+const SANDBOX_LIGHTS: readonly SmartLightOptions[] = [{ mac: 'C8:47:8C:00:EE:0F', screen: { width: 64, height: 16 } }];
 import { PushBridge } from './push/push_bridge.ts';
 import { pushHubOf } from './push/push_hub.ts';
 
@@ -35,7 +39,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       sandbox ??= createSandbox();
       const store = sandbox.store;
       return vehiclesState(store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex, state: simVehicleStateOf(store, v.vin) }));
-    });
+    }, () => SANDBOX_LIGHTS);
     return bleBridge;
   }
 

@@ -9,14 +9,18 @@
  *   POST /__sandbox/ble/faults           {mac?, peripheral?: {...}, world?: {...}}
  *   POST /__sandbox/ble/adapter          {state}
  *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
+ *   …    /__sandbox/ble/lights…          the simulated smart lights (see light_control.ts)
  * Every endpoint takes the world's name as the query parameter "world"
  * ("default" unless given). A world is seeded with one simulated vehicle per
- * vehicle of the sandbox's store, with the store's MAC and BLE key.
+ * vehicle of the sandbox's store, with the store's MAC and BLE key, and with
+ * the simulated smart lights the bridge was given.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { lightControlApp } from '../accessories/smart_light/light_control.ts';
+import { SimSmartLight, type SmartLightOptions } from '../accessories/smart_light/sim_smart_light.ts';
 import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
 import type { SimVehicleState } from '../vehicle/vehicle_state.ts';
@@ -77,7 +81,10 @@ export class BleBridge {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
-  constructor(private readonly _seeds: () => readonly BridgeVehicleSeed[]) {}
+  constructor(
+    private readonly _seeds: () => readonly BridgeVehicleSeed[],
+    private readonly _lights: () => readonly SmartLightOptions[] = () => [],
+  ) {}
 
   /** The named world, seeded on first use. */
   world(name = 'default'): SimBleWorld {
@@ -87,6 +94,7 @@ export class BleBridge {
       for (const seed of this._seeds()) {
         world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex), state: seed.state }) });
       }
+      for (const light of this._lights()) SimSmartLight.addTo(world, light);
       this._worlds.set(name, world);
     }
     return world;
@@ -158,7 +166,7 @@ export class BleBridge {
       const world = this.world(worldName(c.req.url));
       const seeds = this._seeds();
       return c.json(
-        world.peripherals.map((p) => {
+        world.peripherals.filter((p) => p.vehicle !== null).map((p) => {
           const seed = seeds.find((s) => s.mac.toUpperCase() === p.mac);
           return { mac: p.mac, name: p.name, vin: seed?.vin ?? null, keyHex: seed?.keyHex ?? null };
         }),
@@ -199,6 +207,7 @@ export class BleBridge {
       this.reset(worldName(c.req.url));
       return c.json({ ok: true });
     });
+    app.route('/lights', lightControlApp((url) => this.world(worldName(url))));
     return app;
   }
 
