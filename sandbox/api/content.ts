@@ -24,7 +24,7 @@ import {
   type Json,
 } from './content_fixtures.ts';
 
-export { SPLASH_ARTICLE_ID } from './content_fixtures.ts';
+export { SPLASH_ARTICLE_ID, type ArticleRecord } from './content_fixtures.ts';
 
 export const BANNER_SCENARIO_COOKIE = 'sandbox-banners';
 export const SPLASH_BANNER_PICTURE = '/sandbox-assets/banners/splash_spring.svg';
@@ -65,6 +65,12 @@ function stateOf(store: SandboxStore): ContentState {
 /** Replaces the splash banners the service sends (Node tests). */
 export function setSplashBanners(store: SandboxStore, banners: Json[]): void {
   stateOf(store).splashBanners = banners;
+}
+
+/** Replaces the articles of a category with the given records (tests). */
+export function setCategoryArticles(store: SandboxStore, category: string, records: ArticleRecord[]): void {
+  const state = stateOf(store);
+  state.articles = [...state.articles.filter((a) => a.category !== category), ...records];
 }
 
 /** The mascot-skin setting of a user (tests). */
@@ -155,7 +161,7 @@ function serveClip(c: Context, name: string): Response {
   end = Math.min(size - 1, end);
   if (start > end) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
   const part = bytes.slice(start, end + 1);
-  return new Response(part as Uint8Array<ArrayBuffer>, {
+  return new Response(part, {
     status: 206,
     headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(part.length) },
   });

@@ -7,6 +7,7 @@ import { AccountLoginController } from '../pages/login/controllers/account_login
 import { LoginController } from '../pages/login/controllers/login_controller';
 import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm_controller';
 import { AccountLoginPage, LoginPage, PhoneConfirmPage } from '../pages/login/login_routes';
+import { FindAboutCarGalleryPage, FindDocListPage, FindHomePage } from '../pages/find/find_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, configItemsFrom, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -27,6 +28,9 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/login': LoginPage,
   '/accountLogin': AccountLoginPage,
   '/phoneConfirm': PhoneConfirmPage,
+  '/findHome': FindHomePage,
+  '/findDocList': FindDocListPage,
+  '/findAboutCarGallery': FindAboutCarGalleryPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

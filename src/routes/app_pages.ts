@@ -44,9 +44,10 @@ export function registerPending(controller: string, mode: RegistrationMode, inpu
 /** The shell's controllers, with the vehicle link under the car home tab. */
 const indexCode = lazyModule('index binding', () => import('../pages/index/index_binding'));
 const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_binding'));
-const findHomeCode = lazyModule('find home controller', () => import('../pages/find/controllers/find_home_controller'));
+const findCode = lazyModule('discover pages', () => import('../pages/find/find_routes'));
 const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
+const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -106,10 +107,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/smartInstrument', '智能仪表'),
     entry('/instrumentStartupSound', '开机音效'),
     entry('/instrumentBackground', '仪表背景'),
-    lazyRoute('/findHome', findHomeCode, {
-      binding: (m) => registry.lazyPut(m.FindHomeController, () => new m.FindHomeController()),
-      page: () => createElement(PlaceholderPage, { title: '发现' }),
-    }),
+    lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
     lazyRoute('/mineHome', mineHomeCode, {
       binding: (m) => registry.lazyPut(m.MineHomeController, () => new m.MineHomeController()),
       page: () => createElement(PlaceholderPage, { title: '我的' }),
@@ -118,22 +116,17 @@ function buildPages(): readonly RouteEntry[] {
     entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
     entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
     entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
-    {
-      name: '/messageCenter',
-      // the page is built with the registered controller
-      page: () => {
-        registry.find(pendingControllerKey('MessageCenterController'));
-        return createElement(PlaceholderPage, { title: '消息中心' });
-      },
-      binding: binds('MessageCenterController', 'lazy'),
-    },
+    lazyRoute('/messageCenter', messageCode, { binding: (m) => m.MessageCenterBinding(), page: (m) => createElement(m.MessageCenterPage) }),
     lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => createElement(PlaceholderPage, { title: '仪表盘' }) }),
     entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
     entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),
-    entry('/findDocList', '用车文档', binds('FindDocListController', 'lazy')),
-    entry('/findAboutCarGallery', '车型图库', binds('FindAboutCarGalleryController', 'lazy')),
-    entry('/messageList', '消息列表', binds('MessageListController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? 'typeStr' }))),
+    lazyRoute('/findDocList', findCode, { binding: (m) => m.FindDocListBinding(), page: (m) => createElement(m.FindDocListPage) }),
+    lazyRoute('/findAboutCarGallery', findCode, {
+      binding: (m, ctx) => m.FindAboutCarGalleryBinding(ctx),
+      page: (m) => createElement(m.FindAboutCarGalleryPage),
+    }),
+    lazyRoute('/messageList', messageCode, { binding: (m, ctx) => m.MessageListBinding(ctx), page: (m) => createElement(m.MessageListPage) }),
     entry('/carUserCenter', '用车人管理', binds('CarUserCenterController', 'lazy')),
     entry('/carMoreSetting', '车辆设置', binds('CarMoreSettingController', 'lazy')),
     entry('/carUserAdd', '添加用车人', binds('CarUserAddController', 'lazy')),

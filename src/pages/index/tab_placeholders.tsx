@@ -1,5 +1,5 @@
-/** The tab bodies until the discover, car home and mine screens arrive. */
-import type { CSSProperties } from 'react';
+/** The tab bodies until the car home and mine screens arrive; the discover tab's body is its own chunk. */
+import { Suspense, lazy, type CSSProperties } from 'react';
 import { dp, sp } from '../../kit/screen';
 
 const body: CSSProperties = {
@@ -23,8 +23,16 @@ function TabPlaceholder({ testId, title, text }: { testId: string; title: string
   );
 }
 
+const FindHomePage = lazy(() => import('../find/find_home_page').then((m) => ({ default: m.FindHomePage })));
+
 export function FindTabBody() {
-  return <TabPlaceholder testId="tab-body-find" title="发现" text="精彩内容即将上线" />;
+  return (
+    <div data-testid="tab-body-find" style={{ height: '100%' }}>
+      <Suspense fallback={<div style={{ ...body, justifyContent: 'flex-start' }} />}>
+        <FindHomePage />
+      </Suspense>
+    </div>
+  );
 }
 
 /** The car home; `animationKey` names its vehicle-image animation state. */

@@ -184,14 +184,3 @@ export class HtmlPageState {
     this._deps.loader.cancelPreload();
   }
 }
-
-/** The media addresses of an HTML text as the sanitiser leaves them (a parse failure gives none). */
-export async function extractMediaUrls(content: string): Promise<string[]> {
-  try {
-    const { mediaUrlsOf, sanitizeHtml } = await import('./html_sanitizer');
-    return mediaUrlsOf(sanitizeHtml(content));
-  } catch (error) {
-    log('提取媒体URL出错: ', typeName(error));
-    return [];
-  }
-}

@@ -12,15 +12,15 @@ import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { AuthStore } from '../../../servers/auth_store';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
-import { log } from '../../../utils/log';
+import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { InlineVideoPlayer } from '../../../widgets/video/inline_video_player';
 import { withdrawConsent } from './consent_withdrawal';
 import { handleLinkTap } from './document_links';
 import { HtmlContent, type HtmlBuilders } from './html_content';
-import { HtmlPageState, extractMediaUrls, isHtml } from './html_page_state';
-import { sanitizeHtml } from './html_sanitizer';
+import { HtmlPageState, isHtml } from './html_page_state';
+import { mediaUrlsOf, sanitizeHtml } from './html_sanitizer';
 
 export const FIND_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
 export const REVOKE_TEXT = '撤回授权后将退出App登录，清除所有缓存信息，确认撤回么？';
@@ -60,6 +60,16 @@ function ArticleIcon() {
       <path d="M16 16 H32 M16 23 H32 M16 30 H26" stroke="#C4C6D0" strokeWidth="2.5" strokeLinecap="round" />
     </svg>
   );
+}
+
+/** The media addresses of an HTML text as the sanitiser leaves them (a parse failure gives none). */
+export async function extractMediaUrls(content: string): Promise<string[]> {
+  try {
+    return mediaUrlsOf(sanitizeHtml(content));
+  } catch (error) {
+    log('提取媒体URL出错: ', typeName(error));
+    return [];
+  }
 }
 
 async function confirmRevoke(): Promise<void> {

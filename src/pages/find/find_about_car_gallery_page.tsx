@@ -1,0 +1,74 @@
+/** "/findAboutCarGallery": two columns of portrait pictures; a tap opens the video or the document. */
+import { observer } from 'mobx-react-lite';
+import { PullToRefresh } from 'antd-mobile';
+import { useEffect } from 'react';
+import { dp } from '../../kit/screen';
+import { useController } from '../../kit/use_controller';
+import { OptimizedImageLoader } from '../../servers/image/optimized_image_loader';
+import { log, typeName } from '../../utils/log';
+import { OptimizedImage } from '../../widgets/optimized_image';
+import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
+import { FindAboutCarGalleryController } from './controllers/find_about_car_gallery_controller';
+import type { NewsItem } from './models/news_list_model';
+
+export const GALLERY_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
+
+function Cell({ item, onTap }: { item: NewsItem | null; onTap?: () => void }) {
+  if (!item) return <div style={{ flex: '1 1 0' }} data-testid="gallery-empty-cell" />;
+  return (
+    <div data-testid="gallery-cell" onClick={onTap} style={{ flex: '1 1 0', cursor: 'pointer' }}>
+      <div style={{ width: '100%', aspectRatio: '160 / 213', borderRadius: dp(10), overflow: 'hidden', backgroundColor: '#F2F3F5' }}>
+        <OptimizedImage
+          url={item.image}
+          placeholder={GALLERY_PLACEHOLDER}
+          width="100%"
+          height="100%"
+          fit="cover"
+          errorBuilder={() => <div style={{ width: '100%', height: '100%', backgroundColor: '#E5E6EB' }} />}
+        />
+      </div>
+    </div>
+  );
+}
+
+export const FindAboutCarGalleryPage = observer(function FindAboutCarGalleryPage() {
+  const controller = useController(FindAboutCarGalleryController);
+  const loader = OptimizedImageLoader.instance;
+  useEffect(() => {
+    void loader.init();
+    return () => loader.reset();
+  }, [loader]);
+  void controller.version;
+  const list = controller.list;
+  const rows: [NewsItem, NewsItem | null][] = [];
+  for (let i = 0; i < list.length; i += 2) rows.push([list[i], list[i + 1] ?? null]);
+  return (
+    <div
+      data-testid="find-gallery"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: '#F4F3F8', paddingBottom: 'env(safe-area-inset-bottom, 0px)', boxSizing: 'border-box' }}
+    >
+      <UnifiedSubpageNavBar title={controller.title} />
+      {controller.isLoading && list.length === 0 ? (
+        <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="gallery-loading">
+          <svg viewBox="0 0 24 24" className="ov-spinner-ring" style={{ width: dp(28), height: dp(28) }} aria-hidden>
+            <circle cx="12" cy="12" r="9" fill="none" stroke="#E5E6EB" strokeWidth="2.5" />
+            <path d="M12 3 a9 9 0 0 1 9 9" fill="none" stroke="#1677ff" strokeWidth="2.5" strokeLinecap="round" />
+          </svg>
+        </div>
+      ) : (
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+          <PullToRefresh onRefresh={() => controller.fetchData().catch((e: unknown) => log('图库刷新失败: ', typeName(e)))}>
+            <div style={{ minHeight: '70vh', padding: `${dp(4)} ${dp(16)} ${dp(16)}` }}>
+              {rows.map(([a, b]) => (
+                <div key={a.id} data-testid="gallery-row" style={{ display: 'flex', gap: dp(12), marginBottom: dp(12) }}>
+                  <Cell item={a} onTap={() => controller.toContent(a)} />
+                  <Cell item={b} onTap={b ? () => controller.toContent(b) : undefined} />
+                </div>
+              ))}
+            </div>
+          </PullToRefresh>
+        </div>
+      )}
+    </div>
+  );
+});
