@@ -13,6 +13,7 @@ import { mountShares } from './shares.ts';
 import { mountPush } from './push.ts';
 import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
+import { mountAmapWeb } from '../thirdparty/amap_web.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -20,7 +21,7 @@ export interface Sandbox {
 }
 
 /** Paths the sandbox answers; everything else is the app's own files. */
-const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/'];
+const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/'];
 
 export function isSandboxPath(url: string): boolean {
   return PREFIXES.some((p) => url.startsWith(p));
@@ -44,6 +45,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountShares(app, store);
   mountPush(app, store);
   mountAppVersion(app, store);
+  mountAmapWeb(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };

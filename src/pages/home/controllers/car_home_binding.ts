@@ -7,13 +7,16 @@
 import { makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { registry } from '../../../kit/registry';
+import { installHomeWeather } from '../weather/home_weather_install';
 import { CarHomeController } from './car_home_controller';
 
 export function CarHomeBinding(): void {
+  installHomeWeather();
   registry.lazyPut(CarHomeController, () => new CarHomeController());
 }
 
 export function CarDashboardBinding(): void {
+  installHomeWeather();
   registry.lazyPut(CarHomeController, () => new CarHomeController());
 }
 
