@@ -8,6 +8,9 @@ import { LoginController } from '../pages/login/controllers/login_controller';
 import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm_controller';
 import { AccountLoginPage, LoginPage, PhoneConfirmPage } from '../pages/login/login_routes';
 import { FindAboutCarGalleryPage, FindDocListPage, FindHomePage } from '../pages/find/find_routes';
+import { MessageCenterController } from '../pages/home/message/message_center_controller';
+import { MessageListController } from '../pages/home/message/message_list_controller';
+import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, configItemsFrom, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -31,6 +34,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/findHome': FindHomePage,
   '/findDocList': FindDocListPage,
   '/findAboutCarGallery': FindAboutCarGalleryPage,
+  '/messageCenter': MessageCenterPage,
+  '/messageList': MessageListPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);
@@ -130,9 +135,17 @@ describe('registration modes', () => {
     expect(registry.find(CarHomeController)).toBe(home);
   });
 
-  it('"/messageCenter" builds its page with the registered controller', () => {
-    void Routes.push('/messageCenter');
-    expect(registry.isBuilt(pending('MessageCenterController'))).toBe(true);
+  it.each([
+    ['/messageCenter', MessageCenterController, null],
+    ['/messageList', MessageListController, 'System'],
+    ['/messageList?typeStr=Vehicle', MessageListController, 'Vehicle'],
+  ] as const)('%s registers its controller lazily', async (route, key, type) => {
+    void Routes.push(route);
+    await Routes.navigator.top!.ready;
+    expect(registry.isRegistered(key)).toBe(true);
+    if (type !== null) expect(registry.find(MessageListController).type).toBe(type);
+    Routes.pop();
+    expect(registry.isRegistered(key)).toBe(false);
   });
 
   it.each([
@@ -140,8 +153,6 @@ describe('registration modes', () => {
     ['/accountCaptcha?titleStr=注销账号验证', 'AccountCaptchaController', { titleStr: '注销账号验证' }],
     ['/accountPassword', 'AccountPasswordController', { typeStr: '' }],
     ['/accountPassword?typeStr=忘记密码', 'AccountPasswordController', { typeStr: '忘记密码' }],
-    ['/messageList', 'MessageListController', { typeStr: 'typeStr' }],
-    ['/messageList?typeStr=3', 'MessageListController', { typeStr: '3' }],
     ['/findInfoDetail', 'FindInfoDetailController', { articleId: '' }],
     ['/findInfoDetail?articleId=42', 'FindInfoDetailController', { articleId: '42' }],
   ])('%s builds %s from %j', (route, controller, expected) => {
