@@ -135,11 +135,11 @@ describe('registration modes', () => {
     expect(registry.find(CarHomeController)).toBe(home);
   });
 
-  it.each([
+  it.each<[string, RegistryKey<object>, string | null]>([
     ['/messageCenter', MessageCenterController, null],
     ['/messageList', MessageListController, 'System'],
     ['/messageList?typeStr=Vehicle', MessageListController, 'Vehicle'],
-  ] as const)('%s registers its controller lazily', async (route, key, type) => {
+  ])('%s registers its controller lazily', async (route, key, type) => {
     void Routes.push(route);
     await Routes.navigator.top!.ready;
     expect(registry.isRegistered(key)).toBe(true);
