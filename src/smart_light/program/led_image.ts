@@ -165,8 +165,15 @@ export async function decodePicture(bytes: Uint8Array): Promise<LedImage> {
   }
   try {
     const { width, height } = bitmap;
-    const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
-    const context = canvas.getContext('2d');
+    let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    if (typeof OffscreenCanvas === 'function') {
+      context = new OffscreenCanvas(width, height).getContext('2d');
+    } else {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      context = canvas.getContext('2d');
+    }
     if (!context) throw new ImageDecodeError('此环境无法解码图片');
     context.drawImage(bitmap, 0, 0);
     return { width, height, data: context.getImageData(0, 0, width, height).data };
