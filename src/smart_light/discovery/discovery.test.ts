@@ -98,6 +98,16 @@ describe('matching a scanned light to a saved one', () => {
     expect(SmartLightDeviceModel.matchesSavedDevice(scannedName, scannedMac, savedName, savedMac)).toBe(expected);
   });
 
+  it('never throws on any names and addresses', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string(), fc.string(), fc.string(), (a, b, c, d) => {
+        expect(typeof SmartLightDeviceModel.matchesSavedDevice(a, b, c, d)).toBe('boolean');
+        const suffix = SmartLightDeviceModel.extractNameSuffix(a);
+        if (suffix !== null) expect(suffix).toMatch(/^[0-9A-F]{4}$/);
+      }),
+    );
+  });
+
   it('normalises MACs to hex digits in upper case', () => {
     expect(normalizeBleMac('aa:bb:cc:dd:ee:0f')).toBe('AABBCCDDEE0F');
     expect(normalizeBleMac('---')).toBe('');
@@ -135,6 +145,28 @@ describe('the saved list', () => {
   it('skips non-objects and reads missing fields as empty', async () => {
     fake.preferences.values.set('smart_light_my_devices_V', '[1, null, {"deviceName": null}, {"macAddress": "AA"}]');
     expect(await SmartLightMyDevicesStorage.loadList('V')).toEqual([new SmartLightSavedDevice('', ''), new SmartLightSavedDevice('', 'AA')]);
+  });
+
+  it('reads any stored text as a whole list or an empty one, never part of one', async () => {
+    const logs = captureLogs();
+    const entry = fc.record({ deviceName: fc.oneof(fc.string(), fc.constant(null), fc.integer()), macAddress: fc.oneof(fc.string(), fc.integer()) }, { requiredKeys: [] });
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), fc.array(fc.oneof(entry, fc.integer(), fc.constant(null))).map((a) => JSON.stringify(a))), async (text) => {
+        fake.preferences.values.set('smart_light_my_devices_F', text);
+        const list = await SmartLightMyDevicesStorage.loadList('F');
+        let decoded: unknown = null;
+        try {
+          decoded = JSON.parse(text);
+        } catch {
+          // not JSON: empty
+        }
+        const objects = Array.isArray(decoded) ? decoded.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) : [];
+        expect(list.length === 0 || list.length === objects.length).toBe(true);
+        for (const d of list) expect([typeof d.deviceName, typeof d.macAddress]).toEqual(['string', 'string']);
+      }),
+      { numRuns: 200 },
+    );
+    logs.stop();
   });
 
   it('does nothing without a VIN and logs a failed save', async () => {
