@@ -92,6 +92,26 @@ describe('a program transfer to the simulated light', () => {
     expect(rig.light.violations).toEqual([]);
   });
 
+  it.each([
+    // [requested, negotiated by the link, used]
+    [600, 517, 517],
+    [489, 517, 489],
+    [40, 517, 517],
+    [null, 517, 517],
+    [40, 247, 247],
+    [null, 50, 50],
+    [489, 185, 185],
+  ])('asked for MTU %s on a link of %s, cuts for %s', async (requested, negotiated, used) => {
+    await connected({ mtu: negotiated });
+    expect(rig.manager.mtuForDemoColorPackage(requested)).toBe(used);
+  });
+
+  it('cuts for 512 when the link does not tell its MTU', async () => {
+    await connected();
+    rig.manager._linkMtu = null;
+    expect([rig.manager.mtuForDemoColorPackage(600), rig.manager.mtuForDemoColorPackage(40), rig.manager.mtuForDemoColorPackage()]).toEqual([517, 512, 512]);
+  });
+
   it('cuts for the negotiated MTU when it is smaller than the one asked for', async () => {
     await connected({ mtu: 185 });
     const program = demo();
