@@ -6,8 +6,8 @@
 import type { Hono } from 'hono';
 import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
+import { configWithModules, mountVehicleSettings } from './vehicle_settings.ts';
 import {
-  configJson,
   detailJson,
   findVehicleOf,
   homeVehicleJson,
@@ -36,6 +36,7 @@ interface VehicleControl extends Partial<VehicleShapes> {
 
 export function mountVehicles(app: Hono, store: SandboxStore): void {
   vehiclesState(store);
+  mountVehicleSettings(app, store);
 
   app.post('/__sandbox/vehicles', async (c) => {
     const input = await c.req.json<VehicleControl>().catch((): VehicleControl => ({}));
@@ -75,7 +76,7 @@ export function mountVehicles(app: Hono, store: SandboxStore): void {
     const session = requireSession(c, store);
     if (session instanceof Response) return session;
     const vehicle = findVehicleOf(store, session.userId, c.req.param('vin'));
-    return vehicle ? c.json(ok(configJson(vehicle))) : c.json(NOT_FOUND);
+    return vehicle ? c.json(ok(configWithModules(store, vehicle))) : c.json(NOT_FOUND);
   });
 
   app.get('/api/v1/vehicles/:vin', (c) => {

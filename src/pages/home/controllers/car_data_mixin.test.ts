@@ -203,12 +203,15 @@ describe('trips and overview', () => {
 });
 
 describe('merged loads', () => {
-  it('two loads at once send one configuration request', async () => {
+  it('two loads at once make one configuration load', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY });
     await vi.advanceTimersByTimeAsync(1_000);
     rig.clearLog();
-    await Promise.all([rig.home.fetchData({ forceCarConfig: true }), rig.home.fetchData({ forceCarConfig: true })]);
-    expect(rig.vehicleRequests().filter((n) => n === 'config')).toHaveLength(1);
+    const both = Promise.all([rig.home.fetchData({ forceCarConfig: true }), rig.home.fetchData({ forceCarConfig: true })]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await both;
+    // One load asks twice, 400 ms apart.
+    expect(rig.vehicleRequests().filter((n) => n === 'config')).toHaveLength(2);
     // Within 45 s of it a load skips the configuration.
     rig.clearLog();
     vi.advanceTimersByTime(45_000);

@@ -131,9 +131,9 @@ export class CarDataMixin {
     }
   }
 
-  /** Realtime data when the network drives the home. */
+  /** Realtime data when the network drives the home; a vehicle without 4G has none. */
   async initNoLinkBluetooth(this: CarHomeController): Promise<void> {
-    if (this.dataSource === 'network') await this.requestStatus();
+    if (this.dataSource === 'network' && this.isHave4G) await this.requestStatus();
   }
 
   // --- realtime data

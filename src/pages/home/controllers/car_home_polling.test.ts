@@ -44,18 +44,20 @@ describe('the car home polling cadence', () => {
     const manager = rig.home._smartRefreshManager!;
 
     // Powered on and online: status every 4 s and position every 30 s, from 200 ms after the online answer.
-    await vi.advanceTimersByTimeAsync(31_000);
+    // The configuration is asked for twice 400 ms apart; the vehicle's data follows the second answer.
+    await vi.advanceTimersByTimeAsync(31_400);
     expect(timeline(t0)).toEqual([
-      '0 config+position+last+overview+status+data+status',
-      '0.1 position',
-      ...every(4.2, 4, 28.2, 'status+data'),
-      '30.2 position+last+overview',
+      '0 config+position',
+      '0.4 config+settings+status+position+data+last+overview+status+data+status',
+      '0.5 position',
+      ...every(4.6, 4, 28.6, 'status+data'),
+      '30.6 position+last+overview',
     ]);
 
     // Switched off: the next status poll sees it; 500 ms debounce and 100 ms settle later both timers run at 300 s.
     rig.vehicle().powerOn = false;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(timeline(t0)).toEqual(['32.2 status+data']);
+    expect(timeline(t0)).toEqual(['32.6 status+data']);
     expect([manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([300_000, 300_000]);
 
     // The 4G module goes offline while BLE is up: the probe polls status every 30 s and keeps the 300 s position timer.
@@ -64,14 +66,14 @@ describe('the car home polling cadence', () => {
     });
     rig.vehicle().onlineState = 0;
     await vi.advanceTimersByTimeAsync(322_000);
-    expect(timeline(t0)).toEqual(['332.8 status+data+position+last+overview', '362.9 status+data']);
+    expect(timeline(t0)).toEqual(['333.2 status+data+position+last+overview', '363.3 status+data']);
     expect([manager.isOfflineProbe, manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([true, 30_000, 300_000]);
     expect(rig.home.isOnline).toBe(false);
 
     // Online again: the next probe answer brings back normal polling for a vehicle that is off, 200 ms later.
     rig.vehicle().onlineState = 1;
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(timeline(t0)).toEqual(['392.9 status+data', '393 position']);
+    expect(timeline(t0)).toEqual(['393.3 status+data', '393.4 position']);
     expect([manager.isOfflineProbe, manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([false, 300_000, 300_000]);
 
     // Resume: the last trip and the control status once; a second resume 1 s later only refreshes the weather.
@@ -81,7 +83,7 @@ describe('the car home polling cadence', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(timeline(t0)).toEqual(['395 last+overview+status']);
+    expect(timeline(t0)).toEqual(['395.4 last+overview+status']);
     expect(rig.logs.has('应用恢复防抖跳过（距上次恢复不足2秒）')).toBe(true);
 
     // Leaving the car home tab stops everything; the next online answer starts it again.
@@ -139,10 +141,10 @@ describe('ten idle minutes on the car home', () => {
   }
 
   it.each([
-    // Start: configuration, position, trips, status twice, data; then the 300 s polls at 300.2 s only (600.2 s is past the run).
-    ['powered off', false, { config: 1, position: 3, last: 2, overview: 2, status: 3, data: 2, version: 1, home: 2, my: 1 }],
-    // Status and data every 4 s from 4.2 s (149 polls), position with the trips every 30 s from 30.2 s (19 polls).
-    ['powered on', true, { config: 1, position: 21, last: 20, overview: 20, status: 151, data: 150, version: 1, home: 2, my: 1 }],
+    // Start: configuration twice and the user's order, positions, trips, status, data; then the 300 s polls at 300.6 s only.
+    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, version: 1, home: 2, my: 1 }],
+    // Status and data every 4 s from 4.6 s (149 polls), position with the trips every 30 s from 30.6 s (19 polls).
+    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, version: 1, home: 2, my: 1 }],
   ])('%s: the cadence of the table and nothing twice in flight', async (_name, powerOn, expected) => {
     const { counts, overlapped } = await idleMinutes(powerOn);
     expect(counts).toEqual(expected);

@@ -97,6 +97,19 @@ export function observableAccountDefaults() {
     hasHealthModule: false,
     hasMoreSettingModule: false,
     isHaveBatterySupervision: false,
+    hasOpenControl: false,
+    hasSafeControl: false,
+    hasSearchControl: false,
+    hasTotalRecordModule: false,
+    hasControllerSettingModule: false,
+    /** Resolved battery type (1 lithium, 2 coulomb meter). */
+    batteryType: 1,
+    hasTapToMoveModule: false,
+    hasSmartLightModule: false,
+    hasColorfulLightModule: false,
+    hasSmartInstrumentModule: false,
+    hasSentinelGuardModule: false,
+    hasGeoFenceModule: false,
 
     // --- the controller's own
     isBatteryLoading: false,
@@ -129,6 +142,10 @@ export function plainAccountDefaults() {
     // --- configuration and functions (CarFunctionsMixin)
     moreSettingItems: [] as readonly ConfigItem[],
     controllerSettingItems: [] as readonly ConfigItem[],
+    lastBatterySupervisionCheckAt: null as number | null,
+    /** The VIN for which the 4G vehicle service returned a battery serial. */
+    batterySerialVin: null as string | null,
+    batterySerialFetched: false,
 
     // --- the controller's own: vehicle sync
     lastAppliedVin: null as string | null,
