@@ -34,9 +34,9 @@ test('every route of the table opens, and an unknown name shows "页面不存在
     await routes.push(name);
     const layer = topLayer(page);
     await expect(layer, name).toHaveAttribute('data-route', name);
-    // the page drew something of its own: a title bar, or the shell's content
+    // the page drew something of its own: a title bar (a placeholder's or a sub-page's), or the shell's content
     await expect(layer.locator(':scope > *').first(), name).toBeVisible();
-    if (name !== '/index') await expect(layer.getByTestId('title-bar'), name).toBeVisible();
+    if (name !== '/index') await expect(layer.getByTestId(/^(title-bar|subpage-nav-bar)$/).first(), name).toBeVisible();
     await routes.pop();
     await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
   }

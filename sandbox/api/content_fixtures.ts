@@ -42,6 +42,8 @@ const MEDIA_ARTICLE = [
   `<p><img src="${picture('article_1')}" alt="外观"></p>`,
   '<p>发布会现场视频：</p>',
   `<video src="${INTRO_CLIP}" poster="${picture('article_2')}"></video>`,
+  '<p>直播回放：</p>',
+  `<video><source src="${LIVE_CLIP}"></video>`,
   `<p><img src="${picture('article_2')}" onerror="alert('x')" alt="细节"></p>`,
   `<p><img src="${picture('article_1')}"></p>`,
   '<p>联系我们：<a href="tel:4008001234">400-800-1234</a>，',

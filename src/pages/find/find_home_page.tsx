@@ -17,7 +17,7 @@ import { AppThemeBackground } from '../../theme/app_theme_background';
 import { currentAppTheme } from '../../theme/current_theme';
 import { log, typeName } from '../../utils/log';
 import { FindBannerPage } from '../../widgets/find_banner_page';
-import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { NO_NETWORK_IMAGE, NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
 import { OptimizedImage } from '../../widgets/optimized_image';
 import { END_OF_FEED_TEXT, FindHomeController } from './controllers/find_home_controller';
 import type { NewsItem } from './models/news_list_model';
@@ -142,13 +142,18 @@ export const FindHomePage = observer(function FindHomePage() {
   return (
     <AppThemeBackground target="find" backgroundColor={theme.themeData.pageBackgroundColor}>
       <div data-testid="find-home" style={{ minHeight: '100%', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-        <div style={{ height: dp(48), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(18), fontWeight: 700, color: '#222222' }}>
+        <div
+          data-testid="title-bar"
+          style={{ height: dp(48), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(18), fontWeight: 700, color: '#222222' }}
+        >
           发现
         </div>
         {!online ? (
           <NoNetworkPlaceholder onRetry={() => controller.fetchData().catch((e: unknown) => log('发现页重试失败: ', typeName(e)))} />
         ) : (
           <PullToRefresh onRefresh={refresh}>
+            {/* fetched while online, so the offline placeholder has its picture */}
+            <img src={NO_NETWORK_IMAGE} alt="" hidden />
             <FindBannerPage images={controller.bannerImages} onIndexChanged={() => undefined} onTap={(i) => void controller.toLunBoDetail(i)} />
             <div style={section}>关于爱车</div>
             <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `0 ${dp(8)}` }} data-testid="find-tiles">
