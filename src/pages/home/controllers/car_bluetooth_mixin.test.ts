@@ -39,7 +39,8 @@ describe('the car home showing the link', () => {
     expect(cancels).toHaveLength(1);
     rig.world.dropLink(rig.peripheral.id);
     home.reconcileBluetoothUiFromManager('test');
-    expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'network', null]);
+    // Without a 4G module there is no other source to hand the data to.
+    expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'bluetooth', null]);
   });
 
   it('reacts to the adapter coming on at most once per 800 ms', async () => {

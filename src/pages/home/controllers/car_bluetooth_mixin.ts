@@ -2,28 +2,27 @@
  * The car home's side of the vehicle BLE link: the BLE status it shows, its
  * reaction to the adapter coming back on, its reconnect on app resume and
  * the pause of the automatic reconnects while the smart instrument holds a
- * Wi-Fi Direct link. A link that can command makes BLE the home's data
- * source; a link that is down hands it to the network. The link itself lives in `BluetoothManager`; this
- * concern only reads its session snapshot and asks it to reconnect.
+ * Wi-Fi Direct link. The link itself lives in `BluetoothManager`; this concern reads its
+ * session snapshot and asks it to reconnect.
  */
 import { runInAction } from 'mobx';
 import { delay } from '../../../kit/deferred';
 import { log, typeName } from '../../../utils/log';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
-import { OVConnectionState, displayTextOf } from '../../../servers/ble/ov_connection_state';
+import { OVConnectionState } from '../../../servers/ble/ov_connection_state';
 import { Storage } from '../../../servers/storage';
-import type { DataSource } from '../models/data_source';
 import type { CarHomeController } from './car_home_controller';
 
 /** A second adapter-on reaction within this time does nothing. */
 export const ADAPTER_ENABLED_THROTTLE_MS = 800;
 export const FULL_RECONNECT_PAUSE_MS = 500;
+/** An app resume lets the platform settle this long before looking at the link. */
+export const APP_RESUME_SETTLE_MS = 300;
 
 export class CarBluetoothMixin {
   /** Re-applies the link's current session snapshot to the car home's BLE status. */
   reconcileBluetoothUiFromManager(this: CarHomeController, reason: string): void {
-    const manager = bluetoothManager();
-    const session = manager.currentSession;
+    const session = bluetoothManager().currentSession;
     if (session.featureSessionActive && !session.canCommand) {
       runInAction(() => {
         this.bluetoothStatusText = '连接中';
@@ -31,26 +30,8 @@ export class CarBluetoothMixin {
       log('蓝牙对账跳过（功能会话中）reason=', reason);
       return;
     }
-    const wasConnected = this.isBluetoothConnected;
-    let source: DataSource | null = null;
-    runInAction(() => {
-      this.isBleConnecting = session.link === OVConnectionState.connecting || session.link === OVConnectionState.authenticating;
-      if (session.canCommand) {
-        this.bluetoothStatusText = '已连接';
-        this.isBluetoothConnected = true;
-        source = 'bluetooth';
-      } else {
-        this.bluetoothStatusText = displayTextOf(session.link);
-        if (session.link === OVConnectionState.disconnected || session.link === OVConnectionState.notEnabled) {
-          this.isBluetoothConnected = false;
-          source = 'network';
-          if (!this.isHave4G) this.batteryInfo = null;
-        }
-      }
-    });
-    if (source !== null) this.switchDataSource(source);
-    if (session.canCommand && !wasConnected) manager.cancelReconnect();
-    log('蓝牙对账 reason=', reason, ' state=', session.link);
+    log('蓝牙对账 reason=', reason, ' canCommand=', session.canCommand, ' wasConnected=', this.isBluetoothConnected);
+    this._applySessionSnapshot(session, reason);
   }
 
   /** The automatic vehicle reconnects may run: no binding, accessory, settle or switch holds them back. */
@@ -139,14 +120,29 @@ export class CarBluetoothMixin {
     this.reconcileBluetoothUiFromManager('app_resume');
   }
 
-  /** The BLE side of an app resume. */
-  async handleAppResumeFromBackground(this: CarHomeController): Promise<void> {
-    await this.reconnectBluetoothOnAppResume();
+  /** The BLE side of an app resume; one runs at a time, a resume while one runs joins it. */
+  handleAppResumeFromBackground(this: CarHomeController): Promise<void> {
+    if (this._appResumeFuture) return this._appResumeFuture;
+    const run = (async () => {
+      await delay(APP_RESUME_SETTLE_MS);
+      if (this.closed) return;
+      const manager = bluetoothManager();
+      if (manager.isBinding || manager.featureSessionActive) return;
+      await this.reconnectBluetoothOnAppResume();
+    })();
+    this._appResumeFuture = run;
+    void run
+      .catch((e: unknown) => log('蓝牙恢复处理失败: ', typeName(e)))
+      .finally(() => {
+        if (this._appResumeFuture === run) this._appResumeFuture = null;
+      });
+    return run;
   }
 
   /** Cancels every pending reconnect of the vehicle. */
   cancelAllReconnectAttempts(this: CarHomeController): void {
     bluetoothManager().cancelReconnect();
+    log('已取消所有重连尝试');
   }
 
   /** The smart instrument's Wi-Fi Direct link takes the radio: no vehicle reconnects meanwhile. */

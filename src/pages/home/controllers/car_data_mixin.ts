@@ -325,7 +325,7 @@ export class CarDataMixin {
     });
     const startStop = polled.startStopStatus;
     const armed = polled.armedStatus;
-    if (this.isControlInProgress()) {
+    if (this.isControlInProgress) {
       this.trySyncControlUiWhenPollMatchesExpected(polled);
       log('操作进行中，跳过陈旧轮询覆盖 UI。实际: startStopStatus=', startStop, ', armedStatus=', armed);
     } else if (this.shouldUpdateControlUiFromPoll()) {

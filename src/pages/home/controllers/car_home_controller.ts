@@ -39,6 +39,9 @@ import { Throttler } from '../../../utils/throttler';
 import { normalizeVin } from '../../../utils/vin';
 import { IndexController, TAB_HOME } from '../../index/index_controller';
 import type { BatteryInfoModel } from '../models/battery_info_model';
+import { CarBleControl } from './car_ble_control';
+import { CarBleStatusFrames } from './car_ble_status_frames';
+import { CarBluetoothLink } from './car_bluetooth_link';
 import { CarBluetoothMixin } from './car_bluetooth_mixin';
 import { CarDataMixin } from './car_data_mixin';
 import { CarFunctionsMixin } from './car_functions_mixin';
@@ -448,6 +451,9 @@ export class CarHomeController extends CarHomeState {
 export interface CarHomeController
   extends CarStateMixin,
     CarBluetoothMixin,
+    CarBluetoothLink,
+    CarBleStatusFrames,
+    CarBleControl,
     CarDataMixin,
     CarFunctionsMixin,
     CarVersionMixin,
@@ -460,6 +466,9 @@ export interface CarHomeController
 applyMixins(CarHomeController, [
   CarStateMixin,
   CarBluetoothMixin,
+  CarBluetoothLink,
+  CarBleStatusFrames,
+  CarBleControl,
   CarDataMixin,
   CarFunctionsMixin,
   CarVersionMixin,

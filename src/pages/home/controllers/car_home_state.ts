@@ -75,6 +75,12 @@ export function observableAccountDefaults() {
     isBleConnecting: false,
     isFindingVehicle: false,
 
+    // --- power, arm and find controls (CarHomeControl)
+    /** A 4G control runs. */
+    isControlInProgress: false,
+    /** Kind of the running 4G control ("isOpen", "isSafe", "isLight"); "" when none. */
+    currentControlType: '',
+
     // --- cloud data (CarDataMixin)
     positionRevision: 0,
     addressText: '',
@@ -209,6 +215,33 @@ export abstract class CarHomeState extends Controller {
   vehicleSwitchFuture: Promise<void> | null = null;
   networkProbed = false;
   _lastAdapterEnabledAt: number | null = null;
+
+  // --- the home BLE link (CarBluetoothLink)
+  _bleListenersReady = false;
+  _bleInitGeneration = 0;
+  /** Watchdog: time of the last frame or status event, and whether one came at all. */
+  _lastBleDataAt = 0;
+  _hasBleData = false;
+  _appResumeFuture: Promise<void> | null = null;
+
+  // --- BLE status frames and the data-source decision (CarBleStatusFrames)
+  /** Cancels the pending 4 s data-source decision; null when none. */
+  _bleDataSourceTimer: (() => void) | null = null;
+  /** Consecutive serial-bearing status events without a valid SOC. */
+  socInvalidFrames = 0;
+  _noSerialVoltageSkipLogged = false;
+
+  // --- power, arm and find controls (CarHomeControl)
+  /** What a poll must show for the running 4G control to be confirmed. */
+  pendingControlExpectation: { key: string; value: number | boolean } | null = null;
+  _controlReconcileGeneration = 0;
+  _findVehicleOpSeq = 0;
+  _bleFindVehicleInFlight = false;
+  /** BLE or 4G power and arm controls between their tap and their send (a poll must not overwrite their display). */
+  _controlPending = 0;
+  _findVehicleAutoStopTimer: (() => void) | null = null;
+  /** The BLE power or arm command that runs, by kind; a second one of the same kind is refused. */
+  readonly _bleControlsInFlight = new Set<string>();
 
   /** The geofence gate as last logged (it follows the fields, holding nothing of its own). */
   lastGeoFenceGateVisible: boolean | null = null;

@@ -1,0 +1,153 @@
+/**
+ * Power, arm and find over the home BLE link. The target shows at once;
+ * an acknowledged command keeps it (and stamps the 15 s lock), a refused one
+ * rolls it back. A failed acknowledgement still counts as success when the
+ * vehicle's A5 status already shows the target. A message that points at a
+ * broken link starts a reconnect instead of a plain failure toast.
+ *
+ * One power and one arm command run at a time: a second tap of the same
+ * kind while one runs is refused, so the first one's end cannot undo it.
+ */
+import { OVToast } from '../../../kit/overlay/overlay';
+import { delay } from '../../../kit/deferred';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import type { CommandResult } from '../../../servers/ble/command_result';
+import { log, typeName } from '../../../utils/log';
+import type { CarHomeController } from './car_home_controller';
+import { ARM_AFTER_POWER_OFF_MS, CONTROL_BUSY_TEXT, CONTROL_FAILED_TEXT, controlSuccessToastMessage } from './car_home_control';
+
+export const BLE_RECONNECTING_TEXT = '蓝牙连接异常，正在重连…';
+const SUSPECT_MARKS = ['未连接', '未获取令牌', '未获取有效令牌', '超时'] as const;
+
+export function isBleLinkSuspectFailure(message: string): boolean {
+  return SUSPECT_MARKS.some((m) => message.includes(m));
+}
+
+export class CarBleControl {
+  /** Why the session may not command, as shown to the user. */
+  _bleRefusalText(this: CarHomeController): string {
+    const session = bluetoothManager().currentSession;
+    if (session.hasDevice && !session.hasToken) return '蓝牙认证中，请稍后再试';
+    return this.isBluetoothConnected ? '蓝牙暂不可控，请稍后再试' : '蓝牙未连接';
+  }
+
+  async executeBluetoothPowerChange(this: CarHomeController, on: boolean): Promise<boolean> {
+    return this._runBleControl('isOpen', on);
+  }
+
+  async executeBluetoothDefenseChange(this: CarHomeController, armed: boolean): Promise<boolean> {
+    return this._runBleControl('isSafe', armed);
+  }
+
+  async _runBleControl(this: CarHomeController, kind: 'isOpen' | 'isSafe', target: boolean): Promise<boolean> {
+    const manager = bluetoothManager();
+    if (this._bleControlsInFlight.has(kind)) {
+      log('蓝牙', kind, '控制进行中，拒绝重复请求');
+      OVToast.show(CONTROL_BUSY_TEXT);
+      return false;
+    }
+    if (!manager.currentSession.canCommand) {
+      OVToast.show(this._bleRefusalText());
+      return false;
+    }
+    const snapshot = this._displaySnapshot();
+    const poweredBefore = snapshot.isOpen;
+    this._applyOptimisticControl(kind, target);
+    this._bleControlsInFlight.add(kind);
+    this._controlPending += 1;
+    const fail = (): false => {
+      this._rollbackControlUi(snapshot);
+      return false;
+    };
+    try {
+      await this.interruptFindVehicleIfNeeded();
+      if (this.closed) return false;
+      if (!manager.currentSession.canCommand) {
+        OVToast.show(this._bleRefusalText());
+        return fail();
+      }
+      await manager.verifyBluetoothConnection();
+      let result: CommandResult;
+      if (kind === 'isOpen') {
+        result = await manager.setPower(target);
+      } else {
+        if (target && poweredBefore) {
+          log('当前是已启动状态，先执行下电再设防');
+          const off = await manager.setPower(false);
+          if (!off.success) {
+            await this._handleBleCommandFailure(off);
+            return fail();
+          }
+          await delay(ARM_AFTER_POWER_OFF_MS);
+        }
+        result = await manager.setDefense(target);
+      }
+      if (this.closed) return false;
+      if (!result.success) {
+        const live = manager.vehicleStatus;
+        const confirmed = kind === 'isOpen' ? live.powerOn === target : target ? live.armed && !live.powerOn : !live.armed;
+        if (result.drivingForbidden || !confirmed) {
+          await this._handleBleCommandFailure(result);
+          return fail();
+        }
+        if (kind === 'isOpen') log('蓝牙上下电 A2 失败([redacted])，但 A5 已确认 powerOn=', target, '，按成功处理');
+        else log('蓝牙解设防 A2 失败([redacted])，但 A5 已确认 targetArmed=', target, '，按成功处理');
+      }
+      if (kind === 'isOpen') this.applyOpenState(target);
+      else this.applySafeState(target);
+      OVToast.show(controlSuccessToastMessage(kind, target));
+      return true;
+    } catch (e) {
+      log(kind === 'isOpen' ? '蓝牙上下电异常: ' : '蓝牙解设防异常: ', typeName(e));
+      OVToast.show(CONTROL_FAILED_TEXT);
+      return fail();
+    } finally {
+      this._controlPending -= 1;
+      this._bleControlsInFlight.delete(kind);
+    }
+  }
+
+  /** BLE find start or stop; leaves the home state to its caller. */
+  async sendBluetoothFindVehicleCommand(this: CarHomeController, on: boolean): Promise<boolean> {
+    if (!this.isBluetoothConnected) {
+      log('蓝牙未连接，无法执行寻车');
+      return false;
+    }
+    const manager = bluetoothManager();
+    try {
+      await manager.verifyBluetoothConnection();
+      const result = await manager.findVehicle(on);
+      if (result.success) return true;
+      if (await this._handleBleLinkSuspectFailure(result.message)) return false;
+      if (!result.drivingForbidden) OVToast.show(CONTROL_FAILED_TEXT);
+      return false;
+    } catch (e) {
+      log('蓝牙寻车命令异常: ', typeName(e));
+      OVToast.show(CONTROL_FAILED_TEXT);
+      return false;
+    }
+  }
+
+  async _handleBleCommandFailure(this: CarHomeController, result: CommandResult): Promise<false> {
+    log('蓝牙命令失败: [redacted]');
+    // The manager has already shown "行驶中，禁止操作".
+    if (!(await this._handleBleLinkSuspectFailure(result.message)) && !result.drivingForbidden) OVToast.show(CONTROL_FAILED_TEXT);
+    return false;
+  }
+
+  /** A message pointing at a broken link: when the link really fails, reconnect in the background. */
+  async _handleBleLinkSuspectFailure(this: CarHomeController, message: string): Promise<boolean> {
+    if (!isBleLinkSuspectFailure(message)) return false;
+    const manager = bluetoothManager();
+    const ok = await manager.verifyBluetoothConnection();
+    if (ok && manager.currentSession.hasDevice) return false;
+    OVToast.show(BLE_RECONNECTING_TEXT);
+    this._mutate(() => {
+      this.bluetoothStatusText = '连接中';
+      this.isBluetoothConnected = false;
+    });
+    if (this.isHave4G) this.switchDataSource('network');
+    void this.reconnectBluetooth().catch((e: unknown) => log('重连蓝牙出错: ', typeName(e)));
+    return true;
+  }
+}
