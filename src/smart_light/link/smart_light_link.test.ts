@@ -44,6 +44,17 @@ describe('connecting a light', () => {
     expect(rig.light.violations).toEqual([]);
   });
 
+  it('connects again to the light it holds without taking its own reset for a link loss', async () => {
+    rig = await lightRig();
+    const model = rig.model();
+    expect(await settleWith(rig.manager.connectDevice(model))).toBe(true);
+    rig.states.length = 0;
+    expect(await settleWith(rig.manager.connectDevice(model))).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.states).toEqual([S.connecting, S.connected]);
+    expect(rig.light.linkUps).toBe(2);
+  });
+
   it.each([
     ['a denied permission', '权限不足', (r: LightRig) => r.link.world.permissions.set('bluetoothConnect', 'permanentlyDenied'), []],
     ['a light out of range', 'Connection timeout', (r: LightRig) => r.link.world.setOutOfRange(LIGHT_MAC, true), [S.connecting, S.disconnecting, S.disconnected]],

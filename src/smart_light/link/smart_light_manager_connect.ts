@@ -90,6 +90,9 @@ export class SmartLightManagerConnect {
       return false;
     }
     this._setConnectionState(SmartLightConnectionState.connecting);
+    // The forced disconnects of the GATT resets below are ours, not a loss of the link being replaced.
+    this._connStateSub?.();
+    this._connStateSub = null;
     try {
       await this._prepareDeviceForConnect(model.device);
     } catch (e) {
