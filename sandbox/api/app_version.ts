@@ -58,6 +58,11 @@ export function outageOf(store: SandboxStore): OutageSwitch {
   return stateOf(store).outage;
 }
 
+/** The version record a store serves, for tests in the same process. */
+export function appVersionOf(store: SandboxStore): AppVersionRecord {
+  return stateOf(store).version;
+}
+
 export function setOutage(store: SandboxStore, on: boolean, paths: readonly string[] = DEFAULT_OUTAGE_PATHS): void {
   stateOf(store).outage = { on, paths: [...paths] };
 }

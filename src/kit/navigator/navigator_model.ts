@@ -199,6 +199,8 @@ export class NavigatorModel {
    * Returns false when nothing took it (the app is at its root).
    */
   handleBack(): boolean {
+    // A dialog that must be answered takes the back press and stays.
+    if (Overlay.openDialogs.at(-1)?.closeOnBack === false) return true;
     if (Overlay.closeTopDialog()) return true;
     for (const interceptor of [...this._interceptors].reverse()) {
       try {

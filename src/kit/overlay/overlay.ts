@@ -80,6 +80,8 @@ export interface ActionSheetOptions {
 export interface CustomOverlayOptions {
   /** Whether a tap beside it dismisses it; on for sheets, off for dialogs unless given. */
   closeOnMaskClick?: boolean;
+  /** Whether the system back closes it; on unless given (off for dialogs that must be answered). */
+  closeOnBack?: boolean;
 }
 
 /** Closes a custom dialog or sheet with a value (null: dismissed). */
@@ -88,6 +90,8 @@ export type CloseWith<T> = (value: T | null) => void;
 interface OpenBase {
   readonly id: number;
   readonly closeOnMaskClick: boolean;
+  /** False: the system back leaves it open. */
+  readonly closeOnBack?: boolean;
   /** Closes it, resolving its promise; undefined gives its dismissal value. */
   close(value?: unknown): void;
 }
@@ -452,6 +456,7 @@ export const Overlay = {
         variant: 'custom',
         render: render as (close: CloseWith<unknown>) => ReactNode,
         closeOnMaskClick: options.closeOnMaskClick ?? false,
+        closeOnBack: options.closeOnBack ?? true,
         close,
       }),
       (value) => (value === undefined ? null : (value as T)),

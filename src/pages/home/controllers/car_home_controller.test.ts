@@ -327,10 +327,10 @@ describe('start-up', () => {
     expect(fresh.vehicleControlStatus?.vin).toBe(BOTH);
   });
 
-  it('without a token shows only the banners (after the one probe of the service)', async () => {
+  it('without a token shows only the banners (after the probe of the service and the version check)', async () => {
     rig = await carHomeRig({ signedIn: false });
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(rig.spans().map((s) => s.path)).toEqual(['/api/v1/banners/list', '/api/v1/app/version']);
+    expect(rig.spans().map((s) => s.path)).toEqual(['/api/v1/banners/list', '/api/v1/app/version', '/api/v1/app/version']);
     expect(rig.home.vehicleRefreshTimer).toBeNull();
   });
 
