@@ -32,6 +32,13 @@ export function bannerUrls(images: readonly unknown[]): string[] {
   return images.map((i) => (typeof i === 'string' ? i : ''));
 }
 
+/** The picture to fetch ahead when the carousel shows page `index`: the next one in carousel order (none for one banner or an empty address). */
+export function prefetchTarget(urls: readonly string[], index: number): string | null {
+  if (urls.length < 2) return null;
+  const next = urls[(index + 1) % urls.length];
+  return next ? next : null;
+}
+
 export function FindBannerPage({ images, onIndexChanged, onTap, loader = OptimizedImageLoader.instance }: FindBannerPageProps) {
   const urls = bannerUrls(images);
   const [waiting, setWaiting] = useState(true);
@@ -105,8 +112,7 @@ export function FindBannerPage({ images, onIndexChanged, onTap, loader = Optimiz
   const many = urls.length >= 2;
   const onIndexChange = (index: number) => {
     onIndexChanged(index);
-    if (!many) return;
-    const next = urls[(index + 1) % urls.length];
+    const next = prefetchTarget(urls, index);
     if (next) void loader.downloadAndCacheImage(next);
   };
   return (
