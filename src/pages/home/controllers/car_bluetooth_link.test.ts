@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
+import { recordCalls, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
+import { CarHomeController } from './car_home_controller';
+
+let rig: LinkRig;
+let home: CarHomeController;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetRegistry();
+  rig = await linkRig();
+  home = new CarHomeController();
+});
+
+afterEach(() => {
+  home.close();
+  rig.stop();
+  resetRegistry();
+  vi.useRealTimers();
+});
+
+async function untilCommandable(limitMs = 15_000): Promise<void> {
+  for (let waited = 0; waited < limitMs && !home.isBluetoothConnected; waited += 250) await settle(250);
+}
+
+describe('starting the home link', () => {
+  it('two quick starts set the listeners up once and make one link start, by the second', async () => {
+    const inits = recordCalls(rig.manager, 'initialize');
+    const connects = recordCalls(rig.manager, 'connectByMac');
+    void home.initBluetooth();
+    void home.initBluetooth();
+    await untilCommandable();
+    await settle(1_000);
+    expect([inits.length, connects.length]).toEqual([1, 1]);
+    expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource]).toEqual(['已连接', true, 'bluetooth']);
+    // The frames now reach the home.
+    await settle(1_100);
+    expect(home.powPercent).toBe(String(rig.vehicle.state.soc));
+  });
+
+  it('a start while the link is already up only reconciles', async () => {
+    void home.initBluetooth();
+    await untilCommandable();
+    await settle(1_000);
+    const connects = recordCalls(rig.manager, 'connectByMac');
+    void home.initBluetooth();
+    await settle(100);
+    expect(connects).toHaveLength(0);
+    expect(rig.logs.has('🔵 [initBluetooth] 已连接到目标车辆，无需重新连接，校准会话 UI')).toBe(true);
+  });
+});
+
+describe('the data watchdog', () => {
+  it('verifies a silent commandable link at the first tick 11 whole seconds after its last frame', async () => {
+    const setupAt = Date.now();
+    void home.initBluetooth();
+    await untilCommandable();
+    await settle(2_300);
+    rig.vehicle.faults.silent = true;
+    const lastData = home._lastBleDataAt;
+    const line = '超过10秒未接收到数据，验证连接；失败则断开 BM 会话';
+    let seenAt: number | null = null;
+    for (let i = 0; i < 40 && seenAt === null; i++) {
+      await settle(1_000);
+      if (rig.logs.has(line)) seenAt = Date.now();
+    }
+    const firstTick = (at: number) => setupAt + Math.ceil((at - setupAt) / 10_000) * 10_000;
+    // Seen within the second after the tick that ran it.
+    expect(seenAt! - firstTick(lastData + 11_000)).toBeGreaterThanOrEqual(0);
+    expect(seenAt! - firstTick(lastData + 11_000)).toBeLessThan(1_000);
+  });
+
+  it('does nothing before the first frame', async () => {
+    rig.vehicle.faults.silent = true;
+    void home.initBluetooth();
+    await settle(35_000);
+    expect(rig.logs.has('超过10秒未接收到数据，验证连接；失败则断开 BM 会话')).toBe(false);
+  });
+});
+
+describe('app resume', () => {
+  it('a resume while one runs joins it', async () => {
+    const runs = vi.spyOn(home, 'reconnectBluetoothOnAppResume').mockResolvedValue(undefined);
+    const a = home.handleAppResumeFromBackground();
+    const b = home.handleAppResumeFromBackground();
+    expect(b).toBe(a);
+    await settle(400);
+    await a;
+    expect(runs).toHaveBeenCalledTimes(1);
+    void home.handleAppResumeFromBackground();
+    await settle(400);
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+});
