@@ -74,6 +74,19 @@ test.describe('discover tab', () => {
     await expect.poll(() => timeOf(page, '[data-testid="hardware-video"]'), { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
     await shot(page, testInfo, 'article-video-playing');
 
+    // full screen shows the same player; leaving it hands the picture back, still going
+    await inline.getByTestId('video-tap-area').click();
+    await inline.getByTestId('video-fullscreen').click();
+    const full = top(page).getByTestId('fullscreen-video');
+    await expect(full.locator('video')).toHaveCount(1);
+    await expect(full.getByText('视频播放')).toBeVisible();
+    await shot(page, testInfo, 'article-video-fullscreen');
+    const atExit = await timeOf(page, '[data-testid="hardware-video"]');
+    await full.getByTestId('fullscreen-back').click();
+    await expect(page.getByTestId('fullscreen-video')).toHaveCount(0);
+    await expect(inline.locator('video')).toHaveCount(1);
+    expect(await timeOf(page, '[data-testid="hardware-video"]')).toBeGreaterThanOrEqual(atExit);
+
     // the FLV clip, which <video> cannot open, plays in the software pipeline
     const software = doc.getByTestId('software-video-player');
     await software.scrollIntoViewIfNeeded();
