@@ -167,6 +167,17 @@ interface HomeBluetoothStarter {
   initBluetooth?: () => Promise<void>;
 }
 
+const bluetoothStarts = new WeakMap<object, number>();
+
+/** How often a configuration load started the home's BLE link; a switch compares it to know whether a link to tear down exists. */
+export function homeBluetoothStarts(home: object): number {
+  return bluetoothStarts.get(home) ?? 0;
+}
+
+function countBluetoothStart(home: object): void {
+  bluetoothStarts.set(home, homeBluetoothStarts(home) + 1);
+}
+
 export class CarFunctionsMixin {
   async requestCarConfig(this: CarHomeController): Promise<void> {
     if (!AuthStore.instance.isLoggedIn && !Storage.token) {
@@ -225,11 +236,13 @@ export class CarFunctionsMixin {
       if (this.closed) return;
       if (this.isHaveBluetooth && !this.isBluetoothDataAuthoritative && !heldBack()) {
         log('🔵 [requestCarConfig] 4G+蓝牙车辆，后台并行启动蓝牙连接');
+        countBluetoothStart(this);
         queueMicrotask(() => void starter.initBluetooth?.().catch((e: unknown) => log('启动蓝牙失败: ', typeName(e))));
       }
     } else if (this.isHaveBluetooth) {
       if (!heldBack()) {
         log('🔵 [requestCarConfig] 纯蓝牙车辆，await initBluetooth()');
+        countBluetoothStart(this);
         await starter.initBluetooth?.();
       }
     } else {

@@ -6,13 +6,13 @@
  * the switch to another vehicle, which clears everything of the old one
  * before it loads the new one.
  *
- * This is the plain form of the switch: one switch at a time, a full reset
- * and reload. The settle after a binding and the BLE hand-over come with the
- * vehicle switching feature.
+ * One switch runs at a time; callers during it join it, and it follows a
+ * vehicle stored while it runs so it always ends on the one stored last.
  */
 import { reaction } from 'mobx';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { releaseInstrumentLinkForVehicleSwitch } from '../../../servers/instrument_p2p_service';
 import { PreLoadService } from '../../../servers/pre_load_service';
 import { Storage } from '../../../servers/storage';
 import { VehicleInfoService } from '../../../servers/vehicle_info_service';
@@ -21,6 +21,7 @@ import { normalizeVin } from '../../../utils/vin';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import type { CarHomeController } from './car_home_controller';
+import { homeBluetoothStarts } from './car_functions_mixin';
 
 export const VEHICLE_LIST_REFRESH_MS = 300_000;
 /** A periodic list refresh is skipped within this many whole minutes of the last one. */
@@ -341,19 +342,71 @@ export class CarVehicleSync {
       return;
     }
     this.stopTimer();
+    releaseInstrumentLinkForVehicleSwitch();
+    await this._teardownBluetoothUnlessKept();
+    // A vehicle chosen while this switch runs is followed by this switch, so
+    // callers that joined it end on the vehicle stored last. Until the new
+    // vehicle's data load starts its BLE link the old link is already gone,
+    // so following the newer choice needs no second teardown.
+    let target = vin;
+    for (;;) {
+      const outcome = await this._loadSwitchedVehicle(target);
+      if (outcome === 'done' || this.closed) return;
+      const next = Storage.vin;
+      if (!next) return;
+      log('[applyVehicleSwitch] 切换期间当前车辆已变更，继续切换到最新车辆');
+      if (outcome === 'linkStarted') {
+        this.stopTimer();
+        await this._teardownBluetoothUnlessKept();
+      }
+      target = next;
+    }
+  }
+
+  /** Tears the old vehicle's BLE link down, unless a binding holds it or it already is the stored vehicle's. */
+  async _teardownBluetoothUnlessKept(this: CarHomeController): Promise<void> {
+    const manager = bluetoothManager();
+    const mac = Storage.alarmMac ?? '';
+    const connectedToStored = mac !== '' && manager.isConnectedToMac(mac);
+    if (manager.isBinding || connectedToStored) {
+      log('[applyVehicleSwitch] 跳过 teardown (binding=', manager.isBinding, ', connectedToStored=', connectedToStored, ')');
+      return;
+    }
+    const link = this as unknown as { teardownBluetoothForVehicleSwitch?: () => Promise<void> };
+    try {
+      await link.teardownBluetoothForVehicleSwitch?.();
+    } catch (error) {
+      log('[applyVehicleSwitch] 断开旧车蓝牙失败: ', typeName(error));
+    }
+  }
+
+  /**
+   * Clears the old vehicle and loads `vin`. Ends early when another vehicle
+   * was stored meanwhile: "linkStarted" when the data load had started a BLE
+   * link to `vin`, else "retarget"; "done" otherwise.
+   */
+  async _loadSwitchedVehicle(this: CarHomeController, vin: string): Promise<'done' | 'retarget' | 'linkStarted'> {
+    const moved = (): boolean => !!Storage.vin && Storage.vin !== vin;
     this.resetRuntimeStateForVehicleSwitch();
     this._seedDisplayFromSessionStorage();
     await this._prefillCapabilitiesFromVehicleList(vin);
-    if (this.closed) return;
+    if (this.closed) return 'done';
+    if (moved()) return 'retarget';
     this.lastAppliedVin = vin;
     this._mutate(() => {
       this.currentVin = vin;
     });
     await this._performVehicleUpdate({ forceImmediateDisplay: true });
+    if (this.closed) return 'done';
+    if (moved()) return 'retarget';
+    const starts = homeBluetoothStarts(this);
     await this.fetchData({ forceCarConfig: true });
-    if (this.closed) return;
+    if (this.closed) return 'done';
+    const leftBehind = (): 'retarget' | 'linkStarted' => (homeBluetoothStarts(this) === starts ? 'retarget' : 'linkStarted');
+    if (moved()) return leftBehind();
     await this.updateHomeFunctions();
-    if (this.closed) return;
+    if (this.closed) return 'done';
+    if (moved()) return leftBehind();
     this.reconcileBluetoothUiFromManager('vehicle_switch');
     const now = Date.now();
     this.lastVehicleInfoRefreshTime = now;
@@ -361,6 +414,7 @@ export class CarVehicleSync {
     this.lastLocationRefreshTime = now;
     if (this.isHave4G && this.isOnline) this._smartRefreshManager?.start(this._pollingPowerState());
     this.setTimer(() => void this.checkFlowActivationStatus(), FLOW_ACTIVATION_CHECK_DELAY_MS);
+    return 'done';
   }
 
   /** Clears everything the home holds of one vehicle. */
@@ -390,6 +444,8 @@ export class CarVehicleSync {
       this.isHaveBluetooth = false;
       this.isHaveBatterySupervision = false;
       this.isBatteryCoulombMeter = false;
+      // The battery kind belongs to the vehicle: the next one resolves its own.
+      this.isBatteryLithium = false;
       this.hasControlModule = false;
       this.isHaveController = false;
       this.isHaveAirConditioner = false;
