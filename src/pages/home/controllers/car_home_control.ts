@@ -470,26 +470,4 @@ export class CarHomeControl {
       log('轮询确认设防期望状态: armedStatus=', expected.value);
     }
   }
-
-  /** The polled status, with the power and arm values of a control still within its 15 s lock kept. */
-  mergePolledVehicleStatus(this: CarHomeController, polled: VehicleControlStatusModel): VehicleControlStatusModel {
-    const previous = this.vehicleControlStatus;
-    if (!previous) return polled;
-    const now = Date.now();
-    let merged = polled;
-    if (isControlLockHeld(this.lastSafeStateChangeAt, now, this.stateProtectDuration) && merged.armedStatus !== previous.armedStatus) {
-      merged = merged.copyWith({ armedStatus: previous.armedStatus });
-    }
-    if (isControlLockHeld(this.lastOpenStateChangeAt, now, this.stateProtectDuration) && merged.startStopStatus !== previous.startStopStatus) {
-      merged = merged.copyWith({ startStopStatus: previous.startStopStatus });
-    }
-    return merged;
-  }
-
-  /** An air-conditioner switch is waiting for the vehicle to confirm it. */
-  hasActiveAcFunctionPollGuard(this: CarHomeController): boolean {
-    return false;
-  }
-
-  clearAllFunctionOptimistic(this: CarHomeController): void {}
 }

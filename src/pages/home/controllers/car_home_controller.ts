@@ -44,6 +44,7 @@ import { CarBleStatusFrames } from './car_ble_status_frames';
 import { CarBluetoothLink } from './car_bluetooth_link';
 import { CarBluetoothMixin } from './car_bluetooth_mixin';
 import { CarDataMixin } from './car_data_mixin';
+import { CarFunctionGuards } from './car_function_guards';
 import { CarFunctionsMixin } from './car_functions_mixin';
 import { CarHomeBattery } from './car_home_battery';
 import { CarHomeControl } from './car_home_control';
@@ -460,6 +461,7 @@ export interface CarHomeController
     CarShareMixin,
     CarVehicleSync,
     CarHomeControl,
+    CarFunctionGuards,
     CarHomeBattery,
     CarHomePrompts {}
 
@@ -475,6 +477,7 @@ applyMixins(CarHomeController, [
   CarShareMixin,
   CarVehicleSync,
   CarHomeControl,
+  CarFunctionGuards,
   CarHomeBattery,
   CarHomePrompts,
 ]);

@@ -23,6 +23,7 @@ import type { AppLifecycleState } from '../../../platform/lifecycle/port';
 import type { StateDebouncer } from '../../../servers/perf/state_debouncer';
 import type { Debouncer } from '../../../utils/debouncer';
 import type { Throttler } from '../../../utils/throttler';
+import type { FunctionOptimisticTarget } from './car_function_guards';
 import type { HomeWeatherServiceLike } from './car_home_weather';
 import type { SmartRefreshManager } from './smart_refresh_manager';
 
@@ -127,6 +128,8 @@ export function observableAccountDefaults() {
     isShowUserCenter: false,
     batteryInfoUpdated: 0,
     bleFunctionSettingCount: 0,
+    /** Normalised keys of the quick functions with a command in flight. */
+    loadingFunctionKeys: new Set<string>() as ReadonlySet<string>,
   };
 }
 
@@ -147,6 +150,8 @@ export function plainAccountDefaults() {
 
     // --- configuration and functions (CarFunctionsMixin)
     moreSettingItems: [] as readonly ConfigItem[],
+    /** Optimistic targets and poll guards of the quick functions, by normalised key. */
+    _functionOptimisticTargets: new Map<string, FunctionOptimisticTarget>(),
     controllerSettingItems: [] as readonly ConfigItem[],
     lastBatterySupervisionCheckAt: null as number | null,
     /** The VIN for which the 4G vehicle service returned a battery serial. */
