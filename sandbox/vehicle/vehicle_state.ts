@@ -162,6 +162,21 @@ export class SimVehicleState {
     return auth.expiresAt === null || auth.expiresAt > now;
   }
 
+  /** The rider turns the key: the vehicle powers on and disarms itself, whatever the app last set. */
+  keyStart(): void {
+    this.powerOn = true;
+    this.armed = false;
+  }
+
+  /**
+   * The BMS reports a charge the app must not trust: valid with 0 % (the
+   * "ghost zero" of a lithium or coulomb-meter pack), or not valid at all.
+   */
+  reportSoc(kind: 'ghostZero' | 'invalid' | 'valid', soc = this.soc): void {
+    this.socValid = kind !== 'invalid';
+    this.soc = kind === 'ghostZero' ? 0 : soc;
+  }
+
   clearData(): void {
     this.phones.clear();
     this.lastBoundPhone = null;

@@ -94,3 +94,47 @@ describe('app resume', () => {
     expect(runs).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('status frames of the simulated vehicle reaching the home', () => {
+  async function linked(): Promise<void> {
+    void home.initBluetooth();
+    await untilCommandable();
+    await settle(1_100);
+  }
+
+  it('a key start while the home shows the vehicle armed disarms it at once, despite the arm lock', async () => {
+    await linked();
+    const arming = home.executeBluetoothDefenseChange(true);
+    await settle(1_100);
+    expect(await arming).toBe(true);
+    expect([home.isOpen, home.isSafe]).toEqual([false, true]);
+    rig.vehicle.state.keyStart();
+    await settle(1_100);
+    expect([home.isOpen, home.isSafe, home.lastSafeStateChangeAt]).toEqual([true, false, null]);
+  });
+
+  it('a ghost zero hides the percent until a valid reading, and a period of invalid frames clears it', async () => {
+    await linked();
+    const shown = (): string => home.powPercent;
+    rig.vehicle.state.reportSoc('ghostZero');
+    await settle(1_000);
+    expect([shown(), home.awaitingFreshBmsSoc]).toEqual(['', true]);
+    rig.vehicle.state.reportSoc('valid', 64);
+    await settle(1_000);
+    expect([shown(), home.awaitingFreshBmsSoc]).toEqual(['64', false]);
+    // Every status frame of a period (A4, A7 to AB) is an event, so one period passes the three-event hysteresis.
+    rig.vehicle.state.reportSoc('invalid');
+    await settle(1_000);
+    expect([shown(), home.socInvalidFrames >= 3]).toEqual(['', true]);
+  });
+
+  it.each([
+    [0, 1],
+    [2, 3],
+    [3, 4],
+  ])('the raw charge state %i is the battery record’s chgStatus %i', async (raw, chgStatus) => {
+    rig.vehicle.state.chargeStatus = raw;
+    await linked();
+    expect(home.batteryInfo?.chgStatus).toBe(chgStatus);
+  });
+});
