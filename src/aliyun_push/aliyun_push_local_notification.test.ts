@@ -147,6 +147,16 @@ describe('the permission to post', () => {
     expect(notifications().callsOf('requestPermission')).toHaveLength(asks);
   });
 
+  it.each([
+    ['a prompt left open holds nothing up', () => void notifications().hold('requestPermission'), null],
+    ['a failed request is logged', () => notifications().fail('requestPermission', new RangeError('os')), '请求通知权限失败: RangeError'],
+  ])('the answer is not waited for: %s', async (_name, arrange, line) => {
+    arrange();
+    await expect(AliyunPushPermission.requestPostNotificationsIfNeeded()).resolves.toBeUndefined();
+    expect(notifications().callsOf('requestPermission')).toHaveLength(1);
+    if (line) await vi.waitFor(() => expect(logs.has(line)).toBe(true));
+  });
+
   it('a status that cannot be read is logged and reads as "unknown" for diagnostics', async () => {
     notifications().fail('permissionStatus', new TypeError('no plugin'));
     await AliyunPushPermission.requestPostNotificationsIfNeeded();

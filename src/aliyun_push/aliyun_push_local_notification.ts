@@ -137,15 +137,21 @@ export class AliyunPushLocalNotification {
 }
 
 export class AliyunPushPermission {
-  /** Asks for the permission to post notifications unless it is granted already. Never throws. */
+  /**
+   * Asks for the permission to post notifications unless it is granted
+   * already. The answer is not waited for: it is not examined, and a prompt
+   * the user leaves open (or a browser that never shows one) must not hold
+   * up the push start. Never throws.
+   */
   static async requestPostNotificationsIfNeeded(): Promise<void> {
+    const failed = (error: unknown) => log('请求通知权限失败: ', typeName(error));
     try {
       const notifications = platform().localNotifications;
       const status = await notifications.permissionStatus();
       if (status === 'granted' || status === 'limited') return;
-      await notifications.requestPermission();
+      notifications.requestPermission().catch(failed);
     } catch (error) {
-      log('请求通知权限失败: ', typeName(error));
+      failed(error);
     }
   }
 

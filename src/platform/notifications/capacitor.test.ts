@@ -34,7 +34,7 @@ function fakePlugin() {
 describe('local notifications over the plugin', () => {
   it('keeps a tap that came before the launch was asked for as the launch, and hands later taps to the callback', async () => {
     const p = fakePlugin();
-    const port = new CapacitorLocalNotifications(true, async () => p.plugin as never);
+    const port = new CapacitorLocalNotifications(true, async () => ({ plugin: p.plugin as never }));
     const taps: (string | null)[] = [];
     await port.initialize({ icon: '@mipmap/ic_launcher' }, (payload) => taps.push(payload));
     p.tap({ payload: '{"title":"启动"}' });
@@ -50,7 +50,7 @@ describe('local notifications over the plugin', () => {
 
   it('posts with the payload as extra, the small icon by resource name and the big text only when there is one', async () => {
     const p = fakePlugin();
-    const port = new CapacitorLocalNotifications(true, async () => p.plugin as never);
+    const port = new CapacitorLocalNotifications(true, async () => ({ plugin: p.plugin as never }));
     await port.initialize({ icon: '@mipmap/ic_launcher' }, () => undefined);
     await port.show({ id: 7, title: 't', body: 'b', payload: '{}', channelId: 'system_channel', bigText: '' });
     expect(p.calls.at(-1)).toEqual([
@@ -59,6 +59,15 @@ describe('local notifications over the plugin', () => {
     ]);
     expect(await port.permissionStatus()).toBe('denied');
     expect(await port.requestPermission()).toBe('granted');
+  });
+
+  it('works with a plugin object that answers "then" as Capacitor\'s do', async () => {
+    const p = fakePlugin();
+    // every property of a Capacitor plugin is a method, "then" too: resolving a promise with it never settles
+    const proxy = new Proxy(p.plugin, { get: (target, prop) => (prop === 'then' ? () => undefined : target[prop as keyof typeof target]) });
+    const port = new CapacitorLocalNotifications(false, async () => ({ plugin: proxy as never }));
+    await port.initialize({ icon: '@mipmap/ic_launcher' }, () => undefined);
+    expect(await port.permissionStatus()).toBe('denied');
   });
 
   it.each([

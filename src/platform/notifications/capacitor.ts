@@ -15,6 +15,14 @@ import type { LocalNotificationSpec, LocalNotificationsInit, LocalNotificationsP
 
 type Plugin = Pick<LocalNotificationsPlugin, 'addListener' | 'createChannel' | 'schedule' | 'checkPermissions' | 'requestPermissions'>;
 
+/**
+ * The plugin in a box: a Capacitor plugin object answers every property,
+ * "then" included, so a promise resolved with it would wait forever.
+ */
+interface PluginBox {
+  plugin: Plugin;
+}
+
 /** The plugin's permission states in the app's terms. */
 export function toNotificationPermission(display: string | undefined): PermissionStatus {
   if (display === 'granted') return 'granted';
@@ -31,7 +39,7 @@ export function tappedPayload(action: ActionPerformed): string | null {
 }
 
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
-  private _plugin: Promise<Plugin> | null = null;
+  private _plugin: Promise<PluginBox> | null = null;
   private _smallIcon: string | undefined;
   private _onTap: ((payload: string | null) => void) | null = null;
   private _listening = false;
@@ -41,10 +49,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   /** `android`: the platform has notification channels. */
   constructor(
     readonly supportsChannels: boolean,
-    private readonly _loadPlugin: () => Promise<Plugin> = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications),
+    private readonly _loadPlugin: () => Promise<PluginBox> = () =>
+      import('@capacitor/local-notifications').then((m) => ({ plugin: m.LocalNotifications })),
   ) {}
 
-  private _get(): Promise<Plugin> {
+  /** The plugin, boxed: take it out with `const { plugin } = await this._box()`, never return it from a promise. */
+  private _box(): Promise<PluginBox> {
     this._plugin ??= this._loadPlugin().catch((error: unknown) => {
       this._plugin = null;
       throw error;
@@ -53,7 +63,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async initialize(init: LocalNotificationsInit, onTap: (payload: string | null) => void): Promise<void> {
-    const plugin = await this._get();
+    const { plugin } = await this._box();
     // the resource name without its folder, as the plugin looks it up
     this._smallIcon = init.icon.replace(/^@[a-z]+\//, '');
     this._onTap = onTap;
@@ -71,7 +81,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    const plugin = await this._get();
+    const { plugin } = await this._box();
     await plugin.createChannel({
       id: channel.id,
       name: channel.name,
@@ -84,7 +94,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async show(n: LocalNotificationSpec): Promise<void> {
-    const plugin = await this._get();
+    const { plugin } = await this._box();
     await plugin.schedule({
       notifications: [
         {
@@ -108,12 +118,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async permissionStatus(): Promise<PermissionStatus> {
-    const plugin = await this._get();
+    const { plugin } = await this._box();
     return toNotificationPermission((await plugin.checkPermissions()).display);
   }
 
   async requestPermission(): Promise<PermissionStatus> {
-    const plugin = await this._get();
+    const { plugin } = await this._box();
     return toNotificationPermission((await plugin.requestPermissions()).display);
   }
 }

@@ -74,6 +74,7 @@ export const MessageCenterPage = observer(function MessageCenterPage() {
         <UnifiedSubpageNavBar
           title="消息提醒"
           trailing={
+            <div style={{ marginRight: dp(8), display: 'flex' }}>
             <CustomSwitch
               value={controller.pushSwitch}
               onChanged={(v) => void controller.messageNotiSwitch(v)}
@@ -86,6 +87,7 @@ export const MessageCenterPage = observer(function MessageCenterPage() {
               aria-label="推送开关"
               data-testid="push-switch"
             />
+            </div>
           }
         />
       </div>
