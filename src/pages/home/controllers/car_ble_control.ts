@@ -107,8 +107,12 @@ export class CarBleControl {
     }
   }
 
-  /** BLE find start or stop; leaves the home state to its caller. */
-  async sendBluetoothFindVehicleCommand(this: CarHomeController, on: boolean): Promise<boolean> {
+  /**
+   * BLE find start or stop; leaves the home state to its caller. An answer
+   * that `isStale` calls stale (the user moved on meanwhile) shows nothing.
+   */
+  async sendBluetoothFindVehicleCommand(this: CarHomeController, on: boolean, options: { isStale?: () => boolean } = {}): Promise<boolean> {
+    const stale = options.isStale ?? (() => false);
     if (!this.isBluetoothConnected) {
       log('蓝牙未连接，无法执行寻车');
       return false;
@@ -118,12 +122,13 @@ export class CarBleControl {
       await manager.verifyBluetoothConnection();
       const result = await manager.findVehicle(on);
       if (result.success) return true;
+      if (stale()) return false;
       if (await this._handleBleLinkSuspectFailure(result.message)) return false;
       if (!result.drivingForbidden) OVToast.show(CONTROL_FAILED_TEXT);
       return false;
     } catch (e) {
       log('蓝牙寻车命令异常: ', typeName(e));
-      OVToast.show(CONTROL_FAILED_TEXT);
+      if (!stale()) OVToast.show(CONTROL_FAILED_TEXT);
       return false;
     }
   }

@@ -255,4 +255,19 @@ describe('find vehicle', () => {
     expect(toastsSince(toastsFrom)).toEqual(['寻车已开启']);
     expect(frames()).toEqual(['A2 03=1 +0']);
   });
+
+  it('over BLE: a power control while finding stops the find first, and the late find answer shows nothing', async () => {
+    const { home, frames } = await bleHome({});
+    bleRig!.vehicle.faults.dropAcks = 1; // the find start is never acknowledged
+    const toastsFrom = Overlay.shownToasts.length;
+    const find = home.executeFindVehicleChange(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(home.isFindingVehicle).toBe(true);
+    const power = home.executeBluetoothPowerChange(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect([await find, await power]).toEqual([false, true]);
+    expect([home.isOpen, home.isFindingVehicle, home._findVehicleAutoStopTimer]).toEqual([true, false, null]);
+    expect(toastsSince(toastsFrom)).toEqual(['车辆电源已打开']);
+    expect(frames().map((f) => f.replace(/ \+\d+$/, ''))).toEqual(['A2 03=1', 'A2 03=0', 'A2 02=1']);
+  });
 });

@@ -360,7 +360,7 @@ export class CarHomeControl {
       this.isFindingVehicle = start;
     });
     try {
-      const ok = await this.sendBluetoothFindVehicleCommand(start);
+      const ok = await this.sendBluetoothFindVehicleCommand(start, { isStale: () => op !== this._findVehicleOpSeq });
       if (op !== this._findVehicleOpSeq) {
         log('丢弃过期蓝牙寻车响应');
         return false;
