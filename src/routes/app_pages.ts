@@ -47,6 +47,7 @@ const carHomeCode = lazyModule('car home controller', () => import('../pages/hom
 const findCode = lazyModule('discover pages', () => import('../pages/find/find_routes'));
 const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
+const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
@@ -97,7 +98,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/accountLogin', signInCode, { binding: (m) => m.AccountLoginBinding(), page: (m) => createElement(m.AccountLoginPage) }),
     lazyRoute('/phoneConfirm', signInCode, { binding: (m) => m.PhoneConfirmBinding(), page: (m) => createElement(m.PhoneConfirmPage) }),
     { name: '/splash', page: () => createElement(SplashScreen) },
-    entry('/carBind', '绑定车辆', binds('BindCarController', 'lazy')),
+    lazyRoute('/carBind', bindCode, { binding: (m) => m.BindCarBinding(), page: (m) => createElement(m.BindCarPage) }),
     lazyRoute('/carHome', carHomeCode, {
       binding: bindsCarHome,
       // a new key each time, so the vehicle picture's animation starts afresh

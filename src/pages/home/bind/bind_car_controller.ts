@@ -39,6 +39,7 @@ export const PUBLIC_PATH = '/api/v1/vehicles/{vin}/public';
 export const SECRET_KEY_PATH = '/api/v1/bluetooth/{vin}/secret-key';
 export const BIND_PATH = '/api/v1/vehicles/bind';
 export const HOME_PATH = '/api/v1/vehicles/{vin}/home';
+export const GUIDE_PATH = '/api/v1/articles';
 
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试';
 export const BOUND_BY_OTHER_TEXT = '该车已被他人绑定';
@@ -201,6 +202,24 @@ export class BindCarController extends Controller {
     this.bluetoothManager.setBindingState(false);
     this.bluetoothManager.autoReconnectEnabled = true;
     log('绑车页：已恢复蓝牙自动重连');
+  }
+
+  /** The article on binding a Bluetooth vehicle; nothing opens when the request or its body fails. */
+  async showBluetoothBindingGuide(): Promise<void> {
+    try {
+      const res = await OVNetWork.instance.request('GET', GUIDE_PATH, { queryParameters: { pageNum: 1, pageSize: 10, title: '蓝牙' } });
+      if (!res.isSuccess || !isJsonObject(res.body)) return;
+      const { NewsListModel } = await import('../../find/models/news_list_model');
+      const first = NewsListModel.fromJson(res.body).list[0];
+      if (!first) {
+        OVToast.show('暂无绑定指南');
+        return;
+      }
+      const { openHtmlPage } = await import('../../find/html_page');
+      await openHtmlPage(first.content, first.title);
+    } catch (e) {
+      log('打开蓝牙绑定指南失败: ', typeName(e));
+    }
   }
 
   // --- the flow -----------------------------------------------------------------
