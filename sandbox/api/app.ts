@@ -14,6 +14,7 @@ import { mountPush } from './push.ts';
 import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
+import { mountDataPlan } from './data_plan.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -46,6 +47,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountPush(app, store);
   mountAppVersion(app, store);
   mountAmapWeb(app, store);
+  mountDataPlan(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
