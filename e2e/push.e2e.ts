@@ -18,8 +18,8 @@ interface PostedNote {
 }
 
 /** Browser notifications as the plugin's web form posts them, kept for the test; a tap is a "click" on one. */
-function recordNotifications(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const posted: EventTarget[] = [];
     class RecordingNotification extends EventTarget {
       static permission = 'granted';
