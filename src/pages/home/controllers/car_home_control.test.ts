@@ -186,6 +186,29 @@ describe('4G controls over time', () => {
     expect(home.isOpen).toBe(false);
   });
 
+  it('polls the status 2 s after a success, unless another control runs then', async () => {
+    const { home } = await cloudHome({});
+    const polls = vi.spyOn(home, 'requestCarStatus');
+    const on = home.execute4GPowerChange(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await on).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(polls).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(polls).toHaveBeenCalledTimes(1);
+
+    polls.mockClear();
+    const again = home.execute4GPowerChange(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await again).toBe(true);
+    cloudKnobsOf(cloudRig!.h.sandbox.store, FOUR_G_ONLY).commandLatencyMs = 5_000;
+    void home.execute4GDefenseChange(true);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(home.isControlInProgress).toBe(true);
+    expect(polls).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5_000);
+  });
+
   it('after a failure follows the cloud at 1 s and stops once the cloud shows the target', async () => {
     const { home } = await cloudHome({ powerOn: true, refuse: null });
     const spy = vi.spyOn(home, 'requestCarStatus');
