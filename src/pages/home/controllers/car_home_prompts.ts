@@ -271,6 +271,21 @@ export class CarHomePrompts {
 
   // ------------------------------------------------------------ data plan
 
+  /** The expiry reminder a data-plan push asks for; it waits for no one and shows only over no other home dialog. */
+  showTrafficExpiryReminderDialog(this: CarHomeController, payload: Record<string, unknown>): void {
+    if (this.closed || this.homeDialogGuard || !Overlay.isHostMounted) return;
+    this._mutate(() => (this.homeDialogGuard = true));
+    const content = typeof payload.content === 'string' ? payload.content : '';
+    void Overlay.showDialog({ title: '流量到期提醒', content, alert: true, confirmText: '点击去充值', closeOnMaskClick: true })
+      .then(async (recharge) => {
+        if (!recharge) return;
+        const { scheduleNavigateTrafficRechargeFromPushPayload } = await import('../../../aliyun_push/traffic_recharge');
+        scheduleNavigateTrafficRechargeFromPushPayload(payload);
+      })
+      .catch((error: unknown) => log('显示流量到期提醒失败: ', typeName(error)))
+      .finally(() => this._mutate(() => (this.homeDialogGuard = false)));
+  }
+
   async checkFlowActivationStatus(this: CarHomeController): Promise<void> {
     const flags = promptFlags(this);
     if (flags.isCheckingFlowActivation) return log('流量激活状态检查进行中，跳过重复触发');

@@ -139,6 +139,20 @@ describe('each prompt once per its rule', () => {
     expect(dialogTitles()).toEqual([]);
   });
 
+  it('home dialogs never stack: the expiry reminder and the greeting wait for each other, the wet-road advice for both', async () => {
+    const r = await home(BOTH, new Date(2024, 2, 5, 9));
+    r.home.showTrafficExpiryReminderDialog({ content: '您的车辆流量将于3天后到期' });
+    r.home.showBirthdayDialog('生日快乐');
+    wetRoad(r);
+    r.home.showTcsWetRoadAlertIfNeeded();
+    expect(dialogTitles()).toEqual(['流量到期提醒']);
+    Overlay.closeTopDialog(false);
+    await vi.advanceTimersByTimeAsync(0);
+    r.home.showBirthdayDialog('生日快乐');
+    r.home.showTrafficExpiryReminderDialog({ content: 'x' });
+    expect(dialogTitles()).toEqual(['生日快乐']);
+  });
+
   it('the birthday greeting: on the day only, once that day, again the next year', async () => {
     const r = await home(BOTH, new Date(2024, 2, 5, 9));
     const user = new User();
