@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AMAP_WEATHER_TEXTS } from '../../../../sandbox/thirdparty/amap_web';
-import { WeatherIconUtils } from './weather_icon_utils';
+import { WEATHER_ICON_KINDS, WeatherIconUtils } from './weather_icon_utils';
 
 const icon = (kind: string): string => `assets/weather/icon_weather_${kind}.png`;
 
@@ -38,5 +39,9 @@ describe('WeatherIconUtils.getWeatherIcon', () => {
   it('no rain text of the stand-in shows the hail picture', () => {
     const rain = AMAP_WEATHER_TEXTS.filter((t) => t.includes('雨') && !t.includes('雪') && t !== '冻雨');
     for (const text of rain) expect(WeatherIconUtils.getWeatherIcon(text), text).not.toContain('hail');
+  });
+
+  it('every icon a phrase can map to is a picture the app ships', () => {
+    for (const kind of WEATHER_ICON_KINDS) expect(existsSync(`public/${icon(kind)}`), kind).toBe(true);
   });
 });
