@@ -53,23 +53,25 @@ describe('starting the home link', () => {
 });
 
 describe('the data watchdog', () => {
-  it('verifies a silent commandable link at the first tick 11 whole seconds after its last frame', async () => {
-    const setupAt = Date.now();
+  it('verifies a silent commandable link at the first tick 11 whole seconds after its last frame, not at 10.5 s', async () => {
+    const setups = recordCalls(home as never, '_setupBluetoothListeners' as never);
     void home.initBluetooth();
     await untilCommandable();
     await settle(2_300);
     rig.vehicle.faults.silent = true;
-    const lastData = home._lastBleDataAt;
+    const setupAt = setups[0];
+    const now = Date.now();
+    const nextTick = setupAt + Math.floor((now - setupAt) / 10_000 + 1) * 10_000;
+    // The last frame 10.5 s before the next tick: 10 whole seconds there, 20 at the tick after.
+    home._lastBleDataAt = nextTick - 10_500;
     const line = '超过10秒未接收到数据，验证连接；失败则断开 BM 会话';
     let seenAt: number | null = null;
-    for (let i = 0; i < 40 && seenAt === null; i++) {
+    for (let i = 0; i < 30 && seenAt === null; i++) {
       await settle(1_000);
       if (rig.logs.has(line)) seenAt = Date.now();
     }
-    const firstTick = (at: number) => setupAt + Math.ceil((at - setupAt) / 10_000) * 10_000;
-    // Seen within the second after the tick that ran it.
-    expect(seenAt! - firstTick(lastData + 11_000)).toBeGreaterThanOrEqual(0);
-    expect(seenAt! - firstTick(lastData + 11_000)).toBeLessThan(1_000);
+    expect(seenAt! - (nextTick + 10_000)).toBeGreaterThanOrEqual(0);
+    expect(seenAt! - (nextTick + 10_000)).toBeLessThan(1_000);
   });
 
   it('does nothing before the first frame', async () => {
