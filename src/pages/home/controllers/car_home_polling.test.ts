@@ -48,7 +48,7 @@ describe('the car home polling cadence', () => {
     await vi.advanceTimersByTimeAsync(31_400);
     expect(timeline(t0)).toEqual([
       '0 config+position',
-      '0.4 config+settings+status+position+data+last+overview+status+data+status',
+      '0.4 config+settings+status+position+data+last+overview+status+data+status+battery+status+data',
       '0.5 position',
       ...every(4.6, 4, 28.6, 'status+data'),
       '30.6 position+last+overview',
@@ -57,7 +57,7 @@ describe('the car home polling cadence', () => {
     // Switched off: the next status poll sees it; 500 ms debounce and 100 ms settle later both timers run at 300 s.
     rig.vehicle().powerOn = false;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(timeline(t0)).toEqual(['32.6 status+data']);
+    expect(timeline(t0)).toEqual(['32.6 status+data+battery']);
     expect([manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([300_000, 300_000]);
 
     // The 4G module goes offline while BLE is up: the probe polls status every 30 s and keeps the 300 s position timer.
@@ -141,10 +141,10 @@ describe('ten idle minutes on the car home', () => {
   }
 
   it.each([
-    // Start: configuration twice and the user's order, positions, trips, status, data; then the 300 s polls at 300.6 s only.
-    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, version: 1, home: 2, my: 1 }],
+    // Start: configuration twice and the user's order, positions, trips, status, data, the battery record; then the 300 s polls at 300.6 s only.
+    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, battery: 1, vehicleInfo: 1, version: 1, home: 2, my: 1 }],
     // Status and data every 4 s from 4.6 s (149 polls), position with the trips every 30 s from 30.6 s (19 polls).
-    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, version: 1, home: 2, my: 1 }],
+    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, battery: 1, vehicleInfo: 1, version: 1, home: 2, my: 1 }],
   ])('%s: the cadence of the table and nothing twice in flight', async (_name, powerOn, expected) => {
     const { counts, overlapped } = await idleMinutes(powerOn);
     expect(counts).toEqual(expected);

@@ -168,6 +168,9 @@ export function plainAccountDefaults() {
     batteryInfo: null as BatteryInfoModel | null,
     isBatteryDataValid: true,
     lastBatteryVin: null as string | null,
+    /** Consecutive failed battery requests, and when the last one failed (the back-off). */
+    batteryFailureCount: 0,
+    lastBatteryFailureAt: null as number | null,
     /** BMS readings are unavailable; cloud percents are held back until a fresh one. */
     awaitingFreshBmsSoc: false,
     lowBatteryAlertShownSinceResume: false,

@@ -1,0 +1,166 @@
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { Storage } from '../../../servers/storage';
+import { BatteryInfoModel } from '../models/battery_info_model';
+import { batteryBackoffDelayMs } from './car_home_battery';
+import { carHomeRig, type CarHomeRig } from './car_home_test_support';
+
+const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
+/** The 4G and BLE vehicle has a lithium battery; the 4G-only one a coulomb meter. */
+const BATTERY = `/api/v1/vehicles/${BOTH}/realtime/battery`;
+
+let rig: CarHomeRig;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+});
+afterEach(async () => {
+  await rig?.stop();
+  rig = undefined as unknown as CarHomeRig;
+  vi.useRealTimers();
+});
+
+/** Seconds after `t0` at which a battery request was sent. */
+const batteryTimes = (t0: number): number[] => rig.spans().filter((s) => s.path === BATTERY).map((s) => Math.round((s.startedAt - t0) / 1000));
+
+describe('the back-off after failed battery requests', () => {
+  it.each([
+    [0, 0],
+    [1, 30],
+    [2, 60],
+    [3, 120],
+    [4, 240],
+    [5, 480],
+    [6, 600],
+    [9, 600],
+  ])('%i failures wait %i s', (failures, seconds) => {
+    expect(batteryBackoffDelayMs(failures)).toBe(seconds * 1000);
+  });
+});
+
+describe('the home battery request', () => {
+  async function start(): Promise<void> {
+    // Powered off: the status polls come every 300 s, so the calls below decide every request.
+    rig = await carHomeRig({ vin: BOTH, state: { powerOn: false } });
+    await vi.advanceTimersByTimeAsync(2_000);
+  }
+
+  it('calls every second send one request per 30 s', async () => {
+    await start();
+    rig.clearLog();
+    const t0 = Date.now();
+    for (let i = 0; i < 75; i += 1) {
+      void rig.home.getBatteryInfo();
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(batteryTimes(t0)).toEqual([29, 59]);
+    expect(rig.home.batteryInfo?.batterySoc).toBeGreaterThan(0);
+  });
+
+  it('after failures the requests follow 30·2^(n−1) s, capped at 600 s, and a success resets the count', async () => {
+    await start();
+    vi.advanceTimersByTime(30_000);
+    rig.h.sandbox.store.faults.push({ path: BATTERY, code: 500, msg: 'busy' });
+    rig.clearLog();
+    const t0 = Date.now();
+    const tick = async (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) {
+        void rig.home.getBatteryInfo();
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+    };
+    await tick(2_200);
+    const times = batteryTimes(t0);
+    expect(times.slice(1).map((t, i) => t - times[i])).toEqual([30, 60, 120, 240, 480, 600, 600]);
+    expect(rig.home.batteryFailureCount).toBe(8);
+    rig.h.sandbox.store.faults.length = 0;
+    await tick(601);
+    expect([rig.home.batteryFailureCount, rig.home.lastBatteryFailureAt]).toEqual([0, null]);
+  });
+
+  it.each([
+    ['offline', { isOnline: false }],
+    ['loading', { isBatteryLoading: true }],
+  ])('sends nothing while %s', async (_name, fields) => {
+    await start();
+    vi.advanceTimersByTime(30_000);
+    runInAction(() => Object.assign(rig.home, fields));
+    rig.clearLog();
+    await rig.home.getBatteryInfo();
+    expect(batteryTimes(Date.now())).toEqual([]);
+  });
+
+  it('an answer that arrives after the VIN changed is dropped', async () => {
+    await start();
+    rig.h.sandbox.store.faults.push({ path: BATTERY, delayMs: 2_000, times: 1 });
+    runInAction(() => {
+      rig.home.batteryInfo = null;
+    });
+    const late = rig.home.fetchBatteryInfo({ force: true });
+    await vi.advanceTimersByTimeAsync(500);
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(BLE_ONLY))!);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await late).toBeNull();
+    expect(rig.home.batteryInfo).toBeNull();
+    expect(rig.logs.has('回包到达时车辆已切换，丢弃')).toBe(true);
+  });
+
+  it('while a lithium percent waits for a fresh BMS reading, a serial-less answer counts no failure and ignores the throttle', async () => {
+    await start();
+    expect(rig.home.isBatteryLithium).toBe(true);
+    rig.home.suppressHomeSocUntilFreshBms('test');
+    expect([rig.home.powPercent, rig.home.batteryInfo]).toEqual(['', null]);
+    rig.vehicle().batterySerial = '';
+    rig.clearLog();
+    await rig.home.getBatteryInfo();
+    expect(batteryTimes(Date.now() - 1_000)).toHaveLength(1);
+    expect([rig.home.batteryFailureCount, rig.home.awaitingFreshBmsSoc, rig.home.powPercent]).toEqual([0, true, '']);
+    // The BMS reports again: the next answer ends the suppression.
+    rig.vehicle().batterySerial = 'SIMBAT240001ABCD';
+    await rig.home.getBatteryInfo();
+    expect(rig.home.awaitingFreshBmsSoc).toBe(false);
+    expect(rig.home.powPercent).not.toBe('');
+  });
+
+  it('a coulomb-meter vehicle is never asked: no request, no throttle stamp', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: false } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.advanceTimersByTime(30_000);
+    rig.clearLog();
+    await rig.home.getBatteryInfo();
+    expect(rig.spans().filter((s) => s.path.endsWith('/realtime/battery'))).toEqual([]);
+    expect([rig.home.isBatteryCoulombMeter, rig.home.isHaveBatterySupervision, rig.home._batteryInfoThrottler?.canExecute]).toEqual([true, false, true]);
+  });
+});
+
+describe('applying battery models', () => {
+  const model = (soc: number) => new BatteryInfoModel({ batterySoc: soc, hasBatterySoc: true, batteryType: 1, chgStatus: 1 });
+
+  it('a burst of BLE models applies only the last after 50 ms; a cloud model applies at once and cancels a pending one', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    for (const soc of [41, 42, 43]) {
+      rig.home.atomicUpdateBatteryInfo(model(soc));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(rig.home.powPercent).not.toBe('43');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.home.powPercent).toBe('43');
+    rig.home.atomicUpdateBatteryInfo(model(50));
+    rig.home.atomicUpdateBatteryInfo(model(77), { applyImmediately: true });
+    expect(rig.home.powPercent).toBe('77');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.home.powPercent).toBe('77');
+  });
+
+  it('a model without a usable percent for a typed battery hides the percent until a fresh one', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const before = rig.home.batteryInfoUpdated;
+    rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: false, batteryType: 1 }), { applyImmediately: true });
+    expect([rig.home.powPercent, rig.home.batteryInfo, rig.home.awaitingFreshBmsSoc, rig.home.batteryInfoUpdated > before]).toEqual(['', null, true, true]);
+    rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: true, batteryType: 1 }), { applyImmediately: true });
+    expect([rig.home.powPercent, rig.home.powPercentZeroTrusted, rig.home.awaitingFreshBmsSoc]).toEqual(['0', true, false]);
+  });
+});
