@@ -61,7 +61,8 @@ describe('the home percent from status frames', () => {
     expect([home.powPercent, home.awaitingFreshBmsSoc, home.dataSource]).toEqual(['', true, 'network']);
     expect(requestStatus).toHaveBeenCalled();
     expect(battery).toHaveBeenCalledWith({ force: true });
-    expect(home.batteryInfo?.hasBatterySoc).toBe(false);
+    // The battery record is hidden with the percent until a fresh reading.
+    expect(home.batteryInfo).toBeNull();
   });
 
   it('the third consecutive event without a valid SOC clears a lithium percent, the first two leave it', () => {

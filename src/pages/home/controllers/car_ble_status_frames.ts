@@ -61,7 +61,7 @@ export class CarBleStatusFrames {
     if (serial !== '') {
       this._applyBleBatteryModel(status);
     } else if (this.powPercent === '' || this.isBatteryCoulombMeter || this.isBatteryLithium || this.batteryInfo === null) {
-      this._suppressSocFromBle('ble_no_serial');
+      this.suppressHomeSocUntilFreshBms('ble_no_serial');
     } else {
       log('[BLE] A4 无有效序列号，保留已有电量展示 powPercent=', this.powPercent, ' coulomb=', this.isBatteryCoulombMeter);
     }
@@ -147,10 +147,10 @@ export class CarBleStatusFrames {
         this.socInvalidFrames = 0;
         this._noSerialVoltageSkipLogged = false;
         this.setHomePowPercent(String(whole), { zeroTrusted: true });
-        this.awaitingFreshBmsSoc = false;
+        this.noteFreshBatterySoc();
       } else {
         log('[BLE] 锂电/电量计 ghost zero（socValid+0），清空 powPercent');
-        this._suppressSocFromBle('ble_ghost_zero');
+        this.suppressHomeSocUntilFreshBms('ble_ghost_zero');
         this._fallbackToNetworkOnGhostZero();
       }
       return;
@@ -189,13 +189,6 @@ export class CarBleStatusFrames {
     if (percent <= 0) return;
     this.setHomePowPercent(String(percent), { zeroTrusted: false });
     log('[BLE] 电压估算电量兜底: ', percent, '% voltage=', volts.toFixed(1), 'V (尚无展示且 SOC 未就绪)');
-  }
-
-  /** Hides the percent until a fresh BMS reading arrives instead of showing a value not to trust. */
-  _suppressSocFromBle(this: CarHomeController, reason: string): void {
-    this.awaitingFreshBmsSoc = true;
-    this.clearHomePowPercent();
-    log('[BLE] 电量展示暂停，等待新的 BMS 数据 reason=', reason);
   }
 
   _hasValidBluetoothBatteryStatus(this: CarHomeController): boolean {
