@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vehicleSettingsState } from '../../../../sandbox/api/vehicle_settings';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { overlayState } from '../../../kit/overlay/overlay';
+import { Storage } from '../../../servers/storage';
+import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { HomeSelectCarState, resolveIndexForSessionVin } from './home_select_car_state';
+
+const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
+
+let rig: CarHomeRig;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+});
+afterEach(async () => {
+  await rig?.stop();
+  rig = undefined as unknown as CarHomeRig;
+  vi.useRealTimers();
+});
+
+const toasts = (): string[] => overlayState().toasts.map((t) => t.text ?? '');
+const homeRequests = (): number => rig.spans().filter((s) => s.path.endsWith('/home') && s.path.includes('/vehicles/L')).length;
+
+async function openPicker(): Promise<{ picker: HomeSelectCarState; pops: { count: number }; preloaded: string[][] }> {
+  const pops = { count: 0 };
+  const preloaded: string[][] = [];
+  const picker = new HomeSelectCarState({ pop: () => (pops.count += 1), preload: (urls) => preloaded.push(urls) });
+  await picker.load();
+  return { picker, pops, preloaded };
+}
+
+describe('the page of the current vehicle', () => {
+  const list = (...vins: string[]) => vins.map((vin) => ({ vin }) as VehicleDetailInfo);
+
+  it.each([
+    ['the current vehicle', ['A', 'B', 'C', 'D', 'E'], 'C', 0, 2],
+    ['no stored vehicle: the fallback', ['A', 'B'], null, 1, 1],
+    ['a fallback past the end: the last page', ['A', 'B'], 'X', 5, 1],
+    ['an empty list', [], 'A', 3, 0],
+  ])('%s', (_name, vins, stored, fallback, expected) => {
+    vi.spyOn(Storage, 'vin', 'get').mockReturnValue(stored);
+    expect(resolveIndexForSessionVin(list(...vins), fallback)).toBe(expected);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the vehicle picker on the sandbox', () => {
+  it('opens on the current vehicle and confirms another: POST home, stored as current, the car home switches', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const { picker, pops } = await openPicker();
+    expect([picker.vehicles.length, picker.selectedVehicle?.vin, picker.isVehicleListResolved]).toEqual([3, BOTH, true]);
+    picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === FOUR_G_ONLY));
+    rig.clearLog();
+    await picker.confirm();
+    expect([homeRequests(), pops.count, Storage.vin, picker.isSwitching]).toEqual([1, 1, FOUR_G_ONLY, false]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([rig.home.currentVin, rig.home.carConfig?.vin]).toEqual([FOUR_G_ONLY, FOUR_G_ONLY]);
+  });
+
+  it('confirming the vehicle already current closes the picker without a request', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const { picker, pops } = await openPicker();
+    rig.clearLog();
+    await picker.confirm();
+    expect([homeRequests(), pops.count]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['a 403 refusal drops the vehicle', 403, true],
+    ['another refusal that mentions rights keeps it', 500, false],
+  ])('%s', async (_name, code, dropped) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const knobs = vehicleSettingsState(rig.h.sandbox.store);
+    knobs.refuseHomeVins = new Set([BLE_ONLY]);
+    knobs.refuseHomeCode = code;
+    const { picker, pops } = await openPicker();
+    picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === BLE_ONLY));
+    await picker.confirm();
+    expect(toasts()).toContain('没有权限');
+    expect(picker.vehicles.some((v) => v.vin === BLE_ONLY)).toBe(!dropped);
+    expect([Storage.vin, pops.count, picker.isSwitching]).toEqual([BOTH, 0, false]);
+  });
+
+  it('a page change preloads the pictures of the page and its neighbours', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const { picker, preloaded } = await openPicker();
+    preloaded.length = 0;
+    picker.onPageChanged(0);
+    expect(preloaded).toHaveLength(1);
+    expect(preloaded[0]).toHaveLength(2);
+  });
+});

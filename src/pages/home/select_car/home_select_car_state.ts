@@ -1,0 +1,226 @@
+/**
+ * The vehicle picker's state: the user's vehicles one per page starting at
+ * the current one, a background reload that keeps the vehicle on screen,
+ * and the confirmation that makes the chosen vehicle the home vehicle on the
+ * server, stores it as current and hands the change to the car home's
+ * switch. A vehicle the server refuses for lack of rights (code 403) is
+ * dropped from the local list.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { OVToast } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { OVNetWork } from '../../../servers/ov_network';
+import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
+import { PreLoadService } from '../../../servers/pre_load_service';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { CarHomeController } from '../controllers/car_home_controller';
+import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+
+export const SET_HOME_VEHICLE_PATH = '/api/v1/vehicles/{vin}/home';
+/** The service's answer when the user has no rights to the vehicle. */
+export const NO_RIGHTS_CODE = 403;
+
+/** The page of the stored current vehicle; else the smaller of `fallback` and the last page. */
+export function resolveIndexForSessionVin(list: readonly VehicleDetailInfo[], fallback = 0): number {
+  if (list.length === 0) return 0;
+  const vin = Storage.vin;
+  const found = vin ? list.findIndex((v) => v.vin === vin) : -1;
+  return found >= 0 ? found : Math.min(fallback, list.length - 1);
+}
+
+const vinKeysOf = (list: readonly VehicleDetailInfo[]): string[] => list.map((v) => v.vin ?? '');
+const sameKeys = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((k, i) => k === b[i]);
+
+/** The first SKU picture of a vehicle, or null. */
+export function vehiclePicture(v: VehicleDetailInfo | null | undefined): string | null {
+  const url = v?.skuImages?.[0]?.colorImage ?? null;
+  return url === null || url === '' ? null : url;
+}
+
+export interface SelectCarHooks {
+  /** Closes the page. */
+  pop(): void;
+  /** Preloads pictures; the page passes the image loader's. */
+  preload?(urls: string[]): void;
+}
+
+export class HomeSelectCarState {
+  vehicles: VehicleDetailInfo[] = [];
+  currentIndex = 0;
+  initialPage = 0;
+  isSwitching = false;
+  isVehicleListResolved = false;
+  vinKeys: string[] = [];
+  private _mounted = true;
+
+  constructor(private readonly hooks: SelectCarHooks) {
+    makeObservable<HomeSelectCarState, never>(this, {
+      vehicles: observableRef,
+      currentIndex: observable,
+      isSwitching: observable,
+      isVehicleListResolved: observable,
+    });
+    this._seedFromMemory();
+  }
+
+  get selectedVehicle(): VehicleDetailInfo | null {
+    return this.vehicles[this.currentIndex] ?? null;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  /** The first frame already shows the in-memory list at the current vehicle. */
+  private _seedFromMemory(): void {
+    const memory = Storage.token && PreLoadService.registered ? PreLoadService.registered.vehicleInfo : null;
+    if (!memory || memory.length === 0) return;
+    this.vehicles = [...memory];
+    this.initialPage = this.currentIndex = resolveIndexForSessionVin(this.vehicles);
+    this.vinKeys = vinKeysOf(this.vehicles);
+    log('选车页首帧种子(PreLoad内存): ', this.vehicles.length, ' 辆, initialPage=', this.initialPage);
+  }
+
+  async load(): Promise<void> {
+    try {
+      if (!Storage.token) {
+        log('用户未登录，不加载车辆信息');
+        return;
+      }
+      if (this.vehicles.length === 0) await this._applyListFromStorage();
+      const preload = PreLoadService.registered;
+      if (this._mounted && preload) await preload.refreshVehicleListAfterMutation(true);
+      if (this._mounted) await this._adoptRefreshedList();
+    } catch (error) {
+      log('加载车辆信息失败: ', typeName(error));
+    } finally {
+      if (this._mounted) runInAction(() => (this.isVehicleListResolved = true));
+    }
+  }
+
+  private async _applyListFromStorage(): Promise<void> {
+    const list = await Storage.getVehicleInfoList();
+    if (!this._mounted) return;
+    const index = resolveIndexForSessionVin(list);
+    runInAction(() => {
+      this.vehicles = list;
+      this.currentIndex = index;
+      this.vinKeys = vinKeysOf(list);
+    });
+    if (list.length > 0) this.preloadAround(index);
+  }
+
+  /** Adopts a reloaded list without moving away from the vehicle on screen unless it left. */
+  private async _adoptRefreshedList(): Promise<void> {
+    if (this.isSwitching) {
+      log('选车页：切换进行中，跳过后台对账');
+      return;
+    }
+    const list = await Storage.getVehicleInfoList();
+    if (!this._mounted) return;
+    if (list.length === 0) {
+      if (this.vehicles.length > 0) {
+        log('选车页：后台刷新返回空列表，保留已种子 ', this.vehicles.length, ' 辆');
+        return;
+      }
+      runInAction(() => {
+        this.currentIndex = 0;
+        this.vinKeys = [];
+      });
+      return;
+    }
+    let target = Math.min(Math.max(this.currentIndex, 0), list.length - 1);
+    const keys = vinKeysOf(list);
+    const changed = !sameKeys(keys, this.vinKeys);
+    if (changed) {
+      const shown = this.currentIndex >= 0 && this.currentIndex < this.vehicles.length ? (this.vehicles[this.currentIndex].vin ?? '') : (Storage.vin ?? '');
+      const at = shown !== '' ? keys.indexOf(shown) : -1;
+      target = at >= 0 ? at : resolveIndexForSessionVin(list, target);
+    }
+    runInAction(() => {
+      this.vehicles = list;
+      this.currentIndex = target;
+      this.vinKeys = keys;
+    });
+    if (changed) this.preloadAround(target);
+  }
+
+  /** The page view settled on a page. */
+  onPageChanged(page: number): void {
+    if (this.vehicles.length === 0 || !Number.isFinite(page)) return;
+    const index = Math.min(Math.max(Math.round(page), 0), this.vehicles.length - 1);
+    runInAction(() => (this.currentIndex = index));
+    this.preloadAround(index);
+  }
+
+  /** Pictures of the page and its two neighbours. */
+  preloadAround(index: number): void {
+    const urls: string[] = [];
+    for (const i of [index - 1, index, index + 1]) {
+      const url = vehiclePicture(this.vehicles[i]);
+      if (url !== null) urls.push(url);
+    }
+    if (urls.length > 0) this.hooks.preload?.(urls);
+  }
+
+  /** The confirm button. */
+  async confirm(): Promise<void> {
+    const selected = this.selectedVehicle;
+    if (!selected || this.isSwitching) return;
+    const vin = selected.vin ?? '';
+    if (vin === '') {
+      log('选中车辆VIN为空');
+      OVToast.show('车辆信息异常，请重新进入后再试');
+      return;
+    }
+    const previous = Storage.vin;
+    if (previous === vin) {
+      this._pop();
+      return;
+    }
+    runInAction(() => (this.isSwitching = true));
+    try {
+      const response = await OVNetWork.instance.request<unknown>('POST', OVUrlsExtension.withVin(SET_HOME_VEHICLE_PATH, vin));
+      if (response.isSuccess) {
+        Storage.applyVehicleDetailToOvSession(selected);
+        await PreLoadService.registered?.refreshHomeVehicle();
+        log('已设置服务端首页车辆并同步会话: VIN=[redacted]');
+        this._pop();
+        const home = registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null;
+        void home?.applyVehicleSwitch(previous).catch((e: unknown) => log('切换车辆失败: ', typeName(e)));
+        return;
+      }
+      OVToast.show(response.msg || '设置首页车辆失败');
+      // Rights are decided by the code: a message that merely mentions them is no refusal.
+      if (response.code === NO_RIGHTS_CODE) await this._dropVehicleWithoutRights(vin);
+    } catch (error) {
+      log('更新车辆信息失败: ', typeName(error));
+      OVToast.show('切换车辆失败，请重试');
+    } finally {
+      if (this._mounted) runInAction(() => (this.isSwitching = false));
+    }
+  }
+
+  private async _dropVehicleWithoutRights(vin: string): Promise<void> {
+    try {
+      const preload = PreLoadService.registered;
+      if (preload) await preload.refreshVehicleListAfterMutation(true, { removedVin: vin });
+      else await Storage.removeVehicleByVin(vin);
+    } catch (error) {
+      log('剔除无权限车辆失败: ', typeName(error));
+    }
+    if (!this._mounted) return;
+    await this._applyListFromStorage();
+    if (this.vehicles.length === 0) this._pop();
+  }
+
+  private _pop(): void {
+    if (!this._mounted) return;
+    try {
+      this.hooks.pop();
+    } catch (error) {
+      log('Routes.pop 失败: ', typeName(error));
+    }
+  }
+}
