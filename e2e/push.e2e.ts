@@ -113,9 +113,9 @@ test('pushes reach the signed-in user: share, data-plan notice, background messa
       record: { type: 'Vehicle', subType: 'FlowExpirePush' },
     }),
   ).toBe(1);
-  const expiry = page.getByTestId('traffic-expiry-dialog');
+  const expiry = dialog(page).filter({ hasText: '流量到期提醒' });
   await expect(expiry).toBeVisible();
-  await expect(expiry.getByTestId('expiry-highlight')).toHaveText([`（${SHARED_VIN}）`, '3天后']);
+  await expect(expiry).toContainText(`您的（${SHARED_VIN}）车辆流量将于3天后到期`);
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('push-traffic-dialog.png') });
   await expiry.getByRole('button', { name: '点击去充值' }).click();
