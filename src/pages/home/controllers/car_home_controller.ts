@@ -397,6 +397,9 @@ export class CarHomeController extends CarHomeState {
 
   selectCar(): void {
     log('打开车辆选择页');
+    void import('../select_car/open_select_car')
+      .then((m) => m.openSelectCarPage())
+      .catch((e: unknown) => log('打开车辆选择页失败: ', typeName(e)));
   }
 
   async userCenter(): Promise<void> {

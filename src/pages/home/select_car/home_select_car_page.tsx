@@ -1,0 +1,86 @@
+/**
+ * The vehicle picker: the user's vehicles one per page with a page
+ * indicator, starting at the current vehicle, and the button that makes the
+ * shown vehicle current.
+ */
+import { Button, NavBar, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { Routes } from '../../../routes/routes';
+import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
+import { OptimizedImage } from '../../../widgets/optimized_image';
+import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { HomeSelectCarState, vehiclePicture } from './home_select_car_state';
+
+export const VEHICLE_PLACEHOLDER = '/assets/3.0x/icon_cheImg.svg';
+
+function VehicleCard({ vehicle }: { vehicle: VehicleDetailInfo }) {
+  const title = vehicle.displayTitle === '' ? '未知车辆类型' : vehicle.displayTitle;
+  return (
+    <div style={{ margin: '0 24px', padding: '24px 16px', background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <div style={{ fontSize: 18, fontWeight: 600, color: '#333' }}>{title}</div>
+      <div style={{ fontSize: 13, color: '#999' }}>{vehicle.vin ? vehicle.vin : '未知 VIN'}</div>
+      <OptimizedImage url={vehiclePicture(vehicle)} placeholder={VEHICLE_PLACEHOLDER} width={180} height={180} fit="contain" borderRadius={8} alt={title} data-testid="select-car-image" />
+    </div>
+  );
+}
+
+export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
+  const [state] = useState(
+    () =>
+      new HomeSelectCarState({
+        pop: () => Routes.pop({ closeOverlays: true }),
+        preload: (urls) => void OptimizedImageLoader.instance.preloadImages(urls),
+      }),
+  );
+  const swiper = useRef<SwiperRef>(null);
+  useEffect(() => {
+    void state.load();
+    return () => {
+      state.dispose();
+      OptimizedImageLoader.instance.cancelPreload();
+    };
+  }, [state]);
+  const keys = state.vinKeys.join('|');
+  useEffect(() => {
+    swiper.current?.swipeTo(state.currentIndex);
+    // Only a changed list moves the pager; swipes move the index themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keys]);
+
+  const vehicles = state.vehicles;
+  return (
+    <div style={{ minHeight: '100vh', background: '#F5F6F8', display: 'flex', flexDirection: 'column' }} data-testid="select-car-page">
+      <NavBar onBack={() => Routes.pop()} style={{ background: '#fff' }}>
+        选择车辆
+      </NavBar>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
+        {vehicles.length === 0 ? (
+          <div style={{ textAlign: 'center', color: '#999', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
+        ) : (
+          <>
+            <Swiper ref={swiper} key={keys} defaultIndex={state.currentIndex} indicator={() => null} onIndexChange={(i) => state.onPageChanged(i)}>
+              {vehicles.map((v, i) => (
+                <Swiper.Item key={`${v.vin ?? ''}-${i}`}>
+                  <VehicleCard vehicle={v} />
+                </Swiper.Item>
+              ))}
+            </Swiper>
+            <div style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 16 }} data-testid="select-car-indicator">
+              {vehicles.map((v, i) => (
+                <span key={`${v.vin ?? ''}-${i}`} style={{ width: 16, height: 3, borderRadius: 2, background: i === state.currentIndex ? '#333333' : '#EEEEEE' }} />
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+      {state.selectedVehicle && (
+        <div style={{ padding: '24px 24px 48px' }}>
+          <Button block color="primary" shape="rounded" disabled={state.isSwitching} onClick={() => void state.confirm()} style={{ background: '#222', border: 'none' }}>
+            {state.isSwitching ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : '确认'}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+});
