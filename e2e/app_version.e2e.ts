@@ -1,27 +1,26 @@
-/** The update offer on the car home: optional (answerable, not offered twice) and forced (no way out). */
-import { expect, test } from '@playwright/test';
+/**
+ * The update offer on the car home: optional (answerable, not offered twice) and forced (no way out).
+ * The version answer is given to this page alone, so journeys running beside it see the sandbox's own.
+ */
+import { expect, test, type Page } from '@playwright/test';
 import { currentRoute } from './login_support';
 
-test.describe.configure({ mode: 'serial' });
+const FEATURES = '1. 新增车辆天气提醒\n2. 优化蓝牙连接速度\n3. 修复已知问题';
 
-async function serve(request: import('@playwright/test').APIRequestContext, record: Record<string, unknown>): Promise<void> {
-  await request.post('/__sandbox/reset');
-  await request.post('/__sandbox/app-version', { data: { appVersion: '9.1.0', published: true, features: '1. 新增车辆天气提醒\n2. 优化蓝牙连接速度\n3. 修复已知问题', ...record } });
+async function serve(page: Page, record: Record<string, unknown>): Promise<void> {
+  const body = { appVersion: '9.1.0', published: true, features: FEATURES, reviewStatus: false, downloadUrl: '', forceUpgrade: false, ...record };
+  await page.route('**/api/v1/app/version', (route) => route.fulfill({ json: { code: 200, msg: '操作成功', body } }));
 }
 
-async function open(page: import('@playwright/test').Page): Promise<void> {
+async function open(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('agreement-accept').click();
   await page.getByTestId('splash-skip').click();
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
 }
 
-test.afterAll(async ({ request }) => {
-  await request.post('/__sandbox/reset');
-});
-
-test('an optional update is offered once and can be cancelled', async ({ page, request }, testInfo) => {
-  await serve(request, { forceUpgrade: false });
+test('an optional update is offered once and can be cancelled', async ({ page }, testInfo) => {
+  await serve(page, { forceUpgrade: false });
   await open(page);
   const dialog = page.getByTestId('app-update-dialog');
   await expect(dialog).toBeVisible({ timeout: 10_000 });
@@ -42,8 +41,8 @@ test('an optional update is offered once and can be cancelled', async ({ page, r
   await expect(dialog).toBeHidden();
 });
 
-test('a forced update cannot be dismissed', async ({ page, request }, testInfo) => {
-  await serve(request, { forceUpgrade: true });
+test('a forced update cannot be dismissed', async ({ page }, testInfo) => {
+  await serve(page, { forceUpgrade: true });
   await open(page);
   const dialog = page.getByTestId('app-update-dialog');
   await expect(dialog).toBeVisible({ timeout: 10_000 });
@@ -60,4 +59,9 @@ test('a forced update cannot be dismissed', async ({ page, request }, testInfo) 
   await page.waitForTimeout(500);
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button', { name: '确认' })).toBeEnabled();
+
+  // and it comes back at the next start
+  await page.reload();
+  await page.getByTestId('splash-skip').click();
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
 });

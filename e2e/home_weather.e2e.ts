@@ -1,15 +1,20 @@
-/** The car home's weather: the place found by IP, the live weather from the map service's stand-in, and the severe-weather banner. */
+/**
+ * The car home's weather: the place by location or IP, the live weather from the map service's
+ * stand-in, and the severe-weather banner. The stand-in's answer is made stormy for this page
+ * alone, so journeys running beside it keep their fair weather.
+ */
 import { expect, test } from '@playwright/test';
 import { accounts, signInBySms, startApp } from './login_support';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.26, longitude: 120.13 } });
 
-test.afterEach(async ({ request }) => {
-  await request.post('/__sandbox/amap', { data: { weather: '多云', temperature: '23', infocode: '', ip: 'valid', delayMs: 0 } });
-});
-
 test('severe weather raises the banner for 10 s', async ({ page, request }, testInfo) => {
-  await request.post('/__sandbox/amap', { data: { weather: '暴雨', temperature: '19' } });
+  await page.route('**/amap/v3/weather/weatherInfo*', async (route) => {
+    const answer = await route.fetch();
+    const json = (await answer.json()) as { lives?: { weather: string; temperature: string }[] };
+    for (const live of json.lives ?? []) Object.assign(live, { weather: '暴雨', temperature: '19' });
+    await route.fulfill({ response: answer, json });
+  });
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
