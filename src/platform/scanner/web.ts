@@ -34,7 +34,9 @@ export class WebScanner implements ScannerPort {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (e) {
-      return e instanceof DOMException && e.name === 'NotAllowedError' ? 'permanentlyDenied' : 'restricted';
+      if (e instanceof DOMException && e.name === 'NotAllowedError') return 'permanentlyDenied';
+      // no camera at all is not a question of permission: the scanner shows its error, the gallery stays
+      return e instanceof DOMException && e.name === 'NotFoundError' ? 'granted' : 'restricted';
     }
   }
 

@@ -33,7 +33,7 @@ import { log, typeName } from '../../../utils/log';
 import { parseLocalDateTime } from '../../../utils/time_format';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import { firstNonEmptyVehicleTitle, VehicleDetailInfo } from '../models/vehicle_detail_info';
-import { INVALID_VIN_TEXT, requestVin, sanitizeVin, VehicleData } from './vehicle_data';
+import { INVALID_VIN_TEXT, requestVin, sanitizeVin, VehicleData, vinFromScan } from './vehicle_data';
 
 export const PUBLIC_PATH = '/api/v1/vehicles/{vin}/public';
 export const SECRET_KEY_PATH = '/api/v1/bluetooth/{vin}/secret-key';
@@ -151,6 +151,15 @@ export class BindCarController extends Controller {
 
   setVinText(text: string): void {
     this.vinText = sanitizeVin(text);
+  }
+
+  /** What the scanner returned: the VIN after the first "=", in the case it was scanned. */
+  applyScanResult(text: unknown): void {
+    if (typeof text !== 'string') {
+      OVToast.show('扫描结果为空');
+      return;
+    }
+    this.setVinText(vinFromScan(text));
   }
 
   get requestVinOrNull(): string | null {

@@ -18,5 +18,13 @@ export function BindCarBinding(): void {
       return m.provideSandboxKeys();
     });
   }
-  registry.lazyPut(BindCarController, () => new BindCarController(), { fenix: true });
+  registry.lazyPut(
+    BindCarController,
+    () => {
+      const controller = new BindCarController();
+      controller.scanQR = () => import('./scan/scan_entry').then((m) => m.scanVin(controller));
+      return controller;
+    },
+    { fenix: true },
+  );
 }

@@ -1,0 +1,147 @@
+/**
+ * The full-screen scanner: a white title bar, the camera with the frame and
+ * the scan line, the hint and the gallery button; pops with the first code's
+ * text, or with nothing when the user leaves.
+ */
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
+import { SpinLoading } from 'antd-mobile';
+import { OVToast } from '../../../../kit/overlay/overlay';
+import { platform } from '../../../../platform';
+import type { ScannerPort } from '../../../../platform/scanner/port';
+import { Routes } from '../../../../routes/routes';
+import { ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } from './scan_code_session';
+
+const ORANGE = '#EF5300';
+export const SCAN_TITLE = '扫描二维码绑定车辆';
+
+function Frame({ w, h }: { w: number; h: number }) {
+  const { left, top, side } = scannerWindow(w, h);
+  return (
+    <svg width={w} height={h} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
+      <path fillRule="evenodd" fill="rgba(0,0,0,0.5)" d={`M0 0H${w}V${h}H0Z M${left} ${top}h${side}v${side}h${-side}Z`} />
+      <rect x={left} y={top} width={side} height={side} fill="none" stroke={ORANGE} strokeWidth={2} />
+    </svg>
+  );
+}
+
+/** The scan line: 2 s from the top of its run to the bottom, again and again. */
+function ScanLine({ width }: { width: number }) {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    const started = performance.now();
+    const tick = (now: number) => {
+      setValue(((now - started) % 2000) / 2000);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        left: (W - width) / 2,
+        top: (H - width) / 4 + value * width,
+        width,
+        height: 2,
+        background: `linear-gradient(90deg, rgba(239,83,0,0), ${ORANGE}, rgba(239,83,0,0))`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+export const ScanCodePage = observer(function ScanCodePage({ port }: { port: ScannerPort }) {
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+  const [size, setSize] = useState({ w: 375, h: 600 });
+  const [session] = useState(() => new ScanSession(port, { pop: (text) => Routes.pop({ result: text }), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+
+  useEffect(() => {
+    session.scheduleStart();
+    const stopLifecycle = platform().lifecycle.onStateChange((s) => session.lifecycle(s === 'inactive' ? 'inactive' : s === 'resumed' ? 'resumed' : 'other'));
+    return () => {
+      stopLifecycle();
+      session.dispose();
+    };
+  }, [session]);
+
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const error = session.startError;
+  return (
+    <div data-testid="scan-code-page" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
+      <div style={{ background: '#fff', paddingTop: 'env(safe-area-inset-top)', height: 44, display: 'flex', alignItems: 'center', position: 'relative' }}>
+        <span role="button" aria-label="返回" style={{ padding: '0 14px', color: '#333333', fontSize: 20, display: 'flex' }} onClick={() => Routes.pop()}>
+          <LeftOutline />
+        </span>
+        <span style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 16, fontWeight: 'bold', pointerEvents: 'none' }}>{SCAN_TITLE}</span>
+      </div>
+      <div ref={areaRef} style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <div key={`scanner_${session.scannerKeySeed}`} ref={viewRef} style={{ position: 'absolute', inset: 0 }} />
+        {error && (
+          <div data-testid="scan-error" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 32px', textAlign: 'center', zIndex: 2 }}>
+            <CloseCircleOutline style={{ color: '#fff', fontSize: 48 }} />
+            <div style={{ color: '#fff', fontSize: 16, marginTop: 12 }}>{scannerErrorHeadline(error)}</div>
+            <div style={{ color: '#999999', fontSize: 12, marginTop: 8 }}>{scannerErrorDetail(error)}</div>
+            <div style={{ display: 'flex', gap: 16, marginTop: 20 }}>
+              {error.code === 'permissionDenied' && (
+                <button type="button" style={{ background: '#333333', color: '#fff', border: 'none', borderRadius: 4, padding: '8px 18px' }} onClick={() => void port.openAppSettings()}>
+                  去设置
+                </button>
+              )}
+              <button
+                type="button"
+                style={{ background: error.code === 'permissionDenied' ? '#666666' : '#333333', color: '#fff', border: 'none', borderRadius: 4, padding: '8px 18px' }}
+                onClick={() => void session.retry()}
+              >
+                重试
+              </button>
+            </div>
+          </div>
+        )}
+        {session.showStartingPlaceholder && (
+          <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+            <SpinLoading style={{ '--color': ORANGE }} />
+            <div style={{ color: '#ccc', fontSize: 14, marginTop: 16 }}>正在打开相机…</div>
+          </div>
+        )}
+        {!error && <Frame w={size.w} h={size.h} />}
+        {!error && <ScanLine width={0.7 * window.innerWidth} />}
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 70, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3 }}>
+          <div style={{ color: '#fff', fontSize: 15 }}>扫描车后二维码进行车辆型号识别</div>
+          <span role="button" aria-label="相册" data-testid="scan-gallery" style={{ marginTop: 10, width: 45, height: 45, borderRadius: 23, background: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: 24 }} onClick={() => fileRef.current?.click()}>
+            <PictureOutline />
+          </span>
+          <input
+            ref={fileRef}
+            data-testid="scan-gallery-input"
+            type="file"
+            accept="image/*"
+            style={{ display: 'none' }}
+            onChange={(e) => {
+              const file = e.target.files?.[0] ?? null;
+              e.target.value = '';
+              void session.pickFromGallery(file);
+            }}
+          />
+        </div>
+      </div>
+      <div style={{ height: 70, background: '#000' }} />
+    </div>
+  );
+});
