@@ -7,6 +7,7 @@ import { AccountLoginController } from '../pages/login/controllers/account_login
 import { LoginController } from '../pages/login/controllers/login_controller';
 import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm_controller';
 import { AccountLoginPage, LoginPage, PhoneConfirmPage } from '../pages/login/login_routes';
+import { BindCarPage } from '../pages/home/bind/bind_routes';
 import { FindAboutCarGalleryPage, FindDocListPage, FindHomePage } from '../pages/find/find_routes';
 import { MessageCenterController } from '../pages/home/message/message_center_controller';
 import { MessageListController } from '../pages/home/message/message_list_controller';
@@ -31,6 +32,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/login': LoginPage,
   '/accountLogin': AccountLoginPage,
   '/phoneConfirm': PhoneConfirmPage,
+  '/carBind': BindCarPage,
   '/findHome': FindHomePage,
   '/findDocList': FindDocListPage,
   '/findAboutCarGallery': FindAboutCarGalleryPage,
