@@ -118,6 +118,8 @@ export class BindCarController extends Controller {
   readonly securityManager: SecurityManager = SecurityManager.instance;
   /** Opens the scanner; the page installs it. */
   scanQR: () => Promise<void> = () => Promise.resolve();
+  /** Settles when the handshake keys are in place (a sandbox build fetches them). */
+  keysReady: () => Promise<void> = () => Promise.resolve();
   private _cleanup: Deferred<void> | null = null;
   /** The key the link read before this binding fetched the target's. */
   private _previousKey: string | null = null;
@@ -391,6 +393,7 @@ export class BindCarController extends Controller {
     }
     let plainKey: string;
     try {
+      await this.keysReady();
       const res = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(SECRET_KEY_PATH, vin));
       if (!res.isSuccess) {
         Overlay.closeDialogs();

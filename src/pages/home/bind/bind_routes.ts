@@ -12,16 +12,21 @@ const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
 /** "/carBind": its controller, built when the page first looks it up and closed with the route. */
 export function BindCarBinding(): void {
-  if (SANDBOX_BUILD && settings().sandbox) {
-    void import('./sandbox_bind_keys').then((m) => {
-      m.exposeBindingHook();
-      return m.provideSandboxKeys();
-    });
-  }
+  const keys =
+    SANDBOX_BUILD && settings().sandbox
+      ? import('./sandbox_bind_keys').then(
+          (m) => {
+            m.exposeBindingHook();
+            return m.provideSandboxKeys();
+          },
+          () => undefined,
+        )
+      : null;
   registry.lazyPut(
     BindCarController,
     () => {
       const controller = new BindCarController();
+      if (keys) controller.keysReady = () => keys;
       controller.scanQR = () => import('./scan/scan_entry').then((m) => m.scanVin(controller));
       return controller;
     },
