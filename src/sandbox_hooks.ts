@@ -16,6 +16,7 @@ import { AppPages } from './routes/app_pages';
 import { devRoutes } from './pages/dev/dev_routes';
 import { devLocationFromHash, openWhenShellShows } from './pages/dev/dev_url';
 import { ROOT_ROUTE, Routes } from './routes/routes';
+import { Storage } from './servers/storage';
 import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
@@ -96,6 +97,12 @@ export function installSandboxHooks(startedAt: number): void {
       };
     },
     signOut: () => AuthStore.instance.forceLogout(),
+  });
+
+  // The current vehicle, and the picker as the car home opens it.
+  exposeTestHook('vehicle', {
+    current: () => Storage.vin,
+    openPicker: () => import('./pages/home/select_car/open_select_car').then((m) => void m.openSelectCarPage()),
   });
 
   // Records each request to leave the app; the browser has no activity to finish.

@@ -33,7 +33,7 @@ async function signedInOn(vin: string): Promise<void> {
   await preload.loadVehicleInfo({ force: true, preferredVin: vin });
 }
 
-const bars = (): string[] => Array.from(screen.getByTestId('select-car-indicator').children).map((b) => (b as HTMLElement).style.background);
+const bars = (): string[] => Array.from(screen.getByTestId('select-car-indicator').children).map((b) => (b.firstElementChild as HTMLElement).style.background);
 
 describe('the vehicle picker page', () => {
   it('opens on the current vehicle with its bar marked, and confirming it closes without a request', async () => {

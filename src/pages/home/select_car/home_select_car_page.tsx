@@ -68,7 +68,15 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
             </Swiper>
             <div style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 16 }} data-testid="select-car-indicator">
               {vehicles.map((v, i) => (
-                <span key={`${v.vin ?? ''}-${i}`} style={{ width: 16, height: 3, borderRadius: 2, background: i === state.currentIndex ? '#333333' : '#EEEEEE' }} />
+                <span
+                  key={`${v.vin ?? ''}-${i}`}
+                  role="button"
+                  aria-label={`第${i + 1}辆`}
+                  onClick={() => swiper.current?.swipeTo(i)}
+                  style={{ padding: '6px 0', cursor: 'pointer' }}
+                >
+                  <span style={{ display: 'block', width: 16, height: 3, borderRadius: 2, background: i === state.currentIndex ? '#333333' : '#EEEEEE' }} />
+                </span>
               ))}
             </div>
           </>

@@ -1,0 +1,63 @@
+import { test, expect, type Page } from '@playwright/test';
+import { accounts, shot, signInBySms, startApp, top } from './login_support';
+
+interface VehicleHooks {
+  vehicle: { current(): string | null; openPicker(): Promise<void> };
+}
+
+const currentVin = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: VehicleHooks }).__orvane.vehicle.current());
+const openPicker = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: VehicleHooks }).__orvane.vehicle.openPicker());
+
+/** The VIN on the card in view. */
+async function shownVin(page: Page): Promise<string> {
+  const cards = top(page).locator('.adm-swiper-item');
+  const box = await top(page).boundingBox();
+  for (let i = 0; i < (await cards.count()); i += 1) {
+    const b = await cards.nth(i).boundingBox();
+    if (b && box && Math.abs(b.x - box.x) < 5) return ((await cards.nth(i).innerText()).match(/L[0-9A-Z]{16}/) ?? [''])[0];
+  }
+  return '';
+}
+
+test('the vehicle picker switches between the sandbox\'s three vehicles', async ({ page, request }, testInfo) => {
+  await page.setViewportSize({ width: 375, height: 812 });
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => currentVin(page), { timeout: 10_000 }).not.toBeNull();
+  // A start-up reminder of another feature may open over the shell; it is not part of this journey.
+  const later = page.getByRole('button', { name: '取消' });
+  if (await later.isVisible({ timeout: 3_000 }).catch(() => false)) await later.click();
+  await page.waitForTimeout(500);
+  if (await later.isVisible().catch(() => false)) await later.click();
+  const seen = new Set<string>();
+  for (let round = 0; round < 3; round += 1) {
+    const before = await currentVin(page);
+    await openPicker(page);
+    await expect(top(page).getByText('选择车辆')).toBeVisible();
+    await expect(top(page).getByTestId('select-car-indicator').getByRole('button')).toHaveCount(3);
+    await expect.poll(() => shownVin(page)).toBe(before);
+    if (round === 0) await shot(page, testInfo, 'vehicle-picker');
+    // Swipe to the next vehicle (by the page indicator) and confirm it.
+    const bars = top(page).getByTestId('select-car-indicator').getByRole('button');
+    // The session starts on the first vehicle; each round moves one page on.
+    await bars.nth((round + 1) % 3).click();
+    let chosen = '';
+    await expect
+      .poll(async () => {
+        chosen = await shownVin(page);
+        return chosen !== '' && chosen !== before;
+      })
+      .toBe(true);
+    await page.waitForTimeout(400);
+    chosen = await shownVin(page);
+    await top(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => currentVin(page), { timeout: 10_000 }).toBe(chosen);
+    await expect(top(page).getByText('选择车辆')).toHaveCount(0);
+    seen.add(chosen);
+  }
+  // The picker opened again shows the chosen vehicle first.
+  await openPicker(page);
+  await expect.poll(() => shownVin(page)).toBe(await currentVin(page));
+  expect(seen.size).toBeGreaterThanOrEqual(2);
+});
