@@ -223,6 +223,33 @@ describe('a successful binding', () => {
     expect(r.ctrl.isBinding).toBe(false);
   }, 30_000);
 
+  it('abandons a hanging home request after 8 s without a retry and still opens the success dialog', async () => {
+    rig = await bindRig();
+    const r = rig;
+    bindingKnobs(r.h.sandbox.store).homeDelayMs = 30_000;
+    r.ctrl.inPutVin(UNBOUND_VIN);
+    let successAt = 0;
+    let started = 0;
+    await runConfirm(r, (title) => {
+      if (title !== '连接成功') return false;
+      successAt = Date.now();
+      return false;
+    });
+    const homeRequests = () => r.h.requestsTo(`/api/v1/vehicles/${UNBOUND_VIN}/home`).length;
+    expect(successAt).toBeGreaterThan(0);
+    expect(homeRequests()).toBe(1);
+    const firstHome = r.h.requestsTo(`/api/v1/vehicles/${UNBOUND_VIN}/home`)[0].at;
+    expect(successAt - firstHome).toBeGreaterThanOrEqual(8000);
+    expect(successAt - firstHome).toBeLessThan(9000);
+    // the abandoned step has ended, so "确定" goes on at once without sending it again
+    started = Date.now();
+    void r.ctrl.complete(UNBOUND_VIN, r.ctrl.vehicleData!);
+    await settle(1000);
+    expect(Routes.current).toBe('/index');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(homeRequests()).toBe(1);
+  }, 30_000);
+
   it('ignores a second confirm while one runs', async () => {
     rig = await bindRig();
 
