@@ -122,9 +122,17 @@ export function mountVehicleSettings(app: Hono, store: SandboxStore): void {
     const v = findVehicleOf(store, session.userId, c.req.param('vin'));
     if (!v) return c.json(NOT_FOUND);
     const body: unknown = await c.req.json().catch(() => null);
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || !Array.isArray((body as Record<string, unknown>)['settings'])) {
-      return c.json({ code: 400, msg: '参数错误', body: null });
+    // The app sends the modules as JSON text; a list is taken as well.
+    const raw = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['settings'] : undefined;
+    let modules: unknown = raw;
+    if (typeof raw === 'string') {
+      try {
+        modules = JSON.parse(raw);
+      } catch {
+        modules = null;
+      }
     }
+    if (!Array.isArray(modules)) return c.json({ code: 400, msg: '参数错误', body: null });
     vehicleSettingsState(store).orders.set(`${session.userId}|${v.vin}`, body as Record<string, unknown>);
     return c.json(ok(true));
   });

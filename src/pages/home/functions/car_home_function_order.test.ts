@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { overlayState } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { Storage } from '../../../servers/storage';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { ConfigItem } from '../models/car_config';
+import { CarHomeFunctionOrder } from './car_home_function_order';
+
+const [, BOTH] = SANDBOX_VINS;
+
+let rig: CarHomeRig;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+});
+afterEach(async () => {
+  await rig?.stop();
+  rig = undefined as unknown as CarHomeRig;
+  vi.useRealTimers();
+});
+
+const codes = (items: readonly ConfigItem[]) => items.map((i) => i.configCode);
+const moveToTop = (from: number) => (list: ConfigItem[]) => [list[from], ...list.filter((_, i) => i !== from)];
+
+describe('the order of the all-functions page', () => {
+  it('splits by weight: the three lightest are usual', () => {
+    const order = new CarHomeFunctionOrder([5, 1, 3, 2, 7, 4, 6].map((w) => new ConfigItem({ configCode: `W${w}`, weight: w })));
+    expect([codes(order.usualFunctions), codes(order.otherFunctions)]).toEqual([['W1', 'W2', 'W3'], ['W4', 'W5', 'W6', 'W7']]);
+  });
+
+  it('a reorder outside edit mode changes nothing', () => {
+    const order = new CarHomeFunctionOrder([1, 2, 3, 4].map((w) => new ConfigItem({ configCode: `W${w}`, weight: w })));
+    order.onReorderGlobalByFunc(moveToTop(3));
+    expect(codes(order.usualFunctions)).toEqual(['W1', 'W2', 'W3']);
+  });
+
+  it('the fifth dragged to the top becomes usual, the former third the first other; weights 1 to 7; saved through PUT and read back by a rebuilt car home', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const before = codes(rig.home.homeFunctions);
+    const order = new CarHomeFunctionOrder(rig.home.homeFunctions.map((item, i) => item.copyWith({ weight: i + 1 })));
+    await order.toggleEditing();
+    order.onReorderGlobalByFunc(moveToTop(4));
+    expect(codes(order.usualFunctions)).toEqual([before[4], before[0], before[1]]);
+    expect(order.otherFunctions[0].configCode).toBe(before[2]);
+    expect([...order.usualFunctions, ...order.otherFunctions].map((i) => i.weight)).toEqual(before.map((_, i) => i + 1));
+    rig.h.sandbox.store.requests.length = 0;
+    await order.toggleEditing();
+    const put = rig.h.sandbox.store.requests.find((r) => r.method === 'PUT' && r.path.endsWith('/settings'));
+    const body = put?.body as { settings: string; vin: string };
+    expect(body.vin).toBe(BOTH);
+    const [module] = JSON.parse(body.settings) as { moduleCode: string; configs: Record<string, unknown>[] }[];
+    expect(module.moduleCode).toBe('Usual_function');
+    expect(Object.keys(module.configs[0])).toEqual(['id', 'enum', 'icon', 'state', 'isEnum', 'weight', 'isValid', 'isSwitch', 'configCode', 'configName', 'createTime', 'moduleCode', 'moduleName', 'updateTime', 'description', 'isSwitchFlag', 'isFeatureSelect']);
+
+    // The car home built again (a restart of the page) reads the saved order back.
+    registry.delete(CarHomeController);
+    const fresh = rig.home;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(fresh).not.toBeUndefined();
+    expect(codes(fresh.homeFunctions).slice(0, 3)).toEqual([before[4], before[0], before[1]]);
+  });
+
+  it.each([
+    ['no stored VIN sends nothing', 'novin', 0],
+    ['an answer with code 0 counts as failed', 'zero', 1],
+  ])('%s: the failure is only logged and the page keeps its order', async (_name, mode, puts) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const order = new CarHomeFunctionOrder(rig.home.homeFunctions);
+    await order.toggleEditing();
+    const start = codes([...order.usualFunctions, ...order.otherFunctions]);
+    order.onReorderGlobalByFunc(moveToTop(1));
+    if (mode === 'novin') vi.spyOn(Storage, 'vin', 'get').mockReturnValue(null);
+    else rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/settings`, method: 'PUT', code: 0, msg: 'ok' });
+    rig.h.sandbox.store.requests.length = 0;
+    await order.toggleEditing();
+    expect(rig.h.sandbox.store.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
+    expect(rig.logs.has('保存功能顺序失败: ')).toBe(true);
+    expect(order.usualFunctions[0].configCode).toBe(start[1]);
+    expect(overlayState().snackbar).toBeNull();
+  });
+});
