@@ -1,0 +1,39 @@
+/**
+ * After a BLE setting is written, something must confirm that the vehicle
+ * took it. The settings subsystem owns that check (it reads the vehicle's
+ * settings back); the car home only reaches it through this interface, so
+ * neither imports the other. Until the settings subsystem installs its own,
+ * the least form trusts the write's status answer while the link can still
+ * command, and refuses otherwise.
+ */
+import { log } from '../utils/log';
+
+export interface BleConfigReconciler {
+  /** True when the vehicle now holds `expected` for the setting `code` (normalised); `previous` is what it held before. */
+  reconcileBleConfigAfterSend(code: string, expected: number, previous: boolean | null): Promise<boolean>;
+}
+
+/** Whether the BLE link can still send commands (given by the composition, so this file imports no link code). */
+export type LinkCanCommand = () => boolean;
+
+export function leastBleConfigReconciler(canCommand: LinkCanCommand): BleConfigReconciler {
+  return {
+    async reconcileBleConfigAfterSend(code, expected) {
+      const ok = canCommand();
+      if (!ok) log('蓝牙配置确认失败（链路不可用）: ', code, '=', expected);
+      return ok;
+    },
+  };
+}
+
+let installed: BleConfigReconciler | null = null;
+
+/** The settings subsystem calls this once it is loaded. */
+export function installBleConfigReconciler(reconciler: BleConfigReconciler | null): void {
+  installed = reconciler;
+}
+
+/** The installed reconciler, else the least form over `canCommand`. */
+export function bleConfigReconciler(canCommand: LinkCanCommand): BleConfigReconciler {
+  return installed ?? leastBleConfigReconciler(canCommand);
+}
