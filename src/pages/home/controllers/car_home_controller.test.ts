@@ -330,7 +330,10 @@ describe('start-up', () => {
   it('without a token shows only the banners (after the probe of the service and the version check)', async () => {
     rig = await carHomeRig({ signedIn: false });
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(rig.spans().map((s) => s.path)).toEqual(['/api/v1/banners/list', '/api/v1/app/version', '/api/v1/app/version']);
+    // The discover tab asks for its own banners and articles; the car home asks for nothing of a vehicle.
+    const paths = rig.spans().map((s) => s.path).filter((p) => !p.startsWith('/api/v1/articles'));
+    expect(paths.filter((p) => p !== '/api/v1/banners/list')).toEqual(['/api/v1/app/version', '/api/v1/app/version']);
+    expect(paths).toContain('/api/v1/banners/list');
     expect(rig.home.vehicleRefreshTimer).toBeNull();
   });
 

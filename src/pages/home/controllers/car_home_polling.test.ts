@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { platform } from '../../../platform';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import type { FakeLifecycle } from '../../../platform/lifecycle/fake';
 import { carHomeRig, endpointName, type CarHomeRig } from './car_home_test_support';
 
@@ -61,6 +62,11 @@ describe('the car home polling cadence', () => {
     expect([manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([300_000, 300_000]);
 
     // The 4G module goes offline while BLE is up: the probe polls status every 30 s and keeps the 300 s position timer.
+    // The link is held up by hand: nothing may reconnect it meanwhile, nor set the shown state back from the
+    // (fake, never connected) link manager.
+    rig.home.cancelAllReconnectAttempts();
+    bluetoothManager().autoReconnectEnabled = false;
+    vi.spyOn(rig.home, 'reconcileBluetoothUiFromManager').mockImplementation(() => undefined);
     runInAction(() => {
       rig.home.isBluetoothConnected = true;
     });
@@ -73,7 +79,7 @@ describe('the car home polling cadence', () => {
     // Online again: the next probe answer brings back normal polling for a vehicle that is off, 200 ms later.
     rig.vehicle().onlineState = 1;
     await vi.advanceTimersByTimeAsync(31_000);
-    expect(timeline(t0)).toEqual(['393.3 status+data', '393.4 position']);
+    expect(timeline(t0)).toEqual(['393.3 status+data+battery', '393.4 position']);
     expect([manager.isOfflineProbe, manager.currentStatusInterval, manager.currentLocationInterval]).toEqual([false, 300_000, 300_000]);
 
     // Resume: the last trip and the control status once; a second resume 1 s later only refreshes the weather.
@@ -128,6 +134,8 @@ describe('the car home polling cadence', () => {
   });
 });
 
+const OTHER_TABS = ['/api/v1/articles', '/api/v1/banners/', '/api/v1/messages/'];
+
 describe('ten idle minutes on the car home', () => {
   /** Requests per endpoint over the run, and whether any was sent while an identical one was in flight. */
   async function idleMinutes(powerOn: boolean): Promise<{ counts: Record<string, number>; overlapped: number }> {
@@ -135,16 +143,18 @@ describe('ten idle minutes on the car home', () => {
     const spans = rig.spans();
     // Ten minutes from the first request, the last millisecond excluded.
     await vi.advanceTimersByTimeAsync(600_000 - 1 - (Date.now() - (spans[0]?.startedAt ?? Date.now())));
+    // The shell's other tabs (the discover feed and banners, the unread-message dot) ask on their own.
+    const own = rig.spans().filter((s) => !OTHER_TABS.some((prefix) => s.path.startsWith(prefix)));
     const counts: Record<string, number> = {};
-    for (const s of rig.spans()) counts[endpointName(s.path)] = (counts[endpointName(s.path)] ?? 0) + 1;
-    return { counts, overlapped: rig.spans().filter((s) => s.overlapped).length };
+    for (const s of own) counts[endpointName(s.path)] = (counts[endpointName(s.path)] ?? 0) + 1;
+    return { counts, overlapped: own.filter((s) => s.overlapped).length };
   }
 
   it.each([
-    // Start: configuration twice and the user's order, positions, trips, status, data, the battery record; then the 300 s polls at 300.6 s only.
-    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, battery: 1, vehicleInfo: 1, version: 1, home: 2, my: 1 }],
+    // Start: configuration twice and the user's order, positions, trips, status, data, the battery record, the service probe and the version check; then the 300 s polls at 300.6 s only.
+    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1 }],
     // Status and data every 4 s from 4.6 s (149 polls), position with the trips every 30 s from 30.6 s (19 polls).
-    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, battery: 1, vehicleInfo: 1, version: 1, home: 2, my: 1 }],
+    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1 }],
   ])('%s: the cadence of the table and nothing twice in flight', async (_name, powerOn, expected) => {
     const { counts, overlapped } = await idleMinutes(powerOn);
     expect(counts).toEqual(expected);
