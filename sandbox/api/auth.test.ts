@@ -111,6 +111,14 @@ describe('sandbox SMS sign-in', () => {
     expect((await askCode(sb, NEW_NUMBER)).json.code).toBe(200);
     expect((await askCode(sb, '1234')).json).toMatchObject({ code: 400, msg: SignInTexts.badNumber });
   });
+
+  it('the printed demo account is open to sign-ins side by side: no send limit, its code stays valid', async () => {
+    const sb = createSandbox();
+    const { mobile, smsCode } = sb.store.demo;
+    for (let i = 0; i < 3; i++) expect((await askCode(sb, mobile)).json.code).toBe(200);
+    expect((await smsSignIn(sb, mobile, smsCode)).json.code).toBe(200);
+    expect((await smsSignIn(sb, mobile, smsCode)).json.code).toBe(200);
+  });
 });
 
 describe('sandbox password sign-in', () => {

@@ -84,7 +84,7 @@ function freshState(store: SandboxStore): AuthState {
   users.set(demo.mobile, newUser(demo.userId, demo.mobile, { username: demo.username, nickname: demo.nickname, password: demo.password, sex: 1 }));
   users.set(PASSWORD_ACCOUNT.mobile, newUser(PASSWORD_ACCOUNT.userId, PASSWORD_ACCOUNT.mobile, { nickname: PASSWORD_ACCOUNT.nickname, password: PASSWORD_ACCOUNT.password }));
   users.set(LOCKED_ACCOUNT.mobile, newUser(LOCKED_ACCOUNT.userId, LOCKED_ACCOUNT.mobile, { password: LOCKED_ACCOUNT.password }));
-  return { users, rules: new SignInRules(demo.smsCode), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
+  return { users, rules: new SignInRules(demo.smsCode, undefined, new Set([demo.mobile])), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
 }
 
 function stateOf(store: SandboxStore): AuthState {

@@ -54,10 +54,16 @@ export class SignInRules {
     /** The code every number is sent (the sandbox's fixed, printed code). */
     private readonly _code: string,
     private readonly _now: () => number = () => Date.now(),
+    /**
+     * Numbers whose code stays valid after use and that have no send limit: the printed demo account, which
+     * developers and journeys running side by side all sign in with. Every other number keeps the real rules.
+     */
+    private readonly _openNumbers: ReadonlySet<string> = new Set(),
   ) {}
 
   /** Null when a code may be sent now, else the refusal's text. */
   sendRefusal(mobile: string): string | null {
+    if (this._openNumbers.has(mobile)) return null;
     const now = this._now();
     const times = (this._sendTimes.get(mobile) ?? []).filter((t) => now - t < DAY_MS);
     this._sendTimes.set(mobile, times);
@@ -90,7 +96,7 @@ export class SignInRules {
       }
       return 'wrong';
     }
-    this._codes.delete(mobile);
+    if (!this._openNumbers.has(mobile)) this._codes.delete(mobile);
     return 'ok';
   }
 

@@ -142,7 +142,9 @@ describe('SMS sign-in', () => {
   });
 
   it('a refused code request shows the message and "重新获取验证码" at once; the countdown of a sent code refuses a resend', async () => {
-    const first = otp();
+    // any number but the demo account's, which the sandbox lets every journey sign in with at once
+    const mobile = '13512345678';
+    const first = otp(mobile);
     await settle();
     expect(first.countdown).toBe(COUNTDOWN_SECONDS);
     await first.resendCode();
@@ -150,7 +152,7 @@ describe('SMS sign-in', () => {
     first.close();
 
     // a new code page for the same number within the minute: the service refuses
-    const second = otp();
+    const second = otp(mobile);
     await settle();
     expect(toasts().at(-1)).toBe(SignInTexts.tooFrequent);
     expect(second.countdown).toBe(0);

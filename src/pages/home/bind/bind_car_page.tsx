@@ -19,7 +19,7 @@ export const BindCarPage = observer(function BindCarPage() {
   const enabled = c.vinText !== '' && !c.isBinding;
   return (
     <div style={page} data-testid="bind-car-page">
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div data-testid="title-bar" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: 24, letterSpacing: 1, color: '#333' }}>车辆绑定</span>
         <span role="button" style={{ color: '#666666', fontSize: 15 }} onClick={() => Routes.pop()}>
           取消
