@@ -1,14 +1,10 @@
 /** The password sign-in page: number, password, agreement tick and the sign-in. */
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
-import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
-import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
-import { log, typeName } from '../../../utils/log';
 import { applyPhoneEdit, isPhoneNumberValid, phoneDigits } from '../phone_input_formatter';
 import { LoginApi } from '../services/login_api';
-import { LoginErrorHandler } from '../services/login_error_handler';
-import { LoginSuccessHandler } from '../services/login_success_handler';
+import { runSignIn } from './sign_in_attempt';
 import { TextFieldController } from '../widgets/text_field_controller';
 
 export const FORGOT_PASSWORD_ROUTE = '/accountPassword?typeStr=忘记密码';
@@ -75,38 +71,9 @@ export class AccountLoginController extends Controller {
   }
 
   async _performAccountLogin(): Promise<void> {
-    if (this.isLoading || this.loginSucceeded) return;
-    runInAction(() => {
-      this.isLoading = true;
-    });
-    try {
-      await AliyunPushService.instance.tryDeviceIdForLogin();
+    await runSignIn(this, () => {
       const mobile = phoneDigits(this.phoneController.text);
-      const response = await LoginApi.signInWithPassword(mobile, this.passwordController.text);
-      const result = response.body;
-      if (!response.isSuccess || !result) {
-        OVToast.show(response.msg);
-      } else {
-        runInAction(() => {
-          this.loginSucceeded = true;
-        });
-        const outcome = await LoginSuccessHandler.handle(phoneDigits(this.phoneController.text), result);
-        // a result dropped by the completion leaves this page on screen: make it usable again
-        if (outcome !== 'signedIn') {
-          runInAction(() => {
-            this.loginSucceeded = false;
-          });
-        }
-      }
-    } catch (error) {
-      log('Login error: ', typeName(error));
-      LoginErrorHandler.handle(error);
-    } finally {
-      if (!this.loginSucceeded) {
-        runInAction(() => {
-          this.isLoading = false;
-        });
-      }
-    }
+      return { mobile, response: LoginApi.signInWithPassword(mobile, this.passwordController.text) };
+    });
   }
 }

@@ -2,15 +2,13 @@
  * The code page: sends the sign-in code when it opens, counts 60 s down before
  * another may be asked for, takes the five digits and signs in with them.
  */
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
-import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
 import { log, typeName } from '../../../utils/log';
 import { LoginApi } from '../services/login_api';
-import { LoginErrorHandler } from '../services/login_error_handler';
-import { LoginSuccessHandler } from '../services/login_success_handler';
+import { runSignIn } from './sign_in_attempt';
 import { TextFieldController } from '../widgets/text_field_controller';
 
 export const CODE_LENGTH = 5;
@@ -142,38 +140,7 @@ export class OTPController extends Controller {
   }
 
   async _performLogin(): Promise<void> {
-    if (this.isLoading || this.loginSucceeded) return;
-    runInAction(() => {
-      this.isLoading = true;
-    });
-    try {
-      await AliyunPushService.instance.tryDeviceIdForLogin();
-      const response = await LoginApi.signInWithCode(this.mobile, this.verificationCode);
-      const result = response.body;
-      if (!response.isSuccess || !result) {
-        OVToast.show(response.msg);
-      } else {
-        runInAction(() => {
-          this.loginSucceeded = true;
-        });
-        const outcome = await LoginSuccessHandler.handle(this.mobile, result);
-        // a result dropped by the completion leaves this page on screen: make it usable again
-        if (outcome !== 'signedIn') {
-          runInAction(() => {
-            this.loginSucceeded = false;
-          });
-        }
-      }
-    } catch (error) {
-      log('Login error: ', typeName(error));
-      LoginErrorHandler.handle(error);
-    } finally {
-      if (!this.loginSucceeded) {
-        runInAction(() => {
-          this.isLoading = false;
-        });
-      }
-    }
+    await runSignIn(this, () => ({ mobile: this.mobile, response: LoginApi.signInWithCode(this.mobile, this.verificationCode) }));
   }
 }
 
