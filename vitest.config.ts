@@ -54,6 +54,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Pages started by a test may still log from requests that settle as the file ends; written
+          // straight to the output, such a line cannot race the worker's shutdown and fail the run.
+          disableConsoleIntercept: true,
           include: ['src/**/*.dom.test.tsx'],
           setupFiles: ['./vitest.setup.dom.ts'],
         },
