@@ -15,6 +15,9 @@ import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
 import { mountDataPlan } from './data_plan.ts';
+import { mountTrips } from './trips.ts';
+import { mountRidingStatistics } from './riding_statistics.ts';
+import { mountBatterySupervision } from './battery_supervision.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -48,6 +51,9 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountAppVersion(app, store);
   mountAmapWeb(app, store);
   mountDataPlan(app, store);
+  mountTrips(app, store);
+  mountRidingStatistics(app, store);
+  mountBatterySupervision(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
