@@ -3,6 +3,8 @@ import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
 import { CarHomeController } from '../pages/home/controllers/car_home_controller';
+import { CarHomeFunctionController, _parseConfigList } from '../pages/home/functions/car_home_function_controller';
+import { ConfigItem } from '../pages/home/models/car_config';
 import { AccountLoginController } from '../pages/login/controllers/account_login_controller';
 import { LoginController } from '../pages/login/controllers/login_controller';
 import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm_controller';
@@ -13,7 +15,7 @@ import { MessageCenterController } from '../pages/home/message/message_center_co
 import { MessageListController } from '../pages/home/message/message_list_controller';
 import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
 import { SplashScreen } from '../splash_screen';
-import { AppPages, configItemsFrom, indexPage, initialTabFrom } from './app_pages';
+import { AppPages, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
@@ -97,7 +99,6 @@ describe('the route table', () => {
 describe('registration modes', () => {
   it.each([
     ['/geofenceEdit', 'GeofenceEditController', 'lazy, re-creatable'],
-    ['/homeFunction', 'CarHomeFunctionController', 'at once'],
     ['/carShareHistory', 'CarShareHistoryController', 'at once'],
     ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
     ['/myOrderDetail', 'MyOrderDetailController', 'lazy'],
@@ -174,17 +175,24 @@ describe('registration modes', () => {
     expect(input('CarShareHistoryController')).toEqual({ initialTab: tab });
   });
 
-  it('"/homeFunction" takes a copy of a list, the items of another sequence, and nothing of anything else', () => {
-    const a = { key: 'lock' };
-    const b = { key: 'seat' };
+  it('"/homeFunction" builds its controller at once from a copy of a list, the items of another sequence, and nothing of anything else', async () => {
+    const a = new ConfigItem({ configCode: 'LOCK', weight: 2 });
+    const b = new ConfigItem({ configCode: 'SEAT', weight: 1 });
     const list = [a, b];
     void Routes.push('/homeFunction', list);
-    const items = input('CarHomeFunctionController').items;
-    expect(items).toEqual([a, b]);
-    expect(items).not.toBe(list);
-    expect(configItemsFrom(new Set([a, 'x', b]))).toEqual([a, b]);
-    expect(configItemsFrom('ab')).toEqual([]);
-    expect(configItemsFrom({ items: [a] })).toEqual([]);
+    await Routes.navigator.top!.ready;
+    expect(registry.isBuilt(CarHomeFunctionController)).toBe(true);
+    const page = registry.find(CarHomeFunctionController);
+    expect(page.initialItems).toEqual([a, b]);
+    expect(page.initialItems).not.toBe(list);
+    expect(page.usualFunctions).toEqual([b, a]);
+    Routes.pop();
+    expect(page.closed).toBe(true);
+    expect(registry.isRegistered(CarHomeFunctionController)).toBe(false);
+    expect(_parseConfigList(new Set([a, 'x', { key: 'plain' }, b]))).toEqual([a, b]);
+    expect(_parseConfigList('ab')).toEqual([]);
+    expect(_parseConfigList({ items: [a] })).toEqual([]);
+    expect(_parseConfigList(undefined)).toEqual([]);
   });
 
   it('"/geofenceAdd" replaces an edit controller still registered by "/geofenceEdit"', () => {

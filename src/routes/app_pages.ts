@@ -49,6 +49,7 @@ const mineHomeCode = lazyModule('mine home controller', () => import('../pages/m
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
+const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -67,16 +68,6 @@ function entry(name: string, title: string, binding?: (ctx: RouteContext) => voi
 /** A binding that registers one controller. */
 function binds(controller: string, mode: RegistrationMode, input?: (ctx: RouteContext) => Record<string, unknown>): (ctx: RouteContext) => void {
   return (ctx) => registerPending(controller, mode, input?.(ctx));
-}
-
-/** The list of quick-function items pushed with "/homeFunction": a list is copied, any other iterable gives its items, anything else none. */
-export function configItemsFrom(args: unknown): unknown[] {
-  const isItem = (x: unknown) => typeof x === 'object' && x !== null;
-  if (Array.isArray(args)) return args.filter(isItem);
-  if (typeof args === 'object' && args !== null && Symbol.iterator in args) {
-    return [...(args as Iterable<unknown>)].filter(isItem);
-  }
-  return [];
 }
 
 /** The initial tab of "/carShareHistory": the arguments' integer "initialTab", else 0. */
@@ -131,7 +122,10 @@ function buildPages(): readonly RouteEntry[] {
     entry('/carUserCenter', '用车人管理', binds('CarUserCenterController', 'lazy')),
     entry('/carMoreSetting', '车辆设置', binds('CarMoreSettingController', 'lazy')),
     entry('/carUserAdd', '添加用车人', binds('CarUserAddController', 'lazy')),
-    entry('/homeFunction', '全部功能', binds('CarHomeFunctionController', 'atOnce', (ctx) => ({ items: configItemsFrom(ctx.arguments) }))),
+    lazyRoute('/homeFunction', homeFunctionCode, {
+      binding: (m, ctx) => void m.CarHomeFunctionBinding(ctx.arguments),
+      page: () => createElement(PlaceholderPage, { title: '全部功能' }),
+    }),
     entry('/carShareHistory', '分享记录', binds('CarShareHistoryController', 'atOnce', (ctx) => ({ initialTab: initialTabFrom(ctx.arguments) }))),
     entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
     entry('/batterySupervision', '电池管理', binds('BatterySupervisionController', 'lazy')),

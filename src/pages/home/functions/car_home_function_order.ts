@@ -5,6 +5,7 @@
  * usual-function settings, which the home grid then follows.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -16,7 +17,7 @@ import { USER_SETTINGS_PATH } from '../controllers/car_functions_mixin';
 export const USUAL_COUNT = 3;
 
 /** Local time as ISO-8601 without a zone, as the service stores it. */
-function localIso(now = new Date()): string {
+export function localIso(now = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
 }
@@ -50,17 +51,18 @@ export function settingsBody(items: readonly ConfigItem[], vin: string, updateTi
   return { settings: JSON.stringify([module]), vin };
 }
 
-export class CarHomeFunctionOrder {
+export class CarHomeFunctionOrder extends Controller {
   isEditing = false;
   usualFunctions: readonly ConfigItem[] = [];
   otherFunctions: readonly ConfigItem[] = [];
 
-  constructor(private readonly initialItems: readonly ConfigItem[]) {
+  constructor(readonly initialItems: readonly ConfigItem[]) {
+    super();
     makeObservable(this, { isEditing: observableRef, usualFunctions: observableRef, otherFunctions: observableRef });
     this._initFunctions();
   }
 
-  private _initFunctions(): void {
+  _initFunctions(): void {
     const sorted = [...this.initialItems].sort((a, b) => a.weight - b.weight);
     runInAction(() => {
       this.usualFunctions = sorted.slice(0, USUAL_COUNT);
@@ -98,8 +100,16 @@ export class CarHomeFunctionOrder {
     }
   }
 
+  /** Splits a whole order into the usual three and the others. */
+  _setOrder(all: readonly ConfigItem[]): void {
+    runInAction(() => {
+      this.usualFunctions = all.slice(0, USUAL_COUNT);
+      this.otherFunctions = all.slice(USUAL_COUNT);
+    });
+  }
+
   /** Weights follow the order from 1: usual 1 to 3, the others from 4. */
-  private _updateWeights(): void {
+  _updateWeights(): void {
     const now = localIso();
     const all = [...this.usualFunctions, ...this.otherFunctions].map((item, i) => item.copyWith({ weight: i + 1, updateTime: now }));
     runInAction(() => {
@@ -114,14 +124,30 @@ export class CarHomeFunctionOrder {
       this._updateWeights();
       const list = [...this.usualFunctions, ...this.otherFunctions];
       if (list.length === 0) throw new Error('功能列表为空');
-      const vin = Storage.vin ?? '';
-      if (vin === '') throw new Error('车辆 VIN 码不存在');
-      const response = await OVNetWork.instance.request<unknown>('PUT', OVUrlsExtension.withVin(USER_SETTINGS_PATH, vin), { data: settingsBody(list, vin) });
-      // Only 200 counts here: a 0 answer has not stored the order.
-      if (response.code !== 200) throw new Error(`服务器响应错误: ${response.code ?? ''} - ${response.msg ?? ''}`);
+      if ((Storage.vin ?? '') === '') throw new Error('车辆 VIN 码不存在');
+      await this._saveFunctionOrderToServer(list);
       Overlay.showSnackbar('保存成功', { title: '提示' });
     } catch (error) {
       log('保存功能顺序失败: ', typeName(error));
     }
   }
+
+  /** PUTs the whole list as the user's usual functions; throws unless the service answers 200. */
+  async _saveFunctionOrderToServer(list: readonly ConfigItem[]): Promise<void> {
+    const vin = Storage.vin ?? '';
+    try {
+      const response = await OVNetWork.instance.request<unknown>('PUT', OVUrlsExtension.withVin(USER_SETTINGS_PATH, vin), { data: settingsBody(list, vin) });
+      // Only 200 counts here: a 0 answer has not stored the order.
+      if (response.code !== 200) throw new Error(`服务器响应错误: ${response.code ?? ''} - ${response.msg ?? ''}`);
+    } catch (error) {
+      log('保存设置失败: ', typeName(error));
+      throw error;
+    }
+    const sorted = [...list].sort((a, b) => a.weight - b.weight);
+    this._setOrder(sorted);
+    this._onOrderSaved(sorted);
+  }
+
+  /** The saved order, sorted by weight; the page controller hands it to the home grid. */
+  _onOrderSaved(_sorted: readonly ConfigItem[]): void {}
 }

@@ -1,0 +1,227 @@
+import { runInAction } from 'mobx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cloudCommands } from '../../../../sandbox/api/vehicle_cloud';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { Overlay, overlayState } from '../../../kit/overlay/overlay';
+import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { installBleConfigReconciler } from '../../../servers/ble_config_reconciler';
+import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
+import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { Storage } from '../../../servers/storage';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { ConfigItem } from '../models/car_config';
+import { functionOperationKeyFromItem } from '../models/quick_function_registry';
+import {
+  BLE_BUSY_TEXT,
+  CarHomeFunctionController,
+  NO_4G_COMMAND_TEXT,
+  NO_CHANNEL_TEXT,
+  NO_VIN_TEXT,
+  VEHICLE_OFFLINE_TEXT,
+} from './car_home_function_controller';
+
+const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
+
+let cloud: CarHomeRig | null = null;
+let ble: LinkRig | null = null;
+let page: CarHomeFunctionController | null = null;
+
+afterEach(async () => {
+  page?.close();
+  page = null;
+  installBleConfigReconciler(null);
+  if (cloud) await cloud.stop();
+  cloud = null;
+  ble?.stop();
+  ble = null;
+  resetRegistry();
+  vi.useRealTimers();
+});
+
+const item = (configCode: string, configName: string, weight = 9, isFeatureSelect = false) =>
+  new ConfigItem({ configCode, configName, weight, isFeatureSelect, configType: 1, isSwitch: 1, isValid: 1 });
+const all = (p: CarHomeFunctionController) => [...p.usualFunctions, ...p.otherFunctions];
+const find = (list: readonly ConfigItem[], code: string) => list.find((i) => i.configCode === code);
+const toastTexts = (from: number) => Overlay.shownToasts.slice(from).map((t) => t.text);
+
+/** The page over the car home of a sandbox vehicle, with its grid and any extra items. */
+async function cloudPage(vin: string, extra: ConfigItem[] = []): Promise<CarHomeFunctionController> {
+  vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+  cloud = await carHomeRig({ vin });
+  await vi.advanceTimersByTimeAsync(3_000);
+  const home = cloud.home;
+  page = new CarHomeFunctionController([...home.homeFunctions, ...extra], () => home);
+  page.init();
+  await vi.advanceTimersByTimeAsync(200);
+  return page;
+}
+
+describe('switching over 4G', () => {
+  it('cooling on: the cloud command, acStatus 2, cooling selected and heating cleared on the page and the home grid', async () => {
+    const p = await cloudPage(FOUR_G_ONLY);
+    const home = cloud!.home;
+    runInAction(() => {
+      home.homeFunctions = home.homeFunctions.map((i) => (i.configCode === 'AIR_CONDITIONER_WARM' ? i.copyWith({ isFeatureSelect: true }) : i));
+    });
+    const cooling = find(all(p), 'AIR_CONDITIONER')!;
+    const toasts = Overlay.shownToasts.length;
+    const run = p.sendFunctionBy4G(cooling, true);
+    expect(p.isFunctionLoading(functionOperationKeyFromItem(cooling))).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(cloudCommands(cloud!.h.sandbox.store).at(-1)).toMatchObject({ vin: FOUR_G_ONLY, outcome: 'applied' });
+    expect(cloud!.vehicle().acStatus).toBe(2);
+    expect(home.vehicleControlStatus?.acStatus).toBe(2);
+    for (const list of [all(p), home.homeFunctions]) {
+      expect([find(list, 'AIR_CONDITIONER')?.isFeatureSelect, find(list, 'AIR_CONDITIONER_WARM')?.isFeatureSelect]).toEqual([true, false]);
+    }
+    expect(toastTexts(toasts)).toContain('设置成功');
+    expect([p.isFunctionLoading('AIR_CONDITIONER'), home.isFunctionLoading('AIR_CONDITIONER')]).toEqual([false, false]);
+    // The cloud status is read again 2 s later.
+    cloud!.clearLog();
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(cloud!.vehicleRequests()).toContain('status');
+  });
+
+  it('the alarm volume, which the BLE protocol cannot set, goes over 4G even while the link can command', async () => {
+    const alarm = item('ALARM_VOLUME', '报警提示音');
+    const p = await cloudPage(BOTH, [alarm]);
+    const home = cloud!.home;
+    runInAction(() => {
+      home.isBluetoothConnected = true;
+      home.isOnline = true;
+    });
+    vi.spyOn(bluetoothManager(), 'currentSession', 'get').mockReturnValue({ canCommand: true } as never);
+    const bleWrite = vi.spyOn(bluetoothManager(), 'sendCommandAndWaitStatus');
+    const run = p.sendFunctionBy4G(find(all(p), 'ALARM_VOLUME')!, true);
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(bleWrite).not.toHaveBeenCalled();
+    expect(cloudCommands(cloud!.h.sandbox.store).at(-1)).toMatchObject({ word: 'alarm-sound', query: expect.objectContaining({}) as never, outcome: 'applied' });
+    expect(cloud!.vehicle().alarmVolume).toBe(10);
+    expect(find(all(p), 'ALARM_VOLUME')?.isFeatureSelect).toBe(true);
+  });
+
+  it.each([
+    ['a BLE-only vehicle: nothing can carry the alarm volume', BLE_ONLY, 'ALARM_VOLUME', '报警提示音', 'ble', NO_CHANNEL_TEXT],
+    ['the vehicle offline', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'offline', VEHICLE_OFFLINE_TEXT],
+    ['no stored VIN', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'novin', NO_VIN_TEXT],
+    ['the high beam has no 4G command', BOTH, 'EXT_HIGHBEAM', '远光', '4g', `${NO_4G_COMMAND_TEXT}远光`],
+  ])('%s: a snackbar, no command, no loading mark left', async (_name, vin, code, name, mode, text) => {
+    const p = await cloudPage(vin, [item(code, name)]);
+    const home = cloud!.home;
+    if (mode === 'offline') runInAction(() => (home.isOnline = false));
+    if (mode === 'novin') vi.spyOn(Storage, 'vin', 'get').mockReturnValue(null);
+    const before = cloudCommands(cloud!.h.sandbox.store).length;
+    const target = find(all(p), code)!;
+    if (mode === 'ble') await p.updateFunctionStatus(target, true, false);
+    else await p.sendFunctionBy4G(target, true);
+    expect(overlayState().snackbar?.message).toBe(text);
+    expect(cloudCommands(cloud!.h.sandbox.store)).toHaveLength(before);
+    expect([p.isFunctionLoading(code), home.isFunctionLoading(code)]).toEqual([false, false]);
+  });
+
+  it('a refused command shows the service\'s message and leaves the tile as it was', async () => {
+    const p = await cloudPage(FOUR_G_ONLY);
+    cloud!.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`, method: 'POST', code: 500, msg: '车辆繁忙' });
+    const toasts = Overlay.shownToasts.length;
+    await Promise.all([p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true), vi.advanceTimersByTimeAsync(500)]);
+    expect(toastTexts(toasts)).toEqual(['车辆繁忙']);
+    expect(find(all(p), 'HANDLE_HEATING')?.isFeatureSelect).toBe(false);
+  });
+});
+
+/** Runs fake time in small steps until `run` ends, so the next status frame has not come yet. */
+async function untilDone(run: Promise<void>): Promise<void> {
+  let done = false;
+  void run.then(() => (done = true));
+  for (let i = 0; i < 100 && !done; i++) await settle(20);
+  await run;
+}
+
+/** The page over a car home linked to the simulated BLE vehicle. */
+async function blePage(): Promise<{ p: CarHomeFunctionController; home: CarHomeController }> {
+  vi.useFakeTimers();
+  resetRegistry();
+  ble = await linkRig();
+  await connectAutomatically(ble);
+  ble.vehicle.state.autoDefense = false;
+  await settle(1_100);
+  const home = new CarHomeController();
+  home.reconcileBluetoothUiFromManager('test');
+  runInAction(() => (home.dataSource = 'bluetooth'));
+  page = new CarHomeFunctionController([item('AUTO_DEFENSE', '自动设防', 1), item('CAR_LIGHT', '大灯', 2), item('ALARM_VOLUME', '报警提示音', 3)], () => home);
+  page.init();
+  await settle(200);
+  return { p: page, home };
+}
+
+describe('switching over BLE', () => {
+  it.each([
+    ['confirmed: the vehicle holds it and the tile stays on', true, true],
+    ['not confirmed: the tile goes back and the poll guard is cleared', false, false],
+  ])('%s', async (_name, confirms, tileAfter) => {
+    const { p, home } = await blePage();
+    const calls: unknown[][] = [];
+    installBleConfigReconciler({
+      reconcileBleConfigAfterSend: async (...args) => {
+        calls.push(args);
+        return confirms;
+      },
+    });
+    const run = p.updateFunctionStatus(find(p.usualFunctions, 'AUTO_DEFENSE')!, true, true);
+    expect(home.bleFunctionSettingCount).toBe(1);
+    await untilDone(run);
+    expect(ble!.vehicle.state.autoDefense).toBe(true);
+    expect(calls).toEqual([['AUTO_DEFENSE', 1, false]]);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(tileAfter);
+    expect(home.isFunctionPollGuarded('AUTO_DEFENSE')).toBe(confirms);
+    expect([home.bleFunctionSettingCount, p.isFunctionLoading('AUTO_DEFENSE')]).toEqual([0, false]);
+  });
+
+  it('a second tap while one BLE setting runs is refused without a write', async () => {
+    const { p, home } = await blePage();
+    runInAction(() => (home.bleFunctionSettingCount = 1));
+    const writes = ble!.vehicle.writes.length;
+    await p.updateFunctionStatus(find(p.usualFunctions, 'CAR_LIGHT')!, true, true);
+    expect(overlayState().snackbar?.message).toBe(BLE_BUSY_TEXT);
+    expect(ble!.vehicle.writes).toHaveLength(writes);
+  });
+
+  it.each([
+    ['moving: the link has said why, the page adds nothing', 2, []],
+    ['refused', 3, ['设置失败']],
+  ])('a write the vehicle does not take (%s)', async (_name, ack, toasts) => {
+    const { p } = await blePage();
+    ble!.vehicle.faults.forceAckResult = ack;
+    const from = Overlay.shownToasts.length;
+    await untilDone(p.updateFunctionStatus(find(p.usualFunctions, 'AUTO_DEFENSE')!, true, true));
+    expect(toastTexts(from).filter((t) => t === '设置失败')).toEqual(toasts);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(false);
+  });
+
+  it('status frames move the tiles, except while editing', async () => {
+    const { p } = await blePage();
+    await p.toggleEditing();
+    ble!.vehicle.state.autoDefense = true;
+    await settle(1_100);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(false);
+    expect(ble!.logs.has('已暂停蓝牙状态监听')).toBe(true);
+    await p.toggleEditing();
+    expect(ble!.logs.has('退出编辑模式，同步蓝牙实时状态')).toBe(true);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(true);
+    ble!.vehicle.state.autoDefense = false;
+    await settle(1_100);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(false);
+  });
+
+  it('closed, the page follows nothing', async () => {
+    const { p } = await blePage();
+    p.close();
+    ble!.vehicle.state.autoDefense = true;
+    await settle(1_100);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(false);
+  });
+});

@@ -1,0 +1,486 @@
+/**
+ * `CarHomeFunctionController`: the all-functions page. Besides the order
+ * (usual three, the others, edit mode, reorder and save, in the base class)
+ * it keeps the tiles in step with the vehicle's BLE frames and the cloud's
+ * control status, and switches functions: over BLE while a session can
+ * command (the write is then confirmed against the vehicle, and undone on the
+ * tile when it is not), else as a 4G remote command.
+ *
+ * Functions the vehicle's BLE protocol has no command for (the alarm volume,
+ * the air conditioner) always go as 4G commands; where the vehicle has no 4G
+ * either, the user is told that no channel can carry them instead of the tap
+ * doing nothing.
+ *
+ * It works against the car home controller the shell registered; without
+ * one (the page opened on its own) it shows the items it was given and
+ * counts as offline.
+ */
+import { makeObservable, observableRef, reaction, runInAction } from 'mobx';
+import type { Subscription } from 'rxjs';
+import { registry } from '../../../kit/registry';
+import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { bleConfigReconciler } from '../../../servers/ble_config_reconciler';
+import type { CommandResult } from '../../../servers/ble/command_result';
+import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { ConfigItem } from '../models/car_config';
+import { applyOptimisticCapabilityState, resolveBleUiStateForFunction } from '../models/function_state_helpers';
+import {
+  QuickFunctionCapability,
+  capabilityOfItem,
+  canSwitchOverBle,
+  functionOperationKeyFromItem,
+  isWindowQuickFunctionCapability,
+  normalizeConfigCode,
+  resolve4gCommandForItem,
+  resolveAirConditionerCapability,
+  resolveBleCommandForItem,
+  resolveBleValueForItem,
+  syncAcFunctionSelectInList,
+} from '../models/quick_function_registry';
+import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
+
+/** A status change is applied to the page this long after it was announced. */
+export const PAGE_SYNC_DELAY_MS = 100;
+/** After a 4G success the cloud status is read again this long after. */
+export const STATUS_REREAD_DELAY_MS = 2_000;
+
+export const BLE_NOT_CONNECTED_TEXT = '蓝牙未连接，请先连接蓝牙';
+export const BLE_BUSY_TEXT = '正在设置中，请稍候';
+export const BLE_SEND_NOT_CONNECTED_TEXT = '蓝牙未连接，请先连接设备';
+export const VEHICLE_OFFLINE_TEXT = '车辆不在线，请稍后再试';
+export const NO_VIN_TEXT = 'VIN码不存在';
+export const NO_4G_COMMAND_TEXT = '暂不支持该功能的4G远程下发: ';
+/** A function without a BLE command on a vehicle without 4G: nothing can carry it. */
+export const NO_CHANNEL_TEXT = '该功能需通过4G网络下发，当前车辆不支持';
+
+const SNACKBAR = { title: '提示' } as const;
+
+function isAcItem(item: ConfigItem): boolean {
+  return resolveAirConditionerCapability(item) !== null;
+}
+
+/** The value byte sent with a BLE function code. */
+export function _cmdValueForBleFunction(item: ConfigItem, on: boolean): number {
+  return resolveBleValueForItem(item, on);
+}
+
+/** What the vehicle must show after a BLE write: soft start 20 or 100, anything else 1 or 0. */
+export function expectedBleConfigValue(item: ConfigItem, on: boolean): number {
+  if (capabilityOfItem(item) === QuickFunctionCapability.softStart) return on ? 20 : 100;
+  return on ? 1 : 0;
+}
+
+/** The route arguments as items: a list is copied, another iterable gives its items, anything else none. */
+export function _parseConfigList(args: unknown): ConfigItem[] {
+  const isItem = (x: unknown): x is ConfigItem => x instanceof ConfigItem;
+  if (Array.isArray(args)) return args.filter(isItem);
+  if (typeof args === 'object' && args !== null && Symbol.iterator in args) return [...(args as Iterable<unknown>)].filter(isItem);
+  return [];
+}
+
+export class CarHomeFunctionController extends CarHomeFunctionOrder {
+  /** Operation keys of the functions with a command in flight on this page. */
+  loadingKeys: ReadonlySet<string> = new Set();
+  _statusSubscription: Subscription | null = null;
+
+  constructor(
+    initialItems: readonly ConfigItem[],
+    /** The car home it works against; the registered one unless given. */
+    private readonly _findHome: () => CarHomeController | null = () => registry.tryFind(CarHomeController),
+  ) {
+    super(initialItems);
+    makeObservable(this, { loadingKeys: observableRef });
+  }
+
+  get _home(): CarHomeController | null {
+    return this._findHome();
+  }
+
+  get _canCommand(): boolean {
+    return bluetoothManager().currentSession.canCommand;
+  }
+
+  get isOnline(): boolean {
+    return this._home?.isOnline ?? false;
+  }
+
+  get isHave4G(): boolean {
+    return this._home?.isHave4G ?? false;
+  }
+
+  get isBleFunctionSettingBusy(): boolean {
+    return (this._home?.bleFunctionSettingCount ?? 0) >= 1;
+  }
+
+  isFunctionLoading(key: string): boolean {
+    return this.loadingKeys.has(key);
+  }
+
+  override onInit(): void {
+    this._subscribeStatus();
+    const home = this._home;
+    if (home) {
+      this.own(reaction(() => home.vehicleControlStatus, (status) => this._onControlStatus(status)));
+      this.own(reaction(() => home.dataSource, (source) => this._onDataSource(source)));
+    }
+    this.own(
+      eventBus.stream.subscribe((name) => {
+        if (name === AppEvents.functionStatusUpdated) this.setTimer(() => this._syncPage(), PAGE_SYNC_DELAY_MS);
+      }),
+    );
+    this.setTimer(() => this._syncPage(true), PAGE_SYNC_DELAY_MS);
+  }
+
+  override onClose(): void {
+    this._unsubscribeStatus();
+  }
+
+  _subscribeStatus(): void {
+    if (this._statusSubscription || this.closed) return;
+    this._statusSubscription = bluetoothManager().streams.vehicleStatusStream.subscribe({
+      next: (status) => this._updateUIFromStatus(status),
+      error: () => {},
+    });
+  }
+
+  _unsubscribeStatus(): void {
+    this._statusSubscription?.unsubscribe();
+    this._statusSubscription = null;
+  }
+
+  // --- keeping the tiles in step
+
+  _syncPage(initial = false): void {
+    if (this.isEditing) return;
+    const home = this._home;
+    if (!home) return;
+    if (home.dataSource === 'bluetooth' && this._canCommand) {
+      if (initial) log('初始化快捷功能状态（蓝牙）');
+      this._updateUIFromStatus(bluetoothManager().vehicleStatus);
+    } else if (home.dataSource === 'network' && home.isOnline && home.vehicleControlStatus) {
+      if (initial) log('初始化快捷功能状态（4G）');
+      this._updateUIFrom4GStatus(home.vehicleControlStatus);
+    }
+  }
+
+  _onControlStatus(status: VehicleControlStatusModel | null): void {
+    const home = this._home;
+    if (!status || !home || this.isEditing) return;
+    if (home.isBluetoothConnected && this._canCommand) {
+      // The BLE frames do not carry the air conditioner; only that comes from the cloud.
+      this._updateAcFunctionsFrom4GStatus(status);
+    } else {
+      log('4G状态更新，刷新常用功能UI');
+      this._updateUIFrom4GStatus(status);
+    }
+    eventBus.emit(AppEvents.functionStatusUpdated);
+  }
+
+  _onDataSource(source: string): void {
+    const home = this._home;
+    if (!home || (home.isBluetoothConnected && this._canCommand) || source !== 'network' || this.isEditing) return;
+    log('切换到4G数据源，刷新常用功能UI');
+    const status = home.vehicleControlStatus;
+    if (!status) return;
+    this._updateUIFrom4GStatus(status);
+    eventBus.emit(AppEvents.functionStatusUpdated);
+  }
+
+  /** Replaces each item by `update(item)`; true when anything changed. */
+  _walk(update: (item: ConfigItem) => ConfigItem): boolean {
+    let changed = false;
+    const map = (list: readonly ConfigItem[]) =>
+      list.map((item) => {
+        const next = update(item);
+        if (next !== item) changed = true;
+        return next;
+      });
+    const usual = map(this.usualFunctions);
+    const other = map(this.otherFunctions);
+    if (changed) {
+      runInAction(() => {
+        this.usualFunctions = usual;
+        this.otherFunctions = other;
+      });
+    }
+    return changed;
+  }
+
+  _isGuarded(item: ConfigItem): boolean {
+    return this._home?.isFunctionPollGuarded(functionOperationKeyFromItem(item)) ?? false;
+  }
+
+  _updateUIFromStatus(status: VehicleStatus): void {
+    if (this.isEditing) {
+      log('编辑状态下暂停蓝牙状态更新，避免拖动冲突');
+      return;
+    }
+    const changed = this._walk((item) => {
+      if (this._isGuarded(item) || isWindowQuickFunctionCapability(item) || capabilityOfItem(item) === QuickFunctionCapability.drivingMode) return item;
+      const on = resolveBleUiStateForFunction(item, status);
+      return on === null || on === item.isFeatureSelect ? item : item.copyWith({ isFeatureSelect: on });
+    });
+    if (changed) eventBus.emit(AppEvents.functionStatusUpdated);
+  }
+
+  _cloudUpdate(item: ConfigItem, status: VehicleControlStatusModel): ConfigItem {
+    if (this._isGuarded(item)) return item;
+    const state = status.resolveFeatureState(item.configCode, item.configName);
+    const on = state === FeatureUiState.enabled ? true : state === FeatureUiState.disabled ? false : null;
+    return on === null || on === item.isFeatureSelect ? item : item.copyWith({ isFeatureSelect: on });
+  }
+
+  _updateUIFrom4GStatus(status: VehicleControlStatusModel): void {
+    this._walk((item) => this._cloudUpdate(item, status));
+  }
+
+  _updateAcFunctionsFrom4GStatus(status: VehicleControlStatusModel): void {
+    this._walk((item) => (isAcItem(item) ? this._cloudUpdate(item, status) : item));
+  }
+
+  // --- loading marks
+
+  _setLoading(key: string, on: boolean): void {
+    const next = new Set(this.loadingKeys);
+    if (on) next.add(key);
+    else next.delete(key);
+    runInAction(() => (this.loadingKeys = next));
+  }
+
+  // --- switching
+
+  /** Switches a function, over BLE when a session can command and the function has a BLE command, else as a 4G command. */
+  async sendFunctionBy4G(item: ConfigItem, target: boolean): Promise<void> {
+    const home = this._home;
+    if (home?.isBluetoothConnected && this._canCommand && !isAcItem(item) && canSwitchOverBle(item)) {
+      const isUsual = this.usualFunctions.includes(item);
+      void this.updateFunctionStatus(item, target, isUsual);
+      return;
+    }
+    const key = functionOperationKeyFromItem(item);
+    home?.markFunctionLoading(key);
+    this._setLoading(key, true);
+    try {
+      if (!canSwitchOverBle(item) && home && !home.isHave4G) {
+        Overlay.showSnackbar(NO_CHANNEL_TEXT, SNACKBAR);
+        return;
+      }
+      if (!home?.isOnline) {
+        Overlay.showSnackbar(VEHICLE_OFFLINE_TEXT, SNACKBAR);
+        return;
+      }
+      const vin = Storage.vin ?? '';
+      if (vin.trim() === '') {
+        Overlay.showSnackbar(NO_VIN_TEXT, SNACKBAR);
+        return;
+      }
+      const command = resolve4gCommandForItem(item, target);
+      if (!command) {
+        Overlay.showSnackbar(NO_4G_COMMAND_TEXT + item.configName, SNACKBAR);
+        return;
+      }
+      log('📤 发送4G命令: ', item.configName, ' code=', item.configCode, ' type=', command.type, ' value=', command.value);
+      const sender = new CarRemoteControl(vin);
+      const response = command.windowType ? await sender.sendWindowsCommand(command.value, command.windowType) : await sender.remoteControl(command.value, command.type);
+      if (this.closed) return;
+      if (response.isControlSuccess) {
+        home.clearFunctionLoading(key);
+        this._setLoading(key, false);
+        this._applyFunctionUiExpected(item, target);
+        home.syncUsualSettingFeatureState(item.configCode, target);
+        home.markAcFunctionPollGuards();
+        home.markFunctionOptimistic(key, { value: target });
+        OVToast.show('设置成功');
+        eventBus.emit(AppEvents.functionStatusUpdated);
+        this.setTimer(() => void home.requestCarStatus(), STATUS_REREAD_DELAY_MS);
+      } else {
+        OVToast.show(response.msg?.trim() || '设置失败');
+      }
+    } catch (error) {
+      log('💥 4G下发异常: ', typeName(error));
+      const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+      OVToast.show(text || '4G下发失败');
+    } finally {
+      home?.clearFunctionLoading(key);
+      this._setLoading(key, false);
+    }
+  }
+
+  /** Writes a function over BLE, confirms it against the vehicle and keeps or undoes the tile. */
+  async updateFunctionStatus(item: ConfigItem, target: boolean, isUsual: boolean): Promise<void> {
+    if (this.isEditing) return;
+    const home = this._home;
+    if (!canSwitchOverBle(item)) {
+      // No BLE command exists for it: the only road is 4G.
+      if (home?.isHave4G) await this.sendFunctionBy4G(item, target);
+      else Overlay.showSnackbar(NO_CHANNEL_TEXT, SNACKBAR);
+      return;
+    }
+    if (!this._canCommand || !home) {
+      Overlay.showSnackbar(BLE_NOT_CONNECTED_TEXT, SNACKBAR);
+      return;
+    }
+    if (home.bleFunctionSettingCount >= 1) {
+      Overlay.showSnackbar(BLE_BUSY_TEXT, SNACKBAR);
+      return;
+    }
+    const key = functionOperationKeyFromItem(item);
+    this._setLoading(key, true);
+    home.beginBleFunctionSetting();
+    try {
+      const code = resolveBleCommandForItem(item, target);
+      if (code === null) throw new Error('未找到对应的蓝牙命令');
+      const manager = bluetoothManager();
+      const previous = (this._canCommand ? resolveBleUiStateForFunction(item, manager.vehicleStatus) : null) ?? item.isFeatureSelect;
+      const result = await this._sendCommand(code, _cmdValueForBleFunction(item, target));
+      if (this.closed) return;
+      if (!result.success) {
+        if (!result.drivingForbidden) OVToast.show('设置失败');
+        return;
+      }
+      this._setInList(isUsual, key, target);
+      home.syncUsualSettingFeatureState(item.configCode, target);
+      home.markFunctionOptimistic(key, { value: target });
+      const confirmed = await bleConfigReconciler(() => this._canCommand).reconcileBleConfigAfterSend(
+        normalizeConfigCode(item.configCode),
+        expectedBleConfigValue(item, target),
+        previous,
+      );
+      if (this.closed) return;
+      if (!confirmed) {
+        home.clearFunctionPollGuard(key);
+        this._setInList(isUsual, key, previous);
+        return;
+      }
+      await this._saveFunctionOrderToServer([...this.usualFunctions, ...this.otherFunctions]);
+      eventBus.emit(AppEvents.functionStatusUpdated);
+    } catch (error) {
+      log('更新功能状态失败: ', typeName(error));
+    } finally {
+      home.endBleFunctionSetting();
+      this._setLoading(key, false);
+    }
+  }
+
+  _setInList(isUsual: boolean, key: string, on: boolean): void {
+    const list = isUsual ? this.usualFunctions : this.otherFunctions;
+    const now = localIso();
+    const next = list.map((i) => (functionOperationKeyFromItem(i) === key ? i.copyWith({ isFeatureSelect: on, updateTime: now }) : i));
+    runInAction(() => {
+      if (isUsual) this.usualFunctions = next;
+      else this.otherFunctions = next;
+    });
+  }
+
+  async _sendCommand(code: number, value: number): Promise<CommandResult> {
+    const manager = bluetoothManager();
+    if (!manager.currentSession.canCommand) {
+      Overlay.showSnackbar(BLE_SEND_NOT_CONNECTED_TEXT, SNACKBAR);
+      throw new Error('蓝牙未连接');
+    }
+    try {
+      return await manager.sendCommandAndWaitStatus(code, value);
+    } catch (error) {
+      log('发送命令失败: ', typeName(error));
+      throw error;
+    }
+  }
+
+  /** After a 4G success: the expected state in the cloud status and on the tiles (the two air-conditioner modes exclude each other). */
+  _applyFunctionUiExpected(item: ConfigItem, target: boolean): void {
+    const home = this._home;
+    const ac = resolveAirConditionerCapability(item);
+    if (ac === null) {
+      const status = home?.vehicleControlStatus;
+      const capability = capabilityOfItem(item);
+      if (home && status && capability !== null) {
+        const next = applyOptimisticCapabilityState(status, capability, target);
+        if (next) home._mutate(() => (home.vehicleControlStatus = next));
+      }
+      const setFirst = (list: readonly ConfigItem[]) => {
+        const i = list.findIndex((x) => x.configCode === item.configCode);
+        if (i < 0) return list;
+        const copy = [...list];
+        copy[i] = list[i].copyWith({ isFeatureSelect: target });
+        return copy;
+      };
+      runInAction(() => {
+        this.usualFunctions = setFirst(this.usualFunctions);
+        this.otherFunctions = setFirst(this.otherFunctions);
+      });
+      return;
+    }
+    const usual = [...this.usualFunctions];
+    const other = [...this.otherFunctions];
+    syncAcFunctionSelectInList(usual, ac, target);
+    syncAcFunctionSelectInList(other, ac, target);
+    runInAction(() => {
+      this.usualFunctions = usual;
+      this.otherFunctions = other;
+    });
+    if (!home) return;
+    const grid = [...home.homeFunctions];
+    syncAcFunctionSelectInList(grid, ac, target);
+    home._mutate(() => {
+      home.homeFunctions = grid;
+      const status = home.vehicleControlStatus;
+      if (status) home.vehicleControlStatus = status.copyWith({ acStatus: target ? (ac === QuickFunctionCapability.airConditioner ? 2 : 1) : 0 });
+    });
+  }
+
+  // --- edit mode
+
+  override async toggleEditing(): Promise<void> {
+    runInAction(() => (this.isEditing = !this.isEditing));
+    if (this.isEditing) {
+      log('进入编辑模式，暂停蓝牙状态更新');
+      this._unsubscribeStatus();
+      log('已暂停蓝牙状态监听');
+      return;
+    }
+    await this.saveFunctionOrder();
+    if (this.closed) return;
+    log('退出编辑模式，恢复车辆实时状态同步');
+    this._subscribeStatus();
+    log('已恢复蓝牙状态监听');
+    try {
+      const home = this._home;
+      if (home?.dataSource === 'bluetooth' && this._canCommand) {
+        log('退出编辑模式，同步蓝牙实时状态');
+        this._updateUIFromStatus(bluetoothManager().vehicleStatus);
+      } else if (home?.dataSource === 'network' && home.isOnline) {
+        const status = home.vehicleControlStatus;
+        if (status) {
+          log('退出编辑模式，同步4G实时状态');
+          this._updateUIFrom4GStatus(status);
+        }
+      } else {
+        log('退出编辑模式，暂无可用数据源，保持当前缓存状态');
+      }
+    } catch (error) {
+      log('同步状态失败: ', typeName(error));
+    }
+  }
+
+  /** The saved order becomes the home grid's. */
+  override _onOrderSaved(sorted: readonly ConfigItem[]): void {
+    const home = this._home;
+    if (!home) return;
+    home._mutate(() => {
+      home.homeFunctions = sorted;
+      home.hasUsualFunctions = sorted.length > 0;
+    });
+  }
+}
+
+/** The route's binding: the controller built from the pushed items and registered at once. */
+export function CarHomeFunctionBinding(args: unknown): CarHomeFunctionController {
+  return registry.put(CarHomeFunctionController, new CarHomeFunctionController(_parseConfigList(args)));
+}

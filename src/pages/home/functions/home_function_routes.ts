@@ -1,0 +1,2 @@
+/** What "/homeFunction" loads when it first opens: the all-functions page's binding (and its page). */
+export { CarHomeFunctionBinding, CarHomeFunctionController } from './car_home_function_controller';
