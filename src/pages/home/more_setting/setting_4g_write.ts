@@ -1,0 +1,162 @@
+/**
+ * A setting written over the maker's cloud when the BLE link cannot command:
+ * one remote command per code with its instruction text. The cloud speaks
+ * its own dialect: a switch is "1" for on and "2" for off, the alarm sound
+ * is 10 for on and 1 for off, the sense method "2" or "1". A successful
+ * answer is applied at once (there is no read-back on this road); the car
+ * home's poll guard keeps the next polls from overwriting it.
+ */
+import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import type { OVResponse } from '../../../servers/ov_response';
+import { log, typeName } from '../../../utils/log';
+import type { ConfigItem } from '../models/car_config';
+import { textForm } from '../models/json_fields';
+import { RemoteControlType } from '../models/remote_control_type';
+import { isEnumTypeItem } from './ble_write_confirmation';
+
+/** The converters the BLE table shares with this one (value in the page's terms → protocol number). */
+export interface SettingConverters {
+  autoPowerOffTime(text: string): number;
+  isEnergyRecoverySwitchOn(value: unknown): boolean;
+  speedMode(text: string): number;
+  alarmSensitivity(text: string): number;
+  sensorLevel(text: string): number;
+  softStartPercent(value: unknown, item: ConfigItem | null): number;
+  maxSpeedPercent(value: unknown, item: ConfigItem | null): number;
+}
+
+export interface FourGSettingCommand {
+  /** The setting's name in the command log. */
+  readonly name: string;
+  readonly kind: RemoteControlType;
+  readonly instruction: string;
+}
+
+/** Shown when the cloud refused a setting without saying why. */
+export const FOUR_G_SETTING_FAILED_TEXT = '设置失败';
+export const NO_COMMAND_VIN_TEXT = '车辆信息异常，无法发送命令';
+
+function switchInstruction(value: unknown): string {
+  return value === true || value === 1 ? '1' : '2';
+}
+
+function text(value: unknown): string {
+  return textForm(value) ?? '';
+}
+
+/** 0 for "关闭", 10 for any other text. */
+export function parseAlarmVolume(value: string): number {
+  return value === '关闭' ? 0 : 10;
+}
+
+/** The alarm-sound instruction: 10 for sound on, 1 for off, or the value of a server-defined choice. */
+export function to4GAlarmSoundProtocol(value: unknown, item: ConfigItem | null): number {
+  if (item && isEnumTypeItem(item) && item.enumValues.length > 0 && typeof value === 'string') {
+    const choice = item.enumValues.find((c) => c.key === value);
+    const n = choice ? Number(choice.value.trim()) : Number.NaN;
+    if (choice && choice.value.trim() !== '' && Number.isInteger(n)) return n;
+    return parseAlarmVolume(value) === 0 ? 1 : 10;
+  }
+  if (value === 10 || value === '10' || value === true || value === 1 || value === '1') return 10;
+  if (value === false || value === 0 || value === '0') return 1;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    const lower = t.toLowerCase();
+    if (t === '关闭' || lower === 'false') return 1;
+    if (t === '开启' || lower === 'true') return 10;
+    if (/^[+-]?\d+$/.test(t)) {
+      const n = Number.parseInt(t, 10);
+      if (n === 0) return 1;
+      if (n === 1 || n === 10) return 10;
+    }
+    return 1;
+  }
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return 1;
+}
+
+/**
+ * The remote command of a setting; null for a code that has none (the
+ * write then fails). `itemOf` finds a code's item for the converters that
+ * read its choices.
+ */
+export function fourGSettingCommand(code: string, value: unknown, converters: SettingConverters, itemOf: (code: string) => ConfigItem | null): FourGSettingCommand | null {
+  const row = (name: string, kind: RemoteControlType, instruction: string): FourGSettingCommand => ({ name, kind, instruction });
+  switch (code) {
+    case 'AUTO_POWER_OFF':
+      return row('自动下电', RemoteControlType.sendAutoDefenseCommand, switchInstruction(value));
+    case 'AUTO_DEFENSE':
+      return row('自动设防', RemoteControlType.sendAutoArmSwitchCommand, switchInstruction(value));
+    case 'AUTO_DEFENSE_TIME':
+      return row('自动设防时间', RemoteControlType.sendAutoDefenseTimeCommand, String(converters.autoPowerOffTime(text(value))));
+    case 'ENERGY_RECOVERY':
+      return row('能量回收', RemoteControlType.sendEnergyRecoveryCommand, converters.isEnergyRecoverySwitchOn(value) ? '100' : '0');
+    case 'CRUISE_CONTROL':
+      return row('定速巡航', RemoteControlType.sendCruiseCommand, switchInstruction(value));
+    case 'P_GEAR':
+      return row('P档设置', RemoteControlType.sendPGerSwitchCommand, switchInstruction(value));
+    case 'SPEED_MODE':
+      return row('驾驶模式', RemoteControlType.sendDrivingModeCommand, String(converters.speedMode(text(value))));
+    case 'ALARM_SENSITIVITY':
+      return row('报警灵敏度', RemoteControlType.sendAlarmSensitivityCommand, String(converters.alarmSensitivity(text(value))));
+    case 'ALARM_VOLUME':
+      return row('报警音量', RemoteControlType.sendAlarmSoundCommand, String(to4GAlarmSoundProtocol(value, itemOf('ALARM_VOLUME'))));
+    case 'SENSOR_LEVEL':
+      return row('感应距离', RemoteControlType.sendInductionDistanceCommand, String(converters.sensorLevel(text(value))));
+    case 'SENSOR_UNLOCK':
+      return row('感应解锁', RemoteControlType.sendInductionSwitchCommand, switchInstruction(value));
+    case 'SENSE_METHOD':
+      return row('感应方式', RemoteControlType.sendInductionTypeCommand, text(value).includes('启动') ? '2' : '1');
+    case 'PUSH_ASSIST':
+      return row('助力推车', RemoteControlType.sendPushAssistCommand, switchInstruction(value));
+    case 'SOFT_START':
+      return row('软硬启动', RemoteControlType.sendSoftHardModeCommand, String(converters.softStartPercent(value, itemOf(code))));
+    case 'MAX_SPEED':
+      return row('最高车速', RemoteControlType.sendTopSpeedCommand, String(converters.maxSpeedPercent(value, itemOf(code))));
+    case 'TCS_CONTROLL':
+      return row('TCS控制', RemoteControlType.sendTcsCommand, switchInstruction(value));
+    default:
+      return null;
+  }
+}
+
+/** What sending needs of its surroundings. */
+export interface FourGSendDeps {
+  /** The VIN of the vehicle on screen; null when there is none or it is being switched. */
+  commandVin(): string | null;
+  /** The text for a missing VIN (none, or a vehicle switch under way). */
+  noVinText(): string;
+  remoteControl(vin: string, instruction: string, kind: RemoteControlType): Promise<OVResponse>;
+  converters: SettingConverters;
+  itemOf(code: string): ConfigItem | null;
+  hideLoading(): void;
+}
+
+/** Sends one setting over 4G; true when the cloud took it. Reports its own failures to the user. */
+export async function send4GSetting(deps: FourGSendDeps, code: string, value: unknown): Promise<boolean> {
+  const vin = deps.commandVin();
+  if (vin === null) {
+    log('4G设置缺少VIN: ', code);
+    Overlay.showSnackbar(deps.noVinText(), { title: '提示' });
+    return false;
+  }
+  try {
+    const command = fourGSettingCommand(code, value, deps.converters, (c) => deps.itemOf(c));
+    if (command === null) {
+      log('4G设置不支持的配置项: ', code);
+      return false;
+    }
+    log('4G设置: ', command.name, ' (', code, ') ', command.kind, ' instruction=', command.instruction);
+    const response = await deps.remoteControl(vin, command.instruction, command.kind);
+    if (response.isControlSuccess) return true;
+    // An empty or missing reason still tells the user the setting did not go through.
+    OVToast.show(response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT);
+    return false;
+  } catch (error) {
+    log('4G设置异常: ', typeName(error));
+    deps.hideLoading();
+    const t = String(error);
+    OVToast.show(t.includes('SocketException') || t.includes('TimeoutException') ? '网络异常，请检查网络连接' : '设置失败，请稍后重试');
+    return false;
+  }
+}
