@@ -14,6 +14,7 @@
  */
 import type { Hono } from 'hono';
 import type { SandboxStore } from '../api/store.ts';
+import { mountMapTiles } from './map_tiles.ts';
 
 /** Every weather text whose icon the app distinguishes, plus the provider's unknown. */
 export const AMAP_WEATHER_TEXTS = [
@@ -74,6 +75,7 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 export function mountAmapWeb(app: Hono, store: SandboxStore): void {
   amapStateOf(store);
+  mountMapTiles(app);
 
   app.post('/__sandbox/amap', async (c) => {
     const input: Partial<AmapState> = await c.req.json<Partial<AmapState>>().catch(() => ({}));

@@ -24,6 +24,8 @@ import { CapacitorLifecycle } from './lifecycle/capacitor';
 import { WebLocationPort } from './location/web';
 import { ChannelCrashReport, WebCrashReport } from './crash/channel';
 import { ChannelMapSdk, WebMapSdk } from './map_sdk/channel';
+import { LazyMapPort } from './map/lazy_port';
+import { settings } from '../config/settings';
 import { WebRendering, type RenderingHost } from './rendering/web';
 import { installStartupChannelAnswers } from './startup_channels_web';
 import { CapacitorSystemUi } from './system_ui/capacitor';
@@ -100,6 +102,7 @@ export function createAppPlatform(): Platform {
     crashReport: native ? new ChannelCrashReport(channels) : new WebCrashReport(),
     weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
     mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
+    map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox }),
     rendering: new WebRendering(window as unknown as RenderingHost),
     video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
     urlLauncher: new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) }),

@@ -10,6 +10,7 @@ import { FakeSystemUi } from './system_ui/fake';
 import { FakeCrashReport } from './crash/fake';
 import { FakeWeChat } from './wechat/fake';
 import { FakeMapSdk } from './map_sdk/fake';
+import { FakeMapPort } from './map/fake';
 import { FakeRendering } from './rendering/fake';
 import { FakeNetwork } from './network/fake';
 import { FakePermissions } from './permissions/fake';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   crashReport: FakeCrashReport;
   weChat: FakeWeChat;
   mapSdk: FakeMapSdk;
+  map: FakeMapPort;
   rendering: FakeRendering;
   video: FakeVideo;
   urlLauncher: FakeUrlLauncher;
@@ -62,6 +64,7 @@ export function createFakePlatform(): FakePlatform {
     crashReport: new FakeCrashReport(),
     weChat: new FakeWeChat(),
     mapSdk: new FakeMapSdk(),
+    map: new FakeMapPort(),
     rendering: new FakeRendering(),
     video: new FakeVideo(),
     urlLauncher: new FakeUrlLauncher(),

@@ -17,6 +17,7 @@ import type { SystemUiPort } from './system_ui/port';
 import type { CrashReportPort } from './crash/port';
 import type { WeChatPort } from './wechat/port';
 import type { MapSdkPort } from './map_sdk/port';
+import type { MapPort } from './map/port';
 import type { RenderingPort } from './rendering/port';
 import type { VideoPort } from './video/port';
 import type { UrlLauncherPort } from './launcher/port';
@@ -40,6 +41,8 @@ export interface Platform {
   crashReport: CrashReportPort;
   weChat: WeChatPort;
   mapSdk: MapSdkPort;
+  /** Interactive maps; the provider's code loads with the first map. */
+  map: MapPort;
   rendering: RenderingPort;
   video: VideoPort;
   urlLauncher: UrlLauncherPort;
