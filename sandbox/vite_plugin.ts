@@ -1,7 +1,7 @@
 import type { Plugin, Connect } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { createSandbox, isSandboxPath, type Sandbox } from './api/app.ts';
-import { PASSWORD_ACCOUNT } from './api/auth.ts';
+import { PASSWORD_ACCOUNT, SHARE_ACCOUNT } from './api/auth.ts';
 import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
@@ -67,6 +67,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
   function announce(address: string): void {
     if (!sandbox) return;
     console.log(`[sandbox] 演示账号 ${sandbox.store.demo.mobile}，短信验证码 ${sandbox.store.demo.smsCode}`);
+    console.log(`[sandbox] 接收分享账号 ${SHARE_ACCOUNT.mobile}，短信验证码 ${sandbox.store.demo.smsCode}`);
     console.log(`[sandbox] 密码登录账号 ${PASSWORD_ACCOUNT.mobile}，密码 ${PASSWORD_ACCOUNT.password}`);
     console.log(`[sandbox] app at ${address}`);
   }

@@ -3,8 +3,9 @@
  * the URL query, as the real service takes them. Refresh tokens are single
  * use: a second refresh with the same token fails.
  *
- * Three accounts are seeded: the demo account (SMS code or password, with
- * vehicles), a second account for the password sign-in, and a locked one.
+ * Four accounts are seeded: the demo account (SMS code or password, with
+ * vehicles), the account that receives shares (SMS code), a second account
+ * for the password sign-in, and a locked one.
  * Every number is texted the store's fixed demo code; the sandbox log prints
  * each code it "sends", as an SMS gateway would deliver it.
  */
@@ -18,6 +19,13 @@ export const PASSWORD_ACCOUNT = {
   password: 'Orvane2026',
   userId: 'u-10002',
   nickname: '密码演示用户',
+} as const;
+
+/** The account that receives vehicle shares in journeys: signs in by SMS with the demo code, like the demo account. */
+export const SHARE_ACCOUNT = {
+  mobile: '13600136000',
+  userId: 'u-10004',
+  nickname: '分享演示用户',
 } as const;
 
 /** An account the service has locked: every sign-in is refused. */
@@ -84,7 +92,8 @@ function freshState(store: SandboxStore): AuthState {
   users.set(demo.mobile, newUser(demo.userId, demo.mobile, { username: demo.username, nickname: demo.nickname, password: demo.password, sex: 1 }));
   users.set(PASSWORD_ACCOUNT.mobile, newUser(PASSWORD_ACCOUNT.userId, PASSWORD_ACCOUNT.mobile, { nickname: PASSWORD_ACCOUNT.nickname, password: PASSWORD_ACCOUNT.password }));
   users.set(LOCKED_ACCOUNT.mobile, newUser(LOCKED_ACCOUNT.userId, LOCKED_ACCOUNT.mobile, { password: LOCKED_ACCOUNT.password }));
-  return { users, rules: new SignInRules(demo.smsCode, undefined, new Set([demo.mobile])), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
+  users.set(SHARE_ACCOUNT.mobile, newUser(SHARE_ACCOUNT.userId, SHARE_ACCOUNT.mobile, { nickname: SHARE_ACCOUNT.nickname }));
+  return { users, rules: new SignInRules(demo.smsCode, undefined, new Set([demo.mobile, SHARE_ACCOUNT.mobile])), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
 }
 
 function stateOf(store: SandboxStore): AuthState {
@@ -190,6 +199,7 @@ export function mountAuth(app: Hono, store: SandboxStore): void {
       demo: { mobile: store.demo.mobile, smsCode: store.demo.smsCode, password: store.demo.password },
       password: { mobile: PASSWORD_ACCOUNT.mobile, password: PASSWORD_ACCOUNT.password },
       locked: { mobile: LOCKED_ACCOUNT.mobile },
+      share: { mobile: SHARE_ACCOUNT.mobile, smsCode: store.demo.smsCode },
     }),
   );
 
@@ -214,7 +224,7 @@ export function mountAuth(app: Hono, store: SandboxStore): void {
     if (state.locked.has(mobile)) return refuse(c, SignInTexts.accountLocked, SignInCodes.locked);
     const check = state.rules.check(mobile, code);
     // The demo account's printed code also works without asking for one first.
-    const demoShortcut = check === 'none' && mobile === store.demo.mobile && code === store.demo.smsCode;
+    const demoShortcut = check === 'none' && (mobile === store.demo.mobile || mobile === SHARE_ACCOUNT.mobile) && code === store.demo.smsCode;
     if (check !== 'ok' && !demoShortcut) {
       const msg = {
         none: SignInTexts.noCode,

@@ -297,8 +297,8 @@ describe('sign-out', () => {
     expect([first.closed, second.closed]).toEqual([true, false]);
 
     if (otherVin === null) {
-      // The new account's own start-up work: its pending-share check.
-      expect(accountPicture(second)).toEqual({ ...freshPicture(), lastShareCheckAt: expect.any(Number) });
+      // The new account's own start-up check for pending shares leaves the throttle's time unset.
+      expect(accountPicture(second)).toEqual(freshPicture());
       expect(Storage.vin).toBeNull();
       return;
     }

@@ -1,0 +1,49 @@
+/**
+ * The share endpoints. They live beside the versioned API on the same host
+ * but carry no "/api/v1" prefix. Paths naming the current vehicle use the
+ * stored current VIN; paths naming a record's vehicle use the record's.
+ */
+import { OVNetWork } from '../../../servers/ov_network';
+import type { OVResponse } from '../../../servers/ov_response';
+import { Storage } from '../../../servers/storage';
+import { ShareState } from './share_records';
+
+const seg = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
+const net = () => OVNetWork.instance;
+
+export const ShareApi = {
+  /** Shares to the signed-in user that wait for an answer. */
+  pendingForMe(): Promise<OVResponse> {
+    return net().request('GET', '/vehicles/me/shares', { queryParameters: { shareState: ShareState.pending } });
+  },
+  /** Every share to the signed-in user. */
+  sharedWithMe(): Promise<OVResponse> {
+    return net().request('GET', '/vehicles/me/shares');
+  },
+  /** Every share of the current vehicle. */
+  sharedByMe(): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/users`);
+  },
+  /** Shares of the current vehicle that are in force. */
+  validUsers(): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/valid`, { queryParameters: {} });
+  },
+  add(mobile: string, shareDay: number, shareType: number): Promise<OVResponse> {
+    return net().request('POST', `/vehicles/${seg(Storage.vin ?? '')}/shares`, { data: { mobile, shareDay, shareType } });
+  },
+  one(shareId: string | number): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/shares/${seg(shareId)}`);
+  },
+  accept(shareId: number | undefined): Promise<OVResponse> {
+    return net().request('POST', `/vehicles/shares/${seg(shareId)}/accept`);
+  },
+  reject(shareId: number | undefined): Promise<OVResponse> {
+    return net().request('POST', `/vehicles/shares/${seg(shareId)}/reject`);
+  },
+  remove(vin: string | undefined, shareId: number | undefined): Promise<OVResponse> {
+    return net().request('DELETE', `/vehicles/${seg(vin)}/shares/${seg(shareId)}`);
+  },
+  cancel(vin: string | undefined, shareUserId: string | undefined): Promise<OVResponse> {
+    return net().request('PUT', `/vehicles/${seg(vin)}/shares/${seg(shareUserId)}/cancel`);
+  },
+};
