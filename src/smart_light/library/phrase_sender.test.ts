@@ -1,0 +1,137 @@
+import { PNG } from 'pngjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readProgram } from '../../../sandbox/accessories/smart_light/light_program';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { ImageDecodeError, type LedImage } from '../program/led_image';
+import { LightPhraseItem } from './light_phrase_models';
+import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
+
+function png(width: number, height: number): Uint8Array {
+  const image = new PNG({ width, height });
+  image.data.fill(200);
+  return new Uint8Array(PNG.sync.write(image));
+}
+
+async function decodePng(bytes: Uint8Array): Promise<LedImage> {
+  try {
+    const image = PNG.sync.read(Buffer.from(bytes));
+    return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
+  } catch {
+    throw new ImageDecodeError();
+  }
+}
+
+const GIF_BYTES = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3]);
+
+interface Rig {
+  deps: PhraseSendDeps;
+  fake: FakePlatform;
+  sent: Uint8Array[];
+  snackbars: string[];
+  loading: string[];
+  records: string[];
+  downloads: string[];
+}
+
+function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean } = {}): Rig {
+  const fake = installFakePlatform();
+  const r: Rig = { fake, sent: [], snackbars: [], loading: [], records: [], downloads: [], deps: undefined as unknown as PhraseSendDeps };
+  r.deps = {
+    fs: fake.filesystem,
+    light: {
+      connectionState: options.state ?? SmartLightConnectionState.connected,
+      connectedDevice: options.device === undefined ? null : options.device,
+      sendProgramWithHeader: async (program) => {
+        r.sent.push(program);
+        return true;
+      },
+    },
+    recordDownload: async (id) => {
+      r.records.push(id);
+      return options.recordOk === false ? { isSuccess: false, msg: '' } : { isSuccess: true };
+    },
+    download: async (url) => {
+      r.downloads.push(url);
+      return options.file ?? png(200, 100);
+    },
+    decode: decodePng,
+    snackbar: (text) => r.snackbars.push(text),
+    showLoading: (text) => r.loading.push(text),
+    hideLoading: () => r.loading.push('hide'),
+    localPaths: new Map(),
+    isShown: () => true,
+  };
+  return r;
+}
+
+const picture = LightPhraseItem.fromJson({ id: '31', imageUrl: 'https://img.test/31.png' });
+const animation = LightPhraseItem.fromJson({ id: '32', imageUrl: 'https://img.test/32.gif' });
+const light = (w: number, h: number) => new SmartLightDeviceModel('AA', 'OV-DY-EE0F', {} as never, w, h);
+
+function partitionOf(program: Uint8Array) {
+  const verdict = readProgram(program);
+  if (!verdict.ok) throw new Error(verdict.reason);
+  return verdict.program.partitions[0];
+}
+
+describe('sending a phrase', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the advertised 64 × 16', light(64, 16), [64, 16]],
+    ['a width not a multiple of 8', light(70, 20), [64, 20]],
+    ['no size', light(0, 0), [32, 16]],
+    ['no light model', null, [32, 16]],
+  ])('sizes the program for %s', (_, device, size) => {
+    const { width, height } = phraseProgramSize(device);
+    expect([width, height]).toEqual(size);
+  });
+
+  it('stretches a 200 × 100 picture into one RGB frame at speed 50 and stay 50, recording the download once', async () => {
+    const r = rig({ device: light(64, 16) });
+    await sendPhrase(picture, r.deps);
+    const partition = partitionOf(r.sent[0]);
+    expect(partition).toMatchObject({ sizes: [16, 64], typeCode: 1, frames: 1, effect: 0 });
+    expect(partition.data.length).toBe(64 * 16 * 3);
+    expect(r.records).toEqual(['31']);
+    expect(r.loading).toEqual(['正在下载...', 'hide', '正在生成...', '正在发送...', 'hide']);
+    expect(r.snackbars).toEqual(['发送成功']);
+
+    // sent again: the file on the phone, no request
+    await sendPhrase(picture, r.deps);
+    expect([r.records.length, r.downloads.length, r.sent.length]).toEqual([1, 1, 2]);
+    // its file deleted: recorded and fetched again
+    await r.fake.filesystem.deleteFile('documents', 'light_phrases/31.png');
+    await sendPhrase(picture, r.deps);
+    expect([r.records.length, r.downloads.length]).toEqual([2, 2]);
+  });
+
+  it('sends a GIF phrase whose file was saved as png as a GIF program with the bytes unchanged', async () => {
+    const r = rig({ device: light(64, 16) });
+    await r.fake.filesystem.writeBytes('documents', 'light_phrases/32.png', GIF_BYTES);
+    await sendPhrase(animation, r.deps);
+    const partition = partitionOf(r.sent[0]);
+    expect(partition.typeCode).toBe(6);
+    expect([...partition.data]).toEqual([...GIF_BYTES]);
+    expect(r.records).toEqual([]);
+  });
+
+  it.each([
+    ['no light connected', { state: SmartLightConnectionState.disconnected }, picture, ['请先连接设备']],
+    ['a corrupt picture', { file: new Uint8Array([1, 2, 3]) }, picture, ['无法解析图片']],
+    ['a refused download record', { recordOk: false }, picture, ['下载记录失败']],
+    ['an empty download', { file: new Uint8Array(0) }, picture, ['下载失败']],
+    ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
+    ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],
+    ['no address', {}, LightPhraseItem.fromJson({ id: '40' }), ['无下载地址']],
+  ])('%s: tells why, sends nothing and leaves no file', async (_, options, item, texts) => {
+    const r = rig(options);
+    await sendPhrase(item, r.deps);
+    expect(r.snackbars).toEqual(texts);
+    expect(r.sent).toEqual([]);
+    expect(r.loading.filter((l) => l !== 'hide').length).toBe(r.loading.filter((l) => l === 'hide').length);
+    if (options.recordOk === false) expect(await r.fake.filesystem.stat('documents', 'light_phrases/31.png')).toBeNull();
+  });
+});
