@@ -1,0 +1,10 @@
+/**
+ * The digit face of the car home's figures: Barlow, an open face close to the
+ * DIN digits, loaded with the visuals' chunk only.
+ */
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import '@fontsource/barlow/700.css';
+
+export const DIGIT_FONT_REGULAR = "'Barlow', 'WenQuanYi Micro Hei', sans-serif";
+export const DIGIT_FONT_MEDIUM = DIGIT_FONT_REGULAR;

@@ -1,0 +1,163 @@
+/**
+ * What the car home shows a user without a vehicle: a full-screen banner
+ * carousel with its page dots and two buttons, "查看车型" and "绑定爱车". The
+ * car home supplies the pictures and the callbacks; until pictures are
+ * known a waiting view stands in for the carousel.
+ */
+import { Button, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { useRef, useState } from 'react';
+import { dp, sp } from '../../../kit/screen';
+import { log, typeName } from '../../../utils/log';
+import { OptimizedImage } from '../../../widgets/optimized_image';
+import { bannerCarouselMotion, bannerDots, samePages } from './top_section_rules';
+
+export const BANNER_PLACEHOLDER = '/assets/3.0x/icon_home_placeholder.png';
+
+export interface HomeBannerProps {
+  pages: readonly string[];
+  onIndexChanged?: (index: number) => void;
+  onTap?: () => void;
+  onBind?: () => void;
+}
+
+function Spinner() {
+  return <SpinLoading style={{ '--size': dp(28), '--color': '#A4A6B5' }} />;
+}
+
+function WaitingView() {
+  return (
+    <div
+      data-testid="home-banner-waiting"
+      style={{
+        height: `calc(100% - ${dp(56)})`,
+        background: 'linear-gradient(#E0E0E0, #F5F5F5)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Spinner />
+      <div style={{ height: dp(12) }} />
+      <span style={{ fontSize: sp(13), color: '#A4A6B5' }}>加载中...</span>
+    </div>
+  );
+}
+
+function BannerFailure() {
+  return (
+    <div style={{ width: '100%', height: '100%', background: '#EEEEEE', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '35%', objectFit: 'contain' }} />
+      <div style={{ height: dp(8) }} />
+      <span style={{ fontSize: sp(12), color: '#999999' }}>图片加载失败</span>
+    </div>
+  );
+}
+
+function BannerItem({ url, onTap }: { url: string; onTap?: () => void }) {
+  return (
+    <div data-testid="home-banner-item" onClick={onTap} style={{ width: '100%', height: '100%', cursor: 'pointer' }}>
+      {url === '' ? (
+        <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <OptimizedImage
+          url={url}
+          placeholder={BANNER_PLACEHOLDER}
+          width="100%"
+          height="100%"
+          fit="cover"
+          errorBuilder={(error) => {
+            log('轮播图加载失败: [redacted], error=', typeName(error));
+            return <BannerFailure />;
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The page dots: the active one a 10 × 10 black disc, the others 8 × 8 rounded squares. */
+export function BannerDots({ count, active }: { count: number; active: number }) {
+  const dots = bannerDots(count, active, (text) => log(text));
+  return (
+    <div style={{ position: 'absolute', left: dp(15), right: dp(15), bottom: dp(151.2), display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div data-testid="home-banner-dots" style={{ display: 'flex', alignItems: 'center', margin: dp(10) }}>
+        {dots.map((dot) => (
+          <span
+            key={dot.key}
+            data-testid={dot.key}
+            data-active={dot.active ? 'true' : 'false'}
+            style={{
+              margin: dp(5),
+              width: dp(dot.active ? 10 : 8),
+              height: dp(dot.active ? 10 : 8),
+              borderRadius: dot.active ? '50%' : dp(2),
+              backgroundColor: dot.active ? '#000000' : '#CAD1D7',
+            }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function HomeBanner({ pages, onIndexChanged, onTap, onBind }: HomeBannerProps) {
+  const swiper = useRef<SwiperRef>(null);
+  const [shownPages, setShownPages] = useState<readonly string[]>(pages);
+  const [active, setActive] = useState(0);
+  if (!samePages(shownPages, pages)) {
+    log('轮播图数据内容变化。旧=', shownPages.length, ', 新=', pages.length);
+    setShownPages(pages);
+    setActive(0);
+  }
+  const waiting = shownPages.length === 0;
+  const motion = bannerCarouselMotion(shownPages.length);
+
+  const half = `calc((100% - ${dp(72)}) / 2)`;
+  return (
+    <div data-testid="home-banner" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#FFFFFF' }}>
+      {waiting ? (
+        <WaitingView />
+      ) : (
+        <div style={{ position: 'relative', height: `calc(100% - ${dp(56)})` }}>
+          <Swiper
+            ref={swiper}
+            key={shownPages.join('\n')}
+            autoplay={motion.autoplay}
+            autoplayInterval={3000}
+            loop={motion.loop}
+            indicator={false}
+            style={{ height: '100%', '--height': '100%' }}
+            onIndexChange={(i) => {
+              setActive(i);
+              onIndexChanged?.(i);
+            }}
+          >
+            {shownPages.map((url, i) => (
+              <Swiper.Item key={`${i}-${url}`} style={{ height: '100%' }}>
+                <BannerItem url={url} onTap={onTap} />
+              </Swiper.Item>
+            ))}
+          </Swiper>
+          <BannerDots count={shownPages.length} active={active} />
+        </div>
+      )}
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: dp(67.2), display: 'flex', justifyContent: 'space-evenly' }}>
+        <Button
+          data-testid="home-banner-models"
+          onClick={onTap}
+          style={{ minWidth: half, minHeight: dp(40), background: '#FFFFFF', border: '0.5px solid #DDDEE7', color: '#333333', boxShadow: 'none', borderRadius: dp(20) }}
+        >
+          查看车型
+        </Button>
+        <Button
+          data-testid="home-banner-bind"
+          onClick={onBind}
+          style={{ minWidth: half, minHeight: dp(40), background: '#333333', color: '#FFFFFF', border: 'none', borderRadius: dp(20) }}
+        >
+          绑定爱车
+        </Button>
+      </div>
+    </div>
+  );
+}
