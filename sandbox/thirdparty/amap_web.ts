@@ -10,10 +10,17 @@
  *     infocode: a failure code the weather answers with ("" for success);
  *     ip: a valid adcode, the provider's "000000" for an unknown place, or a failure;
  *     delayMs: the answers wait this long (time-out tests).
+ *   GET  /amap/v3/geocode/regeo?key=…&location=<lng>,<lat>&radius=200&extensions=base
+ *     the address of the nearest place of the stand-in's gazetteer within 3 km (the simulated
+ *     vehicles' places among them), else the provider's empty answer (formatted_address []);
+ *   GET  /amap/v3/staticmap?location=<lng>,<lat>&zoom=14&size=<w>*<h>&scale=2&key=…
+ *     a PNG of the given size (at most 1024 a side) drawn by the stand-in;
+ *   POST /__sandbox/amap {regeo?: "valid"|"fail"|"empty"} as well
  *   GET  /__sandbox/amap   the state as set
  */
 import type { Hono } from 'hono';
 import type { SandboxStore } from '../api/store.ts';
+import { PNG } from 'pngjs';
 import { mountMapTiles } from './map_tiles.ts';
 
 /** Every weather text whose icon the app distinguishes, plus the provider's unknown. */
@@ -40,10 +47,14 @@ export interface AmapState {
   infocode: string;
   ip: 'valid' | 'unknown' | 'fail';
   delayMs: number;
+  /** Reverse geocoding: answers, fails (status "0") or finds nothing. */
+  regeo: 'valid' | 'fail' | 'empty';
+  /** The query texts of the reverse-geocoding requests, as sent. */
+  regeoQueries: string[];
 }
 
 function defaults(): AmapState {
-  return { weather: '多云', temperature: '23', infocode: '', ip: 'valid', delayMs: 0 };
+  return { weather: '多云', temperature: '23', infocode: '', ip: 'valid', delayMs: 0, regeo: 'valid', regeoQueries: [] };
 }
 
 const states = new WeakMap<SandboxStore, AmapState>();
@@ -71,6 +82,61 @@ function keyFirst(url: string): boolean {
   return first === `key=${AMAP_SANDBOX_KEY}`;
 }
 
+/** Places the stand-in knows by name, the simulated vehicles' among them. */
+export const AMAP_GAZETTEER: readonly { latitude: number; longitude: number; address: string }[] = [
+  { latitude: 30.274085, longitude: 120.15507, address: '浙江省杭州市西湖区文三路 90 号' },
+  { latitude: 30.259244, longitude: 120.130058, address: '浙江省杭州市西湖区北山街道西湖风景名胜区' },
+  { latitude: 31.230416, longitude: 121.473701, address: '上海市黄浦区人民大道 200 号' },
+  { latitude: 39.909187, longitude: 116.397451, address: '北京市东城区东华门街道天安门' },
+];
+
+const REGEO_RADIUS_M = 3000;
+
+function metresBetween(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const rad = Math.PI / 180;
+  const x = (bLng - aLng) * rad * Math.cos(((aLat + bLat) / 2) * rad);
+  const y = (bLat - aLat) * rad;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
+}
+
+export function regeoAddressOf(latitude: number, longitude: number): string | null {
+  let best: { address: string; d: number } | null = null;
+  for (const place of AMAP_GAZETTEER) {
+    const d = metresBetween(latitude, longitude, place.latitude, place.longitude);
+    if (d <= REGEO_RADIUS_M && (!best || d < best.d)) best = { address: place.address, d };
+  }
+  return best?.address ?? null;
+}
+
+/** A small map picture: blocks and roads, no labels; the app draws the car on top. */
+export function drawStaticMap(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  const step = Math.max(24, Math.round(Math.min(width, height) / 4));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 4;
+      const road = x % step < 6 || y % step < 6;
+      const street = !road && ((x + step / 2) % step < 2 || (y + step / 2) % step < 2);
+      const park = !road && !street && Math.floor(x / step) % 3 === 1 && Math.floor(y / step) % 2 === 1;
+      const [r, g, b] = road ? [252, 231, 166] : street ? [255, 255, 255] : park ? [200, 230, 192] : [242, 239, 233];
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+function queryValue(url: string, name: string): string | null {
+  const query = url.split('?')[1] ?? '';
+  for (const pair of query.split('&')) {
+    const [k, v = ''] = pair.split('=');
+    if (k === name) return decodeURIComponent(v);
+  }
+  return null;
+}
+
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function mountAmapWeb(app: Hono, store: SandboxStore): void {
@@ -85,6 +151,7 @@ export function mountAmapWeb(app: Hono, store: SandboxStore): void {
     if (typeof input.infocode === 'string') state.infocode = input.infocode;
     if (input.ip === 'valid' || input.ip === 'unknown' || input.ip === 'fail') state.ip = input.ip;
     if (typeof input.delayMs === 'number' && input.delayMs >= 0) state.delayMs = input.delayMs;
+    if (input.regeo === 'valid' || input.regeo === 'fail' || input.regeo === 'empty') state.regeo = input.regeo;
     return c.json({ ok: true, state });
   });
   app.get('/__sandbox/amap', (c) => c.json(amapStateOf(store)));
@@ -126,5 +193,29 @@ export function mountAmapWeb(app: Hono, store: SandboxStore): void {
     if (state.ip === 'unknown') return c.json({ status: '1', info: 'OK', infocode: '10000', province: [], city: [], adcode: '000000', rectangle: [] });
     const place = DISTRICTS[AMAP_IP_ADCODE];
     return c.json({ status: '1', info: 'OK', infocode: '10000', province: place.province, city: place.city, adcode: AMAP_IP_ADCODE, rectangle: '120.0,30.1;120.3,30.4' });
+  });
+
+  app.get('/amap/v3/geocode/regeo', async (c) => {
+    const state = amapStateOf(store);
+    state.regeoQueries.push(c.req.url.split('?')[1] ?? '');
+    if (state.delayMs > 0) await wait(state.delayMs);
+    if (!keyFirst(c.req.url)) return c.json({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' });
+    if (state.regeo === 'fail') return c.json({ status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' });
+    const [lng, lat] = (queryValue(c.req.url, 'location') ?? '').split(',').map(Number);
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return c.json({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    const address = state.regeo === 'empty' ? null : regeoAddressOf(lat, lng);
+    return c.json({ status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: address ?? [], addressComponent: {} } });
+  });
+
+  app.get('/amap/v3/staticmap', async (c) => {
+    const state = amapStateOf(store);
+    if (state.delayMs > 0) await wait(state.delayMs);
+    if (queryValue(c.req.url, 'key') !== AMAP_SANDBOX_KEY) return c.json({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' });
+    const size = /^(\d+)\*(\d+)$/.exec(queryValue(c.req.url, 'size') ?? '');
+    const [lng, lat] = (queryValue(c.req.url, 'location') ?? '').split(',').map(Number);
+    if (!size || !Number.isFinite(lng) || !Number.isFinite(lat)) return c.json({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    const clamp = (n: number) => Math.min(1024, Math.max(1, n));
+    const png = drawStaticMap(clamp(Number(size[1])), clamp(Number(size[2])));
+    return c.body(new Uint8Array(png), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' });
   });
 }
