@@ -119,9 +119,10 @@ export class SimBleVehicle {
     this._connected = true;
   }
 
-  /** The link is gone: the session ends, notifications stop. */
+  /** The link is gone: the session ends, notifications stop, and a car move driven over it halts. */
   disconnect(): void {
     this._connected = false;
+    this.state.moveDirection = '';
     this._keyAccepted = false;
     this._sessionToken = null;
     this._notifying.clear();
@@ -514,6 +515,9 @@ export class SimBleVehicle {
       case 0x35:
         // Car move: written without response, never acknowledged.
         s.moves.push(v);
+        if (v === 1) s.moveDirection = '';
+        else if (v === 2) s.moveDirection = 'forward';
+        else if (v === 4) s.moveDirection = 'reverse';
         return null;
       case 0x36:
         s.moveGear = v;

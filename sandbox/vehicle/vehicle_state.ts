@@ -147,6 +147,13 @@ export class SimVehicleState {
   /** Car-move frames received (0x35 values). */
   readonly moves: number[] = [];
   moveGear = 0;
+  /** The car move under way: the last move-control frame's direction, until a stop frame. */
+  moveDirection: '' | 'forward' | 'reverse' = '';
+
+  /** The vehicle is creeping under the car move. */
+  get carMoving(): boolean {
+    return this.moveDirection !== '';
+  }
 
   /** Number of "clear data" commands carried out. */
   clearCount = 0;

@@ -14,6 +14,7 @@ import { FindAboutCarGalleryPage, FindDocListPage, FindHomePage } from '../pages
 import { MessageCenterController } from '../pages/home/message/message_center_controller';
 import { MessageListController } from '../pages/home/message/message_list_controller';
 import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
+import { CarMovePage } from '../pages/home/car_move/car_move_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -40,6 +41,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/findAboutCarGallery': FindAboutCarGalleryPage,
   '/messageCenter': MessageCenterPage,
   '/messageList': MessageListPage,
+  '/carMove': CarMovePage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

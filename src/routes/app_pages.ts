@@ -50,6 +50,7 @@ const signInCode = lazyModule('sign-in pages', () => import('../pages/login/logi
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
 const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/home/more_setting/car_more_setting_controller_binding'));
+const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
@@ -130,7 +131,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/carShareHistory', '分享记录', binds('CarShareHistoryController', 'atOnce', (ctx) => ({ initialTab: initialTabFrom(ctx.arguments) }))),
     entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
     entry('/batterySupervision', '电池管理', binds('BatterySupervisionController', 'lazy')),
-    entry('/carMove', '挪车', binds('CarMoveController', 'lazy')),
+    lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),
     entry('/smartLightLanguage', '智能灯语', binds('SmartLightLanguageController', 'lazy')),
     entry('/trafficService', '流量服务', binds('TrafficServiceController', 'lazy')),
     entry('/trafficRecharge', '流量充值', () => {
