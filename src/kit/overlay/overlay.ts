@@ -82,6 +82,8 @@ export interface CustomOverlayOptions {
   closeOnMaskClick?: boolean;
   /** Whether the system back closes it; on unless given (off for dialogs that must be answered). */
   closeOnBack?: boolean;
+  /** Sheets: no white panel behind the content. */
+  transparent?: boolean;
 }
 
 /** Closes a custom dialog or sheet with a value (null: dismissed). */
@@ -124,6 +126,8 @@ export interface OpenCustomSheet extends OpenBase {
   readonly kind: 'sheet';
   readonly variant: 'custom';
   readonly render: (close: CloseWith<unknown>) => ReactNode;
+  /** The sheet draws no panel of its own: only its content shows over the mask. */
+  readonly transparent?: boolean;
 }
 
 export type OpenOverlay = OpenStandardDialog | OpenCustomDialog | OpenActionSheet | OpenCustomSheet;
@@ -489,6 +493,7 @@ export const Overlay = {
         variant: 'custom',
         render: render as (close: CloseWith<unknown>) => ReactNode,
         closeOnMaskClick: options.closeOnMaskClick ?? true,
+        transparent: options.transparent ?? false,
         close,
       }),
       (value) => (value === undefined ? null : (value as T)),

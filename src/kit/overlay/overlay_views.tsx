@@ -68,6 +68,8 @@ function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLEleme
           visible
           position="bottom"
           getContainer={getContainer}
+          bodyStyle={item.transparent ? { background: 'transparent', boxShadow: 'none' } : undefined}
+          maskStyle={item.transparent ? { background: 'rgba(0, 0, 0, 0.26)' } : undefined}
           onMaskClick={item.closeOnMaskClick ? dismiss : undefined}
         >
           {item.render((value) => item.close(value))}

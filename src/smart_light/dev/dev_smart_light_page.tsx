@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useController } from '../../kit/use_controller';
 import { PlaceholderPage } from '../../routes/placeholder_page';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { openSmartLightResourceLibrary } from '../library/open_resource_library';
 import { DevSmartLightController } from './dev_smart_light_controller';
 
 const rowStyle: CSSProperties = { display: 'flex', gap: 12, fontSize: 15 };
@@ -38,6 +39,11 @@ export const DevSmartLightPage = observer(function DevSmartLightPage() {
         </button>
         <button type="button" style={buttonStyle} onClick={() => void c.disconnect()} data-testid="dev-light-disconnect">
           断开
+        </button>
+      </div>
+      <div style={rowStyle}>
+        <button type="button" style={buttonStyle} onClick={() => void openSmartLightResourceLibrary()} data-testid="dev-light-library">
+          资源图库
         </button>
       </div>
       <div style={rowStyle}>

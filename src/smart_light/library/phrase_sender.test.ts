@@ -126,12 +126,12 @@ describe('sending a phrase', () => {
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
     ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],
     ['no address', {}, LightPhraseItem.fromJson({ id: '40' }), ['无下载地址']],
-  ])('%s: tells why, sends nothing and leaves no file', async (_, options, item, texts) => {
+  ])('%s: tells why, sends nothing and leaves no file', async (_, options: Parameters<typeof rig>[0], item, texts) => {
     const r = rig(options);
     await sendPhrase(item, r.deps);
     expect(r.snackbars).toEqual(texts);
     expect(r.sent).toEqual([]);
     expect(r.loading.filter((l) => l !== 'hide').length).toBe(r.loading.filter((l) => l === 'hide').length);
-    if (options.recordOk === false) expect(await r.fake.filesystem.stat('documents', 'light_phrases/31.png')).toBeNull();
+    if (options?.recordOk === false) expect(await r.fake.filesystem.stat('documents', 'light_phrases/31.png')).toBeNull();
   });
 });

@@ -1,0 +1,83 @@
+// Draws the smart light library's pictures and saves them under
+// public/assets/light/ with the names the pages use: the soft backdrop behind
+// the top of the light pages (375 × 300 points), the send button's gradient
+// (240 × 60) and its paper-plane icon (16 × 16), at 3× (the backdrop at 1×). Each is an SVG of
+// ours rendered by Chromium (Debian's, or CHROMIUM_PATH). Run
+// `node scripts/draw_light_assets.mjs` after changing a drawing; the pictures
+// are committed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(ROOT, 'public', 'assets', 'light');
+
+const PICTURES = [
+  {
+    name: 'icon_light_back.png',
+    width: 375,
+    height: 300,
+    // soft gradients only: 1× is sharp enough when stretched, and a tenth of the bytes
+    scale: 1,
+    // a pink-to-lilac glow fading into the page colour, with two soft light blobs
+    svg:
+      '<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FBD3E4"/><stop offset="0.55" stop-color="#EEE3F6"/><stop offset="1" stop-color="#F4F3F8"/></linearGradient>' +
+      '<radialGradient id="b1" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#FF9CC7" stop-opacity="0.55"/><stop offset="1" stop-color="#FF9CC7" stop-opacity="0"/></radialGradient>' +
+      '<radialGradient id="b2" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#B9A6FF" stop-opacity="0.45"/><stop offset="1" stop-color="#B9A6FF" stop-opacity="0"/></radialGradient></defs>' +
+      '<rect width="375" height="300" fill="url(#bg)"/>' +
+      '<circle cx="320" cy="40" r="150" fill="url(#b1)"/><circle cx="40" cy="120" r="130" fill="url(#b2)"/>' +
+      '<g fill="#fff" opacity="0.5"><circle cx="262" cy="92" r="2"/><circle cx="284" cy="70" r="1.4"/><circle cx="300" cy="104" r="1.8"/><circle cx="86" cy="60" r="1.5"/></g>',
+  },
+  {
+    name: 'icon_light_send_bg.png',
+    width: 240,
+    height: 60,
+    svg:
+      '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FF7ADB"/><stop offset="1" stop-color="#EA587E"/></linearGradient></defs>' +
+      '<rect width="240" height="60" rx="22" fill="url(#g)"/><rect x="2" y="2" width="236" height="28" rx="14" fill="#fff" opacity="0.12"/>',
+  },
+  {
+    name: 'icon_light_send.png',
+    width: 16,
+    height: 16,
+    // a paper plane
+    svg:
+      '<path d="M1.5 7.4 14.6 1.6 11.4 14.4 7.9 10.6 6 13.6 5.6 9.2 11.6 3.9 4.4 8.5z" fill="#fff" stroke="#fff" stroke-width="0.6" stroke-linejoin="round"/>',
+  },
+];
+
+function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+mkdirSync(OUT, { recursive: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  const pages = new Map();
+  for (const picture of PICTURES) {
+    const scale = picture.scale ?? 3;
+    if (!pages.has(scale)) pages.set(scale, await browser.newPage({ deviceScaleFactor: scale }));
+    const page = pages.get(scale);
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">` +
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="0 0 ${picture.width} ${picture.height}" style="display:block">${picture.svg}</svg>` +
+        `</body></html>`,
+    );
+    await page.locator('svg').screenshot({ path: join(OUT, picture.name), omitBackground: true });
+  }
+  console.log(`drew ${PICTURES.map((p) => p.name).join(', ')}`);
+} finally {
+  await browser.close();
+}
