@@ -115,7 +115,7 @@ export class AmapLocationState {
   private _onResult(result: LocationResult): void {
     if (this._disposed || !this._host.isMounted()) return;
     const code = readInt(result.errorCode);
-    if (code !== null && code !== 0) log('高德定位失败 errorCode=', code, ' info=', String(result.errorInfo as string));
+    if (code !== null && code !== 0) log('高德定位失败 errorCode=', code, ' info=', typeof result.errorInfo === 'string' ? result.errorInfo : JSON.stringify(result.errorInfo ?? null));
     this._locationResult = result;
     this._host.rebuild();
     this._host.onAmapLocationUpdated?.(result);
