@@ -8,9 +8,19 @@
  */
 import { log } from '../utils/log';
 
+/** How a confirmation ended: the status showed the value, it did not within 8 s, or a newer write of the same code took over. */
+export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded';
+
 export interface BleConfigReconciler {
-  /** True when the vehicle now holds `expected` for the setting `code` (normalised); `previous` is what it held before. */
-  reconcileBleConfigAfterSend(code: string, expected: number, previous: boolean | null): Promise<boolean>;
+  /**
+   * True only when the vehicle's status showed `expected` for the setting
+   * `code` (normalised); `previous` is what it held before. A write that a
+   * newer write of the same code superseded is not confirmed: ask
+   * `reconcileBleConfigOutcome` to tell that case apart (its caller should
+   * then leave the state to the newer write).
+   */
+  reconcileBleConfigAfterSend(code: string, expected: number | boolean, previous: unknown): Promise<boolean>;
+  reconcileBleConfigOutcome?(code: string, expected: number | boolean, previous: unknown): Promise<BleConfigOutcome>;
 }
 
 /** Whether the BLE link can still send commands (given by the composition, so this file imports no link code). */

@@ -15,10 +15,15 @@
  * The engine knows nothing of lists or screens: its host tells it what the
  * status reports and applies the success and failure side effects.
  */
+import { OVToast } from '../../../kit/overlay/overlay';
+import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
 import { normalizeConfigCode } from '../models/quick_function_registry';
+import type { CarMoreSettingController } from './car_more_setting_controller';
+import { cloudValueForItem } from './setting_values_from_cloud';
 
 export const CONFIRM_FIRST_CHECK_MS = 1_000;
 export const CONFIRM_TIMEOUT_MS = 8_000;
@@ -230,13 +235,15 @@ export interface ConfirmationHost {
 }
 
 export class BleWriteConfirmation {
-  /** Code to its one live confirmation, in registration order. */
-  readonly pending = new Map<string, PendingSettingConfirmation>();
   scene: PendingSceneConfirmation | null = null;
   private _generation = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly host: ConfirmationHost) {}
+  constructor(
+    private readonly host: ConfirmationHost,
+    /** Code to its one live confirmation, in registration order. */
+    readonly pending = new Map<string, PendingSettingConfirmation>(),
+  ) {}
 
   get generation(): number {
     return this._generation;
@@ -418,4 +425,139 @@ export function commandHexForConfig(code: string): string {
     default:
       return '--';
   }
+}
+
+// ---------------------------------------------------------------- the controller's side
+
+const engines = new WeakMap<object, BleWriteConfirmation>();
+
+/**
+ * `CarMoreSettingController`: the confirmation of BLE writes, its side
+ * effects and the reconciler interface through which the quick-function
+ * screens have their own BLE commands confirmed.
+ */
+export class CarMoreSettingConfirmation {
+  /** The controller's confirmation engine, over its map of pending confirmations. */
+  get _confirmation(): BleWriteConfirmation {
+    const self = this as unknown as CarMoreSettingController;
+    let engine = engines.get(self);
+    if (!engine) {
+      engine = new BleWriteConfirmation(confirmationHostOf(self), self._pendingConfirmations as unknown as Map<string, PendingSettingConfirmation>);
+      engines.set(self, engine);
+      // Closing ends every wait (as not confirmed) and every timer.
+      self.own(engine);
+    }
+    return engine;
+  }
+
+  /**
+   * For a BLE command another screen has sent: true only when the vehicle's
+   * status showed the value. A newer write of the same code ends this one as
+   * not confirmed here; `reconcileBleConfigOutcome` tells the two apart.
+   */
+  async reconcileBleConfigAfterSend(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown): Promise<boolean> {
+    return (await this.reconcileBleConfigOutcome(code, expected, previous)) === 'confirmed';
+  }
+
+  async reconcileBleConfigOutcome(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown): Promise<ConfirmationOutcome> {
+    if (!this._bluetoothManager.currentSession.canCommand || this.closed) return 'failed';
+    if (isBleImmediateConfirmConfig(code)) {
+      const value = normalizeConfigCode(code) === 'ALARM_VOLUME' ? isAlarmVolumeSwitchOn(expected) : expected;
+      this._applyBleSettingSuccessSideEffects(code, value, true);
+      return 'confirmed';
+    }
+    const normalized = this._normalizeExpectedValue(code, expected);
+    this._settingCodesInFlight.add(code);
+    const outcome = this._confirmation.waitFor(code, normalized, previous, true);
+    if (isBleDrivingGuardedCode(code)) this._triggerA5ConfirmationCompensation(code);
+    return outcome;
+  }
+
+  _normalizeExpectedValue(this: CarMoreSettingController, code: string, value: unknown): unknown {
+    return normalizeExpectedValue(code, value, this._findConfigItemByCode(code));
+  }
+
+  _registerPendingConfirmation(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown, showToast: boolean): void {
+    this._confirmation.register(code, expected, previous, showToast);
+    this._pendingGeneration = this._confirmation.generation;
+  }
+
+  _triggerA5ConfirmationCompensation(this: CarMoreSettingController, code: string): void {
+    this._confirmation.startCompensation(code);
+  }
+
+  /** Run by every applied BLE status. */
+  _verifyPendingConfirmations(this: CarMoreSettingController, _status?: VehicleStatus): void {
+    this._confirmation.verify();
+  }
+
+  _getCurrentConfigValue(this: CarMoreSettingController, code: string): unknown {
+    return this._findConfigItemByCode(code)?.currentValue ?? null;
+  }
+
+  /** What the vehicle reports for the code: the BLE status while it can command, else the cloud state; null when neither has it. */
+  _getPendingActualValue(this: CarMoreSettingController, code: string): unknown {
+    const item = this._findConfigItemByCode(code);
+    const link = this._bluetoothManager;
+    if (link.currentSession.canCommand) {
+      if (!this._hasValidBluetoothStatus()) return null;
+      return this._resolveBleRuntimeValueForConfig(code, link.vehicleStatus, item) ?? null;
+    }
+    const model = this._home()?.vehicleControlStatus ?? null;
+    if (!this.is4GAvailable || !model || !item) return null;
+    if (code === 'ALARM_VOLUME') return model.alarmSound;
+    return cloudValueForItem(item, model, this._enumTextFor(item))?.value ?? null;
+  }
+
+  _applyBleSettingSuccessSideEffects(this: CarMoreSettingController, code: string, value: unknown, showToast: boolean): void {
+    if (!this._bluetoothManager.currentSession.canCommand && this.is4GAvailable) return;
+    this._updateConfigItemValue(code, value, true);
+    const home = this._home();
+    if (home) {
+      home.syncUsualSettingFeatureState(code, value);
+      home.syncMoreSettingFeatureState(code, value);
+      home.applyFunctionSettingSuccess(code, value, { duration: CONFIRMED_GUARD_MS });
+      home.clearFunctionLoading(code);
+    }
+    if (isModeCode(code)) this.refreshDriveSceneModeFromItems();
+    this._refreshLists();
+    this._notify();
+    eventBus.emit(AppEvents.functionStatusUpdated);
+    if (showToast) OVToast.show(successToastForConfig(code, value));
+  }
+
+  _applyBleSettingFailureSideEffects(this: CarMoreSettingController, code: string, previous: unknown, showToast: boolean): void {
+    this._updateConfigItemValue(code, previous, true);
+    const home = this._home();
+    if (home) {
+      home.syncUsualSettingFeatureState(code, previous);
+      home.syncMoreSettingFeatureState(code, previous);
+      home.clearFunctionPollGuard(code);
+      home.clearFunctionLoading(code);
+    }
+    this._refreshLists();
+    this._notify();
+    eventBus.emit(AppEvents.functionStatusUpdated);
+    if (showToast) OVToast.show('设置失败');
+  }
+}
+
+/** A confirmed setting keeps polls off its function this long. */
+export const CONFIRMED_GUARD_MS = 8_000;
+
+function confirmationHostOf(c: CarMoreSettingController): ConfirmationHost {
+  return {
+    canCommand: () => c._bluetoothManager.currentSession.canCommand,
+    is4GAvailable: () => c.is4GAvailable,
+    reportedValue: (code) => c._getPendingActualValue(code),
+    settingCodesInFlight: c._settingCodesInFlight,
+    applySuccess: (code, value, toast) => c._applyBleSettingSuccessSideEffects(code, value, toast),
+    applyFailure: (code, previous, toast) => c._applyBleSettingFailureSideEffects(code, previous, toast),
+    closeLoadingWhenNoPending: () => c._closeSettingLoadingWhenNoPending(),
+    refreshAllFunctionStatus: async () => {
+      await c._home()?.refreshAllFunctionStatus();
+    },
+    showGuardedFailureToastOnce: () => c._showBleGuardedSettingFailureToastOnce(),
+    toast: (text) => OVToast.show(text),
+  };
 }

@@ -35,7 +35,10 @@ import { CarMoreSettingCommands } from './car_more_setting_controller_commands';
 import { CarMoreSettingEnums } from './car_more_setting_controller_enums';
 import { CarMoreSettingFrames, STATUS_THROTTLE_MS } from './car_more_setting_controller_frames';
 import { CarMoreSettingState, type CarHomeLookup } from './car_more_setting_controller_state';
-import { CarMoreSettingWriteHooks } from './car_more_setting_controller_write_hooks';
+import { CarMoreSettingConfirmation } from './ble_write_confirmation';
+import { CarMoreSettingScenes } from './drive_scene_presets';
+import { CarMoreSetting4GWrite } from './setting_4g_write';
+import { CarMoreSettingWriteFlow } from './setting_write_flow';
 import { isSwitchItem, softStartRatioEnumValues } from './setting_enums';
 
 export { DriveSceneMode } from './car_more_setting_controller_state';
@@ -413,12 +416,18 @@ export interface CarMoreSettingController
     CarMoreSettingCloud,
     CarMoreSettingEnums,
     CarMoreSettingCommands,
-    CarMoreSettingWriteHooks {}
+    CarMoreSettingConfirmation,
+    CarMoreSettingWriteFlow,
+    CarMoreSetting4GWrite,
+    CarMoreSettingScenes {}
 
 applyMixins(CarMoreSettingController, [
   CarMoreSettingFrames,
   CarMoreSettingCloud,
   CarMoreSettingEnums,
   CarMoreSettingCommands,
-  CarMoreSettingWriteHooks,
+  CarMoreSettingConfirmation,
+  CarMoreSettingWriteFlow,
+  CarMoreSetting4GWrite,
+  CarMoreSettingScenes,
 ]);

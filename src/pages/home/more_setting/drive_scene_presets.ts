@@ -4,16 +4,18 @@
  * scene shown is derived from the items' values unless the user pinned the
  * custom scene for this vehicle by editing a mode setting.
  */
+import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
-import { gearPercentOfText, isSwitchTypeItem } from './ble_write_confirmation';
+import { MODE_CODES, gearPercentOfText, isSwitchTypeItem } from './ble_write_confirmation';
+import type { CarMoreSettingController } from './car_more_setting_controller';
+import { DriveSceneMode } from './car_more_setting_controller_state';
 
-export enum DriveSceneMode {
-  comfort = 'comfort',
-  eco = 'eco',
-  sport = 'sport',
-  custom = 'custom',
-}
+export { DriveSceneMode };
 
 /** In declaration order: the scene picker's order and index. */
 export const DRIVE_SCENE_MODES: readonly DriveSceneMode[] = [DriveSceneMode.comfort, DriveSceneMode.eco, DriveSceneMode.sport, DriveSceneMode.custom];
@@ -108,4 +110,236 @@ export function pinHoldsFor(pin: CustomScenePin, vin: string | null): boolean {
   pin.pinned = false;
   pin.vin = null;
   return false;
+}
+
+// ---------------------------------------------------------------- the controller's side
+
+export const PRESET_STEP_MS = 180;
+
+/**
+ * `CarMoreSettingController`: choosing a drive scene, writing its preset
+ * (over BLE as up to three settings in order, confirmed together; over 4G
+ * as one drive-mode command) and deriving the scene shown.
+ *
+ * A BLE preset counts itself among the app's BLE function settings in
+ * flight for its whole run, so no quick function writes in between its
+ * three commands.
+ */
+export class CarMoreSettingScenes {
+  get isSceneCustom(): boolean {
+    return (this as unknown as CarMoreSettingController).driveSceneMode === DriveSceneMode.custom;
+  }
+
+  get softStartModeConfigItem(): ConfigItem | null {
+    const self = this as unknown as CarMoreSettingController;
+    return self.configItemForMode('SOFT_START_RATIO') ?? self.configItemForMode('SOFT_START');
+  }
+
+  _setUserPinnedCustomScene(this: CarMoreSettingController): void {
+    this._userPinnedCustomScene = true;
+    this._userPinnedCustomSceneVin = this._effectiveSceneVin;
+  }
+
+  _clearUserPinnedCustomScene(this: CarMoreSettingController): void {
+    this._userPinnedCustomScene = false;
+    this._userPinnedCustomSceneVin = null;
+  }
+
+  _setDriveSceneMode(this: CarMoreSettingController, mode: DriveSceneMode): void {
+    if (this.driveSceneMode !== mode) {
+      this._mutate(() => {
+        this.driveSceneMode = mode;
+      });
+    }
+    this._notify();
+  }
+
+  refreshDriveSceneModeFromItems(this: CarMoreSettingController): void {
+    const pin = { pinned: this._userPinnedCustomScene, vin: this._userPinnedCustomSceneVin };
+    const holds = pinHoldsFor(pin, this._effectiveSceneVin);
+    this._userPinnedCustomScene = pin.pinned;
+    this._userPinnedCustomSceneVin = pin.vin;
+    const mode = holds
+      ? DriveSceneMode.custom
+      : deriveSceneFromItems(this.configItemForMode('ENERGY_RECOVERY'), this.configItemForMode('MAX_SPEED'), this.softStartModeConfigItem);
+    if (this.driveSceneMode === mode) return;
+    this._setDriveSceneMode(mode);
+  }
+
+  canEditModeSubSetting(this: CarMoreSettingController, code: string): boolean {
+    if (this.driveSceneMode !== DriveSceneMode.custom || this._isSettingInProgress) return false;
+    const source = this.currentDataSource;
+    if (source === 'none') return false;
+    if (source === 'network') return true;
+    return this.isBluetoothConfigSupported(code);
+  }
+
+  async selectDriveSceneMode(this: CarMoreSettingController, mode: DriveSceneMode): Promise<void> {
+    if (mode === DriveSceneMode.custom) {
+      this._setUserPinnedCustomScene();
+      this._setDriveSceneMode(DriveSceneMode.custom);
+      this._refreshLists();
+      return;
+    }
+    this._clearUserPinnedCustomScene();
+    await this.applyDriveScenePreset(mode);
+  }
+
+  async applyDriveScenePreset(this: CarMoreSettingController, mode: DriveSceneMode): Promise<void> {
+    const preset = presetOf(mode);
+    if (!preset) return;
+    const source = this.currentDataSource;
+    if (source === 'none') {
+      Overlay.showSnackbar('请连接蓝牙或保持网络在线后设置');
+      return;
+    }
+    const home = this._home();
+    if (this._isSettingInProgress || (source === 'bluetooth' && home?.isBleFunctionSettingBusy === true)) {
+      Overlay.showSnackbar('正在设置中，请稍候');
+      return;
+    }
+    const energyItem = this.configItemForMode('ENERGY_RECOVERY');
+    const speedItem = this.configItemForMode('MAX_SPEED');
+    const startItem = this.softStartModeConfigItem;
+    if (!energyItem && !speedItem && !startItem) {
+      this._clearUserPinnedCustomScene();
+      this._setDriveSceneMode(DriveSceneMode.custom);
+      return;
+    }
+    // Held from before the guard's wait, so nothing else writes until the preset ends.
+    this._mutate(() => {
+      this._isSettingInProgress = true;
+    });
+    const counted = source === 'bluetooth' && !!home;
+    if (counted) home.beginBleFunctionSetting();
+    try {
+      if (source === 'bluetooth') {
+        const reason = await this._bleDrivingSettingGuardReason();
+        if (reason !== null) {
+          Overlay.showSnackbar(reason);
+          return;
+        }
+      }
+      this._setDriveSceneMode(mode);
+      const energy = preset.energyRecovery;
+      const gear = preset.maxSpeedGear;
+      const start = presetSoftValueForItem(startItem, preset);
+      this._showSettingLoading();
+      if (source === 'bluetooth') this._startBleSettingLoadingWatchdog();
+      for (const code of MODE_CODES) this._settingCodesInFlight.add(code);
+      try {
+        if (source === 'network') await this._applyDriveScenePresetOver4G(preset, energyItem, speedItem, startItem, start);
+        else await this._applyDriveScenePresetOverBle(energyItem, speedItem, startItem, energy, gear, start);
+      } catch (error) {
+        log('applyDriveScenePreset error: ', typeName(error), ' ', error instanceof Error ? (error.stack ?? '') : '');
+        this._cancelBleSettingLoadingWatchdog();
+        this._hideSettingLoading();
+      }
+    } finally {
+      if (counted) home.endBleFunctionSetting();
+      this._mutate(() => {
+        this._isSettingInProgress = false;
+      });
+      for (const code of MODE_CODES) if (!this._pendingConfirmations.has(code)) this._settingCodesInFlight.delete(code);
+      this._refreshLists();
+      this._notify();
+      eventBus.emit(AppEvents.functionStatusUpdated);
+      this._closeSettingLoadingWhenNoPending();
+    }
+  }
+
+  async _applyDriveScenePresetOverBle(
+    this: CarMoreSettingController,
+    energyItem: ConfigItem | null,
+    speedItem: ConfigItem | null,
+    startItem: ConfigItem | null,
+    energy: boolean,
+    gear: string,
+    start: unknown,
+  ): Promise<void> {
+    const entries: [string, unknown][] = [];
+    if (energyItem && this.isBluetoothConfigSupported('ENERGY_RECOVERY')) entries.push(['ENERGY_RECOVERY', energy]);
+    if (speedItem && this.isBluetoothConfigSupported('MAX_SPEED')) entries.push(['MAX_SPEED', gear]);
+    if (startItem && start !== null && this.isBluetoothConfigSupported(startItem.configCode)) entries.push([startItem.configCode, start]);
+    const failed: string[] = [];
+    for (const [code, value] of entries) {
+      if (!(await this._sendBluetoothCommand(code, value))) failed.push(code);
+      if (!(await this._wait(PRESET_STEP_MS))) return;
+    }
+    if (failed.length > 0) {
+      log('驾驶场景预设未完全生效: ', failed.join(','));
+      if (!this._bleGuardedFailureToastShown) OVToast.show('设置未完全生效');
+      this._cancelBleSettingLoadingWatchdog();
+      this._hideSettingLoading();
+      return;
+    }
+    if (entries.length === 0) {
+      this._cancelBleSettingLoadingWatchdog();
+      this._hideSettingLoading();
+      return;
+    }
+    this._confirmation.beginScene(entries.map(([code]) => code));
+    for (const [code, value] of entries) {
+      const previous = this._getCurrentConfigValue(code);
+      this._registerPendingConfirmation(code, this._normalizeExpectedValue(code, value), previous, false);
+      this._triggerA5ConfirmationCompensation(code);
+    }
+  }
+
+  async _applyDriveScenePresetOver4G(
+    this: CarMoreSettingController,
+    preset: ScenePreset,
+    energyItem: ConfigItem | null,
+    speedItem: ConfigItem | null,
+    startItem: ConfigItem | null,
+    start: unknown,
+  ): Promise<void> {
+    const query = driveSceneQueryParamsFromPreset(preset);
+    const home = this._home();
+    const vin = commandVinOnScreen(home);
+    if (vin === null) {
+      OVToast.show(commandVinRefusalText(home, '请先选择车辆'));
+      this._hideSettingLoading();
+      this.refreshDriveSceneModeFromItems();
+      return;
+    }
+    const response = await new CarRemoteControl(vin).sendDriveSceneModeCommand(query.bootMode, query.energyRecovery, query.maxSpeed);
+    if (response.isControlSuccess) {
+      this._apply4GDriveSceneSuccessImmediately(energyItem, preset.energyRecovery, speedItem, preset.maxSpeedGear, startItem, start);
+      this._hideSettingLoading();
+      OVToast.show('设置成功');
+      return;
+    }
+    OVToast.show(response.msg?.trim() ? response.msg : '设置失败');
+    this._hideSettingLoading();
+    this.refreshDriveSceneModeFromItems();
+  }
+
+  _apply4GDriveSceneSuccessImmediately(
+    this: CarMoreSettingController,
+    energyItem: ConfigItem | null,
+    energy: boolean,
+    speedItem: ConfigItem | null,
+    gear: string,
+    startItem: ConfigItem | null,
+    start: unknown,
+  ): void {
+    const home = this._home();
+    const apply = (item: ConfigItem, value: unknown, usual: boolean): void => {
+      const code = item.configCode;
+      this._mutate(() => this._setItemValue(item, value));
+      if (usual) home?.syncUsualSettingFeatureState(code, value);
+      home?.syncMoreSettingFeatureState(code, value);
+      home?.markFunctionPollGuard(code);
+      home?.clearFunctionLoading(code);
+    };
+    if (energyItem) apply(energyItem, energy, true);
+    if (speedItem) apply(speedItem, gear, false);
+    if (startItem && start !== null) apply(startItem, start, true);
+    for (const code of MODE_CODES) this._settingCodesInFlight.delete(code);
+    this._refreshLists();
+    this._notify();
+    this.refreshDriveSceneModeFromItems();
+    eventBus.emit(AppEvents.functionStatusUpdated);
+  }
 }

@@ -7,12 +7,25 @@
  * home's poll guard keeps the next polls from overwriting it.
  */
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
-import { isEnumTypeItem } from './ble_write_confirmation';
+import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
+import {
+  isEnergyRecoverySwitchOn,
+  parseAlarmSensitivity,
+  parseAutoPowerOffTime,
+  parseSensorLevel,
+  parseSpeedMode,
+  toProtocolMaxSpeedPercent,
+  toProtocolSoftStartPercent,
+} from './ble_setting_commands';
+import type { CarMoreSettingController } from './car_more_setting_controller';
 
 /** The converters the BLE table shares with this one (value in the page's terms → protocol number). */
 export interface SettingConverters {
@@ -158,5 +171,55 @@ export async function send4GSetting(deps: FourGSendDeps, code: string, value: un
     const t = String(error);
     OVToast.show(t.includes('SocketException') || t.includes('TimeoutException') ? '网络异常，请检查网络连接' : '设置失败，请稍后重试');
     return false;
+  }
+}
+
+// ---------------------------------------------------------------- the controller's side
+
+/** The converters of the BLE command table, in the shape this table takes them. */
+export const BLE_TABLE_CONVERTERS: SettingConverters = {
+  autoPowerOffTime: parseAutoPowerOffTime,
+  isEnergyRecoverySwitchOn,
+  speedMode: parseSpeedMode,
+  alarmSensitivity: parseAlarmSensitivity,
+  sensorLevel: parseSensorLevel,
+  softStartPercent: toProtocolSoftStartPercent,
+  maxSpeedPercent: toProtocolMaxSpeedPercent,
+};
+
+/** `CarMoreSettingController`: a setting written over 4G and its success applied at once. */
+export class CarMoreSetting4GWrite {
+  _send4GCommand(this: CarMoreSettingController, code: string, value: unknown): Promise<boolean> {
+    const home = this._home();
+    return send4GSetting(
+      {
+        commandVin: () => commandVinOnScreen(home),
+        noVinText: () => commandVinRefusalText(home, NO_COMMAND_VIN_TEXT),
+        remoteControl: (vin, instruction, kind) => new CarRemoteControl(vin).remoteControl(instruction, kind),
+        converters: BLE_TABLE_CONVERTERS,
+        itemOf: (c) => this._findConfigItemByCode(c),
+        hideLoading: () => this._hideSettingLoading(),
+      },
+      code,
+      value,
+    );
+  }
+
+  _apply4GSettingSuccessImmediately(this: CarMoreSettingController, code: string, value: unknown): void {
+    this._updateConfigItemValue(code, code === 'ALARM_VOLUME' ? value === true || value === 1 : value, false);
+    const home = this._home();
+    if (home) {
+      home.syncUsualSettingFeatureState(code, value);
+      home.syncMoreSettingFeatureState(code, value);
+      home.applyFunctionSettingSuccess(code, value);
+      home.clearFunctionLoading(code);
+    }
+    this._hideSettingLoading();
+    this._settingCodesInFlight.delete(code);
+    this._refreshLists();
+    this._notify();
+    if (isModeCode(code)) this.refreshDriveSceneModeFromItems();
+    OVToast.show('设置成功');
+    eventBus.emit(AppEvents.functionStatusUpdated);
   }
 }
