@@ -15,6 +15,7 @@ import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
 import { mountDataPlan } from './data_plan.ts';
+import { mountLightPhrases } from './light_phrases.ts';
 import { mountTrips } from './trips.ts';
 import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
@@ -51,6 +52,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountAppVersion(app, store);
   mountAmapWeb(app, store);
   mountDataPlan(app, store);
+  mountLightPhrases(app, store);
   mountTrips(app, store);
   mountRidingStatistics(app, store);
   mountBatterySupervision(app, store);

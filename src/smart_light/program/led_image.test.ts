@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { writeTestGif } from './gif_test_writer';
+import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { ImageDecodeError, blankImage, decodeGifFrames, resizeCubic, type LedImage } from './led_image';
 import { LedColorUtil, LedGifDecoder, LedImageToMatrix } from './led_image_to_matrix';
 

@@ -1,7 +1,8 @@
 /**
- * Test support: writes small GIF files (a 128-colour palette, LZW with a
- * clear code often enough that every code stays 8 bits wide), with a
- * graphic control block per frame for the delay, disposal and transparency.
+ * Writes small GIF files, for test pictures and the sandbox's animations: a
+ * 128-colour palette, LZW with a clear code often enough that every code
+ * stays 8 bits wide, and a graphic control block per frame for the delay,
+ * disposal and transparency.
  */
 
 export interface GifTestFrame {
