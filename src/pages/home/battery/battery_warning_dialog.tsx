@@ -1,0 +1,65 @@
+/** The battery page's health and temperature warnings: a white alert whose bracketed figure is coloured by kind. */
+import { Overlay } from '../../../kit/overlay/overlay';
+import { dp, sp } from '../../../kit/screen';
+import { log, typeName } from '../../../utils/log';
+import type { DialogType } from './battery_supervision_controller';
+
+export interface ColoredSpan {
+  text: string;
+  color: string;
+}
+
+const PLAIN = '#333333';
+
+export function dialogColor(type: string): string {
+  if (type === 'soh' || type === 'high_discharge') return '#FF9800';
+  if (type === 'low_charging' || type === 'low_discharge') return '#007AFF';
+  return PLAIN;
+}
+
+/** The text cut at each "(...)": the brackets plain, what is inside them in the kind's colour. */
+export function buildColoredContent(text: string, type: string): ColoredSpan[] {
+  const spans: ColoredSpan[] = [];
+  const pattern = /\(([^)]+)\)/g;
+  let last = 0;
+  for (const m of text.matchAll(pattern)) {
+    const at = m.index;
+    if (at > last) spans.push({ text: text.slice(last, at), color: PLAIN });
+    spans.push({ text: '(', color: PLAIN }, { text: m[1], color: dialogColor(type) }, { text: ')', color: PLAIN });
+    last = at + m[0].length;
+  }
+  if (last < text.length || spans.length === 0) spans.push({ text: text.slice(last), color: PLAIN });
+  return spans;
+}
+
+export function showBatteryWarningDialog(title: string, content: string, type: DialogType): boolean {
+  try {
+    Overlay.closeDialogs();
+    void Overlay.showCustomDialog<boolean>(
+      (close) => (
+        <div data-testid="battery-warning" style={{ width: dp(300), padding: `${dp(24)} ${dp(20)} ${dp(20)}`, background: '#ffffff', borderRadius: dp(12), boxSizing: 'border-box' }}>
+          <div style={{ textAlign: 'center', fontWeight: 700, fontSize: sp(22), color: PLAIN }}>{title}</div>
+          <div style={{ marginTop: dp(8), fontSize: sp(18), lineHeight: 1.5, color: PLAIN }}>
+            {buildColoredContent(content, type).map((s, i) => (
+              <span key={i} style={{ color: s.color }}>
+                {s.text}
+              </span>
+            ))}
+          </div>
+          <button
+            type="button"
+            onClick={() => close(true)}
+            style={{ marginTop: dp(20), width: '100%', height: dp(68), border: 'none', borderRadius: dp(8), background: PLAIN, color: '#ffffff', fontWeight: 700, fontSize: sp(17) }}
+          >
+            确 认
+          </button>
+        </div>
+      ),
+      { closeOnMaskClick: true },
+    );
+    return true;
+  } catch (error) {
+    log('电池管家: 预警弹窗失败 ', typeName(error));
+    return false;
+  }
+}
