@@ -15,6 +15,8 @@ import { MessageCenterController } from '../pages/home/message/message_center_co
 import { MessageListController } from '../pages/home/message/message_list_controller';
 import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
 import { CarMovePage } from '../pages/home/car_move/car_move_routes';
+import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
+import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -42,6 +44,9 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/messageCenter': MessageCenterPage,
   '/messageList': MessageListPage,
   '/carMove': CarMovePage,
+  '/carUserCenter': CarUserCenterPage,
+  '/carUserAdd': CarUserAddPage,
+  '/carShareHistory': CarShareHistoryPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);
@@ -101,7 +106,6 @@ describe('the route table', () => {
 describe('registration modes', () => {
   it.each([
     ['/geofenceEdit', 'GeofenceEditController', 'lazy, re-creatable'],
-    ['/carShareHistory', 'CarShareHistoryController', 'at once'],
     ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
     ['/myOrderDetail', 'MyOrderDetailController', 'lazy'],
   ])('%s registers %s %s', (route, controller, mode) => {
@@ -171,10 +175,12 @@ describe('registration modes', () => {
     [{ initialTab: 1 }, 1],
     [{ initialTab: '1' }, 0],
     [{ initialTab: 1.5 }, 0],
-  ])('"/carShareHistory" with %j opens tab %d', (args, tab) => {
+  ])('"/carShareHistory" with %j builds its controller at once on tab %d', async (args, tab) => {
     expect(initialTabFrom(args)).toBe(tab);
     void Routes.push('/carShareHistory', args);
-    expect(input('CarShareHistoryController')).toEqual({ initialTab: tab });
+    await Routes.navigator.top!.ready;
+    expect(registry.isBuilt(CarShareHistoryController)).toBe(true);
+    expect(registry.find(CarShareHistoryController).initialTab).toBe(tab);
   });
 
   it('"/homeFunction" builds its controller at once from a copy of a list, the items of another sequence, and nothing of anything else', async () => {

@@ -49,6 +49,7 @@ const mineHomeCode = lazyModule('mine home controller', () => import('../pages/m
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
+const shareCode = lazyModule('vehicle sharing pages', () => import('../pages/home/share/share_routes'));
 const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/home/more_setting/car_more_setting_controller_binding'));
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
@@ -121,14 +122,17 @@ function buildPages(): readonly RouteEntry[] {
       page: (m) => createElement(m.FindAboutCarGalleryPage),
     }),
     lazyRoute('/messageList', messageCode, { binding: (m, ctx) => m.MessageListBinding(ctx), page: (m) => createElement(m.MessageListPage) }),
-    entry('/carUserCenter', '用车人管理', binds('CarUserCenterController', 'lazy')),
+    lazyRoute('/carUserCenter', shareCode, { binding: (m) => m.CarUserCenterBinding(), page: (m) => createElement(m.CarUserCenterPage) }),
     lazyRoute('/carMoreSetting', moreSettingCode, { binding: (m) => m.CarMoreSettingBinding(), page: () => createElement(PlaceholderPage, { title: '车辆设置' }) }),
-    entry('/carUserAdd', '添加用车人', binds('CarUserAddController', 'lazy')),
+    lazyRoute('/carUserAdd', shareCode, { binding: (m) => m.CarUserAddBinding(), page: (m) => createElement(m.CarUserAddPage) }),
     lazyRoute('/homeFunction', homeFunctionCode, {
       binding: (m, ctx) => void m.CarHomeFunctionBinding(ctx.arguments),
       page: () => createElement(PlaceholderPage, { title: '全部功能' }),
     }),
-    entry('/carShareHistory', '分享记录', binds('CarShareHistoryController', 'atOnce', (ctx) => ({ initialTab: initialTabFrom(ctx.arguments) }))),
+    lazyRoute('/carShareHistory', shareCode, {
+      binding: (m, ctx) => m.CarShareHistoryBinding(ctx, initialTabFrom(ctx.arguments)),
+      page: (m) => createElement(m.CarShareHistoryPage),
+    }),
     entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
     entry('/batterySupervision', '电池管理', binds('BatterySupervisionController', 'lazy')),
     lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),

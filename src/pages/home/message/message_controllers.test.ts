@@ -8,7 +8,7 @@ import { OVNetWork } from '../../../servers/ov_network';
 import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { captureLogs, type LogCapture } from '../../../utils/log';
-import { CarShareDetailController } from './car_share_detail_controller';
+import { CarShareDetailController } from '../share/car_share_detail_controller';
 import { MessageCenterController } from './message_center_controller';
 import { MessageListController } from './message_list_controller';
 
@@ -225,10 +225,10 @@ describe('the share detail from a message', () => {
   it('loads the share and offers its answers while it waits; accepting closes the page with true', async () => {
     vi.useFakeTimers();
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
-    const c = start(new CarShareDetailController(await pendingShare()));
+    const c = start(new CarShareDetailController({ shareId: await pendingShare(), isSharer: false }));
     await vi.advanceTimersByTimeAsync(0);
-    expect([c.isLoading, c.canAnswer, c.record?.shareDay, c.record?.shareType]).toEqual([false, true, '7', 1]);
-    const answered = c.answer('accept');
+    expect([c.isLoading, c.buttons.map((b) => b.action), c.record?.shareDay, c.record?.shareType]).toEqual([false, ['accept', 'reject'], 7, 1]);
+    const answered = c.acceptShare();
     await vi.advanceTimersByTimeAsync(0);
     expect(c.processingAction).toBe('accept');
     await vi.advanceTimersByTimeAsync(300);
@@ -239,17 +239,17 @@ describe('the share detail from a message', () => {
 
   it('an unknown share closes the page with "获取用户信息失败"', async () => {
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
-    start(new CarShareDetailController('999'));
+    start(new CarShareDetailController({ shareId: '999', isSharer: false }));
     await vi.waitFor(() => expect(pop).toHaveBeenCalled());
     expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['获取用户信息失败']);
   });
 
   it('a refused answer says "操作失败，请重试" and keeps the page', async () => {
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
-    const c = start(new CarShareDetailController(await pendingShare()));
+    const c = start(new CarShareDetailController({ shareId: await pendingShare(), isSharer: false }));
     await vi.waitFor(() => expect(c.isLoading).toBe(false));
     h.sandbox.store.faults.push({ path: '/vehicles/shares/', code: 500, msg: 'x' });
-    await c.answer('reject');
+    await c.rejectShare();
     expect([pop.mock.calls.length, Overlay.shownToasts.map((t) => t.text), c.processingAction]).toEqual([0, ['操作失败，请重试'], null]);
   });
 });

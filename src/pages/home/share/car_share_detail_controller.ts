@@ -1,0 +1,276 @@
+/**
+ * One share and what its viewer may do with it: the sharer cancels a share
+ * or deletes a finished record, the receiver accepts or rejects a pending
+ * one. Every successful action closes the page with true.
+ *
+ * Cancelling a share in force first clears the receiver's number on the
+ * vehicle, and only on the share's own vehicle through a link that can
+ * command it; while the vehicle may still hold the number the share stays in
+ * force on the server, so the app never shows a share as ended that the
+ * vehicle would still honour.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { delay } from '../../../kit/deferred';
+import { OVToast } from '../../../kit/overlay/overlay';
+import { Routes } from '../../../routes/routes';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { PreLoadService } from '../../../servers/pre_load_service';
+import { log, typeName } from '../../../utils/log';
+import { ShareApi } from './share_api';
+import type { ShareDetailArgs } from './share_detail_args';
+import { BodyItem, ShareState } from './share_records';
+import { appShareVehicleLink, type ShareVehicleLink } from './share_vehicle_link';
+
+export const SHARE_LOAD_FAILED_TEXT = '获取用户信息失败';
+export const SHARE_ACTION_FAILED_TEXT = '操作失败，请重试';
+export const CANCEL_NEEDS_BLE_TEXT = '需蓝牙连接车辆方可撤销分享';
+export const PHONE_STILL_ON_VEHICLE_TEXT = '车辆未能清除对方手机号，分享未取消，请靠近车辆重试';
+
+export type ShareAction = 'accept' | 'reject' | 'cancel' | 'delete';
+
+export interface ShareButton {
+  action: ShareAction;
+  label: string;
+  color: string;
+}
+
+const BUTTONS: Readonly<Record<ShareAction, ShareButton>> = {
+  cancel: { action: 'cancel', label: '取消分享', color: '#7E83AB' },
+  delete: { action: 'delete', label: '删除记录', color: '#FF0000' },
+  accept: { action: 'accept', label: '接收分享', color: '#4468D8' },
+  reject: { action: 'reject', label: '拒绝分享', color: '#FF0000' },
+};
+
+/** The actions a viewer is offered for a share in `state`, top to bottom. */
+export function shareButtons(isSharer: boolean, state: number | undefined): ShareButton[] {
+  if (isSharer) {
+    if (state === ShareState.accepted) return [BUTTONS.cancel, BUTTONS.delete];
+    if (state === ShareState.pending) return [BUTTONS.cancel];
+    return [BUTTONS.delete];
+  }
+  return state === ShareState.pending ? [BUTTONS.accept, BUTTONS.reject] : [];
+}
+
+export class CarShareDetailController extends Controller {
+  record: BodyItem | null = null;
+  isLoading = true;
+  processingAction: ShareAction | null = null;
+  readonly isSharer: boolean;
+  /** Opened by its id (from a message) rather than with its record. */
+  readonly openedById: boolean;
+
+  constructor(
+    private readonly _args: ShareDetailArgs,
+    private readonly _link: ShareVehicleLink = appShareVehicleLink,
+  ) {
+    super();
+    this.isSharer = _args.isSharer;
+    this.openedById = _args.record === undefined;
+    makeObservable(this, { record: observableRef, isLoading: observable, processingAction: observable });
+  }
+
+  override onInit(): void {
+    void this._initUserModel();
+  }
+
+  get title(): string {
+    return this.isSharer ? '我分享的' : '分享给我的';
+  }
+
+  /** The other party's name and number as this viewer sees them. */
+  get shownName(): string {
+    const r = this.record;
+    return (this.openedById && !this.isSharer ? r?.nickName : r?.shareNickname) ?? '';
+  }
+
+  get shownMobile(): string {
+    const r = this.record;
+    return (this.openedById && !this.isSharer ? r?.mobile : r?.shareMobile) ?? '';
+  }
+
+  get buttons(): ShareButton[] {
+    return this.record ? shareButtons(this.isSharer, this.record.shareState) : [];
+  }
+
+  async _initUserModel(): Promise<void> {
+    const given = this._args.record;
+    if (given) {
+      runInAction(() => {
+        this.record = given;
+        this.isLoading = false;
+      });
+      return;
+    }
+    const id = this._args.shareId;
+    if (id === undefined || id === '') {
+      Routes.pop();
+      return;
+    }
+    try {
+      const response = await ShareApi.one(id);
+      if (this.closed) return;
+      if (!response.isSuccess) {
+        OVToast.show(SHARE_LOAD_FAILED_TEXT);
+        Routes.pop();
+        return;
+      }
+      const record = BodyItem.fromJson(response.body);
+      runInAction(() => {
+        this.record = record;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      log('获取用户信息失败: ', typeName(error));
+      if (this.closed) return;
+      OVToast.show(SHARE_LOAD_FAILED_TEXT);
+      Routes.pop();
+    }
+  }
+
+  _setProcessing(action: ShareAction | null): void {
+    if (this.closed) return;
+    runInAction(() => {
+      this.processingAction = action;
+    });
+  }
+
+  /** Runs one action at a time; the flag clears whatever happens. */
+  private async _run(action: ShareAction, body: (record: BodyItem) => Promise<void>): Promise<void> {
+    const record = this.record;
+    if (this.processingAction !== null || !record) return;
+    this._setProcessing(action);
+    try {
+      await body(record);
+    } finally {
+      this._setProcessing(null);
+    }
+  }
+
+  acceptShare(): Promise<void> {
+    return this._run('accept', async (record) => {
+      try {
+        const response = await ShareApi.accept(record.shareId);
+        if (!response.isSuccess) {
+          OVToast.show(SHARE_ACTION_FAILED_TEXT);
+          return;
+        }
+        if (this.closed) return;
+        OVToast.show('接收分享成功');
+        await this._notifyVehicleListChangedAfterShare();
+        await delay(300);
+        if (!this.closed) Routes.pop({ result: true });
+      } catch (error) {
+        log('接收分享失败: ', typeName(error));
+        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      }
+    });
+  }
+
+  rejectShare(): Promise<void> {
+    return this._run('reject', async (record) => {
+      try {
+        const response = await ShareApi.reject(record.shareId);
+        if (!response.isSuccess) {
+          OVToast.show(SHARE_ACTION_FAILED_TEXT);
+          return;
+        }
+        if (this.closed) return;
+        Routes.pop({ result: true });
+        OVToast.show('拒绝分享成功');
+      } catch (error) {
+        log('拒绝分享失败: ', typeName(error));
+        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      }
+    });
+  }
+
+  deleteRecord(): Promise<void> {
+    return this._run('delete', async (record) => {
+      try {
+        const response = await ShareApi.remove(record.vin, record.shareId);
+        if (!response.isSuccess) {
+          OVToast.show(response.msg);
+          return;
+        }
+        if (this.closed) return;
+        Routes.pop({ result: true });
+        OVToast.show('删除记录成功');
+      } catch (error) {
+        log('删除记录失败: ', typeName(error));
+        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      }
+    });
+  }
+
+  cancelShare(): Promise<void> {
+    return this._run('cancel', async (record) => {
+      try {
+        if (record.shareState === ShareState.pending) {
+          // nobody has used the share yet, so the vehicle holds no number for it
+          await this.shareCancel(record);
+          return;
+        }
+        if (!(await this._link.canCommandVehicle(record.vin))) {
+          OVToast.show(CANCEL_NEEDS_BLE_TEXT);
+          return;
+        }
+        const mobile = record.shareMobile ?? '';
+        if (mobile === '') {
+          log('shareMobile 为空，跳过蓝牙清号，直接云端取消');
+        } else if (!(await this._clearOnVehicle(mobile))) {
+          OVToast.show(PHONE_STILL_ON_VEHICLE_TEXT);
+          return;
+        }
+        await this.shareCancel(record);
+      } catch (error) {
+        log('取消分享失败: ', typeName(error));
+        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      }
+    });
+  }
+
+  private async _clearOnVehicle(mobile: string): Promise<boolean> {
+    try {
+      const result = await this._link.clearPhoneBinding(mobile);
+      if (!result.success) log('清除手机号绑定失败: [redacted]');
+      return result.success;
+    } catch (error) {
+      log('清除手机号绑定异常: ', typeName(error));
+      return false;
+    }
+  }
+
+  async shareCancel(record: BodyItem): Promise<void> {
+    const response = await ShareApi.cancel(record.vin, record.shareUserId);
+    if (!response.isSuccess) {
+      OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      return;
+    }
+    if (this.closed) return;
+    await this._notifyVehicleListChangedAfterShare();
+    Routes.pop({ result: true });
+    OVToast.show('取消分享成功');
+  }
+
+  async _notifyVehicleListChangedAfterShare(): Promise<void> {
+    const preload = PreLoadService.registered;
+    if (preload) await preload.refreshVehicleListAfterMutation(true);
+    eventBus.emit(AppEvents.vehicleInfoUpdated);
+    eventBus.emit(AppEvents.refreshHomeData);
+  }
+
+  /** Runs the action of a button. */
+  run(action: ShareAction): Promise<void> {
+    switch (action) {
+      case 'accept':
+        return this.acceptShare();
+      case 'reject':
+        return this.rejectShare();
+      case 'cancel':
+        return this.cancelShare();
+      case 'delete':
+        return this.deleteRecord();
+    }
+  }
+}

@@ -1,0 +1,66 @@
+/** One share: its facts, and the actions its viewer may take. */
+import type { CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { SpinLoading } from 'antd-mobile';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { CarShareDetailController } from './car_share_detail_controller';
+import { SharePage } from './share_page_parts';
+import { maskMobile, shareValidityText } from './share_records';
+
+const row: CSSProperties = { display: 'flex', justifyContent: 'space-between', gap: dp(12), padding: `${dp(14)} 0`, fontSize: sp(15), borderBottom: '1px solid #F0F1F5' };
+
+export const CarShareDetailPage = observer(function CarShareDetailPage() {
+  const controller = useController(CarShareDetailController);
+  const record = controller.record;
+  const busy = controller.processingAction;
+  return (
+    <SharePage testId="share-detail-page" title={controller.title}>
+      {controller.isLoading || !record ? (
+        <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {controller.isLoading ? <SpinLoading /> : <span>获取用户信息失败</span>}
+        </div>
+      ) : (
+        <>
+          <div style={{ margin: `${dp(12)} ${dp(16)}`, padding: `0 ${dp(16)}`, borderRadius: dp(12), backgroundColor: '#ffffff' }} data-testid="share-facts">
+            <div style={row}>
+              <span style={{ color: '#8A8F99' }}>昵称</span>
+              <span>{controller.shownName}</span>
+            </div>
+            <div style={row}>
+              <span style={{ color: '#8A8F99' }}>手机号</span>
+              <span>{maskMobile(controller.shownMobile)}</span>
+            </div>
+            <div style={{ ...row, borderBottom: 'none' }}>
+              <span style={{ color: '#8A8F99' }}>有效期</span>
+              <span>{shareValidityText(record)}</span>
+            </div>
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(16), marginTop: dp(32) }}>
+            {controller.buttons.map((b) => (
+              <button
+                key={b.action}
+                type="button"
+                disabled={busy !== null}
+                onClick={() => void controller.run(b.action)}
+                style={{
+                  width: dp(150),
+                  height: dp(40),
+                  border: 'none',
+                  borderRadius: dp(20),
+                  backgroundColor: b.color,
+                  opacity: busy === null ? 1 : busy === b.action ? 0.6 : 0.45,
+                  color: busy !== null && busy !== b.action ? 'rgba(255,255,255,0.7)' : '#ffffff',
+                  fontSize: sp(15),
+                  cursor: busy === null ? 'pointer' : 'default',
+                }}
+              >
+                {busy === b.action ? <SpinLoading color="white" style={{ '--size': dp(18) }} /> : b.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </SharePage>
+  );
+});

@@ -1,0 +1,77 @@
+/** "分享记录": the shares of the current vehicle and the shares to the user, each with its state. */
+import { observer } from 'mobx-react-lite';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { CarShareHistoryController, TAB_SHARED_BY_ME, TAB_SHARED_WITH_ME } from './car_share_history_controller';
+import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
+import { shareStateLabel, type BodyItem } from './share_records';
+
+const TABS = [
+  { tab: TAB_SHARED_BY_ME, label: '我分享的' },
+  { tab: TAB_SHARED_WITH_ME, label: '被分享的' },
+];
+
+const TabList = observer(function TabList({ controller, list }: { controller: CarShareHistoryController; list: readonly BodyItem[] }) {
+  if (controller.isLoading) {
+    return (
+      <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <SpinLoading />
+      </div>
+    );
+  }
+  if (list.length === 0) {
+    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#999999' }}>暂无记录</div>;
+  }
+  return (
+    <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <PullToRefresh onRefresh={() => controller.fetchData()}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
+          {list.map((record, i) => {
+            const state = shareStateLabel(record.shareState);
+            return (
+              <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record)} data-testid="share-history-row">
+                <span style={ellipsis}>{record.shareNickname ?? ''}</span>
+                <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
+                <Chevron />
+              </div>
+            );
+          })}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+});
+
+export const CarShareHistoryPage = observer(function CarShareHistoryPage() {
+  const controller = useController(CarShareHistoryController);
+  const selected = controller.selectedTab;
+  return (
+    <SharePage testId="car-share-history-page" title="分享记录">
+      <div role="tablist" style={{ display: 'flex', justifyContent: 'space-around', height: dp(44), alignItems: 'center' }}>
+        {TABS.map(({ tab, label }) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={selected === tab}
+            onClick={() => controller.selectTab(tab)}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              fontSize: sp(15),
+              fontWeight: selected === tab ? 700 : 400,
+              color: selected === tab ? '#466DCD' : '#666666',
+              cursor: 'pointer',
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }} role="tabpanel">
+        <TabList controller={controller} list={selected === TAB_SHARED_WITH_ME ? controller.sharedWithMeList : controller.sharedByMeList} />
+      </div>
+    </SharePage>
+  );
+});
