@@ -145,6 +145,8 @@ describe('the data-source decision', () => {
     });
     vi.spyOn(home, 'requestStatus').mockResolvedValue(undefined);
     const battery = vi.spyOn(home, 'getBatteryInfo').mockResolvedValue(undefined);
+    // The supervision entry's own probe asks for the battery too; only the data-source decision is watched here.
+    vi.spyOn(home, 'checkBatterySupervisionAvailability').mockResolvedValue(undefined);
     home.applyResolvedBatteryType(1);
     return { home, battery };
   }

@@ -11,6 +11,7 @@
  */
 import { log, typeName } from '../../../utils/log';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { Storage } from '../../../servers/storage';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { BatteryType, BatteryTypeUtil } from '../models/battery_type_util';
@@ -135,6 +136,8 @@ export class CarBleStatusFrames {
     } catch (e) {
       log('[BLE] 构建电池信息失败: ', typeName(e));
     }
+    // A lithium battery of the current vehicle may open the supervision entry (the check throttles itself).
+    if (type === BatteryType.lithium && Storage.vin) void this.checkBatterySupervisionAvailability().catch(() => undefined);
   }
 
   _applyBlePercent(this: CarHomeController, status: VehicleStatus): void {

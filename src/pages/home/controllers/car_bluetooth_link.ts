@@ -195,6 +195,7 @@ export class CarBluetoothLink {
         log('会话可下发，取消重连 reason=', reason);
         bluetoothManager().cancelReconnect();
         this._activateBluetoothDataSourceWhenReady(reason === '' ? 'session_can_command' : reason);
+        void this.checkBatterySupervisionAvailability().catch((e: unknown) => log('调用电池管家检查方法失败（可能未混入 CarFunctionsMixin）: ', typeName(e)));
       }
       return;
     }
@@ -214,6 +215,9 @@ export class CarBluetoothLink {
           this.isHaveBatterySupervision = false;
           this.batteryInfoUpdated += 1;
         });
+      } else if (wasConnected) {
+        // Only when the link is lost: the attempts of a reconnect loop must not probe the battery service each time.
+        void this.checkBatterySupervisionAvailability().catch((e: unknown) => log('断连后电池管家重判失败: ', typeName(e)));
       }
     }
   }

@@ -249,6 +249,8 @@ export class CarFunctionsMixin {
       log('🔵 [requestCarConfig] 既没有4G也没有蓝牙，不调用initBluetooth()');
     }
     if (this.closed) return;
+    await this.checkBatterySupervisionAvailability();
+    if (this.closed) return;
     this.setTimer(() => void this.checkFlowActivationStatus(), FLOW_ACTIVATION_AFTER_CONFIG_MS);
   }
 

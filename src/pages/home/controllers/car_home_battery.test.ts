@@ -1,9 +1,10 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Storage } from '../../../servers/storage';
 import { BatteryInfoModel } from '../models/battery_info_model';
-import { batteryBackoffDelayMs } from './car_home_battery';
+import { batteryBackoffDelayMs, isUsableBatterySnapshot } from './car_home_battery';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
 const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
@@ -162,5 +163,84 @@ describe('applying battery models', () => {
     expect([rig.home.powPercent, rig.home.batteryInfo, rig.home.awaitingFreshBmsSoc, rig.home.batteryInfoUpdated > before]).toEqual(['', null, true, true]);
     rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: true, batteryType: 1 }), { applyImmediately: true });
     expect([rig.home.powPercent, rig.home.powPercentZeroTrusted, rig.home.awaitingFreshBmsSoc]).toEqual(['0', true, false]);
+  });
+});
+
+describe('the battery supervision check', () => {
+  /** A car home whose start-up checks are over, so the next check is not throttled. */
+  async function settled(vin: string): Promise<void> {
+    rig = await carHomeRig({ vin });
+    await vi.advanceTimersByTimeAsync(6_000);
+  }
+
+  it('a second call 3 s after the first returns at once, leaving the loading flag alone', async () => {
+    await settled(BOTH);
+    await rig.home.checkBatterySupervisionAvailability();
+    await vi.advanceTimersByTimeAsync(3_000);
+    runInAction(() => (rig.home.isBatteryLoading = true));
+    rig.clearLog();
+    await rig.home.checkBatterySupervisionAvailability();
+    expect(rig.home.isBatteryLoading).toBe(true);
+    expect(rig.spans()).toEqual([]);
+  });
+
+  it('a 4G vehicle whose record names a coulomb meter: the entry is hidden without asking for a serial', async () => {
+    await settled(FOUR_G_ONLY);
+    runInAction(() => (rig.home.isHaveBatterySupervision = true));
+    rig.clearLog();
+    await rig.home.checkBatterySupervisionAvailability();
+    expect([rig.home.isHaveBatterySupervision, rig.home.isBatteryCoulombMeter, rig.home.isBatteryLoading]).toEqual([false, true, false]);
+    expect(rig.vehicleRequests()).toEqual([]);
+    expect(rig.logs.has('🔋 电量计车辆，隐藏电池管家入口')).toBe(true);
+  });
+
+  it.each([
+    ['a live cloud reading opens it', 'live', true],
+    ['no live reading but the last uploaded snapshot', 'snapshot', true],
+    ['neither', 'none', false],
+  ])('a lithium serial from the vehicle service: %s', async (_name, data, shown) => {
+    await settled(BOTH);
+    runInAction(() => (rig.home.isHaveBatterySupervision = !shown));
+    if (data !== 'live') rig.h.sandbox.store.faults.push({ path: BATTERY, code: 500, msg: '服务异常' });
+    // The sandbox's last uploaded snapshot is a usable one; for "neither" it holds no battery.
+    if (data === 'none') cloudKnobsOf(rig.h.sandbox.store, BOTH).overrides['latest'] = { battery: { batterySoc: 0, totalVolt: 0 } };
+    await rig.home.checkBatterySupervisionAvailability();
+    expect([rig.home.isHaveBatterySupervision, rig.home.isBatteryLithium, rig.home.isBatteryLoading]).toEqual([shown, true, false]);
+  });
+
+  it('a pure-BLE vehicle without a connected device: the battery record and the home percent are cleared', async () => {
+    await settled(BLE_ONLY);
+    runInAction(() => {
+      rig.home.batteryInfo = new BatteryInfoModel({ batterySoc: 60, hasBatterySoc: true, batteryType: 1 });
+      rig.home.powPercent = '60';
+    });
+    await rig.home.checkBatterySupervisionAvailability();
+    expect([rig.home.batteryInfo, rig.home.powPercent, rig.home.isBatteryDataValid, rig.home.isHaveBatterySupervision]).toEqual([null, '', false, false]);
+  });
+
+  it('without a stored VIN every battery flag goes off', async () => {
+    await settled(BOTH);
+    runInAction(() => {
+      rig.home.isHaveBatterySupervision = true;
+      rig.home.isBatteryLithium = true;
+    });
+    vi.spyOn(Storage, 'vin', 'get').mockReturnValue(null);
+    await rig.home.checkBatterySupervisionAvailability();
+    expect([rig.home.isHaveBatterySupervision, rig.home.isBatteryLithium, rig.home.isBatteryCoulombMeter, rig.home.isBatteryLoading]).toEqual([false, false, false, false]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ battery: { batterySoc: 1 } }, true],
+    [{ battery: { totalVolt: 20 } }, true],
+    [{ battery: { voltage: 100 } }, true],
+    [{ battery: { totalVolt: 19.9, voltage: 50 } }, false],
+    [{ battery: { totalVolt: 100.1 } }, false],
+    [{ battery: {} }, false],
+    [{ battery: { batterySoc: '80' } }, false],
+    [{ battery: [] }, false],
+    [{ batterySoc: 80 }, false],
+    [null, false],
+  ])('the snapshot %j is usable: %s', (body, usable) => {
+    expect(isUsableBatterySnapshot(body)).toBe(usable);
   });
 });

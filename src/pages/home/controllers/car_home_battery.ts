@@ -15,7 +15,7 @@ import { Storage } from '../../../servers/storage';
 import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { log, typeName } from '../../../utils/log';
 import { BatteryInfoModel } from '../models/battery_info_model';
-import { BatteryType } from '../models/battery_type_util';
+import { BatteryType, BatteryTypeUtil } from '../models/battery_type_util';
 import { HomeBatterySocDisplayPolicy } from '../models/home_battery_soc_display_policy';
 import type { CarHomeController } from './car_home_controller';
 
@@ -23,6 +23,12 @@ export const BATTERY_PATH = '/api/v1/vehicles/{vin}/realtime/battery';
 export const BATTERY_BACKOFF_BASE_MS = 30_000;
 export const BATTERY_BACKOFF_MAX_MS = 600_000;
 export const BLE_BATTERY_DEBOUNCE_MS = 50;
+/** A second supervision check within this many whole seconds returns at once. */
+export const SUPERVISION_CHECK_THROTTLE_SECONDS = 5;
+/** The loading flag of a supervision check is dropped after this long, even if the check still runs. */
+export const SUPERVISION_CHECK_TIMEOUT_MS = 10_000;
+/** The last battery snapshot the app uploaded from BLE. */
+export const LAST_BATTERY_SNAPSHOT_PATH = '/api/v1/bluetooth/{vin}/latest';
 
 /** 0 without failures, else 30 s · 2^(n−1), at most 600 s. */
 export function batteryBackoffDelayMs(failures: number): number {
@@ -40,6 +46,24 @@ function serialOf(body: Record<string, unknown>): string {
 
 function between20And100(v: number): boolean {
   return v >= 20 && v <= 100;
+}
+
+/** A number under `key`: missing counts as 0, anything but a number makes the snapshot unusable (null). */
+function snapshotNumber(obj: Record<string, unknown>, key: string): number | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return 0;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** Whether a snapshot body shows a real battery: a percent above 0 or a voltage of 20 to 100. */
+export function isUsableBatterySnapshot(body: unknown): boolean {
+  if (!isJsonObject(body)) return false;
+  const battery = body['battery'];
+  if (!isJsonObject(battery)) return false;
+  const soc = snapshotNumber(battery, 'batterySoc');
+  const volt = battery['totalVolt'] !== undefined && battery['totalVolt'] !== null ? snapshotNumber(battery, 'totalVolt') : snapshotNumber(battery, 'voltage');
+  if (soc === null || volt === null) return false;
+  return soc > 0 || between20And100(volt);
 }
 
 export class CarHomeBattery {
@@ -198,6 +222,195 @@ export class CarHomeBattery {
     }
   }
 
+  /**
+   * Works out the battery type and whether the battery supervision entry is
+   * offered: from the BLE serial, the 4G vehicle record or service, or a
+   * pure-BLE vehicle's status; the entry then needs real data (a trusted BLE
+   * percent, a live cloud reading or the last uploaded snapshot).
+   */
+  async checkBatterySupervisionAvailability(this: CarHomeController): Promise<void> {
+    const now = Date.now();
+    const last = this.lastBatterySupervisionCheckAt;
+    if (last !== null && Math.floor((now - last) / 1000) < SUPERVISION_CHECK_THROTTLE_SECONDS) return;
+    this.lastBatterySupervisionCheckAt = now;
+    this._mutate(() => (this.isBatteryLoading = true));
+    const cancelTimeout = this.setTimer(() => {
+      this._mutate(() => (this.isBatteryLoading = false));
+      log('🔋 电池管家可用性检查超时，强制设置加载状态为 false');
+    }, SUPERVISION_CHECK_TIMEOUT_MS);
+    const vin = Storage.vin;
+    if (!vin) {
+      log('VIN码为空，无法检查电池管家可用性');
+      this._mutate(() => {
+        this.isHaveBatterySupervision = false;
+        this.isBatteryLithium = false;
+        this.isBatteryCoulombMeter = false;
+        this.isBatteryLoading = false;
+      });
+      cancelTimeout();
+      log('🔋 VIN为空，设置加载状态为 false');
+      return;
+    }
+    let type: number = BatteryType.none;
+    let serialFound = false;
+    const manager = bluetoothManager();
+    const bleSerial = (): string => (manager.connectedDevice !== null ? manager.vehicleStatus.batterySn.trim() : '');
+    try {
+      if (this.isHaveBluetooth && bleSerial() !== '') {
+        type = BatteryTypeUtil.resolveFromSerial(bleSerial());
+        serialFound = true;
+        log('蓝牙已连接，序列号=[redacted]，解析类型=', type);
+      }
+      if (this.isHave4G && type === BatteryType.none) {
+        const service = VehicleInfoService.isRegistered ? VehicleInfoService.to : null;
+        const record = service?.currentVehicleInfo ?? null;
+        if (record?.batteryType === BatteryType.coulombMeter) {
+          log('4G车辆信息标明电量计 batteryType=2');
+          type = BatteryType.coulombMeter;
+        } else if (this.batterySerialVin === vin && this.batterySerialFetched) {
+          log('🔋 当前VIN已成功获取过电池序列号，跳过再次调用车辆信息服务: [redacted]');
+          serialFound = true;
+        } else if (service) {
+          try {
+            const serial = (await service.getBatterySerialNumber(vin))?.trim() ?? '';
+            if (serial !== '') {
+              type = BatteryTypeUtil.resolveFromSerial(serial);
+              this.batterySerialVin = vin;
+              this.batterySerialFetched = true;
+              serialFound = true;
+              log('4G车辆服务返回电池序列号: [redacted], 类型=', type);
+            } else {
+              log('4G车辆服务未返回电池序列号');
+            }
+          } catch (error) {
+            log('调用4G车辆信息服务异常: ', typeName(error));
+          }
+        }
+      }
+      if (this.isPureBluetoothVehicle) {
+        if (manager.connectedDevice === null) {
+          log('蓝牙车辆未连接，不显示电池信息');
+          this.batteryInfo = null;
+          this.isBatteryDataValid = false;
+          this.clearHomePowPercent();
+          this._bumpBatteryRevision();
+        } else if (bleSerial() !== '') {
+          const serial = bleSerial();
+          if (type === BatteryType.none) type = BatteryTypeUtil.resolveFromSerial(serial);
+          log('蓝牙车辆读取到电池序列号: [redacted], 类型=', type);
+          try {
+            const status = manager.vehicleStatus;
+            const hi = status.maxTemperatureCell;
+            const lo = status.minTemperatureCell;
+            const model = new BatteryInfoModel({
+              chgStatus: (status.chargeStatus & 3) + 1,
+              batterySoc: status.batterySoc,
+              hasBatterySoc: false,
+              batterySoh: status.batterySoh,
+              voltage: status.totalVolt / 10,
+              current: status.busCurrent,
+              batteryTemp: hi > 0 || lo > 0 ? (hi + lo) / 2 : 0,
+              batteryType: BatteryTypeUtil.resolveFromSerial(serial),
+              updateTime: Date.now(),
+              maxTemperatureCell: String(hi),
+              minTemperatureCell: String(lo),
+            });
+            this.batteryInfo = model;
+            this.syncInfoModelChgStatusFromBatteryInfo(model);
+            this._bumpBatteryRevision();
+            this.isBatteryDataValid = true;
+            log('已为纯蓝牙车辆创建 BatteryInfoModel，触发UI刷新');
+          } catch (error) {
+            log('创建 BatteryInfoModel 失败: ', typeName(error));
+          }
+          serialFound = true;
+        } else {
+          log('蓝牙车辆未读取到电池序列号');
+        }
+      }
+      if (type !== BatteryType.none) {
+        this.applyResolvedBatteryType(type);
+        log('已应用电池类型: ', type);
+      } else if (serialFound) {
+        this.applyResolvedBatteryType(BatteryType.lithium);
+        log('检测到电池序列号，设置为锂电池');
+        type = BatteryType.lithium;
+      }
+    } catch (error) {
+      log('检查电池管家可用性失败: ', typeName(error));
+    }
+    cancelTimeout();
+    this._mutate(() => (this.isBatteryLoading = false));
+    log('🔋 电池管家可用性检查完成，设置加载状态为 false');
+    if (this.closed) return;
+    // A switch while the sources were asked: what was found belongs to the old vehicle.
+    if (Storage.vin !== vin) return;
+    if (type === BatteryType.lithium && serialFound) {
+      const usable = await this._resolveUsableBatterySupervisionForEntry();
+      if (!usable) log('🔋 无可用真实电池数据，隐藏电池管家入口');
+      this._setSupervisionEntry(usable, vin);
+    } else if (type === BatteryType.coulombMeter) {
+      this._setSupervisionEntry(false, vin);
+      log('🔋 电量计车辆，隐藏电池管家入口');
+    } else if (!serialFound) {
+      if (this.isHaveBatterySupervision) {
+        const usable = await this._resolveUsableBatterySupervisionForEntry();
+        log(usable ? '🔋 无新序列号但云端/BLE 仍有可用数据，保持入口' : '🔋 无序列号且无可用真实数据，关闭电池管家入口');
+        this._setSupervisionEntry(usable, vin);
+      } else {
+        log('🔋 本次检查未检测到电池序列号，入口保持关闭');
+      }
+    }
+    log('电池管家展示状态: ', this.isHaveBatterySupervision, ', 电量计: ', this.isBatteryCoulombMeter);
+  }
+
+  _setSupervisionEntry(this: CarHomeController, shown: boolean, vin: string): void {
+    if (this.closed || Storage.vin !== vin) return;
+    this._mutate(() => (this.isHaveBatterySupervision = shown));
+  }
+
+  /** Whether real battery data exists for the entry: a trusted BLE percent, a live cloud reading, or the last uploaded snapshot. */
+  async _resolveUsableBatterySupervisionForEntry(this: CarHomeController): Promise<boolean> {
+    const status = bluetoothManager().vehicleStatus;
+    if (HomeBatterySocDisplayPolicy.hasTrustedBleSoc(status.batterySn !== '', true, Math.trunc(status.batterySoc), status.batterySocValid)) {
+      log('🔋 入口判定：可信 BLE SOC，显示管家');
+      return true;
+    }
+    if (!this.isHave4G) {
+      log('🔋 入口判定：纯蓝牙无可信 SOC，隐藏管家');
+      return false;
+    }
+    const remembered = this.isHaveBatterySupervision;
+    // The battery request is skipped while the entry is closed; the probe opens it for the one request.
+    this._mutate(() => (this.isHaveBatterySupervision = true));
+    try {
+      await this.getBatteryInfo({ force: true });
+    } catch (error) {
+      log('🔋 入口探活 getBatteryInfo 失败: ', typeName(error));
+    }
+    const info = this.batteryInfo;
+    if (info !== null && (info.batterySoc > 0 || between20And100(info.voltage))) {
+      log('🔋 入口判定：4G 实时可用 soc=', info.batterySoc, ' V=', info.voltage);
+      return true;
+    }
+    this._mutate(() => (this.isHaveBatterySupervision = remembered));
+    const snapshot = await this._probeLastBatterySnapshotUsable();
+    log(snapshot ? '🔋 入口判定：lastSnapshot 可用，显示管家' : '🔋 入口判定：4G 实时/快照均不可用且 BLE 不可信');
+    return snapshot;
+  }
+
+  async _probeLastBatterySnapshotUsable(this: CarHomeController): Promise<boolean> {
+    const vin = Storage.vin;
+    if (!vin) return false;
+    try {
+      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(LAST_BATTERY_SNAPSHOT_PATH, vin));
+      return response.isSuccess && response.isHasData && isUsableBatterySnapshot(response.body);
+    } catch (error) {
+      log('🔋 lastSnapshot 探活失败: ', typeName(error));
+      return false;
+    }
+  }
+
   _batteryRequestFailed(this: CarHomeController, reason: string): void {
     this.batteryFailureCount += 1;
     this.lastBatteryFailureAt = Date.now();
@@ -324,13 +537,18 @@ export class CarHomeBattery {
         this._bumpBatteryRevision();
       }
       const authoritative = this.isBluetoothDataAuthoritative;
-      if (this.isBatteryLithium || this.isBatteryCoulombMeter || this.batteryInfo === null) {
-        if (this.batteryInfo === null && !this.isBatteryLithium && !this.isBatteryCoulombMeter) log('📱 应用恢复前台，电池信息为空，尝试获取');
+      const typed = this.isBatteryLithium || this.isBatteryCoulombMeter;
+      if (typed || this.batteryInfo === null) {
+        if (!typed) log('📱 应用恢复前台，电池信息为空，尝试获取');
         if (authoritative) {
           log('📱 应用恢复前台，蓝牙权威，跳过 4G getBatteryInfo');
           this._bumpBatteryRevision();
         } else if (this.isHave4G) await this.getBatteryInfo();
-        else if (this.isHaveBluetooth && this.isBluetoothConnected) this._bumpBatteryRevision();
+        else if (this.isHaveBluetooth) {
+          // A known battery on a live link only needs a repaint; otherwise the link's sources are asked again.
+          if (typed && this.isBluetoothConnected) this._bumpBatteryRevision();
+          else await this.checkBatterySupervisionAvailability();
+        }
       }
       if (this.isBatteryLithium && this.batteryInfo !== null && !this.isBatteryDataValid) {
         log('📱 应用恢复前台，电池数据无效，重新获取');
