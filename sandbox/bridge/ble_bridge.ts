@@ -10,6 +10,7 @@
  *   POST /__sandbox/ble/adapter          {state}
  *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
  *   …    /__sandbox/ble/lights…          the simulated smart lights (see light_control.ts)
+ *   …    /__sandbox/ble/vehicle-settings… how the vehicles take settings (see setting_controls.ts)
  * Every endpoint takes the world's name as the query parameter "world"
  * ("default" unless given). A world is seeded with one simulated vehicle per
  * vehicle of the sandbox's store, with the store's MAC and BLE key, and with
@@ -23,6 +24,7 @@ import { lightControlApp } from '../accessories/smart_light/light_control.ts';
 import { SimSmartLight, type SmartLightOptions } from '../accessories/smart_light/sim_smart_light.ts';
 import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
+import { vehicleSettingsControlApp } from '../vehicle/setting_controls.ts';
 import type { SimVehicleState } from '../vehicle/vehicle_state.ts';
 
 export const BLE_BRIDGE_PATH = '/__sandbox/ble';
@@ -208,6 +210,7 @@ export class BleBridge {
       return c.json({ ok: true });
     });
     app.route('/lights', lightControlApp((url) => this.world(worldName(url))));
+    app.route('/vehicle-settings', vehicleSettingsControlApp((url) => this.world(worldName(url))));
     return app;
   }
 

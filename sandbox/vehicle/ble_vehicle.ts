@@ -8,6 +8,7 @@
  * tests on fake timers only need to flush promises.
  */
 import { Id, decodeIncoming, encodeFrame, encodeStatusFrame } from './frames.ts';
+import { SimSettingWrites } from './setting_writes.ts';
 import { SimVehicleState } from './vehicle_state.ts';
 
 export type SimCharacteristic = 'FFF1' | 'FFF2' | 'FFF4';
@@ -79,6 +80,10 @@ export class SimBleVehicle {
   readonly writes: SimWrite[] = [];
   /** Everything the vehicle notified, in order (after faults were applied). */
   readonly sent: { characteristic: SimCharacteristic; bytes: Uint8Array }[] = [];
+  /** How the vehicle takes setting commands (delay, never, partly). */
+  readonly settingWrites = new SimSettingWrites();
+  /** Milliseconds between the frames of one status cycle; 0 sends the cycle at once. */
+  statusFrameGapMs = 0;
 
   private readonly _key: Uint8Array;
   private readonly _tokenBody: Uint8Array;
@@ -177,11 +182,17 @@ export class SimBleVehicle {
 
   /** One round of status frames: A3 (the components in turn), A4 on FFF4, the rest on FFF2. */
   sendStatusCycle(): void {
-    this.sendStatus(Id.versions);
-    this.sendStatus(Id.realtime);
-    for (const id of [Id.control, Id.alarms, Id.cells, Id.currents, Id.serialHead, Id.serialTail, Id.switches]) {
-      this.sendStatus(id);
+    const ids = [Id.versions, Id.realtime, Id.control, Id.alarms, Id.cells, Id.currents, Id.serialHead, Id.serialTail, Id.switches];
+    const gap = this.statusFrameGapMs;
+    if (gap <= 0) {
+      for (const id of ids) this.sendStatus(id);
+      return;
     }
+    // a burst: each frame built from the state when it leaves
+    ids.forEach((id, i) => {
+      if (i === 0) this.sendStatus(id);
+      else setTimeout(() => this.sendStatus(id), i * gap);
+    });
   }
 
   /** Sends one status frame built from the state now. */
@@ -400,6 +411,10 @@ export class SimBleVehicle {
     const v = payload[0] ?? 0;
     const on = v !== 0;
     if (s.moving && REFUSED_WHILE_MOVING.has(fn)) return 2;
+    if (this.settingWrites.handles(fn)) {
+      this.settingWrites.take(s, fn, v);
+      return 1;
+    }
     switch (fn) {
       case 0x01:
         s.armed = on;
@@ -418,68 +433,8 @@ export class SimBleVehicle {
             }, 10_000)
           : null;
         return 1;
-      case 0x04:
-        s.alarmSensitivity = v & 7;
-        return 1;
-      case 0x05:
-        s.autoDefense = on;
-        return 1;
-      case 0x06:
-        s.autoPowerOff = on;
-        return 1;
-      case 0x07:
-        s.autoPowerOffTime = v;
-        return 1;
-      case 0x08:
-        s.sensorUnlock = on;
-        return 1;
-      case 0x09:
-        s.sensorLevel = v & 0x0f;
-        return 1;
-      case 0x0a:
-        s.senseMethod = v & 1;
-        return 1;
-      case 0x0c:
-        s.alarmVolume = v;
-        return 1;
       case 0x0e:
         s.clearData();
-        return 1;
-      case 0x14:
-        s.speedMode = v & 3;
-        return 1;
-      case 0x15:
-        s.threeSpeed = v;
-        return 1;
-      case 0x16:
-        s.voltagePlatform = v & 7;
-        return 1;
-      case 0x17:
-        s.pushAssist = on;
-        return 1;
-      case 0x18:
-        s.energyRecovery = on;
-        return 1;
-      case 0x19:
-        s.cruiseControl = on;
-        return 1;
-      case 0x1a:
-        s.tcsEnabled = on;
-        return 1;
-      case 0x1b:
-        s.softStart = v;
-        return 1;
-      case 0x1c:
-        s.maxSpeedGear = v;
-        return 1;
-      case 0x1d:
-        s.recoveryIntensity = v;
-        return 1;
-      case 0x1e:
-        s.accelerationSlope = v;
-        return 1;
-      case 0x21:
-        s.wheelDiameter = v;
         return 1;
       case 0x23: {
         if (payload.length < 2) return 3;
@@ -506,12 +461,6 @@ export class SimBleVehicle {
         s.phones.set(s.lastBoundPhone, { expiresAt: seconds === 0xffffffff ? null : Date.now() + seconds * 1000 });
         return 1;
       }
-      case 0x33:
-        s.motorReverse = v === 2;
-        return 1;
-      case 0x34:
-        s.pGear = on;
-        return 1;
       case 0x35:
         // Car move: written without response, never acknowledged.
         s.moves.push(v);
@@ -522,45 +471,6 @@ export class SimBleVehicle {
       case 0x36:
         s.moveGear = v;
         return null;
-      case 0x37:
-        s.seatBucketLock = on;
-        return 1;
-      case 0x38:
-        s.delayLight = on;
-        return 1;
-      case 0x39:
-        s.fan = on;
-        return 1;
-      case 0x40:
-        s.headLight = on;
-        return 1;
-      case 0x41:
-        s.warmAir = on;
-        return 1;
-      case 0x42:
-        s.highBeam = on;
-        return 1;
-      case 0x43:
-        s.handleHeating = on;
-        return 1;
-      case 0x44:
-        s.frontSeatHeating = on;
-        return 1;
-      case 0x45:
-        s.rearSeatHeating = on;
-        return 1;
-      case 0x46:
-        s.leftWindowUp = on;
-        return 1;
-      case 0x47:
-        s.leftWindowDown = on;
-        return 1;
-      case 0x48:
-        s.rightWindowUp = on;
-        return 1;
-      case 0x49:
-        s.rightWindowDown = on;
-        return 1;
       default:
         return 3;
     }
