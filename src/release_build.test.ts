@@ -67,6 +67,7 @@ describe('the release build', () => {
     ['the push service and its message handling', /src\/aliyun_push\/aliyun_push_(service|message_handler)\.ts$/],
     ['the report service', /src\/servers\/bury_service\.ts$/],
     ['the car move page and its controller', /src\/pages\/home\/car_move\//],
+    ['the battery, trip and riding statistics pages', /src\/pages\/home\/(battery|trace|statistics)\//],
     ['the all-functions page', /src\/pages\/home\/functions\//],
     ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
     ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],

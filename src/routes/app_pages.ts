@@ -49,6 +49,7 @@ const mineHomeCode = lazyModule('mine home controller', () => import('../pages/m
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
+const batteryCode = lazyModule('battery page', () => import('../pages/home/battery/battery_routes'));
 const shareCode = lazyModule('vehicle sharing pages', () => import('../pages/home/share/share_routes'));
 const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/home/more_setting/car_more_setting_controller_binding'));
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
@@ -134,7 +135,7 @@ function buildPages(): readonly RouteEntry[] {
       page: (m) => createElement(m.CarShareHistoryPage),
     }),
     entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
-    entry('/batterySupervision', '电池管理', binds('BatterySupervisionController', 'lazy')),
+    lazyRoute('/batterySupervision', batteryCode, { binding: (m) => m.BatterySupervisionBinding(), page: (m) => createElement(m.BatterySupervisionPage) }),
     lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),
     entry('/smartLightLanguage', '智能灯语', binds('SmartLightLanguageController', 'lazy')),
     entry('/trafficService', '流量服务', binds('TrafficServiceController', 'lazy')),
