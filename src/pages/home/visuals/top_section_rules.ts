@@ -302,11 +302,6 @@ export const flyInOnce = {
 
 // --- home banner
 
-/** The width banner pictures are decoded at: the screen's pixel width, 1 to 2048. */
-export function bannerDecodeWidth(width: number, devicePixelRatio: number): number {
-  return Math.min(2048, Math.max(1, Math.round(width * devicePixelRatio)));
-}
-
 /** The carousel plays by itself and loops only with two or more pages. */
 export function bannerCarouselMotion(count: number): { autoplay: boolean; loop: boolean } {
   const many = count >= 2;
