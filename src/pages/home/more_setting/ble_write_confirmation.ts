@@ -24,6 +24,7 @@ import { textForm } from '../models/json_fields';
 import { normalizeConfigCode } from '../models/quick_function_registry';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { cloudValueForItem } from './setting_values_from_cloud';
+import { bleValueForItem } from './setting_values_from_frames';
 
 export const CONFIRM_FIRST_CHECK_MS = 1_000;
 export const CONFIRM_TIMEOUT_MS = 8_000;
@@ -369,12 +370,11 @@ export class BleWriteConfirmation {
     this.pending.delete(entry.configCode);
     this.host.settingCodesInFlight.delete(entry.configCode);
     log(CONFIRM_LOG_TAG, ' 已确认: ', entry.configCode, ' gen=', entry.generation, ' actual=', String(actual), ' elapsed=', Date.now() - entry.registeredAt, 'ms');
+    // Out of the scene's open codes first: the last one's side effects may let the scene follow the items.
+    this.scene?.remainingCodes.delete(entry.configCode);
     if (!this._isNetworkSource()) this.host.applySuccess(entry.configCode, actual, entry.showResultToast);
     entry.resolve?.('confirmed');
-    if (this.scene) {
-      this.scene.remainingCodes.delete(entry.configCode);
-      this._maybeCompleteScene();
-    }
+    this._maybeCompleteScene();
     this.host.closeLoadingWhenNoPending();
   }
 
@@ -501,7 +501,11 @@ export class CarMoreSettingConfirmation {
     const link = this._bluetoothManager;
     if (link.currentSession.canCommand) {
       if (!this._hasValidBluetoothStatus()) return null;
-      return this._resolveBleRuntimeValueForConfig(code, link.vehicleStatus, item) ?? null;
+      const status = link.vehicleStatus;
+      // With an item, what the page would show for it; without one, the raw reading.
+      const shown = item ? bleValueForItem(item, status, this._enumTextFor(item)) : null;
+      if (shown) return shown.value ?? null;
+      return this._resolveBleRuntimeValueForConfig(code, status, item) ?? null;
     }
     const model = this._home()?.vehicleControlStatus ?? null;
     if (!this.is4GAvailable || !model || !item) return null;

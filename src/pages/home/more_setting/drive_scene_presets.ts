@@ -116,6 +116,9 @@ export function pinHoldsFor(pin: CustomScenePin, vin: string | null): boolean {
 
 export const PRESET_STEP_MS = 180;
 
+/** Controllers whose BLE preset is being sent. */
+const presetsSending = new WeakSet<object>();
+
 /**
  * `CarMoreSettingController`: choosing a drive scene, writing its preset
  * (over BLE as up to three settings in order, confirmed together; over 4G
@@ -155,6 +158,9 @@ export class CarMoreSettingScenes {
   }
 
   refreshDriveSceneModeFromItems(this: CarMoreSettingController): void {
+    // While a BLE preset is sent and confirmed the card shows the scene being applied.
+    const scene = this._confirmation.scene;
+    if (presetsSending.has(this) || (scene !== null && scene.remainingCodes.size > 0)) return;
     const pin = { pinned: this._userPinnedCustomScene, vin: this._userPinnedCustomSceneVin };
     const holds = pinHoldsFor(pin, this._effectiveSceneVin);
     this._userPinnedCustomScene = pin.pinned;
@@ -262,9 +268,14 @@ export class CarMoreSettingScenes {
     if (speedItem && this.isBluetoothConfigSupported('MAX_SPEED')) entries.push(['MAX_SPEED', gear]);
     if (startItem && start !== null && this.isBluetoothConfigSupported(startItem.configCode)) entries.push([startItem.configCode, start]);
     const failed: string[] = [];
-    for (const [code, value] of entries) {
-      if (!(await this._sendBluetoothCommand(code, value))) failed.push(code);
-      if (!(await this._wait(PRESET_STEP_MS))) return;
+    presetsSending.add(this);
+    try {
+      for (const [code, value] of entries) {
+        if (!(await this._sendBluetoothCommand(code, value))) failed.push(code);
+        if (!(await this._wait(PRESET_STEP_MS))) return;
+      }
+    } finally {
+      presetsSending.delete(this);
     }
     if (failed.length > 0) {
       log('驾驶场景预设未完全生效: ', failed.join(','));

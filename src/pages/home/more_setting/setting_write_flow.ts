@@ -14,7 +14,7 @@ import { createElement } from 'react';
 import { appOverlay, Overlay, OVToast, removeAppOverlayEntry } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { log, typeName } from '../../../utils/log';
-import { isBleDrivingGuardedCode, isBleImmediateConfirmConfig, isAlarmVolumeSwitchOn, isModeCode } from './ble_write_confirmation';
+import { isBleDrivingGuardedCode, isBleImmediateConfirmConfig, isModeCode } from './ble_write_confirmation';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { DriveSceneMode } from './car_more_setting_controller_state';
 
@@ -139,8 +139,8 @@ export class CarMoreSettingWriteFlow {
       if (ok && !viaBle) {
         this._apply4GSettingSuccessImmediately(code, value);
       } else if (ok && isBleImmediateConfirmConfig(code)) {
-        const shown = code === 'ALARM_VOLUME' ? isAlarmVolumeSwitchOn(value) : value;
-        this._applyBleSettingSuccessSideEffects(code, shown, true);
+        // a switch shows a bool (the alarm volume: on for 1 and 10)
+        this._applyBleSettingSuccessSideEffects(code, this._normalizeExpectedValue(code, value), true);
         this._hideSettingLoading();
       } else if (ok) {
         const expected = this._normalizeExpectedValue(code, value);
