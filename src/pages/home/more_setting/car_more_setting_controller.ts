@@ -9,8 +9,10 @@
  * loading of the lists, the events and watches and the refreshes; the
  * fields live in car_more_setting_controller_state.ts; the concern files add
  * the status-frame values (_frames), the cloud values (_cloud), the enum
- * texts (_enums), the BLE send (_commands) and the writing side's join
- * points (_write_hooks).
+ * texts (_enums) and the BLE send (_commands); the writing side adds the
+ * write flow, the confirmation of BLE writes, the 4G writes and the drive
+ * scenes (setting_write_flow, ble_write_confirmation, setting_4g_write,
+ * drive_scene_presets).
  *
  * The quick-function code may register this controller permanently, so it
  * can outlive the page and the BLE link object: the link is looked up each
