@@ -18,7 +18,7 @@ import { CarMovePage } from '../pages/home/car_move/car_move_routes';
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
 import { SplashScreen } from '../splash_screen';
-import { AppPages, indexPage, initialTabFrom } from './app_pages';
+import { AppPages, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
@@ -84,6 +84,7 @@ describe('the route table', () => {
     if (!isValidElement<{ title?: string }>(node)) return;
     if (name === '/splash') expect(node.type).toBe(SplashScreen);
     else if (name === '/index') expect(node.type).toBe(indexPage.Page);
+    else if (name === '/carDashboard') expect(node.type).toBe(dashboardPage.Page);
     else if (name in SIGN_IN_PAGES) expect(node.type).toBe(SIGN_IN_PAGES[name]);
     else {
       expect(node.type).toBe(PlaceholderPage);

@@ -86,6 +86,9 @@ let carHomeKey = 0;
 /** The shell loads while the splash counts down. */
 export const indexPage = lazyPage(() => import('../pages/index/index_widget').then((m) => m.IndexWidget));
 
+/** The simulated instrument, in a chunk of its own. */
+export const dashboardPage = lazyPage(() => import('../pages/home/visuals/car_dashboard_page').then((m) => m.CarDashboardPage));
+
 function buildPages(): readonly RouteEntry[] {
   return [
     lazyRoute('/login', signInCode, { binding: (m) => m.LoginBinding(), page: (m) => createElement(m.LoginPage) }),
@@ -113,7 +116,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
     entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
     lazyRoute('/messageCenter', messageCode, { binding: (m) => m.MessageCenterBinding(), page: (m) => createElement(m.MessageCenterPage) }),
-    lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => createElement(PlaceholderPage, { title: '仪表盘' }) }),
+    lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => lazyElement(dashboardPage) }),
     entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
     entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),

@@ -192,7 +192,7 @@ describe('battery bar', () => {
     ['20.9 %', { percentage: 20.9 }, { number: '20', status: 'normal' }],
     ['10 %', { percentage: 10 }, { label: '电量过低', cellGradient: ['#F44336', '#FF6B6B'] }],
   ])('%s', (_name, over, expected) => {
-    expect(batteryBarView({ percentage: 0, isCharging: false, isChargeComplete: false, allowZero: false, ...over })).toMatchObject(expected);
+    expect(batteryBarView({ isCharging: false, isChargeComplete: false, allowZero: false, ...over })).toMatchObject(expected);
   });
 });
 
