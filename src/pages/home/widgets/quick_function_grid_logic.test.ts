@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { Deferred } from '../../../kit/deferred';
+import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { installFakePlatform } from '../../../platform/fake_platform';
+import { installBleConfigReconciler } from '../../../servers/ble_config_reconciler';
+import { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
+import { CommandResult } from '../../../servers/ble/command_result';
+import { OVConnectionState } from '../../../servers/ble/ov_connection_state';
+import { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { ConfigItem } from '../models/car_config';
+import { resolve4gCommandForItem } from '../models/quick_function_registry';
+import { QuickFunctionGridModel, type GridLink } from './quick_function_grid_logic';
+
+const FOUR_G_ONLY = SANDBOX_VINS[2];
+const COMMANDABLE = new BleSessionSnapshot(OVConnectionState.connected, true, true, null, false);
+
+let rig: CarHomeRig | null = null;
+const models: QuickFunctionGridModel[] = [];
+
+afterEach(async () => {
+  for (const m of models.splice(0)) m.dispose();
+  installBleConfigReconciler(null);
+  if (rig) await rig.stop();
+  rig = null;
+  resetRegistry();
+  vi.useRealTimers();
+});
+
+const item = (configCode: string, configName: string, fields: Partial<ConstructorParameters<typeof ConfigItem>[0]> = {}) =>
+  new ConfigItem({ configCode, configName, configType: 1, isSwitch: 1, isValid: 1, ...fields });
+
+/** A link on which every BLE command is acknowledged and recorded; the status frames are the test's. */
+function fakeLink(setUp: (s: VehicleStatus) => void = () => undefined) {
+  const status = new VehicleStatus();
+  status.maxSpeedScale = 3; // an A5 frame arrived: the data is usable
+  setUp(status);
+  const statuses = new Subject<VehicleStatus>();
+  const sent: string[] = [];
+  const link: GridLink = {
+    currentSession: COMMANDABLE,
+    vehicleStatus: status,
+    vehicleStatusStream: statuses.asObservable(),
+    sessionStream: new BehaviorSubject(COMMANDABLE).asObservable(),
+    sendCommandAndWaitStatus: (code, value) => {
+      sent.push(`0x${code.toString(16)}=${value}`);
+      return Promise.resolve(CommandResult.ok('设置成功'));
+    },
+  };
+  return { link, status, statuses, sent };
+}
+
+/** A car home driven over BLE, with these usual functions. */
+function bleHome(items: ConfigItem[]) {
+  vi.useFakeTimers();
+  installFakePlatform();
+  resetOverlay();
+  const home = new CarHomeController();
+  home._mutate(() => {
+    home.homeFunctions = items;
+    home.hasUsualFunctions = true;
+    home.dataSource = 'bluetooth';
+    home.isHaveBluetooth = true;
+  });
+  return home;
+}
+
+function grid(home: CarHomeController, link?: GridLink) {
+  const m = new QuickFunctionGridModel(home, link);
+  models.push(m);
+  m.start();
+  return m;
+}
+
+/** The sandbox's 4G-only vehicle on the car home as the app composes it, online. */
+async function cloudHome() {
+  vi.useFakeTimers();
+  rig = await carHomeRig({ vin: FOUR_G_ONLY });
+  await vi.advanceTimersByTimeAsync(2_000);
+  const home = rig.home;
+  const find = (code: string) => home.homeFunctions.find((i) => i.configCode === code)!;
+  const from = cloudCommands(rig.h.sandbox.store).length;
+  return {
+    home,
+    find,
+    m: grid(home),
+    commands: () => cloudCommands(rig!.h.sandbox.store).slice(from).map((c) => `${c.word}=${c.query['instruction'] ?? c.query['windowState']}`),
+  };
+}
+
+const toasts = (from: number) => Overlay.shownToasts.slice(from).map((t) => t.text);
+
+describe('which functions show', () => {
+  it.each([
+    { name: 'five usual functions show the first three', codes: ['A', 'B', 'C', 'D', 'E'], shown: ['A', 'B', 'C'] },
+    { name: 'one shows alone', codes: ['A'], shown: ['A'] },
+    { name: 'an invalid one is skipped', codes: ['A', '-B', 'C', 'D'], shown: ['A', 'C', 'D'] },
+    { name: '"助力推车" is hidden when the vehicle lacks its capability bit', codes: ['A', 'PUSH', 'C', 'D'], shown: ['A', 'C', 'D'] },
+  ])('$name', ({ codes, shown }) => {
+    const items = codes.map((c) => (c === 'PUSH' ? item('PUSH_ASSIST', '助力推车') : item(c.replace('-', ''), `功能${c}`, { isValid: c.startsWith('-') ? 0 : 1 })));
+    const { link } = fakeLink((s) => (s.supportsPushAssist = false));
+    expect(grid(bleHome(items), link).shownItems.map((i) => i.configCode)).toEqual(shown.map((c) => c.replace('-', '')));
+  });
+
+  it('without usable status data every function passes the capability test', () => {
+    const { link, status } = fakeLink();
+    status.maxSpeedScale = 0;
+    const m = grid(bleHome([item('PUSH_ASSIST', '助力推车')]), link);
+    expect(m.shownItems.map((i) => i.configName)).toEqual(['助力推车']);
+  });
+});
+
+describe('a tap over BLE', () => {
+  it('energy recovery is written as 100 and confirmed as true; an unconfirmed write shows at once, then falls back silently', async () => {
+    const energy = item('ENERGY_RECOVERY', '能量回收');
+    const home = bleHome([energy]);
+    const { link, sent } = fakeLink();
+    const m = grid(home, link);
+    const asked: unknown[] = [];
+    const verdict = new Deferred<boolean>();
+    installBleConfigReconciler({
+      reconcileBleConfigAfterSend: (code, expected, previous) => {
+        asked.push([code, expected, previous]);
+        return verdict.promise;
+      },
+    });
+    const from = Overlay.shownToasts.length;
+    expect(m.currentStatus(energy)).toBe(false);
+    m.tap(energy);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['0x1d=100']);
+    expect(asked).toEqual([['ENERGY_RECOVERY', true, false]]);
+    expect(m.currentStatus(home.homeFunctions[0])).toBe(true);
+    expect([home.isFunctionLoading('ENERGY_RECOVERY'), home.isBleFunctionSettingBusy]).toEqual([true, true]);
+    verdict.resolve(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(m.currentStatus(home.homeFunctions[0])).toBe(false);
+    expect(home.homeFunctions[0].isFeatureSelect).toBe(false);
+    expect([home.isFunctionLoading('ENERGY_RECOVERY'), home.isBleFunctionSettingBusy]).toEqual([false, false]);
+    expect(toasts(from)).toEqual([]);
+  });
+
+  it('while one BLE setting runs every other non-air-conditioner tile is blocked', async () => {
+    const home = bleHome([item('ENERGY_RECOVERY', '能量回收'), item('CAR_LIGHT', '大灯')]);
+    const { link, sent } = fakeLink();
+    const m = grid(home, link);
+    installBleConfigReconciler({ reconcileBleConfigAfterSend: () => new Promise<boolean>(() => undefined) });
+    m.tap(home.homeFunctions[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    m.tap(home.homeFunctions[1]);
+    expect(sent).toEqual(['0x1d=100']);
+    expect(Overlay.currentSnackbar?.message).toBe('正在设置中，请稍候');
+    expect(m.view(home.homeFunctions[1]).enabled).toBe(false);
+  });
+
+  it('each grid follows the frames on its own: closing one leaves the other re-deriving', async () => {
+    const home = bleHome([item('ENERGY_RECOVERY', '能量回收')]);
+    const { link, status, statuses } = fakeLink();
+    const tab = grid(home, link);
+    const pushed = grid(home, link);
+    pushed.dispose();
+    expect([tab.isStarted, pushed.isStarted]).toEqual([true, false]);
+    status.energyRecovery = true;
+    statuses.next(status);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(home.homeFunctions[0].isFeatureSelect).toBe(true);
+    status.energyRecovery = false;
+    eventBus.emit(AppEvents.functionStatusUpdated);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(home.homeFunctions[0].isFeatureSelect).toBe(false);
+  });
+});
+
+describe('a tap over 4G on the sandbox', () => {
+  it('an undetermined function sends on; the left and right windows always send on', async () => {
+    const { home, m, commands } = await cloudHome();
+    const cases = [
+      { it: item('CAR_LIGHT', '大灯'), status: null },
+      { it: item('CAR_WINDOWS_LEFT', '左车窗'), status: true },
+      { it: item('CAR_WINDOWS_RIGHT', '右车窗'), status: true },
+    ];
+    home._mutate(() => (home.homeFunctions = [...home.homeFunctions, ...cases.map((c) => c.it)]));
+    // the cloud knows nothing of the light: its state is undetermined
+    home._mutate(() => (home.vehicleControlStatus = home.vehicleControlStatus!.copyWith({ lightStatus: 7 })));
+    for (const c of cases) {
+      expect(m.currentStatus(c.it)).toBe(c.status);
+      m.tap(c.it);
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    const windowOn = resolve4gCommandForItem(cases[1].it, true)!;
+    expect(windowOn.value).not.toBe(resolve4gCommandForItem(cases[1].it, false)!.value);
+    expect(commands()).toEqual(['light=1', `window=${windowOn.value}`, `window=${windowOn.value}`]);
+    expect(cloudCommands(rig!.h.sandbox.store).slice(-2).map((c) => c.query['windowType'])).toEqual(['1', '2']);
+  });
+
+  it('a success holds the new state for 20 s, though polls in between still report the old one', async () => {
+    const { home, m, find, commands } = await cloudHome();
+    const heating = find('HANDLE_HEATING');
+    expect(m.currentStatus(heating)).toBe(false);
+    const from = Overlay.shownToasts.length;
+    m.tap(heating);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(commands()).toHaveLength(1);
+    expect(toasts(from)).toContain('设置成功');
+    // the vehicle gives the setting up again at once; the polls say so
+    rig!.vehicle().handleHeating = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await home.requestCarStatus();
+    expect(m.currentStatus(find('HANDLE_HEATING'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await home.requestCarStatus(); // 21 s after the success
+    expect(m.currentStatus(find('HANDLE_HEATING'))).toBe(false);
+  });
+
+  it('cooling on lights the cooling tile, clears heating and holds the cloud status at cooling', async () => {
+    const { home, m, find } = await cloudHome();
+    home._mutate(() => (home.homeFunctions = home.homeFunctions.map((i) => (i.configCode === 'AIR_CONDITIONER_WARM' ? i.copyWith({ isFeatureSelect: true }) : i))));
+    m.tap(find('AIR_CONDITIONER'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(find('AIR_CONDITIONER').isFeatureSelect).toBe(true);
+    expect(find('AIR_CONDITIONER_WARM').isFeatureSelect).toBe(false);
+    expect(home.vehicleControlStatus?.acStatus).toBe(2);
+    expect(m.view(find('AIR_CONDITIONER_WARM')).muted).toBe(true); // heating is greyed while cooling runs
+  });
+
+  it('a refusal shows the server\'s message and reverts; an unexpected error shows a plain text and logs the detail', async () => {
+    const { home, m, find } = await cloudHome();
+    cloudKnobsOf(rig!.h.sandbox.store, FOUR_G_ONLY).refuse = { msg: '车辆忙，请稍后', times: 1 };
+    const from = Overlay.shownToasts.length;
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(toasts(from)).toEqual(['车辆忙，请稍后']);
+    expect(m.currentStatus(find('HANDLE_HEATING'))).toBe(false);
+    vi.spyOn(CarRemoteControl.prototype, 'remoteControl').mockRejectedValue(new Error('Exception: socket hang up at 10.0.0.7'));
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(toasts(from)).toEqual(['车辆忙，请稍后', '操作失败，请稍后重试']);
+    expect(rig!.logs.lines.some((l) => l.startsWith('发送4G命令失败: Error'))).toBe(true);
+    expect(rig!.logs.lines.some((l) => l.includes('10.0.0.7'))).toBe(false);
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+  });
+});
