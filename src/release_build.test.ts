@@ -66,6 +66,7 @@ describe('the release build', () => {
     ['the vehicle data services and their records', /src\/servers\/(pre_load_service|vehicle_info_service|home_vehicle_api)\.ts$|src\/pages\/home\/models\/home_vehicle_res_vo\.ts$/],
     ['the push service and its message handling', /src\/aliyun_push\/aliyun_push_(service|message_handler)\.ts$/],
     ['the report service', /src\/servers\/bury_service\.ts$/],
+    ['the vehicle settings controller and its tables', /src\/pages\/home\/more_setting\//],
     ['the car move page and its controller', /src\/pages\/home\/car_move\//],
     ['the battery, trip and riding statistics pages', /src\/pages\/home\/(battery|trace|statistics)\//],
     ['the all-functions page', /src\/pages\/home\/functions\//],
