@@ -5,7 +5,7 @@ import { linkRig, withRigClock, type LinkRig } from '../../../servers/ble/blueto
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
 import { CarHomeController } from '../controllers/car_home_controller';
-import { ConfigItem } from '../models/car_config';
+import { ConfigItem, EnumValue } from '../models/car_config';
 import { VehicleControlStatusModel, type VehicleControlStatusFields } from '../models/vehicle_status_model';
 import { CarMoreSettingController } from './car_more_setting_controller';
 
@@ -205,5 +205,26 @@ describe('configuration changes and page entry', () => {
       await settle(50);
     }
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('enum texts by code', () => {
+  const en = (code: string, choices: [string, string][]) =>
+    new ConfigItem({ configCode: code, configName: code, configType: 3, isEnum: 1, isValid: 1, enumValues: choices.map(([k, v]) => new EnumValue(k, v)) });
+
+  it('come from the personalised list when only it has the code, are kept until a rebuild, and are computed anew after one', async () => {
+    rig = await linkRig();
+    const home = onlineHome([], [en('SPEED_MODE', [['慢', '1'], ['快', '3']])], null);
+    const c = start(home);
+    expect([c._findEnumValueByConfigCode('SPEED_MODE', 3), c.getSenseMethodDisplayText(2, 'network'), c.getSenseMethodDisplayText(1, 'bluetooth')]).toEqual([
+      '快',
+      '感应启动',
+      '感应启动',
+    ]);
+    home.controllerSettingItems = [en('SPEED_MODE', [['低', '1'], ['高', '3']])];
+    c._mutate(() => c.personalizedSettings.replace(home.controllerSettingItems));
+    expect(c._findEnumValueByConfigCode('SPEED_MODE', 3)).toBe('快');
+    c.reloadSettingsFromHome();
+    expect(c._findEnumValueByConfigCode('SPEED_MODE', 3)).toBe('高');
   });
 });
