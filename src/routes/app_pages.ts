@@ -50,6 +50,7 @@ const signInCode = lazyModule('sign-in pages', () => import('../pages/login/logi
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
 const batteryCode = lazyModule('battery page', () => import('../pages/home/battery/battery_routes'));
+const traceCode = lazyModule('trip list', () => import('../pages/home/trace/trace_routes'));
 const shareCode = lazyModule('vehicle sharing pages', () => import('../pages/home/share/share_routes'));
 const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/home/more_setting/car_more_setting_controller_binding'));
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
@@ -117,7 +118,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
     lazyRoute('/messageCenter', messageCode, { binding: (m) => m.MessageCenterBinding(), page: (m) => createElement(m.MessageCenterPage) }),
     lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => lazyElement(dashboardPage) }),
-    entry('/carTraceList', '行程记录', binds('CarTraceListController', 'lazy')),
+    lazyRoute('/carTraceList', traceCode, { binding: (m) => m.CarTraceListBinding(), page: (m) => m.traceListPage() }),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
     entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),
     lazyRoute('/findDocList', findCode, { binding: (m) => m.FindDocListBinding(), page: (m) => createElement(m.FindDocListPage) }),

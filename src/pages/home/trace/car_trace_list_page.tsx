@@ -1,0 +1,315 @@
+/**
+ * "/carTraceList": the current vehicle's trips by day, newest first, with
+ * pull to refresh, paging at the end, swipe to delete and a tap that opens
+ * the trip's track. Only the rows on screen are built, from the
+ * controller's flattened rows, so a long history scrolls as lightly as a
+ * short one. A 4G vehicle whose data plan has expired sees the recharge
+ * placeholder instead.
+ */
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
+import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { TrafficFlowExpiryChecker } from '../battery/traffic_flow_expiry';
+import { TrafficExpiredFeaturePlaceholder } from '../battery/traffic_expired_placeholder';
+import { DIGIT_FONT_REGULAR } from '../visuals/digit_font';
+import { CarTraceListController } from './car_trace_list_controller';
+import { NumberStyle } from './number_style';
+import { cardDuration, clockText, dayLabel, mileageText } from './trace_format';
+import type { FlatEntry, ListItem, PolyRecord } from './trace_models';
+import { rowOffsets, visibleRange } from './trace_rows';
+
+const BACKGROUND = '#F4F4F9';
+const DEFAULT_THUMB = 'assets/3.0x/icon_record_default.png';
+
+/** Opens the riding statistics page (given by the route's code). */
+export type RidingStatisticsOpener = () => void;
+
+function updatedAt(at: Date): string {
+  return `更新于 ${at.getHours()}:${at.getMinutes()}`;
+}
+
+const REFRESH_TEXT = { pulling: '下拉刷新...', canRelease: '准备刷新..', refreshing: '刷新中...' } as const;
+const LOAD_TEXT = { idle: '上拉加载...', loading: '加载中...', done: '加载完成', failed: '加载失败', noMore: '没有更多了' } as const;
+
+function TraceThumb({ record }: { record: PolyRecord }) {
+  const [failed, setFailed] = useState(false);
+  const src = record.staticImgBytes && !failed ? record.staticImgBytes : DEFAULT_THUMB;
+  return (
+    <img
+      src={src}
+      alt=""
+      width={77}
+      height={77}
+      decoding="async"
+      loading="lazy"
+      onError={() => setFailed(true)}
+      style={{ flex: '0 0 auto', width: dp(77), height: dp(77), objectFit: 'cover', borderRadius: dp(16), background: BACKGROUND }}
+    />
+  );
+}
+
+function RoutePoint({ dot, time, address }: { dot: string; time: string; address: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), minWidth: 0 }}>
+      <span style={{ flex: '0 0 auto', width: dp(7), height: dp(7), borderRadius: '50%', background: dot }} />
+      <span style={{ flex: '0 0 auto', fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(13), color: '#333333' }}>{time}</span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontSize: sp(13), color: '#666666' }}>{address}</span>
+    </div>
+  );
+}
+
+interface CardProps {
+  record: PolyRecord;
+  has4G: boolean;
+  onOpen: (r: PolyRecord) => void;
+  onDelete: (r: PolyRecord, close: () => void) => void;
+  register: (id: number, ref: SwipeActionRef | null) => void;
+  onReveal: (id: number) => void;
+}
+
+/** One trip; drawn again only when its own record changes. */
+const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
+  const swipe = useRef<SwipeActionRef>(null);
+  useEffect(() => {
+    register(record.id, swipe.current);
+    return () => register(record.id, null);
+  }, [record.id, register]);
+  return (
+    <SwipeAction
+      ref={swipe}
+      style={{ '--background': 'transparent' }}
+      onActionsReveal={() => onReveal(record.id)}
+      rightActions={[{ key: 'delete', text: '删除', color: '#E53935', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
+      closeOnAction={false}
+    >
+      <div
+        role="button"
+        tabIndex={0}
+        key={`trace_${record.id}`}
+        data-testid="trace-card"
+        data-trip-id={record.id}
+        onClick={() => onOpen(record)}
+        style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
+      >
+        <TraceThumb record={record} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
+            {has4G && record.totalMileage > 0 && (
+              <>
+                <NumberStyle text={mileageText(record.totalMileage)} />
+                <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
+              </>
+            )}
+            <NumberStyle text={cardDuration(record.totalTime)} />
+          </div>
+          <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
+          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
+            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+          </div>
+          <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
+        </div>
+      </div>
+    </SwipeAction>
+  );
+});
+
+/** A day's header; drawn again only when its group object changes. */
+const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; has4G: boolean }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: dp(44), borderBottom: `1px solid ${BACKGROUND}`, padding: `0 ${dp(4)}` }} data-testid="trace-day">
+      <span style={{ fontSize: sp(15), fontWeight: 600, color: '#333333' }}>{dayLabel(group.day)}</span>
+      {has4G && group.mileage > 0 && <span style={{ fontSize: sp(14), fontWeight: 700, fontStyle: 'italic', color: '#333333' }}>{group.mileage.toFixed(2)} km</span>}
+    </div>
+  );
+});
+
+const TraceList = observer(function TraceList({ controller, has4G }: { controller: CarTraceListController; has4G: boolean }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 812, unit: 1 });
+  const [builtAt] = useState(() => updatedAt(new Date()));
+  const swipes = useRef(new Map<number, SwipeActionRef>());
+  const openId = useRef<number | null>(null);
+  const entries = controller.flatEntries;
+  const offsets = useMemo(() => rowOffsets(entries), [entries]);
+
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setView({ top: el.scrollTop, height: el.clientHeight, unit: el.clientWidth / 375 || 1 });
+  }, []);
+  useEffect(() => {
+    measure();
+    const el = scroller.current;
+    if (!el) return;
+    const resize = new ResizeObserver(measure);
+    resize.observe(el);
+    return () => resize.disconnect();
+  }, [measure]);
+
+  const register = useCallback((id: number, ref: SwipeActionRef | null) => {
+    if (ref) swipes.current.set(id, ref);
+    else swipes.current.delete(id);
+  }, []);
+  const onReveal = useCallback((id: number) => {
+    if (openId.current !== null && openId.current !== id) swipes.current.get(openId.current)?.close();
+    openId.current = id;
+  }, []);
+  const onOpen = useCallback((r: PolyRecord) => void controller.openTraceDetail(r), [controller]);
+  const onDelete = useCallback(
+    (r: PolyRecord, close: () => void) => {
+      void (async () => {
+        const yes = await Overlay.showDialog({ title: '确认删除', content: '确定删除该条轨迹记录？删除后不可恢复。', cancelText: '取消', confirmText: '删除', danger: true });
+        close();
+        if (yes) await controller.deleteTraceRecord(r);
+      })();
+    },
+    [controller],
+  );
+
+  const onScroll = () => {
+    measure();
+    if (openId.current !== null) {
+      swipes.current.get(openId.current)?.close();
+      openId.current = null;
+    }
+    const el = scroller.current;
+    // reaching the end asks for the next page, as a pull-up does
+    if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && entries.length > 0) void controller.loadMore();
+  };
+
+  const unit = view.unit;
+  const [first, last] = visibleRange(offsets, view.top / unit, (view.top + view.height) / unit);
+  const rows: FlatEntry[] = entries.slice(first, last);
+  const load = controller.refreshController.loadState;
+  const refreshState = controller.refreshController.refreshState;
+  return (
+    <div ref={scroller} onScroll={onScroll} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
+      <PullToRefresh
+        onRefresh={() => controller.refreshList()}
+        renderText={(status) => (
+          <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#9AA0AA', textAlign: 'center' }}>
+            <div>{status === 'complete' ? (refreshState === 'failed' ? '刷新失败' : '刷新完成') : REFRESH_TEXT[status]}</div>
+            <div>{builtAt}</div>
+          </div>
+        )}
+      >
+        {controller.isPageLoading && controller.dayGroups.length === 0 ? (
+          <div style={{ height: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <SpinLoading style={{ '--size': '24px', '--color': '#EA5404' }} />
+          </div>
+        ) : controller.dayGroups.length > 0 ? (
+          <div style={{ padding: `0 ${dp(16)}` }}>
+            <div style={{ position: 'relative', height: dp(offsets[offsets.length - 1]) }} data-testid="trace-list">
+              {rows.map((entry, k) => {
+                const i = first + k;
+                const style: CSSProperties = { position: 'absolute', left: 0, right: 0, top: dp(offsets[i]) };
+                if (entry.isHeader) {
+                  return (
+                    <div key={`h_${entry.group.day}`} style={style}>
+                      <DayHeader group={entry.group} has4G={has4G} />
+                    </div>
+                  );
+                }
+                const record = entry.group.records[entry.index];
+                return (
+                  <div key={`trace_${record.id}`} style={style}>
+                    <TraceCard record={record} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
+                  </div>
+                );
+              })}
+            </div>
+            <div
+              role="button"
+              tabIndex={0}
+              onClick={() => void controller.loadMore()}
+              style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#9AA0AA' }}
+              data-testid="trace-footer"
+            >
+              <div>{load === 'loading' || controller.isFetching ? <DotLoading color="#9AA0AA" /> : null}{LOAD_TEXT[controller.isFetching ? 'loading' : load]}</div>
+              <div>{builtAt}</div>
+            </div>
+          </div>
+        ) : (
+          <div style={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }} data-testid="trace-empty">
+            <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
+            <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无记录</div>
+          </div>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+});
+
+export interface CarTraceListPageProps {
+  openRidingStatistics: RidingStatisticsOpener;
+}
+
+export const CarTraceListPage = observer(function CarTraceListPage({ openRidingStatistics }: CarTraceListPageProps) {
+  const controller = useController(CarTraceListController);
+  const [vehicleInfo, setVehicleInfo] = useState<VehicleDetailInfo | null>(null);
+  const [loadingInfo, setLoadingInfo] = useState(true);
+  const [traffic, setTraffic] = useState({ expired: false, checked: false });
+  useEffect(() => {
+    let mounted = true;
+    void (async () => {
+      let info: VehicleDetailInfo | null = null;
+      try {
+        const vin = Storage.vin;
+        if (vin) info = await Storage.getVehicleInfoByVin(vin);
+      } catch (error) {
+        log('轨迹记录: 读取车辆信息失败 ', typeName(error));
+      }
+      if (!mounted) return;
+      setVehicleInfo(info);
+      setLoadingInfo(false);
+      const vin = info?.vin || Storage.vin || '';
+      if (vin !== '' && CommunicateTypeCapabilities.resolve(info?.communicateType ?? 0).has4G) {
+        const expired = await TrafficFlowExpiryChecker.isTrafficExpiredForVin(vin);
+        if (mounted) setTraffic({ expired, checked: true });
+      } else {
+        setTraffic({ expired: false, checked: true });
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  const caps = CommunicateTypeCapabilities.resolve(vehicleInfo?.communicateType ?? 0);
+  const has4G = caps.has4G;
+  const showEntry = caps.hasController && has4G && controller.dayGroups.some((g) => g.mileage > 0);
+  const entry = showEntry ? (
+    <button
+      type="button"
+      onClick={openRidingStatistics}
+      data-testid="riding-statistics-entry"
+      style={{ border: 'none', background: '#ffffff', color: '#EA5404', borderRadius: dp(16), padding: `${dp(6)} ${dp(14)}`, fontSize: sp(13), cursor: 'pointer' }}
+    >
+      骑行统计
+    </button>
+  ) : (
+    <span style={{ width: dp(8) }} />
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="trace-page">
+      <UnifiedSubpageNavBar title="轨迹记录" trailing={entry} />
+      {loadingInfo || !traffic.checked ? (
+        <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <SpinLoading style={{ '--size': '28px', '--color': '#EA5404' }} />
+        </div>
+      ) : traffic.expired ? (
+        <TrafficExpiredFeaturePlaceholder vin={vehicleInfo?.vin || Storage.vin || ''} nickName={vehicleInfo?.nickName} vehicleType={vehicleInfo?.vehicleType} flowExpireTime={vehicleInfo?.flowExpireTime} />
+      ) : (
+        <TraceList controller={controller} has4G={has4G} />
+      )}
+    </div>
+  );
+});
