@@ -8,11 +8,14 @@
 import { vi } from 'vitest';
 import { clearRequestLog, requestLog, type RequestSpan } from '../../../../sandbox/api/request_log';
 import { simVehicleStateOf } from '../../../../sandbox/api/vehicle_cloud';
-import { setHomeVehicle } from '../../../../sandbox/api/vehicles_seed';
+import { setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import { BleBridge } from '../../../../sandbox/bridge/ble_bridge';
+import type { SimBleWorld } from '../../../../sandbox/vehicle/ble_world';
 import type { SimVehicleState } from '../../../../sandbox/vehicle/vehicle_state';
 import { composeApp } from '../../../app_composition';
 import { registry } from '../../../kit/registry';
 import { installRoutes, Routes } from '../../../routes/routes';
+import { seedStorage } from '../../../servers/ble/bluetooth_manager_test_support';
 import { BluetoothManager } from '../../../servers/bluetooth_manager';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { PreLoadService } from '../../../servers/pre_load_service';
@@ -34,6 +37,8 @@ export interface CarHomeRig {
   readonly home: CarHomeController;
   /** The simulated state of a vehicle (the current one by default). */
   vehicle(vin?: string): SimVehicleState;
+  /** The simulated BLE world of the sandbox's vehicles, with `bleWorld`; else null. */
+  world: SimBleWorld | null;
   /** The API requests the sandbox answered since the last `clearLog`, as spans. */
   spans(): RequestSpan[];
   clearLog(): void;
@@ -49,6 +54,8 @@ export interface CarHomeRigOptions {
   signedIn?: boolean;
   /** Changes to the vehicle's simulated state before the car home starts. */
   state?: Partial<SimVehicleState>;
+  /** The sandbox's vehicles in the air as simulated BLE peripherals (sharing their cloud state), so the home link really connects. */
+  bleWorld?: boolean;
 }
 
 /** The endpoint's short name: the last path segment, "config" and "version" included. */
@@ -61,6 +68,18 @@ export async function carHomeRig(options: CarHomeRigOptions = {}): Promise<CarHo
   const h = await setUpHttp();
   BluetoothManager._resetForTests();
   VehicleStatusRefreshManager._resetForTests();
+  let world: SimBleWorld | null = null;
+  let stopChannel = (): void => {};
+  if (options.bleWorld) {
+    const store = h.sandbox.store;
+    world = new BleBridge(() =>
+      vehiclesState(store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex, state: simVehicleStateOf(store, v.vin) })),
+    ).world();
+    h.fake.ble.attach(world);
+    stopChannel = h.fake.ble.serveChannel(h.fake.channels);
+    // The user agreed to the privacy terms, without which the link never asks for the radio.
+    await seedStorage({ accept_protocl_key: true });
+  }
   composeApp();
   const vin = options.vin === undefined ? null : options.vin;
   if (options.signedIn ?? true) {
@@ -101,6 +120,7 @@ export async function carHomeRig(options: CarHomeRigOptions = {}): Promise<CarHo
       return registry.find(CarHomeController);
     },
     vehicle: (which) => simVehicleStateOf(h.sandbox.store, which ?? current()),
+    world,
     spans: () => requestLog(h.sandbox.store),
     clearLog: () => clearRequestLog(h.sandbox.store),
     vehicleRequests: () =>
@@ -113,6 +133,8 @@ export async function carHomeRig(options: CarHomeRigOptions = {}): Promise<CarHo
       registry.clear();
       await vi.advanceTimersByTimeAsync(0);
       BluetoothManager._resetForTests();
+      stopChannel();
+      world?.dispose();
       VehicleStatusRefreshManager._resetForTests();
       resetHttpSingletons();
     },

@@ -1,6 +1,8 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { removeVehicleFromUser, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { AppEvents } from '../../../servers/event_bus';
 import { InstrumentP2PService } from '../../../servers/instrument_p2p_service';
 import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
@@ -95,5 +97,111 @@ describe('switching the current vehicle', () => {
     });
     rig.home.resetRuntimeStateForVehicleSwitch();
     expect([rig.home.isBatteryLithium, rig.home.isBatteryCoulombMeter]).toEqual([false, false]);
+  });
+});
+
+describe('right after a binding', () => {
+  it.each([
+    ['a list update 10 s after the binding aligns silently', AppEvents.vehicleListUpdated, 10_000, 0],
+    ['an info update 10 s after the binding aligns silently', AppEvents.vehicleInfoUpdated, 10_000, 0],
+    ['a list update 26 s after the binding switches', AppEvents.vehicleListUpdated, 26_000, 1],
+  ])('%s', async (_name, event, gapMs, switches) => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const teardowns = countTeardowns();
+    const reset = vi.spyOn(rig.home, 'resetRuntimeStateForVehicleSwitch');
+    await makeCurrent(BOTH);
+    bluetoothManager().markPendingBindHomeVin(BOTH);
+    await vi.advanceTimersByTimeAsync(gapMs);
+    rig.clearLog();
+    const run = rig.home._handleEvent(event);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run;
+    expect([teardowns.count, reset.mock.calls.length]).toEqual([switches, switches]);
+    expect([rig.home.currentVin, rig.home.lastAppliedVin]).toEqual([BOTH, BOTH]);
+    // Either way the bound vehicle's configuration is loaded.
+    expect(rig.vehicleRequests()).toContain('config');
+  });
+});
+
+describe('the current vehicle leaving the list', () => {
+  it.each([
+    ['others remain: the first becomes current with a full switch', false],
+    ['none remains: the session is cleared and nothing is shown', true],
+  ])('%s', async (_name, empty) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const teardowns = countTeardowns();
+    // The vehicle is unbound on the service too, so a reload of the list agrees.
+    const list = await Storage.getVehicleInfoList();
+    const rest = empty ? [] : list.filter((r) => r.vin !== BOTH);
+    const { store } = rig.h.sandbox;
+    for (const r of list) if (!rest.includes(r)) removeVehicleFromUser(store, store.demo.userId, r.vin ?? '');
+    if (rest[0]) setHomeVehicle(store, store.demo.userId, rest[0].vin ?? '');
+    await Storage.saveVehicleInfoList(rest);
+    const run = rig.home._handleEvent(AppEvents.vehicleListUpdated);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run;
+    if (empty) {
+      expect([Storage.vin ?? null, rig.home.currentVin, rig.home.lastAppliedVin, teardowns.count]).toEqual([null, null, null, 0]);
+    } else {
+      expect([rig.home.currentVin, rig.home.lastAppliedVin, teardowns.count]).toEqual([rest[0].vin, rest[0].vin, 1]);
+    }
+  });
+});
+
+describe('the 300 s vehicle-list refresh', () => {
+  it('with a slow answer and nothing else refreshing, it runs on every second tick', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    rig.h.sandbox.store.faults.push({ path: '/api/v1/vehicles/my', delayMs: 3_000 });
+    const t0 = Date.now();
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(1_510_000);
+    const starts = rig.spans().filter((sp) => sp.path === '/api/v1/vehicles/my').map((sp) => Math.round((sp.startedAt - t0) / 1000));
+    expect(starts).toEqual([298, 898, 1498]);
+    expect(rig.logs.lines.filter((l) => l.includes('距离上次刷新时间过短，跳过本次定时刷新'))).toHaveLength(2);
+  });
+});
+
+describe('switching between the simulated vehicles', () => {
+  /** The car home on the 4G and BLE vehicle, linked to it over the sandbox's BLE world; then the link events are recorded. */
+  async function linkedToBoth(): Promise<string[]> {
+    rig = await carHomeRig({ vin: BOTH, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    const macs = new Map(vehiclesState(rig.h.sandbox.store).vehicles.map((v) => [v.alarmMac, v.vin]));
+    const links: string[] = [];
+    rig.world!.onEvent((e) => {
+      if (e.type === 'connection') links.push(`${e.state} ${macs.get(e.id) ?? e.id}`);
+    });
+    return links;
+  }
+
+  /** What the picker does: the service's home vehicle set, then the stored current vehicle. */
+  async function choose(vin: string): Promise<void> {
+    setHomeVehicle(rig.h.sandbox.store, rig.h.sandbox.store.demo.userId, vin);
+    await makeCurrent(vin);
+  }
+
+  it('two rapid switches end on the second vehicle, with one teardown of the old link and one link to the new vehicle', async () => {
+    const links = await linkedToBoth();
+    await choose(FOUR_G_ONLY);
+    const first = rig.home.applyVehicleSwitch(BOTH);
+    await vi.advanceTimersByTimeAsync(300);
+    await choose(BLE_ONLY);
+    const second = rig.home.applyVehicleSwitch(FOUR_G_ONLY);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await Promise.all([first, second]);
+    expect([rig.home.currentVin, rig.home.isBluetoothConnected, rig.home.dataSource]).toEqual([BLE_ONLY, true, 'bluetooth']);
+    expect(links).toEqual([`disconnected ${BOTH}`, `connected ${BLE_ONLY}`]);
+  });
+
+  it('switching to the vehicle shown keeps its link: no teardown, no reconnect', async () => {
+    const links = await linkedToBoth();
+    const run = rig.home.applyVehicleSwitch(BOTH);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await run;
+    expect([links, rig.home.isBluetoothConnected, rig.home.currentVin]).toEqual([[], true, BOTH]);
   });
 });

@@ -10,6 +10,7 @@
  * vehicle stored while it runs so it always ends on the one stored last.
  */
 import { reaction } from 'mobx';
+import { delay } from '../../../kit/deferred';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { releaseInstrumentLinkForVehicleSwitch } from '../../../servers/instrument_p2p_service';
@@ -28,6 +29,8 @@ export const VEHICLE_LIST_REFRESH_MS = 300_000;
 export const VEHICLE_LIST_REFRESH_MIN_MINUTES = 5;
 export const UPDATE_VEHICLE_INFO_DEBOUNCE_MS = 300;
 export const FLOW_ACTIVATION_CHECK_DELAY_MS = 1_000;
+/** After dropping a link to another vehicle's MAC, the reload waits this long. */
+export const MAC_MISMATCH_SETTLE_MS = 1_000;
 
 function firstPicture(record: VehicleDetailInfo): string | null {
   const url = record.skuImages?.[0]?.colorImage ?? null;
@@ -270,27 +273,96 @@ export class CarVehicleSync {
     }
   }
 
-  /** The list changed: follow a new current vehicle. */
-  async _onVehicleListUpdated(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    const shown = this.currentVin;
-    if (vin === shown) return;
-    log('收到车辆列表更新事件，VIN: [redacted] -> [redacted]');
+  /**
+   * Right after a binding (25 s) the just-bound vehicle's session is kept:
+   * the home aligns to it silently, without a switch or a BLE teardown.
+   */
+  async _alignSilentlyAfterBinding(this: CarHomeController, vin: string): Promise<void> {
     this._mutate(() => {
       this.currentVin = vin;
     });
-    if (vin) await this.applyVehicleSwitch(shown);
-    else this.lastAppliedVin = null;
+    this.lastAppliedVin = vin;
+    this._seedDisplayFromSessionStorage();
+    await this._performVehicleUpdate({ forceImmediateDisplay: true });
+    void this.fetchData({ forceCarConfig: true }).catch((e: unknown) => log('❌ [fetchData] Error fetching vehicle info: ', typeName(e)));
   }
 
-  /** The current vehicle's record changed: switch to a new one, or reload the same. */
+  /** The list changed: follow a new current vehicle, or replace one that left the list. */
+  async _onVehicleListUpdated(this: CarHomeController): Promise<void> {
+    const vin = Storage.vin;
+    const shown = this.currentVin;
+    const list = await Storage.getVehicleInfoList();
+    if (this.closed) return;
+    const key = normalizeVin(vin);
+    const listed = key !== '' && list.some((r) => normalizeVin(r.vin) === key);
+    const manager = bluetoothManager();
+    if (vin !== shown) {
+      log('收到车辆列表更新事件，VIN: [redacted] -> [redacted]');
+      this._mutate(() => {
+        this.currentVin = vin;
+      });
+      if (vin && manager.shouldProtectBindSessionVin(vin)) {
+        log('车辆列表更新：绑车 settle 静默对齐 VIN=[redacted]，跳过切换动画');
+        await this._alignSilentlyAfterBinding(vin);
+      } else if (vin) {
+        await this.applyVehicleSwitch(shown);
+      } else {
+        this.lastAppliedVin = null;
+      }
+      return;
+    }
+    if (!vin || listed) return;
+    if (manager.shouldProtectBindSessionVin(vin)) {
+      log('车辆列表更新：绑车 settle 保护会话 VIN=[redacted]，跳过切首车');
+      void PreLoadService.registered?.loadVehicleInfo({ force: true, preferredVin: vin });
+      return;
+    }
+    const first = list[0];
+    if (!first) {
+      log('车辆列表更新：当前 VIN=[redacted] 已不在列表，且无剩余车辆');
+      await Storage.clearVehicleInfoList({ clearSession: true });
+      this._mutate(() => {
+        this.currentVin = null;
+      });
+      this.lastAppliedVin = null;
+      return;
+    }
+    log('车辆列表更新：当前 VIN=[redacted] 已不在列表，剩余 ', list.length, ' 辆');
+    await Storage.updateCurrentVehicleInfo(first);
+    if (this.closed) return;
+    this._mutate(() => {
+      this.currentVin = Storage.vin;
+    });
+    await this.applyVehicleSwitch(shown);
+  }
+
+  /** The current vehicle's record changed: switch to a new one, or reload the same (on the right BLE link). */
   async _onVehicleInfoUpdated(this: CarHomeController): Promise<void> {
     log('🔵 [VehicleInfoUpdated] 收到车辆信息更新事件');
     const previous = this.lastAppliedVin;
     const vin = Storage.vin;
+    const manager = bluetoothManager();
     if (vin && previous !== vin) {
-      await this.applyVehicleSwitch(previous);
+      if (manager.shouldProtectBindSessionVin(vin)) {
+        log('VehicleInfoUpdated：绑车 settle 静默对齐 VIN=[redacted]，跳过切换动画');
+        await this._alignSilentlyAfterBinding(vin);
+      } else {
+        await this.applyVehicleSwitch(previous);
+      }
       return;
+    }
+    const hexOnly = (mac: string | null | undefined): string => (mac ?? '').replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
+    const storedMac = hexOnly(Storage.alarmMac);
+    const linkMac = hexOnly(manager.getCurrentConnectedMac());
+    if (manager.deferVehicleBleUntilHomeSettle || manager.isBinding) {
+      log('车辆信息更新：settle/绑定中，跳过因 MAC 不一致的 disconnect (defer=', manager.deferVehicleBleUntilHomeSettle, ', binding=', manager.isBinding, ')');
+    } else if (!vin || storedMac === '') {
+      log('车辆信息更新：VIN/MAC 暂空，跳过 disconnect 保留当前连接 vin=[redacted] mac=[redacted] connected=[redacted]');
+    } else if ((manager.connectedDevice !== null || this.isBluetoothConnected) && storedMac !== linkMac) {
+      log('车辆信息更新：MAC([redacted]) 与当前车辆([redacted])不一致，断开');
+      await manager.disconnect();
+      await delay(MAC_MISMATCH_SETTLE_MS);
+      if (this.closed) return;
     }
     this.lastAppliedVin = vin;
     await this._performVehicleUpdate();
