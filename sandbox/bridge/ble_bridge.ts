@@ -187,6 +187,8 @@ export class BleBridge {
           bondRequests: p.bondRequests,
           writes: p.vehicle?.writes.length ?? 0,
           hasSession: p.vehicle?.sessionToken !== null && p.vehicle?.sessionToken !== undefined,
+          moveDirection: p.vehicle?.state.moveDirection ?? null,
+          powerOn: p.vehicle?.state.powerOn ?? null,
         })),
       });
     });

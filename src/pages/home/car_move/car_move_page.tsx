@@ -62,7 +62,7 @@ function ReminderDialog({ onConfirm }: { onConfirm: () => void }) {
   return (
     <div
       data-testid="car-move-reminder"
-      style={{ margin: `0 ${dp(40)}`, borderRadius: dp(16), padding: dp(24), background: `linear-gradient(180deg, ${LAVENDER} 0%, #FFFFFF 50%)`, textAlign: 'center' }}
+      style={{ borderRadius: dp(16), padding: dp(24), width: `calc(100vw - ${dp(80)})`, maxWidth: '100%', boxSizing: 'border-box', background: `linear-gradient(180deg, ${LAVENDER} 0%, #FFFFFF 50%)`, textAlign: 'center' }}
     >
       <div style={{ fontSize: dp(18), fontWeight: 'bold', color: '#333' }}>一键挪车提醒</div>
       <div style={{ height: dp(16) }} />

@@ -1,0 +1,90 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { accounts, shot, signInBySms, startApp, top } from './login_support';
+
+interface Peripheral {
+  mac: string;
+  connected: boolean;
+  hasSession: boolean;
+  moveDirection: string | null;
+}
+
+interface Hooks {
+  routes: { push(name: string): void; current(): string | null };
+  vehicle: { current(): string | null };
+}
+
+const hooks = (page: Page) => page.evaluate.bind(page);
+
+async function simVehicle(request: APIRequestContext, vin: string): Promise<Peripheral | undefined> {
+  const vehicles = (await (await request.get('/__sandbox/ble/vehicles')).json()) as { mac: string; vin: string | null }[];
+  const mac = vehicles.find((v) => v.vin === vin)?.mac.toUpperCase();
+  const state = (await (await request.get('/__sandbox/ble/state')).json()) as { peripherals: Peripheral[] };
+  return state.peripherals.find((p) => p.mac === mac);
+}
+
+/** Start-up reminders of other features (a skin offer, a data plan) may open over the shell; they are not part of this journey. */
+async function dismissStartupReminders(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: '取消' });
+  for (let i = 0; i < 3; i += 1) {
+    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
+  }
+}
+
+/** The knob's centre. */
+async function knobCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await top(page).getByTestId('car-move-joystick').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('the car move page moves the simulated vehicle while the joystick is held, and a release or a cancel stops it', async ({ page, request }, testInfo) => {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).not.toBeNull();
+  const vin = (await hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()))!;
+  // the vehicle is switched on (its key), and the car home links it over BLE
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, supportsPushAssist: true } } });
+  await expect.poll(async () => (await simVehicle(request, vin))?.hasSession ?? false, { timeout: 25_000 }).toBe(true);
+
+  await dismissStartupReminders(page);
+  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMove'));
+  await expect(page.getByTestId('car-move-reminder')).toBeVisible();
+  await shot(page, testInfo, 'car-move-reminder');
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByTestId('car-move-reminder')).toHaveCount(0);
+  const status = top(page).getByTestId('car-move-status');
+  await expect(status).toHaveText('车辆已停止', { timeout: 10_000 });
+
+  // hold the knob up past its threshold
+  const c = await knobCentre(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.mouse.move(c.x, c.y - 20, { steps: 4 });
+  await page.mouse.move(c.x, c.y - 40, { steps: 4 });
+  await expect(status).toHaveText('车辆正在前进中');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('forward');
+  await page.screenshot({ path: testInfo.outputPath('car-move-forward.png') });
+  await page.mouse.up();
+  await expect(status).toHaveText('车辆已停止');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
+
+  // held down (reverse), then the system cancels the pointer: the move stops as on a release
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.mouse.move(c.x, c.y + 40, { steps: 6 });
+  await expect(status).toHaveText('车辆正在倒车中');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('reverse');
+  await top(page)
+    .getByTestId('car-move-joystick')
+    .dispatchEvent('pointercancel', { pointerId: 1, isPrimary: true, bubbles: true });
+  await expect(status).toHaveText('车辆已停止');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
+  await page.mouse.up();
+  await page.waitForTimeout(600); // the knob springs back
+  await page.screenshot({ path: testInfo.outputPath('car-move-stopped.png') });
+
+  // the gate closes when the vehicle is switched off
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: false } } });
+  await expect(status).toHaveText('请先上电后再挪车', { timeout: 5_000 });
+  await expect(top(page).getByTestId('car-move-joystick')).toHaveAttribute('data-enabled', 'false');
+});
