@@ -125,6 +125,21 @@ describe('values from the cloud state', () => {
 });
 
 describe('the choice of source', () => {
+  it('4G capable but offline and no commandable link: no source, every code counts as supported, values left as they are', async () => {
+    rig = await linkRig();
+    const item = sw('TCS_CONTROLL');
+    const home = onlineHome([item], [], model({ tcs: 1 }));
+    home._mutate(() => (home.isOnline = false));
+    const c = start(home);
+    c.initializeDataFromCurrentSource();
+    expect([c.currentDataSource, c.isBluetoothConfigSupported('TCS_CONTROLL'), c.isBluetoothConfigSupported('MAX_SPEED'), item.currentValue]).toEqual([
+      'none',
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('with a commandable link but no real frame yet the cloud values show first, then the frames\' once the retry finds them', async () => {
     rig = await linkRig();
     Object.assign(rig.vehicle.state, { totalVoltTenths: 0, maxSpeedScale: 0, cruiseControl: false });
