@@ -197,6 +197,24 @@ describe('switching between the simulated vehicles', () => {
     expect(links).toEqual([`disconnected ${BOTH}`, `connected ${BLE_ONLY}`]);
   });
 
+  it.each([
+    ['a stored MAC of another vehicle drops the link and reloads 1 s later', 'D4:3E:7A:10:00:09', [`disconnected ${BOTH}`]],
+    ['an empty stored MAC keeps the link', '', []],
+  ])('an info update for the same vehicle: %s', async (_name, mac, expected) => {
+    const links = await linkedToBoth();
+    Storage.alarmMac = mac;
+    rig.clearLog();
+    const run = rig.home._handleEvent(AppEvents.vehicleInfoUpdated);
+    await vi.advanceTimersByTimeAsync(900);
+    // The reload ends with the user's function order; after a drop it waits the 1 s first.
+    expect(rig.vehicleRequests().includes('settings')).toBe(expected.length === 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run;
+    expect(links.slice(0, expected.length)).toEqual(expected);
+    if (expected.length === 0) expect([links, rig.home.isBluetoothConnected]).toEqual([[], true]);
+    expect(rig.vehicleRequests()).toContain('settings');
+  });
+
   it('switching to the vehicle shown keeps its link: no teardown, no reconnect', async () => {
     const links = await linkedToBoth();
     const run = rig.home.applyVehicleSwitch(BOTH);
