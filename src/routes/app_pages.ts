@@ -128,7 +128,7 @@ function buildPages(): readonly RouteEntry[] {
     }),
     lazyRoute('/messageList', messageCode, { binding: (m, ctx) => m.MessageListBinding(ctx), page: (m) => createElement(m.MessageListPage) }),
     lazyRoute('/carUserCenter', shareCode, { binding: (m) => m.CarUserCenterBinding(), page: (m) => createElement(m.CarUserCenterPage) }),
-    lazyRoute('/carMoreSetting', moreSettingCode, { binding: (m) => m.CarMoreSettingBinding(), page: () => createElement(PlaceholderPage, { title: '车辆设置' }) }),
+    lazyRoute('/carMoreSetting', moreSettingCode, { binding: (m) => m.CarMoreSettingBinding(), page: (m) => createElement(m.CarMoreSettingPage) }),
     lazyRoute('/carUserAdd', shareCode, { binding: (m) => m.CarUserAddBinding(), page: (m) => createElement(m.CarUserAddPage) }),
     lazyRoute('/homeFunction', homeFunctionCode, {
       binding: (m, ctx) => void m.CarHomeFunctionBinding(ctx.arguments),

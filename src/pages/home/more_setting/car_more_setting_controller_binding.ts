@@ -6,6 +6,7 @@ import { registry } from '../../../kit/registry';
 import { CarMoreSettingController } from './car_more_setting_controller';
 
 export { CarMoreSettingController };
+export { CarMoreSettingPage } from './car_more_setting_page';
 
 /**
  * Registers the controller, built when the page first looks it up and
