@@ -9,7 +9,7 @@
  *   GET  /sandbox-assets/light-phrases/:file       the picture or animation
  *
  * Theme 1 "表情": 45 pictures of mixed shapes, one of them a corrupt file and
- * one larger than the app's byte cap; theme 2 "动画": 12 animations; theme 3
+ * one larger than the app's byte cap; theme 2 "动画": 30 animations; theme 3
  * "节日": 3 phrases, one without an address. Delays, refusals and request
  * counts come from the common fault rules and request log.
  */
@@ -53,7 +53,7 @@ function buildPhrases(): Phrase[] {
     const [width, height] = SHAPES[i % SHAPES.length];
     out.push({ id, theme: 1, gif: false, width, height, file: `${id}.png` });
   }
-  for (let i = 1; i <= 12; i++) {
+  for (let i = 1; i <= 30; i++) {
     const id = String(2000 + i);
     out.push({ id, theme: 2, gif: true, width: 128, height: i % 3 === 0 ? 64 : 96, file: `${id}.gif` });
   }

@@ -44,14 +44,16 @@ function IconNoImage({ broken }: { broken?: boolean }) {
 const fill: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 /** The picture on black, fitted whole; grey while it loads, a broken-image mark when it fails. */
-function CachedImage({ item }: { item: LightPhraseItem }) {
+function CachedImage({ item, deferred = false }: { item: LightPhraseItem; deferred?: boolean }) {
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(() => (isAllowedPhraseUrl(item.imageUrl) ? 'loading' : 'failed'));
   return (
     <div style={{ ...fill, backgroundColor: '#000000' }}>
-      {state !== 'failed' && (
+      {state !== 'failed' && !deferred && (
         <img
           src={item.imageUrl}
           alt=""
+          // only tiles near the screen fetch their pictures; the first screen's are warmed by the page
+          loading="lazy"
           decoding="async"
           draggable={false}
           onLoad={() => setState('ready')}
@@ -101,11 +103,14 @@ const PhraseTile = memo(function PhraseTile({
   item,
   themeKey,
   selected,
+  deferred,
 }: {
   controller: SmartLightResourceLibraryController;
   item: LightPhraseItem;
   themeKey: string;
   selected: boolean;
+  /** Under the first-paint skeleton the page warms the first screen's pictures itself, three at a time. */
+  deferred: boolean;
 }) {
   let preview;
   if (item.imageUrl === '') {
@@ -117,7 +122,7 @@ const PhraseTile = memo(function PhraseTile({
   } else if (item.gif) {
     preview = <GifPreview key={`gif-${themeKey}-${item.id}`} controller={controller} item={item} />;
   } else {
-    preview = <CachedImage item={item} />;
+    preview = <CachedImage item={item} deferred={deferred} />;
   }
   return (
     <div
@@ -195,6 +200,7 @@ const Grid = observer(function Grid({ controller }: { controller: SmartLightReso
   const items = controller.items;
   const themeKey = controller.currentThemeKey;
   const selectedId = controller.selectedId;
+  const deferred = controller.firstPaintPending;
   const columns = masonryColumns(items, (item) => item.aspectRatio);
   const footer = useEndReached(() => {
     if (controller.footer !== 'noMore' && controller.footer !== 'failed') void controller.onLoad();
@@ -205,7 +211,7 @@ const Grid = observer(function Grid({ controller }: { controller: SmartLightReso
         {columns.map((column, c) => (
           <div key={c} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(12) }}>
             {column.map((item, i) => (
-              <PhraseTile key={item.id === '' ? `blank-${c}-${i}` : item.id} controller={controller} item={item} themeKey={themeKey} selected={item.id !== '' && item.id === selectedId} />
+              <PhraseTile key={item.id === '' ? `blank-${c}-${i}` : item.id} controller={controller} item={item} themeKey={themeKey} selected={item.id !== '' && item.id === selectedId} deferred={deferred} />
             ))}
           </div>
         ))}
