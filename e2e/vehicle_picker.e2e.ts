@@ -37,7 +37,11 @@ test('the vehicle picker switches between the sandbox\'s three vehicles', async 
     await expect(top(page).getByText('选择车辆')).toBeVisible();
     await expect(top(page).getByTestId('select-car-indicator').getByRole('button')).toHaveCount(3);
     await expect.poll(() => shownVin(page)).toBe(before);
-    if (round === 0) await shot(page, testInfo, 'vehicle-picker');
+    if (round === 0) {
+      // The sign-in's toast fades first, so the picture shows the page alone.
+      await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 5_000 });
+      await shot(page, testInfo, 'vehicle-picker');
+    }
     // Swipe to the next vehicle (by the page indicator) and confirm it.
     const bars = top(page).getByTestId('select-car-indicator').getByRole('button');
     // The session starts on the first vehicle; each round moves one page on.
