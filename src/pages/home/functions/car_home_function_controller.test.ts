@@ -181,6 +181,19 @@ describe('switching over BLE', () => {
     expect([home.bleFunctionSettingCount, p.isFunctionLoading('AUTO_DEFENSE')]).toEqual([0, false]);
   });
 
+  it('a tap handed to the 4G road while the link can command goes over BLE, to the list holding the item (a copy of it will do)', async () => {
+    const { p, home } = await blePage();
+    runInAction(() => (home.isBluetoothConnected = true));
+    const copy = find(p.usualFunctions, 'AUTO_DEFENSE')!.copyWith({});
+    await p.sendFunctionBy4G(copy, true);
+    await untilDone(new Promise<void>((resolve) => {
+      const wait = () => (home.bleFunctionSettingCount === 0 ? resolve() : setTimeout(wait, 10));
+      wait();
+    }));
+    expect(ble!.vehicle.state.autoDefense).toBe(true);
+    expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(true);
+  });
+
   it('a second tap while one BLE setting runs is refused without a write', async () => {
     const { p, home } = await blePage();
     runInAction(() => (home.bleFunctionSettingCount = 1));

@@ -260,7 +260,9 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
   async sendFunctionBy4G(item: ConfigItem, target: boolean): Promise<void> {
     const home = this._home;
     if (home?.isBluetoothConnected && this._canCommand && !isAcItem(item) && canSwitchOverBle(item)) {
-      const isUsual = this.usualFunctions.includes(item);
+      // By key: the view may hand over a copy of the tile's item.
+      const key = functionOperationKeyFromItem(item);
+      const isUsual = this.usualFunctions.some((i) => functionOperationKeyFromItem(i) === key);
       void this.updateFunctionStatus(item, target, isUsual);
       return;
     }
