@@ -237,7 +237,7 @@ describe('enum texts by code', () => {
       '感应启动',
     ]);
     home.controllerSettingItems = [en('SPEED_MODE', [['低', '1'], ['高', '3']])];
-    c._mutate(() => c.personalizedSettings.replace(home.controllerSettingItems));
+    c._mutate(() => c.personalizedSettings.replace([...home.controllerSettingItems]));
     expect(c._findEnumValueByConfigCode('SPEED_MODE', 3)).toBe('快');
     c.reloadSettingsFromHome();
     expect(c._findEnumValueByConfigCode('SPEED_MODE', 3)).toBe('高');
