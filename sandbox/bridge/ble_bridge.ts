@@ -8,6 +8,7 @@
  *   GET  /__sandbox/ble/state            peripherals: link, bond, attempts, writes
  *   POST /__sandbox/ble/faults           {mac?, peripheral?: {...}, world?: {...}}
  *   POST /__sandbox/ble/adapter          {state}
+ *   POST /__sandbox/ble/range            {mac, outOfRange}: the vehicle leaves range (its link drops) or comes back
  *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
  *   …    /__sandbox/ble/lights…          the simulated smart lights (see light_control.ts)
  *   …    /__sandbox/ble/vehicle-settings… how the vehicles take settings (see setting_controls.ts)
@@ -205,6 +206,11 @@ export class BleBridge {
     app.post('/adapter', async (c) => {
       const body = await c.req.json<{ state: AdapterState }>();
       this.world(worldName(c.req.url)).setAdapter(body.state);
+      return c.json({ ok: true });
+    });
+    app.post('/range', async (c) => {
+      const body = await c.req.json<{ mac: string; outOfRange: boolean }>();
+      this.world(worldName(c.req.url)).setOutOfRange(body.mac, body.outOfRange === true);
       return c.json({ ok: true });
     });
     app.post('/reset', (c) => {
