@@ -159,7 +159,8 @@ export const CarHomeTopSection = observer(function CarHomeTopSection({ controlle
           top: dp(70 * k),
           height: flowBoxHeight,
           display: 'flex',
-          alignItems: 'center',
+          // the view box stands on the bottom of its box, where the background draws the floor
+          alignItems: 'flex-end',
         }}
       >
         <VehicleSlot controller={controller} flowRef={flowRef} width={flowWidth} />

@@ -36,8 +36,8 @@ export interface GradientBorderFlowProps {
   width: number;
 }
 
-/** Counts the animation frames drawn, app-wide (read by the measurements). */
-export const ringFrameCounter = { frames: 0 };
+/** The animation frames drawn app-wide and the time spent drawing them (read by the measurements). */
+export const ringFrameCounter = { frames: 0, paintMs: 0 };
 
 function usePicturePreload(controller: CarHomeController): boolean {
   const [ready, setReady] = useState(false);
@@ -124,8 +124,10 @@ export const GradientBorderFlow = observer(
       const paint = () => paintRingGlow(ctx, box, state.snapshot(Date.now()), dpr);
       const tick = () => {
         handle = null;
-        ringFrameCounter.frames++;
+        const start = performance.now();
         paint();
+        ringFrameCounter.frames++;
+        ringFrameCounter.paintMs += performance.now() - start;
         if (shown && state.isMoving(Date.now())) handle = requestAnimationFrame(tick);
       };
       const kick = () => {
@@ -157,7 +159,8 @@ export const GradientBorderFlow = observer(
           data-testid="ring-canvas"
           data-sweeping={state.isSweeping ? 'true' : 'false'}
           data-glow={state.showCharging ? 'charging' : state.showCharged ? 'charged' : 'none'}
-          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight }}
+          // a layer of its own, so a frame redraws only the canvas, not the pictures around it
+          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight, willChange: 'transform' }}
         />
         <div
           style={{

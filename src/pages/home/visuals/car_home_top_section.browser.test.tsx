@@ -1,0 +1,261 @@
+/**
+ * The top section in Chromium: the ring and the glow read back from the
+ * canvas, one sweep per change of state, no frames while the view cannot be
+ * seen, the cost of the animation under a 4× slower CPU, and screenshots of
+ * the section's states at 375 × 812 (kept under reports/).
+ */
+import { runInAction } from 'mobx';
+import { act, createRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cdp, page } from 'vitest/browser';
+import { registry } from '../../../kit/registry';
+import { AppThemeController } from '../../../theme/app_theme_controller';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { BatteryInfoModel } from '../models/battery_info_model';
+import { batteryFetchNudge, flyInOnce } from './top_section_rules';
+import { CarHomeTopSection } from './car_home_top_section';
+import { ringFrameCounter, type GradientBorderFlowHandle } from './gradient_border_flow';
+import { RING_CANVAS_MARGIN } from './ring_glow_painter';
+import { ringGeometry } from './ring_glow_rules';
+
+const SHOTS = '../../../../reports/car_home_visuals';
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let home: CarHomeController;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type State = Partial<Record<keyof CarHomeController, unknown>>;
+
+function set(state: State): void {
+  runInAction(() => Object.assign(home, state));
+}
+
+const ONLINE_LITHIUM: State = {
+  isHave4G: true,
+  isHaveBluetooth: true,
+  isOnline: true,
+  isBatteryLithium: true,
+  powPercent: '76',
+  signalStrength: 4,
+  gpsSignal: 3,
+  currentVehicleType: '星河 S7 城市版',
+  weatherDistrict: '杭州市',
+  weatherTemperature: '25',
+  weatherText: '小雨',
+};
+
+function battery(chgStatus: number, soc = 76): BatteryInfoModel {
+  return new BatteryInfoModel({ chgStatus, batteryType: 1, batterySoc: soc, hasBatterySoc: true });
+}
+
+async function show(state: State, options: { battery?: BatteryInfoModel | null } = {}) {
+  home = new CarHomeController();
+  set({ ...ONLINE_LITHIUM, ...state });
+  home.batteryInfo = options.battery === undefined ? battery(1) : options.battery;
+  host = document.createElement('div');
+  host.style.width = '375px';
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const ref = createRef<GradientBorderFlowHandle>();
+  await act(async () => {
+    root!.render(<CarHomeTopSection controller={home} flowRef={ref} />);
+    await sleep(50);
+  });
+  return ref;
+}
+
+function canvas(): HTMLCanvasElement {
+  const el = host!.querySelector<HTMLCanvasElement>('[data-testid="ring-canvas"]');
+  if (!el) throw new Error('no ring canvas');
+  return el;
+}
+
+/** The pixel at a point of the ring box, in CSS pixels from the box's top left. */
+function pixel(x: number, y: number): [number, number, number, number] {
+  const c = canvas();
+  const dpr = c.width / parseFloat(c.style.width);
+  const d = c.getContext('2d')!.getImageData(Math.round((RING_CANVAS_MARGIN + x) * dpr), Math.round((RING_CANVAS_MARGIN + y) * dpr), 1, 1).data;
+  return [d[0], d[1], d[2], d[3]];
+}
+
+const box = ringGeometry(345).ring;
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  await page.viewport(375, 812);
+  document.body.style.margin = '0';
+});
+
+beforeEach(() => {
+  batteryFetchNudge._resetForTests();
+  flyInOnce._resetForTests();
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+  registry.clear();
+});
+
+describe('ring and glow on the canvas', () => {
+  it('strokes the ring on the ellipse of its box: the powered accent at the bottom, nothing inside or beyond it', async () => {
+    await show({ isOpen: true });
+    const [r, g, b, a] = pixel(box.width / 2, box.height);
+    expect([Math.abs(r - 0x09), Math.abs(g - 0xd7), Math.abs(b - 0x9a)].every((d) => d <= 8)).toBe(true);
+    expect(a).toBeGreaterThan(50);
+    expect(a).toBeLessThan(100);
+    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(0);
+    expect(pixel(2, 2)[3]).toBe(0);
+    // the neutral ring is light and opaque at the bottom
+    await act(async () => root!.unmount());
+    host!.remove();
+    await show({ isOpen: false, isSafe: false });
+    const neutral = pixel(box.width / 2, box.height);
+    expect(neutral[3]).toBeGreaterThan(200);
+    expect(Math.min(neutral[0], neutral[1], neutral[2])).toBeGreaterThan(220);
+  });
+
+  it('a charging state fills the inside with the glow; a complete charge keeps a still one; idle shows none', async () => {
+    await show({ isOpen: true }, { battery: battery(3) });
+    await act(async () => sleep(100));
+    expect(canvas().dataset.glow).toBe('charging');
+    const [, g, , a] = pixel(box.width / 2, box.height / 2);
+    expect(a).toBe(255);
+    expect(g).toBeGreaterThan(200);
+
+    await act(async () => {
+      home.batteryInfo = battery(4, 100);
+      runInAction(() => (home.batteryInfoUpdated += 1));
+      await sleep(100);
+    });
+    expect(canvas().dataset.glow).toBe('charged');
+    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(255);
+
+    await act(async () => {
+      home.batteryInfo = battery(1);
+      runInAction(() => (home.batteryInfoUpdated += 1));
+      await sleep(100);
+    });
+    expect(canvas().dataset.glow).toBe('none');
+    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(0);
+  });
+
+  it('a change of state after the first starts one sweep of 2 s, and the frames stop with it', async () => {
+    const ref = await show({ isOpen: false });
+    await act(async () => set({ isOpen: true }));
+    expect(ref.current!.state.sweepCount).toBe(0);
+    await act(async () => set({ isOpen: false, isSafe: true }));
+    expect(ref.current!.state.sweepCount).toBe(1);
+    expect(canvas().dataset.sweeping).toBe('true');
+    const before = pixel(box.width / 2, box.height);
+    await act(async () => sleep(500));
+    expect(pixel(box.width / 2, box.height)).not.toEqual(before);
+    await act(async () => sleep(1700));
+    expect(ref.current!.state.isSweeping).toBe(false);
+    const frames = ringFrameCounter.frames;
+    await act(async () => sleep(300));
+    expect(ringFrameCounter.frames).toBe(frames);
+  });
+});
+
+describe('cost of the animation', () => {
+  it('under a 4× slower CPU: frames per second and main-thread time per frame while sweeping and charging; no frames while hidden', async () => {
+    const session = cdp();
+    await session.send('Performance.enable');
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      const ref = await show({ isOpen: true }, { battery: battery(3) });
+      await act(async () => sleep(300));
+      const metric = async (name: string) => {
+        const answer: unknown = await session.send('Performance.getMetrics');
+        const { metrics } = answer as { metrics: { name: string; value: number }[] };
+        return metrics.find((m) => m.name === name)?.value ?? 0;
+      };
+      // the main thread's own load with the ring standing still, to tell the animation's share
+      await act(async () => {
+        home.batteryInfo = battery(1);
+        runInAction(() => (home.batteryInfoUpdated += 1));
+        await sleep(200);
+      });
+      const idle0 = await metric('TaskDuration');
+      const idleT0 = performance.now();
+      await act(async () => sleep(1000));
+      const idleMsPerSecond = (((await metric('TaskDuration')) - idle0) * 1000) / ((performance.now() - idleT0) / 1000);
+      await act(async () => {
+        home.batteryInfo = battery(3);
+        runInAction(() => (home.batteryInfoUpdated += 1));
+        await sleep(200);
+      });
+      ref.current!.startAnimation(1);
+      const task0 = await metric('TaskDuration');
+      const frames0 = ringFrameCounter.frames;
+      const paint0 = ringFrameCounter.paintMs;
+      const t0 = performance.now();
+      await act(async () => sleep(1900));
+      const seconds = (performance.now() - t0) / 1000;
+      const frames = ringFrameCounter.frames - frames0;
+      const taskMs = ((await metric('TaskDuration')) - task0) * 1000;
+      const fps = frames / seconds;
+      const msPerFrame = taskMs / Math.max(1, frames);
+      const ownMsPerFrame = (taskMs - idleMsPerSecond * seconds) / Math.max(1, frames);
+      const paintPerFrame = (ringFrameCounter.paintMs - paint0) / Math.max(1, frames);
+
+      // hidden: the document reports hidden, then the section is taken off screen
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        await sleep(50);
+      });
+      const hiddenStart = ringFrameCounter.frames;
+      ref.current!.startAnimation(2);
+      await act(async () => sleep(1000));
+      const hiddenFrames = ringFrameCounter.frames - hiddenStart;
+      Reflect.deleteProperty(document, 'visibilityState');
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        host!.style.display = 'none';
+        await sleep(100);
+      });
+      const offStart = ringFrameCounter.frames;
+      await act(async () => sleep(500));
+      const offFrames = ringFrameCounter.frames - offStart;
+
+      console.log(
+        `[car home animation, CPU ×4] ${fps.toFixed(1)} fps, main thread ${msPerFrame.toFixed(2)} ms per frame, ${ownMsPerFrame.toFixed(2)} ms above the still page, of which drawing ${paintPerFrame.toFixed(2)} ms (${frames} frames in ${seconds.toFixed(2)} s); hidden: ${hiddenFrames} frames; off screen: ${offFrames} frames`,
+      );
+      expect(frames).toBeGreaterThan(0);
+      expect(hiddenFrames).toBe(0);
+      expect(offFrames).toBe(0);
+    } finally {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
+});
+
+describe('screenshots of the section at 375 × 812', () => {
+  it.each<[string, State, BatteryInfoModel | null]>([
+    ['powered', { isOpen: true }, battery(1)],
+    ['armed', { isSafe: true }, battery(1)],
+    ['charging', { isOpen: true, powPercent: '45' }, battery(3, 45)],
+    ['low battery', { powPercent: '8' }, battery(1, 8)],
+    ['no data', { isOnline: false, isBluetoothConnected: false, powPercent: '', weatherDistrict: '暂无定位信息', weatherTemperature: '--', weatherText: '暂不可用' }, null],
+  ])('%s', async (name, state, info) => {
+    await show(state, { battery: info });
+    await act(async () => sleep(400));
+    await page.screenshot({ path: `${SHOTS}/${name.replace(/ /g, '_')}.png`, element: host! });
+  });
+
+  it('mascot theme, flown in', async () => {
+    registry.put(AppThemeController, new AppThemeController()).useBoboloTheme();
+    flyInOnce.startedOnce = true;
+    await show({ isOpen: true });
+    await act(async () => sleep(600));
+    expect(host!.querySelector('[data-testid="mascot-fly-in"]')?.getAttribute('data-finished')).toBe('true');
+    await page.screenshot({ path: `${SHOTS}/mascot_theme.png`, element: host! });
+  });
+});
