@@ -218,6 +218,21 @@ describe('the battery supervision check', () => {
     expect([rig.home.batteryInfo, rig.home.powPercent, rig.home.isBatteryDataValid, rig.home.isHaveBatterySupervision]).toEqual([null, '', false, false]);
   });
 
+  it('a pure-BLE vehicle on its link: the battery record comes from its status and a trusted percent opens the entry', async () => {
+    rig = await carHomeRig({ vin: BLE_ONLY, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    // The link's rise and its lithium status frames run the check on their own; one more, read before the next frame.
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.home.lastBatterySupervisionCheckAt = null;
+    runInAction(() => (rig.home.batteryInfo = null));
+    await rig.home.checkBatterySupervisionAvailability();
+    const sim = rig.vehicle();
+    expect(rig.home.batteryInfo?.voltage).toBeCloseTo(sim.totalVoltTenths / 10, 1);
+    expect(rig.home.batteryInfo?.batterySoc).toBeCloseTo(sim.soc, 0);
+    expect([rig.home.isBatteryLithium, rig.home.isHaveBatterySupervision, rig.home.isBatteryDataValid]).toEqual([true, true, true]);
+  });
+
   it('without a stored VIN every battery flag goes off', async () => {
     await settled(BOTH);
     runInAction(() => {

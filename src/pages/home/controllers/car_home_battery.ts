@@ -307,7 +307,8 @@ export class CarHomeBattery {
               batterySoc: status.batterySoc,
               hasBatterySoc: false,
               batterySoh: status.batterySoh,
-              voltage: status.totalVolt / 10,
+              // The decoded frame already gives volts (the frame itself carries tenths).
+              voltage: status.totalVolt,
               current: status.busCurrent,
               batteryTemp: hi > 0 || lo > 0 ? (hi + lo) / 2 : 0,
               batteryType: BatteryTypeUtil.resolveFromSerial(serial),

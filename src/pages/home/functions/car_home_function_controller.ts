@@ -317,9 +317,9 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
 
   /** Writes a function over BLE, confirms it against the vehicle and keeps or undoes the tile. */
   async updateFunctionStatus(item: ConfigItem, target: boolean, isUsual: boolean): Promise<void> {
-    if (this.isEditing) return;
     const home = this._home;
     if (!canSwitchOverBle(item)) {
+      if (this.isEditing) return;
       // No BLE command exists for it: the only road is 4G.
       if (home?.isHave4G) await this.sendFunctionBy4G(item, target);
       else Overlay.showSnackbar(NO_CHANNEL_TEXT, SNACKBAR);
@@ -329,6 +329,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       Overlay.showSnackbar(BLE_NOT_CONNECTED_TEXT, SNACKBAR);
       return;
     }
+    if (this.isEditing) return;
     if (home.bleFunctionSettingCount >= 1) {
       Overlay.showSnackbar(BLE_BUSY_TEXT, SNACKBAR);
       return;
