@@ -190,6 +190,7 @@ export class BleBridge {
           hasSession: p.vehicle?.sessionToken !== null && p.vehicle?.sessionToken !== undefined,
           moveDirection: p.vehicle?.state.moveDirection ?? null,
           powerOn: p.vehicle?.state.powerOn ?? null,
+          armed: p.vehicle?.state.armed ?? null,
         })),
       });
     });

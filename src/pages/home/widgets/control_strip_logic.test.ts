@@ -12,6 +12,9 @@ const NONE = BleSessionSnapshot.initial;
 
 type Call = string;
 
+/** No frame to wait for in these tests: the command follows the feedback at once. */
+const atOnce = () => Promise.resolve();
+
 /** A home whose commands answer what the test says and record how they were called. */
 function home(fields: Partial<ControlStripHome> = {}) {
   const calls: Call[] = [];
@@ -75,7 +78,7 @@ describe('the control guard', () => {
 
   it('every control of a vehicle without BLE and 4G shows the refusal and sends nothing', async () => {
     const { h, calls } = home({ isHaveBluetooth: false, isHave4G: false });
-    const m = new ControlStripModel(h, () => NONE);
+    const m = new ControlStripModel(h, () => NONE, {}, atOnce);
     for (const run of [() => m.safeTap(), () => m.findTap(), async () => {
       m.dragBy(100, 100);
       await m.dragEnd();
@@ -95,7 +98,7 @@ describe('the power slider', () => {
     { at: 0.75, position: 1, calls: ['blePower(true)'] },
   ])('released at $at of its travel', async ({ at, position, calls: expected }) => {
     const { h, calls } = home();
-    const m = new ControlStripModel(h, () => COMMANDABLE);
+    const m = new ControlStripModel(h, () => COMMANDABLE, {}, atOnce);
     m.dragBy(at * 200, 200);
     await m.dragEnd();
     expect(calls).toEqual(expected);
@@ -104,7 +107,7 @@ describe('the power slider', () => {
 
   it('a drag is clamped to the track and ignored while an operation runs', () => {
     const { h } = home();
-    const m = new ControlStripModel(h, () => COMMANDABLE);
+    const m = new ControlStripModel(h, () => COMMANDABLE, {}, atOnce);
     m.dragBy(-50, 100);
     expect(m.sliderPosition).toBe(0);
     m.dragBy(500, 100);
@@ -123,7 +126,7 @@ describe('the power slider', () => {
   ])('power on over $name', async ({ session, ok, calls: expected, reported, position }) => {
     const { h, calls, answerWith } = home();
     const powered: boolean[] = [];
-    const m = new ControlStripModel(h, () => session, { onPowerChanged: (on) => powered.push(on) });
+    const m = new ControlStripModel(h, () => session, { onPowerChanged: (on) => powered.push(on) }, atOnce);
     const answer = new Deferred<boolean>();
     answerWith(() => answer.promise);
     m.dragBy(1, 1);
@@ -141,7 +144,7 @@ describe('the power slider', () => {
   it('an exception of the 4G power on is logged with the snackbar "操作失败" and resets the thumb', async () => {
     const { h, answerWith } = home();
     answerWith(() => Promise.reject(new Error('boom')));
-    const m = new ControlStripModel(h, () => NONE);
+    const m = new ControlStripModel(h, () => NONE, {}, atOnce);
     m.dragBy(1, 1);
     await m.dragEnd();
     expect(snackbars()).toEqual(['操作失败']);
@@ -151,7 +154,7 @@ describe('the power slider', () => {
   it('a tap powers a powered-on vehicle off; the thumb returns when the home shows it off', async () => {
     const { h, calls } = home({ isOpen: true });
     const powered: boolean[] = [];
-    const m = new ControlStripModel(h, () => COMMANDABLE, { onPowerChanged: (on) => powered.push(on) });
+    const m = new ControlStripModel(h, () => COMMANDABLE, { onPowerChanged: (on) => powered.push(on) }, atOnce);
     expect([m.sliderPosition, m.label]).toEqual([1, '点击关机']);
     await m.powerOff();
     runInAction(() => (h.isOpen = false));
@@ -168,7 +171,7 @@ describe('the arm button', () => {
   ])('$name, and a success reports the new state', async ({ session, call, spinner }) => {
     const { h, calls, answerWith } = home();
     const armed: boolean[] = [];
-    const m = new ControlStripModel(h, () => session, { onSafeChanged: (a) => armed.push(a) });
+    const m = new ControlStripModel(h, () => session, { onSafeChanged: (a) => armed.push(a) }, atOnce);
     const answer = new Deferred<boolean>();
     answerWith(() => answer.promise);
     const run = m.safeTap();
@@ -187,7 +190,7 @@ describe('the arm button', () => {
   it('after the strip is gone a late answer calls back nothing', async () => {
     const { h, answerWith } = home();
     const armed: boolean[] = [];
-    const m = new ControlStripModel(h, () => COMMANDABLE, { onSafeChanged: (a) => armed.push(a) });
+    const m = new ControlStripModel(h, () => COMMANDABLE, { onSafeChanged: (a) => armed.push(a) }, atOnce);
     const answer = new Deferred<boolean>();
     answerWith(() => answer.promise);
     const run = m.safeTap();
@@ -202,7 +205,7 @@ describe('the find button', () => {
   it('a tap 300 ms after an accepted one is ignored; a refused tap also starts a new 500 ms window', async () => {
     const state = { session: COMMANDABLE };
     const { h, calls } = home({ isHave4G: false });
-    const m = new ControlStripModel(h, () => state.session);
+    const m = new ControlStripModel(h, () => state.session, {}, atOnce);
     await m.findTap();
     vi.advanceTimersByTime(300);
     await m.findTap();
@@ -221,7 +224,7 @@ describe('the find button', () => {
 
   it('is ignored silently while another find control runs', async () => {
     const { h, calls } = home({ isFindVehicleControlInProgress: true });
-    const m = new ControlStripModel(h, () => COMMANDABLE);
+    const m = new ControlStripModel(h, () => COMMANDABLE, {}, atOnce);
     await m.findTap();
     expect(calls).toEqual([]);
     expect(snackbars()).toEqual([]);
@@ -229,7 +232,7 @@ describe('the find button', () => {
 
   it('while the home finds the vehicle the icon cycles through six frames every 300 ms, and rests when it stops', () => {
     const { h } = home();
-    const m = new ControlStripModel(h, () => COMMANDABLE);
+    const m = new ControlStripModel(h, () => COMMANDABLE, {}, atOnce);
     runInAction(() => (h.isFindingVehicle = true));
     const frames = [m.findFrame];
     for (let i = 0; i < 7; i += 1) {

@@ -10,6 +10,7 @@
  * calls a callback.
  */
 import { action, makeObservable, observable, reaction } from 'mobx';
+import { endOfFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { log, typeName } from '../../../utils/log';
@@ -42,6 +43,11 @@ export interface ControlStripCallbacks {
 }
 
 export type Channel = 'ble' | '4g' | null;
+
+/** Resolves once the frame showing the strip's own change has been drawn. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => endOfFrame(resolve));
+}
 
 /** Why a control may not run now, or null when it may. */
 export function controlGuardMessage(home: ControlStripHome, session: BleSessionSnapshot): string | null {
@@ -78,6 +84,12 @@ export class ControlStripModel {
     private readonly _home: ControlStripHome,
     private readonly _session: () => BleSessionSnapshot,
     private _callbacks: ControlStripCallbacks = {},
+    /**
+     * Waited for between the strip's own feedback (thumb, spinner, locks) and
+     * the command: the command's display changes repaint the whole car home,
+     * so the tap's feedback goes to the screen first.
+     */
+    private readonly _paintFirst: () => Promise<void> = afterPaint,
   ) {
     makeObservable<ControlStripModel, '_set'>(this, {
       sliderPosition: observable,
@@ -163,6 +175,8 @@ export class ControlStripModel {
     this._poweringOn = true;
     this._set({ isPowerLoading: true, isOperating: true });
     try {
+      await this._paintFirst();
+      if (!this._mounted) return;
       const ok = channel === 'ble' ? await this._home.executeBluetoothPowerChange(true) : await this._home.execute4GPowerChange(true);
       if (!this._mounted) return;
       if (!ok) this._resetSlider();
@@ -188,6 +202,8 @@ export class ControlStripModel {
     this._poweringOn = false;
     this._set({ isPowerLoading: true, isOperating: true });
     try {
+      await this._paintFirst();
+      if (!this._mounted) return;
       if (channel === 'ble') {
         const ok = await this._home.executeBluetoothPowerChange(false);
         if (this._mounted && ok) this._callbacks.onPowerChanged?.(false);
@@ -217,6 +233,8 @@ export class ControlStripModel {
     // over BLE the controls lock without a spinner on the button
     this._set(channel === 'ble' ? { isOperating: true } : { isOperating: true, isSafeLoading: true });
     try {
+      await this._paintFirst();
+      if (!this._mounted) return;
       const ok = channel === 'ble' ? await this._home.executeBluetoothDefenseChange(target) : await this._home.execute4GDefenseChange(target);
       if (this._mounted && ok) this._callbacks.onSafeChanged?.(target);
     } catch (error) {
@@ -244,6 +262,8 @@ export class ControlStripModel {
     this._isFindToggling = true;
     this._set({ isFindLoading: true });
     try {
+      await this._paintFirst();
+      if (!this._mounted) return;
       await this._home.executeFindVehicleChange(target);
     } catch (error) {
       log('寻车操作失败: ', typeName(error));
