@@ -134,7 +134,7 @@ export function CarDashboardPage() {
   const gaugeSize = 0.8 * window.innerWidth;
   return (
     <div data-testid="car-dashboard-page" style={{ minHeight: '100%', height: '100%', overflowY: 'auto', background: BACKGROUND }}>
-      <div role="button" onClick={() => Routes.pop()} style={{ display: 'flex', alignItems: 'center', paddingTop: dp(56), paddingLeft: dp(20), cursor: 'pointer' }}>
+      <div role="button" data-testid="title-bar" onClick={() => Routes.pop()} style={{ display: 'flex', alignItems: 'center', paddingTop: dp(56), paddingLeft: dp(20), cursor: 'pointer' }}>
         <svg viewBox="0 0 24 24" aria-hidden style={{ width: dp(15), height: dp(15) }}>
           <path d="M15 4l-8 8 8 8" fill="none" stroke="#333333" strokeWidth={2.5} strokeLinecap="round" strokeLinejoin="round" />
         </svg>
