@@ -200,12 +200,26 @@ describe('the battery supervision check', () => {
     ['neither', 'none', false],
   ])('a lithium serial from the vehicle service: %s', async (_name, data, shown) => {
     await settled(BOTH);
-    runInAction(() => (rig.home.isHaveBatterySupervision = !shown));
+    // Past the battery request's 30 s throttle, with no record yet: the probe asks the service itself.
+    await vi.advanceTimersByTimeAsync(31_000);
+    runInAction(() => {
+      rig.home.isHaveBatterySupervision = !shown;
+      rig.home.batteryInfo = null;
+    });
     if (data !== 'live') rig.h.sandbox.store.faults.push({ path: BATTERY, code: 500, msg: '服务异常' });
     // The sandbox's last uploaded snapshot is a usable one; for "neither" it holds no battery.
     if (data === 'none') cloudKnobsOf(rig.h.sandbox.store, BOTH).overrides['latest'] = { battery: { batterySoc: 0, totalVolt: 0 } };
     await rig.home.checkBatterySupervisionAvailability();
     expect([rig.home.isHaveBatterySupervision, rig.home.isBatteryLithium, rig.home.isBatteryLoading]).toEqual([shown, true, false]);
+  });
+
+  it('the probe asks the battery service no more often than the home does: within the throttle it judges the present record', async () => {
+    await settled(BOTH);
+    runInAction(() => (rig.home.batteryInfo = new BatteryInfoModel({ batterySoc: 0, voltage: 0, batteryType: 1 })));
+    rig.clearLog();
+    await rig.home.checkBatterySupervisionAvailability();
+    expect(rig.vehicleRequests().filter((n) => n === 'battery')).toEqual([]);
+    expect(rig.spans().map((sp) => sp.path)).toContain(`/api/v1/bluetooth/${BOTH}/latest`);
   });
 
   it('a pure-BLE vehicle without a connected device: the battery record and the home percent are cleared', async () => {

@@ -384,10 +384,19 @@ export class CarHomeBattery {
     const remembered = this.isHaveBatterySupervision;
     // The battery request is skipped while the entry is closed; the probe opens it for the one request.
     this._mutate(() => (this.isHaveBatterySupervision = true));
-    try {
-      await this.getBatteryInfo({ force: true });
-    } catch (error) {
-      log('🔋 入口探活 getBatteryInfo 失败: ', typeName(error));
+    // Status frames run this check every few seconds: within the battery request's throttle or
+    // back-off the present record is judged, so the probe never asks the service more often than the home does.
+    const failedAt = this.lastBatteryFailureAt;
+    const backingOff = failedAt !== null && Date.now() - failedAt < batteryBackoffDelayMs(this.batteryFailureCount);
+    const throttled = (this._batteryInfoThrottler?.remainingTime ?? null) !== null;
+    if (backingOff || throttled) {
+      log('🔋 入口探活：电池信息刚请求过或退避中，沿用现有数据');
+    } else {
+      try {
+        await this.getBatteryInfo({ force: true });
+      } catch (error) {
+        log('🔋 入口探活 getBatteryInfo 失败: ', typeName(error));
+      }
     }
     const info = this.batteryInfo;
     if (info !== null && (info.batterySoc > 0 || between20And100(info.voltage))) {

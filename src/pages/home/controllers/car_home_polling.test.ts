@@ -46,11 +46,10 @@ describe('the car home polling cadence', () => {
 
     // Powered on and online: status every 4 s and position every 30 s, from 200 ms after the online answer.
     // The configuration is asked for twice 400 ms apart; the vehicle's data follows the second answer.
-    // The battery is asked twice: by the first status poll and by the supervision entry's probe.
     await vi.advanceTimersByTimeAsync(31_400);
     expect(timeline(t0)).toEqual([
       '0 config+position',
-      '0.4 config+settings+status+position+data+last+overview+status+data+status+battery+battery+status+data',
+      '0.4 config+settings+status+position+data+last+overview+status+data+status+battery+status+data',
       '0.5 position',
       ...every(4.6, 4, 28.6, 'status+data'),
       '30.6 position+last+overview',
