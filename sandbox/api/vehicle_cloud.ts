@@ -300,6 +300,15 @@ export function mountVehicleCloud(app: Hono, store: SandboxStore): void {
     });
   }
 
+  // the home position card's own request: the same position, asked with POST and no body
+  app.post('/myVehicle/carRealTimeData/getCurrentPosition/:vin', (c) => {
+    const session = requireSession(c, store);
+    if (session instanceof Response) return session;
+    const vehicle = findVehicleOf(store, session.userId, c.req.param('vin'));
+    if (!vehicle) return c.json(NOT_FOUND);
+    return c.json(ok(bodyOf(vehicle, 'position', Date.now())));
+  });
+
   app.post('/api/v1/vehicles/:vin/commands/:word', async (c) => {
     const session = requireSession(c, store);
     if (session instanceof Response) return session;

@@ -55,6 +55,18 @@ export function drawMapTile(z: number, x: number, y: number): string {
     const major = 0.01;
     const minor = major / 4;
     const showMinor = z >= 14;
+    const lines = (step: number, width: number, color: string) => {
+      for (let k = Math.ceil(west / step); k * step <= east; k += 1) {
+        const px = pixelX(k * step, z, x);
+        parts.push(`<line x1="${f(px)}" y1="0" x2="${f(px)}" y2="${TILE}" stroke="${color}" stroke-width="${width}"/>`);
+      }
+      for (let k = Math.ceil(south / step); k * step <= north; k += 1) {
+        const py = pixelY(k * step, z, y);
+        parts.push(`<line x1="0" y1="${f(py)}" x2="${TILE}" y2="${f(py)}" stroke="${color}" stroke-width="${width}"/>`);
+      }
+    };
+    // streets first, so parks and water cover the streets inside them
+    if (showMinor) lines(minor, 3, '#FFFFFF');
     // parks and water on whole blocks
     const i0 = Math.floor(west / major);
     const i1 = Math.floor(east / major);
@@ -72,17 +84,6 @@ export function drawMapTile(z: number, x: number, y: number): string {
         parts.push(`<rect x="${f(x0)}" y="${f(y0)}" width="${f(x1 - x0)}" height="${f(y1 - y0)}" fill="${color}"/>`);
       }
     }
-    const lines = (step: number, width: number, color: string) => {
-      for (let k = Math.ceil(west / step); k * step <= east; k += 1) {
-        const px = pixelX(k * step, z, x);
-        parts.push(`<line x1="${f(px)}" y1="0" x2="${f(px)}" y2="${TILE}" stroke="${color}" stroke-width="${width}"/>`);
-      }
-      for (let k = Math.ceil(south / step); k * step <= north; k += 1) {
-        const py = pixelY(k * step, z, y);
-        parts.push(`<line x1="0" y1="${f(py)}" x2="${TILE}" y2="${f(py)}" stroke="${color}" stroke-width="${width}"/>`);
-      }
-    };
-    if (showMinor) lines(minor, 3, '#FFFFFF');
     const majorWidth = Math.max(1.5, Math.min(10, 2 ** (z - 13) * 4));
     lines(major, majorWidth + 1.5, '#E3C98D');
     lines(major, majorWidth, '#FCE7A6');

@@ -39,9 +39,17 @@ export function FindTabBody() {
   );
 }
 
-/** The car home; `animationKey` names its vehicle-image animation state. */
+const CarHomePage = lazy(() => import('../home/car_home_page').then((m) => ({ default: m.CarHomePage })));
+
+/** The car home; each instance keeps its own vehicle-image animation state. */
 export function CarHomeTabBody(_props: { animationKey?: object }) {
-  return <TabPlaceholder testId="tab-body-home" title="车况" text="车辆信息加载中" />;
+  return (
+    <div data-testid="tab-body-home" style={{ height: '100%' }}>
+      <Suspense fallback={<TabPlaceholder testId="tab-body-home-loading" title="车况" text="车辆信息加载中" />}>
+        <CarHomePage />
+      </Suspense>
+    </div>
+  );
 }
 
 const messageEntry: CSSProperties = {

@@ -123,7 +123,7 @@ export function AMapPage(props: AMapPageProps) {
     <div
       data-testid={props.testId ?? 'amap-page'}
       data-state={state}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#EEF0F3', touchAction: 'none', ...props.style }}
+      style={{ position: 'relative', zIndex: 0, isolation: 'isolate', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#EEF0F3', touchAction: 'none', ...props.style }}
     >
       <div ref={element} style={{ position: 'absolute', inset: 0 }} />
       {covered && (

@@ -1,0 +1,104 @@
+/**
+ * The car home as a signed-in account with the simulated vehicle sees it: the vehicle's picture,
+ * battery, power and arm state, weather, the position card with the address of the map service's
+ * stand-in, the position page with the map and the car marker, the find button, and power and
+ * arm from the control strip. The journey uses the demo account's BLE and 4G vehicle and gives
+ * the account its first vehicle back at the end.
+ */
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
+import { accounts, signInBySms, startApp, top } from './login_support';
+
+async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+/** A start-up reminder of another feature may open over the shell; it is not part of this journey. */
+async function dismissReminders(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+  const later = page.getByRole('button', { name: '取消' });
+  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
+}
+
+interface CloudView {
+  status: { findCarStatus: number; armedStatus: number };
+  data: Record<string, unknown>;
+  commands: { word: string; outcome: string }[];
+}
+
+const cloud = async (request: APIRequestContext, vin: string): Promise<CloudView> =>
+  (await (await request.get(`/__sandbox/cloud?vin=${vin}`)).json()) as CloudView;
+
+test.afterEach(async ({ request }) => {
+  await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
+});
+
+test('the car home of the simulated vehicle: position card, position page with the map, find, power and arm', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const vin = SANDBOX_VINS[1];
+  await request.post('/__sandbox/vehicles', { data: { homeVin: vin } });
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powered: false, armed: false } } });
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissReminders(page);
+  const home = page.getByTestId('tab-body-home');
+  await expect(home.getByTestId('car-home-bound')).toBeVisible({ timeout: 20_000 });
+  await snap(page, testInfo, 'car_home');
+  await home.getByTestId('car-home-scroll').evaluate((el) => el.scrollBy(0, 400));
+
+  const card = home.getByTestId('home-location-card');
+  await card.scrollIntoViewIfNeeded();
+  await expect(home.getByTestId('home-location-line')).toHaveText('西湖区文三路 90 号', { timeout: 15_000 });
+  await expect(home.getByTestId('home-static-map')).toHaveAttribute('data-state', 'loaded');
+  await snap(page, testInfo, 'car_home_position');
+
+  await card.click();
+  const map = top(page).getByTestId('location-map');
+  await expect(map).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+  await expect(top(page).getByText('安全定位')).toBeVisible();
+  const marker = top(page).locator('[data-marker-id="car"]');
+  await expect(marker).toBeVisible();
+  await expect.poll(() => top(page).locator('.ov-map-tiles img').count()).toBeGreaterThan(0);
+  await marker.click();
+  await expect(top(page).getByTestId('location-info-card')).toBeVisible();
+  await expect(top(page).getByTestId('location-info-name')).toHaveText('浙江省杭州市西湖区文三路 90 号');
+  await snap(page, testInfo, 'position_page');
+
+  // find: the simulated vehicle reports its find function on
+  const notFinding = (await cloud(request, vin)).status.findCarStatus;
+  await top(page).getByTestId('find-vehicle-button').click();
+  await expect(top(page).getByTestId('find-vehicle-button')).toHaveAttribute('data-finding', 'true', { timeout: 15_000 });
+  await expect.poll(async () => (await cloud(request, vin)).status.findCarStatus, { timeout: 10_000 }).not.toBe(notFinding);
+  await expect.poll(() => top(page).getByTestId('find-vehicle-button').getAttribute('data-frame')).not.toBe('0');
+  await snap(page, testInfo, 'position_page_finding');
+  await top(page).getByTestId('find-vehicle-button').click();
+  await expect(top(page).getByTestId('find-vehicle-button')).toHaveAttribute('data-finding', 'false', { timeout: 15_000 });
+  await expect.poll(async () => (await cloud(request, vin)).status.findCarStatus, { timeout: 10_000 }).toBe(notFinding);
+
+  // back on the car home: power on with the slider, then arm
+  await top(page).getByTestId('location-back').click();
+  await expect(home.getByTestId('control-strip')).toBeVisible();
+  await home.getByTestId('car-home-scroll').evaluate((el) => el.scrollTo(0, 0));
+  const track = await home.getByTestId('control-power').boundingBox();
+  const thumb = await home.getByTestId('control-power-thumb').boundingBox();
+  if (!track || !thumb) throw new Error('no power slider');
+  await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width - 4, thumb.y + thumb.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByText('车辆电源已打开')).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByRole('button', { name: '点击关机' })).toBeVisible();
+  await snap(page, testInfo, 'car_home_powered_on');
+
+  const unarmed = (await cloud(request, vin)).status.armedStatus;
+  await home.getByTestId('control-arm').click();
+  await expect(page.getByText('防盗报警已打开')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await cloud(request, vin)).status.armedStatus, { timeout: 10_000 }).not.toBe(unarmed);
+  await expect(home.getByRole('button', { name: '右滑开启' }).or(home.getByLabel('右滑开启'))).toBeVisible();
+  await snap(page, testInfo, 'car_home_armed');
+});
