@@ -84,6 +84,9 @@ export function initialTabFrom(args: unknown): number {
 
 let carHomeKey = 0;
 
+/** The car home page of "/carHome" (the tab shows its own instance). */
+const carHomePage = lazyPage(() => import('../pages/home/car_home_page').then((m) => m.CarHomePage));
+
 /** The shell loads while the splash counts down. */
 export const indexPage = lazyPage(() => import('../pages/index/index_widget').then((m) => m.IndexWidget));
 
@@ -101,7 +104,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/carHome', carHomeCode, {
       binding: bindsCarHome,
       // a new key each time, so the vehicle picture's animation starts afresh
-      page: () => createElement(PlaceholderPage, { key: `carHome-${++carHomeKey}`, title: '车况' }),
+      page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
     entry('/carSentinelHome', '车辆哨兵'),
     entry('/smartInstrument', '智能仪表'),
