@@ -14,7 +14,7 @@ import { isEnumTypeItem, isSwitchTypeItem } from './ble_write_confirmation';
 import { CarMoreSettingController, DriveSceneMode } from './car_more_setting_controller';
 import { DRIVE_SCENE_LABELS, DRIVE_SCENE_MODES } from './drive_scene_presets';
 import { ForwardArrow, SettingSwitch, TintedIcon, openEnumChoices } from './setting_cells';
-import { showBottomPickerSheet } from '../../../widgets/bottom_picker_sheet';
+import { BottomPicker } from '../../../widgets/bottom_picker';
 
 /** On for true; a number whose integer part is 1 (or 100 with `supportHundred`); a text "true", "1" (or "100"). */
 export function isSwitchEnabled(value: unknown, supportHundred = false): boolean {
@@ -94,7 +94,7 @@ export const DriveModeCard = observer(function DriveModeCard({ controller }: { c
   const shown = (item: ConfigItem | null): item is ConfigItem => item !== null && c.shouldShowMoreSettingItem(item);
 
   const openScenes = () =>
-    void showBottomPickerSheet({
+    void BottomPicker.show({
       title: '选择模式',
       options: DRIVE_SCENE_MODES.map((m) => DRIVE_SCENE_LABELS[m]),
       initialIndex: DRIVE_SCENE_MODES.indexOf(c.driveSceneMode),

@@ -7,7 +7,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp } from '../../../kit/screen';
 import { log } from '../../../utils/log';
 import { CustomSwitch } from '../../../widgets/custom_switch';
-import { showBottomPickerSheet } from '../../../widgets/bottom_picker_sheet';
+import { BottomPicker } from '../../../widgets/bottom_picker';
 import type { ConfigItem } from '../models/car_config';
 
 /** The settings switch: orange when on, grey when off, 40 × 19 with a thin white border. */
@@ -107,7 +107,7 @@ export function currentChoiceIndex(item: ConfigItem): number {
 /** Opens the item's choices (keys in list order) at its current value; `onChosen` gets the chosen key. */
 export function openEnumChoices(item: ConfigItem, onChosen: (key: string) => void): Promise<void> {
   const keys = item.enumValues.map((c) => c.key);
-  return showBottomPickerSheet({
+  return BottomPicker.show({
     title: item.configName,
     options: keys,
     initialIndex: currentChoiceIndex(item),
