@@ -15,6 +15,7 @@ import { MessageCenterController } from '../pages/home/message/message_center_co
 import { MessageListController } from '../pages/home/message/message_list_controller';
 import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
 import { CarMovePage } from '../pages/home/car_move/car_move_routes';
+import { CarHomeFunctionPage } from '../pages/home/functions/home_function_routes';
 import { CarMoreSettingPage } from '../pages/home/more_setting/car_more_setting_page';
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
@@ -45,6 +46,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/messageCenter': MessageCenterPage,
   '/messageList': MessageListPage,
   '/carMove': CarMovePage,
+  '/homeFunction': CarHomeFunctionPage,
   '/carUserCenter': CarUserCenterPage,
   '/carUserAdd': CarUserAddPage,
   '/carShareHistory': CarShareHistoryPage,

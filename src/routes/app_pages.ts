@@ -135,7 +135,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/carUserAdd', shareCode, { binding: (m) => m.CarUserAddBinding(), page: (m) => createElement(m.CarUserAddPage) }),
     lazyRoute('/homeFunction', homeFunctionCode, {
       binding: (m, ctx) => void m.CarHomeFunctionBinding(ctx.arguments),
-      page: () => createElement(PlaceholderPage, { title: '全部功能' }),
+      page: (m) => createElement(m.CarHomeFunctionPage),
     }),
     lazyRoute('/carShareHistory', shareCode, {
       binding: (m, ctx) => m.CarShareHistoryBinding(ctx, initialTabFrom(ctx.arguments)),
