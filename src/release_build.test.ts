@@ -73,6 +73,7 @@ describe('the release build', () => {
     ['the car home visuals, the dashboard and their digit face', /src\/pages\/home\/visuals\/|@fontsource\/barlow\//],
     ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
     ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],
+    ['the map providers, their libraries and the car home page with its position card', /src\/platform\/map\/(leaflet|amap)_adapter\.ts$|node_modules\/(leaflet|@amap\/amap-jsapi-loader)\/|src\/pages\/home\/(car_home_page|position\/)/],
   ])('leaves %s out of the first screen', (_what, pattern) => {
     const first = new Set(initialJs(chunks).files);
     const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);

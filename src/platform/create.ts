@@ -102,7 +102,8 @@ export function createAppPlatform(): Platform {
     crashReport: native ? new ChannelCrashReport(channels) : new WebCrashReport(),
     weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
     mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
-    map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox }),
+    // sandbox builds draw on the sandbox's own tiles; a release build uses AMap with its key
+    map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox, tileUrl: SANDBOX_BUILD && settings().sandbox ? '/__sandbox/tiles/{z}/{x}/{y}.svg' : '' }),
     rendering: new WebRendering(window as unknown as RenderingHost),
     video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
     urlLauncher: new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) }),

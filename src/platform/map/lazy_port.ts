@@ -10,13 +10,23 @@ export interface MapProviderSettings {
   sandbox: boolean;
   amapKey: string;
   amapSecurityCode: string;
+  /** Tile address template for Leaflet ({z}, {x}, {y}); empty when the build has none. */
+  tileUrl: string;
 }
 
-export type MapProvider = 'amap' | 'leaflet';
+export type MapProvider = 'amap' | 'leaflet' | 'none';
 
-/** AMap when the build has a key and is not a sandbox build; Leaflet on the sandbox's tiles otherwise. */
+/** AMap when the build has a key and is not a sandbox build; else Leaflet where there are tiles; else no map. */
 export function mapProviderFor(settings: MapProviderSettings): MapProvider {
-  return !settings.sandbox && settings.amapKey.trim() !== '' ? 'amap' : 'leaflet';
+  if (!settings.sandbox && settings.amapKey.trim() !== '') return 'amap';
+  return settings.tileUrl.trim() !== '' ? 'leaflet' : 'none';
+}
+
+export class NoMapProviderError extends Error {
+  constructor() {
+    super('this build has no map provider');
+    this.name = 'NoMapProviderError';
+  }
 }
 
 export class LazyMapPort implements MapPort {
@@ -29,12 +39,14 @@ export class LazyMapPort implements MapPort {
   }
 
   private _load(): Promise<MapPort> {
+    const provider = this.provider;
+    if (provider === 'none') return Promise.reject(new NoMapProviderError());
     this._port ??= (
-      this.provider === 'amap'
+      provider === 'amap'
         ? import('./amap_adapter').then(
             (m) => new m.AmapMapPort({ key: this._settings.amapKey.trim(), securityCode: this._settings.amapSecurityCode.trim() }),
           )
-        : import('./leaflet_adapter').then((m) => new m.LeafletMapPort())
+        : import('./leaflet_adapter').then((m) => new m.LeafletMapPort(this._settings.tileUrl.trim()))
     ).catch((error: unknown) => {
       this._port = null; // a chunk that failed to load is fetched again next time
       throw error;

@@ -22,9 +22,6 @@ import {
   type MapViewOptions,
 } from './port';
 
-/** Where the sandbox serves its tiles. */
-export const SANDBOX_TILE_URL = '/__sandbox/tiles/{z}/{x}/{y}.svg';
-
 const toLeaflet = (p: LatLng): L.LatLngExpression => [p.latitude, p.longitude];
 const fromLeaflet = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
 
@@ -150,7 +147,8 @@ class LeafletMapView implements MapView {
 }
 
 export class LeafletMapPort implements MapPort {
-  constructor(private readonly _tileUrl: string = SANDBOX_TILE_URL) {}
+  /** `tileUrl`: a template with {z}, {x} and {y}, e.g. the sandbox's own tiles. */
+  constructor(private readonly _tileUrl: string) {}
 
   createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
     if (!options.privacy.agreed) return Promise.reject(new MapConsentError());

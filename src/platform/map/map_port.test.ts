@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapPort } from './fake';
-import { mapProviderFor } from './lazy_port';
+import { LazyMapPort, mapProviderFor, NoMapProviderError } from './lazy_port';
 import { ALL_GESTURES, MapConsentError, mapCoordinate } from './port';
 
 describe('mapCoordinate', () => {
@@ -20,12 +20,18 @@ describe('mapCoordinate', () => {
 
 describe('mapProviderFor', () => {
   it.each([
-    [{ sandbox: true, amapKey: 'k', amapSecurityCode: 's' }, 'leaflet'],
-    [{ sandbox: false, amapKey: 'k', amapSecurityCode: 's' }, 'amap'],
-    [{ sandbox: false, amapKey: '  ', amapSecurityCode: 's' }, 'leaflet'],
+    [{ sandbox: true, amapKey: 'k', amapSecurityCode: 's', tileUrl: '/t/{z}/{x}/{y}.svg' }, 'leaflet'],
+    [{ sandbox: false, amapKey: 'k', amapSecurityCode: 's', tileUrl: '' }, 'amap'],
+    [{ sandbox: false, amapKey: '  ', amapSecurityCode: 's', tileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png' }, 'leaflet'],
+    [{ sandbox: false, amapKey: '', amapSecurityCode: '', tileUrl: ' ' }, 'none'],
   ])('%j -> %s', (settings, want) => {
     expect(mapProviderFor(settings)).toBe(want);
   });
+});
+
+it('a build without any provider refuses to draw a map', async () => {
+  const port = new LazyMapPort({ sandbox: false, amapKey: '', amapSecurityCode: '', tileUrl: '' });
+  await expect(port.createMap({} as HTMLElement, { center: mapCoordinate(0, 0), zoom: 3, gestures: ALL_GESTURES, privacy: { containsText: true, shown: true, agreed: true } })).rejects.toBeInstanceOf(NoMapProviderError);
 });
 
 describe('FakeMapPort', () => {
