@@ -21,6 +21,7 @@
  *
  * Knobs for tests and the developer:
  *   POST /__sandbox/shares   {account, vin?, shareType?, shareDay?}  → {shareId}   a pending share to the account
+ *   POST /__sandbox/shares/clear  {account}   forgets every share to the account (its shared vehicles leave it)
  *   POST /__sandbox/shares/knobs  {entryKey?: "shareState" | "state" | "both", pendingBody?: any | null}
  *        entryKey: the key the pending list marks an entry's state under; pendingBody replaces that list's body
  *   POST /__sandbox/shares/state  {shareId, shareState, ageDays?}   sets a state, or moves the share's making back
@@ -325,6 +326,16 @@ export function mountShares(app: Hono, store: SandboxStore): void {
     const share = createShare(store, receiver.userId, vin, limited ? 1 : 2, limited && typeof input.shareDay === 'number' ? input.shareDay : 0);
     if (!share) return c.json({ ok: false, error: 'no such vehicle' }, 404);
     return c.json({ ok: true, shareId: share.shareId, vin: share.vin });
+  });
+
+  app.post('/__sandbox/shares/clear', async (c) => {
+    const input = await jsonBody(c);
+    const receiver = typeof input.account === 'string' ? sandboxUserByMobile(store, input.account) : null;
+    if (!receiver) return c.json({ ok: false, error: 'no such account' }, 404);
+    const state = stateOf(store);
+    for (const share of state.shares.filter((s) => s.receiverUserId === receiver.userId)) leaveVehicle(store, share);
+    state.shares = state.shares.filter((s) => s.receiverUserId !== receiver.userId);
+    return c.json({ ok: true });
   });
 
   app.post('/__sandbox/shares/knobs', async (c) => {

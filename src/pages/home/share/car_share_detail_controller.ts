@@ -57,8 +57,6 @@ export class CarShareDetailController extends Controller {
   isLoading = true;
   processingAction: ShareAction | null = null;
   readonly isSharer: boolean;
-  /** Opened by its id (from a message) rather than with its record. */
-  readonly openedById: boolean;
 
   constructor(
     private readonly _args: ShareDetailArgs,
@@ -66,7 +64,6 @@ export class CarShareDetailController extends Controller {
   ) {
     super();
     this.isSharer = _args.isSharer;
-    this.openedById = _args.record === undefined;
     makeObservable(this, { record: observableRef, isLoading: observable, processingAction: observable });
   }
 
@@ -78,15 +75,19 @@ export class CarShareDetailController extends Controller {
     return this.isSharer ? '我分享的' : '分享给我的';
   }
 
-  /** The other party's name and number as this viewer sees them. */
+  /**
+   * The other party: the receiver for the sharer, the sharer for the
+   * receiver, however the page was opened (a receiver is never shown their
+   * own name and number as the share's other side).
+   */
   get shownName(): string {
     const r = this.record;
-    return (this.openedById && !this.isSharer ? r?.nickName : r?.shareNickname) ?? '';
+    return (this.isSharer ? r?.shareNickname : r?.nickName) ?? '';
   }
 
   get shownMobile(): string {
     const r = this.record;
-    return (this.openedById && !this.isSharer ? r?.mobile : r?.shareMobile) ?? '';
+    return (this.isSharer ? r?.shareMobile : r?.mobile) ?? '';
   }
 
   get buttons(): ShareButton[] {
@@ -206,7 +207,7 @@ export class CarShareDetailController extends Controller {
   cancelShare(): Promise<void> {
     return this._run('cancel', async (record) => {
       try {
-        if (record.shareState === ShareState.pending) {
+        if ((await this._latestState(record)) === ShareState.pending) {
           // nobody has used the share yet, so the vehicle holds no number for it
           await this.shareCancel(record);
           return;
@@ -228,6 +229,22 @@ export class CarShareDetailController extends Controller {
         OVToast.show(SHARE_ACTION_FAILED_TEXT);
       }
     });
+  }
+
+  /**
+   * The share's state as the service knows it now: a list can be older than
+   * the receiver's acceptance, and a share accepted meanwhile must have its
+   * number cleared on the vehicle. The record's own state when that fails.
+   */
+  private async _latestState(record: BodyItem): Promise<number | undefined> {
+    if (record.shareId === undefined) return record.shareState;
+    try {
+      const response = await ShareApi.one(record.shareId);
+      if (response.isSuccess) return BodyItem.fromJson(response.body).shareState;
+    } catch (error) {
+      log('获取分享状态失败: ', typeName(error));
+    }
+    return record.shareState;
   }
 
   private async _clearOnVehicle(mobile: string): Promise<boolean> {

@@ -210,7 +210,18 @@ describe('cancelling a share', () => {
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
     const c = start(new CarShareDetailController({ record, isSharer: true }));
     await c.cancelShare();
-    expect([toasts(), pop.mock.calls.length, shareRequests(), c.processingAction]).toEqual([[CANCEL_NEEDS_BLE_TEXT], 0, [], null]);
+    expect([toasts(), pop.mock.calls.length, shareRequests().filter((r) => !r.startsWith('GET')), c.processingAction]).toEqual([[CANCEL_NEEDS_BLE_TEXT], 0, [], null]);
+    expect(sharesOf(h.sandbox.store)[0].shareState).toBe(ShareStates.accepted);
+    BluetoothManager._resetForTests();
+  });
+
+  it('a list row still pending although the share was accepted meanwhile needs the link all the same', async () => {
+    BluetoothManager._resetForTests();
+    const accepted = await acceptedShare();
+    const stale = BodyItem.fromJson({ ...accepted, shareState: 1 });
+    const c = start(new CarShareDetailController({ record: stale, isSharer: true }));
+    await c.cancelShare();
+    expect(toasts()).toEqual([CANCEL_NEEDS_BLE_TEXT]);
     expect(sharesOf(h.sandbox.store)[0].shareState).toBe(ShareStates.accepted);
     BluetoothManager._resetForTests();
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shareButtons } from './car_share_detail_controller';
+import { runInAction } from 'mobx';
+import { CarShareDetailController, shareButtons } from './car_share_detail_controller';
 import {
   BodyItem,
   getDurationDays,
@@ -125,5 +126,21 @@ describe('share records', () => {
     ...[2, 3, 4, undefined].map((s): [boolean, number | undefined, string[]] => [false, s, []]),
   ])('a viewer who shared (%s) a share in state %s is offered %j', (isSharer, state, labels) => {
     expect(shareButtons(isSharer, state).map((b) => b.label)).toEqual(labels);
+  });
+});
+
+describe('the share detail\'s other party', () => {
+  const json = { shareNickname: '分享演示用户', shareMobile: '13600136000', nickName: '演示用户', mobile: '13800138000', shareState: 1 };
+  it.each<[string, boolean, boolean, string, string]>([
+    ['the sharer, from a list', true, false, '分享演示用户', '13600136000'],
+    ['the receiver, from a list', false, false, '演示用户', '13800138000'],
+    ['the receiver, from a message', false, true, '演示用户', '13800138000'],
+  ])('%s sees the other side', (_name, isSharer, byId, name, mobile) => {
+    const record = BodyItem.fromJson(json);
+    const c = new CarShareDetailController(byId ? { shareId: '1', isSharer } : { record, isSharer });
+    runInAction(() => {
+      c.record = record;
+    });
+    expect([c.shownName, c.shownMobile]).toEqual([name, mobile]);
   });
 });
