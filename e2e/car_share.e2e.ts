@@ -21,7 +21,7 @@ interface BridgeState {
 type Hooks = { routes: { push(name: string, args?: unknown): void }; vehicle: { current(): string | null } };
 
 const push = (page: Page, name: string, args?: unknown) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orvane: Hooks }).__orvane.routes.push(n as string, a), [name, args] as const);
+  page.evaluate(([n, a]) => (window as unknown as { __orvane: Hooks }).__orvane.routes.push(n, a), [name, args] as const);
 const currentVin = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current());
 
 async function vehiclePhones(request: APIRequestContext, vin: string): Promise<string[]> {
