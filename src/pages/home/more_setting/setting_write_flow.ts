@@ -12,6 +12,7 @@
  */
 import { createElement } from 'react';
 import { appOverlay, Overlay, OVToast, removeAppOverlayEntry } from '../../../kit/overlay/overlay';
+import { dp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import { log, typeName } from '../../../utils/log';
 import { isBleDrivingGuardedCode, isBleImmediateConfirmConfig, isModeCode } from './ble_write_confirmation';
@@ -33,7 +34,7 @@ const backBlocks = new WeakMap<object, () => void>();
 function spinner() {
   return createElement(
     'svg',
-    { width: 36, height: 36, viewBox: '0 0 36 36', 'aria-hidden': true },
+    { viewBox: '0 0 36 36', 'aria-hidden': true, style: { width: dp(36), height: dp(36) } },
     createElement('circle', { cx: 18, cy: 18, r: 15, fill: 'none', stroke: 'rgba(255,255,255,0.25)', strokeWidth: 3 }),
     createElement(
       'path',
@@ -51,12 +52,12 @@ function loadingPanel() {
       'div',
       {
         style: {
-          width: 132, height: 132, borderRadius: 4, background: 'rgba(0,0,0,0.82)',
-          display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14,
+          width: dp(132), height: dp(132), borderRadius: dp(4), background: 'rgba(0,0,0,0.82)',
+          display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(14),
         },
       },
       spinner(),
-      createElement('span', { style: { color: '#fff', fontSize: 14 } }, SETTING_LOADING_TEXT),
+      createElement('span', { style: { color: '#fff', fontSize: dp(14) } }, SETTING_LOADING_TEXT),
     ),
   );
 }
