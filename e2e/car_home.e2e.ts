@@ -33,6 +33,9 @@ interface CloudView {
 const cloud = async (request: APIRequestContext, vin: string): Promise<CloudView> =>
   (await (await request.get(`/__sandbox/cloud?vin=${vin}`)).json()) as CloudView;
 
+// both journeys sign in the demo account and the first one moves its home vehicle
+test.describe.configure({ mode: 'serial' });
+
 test.afterEach(async ({ request }) => {
   await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
 });
@@ -101,4 +104,45 @@ test('the car home of the simulated vehicle: position card, position page with t
   await expect.poll(async () => (await cloud(request, vin)).status.armedStatus, { timeout: 10_000 }).not.toBe(unarmed);
   await expect(home.getByRole('button', { name: '右滑开启' }).or(home.getByLabel('右滑开启'))).toBeVisible();
   await snap(page, testInfo, 'car_home_armed');
+});
+
+test('start-up figures with 4× CPU: a signed-in account opens on the car home, the map library only with a map', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Map<string, number>();
+  const urls = new Map<string, string>();
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') urls.set(e.requestId, e.response.url);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (url) scripts.set(url, e.encodedDataLength);
+  });
+
+  await page.reload();
+  // the user skips the splash as soon as it can be tapped
+  await page.getByTestId('splash-skip').click({ timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="car-home-bound"]') !== null, undefined, { timeout: 30_000, polling: 'raf' });
+  const carHomeShownMs = await page.evaluate(() => Math.round(performance.now()));
+  const hooks = await page.evaluate(() => {
+    const h = (window as unknown as { __orvane: { startedAt: number; firstFrameAt: number } }).__orvane;
+    return { firstPageInteractiveMs: Math.round(h.firstFrameAt - performance.timeOrigin) };
+  });
+  const initialJsBytes = [...scripts.entries()].filter(([url]) => /\/assets\/index-[^/]*\.js$/.test(url)).reduce((sum, [, b]) => sum + b, 0);
+  const allJsBytes = [...scripts.values()].reduce((a, b) => a + b, 0);
+  const mapLoadedEarly = [...scripts.keys()].some((url) => /leaflet|amap_adapter/.test(url));
+  const summary = { ...hooks, carHomeShownMs, initialJsGzipBytes: initialJsBytes, jsBytesUntilCarHome: allJsBytes };
+  testInfo.annotations.push({ type: 'startup-figures', description: JSON.stringify(summary) });
+  console.log('car home start-up figures (4× CPU):', JSON.stringify(summary));
+  expect(initialJsBytes).toBeGreaterThan(0);
+  expect(initialJsBytes).toBeLessThanOrEqual(200_000);
+  expect(mapLoadedEarly).toBe(false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 });
