@@ -233,6 +233,8 @@ export interface ConfirmationHost {
   /** "设置失败", at most once per guarded write. */
   showGuardedFailureToastOnce(): void;
   toast(text: string): void;
+  /** The BLE side as the time-out log shows it. */
+  debugSnapshot?(): string;
 }
 
 export class BleWriteConfirmation {
@@ -361,7 +363,7 @@ export class BleWriteConfirmation {
       return;
     }
     log(CONFIRM_LOG_TAG, ' 超时: ', code, ' gen=', generation, ' expected=', String(entry.expectedValue), ' actual=', String(actual),
-      ' elapsed=', Date.now() - entry.registeredAt, 'ms ble=', this.host.canCommand() ? 'connected' : 'disconnected');
+      ' elapsed=', Date.now() - entry.registeredAt, 'ms ble=', this.host.debugSnapshot?.() ?? (this.host.canCommand() ? 'connected' : 'disconnected'));
     this._finalizeFailure(entry);
   }
 
@@ -563,5 +565,10 @@ function confirmationHostOf(c: CarMoreSettingController): ConfirmationHost {
     },
     showGuardedFailureToastOnce: () => c._showBleGuardedSettingFailureToastOnce(),
     toast: (text) => OVToast.show(text),
+    debugSnapshot: () => {
+      const at = c._lastA5FrameAt;
+      const a5 = at === null ? 'none' : `${Date.now() - at}ms ago`;
+      return `${c._bluetoothManager.currentSession.canCommand ? 'connected' : 'disconnected'} lastA5=${a5}`;
+    },
   };
 }
