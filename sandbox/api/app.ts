@@ -14,6 +14,8 @@ import { mountPush } from './push.ts';
 import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
+import { mountAmapPlaces } from '../thirdparty/amap_places.ts';
+import { mountGeofences } from './geofences.ts';
 import { mountDataPlan } from './data_plan.ts';
 import { mountLightPhrases } from './light_phrases.ts';
 import { mountTrips } from './trips.ts';
@@ -50,7 +52,10 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountShares(app, store);
   mountPush(app, store);
   mountAppVersion(app, store);
+  // before the web-service stand-in, whose IP answer it may take over
+  mountAmapPlaces(app, store);
   mountAmapWeb(app, store);
+  mountGeofences(app, store);
   mountDataPlan(app, store);
   mountLightPhrases(app, store);
   mountTrips(app, store);
