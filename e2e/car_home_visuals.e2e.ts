@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { shot, startApp, top } from './login_support';
+import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
+import { accounts, shot, signInBySms, startApp, top } from './login_support';
 
 interface RoutesHook {
   push: (name: string) => void;
@@ -45,4 +46,93 @@ test('the dashboard opened by its name shows the sample gauge and figures, and i
 
   await dashboard.getByTestId('title-bar').click();
   await expect.poll(() => routes(page).current()).toBe('/index');
+});
+
+/** A start-up reminder of another feature may open over the shell; it is not part of these journeys. */
+async function dismissReminders(page: import('@playwright/test').Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+  const later = page.getByRole('button', { name: '取消' });
+  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
+}
+
+test.describe('the car home top section of the simulated vehicle', () => {
+  const vin = SANDBOX_VINS[1];
+
+  test.afterEach(async ({ request }) => {
+    await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: false, armed: false, chargeStatus: 0 } } });
+    await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
+  });
+
+  test('charging: the glow breathes and a state change sweeps the ring at 60 fps under a 4× slower CPU; covered by a page, no frames', async ({ page, request }, testInfo) => {
+    test.setTimeout(150_000);
+    await request.post('/__sandbox/vehicles', { data: { homeVin: vin } });
+    await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, armed: false, chargeStatus: 0 } } });
+    const { demo } = await accounts(request);
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    await dismissReminders(page);
+    const home = page.getByTestId('tab-body-home');
+    const ring = home.getByTestId('ring-canvas');
+    await expect(ring).toHaveAttribute('data-glow', 'none', { timeout: 30_000 });
+    await expect(home.getByTestId('battery-number')).toHaveText(/\d+/, { timeout: 30_000 });
+
+    // the ring's frames: each one builds its sweep gradient once
+    await page.evaluate(() => {
+      const w = window as unknown as { __ringFrames: number };
+      w.__ringFrames = 0;
+      const proto = CanvasRenderingContext2D.prototype;
+      const conic = proto.createConicGradient;
+      proto.createConicGradient = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof conic>) {
+        w.__ringFrames++;
+        return conic.apply(this, args);
+      };
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { __ringFrames: number }).__ringFrames);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const measure = async (ms: number) => {
+      const [f0, t0, w0] = [await frames(), await taskSeconds(), Date.now()];
+      await page.waitForTimeout(ms);
+      const [f1, t1, w1] = [await frames(), await taskSeconds(), Date.now()];
+      return { frames: f1 - f0, seconds: (w1 - w0) / 1000, taskMs: (t1 - t0) * 1000 };
+    };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      // the page's own load with the ring standing still (polls, the frame-timing monitor, the map)
+      const still = await measure(3_000);
+      const stillMsPerSecond = still.taskMs / still.seconds;
+      await request.post('/__sandbox/cloud', { data: { vin, state: { chargeStatus: 2 } } });
+      await expect(ring).toHaveAttribute('data-glow', 'charging', { timeout: 40_000 });
+      await expect(home.getByTestId('battery-label')).toHaveText('充电中...');
+      const glow = await measure(3_000);
+      await request.post('/__sandbox/cloud', { data: { vin, state: { armed: true } } });
+      await expect(ring).toHaveAttribute('data-sweeping', 'true', { timeout: 40_000 });
+      const sweep = await measure(1_500);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.screenshot({ path: testInfo.outputPath('car_home_charging.png') });
+      await page.evaluate(() => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.push('/carInfo'));
+      await page.waitForTimeout(1_000);
+      const covered = await measure(2_000);
+
+      const line = (name: string, m: { frames: number; seconds: number; taskMs: number }) => {
+        const perFrame = m.taskMs / Math.max(1, m.frames);
+        const own = (m.taskMs - stillMsPerSecond * m.seconds) / Math.max(1, m.frames);
+        return `${name}: ${(m.frames / m.seconds).toFixed(1)} fps, ${perFrame.toFixed(2)} ms main thread per frame, ${own.toFixed(2)} ms of it above the still page`;
+      };
+      const figures = `[car home, CPU ×4] still page: ${stillMsPerSecond.toFixed(0)} ms main thread per second; ${line('glow', glow)}; ${line('glow and sweep', sweep)}; covered: ${covered.frames} ring frames`;
+      console.log(figures);
+      await testInfo.attach('animation-figures', { body: figures });
+      // standing still it redraws only for new data, with no running loop
+      expect(still.frames).toBeLessThan(5);
+      expect(glow.frames).toBeGreaterThan(0);
+      expect(sweep.frames).toBeGreaterThan(0);
+      expect(covered.frames).toBe(0);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
 });

@@ -117,7 +117,9 @@ export const GradientBorderFlow = observer(
       const canvas = canvasRef.current;
       const ctx = canvas?.getContext('2d');
       if (!canvas || !ctx) return;
-      const dpr = window.devicePixelRatio || 1;
+      // ring and glow are soft gradients: drawn at one pixel per CSS pixel they look the same on a
+      // dense screen and cost a quarter to a ninth of the pixels a frame
+      const dpr = Math.min(window.devicePixelRatio || 1, 1);
       canvas.width = Math.round(cssWidth * dpr);
       canvas.height = Math.round(cssHeight * dpr);
       let handle: number | null = null;
@@ -131,7 +133,8 @@ export const GradientBorderFlow = observer(
         if (shown && state.isMoving(Date.now())) handle = requestAnimationFrame(tick);
       };
       const kick = () => {
-        if (handle !== null) return;
+        // nothing is drawn while the view cannot be seen; showing it again draws the present state
+        if (handle !== null || !shown) return;
         if (shown && state.isMoving(Date.now())) handle = requestAnimationFrame(tick);
         else paint();
       };
