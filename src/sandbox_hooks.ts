@@ -16,6 +16,7 @@ import { AppPages } from './routes/app_pages';
 import { devRoutes } from './pages/dev/dev_routes';
 import { devLocationFromHash, openWhenShellShows } from './pages/dev/dev_url';
 import { ROOT_ROUTE, Routes } from './routes/routes';
+import { registry } from './kit/registry';
 import { Storage } from './servers/storage';
 import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
@@ -103,6 +104,14 @@ export function installSandboxHooks(startedAt: number): void {
   exposeTestHook('vehicle', {
     current: () => Storage.vin,
     openPicker: () => import('./pages/home/select_car/open_select_car').then((m) => void m.openSelectCarPage()),
+    // the all-functions page with the car home's list, as its grid's "更多功能" opens it
+    openFunctions: () =>
+      import('./pages/home/controllers/car_home_controller').then((m) => {
+        void Routes.push('/homeFunction', [...(registry.tryFind(m.CarHomeController)?.homeFunctions ?? [])]);
+      }),
+    // the car home's quick functions in its order (what its grid shows first)
+    functionNames: () =>
+      import('./pages/home/controllers/car_home_controller').then((m) => (registry.tryFind(m.CarHomeController)?.homeFunctions ?? []).map((i) => i.configName)),
   });
 
   // Records each request to leave the app; the browser has no activity to finish.
