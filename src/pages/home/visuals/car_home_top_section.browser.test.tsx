@@ -237,6 +237,31 @@ describe('cost of the animation', () => {
   });
 });
 
+describe('the mascot fly-in', () => {
+  it('flies once from beyond the right edge to its place in 3.8 s; the next section shows it in place at once', async () => {
+    registry.put(AppThemeController, new AppThemeController()).useBoboloTheme();
+    await show({ isOpen: true });
+    const mascot = () => host!.querySelector<HTMLImageElement>('[data-testid="mascot-fly-in"] img');
+    await act(async () => sleep(300));
+    expect(parseFloat(mascot()!.style.left)).toBeGreaterThan(375);
+    await act(async () => sleep(1600));
+    const middle = parseFloat(mascot()!.style.left);
+    expect(middle).toBeGreaterThan(60);
+    expect(middle).toBeLessThan(375);
+    expect(host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished')).toBe('false');
+    await act(async () => sleep(2300));
+    expect(host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished')).toBe('true');
+    expect(parseFloat(mascot()!.style.left)).toBeCloseTo(0.16 * 375, 0);
+    expect(mascot()!.getAttribute('src')).toBe('/assets/bobolo/Bobologif最后一张图.png');
+
+    await act(async () => root!.unmount());
+    host!.remove();
+    await show({ isOpen: true });
+    expect(host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished')).toBe('true');
+    expect(parseFloat(mascot()!.style.left)).toBeCloseTo(0.16 * 375, 0);
+  });
+});
+
 describe('screenshots of the section at 375 × 812', () => {
   it.each<[string, State, BatteryInfoModel | null]>([
     ['powered', { isOpen: true }, battery(1)],
