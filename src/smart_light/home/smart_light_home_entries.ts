@@ -1,0 +1,41 @@
+/**
+ * The four program kinds of the smart-light home. Each opens its page on top
+ * of the home, which keeps the light's connection meanwhile; a page not built
+ * yet shows the app's placeholder with its title.
+ */
+import { createElement } from 'react';
+import { PlaceholderPage } from '../../routes/placeholder_page';
+import { Routes } from '../../routes/routes';
+
+export interface HomeEntry {
+  key: string;
+  title: string;
+  subtitle: string;
+  icon: string;
+  /** The card's tint at its top. */
+  tint: string;
+  open: () => Promise<void>;
+}
+
+function placeholder(title: string): () => Promise<void> {
+  return async () => {
+    await Routes.pushPage(() => createElement(PlaceholderPage, { title }));
+  };
+}
+
+export const HOME_ENTRIES: readonly HomeEntry[] = [
+  {
+    key: 'library',
+    title: '资源图库',
+    subtitle: '海量图片模板',
+    icon: 'assets/light/icon_light_store.png',
+    tint: '#FFE3EE',
+    open: async () => {
+      const { openSmartLightResourceLibrary } = await import('../library/open_resource_library');
+      await openSmartLightResourceLibrary();
+    },
+  },
+  { key: 'text', title: '个性文字', subtitle: '自定义文字', icon: 'assets/light/icon_light_wenzi.png', tint: '#E3EBFF', open: placeholder('个性文字') },
+  { key: 'doodle', title: '趣味涂鸦', subtitle: 'DIY图片', icon: 'assets/light/icon_light_fun.png', tint: '#FFF1DC', open: placeholder('趣味涂鸦') },
+  { key: 'animation', title: '动画涂鸦', subtitle: 'DIY图片动画', icon: 'assets/light/icon_light_donghua.png', tint: '#E2F7EE', open: placeholder('动画涂鸦') },
+];

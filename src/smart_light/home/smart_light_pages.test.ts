@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Storage } from '../../servers/storage';
+import { SmartLightDeviceControlController, type DeviceControlDeps } from '../device_control/smart_light_device_control_controller';
+import { BleScanPermVerdict } from '../discovery/ble_scan_permission_checker';
+import { normalizeBleMac } from '../discovery/smart_light_device_model';
+import { SmartLightMyDevicesStorage, SmartLightSavedDevice } from '../discovery/smart_light_my_devices_storage';
+import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { LIGHT_MAC, connectLight, lightRig, settleWith, type LightRig } from '../link/smart_light_test_support';
+import { SmartLightDeviceScanController, type ScanPageDeps } from '../scan/smart_light_device_scan_controller';
+import { FeatureBlePromptStorage } from './feature_ble_prompt_storage';
+import { SmartLightLanguageController, type SmartLightHomeDeps } from './smart_light_language_controller';
+
+const VIN = 'LSBXDEMO0V0000001';
+let rig: LightRig;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await lightRig();
+  Storage.vin = VIN;
+});
+afterEach(() => {
+  rig.stop();
+  vi.useRealTimers();
+});
+
+const saved = (name = 'OV-DY-EE0F', mac = LIGHT_MAC) => new SmartLightSavedDevice(name, mac);
+
+interface HomeRig {
+  home: SmartLightLanguageController;
+  prompts: string[];
+  scans: number;
+  ended: number;
+}
+
+function openHome(answer: boolean | null = false, vin: string | null = VIN): HomeRig {
+  const h: HomeRig = { home: undefined as unknown as SmartLightLanguageController, prompts: [], scans: 0, ended: 0 };
+  const deps: SmartLightHomeDeps = {
+    manager: () => rig.manager,
+    vin: () => vin,
+    openScanPage: async () => {
+      h.scans++;
+    },
+    prompt: async (title) => {
+      h.prompts.push(title);
+      return answer;
+    },
+    endFeatureSession: async (disconnect) => {
+      h.ended++;
+      await disconnect();
+    },
+  };
+  h.home = new SmartLightLanguageController(deps);
+  h.home.init();
+  return h;
+}
+
+describe('the smart-light home', () => {
+  it('first visit: no connect, the reminder prompt after a frame, the vehicle marked entered whatever the answer, "确认" opens the scan page', async () => {
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved()]);
+    const h = openHome(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.prompts).toEqual(['蓝牙连接提醒']);
+    expect(await FeatureBlePromptStorage.hasSmartLightEntered(VIN)).toBe(true);
+    expect(h.scans).toBe(1);
+    h.home.close();
+  });
+
+  it('a later visit connects to the saved light at once; closing the home disconnects it', async () => {
+    await FeatureBlePromptStorage.markSmartLightEntered(VIN);
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved()]);
+    const h = openHome();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 20_000)));
+    expect(h.home.connectionState).toBe(SmartLightConnectionState.connected);
+    expect(h.home.connectionButton.label).toBe('OV-DY-EE0F');
+    expect(h.prompts).toEqual([]);
+    h.home.close();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.ended).toBe(1);
+    expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
+  });
+
+  it('a later visit whose saved light is not around prompts "蓝牙连接失败" after the connect gave up', async () => {
+    await FeatureBlePromptStorage.markSmartLightEntered(VIN);
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved('OV-DY-0001', 'AA:BB:CC:00:00:01')]);
+    const h = openHome();
+    // three connect attempts by address, then a scan that does not find it
+    await settleWith(new Promise<void>((r) => setTimeout(r, 90_000)), 100_000, 50);
+    expect(h.prompts).toEqual(['蓝牙连接失败']);
+    h.home.close();
+  });
+
+  it.each([
+    { name: 'no saved light', list: [] as SmartLightSavedDevice[], label: '添加设备' },
+    { name: 'the scan page open', list: [saved()], label: '蓝牙断开' },
+  ])('a later visit with $name makes no connect and no prompt; the button reads $label', async ({ list, label }) => {
+    await FeatureBlePromptStorage.markSmartLightEntered(VIN);
+    await SmartLightMyDevicesStorage.saveList(VIN, list);
+    rig.manager.setManualUiActive(list.length > 0);
+    const h = openHome();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([h.prompts, h.home.connectionButton.label]).toEqual([[], label]);
+    h.home.close();
+    expect(h.ended).toBe(1);
+  });
+
+  it('without a vehicle the entered flag is kept under "default"', async () => {
+    const h = openHome(false, null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await FeatureBlePromptStorage.hasSmartLightEntered('')).toBe(true);
+    expect(await FeatureBlePromptStorage.hasSmartLightEntered(VIN)).toBe(false);
+    h.home.close();
+  });
+});
+
+function verdict(ok: boolean, message = ''): BleScanPermVerdict {
+  return new BleScanPermVerdict(ok, [], [], false, message, false);
+}
+
+function scanDeps(extra: Partial<ScanPageDeps> = {}): ScanPageDeps & { snackbars: string[]; popped: number } {
+  const d: ScanPageDeps & { snackbars: string[]; popped: number } = {
+    snackbars: [] as string[],
+    popped: 0,
+    manager: () => rig.manager,
+    ble: () => rig.link.fake.ble,
+    vehicle: () => rig.link.manager,
+    vin: () => VIN,
+    permissions: { ensure: async () => verdict(true), openSettings: async () => true },
+    snackbar: (text: string) => {
+      d.snackbars.push(text);
+    },
+    confirm: async () => true,
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+    pop: () => {
+      d.popped++;
+    },
+    ...extra,
+  };
+  return d;
+}
+
+describe('the scan page', () => {
+  it('connects by itself to a saved light it sees, renames its entry in place and stays open', async () => {
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved('OV-DY-0001', 'AA:BB:CC:00:00:01'), saved('旧名字', LIGHT_MAC.toLowerCase())]);
+    const deps = scanDeps();
+    const page = new SmartLightDeviceScanController(deps);
+    page.init();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 8000)));
+    expect(deps.snackbars).toContain('已自动连接');
+    expect(rig.manager.connectionState).toBe(SmartLightConnectionState.connected);
+    const list = await SmartLightMyDevicesStorage.loadList(VIN);
+    expect(list.map((d) => d.deviceName)).toEqual(['OV-DY-0001', 'OV-DY-EE0F']);
+    expect(deps.popped).toBe(0);
+    page.close();
+  });
+
+  it('a manual connect saves the light at the front and goes back after 500 ms; switching it off keeps it from auto-connecting', async () => {
+    const deps = scanDeps();
+    const page = new SmartLightDeviceScanController(deps);
+    page.init();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 3000)));
+    expect(page.scannedDevices.map((d) => normalizeBleMac(d.macAddress))).toContain(normalizeBleMac(LIGHT_MAC));
+    await settleWith(page.connectDevice(page.scannedDevices[0]));
+    expect(deps.snackbars).toContain('连接成功');
+    expect(deps.popped).toBe(1);
+    expect(page.myDevices.map((d) => d.deviceName)).toEqual(['OV-DY-EE0F']);
+    await settleWith(page.toggleMyDevice(page.myDevices[0], false));
+    expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
+    expect(rig.manager.isAutoConnectSuppressed(LIGHT_MAC)).toBe(true);
+    page.close();
+  });
+
+  it('removes a saved light for good (asked first)', async () => {
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved(), saved('OV-DY-0001', 'AA:BB:CC:00:00:01')]);
+    let asked = 0;
+    const deps = scanDeps({ confirm: async () => ++asked > 0, permissions: { ensure: async () => verdict(false, '请先同意'), openSettings: async () => true } });
+    const page = new SmartLightDeviceScanController(deps);
+    page.init();
+    await vi.advanceTimersByTimeAsync(50);
+    await settleWith(page.removeMyDevice(page.myDevices[0]));
+    expect(asked).toBe(1);
+    expect((await SmartLightMyDevicesStorage.loadList(VIN)).map((d) => d.macAddress)).toEqual(['AA:BB:CC:00:00:01']);
+    page.close();
+  });
+});
+
+describe('the device control page', () => {
+  function control(): { c: SmartLightDeviceControlController; snackbars: [string, string][] } {
+    const snackbars: [string, string][] = [];
+    const deps: DeviceControlDeps = {
+      light: () => rig.manager,
+      snackbar: (text, title) => snackbars.push([title, text]),
+      confirm: async () => false,
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+    };
+    const c = new SmartLightDeviceControlController(deps);
+    c.init();
+    return { c, snackbars };
+  }
+
+  it('opens the slider at 11 − the light\'s brightness and sends 11 − level on release', async () => {
+    rig.light.brightness = 3;
+    await connectLight(rig);
+    const { c } = control();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 2000)));
+    expect(c.brightnessLevel).toBe(8);
+    c.moveSlider(4);
+    expect(rig.light.brightness).toBe(3);
+    await settleWith(c.setBrightness(2));
+    expect(rig.light.brightness).toBe(9);
+    await settleWith(c.setScreenState(false));
+    expect(rig.light.screenOn).toBe(false);
+    expect(c.screenOn).toBe(false);
+    c.close();
+  });
+
+  it('with no light: the switch shows on, the slider at 5, a screen write fails with its text, a cancelled clear sends nothing', async () => {
+    const { c, snackbars } = control();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 2000)));
+    expect([c.screenOn, c.brightnessLevel, snackbars]).toEqual([true, 5, []]);
+    await settleWith(c.setScreenState(false));
+    expect(snackbars).toEqual([['失败', '关屏失败']]);
+    expect(c.screenOn).toBe(true);
+    await c.clearScreen();
+    expect(snackbars).toHaveLength(1);
+    c.close();
+  });
+});
