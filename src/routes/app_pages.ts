@@ -49,6 +49,7 @@ const mineHomeCode = lazyModule('mine home controller', () => import('../pages/m
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
+const smartLightHomeCode = lazyModule('smart light home', () => import('../smart_light/home/smart_light_home_routes'));
 const batteryCode = lazyModule('battery page', () => import('../pages/home/battery/battery_routes'));
 const traceCode = lazyModule('trip list', () => import('../pages/home/trace/trace_routes'));
 const shareCode = lazyModule('vehicle sharing pages', () => import('../pages/home/share/share_routes'));
@@ -144,7 +145,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
     lazyRoute('/batterySupervision', batteryCode, { binding: (m) => m.BatterySupervisionBinding(), page: (m) => createElement(m.BatterySupervisionPage) }),
     lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),
-    entry('/smartLightLanguage', '智能灯语', binds('SmartLightLanguageController', 'lazy')),
+    lazyRoute('/smartLightLanguage', smartLightHomeCode, { binding: (m) => m.SmartLightLanguageBinding(), page: (m) => createElement(m.SmartLightLanguagePage) }),
     entry('/trafficService', '流量服务', binds('TrafficServiceController', 'lazy')),
     entry('/trafficRecharge', '流量充值', () => {
       if (!registry.isRegistered(pendingControllerKey('TrafficServiceController'))) registerPending('TrafficServiceController', 'lazy');
