@@ -36,7 +36,8 @@ test('every route of the table opens, and an unknown name shows "页面不存在
     await expect(layer, name).toHaveAttribute('data-route', name);
     // the page drew something of its own: a title bar (a placeholder's or a sub-page's), or the shell's content
     await expect(layer.locator(':scope > *').first(), name).toBeVisible();
-    if (name !== '/index') await expect(layer.getByTestId(/^(title-bar|subpage-nav-bar)$/).first(), name).toBeVisible();
+    // the shell and the car home (the shell's tab, also at "/carHome") have no title bar
+    if (name !== '/index' && name !== '/carHome') await expect(layer.getByTestId(/^(title-bar|subpage-nav-bar)$/).first(), name).toBeVisible();
     await routes.pop();
     await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
   }
