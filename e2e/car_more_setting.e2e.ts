@@ -65,6 +65,8 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     await signInBySms(page, demo.mobile, demo.smsCode);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
     await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
+    // the account's home vehicle back at once: journeys beside this one sign in on it
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
     await dismissStartupReminders(page);
 
     await openSettings(page);
