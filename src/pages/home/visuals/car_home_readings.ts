@@ -31,6 +31,11 @@ export function chargeCode(home: CarHomeController): number | null {
   });
 }
 
+/** The inputs of the charge code, for the charging sync's log line. */
+export function chargeInputsText(home: CarHomeController): string {
+  return `source=${home.dataSource}, info=${home.batteryInfo?.chgStatus ?? 'null'}, ble=${bleStatus()?.chargeStatus ?? 'null'}, `;
+}
+
 export function batteryDisplayInput(home: CarHomeController): BatteryDisplayInput {
   // the record is plain; its revision is the observable that tells of a change
   void home.batteryInfoUpdated;

@@ -12,7 +12,7 @@ import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loa
 import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import type { CarHomeController } from '../controllers/car_home_controller';
-import { chargeCode } from './car_home_readings';
+import { chargeCode, chargeInputsText } from './car_home_readings';
 import { RING_CANVAS_MARGIN, paintRingGlow } from './ring_glow_painter';
 import { ringGeometry } from './ring_glow_rules';
 import { RingGlowState } from './ring_glow_state';
@@ -74,7 +74,7 @@ export const GradientBorderFlow = observer(
         new RingGlowState({
           chargeCode: () => chargeCode(controller),
           onChange: () => drawRef.current(),
-          describe: () => `source=${controller.dataSource}, chg=${controller.batteryInfo?.chgStatus ?? 'null'}, `,
+          describe: () => chargeInputsText(controller),
         }),
     );
     const shown = useShown(canvasRef);
