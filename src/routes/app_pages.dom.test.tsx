@@ -19,6 +19,7 @@ import { CarHomeFunctionPage } from '../pages/home/functions/home_function_route
 import { CarMoreSettingPage } from '../pages/home/more_setting/car_more_setting_page';
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
+import { GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, dashboardPage, indexPage, initialTabFrom } from './app_pages';
@@ -53,6 +54,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/carShareHistory': CarShareHistoryPage,
   '/carMoreSetting': CarMoreSettingPage,
   '/smartLightLanguage': SmartLightLanguagePage,
+  '/geofence': GeofencePage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -56,6 +56,7 @@ const shareCode = lazyModule('vehicle sharing pages', () => import('../pages/hom
 const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/home/more_setting/car_more_setting_controller_binding'));
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
+const geofenceCode = lazyModule('geofence pages', () => import('../pages/home/geofence/geofence_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -153,7 +154,7 @@ function buildPages(): readonly RouteEntry[] {
     }),
     entry('/myOrderList', '我的订单', binds('MyOrderListController', 'lazy')),
     entry('/myOrderDetail', '订单详情', binds('MyOrderDetailController', 'lazy')),
-    entry('/geofence', '电子围栏', binds('GeofenceController', 'lazy')),
+    lazyRoute('/geofence', geofenceCode, { binding: (m) => m.GeofenceBinding(), page: (m) => createElement(m.GeofencePage) }),
     entry('/geofenceAdd', '添加围栏', binds('GeofenceEditController', 'replacing')),
     entry('/geofenceEdit', '编辑围栏', binds('GeofenceEditController', 'lazyRecreatable')),
     entry('/geofenceLocationPicker', '选择位置'),

@@ -1,0 +1,50 @@
+/**
+ * Who may use the geofence screens: the owner of a vehicle with 4G, as the
+ * car home controller decides. A screen opened without that right closes
+ * itself after its first frame and says why. (The service checks ownership
+ * again on every request; this only spares the user a screen that cannot work.)
+ */
+import { afterNextFrame } from '../../../kit/frame';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { Routes } from '../../../routes/routes';
+import { CarHomeController } from '../controllers/car_home_controller';
+
+export const NO_GEOFENCE_ACCESS_TEXT = '仅车主且支持4G的车辆可使用电子围栏';
+
+/** The registered car home controller, or null. */
+export function carHomeOrNull(): CarHomeController | null {
+  try {
+    return registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function hasGeofenceAccess(): boolean {
+  return carHomeOrNull()?.shouldShowGeoFence === true;
+}
+
+/** Closes `route` (when it is still the top one) after the current frame, then tells the user. Returns the cancel. */
+export function closeWithoutAccess(route: string): () => void {
+  return afterNextFrame(() => {
+    if (Routes.current === route) Routes.pop({ closeOverlays: true });
+    Overlay.showSnackbar(NO_GEOFENCE_ACCESS_TEXT);
+  });
+}
+
+/** The vehicle position's coordinates when both texts parse as numbers, else null. */
+export function carCoordinates(home: CarHomeController | null): { latitude: number; longitude: number } | null {
+  const position = home?.carPosition;
+  if (!position) return null;
+  const latitude = parseCoordinate(position.latitude);
+  const longitude = parseCoordinate(position.longitude);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
+
+export function parseCoordinate(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  return Number(t);
+}

@@ -1,0 +1,144 @@
+/**
+ * The current vehicle's geofences: load, switch on and off, delete.
+ *
+ * A switch shows a new state only once the service confirmed it. Requests
+ * for one fence run one after another, so the state the user asked for last
+ * is the one that stays, whatever order the answers would have come in. A
+ * list answer for a vehicle that is no longer the current one is dropped.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
+import { GeofenceApi, readFenceList } from './geofence_api';
+import type { ElectronicFenceDefaultVo, GeoFenceModel } from './geofence_model';
+
+export const GEOFENCE_ROUTE = '/geofence';
+
+const NO_VEHICLE_TEXT = '获取车辆信息失败';
+const NETWORK_TEXT = '网络异常，请稍后重试';
+
+function currentVin(): string | null {
+  const vin = Storage.vin;
+  return vin === null || vin === '' ? null : vin;
+}
+
+export class GeofenceController extends Controller {
+  isLoading = false;
+  fences: readonly GeoFenceModel[] = [];
+  defaultConfig: ElectronicFenceDefaultVo | null = null;
+  /** The last request of each fence's switch or deletion; the next one waits for it. */
+  private readonly _lanes = new Map<number, Promise<unknown>>();
+
+  constructor() {
+    super();
+    makeObservable(this, { isLoading: observable, fences: observableRef, defaultConfig: observableRef });
+  }
+
+  override onInit(): void {
+    if (!hasGeofenceAccess()) {
+      this.own(closeWithoutAccess(GEOFENCE_ROUTE));
+      return;
+    }
+    void this.fetchFences();
+  }
+
+  async fetchFences(): Promise<void> {
+    const vin = currentVin();
+    if (vin === null) return;
+    runInAction(() => {
+      this.isLoading = true;
+    });
+    try {
+      const response = await GeofenceApi.list(vin);
+      if (this.closed || currentVin() !== vin) return;
+      if (response.isSuccess && response.isHasData) {
+        const read = readFenceList(response.body);
+        runInAction(() => {
+          this.defaultConfig = read.config;
+          this.fences = read.fences;
+        });
+      }
+    } catch (error) {
+      log('[GeofenceController] fetchFences error: ', typeName(error));
+    } finally {
+      if (!this.closed) {
+        runInAction(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
+
+  /** The fence with `id` as the list has it now, or null. */
+  fenceById(id: number): GeoFenceModel | null {
+    return this.fences.find((f) => f.id === id) ?? null;
+  }
+
+  /** Runs `work` after every earlier request for the same fence has settled. */
+  private _inLane<T>(id: number, work: () => Promise<T>): Promise<T> {
+    const previous = this._lanes.get(id) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.catch(() => undefined);
+    this._lanes.set(id, settled);
+    void settled.then(() => {
+      if (this._lanes.get(id) === settled) this._lanes.delete(id);
+    });
+    return next;
+  }
+
+  toggleFence(id: number, enabled: boolean): Promise<boolean> {
+    return this._inLane(id, async () => {
+      const vin = currentVin();
+      if (vin === null) {
+        Overlay.showSnackbar(NO_VEHICLE_TEXT);
+        return false;
+      }
+      try {
+        const response = await GeofenceApi.setStatus(vin, id, enabled);
+        if (this.closed) return response.isSuccess;
+        if (!response.isSuccess) {
+          Overlay.showSnackbar(response.msg || '操作失败');
+          return false;
+        }
+        runInAction(() => {
+          this.fences = this.fences.map((f) => (f.id === id ? f.copyWith({ status: enabled ? 1 : 0 }) : f));
+        });
+        return true;
+      } catch (error) {
+        log('[GeofenceController] toggleFence error: ', typeName(error));
+        Overlay.showSnackbar(NETWORK_TEXT);
+        return false;
+      }
+    });
+  }
+
+  deleteFence(id: number): Promise<boolean> {
+    return this._inLane(id, async () => {
+      const vin = currentVin();
+      if (vin === null) {
+        Overlay.showSnackbar(NO_VEHICLE_TEXT);
+        return false;
+      }
+      try {
+        const response = await GeofenceApi.remove(vin, id);
+        if (!response.isSuccess) {
+          Overlay.showSnackbar(response.msg || '删除失败');
+          return false;
+        }
+        if (!this.closed) {
+          runInAction(() => {
+            this.fences = this.fences.filter((f) => f.id !== id);
+          });
+        }
+        return true;
+      } catch (error) {
+        log('[GeofenceController] deleteFence error: ', typeName(error));
+        Overlay.showSnackbar(NETWORK_TEXT);
+        return false;
+      }
+    });
+  }
+}
