@@ -130,6 +130,7 @@ test('the owner shares the vehicle for seven days, the other account accepts, th
   const pending = top(receiver).getByTestId('share-history-row');
   await expect(pending).toHaveCount(1);
   await expect(pending).toContainText('待接受');
+  await expect(pending).toContainText(all.demo.mobile === '13800138000' ? '演示用户' : '');
   await shot(receiver, testInfo, 'share-6-history-shared-with-me');
   await pending.click();
   await expect(top(receiver).getByTestId('share-detail-page')).toBeVisible();

@@ -87,21 +87,27 @@ test('pushes reach the signed-in user: share, data-plan notice, background messa
   // a vehicle shared with the user while the skin offer is open: the new-share dialog waits behind it
   const share = (await (await request.post('/__sandbox/push/share', { data: { account: mobile, vin: SHARED_VIN } })).json()) as { delivered: number };
   expect(share.delivered).toBe(1);
-  const shareDialog = page.getByTestId('pending-share-dialog');
+  const shareDialog = page.getByTestId('share-car-dialog');
   await page.waitForTimeout(1000);
   await expect(shareDialog).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('push-behind-open-dialog.png') });
   await skinDialog(page).getByRole('button', { name: '取消' }).click();
-  // then it shows with the share's facts; accepting brings the vehicle
+  // then the car home's new-share dialog shows; "去查看" leads to the share, whose acceptance brings the vehicle
   await expect(shareDialog).toBeVisible();
   await expect(shareDialog).toContainText('新的车辆分享');
-  await expect(shareDialog).toContainText('138****8000');
-  await expect(shareDialog).toContainText('永久');
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('push-share-dialog.png') });
-  await shareDialog.getByRole('button', { name: '接收分享' }).click();
+  await shareDialog.getByRole('button', { name: '去查看' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/carShareHistory');
+  await top(page).getByTestId('share-history-row').click();
+  await expect(top(page).getByTestId('share-facts')).toContainText('138****8000');
+  await expect(top(page).getByTestId('share-facts')).toContainText('永久');
+  await top(page).getByRole('button', { name: '接收分享' }).click();
   const accepted = page.locator('.adm-toast-main').getByText('接收分享成功');
   await expect(accepted).toBeVisible();
+  await expect.poll(() => currentRoute(page)).toBe('/carShareHistory');
+  await top(page).getByTestId('subpage-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/index');
   await expect.poll(async () => (await sessionState(page)).vehicleCount, { timeout: 10_000 }).toBe(1);
   await expect(accepted).toHaveCount(0, { timeout: 10_000 });
 

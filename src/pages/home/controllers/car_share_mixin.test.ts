@@ -1,3 +1,4 @@
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShare, setSharesKnobs } from '../../../../sandbox/api/shares';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
@@ -19,6 +20,21 @@ function pendingShare(): void {
 }
 
 const dialogOpen = () => Overlay.openDialogs.length;
+
+/** Presses a button of the open dialog as a tap would: its element's own click handler. */
+function press(label: string): void {
+  const top = Overlay.openDialogs.at(-1);
+  if (!top || !('render' in top)) throw new Error('no custom dialog open');
+  const find = (node: unknown): { onClick?: () => void } | null => {
+    if (!isValidElement(node)) return Array.isArray(node) ? (node.map(find).find((n) => n !== null) ?? null) : null;
+    const props = node.props as { children?: unknown; onClick?: () => void };
+    if (props.children === label) return props;
+    return find(props.children);
+  };
+  const button = find(top.render(top.close));
+  if (!button?.onClick) throw new Error(`no button ${label}`);
+  button.onClick();
+}
 
 /** The car home on the shell (whose tab visit ran the first throttled check), with a place for dialogs. */
 async function start(): Promise<CarHomeRig> {
@@ -78,9 +94,9 @@ describe('the pending-share check', () => {
     await start();
     pendingShare();
     expect(await rig.home.requestShareCar()).toBe(true);
-    // "稍候处理" writes the snooze, then closes the dialog
-    await rig.home._markDialogAsShown();
-    Overlay.closeDialogs();
+    press('稍候处理');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOpen()).toBe(0);
     const stored = rig.h.fake.preferences.values.get(SHARE_SNOOZE_KEY);
     expect(Number(stored)).toBe(Date.now() + 300_000);
 
@@ -104,8 +120,9 @@ describe('the pending-share check', () => {
     pendingShare();
     const push = vi.spyOn(Routes, 'push').mockResolvedValue(null);
     expect(await rig.home.requestShareCar({ force: true })).toBe(true);
-    Overlay.closeTopDialog('view');
+    press('去查看');
     await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOpen()).toBe(0);
     expect(push).toHaveBeenCalledWith('/carShareHistory', { initialTab: 1 });
     expect(rig.h.fake.preferences.values.has(SHARE_SNOOZE_KEY)).toBe(false);
     expect(await rig.home.requestShareCar()).toBe(true);

@@ -90,9 +90,10 @@ export class CarShareMixin {
       log('分享弹窗：无可用 context');
       return false;
     }
-    void openPendingShareDialog(() => this._markDialogAsShown()).then((choice) => {
-      if (choice === 'view') void Routes.push('/carShareHistory', { initialTab: 1 });
-    });
+    void openPendingShareDialog(
+      () => this._markDialogAsShown(),
+      () => void Routes.push('/carShareHistory', { initialTab: 1 }),
+    );
     return true;
   }
 }

@@ -12,7 +12,9 @@ const TABS = [
   { tab: TAB_SHARED_WITH_ME, label: '被分享的' },
 ];
 
+/** A row names the other party: the receiver on "我分享的", the sharer on "被分享的". */
 const TabList = observer(function TabList({ controller, list }: { controller: CarShareHistoryController; list: readonly BodyItem[] }) {
+  const withMe = controller.selectedTab === TAB_SHARED_WITH_ME;
   if (controller.isLoading) {
     return (
       <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -31,7 +33,7 @@ const TabList = observer(function TabList({ controller, list }: { controller: Ca
             const state = shareStateLabel(record.shareState);
             return (
               <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record)} data-testid="share-history-row">
-                <span style={ellipsis}>{record.shareNickname ?? ''}</span>
+                <span style={ellipsis}>{(withMe ? record.nickName : record.shareNickname) ?? ''}</span>
                 <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
                 <Chevron />
               </div>

@@ -26,9 +26,12 @@ const button = (background: string, color: string): CSSProperties => ({
 
 /**
  * Opens the dialog; a tap beside it does not close it. `onLater` runs before
- * the dialog closes on "稍候处理"; the promise settles with the choice once it closed.
+ * the dialog closes on "稍候处理". `onView` opens the page of "去查看" as the
+ * dialog closes, in the same step, so the back history never sees a moment
+ * with neither a dialog nor the page (its guard entry would be dropped and
+ * pushed again in one go). The promise settles with the choice once it closed.
  */
-export function openPendingShareDialog(onLater: () => Promise<void>): Promise<PendingShareChoice | null> {
+export function openPendingShareDialog(onLater: () => Promise<void>, onView: () => void): Promise<PendingShareChoice | null> {
   return Overlay.showCustomDialog<PendingShareChoice>(
     (close) => (
       <div style={box} data-testid="share-car-dialog">
@@ -44,7 +47,14 @@ export function openPendingShareDialog(onLater: () => Promise<void>): Promise<Pe
           >
             稍候处理
           </button>
-          <button type="button" style={button('#222222', '#ffffff')} onClick={() => close('view')}>
+          <button
+            type="button"
+            style={button('#222222', '#ffffff')}
+            onClick={() => {
+              onView();
+              close('view');
+            }}
+          >
             去查看
           </button>
         </div>
