@@ -25,6 +25,7 @@ import { CarHomeTopSection } from './visuals/car_home_top_section';
 import type { GradientBorderFlowHandle } from './visuals/gradient_border_flow';
 import { HomeBanner } from './visuals/home_banner';
 import { CarControlStrip } from './widgets/control_strip';
+import { QuickFunctionGrid } from './widgets/quick_function_grid';
 
 function Spinner() {
   return (
@@ -96,11 +97,6 @@ const HomeLocationSection = observer(function HomeLocationSection({ controller }
   return controller.isHave4G ? <HomeLocationView controller={controller} /> : <div style={{ height: dp(0.5) }} />;
 });
 
-/** Slot of the quick-function grid, filled by the grid's own view once it is part of the app. */
-function QuickFunctionSlot(_props: { controller: CarHomeController }): ReactNode {
-  return null;
-}
-
 const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { controller: CarHomeController }) {
   if (!controller.isSwitchingVehicle) return null;
   return (
@@ -122,7 +118,7 @@ const BoundContent = observer(function BoundContent({ controller, flowRef }: { c
     <div data-testid="car-home-bound" style={{ display: 'flex', flexDirection: 'column' }}>
       <CarHomeTopSection controller={controller} flowRef={flowRef} />
       <CarControlStrip controller={controller} onPowerChanged={(on) => sweep(on ? 1 : 3)} onSafeChanged={(armed) => sweep(armed ? 2 : 3)} />
-      <QuickFunctionSlot controller={controller} />
+      <QuickFunctionGrid controller={controller} />
       <HomeLocationSection controller={controller} />
       <VehicleRelatedSection controller={controller} />
     </div>
