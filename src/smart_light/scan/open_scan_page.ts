@@ -4,6 +4,15 @@ import { Routes } from '../../routes/routes';
 
 export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 
+/**
+ * Back to the home after a connect. The app's usual back closes a showing
+ * snackbar instead of the page, and "连接成功" is showing then: the page
+ * itself goes, and the snackbar stays over the home.
+ */
+function leave(): void {
+  if (Routes.current === SCAN_PAGE_NAME) Routes.navigator.pop();
+}
+
 export async function openSmartLightDeviceScan(): Promise<void> {
   const [{ SmartLightDeviceScanPage }, { SmartLightDeviceScanController, defaultScanPageDeps }, { registry }] = await Promise.all([
     import('./smart_light_device_scan_page'),
@@ -13,6 +22,6 @@ export async function openSmartLightDeviceScan(): Promise<void> {
   await Routes.navigator.pushPage({
     name: SCAN_PAGE_NAME,
     page: () => createElement(SmartLightDeviceScanPage),
-    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(() => Routes.pop()))),
+    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(leave))),
   });
 }

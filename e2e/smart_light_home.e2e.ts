@@ -1,0 +1,102 @@
+import { test, expect, type Page, type TestInfo } from '@playwright/test';
+import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
+
+const LIGHT = 'C8:47:8C:00:EE:0F';
+
+interface SimLight {
+  mac: string;
+  connected: boolean;
+  brightness: number;
+  screenOn: boolean;
+}
+
+type RoutesHook = { __orvane: { routes: { push(name: string): void } } };
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+test('the smart light home: first-entry prompt, scan and connect, brightness and screen on the simulated light, the library, and the close handing the radio back', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 375, height: 812 });
+  const world = `light-home-${testInfo.workerIndex}-${Date.now()}`;
+  const q = `?world=${world}`;
+  const simLight = async (): Promise<SimLight | undefined> =>
+    ((await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as SimLight[]).find((l) => l.mac === LIGHT);
+  await page.addInitScript((name) => {
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(String(url).replace('world=default', `world=${name}`), protocols);
+      }
+    };
+  }, world);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
+    await page.getByRole('button', { name: '取消' }).click();
+  });
+  const openHome = async () => {
+    await page.evaluate(() => (window as unknown as RoutesHook).__orvane.routes.push('/smartLightLanguage'));
+    await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/smartLightLanguage');
+  };
+
+  // First visit for this vehicle: the reminder prompt; "确认" opens the scan page.
+  await openHome();
+  await expect(top(page).getByText('智能灯语')).toBeVisible();
+  await expect(top(page).getByTestId('important-reminder')).toBeVisible();
+  await expect(top(page).getByTestId('light-connection-label')).toHaveText('添加设备');
+  await expect(page.getByText('蓝牙连接提醒')).toBeVisible({ timeout: 10_000 });
+  await shot(page, testInfo, 'light-home-first-prompt');
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceScan');
+  const scan = top(page);
+  await expect(scan.getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' })).toBeVisible({ timeout: 15_000 });
+  await shot(page, testInfo, 'light-scan');
+  await scan.getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' }).click();
+  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/smartLightLanguage');
+  await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F');
+  expect((await simLight())?.connected).toBe(true);
+  await top(page).getByTestId('reminder-acknowledge').click();
+  await expect(top(page).getByTestId('important-reminder')).toHaveCount(0);
+  await shot(page, testInfo, 'light-home-connected');
+
+  // Basic settings: the screen switch and the brightness reach the light.
+  await top(page).getByTestId('light-settings').click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceControl');
+  const control = top(page);
+  await expect(control.getByText('亮度调节')).toBeVisible();
+  await control.getByTestId('screen-switch').click();
+  await expect(page.getByText('关屏成功')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(async () => (await simLight())?.screenOn).toBe(false);
+  const track = control.locator('.adm-slider-track');
+  const box = await track.boundingBox();
+  if (!box) throw new Error('no slider');
+  // level 10 (brightest) is at the right end: the light takes 11 − 10 = 1
+  await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+  await expect.poll(async () => (await simLight())?.brightness, { timeout: 10_000 }).toBe(1);
+  await shot(page, testInfo, 'light-control');
+  // the app's back closes a showing snackbar first
+  await expect(page.getByText('关屏成功')).toBeHidden({ timeout: 6_000 });
+  await control.getByTestId('smart-light-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightLanguage');
+
+  // The library opens on top of the home, and leaves the light connected.
+  await top(page).getByTestId('light-entry-library').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/smartLightResourceLibrary');
+  await expect(top(page).getByRole('tab').first()).toBeVisible({ timeout: 10_000 });
+  await top(page).getByTestId('smart-light-back').click();
+  expect((await simLight())?.connected).toBe(true);
+
+  // Leaving the home disconnects the light; the next visit connects to the saved light by itself.
+  await top(page).getByTestId('smart-light-back').click();
+  await expect.poll(async () => (await simLight())?.connected, { timeout: 10_000 }).toBe(false);
+  await openHome();
+  await expect(top(page).getByTestId('important-reminder')).toHaveCount(0);
+  await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F', { timeout: 30_000 });
+  expect((await simLight())?.connected).toBe(true);
+  await request.post(`/__sandbox/ble/reset${q}`);
+});
