@@ -12,7 +12,7 @@
 import type { Hono } from 'hono';
 import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
-import { localDay, tripsOf, type SandboxTrip } from './trips.ts';
+import { chinaDate, CHINA_OFFSET_MS, DAY_MS, localDay, tripsOf, type SandboxTrip } from './trips.ts';
 import { findVehicleOf } from './vehicles_seed.ts';
 
 type StatsEndpoint = 'statistics' | 'details';
@@ -38,9 +38,10 @@ function knobs(store: SandboxStore): StatsKnobs {
   return k;
 }
 
-function parseDay(text: string | undefined): Date | null {
+/** China-time midnight of a "yyyy-MM-dd" day. */
+function parseDay(text: string | undefined): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - CHINA_OFFSET_MS : null;
 }
 
 function pad(n: number): string {
@@ -48,41 +49,35 @@ function pad(n: number): string {
 }
 
 interface Bucket {
-  /** Local "yyyy-MM-dd HH:mm:ss" of the bucket's start. */
+  /** China-time "yyyy-MM-dd HH:mm:ss" of the bucket's start. */
   day: string;
   key: string;
   trips: SandboxTrip[];
 }
 
-/** The buckets of a period between two days (both included). */
-export function bucketsFor(trips: readonly SandboxTrip[], period: string, start: Date, end: Date): Bucket[] {
+/** The buckets of a period between two days (both included), in China time. */
+export function bucketsFor(trips: readonly SandboxTrip[], period: string, start: number, end: number): Bucket[] {
   const buckets: Bucket[] = [];
-  const last = new Date(end);
-  last.setDate(last.getDate() + 1);
+  const last = end + DAY_MS;
   if (period === '1') {
-    for (let h = 0; h < 24; h += 1) {
-      const from = new Date(start);
-      from.setHours(h);
-      buckets.push({ day: `${localDay(from.getTime())} ${pad(h)}:00:00`, key: `${h}`, trips: [] });
-    }
-    for (const t of trips) {
-      const d = new Date(t.start);
-      if (t.start >= start.getTime() && t.start < last.getTime()) buckets[d.getHours()]?.trips.push(t);
-    }
+    for (let h = 0; h < 24; h += 1) buckets.push({ day: `${localDay(start)} ${pad(h)}:00:00`, key: `${h}`, trips: [] });
+    for (const t of trips) if (t.start >= start && t.start < last) buckets[Math.floor((t.start - start) / 3600_000)]?.trips.push(t);
     return buckets;
   }
   if (period === '4') {
-    for (let m = 0; m < 12; m += 1) buckets.push({ day: `${start.getFullYear()}-${pad(m + 1)}-01 00:00:00`, key: `${m + 1}月`, trips: [] });
+    const year = chinaDate(start).getUTCFullYear();
+    for (let m = 0; m < 12; m += 1) buckets.push({ day: `${year}-${pad(m + 1)}-01 00:00:00`, key: `${m + 1}月`, trips: [] });
     for (const t of trips) {
-      const d = new Date(t.start);
-      if (d.getFullYear() === start.getFullYear()) buckets[d.getMonth()]?.trips.push(t);
+      const d = chinaDate(t.start);
+      if (d.getUTCFullYear() === year) buckets[d.getUTCMonth()]?.trips.push(t);
     }
     return buckets;
   }
   const weekNames = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-  for (const d = new Date(start); d < last; d.setDate(d.getDate() + 1)) {
-    const day = localDay(d.getTime());
-    buckets.push({ day: `${day} 00:00:00`, key: period === '2' ? weekNames[d.getDay()] : `${d.getMonth() + 1}/${d.getDate()}`, trips: trips.filter((t) => t.day === day) });
+  for (let at = start; at < last; at += DAY_MS) {
+    const day = localDay(at);
+    const d = chinaDate(at);
+    buckets.push({ day: `${day} 00:00:00`, key: period === '2' ? weekNames[d.getUTCDay()] : `${d.getUTCMonth() + 1}/${d.getUTCDate()}`, trips: trips.filter((t) => t.day === day) });
   }
   return buckets;
 }
@@ -120,7 +115,7 @@ export function mountRidingStatistics(app: Hono, store: SandboxStore): void {
       const period = c.req.query('period') ?? '';
       const start = parseDay(c.req.query('startDay'));
       const end = parseDay(c.req.query('endDay'));
-      if (!['1', '2', '3', '4'].includes(period) || !start || !end || end < start) return c.json({ code: 400, msg: '参数错误', body: null });
+      if (!['1', '2', '3', '4'].includes(period) || start === null || end === null || end < start) return c.json({ code: 400, msg: '参数错误', body: null });
       const buckets = bucketsFor(tripsOf(store, vin), period, start, end);
       const round = (x: number) => Math.round(x * 100) / 100;
       if (endpoint === 'details') {

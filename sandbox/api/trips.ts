@@ -10,7 +10,8 @@
  *   GET    /api/v1/vehicles/{vin}/cycling?vin&pageSize&pageNo
  *   DELETE /api/v1/vehicles/{vin}/cycling/records/{id}
  *   GET    /myVehicle/carRealTimeData/findTrack/{vin}?startTime&endTime   (epoch ms)
- *   POST   /__sandbox/trips {vin?, count?, seed?, repeatAcrossPages?, trackShape?, communicateType?, bodies?}
+ *   POST   /__sandbox/trips {vin?, count?, seed?, repeatAcrossPages?, trackShape?, communicateType?, bodies?, restore?}
+ *     restore: the deleted rides come back
  *     count: rides in the history (36 by default); seed: the generator's seed
  *     repeatAcrossPages: page n + 1 begins with the last ride of page n again
  *     trackShape: "list" | "data" | "alternate" (by ride id, the default)
@@ -107,14 +108,28 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** The vehicle service keeps China time (UTC+8) whatever the machine's zone. */
+export const CHINA_OFFSET_MS = 8 * 3600_000;
+export const DAY_MS = 24 * 3600_000;
+
+/** The China-time calendar of an instant, read from a shifted date's UTC fields. */
+export function chinaDate(ms: number): Date {
+  return new Date(ms + CHINA_OFFSET_MS);
+}
+
+/** The instant of China-time midnight of the day holding `ms`. */
+export function chinaMidnight(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}
+
 export function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const d = chinaDate(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDay(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const d = chinaDate(ms);
+  return `${localDay(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
 const STREETS = ['科技园路', '深南大道', '滨海大道', '南海大道', '学府路', '创业路', '后海大道', '侨香路'];
@@ -128,22 +143,20 @@ const PLACES = ['软件产业基地', '海岸城', '大学城', '科兴科学园
 export function generateTrips(vin: string, count: number, seed: number, now = Date.now()): SandboxTrip[] {
   const rnd = seededRandom(vinSeed(vin) ^ seed);
   const trips: SandboxTrip[] = [];
-  const today = new Date(now);
-  today.setHours(0, 0, 0, 0);
+  const today = chinaMidnight(now);
   let dayOffset = 0;
   let id = 100_000 + (vinSeed(vin) % 1000) * 1000;
   while (trips.length < count) {
-    const day = new Date(today);
-    day.setDate(day.getDate() - dayOffset);
+    const dayStart = today - dayOffset * DAY_MS;
     const rides = 1 + Math.floor(rnd() * 4);
     // the latest ride of a day first; today's rides all lie before now
-    let clock = dayOffset === 0 ? Math.min(now, day.getTime() + 23 * 3600_000) : day.getTime() + (20 + rnd() * 3) * 3600_000;
+    let clock = dayOffset === 0 ? Math.min(now, dayStart + 23 * 3600_000) : dayStart + (20 + rnd() * 3) * 3600_000;
     for (let r = 0; r < rides && trips.length < count; r += 1) {
       const seconds = 120 + Math.floor(rnd() * 3600);
       // whole seconds, as the service stores them
       const end = Math.floor((clock - rnd() * 1800_000) / 1000) * 1000;
       const start = end - seconds * 1000;
-      if (start < day.getTime()) break;
+      if (start < dayStart) break;
       const mileage = Math.round((seconds / 3600) * (12 + rnd() * 18) * 100) / 100;
       const n = 8 + Math.floor(rnd() * 23);
       let lat = 22.5 + rnd() * 0.06;
@@ -258,6 +271,7 @@ export function mountTrips(app: Hono, store: SandboxStore): void {
           else k.bodies[name] = value as { body: unknown };
         }
       }
+      if (input.restore === true) tripsState(store).deleted.delete(vin);
       if (typeof input.communicateType === 'number') {
         const vehicle = vehiclesState(store).vehicles.find((v) => v.vin === vin);
         if (vehicle) vehicle.communicateType = input.communicateType;

@@ -142,7 +142,7 @@ export const BatterySupervisionPage = observer(function BatterySupervisionPage()
   }, [c]);
   void c.revision;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="battery-page">
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="battery-page" data-source={c.dataSource} data-live-ble={String(c.isUsingBluetoothData)}>
       <UnifiedSubpageNavBar title="电池管家" />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
         <LevelCard c={c} />

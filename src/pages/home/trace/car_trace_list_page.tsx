@@ -78,6 +78,8 @@ interface CardProps {
 /** One trip; drawn again only when its own record changes. */
 const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
   const swipe = useRef<SwipeActionRef>(null);
+  // a swipe ends with a click on the card: only a tap that stayed put opens the trip
+  const pressedAt = useRef<[number, number] | null>(null);
   useEffect(() => {
     register(record.id, swipe.current);
     return () => register(record.id, null);
@@ -96,7 +98,13 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
         key={`trace_${record.id}`}
         data-testid="trace-card"
         data-trip-id={record.id}
-        onClick={() => onOpen(record)}
+        onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
+        onClick={(e) => {
+          const at = pressedAt.current;
+          pressedAt.current = null;
+          if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
+          onOpen(record);
+        }}
         style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
       >
         <TraceThumb record={record} />

@@ -1,0 +1,187 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+
+interface Hooks {
+  routes: { push(name: string, args?: unknown): void; current(): string | null };
+  vehicle: { current(): string | null };
+}
+
+const [V1, , V3] = ['LSBXDEMO0V0000001', 'LSBXDEMO0V0000002', 'LSBXDEMO0V0000003'];
+
+const push = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __orvane: Hooks }).__orvane.routes.push(n), name);
+const currentVin = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current());
+
+/**
+ * Makes `vin` this page's home vehicle, of the given communication type, in
+ * the answers this page alone receives: journeys beside it see the sandbox
+ * unchanged.
+ */
+async function homeVehicle(page: Page, vin: string, communicateType: number, batterySn: string): Promise<void> {
+  const rewrite = (v: Record<string, unknown>) => (String(v.vin).toUpperCase() === vin ? { ...v, communicateType } : v);
+  await page.route('**/api/v1/vehicles/home', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { body: Record<string, unknown> };
+    json.body = { ...json.body, vin, communicateType, batterySn, nickName: '家里的车', secretKey: '', privateSecretKey: '', alarmMac: '' };
+    await route.fulfill({ response, json });
+  });
+  await page.route('**/api/v1/vehicles/my', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { body: Record<string, unknown>[] };
+    json.body = json.body.map(rewrite);
+    await route.fulfill({ response, json });
+  });
+  await page.route(`**/api/v1/vehicles/${vin}`, async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { body: Record<string, unknown> };
+    if (json.body) json.body = rewrite(json.body);
+    await route.fulfill({ response, json });
+  });
+}
+
+async function signedIn(page: Page, request: APIRequestContext): Promise<string> {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => currentVin(page), { timeout: 10_000 }).not.toBeNull();
+  // the skin offer of a new sign-in is not part of these journeys
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await expect(skin).toBeVisible({ timeout: 10_000 });
+  await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+  return (await currentVin(page)) ?? '';
+}
+
+test('the battery page over BLE: the pure-BLE vehicle\'s snapshot, then its live frames once the link is up', async ({ page, request }, testInfo) => {
+  expect(await signedIn(page, request)).toBe(V1);
+  await push(page, '/batterySupervision');
+  await expect.poll(() => currentRoute(page)).toBe('/batterySupervision');
+  const battery = top(page).getByTestId('battery-page');
+  await expect(battery).toHaveAttribute('data-live-ble', 'true', { timeout: 25_000 });
+  // no realtime record for a BLE-only vehicle: no percentage, the bar filled to its charge
+  await expect(battery.getByTestId('battery-percent')).toHaveText('暂无电池数据');
+  await expect.poll(async () => (await battery.getByTestId('battery-fill').boundingBox())?.width ?? 0).toBeGreaterThan(100);
+  await expect(battery.getByTestId('battery-serial')).toContainText('BT01Q0000000001');
+  await expect(battery.getByTestId('battery-spec')).toHaveText('电池规格三元锂 / 48V');
+  await expect(battery.getByTestId('consumption-card')).toHaveCount(0);
+  await shot(page, testInfo, 'battery-ble');
+});
+
+test('the battery page over 4G: the realtime record, 30 days of consumption and a bar\'s tooltip', async ({ page, request }, testInfo) => {
+  await homeVehicle(page, V3, 2, 'BT03L0000000003');
+  expect(await signedIn(page, request)).toBe(V3);
+  // once the car home has shown the vehicle's realtime data (so it knows the vehicle on line)
+  await expect(page.getByRole('button', { name: '查看车辆位置' })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(1000);
+  await push(page, '/batterySupervision');
+  const battery = top(page).getByTestId('battery-page');
+  await expect(battery).toHaveAttribute('data-source', 'realtime4G', { timeout: 15_000 });
+  await expect(battery.getByTestId('battery-percent')).toHaveText(/^\d+%$/);
+  const chart = battery.getByTestId('consumption-chart');
+  await expect(chart).toBeVisible();
+  const box = (await chart.boundingBox())!;
+  // the last bar, today's
+  await chart.click({ position: { x: box.width - 10 - (box.width - 40) / 60, y: box.height - 30 } });
+  const tip = page.getByTestId('consumption-tooltip');
+  await expect(tip).toBeVisible();
+  await expect(tip).toContainText(/\d{4}-\d{2}-\d{2}/);
+  await expect(tip).toContainText('kw/h');
+  await shot(page, testInfo, 'battery-4g');
+  await expect(tip).toHaveCount(0, { timeout: 5_000 });
+});
+
+test('the trip list through 200 trips with one deleted, a track on the map, and the riding statistics by period', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  await request.post('/__sandbox/trips', { data: { vin: V3, count: 200, restore: true } });
+  await homeVehicle(page, V3, 5, 'BT03L0000000003');
+  expect(await signedIn(page, request)).toBe(V3);
+  await push(page, '/carTraceList');
+  const list = top(page).getByTestId('trace-page');
+  await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect(list.getByTestId('trace-day').first()).toHaveText(/^今天/);
+  await shot(page, testInfo, 'trips');
+
+  // swipe the second trip open and delete it
+  const card = list.getByTestId('trace-card').nth(1);
+  const victim = Number(await card.getAttribute('data-trip-id'));
+  await card.scrollIntoViewIfNeeded();
+  const cb = (await card.boundingBox())!;
+  const touch = await page.context().newCDPSession(page);
+  const y = cb.y + cb.height / 2;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cb.x + cb.width - 20, y }] });
+  for (let k = 1; k <= 8; k += 1) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cb.x + cb.width - 20 - k * 18, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await list.locator('.adm-swipe-action').filter({ has: page.locator(`[data-trip-id="${victim}"]`) }).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('确定删除该条轨迹记录？删除后不可恢复。')).toBeVisible();
+  await page.getByRole('button', { name: '删除' }).last().click();
+  await expect(list.locator(`[data-trip-id="${victim}"]`)).toHaveCount(0);
+
+  // scroll to the end, page after page, collecting every trip shown
+  const seen = new Set<number>();
+  const scroller = list.getByTestId('trace-scroll');
+  for (let round = 0; round < 400; round += 1) {
+    for (const id of await list.getByTestId('trace-card').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-trip-id'))))) seen.add(id);
+    if ((await list.getByTestId('trace-footer').innerText()).includes('没有更多了') && seen.size >= 199) break;
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+    await page.waitForTimeout(60);
+  }
+  const want = ((await (await request.get(`/__sandbox/trips?vin=${V3}`)).json()) as { id: number }[]).map((t) => t.id);
+  expect(want).toHaveLength(199);
+  expect([...seen].sort()).toEqual([...want].sort());
+  await shot(page, testInfo, 'trips-end');
+
+  // scrolling the whole list at 4× CPU throttling
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const figures = await scroller.evaluate(async (el) => {
+    const tasks: number[] = [];
+    const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
+    po.observe({ type: 'longtask', buffered: false });
+    el.scrollTop = 0;
+    const frames: number[] = [];
+    await new Promise<void>((done) => {
+      let last = performance.now();
+      const step = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        el.scrollTop += 40;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) done();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    po.disconnect();
+    const dropped = frames.slice(1).reduce((n, d) => n + Math.max(0, Math.round(d / (1000 / 60)) - 1), 0);
+    return { frames: frames.length, dropped, longestFrame: Math.max(...frames.slice(1)), longestTask: Math.max(0, ...tasks), tasks: tasks.length };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log('[scroll 200 trips, 4x CPU]', JSON.stringify(figures));
+  testInfo.annotations.push({ type: 'scroll', description: JSON.stringify(figures) });
+
+  // a trip's track on the map
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await list.getByTestId('trace-card').first().click();
+  const sheet = page.getByTestId('trace-sheet');
+  await expect(sheet).toBeVisible({ timeout: 10_000 });
+  await expect(sheet.getByTestId('trace-map')).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+  await expect(sheet.locator('img[src*="icon_start_point"]')).toHaveCount(1);
+  await expect(sheet.locator('img[src*="icon_line_end"]')).toHaveCount(1);
+  await expect(sheet.getByTestId('trace-stats')).toContainText('用时');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: testInfo.outputPath('track.png') });
+  await page.mouse.click(180, 40);
+  await expect(sheet).toHaveCount(0);
+
+  // the riding statistics, through its four periods
+  await list.getByTestId('riding-statistics-entry').click();
+  const stats = top(page).getByTestId('statistics-page');
+  await expect(stats).toBeVisible();
+  for (const period of ['日', '周', '月', '年']) {
+    await stats.getByRole('tab', { name: period }).click();
+    await expect(stats.getByRole('tab', { name: period })).toHaveAttribute('aria-selected', 'true');
+    await expect(stats.getByTestId('statistics-chart').or(stats.getByTestId('statistics-empty'))).toBeVisible();
+    if (period !== '日') await expect(stats.getByTestId('drill-summary')).toBeVisible();
+    await expect(stats.getByTestId('statistics-metrics')).not.toContainText('--');
+    await shot(page, testInfo, `statistics-${period}`);
+  }
+  await expect(stats.getByTestId('overview-tile')).toHaveCount(3);
+});
