@@ -47,10 +47,20 @@ test('the car home of the simulated vehicle: position card, position page with t
   await request.post('/__sandbox/cloud', { data: { vin, state: { powered: false, armed: false } } });
   const { demo } = await accounts(request);
   await startApp(page);
+  const home = page.getByTestId('tab-body-home');
+  // signed out: the banner landing with its two buttons
+  await expect(home.getByTestId('home-banner')).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByRole('button', { name: '绑定爱车' })).toBeVisible();
+  await snap(page, testInfo, 'car_home_signed_out_banner');
+
   await signInBySms(page, demo.mobile, demo.smsCode);
   await dismissReminders(page);
-  const home = page.getByTestId('tab-body-home');
   await expect(home.getByTestId('car-home-bound')).toBeVisible({ timeout: 20_000 });
+  await expect(home.getByTestId('gradient-border-flow').locator('img').first()).toBeVisible();
+  await expect(home.getByTestId('battery-number')).toHaveText(/^\d+$/, { timeout: 15_000 });
+  await expect(home.getByTestId('home-weather-card')).toContainText('多云', { timeout: 15_000 });
+  await expect(home.getByTestId('control-power-label')).toHaveText('右滑开启');
+  await expect(home.getByTestId('control-arm')).toHaveAccessibleName('点击设防');
   await snap(page, testInfo, 'car_home');
   await home.getByTestId('car-home-scroll').evaluate((el) => el.scrollBy(0, 400));
 
