@@ -30,6 +30,7 @@ const browserDeps = [
   'mobx-react-lite',
   'rxjs',
   'axios',
+  'leaflet',
 ];
 
 export default defineConfig({
