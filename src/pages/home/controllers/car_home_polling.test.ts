@@ -147,14 +147,16 @@ describe('ten idle minutes on the car home', () => {
     const own = rig.spans().filter((s) => !OTHER_TABS.some((prefix) => s.path.startsWith(prefix)));
     const counts: Record<string, number> = {};
     for (const s of own) counts[endpointName(s.path)] = (counts[endpointName(s.path)] ?? 0) + 1;
-    return { counts, overlapped: own.filter((s) => s.overlapped).length };
+    // The pending-share checks of the start and the tab visit are not serialised by design; the polls are.
+    return { counts, overlapped: own.filter((s) => s.overlapped && s.path !== '/vehicles/me/shares').length };
   }
 
   it.each([
-    // Start: configuration twice and the user's order, positions, trips, status, data, the battery record, the service probe and the version check; then the 300 s polls at 300.6 s only.
-    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1 }],
+    // Start: configuration twice and the user's order, positions, trips, status, data, the battery record, the service probe, the version check and
+    // the pending-share check (the controller's start and the tab visit); then the 300 s polls at 300.6 s only.
+    ['powered off', false, { config: 2, settings: 1, position: 4, last: 2, overview: 2, status: 4, data: 3, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1, shares: 2 }],
     // Status and data every 4 s from 4.6 s (149 polls), position with the trips every 30 s from 30.6 s (19 polls).
-    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1 }],
+    ['powered on', true, { config: 2, settings: 1, position: 22, last: 20, overview: 20, status: 152, data: 151, battery: 1, vehicleInfo: 1, version: 2, home: 2, my: 1, shares: 2 }],
   ])('%s: the cadence of the table and nothing twice in flight', async (_name, powerOn, expected) => {
     const { counts, overlapped } = await idleMinutes(powerOn);
     expect(counts).toEqual(expected);
