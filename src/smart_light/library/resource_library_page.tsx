@@ -3,6 +3,7 @@
  * grid, with pull to refresh, load-more at the end, and a send sheet per
  * tile. The state lives in `SmartLightResourceLibraryController`.
  */
+import '../widgets/smart_light_pages.css';
 import './resource_library_page.css';
 import { PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
@@ -294,8 +295,8 @@ export const SmartLightResourceLibraryPage = observer(function SmartLightResourc
     );
   }
   return (
-    <div className="ov-library-page" data-testid="smart-light-library">
-      <img src="assets/light/icon_light_back.png" alt="" className="ov-library-backdrop" />
+    <div className="ov-light-page" data-testid="smart-light-library">
+      <img src="assets/light/icon_light_back.png" alt="" className="ov-light-backdrop" />
       <div style={{ position: 'relative', padding: `0 ${dp(20)}` }}>
         <SmartLightPageNavBar title="资源图库" />
       </div>
