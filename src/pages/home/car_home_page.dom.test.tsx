@@ -42,11 +42,23 @@ describe('CarHomePage on the composed app', () => {
     const push = vi.spyOn(Routes, 'push').mockResolvedValue(undefined);
     fireEvent.click(screen.getByTestId('cell-more-setting'));
     expect(push).toHaveBeenCalledWith('/carMoreSetting');
-    act(() => runInAction(() => (rig.home.isSwitchingVehicle = true)));
+    act(() => {
+      runInAction(() => {
+        rig.home.isSwitchingVehicle = true;
+      });
+    });
     expect(screen.getByTestId('car-home-switching')).toBeTruthy();
-    act(() => runInAction(() => (rig.home.isSwitchingVehicle = false)));
+    act(() => {
+      runInAction(() => {
+        rig.home.isSwitchingVehicle = false;
+      });
+    });
     expect(screen.queryByTestId('car-home-switching')).toBeNull();
-    act(() => runInAction(() => (rig.home.isNetworkUnavailable = true)));
+    act(() => {
+      runInAction(() => {
+        rig.home.isNetworkUnavailable = true;
+      });
+    });
     expect(screen.getByTestId('no-network-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('car-home-top-section')).toBeNull();
   });
