@@ -22,7 +22,7 @@ import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages
 import { GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { SplashScreen } from '../splash_screen';
-import { AppPages, dashboardPage, indexPage, initialTabFrom } from './app_pages';
+import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
@@ -93,6 +93,7 @@ describe('the route table', () => {
     if (name === '/splash') expect(node.type).toBe(SplashScreen);
     else if (name === '/index') expect(node.type).toBe(indexPage.Page);
     else if (name === '/carDashboard') expect(node.type).toBe(dashboardPage.Page);
+    else if (name === '/carHome') expect(node.type).toBe(carHomePage.Page);
     else if (name in SIGN_IN_PAGES) expect(node.type).toBe(SIGN_IN_PAGES[name]);
     else {
       expect(node.type).toBe(PlaceholderPage);

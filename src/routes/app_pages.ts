@@ -87,7 +87,7 @@ export function initialTabFrom(args: unknown): number {
 let carHomeKey = 0;
 
 /** The car home page of "/carHome" (the tab shows its own instance). */
-const carHomePage = lazyPage(() => import('../pages/home/car_home_page').then((m) => m.CarHomePage));
+export const carHomePage = lazyPage(() => import('../pages/home/car_home_page').then((m) => m.CarHomePage));
 
 /** The shell loads while the splash counts down. */
 export const indexPage = lazyPage(() => import('../pages/index/index_widget').then((m) => m.IndexWidget));
