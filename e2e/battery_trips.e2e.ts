@@ -137,6 +137,17 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
     const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
     po.observe({ type: 'longtask', buffered: false });
     el.scrollTop = 0;
+    const idle: number[] = [];
+    await new Promise<void>((done) => {
+      let last = performance.now();
+      const tick = (now: number) => {
+        idle.push(now - last);
+        last = now;
+        if (idle.length < 60) requestAnimationFrame(tick);
+        else done();
+      };
+      requestAnimationFrame(tick);
+    });
     const frames: number[] = [];
     await new Promise<void>((done) => {
       let last = performance.now();
@@ -151,7 +162,7 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
     });
     po.disconnect();
     const dropped = frames.slice(1).reduce((n, d) => n + Math.max(0, Math.round(d / (1000 / 60)) - 1), 0);
-    return { frames: frames.length, dropped, longestFrame: Math.max(...frames.slice(1)), longestTask: Math.max(0, ...tasks), tasks: tasks.length };
+    return { idleFrameMs: Math.round(idle.slice(1).reduce((a, b) => a + b, 0) / 59), frames: frames.length, dropped, longestFrame: Math.max(...frames.slice(1)), longestTask: Math.max(0, ...tasks), tasks: tasks.length };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log('[scroll 200 trips, 4x CPU]', JSON.stringify(figures));

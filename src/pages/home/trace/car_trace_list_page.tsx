@@ -142,18 +142,21 @@ const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; h
 
 const TraceList = observer(function TraceList({ controller, has4G }: { controller: CarTraceListController; has4G: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 812, unit: 1 });
   const [builtAt] = useState(() => updatedAt(new Date()));
   const swipes = useRef(new Map<number, SwipeActionRef>());
   const openId = useRef<number | null>(null);
   const entries = controller.flatEntries;
   const offsets = useMemo(() => rowOffsets(entries), [entries]);
+  // the rows on screen; a scroll draws the list again only when they change
+  const [range, setRange] = useState<readonly [number, number]>([0, 12]);
 
   const measure = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    setView({ top: el.scrollTop, height: el.clientHeight, unit: el.clientWidth / 375 || 1 });
-  }, []);
+    const unit = el.clientWidth / 375 || 1;
+    const [first, last] = visibleRange(offsets, el.scrollTop / unit, (el.scrollTop + el.clientHeight) / unit);
+    setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
+  }, [offsets]);
   useEffect(() => {
     measure();
     const el = scroller.current;
@@ -194,8 +197,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
     if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && entries.length > 0) void controller.loadMore();
   };
 
-  const unit = view.unit;
-  const [first, last] = visibleRange(offsets, view.top / unit, (view.top + view.height) / unit);
+  const [first, last] = range;
   const rows: FlatEntry[] = entries.slice(first, last);
   const load = controller.refreshController.loadState;
   const refreshState = controller.refreshController.refreshState;
