@@ -21,6 +21,8 @@ import { CarShareHistoryController } from '../pages/home/share/car_share_history
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
 import { GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
+import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
+import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -55,6 +57,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/carMoreSetting': CarMoreSettingPage,
   '/smartLightLanguage': SmartLightLanguagePage,
   '/geofence': GeofencePage,
+  '/batterySupervision': BatterySupervisionPage,
+  '/carTraceList': CarTraceListPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

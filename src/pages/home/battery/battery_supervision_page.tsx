@@ -103,7 +103,9 @@ const Details = observer(function Details({ c }: { c: BatterySupervisionControll
     <>
       <div style={card}>
         <Row label="电池温度" testId="battery-temperature">
-          {c.displayTemperature().toFixed(0)}℃ {c.getTemperatureStatusText()}
+          {c.displayTemperature().toFixed(0)}
+          <span style={{ fontFamily: 'sans-serif' }}>℃ </span>
+          {c.getTemperatureStatusText()}
         </Row>
         {warning && <div style={{ marginTop: dp(-6), paddingBottom: dp(8), fontSize: sp(12), color: warning.color }}>{warning.text}</div>}
         <Row label="电池电压">{c.batteryVoltage.toFixed(1)}v</Row>

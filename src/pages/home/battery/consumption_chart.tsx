@@ -98,7 +98,8 @@ function paint(canvas: HTMLCanvasElement, values: readonly number[], width: numb
     g.lineTo(width - CHART_RIGHT, y);
     g.stroke();
     g.fillStyle = '#999999';
-    g.fillText(String(Math.round(v)), CHART_LEFT - 5, y);
+    // the top label is kept whole inside the box
+    g.fillText(String(Math.round(v)), CHART_LEFT - 5, Math.max(6, y));
   }
   barRects(values, width).forEach((b, i) => {
     if (b.height <= 0) return;
