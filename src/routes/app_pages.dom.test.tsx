@@ -19,7 +19,8 @@ import { CarHomeFunctionPage } from '../pages/home/functions/home_function_route
 import { CarMoreSettingPage } from '../pages/home/more_setting/car_more_setting_page';
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
-import { GeofencePage } from '../pages/home/geofence/geofence_routes';
+import { GeofenceEditController } from '../pages/home/geofence/geofence_edit_controller';
+import { GeofenceAddPage, GeofenceEditPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
 import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
@@ -57,6 +58,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/carMoreSetting': CarMoreSettingPage,
   '/smartLightLanguage': SmartLightLanguagePage,
   '/geofence': GeofencePage,
+  '/geofenceAdd': GeofenceAddPage,
+  '/geofenceEdit': GeofenceEditPage,
   '/batterySupervision': BatterySupervisionPage,
   '/carTraceList': CarTraceListPage,
 };
@@ -119,7 +122,6 @@ describe('the route table', () => {
 
 describe('registration modes', () => {
   it.each([
-    ['/geofenceEdit', 'GeofenceEditController', 'lazy, re-creatable'],
     ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
     ['/myOrderDetail', 'MyOrderDetailController', 'lazy'],
   ])('%s registers %s %s', (route, controller, mode) => {
@@ -217,14 +219,26 @@ describe('registration modes', () => {
     expect(_parseConfigList(undefined)).toEqual([]);
   });
 
-  it('"/geofenceAdd" replaces an edit controller still registered by "/geofenceEdit"', () => {
+  it('"/geofenceEdit" registers its controller lazily and re-creatably; "/geofenceAdd" replaces it with a fresh one', async () => {
     void Routes.push('/geofenceEdit');
-    const edit = registry.find(pending('GeofenceEditController'));
+    await Routes.navigator.top!.ready;
+    expect([registry.isRegistered(GeofenceEditController), registry.isBuilt(GeofenceEditController)]).toEqual([true, false]);
+    const edit = registry.find(GeofenceEditController);
     void Routes.push('/geofenceAdd');
+    await Routes.navigator.top!.ready;
     expect(edit.closed).toBe(true);
-    const added = registry.find(pending('GeofenceEditController'));
+    const added = registry.find(GeofenceEditController);
     expect(added).not.toBe(edit);
-    expect(added.closed).toBe(false);
+    expect([added.closed, added.route]).toEqual([false, '/geofenceAdd']);
+    Routes.pop();
+    Routes.pop();
+    void Routes.push('/geofenceEdit');
+    await Routes.navigator.top!.ready;
+    const again = registry.find(GeofenceEditController);
+    Routes.pop();
+    expect(again.closed).toBe(true);
+    expect(registry.isRegistered(GeofenceEditController)).toBe(true);
+    expect(registry.find(GeofenceEditController)).not.toBe(again);
   });
 
   it('"/trafficRecharge" reuses the open service page\'s controller, or registers its own', () => {

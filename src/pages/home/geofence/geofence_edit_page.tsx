@@ -1,0 +1,95 @@
+/** "/geofenceEdit": one fence on the map with the vehicle, its settings read-only, and "调整" to change it. */
+import { observer } from 'mobx-react-lite';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { Routes } from '../../../routes/routes';
+import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { GeofenceEditController } from './geofence_edit_controller';
+import { Divider, FenceMap, FenceMapFrame, groupCard, rowStyle } from './geofence_map_view';
+
+const label = { flex: '0 0 auto', color: '#666666' } as const;
+const value = { flex: '1 1 auto', minWidth: 0, textAlign: 'right', color: '#333333' } as const;
+
+/** Opens the add page on this fence; a save there closes this page too, so the list reloads. */
+async function goToAdjust(c: GeofenceEditController): Promise<void> {
+  if (!c.editingFence) return;
+  const result = await Routes.push('/geofenceAdd', c.editingFence);
+  if (result === true && Routes.current === '/geofenceEdit') Routes.pop({ result: true, closeOverlays: true });
+}
+
+export const GeofenceEditPage = observer(function GeofenceEditPage() {
+  const c = useController(GeofenceEditController);
+  const name = c.fenceName !== '' ? c.fenceName : c.nameText;
+  const start = c.startDateTime;
+  const end = c.endDateTime;
+  const validity =
+    start === null && end === null ? null : `${start ? c.formatDateTime(start) : '--'} 至 ${end ? c.formatDateTime(end) : '--'}`;
+  const radiusText = c.editingFence ? c.editingFence.radiusDisplayText : c.formatRadius(c.radius);
+
+  const panel = (
+    <>
+      <div style={groupCard} data-testid="geofence-detail-settings">
+        <div style={{ ...rowStyle, minHeight: dp(54) }}>
+          <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="geofence-detail-name">
+            {name}
+          </span>
+          <span style={{ flex: '0 0 auto', padding: `${dp(2)} ${dp(8)}`, borderRadius: dp(4), background: '#F1F2F6', color: '#888888', fontSize: sp(12) }}>中心点围栏</span>
+        </div>
+        <Divider />
+        <div style={rowStyle}>
+          <span style={label}>中心</span>
+          <span
+            style={{ ...value, fontWeight: 600, color: c.centerAddress === '' ? '#BBBBBB' : '#222222', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', padding: `${dp(8)} 0` }}
+            data-testid="geofence-detail-center"
+          >
+            {c.centerAddress === '' ? '--' : c.centerAddress}
+          </span>
+        </div>
+        <Divider />
+        <div style={rowStyle}>
+          <span style={label}>提醒</span>
+          <span style={value}>{c.notifyTypeText}</span>
+        </div>
+        <Divider />
+        <div style={rowStyle}>
+          <span style={label}>时效</span>
+          <span style={{ ...value, color: validity === null ? '#BBBBBB' : '#333333' }} data-testid="geofence-detail-validity">
+            {validity ?? '非必填'}
+          </span>
+        </div>
+      </div>
+      <div style={groupCard}>
+        <div style={rowStyle}>
+          <span style={label}>限定范围</span>
+          <span style={{ ...value, fontWeight: 600 }} data-testid="geofence-detail-radius">
+            {radiusText}
+          </span>
+        </div>
+      </div>
+    </>
+  );
+
+  return (
+    <FenceMapFrame
+      testId="geofence-detail-page"
+      controller={c}
+      map={<FenceMap controller={c} editable={false} />}
+      titleBar={
+        <UnifiedSubpageNavBar
+          title="电子围栏"
+          trailing={
+            <button
+              type="button"
+              onClick={() => void goToAdjust(c)}
+              data-testid="geofence-adjust"
+              style={{ border: 'none', borderRadius: dp(14), padding: `${dp(5)} ${dp(14)}`, background: '#EDEEF2', color: '#333333', fontSize: sp(13), cursor: 'pointer' }}
+            >
+              调整
+            </button>
+          }
+        />
+      }
+      panel={panel}
+    />
+  );
+});
