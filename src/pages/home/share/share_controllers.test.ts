@@ -238,4 +238,18 @@ describe('cancelling a share', () => {
     expect([pop.mock.calls, toasts(), share.shareState]).toEqual([[[{ result: true }]], ['取消分享成功'], ShareStates.withdrawn]);
     BluetoothManager._resetForTests();
   });
+
+  it.each<[string, number, string[], number]>([
+    ['a withdrawn record is deleted and the page closes with true', ShareStates.withdrawn, ['删除记录成功'], 1],
+    ['a share in force is refused with the service\'s message', ShareStates.accepted, ['分享生效中，请先取消分享'], 0],
+  ])('deleting: %s', async (_name, state, shown, pops) => {
+    await signInNumber(SHARE_ACCOUNT.mobile);
+    const share = createShare(h.sandbox.store, SHARE_ACCOUNT.userId, VIN, 2, 0)!;
+    share.shareState = state;
+    const record = BodyItem.fromJson({ shareId: share.shareId, vin: VIN, shareState: state });
+    const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
+    const c = start(new CarShareDetailController({ record, isSharer: true }));
+    await c.deleteRecord();
+    expect([toasts(), pop.mock.calls.length, c.processingAction]).toEqual([shown, pops, null]);
+  });
 });
