@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { NavigatorView } from '../../../kit/navigator/navigator_view';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { Routes, installRoutes } from '../../../routes/routes';
+import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
+import { Storage } from '../../../servers/storage';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { CarTraceListBinding, traceListPage } from './trace_routes';
+
+const VIN = SANDBOX_VINS[2];
+let h: HttpHarness;
+
+async function openAs(communicateType: number) {
+  await Storage.saveVehicleInfoList([new VehicleDetailInfo({ vin: VIN, communicateType })]);
+  act(() => void Routes.push('/carTraceList'));
+  render(<NavigatorView navigator={Routes.navigator} history={null} />);
+  const page = within(document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!);
+  return page;
+}
+
+beforeEach(async () => {
+  h = await setUpHttp();
+  h.signIn();
+  Storage.vin = VIN;
+  installRoutes([
+    { name: '/index', page: () => null },
+    { name: '/carTraceList', page: () => traceListPage(), binding: CarTraceListBinding },
+  ]);
+  act(() => void Routes.push('/index'));
+});
+
+afterEach(() => {
+  cleanup();
+  Routes._resetForTests();
+  Overlay.closeDialogs();
+});
+
+describe('the trip list page', () => {
+  it.each([
+    ['4G with a controller', 5, true, true],
+    ['4G without a controller', 2, true, false],
+    ['no 4G', 4, false, false],
+  ])('a vehicle with %s', async (_, type, mileage, entry) => {
+    const page = await openAs(type);
+    const cards = await page.findAllByTestId('trace-card');
+    expect(page.getAllByTestId('trace-day')[0].textContent).toMatch(/^今天/);
+    expect(cards[0].textContent?.includes('km')).toBe(mileage);
+    await expect.poll(() => page.queryByTestId('riding-statistics-entry') !== null).toBe(entry);
+  });
+
+  it('a 4G vehicle whose plan has expired sees the recharge placeholder, not its trips', async () => {
+    await h.sandbox.app.request('/__sandbox/data-plan', { method: 'POST', body: JSON.stringify({ vin: VIN, activeStatus: 3 }), headers: { 'content-type': 'application/json' } });
+    const page = await openAs(5);
+    expect((await page.findByTestId('traffic-expired')).textContent).toContain('您的流量已过期，暂时无法查看该功能');
+    expect(page.queryByTestId('trace-card')).toBeNull();
+  });
+
+  it('cancelling the delete dialog deletes nothing', async () => {
+    const page = await openAs(2);
+    const cards = await page.findAllByTestId('trace-card');
+    const id = cards[0].dataset.tripId;
+    fireEvent.click(page.getAllByRole('button', { name: '删除' })[0]);
+    await expect.poll(() => Overlay.isDialogOpen).toBe(true);
+    // the dialog's cancel button
+    act(() => void Overlay.closeTopDialog(false));
+    await expect.poll(() => Overlay.isDialogOpen).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.requestsTo(`/api/v1/vehicles/${VIN}/cycling/records`)).toHaveLength(0);
+    expect(page.getAllByTestId('trace-card')[0].dataset.tripId).toBe(id);
+  });
+});
