@@ -192,6 +192,7 @@ export class AppPages {
 
   /** Starts loading the code of the pages that the first screen leads to. */
   static async preload(): Promise<void> {
-    await Promise.all([indexPage.preload(), indexCode.preload()]);
+    // the car home is the shell's first tab: its page loads beside the shell
+    await Promise.all([indexPage.preload(), indexCode.preload(), carHomePage.preload()]);
   }
 }
