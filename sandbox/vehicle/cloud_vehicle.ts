@@ -167,7 +167,8 @@ export function lastTripBody(s: SimVehicleState, vin: string): Record<string, un
 
 /** GET .../cycling/overview */
 export function overviewBody(s: SimVehicleState): Record<string, unknown> {
-  return { totalMileage: s.totals.totalMileage, totalEnergy: s.totals.totalEnergy, ridingCount: 86, ridingDays: 41 };
+  // the rides and the days together also under the older names the app reads first
+  return { totalMileage: s.totals.totalMileage, totalEnergy: s.totals.totalEnergy, ridingCount: 86, ridingDays: 41, total: 86, companionDays: 41 };
 }
 
 /** GET /api/v1/bluetooth/{vin}/latest: the last battery snapshot the phone uploaded from BLE. */
