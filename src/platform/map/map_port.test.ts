@@ -16,6 +16,10 @@ describe('mapCoordinate', () => {
     expect(p.latitude).toBe(wantLat);
     expect(p.longitude).toBeCloseTo(wantLon, 9);
   });
+
+  it('keeps a longitude in range exactly as given', () => {
+    expect(mapCoordinate(30.1, 120.1)).toEqual({ latitude: 30.1, longitude: 120.1 });
+  });
 });
 
 describe('mapProviderFor', () => {
