@@ -47,3 +47,18 @@ export function installBleConfigReconciler(reconciler: BleConfigReconciler | nul
 export function bleConfigReconciler(canCommand: LinkCanCommand): BleConfigReconciler {
   return installed ?? leastBleConfigReconciler(canCommand);
 }
+
+/**
+ * How a write ended, from any reconciler: one that can only answer yes or
+ * no counts a no as 'failed'. A caller restores the earlier state on
+ * 'failed' only; on 'superseded' the newer write owns the state.
+ */
+export async function reconcileBleConfigOutcome(
+  reconciler: BleConfigReconciler,
+  code: string,
+  expected: number | boolean,
+  previous: unknown,
+): Promise<BleConfigOutcome> {
+  if (reconciler.reconcileBleConfigOutcome) return reconciler.reconcileBleConfigOutcome(code, expected, previous);
+  return (await reconciler.reconcileBleConfigAfterSend(code, expected, previous)) ? 'confirmed' : 'failed';
+}

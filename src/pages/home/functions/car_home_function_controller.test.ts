@@ -8,6 +8,7 @@ import { installBleConfigReconciler } from '../../../servers/ble_config_reconcil
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
@@ -107,13 +108,17 @@ describe('switching over 4G', () => {
   it.each([
     ['a BLE-only vehicle: nothing can carry the alarm volume', BLE_ONLY, 'ALARM_VOLUME', '报警提示音', 'ble', NO_CHANNEL_TEXT],
     ['the vehicle offline', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'offline', VEHICLE_OFFLINE_TEXT],
-    ['no stored VIN', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'novin', NO_VIN_TEXT],
+    ['no vehicle on screen', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'novin', NO_VIN_TEXT],
+    ['a vehicle switch under way', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'switching', VEHICLE_SWITCHING_TEXT],
+    ['the stored VIN already names the next vehicle', FOUR_G_ONLY, 'AIR_CONDITIONER', '空调制冷', 'stored-next', VEHICLE_SWITCHING_TEXT],
     ['the high beam has no 4G command', BOTH, 'EXT_HIGHBEAM', '远光', '4g', `${NO_4G_COMMAND_TEXT}远光`],
   ])('%s: a snackbar, no command, no loading mark left', async (_name, vin, code, name, mode, text) => {
     const p = await cloudPage(vin, [item(code, name)]);
     const home = cloud!.home;
     if (mode === 'offline') runInAction(() => (home.isOnline = false));
-    if (mode === 'novin') vi.spyOn(Storage, 'vin', 'get').mockReturnValue(null);
+    if (mode === 'novin') runInAction(() => (home.currentVin = null));
+    if (mode === 'switching') runInAction(() => (home.isSwitchingVehicle = true));
+    if (mode === 'stored-next') vi.spyOn(Storage, 'vin', 'get').mockReturnValue(BOTH);
     const before = cloudCommands(cloud!.h.sandbox.store).length;
     const target = find(all(p), code)!;
     if (mode === 'ble') await p.updateFunctionStatus(target, true, false);
@@ -160,15 +165,17 @@ async function blePage(): Promise<{ p: CarHomeFunctionController; home: CarHomeC
 
 describe('switching over BLE', () => {
   it.each([
-    ['confirmed: the vehicle holds it and the tile stays on', true, true],
-    ['not confirmed: the tile goes back and the poll guard is cleared', false, false],
-  ])('%s', async (_name, confirms, tileAfter) => {
+    ['confirmed: the vehicle holds it and the tile stays on', 'confirmed', true, true],
+    ['not confirmed: the tile goes back and the poll guard is cleared', 'failed', false, false],
+    ['superseded by a newer write of the same setting: nothing is restored, the newer write owns the tile', 'superseded', true, true],
+  ] as const)('%s', async (_name, outcome, tileAfter, guardAfter) => {
     const { p, home } = await blePage();
     const calls: unknown[][] = [];
     installBleConfigReconciler({
-      reconcileBleConfigAfterSend: async (...args) => {
+      reconcileBleConfigAfterSend: async () => outcome === 'confirmed',
+      reconcileBleConfigOutcome: async (...args) => {
         calls.push(args);
-        return confirms;
+        return outcome;
       },
     });
     const run = p.updateFunctionStatus(find(p.usualFunctions, 'AUTO_DEFENSE')!, true, true);
@@ -177,7 +184,7 @@ describe('switching over BLE', () => {
     expect(ble!.vehicle.state.autoDefense).toBe(true);
     expect(calls).toEqual([['AUTO_DEFENSE', 1, false]]);
     expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(tileAfter);
-    expect(home.isFunctionPollGuarded('AUTO_DEFENSE')).toBe(confirms);
+    expect(home.isFunctionPollGuarded('AUTO_DEFENSE')).toBe(guardAfter);
     expect([home.bleFunctionSettingCount, p.isFunctionLoading('AUTO_DEFENSE')]).toEqual([0, false]);
   });
 

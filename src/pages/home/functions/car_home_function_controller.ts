@@ -19,13 +19,13 @@ import { makeObservable, observableRef, reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { registry } from '../../../kit/registry';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
-import { bleConfigReconciler } from '../../../servers/ble_config_reconciler';
+import { bleConfigReconciler, reconcileBleConfigOutcome } from '../../../servers/ble_config_reconciler';
 import type { CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
-import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { ConfigItem } from '../models/car_config';
@@ -278,9 +278,10 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         Overlay.showSnackbar(VEHICLE_OFFLINE_TEXT, SNACKBAR);
         return;
       }
-      const vin = Storage.vin ?? '';
-      if (vin.trim() === '') {
-        Overlay.showSnackbar(NO_VIN_TEXT, SNACKBAR);
+      // The vehicle on screen, never the stored VIN alone: during a switch that already names the next one.
+      const vin = commandVinOnScreen(home);
+      if (vin === null) {
+        Overlay.showSnackbar(commandVinRefusalText(home, NO_VIN_TEXT), SNACKBAR);
         return;
       }
       const command = resolve4gCommandForItem(item, target);
@@ -351,13 +352,16 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       this._setInList(isUsual, key, target);
       home.syncUsualSettingFeatureState(item.configCode, target);
       home.markFunctionOptimistic(key, { value: target });
-      const confirmed = await bleConfigReconciler(() => this._canCommand).reconcileBleConfigAfterSend(
+      const outcome = await reconcileBleConfigOutcome(
+        bleConfigReconciler(() => this._canCommand),
         normalizeConfigCode(item.configCode),
         expectedBleConfigValue(item, target),
         previous,
       );
       if (this.closed) return;
-      if (!confirmed) {
+      // A newer write of the same setting took over: the tile is its to settle, not ours to restore.
+      if (outcome === 'superseded') return;
+      if (outcome === 'failed') {
         home.clearFunctionPollGuard(key);
         this._setInList(isUsual, key, previous);
         return;

@@ -17,9 +17,12 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import { ConfigItem } from '../models/car_config';
 import { resolve4gCommandForItem } from '../models/quick_function_registry';
-import { QuickFunctionGridModel, type GridLink } from './quick_function_grid_logic';
+import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
+import { Storage } from '../../../servers/storage';
+import { NO_CHANNEL_TEXT, NO_VIN_TEXT, QuickFunctionGridModel, VEHICLE_OFFLINE_TEXT, type GridLink } from './quick_function_grid_logic';
 
 const FOUR_G_ONLY = SANDBOX_VINS[2];
+const BOTH = SANDBOX_VINS[1];
 const COMMANDABLE = new BleSessionSnapshot(OVConnectionState.connected, true, true, null, false);
 
 let rig: CarHomeRig | null = null;
@@ -245,5 +248,87 @@ describe('a tap over 4G on the sandbox', () => {
     expect(rig!.logs.lines.some((l) => l.startsWith('发送4G命令失败: Error'))).toBe(true);
     expect(rig!.logs.lines.some((l) => l.includes('10.0.0.7'))).toBe(false);
     expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+  });
+});
+
+describe('the road a command takes, and the vehicle it goes to', () => {
+  it('a write a newer write of the same setting superseded is not given back: the tile keeps the newer state', async () => {
+    const energy = item('ENERGY_RECOVERY', '能量回收');
+    const home = bleHome([energy]);
+    const { link, sent } = fakeLink();
+    const m = grid(home, link);
+    installBleConfigReconciler({
+      reconcileBleConfigAfterSend: () => Promise.resolve(false),
+      reconcileBleConfigOutcome: () => Promise.resolve('superseded'),
+    });
+    m.tap(energy);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toEqual(['0x1d=100']);
+    expect(m.currentStatus(home.homeFunctions[0])).toBe(true);
+    expect(home.isFunctionPollGuarded('ENERGY_RECOVERY')).toBe(true);
+    expect([home.isFunctionLoading('ENERGY_RECOVERY'), home.isBleFunctionSettingBusy]).toEqual([false, false]);
+  });
+
+  it.each([
+    { name: 'without 4G nothing can carry it: the user is told so', has4G: false, snackbar: NO_CHANNEL_TEXT, toast: [] as string[] },
+    { name: 'with 4G but the vehicle offline: no BLE write stands in for it', has4G: true, snackbar: undefined, toast: [VEHICLE_OFFLINE_TEXT] },
+  ])('the alarm volume has no BLE command, though the link can command; $name', async ({ has4G, snackbar, toast }) => {
+    const alarm = item('ALARM_VOLUME', '报警提示音');
+    const home = bleHome([alarm]);
+    home._mutate(() => {
+      home.isHave4G = has4G;
+      home.isOnline = false;
+    });
+    const { link, sent } = fakeLink();
+    const m = grid(home, link);
+    const from = Overlay.shownToasts.length;
+    m.tap(alarm);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toEqual([]);
+    expect(Overlay.currentSnackbar?.message).toBe(snackbar);
+    expect(toasts(from)).toEqual(toast);
+    expect(home.isFunctionLoading('ALARM_VOLUME')).toBe(false);
+  });
+
+  it('the alarm volume on a vehicle with 4G goes as a cloud command even while the link can command', async () => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const home = rig.home;
+    const alarm = item('ALARM_VOLUME', '报警提示音');
+    home._mutate(() => {
+      home.homeFunctions = [alarm];
+      home.isOnline = true;
+    });
+    const { link, sent } = fakeLink();
+    const m = grid(home, link);
+    const from = cloudCommands(rig.h.sandbox.store).length;
+    m.tap(alarm);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent).toEqual([]);
+    expect(cloudCommands(rig.h.sandbox.store).slice(from)).toEqual([expect.objectContaining({ vin: BOTH, word: 'alarm-sound', outcome: 'applied' })]);
+  });
+
+  it.each([
+    { name: 'a vehicle switch under way', set: (home: CarHomeController) => home._mutate(() => (home.isSwitchingVehicle = true)), text: VEHICLE_SWITCHING_TEXT },
+    { name: 'the stored VIN already names the next vehicle', set: () => vi.spyOn(Storage, 'vin', 'get').mockReturnValue(BOTH), text: VEHICLE_SWITCHING_TEXT },
+    { name: 'no vehicle on screen', set: (home: CarHomeController) => home._mutate(() => (home.currentVin = null)), text: NO_VIN_TEXT },
+  ])('a 4G command goes to the vehicle on screen only; $name: refused, nothing sent, the tile as it was', async ({ set, text }) => {
+    const { home, m, find, commands } = await cloudHome();
+    set(home);
+    const from = Overlay.shownToasts.length;
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(commands()).toEqual([]);
+    expect(toasts(from)).toEqual([text]);
+    expect(m.currentStatus(find('HANDLE_HEATING'))).toBe(false);
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+  });
+
+  it('a 4G command names the vehicle on screen', async () => {
+    const { m, find } = await cloudHome();
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(cloudCommands(rig!.h.sandbox.store).at(-1)).toMatchObject({ vin: FOUR_G_ONLY, outcome: 'applied' });
   });
 });

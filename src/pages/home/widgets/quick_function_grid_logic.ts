@@ -17,20 +17,21 @@
 import type { Observable, Subscription } from 'rxjs';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
-import { bleConfigReconciler } from '../../../servers/ble_config_reconciler';
+import { bleConfigReconciler, reconcileBleConfigOutcome } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
-import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import type { ConfigItem } from '../models/car_config';
 import { applyOptimisticCapabilityState, resolveBleUiStateForFunction, resolveLiveFeatureSelect } from '../models/function_state_helpers';
 import {
   QuickFunctionCapability,
+  canSwitchOverBle,
   functionOperationKeyFromItem,
   isAcFunctionMutedByOppositeMode,
   isAlwaysOnLeftRightWindowQuickAction,
@@ -59,6 +60,10 @@ export const BLE_SEND_NOT_CONNECTED_TEXT = '蓝牙未连接，请先连接设备
 export const SET_OK_TEXT = '设置成功';
 export const SET_FAILED_TEXT = '设置失败';
 export const GENERIC_FAILURE_TEXT = '操作失败，请稍后重试';
+/** A function without a BLE command on a vehicle without 4G: nothing can carry it. */
+export const NO_CHANNEL_TEXT = '该功能需通过4G网络下发，当前车辆不支持';
+export const VEHICLE_OFFLINE_TEXT = '车辆不在线，请稍后再试';
+export const NO_VIN_TEXT = '车辆VIN码为空';
 
 const SENSE_NAMES: ReadonlySet<string> = new Set(['智能解锁', '感应解锁', '感应解防', '感应启动']);
 
@@ -290,6 +295,10 @@ export class QuickFunctionGridModel {
     const v = this.view(item);
     const ac = isAcItem(item);
     if (v.loading) return;
+    if (!ac && !canSwitchOverBle(item) && !this.home.isHave4G) {
+      Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
+      return;
+    }
     if (v.blocked && !ac) {
       Overlay.showSnackbar(BUSY_TEXT, { title: '提示' });
       return;
@@ -328,10 +337,19 @@ export class QuickFunctionGridModel {
         if (!fourG) throw new GridFailure(AC_NEEDS_4G_TEXT);
         this.home.markFunctionLoading(key);
         await this._send4G(item, target);
+      } else if (!canSwitchOverBle(item)) {
+        // No BLE command exists for it (the alarm volume): the cloud is the only road, even while the link can command.
+        if (!this.home.isHave4G) {
+          Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
+          this.revert();
+          return;
+        }
+        if (!fourG) throw new GridFailure(command === null ? `未找到对应的4G控制命令: ${item.configName}` : VEHICLE_OFFLINE_TEXT);
+        this.home.markFunctionLoading(key);
+        await this._send4G(item, target);
       } else if (this._canCommand && (resolveBleCommandForItem(item, target) !== null || !fourG)) {
         await this._sendBle(item, target);
       } else if (fourG) {
-        // no BLE command for it (the alarm volume): the cloud carries it
         this.home.markFunctionLoading(key);
         await this._send4G(item, target);
       }
@@ -380,7 +398,8 @@ export class QuickFunctionGridModel {
       this.applyExpected(item, target);
       home.markFunctionOptimistic(key, { duration: OPTIMISTIC_MS, value: target });
       this._updateSettingsItem(item, target);
-      const confirmed = await bleConfigReconciler(() => this._link.currentSession.canCommand).reconcileBleConfigAfterSend(
+      const outcome = await reconcileBleConfigOutcome(
+        bleConfigReconciler(() => this._link.currentSession.canCommand),
         normalizeConfigCode(item.configCode),
         expectedBleValue(item, target),
         previous,
@@ -389,7 +408,8 @@ export class QuickFunctionGridModel {
       home._mutate(() => {
         home.homeFunctions = [...home.homeFunctions];
       });
-      if (!confirmed) {
+      // 'superseded': a newer write of the same setting owns the tile now, so nothing is given back here.
+      if (outcome === 'failed') {
         home.clearFunctionPollGuard(key);
         this.revert();
       }
@@ -415,8 +435,9 @@ export class QuickFunctionGridModel {
     const key = functionOperationKeyFromItem(item);
     try {
       if (!home.isOnline) throw new GridFailure('车辆不在线');
-      const vin = Storage.vin;
-      if (!vin) throw new GridFailure('车辆VIN码为空');
+      // The vehicle on screen, never the stored VIN alone: during a switch that already names the next one.
+      const vin = commandVinOnScreen(home);
+      if (vin === null) throw new GridFailure(commandVinRefusalText(home, NO_VIN_TEXT));
       const command = resolve4gCommandForItem(item, target);
       if (!command) throw new GridFailure(`未找到对应的4G控制命令: ${item.configName}`);
       const remote = new CarRemoteControl(vin);
