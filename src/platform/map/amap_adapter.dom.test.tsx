@@ -61,7 +61,7 @@ class Overlay extends Evented {
   }
 }
 
-const load = vi.fn(() =>
+const load = vi.fn((_options: unknown) =>
   Promise.resolve({
     Map: FakeMap,
     Marker: Overlay,
