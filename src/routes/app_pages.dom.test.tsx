@@ -20,7 +20,7 @@ import { CarMoreSettingPage } from '../pages/home/more_setting/car_more_setting_
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
 import { GeofenceEditController } from '../pages/home/geofence/geofence_edit_controller';
-import { GeofenceAddPage, GeofenceEditPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
+import { GeofenceAddPage, GeofenceEditPage, GeofenceLocationPickerPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
 import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
@@ -60,6 +60,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/geofence': GeofencePage,
   '/geofenceAdd': GeofenceAddPage,
   '/geofenceEdit': GeofenceEditPage,
+  '/geofenceLocationPicker': GeofenceLocationPickerPage,
   '/batterySupervision': BatterySupervisionPage,
   '/carTraceList': CarTraceListPage,
 };

@@ -157,7 +157,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/geofence', geofenceCode, { binding: (m) => m.GeofenceBinding(), page: (m) => createElement(m.GeofencePage) }),
     lazyRoute('/geofenceAdd', geofenceCode, { binding: (m, ctx) => m.GeofenceAddBinding(ctx), page: (m) => createElement(m.GeofenceAddPage) }),
     lazyRoute('/geofenceEdit', geofenceCode, { binding: (m, ctx) => m.GeofenceEditBinding(ctx), page: (m) => createElement(m.GeofenceEditPage) }),
-    entry('/geofenceLocationPicker', '选择位置'),
+    lazyRoute('/geofenceLocationPicker', geofenceCode, { page: (m) => createElement(m.GeofenceLocationPickerPage) }),
     entry('/pointsClaim', '积分领取', binds('PointsClaimController', 'lazy')),
     entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
     entry('/allTasks', '全部任务'),

@@ -25,3 +25,4 @@ export function GeofenceAddBinding(ctx: RouteContext): void {
 export function GeofenceEditBinding(ctx: RouteContext): void {
   registry.lazyPut(GeofenceEditController, () => new GeofenceEditController('/geofenceEdit', ctx.arguments), { fenix: true });
 }
+export { GeofenceLocationPickerPage } from './geofence_location_picker_page';
