@@ -52,6 +52,23 @@ export function mergeUserAndSystemUsualSettings(system: readonly ConfigItem[], u
   return merged;
 }
 
+/**
+ * The user's saved order over the rebuilt grid, the more-setting items
+ * included: what the user placed first, in the saved order, then the rest as
+ * they came. The weights are numbered from 1 by position, as the
+ * all-functions page numbers them when it saves, so that page (which sorts
+ * by weight) opens in the order the car home shows.
+ */
+export function applyUserUsualOrder(list: readonly ConfigItem[], user: readonly ConfigItem[]): ConfigItem[] {
+  const rank = new Map<string, number>();
+  user.forEach((item, i) => {
+    if (!rank.has(item.configCode)) rank.set(item.configCode, i);
+  });
+  const placed = list.filter((i) => rank.has(i.configCode)).sort((a, b) => (rank.get(a.configCode) ?? 0) - (rank.get(b.configCode) ?? 0));
+  const rest = list.filter((i) => !rank.has(i.configCode));
+  return [...placed, ...rest].map((item, i) => (item.weight === i + 1 ? item : item.copyWith({ weight: i + 1 })));
+}
+
 /** The module flags and lists one configuration gives. */
 export interface ConfigModuleFlags {
   hasControlModule: boolean;
@@ -272,7 +289,7 @@ export class CarFunctionsMixin {
       const user = await this._fetchUserUsualSettings();
       if (this.closed) return;
       const base = usual.length === 0 ? [] : user.length > 0 ? mergeUserAndSystemUsualSettings(usual, user) : [...usual];
-      const list = mergeQuickItemsFromMoreSetting(base, this.moreSettingItems);
+      const list = applyUserUsualOrder(mergeQuickItemsFromMoreSetting(base, this.moreSettingItems), user);
       this._mutate(() => {
         this.homeFunctions = list;
         this.hasUsualFunctions = list.length > 0;
@@ -338,7 +355,7 @@ export class CarFunctionsMixin {
         return;
       }
       const base = usual.length === 0 ? [] : user.length > 0 ? mergeUserAndSystemUsualSettings(usual, user) : [...usual];
-      const list = mergeQuickItemsFromMoreSetting(base, more);
+      const list = applyUserUsualOrder(mergeQuickItemsFromMoreSetting(base, more), user);
       this._mutate(() => {
         this.homeFunctions = this._replayLiveFeatureStates(list);
       });

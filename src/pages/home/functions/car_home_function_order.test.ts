@@ -63,6 +63,25 @@ describe('the order of the all-functions page', () => {
     expect(codes(fresh.homeFunctions).slice(0, 3)).toEqual([before[4], before[0], before[1]]);
   });
 
+  it('opened again over the rebuilt car home, the page shows the saved order, not the system one', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Opened as the car home opens it: with the car home's own list.
+    const first = new CarHomeFunctionOrder(rig.home.homeFunctions);
+    const system = codes([...first.usualFunctions, ...first.otherFunctions]);
+    expect(system).toEqual(codes(rig.home.homeFunctions));
+    await first.toggleEditing();
+    first.onReorderGlobalByFunc(moveToTop(system.length - 1));
+    first.onReorderGlobalByFunc(moveToTop(3));
+    const saved = codes([...first.usualFunctions, ...first.otherFunctions]);
+    await first.toggleEditing();
+
+    await rig.home.updateHomeFunctions();
+    expect(codes(rig.home.homeFunctions)).toEqual(saved);
+    const reopened = new CarHomeFunctionOrder(rig.home.homeFunctions);
+    expect(codes([...reopened.usualFunctions, ...reopened.otherFunctions])).toEqual(saved);
+  });
+
   it.each([
     ['no stored VIN sends nothing', 'novin', 0],
     ['an answer with code 0 counts as failed', 'zero', 1],
