@@ -62,8 +62,6 @@ export function navigateToBatterySupervision(home: CarHomeController): void {
   else log('电池管家入口未开启，不跳转');
 }
 
-type MaybeSupervisionCheck = { checkBatterySupervisionAvailability?: () => Promise<void> | void };
-
 export function batteryNudgeHost(home: CarHomeController): BatteryNudgeHost {
   return {
     isBatteryLoading: home.isBatteryLoading,
@@ -76,10 +74,7 @@ export function batteryNudgeHost(home: CarHomeController): BatteryNudgeHost {
     applyCoulombMeterType: () => home.applyResolvedBatteryType(2),
     markLithium: () => home._mutate(() => (home.isBatteryLithium = true)),
     getBatteryInfo: () => void home.getBatteryInfo().catch(() => log('获取电池信息失败')),
-    checkBatterySupervisionAvailability: () => {
-      const check = (home as unknown as MaybeSupervisionCheck).checkBatterySupervisionAvailability;
-      if (typeof check === 'function') void Promise.resolve(check.call(home)).catch(() => log('电池管家检查失败'));
-      else log('电池管家检查尚不可用，跳过');
-    },
+    // A vehicle without 4G learns its battery from the link's sources.
+    checkBatterySupervisionAvailability: () => void home.checkBatterySupervisionAvailability().catch(() => log('电池管家检查失败')),
   };
 }

@@ -137,6 +137,20 @@ describe('the battery bar of the top section as the app composes it', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
+  it('a BLE-only vehicle without a battery record: the section asks the car home to check the battery supervision 3 s later', async () => {
+    const c = await home(BLE_ONLY);
+    // past the check the configuration ran itself, so only the section's nudge can start one
+    await act(() => vi.advanceTimersByTimeAsync(6_000));
+    c.batteryInfo = null;
+    runInAction(() => Object.assign(c, { isBatteryLoading: false, isHave4G: false, isHaveBluetooth: true }));
+    const before = c.lastBatterySupervisionCheckAt;
+    render(<CarHomeTopSection controller={c} height={420} />);
+    await act(() => vi.advanceTimersByTimeAsync(2_900));
+    expect(c.lastBatterySupervisionCheckAt).toBe(before);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(c.lastBatterySupervisionCheckAt).not.toBe(before);
+  });
+
   it('an offline 4G vehicle without BLE data hides the bar', async () => {
     const c = await home(BOTH);
     withBattery(c, { isBatteryLithium: true, isOnline: false, isBluetoothConnected: false }, 1);
