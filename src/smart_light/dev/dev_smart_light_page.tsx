@@ -4,6 +4,7 @@ import { useController } from '../../kit/use_controller';
 import { PlaceholderPage } from '../../routes/placeholder_page';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { openSmartLightResourceLibrary } from '../library/open_resource_library';
+import { openSmartLightTextEditor } from '../text/open_text_editor';
 import { DevSmartLightController } from './dev_smart_light_controller';
 
 const rowStyle: CSSProperties = { display: 'flex', gap: 12, fontSize: 15 };
@@ -44,6 +45,9 @@ export const DevSmartLightPage = observer(function DevSmartLightPage() {
       <div style={rowStyle}>
         <button type="button" style={buttonStyle} onClick={() => void openSmartLightResourceLibrary()} data-testid="dev-light-library">
           资源图库
+        </button>
+        <button type="button" style={buttonStyle} onClick={() => void openSmartLightTextEditor()} data-testid="dev-light-text">
+          个性文字
         </button>
       </div>
       <div style={rowStyle}>
