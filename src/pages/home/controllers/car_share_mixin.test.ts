@@ -55,6 +55,14 @@ afterEach(async () => {
 });
 
 describe('the pending-share check', () => {
+  it('two checks finding the same share at once open one dialog', async () => {
+    await start();
+    pendingShare();
+    const answers = await Promise.all([rig.home.requestShareCar({ force: true }), rig.home.requestShareCar({ force: true })]);
+    expect(answers.sort()).toEqual([false, true]);
+    expect(dialogOpen()).toBe(1);
+  });
+
   it('on tab visits asks once within 44 s and again at 45 s', async () => {
     await start();
     rig.clearLog();

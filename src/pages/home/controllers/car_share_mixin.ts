@@ -10,7 +10,7 @@ import { Routes } from '../../../routes/routes';
 import { isJsonObject } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import { ShareApi } from '../share/share_api';
-import { openPendingShareDialog } from '../share/share_pending_dialog';
+import { isPendingShareDialogOpen, openPendingShareDialog } from '../share/share_pending_dialog';
 import { isPendingEntry } from '../share/share_records';
 import type { CarHomeController } from './car_home_controller';
 
@@ -88,6 +88,10 @@ export class CarShareMixin {
   _showShareCarDialog(this: CarHomeController): boolean {
     if (!appDialogContext()) {
       log('分享弹窗：无可用 context');
+      return false;
+    }
+    if (isPendingShareDialogOpen()) {
+      log('分享弹窗已在显示，不再重复弹出');
       return false;
     }
     void openPendingShareDialog(

@@ -31,7 +31,24 @@ const button = (background: string, color: string): CSSProperties => ({
  * with neither a dialog nor the page (its guard entry would be dropped and
  * pushed again in one go). The promise settles with the choice once it closed.
  */
+let showing: Promise<PendingShareChoice | null> | null = null;
+
+/** The new-share dialog is on screen (the start-up check and the first tab visit may both find the share). */
+export function isPendingShareDialogOpen(): boolean {
+  return showing !== null;
+}
+
 export function openPendingShareDialog(onLater: () => Promise<void>, onView: () => void): Promise<PendingShareChoice | null> {
+  if (showing) return showing;
+  const opened = showPendingShareDialog(onLater, onView);
+  showing = opened;
+  void opened.finally(() => {
+    if (showing === opened) showing = null;
+  });
+  return opened;
+}
+
+function showPendingShareDialog(onLater: () => Promise<void>, onView: () => void): Promise<PendingShareChoice | null> {
   return Overlay.showCustomDialog<PendingShareChoice>(
     (close) => (
       <div style={box} data-testid="share-car-dialog">
