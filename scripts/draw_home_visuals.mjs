@@ -6,11 +6,10 @@
 // frames are encoded by the small writer below. Run
 // `node scripts/draw_home_visuals.mjs` after changing a drawing; the pictures
 // are committed.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { launchChromium } from './svg_pictures.mjs';
 import { PNG } from 'pngjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,20 +91,6 @@ const PICTURES = [
 ];
 
 const GIF_FRAMES = [0, 6, 12, 6, 0, -6, -12, -6].map((wing) => mascot(wing));
-
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 // --- a small GIF writer: one global palette, frames as uncompressed LZW, alpha below 50 % transparent
 
@@ -213,7 +198,7 @@ const svgPage = (width, height, svg) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" style="display:block">${svg}</svg>` +
   `</body></html>`;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 3 });
   for (const picture of PICTURES) {

@@ -15,12 +15,11 @@
 // every run. Run `node scripts/draw_icons.mjs` after changing a drawing (the
 // pictures are committed); `node scripts/draw_icons.mjs --sheet out.png` also
 // renders a contact sheet of every picture on light tiles for a look.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngFile, RGBA } from './png_file.mjs';
-import { chromium } from '@playwright/test';
+import { launchChromium } from './svg_pictures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 120;
@@ -255,20 +254,6 @@ function png(alpha, hex) {
 
 // ---------------------------------------------------------------- rendering
 
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
 /** The coverage (alpha, 0–255) of an SVG drawn onto a canvas in the page. */
 function coverage(page, svg) {
   return page.evaluate(
@@ -315,7 +300,7 @@ async function contactSheet(page, out, large) {
   console.log(`contact sheet: ${out}`);
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 2 });
   await page.setContent('<!doctype html><html><body></body></html>');

@@ -6,11 +6,9 @@
 // ours rendered by Chromium (Debian's, or CHROMIUM_PATH). Run
 // `node scripts/draw_light_assets.mjs` after changing a drawing; the pictures
 // are committed.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { drawSvgPictures } from './svg_pictures.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'public', 'assets', 'light');
@@ -69,36 +67,4 @@ const PICTURES = [
   ].map(([name, svg]) => ({ name, width: 26, height: 26, svg })),
 ];
 
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-mkdirSync(OUT, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-try {
-  const pages = new Map();
-  for (const picture of PICTURES) {
-    const scale = picture.scale ?? 3;
-    if (!pages.has(scale)) pages.set(scale, await browser.newPage({ deviceScaleFactor: scale }));
-    const page = pages.get(scale);
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">` +
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="0 0 ${picture.width} ${picture.height}" style="display:block">${picture.svg}</svg>` +
-        `</body></html>`,
-    );
-    await page.locator('svg').screenshot({ path: join(OUT, picture.name), omitBackground: true });
-  }
-  console.log(`drew ${PICTURES.map((p) => p.name).join(', ')}`);
-} finally {
-  await browser.close();
-}
+await drawSvgPictures(OUT, PICTURES);
