@@ -11,10 +11,11 @@
  *   POST   /api/v1/electronic-fence/:vin             create (body as the app sends it)
  *   PUT    /api/v1/electronic-fence/:vin             update (the id in the body)
  *
- *   POST /__sandbox/geofences {config?, listShape?, malformed?}
+ *   POST /__sandbox/geofences {config?, listShape?, malformed?, clear?}
  *     config: "metres" (100..2000 m, step 50), "km" (1..50 km), "missing" (none), "inverted" (minimum above maximum);
  *     listShape: "list" (object with "list" and the configuration), "body" (object with "body"), "array" (bare array);
- *     malformed: the list carries one element the app cannot read, between the fences.
+ *     malformed: the list carries one element the app cannot read, between the fences;
+ *     clear: every account's fences are dropped.
  *   GET  /__sandbox/geofences   the state, every account's fences with it
  *
  * Latency or refusals of one path come from the generic faults (POST /__sandbox/faults).
@@ -145,11 +146,12 @@ export function mountGeofences(app: Hono, store: SandboxStore): void {
   geofenceState(store);
 
   app.post('/__sandbox/geofences', async (c) => {
-    const input = await c.req.json<{ config?: string; listShape?: string; malformed?: boolean }>().catch(() => ({}) as Record<string, never>);
+    const input = await c.req.json<{ config?: string; listShape?: string; malformed?: boolean; clear?: boolean }>().catch(() => ({}) as Record<string, never>);
     const state = geofenceState(store);
     if (typeof input.config === 'string' && input.config in CONFIGS) state.config = input.config as FenceConfigVariant;
     if (input.listShape === 'list' || input.listShape === 'body' || input.listShape === 'array') state.listShape = input.listShape;
     if (typeof input.malformed === 'boolean') state.malformed = input.malformed;
+    if (input.clear === true) state.fences.clear();
     return c.json({ ok: true });
   });
   app.get('/__sandbox/geofences', (c) => {

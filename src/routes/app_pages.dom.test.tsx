@@ -20,6 +20,7 @@ import { CarMoreSettingPage } from '../pages/home/more_setting/car_more_setting_
 import { CarShareHistoryController } from '../pages/home/share/car_share_history_controller';
 import { CarShareHistoryPage, CarUserAddPage, CarUserCenterPage } from '../pages/home/share/share_routes';
 import { GeofenceEditController } from '../pages/home/geofence/geofence_edit_controller';
+import { GeoFenceModel } from '../pages/home/geofence/geofence_model';
 import { GeofenceAddPage, GeofenceEditPage, GeofenceLocationPickerPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
@@ -221,7 +222,7 @@ describe('registration modes', () => {
   });
 
   it('"/geofenceEdit" registers its controller lazily and re-creatably; "/geofenceAdd" replaces it with a fresh one', async () => {
-    void Routes.push('/geofenceEdit');
+    void Routes.push('/geofenceEdit', new GeoFenceModel({ id: 1, name: 'A' }));
     await Routes.navigator.top!.ready;
     expect([registry.isRegistered(GeofenceEditController), registry.isBuilt(GeofenceEditController)]).toEqual([true, false]);
     const edit = registry.find(GeofenceEditController);
@@ -233,9 +234,12 @@ describe('registration modes', () => {
     expect([added.closed, added.route]).toEqual([false, '/geofenceAdd']);
     Routes.pop();
     Routes.pop();
-    void Routes.push('/geofenceEdit');
+    // opened again with another fence, the re-created controller shows that one
+    const other = new GeoFenceModel({ id: 2, name: 'B' });
+    void Routes.push('/geofenceEdit', other);
     await Routes.navigator.top!.ready;
     const again = registry.find(GeofenceEditController);
+    expect(again.editingFence).toBe(other);
     Routes.pop();
     expect(again.closed).toBe(true);
     expect(registry.isRegistered(GeofenceEditController)).toBe(true);

@@ -13,6 +13,7 @@ import { Routes } from '../../../routes/routes';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { GeofenceEditController, NOTIFY_TEXTS } from './geofence_edit_controller';
+import './geofence.css';
 import { Chevron, Divider, FenceMap, FenceMapFrame, groupCard, rowStyle } from './geofence_map_view';
 
 export const ACCENT = '#EA5404';
@@ -153,6 +154,7 @@ const RadiusCard = observer(function RadiusCard({ c }: { c: GeofenceEditControll
           </div>
         ) : (
           <Slider
+            className="geofence-radius-slider"
             style={{ flex: '1 1 auto', '--fill-color': ACCENT, padding: '0 2px' }}
             min={c.radiusMin}
             max={c.radiusMax}

@@ -21,8 +21,12 @@ export function GeofenceAddBinding(ctx: RouteContext): void {
   registry.replace(GeofenceEditController, () => new GeofenceEditController('/geofenceAdd', ctx.arguments));
 }
 
+/** The fence of the latest "/geofenceEdit" push: the re-creatable factory outlives a push, so it reads this rather than its first push's. */
+let editArguments: unknown;
+
 /** "/geofenceEdit": built on first use, and again when used after having been removed. */
 export function GeofenceEditBinding(ctx: RouteContext): void {
-  registry.lazyPut(GeofenceEditController, () => new GeofenceEditController('/geofenceEdit', ctx.arguments), { fenix: true });
+  editArguments = ctx.arguments;
+  registry.lazyPut(GeofenceEditController, () => new GeofenceEditController('/geofenceEdit', editArguments), { fenix: true });
 }
 export { GeofenceLocationPickerPage } from './geofence_location_picker_page';

@@ -1,0 +1,155 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { accounts, shot, signInBySms, startApp, top } from './login_support';
+
+/** The demo account's vehicle with 4G, which may have geofences. */
+const VIN = 'LSBXDEMO0V0000002';
+const HOME_VIN = 'LSBXDEMO0V0000001';
+
+interface Hooks {
+  vehicle: { current(): string | null };
+  routes: { current(): string | null; push(name: string): void };
+}
+
+interface StoredFence {
+  id: number;
+  electronicFenceName: string;
+  geometry?: string;
+  status: number;
+  notifyType: number;
+}
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.274085, longitude: 120.15507 } });
+
+/** The fence as the service keeps it for the vehicle, or null. */
+async function storedFence(request: APIRequestContext, id: number): Promise<StoredFence | null> {
+  const state = (await (await request.get('/__sandbox/geofences')).json()) as { fences: Record<string, StoredFence[]> };
+  return Object.entries(state.fences).find(([key]) => key.endsWith(`|${VIN}`))?.[1].find((f) => f.id === id) ?? null;
+}
+
+async function dismissStartupReminders(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: '取消' });
+  for (let i = 0; i < 3; i += 1) {
+    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
+  }
+}
+
+const route = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current());
+
+test('a circular geofence from a searched place: listed, on the detail map, switched off, adjusted (still off, area kept), deleted; another account cannot read it', async ({ page, request }, testInfo) => {
+  test.setTimeout(150_000);
+  const { demo, share } = (await accounts(request)) as Awaited<ReturnType<typeof accounts>> & { share: { mobile: string; smsCode: string } };
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/geofences', { data: { clear: true } });
+  try {
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+    await dismissStartupReminders(page);
+
+    // the list, empty, from the car home's cell (shown to the owner of a 4G vehicle)
+    const cell = page.getByTestId('cell-geofence');
+    await expect(cell).toBeVisible({ timeout: 20_000 });
+    await dismissStartupReminders(page);
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    await expect.poll(() => route(page)).toBe('/geofence');
+    const list = top(page).getByTestId('geofence-page');
+    await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+    await shot(page, testInfo, 'geofence-empty');
+
+    // add: the centre from a search in the location picker
+    await list.getByTestId('geofence-add').click();
+    const add = top(page).getByTestId('geofence-add-page');
+    await expect(add.getByText('新增围栏')).toBeVisible();
+    await expect(add.getByTestId('geofence-radius-value')).toHaveText('100m', { timeout: 10_000 });
+    await add.getByTestId('geofence-center-card').click();
+    const picker = top(page).getByTestId('geofence-location-picker');
+    await expect(picker).toBeVisible();
+    await picker.getByTestId('picker-search').fill('广场');
+    await expect(picker.getByTestId('picker-results').getByTestId('picker-place')).toHaveCount(2, { timeout: 10_000 });
+    await shot(page, testInfo, 'geofence-picker-search');
+    await picker.getByTestId('picker-results').getByText('西湖文化').click();
+    await expect.poll(() => route(page)).toBe('/geofenceAdd');
+    await expect(add.getByTestId('geofence-center-address')).toHaveText('西湖文化广场');
+    await add.getByTestId('geofence-name').fill('公司附近');
+    await expect(add.locator('.leaflet-interactive').first()).toBeVisible({ timeout: 10_000 });
+    await shot(page, testInfo, 'geofence-add');
+    await add.getByTestId('geofence-save').click();
+
+    // listed, switched on
+    await expect.poll(() => route(page)).toBe('/geofence');
+    const card = list.locator('[data-testid^="fence_"][role="button"]').first();
+    await expect(card).toContainText('公司附近', { timeout: 10_000 });
+    await expect(card).toContainText('圆形');
+    await expect(card).toContainText('100m');
+    const id = Number((await card.getAttribute('data-testid'))!.replace('fence_', ''));
+    const switchOf = list.getByTestId(`fence_${id}_switch`);
+    await expect(switchOf).toHaveAttribute('aria-label', '已开启');
+    await shot(page, testInfo, 'geofence-list');
+
+    // the detail map: the circle and the centre marker
+    await card.click();
+    const detail = top(page).getByTestId('geofence-detail-page');
+    await expect(detail.getByTestId('geofence-detail-name')).toHaveText('公司附近');
+    await expect(detail.getByTestId('geofence-detail-center')).toHaveText('西湖文化广场');
+    await expect(detail.getByTestId('geofence-detail-radius')).toHaveText('100m');
+    await expect(detail.getByTestId('geofence-detail-validity')).toHaveText('非必填');
+    await expect(detail.locator('.leaflet-interactive').first()).toBeVisible({ timeout: 10_000 });
+    await expect(detail.locator('.leaflet-marker-icon[src*="icon_circle_center"]')).toHaveCount(1);
+    await page.waitForTimeout(600);
+    await shot(page, testInfo, 'geofence-detail');
+    await detail.getByTestId('subpage-back').click();
+    await expect.poll(() => route(page)).toBe('/geofence');
+
+    // switched off: the card follows the service's answer
+    await switchOf.click();
+    await expect(switchOf).toHaveAttribute('aria-label', '已关闭');
+    const byUser = () => storedFence(request, id);
+    await expect.poll(async () => (await byUser())?.status).toBe(0);
+
+    // adjusted from the detail page: a larger radius, saved; the fence stays off and keeps a circle
+    await card.click();
+    await detail.getByTestId('geofence-adjust').click();
+    const adjust = top(page).getByTestId('geofence-add-page');
+    await expect(adjust.getByText('编辑围栏')).toBeVisible();
+    await expect(adjust.getByTestId('geofence-center-address')).toHaveText('西湖文化广场');
+    const slider = adjust.locator('.adm-slider-track-container');
+    await expect(slider).toBeVisible({ timeout: 10_000 });
+    const box = (await slider.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height / 2);
+    await expect(adjust.getByTestId('geofence-radius-value')).not.toHaveText('100m');
+    const radiusText = (await adjust.getByTestId('geofence-radius-value').textContent())!;
+    await shot(page, testInfo, 'geofence-adjust');
+    await adjust.getByTestId('geofence-save').click();
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/geofence');
+    const saved = (await byUser())!;
+    expect(saved.status).toBe(0);
+    const geometry = JSON.parse(saved.geometry!) as { type: string; radius_m: number; center: number[] };
+    expect([geometry.type, `${geometry.radius_m}m`, geometry.center]).toEqual(['circle', radiusText, [120.164, 30.2772]]);
+    await expect(card).toContainText(radiusText);
+    await expect(switchOf).toHaveAttribute('aria-label', '已关闭');
+
+    // another account cannot read it
+    const signIn = await request.post(`/api/v1/auth/sessions/mobile/sms?mobile=${share.mobile}&verificationCode=${share.smsCode}`);
+    const token = ((await signIn.json()) as { body: { token: string } }).body.token;
+    const foreign = (await (await request.get(`/api/v1/electronic-fence/vehicle/${VIN}`, { headers: { 'x-token': token } })).json()) as { code: number; msg: string; body: unknown };
+    expect([foreign.code, foreign.msg, foreign.body]).toEqual([403, '无权操作该车辆的电子围栏', null]);
+
+    // deleted by its swipe action, after the confirmation
+    const cb = (await card.boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const y = cb.y + cb.height / 2;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cb.x + cb.width - 20, y }] });
+    for (let k = 1; k <= 8; k += 1) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cb.x + cb.width - 20 - k * 18, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await list.locator('.adm-swipe-action').getByRole('button', { name: '删除' }).click();
+    await expect(page.getByText('确定要删除围栏"公司附近"吗？')).toBeVisible();
+    await shot(page, testInfo, 'geofence-delete-dialog');
+    await page.getByRole('button', { name: '删除' }).last().click();
+    await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+    expect(await byUser()).toBeNull();
+  } finally {
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  }
+});
