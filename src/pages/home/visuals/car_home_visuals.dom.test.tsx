@@ -207,4 +207,16 @@ describe('the home banner', () => {
     expect(logs.lines.filter((l) => l.startsWith('轮播图数据内容变化'))).toEqual(['轮播图数据内容变化。旧=0, 新=2', '轮播图数据内容变化。旧=2, 新=0']);
     logs.stop();
   });
+
+  it('a page opens its landing on a tap, not at the end of a swipe', () => {
+    const onTap = vi.fn();
+    render(<HomeBanner pages={['']} onTap={onTap} onBind={vi.fn()} />);
+    const item = screen.getAllByTestId('home-banner-item')[0];
+    fireEvent.pointerDown(item, { clientX: 300, clientY: 100 });
+    fireEvent.click(item, { clientX: 40, clientY: 104 });
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.pointerDown(item, { clientX: 200, clientY: 100 });
+    fireEvent.click(item, { clientX: 203, clientY: 102 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
 });

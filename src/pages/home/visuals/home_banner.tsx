@@ -54,9 +54,23 @@ function BannerFailure() {
   );
 }
 
+/** Farther than this between press and release, the gesture was a swipe of the carousel, not a tap. */
+const TAP_SLOP_PX = 10;
+
 function BannerItem({ url, onTap }: { url: string; onTap?: () => void }) {
+  const pressedAt = useRef<{ x: number; y: number } | null>(null);
   return (
-    <div data-testid="home-banner-item" onClick={onTap} style={{ width: '100%', height: '100%', cursor: 'pointer' }}>
+    <div
+      data-testid="home-banner-item"
+      onPointerDown={(e) => (pressedAt.current = { x: e.clientX, y: e.clientY })}
+      onClick={(e) => {
+        const from = pressedAt.current;
+        pressedAt.current = null;
+        if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > TAP_SLOP_PX) return;
+        onTap?.();
+      }}
+      style={{ width: '100%', height: '100%', cursor: 'pointer' }}
+    >
       {url === '' ? (
         <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       ) : (
