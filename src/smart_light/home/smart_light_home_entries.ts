@@ -36,6 +36,26 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     },
   },
   { key: 'text', title: '个性文字', subtitle: '自定义文字', icon: 'assets/light/icon_light_wenzi.png', tint: '#E3EBFF', open: placeholder('个性文字') },
-  { key: 'doodle', title: '趣味涂鸦', subtitle: 'DIY图片', icon: 'assets/light/icon_light_fun.png', tint: '#FFF1DC', open: placeholder('趣味涂鸦') },
-  { key: 'animation', title: '动画涂鸦', subtitle: 'DIY图片动画', icon: 'assets/light/icon_light_donghua.png', tint: '#E2F7EE', open: placeholder('动画涂鸦') },
+  {
+    key: 'doodle',
+    title: '趣味涂鸦',
+    subtitle: 'DIY图片',
+    icon: 'assets/light/icon_light_fun.png',
+    tint: '#FFF1DC',
+    open: async () => {
+      const { openSmartLightDoodleEditor } = await import('../editors/open_editors');
+      await openSmartLightDoodleEditor();
+    },
+  },
+  {
+    key: 'animation',
+    title: '动画涂鸦',
+    subtitle: 'DIY图片动画',
+    icon: 'assets/light/icon_light_donghua.png',
+    tint: '#E2F7EE',
+    open: async () => {
+      const { openSmartLightAnimationEditor } = await import('../editors/open_editors');
+      await openSmartLightAnimationEditor();
+    },
+  },
 ];

@@ -1,0 +1,25 @@
+/** Cuts a rectangle out of an encoded picture and encodes it again as PNG. */
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function cropPicture(imageBytes: Uint8Array, area: CropArea): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([imageBytes as BlobPart]));
+  try {
+    const w = Math.max(1, Math.round(area.width));
+    const h = Math.max(1, Math.round(area.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('此环境无法裁剪图片');
+    ctx.drawImage(bitmap, Math.round(area.x), Math.round(area.y), w, h, 0, 0, w, h);
+    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), 'image/png'));
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}

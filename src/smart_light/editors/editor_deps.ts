@@ -1,0 +1,59 @@
+/** What the two picture editors need of the world: the app's own by default, fakes in tests. */
+import { Overlay } from '../../kit/overlay/overlay';
+import { platform } from '../../platform';
+import { cameraPort } from '../../platform/camera/web';
+import type { PictureSource } from '../../platform/camera/port';
+import type { FilesystemPort } from '../../platform/filesystem/port';
+import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
+import type { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { decodePicture, type LedImage } from '../program/led_image';
+import { log } from '../../utils/log';
+
+export interface EditorLight {
+  readonly connectionState: SmartLightConnectionState;
+  readonly connectedDevice: SmartLightDeviceModel | null;
+  sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+}
+
+export interface EditorDeps {
+  fs: () => FilesystemPort;
+  light: () => EditorLight;
+  snackbar: (text: string) => void;
+  showLoading: (text: string) => void;
+  hideLoading: () => void;
+  pickPicture: (source: PictureSource) => Promise<Uint8Array | null>;
+  decode: (bytes: Uint8Array) => Promise<LedImage>;
+  encodePng: (image: LedImage) => Promise<Uint8Array>;
+  debugLog: (line: string) => void;
+}
+
+/** PNG bytes of a picture through the browser's canvas encoder. */
+export async function encodePng(image: LedImage): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('此环境无法生成图片');
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
+  const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), 'image/png'));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export function defaultEditorDeps(): EditorDeps {
+  return {
+    fs: () => platform().filesystem,
+    light: smartLightBluetoothManager,
+    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
+    showLoading: (text) => Overlay.showLoading(text),
+    hideLoading: () => Overlay.hideLoading(),
+    pickPicture: (source) => cameraPort().pickPicture(source),
+    decode: decodePicture,
+    encodePng,
+    debugLog: (line) => log(line),
+  };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

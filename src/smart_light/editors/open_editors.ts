@@ -1,0 +1,38 @@
+/** Opens the picture editors as plain pushed pages; their code loads on first use. */
+import { createElement } from 'react';
+import { Routes } from '../../routes/routes';
+import type { FrameMap } from './doodle_pixels';
+
+export const DOODLE_PAGE_NAME = '/smartLightDoodle';
+export const ANIMATION_PAGE_NAME = '/smartLightAnimationGraffiti';
+export const CROP_PAGE_NAME = '/smartLightComboCrop';
+
+/** The doodle editor; embedded (for one frame of an animation) it resolves with the edited frame, or null. */
+export async function openSmartLightDoodleEditor(embed?: { frame: Record<string, unknown> | null; key: string }): Promise<FrameMap | null> {
+  const { SmartLightBMPProgramPage } = await import('./doodle_page');
+  const result = await Routes.navigator.pushPage({
+    name: embed ? `${DOODLE_PAGE_NAME}#${embed.key}` : DOODLE_PAGE_NAME,
+    page: () =>
+      createElement(SmartLightBMPProgramPage, {
+        embedMode: embed !== undefined,
+        embedFrameData: embed?.frame ?? null,
+        close: (frame?: FrameMap) => Routes.pop({ result: frame, closeOverlays: true }),
+      }),
+  });
+  return (result as FrameMap | undefined) ?? null;
+}
+
+export async function openSmartLightAnimationEditor(): Promise<void> {
+  const { SmartLightAnimationGraffitiPage } = await import('./animation_page');
+  await Routes.navigator.pushPage({ name: ANIMATION_PAGE_NAME, page: () => createElement(SmartLightAnimationGraffitiPage) });
+}
+
+/** The crop page: the cropped picture's encoded bytes, or null when closed. */
+export async function openSmartLightComboCrop(imageBytes: Uint8Array, aspectRatio: number): Promise<Uint8Array | null> {
+  const { SmartLightComboCropPage } = await import('./combo_crop_page');
+  const result = await Routes.navigator.pushPage({
+    name: CROP_PAGE_NAME,
+    page: () => createElement(SmartLightComboCropPage, { imageBytes, aspectRatio, close: (bytes?: Uint8Array) => Routes.pop({ result: bytes, closeOverlays: true }) }),
+  });
+  return result instanceof Uint8Array ? result : null;
+}
