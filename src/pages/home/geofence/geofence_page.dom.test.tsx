@@ -11,7 +11,9 @@ import { GeofencePage } from './geofence_page';
 let controller: GeofenceController;
 
 function show(fences: GeoFenceModel[]): void {
-  act(() => runInAction(() => (controller.fences = fences)));
+  act(() => {
+    runInAction(() => (controller.fences = fences));
+  });
 }
 
 const circle = (id: number | null, status: number, extra: Partial<ConstructorParameters<typeof GeoFenceModel>[0]> = {}) =>
