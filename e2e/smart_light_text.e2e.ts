@@ -161,8 +161,25 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
   const renderMs = Number(await preview.getAttribute('data-render-ms'));
   const renderFrames = Number(await preview.getAttribute('data-render-frames'));
-  const figures = { frames: renderFrames, renderMs, msPerFrame: renderMs / Math.max(1, renderFrames), longestTaskMs: Math.max(0, ...longTasks) };
-  console.log(`[text figures] ${JSON.stringify(figures)}`);
+  // The same glyphs again in another colour: the font's files are in by now.
+  await editor.getByRole('tab', { name: '文字设置' }).click();
+  await page.waitForTimeout(300);
+  // Long tasks of the tab switch itself are not the renderer's.
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+  await editor.getByTestId('text-swatch-2').click();
+  await expect.poll(async () => await preview.getAttribute('data-render-ms'), { timeout: 20_000 }).not.toBe(String(renderMs.toFixed(1)));
+  await expect(preview).toHaveAttribute('data-loading', '0');
+  const warmMs = Number(await preview.getAttribute('data-render-ms'));
+  const allLongTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  const figures = {
+    frames: renderFrames,
+    coldRenderMs: renderMs,
+    coldMsPerFrame: renderMs / Math.max(1, renderFrames),
+    warmRenderMs: warmMs,
+    warmMsPerFrame: warmMs / Math.max(1, renderFrames),
+    longestTaskMs: Math.max(0, ...longTasks, ...allLongTasks),
+  };
+  console.log(`[text figures] ${JSON.stringify(figures)} long tasks: ${JSON.stringify([...longTasks, ...allLongTasks])}`);
   await testInfo.attach('text-figures', { body: JSON.stringify(figures), contentType: 'application/json' });
   await shot(page, testInfo, 'text-editor-long-text');
   await request.post(`/__sandbox/ble/reset${q}`);
