@@ -116,8 +116,17 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect(adjust.getByTestId('geofence-center-address')).toHaveText('西湖文化广场');
     const slider = adjust.locator('.adm-slider-track-container');
     await expect(slider).toBeVisible({ timeout: 10_000 });
+    // the page has finished sliding in, then the thumb is dragged to the middle
+    await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
     const box = (await slider.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height / 2);
+    const thumb = (await adjust.locator('.adm-slider-thumb').boundingBox())!;
+    const drag = await page.context().newCDPSession(page);
+    const ty = thumb.y + thumb.height / 2;
+    await drag.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: thumb.x + thumb.width / 2, y: ty }] });
+    for (let k = 1; k <= 10; k += 1) {
+      await drag.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: thumb.x + thumb.width / 2 + ((box.x + box.width / 2 - thumb.x - thumb.width / 2) * k) / 10, y: ty }] });
+    }
+    await drag.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(adjust.getByTestId('geofence-radius-value')).not.toHaveText('100m');
     const radiusText = (await adjust.getByTestId('geofence-radius-value').textContent())!;
     await shot(page, testInfo, 'geofence-adjust');
