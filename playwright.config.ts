@@ -5,6 +5,29 @@ const port = Number(process.env.ORVANE_E2E_PORT ?? 4173);
 // The built app to serve; a second checkout of work in progress can keep its own.
 const dist = process.env.ORVANE_DIST ?? 'dist';
 
+/**
+ * Journeys that drive or count the demo account's vehicles: their power, arm, motion and
+ * settings, the account's home vehicle, its bound vehicles and shares, and the default simulated
+ * Bluetooth world, whose vehicles share their state with the cloud side. The sandbox keeps one
+ * such state per server, so these run one after another, on one worker beside the other journeys.
+ * A journey that only needs a link of its own (the smart light ones) opens a world of its own
+ * instead (`?world=` on the bridge's socket), and does not mind which vehicle is the home one.
+ */
+const SHARED_VEHICLE_JOURNEYS = [
+  'battery_trips.e2e.ts',
+  'bind.e2e.ts',
+  'bind_scan.e2e.ts',
+  'ble_link.e2e.ts',
+  'car_controls.e2e.ts',
+  'car_home*.e2e.ts',
+  'car_more_setting.e2e.ts',
+  'car_move.e2e.ts',
+  'car_share.e2e.ts',
+  // counts the demo account's vehicles, which a binding beside it would change
+  'login.e2e.ts',
+  'vehicle_picker.e2e.ts',
+].map((name) => `**/${name}`);
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -26,6 +49,10 @@ export default defineConfig({
     trace: 'off',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
   },
+  projects: [
+    { name: 'journeys', testIgnore: SHARED_VEHICLE_JOURNEYS },
+    { name: 'shared-vehicle', testMatch: SHARED_VEHICLE_JOURNEYS, fullyParallel: false, workers: 1 },
+  ],
   webServer: {
     command: `node_modules/.bin/vite preview --port ${port} --strictPort --outDir ${dist}`,
     url: `http://127.0.0.1:${port}/`,
