@@ -77,6 +77,12 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   page.on('request', (r) => {
     if (r.url().includes(PHRASE_FILES)) imageRequests.push(r.url());
   });
+  // This page's own requests: the sandbox's log also holds those of journeys running beside it.
+  const phrasePages: URL[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() === 'GET' && url.pathname === '/api/v1/light-phrases') phrasePages.push(url);
+  });
   await openLightPage(page);
   await top(page).getByTestId('dev-light-connect').click();
   await expect(top(page).getByTestId('dev-light-state')).toHaveText('已连接', { timeout: 20_000 });
@@ -96,8 +102,7 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   await expect(library.locator('.ov-phrase-tile')).toHaveCount(45, { timeout: 10_000 });
   await library.getByTestId('library-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(library.getByTestId('library-footer')).toContainText('没有更多数据');
-  const pages = (await (await request.get('/__sandbox/requests?path=/api/v1/light-phrases')).json()) as { method: string; query: Record<string, string> }[];
-  expect(pages.filter((r) => r.method === 'GET' && r.query.theme === '1').map((r) => r.query.pageNum)).toEqual(['1', '2', '3']);
+  expect(phrasePages.filter((u) => u.searchParams.get('theme') === '1').map((u) => u.searchParams.get('pageNum'))).toEqual(['1', '2', '3']);
 
   // The animations: the first screen plays at once, the tiles scrolled into view start one after another.
   await library.getByRole('tab', { name: '动画' }).click();
