@@ -23,6 +23,7 @@ const SHARED_VEHICLE_JOURNEYS = [
   'car_more_setting.e2e.ts',
   'car_move.e2e.ts',
   'car_share.e2e.ts',
+  'geofence.e2e.ts',
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',
   'vehicle_picker.e2e.ts',
