@@ -160,7 +160,7 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   await expect(top(page).getByTestId('animation-editor')).toBeVisible({ timeout: 10_000 });
   await expect(top(page).getByText('效果展示区')).toBeVisible();
   const frames = [blank(), blank(), blank()];
-  const drawFrame = async (cells: Cell[], rgb: Rgb, swatch: number) => {
+  const drawFrame = async (cells: Cell[], swatch: number) => {
     const editor = top(page).getByTestId('doodle-editor');
     await expect(editor).toBeVisible({ timeout: 10_000 });
     await editor.getByTestId('doodle-swatch').nth(swatch).click();
@@ -169,14 +169,14 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   };
   const f1 = line([0, 0], [15, 15]);
   await top(page).getByTestId('animation-add').click();
-  let editor = await drawFrame(f1, RED, SWATCH.red);
+  let editor = await drawFrame(f1, SWATCH.red);
   paint(frames[0], f1, RED);
   await editor.getByTestId('doodle-save-frame').click();
   await expect(top(page).getByTestId('animation-frame')).toHaveCount(1);
 
   const f2 = line([40, 8], [63, 8]);
   await top(page).getByTestId('animation-add').click();
-  editor = await drawFrame(f2, YELLOW, SWATCH.yellow);
+  editor = await drawFrame(f2, SWATCH.yellow);
   paint(frames[1], f2, YELLOW);
   await editor.getByTestId('doodle-save-frame').click();
   await expect(top(page).getByTestId('animation-frame')).toHaveCount(2);
@@ -187,7 +187,7 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   frames[2].set(frames[1]);
   await top(page).getByTestId('animation-tool-画笔').click();
   const f3 = line([30, 0], [30, 15]);
-  editor = await drawFrame(f3, RED, SWATCH.red);
+  editor = await drawFrame(f3, SWATCH.red);
   paint(frames[2], f3, RED);
   await editor.getByTestId('doodle-flip-v').click();
   const flippedThird = blank();

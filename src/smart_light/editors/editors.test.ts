@@ -89,7 +89,7 @@ describe('doodle pixels', () => {
   it('keeps the newest 50 undo steps', () => {
     const history = new DoodleHistory();
     for (let i = 0; i <= UNDO_LIMIT; i += 1) history.push(Uint8Array.of(i));
-    let current = Uint8Array.of(99);
+    let current: Uint8Array = Uint8Array.of(99);
     const seen: number[] = [];
     while (history.canUndo) {
       current = history.undo(current) as Uint8Array;
