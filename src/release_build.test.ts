@@ -70,6 +70,7 @@ describe('the release build', () => {
     ['the car move page and its controller', /src\/pages\/home\/car_move\//],
     ['the battery, trip and riding statistics pages', /src\/pages\/home\/(battery|trace|statistics)\//],
     ['the all-functions page', /src\/pages\/home\/functions\//],
+    ['the smart light picture editors, the crop page and its library', /src\/smart_light\/editors\/|node_modules\/react-easy-crop\//],
     ['the geofence pages and the location picker', /src\/pages\/home\/geofence\//],
     ['the vehicle sharing pages', /src\/pages\/home\/share\/(car_|share_routes)/],
     ['the car home visuals, the dashboard and their digit face', /src\/pages\/home\/visuals\/|@fontsource\/barlow\//],
