@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeFilesystem } from '../../platform/filesystem/fake';
+import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import type { TransferProgress } from '../link/smart_light_manager_transfer';
+import type { LedImage } from '../program/led_image';
+import { EffectPreview, previewFrameStepMs, type PreviewParams } from './effect_preview';
+import { blackFrame, type TextFramesRequest } from './led_text_to_frames';
+import { SendTexts, SmartLightTextProgramController, type TextEditorDeps, type TextEditorLight } from './text_program_controller';
+import { TextProgramRecordStorage } from './text_program_record';
+
+function lit(width: number, height: number, rgb: [number, number, number]): LedImage {
+  const f = blackFrame(width, height);
+  for (let i = 0; i < width * height; i += 1) f.data.set(rgb, i * 4);
+  return f;
+}
+
+interface Harness {
+  c: SmartLightTextProgramController;
+  snackbars: string[];
+  headers: number[][];
+  transfers: { program: Uint8Array; mtu: number }[];
+  renders: TextFramesRequest[];
+  dialogs: { opened: number; closed: number };
+  popped: number;
+}
+
+function harness(o: { device?: { w: number; h: number } | null; reply?: number[] | null; transferOk?: boolean; frames?: number; connected?: boolean } = {}): Harness {
+  const h: Harness = { c: null as unknown as SmartLightTextProgramController, snackbars: [], headers: [], transfers: [], renders: [], dialogs: { opened: 0, closed: 0 }, popped: 0 };
+  const device = o.device === undefined ? { w: 64, h: 16 } : o.device;
+  const light: TextEditorLight = {
+    connectionState: o.connected === false ? SmartLightConnectionState.disconnected : SmartLightConnectionState.connected,
+    connectedDevice: device ? ({ screenWidth: device.w, screenHeight: device.h } as SmartLightDeviceModel) : null,
+    sendCommand: (command, data) => {
+      h.headers.push([command, ...Array.from(data)]);
+      return Promise.resolve(o.reply === undefined ? new Uint8Array([1]) : o.reply === null ? null : new Uint8Array(o.reply));
+    },
+    parseDeviceResponse: (r) => `状态${r?.[0] ?? ''}`,
+    sendProgramBodyPacketized: (program: Uint8Array, mtu: number, onProgress?: TransferProgress | null) => {
+      h.transfers.push({ program, mtu });
+      onProgress?.(1, 3);
+      onProgress?.(3, 3);
+      return Promise.resolve(o.transferOk ?? true);
+    },
+    mtuForDemoColorPackage: () => 185,
+  };
+  const deps: TextEditorDeps = {
+    light,
+    storage: new TextProgramRecordStorage(new FakeFilesystem()),
+    fs: new FakeFilesystem(),
+    render: (r) => {
+      h.renders.push(r);
+      return Promise.resolve(Array.from({ length: o.frames ?? 3 }, () => lit(r.screenWidth, r.screenHeight, [r.red, r.green, r.blue])));
+    },
+    encodePng: () => Promise.resolve(new Uint8Array([0x89])),
+    snackbar: (t) => h.snackbars.push(t),
+    showLoading: () => {},
+    hideLoading: () => {},
+    confirmDelete: () => Promise.resolve(true),
+    openSendDialog: () => {
+      h.dialogs.opened += 1;
+      return () => (h.dialogs.closed += 1);
+    },
+    pop: () => (h.popped += 1),
+    delay: () => Promise.resolve(),
+  };
+  h.c = new SmartLightTextProgramController(deps);
+  h.c.init();
+  return h;
+}
+
+async function send(h: Harness, text = '你好'): Promise<void> {
+  h.c.setText(text);
+  await h.c.sendProgram();
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('sending a text program', () => {
+  it('announces one header in the transfer’s form, packs 3 frames of 64 × 16 and sends at the negotiated MTU', async () => {
+    const h = harness();
+    await send(h);
+    const [{ program, mtu }] = h.transfers;
+    expect(program.length).toBe(24 + 22 + 9216);
+    expect(mtu).toBe(185);
+    expect(h.headers).toEqual([[0x06, ...program.subarray(0, 4), 0, 0, 0x24, 0x2e, 0, 0, 0]]);
+    // partition: widthThenHeight, text, 3 frames, effect left
+    expect([program[24 + 4] * 256 + program[24 + 5], program[24 + 6] * 256 + program[24 + 7], program[24 + 11], program[24 + 13], program[24 + 14]]).toEqual([64, 16, 0, 3, 1]);
+    expect(h.c.sendProgress).toEqual({ progress: 1, message: '传输完成', sent: 0, total: 0 });
+    expect(h.snackbars).toEqual([SendTexts.sent]);
+    expect([h.dialogs, h.popped, h.c.isSending]).toEqual([{ opened: 1, closed: 1 }, 1, false]);
+  });
+
+  it.each([
+    ['no answer', { reply: null }, SendTexts.timeout],
+    ['the program held already', { reply: [3] }, SendTexts.exists],
+    ['a format error', { reply: [2] }, '发送失败: 状态2 校验或格式异常，请重试。'],
+    ['another code', { reply: [4] }, '发送失败: 状态4'],
+    ['a failed transfer', { transferOk: false }, SendTexts.failed],
+    ['a light 20 wide', { device: { w: 20, h: 16 } }, SendTexts.renderFailed],
+  ])('reports %s and ends with the dialog closed and the button enabled', async (_name, o, message) => {
+    const h = harness(o);
+    await send(h);
+    expect(h.snackbars).toEqual([message]);
+    expect(h.dialogs).toEqual({ opened: 1, closed: 1 });
+    expect([h.popped, h.c.isSending]).toEqual([0, false]);
+    if (!('transferOk' in o)) expect(h.transfers).toEqual([]);
+  });
+
+  it('refuses an empty text and a light that is not connected without opening the dialog', async () => {
+    const empty = harness();
+    await send(empty, '\n\r');
+    const away = harness({ connected: false });
+    await send(away);
+    expect([empty.snackbars, away.snackbars]).toEqual([[SendTexts.empty], [SendTexts.notConnected]]);
+    expect(empty.dialogs.opened + away.dialogs.opened).toBe(0);
+  });
+
+  it('sends black as white, the light’s size rounded to whole rows of 8, and scrolls only left and right', async () => {
+    const h = harness({ device: { w: 96, h: 20 } });
+    h.c.choosePreset(0);
+    h.c.setHue(0);
+    Object.assign(h.c, { red: 0, green: 0, blue: 0 });
+    for (const effect of ['left', 'up'] as const) {
+      h.c.setEffect(effect);
+      await send(h);
+    }
+    expect(h.renders.map((r) => [r.red, r.green, r.blue, r.screenWidth, r.screenHeight, r.horizontalScroll])).toEqual([
+      [255, 255, 255, 96, 16, true],
+      [255, 255, 255, 96, 16, false],
+    ]);
+  });
+
+  it('keeps the field to 20 code units without line breaks and reopens a saved record', async () => {
+    const h = harness();
+    h.c.setText('a\nb\r' + 'x'.repeat(30));
+    expect(h.c.programText).toBe('ab' + 'x'.repeat(18));
+    h.c.setText('红色');
+    h.c.choosePreset(1);
+    h.c.setEffect('snow');
+    h.c.setFontFamily(null);
+    await h.c.saveToEditHistory();
+    expect(h.snackbars).toEqual(['已保存到编辑记录']);
+    expect(h.c.selectedTab).toBe(2);
+    const [saved] = h.c.editRecords;
+    expect(saved).toMatchObject({ text: '红色', red: 255, green: 0, blue: 0, effect: 'snow', fontFamily: null });
+    h.c.clear();
+    expect([h.c.text, h.c.presetIndex, h.c.currentRecordId]).toEqual(['', null, null]);
+    h.c.applyRecord(saved);
+    expect([h.c.text, h.c.presetIndex, h.c.effect, h.c.fontFamily, h.c.currentRecordId]).toEqual(['红色', 1, 'snow', 'XinSong', saved.id]);
+    await h.c.deleteEditRecord(saved);
+    expect([h.c.editRecords, h.c.currentRecordId]).toEqual([[], null]);
+  });
+});
+
+describe('effect preview', () => {
+  it.each([
+    ['left', 100, 64, 1280],
+    ['left', 0, 64, 25600],
+    ['right', 50, 64, 12800],
+    ['up', 100, 64, 20],
+    ['snow', 0, 64, 400],
+  ] as const)('steps %s at speed %i on %i columns every %i ms', (effect, speed, width, ms) => {
+    expect(previewFrameStepMs(effect, speed, width)).toBe(ms);
+  });
+
+  const params = (over: Partial<PreviewParams> = {}): PreviewParams => ({
+    text: 'AB',
+    fontSize: 16,
+    fontFamily: null,
+    red: 255,
+    green: 0,
+    blue: 0,
+    screenWidth: 64,
+    screenHeight: 16,
+    gridColumns: 64,
+    gridRows: 16,
+    effect: 'up',
+    speed: 100,
+    stayTime: 50,
+    ...over,
+  });
+  const timers = { setTimer: (fn: () => void, ms: number) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } };
+
+  it('plays 16 rows 20 ms apart and stays 1,020 ms on the last; a speed change restarts the timing without a render', async () => {
+    vi.useFakeTimers();
+    let renders = 0;
+    const preview = new EffectPreview(params(), (r) => {
+      renders += 1;
+      return Promise.resolve([lit(r.screenWidth * 2, r.screenHeight, [255, 0, 0])]);
+    }, timers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([preview.frameCount, preview.frameIndex]).toEqual([16, 0]);
+    await vi.advanceTimersByTimeAsync(15 * 20);
+    expect(preview.frameIndex).toBe(15);
+    await vi.advanceTimersByTimeAsync(1019);
+    expect(preview.frameIndex).toBe(15);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(preview.frameIndex).toBe(0);
+    preview.update(params({ speed: 0 }));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(preview.frameIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([preview.frameIndex, renders]).toEqual([1, 1]);
+    preview.dispose();
+  });
+
+  it('waits 350 ms after a change and renders only the last of quick changes; a still effect has one frame and no timer', async () => {
+    vi.useFakeTimers();
+    const texts: string[] = [];
+    const preview = new EffectPreview(params({ effect: 'snow' }), (r) => {
+      texts.push(r.text);
+      return Promise.resolve([lit(64, 16, [r.red, r.green, r.blue]), lit(64, 16, [1, 1, 1])]);
+    }, timers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([preview.frameCount, vi.getTimerCount()]).toEqual([1, 0]);
+    preview.update(params({ effect: 'snow', text: 'ABC' }));
+    await vi.advanceTimersByTimeAsync(200);
+    preview.update(params({ effect: 'snow', text: 'ABCD', red: 0, green: 0, blue: 0 }));
+    await vi.advanceTimersByTimeAsync(349);
+    expect(texts).toEqual(['AB']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(texts).toEqual(['AB', 'ABCD']);
+    // black is drawn white
+    expect(Array.from(preview.frames?.[0].data.slice(0, 3) ?? [])).toEqual([255, 255, 255]);
+    preview.update(params({ text: '' }));
+    await vi.advanceTimersByTimeAsync(350);
+    expect([preview.frames, preview.frameCount]).toEqual([null, 1]);
+    preview.dispose();
+  });
+});
