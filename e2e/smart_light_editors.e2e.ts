@@ -211,6 +211,30 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   await expect.poll(() => currentRoute(page)).toBe('/smartLightLanguage');
   await top(page).getByTestId('light-entry-animation').click();
   await expect(top(page).getByTestId('animation-frame')).toHaveCount(3, { timeout: 10_000 });
+
+  // A gallery picture, cut to the light's 4 : 1 on the crop page, becomes the fourth frame.
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 200;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 200, 100);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(0, 100, 200, 100);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  await top(page).getByTestId('animation-tool-导入图').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('本地相册').click();
+  await (await chooser).setFiles({ name: 'halves.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+  await expect(top(page).getByTestId('combo-crop')).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: testInfo.outputPath('crop-page.png') });
+  await top(page).getByTestId('crop-done').click();
+  await expect(top(page).getByTestId('animation-frame')).toHaveCount(4, { timeout: 10_000 });
+  await expect(top(page).getByTestId('animation-frame').nth(3)).toHaveAttribute('aria-selected', 'true');
+  await look(page, testInfo, 'animation-imported');
   await request.post(`/__sandbox/ble/reset?world=${world}`);
 });
 
