@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { LedImage } from '../program/led_image';
+import { CanvasTextRasterizer, XINSONG_FONT_PATH } from './canvas_text_rasterizer';
 import { stripToVerticalScrollFrames, type TextFramesRequest } from './led_text_to_frames';
 import { buildFrameList } from './text_renderer';
 
@@ -97,5 +98,22 @@ describe('text drawn for the LED screen at 16 rows', () => {
       return false;
     };
     expect([litIn(0, 16), litIn(16, 24), litIn(24, 32), litIn(32, 48), litIn(48, 64)]).toEqual([true, true, true, true, false]);
+  });
+});
+
+describe('the canvas rasteriser', () => {
+  it('answers column by column, height entries a column, its own width for −1, and draws the Song face differently', async () => {
+    const raster = new CanvasTextRasterizer();
+    await raster.setRenderConfig({ pixelThreshold: 0.22, alignMode: 'center', antiAlias: false });
+    const fixed = (await raster.drawText({ text: '中', width: 16, height: 16, textHeight: 16 }))?.data as number[];
+    expect(fixed).toHaveLength(256);
+    expect(fixed.every((v) => v === 0 || v === 1)).toBe(true);
+    const own = (await raster.drawText({ text: 'i', width: -1, height: 16, textHeight: 16 }))?.data as number[];
+    expect(own.length % 16).toBe(0);
+    expect(own.length).toBeLessThan(256);
+    await raster.setFontFilePath(XINSONG_FONT_PATH);
+    const song = (await raster.drawText({ text: '中', width: 16, height: 16, textHeight: 16 }))?.data as number[];
+    expect(song).toHaveLength(256);
+    expect(song).not.toEqual(fixed);
   });
 });
