@@ -12,7 +12,7 @@ export interface ComboCropProps {
   /** Width / height of the crop frame. */
   aspectRatio: number;
   close: (bytes?: Uint8Array) => void;
-  crop?: (bytes: Uint8Array, area: CropArea) => Promise<Uint8Array>;
+  crop?: (bytes: Uint8Array, area: CropArea | null) => Promise<Uint8Array>;
 }
 
 export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop = cropPicture }: ComboCropProps) {
@@ -34,7 +34,6 @@ export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop =
     if (cropping) return;
     setCropping(true);
     try {
-      if (!area.current) throw new Error('图片尚未加载');
       const bytes = await crop(imageBytes, area.current);
       close(bytes);
     } catch (error) {

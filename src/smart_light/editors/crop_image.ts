@@ -6,7 +6,8 @@ export interface CropArea {
   height: number;
 }
 
-export async function cropPicture(imageBytes: Uint8Array, area: CropArea): Promise<Uint8Array> {
+export async function cropPicture(imageBytes: Uint8Array, area: CropArea | null): Promise<Uint8Array> {
+  if (!area) throw new Error('图片尚未加载');
   const bitmap = await createImageBitmap(new Blob([imageBytes as BlobPart]));
   try {
     const w = Math.max(1, Math.round(area.width));
