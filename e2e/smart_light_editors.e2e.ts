@@ -270,9 +270,15 @@ test('drawing cost on the largest grid at 4× CPU throttling', async ({ page, re
       send('pointerup', 127, row * 8);
     }
     times.sort((a, b) => a - b);
-    return { mean: times.reduce((s, t) => s + t, 0) / times.length, p95: times[Math.floor(times.length * 0.95)], segments: times.length };
+    // the strokes really painted: the cell of the last segment is in the pen colour
+    const canvas = gridBox.querySelector('canvas') as HTMLCanvasElement;
+    const ratio = canvas.width / r.width;
+    const probe = canvas.getContext('2d')?.getImageData(Math.round(126.5 * cell * ratio), Math.round((56 + (126 % 8) + 0.5) * cell * ratio), 1, 1).data;
+    return { mean: times.reduce((s, t) => s + t, 0) / times.length, p95: times[Math.floor(times.length * 0.95)], segments: times.length, probe: Array.from(probe ?? []) };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(perSegment.probe).toEqual([0, 255, 255, 255]);
+  await expect(top(page).getByTestId('doodle-undo')).toBeEnabled();
   testInfo.annotations.push({ type: 'stroke segment at 4× CPU', description: `mean ${perSegment.mean.toFixed(2)} ms, p95 ${perSegment.p95.toFixed(2)} ms over ${perSegment.segments} segments` });
   console.log(`doodle stroke segment at 4x CPU on 128x64: mean ${perSegment.mean.toFixed(2)} ms, p95 ${perSegment.p95.toFixed(2)} ms (${perSegment.segments} segments)`);
   await look(page, testInfo, 'doodle-large-grid');

@@ -47,6 +47,15 @@ function paintGrid(canvas: HTMLCanvasElement, c: DoodleController, hint: PaintHi
   ctx.stroke();
 }
 
+/** Keeps a finger's moves with the viewer when it slides off; a pointer the browser no longer tracks is not captured. */
+function capture(e: ReactPointerEvent<HTMLElement>): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch {
+    // the pointer is already gone: its moves and release come as they are
+  }
+}
+
 interface Pinch {
   ids: [number, number];
   startDistance: number;
@@ -120,7 +129,7 @@ export const DoodleCanvas = observer(function DoodleCanvas({ c }: { c: DoodleCon
   };
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    capture(e);
     points.current.set(e.pointerId, viewPoint(e));
     if (points.current.size === 2) startPinch();
     if (c.dragCanvasMode) {

@@ -41,7 +41,11 @@ export function SmartLightSpectrumHueBar({ value, onChanged }: { value: number; 
         tabIndex={0}
         style={{ position: 'absolute', left: dp(INSET), right: dp(INSET), top: 0, bottom: 0, touchAction: 'none', cursor: 'pointer' }}
         onPointerDown={(e) => {
-          e.currentTarget.setPointerCapture?.(e.pointerId);
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // a pointer the browser no longer tracks: follow its events as they come
+          }
           at(e);
         }}
         onPointerMove={(e) => {
