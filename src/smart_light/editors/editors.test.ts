@@ -228,6 +228,17 @@ describe('doodle editor', () => {
     expect(c.sending).toBe(false);
   });
 
+  it.each([
+    ['a picture fills the grid at its size', Uint8Array.from([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]), [], 1],
+    ['an undecodable file changes nothing', Uint8Array.of(1, 2, 3), ['无法解析图片'], 0],
+  ])('imports from the gallery: %s', async (_, file, snacks, depth) => {
+    const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.resolve(file) };
+    const c = new DoodleController({ deps, close: () => {} });
+    await c.importImage();
+    expect([deps.snacks, c.history.undoDepth]).toEqual([snacks, depth]);
+    if (depth) expect([cell(c, 0, 0), cell(c, 63, 15), c.pixels.length]).toEqual([[255, 0, 0], [0, 0, 255], 64 * 16 * 3]);
+  });
+
   it('saves the raw buffer and its size, then closes; embedded it hands back the frame', async () => {
     const { c, deps, close } = make();
     c.pointerDown(1, at(c, 2, 1));
