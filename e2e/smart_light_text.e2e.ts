@@ -79,11 +79,18 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
 
   // Send: the progress dialog follows the steps, the light rebuilds the program, the editor closes.
   await request.post(`/__sandbox/ble/lights/reset${q}`);
+  await request.post(`/__sandbox/ble/lights/faults${q}`, { data: { faults: { replyDelayMs: 120 } } });
   await editor.getByTestId('text-send').click();
   const dialog = page.getByTestId('send-progress-dialog');
   await expect(dialog).toBeVisible();
   await expect(page.getByTestId('send-progress-packets')).toBeVisible({ timeout: 15_000 });
   await shot(page, testInfo, 'text-editor-sending');
+  // The back action during a send changes nothing: the dialog and the editor stay until the road ends.
+  await page.goBack();
+  await page.waitForTimeout(200);
+  await expect(dialog).toBeVisible();
+  await expect(editor.getByTestId('text-send')).toBeDisabled();
+  await request.post(`/__sandbox/ble/lights/faults${q}`, { data: { faults: { replyDelayMs: 5 } } });
   await expect(page.getByTestId('send-progress-message')).toHaveText('传输完成', { timeout: 30_000 });
   await expect(page.getByTestId('send-progress-percent')).toHaveText('100%');
   await expect(page.getByText('节目发送成功')).toBeVisible();
@@ -177,7 +184,8 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
     coldMsPerFrame: renderMs / Math.max(1, renderFrames),
     warmRenderMs: warmMs,
     warmMsPerFrame: warmMs / Math.max(1, renderFrames),
-    longestTaskMs: Math.max(0, ...longTasks, ...allLongTasks),
+    coldLongestTaskMs: Math.max(0, ...longTasks),
+    warmLongestTaskMs: Math.max(0, ...allLongTasks),
   };
   console.log(`[text figures] ${JSON.stringify(figures)} long tasks: ${JSON.stringify([...longTasks, ...allLongTasks])}`);
   await testInfo.attach('text-figures', { body: JSON.stringify(figures), contentType: 'application/json' });

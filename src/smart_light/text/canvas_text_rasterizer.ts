@@ -14,6 +14,8 @@ const XINSONG_FAMILY = '"Noto Serif SC"';
 const DEFAULT_FAMILY = '"WenQuanYi Micro Hei"';
 const FALLBACK_FAMILIES = '"WenQuanYi Micro Hei", sans-serif';
 
+const MAX_DRAWN = 1024;
+
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 function makeContext(width: number, height: number): Ctx {
@@ -115,9 +117,15 @@ export class CanvasTextRasterizer implements TextRasterizerPort {
     return `${DEFAULT_FAMILY}, sans-serif`;
   }
 
+  /** Drawn answers by font, settings and character: a text re-rendered while typing redraws only its new characters. */
+  private readonly _drawn = new Map<string, number[]>();
+
   async drawText(request: DrawTextRequest): Promise<DrawTextResult> {
     const height = Math.max(1, Math.trunc(request.height));
     const font = `${request.textHeight}px ${this._family()}`;
+    const key = [font, this._config.pixelThreshold, request.width, height, request.text].join('|');
+    const known = this._drawn.get(key);
+    if (known) return { data: known };
     await fontReady(font, request.text);
     let ctx = surface(1, 1);
     ctx.font = font;
@@ -135,6 +143,8 @@ export class CanvasTextRasterizer implements TextRasterizerPort {
     const data: number[] = new Array<number>(width * height);
     let i = 0;
     for (let x = 0; x < width; x += 1) for (let y = 0; y < height; y += 1) data[i++] = alpha[(y * width + x) * 4 + 3] > cut ? 1 : 0;
+    if (this._drawn.size >= MAX_DRAWN) this._drawn.clear();
+    this._drawn.set(key, data);
     return { data };
   }
 }
