@@ -118,8 +118,9 @@ describe('sending a text program', () => {
 
   it('sends black as white, the light’s size rounded to whole rows of 8, and scrolls only left and right', async () => {
     const h = harness({ device: { w: 96, h: 20 } });
-    h.c.choosePreset(0);
-    h.c.setHue(0);
+    h.c.choosePreset(3);
+    h.c.setHue(0.5);
+    expect([h.c.presetIndex, h.c.red + h.c.green + h.c.blue > 0]).toEqual([null, true]);
     Object.assign(h.c, { red: 0, green: 0, blue: 0 });
     for (const effect of ['left', 'up'] as const) {
       h.c.setEffect(effect);

@@ -27,6 +27,7 @@ import {
   TextProgramData,
   type EffectType,
 } from '../program/smart_light_program_model';
+import { spectrumBarColorAt, toRgbBytes } from '../editors/spectrum';
 import { EffectPreview, effectiveColor, type FrameRenderer, type PreviewParams } from './effect_preview';
 import { blackFrame } from './led_text_to_frames';
 import { TextProgramRecord, type TextProgramRecordStorage } from './text_program_record';
@@ -83,23 +84,6 @@ export interface SmartLightSendProgress {
 }
 
 const progressOf = (message: string, progress: number | null = null, sent = 0, total = 0): SmartLightSendProgress => ({ progress, message, sent, total });
-
-/** The hue bar's colour at a position 0-1: the spectrum from red through the hues back to red. */
-export function spectrumBarColorAt(t: number): [number, number, number] {
-  const h = (Math.max(0, Math.min(1, t)) * 6) % 6;
-  const x = 1 - Math.abs((h % 2) - 1);
-  const table: [number, number, number][] = [
-    [1, x, 0],
-    [x, 1, 0],
-    [0, 1, x],
-    [0, x, 1],
-    [x, 0, 1],
-    [1, 0, x],
-  ];
-  const [r, g, b] = table[Math.floor(h)];
-  const c = (v: number) => Math.max(0, Math.min(255, Math.round(v * 255)));
-  return [c(r), c(g), c(b)];
-}
 
 export interface TextEditorLight {
   readonly connectionState: SmartLightConnectionState;
@@ -249,7 +233,7 @@ export class SmartLightTextProgramController extends Controller {
   setHue(hue: number): void {
     this.hue = Math.max(0, Math.min(1, hue));
     this.presetIndex = null;
-    [this.red, this.green, this.blue] = spectrumBarColorAt(this.hue);
+    [this.red, this.green, this.blue] = toRgbBytes(spectrumBarColorAt(this.hue));
   }
 
   choosePreset(index: number): void {

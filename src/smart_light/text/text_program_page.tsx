@@ -12,6 +12,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { platform } from '../../platform';
+import { SmartLightSpectrumHueBar } from '../editors/smart_light_spectrum_hue_bar';
 import { SmartLightPageNavBar } from '../widgets/smart_light_page_nav_bar';
 import type { EffectPreview } from './effect_preview';
 import { EFFECT_CHIPS, MAX_TEXT_LENGTH, PRESET_COLORS, SmartLightTextProgramController, type SmartLightSendProgress } from './text_program_controller';
@@ -166,16 +167,9 @@ const SettingsContent = observer(function SettingsContent({ c, onPickFont }: { c
         <div className="ov-text-row" style={{ marginTop: dp(16) }}>
           <span>颜色</span>
         </div>
-        <input
-          className="ov-text-hue"
-          type="range"
-          min={0}
-          max={1000}
-          value={Math.round(c.hue * 1000)}
-          onChange={(e) => c.setHue(Number(e.target.value) / 1000)}
-          aria-label="色相"
-          data-testid="text-hue"
-        />
+        <div style={{ display: 'flex', marginTop: dp(10) }}>
+          <SmartLightSpectrumHueBar value={c.hue} onChanged={(v) => c.setHue(v)} />
+        </div>
         <div className="ov-text-swatches">
           {PRESET_COLORS.map(([r, g, b], i) => (
             <button
