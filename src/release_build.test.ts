@@ -71,6 +71,8 @@ describe('the release build', () => {
     ['the battery, trip and riding statistics pages', /src\/pages\/home\/(battery|trace|statistics)\//],
     ['the all-functions page', /src\/pages\/home\/functions\//],
     ['the smart light picture editors, the crop page and its library', /src\/smart_light\/editors\/|node_modules\/react-easy-crop\//],
+    ['the smart light home, its scan and control pages and the light-phrase library', /src\/smart_light\/(home|scan|device_control|library)\//],
+    ['the light text editor, its rasteriser and the Song face', /src\/smart_light\/text\/|node_modules\/@fontsource\/noto-serif-sc\//],
     ['the geofence pages and the location picker', /src\/pages\/home\/geofence\//],
     ['the vehicle sharing pages', /src\/pages\/home\/share\/(car_|share_routes)/],
     ['the car home visuals, the dashboard and their digit face', /src\/pages\/home\/visuals\/|@fontsource\/barlow\//],

@@ -1,11 +1,7 @@
 /**
  * The four program kinds of the smart-light home. Each opens its page on top
- * of the home, which keeps the light's connection meanwhile; a page not built
- * yet shows the app's placeholder with its title.
+ * of the home, which keeps the light's connection meanwhile.
  */
-import { createElement } from 'react';
-import { PlaceholderPage } from '../../routes/placeholder_page';
-import { Routes } from '../../routes/routes';
 
 export interface HomeEntry {
   key: string;
@@ -15,12 +11,6 @@ export interface HomeEntry {
   /** The card's tint at its top. */
   tint: string;
   open: () => Promise<void>;
-}
-
-function placeholder(title: string): () => Promise<void> {
-  return async () => {
-    await Routes.pushPage(() => createElement(PlaceholderPage, { title }));
-  };
 }
 
 export const HOME_ENTRIES: readonly HomeEntry[] = [
@@ -35,7 +25,17 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
       await openSmartLightResourceLibrary();
     },
   },
-  { key: 'text', title: '个性文字', subtitle: '自定义文字', icon: 'assets/light/icon_light_wenzi.png', tint: '#E3EBFF', open: placeholder('个性文字') },
+  {
+    key: 'text',
+    title: '个性文字',
+    subtitle: '自定义文字',
+    icon: 'assets/light/icon_light_wenzi.png',
+    tint: '#E3EBFF',
+    open: async () => {
+      const { openSmartLightTextEditor } = await import('../text/open_text_editor');
+      await openSmartLightTextEditor();
+    },
+  },
   {
     key: 'doodle',
     title: '趣味涂鸦',

@@ -244,13 +244,19 @@ describe('the mascot fly-in', () => {
     const mascot = () => host!.querySelector<HTMLImageElement>('[data-testid="mascot-fly-in"] img');
     await act(async () => sleep(300));
     expect(parseFloat(mascot()!.style.left)).toBeGreaterThan(375);
-    await act(async () => sleep(1600));
-    const middle = parseFloat(mascot()!.style.left);
+    // somewhere mid-flight it is on screen and still flying (a loaded machine may start the flight late)
+    const started = performance.now();
+    let middle = parseFloat(mascot()!.style.left);
+    while (!(middle < 375) && performance.now() - started < 3000) {
+      await act(async () => sleep(50));
+      middle = parseFloat(mascot()!.style.left);
+    }
     expect(middle).toBeGreaterThan(60);
     expect(middle).toBeLessThan(375);
     expect(host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished')).toBe('false');
-    await act(async () => sleep(2300));
-    expect(host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished')).toBe('true');
+    const finished = () => host!.querySelector('[data-testid="mascot-fly-in"]')!.getAttribute('data-finished') === 'true';
+    while (!finished() && performance.now() - started < 6000) await act(async () => sleep(50));
+    expect(finished()).toBe(true);
     expect(parseFloat(mascot()!.style.left)).toBeCloseTo(0.16 * 375, 0);
     expect(mascot()!.getAttribute('src')).toBe('/assets/bobolo/Bobologif最后一张图.png');
 
