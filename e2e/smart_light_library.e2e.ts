@@ -150,7 +150,15 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   await expect(page.getByText('无法解析图片')).toBeVisible({ timeout: 20_000 });
 
   // After a restart the snapshots paint before the slow network answers.
-  await request.post('/__sandbox/faults', { data: [{ path: '/api/v1/light-phrases', method: 'GET', delayMs: 2500 }, { path: '/api/v1/public/dict', delayMs: 2500 }] });
+  // The next answers of the library's own endpoints come late (once each: the rules of the sandbox are shared with
+  // the journeys beside this one, so none is cleared by force). Within 10 minutes of the fetch the snapshots count as
+  // fresh and the page may ask nothing at all; either way it must paint without waiting.
+  await request.post('/__sandbox/faults', {
+    data: [
+      { path: '/api/v1/light-phrases', method: 'GET', delayMs: 2500, times: 1 },
+      { path: '/api/v1/public/dict/light_theme', delayMs: 2500, times: 1 },
+    ],
+  });
   await page.reload();
   const splashSkip = page.getByTestId('splash-skip');
   if (await splashSkip.isVisible({ timeout: 5_000 }).catch(() => false)) await splashSkip.click();
@@ -163,7 +171,6 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   figures.firstTilesFromCacheMs = await timeToFirstTiles(page, start);
   expect(figures.firstTilesFromCacheMs).toBeLessThan(2500);
   await shot(page, testInfo, 'library-from-cache');
-  await request.delete('/__sandbox/faults');
   await request.post(`/__sandbox/ble/reset${q}`);
   console.log(`[library figures] ${JSON.stringify(figures)} gif starts ms apart: ${JSON.stringify(gaps.map(Math.round))}`);
   await testInfo.attach('library-figures', { body: JSON.stringify(figures), contentType: 'application/json' });
