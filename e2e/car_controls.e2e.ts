@@ -239,3 +239,48 @@ test('the all-functions page reorders the functions by a long press and drag; af
   if (at !== 4) await dragTile(page, at, 4);
   await saveEdit(page);
 });
+
+test('a tap on a quick-function tile paints its loading mark at once and its new state after the vehicle took it, under 4× CPU throttling', async ({ page, request }, testInfo) => {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await homeReady(page, request);
+  const grid = top(page).getByTestId('quick-function-grid');
+  await grid.scrollIntoViewIfNeeded();
+  const tile = grid.locator('[data-testid^="quick-fn-"]:is([data-state="on"], [data-state="off"])').first();
+  await expect(tile).toBeVisible({ timeout: 10_000 });
+  const key = (await tile.getAttribute('data-testid'))!;
+  const before = (await tile.getAttribute('data-state'))!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(
+    ([testId, from]) => {
+      const el = document.querySelector(`[data-testid="${testId}"]`)!;
+      const probe: Probe = { t0: 0, feedback: null, state: null };
+      (window as unknown as { __paint?: Probe }).__paint = probe;
+      el.addEventListener('click', () => (probe.t0 = performance.now()), { capture: true, once: true });
+      let feedbackSeen = false;
+      const observer = new MutationObserver(() => {
+        if (probe.t0 === 0) return;
+        if (!feedbackSeen) {
+          feedbackSeen = true;
+          requestAnimationFrame(() => (probe.feedback = performance.now() - probe.t0));
+        }
+        if (el.getAttribute('data-state') !== from) {
+          observer.disconnect();
+          requestAnimationFrame(() => (probe.state = performance.now() - probe.t0));
+        }
+      });
+      observer.observe(el, { subtree: true, childList: true, attributes: true });
+    },
+    [key, before] as const,
+  );
+  await top(page).getByTestId(key).click();
+  const tap = await probeResult(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.screenshot({ path: testInfo.outputPath('quick-function-tapped.png') });
+  const figure = `quick-function tile ${key} (${before} before): loading mark ${tap.feedback!.toFixed(1)} ms, new state ${tap.state!.toFixed(1)} ms (4× CPU)`;
+  testInfo.annotations.push({ type: 'paint', description: figure });
+  console.log(`tap to paint: ${figure}`);
+  expect(tap.feedback!).toBeLessThan(200);
+});
