@@ -5,7 +5,11 @@ import type { RouteEntry } from './route';
 import { Registry } from '../registry';
 import { Overlay, _resetForTests as resetOverlay } from '../overlay/overlay';
 
-/** A browser history: a list of entries and a cursor; back() reports a popstate like the browser does. */
+/**
+ * A browser history: a list of entries and a cursor. As in a browser, back()
+ * runs later, towards the entry before the one current when it was called,
+ * and reports a popstate.
+ */
 class FakeHistory implements BackHistory {
   entries = ['base'];
   index = 0;
@@ -17,6 +21,16 @@ class FakeHistory implements BackHistory {
   }
 
   back(): void {
+    const target = this.index - 1;
+    if (target < 0) return;
+    setTimeout(() => {
+      this.index = target;
+      for (const l of this._listeners) l();
+    }, 5);
+  }
+
+  /** The user's back: at once. */
+  userBack(): void {
     if (this.index === 0) return;
     this.index--;
     for (const l of this._listeners) l();
@@ -38,6 +52,7 @@ let history: FakeHistory;
 let stop: () => void;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetOverlay();
   nav = new NavigatorModel([entry('/a'), entry('/b'), entry('/c')], { notFound: entry('/notfound'), registry: new Registry() });
   void nav.push('/a');
@@ -48,7 +63,11 @@ beforeEach(() => {
 afterEach(() => {
   stop();
   resetOverlay();
+  vi.useRealTimers();
 });
+
+/** Lets the queued history work run. */
+const settle = () => vi.advanceTimersByTime(50);
 
 describe('browser back', () => {
   it('each browser back pops one route until the root, where the browser may leave', () => {
@@ -56,10 +75,12 @@ describe('browser back', () => {
     void nav.push('/b');
     void nav.push('/c');
     expect(history.entries).toEqual(['base', 'guard']);
-    history.back();
+    history.userBack();
+    settle();
     expect(nav.current).toBe('/b');
     expect(history.atGuard).toBe(true);
-    history.back();
+    history.userBack();
+    settle();
     expect(nav.current).toBe('/a');
     expect(history.atGuard).toBe(false);
   });
@@ -67,15 +88,42 @@ describe('browser back', () => {
   it('a pop made by the app drops the guard without popping a second route', () => {
     void nav.push('/b');
     nav.pop();
+    settle();
     expect(nav.current).toBe('/a');
     expect(history.index).toBe(0);
     expect(nav.stack).toHaveLength(1);
   });
 
+  it('a dialog that closes as a page opens keeps one guard, and the next back pops that page', async () => {
+    const dialog = Overlay.showDialog({ content: '?' });
+    expect(history.atGuard).toBe(true);
+    Overlay.closeDialogs();
+    void nav.push('/b');
+    await dialog;
+    settle();
+    expect(history.atGuard).toBe(true);
+    history.userBack();
+    settle();
+    expect(nav.current).toBe('/a');
+    expect(history.atGuard).toBe(false);
+  });
+
+  it('a page that opens while the app\'s own back is on its way gets its guard after it', () => {
+    void nav.push('/b');
+    nav.pop();
+    vi.advanceTimersByTime(1); // the back is asked for, not yet done
+    void nav.push('/c');
+    settle();
+    expect(history.atGuard).toBe(true);
+    history.userBack();
+    settle();
+    expect(nav.current).toBe('/a');
+  });
+
   it('an open dialog on the root page takes the back first', async () => {
     const dialog = Overlay.showDialog({ content: '?' });
     expect(history.atGuard).toBe(true);
-    history.back();
+    history.userBack();
     await expect(dialog).resolves.toBe(false);
     expect(nav.current).toBe('/a');
     expect(history.atGuard).toBe(false);

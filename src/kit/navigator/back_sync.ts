@@ -46,36 +46,70 @@ export function webBackHistory(): BackHistory | null {
  * Keeps the guard entry in step with the navigator: present while a route
  * below the top or a dialog exists, so each browser back becomes one app back.
  * Returns the function that stops it.
+ *
+ * A browser runs `history.back()` later, towards the entry that was current
+ * when it was called: a guard pushed in between (a dialog closes and a page
+ * opens at once) would be skipped and the app left unguarded. So the guard
+ * is dropped a moment later, only if it is still not wanted, and a new guard
+ * waits for the app's own back to arrive.
  */
 export function syncBackHistory(navigator: NavigatorModel, history: BackHistory): () => void {
+  /** A guard entry is there, or will be once an own back has arrived. */
   let guarded = false;
-  let ignorePops = 0;
+  /** The app's own backs whose popstate has not arrived yet. */
+  let ownBacks = 0;
+  /** A guard to push as soon as the app's own back has arrived. */
+  let pushAfterBack = false;
+  let removal: ReturnType<typeof setTimeout> | null = null;
   const wanted = (): boolean => navigator.canPop || Overlay.isDialogOpen;
+
+  const cancelRemoval = (): boolean => {
+    if (removal === null) return false;
+    clearTimeout(removal);
+    removal = null;
+    return true;
+  };
 
   const update = (): void => {
     const want = wanted();
     if (want && !guarded) {
       guarded = true;
-      history.pushGuard();
+      if (cancelRemoval()) return; // the entry never went
+      if (ownBacks > 0) pushAfterBack = true;
+      else history.pushGuard();
     } else if (!want && guarded) {
       guarded = false;
-      ignorePops++;
-      history.back();
+      if (pushAfterBack) {
+        pushAfterBack = false; // it was never pushed again
+        return;
+      }
+      removal = setTimeout(() => {
+        removal = null;
+        if (guarded) return;
+        ownBacks++;
+        history.back();
+      }, 0);
     }
   };
 
   const stopPop = history.onPopState(() => {
-    if (ignorePops > 0) {
-      ignorePops--;
+    if (ownBacks > 0) {
+      ownBacks--;
+      if (ownBacks === 0 && pushAfterBack) {
+        pushAfterBack = false;
+        history.pushGuard();
+      }
       return;
     }
     // The user's back consumed the guard entry.
+    cancelRemoval();
     guarded = false;
     navigator.handleBack();
     update();
   });
   const stopReaction = reaction(wanted, update, { fireImmediately: true });
   return () => {
+    cancelRemoval();
     stopReaction();
     stopPop();
   };
