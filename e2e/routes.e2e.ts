@@ -20,6 +20,9 @@ function hook(page: Page) {
 
 const topLayer = (page: Page) => page.locator('[data-testid="route-layer"][data-top="true"]');
 
+/** The geofence screens, which only the owner of a vehicle with 4G may use. */
+const OWNER_ONLY = new Set(['/geofence', '/geofenceAdd', '/geofenceEdit']);
+
 test('every route of the table opens, and an unknown name shows "页面不存在"', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => typeof (window as unknown as { __orvane?: { routes?: unknown } }).__orvane?.routes === 'object');
@@ -31,6 +34,13 @@ test('every route of the table opens, and an unknown name shows "页面不存在
 
   for (const name of names) {
     if (name === '/splash') continue;
+    if (OWNER_ONLY.has(name)) {
+      // without a signed-in owner of a 4G vehicle these screens close themselves after their first frame and say why
+      await routes.push(name);
+      await expect(page.getByText('仅车主且支持4G的车辆可使用电子围栏').first(), name).toBeVisible();
+      await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
+      continue;
+    }
     await routes.push(name);
     const layer = topLayer(page);
     await expect(layer, name).toHaveAttribute('data-route', name);
