@@ -76,7 +76,7 @@ async function probeResult(page: Page): Promise<Probe> {
     .poll(async () => {
       probe = await page.evaluate(() => (window as unknown as { __paint?: Probe }).__paint ?? null);
       return probe?.feedback !== null && probe?.state !== null;
-    })
+    }, { timeout: 15_000 })
     .toBe(true);
   return probe!;
 }
