@@ -1,7 +1,7 @@
 import { test, expect, type Page, type TestInfo, type APIRequestContext } from '@playwright/test';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { currentRoute, shot, top } from './login_support';
+import { LIGHT, ownWorld, startSignedInWorld } from './light_support';
 
-const LIGHT = 'C8:47:8C:00:EE:0F';
 const W = 64;
 const H = 16;
 
@@ -13,23 +13,6 @@ const RED: Rgb = [255, 0, 0];
 const YELLOW: Rgb = [255, 255, 0];
 // the swatch row, in its order
 const SWATCH = { red: 6, yellow: 7, blue: 0 } as const;
-
-async function inWorld(page: Page, request: APIRequestContext, world: string): Promise<void> {
-  await page.addInitScript((name) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(String(url).replace('world=default', `world=${name}`), protocols);
-      }
-    };
-  }, world);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
-  });
-}
 
 /** Opens the light's home, accepts the first-entry prompt and connects the named light from the scan page. */
 async function connectFromHome(page: Page, lightName: string): Promise<void> {
@@ -109,8 +92,8 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the doodle and the animation reach the simulated light pixel for pixel', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const world = `light-editors-${testInfo.workerIndex}-${Date.now()}`;
-  await inWorld(page, request, world);
+  const { world } = ownWorld(testInfo, 'light-editors');
+  await startSignedInWorld(page, request, world);
   await connectFromHome(page, 'OV-DY-EE0F');
 
   // The doodle: a red line, a stroke taken back, a yellow diagonal, then the horizontal mirror.
@@ -241,9 +224,9 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
 test('drawing cost on the largest grid at 4× CPU throttling', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const world = `light-editor-cost-${testInfo.workerIndex}-${Date.now()}`;
+  const { world } = ownWorld(testInfo, 'light-editor-cost');
   await request.post(`/__sandbox/ble/lights?world=${world}`, { data: { mac: 'C8:47:8C:00:AB:CD', screen: { width: 128, height: 64 } } });
-  await inWorld(page, request, world);
+  await startSignedInWorld(page, request, world);
   await connectFromHome(page, 'OV-DY-ABCD');
   await top(page).getByTestId('light-entry-doodle').click();
   const grid = top(page).getByTestId('doodle-grid');

@@ -1,7 +1,6 @@
 import { test, expect, type Page, type TestInfo } from '@playwright/test';
-import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
-
-const LIGHT = 'C8:47:8C:00:EE:0F';
+import { currentRoute, top } from './login_support';
+import { LIGHT, ownWorld, startSignedInWorld } from './light_support';
 
 interface SimLight {
   mac: string;
@@ -20,24 +19,10 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the smart light home: first-entry prompt, scan and connect, brightness and screen on the simulated light, the library, and the close handing the radio back', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const world = `light-home-${testInfo.workerIndex}-${Date.now()}`;
-  const q = `?world=${world}`;
+  const { world, q } = ownWorld(testInfo, 'light-home');
   const simLight = async (): Promise<SimLight | undefined> =>
     ((await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as SimLight[]).find((l) => l.mac === LIGHT);
-  await page.addInitScript((name) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(String(url).replace('world=default', `world=${name}`), protocols);
-      }
-    };
-  }, world);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
-  });
+  await startSignedInWorld(page, request, world);
   const openHome = async () => {
     await page.evaluate(() => (window as unknown as RoutesHook).__orvane.routes.push('/smartLightLanguage'));
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/smartLightLanguage');

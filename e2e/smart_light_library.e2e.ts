@@ -1,16 +1,7 @@
 import { test, expect, type Page, type TestInfo } from '@playwright/test';
-import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
+import { currentRoute, top } from './login_support';
+import { LIGHT, openLightPage, ownWorld, startSignedInWorld } from './light_support';
 
-const LIGHT = 'C8:47:8C:00:EE:0F';
-
-/** Opens the sandbox light page through the navigator, as the app's own code would. */
-async function openLightPage(page: Page): Promise<void> {
-  await page.evaluate(
-    (mac) => (window as unknown as { __orvane: { routes: { push(name: string): void } } }).__orvane.routes.push(`/devSmartLight?mac=${encodeURIComponent(mac)}`),
-    LIGHT,
-  );
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/devSmartLight');
-}
 const PHRASE_FILES = '/sandbox-assets/light-phrases/';
 
 interface SimPartition {
@@ -50,23 +41,8 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the light-phrase library paints from the cache first, pages on scroll, starts GIFs one by one and sends a phrase to the simulated light', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const world = `library-${testInfo.workerIndex}-${Date.now()}`;
-  const q = `?world=${world}`;
-  await page.addInitScript((name) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(String(url).replace('world=default', `world=${name}`), protocols);
-      }
-    };
-  }, world);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  // A reminder of another feature may open over any page; it is not part of this journey.
-  await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
-  });
+  const { world, q } = ownWorld(testInfo, 'library');
+  await startSignedInWorld(page, request, world);
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,16 +1,8 @@
 import { test, expect, type Page, type TestInfo } from '@playwright/test';
-import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
+import { top } from './login_support';
+import { LIGHT, openLightPage, ownWorld, startSignedInWorld } from './light_support';
 
-const LIGHT = 'C8:47:8C:00:EE:0F';
 const TEXT = 'Hi灯语屏ABC';
-
-async function openLightPage(page: Page): Promise<void> {
-  await page.evaluate(
-    (mac) => (window as unknown as { __orvane: { routes: { push(name: string): void } } }).__orvane.routes.push(`/devSmartLight?mac=${encodeURIComponent(mac)}`),
-    LIGHT,
-  );
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/devSmartLight');
-}
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -31,22 +23,8 @@ async function previewRgb(page: Page): Promise<number[]> {
 test('the text editor renders a scrolling text, previews it, sends it with progress and keeps its records', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const world = `text-${testInfo.workerIndex}-${Date.now()}`;
-  const q = `?world=${world}`;
-  await page.addInitScript((name) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(String(url).replace('world=default', `world=${name}`), protocols);
-      }
-    };
-  }, world);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
-  });
+  const { world, q } = ownWorld(testInfo, 'text');
+  await startSignedInWorld(page, request, world);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
