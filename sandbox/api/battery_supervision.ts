@@ -1,5 +1,5 @@
 /**
- * The battery's specification and its daily energy use. The consumption
+ * The battery's type and rating and its daily energy use. The consumption
  * list is what the service is known to send: newest first, a day or two
  * missing, one day recorded twice, times with a blank instead of the "T".
  *

@@ -1,5 +1,5 @@
 /**
- * The battery's specification and its daily energy use, as the vehicle
+ * The battery's type and rating and its daily energy use, as the vehicle
  * service sends them.
  */
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';

@@ -1,7 +1,7 @@
 /**
  * The battery page's figures: where they come from (live BLE status frames,
  * the cloud's 4G realtime record, or the last snapshot the app uploaded),
- * the battery's specification and 30 days of consumption, the close check
+ * the battery's type and rating and 30 days of consumption, the close check
  * when no usable figure exists, and the health and temperature warnings,
  * each kind at most once in 300 s.
  *
