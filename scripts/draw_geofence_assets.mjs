@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pngFile, RGBA } from './png_file.mjs';
+import { hex, paint } from './png_file.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'public/assets/3.0x');
@@ -31,42 +31,6 @@ const dashedRing = (cx, cy, r, w, dashes) => (x, y) => {
   const a = (Math.atan2(y - cy, x - cx) + Math.PI) / (2 * Math.PI);
   return Math.floor(a * dashes * 2) % 2 === 0;
 };
-
-const hex = (h, a = 255) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
-
-function paint(size, layers) {
-  const rows = Buffer.alloc((size * 4 + 1) * size);
-  const N = 4;
-  for (let py = 0; py < size; py++) {
-    rows[py * (size * 4 + 1)] = 0;
-    for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < N; sy++) {
-        for (let sx = 0; sx < N; sx++) {
-          const x = (px + (sx + 0.5) / N) / size;
-          const y = (py + (sy + 0.5) / N) / size;
-          let cr = 0, cg = 0, cb = 0, ca = 0;
-          for (const [shape, color] of layers) {
-            if (!shape(x, y)) continue;
-            const la = color[3] / 255;
-            cr = color[0] * la + cr * (1 - la);
-            cg = color[1] * la + cg * (1 - la);
-            cb = color[2] * la + cb * (1 - la);
-            ca = la + ca * (1 - la);
-          }
-          r += cr; g += cg; b += cb; a += ca;
-        }
-      }
-      const o = py * (size * 4 + 1) + 1 + px * 4;
-      const alpha = a / (N * N);
-      rows[o] = alpha > 0 ? Math.round(r / a) : 0;
-      rows[o + 1] = alpha > 0 ? Math.round(g / a) : 0;
-      rows[o + 2] = alpha > 0 ? Math.round(b / a) : 0;
-      rows[o + 3] = Math.round(alpha * 255);
-    }
-  }
-  return pngFile(size, size, RGBA, rows);
-}
 
 const ACCENT = hex('#EA5404');
 const BLUE = hex('#29A0FD');

@@ -42,3 +42,44 @@ export function pngFile(width, height, colorType, rows, deflateOptions = {}) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A colour "#RRGGBB" with an alpha of 0 to 255, as [r, g, b, a]. */
+export const hex = (h, a = 255) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+
+/**
+ * Paints layers (shape, colour) bottom to top into a square RGBA PNG of
+ * `size` pixels, 4 × 4 samples a pixel; a shape is a test of (x, y) in 0 … 1.
+ */
+export function paint(size, layers) {
+  const rows = Buffer.alloc((size * 4 + 1) * size);
+  const N = 4;
+  for (let py = 0; py < size; py++) {
+    rows[py * (size * 4 + 1)] = 0;
+    for (let px = 0; px < size; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < N; sy++) {
+        for (let sx = 0; sx < N; sx++) {
+          const x = (px + (sx + 0.5) / N) / size;
+          const y = (py + (sy + 0.5) / N) / size;
+          let cr = 0, cg = 0, cb = 0, ca = 0;
+          for (const [shape, color] of layers) {
+            if (!shape(x, y)) continue;
+            const la = color[3] / 255;
+            cr = color[0] * la + cr * (1 - la);
+            cg = color[1] * la + cg * (1 - la);
+            cb = color[2] * la + cb * (1 - la);
+            ca = la + ca * (1 - la);
+          }
+          r += cr; g += cg; b += cb; a += ca;
+        }
+      }
+      const o = py * (size * 4 + 1) + 1 + px * 4;
+      const alpha = a / (N * N);
+      rows[o] = alpha > 0 ? Math.round(r / a) : 0;
+      rows[o + 1] = alpha > 0 ? Math.round(g / a) : 0;
+      rows[o + 2] = alpha > 0 ? Math.round(b / a) : 0;
+      rows[o + 3] = Math.round(alpha * 255);
+    }
+  }
+  return pngFile(size, size, RGBA, rows);
+}
