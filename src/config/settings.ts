@@ -16,6 +16,43 @@ function flag(name: string, fallback: boolean): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
 
+/** The colour light's key-derivation constants, shared with the light's firmware. */
+export interface ColorLightKeySettings {
+  seed: number;
+  charOffset: number;
+  shiftLeft: number;
+  shiftRight: number;
+  addend: number;
+}
+
+/** Placeholders that only the sandbox's simulated colour light shares. */
+export const SANDBOX_COLOR_LIGHT_KEY: ColorLightKeySettings = {
+  seed: 0x5eedc0de,
+  charOffset: 0x30,
+  shiftLeft: 5,
+  shiftRight: 3,
+  addend: 0x7f4a7c15,
+};
+
+/** A 32-bit value (decimal or 0x hex) or a shift of 0 to 31; the fallback for anything else. */
+function integer(name: string, fallback: number, max: number): number {
+  const value = text(name);
+  if (value === '') return fallback;
+  const parsed = /^0x[0-9a-f]+$/i.test(value) ? parseInt(value.slice(2), 16) : /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(parsed) && parsed >= 0 && parsed <= max ? parsed : fallback;
+}
+
+function colorLightKey(): ColorLightKeySettings {
+  const d = SANDBOX_COLOR_LIGHT_KEY;
+  return {
+    seed: integer('VITE_COLOR_LIGHT_KEY_SEED', d.seed, 0xffffffff),
+    charOffset: integer('VITE_COLOR_LIGHT_KEY_CHAR_OFFSET', d.charOffset, 0xffff),
+    shiftLeft: integer('VITE_COLOR_LIGHT_KEY_SHIFT_LEFT', d.shiftLeft, 31),
+    shiftRight: integer('VITE_COLOR_LIGHT_KEY_SHIFT_RIGHT', d.shiftRight, 31),
+    addend: integer('VITE_COLOR_LIGHT_KEY_ADDEND', d.addend, 0xffffffff),
+  };
+}
+
 export interface Settings {
   /** Base address of the vehicle-service API; empty means the page's own origin (the sandbox). */
   apiBaseUrl: string;
@@ -38,6 +75,7 @@ export interface Settings {
   /** The map and location SDK's key pair: one key for Android, one for iOS. */
   amapAndroidKey: string;
   amapIosKey: string;
+  colorLightKey: ColorLightKeySettings;
 }
 
 export function readSettings(): Settings {
@@ -57,6 +95,7 @@ export function readSettings(): Settings {
     crashReportRsaPublicKey: text('VITE_CRASH_REPORT_RSA_PUBLIC_KEY'),
     amapAndroidKey: text('VITE_AMAP_ANDROID_KEY'),
     amapIosKey: text('VITE_AMAP_IOS_KEY'),
+    colorLightKey: colorLightKey(),
   };
 }
 
