@@ -7,9 +7,12 @@ import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
 import type { SmartLightOptions } from './accessories/smart_light/sim_smart_light.ts';
+import type { ColorLightOptions } from './accessories/color_light/sim_color_light.ts';
 
 /** The smart light every simulated world holds beside the vehicles. */
 const SANDBOX_LIGHTS: readonly SmartLightOptions[] = [{ mac: 'C8:47:8C:00:EE:0F', screen: { width: 64, height: 16 } }];
+/** The colour light every simulated world holds beside them. */
+const SANDBOX_COLOR_LIGHTS: readonly ColorLightOptions[] = [{ mac: 'E4:A1:C0:52:3A:7F' }];
 import { PushBridge } from './push/push_bridge.ts';
 import { pushHubOf } from './push/push_hub.ts';
 
@@ -39,7 +42,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       sandbox ??= createSandbox();
       const store = sandbox.store;
       return vehiclesState(store).vehicles.map((v) => ({ vin: v.vin, mac: v.alarmMac, keyHex: v.secretKeyHex, state: simVehicleStateOf(store, v.vin) }));
-    }, () => SANDBOX_LIGHTS);
+    }, () => SANDBOX_LIGHTS, () => SANDBOX_COLOR_LIGHTS);
     return bleBridge;
   }
 

@@ -11,11 +11,12 @@
  *   POST /__sandbox/ble/range            {mac, outOfRange}: the vehicle leaves range (its link drops) or comes back
  *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
  *   …    /__sandbox/ble/lights…          the simulated smart lights (see light_control.ts)
+ *   …    /__sandbox/ble/color-lights…    the simulated colour lights (see color_light_control.ts)
  *   …    /__sandbox/ble/vehicle-settings… how the vehicles take settings (see setting_controls.ts)
  * Every endpoint takes the world's name as the query parameter "world"
  * ("default" unless given). A world is seeded with one simulated vehicle per
  * vehicle of the sandbox's store, with the store's MAC and BLE key, and with
- * the simulated smart lights the bridge was given.
+ * the simulated smart and colour lights the bridge was given.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -23,6 +24,8 @@ import { Hono } from 'hono';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { lightControlApp } from '../accessories/smart_light/light_control.ts';
 import { SimSmartLight, type SmartLightOptions } from '../accessories/smart_light/sim_smart_light.ts';
+import { colorLightControlApp } from '../accessories/color_light/color_light_control.ts';
+import { SimColorLight, type ColorLightOptions } from '../accessories/color_light/sim_color_light.ts';
 import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
 import { vehicleSettingsControlApp } from '../vehicle/setting_controls.ts';
@@ -87,6 +90,7 @@ export class BleBridge {
   constructor(
     private readonly _seeds: () => readonly BridgeVehicleSeed[],
     private readonly _lights: () => readonly SmartLightOptions[] = () => [],
+    private readonly _colorLights: () => readonly ColorLightOptions[] = () => [],
   ) {}
 
   /** The named world, seeded on first use. */
@@ -98,6 +102,7 @@ export class BleBridge {
         world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex), state: seed.state }) });
       }
       for (const light of this._lights()) SimSmartLight.addTo(world, light);
+      for (const light of this._colorLights()) SimColorLight.addTo(world, light);
       this._worlds.set(name, world);
     }
     return world;
@@ -219,6 +224,7 @@ export class BleBridge {
       return c.json({ ok: true });
     });
     app.route('/lights', lightControlApp((url) => this.world(worldName(url))));
+    app.route('/color-lights', colorLightControlApp((url) => this.world(worldName(url))));
     app.route('/vehicle-settings', vehicleSettingsControlApp((url) => this.world(worldName(url))));
     return app;
   }
