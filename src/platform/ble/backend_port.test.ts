@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleWorld } from '../../../sandbox/vehicle/ble_world';
 import { FakeBle } from './fake';
-import type { BleBondState, BleScanResult } from './port';
+import { BleAdapterOffError, type BleBondState, type BleScanResult } from './port';
 
 let world: SimBleWorld;
 let ble: FakeBle;
@@ -61,5 +61,15 @@ describe('the BLE port over the simulated world', () => {
     ble.fail('connect', new Error('radio busy'), 1);
     await expect(ble.connect(ble.deviceFromId('AA:BB:CC:DD:EE:01'), { timeoutMs: 1000 })).rejects.toThrow('radio busy');
     expect(ble.callsOf('connect')).toEqual([['AA:BB:CC:DD:EE:01', 1000]]);
+  });
+
+  it('refuses a scan or connect with the adapter-off error while the world is switched off, and only then', async () => {
+    world.add({ mac: 'AA:BB:CC:DD:EE:01' });
+    world.setAdapter('off');
+    await expect(ble.startScan({ timeoutMs: 1000 })).rejects.toBeInstanceOf(BleAdapterOffError);
+    await expect(ble.connect({ id: 'AA:BB:CC:DD:EE:01', name: null }, { timeoutMs: 1000 })).rejects.toBeInstanceOf(BleAdapterOffError);
+    world.setAdapter('on');
+    ble.fail('connect', new Error('Connection failed: GATT error 133'), 1);
+    await expect(ble.connect({ id: 'AA:BB:CC:DD:EE:01', name: null }, { timeoutMs: 1000 })).rejects.not.toBeInstanceOf(BleAdapterOffError);
   });
 });

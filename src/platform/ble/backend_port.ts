@@ -17,6 +17,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
   BLE_ADAPTER_STATES,
+  asAdapterOffError,
   uuidKey,
 } from './port';
 import type { SimBleBackend, WireEvent, WireScanResult } from './sim_backend';
@@ -228,7 +229,11 @@ export class BackendBlePort implements BlePort {
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
-    await this._backend.startScan();
+    try {
+      await this._backend.startScan();
+    } catch (e) {
+      throw asAdapterOffError(e, false);
+    }
     this._endScan();
     this._results = new Map();
     this._scanning = true;
@@ -257,8 +262,12 @@ export class BackendBlePort implements BlePort {
     return { id, name: null };
   }
 
-  connect(device: BleDeviceHandle, options: { timeoutMs: number }): Promise<void> {
-    return this._backend.connect(device.id, options.timeoutMs);
+  async connect(device: BleDeviceHandle, options: { timeoutMs: number }): Promise<void> {
+    try {
+      await this._backend.connect(device.id, options.timeoutMs);
+    } catch (e) {
+      throw asAdapterOffError(e, false);
+    }
   }
 
   disconnect(device: BleDeviceHandle): Promise<void> {

@@ -2,7 +2,7 @@ import type { BleClientInterface, ScanResult } from '@capacitor-community/blueto
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../channels/fake';
 import { BOND_EVENTS_CHANNEL, BLUETOOTH_CHANNEL, CapacitorBle } from './capacitor';
-import type { BleBondState, BleScanResult } from './port';
+import { BleAdapterOffError, type BleBondState, type BleScanResult } from './port';
 
 function stubClient() {
   let scanCallback: ((r: ScanResult) => void) | null = null;
@@ -91,5 +91,22 @@ describe('the BLE port over the Capacitor plugin', () => {
     expect(channels.callsOf(BLUETOOTH_CHANNEL, 'removeBond')).toEqual([{ macAddress: 'AA:BB:CC:DD:EE:FF' }]);
     removed = false;
     await expect(ble.removeBond(device)).rejects.toThrow('removeBond refused');
+  });
+
+  it('tells a connect or scan refused while the plugin reports the adapter off from any other failure', async () => {
+    const { client } = stubClient();
+    const refusing = {
+      ...client,
+      isEnabled: vi.fn(async () => false),
+      connect: vi.fn(async () => Promise.reject(new Error('Bluetooth not enabled.'))),
+      requestLEScan: vi.fn(async () => Promise.reject(new Error('Bluetooth not enabled.'))),
+    };
+    const off = port(refusing);
+    await expect(off.connect({ id: 'AA', name: null }, { timeoutMs: 1000 })).rejects.toBeInstanceOf(BleAdapterOffError);
+    await expect(off.startScan({ timeoutMs: 1000 })).rejects.toBeInstanceOf(BleAdapterOffError);
+    const on = port({ ...refusing, isEnabled: vi.fn(async () => true) });
+    const failure = on.connect({ id: 'AA', name: null }, { timeoutMs: 1000 });
+    await expect(failure).rejects.toThrow('Bluetooth not enabled.');
+    await expect(failure).rejects.not.toBeInstanceOf(BleAdapterOffError);
   });
 });

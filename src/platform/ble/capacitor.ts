@@ -29,6 +29,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
   adapterStateOfCode,
+  asAdapterOffError,
   fullUuid,
   uuidKey,
 } from './port';
@@ -189,14 +190,19 @@ export class CapacitorBle implements BlePort {
     await this._ready();
     this._endScan();
     this._results = new Map();
-    await this._client.requestLEScan({ allowDuplicates: true }, (raw) => {
-      if (!this._scanning) return;
-      const result = fromPluginScanResult(raw);
-      this._names.set(result.device.id, result.device.name);
-      this._results.set(result.device.id, result);
-      const all = [...this._results.values()];
-      for (const l of [...this._scanListeners]) l(all);
-    });
+    try {
+      await this._client.requestLEScan({ allowDuplicates: true }, (raw) => {
+        if (!this._scanning) return;
+        const result = fromPluginScanResult(raw);
+        this._names.set(result.device.id, result.device.name);
+        this._results.set(result.device.id, result);
+        const all = [...this._results.values()];
+        for (const l of [...this._scanListeners]) l(all);
+      });
+    } catch (e) {
+      // The plugin has no error of its own for a switched-off adapter; its state stream tells.
+      throw asAdapterOffError(e, this._adapterState === 'off');
+    }
     this._scanning = true;
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
@@ -233,15 +239,19 @@ export class CapacitorBle implements BlePort {
   async connect(device: BleDeviceHandle, options: { timeoutMs: number }): Promise<void> {
     await this._ready();
     // The plugin negotiates the largest MTU the link allows (512) as part of its connect.
-    await this._client.connect(
-      device.id,
-      (id) => {
-        this._appConnected.delete(id);
-        for (const key of [...this._notifying]) if (key.startsWith(`${id}\u0000`)) this._notifying.delete(key);
-        this._emitConnection(id, 'disconnected');
-      },
-      { timeout: options.timeoutMs },
-    );
+    try {
+      await this._client.connect(
+        device.id,
+        (id) => {
+          this._appConnected.delete(id);
+          for (const key of [...this._notifying]) if (key.startsWith(`${id}\u0000`)) this._notifying.delete(key);
+          this._emitConnection(id, 'disconnected');
+        },
+        { timeout: options.timeoutMs },
+      );
+    } catch (e) {
+      throw asAdapterOffError(e, this._adapterState === 'off');
+    }
     this._appConnected.add(device.id);
     this._emitConnection(device.id, 'connected');
   }

@@ -69,6 +69,29 @@ export interface BleCharacteristicAddress {
   readonly characteristic: string;
 }
 
+/**
+ * A scan or connect the BLE library refused because it believes the adapter
+ * is off. Its cached adapter state may be stale: callers that can ask the
+ * system directly may find the adapter on and go on.
+ */
+export class BleAdapterOffError extends Error {
+  override readonly name = 'BleAdapterOffError';
+  constructor(message = 'Bluetooth adapter is off') {
+    super(message);
+  }
+}
+
+/** The text the simulated world (and so the sandbox bridge) refuses with while the adapter is off. */
+export const BLE_ADAPTER_OFF_MESSAGE = 'Bluetooth adapter is off';
+
+/** The failure as the port passes it on: an adapter-off refusal becomes `BleAdapterOffError`. */
+export function asAdapterOffError(error: unknown, libraryBelievesOff: boolean): unknown {
+  if (error instanceof BleAdapterOffError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (libraryBelievesOff || message === BLE_ADAPTER_OFF_MESSAGE) return new BleAdapterOffError(message);
+  return error;
+}
+
 /** The MTU every connect negotiates. */
 export const BLE_MTU = 512;
 
