@@ -1,0 +1,143 @@
+/**
+ * Talking to the linked light: notifications turned into responses, the
+ * send chain (one frame at a time, in call order, at least 90 ms apart),
+ * the commands, and the state sync (a query with a bounded wait and one
+ * retry; concurrent callers share one sync).
+ */
+import { delay } from '../../kit/deferred';
+import { log, typeName } from '../../utils/log';
+import { ColorLightProtocol, type ColorLightResponse } from '../color_light_protocol';
+import type { ColorLightManager } from './color_light_manager';
+
+export const MIN_WRITE_GAP_MS = 90;
+export const SYNC_SETTLE_MS = 1200;
+export const QUERY_ANSWER_WAIT_MS = 800;
+export const QUERY_RETRY_PAUSE_MS = 250;
+export const NOT_CONNECTED_MESSAGE = '设备未连接';
+
+function isGarbageNotify(bytes: Uint8Array): boolean {
+  return bytes.length < 2 || bytes.every((b) => b === 0) || bytes[0] !== 0x4f || bytes[1] !== 0x56;
+}
+
+function isStateAnswer(r: ColorLightResponse): boolean {
+  return r.cmd === 0 && (r.result === 0 || r.result === 1) && (r.state !== null || r.queryCmd === 1);
+}
+
+export class ColorLightManagerCommands {
+  _handleNotify(this: ColorLightManager, bytes: Uint8Array): void {
+    if (isGarbageNotify(bytes)) return;
+    const response = ColorLightProtocol.parseResponse(bytes);
+    if (!response) {
+      log('[ColorLight] 非标准帧，丢弃 len=', bytes.length);
+      return;
+    }
+    this._responseCtrl.next(response);
+  }
+
+  /** Queues a frame; true once written, false on any failure. Never throws. */
+  sendCommand(this: ColorLightManager, frame: Uint8Array): Promise<boolean> {
+    const job = this._sendTail.then(
+      () => this._sendCommandNow(frame),
+      () => this._sendCommandNow(frame),
+    );
+    const result = job.then(
+      (ok) => ok,
+      (e: unknown) => {
+        log('[ColorLight] 发送失败: ', typeName(e));
+        return false;
+      },
+    );
+    this._sendTail = result;
+    return result;
+  }
+
+  async _sendCommandNow(this: ColorLightManager, frame: Uint8Array): Promise<boolean> {
+    const target = this._writeChar;
+    const device = this._device;
+    if (!target || !device) throw new Error(NOT_CONNECTED_MESSAGE);
+    if (this._lastWriteAt !== null) {
+      const wait = MIN_WRITE_GAP_MS - (Date.now() - this._lastWriteAt);
+      if (wait > 0) await delay(wait);
+    }
+    const { write, writeWithoutResponse } = target.info.properties;
+    const withResponse = write || !writeWithoutResponse;
+    await this._ble.write(device, { service: target.service, characteristic: target.info.uuid }, frame, { withResponse });
+    this._lastWriteAt = Date.now();
+    return true;
+  }
+
+  async query(this: ColorLightManager): Promise<boolean> {
+    return this.sendCommand(ColorLightProtocol.buildQuery());
+  }
+
+  async setColor(this: ColorLightManager, red: number, green: number, blue: number): Promise<boolean> {
+    return this.sendCommand(ColorLightProtocol.buildSetColor(red, green, blue));
+  }
+
+  async setBrightness(this: ColorLightManager, value: number): Promise<boolean> {
+    return this.sendCommand(ColorLightProtocol.buildSetBrightness(value));
+  }
+
+  async setSpeed(this: ColorLightManager, value: number): Promise<boolean> {
+    return this.sendCommand(ColorLightProtocol.buildSetSpeed(value));
+  }
+
+  async setMode(this: ColorLightManager, modeId: number): Promise<boolean> {
+    return this.sendCommand(ColorLightProtocol.buildSetMode(modeId));
+  }
+
+  /** Queries the light and waits for a state answer; the 800 ms include the queueing and the write. */
+  async _queryAndWait(this: ColorLightManager): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let unsubscribe: (() => void) | null = null;
+    const answered = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('查询超时')), QUERY_ANSWER_WAIT_MS);
+      const sub = this._responseCtrl.subscribe((r) => {
+        if (isStateAnswer(r)) resolve();
+      });
+      unsubscribe = () => sub.unsubscribe();
+    });
+    answered.catch(() => undefined);
+    try {
+      if (!(await this.query())) return false;
+      await answered;
+      return true;
+    } catch (e) {
+      log(e instanceof Error && e.message === '查询超时' ? '[ColorLight] 查询超时' : `[ColorLight] 查询失败: ${typeName(e)}`);
+      return false;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      (unsubscribe as (() => void) | null)?.();
+    }
+  }
+
+  /** Reads the light's state (it reaches listeners on `responseStream`); joins a sync in flight. */
+  syncFromDevice(this: ColorLightManager): Promise<boolean> {
+    if (this._syncInFlight) return this._syncInFlight;
+    const run = this._syncFromDeviceBody().finally(() => {
+      if (this._syncInFlight === run) this._syncInFlight = null;
+    });
+    this._syncInFlight = run;
+    return run;
+  }
+
+  async _syncFromDeviceBody(this: ColorLightManager): Promise<boolean> {
+    try {
+      if (!this.isConnected) return false;
+      await delay(SYNC_SETTLE_MS);
+      if (!this.isConnected) return false;
+      let ok = await this._queryAndWait();
+      if (!ok && this.isConnected) {
+        log('[ColorLight] 同步未收到应答，重试一次');
+        await delay(QUERY_RETRY_PAUSE_MS);
+        if (!this.isConnected) return false;
+        ok = await this._queryAndWait();
+      }
+      log('[ColorLight] 同步状态 ok=', ok);
+      return ok;
+    } catch (e) {
+      log('[ColorLight] 同步失败: ', typeName(e));
+      return false;
+    }
+  }
+}

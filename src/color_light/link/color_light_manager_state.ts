@@ -1,0 +1,76 @@
+/**
+ * The fields of `ColorLightManager`, each with its initial value; the
+ * concern files add only methods. Names with a leading underscore belong to
+ * the manager and its concern files.
+ */
+import { Subject } from 'rxjs';
+import type { BleCharacteristicInfo, BleConnectionState, BleDeviceHandle, BlePort } from '../../platform/ble/port';
+import type { ColorLightKeyConstants } from '../color_light_ble_crypt';
+import type { ColorLightResponse } from '../color_light_protocol';
+import type { ColorLightDevice } from './color_light_device';
+
+/** What the colour light takes from the vehicle's link: the radio, lent and given back. */
+export interface ColorLightVehicleRadio {
+  beginFeatureBleSession(): Promise<void>;
+  endFeatureBleSessionAndReconnectVehicle(): Promise<void>;
+  disconnect(): Promise<void>;
+  ensureAdapterReadyForScan(): Promise<boolean>;
+  /** The vehicle device the link holds, null when none. */
+  readonly connectedDevice: unknown;
+}
+
+export interface ColorLightPermissionGate {
+  ensureGranted(options?: { requestIfNeeded?: boolean }): Promise<boolean>;
+}
+
+export interface ColorLightDeps {
+  ble: () => BlePort;
+  vehicle: () => ColorLightVehicleRadio;
+  gate: ColorLightPermissionGate;
+  /** The key derivation's constants (build settings). */
+  keyConstants: () => ColorLightKeyConstants;
+  /** The current vehicle's VIN, null when none is chosen. */
+  vin: () => string | null;
+}
+
+export interface WriteCharacteristic {
+  readonly service: string;
+  readonly info: BleCharacteristicInfo;
+}
+
+export class ColorLightManagerState {
+  /** The light that is linked; read by the connect sheet and the page. */
+  currentDevice: ColorLightDevice | null = null;
+
+  _device: BleDeviceHandle | null = null;
+  /** The linked light's state as its connection-state subscription last reported it. */
+  _linkState: BleConnectionState = 'disconnected';
+  _writeChar: WriteCharacteristic | null = null;
+  _notifySub: (() => void) | null = null;
+  /** The current link's connection-state subscription; it serves that link only. */
+  _connStateSub: (() => void) | null = null;
+  _disconnecting = false;
+
+  _liveScanSub: (() => void) | null = null;
+  readonly _liveScanTable = new Map<string, ColorLightDevice>();
+  readonly _loggedMacs = new Set<string>();
+
+  _syncInFlight: Promise<boolean> | null = null;
+  _sendTail: Promise<unknown> = Promise.resolve();
+  _lastWriteAt: number | null = null;
+  _exclusiveTail: Promise<unknown> = Promise.resolve();
+
+  _autoConnecting = false;
+  _manualSheetActive = false;
+  _autoConnectAborted = false;
+  _pendingStopScan: Promise<unknown> = Promise.resolve();
+  /** Ends the wait of a running targeted scan that honours aborts. */
+  _releaseSavedScan: (() => void) | null = null;
+
+  readonly _connStateCtrl = new Subject<BleConnectionState>();
+  readonly _deviceCtrl = new Subject<ColorLightDevice | null>();
+  readonly _liveScanCtrl = new Subject<ColorLightDevice[]>();
+  readonly _responseCtrl = new Subject<ColorLightResponse>();
+
+  constructor(readonly _deps: ColorLightDeps) {}
+}
