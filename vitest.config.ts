@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
+import { bleBridgePlugin } from './sandbox/bridge/ble_bridge_plugin.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -64,6 +65,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // simulated BLE accessories for tests that go through the sandbox's bridge
+        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] })],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
