@@ -54,7 +54,7 @@ export function colorLightControlApp(worldOf: (url: string) => SimBleWorld): Hon
     return c.json({ ok: true });
   });
   app.post('/drop', async (c) => {
-    const body = await c.req.json<{ mac?: string }>().catch(() => ({}) as { mac?: string });
+    const body: { mac?: string } = await c.req.json<{ mac?: string }>().catch(() => ({}));
     for (const light of pick(worldOf(c.req.url), body.mac)) light.dropLink();
     return c.json({ ok: true });
   });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
+import { settings } from '../../config/settings';
+import { ColorLightBleCrypt } from '../color_light_ble_crypt';
 import { ColorLightMyDevicesStorage } from '../color_light_device_storages';
 import { isColorLightDeviceName } from './color_light_device';
 import { COLOR_LIGHT_MAC, type ColorLightRig, colorLightRig, connectLight, failureOf, settleWith } from './color_light_test_support';
@@ -46,6 +48,8 @@ describe('connecting a colour light', () => {
     expect(rig.manager.syncFromDevice()).toBe(sync);
     expect(await settleWith(sync)).toBe(true);
     expect(rig.responses.at(-1)?.state).toMatchObject({ red: 1, green: 2, blue: 3, brightness: 77 });
+    const key = ColorLightBleCrypt.deriveBleKey('3A7F', settings().colorLightKey);
+    expect(rig.link.logs.lines.filter((l) => l.includes(String(key)) || l.toLowerCase().includes(key.toString(16)))).toEqual([]);
   });
 
   it('sets a colour the light then holds, and speaks to a light named in lower case with the same key', async () => {
