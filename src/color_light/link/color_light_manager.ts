@@ -18,8 +18,10 @@ import { bluetoothManager } from '../../servers/bluetooth_manager';
 import { DWStorage } from '../../servers/dw_storage';
 import { Storage } from '../../servers/storage';
 import { applyMixins } from '../../utils/apply_mixins';
+import { COLOR_LIGHT_NAME_PATTERN } from '../color_light_ble_crypt';
+import { normalizeColorLightMac } from '../color_light_device_storages';
 import type { ColorLightResponse } from '../color_light_protocol';
-import type { ColorLightDevice } from './color_light_device';
+import { type ColorLightDevice, isColorLightDeviceName } from './color_light_device';
 import { ColorLightManagerCommands } from './color_light_manager_commands';
 import { ColorLightManagerConnect } from './color_light_manager_connect';
 import { ColorLightManagerSavedConnect } from './color_light_manager_saved_connect';
@@ -44,6 +46,11 @@ export function defaultColorLightDeps(): ColorLightDeps {
 }
 
 export class ColorLightManager extends ColorLightManagerState {
+  /** A colour light's advertised name: "OV-DX-" and four hex digits. */
+  static readonly deviceNamePattern = COLOR_LIGHT_NAME_PATTERN;
+  static readonly isColorLightDeviceName = isColorLightDeviceName;
+  static readonly _normalizeMac = normalizeColorLightMac;
+
   private static _instance: ColorLightManager | null = null;
   private static _depsForNew: () => ColorLightDeps = defaultColorLightDeps;
 
