@@ -36,19 +36,15 @@ export class ColorLightManagerCommands {
 
   /** Queues a frame; true once written, false on any failure. Never throws. */
   sendCommand(this: ColorLightManager, frame: Uint8Array): Promise<boolean> {
-    const job = this._sendTail.then(
-      () => this._sendCommandNow(frame),
-      () => this._sendCommandNow(frame),
-    );
-    const result = job.then(
-      (ok) => ok,
-      (e: unknown) => {
+    // The chain's tail never fails: each job turns its own failure into false.
+    const job = this._sendTail
+      .then(() => this._sendCommandNow(frame))
+      .catch((e: unknown) => {
         log('[ColorLight] 发送失败: ', typeName(e));
         return false;
-      },
-    );
-    this._sendTail = result;
-    return result;
+      });
+    this._sendTail = job;
+    return job;
   }
 
   async _sendCommandNow(this: ColorLightManager, frame: Uint8Array): Promise<boolean> {
@@ -88,16 +84,18 @@ export class ColorLightManagerCommands {
 
   /** Queries the light and waits for a state answer; the 800 ms include the queueing and the write. */
   async _queryAndWait(this: ColorLightManager): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let unsubscribe: (() => void) | null = null;
+    let onAnswer: () => void = () => undefined;
+    let onTimeout: (e: Error) => void = () => undefined;
     const answered = new Promise<void>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('查询超时')), QUERY_ANSWER_WAIT_MS);
-      const sub = this._responseCtrl.subscribe((r) => {
-        if (isStateAnswer(r)) resolve();
-      });
-      unsubscribe = () => sub.unsubscribe();
+      onAnswer = resolve;
+      onTimeout = reject;
     });
     answered.catch(() => undefined);
+    // Listening starts before the query is queued: the wait covers the queue and the write.
+    const timer = setTimeout(() => onTimeout(new Error('查询超时')), QUERY_ANSWER_WAIT_MS);
+    const sub = this._responseCtrl.subscribe((r) => {
+      if (isStateAnswer(r)) onAnswer();
+    });
     try {
       if (!(await this.query())) return false;
       await answered;
@@ -106,8 +104,8 @@ export class ColorLightManagerCommands {
       log(e instanceof Error && e.message === '查询超时' ? '[ColorLight] 查询超时' : `[ColorLight] 查询失败: ${typeName(e)}`);
       return false;
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      (unsubscribe as (() => void) | null)?.();
+      clearTimeout(timer);
+      sub.unsubscribe();
     }
   }
 
