@@ -97,6 +97,22 @@ describe('the auto-connect to the last saved light', () => {
     expect(rig.link.world.scanning).toBe(false);
   });
 
+  it('lets the sheet\'s live scan start once the cancelled auto-connect has given up', async () => {
+    rig = await savedRig({ outOfRange: true });
+    const { handBack } = radioSpies(rig);
+    const auto = rig.manager.tryAutoConnectLastDevice();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.manager.setManualSheetActive(true);
+    const live = rig.manager.startLiveScan();
+    expect(await settleWith(auto)).toBe(false);
+    await settleWith(live);
+    expect(rig.manager.isLiveScanning).toBe(true);
+    expect(rig.link.world.scanning).toBe(true);
+    expect(handBack).not.toHaveBeenCalled();
+    await settleWith(rig.manager.stopLiveScan());
+    expect(rig.link.world.scanning).toBe(false);
+  });
+
   it('begins no session for an empty list, yet hands the radio back', async () => {
     rig = await colorLightRig();
     const { begin, handBack } = radioSpies(rig);
