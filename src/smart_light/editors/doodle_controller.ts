@@ -6,7 +6,7 @@
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { resizeCubic } from '../program/led_image';
+import { ImageTooLargeError, resizeCubic } from '../program/led_image';
 import {
   DEFAULT_GRID,
   DoodleHistory,
@@ -327,9 +327,9 @@ export class DoodleController {
       if (!bytes || !this._shown) return;
       let image;
       try {
-        image = await this._deps.decode(bytes);
-      } catch {
-        if (this._shown) this._deps.snackbar('无法解析图片');
+        image = await this._deps.decode(bytes, { width: this.width, height: this.height });
+      } catch (error) {
+        if (this._shown) this._deps.snackbar(error instanceof ImageTooLargeError ? error.message : '无法解析图片');
         return;
       }
       if (!this._shown) return;

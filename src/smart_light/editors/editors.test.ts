@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import type { LedImage } from '../program/led_image';
+import { writeTestGif } from '../../../sandbox/testing/gif_writer';
+import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
+import { decodePicture, type LedImage } from '../program/led_image';
 import { AnimationController, isSafeFrameFileName, previewIntervalMs, sendTiming, type AnimationDeps } from './animation_controller';
 import { DOODLE_META, DOODLE_RAW, DoodleController } from './doodle_controller';
 import { DoodleHistory, UNDO_LIMIT, buildDoodleProgram, flipVertical, gridFromFrameMap, lightPictureSize, shiftDoodlePixels, type FrameMap } from './doodle_pixels';
@@ -229,10 +231,11 @@ describe('doodle editor', () => {
   });
 
   it.each([
-    ['a picture fills the grid at its size', Uint8Array.from([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]), [], 1],
-    ['an undecodable file changes nothing', Uint8Array.of(1, 2, 3), ['无法解析图片'], 0],
-  ])('imports from the gallery: %s', async (_, file, snacks, depth) => {
-    const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.resolve(file) };
+    ['a picture fills the grid at its size', Uint8Array.from([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]), [], 1, fakeDecode],
+    ['an undecodable file changes nothing', Uint8Array.of(1, 2, 3), ['无法解析图片'], 0, fakeDecode],
+    ['a GIF declaring a huge screen says so', writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), [GIF_TOO_LARGE_MESSAGE], 0, decodePicture],
+  ])('imports from the gallery: %s', async (_, file, snacks, depth, decode) => {
+    const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.resolve(file), decode };
     const c = new DoodleController({ deps, close: () => {} });
     await c.importImage();
     expect([deps.snacks, c.history.undoDepth]).toEqual([snacks, depth]);

@@ -4,7 +4,9 @@ import { readProgram } from '../../../sandbox/accessories/smart_light/light_prog
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { ImageDecodeError, type LedImage } from '../program/led_image';
+import { writeTestGif } from '../../../sandbox/testing/gif_writer';
+import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
+import { ImageDecodeError, decodePicture, type LedImage } from '../program/led_image';
 import { LightPhraseItem } from './light_phrase_models';
 import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
 
@@ -35,7 +37,7 @@ interface Rig {
   downloads: string[];
 }
 
-function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean } = {}): Rig {
+function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode'] } = {}): Rig {
   const fake = installFakePlatform();
   const r: Rig = { fake, sent: [], snackbars: [], loading: [], records: [], downloads: [], deps: undefined as unknown as PhraseSendDeps };
   r.deps = {
@@ -56,7 +58,7 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
       r.downloads.push(url);
       return options.file ?? png(200, 100);
     },
-    decode: decodePng,
+    decode: options.decode ?? decodePng,
     snackbar: (text) => r.snackbars.push(text),
     showLoading: (text) => r.loading.push(text),
     hideLoading: () => r.loading.push('hide'),
@@ -121,6 +123,7 @@ describe('sending a phrase', () => {
   it.each([
     ['no light connected', { state: SmartLightConnectionState.disconnected }, picture, ['请先连接设备']],
     ['a corrupt picture', { file: new Uint8Array([1, 2, 3]) }, picture, ['无法解析图片']],
+    ['a GIF declaring a screen too large', { file: writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), decode: decodePicture }, picture, [GIF_TOO_LARGE_MESSAGE]],
     ['a refused download record', { recordOk: false }, picture, ['下载记录失败']],
     ['an empty download', { file: new Uint8Array(0) }, picture, ['下载失败']],
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],

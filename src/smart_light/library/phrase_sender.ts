@@ -10,7 +10,7 @@ import type { FilesystemPort } from '../../platform/filesystem/port';
 import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { decodePicture, resizeCubic } from '../program/led_image';
+import { ImageTooLargeError, decodePicture, resizeCubic } from '../program/led_image';
 import { SmartLightDataPacker, type PixelTriple } from '../program/smart_light_data_packer';
 import {
   BMPProgramData,
@@ -174,10 +174,10 @@ async function buildPhraseProgram(item: LightPhraseItem, bytes: Uint8Array, size
   }
   let picture;
   try {
-    picture = await deps.decode(bytes);
-  } catch {
+    picture = await deps.decode(bytes, size);
+  } catch (error) {
     deps.hideLoading();
-    deps.snackbar(SendTexts.undecodable);
+    deps.snackbar(error instanceof ImageTooLargeError ? error.message : SendTexts.undecodable);
     return null;
   }
   const resized = resizeCubic(picture, size.width, size.height);
