@@ -84,7 +84,7 @@ async function measure(page: Page, cdp: CDPSession, name: string, bytes: Uint8Ar
       ctx.fillRect(0, 0, 8000, 6000);
       w.__input = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
     } else {
-      w.__input = Uint8Array.from(input);
+      w.__input = Uint8Array.from(input as number[]);
     }
     return w.__input.length;
   }, bytes === 'png' ? 'png' : [...bytes]);
