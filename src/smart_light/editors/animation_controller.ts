@@ -383,7 +383,7 @@ export class AnimationController {
       this._deps.showLoading('正在发送...');
       const ok = await this._deps.send(this._light as Parameters<AnimationDeps['send']>[0], pictures, width, height, flags, timing.speed, timing.stayTime);
       this._deps.hideLoading();
-      this._deps.snackbar(ok ? '发送成功' : '发送失败');
+      this._deps.snackbar(ok ? '发送成功' : (this._light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
       this._deps.snackbar(`发送失败: ${errorText(error)}`);

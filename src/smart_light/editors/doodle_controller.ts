@@ -446,7 +446,7 @@ export class DoodleController {
       this._deps.showLoading('正在发送...');
       const ok = await light.sendProgramWithHeader(program);
       this._deps.hideLoading();
-      this._deps.snackbar(ok ? '发送成功' : '发送失败');
+      this._deps.snackbar(ok ? '发送成功' : (light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
       this._deps.snackbar(`发送失败: ${errorText(error)}`);

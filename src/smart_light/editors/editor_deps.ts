@@ -14,6 +14,8 @@ export interface EditorLight {
   readonly connectionState: SmartLightConnectionState;
   readonly connectedDevice: SmartLightDeviceModel | null;
   sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+  /** Why the last transfer was refused before it began (another one was running); null otherwise. */
+  readonly lastTransferError: string | null;
 }
 
 export interface EditorDeps {

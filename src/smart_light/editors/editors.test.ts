@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
+import { SmartLightProgramSender } from '../program/smart_light_program_sender';
 import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
 import { decodePicture, type LedImage } from '../program/led_image';
@@ -19,17 +21,21 @@ function fakeDecode(bytes: Uint8Array): Promise<LedImage> {
   return Promise.resolve({ width: bytes[0], height: bytes[1], data: bytes.slice(2) });
 }
 
-function light(screen: [number, number] | null, connected = true): EditorLight & { sent: Uint8Array[] } {
+/** A light; `busy`: another page's transfer holds it, so a send is refused as the manager refuses it. */
+function light(screen: [number, number] | null, connected = true, busy = false): EditorLight & { sent: Uint8Array[] } {
   const sent: Uint8Array[] = [];
-  return {
+  const l = {
     sent,
     connectionState: connected ? SmartLightConnectionState.connected : SmartLightConnectionState.disconnected,
     connectedDevice: screen ? ({ screenWidth: screen[0], screenHeight: screen[1] } as EditorLight['connectedDevice']) : null,
+    lastTransferError: null as string | null,
     sendProgramWithHeader: (p: Uint8Array) => {
-      sent.push(p);
-      return Promise.resolve(true);
+      l.lastTransferError = busy ? TRANSFER_BUSY_MESSAGE : null;
+      if (!busy) sent.push(p);
+      return Promise.resolve(!busy);
     },
   };
+  return l;
 }
 
 function editorDeps(l: EditorLight, fs = new FakeFilesystem()): EditorDeps & { snacks: string[]; fsFake: FakeFilesystem } {
@@ -222,6 +228,7 @@ describe('doodle editor', () => {
     ['not connected', light([64, 16], false), {}, '请先连接设备', 0],
     ['a 36-wide frame and no size from the light', light(null), { embedMode: true, embedFrameData: { width: 36, height: 16 } }, '分区宽度须为8的倍数', 0],
     ['connected', light([64, 16]), {}, '发送成功', 1],
+    ['while another transfer runs', light([64, 16], true, true), {}, TRANSFER_BUSY_MESSAGE, 0],
   ])('sends: %s', async (_, l, options, message, programs) => {
     const { c, deps } = make(l, options);
     await c.send();
@@ -364,6 +371,13 @@ describe('animation editor', () => {
     for (let i = 0; i < count; i += 1) c.frames.push(frame(1));
     await c.send();
     expect([base.snacks, sendCalls.length]).toEqual([[message], 0]);
+  });
+
+  it('says the light is busy when another transfer holds it', async () => {
+    const { c, base } = make(light([64, 16], true, true), { send: (l, ...rest) => SmartLightProgramSender.sendBmpTemporaryProgram(l, ...rest) });
+    c.frames.push(frame(1));
+    await c.send();
+    expect(base.snacks).toEqual([TRANSFER_BUSY_MESSAGE]);
   });
 
   it('saves frames and meta, and a confirmed clear empties the folder', async () => {

@@ -4,6 +4,7 @@ import { readProgram } from '../../../sandbox/accessories/smart_light/light_prog
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
 import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
 import { ImageDecodeError, decodePicture, type LedImage } from '../program/led_image';
@@ -37,7 +38,7 @@ interface Rig {
   downloads: string[];
 }
 
-function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode'] } = {}): Rig {
+function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode']; busy?: boolean } = {}): Rig {
   const fake = installFakePlatform();
   const r: Rig = { fake, sent: [], snackbars: [], loading: [], records: [], downloads: [], deps: undefined as unknown as PhraseSendDeps };
   r.deps = {
@@ -45,7 +46,11 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
     light: {
       connectionState: options.state ?? SmartLightConnectionState.connected,
       connectedDevice: options.device === undefined ? null : options.device,
+      lastTransferError: null,
       sendProgramWithHeader: async (program) => {
+        // another page's transfer holds the light: refused as the manager refuses it
+        Object.assign(r.deps.light, { lastTransferError: options.busy ? TRANSFER_BUSY_MESSAGE : null });
+        if (options.busy) return false;
         r.sent.push(program);
         return true;
       },
@@ -108,6 +113,12 @@ describe('sending a phrase', () => {
     await r.fake.filesystem.deleteFile('documents', 'light_phrases/31.png');
     await sendPhrase(picture, r.deps);
     expect([r.records.length, r.downloads.length]).toEqual([2, 2]);
+  });
+
+  it('says the light is busy when another transfer holds it', async () => {
+    const r = rig({ device: light(64, 16), busy: true });
+    await sendPhrase(picture, r.deps);
+    expect([r.snackbars, r.sent.length, r.loading.at(-1)]).toEqual([[TRANSFER_BUSY_MESSAGE], 0, 'hide']);
   });
 
   it('sends a GIF phrase whose file was saved as png as a GIF program with the bytes unchanged', async () => {

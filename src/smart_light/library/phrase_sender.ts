@@ -48,6 +48,8 @@ export interface PhraseSendDeps {
     readonly connectionState: SmartLightConnectionState;
     readonly connectedDevice: SmartLightDeviceModel | null;
     sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+    /** Why the last transfer was refused before it began; null otherwise. */
+    readonly lastTransferError: string | null;
   };
   recordDownload: (id: string) => Promise<{ isSuccess: boolean; msg?: string | null }>;
   download: (url: string) => Promise<Uint8Array>;
@@ -214,7 +216,7 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     deps.showLoading(SendTexts.sending);
     const ok = await deps.light.sendProgramWithHeader(program);
     deps.hideLoading();
-    deps.snackbar(ok ? SendTexts.sent : SendTexts.failed);
+    deps.snackbar(ok ? SendTexts.sent : (deps.light.lastTransferError ?? SendTexts.failed));
   } catch (error) {
     deps.hideLoading();
     deps.snackbar(`${SendTexts.failed}: ${errorText(error)}`);

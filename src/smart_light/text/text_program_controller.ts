@@ -14,7 +14,7 @@ import type { FilesystemPort } from '../../platform/filesystem/port';
 import { log, typeName } from '../../utils/log';
 import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import type { TransferProgress } from '../link/smart_light_manager_transfer';
+import { TRANSFER_BUSY_MESSAGE, type TransferProgress } from '../link/smart_light_manager_transfer';
 import type { LedImage } from '../program/led_image';
 import { LedImageToMatrix } from '../program/led_image_to_matrix';
 import { SmartLightDataPacker } from '../program/smart_light_data_packer';
@@ -92,6 +92,10 @@ export interface TextEditorLight {
   parseDeviceResponse(response: Uint8Array | null): string;
   sendProgramBodyPacketized(program: Uint8Array, mtu: number, onProgress?: TransferProgress | null): Promise<boolean>;
   mtuForDemoColorPackage(requested?: number | null): number;
+  /** Another program is being sent: the header would be refused unanswered. */
+  readonly isTransferring: boolean;
+  /** Why the last transfer was refused before it began; null otherwise. */
+  readonly lastTransferError: string | null;
 }
 
 export interface TextEditorDeps {
@@ -423,6 +427,10 @@ export class SmartLightTextProgramController extends Controller {
       return;
     }
     if (this.isSending) return;
+    if (d.light.isTransferring) {
+      d.snackbar(TRANSFER_BUSY_MESSAGE);
+      return;
+    }
     this.applyRecommendedParams();
     const width = this.partitionWidth;
     const height = this.partitionHeight;
@@ -466,7 +474,7 @@ export class SmartLightTextProgramController extends Controller {
         } else {
           this._publish(progressOf('传输失败'));
           this._closeSendDialog();
-          d.snackbar(SendTexts.failed);
+          d.snackbar(d.light.lastTransferError ?? SendTexts.failed);
         }
       } else {
         this._closeSendDialog();
