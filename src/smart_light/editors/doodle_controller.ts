@@ -5,6 +5,7 @@
  * follows the buffer through `onPaint`; only what the tools show is observable.
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { lightProgramSize } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { ImageTooLargeError, resizeCubic } from '../program/led_image';
 import {
@@ -15,7 +16,6 @@ import {
   flipVertical,
   gridFromFrameMap,
   imageFromRgb,
-  lightPictureSize,
   resizeRgb,
   rgbFromImage,
   shiftDoodlePixels,
@@ -155,8 +155,7 @@ export class DoodleController {
 
   /** The light's picture size, or null when no light reports one. */
   private _lightSize(): { width: number; height: number } | null {
-    const device = this._deps.light().connectedDevice;
-    return device && device.screenWidth >= 8 && device.screenHeight > 0 ? lightPictureSize(device) : null;
+    return lightProgramSize(this._deps.light().connectedDevice);
   }
 
   private _applyDeviceResolution(): void {

@@ -87,8 +87,10 @@ describe('doodle pixels', () => {
   it.each([
     [null, 64, 16],
     [[64, 16], 64, 16],
-    [[64, 20], 64, 20],
-    [[36, 16], 32, 16],
+    [[64, 20], 64, 16],
+    [[36, 16], 36, 16],
+    [[96, 12], 96, 8],
+    [[64, 4], 64, 16],
     [[0, 16], 64, 16],
   ] as const)('sizes pictures for the light %j as %i × %i', (screen, w, h) => {
     expect(lightPictureSize(screen ? { screenWidth: screen[0], screenHeight: screen[1] } : null)).toEqual({ width: w, height: h });
@@ -228,6 +230,7 @@ describe('doodle editor', () => {
     ['not connected', light([64, 16], false), {}, '请先连接设备', 0],
     ['a 36-wide frame and no size from the light', light(null), { embedMode: true, embedFrameData: { width: 36, height: 16 } }, '分区宽度须为8的倍数', 0],
     ['connected', light([64, 16]), {}, '发送成功', 1],
+    ['a light 36 wide', light([36, 16]), {}, '分区宽度须为8的倍数', 0],
     ['while another transfer runs', light([64, 16], true, true), {}, TRANSFER_BUSY_MESSAGE, 0],
   ])('sends: %s', async (_, l, options, message, programs) => {
     const { c, deps } = make(l, options);
@@ -366,6 +369,7 @@ describe('animation editor', () => {
   it.each([
     ['not connected', light([64, 16], false), 1, '请先连接设备'],
     ['no frames', light([64, 16]), 0, '无帧可发送'],
+    ['a light 36 wide', light([36, 16]), 1, '设备宽度须为8的倍数'],
   ])('refuses to send: %s', async (_, l, count, message) => {
     const { c, base, sendCalls } = make(l);
     for (let i = 0; i < count; i += 1) c.frames.push(frame(1));

@@ -88,7 +88,8 @@ describe('sending a phrase', () => {
 
   it.each([
     ['the advertised 64 × 16', light(64, 16), [64, 16]],
-    ['a width not a multiple of 8', light(70, 20), [64, 20]],
+    ['a height not a multiple of 8', light(64, 20), [64, 16]],
+    ['a width not a multiple of 8', light(36, 16), [36, 16]],
     ['no size', light(0, 0), [32, 16]],
     ['no light model', null, [32, 16]],
   ])('sizes the program for %s', (_, device, size) => {
@@ -136,6 +137,7 @@ describe('sending a phrase', () => {
     ['a corrupt picture', { file: new Uint8Array([1, 2, 3]) }, picture, ['无法解析图片']],
     ['a GIF declaring a screen too large', { file: writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), decode: decodePicture }, picture, [GIF_TOO_LARGE_MESSAGE]],
     ['a refused download record', { recordOk: false }, picture, ['下载记录失败']],
+    ['a light 36 wide', { device: light(36, 16) }, picture, ['设备宽度须为8的倍数']],
     ['an empty download', { file: new Uint8Array(0) }, picture, ['下载失败']],
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
     ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],

@@ -7,7 +7,7 @@
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
-import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { ImageTooLargeError, decodePicture, resizeCubic } from '../program/led_image';
@@ -39,6 +39,7 @@ export const SendTexts = {
   noUrl: '无下载地址',
   recordFailed: '下载记录失败',
   downloadFailed: '下载失败',
+  widthNotMultipleOf8: '设备宽度须为8的倍数',
 } as const;
 
 /** What sending needs of the world; the app's own by default, fakes in tests. */
@@ -86,10 +87,7 @@ export const FALLBACK_PROGRAM_SIZE = { width: 32, height: 16 } as const;
  * rule as the editors; 32 × 16 when it reports no size.
  */
 export function phraseProgramSize(device: SmartLightDeviceModel | null): { width: number; height: number } {
-  if (device && device.screenWidth >= 8 && device.screenHeight > 0) {
-    return { width: Math.floor(device.screenWidth / 8) * 8, height: device.screenHeight };
-  }
-  return { ...FALLBACK_PROGRAM_SIZE };
+  return lightProgramSize(device) ?? { ...FALLBACK_PROGRAM_SIZE };
 }
 
 function errorText(error: unknown): string {
@@ -201,6 +199,10 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     return;
   }
   const size = phraseProgramSize(deps.light.connectedDevice);
+  if (size.width % 8 !== 0) {
+    deps.snackbar(SendTexts.widthNotMultipleOf8);
+    return;
+  }
   let path = await resolveLocalPhrasePath(item, deps);
   if (!path) {
     deps.showLoading(SendTexts.downloading);

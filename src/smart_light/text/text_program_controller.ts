@@ -12,7 +12,7 @@ import { action, makeObservable, observable, observableRef, reaction, runInActio
 import { Controller } from '../../kit/controller';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { log, typeName } from '../../utils/log';
-import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { TRANSFER_BUSY_MESSAGE, type TransferProgress } from '../link/smart_light_manager_transfer';
 import type { LedImage } from '../program/led_image';
@@ -264,10 +264,10 @@ export class SmartLightTextProgramController extends Controller {
 
   /** The partition from the connected light: its width, its height down to a multiple of 8. */
   applyRecommendedParams(): void {
-    const device = this._deps.light.connectedDevice;
-    if (!device || !(device.screenHeight > 0) || !(device.screenWidth > 0)) return;
-    this.partitionWidth = device.screenWidth;
-    this.partitionHeight = Math.floor(device.screenHeight / 8) * 8;
+    const size = lightProgramSize(this._deps.light.connectedDevice);
+    if (!size) return;
+    this.partitionWidth = size.width;
+    this.partitionHeight = size.height;
   }
 
   private _frameRequest(width: number, height: number) {
