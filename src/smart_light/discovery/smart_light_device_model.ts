@@ -160,4 +160,9 @@ export class SmartLightDeviceModel {
       `firmwareVersion: ${this.firmwareVersion}, customerId: ${this.customerId}, productFunctionCode: ${this.productFunctionCode}, rssi: ${this.rssi}}`
     );
   }
+
+  /** The log writes objects as JSON: the same line, so the address stays out there too. */
+  toJSON(): string {
+    return this.toString();
+  }
 }
