@@ -54,7 +54,7 @@ describe('the start', () => {
     const seen: string[] = [];
     push().tokenStream.subscribe((id) => seen.push(id));
     await Promise.all([push().initAfterConsent(), push().initAfterConsent()]);
-    expect(sdk.calls).toEqual(['addMessageReceiver', 'init', 'getDeviceId', 'registerVendorChannels']);
+    expect(sdk.calls).toEqual(['addMessageReceiver', 'init', 'getDeviceId', 'registerVendorChannels', 'turnOnPushChannel']);
     expect(sdk.credentials).toEqual({ appKey: expect.stringMatching(/^\d{9}$/) as unknown, appSecret: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown });
     expect(logs.has('阿里云推送初始化进行中，等待完成')).toBe(true);
     expect([push().isReady, push().cachedDeviceId, Storage.clientId, livePushDeviceId()]).toEqual([true, 'sandbox-push-device', 'sandbox-push-device', 'sandbox-push-device']);
@@ -283,7 +283,8 @@ describe('the push switch', () => {
     await push().initAfterConsent();
     await push().turnOffPush();
     await push().turnOnPush();
-    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual(['turnOffPushChannel', 'turnOnPushChannel']);
+    // the start applies the stored switch (on by default), then the two switches
+    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual(['turnOnPushChannel', 'turnOffPushChannel', 'turnOnPushChannel']);
     expect([logs.has('阿里云推送开关: 关闭'), logs.has('[PushDiag] stage=turn_on')]).toEqual([true, true]);
   });
 
@@ -292,6 +293,30 @@ describe('the push switch', () => {
     await push().initAfterConsent();
     sdk.channelCode = '10009';
     await expect(push().turnOffPush()).rejects.toBeInstanceOf(PushSwitchError);
+  });
+
+  it('a switch turned on before the library started turns a delivery left off back on at the start', async () => {
+    await consent();
+    // an earlier session turned the provider's delivery off; the user switched it on before this start
+    sdk.channelOn = false;
+    await prefs().set('pushNotificationEnabled', 'true');
+    await push().setEnabled(true);
+    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual([]);
+    await push().initAfterConsent();
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, true]);
+  });
+
+  it('the switch changed while the start runs is the one applied', async () => {
+    await consent();
+    await prefs().set('pushNotificationEnabled', 'true');
+    const release = sdk.hold('getDeviceId');
+    const start = push().initAfterConsent();
+    await vi.waitFor(() => expect(sdk.calls).toContain('getDeviceId'));
+    await prefs().set('pushNotificationEnabled', 'false');
+    await push().setEnabled(false);
+    release();
+    await start;
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
   });
 
   it('a start with the switch stored off turns the delivery off', async () => {
