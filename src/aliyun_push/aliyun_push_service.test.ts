@@ -8,6 +8,8 @@ import { captureLogs, type LogCapture } from '../utils/log';
 import { AliyunPushConfig } from './aliyun_push_config';
 import { AliyunPushMessageHandler } from './aliyun_push_message_handler';
 import { AliyunPushService, PushSwitchError } from './aliyun_push_service';
+import { CapacitorLocalNotifications } from '../platform/notifications/capacitor';
+import type { ActionPerformed } from '@capacitor/local-notifications';
 
 let h: HttpHarness;
 let logs: LogCapture;
@@ -324,6 +326,48 @@ describe('the push switch', () => {
     await prefs().set('pushNotificationEnabled', 'false');
     await push().initAfterConsent();
     expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
+  });
+});
+
+/** The plugin over which the real port runs: a tap before the launch was asked for is held as the launch, as the plugin does. */
+function notificationPlugin() {
+  let listener: ((a: ActionPerformed) => void) | null = null;
+  const plugin = {
+    addListener: (_event: string, fn: (a: ActionPerformed) => void) => {
+      listener = fn;
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    createChannel: () => Promise.resolve(),
+    schedule: () => Promise.resolve({ notifications: [] }),
+    checkPermissions: () => Promise.resolve({ display: 'granted' }),
+    requestPermissions: () => Promise.resolve({ display: 'granted' }),
+  };
+  const port = new CapacitorLocalNotifications(true, async () => ({ plugin: plugin as never }));
+  const tap = (payload: string) => listener?.({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { payload } } });
+  return { port, tap };
+}
+
+describe('a tap during the push start', () => {
+  it.each([
+    ['a start that succeeds', null],
+    ['a start that fails after the notifications were set up', 'getDeviceId' as const],
+  ])('is handled at once as a tap, never held as the launch: %s', async (_name, failing) => {
+    overlayState()._setHost(true, {} as HTMLElement, null);
+    AliyunPushMessageHandler.markRoutingReady();
+    await consent();
+    const plugin = notificationPlugin();
+    Object.assign(h.fake, { localNotifications: plugin.port });
+    const handle = vi.spyOn(AliyunPushMessageHandler, 'handleMessage').mockImplementation(() => undefined);
+    if (failing) sdk.failures.set(failing, new Error('push down'));
+    const release = sdk.hold('getDeviceId');
+    const start = push().initAfterConsent();
+    await vi.waitFor(() => expect(sdk.calls).toContain('getDeviceId'));
+    plugin.tap(JSON.stringify({ title: '保养提醒' }));
+    expect(handle.mock.calls).toEqual([[{ title: '保养提醒' }, true, 'localOrUnknown']]);
+    release();
+    await start;
+    // not replayed a second time as "the launch"
+    expect(handle).toHaveBeenCalledTimes(1);
   });
 });
 

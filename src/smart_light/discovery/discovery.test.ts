@@ -61,7 +61,7 @@ describe('the advertisement', () => {
     const logs = captureLogs();
     try {
       log('灯语屏: ', model);
-      log('灯语屏: ', `${model}`);
+      log('灯语屏: ', String(model));
       log('设备: ', info, ' 列表: ', [model]);
       expect(logs.lines).toHaveLength(3);
       for (const line of logs.lines) {
