@@ -132,6 +132,62 @@ describe('choosing the source', () => {
   });
 });
 
+describe('the figures of each source', () => {
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, true],
+  ])('a realtime record with charge code %i is charging: %s', async (code, charging) => {
+    Storage.vin = V3;
+    carHome({ isHaveBluetooth: false, isHave4G: true, isOnline: true });
+    await cloud({ vin: V3, bodies: { battery: { body: { battery: { batterySoc: 58, batterySoh: 83, totalVolt: 51, chgStatus: code } } } } });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.isCharging, ctl.batteryHealth, ctl.batteryVoltage]).toEqual([charging, 83, 51]);
+  });
+
+  it.each([
+    ['the extremes when given', { extreme: { maxTemperature: 31, minTemperature: -4 } }, { batteryTemp: 12 }, ['-4.0', '31.0', -4]],
+    ['the pack temperature without extremes', {}, { batteryTemp: 12 }, ['12.0', '12.0', 12]],
+    ['nothing', {}, {}, ['0.0', '0.0', 0]],
+  ])('a snapshot gives the cell temperatures from %s', async (_, top, battery, [coldest, hottest, shown]) => {
+    Storage.vin = V1;
+    carHome({});
+    await cloud({ vin: V1, bodies: { latest: { body: { ...top, createdAt: '2026-12-20 08:30:00', battery: { batterySn: 'SN7', batterySoc: 40, batterySoh: 0, ...battery } } } } });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.minCellTemperature, ctl.maxCellTemperature, ctl.batteryTemperature, ctl.batteryHealth]).toEqual([coldest, hottest, shown, null]);
+    expect(ctl.updateTime).toBe(new Date(2026, 11, 20, 8, 30).getTime());
+  });
+
+  it('a vehicle switch forgets the figures of the one before, even when the next reports none', async () => {
+    Storage.vin = V1;
+    carHome({ isBluetoothConnected: true });
+    bleStatus({ batterySoc: 64, batterySoh: 91 });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.batterySoc, ctl.batteryHealth]).toEqual([64, 91]);
+    Storage.vin = V2;
+    runInAction(() => Object.assign(home, { isHave4G: true, isBluetoothConnected: false }));
+    await cloud({ vin: V2, bodies: { latest: { body: null }, battery: { body: null } } });
+    await ctl.refreshData();
+    expect([ctl.loadedVin, ctl.batterySoc, ctl.batteryHealth, ctl.batteryVoltage]).toEqual([V2, 0, null, 0]);
+  });
+
+  it('a pure BLE vehicle whose link goes down shows the snapshot again', async () => {
+    Storage.vin = V1;
+    carHome({ isBluetoothConnected: true });
+    bleStatus({ batterySoc: 41 });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.dataSource, ctl.isUsingBluetoothData, ctl.batterySoc]).toEqual(['bluetooth', true, 41]);
+    runInAction(() => (home.isBluetoothConnected = false));
+    await vi.waitFor(() => expect(ctl.isUsingBluetoothData).toBe(false));
+    expect(ctl.batterySoc).toBe(76);
+  });
+});
+
 describe('figures nobody reported', () => {
   it('a snapshot without a charge shows none (not the health); missing health and consumption are unknown', async () => {
     Storage.vin = V1;
