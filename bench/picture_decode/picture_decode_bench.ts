@@ -149,7 +149,9 @@ export async function main(args: string[]): Promise<void> {
     ];
     const rows: Figures[] = [];
     for (const [name, bytes] of cases) rows.push(await measure(page, cdp, name, bytes));
-    console.log(`picture code of ${root}`);
+    // whether the decodes ran in the decode worker (its script was fetched) or on the page
+    const worker = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('picture_decode_worker')));
+    console.log(`picture code of ${root}; decode worker used: ${worker ? 'yes' : 'no'}`);
     console.table(rows);
   } finally {
     await browser.close();

@@ -70,3 +70,11 @@ export function decodePicture(bytes: Uint8Array, target?: TargetSize): Promise<D
     w.postMessage(request);
   });
 }
+
+/** Forgets the worker (tests). */
+export function _resetPictureDecoderForTests(): void {
+  worker?.terminate();
+  worker = null;
+  workerBroken = false;
+  pending.clear();
+}
