@@ -31,7 +31,7 @@ export async function startSignedInWorld(page: Page, request: APIRequestContext,
   await signInBySms(page, demo.mobile, demo.smsCode);
   // A reminder of another feature may open over any page; it is not part of these journeys.
   await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('bobolo-theme-dialog').getByRole('button', { name: '取消' }).click();
   });
 }
 

@@ -33,6 +33,8 @@ function isObject(value: unknown): value is JsonMap {
 export class AliyunPushLocalNotification {
   private static _initialized = false;
   private static _initializing: Promise<void> | null = null;
+  /** The notification that launched the app, taken right after the set-up; replayed at the end of a successful push start. */
+  private static _launch: { payload: string | null } | null = null;
 
   static get initialized(): boolean {
     return AliyunPushLocalNotification._initialized;
@@ -45,6 +47,9 @@ export class AliyunPushLocalNotification {
       try {
         const notifications = platform().localNotifications;
         await notifications.initialize({ icon: NOTIFICATION_ICON }, (payload) => AliyunPushLocalNotification._onNotificationResponse(payload));
+        // Asked for at once: until then the library holds any tap as the launch, so a tap during a long push start
+        // would wait for that start's end, or be lost when it fails. Later taps go to the tap callback as they come.
+        await AliyunPushLocalNotification._takeLaunch();
         await AliyunPushLocalNotification._ensureAndroidChannel();
         AliyunPushLocalNotification._initialized = true;
       } finally {
@@ -114,11 +119,20 @@ export class AliyunPushLocalNotification {
     }
   }
 
+  private static async _takeLaunch(): Promise<void> {
+    try {
+      AliyunPushLocalNotification._launch = await platform().localNotifications.launchNotification();
+    } catch (error) {
+      log('读取冷启动本地通知失败: ', typeName(error));
+    }
+  }
+
   /** Replays the notification that launched the app as a tap (queued until the shell can show it). */
   static async consumeLaunchNotificationIfAny(): Promise<void> {
     try {
       await AliyunPushLocalNotification.initIfNeeded();
-      const launch = await platform().localNotifications.launchNotification();
+      const launch = AliyunPushLocalNotification._launch;
+      AliyunPushLocalNotification._launch = null;
       const text = launch?.payload ?? '';
       if (text === '') return;
       const value: unknown = JSON.parse(text);
@@ -133,6 +147,7 @@ export class AliyunPushLocalNotification {
   static _resetForTests(): void {
     AliyunPushLocalNotification._initialized = false;
     AliyunPushLocalNotification._initializing = null;
+    AliyunPushLocalNotification._launch = null;
   }
 }
 

@@ -8,6 +8,8 @@ import { captureLogs, type LogCapture } from '../utils/log';
 import { AliyunPushConfig } from './aliyun_push_config';
 import { AliyunPushMessageHandler } from './aliyun_push_message_handler';
 import { AliyunPushService, PushSwitchError } from './aliyun_push_service';
+import { CapacitorLocalNotifications } from '../platform/notifications/capacitor';
+import type { ActionPerformed } from '@capacitor/local-notifications';
 
 let h: HttpHarness;
 let logs: LogCapture;
@@ -54,7 +56,7 @@ describe('the start', () => {
     const seen: string[] = [];
     push().tokenStream.subscribe((id) => seen.push(id));
     await Promise.all([push().initAfterConsent(), push().initAfterConsent()]);
-    expect(sdk.calls).toEqual(['addMessageReceiver', 'init', 'getDeviceId', 'registerVendorChannels']);
+    expect(sdk.calls).toEqual(['addMessageReceiver', 'init', 'getDeviceId', 'registerVendorChannels', 'turnOnPushChannel']);
     expect(sdk.credentials).toEqual({ appKey: expect.stringMatching(/^\d{9}$/) as unknown, appSecret: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown });
     expect(logs.has('阿里云推送初始化进行中，等待完成')).toBe(true);
     expect([push().isReady, push().cachedDeviceId, Storage.clientId, livePushDeviceId()]).toEqual([true, 'sandbox-push-device', 'sandbox-push-device', 'sandbox-push-device']);
@@ -283,7 +285,8 @@ describe('the push switch', () => {
     await push().initAfterConsent();
     await push().turnOffPush();
     await push().turnOnPush();
-    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual(['turnOffPushChannel', 'turnOnPushChannel']);
+    // the start applies the stored switch (on by default), then the two switches
+    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual(['turnOnPushChannel', 'turnOffPushChannel', 'turnOnPushChannel']);
     expect([logs.has('阿里云推送开关: 关闭'), logs.has('[PushDiag] stage=turn_on')]).toEqual([true, true]);
   });
 
@@ -294,11 +297,77 @@ describe('the push switch', () => {
     await expect(push().turnOffPush()).rejects.toBeInstanceOf(PushSwitchError);
   });
 
+  it('a switch turned on before the library started turns a delivery left off back on at the start', async () => {
+    await consent();
+    // an earlier session turned the provider's delivery off; the user switched it on before this start
+    sdk.channelOn = false;
+    await prefs().set('pushNotificationEnabled', 'true');
+    await push().setEnabled(true);
+    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual([]);
+    await push().initAfterConsent();
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, true]);
+  });
+
+  it('the switch changed while the start runs is the one applied', async () => {
+    await consent();
+    await prefs().set('pushNotificationEnabled', 'true');
+    const release = sdk.hold('getDeviceId');
+    const start = push().initAfterConsent();
+    await vi.waitFor(() => expect(sdk.calls).toContain('getDeviceId'));
+    await prefs().set('pushNotificationEnabled', 'false');
+    await push().setEnabled(false);
+    release();
+    await start;
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
+  });
+
   it('a start with the switch stored off turns the delivery off', async () => {
     await consent();
     await prefs().set('pushNotificationEnabled', 'false');
     await push().initAfterConsent();
     expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
+  });
+});
+
+/** The plugin over which the real port runs: a tap before the launch was asked for is held as the launch, as the plugin does. */
+function notificationPlugin() {
+  let listener: ((a: ActionPerformed) => void) | null = null;
+  const plugin = {
+    addListener: (_event: string, fn: (a: ActionPerformed) => void) => {
+      listener = fn;
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    createChannel: () => Promise.resolve(),
+    schedule: () => Promise.resolve({ notifications: [] }),
+    checkPermissions: () => Promise.resolve({ display: 'granted' }),
+    requestPermissions: () => Promise.resolve({ display: 'granted' }),
+  };
+  const port = new CapacitorLocalNotifications(true, async () => ({ plugin: plugin as never }));
+  const tap = (payload: string) => listener?.({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { payload } } });
+  return { port, tap };
+}
+
+describe('a tap during the push start', () => {
+  it.each([
+    ['a start that succeeds', null],
+    ['a start that fails after the notifications were set up', 'getDeviceId' as const],
+  ])('is handled at once as a tap, never held as the launch: %s', async (_name, failing) => {
+    overlayState()._setHost(true, {} as HTMLElement, null);
+    AliyunPushMessageHandler.markRoutingReady();
+    await consent();
+    const plugin = notificationPlugin();
+    Object.assign(h.fake, { localNotifications: plugin.port });
+    const handle = vi.spyOn(AliyunPushMessageHandler, 'handleMessage').mockImplementation(() => undefined);
+    if (failing) sdk.failures.set(failing, new Error('push down'));
+    const release = sdk.hold('getDeviceId');
+    const start = push().initAfterConsent();
+    await vi.waitFor(() => expect(sdk.calls).toContain('getDeviceId'));
+    plugin.tap(JSON.stringify({ title: '保养提醒' }));
+    expect(handle.mock.calls).toEqual([[{ title: '保养提醒' }, true, 'localOrUnknown']]);
+    release();
+    await start;
+    // not replayed a second time as "the launch"
+    expect(handle).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -178,8 +178,11 @@ export class AliyunPushService {
       }
       await this._registerVendorChannels(sdk);
       this._started = true;
-      // the provider stops delivering while the user's switch is off
-      if (!enabled) await this._applyChannelSwitch(false).catch((error: unknown) => log('阿里云推送关闭推送通道失败: ', typeName(error)));
+      // The provider keeps its channel state across sessions, and a switch set before the start never reached it:
+      // the stored switch, as it is now, is applied either way.
+      const wanted = await readPushSwitch().catch(() => enabled);
+      AliyunPushMessageHandler.setPushNotificationEnabled(wanted);
+      await this._applyChannelSwitch(wanted).catch((error: unknown) => log('阿里云推送同步推送通道失败: ', typeName(error)));
       await this._flushPendingAccountOps();
       await AliyunPushLocalNotification.consumeLaunchNotificationIfAny();
       log('阿里云推送 SDK 初始化完成 deviceId=[redacted]');

@@ -2,7 +2,7 @@
  * The control endpoints of the simulated lights of a world, mounted by the
  * sandbox BLE bridge under "/__sandbox/ble/lights":
  *
- *   GET  /lights                    every light: address, name, screen, link, programs, refusals, violations
+ *   GET  /lights                    every light: address, name, screen, link (and how often it came up), programs, refusals, violations
  *   GET  /lights/program?mac=&index= one received program's bytes as hex (the last one unless `index`)
  *   POST /lights                    {mac, screen?: {width, height}, marker?} adds a light to the world
  *   POST /lights/faults             {mac?, faults: {...}} sets fault knobs (every light unless `mac`)
@@ -37,6 +37,7 @@ export function lightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
         name: l.name,
         screen: l.screen,
         connected: world.find(l.mac)?.connected ?? false,
+        linkUps: l.linkUps,
         brightness: l.brightness,
         screenOn: l.screenOn,
         programs: l.programs.map((p) => ({ id: p.id, length: p.bytes.length, partitions: p.partitions.map((q) => ({ ...q, data: q.data.length })) })),

@@ -30,12 +30,36 @@ export type ProgramVerdict = { ok: true; program: LightProgram } | { ok: false; 
 const CHECKSUM_ERROR = 0x06;
 const LENGTH_ERROR = 0x05;
 
+const zeroAt = (p: Uint8Array, from: number, to: number): boolean => p.subarray(from, to).every((b) => b === 0);
+
+/**
+ * Every fixed byte and range of a partition header, so a packer fault is
+ * refused here as the light would refuse it, not shown as a garbled program.
+ */
+function headerFault(p: Uint8Array, partition: LightPartition): string | null {
+  if (!zeroAt(p, 0, 4)) return 'bytes 0 to 3 are not 0';
+  if (!zeroAt(p, 8, 11)) return 'bytes 8 to 10 are not 0';
+  if (p[17] !== 0) return 'byte 17 is not 0';
+  if (p[18] !== 100) return `byte 18 is ${p[18]}, not 100`;
+  if (!zeroAt(p, 19, 22)) return 'bytes 19 to 21 are not 0';
+  if (partition.sizes[0] === 0 || partition.sizes[1] === 0) return 'a size is 0';
+  if (partition.typeCode === 6) {
+    if (partition.frames !== 0 || partition.effect !== 0 || partition.speed !== 0 || partition.stay !== 0) return 'a GIF partition with frames, effect, speed or stay';
+    return null;
+  }
+  if (partition.frames < 1) return 'no frames';
+  if (partition.effect > 7) return `effect ${partition.effect}`;
+  if (partition.speed < 1 || partition.speed > 20) return `speed ${partition.speed}`;
+  return null;
+}
+
 export function readProgram(bytes: Uint8Array): ProgramVerdict {
   if (bytes.length < 24 + 22) return { ok: false, code: LENGTH_ERROR, reason: 'shorter than a table and one partition' };
   const id = be32(bytes, 0);
   if (crc32c(bytes.subarray(4)) !== id) return { ok: false, code: CHECKSUM_ERROR, reason: 'CRC-32C id does not match' };
   const count = bytes[4];
   if (count < 1 || count > 4) return { ok: false, code: LENGTH_ERROR, reason: `partition count ${count}` };
+  if (bytes[5] !== 0 || bytes[6] !== 0 || bytes[7] !== 0) return { ok: false, code: LENGTH_ERROR, reason: 'table bytes 5 to 7 are not 0' };
   const body = bytes.subarray(24);
   const offsets = [0, 1, 2, 3].map((k) => le32(bytes, 8 + k * 4));
   if (offsets[0] !== 0) return { ok: false, code: LENGTH_ERROR, reason: 'first partition offset is not 0' };
@@ -61,6 +85,8 @@ export function readProgram(bytes: Uint8Array): ProgramVerdict {
       data: p.slice(22),
     };
     if (![0, 1, 6].includes(partition.typeCode)) return { ok: false, code: LENGTH_ERROR, reason: `type code ${partition.typeCode}` };
+    const fault = headerFault(p, partition);
+    if (fault) return { ok: false, code: LENGTH_ERROR, reason: `partition ${k + 1} header: ${fault}` };
     if (partition.typeCode !== 6) {
       const expected = partition.sizes[0] * partition.sizes[1] * 3 * partition.frames;
       if (partition.data.length !== expected) {

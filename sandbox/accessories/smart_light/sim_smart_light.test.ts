@@ -10,8 +10,11 @@ import { Storage } from '../../../src/servers/storage';
 import { SmartLightDeviceModel } from '../../../src/smart_light/discovery/smart_light_device_model';
 import { SmartLightBluetoothManager } from '../../../src/smart_light/link/smart_light_bluetooth_manager';
 import { buildDemoTextProgram } from '../../../src/smart_light/program/demo_program';
+import { SmartLightDataPacker } from '../../../src/smart_light/program/smart_light_data_packer';
+import { GIFProgramData, PartitionInfo, ProgramConfig, ProgramType, SmartLightProgramModel } from '../../../src/smart_light/program/smart_light_program_model';
 import { BLE_BRIDGE_PATH, BleBridge } from '../../bridge/ble_bridge';
 import { SimBleWorld } from '../../vehicle/ble_world';
+import { readProgram } from './light_program';
 import { crc32c } from './light_wire';
 import { SimSmartLight, lightManufacturerData } from './sim_smart_light';
 
@@ -58,6 +61,46 @@ describe('the simulated light on its own', () => {
       hex('01 54 42 44 02 20 00 40 01 00 00 01 02 00 07 00 21 00 00'),
     );
     expect(crc32c(new TextEncoder().encode('123456789'))).toBe(0xe3069283);
+  });
+});
+
+describe('programs the light refuses', () => {
+  const text = () => buildDemoTextProgram().program;
+  const gif = () => {
+    const model = new SmartLightProgramModel(new ProgramConfig(ProgramType.gif, new PartitionInfo(16, 64), 'fixed', 0, 0, 0), { gifData: new GIFProgramData() });
+    return SmartLightDataPacker.packProgramData([SmartLightDataPacker.packPartitionData(Uint8Array.of(0x47, 0x49, 0x46, 0x38, 0x39, 0x61), model)], model);
+  };
+  /** The program with one byte changed and its id made right again, so only the changed byte can be the fault. */
+  const changed = (program: Uint8Array, at: number, value: number) => {
+    const bytes = program.slice();
+    bytes[at] = value;
+    new DataView(bytes.buffer).setUint32(0, crc32c(bytes.subarray(4)), false);
+    return bytes;
+  };
+  const H = 24;
+
+  it('takes what the packer makes', () => {
+    expect(readProgram(text()).ok).toBe(true);
+    expect(readProgram(gif()).ok).toBe(true);
+  });
+
+  it.each([
+    ['a table byte after the count', text, 6, 1, 'table bytes 5 to 7'],
+    ['header byte 0', text, H + 0, 1, 'bytes 0 to 3'],
+    ['header byte 3', text, H + 3, 1, 'bytes 0 to 3'],
+    ['header byte 9', text, H + 9, 1, 'bytes 8 to 10'],
+    ['byte 17', text, H + 17, 1, 'byte 17'],
+    ['byte 18 other than 100', text, H + 18, 99, 'byte 18 is 99'],
+    ['byte 21', text, H + 21, 1, 'bytes 19 to 21'],
+    ['effect 9', text, H + 14, 9, 'effect 9'],
+    ['speed 0', text, H + 15, 0, 'speed 0'],
+    ['speed 21', text, H + 15, 21, 'speed 21'],
+    ['no frames', text, H + 13, 0, 'no frames'],
+    ['a GIF partition with a speed', gif, H + 15, 5, 'a GIF partition'],
+  ])('%s', (_name, program, at, value, reason) => {
+    const verdict = readProgram(changed(program(), at, value));
+    expect(verdict.ok).toBe(false);
+    if (!verdict.ok) expect(verdict.reason).toContain(reason);
   });
 });
 

@@ -4,7 +4,8 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake_plat
 import { SimBleWorld } from '../../../sandbox/vehicle/ble_world';
 import { DWStorage, dwStorage } from '../../servers/dw_storage';
 import { Storage } from '../../servers/storage';
-import { captureLogs } from '../../utils/log';
+import { captureLogs, log } from '../../utils/log';
+import { DeviceInfo } from '../protocol/device_status';
 import { BleScanPermKind, BleScanPermState, BleScanPermissionChecker, evaluateBleScanPermissions } from './ble_scan_permission_checker';
 import { SmartLightDeviceModel, normalizeBleMac, parseAdvertisedValues } from './smart_light_device_model';
 import { SmartLightMyDevicesStorage, SmartLightSavedDevice } from './smart_light_my_devices_storage';
@@ -54,10 +55,22 @@ describe('the advertisement', () => {
     );
   });
 
-  it('writes no address in its log form', () => {
+  it('writes no address to the log, however it is logged', () => {
     const model = SmartLightDeviceModel.fromAdvertisementData(device('C8:47:8C:00:EE:0F'), adv('OV-DY-EE0F'));
-    expect(String(model)).not.toMatch(/C8|EE:0F|EE0F:/);
-    expect(String(model)).toContain('[redacted]');
+    const info = new DeviceInfo('OV-DY-EE0F', 'C8:47:8C:00:EE:0F', 64, 16, -60);
+    const logs = captureLogs();
+    try {
+      log('灯语屏: ', model);
+      log('灯语屏: ', String(model));
+      log('设备: ', info, ' 列表: ', [model]);
+      expect(logs.lines).toHaveLength(3);
+      for (const line of logs.lines) {
+        expect(line).not.toMatch(/C8:47|EE:0F|C8478C/i);
+        expect(line).toContain('[redacted]');
+      }
+    } finally {
+      logs.stop();
+    }
   });
 });
 

@@ -57,6 +57,19 @@ function containsSignature(data: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * The program size for a light, the same for every page that sends one: its
+ * screen width as it is, its height cut down to whole rows of 8. Null when
+ * the light reports no size (or fewer than 8 rows); each page then keeps its
+ * own default. A width that is no multiple of 8 stays as it is, and each
+ * page refuses to send to such a light with its message.
+ */
+export function lightProgramSize(device: Pick<SmartLightDeviceModel, 'screenWidth' | 'screenHeight'> | null | undefined): { width: number; height: number } | null {
+  if (!device || !(device.screenWidth > 0) || !(device.screenHeight > 0)) return null;
+  const height = Math.floor(device.screenHeight / 8) * 8;
+  return height > 0 ? { width: Math.trunc(device.screenWidth), height } : null;
+}
+
 export class SmartLightDeviceModel {
   constructor(
     readonly macAddress: string,
@@ -146,5 +159,10 @@ export class SmartLightDeviceModel {
       `SmartLightDeviceModel{deviceName: ${this.deviceName}, macAddress: [redacted], screen: ${this.screenWidth}x${this.screenHeight}, ` +
       `firmwareVersion: ${this.firmwareVersion}, customerId: ${this.customerId}, productFunctionCode: ${this.productFunctionCode}, rssi: ${this.rssi}}`
     );
+  }
+
+  /** The log writes objects as JSON: the same line, so the address stays out there too. */
+  toJSON(): string {
+    return this.toString();
   }
 }

@@ -8,7 +8,7 @@ import { makeObservable, observable, observableShallow, runInAction } from 'mobx
 import type { PictureSource } from '../../platform/camera/port';
 import type { AppLifecycleState } from '../../platform/lifecycle/port';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { resizeCubic, type LedImage } from '../program/led_image';
+import { ImageTooLargeError, resizeCubic, type LedImage } from '../program/led_image';
 import { SmartLightProgramSender } from '../program/smart_light_program_sender';
 import { coercePixels, imageFromRgb, lightPictureSize, rgbFromImage, type FrameMap } from './doodle_pixels';
 import { defaultEditorDeps, errorText, type EditorDeps, type EditorLight } from './editor_deps';
@@ -232,9 +232,9 @@ export class AnimationController {
       if (!cropped || !this._shown) return;
       let image: LedImage;
       try {
-        image = await this._deps.decode(cropped);
-      } catch {
-        this._deps.snackbar('无法解析图片');
+        image = await this._deps.decode(cropped, { width, height });
+      } catch (error) {
+        this._deps.snackbar(error instanceof ImageTooLargeError ? error.message : '无法解析图片');
         return;
       }
       if (!this._shown) return;
@@ -383,7 +383,7 @@ export class AnimationController {
       this._deps.showLoading('正在发送...');
       const ok = await this._deps.send(this._light as Parameters<AnimationDeps['send']>[0], pictures, width, height, flags, timing.speed, timing.stayTime);
       this._deps.hideLoading();
-      this._deps.snackbar(ok ? '发送成功' : '发送失败');
+      this._deps.snackbar(ok ? '发送成功' : (this._light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
       this._deps.snackbar(`发送失败: ${errorText(error)}`);

@@ -19,7 +19,7 @@ const deps: EditorDeps = {
   fs: () => {
     throw new Error('no files here');
   },
-  light: () => ({ connectionState: SmartLightConnectionState.disconnected, connectedDevice: null, sendProgramWithHeader: () => Promise.resolve(false) }),
+  light: () => ({ connectionState: SmartLightConnectionState.disconnected, connectedDevice: null, sendProgramWithHeader: () => Promise.resolve(false), lastTransferError: null }),
   snackbar: () => {},
   showLoading: () => {},
   hideLoading: () => {},

@@ -5,8 +5,9 @@
  * follows the buffer through `onPaint`; only what the tools show is observable.
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { lightProgramSize } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { resizeCubic } from '../program/led_image';
+import { ImageTooLargeError, resizeCubic } from '../program/led_image';
 import {
   DEFAULT_GRID,
   DoodleHistory,
@@ -15,7 +16,6 @@ import {
   flipVertical,
   gridFromFrameMap,
   imageFromRgb,
-  lightPictureSize,
   resizeRgb,
   rgbFromImage,
   shiftDoodlePixels,
@@ -155,8 +155,7 @@ export class DoodleController {
 
   /** The light's picture size, or null when no light reports one. */
   private _lightSize(): { width: number; height: number } | null {
-    const device = this._deps.light().connectedDevice;
-    return device && device.screenWidth >= 8 && device.screenHeight > 0 ? lightPictureSize(device) : null;
+    return lightProgramSize(this._deps.light().connectedDevice);
   }
 
   private _applyDeviceResolution(): void {
@@ -327,9 +326,9 @@ export class DoodleController {
       if (!bytes || !this._shown) return;
       let image;
       try {
-        image = await this._deps.decode(bytes);
-      } catch {
-        if (this._shown) this._deps.snackbar('无法解析图片');
+        image = await this._deps.decode(bytes, { width: this.width, height: this.height });
+      } catch (error) {
+        if (this._shown) this._deps.snackbar(error instanceof ImageTooLargeError ? error.message : '无法解析图片');
         return;
       }
       if (!this._shown) return;
@@ -446,7 +445,7 @@ export class DoodleController {
       this._deps.showLoading('正在发送...');
       const ok = await light.sendProgramWithHeader(program);
       this._deps.hideLoading();
-      this._deps.snackbar(ok ? '发送成功' : '发送失败');
+      this._deps.snackbar(ok ? '发送成功' : (light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
       this._deps.snackbar(`发送失败: ${errorText(error)}`);

@@ -4,7 +4,7 @@
  * frame maps the two editors hand each other, the undo history and the
  * one-frame picture program a doodle goes to the light as.
  */
-import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { resizeCubic, type LedImage } from '../program/led_image';
 import { SmartLightDataPacker, type PixelTriple } from '../program/smart_light_data_packer';
 import { BMPProgramData, PartitionInfo, PartitionSizeByteOrder, ProgramConfig, ProgramType, SmartLightProgramModel } from '../program/smart_light_program_model';
@@ -31,10 +31,7 @@ export function lightPictureSize(
   device: Pick<SmartLightDeviceModel, 'screenWidth' | 'screenHeight'> | null | undefined,
   fallback: { width: number; height: number } = DEFAULT_GRID,
 ): { width: number; height: number } {
-  if (device && device.screenWidth >= 8 && device.screenHeight > 0) {
-    return { width: Math.floor(device.screenWidth / 8) * 8, height: device.screenHeight };
-  }
-  return { width: fallback.width, height: fallback.height };
+  return lightProgramSize(device) ?? { width: fallback.width, height: fallback.height };
 }
 
 /** A copy moved `dx` cells right and `dy` down; what leaves the grid is lost, uncovered cells are black. */

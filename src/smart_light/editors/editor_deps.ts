@@ -7,13 +7,15 @@ import type { FilesystemPort } from '../../platform/filesystem/port';
 import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import type { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { decodePicture, type LedImage } from '../program/led_image';
+import { decodePicture, type LedImage, type TargetSize } from '../program/led_image';
 import { log } from '../../utils/log';
 
 export interface EditorLight {
   readonly connectionState: SmartLightConnectionState;
   readonly connectedDevice: SmartLightDeviceModel | null;
   sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+  /** Why the last transfer was refused before it began (another one was running); null otherwise. */
+  readonly lastTransferError: string | null;
 }
 
 export interface EditorDeps {
@@ -23,7 +25,8 @@ export interface EditorDeps {
   showLoading: (text: string) => void;
   hideLoading: () => void;
   pickPicture: (source: PictureSource) => Promise<Uint8Array | null>;
-  decode: (bytes: Uint8Array) => Promise<LedImage>;
+  /** A picture file at `target` when given (shrunk while decoding), else at its own size. */
+  decode: (bytes: Uint8Array, target?: TargetSize) => Promise<LedImage>;
   encodePng: (image: LedImage) => Promise<Uint8Array>;
   debugLog: (line: string) => void;
 }

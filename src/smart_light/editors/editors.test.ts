@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import type { LedImage } from '../program/led_image';
+import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
+import { SmartLightProgramSender } from '../program/smart_light_program_sender';
+import { writeTestGif } from '../../../sandbox/testing/gif_writer';
+import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
+import { decodePicture, type LedImage } from '../program/led_image';
 import { AnimationController, isSafeFrameFileName, previewIntervalMs, sendTiming, type AnimationDeps } from './animation_controller';
 import { DOODLE_META, DOODLE_RAW, DoodleController } from './doodle_controller';
 import { DoodleHistory, UNDO_LIMIT, buildDoodleProgram, flipVertical, gridFromFrameMap, lightPictureSize, shiftDoodlePixels, type FrameMap } from './doodle_pixels';
@@ -17,17 +21,21 @@ function fakeDecode(bytes: Uint8Array): Promise<LedImage> {
   return Promise.resolve({ width: bytes[0], height: bytes[1], data: bytes.slice(2) });
 }
 
-function light(screen: [number, number] | null, connected = true): EditorLight & { sent: Uint8Array[] } {
+/** A light; `busy`: another page's transfer holds it, so a send is refused as the manager refuses it. */
+function light(screen: [number, number] | null, connected = true, busy = false): EditorLight & { sent: Uint8Array[] } {
   const sent: Uint8Array[] = [];
-  return {
+  const l = {
     sent,
     connectionState: connected ? SmartLightConnectionState.connected : SmartLightConnectionState.disconnected,
     connectedDevice: screen ? ({ screenWidth: screen[0], screenHeight: screen[1] } as EditorLight['connectedDevice']) : null,
+    lastTransferError: null as string | null,
     sendProgramWithHeader: (p: Uint8Array) => {
-      sent.push(p);
-      return Promise.resolve(true);
+      l.lastTransferError = busy ? TRANSFER_BUSY_MESSAGE : null;
+      if (!busy) sent.push(p);
+      return Promise.resolve(!busy);
     },
   };
+  return l;
 }
 
 function editorDeps(l: EditorLight, fs = new FakeFilesystem()): EditorDeps & { snacks: string[]; fsFake: FakeFilesystem } {
@@ -79,8 +87,10 @@ describe('doodle pixels', () => {
   it.each([
     [null, 64, 16],
     [[64, 16], 64, 16],
-    [[64, 20], 64, 20],
-    [[36, 16], 32, 16],
+    [[64, 20], 64, 16],
+    [[36, 16], 36, 16],
+    [[96, 12], 96, 8],
+    [[64, 4], 64, 16],
     [[0, 16], 64, 16],
   ] as const)('sizes pictures for the light %j as %i × %i', (screen, w, h) => {
     expect(lightPictureSize(screen ? { screenWidth: screen[0], screenHeight: screen[1] } : null)).toEqual({ width: w, height: h });
@@ -220,6 +230,8 @@ describe('doodle editor', () => {
     ['not connected', light([64, 16], false), {}, '请先连接设备', 0],
     ['a 36-wide frame and no size from the light', light(null), { embedMode: true, embedFrameData: { width: 36, height: 16 } }, '分区宽度须为8的倍数', 0],
     ['connected', light([64, 16]), {}, '发送成功', 1],
+    ['a light 36 wide', light([36, 16]), {}, '分区宽度须为8的倍数', 0],
+    ['while another transfer runs', light([64, 16], true, true), {}, TRANSFER_BUSY_MESSAGE, 0],
   ])('sends: %s', async (_, l, options, message, programs) => {
     const { c, deps } = make(l, options);
     await c.send();
@@ -229,10 +241,11 @@ describe('doodle editor', () => {
   });
 
   it.each([
-    ['a picture fills the grid at its size', Uint8Array.from([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]), [], 1],
-    ['an undecodable file changes nothing', Uint8Array.of(1, 2, 3), ['无法解析图片'], 0],
-  ])('imports from the gallery: %s', async (_, file, snacks, depth) => {
-    const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.resolve(file) };
+    ['a picture fills the grid at its size', Uint8Array.from([2, 1, 255, 0, 0, 255, 0, 0, 255, 255]), [], 1, fakeDecode],
+    ['an undecodable file changes nothing', Uint8Array.of(1, 2, 3), ['无法解析图片'], 0, fakeDecode],
+    ['a GIF declaring a huge screen says so', writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), [GIF_TOO_LARGE_MESSAGE], 0, decodePicture],
+  ])('imports from the gallery: %s', async (_, file, snacks, depth, decode) => {
+    const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.resolve(file), decode };
     const c = new DoodleController({ deps, close: () => {} });
     await c.importImage();
     expect([deps.snacks, c.history.undoDepth]).toEqual([snacks, depth]);
@@ -356,11 +369,19 @@ describe('animation editor', () => {
   it.each([
     ['not connected', light([64, 16], false), 1, '请先连接设备'],
     ['no frames', light([64, 16]), 0, '无帧可发送'],
+    ['a light 36 wide', light([36, 16]), 1, '设备宽度须为8的倍数'],
   ])('refuses to send: %s', async (_, l, count, message) => {
     const { c, base, sendCalls } = make(l);
     for (let i = 0; i < count; i += 1) c.frames.push(frame(1));
     await c.send();
     expect([base.snacks, sendCalls.length]).toEqual([[message], 0]);
+  });
+
+  it('says the light is busy when another transfer holds it', async () => {
+    const { c, base } = make(light([64, 16], true, true), { send: (l, ...rest) => SmartLightProgramSender.sendBmpTemporaryProgram(l, ...rest) });
+    c.frames.push(frame(1));
+    await c.send();
+    expect(base.snacks).toEqual([TRANSFER_BUSY_MESSAGE]);
   });
 
   it('saves frames and meta, and a confirmed clear empties the folder', async () => {

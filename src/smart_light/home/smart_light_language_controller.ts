@@ -78,6 +78,8 @@ export class SmartLightLanguageController extends Controller {
   }
 
   override onClose(): void {
+    // The entry connect still running would bring the light back after the disconnect below.
+    this._manager.cancelAutoConnect();
     this._manager.setManualUiActive(false);
     this._manager.clearAllAutoConnectSuppressions();
     void this._deps.endFeatureSession(() => this._manager.disconnect()).catch((error: unknown) => log(P, '结束灯语会话失败: ', error));

@@ -79,6 +79,18 @@ describe('the smart-light home', () => {
     expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
   });
 
+  it.each([10, 400, 1200])('a home left %s ms into its entry connect leaves the light disconnected', async (after) => {
+    await FeatureBlePromptStorage.markSmartLightEntered(VIN);
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved()]);
+    const h = openHome();
+    await vi.advanceTimersByTimeAsync(after);
+    h.home.close();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 30_000)), 40_000);
+    expect(h.ended).toBe(1);
+    expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
+    expect(h.prompts).toEqual([]);
+  });
+
   it('a later visit whose saved light is not around prompts "蓝牙连接失败" after the connect gave up', async () => {
     await FeatureBlePromptStorage.markSmartLightEntered(VIN);
     await SmartLightMyDevicesStorage.saveList(VIN, [saved('OV-DY-0001', 'AA:BB:CC:00:00:01')]);

@@ -4,7 +4,10 @@ import { readProgram } from '../../../sandbox/accessories/smart_light/light_prog
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { ImageDecodeError, type LedImage } from '../program/led_image';
+import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
+import { writeTestGif } from '../../../sandbox/testing/gif_writer';
+import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
+import { ImageDecodeError, decodePicture, type LedImage } from '../program/led_image';
 import { LightPhraseItem } from './light_phrase_models';
 import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
 
@@ -35,7 +38,7 @@ interface Rig {
   downloads: string[];
 }
 
-function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean } = {}): Rig {
+function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode']; busy?: boolean } = {}): Rig {
   const fake = installFakePlatform();
   const r: Rig = { fake, sent: [], snackbars: [], loading: [], records: [], downloads: [], deps: undefined as unknown as PhraseSendDeps };
   r.deps = {
@@ -43,7 +46,11 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
     light: {
       connectionState: options.state ?? SmartLightConnectionState.connected,
       connectedDevice: options.device === undefined ? null : options.device,
+      lastTransferError: null,
       sendProgramWithHeader: async (program) => {
+        // another page's transfer holds the light: refused as the manager refuses it
+        Object.assign(r.deps.light, { lastTransferError: options.busy ? TRANSFER_BUSY_MESSAGE : null });
+        if (options.busy) return false;
         r.sent.push(program);
         return true;
       },
@@ -56,7 +63,7 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
       r.downloads.push(url);
       return options.file ?? png(200, 100);
     },
-    decode: decodePng,
+    decode: options.decode ?? decodePng,
     snackbar: (text) => r.snackbars.push(text),
     showLoading: (text) => r.loading.push(text),
     hideLoading: () => r.loading.push('hide'),
@@ -81,7 +88,8 @@ describe('sending a phrase', () => {
 
   it.each([
     ['the advertised 64 × 16', light(64, 16), [64, 16]],
-    ['a width not a multiple of 8', light(70, 20), [64, 20]],
+    ['a height not a multiple of 8', light(64, 20), [64, 16]],
+    ['a width not a multiple of 8', light(36, 16), [36, 16]],
     ['no size', light(0, 0), [32, 16]],
     ['no light model', null, [32, 16]],
   ])('sizes the program for %s', (_, device, size) => {
@@ -108,6 +116,12 @@ describe('sending a phrase', () => {
     expect([r.records.length, r.downloads.length]).toEqual([2, 2]);
   });
 
+  it('says the light is busy when another transfer holds it', async () => {
+    const r = rig({ device: light(64, 16), busy: true });
+    await sendPhrase(picture, r.deps);
+    expect([r.snackbars, r.sent.length, r.loading.at(-1)]).toEqual([[TRANSFER_BUSY_MESSAGE], 0, 'hide']);
+  });
+
   it('sends a GIF phrase whose file was saved as png as a GIF program with the bytes unchanged', async () => {
     const r = rig({ device: light(64, 16) });
     await r.fake.filesystem.writeBytes('documents', 'light_phrases/32.png', GIF_BYTES);
@@ -121,7 +135,9 @@ describe('sending a phrase', () => {
   it.each([
     ['no light connected', { state: SmartLightConnectionState.disconnected }, picture, ['请先连接设备']],
     ['a corrupt picture', { file: new Uint8Array([1, 2, 3]) }, picture, ['无法解析图片']],
+    ['a GIF declaring a screen too large', { file: writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), decode: decodePicture }, picture, [GIF_TOO_LARGE_MESSAGE]],
     ['a refused download record', { recordOk: false }, picture, ['下载记录失败']],
+    ['a light 36 wide', { device: light(36, 16) }, picture, ['设备宽度须为8的倍数']],
     ['an empty download', { file: new Uint8Array(0) }, picture, ['下载失败']],
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
     ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],

@@ -7,10 +7,10 @@
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
-import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import { decodePicture, resizeCubic } from '../program/led_image';
+import { ImageTooLargeError, decodePicture, resizeCubic } from '../program/led_image';
 import { SmartLightDataPacker, type PixelTriple } from '../program/smart_light_data_packer';
 import {
   BMPProgramData,
@@ -39,6 +39,7 @@ export const SendTexts = {
   noUrl: '无下载地址',
   recordFailed: '下载记录失败',
   downloadFailed: '下载失败',
+  widthNotMultipleOf8: '设备宽度须为8的倍数',
 } as const;
 
 /** What sending needs of the world; the app's own by default, fakes in tests. */
@@ -48,6 +49,8 @@ export interface PhraseSendDeps {
     readonly connectionState: SmartLightConnectionState;
     readonly connectedDevice: SmartLightDeviceModel | null;
     sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+    /** Why the last transfer was refused before it began; null otherwise. */
+    readonly lastTransferError: string | null;
   };
   recordDownload: (id: string) => Promise<{ isSuccess: boolean; msg?: string | null }>;
   download: (url: string) => Promise<Uint8Array>;
@@ -84,10 +87,7 @@ export const FALLBACK_PROGRAM_SIZE = { width: 32, height: 16 } as const;
  * rule as the editors; 32 × 16 when it reports no size.
  */
 export function phraseProgramSize(device: SmartLightDeviceModel | null): { width: number; height: number } {
-  if (device && device.screenWidth >= 8 && device.screenHeight > 0) {
-    return { width: Math.floor(device.screenWidth / 8) * 8, height: device.screenHeight };
-  }
-  return { ...FALLBACK_PROGRAM_SIZE };
+  return lightProgramSize(device) ?? { ...FALLBACK_PROGRAM_SIZE };
 }
 
 function errorText(error: unknown): string {
@@ -174,10 +174,10 @@ async function buildPhraseProgram(item: LightPhraseItem, bytes: Uint8Array, size
   }
   let picture;
   try {
-    picture = await deps.decode(bytes);
-  } catch {
+    picture = await deps.decode(bytes, size);
+  } catch (error) {
     deps.hideLoading();
-    deps.snackbar(SendTexts.undecodable);
+    deps.snackbar(error instanceof ImageTooLargeError ? error.message : SendTexts.undecodable);
     return null;
   }
   const resized = resizeCubic(picture, size.width, size.height);
@@ -199,6 +199,10 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     return;
   }
   const size = phraseProgramSize(deps.light.connectedDevice);
+  if (size.width % 8 !== 0) {
+    deps.snackbar(SendTexts.widthNotMultipleOf8);
+    return;
+  }
   let path = await resolveLocalPhrasePath(item, deps);
   if (!path) {
     deps.showLoading(SendTexts.downloading);
@@ -214,7 +218,7 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     deps.showLoading(SendTexts.sending);
     const ok = await deps.light.sendProgramWithHeader(program);
     deps.hideLoading();
-    deps.snackbar(ok ? SendTexts.sent : SendTexts.failed);
+    deps.snackbar(ok ? SendTexts.sent : (deps.light.lastTransferError ?? SendTexts.failed));
   } catch (error) {
     deps.hideLoading();
     deps.snackbar(`${SendTexts.failed}: ${errorText(error)}`);

@@ -168,6 +168,31 @@ describe('theme races', () => {
     c.close();
   });
 
+  it('a load-more dropped by a switch to a theme shown from the cache does not leave that theme waiting', async () => {
+    const s = server();
+    s.lists.set(2, phrases(2, 1, 30));
+    const c = await open(s);
+    c.selectTab(1);
+    await vi.advanceTimersByTimeAsync(50);
+    c.selectTab(0);
+    await vi.advanceTimersByTimeAsync(50);
+    s.hold = true;
+    const dropped = c.onLoad();
+    // theme 2 is fresh in the cache: shown at once, nothing asked
+    const asked = s.pageCalls.length;
+    c.selectTab(1);
+    expect(s.pageCalls.length).toBe(asked);
+    s.release();
+    await dropped;
+    await vi.advanceTimersByTimeAsync(50);
+    expect([c.currentThemeId, c.items.length, c.loadingMore]).toEqual([2, 20, false]);
+    s.hold = false;
+    await c.onLoad();
+    expect(s.pageCalls.at(-1)).toEqual({ page: 2, theme: 2 });
+    expect(c.items).toHaveLength(30);
+    c.close();
+  });
+
   it('a theme list that arrives after the user switched keeps the tab when unchanged, goes to the first when changed', async () => {
     const s = server();
     const c = await open(s);

@@ -79,6 +79,20 @@ describe('connecting a light', () => {
     expect(rig.manager.lastError).toBe('已取消');
   });
 
+  it('a disconnect the radio refuses still ends disconnected, not "断开中", and tells the caller', async () => {
+    rig = await lightRig();
+    await connectLight(rig);
+    const devices: (SmartLightDeviceModel | null)[] = [];
+    rig.manager.deviceStream.subscribe((d) => devices.push(d));
+    rig.link.fake.ble.fail('disconnect', new Error('radio busy'), 1);
+    await expect(settleWith(rig.manager.disconnect())).rejects.toThrow('radio busy');
+    expect(rig.states.slice(-2)).toEqual([S.disconnecting, S.disconnected]);
+    expect([rig.manager.connectionState, rig.manager.connectedDevice, devices.at(-1)]).toEqual([S.disconnected, null, null]);
+    // and the next connect works
+    await connectLight(rig);
+    expect(rig.manager.connectionState).toBe(S.connected);
+  });
+
   it('writes no light or vehicle address in any log line', async () => {
     rig = await lightRig();
     await connectLight(rig);

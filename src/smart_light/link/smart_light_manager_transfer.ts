@@ -106,10 +106,7 @@ export class SmartLightManagerTransfer {
       log('节目头被拒绝: 0x', hex2(reply[0]));
       return false;
     }
-    if (!(await this._sendBody(program, mtu, onProgress))) return false;
-    this._lastSendStage = 'send_done';
-    this._lastSendDoneAt = Date.now();
-    return true;
+    return this._sendBody(program, mtu, onProgress);
   }
 
   _reportProgress(this: SmartLightBluetoothManager, onProgress: TransferProgress | null, sent: number, total: number): void {
@@ -147,6 +144,9 @@ export class SmartLightManagerTransfer {
       this._updateTransmissionStatus(new TransmissionStatus(k + 2 < total, total, k + 2, (k + 2) / total));
     }
     this._updateTransmissionStatus(new TransmissionStatus(false, total, total, 1));
+    // Recorded here so a caller that sent its own header gets the post-send reconnect too.
+    this._lastSendStage = 'send_done';
+    this._lastSendDoneAt = Date.now();
     return true;
   }
 

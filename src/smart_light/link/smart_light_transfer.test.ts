@@ -232,11 +232,24 @@ describe('a temporary picture program', () => {
   });
 });
 
+/** The text editor's road: it sends the header itself, then only the frames after it. */
+async function sendHeaderThenBody(program: Uint8Array): Promise<boolean> {
+  const header = new Uint8Array(11);
+  header.set(program.subarray(0, 4));
+  new DataView(header.buffer).setUint32(4, program.length, false);
+  const reply = await rig.manager.sendCommand(0x06, header, { withResponse: false, timeout: 5000 });
+  if (reply?.[0] !== 1) return false;
+  return rig.manager.sendProgramBodyPacketized(program, rig.manager.mtuForDemoColorPackage(null));
+}
+
 describe('after a transfer the light drops the link', () => {
-  it('reconnects once, 1.6 s later, when it happens within 15 s of a finished transfer', async () => {
+  it.each([
+    ['a whole transfer', (p: Uint8Array) => rig.manager.sendProgramWithHeader(p, { mtu: 489 })],
+    ['the frames after a header sent apart', sendHeaderThenBody],
+  ])('reconnects once, 1.6 s later, when it happens within 15 s of %s', async (_road, send) => {
     await connected({ dropLinkAfterFinish: true });
     const ups = rig.light.linkUps;
-    expect(await settleWith(rig.manager.sendProgramWithHeader(demo(), { mtu: 489 }))).toBe(true);
+    expect(await settleWith(send(demo()))).toBe(true);
     await vi.advanceTimersByTimeAsync(50);
     expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
     await vi.advanceTimersByTimeAsync(1500);

@@ -30,6 +30,20 @@ describe('pictures decoded by the platform', () => {
     expect(Math.min(r, g, b)).toBeGreaterThan(230);
   });
 
+  it('decodes a large photo straight to the size it is used at', async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 800, 1200);
+    ctx.fillStyle = '#00ff00';
+    ctx.fillRect(800, 0, 800, 1200);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const image = await decodePicture(bytes, { width: 64, height: 16 });
+    expect([image.width, image.height, image.data.length]).toEqual([64, 16, 64 * 16 * 4]);
+    expect([...image.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect([...image.data.subarray(63 * 4, 64 * 4)]).toEqual([0, 255, 0, 255]);
+  });
+
   it('refuses bytes that are no picture with its own error', async () => {
     await expect(decodePicture(Uint8Array.of(1, 2, 3, 4))).rejects.toThrow('图片解析失败');
   });

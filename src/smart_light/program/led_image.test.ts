@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { writeTestGif } from '../../../sandbox/testing/gif_writer';
-import { ImageDecodeError, blankImage, decodeGifFrames, resizeCubic, type LedImage } from './led_image';
+import { GIF_ANIMATION_TOO_LARGE_MESSAGE, GIF_TOO_LARGE_MESSAGE, GIF_TOO_MANY_FRAMES_MESSAGE, MAX_GIF_FRAMES } from '../../utils/image_codec/gif_decode';
+import { ImageDecodeError, ImageTooLargeError, blankImage, decodeGifFrames, decodePicture, resizeCubic, type LedImage } from './led_image';
 import { LedColorUtil, LedGifDecoder, LedImageToMatrix } from './led_image_to_matrix';
 
 function image(width: number, height: number, fill: (x: number, y: number) => [number, number, number, number]): LedImage {
@@ -146,6 +147,39 @@ describe('GIF frames', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('bounded GIF work', () => {
+  const palette: [number, number, number][] = [
+    [0, 0, 0],
+    [255, 255, 255],
+  ];
+  const dots = (count: number) => Array.from({ length: count }, (_v, i) => ({ left: i % 4, top: 0, width: 1, height: 1, indexes: [1] }));
+
+  it.each([
+    ['a 4000 × 4000 screen of 30 one-pixel frames', writeTestGif(4000, 4000, palette, dots(30)), GIF_TOO_LARGE_MESSAGE],
+    ['more frames than an animation may have', writeTestGif(8, 8, palette, dots(MAX_GIF_FRAMES + 1)), GIF_TOO_MANY_FRAMES_MESSAGE],
+    ['frames × screen past the bound', writeTestGif(1024, 1024, palette, dots(17)), GIF_ANIMATION_TOO_LARGE_MESSAGE],
+  ])('refuses %s with a message for the user, before allocating', (_name, gif, message) => {
+    expect(gif.length).toBeLessThan(8 * 1024);
+    expect(() => decodeGifFrames(gif)).toThrow(new ImageTooLargeError(message));
+  });
+
+  it('reads a still picture from the first frame alone, at the size asked for', async () => {
+    const gif = writeTestGif(4, 2, palette, [
+      { left: 0, top: 0, width: 4, height: 2, indexes: [1, 1, 1, 1, 1, 1, 1, 1] },
+      ...dots(MAX_GIF_FRAMES + 5),
+    ]);
+    const big = await decodePicture(gif);
+    expect([big.width, big.height]).toEqual([4, 2]);
+    expect([...big.data]).toEqual(new Array<number>(32).fill(255));
+    const small = await decodePicture(gif, { width: 2, height: 1 });
+    expect([small.width, small.height, ...small.data.subarray(0, 4)]).toEqual([2, 1, 255, 255, 255, 255]);
+    // the frames after the first are never read: a file cut inside them still shows
+    const cut = gif.subarray(0, gif.length - 20);
+    expect((await decodePicture(cut)).width).toBe(4);
+    await expect(decodePicture(writeTestGif(4000, 4000, palette, dots(1)))).rejects.toThrow(GIF_TOO_LARGE_MESSAGE);
   });
 });
 

@@ -27,6 +27,11 @@ export class DeviceInfo {
   toString(): string {
     return `DeviceInfo{name: ${this.name}, mac: [redacted], screen: ${this.screenSizeDescription}, rssi: ${this.rssi}}`;
   }
+
+  /** The log writes objects as JSON: the same line, so the address stays out there too. */
+  toJSON(): string {
+    return this.toString();
+  }
 }
 
 export class DeviceParams {

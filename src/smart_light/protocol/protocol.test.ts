@@ -99,6 +99,18 @@ describe('the wrapper assembler', () => {
     expect(a.push(hex(`aa 55 ff ff ${wrapped}`)).map(show)).toEqual([wrapped]);
   });
 
+  it.each([
+    ['a plausible length, then a whole frame', 'aa 55 00 40 54 01'],
+    ['a first byte that is no frame head', 'aa 55 00 40 13'],
+  ])('does not hold a frame back behind a junk marker with %s', (_name, junk) => {
+    const a = new SmartLightFrameAssembler();
+    expect(a.push(hex(`${junk} ${wrapped}`)).map(show)).toEqual([wrapped]);
+    expect(a.pending).toBe(0);
+    // a real frame still waits for its rest
+    expect(a.push(hex(wrapped).subarray(0, 10))).toEqual([]);
+    expect(a.push(hex(wrapped).subarray(10)).map(show)).toEqual([wrapped]);
+  });
+
   it('forgets a half frame on reset', () => {
     const a = new SmartLightFrameAssembler();
     a.push(hex(wrapped).subarray(0, 9));

@@ -8,6 +8,18 @@ import { MAX_FRAME_BYTES } from './smart_light_command_handler';
 
 export const WRAP_TAIL = 0x0d;
 
+const FRAME_HEAD = 0x54;
+
+/** Where, from `from` on, a complete wrapped 'T' frame starts in `buf`; −1 when none does. */
+function nextCompleteFrame(buf: Uint8Array, from: number): number {
+  for (let i = from; i + 5 <= buf.length; i += 1) {
+    if (buf[i] !== 0xaa || buf[i + 1] !== 0x55 || buf[i + 4] !== FRAME_HEAD) continue;
+    const length = (buf[i + 2] << 8) | buf[i + 3];
+    if (length <= MAX_FRAME_BYTES && i + length + 5 <= buf.length && buf[i + 4 + length] === WRAP_TAIL) return i;
+  }
+  return -1;
+}
+
 export class SmartLightFrameAssembler {
   private _buffer: Uint8Array = new Uint8Array(0);
 
@@ -48,7 +60,18 @@ export class SmartLightFrameAssembler {
         buf = buf.subarray(1);
         continue;
       }
-      if (buf.length < length + 5) break;
+      // The light wraps only 'T' frames: any other first byte is a false marker.
+      if (buf[4] !== FRAME_HEAD) {
+        buf = buf.subarray(1);
+        continue;
+      }
+      if (buf.length < length + 5) {
+        // A whole frame behind an unfinished one shows the unfinished one was junk: waiting would hold that frame back.
+        const next = nextCompleteFrame(buf, 2);
+        if (next < 0) break;
+        buf = buf.subarray(next);
+        continue;
+      }
       if (buf[4 + length] !== WRAP_TAIL) {
         buf = buf.subarray(1);
         continue;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
 import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import type { TransferProgress } from '../link/smart_light_manager_transfer';
+import { TRANSFER_BUSY_MESSAGE, type TransferProgress } from '../link/smart_light_manager_transfer';
 import type { LedImage } from '../program/led_image';
 import { EffectPreview, previewFrameStepMs, type PreviewParams } from './effect_preview';
 import { blackFrame, type TextFramesRequest } from './led_text_to_frames';
@@ -25,7 +25,7 @@ interface Harness {
   popped: number;
 }
 
-function harness(o: { device?: { w: number; h: number } | null; reply?: number[] | null; transferOk?: boolean; frames?: number; connected?: boolean } = {}): Harness {
+function harness(o: { device?: { w: number; h: number } | null; reply?: number[] | null; transferOk?: boolean; frames?: number; connected?: boolean; busy?: 'before' | 'body' } = {}): Harness {
   const h: Harness = { c: null as unknown as SmartLightTextProgramController, snackbars: [], headers: [], transfers: [], renders: [], dialogs: { opened: 0, closed: 0 }, popped: 0 };
   const device = o.device === undefined ? { w: 64, h: 16 } : o.device;
   const light: TextEditorLight = {
@@ -36,7 +36,14 @@ function harness(o: { device?: { w: number; h: number } | null; reply?: number[]
       return Promise.resolve(o.reply === undefined ? new Uint8Array([1]) : o.reply === null ? null : new Uint8Array(o.reply));
     },
     parseDeviceResponse: (r) => `状态${r?.[0] ?? ''}`,
+    isTransferring: o.busy === 'before',
+    lastTransferError: null,
     sendProgramBodyPacketized: (program: Uint8Array, mtu: number, onProgress?: TransferProgress | null) => {
+      // another transfer took the light between the header and the frames
+      if (o.busy === 'body') {
+        Object.assign(light, { lastTransferError: TRANSFER_BUSY_MESSAGE });
+        return Promise.resolve(false);
+      }
       h.transfers.push({ program, mtu });
       onProgress?.(1, 3);
       onProgress?.(3, 3);
@@ -97,6 +104,7 @@ describe('sending a text program', () => {
     ['a format error', { reply: [2] }, '发送失败: 状态2 校验或格式异常，请重试。'],
     ['another code', { reply: [4] }, '发送失败: 状态4'],
     ['a failed transfer', { transferOk: false }, SendTexts.failed],
+    ['a transfer that lost the light to another', { busy: 'body' as const }, TRANSFER_BUSY_MESSAGE],
     ['a light 20 wide', { device: { w: 20, h: 16 } }, SendTexts.renderFailed],
   ])('reports %s and ends with the dialog closed and the button enabled', async (_name, o, message) => {
     const h = harness(o);
@@ -107,13 +115,15 @@ describe('sending a text program', () => {
     if (!('transferOk' in o)) expect(h.transfers).toEqual([]);
   });
 
-  it('refuses an empty text and a light that is not connected without opening the dialog', async () => {
+  it('refuses an empty text, a light that is not connected and one busy with another transfer without opening the dialog', async () => {
     const empty = harness();
     await send(empty, '\n\r');
     const away = harness({ connected: false });
     await send(away);
-    expect([empty.snackbars, away.snackbars]).toEqual([[SendTexts.empty], [SendTexts.notConnected]]);
-    expect(empty.dialogs.opened + away.dialogs.opened).toBe(0);
+    const busy = harness({ busy: 'before' });
+    await send(busy);
+    expect([empty.snackbars, away.snackbars, busy.snackbars]).toEqual([[SendTexts.empty], [SendTexts.notConnected], [TRANSFER_BUSY_MESSAGE]]);
+    expect(empty.dialogs.opened + away.dialogs.opened + busy.dialogs.opened + busy.headers.length).toBe(0);
   });
 
   it('sends black as white, the light’s size rounded to whole rows of 8, and scrolls only left and right', async () => {

@@ -12,9 +12,9 @@ import { action, makeObservable, observable, observableRef, reaction, runInActio
 import { Controller } from '../../kit/controller';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { log, typeName } from '../../utils/log';
-import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
-import type { TransferProgress } from '../link/smart_light_manager_transfer';
+import { TRANSFER_BUSY_MESSAGE, type TransferProgress } from '../link/smart_light_manager_transfer';
 import type { LedImage } from '../program/led_image';
 import { LedImageToMatrix } from '../program/led_image_to_matrix';
 import { SmartLightDataPacker } from '../program/smart_light_data_packer';
@@ -92,6 +92,10 @@ export interface TextEditorLight {
   parseDeviceResponse(response: Uint8Array | null): string;
   sendProgramBodyPacketized(program: Uint8Array, mtu: number, onProgress?: TransferProgress | null): Promise<boolean>;
   mtuForDemoColorPackage(requested?: number | null): number;
+  /** Another program is being sent: the header would be refused unanswered. */
+  readonly isTransferring: boolean;
+  /** Why the last transfer was refused before it began; null otherwise. */
+  readonly lastTransferError: string | null;
 }
 
 export interface TextEditorDeps {
@@ -260,10 +264,10 @@ export class SmartLightTextProgramController extends Controller {
 
   /** The partition from the connected light: its width, its height down to a multiple of 8. */
   applyRecommendedParams(): void {
-    const device = this._deps.light.connectedDevice;
-    if (!device || !(device.screenHeight > 0) || !(device.screenWidth > 0)) return;
-    this.partitionWidth = device.screenWidth;
-    this.partitionHeight = Math.floor(device.screenHeight / 8) * 8;
+    const size = lightProgramSize(this._deps.light.connectedDevice);
+    if (!size) return;
+    this.partitionWidth = size.width;
+    this.partitionHeight = size.height;
   }
 
   private _frameRequest(width: number, height: number) {
@@ -423,6 +427,10 @@ export class SmartLightTextProgramController extends Controller {
       return;
     }
     if (this.isSending) return;
+    if (d.light.isTransferring) {
+      d.snackbar(TRANSFER_BUSY_MESSAGE);
+      return;
+    }
     this.applyRecommendedParams();
     const width = this.partitionWidth;
     const height = this.partitionHeight;
@@ -466,7 +474,7 @@ export class SmartLightTextProgramController extends Controller {
         } else {
           this._publish(progressOf('传输失败'));
           this._closeSendDialog();
-          d.snackbar(SendTexts.failed);
+          d.snackbar(d.light.lastTransferError ?? SendTexts.failed);
         }
       } else {
         this._closeSendDialog();

@@ -101,6 +101,17 @@ describe('text program records', () => {
     expect(await storage.saveItem(record('../x', 'a', T0), '')).toBe(false);
   });
 
+  it('saving a text again keeps the older record when the new one cannot be written', async () => {
+    const fs = new FakeFilesystem();
+    const storage = new TextProgramRecordStorage(fs);
+    expect(await storage.saveItem(record('text_1', ' 你好 ', T0), '')).toBe(true);
+    fs.failPath('documents', `${RECORDS_ROOT}/text_2/meta.json`);
+    expect(await storage.saveItem(record('text_2', '你好', T0 + 1), '')).toBe(false);
+    expect((await storage.loadList()).map((r) => r.id)).toEqual(['text_1']);
+    expect(await storage.saveItem(record('text_3', '你好', T0 + 2), '')).toBe(true);
+    expect((await storage.loadList()).map((r) => r.id)).toEqual(['text_3']);
+  });
+
   it('fails softly: an unlistable root gives an empty list, a failed write false', async () => {
     const fs = new FakeFilesystem();
     const storage = new TextProgramRecordStorage(fs, () => 5);

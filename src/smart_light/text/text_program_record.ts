@@ -224,22 +224,34 @@ export class TextProgramRecordStorage {
     }
   }
 
-  /** Writes a record (its preview copied from the temporary directory when given); true when written. */
+  /**
+   * Writes a record (its preview copied from the temporary directory when
+   * given); true when written. An older record of the same text goes only
+   * after the new one is on disk, so a failed write loses nothing.
+   */
   async saveItem(record: TextProgramRecord, previewTempPath: string): Promise<boolean> {
+    let written = false;
+    let created: string | null = null;
     try {
       if (!isRecordId(record.id)) throw new RangeError('invalid record id');
-      await this._deleteOlderRecordsWithSameContent(record);
       const dir = `${await this._rootDir()}/${record.id}`;
-      await this._fs.makeDirectory(DOCS, dir);
+      if ((await this._fs.stat(DOCS, dir))?.type !== 'directory') {
+        await this._fs.makeDirectory(DOCS, dir);
+        created = dir;
+      }
       if (previewTempPath !== '' && (await this._fs.stat('temporary', previewTempPath))?.type === 'file') {
         await this._fs.writeBytes(DOCS, `${dir}/${PREVIEW}`, await this._fs.readBytes('temporary', previewTempPath));
       }
       await this._fs.writeText(DOCS, `${dir}/${META}`, JSON.stringify(record.copyWith(PREVIEW).toJson(), null, 2));
+      written = true;
+      await this._deleteOlderRecordsWithSameContent(record);
       await this._trimOldRecordsIfNeeded();
       return true;
     } catch (e) {
       log('TextProgramRecordStorage.saveItem: ', typeName(e));
-      return false;
+      // a half-written record of its own is cleared away; one that was written stays
+      if (!written && created !== null) await this._fs.removeDirectory(DOCS, created, { recursive: true }).catch(() => undefined);
+      return written;
     }
   }
 

@@ -2,8 +2,8 @@
  * The hardware player: the platform's own `<video>` element (the phone's
  * decoders), wrapped so that views share it (the inline card and its
  * full-screen view show one player) and release it for sure. Phones have
- * few hardware decoders, so at most four such players live at once; a view
- * that finds them taken plays in software.
+ * few hardware decoders, so at most four such players live at once: a new
+ * one disposes the oldest, whose view then offers to load its video again.
  */
 import { platform, isPlatformInstalled } from '../../platform';
 import { log, typeName } from '../../utils/log';
@@ -75,9 +75,14 @@ export class HardwareVideoPlayer {
     return HardwareVideoPlayer._live.size;
   }
 
-  /** A new player for `url`, or null while all hardware players are taken. */
-  static tryCreate(url: string, doc: Document = document): HardwareVideoPlayer | null {
-    if (HardwareVideoPlayer._live.size >= MAX_HARDWARE_PLAYERS) return null;
+  /** A new player for `url`; when all hardware players are taken, the oldest is disposed to make room. */
+  static create(url: string, doc: Document = document): HardwareVideoPlayer {
+    while (HardwareVideoPlayer._live.size >= MAX_HARDWARE_PLAYERS) {
+      const oldest = HardwareVideoPlayer._live.values().next().value;
+      if (!oldest) break;
+      log('硬解播放器已满，释放最早的一个');
+      void oldest.dispose();
+    }
     const player = new HardwareVideoPlayer(url, doc);
     HardwareVideoPlayer._live.add(player);
     return player;
@@ -196,6 +201,8 @@ export class HardwareVideoPlayer {
     HardwareVideoPlayer._live.delete(this);
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    // the views hear of it once, so one whose player was taken away can say so
+    this._notify();
     this._listeners.clear();
     const el = this.element;
     for (const type of EVENTS) el.removeEventListener(type, this._onEvent);

@@ -39,6 +39,8 @@ export function InlineVideoPlayer({ src, scrollFreeze }: InlineVideoPlayerProps)
   const [player, setPlayer] = useState<HardwareVideoPlayer | null>(null);
   const [useSoftware, setUseSoftware] = useState(false);
   const [initialized, setInitialized] = useState(false);
+  /** Advanced by "点击加载视频" after a newer video took this card's player. */
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -53,7 +55,7 @@ export function InlineVideoPlayer({ src, scrollFreeze }: InlineVideoPlayerProps)
         return;
       }
       if (decision.kind === 'software') {
-        log(decision.reason === 'probe' ? '硬解不支持，直接使用软解' : '硬解播放器已满，使用软解');
+        log('硬解不支持，直接使用软解');
         setUseSoftware(true);
         return;
       }
@@ -63,6 +65,8 @@ export function InlineVideoPlayer({ src, scrollFreeze }: InlineVideoPlayerProps)
         await hw.initialize();
         if (alive) setInitialized(true);
       } catch (error) {
+        // taken for a newer video while it loaded: the card offers to load again instead
+        if (hw.disposed) return;
         log('硬解初始化失败，切换软解: ', typeName(error));
         await hw.dispose().catch(() => undefined);
         if (alive) {
@@ -76,13 +80,13 @@ export function InlineVideoPlayer({ src, scrollFreeze }: InlineVideoPlayerProps)
       log('InlineVideoPlayer dispose');
       void created?.dispose();
     };
-  }, [src]);
+  }, [src, attempt]);
 
   if (useSoftware) return <SoftwareFallbackVideoPlayer src={src} scrollFreeze={scrollFreeze} fullPage={false} />;
-  return <HardwareCard player={player} initialized={initialized} scrollFreeze={scrollFreeze} />;
+  return <HardwareCard player={player} initialized={initialized} scrollFreeze={scrollFreeze} onReload={() => setAttempt((n) => n + 1)} />;
 }
 
-function HardwareCard({ player, initialized, scrollFreeze }: { player: HardwareVideoPlayer | null; initialized: boolean; scrollFreeze: boolean }) {
+function HardwareCard({ player, initialized, scrollFreeze, onReload }: { player: HardwareVideoPlayer | null; initialized: boolean; scrollFreeze: boolean; onReload: () => void }) {
   const value = usePlayerValue(player);
   const playback = useVideoPlayback(player, '视频播放完成: [redacted]');
   const wasFrozen = useRef(scrollFreeze);
@@ -107,6 +111,34 @@ function HardwareCard({ player, initialized, scrollFreeze }: { player: HardwareV
     return (
       <div style={card16x9} data-testid="inline-video">
         <StillPlaceholder />
+      </div>
+    );
+  }
+  if (player?.disposed) {
+    // a newer video took this card's hardware player
+    return (
+      <div style={card16x9} data-testid="inline-video">
+        <StillPlaceholder />
+        <button
+          type="button"
+          data-testid="video-reload"
+          onClick={onReload}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            paddingBottom: dp(20),
+            border: 'none',
+            background: 'transparent',
+            color: '#ffffff',
+            fontSize: sp(14),
+            cursor: 'pointer',
+          }}
+        >
+          点击加载视频
+        </button>
       </div>
     );
   }

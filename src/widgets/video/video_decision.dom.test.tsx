@@ -80,17 +80,20 @@ describe('decideVideoDecoder', () => {
     expect((await pending).kind).toBe('hardware');
   });
 
-  it('keeps at most four hardware players alive; a released one frees its slot', async () => {
-    const decisions = [];
-    for (let i = 0; i <= MAX_HARDWARE_PLAYERS; i++) decisions.push(await decideVideoDecoder(`https://v.test/${i}.mp4`));
-    expect(decisions.map((d) => d.kind)).toEqual(['hardware', 'hardware', 'hardware', 'hardware', 'software']);
-    expect(decisions[4]).toEqual({ kind: 'software', reason: 'busy' });
-    const first = decisions[0];
-    if (first.kind !== 'hardware') throw new Error('expected hardware');
-    await first.player.dispose();
-    await first.player.dispose();
+  it('keeps at most four hardware players alive: the fifth disposes the oldest; a released one frees its slot', async () => {
+    const players = [];
+    for (let i = 0; i <= MAX_HARDWARE_PLAYERS; i++) {
+      const decision = await decideVideoDecoder(`https://v.test/${i}.mp4`);
+      if (decision.kind !== 'hardware') throw new Error('expected hardware');
+      players.push(decision.player);
+    }
+    expect(players.map((p) => p.disposed)).toEqual([true, false, false, false, false]);
+    expect(HardwareVideoPlayer.liveCount).toBe(MAX_HARDWARE_PLAYERS);
+    await players[1].dispose();
+    await players[1].dispose();
     expect(HardwareVideoPlayer.liveCount).toBe(MAX_HARDWARE_PLAYERS - 1);
     expect((await decideVideoDecoder('https://v.test/5.mp4')).kind).toBe('hardware');
+    expect(players.slice(2).map((p) => p.disposed)).toEqual([false, false, false]);
   });
 });
 

@@ -1,20 +1,19 @@
 /**
  * The one choice every content video goes through: ask the probe, then the
- * hardware player unless the probe says no or every hardware player is
- * taken; otherwise (and whenever the hardware player fails later) the
- * software player.
+ * hardware player unless the probe says no (a new one makes room by
+ * disposing the oldest); otherwise, and whenever the hardware player fails
+ * later, the software player.
  */
 import { HardwareVideoPlayer } from './hardware_video_player';
 import { VideoHwdecProbe } from './video_hwdec_probe';
 
 export type VideoDecision =
   | { kind: 'hardware'; player: HardwareVideoPlayer }
-  | { kind: 'software'; reason: 'probe' | 'busy' };
+  | { kind: 'software'; reason: 'probe' };
 
 /** Probes `url` and, for the hardware player, creates it (one slot is taken from then on). */
 export async function decideVideoDecoder(url: string, doc?: Document): Promise<VideoDecision> {
   const supported = await VideoHwdecProbe.canHardwareDecode(url);
   if (supported === false) return { kind: 'software', reason: 'probe' };
-  const player = HardwareVideoPlayer.tryCreate(url, doc);
-  return player ? { kind: 'hardware', player } : { kind: 'software', reason: 'busy' };
+  return { kind: 'hardware', player: HardwareVideoPlayer.create(url, doc) };
 }

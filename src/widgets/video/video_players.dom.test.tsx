@@ -51,6 +51,29 @@ describe('InlineVideoPlayer', () => {
     expect(HardwareVideoPlayer.liveCount).toBe(0);
   });
 
+  it('a fifth video takes the first card\'s hardware player; that card offers "点击加载视频" and loads again on a tap', async () => {
+    render(
+      <>
+        {[0, 1, 2, 3].map((i) => (
+          <InlineVideoPlayer key={i} src={`https://v.test/${i}.webm`} scrollFreeze={false} />
+        ))}
+      </>,
+    );
+    await vi.waitFor(() => expect(HardwareVideoPlayer.liveCount).toBe(4));
+    render(<InlineVideoPlayer src="https://v.test/4.webm" scrollFreeze={false} />);
+    const reload = await screen.findByTestId('video-reload');
+    expect(reload.textContent).toBe('点击加载视频');
+    expect(screen.getAllByTestId('hardware-video').map((v) => v.getAttribute('src'))).toEqual([1, 2, 3, 4].map((i) => `https://v.test/${i}.webm`));
+    expect(screen.queryByTestId('software-video-player')).toBeNull();
+    fireEvent.click(reload);
+    // the card that loads again takes the player of the oldest still live, the second card's
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('hardware-video').map((v) => v.getAttribute('src'))).toEqual([0, 2, 3, 4].map((i) => `https://v.test/${i}.webm`)),
+    );
+    expect(HardwareVideoPlayer.liveCount).toBe(4);
+    expect(screen.getAllByTestId('video-reload')).toHaveLength(1);
+  });
+
   it('shows the loading view until the first picture, then the controls with the time text', async () => {
     render(<InlineVideoPlayer src="https://v.test/a.webm" scrollFreeze={false} />);
     const el = await hardwareElement();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reaction } from 'mobx';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { composeApp } from '../../../app_composition';
 import { NavigatorView } from '../../../kit/navigator/navigator_view';
@@ -133,12 +134,65 @@ describe('media preload', () => {
     expect(state.loadedCount).toBeGreaterThanOrEqual(1);
     await vi.waitFor(() => expect(state.allMediaLoaded).toBe(true));
     expect(state.loadedCount).toBe(4);
-    expect(state.renderKey).toBe('html_widget_loaded_4');
+    expect(state.renderKey).toBe(`html_widget_loaded_${state.version}`);
     expect(h.requestsTo('/sandbox-assets/content/').map((r) => r.path).sort()).toEqual([
       '/sandbox-assets/content/cover_1.svg',
       '/sandbox-assets/content/cover_2.svg',
       '/sandbox-assets/content/cover_3.svg',
     ]);
+  });
+
+  /** A loader whose every preload and its start wait until released. */
+  function heldLoader() {
+    const waiting: (() => void)[] = [];
+    const preloads: string[] = [];
+    const hold = () => new Promise<void>((r) => waiting.push(r));
+    const loader = {
+      init: hold,
+      isCachedInMemory: () => false,
+      preloadImage: (url: string) => {
+        preloads.push(url);
+        return hold();
+      },
+      cancelPreload: () => undefined,
+    } as unknown as OptimizedImageLoader;
+    const releaseOne = async () => {
+      waiting.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { loader, preloads, releaseOne, get waiting() { return waiting.length; } };
+  }
+
+  it('renders the pictures afresh in four stages, not once per finished picture', async () => {
+    const held = heldLoader();
+    const urls = Array.from({ length: 8 }, (_, i) => `https://img.test/${i}.png`);
+    const state = new HtmlPageState('<p>x</p>', '文章', { loader: held.loader, extractMediaUrls: async () => urls });
+    const shown = state.processHtmlAndShow();
+    await held.releaseOne();
+    await shown;
+    const keys: string[] = [];
+    const stop = reaction(() => state.renderKey, (key) => keys.push(key));
+    for (let i = 0; i < 8; i += 1) await held.releaseOne();
+    stop();
+    expect(state.allMediaLoaded).toBe(true);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(4);
+  });
+
+  it.each([
+    ['while the loader starts', 0],
+    ['while the addresses are read', 1],
+  ])('a page closed %s starts no download', async (_name, releases) => {
+    const held = heldLoader();
+    let listed!: (urls: string[]) => void;
+    const state = new HtmlPageState('<p>x</p>', '文章', { loader: held.loader, extractMediaUrls: () => new Promise((r) => (listed = r)) });
+    const shown = state.processHtmlAndShow();
+    for (let i = 0; i < releases; i += 1) await held.releaseOne();
+    state.dispose();
+    await held.releaseOne();
+    listed?.(['https://img.test/a.png']);
+    await shown;
+    expect(held.preloads).toEqual([]);
   });
 
   it('a document without media sets no preload going', async () => {

@@ -57,9 +57,13 @@ export class HtmlPageState {
     return isAgreementTitle(this.title);
   }
 
-  /** The rendered document's key: a new key renders the whole document afresh. */
+  /**
+   * The rendered pictures' key: a new key renders them afresh. It follows
+   * the rebuild stages only (at most four during a preload, then the last),
+   * not each finished picture.
+   */
   get renderKey(): string {
-    return `html_widget_${this.allMediaLoaded ? 'loaded' : 'loading'}_${this.loadedCount}`;
+    return `html_widget_${this.allMediaLoaded ? 'loaded' : 'loading'}_${this.version}`;
   }
 
   get mounted(): boolean {
@@ -89,10 +93,12 @@ export class HtmlPageState {
     }
     try {
       await this._deps.loader.init();
+      if (!this._mounted) return;
       runInAction(() => {
         this.processedHtml = content;
       });
       const urls = await this._deps.extractMediaUrls(content);
+      if (!this._mounted) return;
       this._rebuild(() => {
         this.mediaUrls = urls;
         this.loadedCount = 0;
@@ -125,13 +131,13 @@ export class HtmlPageState {
       completed += 1;
       log('媒体加载进度: ', completed, '/', total);
       if (completed === total) {
-        runInAction(() => {
+        // one step: the flag and the last stage make one new key
+        this._rebuild(() => {
           this.allMediaLoaded = true;
         });
         if (this._mounted) {
           log('所有媒体资源预加载完成');
           log('触发最终UI更新');
-          this._rebuild();
         }
       } else if (completed % step === 0 && this._mounted) {
         this._rebuild();

@@ -132,6 +132,62 @@ describe('choosing the source', () => {
   });
 });
 
+describe('the figures of each source', () => {
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, true],
+  ])('a realtime record with charge code %i is charging: %s', async (code, charging) => {
+    Storage.vin = V3;
+    carHome({ isHaveBluetooth: false, isHave4G: true, isOnline: true });
+    await cloud({ vin: V3, bodies: { battery: { body: { battery: { batterySoc: 58, batterySoh: 83, totalVolt: 51, chgStatus: code } } } } });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.isCharging, ctl.batteryHealth, ctl.batteryVoltage]).toEqual([charging, 83, 51]);
+  });
+
+  it.each([
+    ['the extremes when given', { extreme: { maxTemperature: 31, minTemperature: -4 } }, { batteryTemp: 12 }, ['-4.0', '31.0', -4]],
+    ['the pack temperature without extremes', {}, { batteryTemp: 12 }, ['12.0', '12.0', 12]],
+    ['nothing', {}, {}, ['0.0', '0.0', 0]],
+  ])('a snapshot gives the cell temperatures from %s', async (_, top, battery, [coldest, hottest, shown]) => {
+    Storage.vin = V1;
+    carHome({});
+    await cloud({ vin: V1, bodies: { latest: { body: { ...top, createdAt: '2026-12-20 08:30:00', battery: { batterySn: 'SN7', batterySoc: 40, batterySoh: 0, ...battery } } } } });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.minCellTemperature, ctl.maxCellTemperature, ctl.batteryTemperature, ctl.batteryHealth]).toEqual([coldest, hottest, shown, null]);
+    expect(ctl.updateTime).toBe(new Date(2026, 11, 20, 8, 30).getTime());
+  });
+
+  it('a vehicle switch forgets the figures of the one before, even when the next reports none', async () => {
+    Storage.vin = V1;
+    carHome({ isBluetoothConnected: true });
+    bleStatus({ batterySoc: 64, batterySoh: 91 });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.batterySoc, ctl.batteryHealth]).toEqual([64, 91]);
+    Storage.vin = V2;
+    runInAction(() => Object.assign(home, { isHave4G: true, isBluetoothConnected: false }));
+    await cloud({ vin: V2, bodies: { latest: { body: null }, battery: { body: null } } });
+    await ctl.refreshData();
+    expect([ctl.loadedVin, ctl.batterySoc, ctl.batteryHealth, ctl.batteryVoltage]).toEqual([V2, 0, null, 0]);
+  });
+
+  it('a pure BLE vehicle whose link goes down shows the snapshot again', async () => {
+    Storage.vin = V1;
+    carHome({ isBluetoothConnected: true });
+    bleStatus({ batterySoc: 41 });
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.dataSource, ctl.isUsingBluetoothData, ctl.batterySoc]).toEqual(['bluetooth', true, 41]);
+    runInAction(() => (home.isBluetoothConnected = false));
+    await vi.waitFor(() => expect(ctl.isUsingBluetoothData).toBe(false));
+    expect(ctl.batterySoc).toBe(76);
+  });
+});
+
 describe('figures nobody reported', () => {
   it('a snapshot without a charge shows none (not the health); missing health and consumption are unknown', async () => {
     Storage.vin = V1;
@@ -185,16 +241,60 @@ describe('warnings', () => {
     ['heated pack charging at 0 °C', { isCharging: true, isHeatedPack: true, minCellTemperature: '0', maxCellTemperature: '0' }, '充电温度偏低告警'],
     ['heated pack charging at −1 °C', { isCharging: true, isHeatedPack: true, minCellTemperature: '-1', maxCellTemperature: '3' }, '充电温度偏低告警'],
     ['heated pack charging at −20 °C', { isCharging: true, isHeatedPack: true, minCellTemperature: '-20', maxCellTemperature: '-18' }, '充电温度偏低告警'],
+    ['heated pack charging at 5 °C', { isCharging: true, isHeatedPack: true, minCellTemperature: '5', maxCellTemperature: '5' }, '充电温度偏低告警'],
     ['heated pack charging at 5.1 °C', { isCharging: true, isHeatedPack: true, minCellTemperature: '5.1', maxCellTemperature: '5.1' }, null],
+    ['plain pack charging at −20 °C, hottest 60 °C', { isCharging: true, minCellTemperature: '-20', maxCellTemperature: '60' }, '充电温度偏低告警'],
+    ['plain pack charging at 95 °C', { isCharging: true, minCellTemperature: '90', maxCellTemperature: '95' }, null],
     ['plain pack charging, coldest −10 °C', { isCharging: true, minCellTemperature: '-10', maxCellTemperature: '2' }, null],
     ['plain pack charging, coldest −10.5 °C', { isCharging: true, minCellTemperature: '-10.5', maxCellTemperature: '2' }, '充电温度偏低告警'],
     ['riding at 90 °C', { minCellTemperature: '80', maxCellTemperature: '90' }, '电芯温度过高'],
     ['riding at 89.9 °C', { minCellTemperature: '80', maxCellTemperature: '89.9' }, '电芯温度偏高预警'],
     ['riding at 55 °C', { minCellTemperature: '50', maxCellTemperature: '55' }, null],
+    ['riding at 55.1 °C', { minCellTemperature: '50', maxCellTemperature: '55.1' }, '电芯温度偏高预警'],
     ['riding at −25.5 °C', { minCellTemperature: '-25.5', maxCellTemperature: '1' }, '电芯温度偏低告警'],
+    ['riding at −25 °C', { minCellTemperature: '-25', maxCellTemperature: '1' }, null],
+    ['riding at 0 °C: the hottest counts', { minCellTemperature: '0', maxCellTemperature: '91' }, '电芯温度过高'],
     ['unreadable cells', { minCellTemperature: 'x', maxCellTemperature: '' }, null],
   ])('%s', (_, over, title) => {
     expect(at(over).checkTemperatureDialog()?.title ?? null).toBe(title);
+  });
+
+  const plainCharging = { isCharging: true, isHeatedPack: false };
+  const heatedCharging = { isCharging: true, isHeatedPack: true };
+  const riding = { isCharging: false };
+  it.each([
+    ['plain pack charging at 0 °C to 55 °C', plainCharging, '0', '55', '正常'],
+    ['plain pack charging below 0 °C', plainCharging, '-0.5', '20', '充电异常'],
+    ['plain pack charging above 55 °C', plainCharging, '30', '55.5', '充电异常'],
+    ['heated pack charging at −25 °C', heatedCharging, '-25', '0', '正常'],
+    ['heated pack charging below −25 °C', heatedCharging, '-25.5', '0', '充电异常'],
+    ['heated pack charging above 55 °C', heatedCharging, '10', '56', '充电异常'],
+    ['riding at −25 °C to 60 °C', riding, '-25', '60', '正常'],
+    ['riding below −25 °C', riding, '-26', '0', '放电异常'],
+    ['riding above 60 °C', riding, '20', '60.5', '放电异常'],
+  ])('the temperature reads as %s', (_, over, coldest, hottest, text) => {
+    expect(at({ ...over, minCellTemperature: coldest, maxCellTemperature: hottest }).getTemperatureStatusText()).toBe(text);
+  });
+
+  const LOW_CHARGING = { text: '① 充电温度偏低预警，请尽量在常温环境下充电', color: '#007AFF' };
+  const HIGH = { text: '① 电芯温度偏高预警，请将车辆移置常温处', color: '#FF9800' };
+  const LOW = { text: '① 电芯温度偏低预警，请升温后再使用电池', color: '#007AFF' };
+  it.each([
+    ['plain pack charging at −10 °C', plainCharging, '-10', '0', LOW_CHARGING],
+    ['plain pack charging at −5.5 °C', plainCharging, '-5.5', '0', LOW_CHARGING],
+    ['plain pack charging at −5 °C', plainCharging, '-5', '0', null],
+    ['plain pack charging at −10.5 °C', plainCharging, '-10.5', '0', null],
+    ['heated pack charging at −8 °C', heatedCharging, '-8', '0', null],
+    ['riding at 55.5 °C', riding, '20', '55.5', HIGH],
+    ['riding at 60 °C', riding, '20', '60', HIGH],
+    ['riding at 55 °C', riding, '20', '55', null],
+    ['riding at 60.5 °C: the alarm, not the notice', riding, '20', '60.5', null],
+    ['riding at −30 °C', riding, '-30', '0', LOW],
+    ['riding at −25.5 °C', riding, '-25.5', '0', LOW],
+    ['riding at −25 °C', riding, '-25', '0', null],
+    ['riding at −30.5 °C', riding, '-30.5', '0', null],
+  ])('the warning line at %s', (_, over, coldest, hottest, line) => {
+    expect(at({ ...over, minCellTemperature: coldest, maxCellTemperature: hottest }).getTemperatureWarningText()).toEqual(line);
   });
 
   it.each([
@@ -229,6 +329,30 @@ describe('warnings', () => {
     stream.next(status);
     await vi.advanceTimersByTimeAsync(300);
     expect(dialogs.map((d) => d.type)).toEqual(['high_discharge', 'soh', 'low_discharge', 'low_discharge', 'soh']);
+  });
+
+  it('the 300 s cool-down ends exactly at 300 s, and each kind of warning carries its own type', () => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    const ctl = at({ minCellTemperature: '-30', maxCellTemperature: '0' });
+    ctl.checkAndShowTemperatureDialog();
+    vi.setSystemTime(5_000_000 + 299_999);
+    ctl.checkAndShowTemperatureDialog();
+    expect(dialogs).toHaveLength(1);
+    vi.setSystemTime(5_000_000 + 300_000);
+    ctl.checkAndShowTemperatureDialog();
+    runInAction(() => Object.assign(ctl, { isCharging: true, minCellTemperature: '-12' }));
+    ctl.checkAndShowTemperatureDialog();
+    runInAction(() => Object.assign(ctl, { isCharging: false, minCellTemperature: '40', maxCellTemperature: '70' }));
+    ctl.checkAndShowTemperatureDialog();
+    runInAction(() => Object.assign(ctl, { minCellTemperature: '20', maxCellTemperature: '30', batteryHealth: 80 }));
+    ctl.checkAndShowTemperatureDialog();
+    ctl.checkAndShowSohDialog();
+    expect(dialogs).toEqual([
+      { title: '电芯温度偏低告警', content: '请升温后再使用电池', type: 'low_discharge' },
+      { title: '电芯温度偏低告警', content: '请升温后再使用电池', type: 'low_discharge' },
+      { title: '充电温度偏低告警', content: '请尽量在常温环境下充电', type: 'low_charging' },
+      { title: '电芯温度偏高预警', content: '请降温后再对电池进行充电/使用', type: 'high_discharge' },
+    ]);
   });
 
   it('colours what is inside the brackets by kind', () => {
@@ -274,5 +398,72 @@ describe('30 days of consumption', () => {
     expect(m.todayConsumedKwh).toBe(1.5);
     expect(m.monthlyConsumptionValues.reduce((a, b) => a + b, 0)).toBe(3.5);
     expect(() => BatteryConsumptionModel.fromList([{ consumedKwh: '1' }], now)).toThrow();
+  });
+});
+
+describe('BLE figures for the battery page', () => {
+  it.each([
+    ['a lithium pack by the car home', { isBatteryLithium: true }, { batterySn: '', batteryTypeCode: 3 }, true],
+    ['a coulomb meter by the car home', { isBatteryCoulombMeter: true }, { batterySn: '', batteryTypeCode: 3 }, true],
+    ['type code 0 in the frame', {}, { batterySn: '', batteryTypeCode: 0 }, true],
+    ['type code 2 in the frame', {}, { batterySn: '', batteryTypeCode: 2 }, true],
+    ['type code 1 without a serial', {}, { batterySn: '', batteryTypeCode: 1 }, false],
+    ['a lithium serial', {}, { batterySn: 'BT02L0000000002', batteryTypeCode: 3 }, true],
+    ['a coulomb-meter serial', {}, { batterySn: 'BT02LQ000000002', batteryTypeCode: 3 }, true],
+    ['nothing known', {}, { batterySn: '', batteryTypeCode: 3 }, false],
+  ])('%s counts as lithium or coulomb meter: %s', (_, flags, frame, lithium) => {
+    carHome(flags);
+    bleStatus(frame);
+    const ctl = controller();
+    expect(ctl._isLithiumOrCoulombBattery(status)).toBe(lithium);
+    // a valid charge of 0 is then a ghost reading and is not taken
+    bleStatus({ ...frame, batterySoc: 0, batterySocValid: true });
+    expect(ctl._shouldSkipBleBatteryApply(status)).toBe(lithium);
+  });
+
+  it.each([
+    ['a health from the frame fills the one the cloud lacks', { batterySoh: 88 }, 88, true],
+    ['a frame without a health leaves it unknown', { batterySoh: 0 }, null, false],
+    ['a ghost zero of a lithium pack is not taken', { batterySoh: 88, batterySoc: 0, batterySocValid: true }, null, false],
+  ])('a 4G vehicle with its BLE link up: %s', async (_, frame, health, fromBle) => {
+    Storage.vin = V3;
+    carHome({ isHave4G: true, isOnline: true, isBluetoothConnected: true });
+    await cloud({ vin: V3, bodies: { battery: { body: { battery: { batterySoc: 58, batterySoh: 0, totalVolt: 51 } } } } });
+    bleStatus(frame);
+    const ctl = controller();
+    await ctl.refreshData();
+    expect([ctl.batteryHealth, ctl.isUsingBluetoothData]).toEqual([health, fromBle]);
+  });
+
+  it('live frames count only for the vehicle loaded, while its BLE figures are shown', async () => {
+    Storage.vin = V1;
+    carHome({ isBluetoothConnected: true });
+    bleStatus({ batterySoc: 64 });
+    const ctl = controller();
+    await ctl.refreshData();
+    bleStatus({ batterySoc: 50 });
+    stream.next(status);
+    expect(ctl.batterySoc).toBe(50);
+    Storage.vin = V2;
+    bleStatus({ batterySoc: 12 });
+    stream.next(status);
+    expect(ctl.batterySoc).toBe(50);
+    Storage.vin = V1;
+    runInAction(() => (ctl.isUsingBluetoothData = false));
+    stream.next(status);
+    expect(ctl.batterySoc).toBe(50);
+  });
+
+  it('a 4G vehicle takes live frames only while its BLE link is up', async () => {
+    Storage.vin = V3;
+    carHome({ isHave4G: true, isOnline: true });
+    const ctl = controller();
+    runInAction(() => Object.assign(ctl, { loadedVin: V3, isUsingBluetoothData: true }));
+    bleStatus({ batterySoc: 33 });
+    stream.next(status);
+    expect(ctl.batterySoc).toBe(0);
+    runInAction(() => (home.isBluetoothConnected = true));
+    stream.next(status);
+    expect(ctl.batterySoc).toBe(33);
   });
 });

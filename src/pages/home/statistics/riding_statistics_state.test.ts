@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
-import { TotalDataModel } from './cycling_statistics_models';
+import { OVResponse } from '../../../servers/ov_response';
+import { RidingStatisticDetailsRes, TotalDataModel } from './cycling_statistics_models';
+import { CyclingStatisticsService } from './cycling_statistics_service';
 import { aggregatedStatsFrom, defaultBarIndex, formatAvgSpeed, formatMileage, formatRideDuration, labelForBucket, periodQuery, RidingStatisticsState, type Period } from './riding_statistics_state';
 
 const VIN = SANDBOX_VINS[2];
@@ -70,6 +72,45 @@ describe('figures', () => {
   });
 });
 
+describe('the chart', () => {
+  const today = new Date(2026, 1, 18, 12).getTime();
+  const ymdOf = (d: Date | null) => (d ? `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}` : null);
+
+  it.each([
+    ['周', 2, '2026-2-18'],
+    ['周', 0, '2026-2-16'],
+    ['月', 0, '2026-2-1'],
+    ['月', 27, '2026-2-28'],
+    ['月', 28, null],
+    ['月', -1, null],
+    ['年', 11, '2026-12-1'],
+    ['年', 12, null],
+    ['年', -1, null],
+    ['日', 3, null],
+  ] as [Period, number, string | null][])('a %s bar %i without a dated bucket stands for %s', (period, i, date) => {
+    const s = new RidingStatisticsState(today);
+    s.period = period;
+    expect(ymdOf(s.resolveBarDate(i))).toBe(date);
+    s.dispose();
+  });
+
+  it('labels every 6th bar of a day, every 7th of a month, each of a week and a year; keeps the selection on a bar', () => {
+    const s = new RidingStatisticsState(today);
+    expect((['日', '周', '月', '年'] as Period[]).map((p) => ((s.period = p), s.labelStep))).toEqual([6, 1, 7, 1]);
+    expect(s.chartSelectedIndex).toBe(0);
+    s.buckets = [new TotalDataModel(0, 1), new TotalDataModel(0, 2), new TotalDataModel(0, 3)];
+    s.selectedIndex = 9;
+    expect(s.chartSelectedIndex).toBe(2);
+    s.selectedIndex = -1;
+    expect(s.chartSelectedIndex).toBe(0);
+    // the details, when there are any, are what the chart shows
+    s.details = [new RidingStatisticDetailsRes('1', '2.5'), new RidingStatisticDetailsRes(null, 'x')];
+    expect(s.chart.labels).toEqual(['1', '']);
+    expect(s.chart.values).toEqual([2.5, 0]);
+    s.dispose();
+  });
+});
+
 describe('loading', () => {
   it('drops the answers of a period no longer shown', async () => {
     const s = new RidingStatisticsState(new Date(2026, 11, 23, 12).getTime());
@@ -97,6 +138,44 @@ describe('loading', () => {
       { period: '1', startDay: '2026-12-23', endDay: '2026-12-23' },
       { period: '1', startDay: '2026-12-21', endDay: '2026-12-21' },
     ]);
+    s.dispose();
+  });
+
+  it('a drill-down answer that comes after a later tap\'s is dropped; the loading mark follows the later one', async () => {
+    const s = new RidingStatisticsState(new Date(2026, 11, 23, 12).getTime());
+    s.period = '周';
+    await s.fetchStatistics();
+    // Monday's answer is slow, Tuesday's quick
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${VIN}/cycling/statistics`, query: { startDay: '2026-12-21' }, delayMs: 120 });
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${VIN}/cycling/statistics`, query: { startDay: '2026-12-22' }, delayMs: 20 });
+    const monday = s.fetchDrillDown(0);
+    const tuesday = s.fetchDrillDown(1);
+    expect(s.drillLoading).toBe(true);
+    await tuesday;
+    expect([s.drillSummary, s.drillLoading]).toEqual(['周二 · 12/22', false]);
+    const tuesdayBuckets = s.drillBuckets;
+    await monday;
+    expect([s.drillSummary, s.drillBuckets, s.drillLoading]).toEqual(['周二 · 12/22', tuesdayBuckets, false]);
+    // a switch to the day view forgets what was in flight
+    const late = s.fetchDrillDown(0);
+    s.onTabChanged('日');
+    await late;
+    expect([s.drillBuckets, s.drillSummary, s.drillLoading]).toEqual([[], null, false]);
+    s.dispose();
+  });
+
+  it('orders the buckets by day whatever order the answer has, and labels and selects by that order', async () => {
+    const bucket = (date: string, totalMileage: number) => ({ day: `${date} 00:00:00`, totalMileage, totalTime: 60, total: 1 });
+    const body = [bucket('2026-12-23', 0), bucket('2026-12-21', 4), bucket('2026-12-22', 7)];
+    vi.spyOn(CyclingStatisticsService, 'fetchStatistics').mockResolvedValue(new OVResponse(200, 'ok', body));
+    vi.spyOn(CyclingStatisticsService, 'fetchStatisticsDetail').mockResolvedValue(new OVResponse(200, 'ok', []));
+    const s = new RidingStatisticsState(new Date(2026, 11, 23, 12).getTime());
+    s.period = '周';
+    await s.fetchStatistics();
+    expect(s.buckets.map((b) => b.totalMileage)).toEqual([4, 7, 0]);
+    expect(s.chart).toEqual({ values: [4, 7, 0], labels: ['周一', '周二', '周三'] });
+    // the last bar with mileage: Tuesday
+    expect(s.selectedIndex).toBe(1);
     s.dispose();
   });
 
