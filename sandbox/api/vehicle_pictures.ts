@@ -5,9 +5,12 @@
  *   GET /sandbox-assets/vehicles/:name   the PNG, or 404 for a name not drawn
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 
-const DIR = new URL('../media/vehicles/', import.meta.url);
+// A path, not a URL object: under a DOM test environment the global URL is not Node's.
+const DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media', 'vehicles');
 
 let pictures: Map<string, Uint8Array> | null = null;
 
@@ -16,7 +19,7 @@ function drawnPictures(): Map<string, Uint8Array> {
   if (!pictures) {
     pictures = new Map();
     for (const name of readdirSync(DIR)) {
-      if (name.endsWith('.png')) pictures.set(name, new Uint8Array(readFileSync(new URL(name, DIR))));
+      if (name.endsWith('.png')) pictures.set(name, new Uint8Array(readFileSync(join(DIR, name))));
     }
   }
   return pictures;
