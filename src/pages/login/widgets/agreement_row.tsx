@@ -19,6 +19,9 @@ const radioSquare: CSSProperties = {
   width: HIT,
   height: HIT,
   margin: `calc((${dp(15)} - ${HIT}px) / 2)`,
+  // over the start of the label beside it, which it overlaps
+  position: 'relative',
+  zIndex: 1,
   padding: 0,
   border: 'none',
   background: 'transparent',
