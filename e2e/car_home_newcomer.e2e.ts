@@ -295,6 +295,7 @@ test('a link that drops during a command says so, keeps the last battery figure 
   await expect(home.getByTestId('battery-slot')).toHaveAttribute('data-live', 'false');
   await expect(home.getByTestId('battery-label')).toHaveText('上次电量');
   await expect(home.getByTestId('battery-number')).toHaveText(/^\d+$/);
+  await expect(home.getByTestId('control-power-label')).toHaveText(/^上次状态：/);
   await snap(page, testInfo, 'ble-dropped');
 
   await page.waitForTimeout(2_500);
