@@ -180,6 +180,26 @@ test('every built vehicle screen is reached by taps from the demo account, each 
   expect(pictureRequests.size).toBeGreaterThanOrEqual(4);
 });
 
+test('a picture that fails is not asked for again while the home and the picker draw it over and over', async ({ page, request }, testInfo) => {
+  let asked = 0;
+  // the home vehicle's picture is missing on purpose
+  await page.route('**/sandbox-assets/vehicles/s1_blue.png', (route) => {
+    asked += 1;
+    return route.fulfill({ status: 404, body: 'missing' });
+  });
+  const home = await signedInHome(page, request, BLE_ONLY);
+  await expect(home.getByTestId('gradient-border-flow').locator('img[data-state="placeholder"]').first()).toBeVisible({ timeout: 15_000 });
+  for (let i = 0; i < 3; i += 1) {
+    await home.getByTestId('car-home-vehicle-name').click();
+    await expect(top(page).getByText('选择车辆')).toBeVisible();
+    await expect(top(page).locator('.adm-swiper-item').first().getByTestId('select-car-image')).toHaveAttribute('data-state', 'placeholder');
+    if (i === 0) await snap(page, testInfo, 'picker-missing-picture');
+    await back(page);
+    await expect.poll(() => currentRoute(page)).toBe('/index');
+  }
+  expect(asked).toBe(1);
+});
+
 test('the name, the Bluetooth chip, the message icon and the sign-in agreement answer where they are drawn and in 44 × 44 around them', async ({ page, request }, testInfo) => {
   await startApp(page);
   await openSignIn(page);
