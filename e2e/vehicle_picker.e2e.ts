@@ -53,8 +53,15 @@ test('the vehicle picker switches between the demo account\'s four vehicles, end
         return chosen !== '' && chosen !== before;
       })
       .toBe(true);
-    await page.waitForTimeout(400);
-    chosen = await shownVin(page);
+    // the last round slides back over three pages: wait until the card in view stays the same
+    await expect
+      .poll(async () => {
+        const first = await shownVin(page);
+        await page.waitForTimeout(300);
+        chosen = await shownVin(page);
+        return chosen !== '' && chosen === first;
+      })
+      .toBe(true);
     await top(page).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => currentVin(page), { timeout: 10_000 }).toBe(chosen);
     await expect(top(page).getByText('选择车辆')).toHaveCount(0);
