@@ -19,7 +19,7 @@ async function shownVin(page: Page): Promise<string> {
   return '';
 }
 
-test('the vehicle picker switches between the sandbox\'s three vehicles', async ({ page, request }, testInfo) => {
+test('the vehicle picker switches between the demo account\'s four vehicles, ending on the first one again', async ({ page, request }, testInfo) => {
   await page.setViewportSize({ width: 375, height: 812 });
   const { demo } = await accounts(request);
   await startApp(page);
@@ -31,11 +31,11 @@ test('the vehicle picker switches between the sandbox\'s three vehicles', async 
   await page.waitForTimeout(500);
   if (await later.isVisible().catch(() => false)) await later.click();
   const seen = new Set<string>();
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 4; round += 1) {
     const before = await currentVin(page);
     await openPicker(page);
     await expect(top(page).getByText('选择车辆')).toBeVisible();
-    await expect(top(page).getByTestId('select-car-indicator').getByRole('button')).toHaveCount(3);
+    await expect(top(page).getByTestId('select-car-indicator').getByRole('button')).toHaveCount(4);
     await expect.poll(() => shownVin(page)).toBe(before);
     if (round === 0) {
       // The sign-in's toast fades first, so the picture shows the page alone.
@@ -45,7 +45,7 @@ test('the vehicle picker switches between the sandbox\'s three vehicles', async 
     // Swipe to the next vehicle (by the page indicator) and confirm it.
     const bars = top(page).getByTestId('select-car-indicator').getByRole('button');
     // The session starts on the first vehicle; each round moves one page on.
-    await bars.nth((round + 1) % 3).click();
+    await bars.nth((round + 1) % 4).click();
     let chosen = '';
     await expect
       .poll(async () => {
@@ -53,8 +53,15 @@ test('the vehicle picker switches between the sandbox\'s three vehicles', async 
         return chosen !== '' && chosen !== before;
       })
       .toBe(true);
-    await page.waitForTimeout(400);
-    chosen = await shownVin(page);
+    // the last round slides back over three pages: wait until the card in view stays the same
+    await expect
+      .poll(async () => {
+        const first = await shownVin(page);
+        await page.waitForTimeout(300);
+        chosen = await shownVin(page);
+        return chosen !== '' && chosen === first;
+      })
+      .toBe(true);
     await top(page).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => currentVin(page), { timeout: 10_000 }).toBe(chosen);
     await expect(top(page).getByText('选择车辆')).toHaveCount(0);
@@ -63,5 +70,5 @@ test('the vehicle picker switches between the sandbox\'s three vehicles', async 
   // The picker opened again shows the chosen vehicle first.
   await openPicker(page);
   await expect.poll(() => shownVin(page)).toBe(await currentVin(page));
-  expect(seen.size).toBeGreaterThanOrEqual(2);
+  expect(seen.size).toBe(4);
 });

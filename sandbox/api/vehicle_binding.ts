@@ -39,7 +39,7 @@ export function unboundVehicleSeed(keyHex: string): SandboxVehicle {
     materialsDesc: '轻骑 S1 蓝牙版',
     communicateType: 1,
     colour: '月光白',
-    colourImage: '/sandbox-assets/vehicles/s1_blue.png',
+    colourImage: '/sandbox-assets/vehicles/s1_white.png',
     alarmMac: UNBOUND_MAC,
     secretKeyHex: keyHex,
     batterySn: 'BT01Q0000000004',

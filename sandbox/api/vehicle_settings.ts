@@ -77,6 +77,7 @@ function extraModules(v: SandboxVehicle): Record<string, unknown>[] {
     });
   }
   if (v.communicateType !== 1) modules.push({ moduleCode: 'Geo_Fence', moduleName: '电子围栏', configs: [] });
+  for (const code of v.modules ?? []) modules.push({ moduleCode: code, moduleName: code, configs: [] });
   return modules;
 }
 

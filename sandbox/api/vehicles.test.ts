@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox } from './app';
 import { buryRecords } from './bury';
-import { SANDBOX_VINS } from './vehicles_seed';
+import { FEATURE_VIN, SANDBOX_VINS } from './vehicles_seed';
 
 const [V1, V2, V3] = SANDBOX_VINS;
+const V5 = FEATURE_VIN;
 
 let sb: Sandbox;
 let token: string;
@@ -31,13 +32,13 @@ describe('vehicle endpoints', () => {
     }
   });
 
-  it('list three vehicles of different types with the shapes the service sends', async () => {
+  it('list four vehicles of different types, own ones first, with the shapes the service sends', async () => {
     const { code, body } = await get('/api/v1/vehicles/my');
     expect(code).toBe(200);
     const list = body as Json[];
-    expect(list.map((v) => v['vin'])).toEqual([V1, V2, V3]);
-    expect(list.map((v) => v['communicateType'])).toEqual([1, '3', 2]);
-    expect(list.map((v) => v['shareVehicle'])).toEqual([0, 0, 1]);
+    expect(list.map((v) => v['vin'])).toEqual([V1, V2, V5, V3]);
+    expect(list.map((v) => v['communicateType'])).toEqual([1, '3', 6, 2]);
+    expect(list.map((v) => v['shareVehicle'])).toEqual([0, 0, 0, 1]);
   });
 
   it('a new account has no vehicles and no home vehicle', async () => {
@@ -52,7 +53,7 @@ describe('vehicle endpoints', () => {
     expect(typeof one['secretKey']).toBe('string');
     await control({ homeAsList: true, lowerCaseVins: true, homeVin: V3 });
     const list = (await get('/api/v1/vehicles/home')).body as Json[];
-    expect(list.map((v) => v['vin'])).toEqual([V3.toLowerCase(), V1.toLowerCase(), V2.toLowerCase()]);
+    expect(list.map((v) => v['vin'])).toEqual([V3.toLowerCase(), V1.toLowerCase(), V2.toLowerCase(), V5.toLowerCase()]);
     expect(list[0]).toMatchObject({ secretKey: '', shareVehicle: true });
     expect(typeof list[0]['privateSecretKey']).toBe('string');
   });
@@ -74,16 +75,24 @@ describe('vehicle endpoints', () => {
     expect(Array.isArray(c1['settings'])).toBe(true);
     const c2 = (await get(`/api/v1/vehicles/${V2}/config`)).body as Json;
     expect(typeof c2['settings']).toBe('string');
+    // the one vehicle that brings the smart light and car move, with the functions of a BLE and 4G vehicle
+    const codes = async (vin: string) => ((await get(`/api/v1/vehicles/${vin}/config`)).body as { settings: Json[] }).settings.map((m) => m['moduleCode']);
+    expect(await codes(V5)).toEqual(expect.arrayContaining(['Smart_Light_Language', 'TapToMoveVehicle', '485_Controll', 'Geo_Fence', 'Usual_function']));
+    for (const vin of [V1, V3]) expect(await codes(vin)).not.toContain('Smart_Light_Language');
+    const usual = ((await get(`/api/v1/vehicles/${V5}/config`)).body as { settings: { moduleCode: string; configs: Json[] }[] }).settings.find(
+      (m) => m.moduleCode === 'Usual_function',
+    );
+    expect(usual?.configs.length).toBeGreaterThan(0);
   });
 
   it('planted bodies and removals, undone by a reset', async () => {
     await control({ myBody: { body: 'not a list' }, removeVin: V3 });
     expect((await get('/api/v1/vehicles/my')).body).toBe('not a list');
     await control({ myBody: null });
-    expect(((await get('/api/v1/vehicles/my')).body as Json[]).map((v) => v['vin'])).toEqual([V1, V2]);
+    expect(((await get('/api/v1/vehicles/my')).body as Json[]).map((v) => v['vin'])).toEqual([V1, V2, V5]);
     sb.store.reset();
     token = sb.store.issueSession(sb.store.demo.userId).token;
-    expect((await get('/api/v1/vehicles/my')).body as Json[]).toHaveLength(3);
+    expect((await get('/api/v1/vehicles/my')).body as Json[]).toHaveLength(4);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
- * The sandbox's vehicles: the demo account holds three, of different
- * communication types (BLE only, BLE and 4G, 4G only and shared in). Each
- * store keeps its own copy, rebuilt by `store.reset()`.
+ * The sandbox's vehicles: the demo account holds four, of different
+ * communication types (BLE only, BLE and 4G, 4G only and shared in, and BLE
+ * and 4G with a controller, the smart light and car move), so that every
+ * screen the app builds for a vehicle is reached from it. Each store keeps
+ * its own copy, rebuilt by `store.reset()`.
  *
  * The answers carry the odd shapes the real service is known to send, some
  * always (a MAC only under "bleMac", picture lists as JSON text, a numeric
@@ -43,6 +45,8 @@ export interface SandboxVehicle {
   hardwareVersion: string;
   idNo: string;
   idName: string;
+  /** Configuration modules of the vehicle's own beyond those its type brings (module codes, no items). */
+  modules?: string[];
 }
 
 export interface VehicleShapes {
@@ -68,6 +72,9 @@ export interface VehiclesState {
 const states = new WeakMap<SandboxStore, VehiclesState>();
 
 export const SANDBOX_VINS = ['LSBXDEMO0V0000001', 'LSBXDEMO0V0000002', 'LSBXDEMO0V0000003'] as const;
+
+/** The demo account's vehicle with a controller, the smart light and car move (BLE and 4G). */
+export const FEATURE_VIN = 'LSBXDEMO0V0000005';
 
 /** Owner of the third vehicle, which is shared with the demo user. */
 export const SHARING_OWNER_ID = 'u-20002';
@@ -168,6 +175,37 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       hardwareVersion: 'H3.0',
       idNo: '110101198505050022',
       idName: '车主',
+    },
+    {
+      vin: FEATURE_VIN,
+      ownerUserId: demo,
+      sharedWith: [],
+      nickName: '小黄',
+      vehicleType: 'S3',
+      materialsDesc: '轻骑 S3 灯语版',
+      communicateType: 6,
+      colour: '柠檬黄',
+      colourImage: '/sandbox-assets/vehicles/s3_yellow.png',
+      alarmMac: 'D4:3E:7A:10:00:05',
+      secretKeyHex: randomKeyHex(),
+      batterySn: 'BT05L0000000005',
+      batteryType: 1,
+      iccId: '89860000000000000005',
+      sim: '14400000005',
+      motorSn: 'MT-S3-0005',
+      controllerSn: 'CT-S3-0005',
+      productTime: '2025-09-12',
+      shareExpireTime: null,
+      flowExpireTime: '2027-09-30 23:59:59',
+      is4GFee: true,
+      isMonitorFee: false,
+      monitorImei: null,
+      wifiInstrumentMac: null,
+      softwareVersion: 'V2.1.0',
+      hardwareVersion: 'H2.1',
+      idNo: '110101199001010011',
+      idName: '演示用户',
+      modules: ['Smart_Light_Language', 'TapToMoveVehicle'],
     },
     unboundVehicleSeed(randomKeyHex()),
   ];
@@ -384,7 +422,7 @@ const SPEED_MODES = { enum: [{ key: '经济', value: '1', default: 1 }, { key: '
 
 /**
  * Quick functions and settings by communication type (1 BLE only, 3 BLE and
- * 4G, 2 4G only). Codes vary as the service's do (CAR_LIGHT and HEAD_LIGHT,
+ * 4G, 2 4G only; 6, BLE and 4G with a controller, lists those of 3). Codes vary as the service's do (CAR_LIGHT and HEAD_LIGHT,
  * an item known only by its name). Every vehicle lists the alarm volume,
  * which has no BLE switch: the BLE-only vehicle cannot switch it at all. The
  * 4G-only vehicle has the air conditioner through a server flag, as its type
@@ -444,9 +482,10 @@ const MORE: Record<number, SeedItem[]> = {
 
 /** The vehicle configuration of GET /api/v1/vehicles/{vin}/config. */
 export function configJson(v: SandboxVehicle): Record<string, unknown> {
+  const lists = v.communicateType === 6 ? 3 : v.communicateType;
   const settings = [
-    { moduleCode: 'Usual_function', moduleName: '常用功能', configs: configItems('Usual_function', USUAL[v.communicateType] ?? []) },
-    { moduleCode: 'More_Setting', moduleName: '更多设置', configs: configItems('More_Setting', MORE[v.communicateType] ?? []) },
+    { moduleCode: 'Usual_function', moduleName: '常用功能', configs: configItems('Usual_function', USUAL[lists] ?? []) },
+    { moduleCode: 'More_Setting', moduleName: '更多设置', configs: configItems('More_Setting', MORE[lists] ?? []) },
   ];
   return {
     vin: v.vin,

@@ -6,7 +6,7 @@
  *   ws  /__sandbox/ble?world=<name>      one JSON message per call, answer or event
  *   GET  /__sandbox/ble/vehicles         the simulated vehicles (MAC, name, key, VIN)
  *   GET  /__sandbox/ble/state            peripherals: link, bond, attempts, writes
- *   POST /__sandbox/ble/faults           {mac?, peripheral?: {...}, world?: {...}}
+ *   POST /__sandbox/ble/faults           {mac?, peripheral?: {...}, vehicle?: {...}, world?: {...}}
  *   POST /__sandbox/ble/adapter          {state}
  *   POST /__sandbox/ble/range            {mac, outOfRange}: the vehicle leaves range (its link drops) or comes back
  *   POST /__sandbox/ble/reset            forgets the world; the next use seeds it anew
@@ -26,7 +26,7 @@ import { lightControlApp } from '../accessories/smart_light/light_control.ts';
 import { SimSmartLight, type SmartLightOptions } from '../accessories/smart_light/sim_smart_light.ts';
 import { colorLightControlApp } from '../accessories/color_light/color_light_control.ts';
 import { SimColorLight, type ColorLightOptions } from '../accessories/color_light/sim_color_light.ts';
-import { SimBleVehicle } from '../vehicle/ble_vehicle.ts';
+import { SimBleVehicle, type SimFaults } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
 import { vehicleSettingsControlApp } from '../vehicle/setting_controls.ts';
 import type { SimVehicleState } from '../vehicle/vehicle_state.ts';
@@ -201,12 +201,17 @@ export class BleBridge {
     });
     app.post('/faults', async (c) => {
       const world = this.world(worldName(c.req.url));
-      const body = await c.req.json<{ mac?: string; peripheral?: Partial<PeripheralFaults>; world?: Partial<SimBleWorld['faults']> }>();
+      const body = await c.req.json<{
+        mac?: string;
+        peripheral?: Partial<PeripheralFaults>;
+        vehicle?: Partial<SimFaults>;
+        world?: Partial<SimBleWorld['faults']>;
+      }>();
       if (body.world) Object.assign(world.faults, body.world);
-      if (body.peripheral) {
-        const targets = body.mac ? [world.find(body.mac)].filter((p) => p !== null) : world.peripherals;
-        for (const p of targets) Object.assign(p.faults, body.peripheral);
-      }
+      const targets = body.mac ? [world.find(body.mac)].filter((p) => p !== null) : world.peripherals;
+      if (body.peripheral) for (const p of targets) Object.assign(p.faults, body.peripheral);
+      // the vehicle's own faults: withheld answers, silence, forced results
+      if (body.vehicle) for (const p of targets) if (p.vehicle) Object.assign(p.vehicle.faults, body.vehicle);
       return c.json({ ok: true });
     });
     app.post('/adapter', async (c) => {

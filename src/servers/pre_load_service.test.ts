@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SANDBOX_VINS, vehiclesState, setVehicleShapes } from '../../sandbox/api/vehicles_seed';
+import { FEATURE_VIN, SANDBOX_VINS, vehiclesState, setVehicleShapes } from '../../sandbox/api/vehicles_seed';
 import { registry } from '../kit/registry';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { captureLogs, type LogCapture } from '../utils/log';
@@ -16,6 +16,7 @@ import { VehicleInfoService } from './vehicle_info_service';
 import { StorageVehicleList, VEHICLE_INFO_LIST_KEY } from './vehicle_list_storage';
 
 const [V1, V2, V3] = SANDBOX_VINS;
+const V5 = FEATURE_VIN;
 const MY = '/api/v1/vehicles/my';
 
 let h: HttpHarness;
@@ -72,7 +73,7 @@ describe('loading', () => {
     await service.loadVehicleInfo();
     await flush();
 
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
     expect(service.hasVehicle).toBe(true);
     expect(service.isLoaded).toBe(true);
     expect(currentKeys()).toEqual({ vin: V1, alarmMac: 'D4:3E:7A:10:00:01', secretKey: keyOf(V1) });
@@ -80,7 +81,7 @@ describe('loading', () => {
     const home = service.vehicleInfo![0];
     expect(home).toMatchObject({ batterySn: 'BT01Q0000000001', userId: h.sandbox.store.demo.userId, batteryType: 1 });
     expect(service.vehicleInfo![1]).toMatchObject({ communicateType: 3, shareVehicle: false, secretKey: null });
-    expect(service.vehicleInfo![2]).toMatchObject({ shareVehicle: true, shareExpireTime: '2030-12-31 23:59:59' });
+    expect(service.vehicleInfo![3]).toMatchObject({ shareVehicle: true, shareExpireTime: '2030-12-31 23:59:59' });
     expect(VehicleInfoService.to.currentVehicleInfo).toBe(home);
     expect(VehicleInfoCacheManager.getCachedVehicleInfo(V2)).toBe(service.vehicleInfo![1]);
     expect(initAlarms).toHaveBeenCalledTimes(1);
@@ -89,7 +90,7 @@ describe('loading', () => {
     const stored = h.fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)!;
     expect(stored).toContain(V1);
     expect(stored).not.toContain(keyOf(V1));
-    for (const v of SANDBOX_VINS) expect(logs.lines.some((l) => l.includes(v) || l.includes(keyOf(v)))).toBe(false);
+    for (const v of [...SANDBOX_VINS, V5]) expect(logs.lines.some((l) => l.includes(v) || l.includes(keyOf(v)))).toBe(false);
   });
 
   it('skips a fresh list unless forced, still marking it loaded, and loads again after 61 s', async () => {
@@ -138,7 +139,7 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(1);
     await waiter;
     expect(logs.has('等待 _loadInFlight 超时，强制重置')).toBe(true);
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
     expect(service.isLoaded).toBe(true);
     releaseStuck(new OVResponse(500, 'late'));
     await stuck;
@@ -163,7 +164,7 @@ describe('loading', () => {
     Storage.vin = 'SOMEWHERE-ELSE';
     h.sandbox.store.faults.push({ path: MY, status: 502, times: 1 });
     await fresh.loadVehicleInfo();
-    expect(vins(fresh.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(fresh.vehicleInfo)).toEqual([V1, V2, V5, V3]);
     expect(Storage.vin).toBe('SOMEWHERE-ELSE');
   });
 
@@ -191,8 +192,8 @@ describe('loading', () => {
     expect(Storage.alarmMac).toBe('D4:3E:7A:10:00:02');
 
     await service.loadVehicleInfo();
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
-    expect(JSON.parse(h.fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)!)).toHaveLength(3);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
+    expect(JSON.parse(h.fake.preferences.values.get(VEHICLE_INFO_LIST_KEY)!)).toHaveLength(4);
   });
 });
 
@@ -239,7 +240,7 @@ describe('choosing the current vehicle', () => {
     const snapshot = vi.spyOn(info, 'applyPreloadedHomeSnapshot');
     Storage.vin = 'OTHER-VIN';
     await service.loadVehicleInfo({ preferredVin: 'OTHER-VIN' });
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
     expect(h.fake.preferences.values.has(VEHICLE_INFO_LIST_KEY)).toBe(true);
     expect(currentKeys()).toEqual({ vin: 'OTHER-VIN', alarmMac: null, secretKey: null });
     expect(snapshot).not.toHaveBeenCalled();
@@ -274,30 +275,30 @@ describe('removed VINs', () => {
   it('stay hidden for 45 s after the latest removal, then show again while the server lists them', async () => {
     await service.loadVehicleInfo();
     await service.refreshVehicleListAfterMutation(false, { removedVin: ` ${V2.toLowerCase()} `, skipNetworkRefresh: true });
-    expect(vins(service.vehicleInfo)).toEqual([V1, V3]);
-    expect(logs.has('refreshVehicleListAfterMutation: 本地剔除车辆，剩余 2 辆')).toBe(true);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V5, V3]);
+    expect(logs.has('refreshVehicleListAfterMutation: 本地剔除车辆，剩余 3 辆')).toBe(true);
 
     await service.loadVehicleInfo({ force: true });
-    expect(vins(service.vehicleInfo)).toEqual([V1, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V5, V3]);
 
     vi.advanceTimersByTime(30_000);
     await service.refreshVehicleListAfterMutation(true, { removedVin: V3 });
-    expect(vins(service.vehicleInfo)).toEqual([V1]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V5]);
 
     vi.advanceTimersByTime(44_000); // 74 s after the first removal, 44 s after the second
     await service.loadVehicleInfo({ force: true });
-    expect(vins(service.vehicleInfo)).toEqual([V1]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V5]);
 
     vi.advanceTimersByTime(1_001);
     await service.loadVehicleInfo({ force: true });
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
   });
 
   it('a preferred VIN that was removed comes back at once', async () => {
     await service.loadVehicleInfo();
     await service.refreshVehicleListAfterMutation(false, { removedVin: V2, skipNetworkRefresh: true });
     await service.loadVehicleInfo({ force: true, preferredVin: V2 });
-    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V3]);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
   });
 });
 

@@ -6,7 +6,7 @@ import { Routes } from '../../routes/routes';
 import { CarHomePage } from './car_home_page';
 import { carHomeRig, type CarHomeRig } from './controllers/car_home_test_support';
 
-const [BLE_ONLY, BOTH] = SANDBOX_VINS;
+const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
 let rig: CarHomeRig;
 
 async function show(vin: string | null, signedIn = true) {
@@ -37,7 +37,7 @@ describe('CarHomePage on the composed app', () => {
     expect(screen.queryByTestId('home-location-view')).toBeNull();
   });
 
-  it('a cell opens its route; a vehicle switch lays the overlay over the column; an outage shows only the placeholder', async () => {
+  it('a cell opens its route; a vehicle switch lays the overlay over the column; an outage keeps a BLE vehicle\'s home, saying so in place', async () => {
     await show(BOTH);
     const push = vi.spyOn(Routes, 'push').mockResolvedValue(undefined);
     fireEvent.click(screen.getByTestId('cell-more-setting'));
@@ -54,6 +54,20 @@ describe('CarHomePage on the composed app', () => {
       });
     });
     expect(screen.queryByTestId('car-home-switching')).toBeNull();
+    act(() => {
+      runInAction(() => {
+        rig.home.isNetworkUnavailable = true;
+      });
+    });
+    expect(screen.queryByTestId('no-network-placeholder')).toBeNull();
+    expect(screen.getByTestId('car-home-offline-bar')).toBeTruthy();
+    expect(screen.getByTestId('control-strip')).toBeTruthy();
+    expect(screen.getByTestId('home-location-offline')).toBeTruthy();
+    expect(screen.queryByTestId('home-location-view')).toBeNull();
+  });
+
+  it('an outage leaves a vehicle without BLE only the placeholder', async () => {
+    await show(FOUR_G_ONLY);
     act(() => {
       runInAction(() => {
         rig.home.isNetworkUnavailable = true;

@@ -18,7 +18,7 @@ import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
 import { currentAppTheme } from '../../theme/current_theme';
 import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
-import { cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
+import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
 import { CarHomeController } from './controllers/car_home_controller';
 import { HomeLocationView } from './position/home_location_view';
 import { CarHomeTopSection } from './visuals/car_home_top_section';
@@ -94,8 +94,54 @@ const VehicleRelatedSection = observer(function VehicleRelatedSection({ controll
 });
 
 const HomeLocationSection = observer(function HomeLocationSection({ controller }: { controller: CarHomeController }) {
-  return controller.isHave4G ? <HomeLocationView controller={controller} /> : <div style={{ height: dp(0.5) }} />;
+  if (!controller.isHave4G) return <div style={{ height: dp(0.5) }} />;
+  if (controller.isNetworkUnavailable) {
+    // the position comes from the cloud: it says so where it would be
+    return (
+      <div style={{ padding: `${dp(12)} ${dp(15.5)} 0 ${dp(18.5)}` }}>
+        <div
+          data-testid="home-location-offline"
+          style={{ borderRadius: dp(16), backgroundColor: '#FFFFFF', padding: `${dp(18)} ${dp(14)}`, fontSize: sp(13), color: '#666666', textAlign: 'center' }}
+        >
+          网络不可用，车辆位置暂无法获取
+        </div>
+      </div>
+    );
+  }
+  return <HomeLocationView controller={controller} />;
 });
+
+/** The outage said in place, over a home whose BLE controls still work. */
+function OfflineBar({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-testid="car-home-offline-bar"
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: dp(8),
+        margin: `${dp(8)} ${dp(15)} 0`,
+        padding: `0 ${dp(6)} 0 ${dp(12)}`,
+        minHeight: 44,
+        borderRadius: dp(12),
+        backgroundColor: '#FFF4E5',
+        color: '#8A4B00',
+        fontSize: sp(13),
+      }}
+    >
+      <span style={{ flex: 1 }}>网络不可用，云端功能暂不可用；蓝牙控制不受影响</span>
+      <button
+        type="button"
+        data-testid="car-home-offline-retry"
+        onClick={onRetry}
+        style={{ minWidth: 64, height: 44, border: 'none', background: 'transparent', color: '#8A4B00', fontSize: sp(13), fontWeight: 700, cursor: 'pointer' }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
 
 const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { controller: CarHomeController }) {
   if (!controller.isSwitchingVehicle) return null;
@@ -112,11 +158,14 @@ const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { co
 });
 
 const BoundContent = observer(function BoundContent({ controller, flowRef }: { controller: CarHomeController; flowRef: RefObject<GradientBorderFlowHandle | null> }) {
-  if (controller.isNetworkUnavailable) return <NoNetworkPlaceholder onRetry={() => controller.recoverFromNetworkOutage().then(() => undefined)} />;
+  const retry = () => controller.recoverFromNetworkOutage().then(() => undefined);
+  const outage = boundHomeOutage({ networkOutage: controller.isNetworkUnavailable, hasBluetooth: controller.isHaveBluetooth });
+  if (outage === 'placeholder') return <NoNetworkPlaceholder onRetry={retry} />;
   const sweep = (mode: number) => flowRef.current?.startAnimation(mode);
   return (
     <div data-testid="car-home-bound" style={{ display: 'flex', flexDirection: 'column' }}>
       <CarHomeTopSection controller={controller} flowRef={flowRef} />
+      {outage === 'inPlace' ? <OfflineBar onRetry={() => void retry()} /> : null}
       <CarControlStrip controller={controller} onPowerChanged={(on) => sweep(on ? 1 : 3)} onSafeChanged={(armed) => sweep(armed ? 2 : 3)} />
       <QuickFunctionGrid controller={controller} />
       <HomeLocationSection controller={controller} />

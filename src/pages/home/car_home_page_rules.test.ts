@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellRows, chooseCarHomeView, vehicleRelatedCells, type CarHomeView } from './car_home_page_rules';
+import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type CarHomeView } from './car_home_page_rules';
 import type { CarHomeController } from './controllers/car_home_controller';
 
 describe('chooseCarHomeView', () => {
@@ -46,5 +46,16 @@ describe('vehicle-related cells', () => {
     [[1, 2, 3, 4, 5], [[1, 2], [3, 4], [5, null]]],
   ])('rows of %j', (cells, rows) => {
     expect(cellRows(cells)).toEqual(rows);
+  });
+});
+
+describe('bound home during a network outage', () => {
+  it.each<[boolean, boolean, ReturnType<typeof boundHomeOutage>]>([
+    [false, true, 'none'],
+    [false, false, 'none'],
+    [true, true, 'inPlace'],
+    [true, false, 'placeholder'],
+  ])('outage %s, BLE %s: %s', (networkOutage, hasBluetooth, shown) => {
+    expect(boundHomeOutage({ networkOutage, hasBluetooth })).toBe(shown);
   });
 });

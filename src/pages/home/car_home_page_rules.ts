@@ -22,6 +22,17 @@ export function chooseCarHomeView(input: {
   return 'banner';
 }
 
+/**
+ * How the bound home shows a failed network probe: a vehicle reached over
+ * BLE keeps its home (its controls never need the network) and its cloud
+ * parts say they are offline in place; a vehicle without BLE has nothing to
+ * show and gets the no-network placeholder.
+ */
+export function boundHomeOutage(input: { networkOutage: boolean; hasBluetooth: boolean }): 'none' | 'inPlace' | 'placeholder' {
+  if (!input.networkOutage) return 'none';
+  return input.hasBluetooth ? 'inPlace' : 'placeholder';
+}
+
 export interface VehicleRelatedCell {
   title: string;
   icon: string;

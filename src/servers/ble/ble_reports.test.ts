@@ -181,10 +181,10 @@ describe('component versions and basic info', () => {
   it('reports each announced component once, with its raw frame', async () => {
     vehicle.sendStatus(Id.versions); // controller
     vehicle.sendStatus(Id.versions); // BMS
-    vehicle.sendStatus(Id.versions); // controller again: differs from the last one reported
+    vehicle.sendStatus(Id.versions); // controller again: already reported as it is
     await settle();
     const items = bodies('basicInfo').map((b) => (b as Record<string, unknown>[])[0]);
-    expect(items.map((i) => i.productModel)).toEqual(['控制器', 'BMS', '控制器']);
+    expect(items.map((i) => i.productModel)).toEqual(['控制器', 'BMS']);
     const a3 = vehicle.sent.filter((s) => s.bytes[3] === Id.versions)[0].bytes;
     expect(items[0]).toEqual({
       vin: VIN,
@@ -200,6 +200,26 @@ describe('component versions and basic info', () => {
     });
     // The BMS announced itself before its serial arrived.
     expect(items[1]).toMatchObject({ componentType: 2, componentSn: '' });
+  });
+
+  it('a vehicle announcing its components every second is reported once a component, then only on a change', async () => {
+    const perMinute = async () => {
+      const before = h.requestsTo('/api/v1/bluetooth/reports/basic-info').length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      return h.requestsTo('/api/v1/bluetooth/reports/basic-info').length - before;
+    };
+    vehicle.startBroadcast();
+    expect(await perMinute()).toBe(2); // the controller and the BMS
+    expect(await perMinute()).toBe(0);
+    vehicle.state.components[0].software = [1, 2, 4]; // the controller is updated
+    expect(await perMinute()).toBe(1);
+    expect(await perMinute()).toBe(0);
+    const items = bodies('basicInfo').map((b) => (b as Record<string, unknown>[])[0]);
+    expect(items.map((i) => [i.productModel, i.softwareVersion])).toEqual([
+      ['控制器', '1.2.3'],
+      ['BMS', expect.any(String)],
+      ['控制器', '1.2.4'],
+    ]);
   });
 
   it('the same component twice in a row: one report', async () => {

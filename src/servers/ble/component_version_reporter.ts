@@ -1,7 +1,7 @@
 /**
  * Tells the vehicle-service API which components the connected vehicle
- * carries: one component item per A3 frame that differs from the last one
- * reported, the BMS once its battery serial is known, and, for vehicles of
+ * carries: one component item per A3 frame whose component differs from what
+ * was last reported for that component, the BMS once its battery serial is known, and, for vehicles of
  * communication type 1, the battery serial by itself (basic info). Every new
  * battery serial is also handed to the current-vehicle information service.
  * Nothing here fails towards its caller or retries on its own.
@@ -157,21 +157,22 @@ export class BluetoothManagerLifecycleReport {
         return;
       }
       const item = componentItemOf(frame, this._batterySn, createdAt);
-      const last = this._lastUploadedComponents;
-      const only = last?.length === 1 ? last[0] : undefined;
+      const last = this._lastUploadedComponents ?? [];
+      // A vehicle announces its components in turn, one A3 frame a second: each one is compared
+      // with what was last reported for that same component, so only a change is sent.
+      const same = last.find((c) => c.componentType === item.componentType && c.productModel === item.productModel);
       if (
-        only &&
-        only.componentType === item.componentType &&
-        only.supplierCode === item.supplierCode &&
-        only.hardwareVersion === item.hardwareVersion &&
-        only.softwareVersion === item.softwareVersion
+        same &&
+        same.supplierCode === item.supplierCode &&
+        same.hardwareVersion === item.hardwareVersion &&
+        same.softwareVersion === item.softwareVersion
       ) {
         log('版本信息未变化，不进行上传');
         return;
       }
       const list = [item];
       // Noted before sending: frames arriving during the upload compare with what is being sent.
-      this._lastUploadedComponents = list;
+      this._lastUploadedComponents = [...last.filter((c) => c !== same), item].sort((a, b) => a.componentType - b.componentType);
       const response = await OVNetWork.instance.request('POST', BASIC_INFO_PATH, { data: list });
       if (response.isSuccess) log('上传组件版本信息成功，共 ', list.length, ' 个组件');
       else log('上传组件版本信息失败: [redacted]');

@@ -86,14 +86,29 @@ describe('OptimizedImageLoader downloads', () => {
     expect(loader.isDownloading(PIC)).toBe(false);
   });
 
-  it('a 404 reports false, frees the URL, and a later call tries again', async () => {
+  it('a 404 reports false and frees the URL; it is asked for again only when its retry is due, later and later', async () => {
+    vi.useFakeTimers();
     const loader = OptimizedImageLoader.instance;
     const r = recorder();
     expect(await loader.downloadAndCacheImage(MISSING, r.cb)).toBeNull();
     expect(r.calls).toEqual([[false, null]]);
     expect(logs.has('图片下载失败，状态码: 404, URL: [redacted]')).toBe(true);
+    expect(loader.isDownloading(MISSING)).toBe(false);
+    // a page drawn again and again meanwhile: each hears the failure at once, nothing is sent
+    for (let i = 0; i < 5; i += 1) await loader.downloadAndCacheImage(MISSING, r.cb);
+    expect(r.calls).toHaveLength(6);
+    expect(adapter.sent).toEqual(['/missing.png']);
+    expect(await loader.downloadAndCacheImage(PIC)).toEqual(BYTES); // another URL is not held back
+    await vi.advanceTimersByTimeAsync(30_000);
     await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent).toEqual(['/missing.png', '/missing.png']);
+    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
+    // failed again: the next try waits twice as long
+    await vi.advanceTimersByTimeAsync(30_000);
+    await loader.downloadAndCacheImage(MISSING);
+    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await loader.downloadAndCacheImage(MISSING);
+    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(3);
     expect(logs.lines.join('\n')).not.toContain('img.test');
   });
 

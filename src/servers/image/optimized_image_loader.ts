@@ -3,7 +3,9 @@
  * copy and where, keeps recent pictures in memory, downloads each URL at most
  * once at a time (callers that ask meanwhile wait through callbacks), and
  * stores what it downloads both in the platform file cache and in a copy file
- * of its own. URLs never reach the log.
+ * of its own. A URL that failed is not asked for again until its retry is due
+ * (30 s, doubling to 10 min while it keeps failing), so a page that renders
+ * often does not hammer a missing picture. URLs never reach the log.
  */
 import type { DirectoryKind } from '../../platform/filesystem/port';
 import { platform } from '../../platform';
@@ -25,6 +27,9 @@ export interface LocalImageFile {
 export const OPTIMIZED_IMAGES_CACHE_DIR = 'optimized_images_cache';
 export const DOWNLOAD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_TEXT = '图片下载超时: ';
+/** The wait before a failed URL is downloaded again, doubled for each further failure up to the maximum. */
+export const FAILED_RETRY_FIRST_MS = 30_000;
+export const FAILED_RETRY_MAX_MS = 10 * 60_000;
 
 /** Store name, stale period and bound of the default picture file cache. */
 export const DEFAULT_FILE_CACHE_KEY = 'libCachedImageData';
@@ -60,6 +65,8 @@ export class OptimizedImageLoader {
    */
   private static _downloadCallbacks = new Map<string, DownloadCallback[]>();
   private static _cachedImagePaths = new Map<string, LocalImageFile>();
+  /** URLs whose last download failed: how often in a row, and when the next try is due. */
+  private static _failures = new Map<string, { count: number; retryAt: number }>();
 
   private readonly _cacheStatus = new Map<string, boolean>();
   private readonly _imagePaths = new Map<string, LocalImageFile>();
@@ -198,6 +205,11 @@ export class OptimizedImageLoader {
       this._call(callback, false, null);
       return null;
     }
+    const failure = OptimizedImageLoader._failures.get(url);
+    if (failure && Date.now() < failure.retryAt) {
+      this._call(callback, false, null);
+      return null;
+    }
     const callbacks = OptimizedImageLoader._downloadCallbacks;
     if (OptimizedImageLoader._downloadingUrls.has(url)) {
       if (callback) {
@@ -213,19 +225,28 @@ export class OptimizedImageLoader {
     try {
       const { status, bytes } = await this._fetch(url);
       if (status === 200) {
+        OptimizedImageLoader._failures.delete(url);
         await this._cacheImage(url, bytes);
         this._addToMemoryCache(url, bytes);
         this._finish(url, waiters, true, bytes);
         return bytes;
       }
       log('图片下载失败，状态码: ', status, ', URL: [redacted]');
+      this._noteFailure(url);
       this._finish(url, waiters, false, null);
       return null;
     } catch (error) {
       log('图片下载出错: ', typeName(error), ', URL: [redacted]');
+      this._noteFailure(url);
       this._finish(url, waiters, false, null);
       return null;
     }
+  }
+
+  private _noteFailure(url: string): void {
+    const count = (OptimizedImageLoader._failures.get(url)?.count ?? 0) + 1;
+    const wait = Math.min(FAILED_RETRY_MAX_MS, FAILED_RETRY_FIRST_MS * 2 ** (count - 1));
+    OptimizedImageLoader._failures.set(url, { count, retryAt: Date.now() + wait });
   }
 
   /** One GET with a client of its own and no headers of its own, bounded by the download time-out. */
@@ -336,6 +357,7 @@ export class OptimizedImageLoader {
     OptimizedImageLoader._downloadingUrls = new Set();
     OptimizedImageLoader._downloadCallbacks = new Map();
     OptimizedImageLoader._cachedImagePaths = new Map();
+    OptimizedImageLoader._failures = new Map();
     defaultFileCache = null;
   }
 }

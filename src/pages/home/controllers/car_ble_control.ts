@@ -17,7 +17,10 @@ import type { CarHomeController } from './car_home_controller';
 import { ARM_AFTER_POWER_OFF_MS, CONTROL_BUSY_TEXT, CONTROL_FAILED_TEXT, controlSuccessToastMessage } from './car_home_control';
 
 export const BLE_RECONNECTING_TEXT = '蓝牙连接异常，正在重连…';
-const SUSPECT_MARKS = ['未连接', '未获取令牌', '未获取有效令牌', '超时'] as const;
+/** A command the link's drop ended: the rider is told what happened, not a bare failure. */
+export const BLE_DROPPED_TEXT = '蓝牙已断开，正在重连…';
+const DROPPED_MARK = '已断开';
+const SUSPECT_MARKS = ['未连接', '未获取令牌', '未获取有效令牌', '超时', DROPPED_MARK] as const;
 
 export function isBleLinkSuspectFailure(message: string): boolean {
   return SUSPECT_MARKS.some((m) => message.includes(m));
@@ -146,7 +149,7 @@ export class CarBleControl {
     const manager = bluetoothManager();
     const ok = await manager.verifyBluetoothConnection();
     if (ok && manager.currentSession.hasDevice) return false;
-    OVToast.show(BLE_RECONNECTING_TEXT);
+    OVToast.show(message.includes(DROPPED_MARK) ? BLE_DROPPED_TEXT : BLE_RECONNECTING_TEXT);
     this._mutate(() => {
       this.bluetoothStatusText = '连接中';
       this.isBluetoothConnected = false;

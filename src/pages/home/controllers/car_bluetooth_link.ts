@@ -206,10 +206,8 @@ export class CarBluetoothLink {
         this.isEnergyRecoveryOn = false;
       });
       if (this.isPureBluetoothVehicle) {
-        this.clearHomePowPercent();
+        // The last figure and its kind stay for the home to show as not live; the records behind it go.
         this._mutate(() => {
-          this.isBatteryLithium = false;
-          this.isBatteryCoulombMeter = false;
           this.batteryInfo = null;
           this.isBatteryDataValid = false;
           this.isHaveBatterySupervision = false;

@@ -29,10 +29,12 @@ describe('the car home showing the link', () => {
     expect(rig.logs.has('蓝牙对账跳过（功能会话中）reason=feature_session_end')).toBe(true);
   });
 
-  it('takes over a commandable link once, then shows a lost link as down and clears the battery of a BLE-only vehicle', async () => {
+  it('takes over a commandable link once, then shows a lost link as down and drops the battery record of a BLE-only vehicle, keeping its last figure', async () => {
     await connectAutomatically(rig);
     const cancels = recordCalls(rig.manager, 'cancelReconnect');
     home.batteryInfo = new BatteryInfoModel({ updateTime: Date.now() });
+    home.setHomePowPercent('76');
+    home.isBatteryLithium = true;
     home.reconcileBluetoothUiFromManager('test');
     home.reconcileBluetoothUiFromManager('test');
     expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource]).toEqual(['已连接', true, 'bluetooth']);
@@ -41,6 +43,7 @@ describe('the car home showing the link', () => {
     home.reconcileBluetoothUiFromManager('test');
     // Without a 4G module there is no other source to hand the data to.
     expect([home.bluetoothStatusText, home.isBluetoothConnected, home.dataSource, home.batteryInfo]).toEqual(['未连接', false, 'bluetooth', null]);
+    expect([home.powPercent, home.isBatteryLithium]).toEqual(['76', true]);
   });
 
   it('reacts to the adapter coming on at most once per 800 ms', async () => {

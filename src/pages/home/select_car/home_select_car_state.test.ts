@@ -51,7 +51,7 @@ describe('the vehicle picker on the sandbox', () => {
     rig = await carHomeRig({ vin: BOTH });
     await vi.advanceTimersByTimeAsync(2_000);
     const { picker, pops } = await openPicker();
-    expect([picker.vehicles.length, picker.selectedVehicle?.vin, picker.isVehicleListResolved]).toEqual([3, BOTH, true]);
+    expect([picker.vehicles.length, picker.selectedVehicle?.vin, picker.isVehicleListResolved]).toEqual([4, BOTH, true]);
     picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === FOUR_G_ONLY));
     rig.clearLog();
     await picker.confirm();

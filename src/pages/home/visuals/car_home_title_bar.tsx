@@ -3,6 +3,7 @@
  * chip, the 4G and GPS chip, the external-power warning and the message
  * icon with its unread dot.
  */
+import './hit_area.css';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { registry } from '../../../kit/registry';
@@ -12,7 +13,17 @@ import { Storage } from '../../../servers/storage';
 import { MineHomeController } from '../../mine/controllers/mine_home_controller';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import { DIGIT_FONT_REGULAR } from './digit_font';
-import { gpsIconPath, gpsLevel, isExternalPowerDisconnected, processVehicleName, signal4gIconPath, signal4gLevel } from './top_section_rules';
+import { OVToast } from '../../../kit/overlay/overlay';
+import {
+  BLUETOOTH_CONNECTING_TEXT,
+  bluetoothChipTap,
+  gpsIconPath,
+  gpsLevel,
+  isExternalPowerDisconnected,
+  processVehicleName,
+  signal4gIconPath,
+  signal4gLevel,
+} from './top_section_rules';
 
 export const BLUETOOTH_ICON = '/assets/3.0x/icon_bluetooth_linked.png';
 export const MESSAGE_ICON = '/assets/3.0x/icon_message.png';
@@ -37,6 +48,7 @@ const VehicleName = observer(function VehicleName({ controller }: { controller: 
     <div
       role="button"
       data-testid="car-home-vehicle-name"
+      className="ov-hit-area"
       title={full}
       onClick={() => controller.selectCar()}
       style={{ display: 'flex', alignItems: 'center', minWidth: 0, cursor: 'pointer', flex: '0 1 auto' }}
@@ -54,20 +66,28 @@ const VehicleName = observer(function VehicleName({ controller }: { controller: 
 const BluetoothChip = observer(function BluetoothChip({ controller }: { controller: CarHomeController }) {
   if (!controller.isHaveBluetooth) return spacer;
   const connected = controller.isBluetoothConnected;
+  const connecting = !connected && controller.bluetoothStatusText === '连接中';
   return (
     <div
       role="button"
       data-testid="car_home_bluetooth"
       aria-label="蓝牙"
       aria-valuetext={connected ? 'connected' : 'disconnected'}
+      data-state={connected ? 'connected' : connecting ? 'connecting' : 'disconnected'}
       onClick={() => {
-        if (controller.bluetoothStatusText === '连接异常') void controller.reconnectBluetooth();
+        const action = bluetoothChipTap(connected, controller.bluetoothStatusText);
+        if (action === 'none') return;
+        OVToast.show(BLUETOOTH_CONNECTING_TEXT);
+        if (action === 'reconnect') void controller.reconnectBluetooth();
       }}
-      style={{ ...chip, width: dp(25), justifyContent: 'center', cursor: 'pointer' }}
+      className="ov-hit-area"
+      // wide enough a gap to the name that the chip's fingertip box leaves the name its own
+      style={{ ...chip, width: dp(25), marginLeft: dp(10), justifyContent: 'center', cursor: 'pointer' }}
     >
       <span
         data-testid="car-home-bluetooth-icon"
         data-tint={connected ? '#608DFF' : '#A2AAC0'}
+        className={connecting ? 'ov-bluetooth-connecting' : undefined}
         style={{
           width: dp(15),
           height: dp(14),
@@ -140,7 +160,14 @@ export function openMessages(): void {
 const MessageIcon = observer(function MessageIcon() {
   const unread = unreadFlag();
   return (
-    <div role="button" aria-label="消息" data-testid="car-home-message" onClick={openMessages} style={{ position: 'relative', width: dp(20), height: dp(40), cursor: 'pointer', flex: '0 0 auto' }}>
+    <div
+      role="button"
+      aria-label="消息"
+      data-testid="car-home-message"
+      className="ov-hit-area"
+      onClick={openMessages}
+      style={{ position: 'relative', width: dp(20), height: dp(40), cursor: 'pointer', flex: '0 0 auto' }}
+    >
       <img src={MESSAGE_ICON} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
       {unread ? (
         <span

@@ -51,9 +51,10 @@ const BatterySlot = observer(function BatterySlot({ controller }: { controller: 
   if (shown.percent === null) return <div style={{ height: 10 }} data-testid="battery-bar-hidden" data-key={shown.key ?? ''} />;
   const code = chargeCode(controller);
   return (
-    <div data-key={shown.key ?? ''} data-testid="battery-slot">
+    <div data-key={shown.key ?? ''} data-testid="battery-slot" data-live={shown.live}>
       <BatteryBar
         percentage={shown.percent}
+        notLive={!shown.live}
         isCharging={code === 3}
         isChargeComplete={code === 4}
         allowZero={shown.percent === 0}
@@ -158,6 +159,8 @@ export const CarHomeTopSection = observer(function CarHomeTopSection({ controlle
           right: dp(15),
           top: dp(70 * k),
           height: flowBoxHeight,
+          // the picture takes no taps: its box reaches up over the title row and the battery bar
+          pointerEvents: 'none',
           display: 'flex',
           // the view box stands on the bottom of its box, where the background draws the floor
           alignItems: 'flex-end',

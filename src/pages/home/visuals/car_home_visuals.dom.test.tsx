@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
@@ -68,27 +69,33 @@ describe('the title row on the car home as the app composes it', () => {
     if (shown) expect(screen.getByTestId('car-home-external-power').textContent).toBe('!外电已断开');
   });
 
-  it('a BLE-only vehicle never shows the badge; its BLE chip reconnects only from "连接异常"', async () => {
+  it('a BLE-only vehicle never shows the badge; a tap on its BLE chip while down connects again, saying so, unless a connect runs', async () => {
     const c = await home(BLE_ONLY);
     const reconnect = vi.spyOn(c, 'reconnectBluetooth').mockResolvedValue();
     c.infoModel = { onlineState: 2 } as VehicleStatusModel;
     render(<CarHomeTitleBar controller={c} />);
     expect(screen.queryByTestId('car-home-external-power')).toBeNull();
     expect(screen.queryByTestId('car-home-signal-chip')).toBeNull();
-    for (const [text, calls] of [['未连接', 0], ['连接中', 0], ['连接异常', 1], ['已连接', 1]] as const) {
+    for (const [text, calls, state] of [['未连接', 1, 'disconnected'], ['连接中', 1, 'connecting'], ['连接异常', 2, 'disconnected']] as const) {
       act(() => {
-      runInAction(() => {
-        c.bluetoothStatusText = text;
+        runInAction(() => {
+          c.bluetoothStatusText = text;
+        });
       });
-    });
+      expect(screen.getByTestId('car_home_bluetooth').dataset.state).toBe(state);
+      const toasts = Overlay.shownToasts.length;
       fireEvent.click(screen.getByTestId('car_home_bluetooth'));
       expect(reconnect, text).toHaveBeenCalledTimes(calls);
+      expect(Overlay.shownToasts.slice(toasts).map((t) => t.text)).toEqual(['蓝牙连接中…']);
     }
     act(() => {
       runInAction(() => {
         c.isBluetoothConnected = true;
+        c.bluetoothStatusText = '已连接';
       });
     });
+    fireEvent.click(screen.getByTestId('car_home_bluetooth'));
+    expect(reconnect).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('car_home_bluetooth').getAttribute('aria-valuetext')).toBe('connected');
     expect(screen.getByTestId('car-home-bluetooth-icon').dataset.tint).toBe('#608DFF');
   });
@@ -151,12 +158,13 @@ describe('the battery bar of the top section as the app composes it', () => {
     expect(c.lastBatterySupervisionCheckAt).not.toBe(before);
   });
 
-  it('an offline 4G vehicle without BLE data hides the bar', async () => {
+  it('an offline 4G vehicle without BLE data keeps its last figure, marked as not live', async () => {
     const c = await home(BOTH);
     withBattery(c, { isBatteryLithium: true, isOnline: false, isBluetoothConnected: false }, 1);
     render(<CarHomeTopSection controller={c} height={420} />);
-    expect(screen.getByTestId('battery-bar-hidden')).toBeTruthy();
-    expect(screen.queryByTestId('battery-bar')).toBeNull();
+    expect(screen.getByTestId('battery-slot').dataset.live).toBe('false');
+    expect(screen.getByTestId('battery-label').textContent).toBe('上次电量');
+    expect(screen.getByTestId('battery-bar').dataset.status).toBe('offLine');
   });
 });
 

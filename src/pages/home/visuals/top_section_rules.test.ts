@@ -6,6 +6,7 @@ import {
   bannerDots,
   batteryBarView,
   batteryDisplay,
+  bluetoothChipTap,
   flyInFrame,
   flyInOnce,
   gpsIconPath,
@@ -34,7 +35,7 @@ const lithiumOnline: BatteryDisplayInput = {
 };
 
 describe('battery display decision', () => {
-  it.each<[string, Partial<BatteryDisplayInput>, string | null, number | null, boolean]>([
+  it.each<[string, Partial<BatteryDisplayInput>, string | null, number | null, boolean, boolean?]>([
     ['lithium with a type-1 record', {}, 'full_lithium', 56, true],
     ['lithium without a record', { batteryInfoType: null }, 'simple_lithium', 56, true],
     ['lithium with a record of another type', { batteryInfoType: 3 }, 'simple_lithium', 56, true],
@@ -43,10 +44,19 @@ describe('battery display decision', () => {
     ['lithium over BLE without a battery serial', { batteryInfoType: null, dataSourceIsBluetooth: true }, 'no_battery', null, false],
     ['lithium over BLE with a serial', { batteryInfoType: null, dataSourceIsBluetooth: true, bleBatterySerial: 'SN1' }, 'simple_lithium', 56, true],
     ['no displayable percent', { hasDisplayableBatterySoc: false }, 'no_battery', null, false],
-    ['4G and BLE, offline and disconnected', { isOnline: false }, null, null, false],
+    ['4G and BLE, offline and disconnected: the last figure, not live', { isOnline: false }, 'full_lithium', 56, true, false],
     ['4G and BLE, offline but BLE connected', { isOnline: false, isBluetoothConnected: true }, 'full_lithium', 56, true],
-    ['4G only, offline', { isHaveBluetooth: false, isOnline: false, isBluetoothConnected: true }, null, null, false],
-    ['BLE only, disconnected', { isHave4G: false, isOnline: true }, null, null, false],
+    ['4G only, offline: the last figure, not live', { isHaveBluetooth: false, isOnline: false, isBluetoothConnected: true }, 'full_lithium', 56, true, false],
+    ['BLE only, disconnected: the last figure, not live', { isHave4G: false, isOnline: true }, 'full_lithium', 56, true, false],
+    [
+      'BLE only, the link dropped and its serial cleared: the last figure, not live',
+      { isHave4G: false, batteryInfoType: null, dataSourceIsBluetooth: true },
+      'simple_lithium',
+      56,
+      true,
+      false,
+    ],
+    ['BLE only, disconnected, nothing known', { isHave4G: false, hasDisplayableBatterySoc: false, powPercent: '' }, null, null, false, false],
     ['BLE only, connected, 0 not trusted', { isHave4G: false, isBluetoothConnected: true, powPercent: '0' }, null, null, false],
     ['BLE only, connected, 0 trusted', { isHave4G: false, isBluetoothConnected: true, powPercent: '0', powPercentAllowZero: true }, 'full_lithium', 0, true],
     ['100', { powPercent: '100' }, 'full_lithium', 100, true],
@@ -54,8 +64,11 @@ describe('battery display decision', () => {
     ['05', { powPercent: '05' }, null, null, false],
     ['7.5', { powPercent: '7.5' }, null, null, false],
     ['empty text', { powPercent: '' }, null, null, false],
-  ])('%s', (_name, over, key, percent, tappable) => {
-    expect(batteryDisplay({ ...lithiumOnline, ...over })).toEqual({ key, percent, tappable });
+  ])('%s', (_name, over, key, percent, tappable, live) => {
+    const shown = batteryDisplay({ ...lithiumOnline, ...over });
+    expect({ key: shown.key, percent: shown.percent, tappable: shown.tappable }).toEqual({ key, percent, tappable });
+    if (live !== undefined) expect(shown.live).toBe(live);
+    else if (percent !== null) expect(shown.live).toBe(true);
   });
 
   it('logs a value only when it changes', () => {
@@ -191,6 +204,7 @@ describe('battery bar', () => {
     ['150 %', { percentage: 150 }, { number: '100', percent: 100, label: '电量' }],
     ['20.9 %', { percentage: 20.9 }, { number: '20', status: 'normal' }],
     ['10 %', { percentage: 10 }, { label: '电量过低', cellGradient: ['#F44336', '#FF6B6B'] }],
+    ['15 % charging, last known', { percentage: 15, isCharging: true, notLive: true }, { number: '15', label: '上次电量', status: 'offLine', chargingOrComplete: false }],
   ])('%s', (_name, over, expected) => {
     expect(batteryBarView({ isCharging: false, isChargeComplete: false, allowZero: false, ...over })).toMatchObject(expected);
   });
@@ -254,5 +268,17 @@ describe('home banner', () => {
     expect(samePages(['a', 'b'], ['a', 'b'])).toBe(true);
     expect(samePages(['a', 'b'], ['b', 'a'])).toBe(false);
     expect(samePages(['a'], [])).toBe(false);
+  });
+});
+
+describe('Bluetooth chip tap', () => {
+  it.each<[boolean, string, ReturnType<typeof bluetoothChipTap>]>([
+    [true, '已连接', 'none'],
+    [false, '连接中', 'connecting'],
+    [false, '连接异常', 'reconnect'],
+    [false, '未连接', 'reconnect'],
+    [false, '蓝牙已断开', 'reconnect'],
+  ])('connected %s, "%s": %s', (connected, text, action) => {
+    expect(bluetoothChipTap(connected, text)).toBe(action);
   });
 });

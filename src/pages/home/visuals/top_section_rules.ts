@@ -34,9 +34,11 @@ export interface BatteryDisplay {
   /** The percent the bar shows, null when it is hidden. */
   percent: number | null;
   tappable: boolean;
+  /** The percent comes from a link that is up now; false for the last known figure kept while no link is. */
+  live: boolean;
 }
 
-const HIDDEN: BatteryDisplay = { key: null, percent: null, tappable: false };
+const HIDDEN: BatteryDisplay = { key: null, percent: null, tappable: false, live: false };
 
 /** The vehicle can deliver data now over one of the links it has. */
 export function canDeliverData(input: Pick<BatteryDisplayInput, 'isHave4G' | 'isHaveBluetooth' | 'isOnline' | 'isBluetoothConnected'>): boolean {
@@ -46,14 +48,16 @@ export function canDeliverData(input: Pick<BatteryDisplayInput, 'isHave4G' | 'is
 }
 
 export function batteryDisplay(input: BatteryDisplayInput): BatteryDisplay {
-  if (!canDeliverData(input)) return HIDDEN;
-  if (!input.hasDisplayableBatterySoc) return { ...HIDDEN, key: 'no_battery' };
+  // A link that drops keeps the last known figure on screen, marked as not live, rather than blanking it.
+  const live = canDeliverData(input);
+  if (!input.hasDisplayableBatterySoc) return live ? { ...HIDDEN, key: 'no_battery' } : HIDDEN;
   const percent = HomeBatterySocDisplayPolicy.parseDisplayablePercent(input.powPercent);
   if (percent === null || (percent === 0 && !input.powPercentAllowZero)) return HIDDEN;
-  if (input.isBatteryLithium && input.batteryInfoType === 1) return { key: 'full_lithium', percent, tappable: true };
-  if (input.isBatteryCoulombMeter) return { key: 'coulomb_meter', percent, tappable: false };
-  if (!input.isBatteryLithium || (input.dataSourceIsBluetooth && input.bleBatterySerial === '')) return { ...HIDDEN, key: 'no_battery' };
-  return { key: 'simple_lithium', percent, tappable: true };
+  if (input.isBatteryLithium && input.batteryInfoType === 1) return { key: 'full_lithium', percent, tappable: true, live };
+  if (input.isBatteryCoulombMeter) return { key: 'coulomb_meter', percent, tappable: false, live };
+  // the dropped link's status is cleared with it, so its missing serial says nothing about the kept figure
+  if (!input.isBatteryLithium || (live && input.dataSourceIsBluetooth && input.bleBatterySerial === '')) return { ...HIDDEN, key: 'no_battery' };
+  return { key: 'simple_lithium', percent, tappable: true, live };
 }
 
 /** Writes a value to the log only when it differs from the last one written. */
@@ -182,6 +186,8 @@ export interface BatteryBarInput {
   isCharging: boolean;
   isChargeComplete: boolean;
   allowZero: boolean;
+  /** The figure is the last one known, no link being up: drawn grey and labelled as such. */
+  notLive?: boolean;
 }
 
 export interface BatteryBarView {
@@ -206,6 +212,18 @@ export function batteryBarView(input: BatteryBarInput): BatteryBarView {
   const hasValue = p > 0 || input.allowZero;
   let status: BatteryStatus = 'normal';
   if (hasValue && !chargingOrComplete) status = p <= 10 ? 'veryLow' : p <= 20 ? 'low' : 'normal';
+  if (input.notLive && hasValue) {
+    return {
+      percent: p,
+      status: 'offLine',
+      chargingOrComplete: false,
+      number: String(Math.trunc(p)),
+      showPercentSign: true,
+      label: '上次电量',
+      textColor: MATERIAL_GREY,
+      cellGradient: cellGradient('offLine', false),
+    };
+  }
   const textColor = status === 'low' ? MATERIAL_ORANGE : status === 'veryLow' ? MATERIAL_RED : status === 'normal' && chargingOrComplete ? '#44DC7C' : '#333333';
   let label = '电量';
   if (hasValue) {
@@ -324,4 +342,19 @@ export function bannerDots(count: number, active: number, warn: (text: string) =
 /** Two page lists hold the same URLs in the same order. */
 export function samePages(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((url, i) => url === b[i]);
+}
+
+// --- Bluetooth chip
+
+export const BLUETOOTH_CONNECTING_TEXT = '蓝牙连接中…';
+
+/**
+ * What a tap on the Bluetooth chip does: nothing while linked; while a
+ * connect runs, say so; otherwise connect again (and say so), whatever left
+ * the link down.
+ */
+export function bluetoothChipTap(connected: boolean, statusText: string): 'none' | 'connecting' | 'reconnect' {
+  if (connected) return 'none';
+  if (statusText === '连接中') return 'connecting';
+  return 'reconnect';
 }

@@ -151,6 +151,17 @@ describe('the power slider', () => {
     expect([m.sliderPosition, m.isOperating]).toEqual([0, false]);
   });
 
+  it.each<[string, Partial<ControlStripHome>, string]>([
+    ['BLE only, linked', { isHave4G: false, isBluetoothConnected: true }, '点击关机'],
+    ['BLE only, the link lost', { isHave4G: false, isBluetoothConnected: false }, '上次状态：已开启'],
+    ['BLE and 4G, the link lost, 4G online', { isBluetoothConnected: false }, '点击关机'],
+    ['BLE and 4G, the link lost, 4G offline', { isBluetoothConnected: false, isOnline: false }, '上次状态：已开启'],
+    ['4G only, offline', { isHaveBluetooth: false, isOnline: false }, '上次状态：已开启'],
+  ])('a powered-on vehicle, %s: "%s"', (_name, fields, label) => {
+    const { h } = home({ isOpen: true, ...fields });
+    expect(new ControlStripModel(h, () => COMMANDABLE, {}, atOnce).label).toBe(label);
+  });
+
   it('a tap powers a powered-on vehicle off; the thumb returns when the home shows it off', async () => {
     const { h, calls } = home({ isOpen: true });
     const powered: boolean[] = [];

@@ -28,6 +28,8 @@ export interface ControlStripHome {
   readonly isHaveBluetooth: boolean;
   readonly isHave4G: boolean;
   readonly isOnline: boolean;
+  /** The home's BLE link is up; without it (and without 4G online) the state shown is the last one known. */
+  readonly isBluetoothConnected?: boolean;
   readonly isFindingVehicle: boolean;
   readonly isFindVehicleControlInProgress: boolean;
   executeBluetoothPowerChange(on: boolean): Promise<boolean>;
@@ -128,7 +130,15 @@ export class ControlStripModel {
   get label(): string {
     // the home shows the target at once, so the running operation's own direction names it
     if (this.isPowerLoading) return this._poweringOn ? '开启中...' : '关闭中...';
+    if (!this.isLive) return this._home.isOpen ? '上次状态：已开启' : '上次状态：已关闭';
     return this._home.isOpen ? '点击关机' : '右滑开启';
+  }
+
+  /** Whether a link reaches the vehicle now, so that the power and arm state shown is live. */
+  get isLive(): boolean {
+    const h = this._home;
+    if (h.isHave4G && h.isOnline) return true;
+    return h.isHaveBluetooth && h.isBluetoothConnected !== false;
   }
 
   get safeLabel(): string {

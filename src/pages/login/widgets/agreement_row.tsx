@@ -11,11 +11,17 @@ export interface CustomRadioProps {
   label?: string;
 }
 
+// A fingertip's 44 × 44 around the 15 × 15 circle; the negative margins keep the row laid out as for the circle alone.
+const HIT = 44;
 const radioSquare: CSSProperties = {
   flex: '0 0 auto',
   boxSizing: 'border-box',
-  width: dp(15),
-  height: dp(15),
+  width: HIT,
+  height: HIT,
+  margin: `calc((${dp(15)} - ${HIT}px) / 2)`,
+  // over the start of the label beside it, which it overlaps
+  position: 'relative',
+  zIndex: 1,
   padding: 0,
   border: 'none',
   background: 'transparent',
@@ -25,7 +31,7 @@ const radioSquare: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** A 15 × 15 circle whose centre dot shows the value; a tap anywhere on its square flips it. */
+/** A 15 × 15 circle whose centre dot shows the value; a tap anywhere on its 44 × 44 square flips it. */
 export function CustomRadio({ value, onChanged, label = '同意协议' }: CustomRadioProps) {
   const toggle = () => onChanged(!value);
   const onKeyDown = (e: KeyboardEvent) => {
@@ -106,7 +112,9 @@ export function AgreementRow({ value, onToggle, onUserAgreement, onPrivacyPolicy
       <span style={{ width: dp(20), flex: '0 0 auto' }} />
       <CustomRadio value={value} onChanged={() => onToggle()} />
       <span style={{ width: dp(7.5), flex: '0 0 auto' }} />
-      <span style={text}>我已阅读并同意 </span>
+      <span style={{ ...text, cursor: 'pointer' }} onClick={onToggle} data-testid="agreement-label">
+        我已阅读并同意{' '}
+      </span>
       <AgreementLink label="《用户协议》" onTap={onUserAgreement} testId="agreement-user-link" />
       <span style={text}> 和 </span>
       <AgreementLink label="《隐私政策》" onTap={onPrivacyPolicy} testId="agreement-privacy-link" />
