@@ -134,9 +134,9 @@ const cases: ControlCase[] = [
     toasts: ['车辆未响应'], frames: ['start-stop=2 +0'],
   },
   {
-    name: 'disarm refused without a message',
+    name: 'disarm refused without a message: the refusal text',
     path: '4G', kind: 'arm', target: false, armed: true, refuse: null, atOnce: [false, false], after: [false, true], ok: false,
-    toasts: ['操作失败'], frames: ['arm=2 +0'],
+    toasts: ['车辆未执行该指令，请稍后重试'], frames: ['arm=2 +0'],
   },
 ];
 

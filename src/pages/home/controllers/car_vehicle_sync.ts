@@ -491,6 +491,11 @@ export class CarVehicleSync {
 
   /** Clears everything the home holds of one vehicle. */
   resetRuntimeStateForVehicleSwitch(this: CarHomeController): void {
+    // What was in flight belongs to the old vehicle: its answers are dropped,
+    // and the new vehicle's loads never join its flights.
+    this._vehicleScope.forget();
+    this.fetchDataInFlight = null;
+    this._forgetControlsForVehicleSwitch();
     this.infoModel = null;
     this.clearAllFunctionOptimistic();
     this.carPosition = null;

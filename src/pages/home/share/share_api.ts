@@ -21,8 +21,8 @@ export const ShareApi = {
     return net().request('GET', '/vehicles/me/shares');
   },
   /** Every share of the current vehicle. */
-  sharedByMe(): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/users`);
+  sharedByMe(vin: string | null = Storage.vin): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/${seg(vin ?? '')}/shares/users`);
   },
   /** Shares of the current vehicle that are in force. */
   validUsers(): Promise<OVResponse> {
