@@ -241,6 +241,8 @@ export abstract class CarHomeState extends Controller {
   /** Consecutive serial-bearing status events without a valid SOC. */
   socInvalidFrames = 0;
   _noSerialVoltageSkipLogged = false;
+  /** A ghost zero handed a 4G vehicle's battery figure to the cloud; further ghost frames leave it. */
+  _ghostZeroHandedToCloud = false;
 
   // --- power, arm and find controls (CarHomeControl)
   /** What a poll must show for the running 4G control to be confirmed. */

@@ -496,6 +496,8 @@ export class CarVehicleSync {
     this._vehicleScope.forget();
     this.fetchDataInFlight = null;
     this._forgetControlsForVehicleSwitch();
+    this._ghostZeroHandedToCloud = false;
+    this.socInvalidFrames = 0;
     this.infoModel = null;
     this.clearAllFunctionOptimistic();
     this.carPosition = null;
