@@ -241,6 +241,38 @@ describe('4G controls over time', () => {
   });
 });
 
+describe('one control of a kind at a time', () => {
+  it('over BLE: a second power tap while the first waits for its acknowledgement is refused, and sends nothing', async () => {
+    const { home, frames } = await bleHome({});
+    bleRig!.vehicle.faults.dropAcks = 1;
+    const toastsFrom = Overlay.shownToasts.length;
+    const first = home.executeBluetoothPowerChange(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await home.executeBluetoothPowerChange(true)).toBe(false);
+    expect(toastsSince(toastsFrom)).toEqual(['操作进行中，请稍候']);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await first;
+    expect(frames().map((f) => f.replace(/ \+\d+$/, ''))).toEqual(['A2 02=1']);
+  });
+
+  it('4G: a power control waits at most 10 s for a running find, then says a control is busy', async () => {
+    const { home } = await cloudHome({});
+    cloudKnobsOf(cloudRig!.h.sandbox.store, FOUR_G_ONLY).commandLatencyMs = 30_000;
+    const find = home.executeFindVehicleChange(true);
+    await vi.advanceTimersByTimeAsync(100);
+    const toastsFrom = Overlay.shownToasts.length;
+    let result: boolean | null = null;
+    void home.execute4GPowerChange(true).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(400);
+    expect([result, home.isOpen]).toEqual([false, false]);
+    expect(toastsSince(toastsFrom)).toEqual(['操作进行中，请稍候']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await find;
+  });
+});
+
 describe('find vehicle', () => {
   it('a 4G find start answered after a power control interrupted it is dropped', async () => {
     const { home, frames } = await cloudHome({});
