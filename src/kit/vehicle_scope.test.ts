@@ -38,12 +38,12 @@ describe('a vehicle scope', () => {
       });
     const first = run('status');
     expect(run('status')).toBe(first);
-    run('address');
+    void run('address');
     s.id.vin = 'V2';
-    run('status');
+    void run('status');
     s.id.vin = 'V1';
     s.scope.forget();
-    run('status');
+    void run('status');
     expect(started).toEqual(['status:V1', 'address:V1', 'status:V2', 'status:V1']);
     for (const r of release) r();
     await first;
