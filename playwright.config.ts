@@ -27,6 +27,7 @@ const SHARED_VEHICLE_JOURNEYS = [
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',
   'vehicle_picker.e2e.ts',
+  'vehicle_switch.e2e.ts',
 ].map((name) => `**/${name}`);
 
 export default defineConfig({

@@ -414,6 +414,10 @@ export class CarVehicleSync {
       return;
     }
     this.stopTimer();
+    // The old vehicle leaves the screen with the tap, not once its link is down: from here on
+    // nothing of it shows under the new vehicle's name, and its late answers are dropped.
+    this.resetRuntimeStateForVehicleSwitch();
+    this._seedDisplayFromSessionStorage();
     releaseInstrumentLinkForVehicleSwitch();
     await this._teardownBluetoothUnlessKept();
     // A vehicle chosen while this switch runs is followed by this switch, so
@@ -421,8 +425,10 @@ export class CarVehicleSync {
     // vehicle's data load starts its BLE link the old link is already gone,
     // so following the newer choice needs no second teardown.
     let target = vin;
+    let cleared = true;
     for (;;) {
-      const outcome = await this._loadSwitchedVehicle(target);
+      const outcome = await this._loadSwitchedVehicle(target, { cleared });
+      cleared = false;
       if (outcome === 'done' || this.closed) return;
       const next = Storage.vin;
       if (!next) return;
@@ -457,9 +463,9 @@ export class CarVehicleSync {
    * was stored meanwhile: "linkStarted" when the data load had started a BLE
    * link to `vin`, else "retarget"; "done" otherwise.
    */
-  async _loadSwitchedVehicle(this: CarHomeController, vin: string): Promise<'done' | 'retarget' | 'linkStarted'> {
+  async _loadSwitchedVehicle(this: CarHomeController, vin: string, options: { cleared?: boolean } = {}): Promise<'done' | 'retarget' | 'linkStarted'> {
     const moved = (): boolean => !!Storage.vin && Storage.vin !== vin;
-    this.resetRuntimeStateForVehicleSwitch();
+    if (!options.cleared) this.resetRuntimeStateForVehicleSwitch();
     this._seedDisplayFromSessionStorage();
     await this._prefillCapabilitiesFromVehicleList(vin);
     if (this.closed) return 'done';
