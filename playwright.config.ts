@@ -15,6 +15,7 @@ const dist = process.env.ORVANE_DIST ?? 'dist';
  */
 const SHARED_VEHICLE_JOURNEYS = [
   'battery_trips.e2e.ts',
+  'battery_figure.e2e.ts',
   'bind.e2e.ts',
   'bind_scan.e2e.ts',
   'ble_link.e2e.ts',

@@ -132,9 +132,8 @@ export class CarBluetoothLink {
     this.own(
       streams.vehicleStatusStream.subscribe((status) => {
         noteData();
-        // Frames of a link to another vehicle than the stored one (the old one during a switch) are not this vehicle's.
-        const mac = Storage.alarmMac ?? '';
-        if (mac === '' || !bluetoothManager().isConnectedToMac(mac)) return;
+        // During a switch the frames may still be the old vehicle's, whose link is being taken down.
+        if (this.isSwitchingVehicle) return;
         this._updateStatusFromBluetooth(status);
         this._activateBluetoothDataSourceWhenReady('status_stream_data_ready');
       }),
