@@ -416,7 +416,7 @@ export class CarVehicleSync {
     this.stopTimer();
     // The old vehicle leaves the screen with the tap, not once its link is down: from here on
     // nothing of it shows under the new vehicle's name, and its late answers are dropped.
-    this.resetRuntimeStateForVehicleSwitch();
+    this._clearOldVehicleFromScreen();
     this._seedDisplayFromSessionStorage();
     releaseInstrumentLinkForVehicleSwitch();
     await this._teardownBluetoothUnlessKept();
@@ -425,10 +425,8 @@ export class CarVehicleSync {
     // vehicle's data load starts its BLE link the old link is already gone,
     // so following the newer choice needs no second teardown.
     let target = vin;
-    let cleared = true;
     for (;;) {
-      const outcome = await this._loadSwitchedVehicle(target, { cleared });
-      cleared = false;
+      const outcome = await this._loadSwitchedVehicle(target);
       if (outcome === 'done' || this.closed) return;
       const next = Storage.vin;
       if (!next) return;
@@ -463,9 +461,9 @@ export class CarVehicleSync {
    * was stored meanwhile: "linkStarted" when the data load had started a BLE
    * link to `vin`, else "retarget"; "done" otherwise.
    */
-  async _loadSwitchedVehicle(this: CarHomeController, vin: string, options: { cleared?: boolean } = {}): Promise<'done' | 'retarget' | 'linkStarted'> {
+  async _loadSwitchedVehicle(this: CarHomeController, vin: string): Promise<'done' | 'retarget' | 'linkStarted'> {
     const moved = (): boolean => !!Storage.vin && Storage.vin !== vin;
-    if (!options.cleared) this.resetRuntimeStateForVehicleSwitch();
+    this.resetRuntimeStateForVehicleSwitch();
     this._seedDisplayFromSessionStorage();
     await this._prefillCapabilitiesFromVehicleList(vin);
     if (this.closed) return 'done';
@@ -493,6 +491,32 @@ export class CarVehicleSync {
     if (this.isHave4G && this.isOnline) this._smartRefreshManager?.start(this._pollingPowerState());
     this.setTimer(() => void this.checkFlowActivationStatus(), FLOW_ACTIVATION_CHECK_DELAY_MS);
     return 'done';
+  }
+
+  /**
+   * At the tap of a switch, before the old link is taken down: the old vehicle's work in flight
+   * is forgotten and its figures leave the screen, so nothing of it shows under the new name.
+   * The full reset follows when the new vehicle is loaded.
+   */
+  _clearOldVehicleFromScreen(this: CarHomeController): void {
+    this._vehicleScope.forget();
+    this.fetchDataInFlight = null;
+    this._forgetControlsForVehicleSwitch();
+    this.infoModel = null;
+    this.carPosition = null;
+    this.batteryInfo = null;
+    this._mutate(() => {
+      this.vehicleControlStatus = null;
+      this.isOpen = false;
+      this.isSafe = false;
+      this.isFindingVehicle = false;
+      this.addressText = '';
+      this.positionUpdatedText = '';
+      this.positionRevision += 1;
+      this.batteryInfoUpdated += 1;
+    });
+    this.clearHomePowPercent();
+    this.clearLastTravelDisplay();
   }
 
   /** Clears everything the home holds of one vehicle. */
