@@ -15,6 +15,7 @@ const dist = process.env.ORVANE_DIST ?? 'dist';
  */
 const SHARED_VEHICLE_JOURNEYS = [
   'battery_trips.e2e.ts',
+  'battery_figure.e2e.ts',
   'bind.e2e.ts',
   'bind_scan.e2e.ts',
   'ble_link.e2e.ts',
@@ -27,6 +28,7 @@ const SHARED_VEHICLE_JOURNEYS = [
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',
   'vehicle_picker.e2e.ts',
+  'vehicle_switch.e2e.ts',
 ].map((name) => `**/${name}`);
 
 export default defineConfig({

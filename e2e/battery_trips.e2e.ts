@@ -57,8 +57,8 @@ test('the battery page over BLE: the pure-BLE vehicle\'s snapshot, then its live
   await expect.poll(() => currentRoute(page)).toBe('/batterySupervision');
   const battery = top(page).getByTestId('battery-page');
   await expect(battery).toHaveAttribute('data-live-ble', 'true', { timeout: 25_000 });
-  // no realtime record for a BLE-only vehicle: no percentage, the bar filled to its charge
-  await expect(battery.getByTestId('battery-percent')).toHaveText('暂无电池数据');
+  // a BLE-only vehicle shows the charge of its frames, the bar filled to it
+  await expect(battery.getByTestId('battery-percent')).toHaveText(/^\d+%$/);
   await expect.poll(async () => (await battery.getByTestId('battery-fill').boundingBox())?.width ?? 0).toBeGreaterThan(100);
   await expect(battery.getByTestId('battery-serial')).toContainText('BT01Q0000000001');
   await expect(battery.getByTestId('battery-spec')).toHaveText('电池规格三元锂 / 48V');

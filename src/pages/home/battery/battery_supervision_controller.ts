@@ -27,6 +27,9 @@ import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { log, typeName } from '../../../utils/log';
 import { realText } from '../../../utils/number_format';
 import { formatDate } from '../../../utils/time_format';
+import type { VehicleTicket } from '../../../kit/vehicle_scope';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
+import { sameVin } from '../../../utils/vin';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { BatteryTypeUtil } from '../models/battery_type_util';
 import { HomeBatterySocDisplayPolicy } from '../models/home_battery_soc_display_policy';
@@ -55,6 +58,13 @@ export interface BatteryCarHome {
   readonly isPureBluetoothVehicle: boolean;
   /** The car home's battery entry is open. */
   isHaveBatterySupervision: boolean;
+  /** The vehicle the car home shows, and its battery figure (the BLE frames and the cloud as the home merges them). */
+  readonly currentVin?: string | null;
+  readonly batteryPercent?: number;
+  readonly hasBatterySocData?: boolean;
+  /** Change with the home's battery display. */
+  readonly powPercent?: string;
+  readonly batteryInfoUpdated?: number;
 }
 
 export interface BatterySupervisionDeps {
@@ -163,9 +173,26 @@ export class BatterySupervisionController extends Controller {
       if (home?.isHaveBluetooth) {
         this.own(reaction(() => home.isBluetoothConnected, (up) => void this._onLinkChange(up)));
       }
+      if (home) this.own(reaction(() => [home.powPercent, home.batteryInfoUpdated], () => this.notify()));
     } catch (error) {
       log('电池管家: 监听蓝牙连接失败 ', typeName(error));
     }
+  }
+
+  /**
+   * The percentage the page shows, cut to a whole number within 0 to 100:
+   * the car home's figure while it shows this vehicle and has one, so the
+   * page and the home never disagree; else the page's own reading (the
+   * realtime record, the BLE frames or the last snapshot); null with none.
+   */
+  get displayPercent(): number | null {
+    void this.revision;
+    const home = this._deps.carHome();
+    const vin = this.loadedVin ?? Storage.vin;
+    const homeFigure = home && home.hasBatterySocData && sameVin(home.currentVin, vin) ? (home.batteryPercent ?? 0) : 0;
+    const soc = homeFigure > 0 ? homeFigure : this.batterySoc;
+    if (!(soc > 0)) return null;
+    return Math.min(100, Math.max(0, Math.trunc(soc)));
   }
 
   notify(): void {
@@ -176,8 +203,12 @@ export class BatterySupervisionController extends Controller {
     runInAction(() => Object.assign(this, fields));
   }
 
+  /** The figures belong to the vehicle they were asked for: the ticket of the last load. */
+  private readonly _vehicle = this.own(currentVehicleScope());
+  private _loadTicket: VehicleTicket | null = null;
+
   private _vinStillCurrent(vin: string): boolean {
-    return this.loadedVin === vin && Storage.vin === vin;
+    return this.loadedVin === vin && Storage.vin === vin && this._loadTicket?.current === true;
   }
 
   async refreshData(): Promise<void> {
@@ -195,6 +226,7 @@ export class BatterySupervisionController extends Controller {
         this._set({ batteryInfo: null, batterySoc: 0, batteryVoltage: 0, batteryTemperature: 0, batteryHealth: null, monthlyConsumption: [], consumption: null, todayConsumption: null, updateTime: null, isTrafficExpired: false });
       }
       this.loadedVin = vin;
+      this._loadTicket = this._vehicle.ticket();
       const home = this._deps.carHome();
       if (home?.isPureBluetoothVehicle) {
         this._set({ isTrafficExpired: false });

@@ -19,10 +19,9 @@ const DIGITS = DIGIT_FONT_REGULAR;
 const card: CSSProperties = { margin: `${dp(12)} ${dp(16)} 0`, padding: `${dp(4)} ${dp(16)}`, background: '#ffffff', borderRadius: dp(16) };
 const value: CSSProperties = { fontFamily: DIGITS, fontSize: sp(15), fontWeight: 700, fontStyle: 'italic', color: '#333333' };
 
-/** The percentage to show: the charge cut to a whole number within 0 to 100, or null when there is no realtime record. */
-export function shownPercent(c: Pick<BatterySupervisionController, 'batteryInfo' | 'batterySoc'>): number | null {
-  if (c.batteryInfo === null || !(c.batterySoc > 0)) return null;
-  return Math.min(100, Math.max(0, Math.trunc(c.batterySoc)));
+/** The percentage to show (the one figure the bar fills to as well), or null without a reading. */
+export function shownPercent(c: Pick<BatterySupervisionController, 'displayPercent'>): number | null {
+  return c.displayPercent;
 }
 
 /** "三元锂 / 48V", one of them, or "未知". */
@@ -42,7 +41,7 @@ function Row({ label, children, testId }: { label: string; children: ReactNode; 
 
 const LevelCard = observer(function LevelCard({ c }: { c: BatterySupervisionController }) {
   const percent = shownPercent(c);
-  const fill = Math.min(1, Math.max(0, c.batterySoc / 100));
+  const fill = (percent ?? 0) / 100;
   return (
     <div style={{ ...card, padding: `${dp(20)} ${dp(16)}`, display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="battery-level">
       {percent !== null ? (

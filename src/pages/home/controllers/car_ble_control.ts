@@ -53,18 +53,20 @@ export class CarBleControl {
       OVToast.show(this._bleRefusalText());
       return false;
     }
+    const ticket = this._vehicleScope.ticket();
+    if (ticket === null) return false;
     const snapshot = this._displaySnapshot();
     const poweredBefore = snapshot.isOpen;
     this._applyOptimisticControl(kind, target);
     this._bleControlsInFlight.add(kind);
-    this._controlPending += 1;
+    const pending = this._beginControlPending();
     const fail = (): false => {
       this._rollbackControlUi(snapshot);
       return false;
     };
     try {
       await this.interruptFindVehicleIfNeeded();
-      if (this.closed) return false;
+      if (!ticket.current) return false;
       if (!manager.currentSession.canCommand) {
         OVToast.show(this._bleRefusalText());
         return fail();
@@ -77,6 +79,7 @@ export class CarBleControl {
         if (target && poweredBefore) {
           log('当前是已启动状态，先执行下电再设防');
           const off = await manager.setPower(false);
+          if (!ticket.current) return false;
           if (!off.success) {
             await this._handleBleCommandFailure(off);
             return fail();
@@ -85,7 +88,10 @@ export class CarBleControl {
         }
         result = await manager.setDefense(target);
       }
-      if (this.closed) return false;
+      if (!ticket.current) {
+        log('丢弃已切走车辆的蓝牙控制结果 kind=', kind);
+        return false;
+      }
       if (!result.success) {
         const live = manager.vehicleStatus;
         const confirmed = kind === 'isOpen' ? live.powerOn === target : target ? live.armed && !live.powerOn : !live.armed;
@@ -102,11 +108,12 @@ export class CarBleControl {
       return true;
     } catch (e) {
       log(kind === 'isOpen' ? '蓝牙上下电异常: ' : '蓝牙解设防异常: ', typeName(e));
+      if (!ticket.current) return false;
       OVToast.show(CONTROL_FAILED_TEXT);
       return fail();
     } finally {
-      this._controlPending -= 1;
-      this._bleControlsInFlight.delete(kind);
+      pending();
+      if (ticket.current) this._bleControlsInFlight.delete(kind);
     }
   }
 

@@ -3,6 +3,7 @@ import { _resetForTests as resetRegistry } from '../../../kit/registry';
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { BatteryInfoModel } from '../models/battery_info_model';
 import { estimateSocFromVoltage } from './car_ble_status_frames';
 import { CarHomeController } from './car_home_controller';
 
@@ -65,6 +66,26 @@ describe('the home percent from status frames', () => {
     expect(home.batteryInfo).toBeNull();
   });
 
+  it('after a ghost zero handed a dual-mode home to the cloud, further ghost frames leave the cloud figure until a valid reading', () => {
+    const home = bareHome({ isHave4G: true, powPercent: '55' });
+    home.dataSource = 'bluetooth';
+    vi.spyOn(home, 'requestStatus').mockResolvedValue(undefined);
+    vi.spyOn(home, 'getBatteryInfo').mockResolvedValue(undefined);
+    const ghost = status({ batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 0 });
+    home._updateStatusFromBluetooth(ghost);
+    // the forced cloud fetch answers
+    home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 61, hasBatterySoc: true, batteryType: 1 }), { applyImmediately: true });
+    const shown = [home.powPercent];
+    home._updateStatusFromBluetooth(ghost);
+    home._updateStatusFromBluetooth(ghost);
+    shown.push(home.powPercent, String(home.batteryInfo?.batterySoc));
+    home._updateStatusFromBluetooth(status({ batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 58 }));
+    shown.push(home.powPercent);
+    home._updateStatusFromBluetooth(ghost);
+    shown.push(home.powPercent);
+    expect(shown).toEqual(['61', '61', '61', '58', '']);
+  });
+
   it('the third consecutive event without a valid SOC clears a lithium percent, the first two leave it', () => {
     const home = bareHome();
     home._updateStatusFromBluetooth(status({ batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 80 }));
@@ -99,10 +120,14 @@ describe('the home percent from status frames', () => {
       const home = bareHome();
       const frame = { batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 60, chargeStatus: raw, maxTemperatureCell: 30, minTemperatureCell: 26 };
       home._updateStatusFromBluetooth(status(frame));
-      const first = home.batteryInfoUpdated;
-      home._updateStatusFromBluetooth(status({ ...frame, totalVolt: 48.25, busCurrent: 0.05 }));
-      home._updateStatusFromBluetooth(status(frame));
-      counts[raw] = home.batteryInfoUpdated - first;
+      let records = home.batteryInfo;
+      let handed = 0;
+      for (const next of [{ ...frame, totalVolt: 48.25, busCurrent: 0.05 }, frame]) {
+        home._updateStatusFromBluetooth(status(next));
+        if (home.batteryInfo !== records) handed += 1;
+        records = home.batteryInfo;
+      }
+      counts[raw] = handed;
       expect(home.batteryInfo?.chgStatus).toBe(raw + 1);
       expect(home.batteryInfo?.batteryTemp).toBe(28);
     }

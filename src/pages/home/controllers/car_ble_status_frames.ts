@@ -59,14 +59,26 @@ export class CarBleStatusFrames {
   _updateStatusFromBluetooth(this: CarHomeController, status: VehicleStatus): void {
     this._applyBlePowerAndArm(status);
     const serial = status.batterySn;
+    if (this._ghostZeroHandedToCloud && this._isGhostZeroFrame(status)) {
+      // The cloud drives the figure since the first ghost zero; hiding its answer on every
+      // further ghost frame would make the percent blink. A valid reading ends this.
+      this._applyBleTexts(status);
+      return;
+    }
+    this._ghostZeroHandedToCloud = false;
+    let handed = false;
     if (serial !== '') {
-      this._applyBleBatteryModel(status);
+      handed = this._applyBleBatteryModel(status);
     } else if (this.powPercent === '' || this.isBatteryCoulombMeter || this.isBatteryLithium || this.batteryInfo === null) {
       this.suppressHomeSocUntilFreshBms('ble_no_serial');
     } else {
       log('[BLE] A4 无有效序列号，保留已有电量展示 powPercent=', this.powPercent, ' coulomb=', this.isBatteryCoulombMeter);
     }
-    this._applyBlePercent(status);
+    this._applyBlePercent(status, handed);
+    this._applyBleTexts(status);
+  }
+
+  _applyBleTexts(this: CarHomeController, status: VehicleStatus): void {
     this._mutate(() => {
       if (status.totalVolt > 0) {
         this.bleVoltageText = status.totalVolt.toFixed(1);
@@ -94,7 +106,16 @@ export class CarBleStatusFrames {
     });
   }
 
-  _applyBleBatteryModel(this: CarHomeController, status: VehicleStatus): void {
+  /** A valid SOC whose whole part is 0 from a battery that measures its charge (any serial-bearing one). */
+  _isGhostZeroFrame(this: CarHomeController, status: VehicleStatus): boolean {
+    if (status.batterySn === '' || !status.batterySocValid || Math.trunc(status.batterySoc) !== 0) return false;
+    const type = BatteryTypeUtil.resolveFromSerial(status.batterySn);
+    return type === BatteryType.lithium || type === BatteryType.coulombMeter;
+  }
+
+  /** Builds the frame's battery record; true when it was handed to the atomic update (which then sets the percent). */
+  _applyBleBatteryModel(this: CarHomeController, status: VehicleStatus): boolean {
+    let handed = false;
     let type: number = BatteryType.none;
     try {
       type = BatteryTypeUtil.resolveFromSerial(status.batterySn);
@@ -126,21 +147,23 @@ export class CarBleStatusFrames {
         !near(prev.batteryTemp, next.batteryTemp, 0.1) ||
         !near(prev.batterySoh, next.batterySoh, 0.01);
       // While charging or full every event goes through, so the charge animation follows the vehicle.
-      if (changed || next.chgStatus === 3 || next.chgStatus === 4) {
-        this._mutate(() => {
-          this.batteryInfo = next;
-          this.isBatteryDataValid = true;
-          this.batteryInfoUpdated += 1;
-        });
+      // A record without a reading (SOC not valid, or a ghost zero) is not handed on: the percent
+      // step below decides about those frames (hysteresis, ghost-zero fallback), and the atomic
+      // update would hide the percent again 50 ms later, the cloud's answer included.
+      if (next.hasBatterySoc && (changed || next.chgStatus === 3 || next.chgStatus === 4)) {
+        this.atomicUpdateBatteryInfo(next);
+        handed = true;
       }
     } catch (e) {
       log('[BLE] 构建电池信息失败: ', typeName(e));
     }
     // A lithium battery of the current vehicle may open the supervision entry (the check throttles itself).
     if (type === BatteryType.lithium && Storage.vin) void this.checkBatterySupervisionAvailability().catch(() => undefined);
+    return handed;
   }
 
-  _applyBlePercent(this: CarHomeController, status: VehicleStatus): void {
+  /** `handed`: the frame's reading went to the atomic update, which shows it (and raises the prompts on a change). */
+  _applyBlePercent(this: CarHomeController, status: VehicleStatus, handed = false): void {
     const hasSerial = status.batterySn !== '';
     const measured = this.isBatteryLithium || this.isBatteryCoulombMeter;
     const whole = Math.trunc(status.batterySoc);
@@ -149,7 +172,7 @@ export class CarBleStatusFrames {
       if (!measured || whole !== 0) {
         this.socInvalidFrames = 0;
         this._noSerialVoltageSkipLogged = false;
-        this.setHomePowPercent(String(whole), { zeroTrusted: true });
+        if (!handed) this.setHomePowPercent(String(whole), { zeroTrusted: true });
         this.noteFreshBatterySoc();
       } else {
         log('[BLE] 锂电/电量计 ghost zero（socValid+0），清空 powPercent');
@@ -205,7 +228,9 @@ export class CarBleStatusFrames {
   }
 
   _fallbackToNetworkOnGhostZero(this: CarHomeController): void {
-    if (!this.isHave4G || this.dataSource !== 'bluetooth') return;
+    if (!this.isHave4G) return;
+    this._ghostZeroHandedToCloud = true;
+    if (this.dataSource !== 'bluetooth') return;
     this.switchDataSource('network');
     void this.requestStatus().catch((e: unknown) => log('获取车辆状态失败: ', typeName(e)));
     void this.getBatteryInfo({ force: true }).catch((e: unknown) => log('获取电池信息失败: ', typeName(e)));

@@ -132,6 +132,8 @@ export class CarBluetoothLink {
     this.own(
       streams.vehicleStatusStream.subscribe((status) => {
         noteData();
+        // During a switch the frames may still be the old vehicle's, whose link is being taken down.
+        if (this.isSwitchingVehicle) return;
         this._updateStatusFromBluetooth(status);
         this._activateBluetoothDataSourceWhenReady('status_stream_data_ready');
       }),

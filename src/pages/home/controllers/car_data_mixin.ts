@@ -21,6 +21,7 @@ import { afterNextFrame } from '../../../kit/frame';
 import { roundHalfAwayFromZero, realText } from '../../../utils/number_format';
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';
 import { log, typeName } from '../../../utils/log';
+import { normalizeVin } from '../../../utils/vin';
 import { openHtmlPage } from '../../find/html_page';
 import { ArticleModel } from '../../find/models/article_model';
 import { CycleModelItem } from '../../find/models/cycle_model_item';
@@ -32,6 +33,7 @@ import { LastTravelSectionRes } from '../models/last_travel_section_res';
 import { VehicleControlStatusModel, VehicleStatusModel } from '../models/vehicle_status_model';
 import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { homeWeatherServiceFactory } from './car_home_weather';
+import type { VehicleTicket } from '../../../kit/vehicle_scope';
 import type { CarHomeController } from './car_home_controller';
 import { dataSourceText } from './car_state_mixin';
 import { locationIntervalFor, statusIntervalFor } from './smart_refresh_manager';
@@ -83,12 +85,14 @@ export class CarDataMixin {
       log('fetchData: 用户未登录，跳过数据请求');
       return;
     }
-    if (this.fetchDataInFlight) {
+    const vin = normalizeVin(Storage.vin);
+    if (this.fetchDataInFlight && this.fetchDataVin === vin) {
       log('🔵 [fetchData] 等待进行中的请求（合并并发）');
       return this.fetchDataInFlight;
     }
     const load = this._loadHomeData(options.forceCarConfig ?? false);
     this.fetchDataInFlight = load;
+    this.fetchDataVin = vin;
     try {
       await load;
     } finally {
@@ -139,34 +143,32 @@ export class CarDataMixin {
   // --- realtime data
 
   /**
-   * A call while the same request runs joins it, so a poll tick, the
-   * reaction to an online answer and an explicit refresh never send one
-   * request twice at the same time.
+   * A call while the same request for the same vehicle runs joins it, so a
+   * poll tick, the reaction to an online answer and an explicit refresh never
+   * send one request twice at the same time. The flight belongs to the VIN it
+   * was made for: after a switch the new vehicle's request goes out at once
+   * and the old one's answer is dropped.
    */
-  _singleFlight(this: CarHomeController, key: string, run: () => Promise<void>): Promise<void> {
+  _singleFlight(this: CarHomeController, key: string, run: (ticket: VehicleTicket) => Promise<void>): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const running = this._requestsInFlight.get(key);
-    if (running) return running;
-    const flight = run().finally(() => {
-      if (this._requestsInFlight.get(key) === flight) this._requestsInFlight.delete(key);
-    });
-    this._requestsInFlight.set(key, flight);
-    return flight;
+    return this._vehicleScope.singleFlight(key, run);
   }
 
   requestStatus(this: CarHomeController): Promise<void> {
-    return this._singleFlight('status', () => this._requestStatus());
+    return this._singleFlight('status', (ticket) => this._requestStatus(ticket));
   }
 
-  async _requestStatus(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    if (!vin) return;
+  async _requestStatus(this: CarHomeController, ticket: VehicleTicket): Promise<void> {
+    const vin = ticket.vin;
     if (!this.isHave4G && this.dataSource === 'bluetooth') return;
     try {
       if (this.isHave4G) await this.requestCarStatus();
-      if (this.closed) return;
+      if (!ticket.current) return;
       const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(REALTIME_DATA_PATH, vin));
-      if (this.closed) return;
+      if (!ticket.current) {
+        log('丢弃已切走车辆的实时数据');
+        return;
+      }
       if (response.isSuccess && response.isHasData) {
         const body = response.body;
         const onlineState = isJsonMap(body) ? textForm(body['onlineState']) : null;
@@ -182,7 +184,7 @@ export class CarDataMixin {
       this._onRealtimeDataUnavailable();
     } catch (error) {
       log('获取车辆状态失败: ', typeName(error));
-      if (!this.closed) this._onRealtimeDataUnavailable();
+      if (ticket.current) this._onRealtimeDataUnavailable();
     }
   }
 
@@ -280,14 +282,15 @@ export class CarDataMixin {
   // --- control status
 
   requestCarStatus(this: CarHomeController): Promise<void> {
-    return this._singleFlight('carStatus', () => this._requestCarStatus());
+    return this._singleFlight('carStatus', (ticket) => this._requestCarStatus(ticket));
   }
 
-  async _requestCarStatus(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    if (!vin) return;
-    const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(REALTIME_STATUS_PATH, vin));
-    if (this.closed) return;
+  async _requestCarStatus(this: CarHomeController, ticket: VehicleTicket): Promise<void> {
+    const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(REALTIME_STATUS_PATH, ticket.vin));
+    if (!ticket.current) {
+      log('丢弃已切走车辆的控制状态');
+      return;
+    }
     if (!response.isSuccess) {
       log('获取车辆状态失败: [redacted]');
       return;
@@ -320,9 +323,13 @@ export class CarDataMixin {
       }
       return;
     }
-    this._mutate(() => {
-      this.vehicleControlStatus = this.mergePolledVehicleStatus(polled);
-    });
+    // An unchanged poll keeps the present object, so nothing that follows the status reacts to it.
+    const merged = this.mergePolledVehicleStatus(polled);
+    if (!merged.equals(present)) {
+      this._mutate(() => {
+        this.vehicleControlStatus = merged;
+      });
+    }
     const startStop = polled.startStopStatus;
     const armed = polled.armedStatus;
     if (this.isControlInProgress) {
@@ -343,18 +350,20 @@ export class CarDataMixin {
   // --- position and trips
 
   requestAddress(this: CarHomeController): Promise<void> {
-    return this._singleFlight('address', () => this._requestAddress());
+    if (!Storage.vin) {
+      log('VIN码为空，无法获取定位数据');
+      return Promise.resolve();
+    }
+    return this._singleFlight('address', (ticket) => this._requestAddress(ticket));
   }
 
-  async _requestAddress(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    if (!vin) {
-      log('VIN码为空，无法获取定位数据');
-      return;
-    }
+  async _requestAddress(this: CarHomeController, ticket: VehicleTicket): Promise<void> {
     try {
-      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(REALTIME_POSITION_PATH, vin));
-      if (this.closed) return;
+      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(REALTIME_POSITION_PATH, ticket.vin));
+      if (!ticket.current) {
+        log('丢弃已切走车辆的定位数据');
+        return;
+      }
       if (!response.isSuccess || !response.isHasData) {
         log('获取定位数据失败: [redacted]');
         return;
@@ -382,21 +391,24 @@ export class CarDataMixin {
   }
 
   requestRecord(this: CarHomeController): Promise<void> {
-    return this._singleFlight('record', () => this._requestRecord());
+    if (!Storage.vin) {
+      log('VIN码为空，无法获取骑行记录');
+      return Promise.resolve();
+    }
+    return this._singleFlight('record', (ticket) => this._requestRecord(ticket));
   }
 
-  async _requestRecord(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    if (!vin) {
-      log('VIN码为空，无法获取骑行记录');
-      return;
-    }
+  async _requestRecord(this: CarHomeController, ticket: VehicleTicket): Promise<void> {
+    const vin = ticket.vin;
     try {
       const [last, overview] = await Promise.all([
         OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(CYCLING_LAST_PATH, vin)),
         OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(CYCLING_OVERVIEW_PATH, vin)),
       ]);
-      if (this.closed) return;
+      if (!ticket.current) {
+        log('丢弃已切走车辆的骑行记录');
+        return;
+      }
       if (overview.isSuccess && overview.isHasData) {
         const model = CyclingOverviewModel.fromJson(overview.body);
         this._mutate(() => {
@@ -435,7 +447,7 @@ export class CarDataMixin {
       }
     } catch (error) {
       log('获取骑行记录异常: ', typeName(error));
-      this.clearLastTravelDisplay();
+      if (ticket.current) this.clearLastTravelDisplay();
     }
   }
 

@@ -3,6 +3,7 @@ import { vehicleSettingsState } from '../../../../sandbox/api/vehicle_settings';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { OVNetWork } from '../../../servers/ov_network';
 import { CarConfig, ConfigItem, SettingsModule } from '../models/car_config';
+import { functionOperationKeyFromItem } from '../models/quick_function_registry';
 import { mergeUserAndSystemUsualSettings, readConfigModules } from './car_functions_mixin';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
@@ -150,6 +151,17 @@ describe('loading the configuration on the car home', () => {
     vehicleSettingsState(rig.h.sandbox.store).configBodies.set(FOUR_G_ONLY, plant(FOUR_G_ONLY, true));
     await loadConfig();
     expect(rig.home.homeFunctions.map((i) => i.configName)).toEqual([' 空调 ', '空调制冷']);
+  });
+
+  it('a rebuilt grid keeps a function\'s optimistic value over the polled one', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const tile = (): ConfigItem => rig.home.homeFunctions.find((i) => i.configCode === 'AUTO_LOCK')!;
+    await rig.home.updateHomeFunctions();
+    const polled = tile().isFeatureSelect;
+    rig.home.markFunctionOptimistic(functionOperationKeyFromItem(tile()), { value: !polled });
+    await rig.home.updateHomeFunctions();
+    expect(tile().isFeatureSelect).toBe(!polled);
   });
 
   it('a configuration without modules keeps the flags and the grid', async () => {

@@ -18,6 +18,7 @@ import { log, typeName } from '../../../utils/log';
 import { normalizeVin } from '../../../utils/vin';
 import { CarConfig, type ConfigItem } from '../models/car_config';
 import { dedupeQuickFunctionItems, mergeQuickItemsFromMoreSetting, replayLiveFeatureState } from '../models/function_state_helpers';
+import { functionOperationKeyFromItem } from '../models/quick_function_registry';
 import type { CarHomeController } from './car_home_controller';
 
 export const CAR_CONFIG_PATH = '/api/v1/vehicles/{vin}/config';
@@ -372,7 +373,7 @@ export class CarFunctionsMixin {
     const manager = bluetoothManager();
     const ble = this.dataSource === 'bluetooth' && this.isBluetoothConnected && manager.connectedDevice !== null ? manager.vehicleStatus : null;
     const cloud = this.isOnline ? this.vehicleControlStatus : null;
-    return list.map((item) => replayLiveFeatureState(item, ble, null, cloud));
+    return list.map((item) => replayLiveFeatureState(item, ble, this.readFunctionOptimistic(functionOperationKeyFromItem(item)), cloud));
   }
 
   /** A vehicle without an air conditioner shows no plain "空调" tile. */

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { overlayState } from '../../../kit/overlay/overlay';
 import { Storage } from '../../../servers/storage';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { batteryBackoffDelayMs, isUsableBatterySnapshot } from './car_home_battery';
@@ -271,5 +272,45 @@ describe('the battery supervision check', () => {
     [null, false],
   ])('the snapshot %j is usable: %s', (body, usable) => {
     expect(isUsableBatterySnapshot(body)).toBe(usable);
+  });
+});
+
+describe('the low-battery banner from the battery records', () => {
+  const banners = (): number => overlayState().entries.length;
+
+  async function withBannerHost(r: CarHomeRig): Promise<void> {
+    overlayState()._setHost(true, null, null);
+    // The banner's view loads on first use; loaded here so the fake clock needs no real waiting.
+    await import('../prompts/home_prompt_banners');
+    r.home.lowBatteryAlertShownSinceResume = false;
+  }
+
+  it.each([
+    ['20.5 % shows none', 20.5, 0],
+    ['20 % shows it', 20, 1],
+  ])('4G: a cloud battery record of %s', async (_name, soc, shown) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await withBannerHost(rig);
+    expect(rig.home.isHaveBatterySupervision).toBe(true);
+    rig.vehicle().soc = soc;
+    await rig.home.getBatteryInfo({ force: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([rig.home.powPercent, rig.home.batteryPercent]).toEqual(['20', soc]);
+    expect(banners()).toBe(shown);
+  });
+
+  it.each([
+    ['21 % shows none', 21, 0],
+    ['20 % shows it', 20, 1],
+  ])('BLE only: status frames of %s', async (_name, soc, shown) => {
+    rig = await carHomeRig({ vin: BLE_ONLY, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    await withBannerHost(rig);
+    rig.vehicle().soc = soc;
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([rig.home.powPercent, rig.home.batteryInfo?.batterySoc]).toEqual([String(soc), soc]);
+    expect(banners()).toBe(shown);
   });
 });

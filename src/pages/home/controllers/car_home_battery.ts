@@ -6,6 +6,7 @@
  * for BLE bursts), the suppression latch that hides a lithium percent until
  * the BMS reports again, and the refresh on resume.
  */
+import { afterNextFrame } from '../../../kit/frame';
 import { ApiRequestDeduplicator } from '../../../servers/api_request_deduplicator';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -66,7 +67,48 @@ export function isUsableBatterySnapshot(body: unknown): boolean {
   return soc > 0 || between20And100(volt);
 }
 
+/** After the battery display changed, the low-battery check waits the next frame and then this long. */
+export const LOW_BATTERY_CHECK_AFTER_BATTERY_MS = 300;
+
 export class CarHomeBattery {
+  /**
+   * The battery figure the home, its prompts and the battery page share:
+   * the live BLE SOC while the link reports a valid one, else the battery
+   * record's SOC above 0, else the realtime data's above 0, else 0. Not
+   * floored: 20.5 % is above 20 %.
+   */
+  get batteryPercent(): number {
+    const self = this as unknown as CarHomeController;
+    const live = self._liveBleSoc();
+    if (live !== null) return live;
+    const info = self.batteryInfo;
+    if (info && info.batterySoc > 0) return info.batterySoc;
+    const realtime = self.infoModel?.soc ?? 0;
+    return realtime > 0 ? realtime : 0;
+  }
+
+  /** Some source reported a battery figure: a valid live BLE SOC, a record carrying a SOC, or realtime data. */
+  get hasBatterySocData(): boolean {
+    const self = this as unknown as CarHomeController;
+    if (self._liveBleSoc() !== null) return true;
+    const info = self.batteryInfo;
+    return (info !== null && (info.hasBatterySoc || info.batterySoc > 0)) || self.infoModel !== null;
+  }
+
+  /**
+   * The SOC of the connected vehicle's status frames when it is a reading
+   * (valid, and not a ghost zero of a measured battery); else null.
+   */
+  _liveBleSoc(this: CarHomeController): number | null {
+    const manager = bluetoothManager();
+    if (!this.isBluetoothConnected || manager.connectedDevice === null) return null;
+    const status = manager.vehicleStatus;
+    if (!status.batterySocValid) return null;
+    const measured = this.isBatteryLithium || this.isBatteryCoulombMeter || status.batterySn !== '';
+    if (measured && Math.trunc(status.batterySoc) === 0) return null;
+    return status.batterySoc;
+  }
+
   /** BLE reports a percent the home may trust. */
   _hasTrustedBleBatterySoc(this: CarHomeController): boolean {
     const manager = bluetoothManager();
@@ -298,31 +340,34 @@ export class CarHomeBattery {
           const serial = bleSerial();
           if (type === BatteryType.none) type = BatteryTypeUtil.resolveFromSerial(serial);
           log('蓝牙车辆读取到电池序列号: [redacted], 类型=', type);
-          try {
-            const status = manager.vehicleStatus;
-            const hi = status.maxTemperatureCell;
-            const lo = status.minTemperatureCell;
-            const model = new BatteryInfoModel({
-              chgStatus: (status.chargeStatus & 3) + 1,
-              batterySoc: status.batterySoc,
-              hasBatterySoc: false,
-              batterySoh: status.batterySoh,
-              // The decoded frame already gives volts (the frame itself carries tenths).
-              voltage: status.totalVolt,
-              current: status.busCurrent,
-              batteryTemp: hi > 0 || lo > 0 ? (hi + lo) / 2 : 0,
-              batteryType: BatteryTypeUtil.resolveFromSerial(serial),
-              updateTime: Date.now(),
-              maxTemperatureCell: String(hi),
-              minTemperatureCell: String(lo),
-            });
-            this.batteryInfo = model;
-            this.syncInfoModelChgStatusFromBatteryInfo(model);
-            this._bumpBatteryRevision();
-            this.isBatteryDataValid = true;
-            log('已为纯蓝牙车辆创建 BatteryInfoModel，触发UI刷新');
-          } catch (error) {
-            log('创建 BatteryInfoModel 失败: ', typeName(error));
+          // The status frames keep the record through the atomic update; only a missing one is made here.
+          if (this.batteryInfo === null) {
+            try {
+              const status = manager.vehicleStatus;
+              const hi = status.maxTemperatureCell;
+              const lo = status.minTemperatureCell;
+              const model = new BatteryInfoModel({
+                chgStatus: (status.chargeStatus & 3) + 1,
+                batterySoc: status.batterySoc,
+                hasBatterySoc: false,
+                batterySoh: status.batterySoh,
+                // The decoded frame already gives volts (the frame itself carries tenths).
+                voltage: status.totalVolt,
+                current: status.busCurrent,
+                batteryTemp: hi > 0 || lo > 0 ? (hi + lo) / 2 : 0,
+                batteryType: BatteryTypeUtil.resolveFromSerial(serial),
+                updateTime: Date.now(),
+                maxTemperatureCell: String(hi),
+                minTemperatureCell: String(lo),
+              });
+              this.batteryInfo = model;
+              this.syncInfoModelChgStatusFromBatteryInfo(model);
+              this._bumpBatteryRevision();
+              this.isBatteryDataValid = true;
+              log('已为纯蓝牙车辆创建 BatteryInfoModel，触发UI刷新');
+            } catch (error) {
+              log('创建 BatteryInfoModel 失败: ', typeName(error));
+            }
           }
           serialFound = true;
         } else {
@@ -491,7 +536,21 @@ export class CarHomeBattery {
     }
     this.isBatteryDataValid = true;
     const after = [this.batteryInfo?.chgStatus ?? null, this.powPercent, this.isBatteryLithium, this.isBatteryCoulombMeter, this.batteryInfo !== null];
-    if (after.some((v, i) => v !== before[i])) this._bumpBatteryRevision();
+    if (after.some((v, i) => v !== before[i])) {
+      this._bumpBatteryRevision();
+      this._scheduleLowBatteryCheck();
+    }
+  }
+
+  /** The low-battery check after a change of the battery display, for the vehicle it was made for. */
+  _scheduleLowBatteryCheck(this: CarHomeController): void {
+    const ticket = this._vehicleScope.ticket();
+    if (ticket === null) return;
+    const cancel = afterNextFrame(() => {
+      this.disown(cancel);
+      this.setTimer(ticket.guard(() => this.showLowBatteryAlertIfNeeded()), LOW_BATTERY_CHECK_AFTER_BATTERY_MS);
+    });
+    this.own(cancel);
   }
 
   /** Hides the percent and the model until the BMS reports a fresh reading. */

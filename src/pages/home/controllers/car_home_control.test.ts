@@ -134,9 +134,9 @@ const cases: ControlCase[] = [
     toasts: ['车辆未响应'], frames: ['start-stop=2 +0'],
   },
   {
-    name: 'disarm refused without a message',
+    name: 'disarm refused without a message: the refusal text',
     path: '4G', kind: 'arm', target: false, armed: true, refuse: null, atOnce: [false, false], after: [false, true], ok: false,
-    toasts: ['操作失败'], frames: ['arm=2 +0'],
+    toasts: ['车辆未执行该指令，请稍后重试'], frames: ['arm=2 +0'],
   },
 ];
 
@@ -238,6 +238,38 @@ describe('4G controls over time', () => {
     await vi.advanceTimersByTimeAsync(2_500);
     expect(await first).toBe(true);
     expect(frames()).toEqual(['start-stop=1 +0']);
+  });
+});
+
+describe('one control of a kind at a time', () => {
+  it('over BLE: a second power tap while the first waits for its acknowledgement is refused, and sends nothing', async () => {
+    const { home, frames } = await bleHome({});
+    bleRig!.vehicle.faults.dropAcks = 1;
+    const toastsFrom = Overlay.shownToasts.length;
+    const first = home.executeBluetoothPowerChange(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await home.executeBluetoothPowerChange(true)).toBe(false);
+    expect(toastsSince(toastsFrom)).toEqual(['操作进行中，请稍候']);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await first;
+    expect(frames().map((f) => f.replace(/ \+\d+$/, ''))).toEqual(['A2 02=1']);
+  });
+
+  it('4G: a power control waits at most 10 s for a running find, then says a control is busy', async () => {
+    const { home } = await cloudHome({});
+    cloudKnobsOf(cloudRig!.h.sandbox.store, FOUR_G_ONLY).commandLatencyMs = 30_000;
+    const find = home.executeFindVehicleChange(true);
+    await vi.advanceTimersByTimeAsync(100);
+    const toastsFrom = Overlay.shownToasts.length;
+    let result: boolean | null = null;
+    void home.execute4GPowerChange(true).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(400);
+    expect([result, home.isOpen]).toEqual([false, false]);
+    expect(toastsSince(toastsFrom)).toEqual(['操作进行中，请稍候']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await find;
   });
 });
 

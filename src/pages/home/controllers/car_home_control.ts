@@ -17,7 +17,6 @@ import { OVToast } from '../../../kit/overlay/overlay';
 import { delay } from '../../../kit/deferred';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import type { OVResponse } from '../../../servers/ov_response';
-import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { RemoteControlType } from '../models/remote_control_type';
 import type { VehicleControlStatusModel } from '../models/vehicle_status_model';
@@ -111,15 +110,17 @@ export class CarHomeControl {
       OVToast.show(CONTROL_BUSY_TEXT);
       return false;
     }
+    const ticket = this._vehicleScope.ticket();
+    if (ticket === null) return false;
     const snapshot = this._displaySnapshot();
     this._applyOptimisticControl(kind, target);
-    this._controlPending += 1;
+    const pending = this._beginControlPending();
     try {
       await this.interruptFindVehicleIfNeeded();
     } finally {
-      this._controlPending -= 1;
+      pending();
     }
-    if (this.closed) return false;
+    if (!ticket.current) return false;
     if (this.isControlInProgress) {
       this._rollbackControlUi(snapshot);
       OVToast.show(CONTROL_BUSY_TEXT);
@@ -154,6 +155,8 @@ export class CarHomeControl {
       this._cancelFindVehicleAutoStop();
       op = ++this._findVehicleOpSeq;
     }
+    const ticket = this._vehicleScope.ticket();
+    if (ticket === null) return false;
     const snapshot = options.snapshot ?? this._displaySnapshot();
     this._applyOptimisticControl(kind, target);
     this._controlReconcileGeneration += 1;
@@ -162,6 +165,8 @@ export class CarHomeControl {
       this.currentControlType = kind;
     });
     this.pendingControlExpectation = expectationOf(kind, target);
+    // A result for a vehicle that is no longer current leaves no trace: the switch has already reset the controls.
+    const foreign = (): boolean => !ticket.current;
     const stale = (): boolean => kind === 'isLight' && op !== this._findVehicleOpSeq;
     const dropStale = (what: string): false => {
       log(what);
@@ -169,21 +174,21 @@ export class CarHomeControl {
       return false;
     };
     try {
-      const remote = new CarRemoteControl(Storage.vin);
+      const remote = new CarRemoteControl(ticket.vin);
       let response: OVResponse;
       if (kind === 'isOpen') {
         response = await remote.remoteControl(target ? '1' : '2', RemoteControlType.sendStartStopCommand);
       } else if (kind === 'isSafe' && target && this._countsAsPowered(snapshot)) {
         log('✅ 场景2：车辆当前处于启动状态，要设防需要先下电');
         const off = await remote.remoteControl('2', RemoteControlType.sendStartStopCommand);
-        if (this.closed) return false;
+        if (foreign()) return false;
         if (!off.isControlSuccess) {
           this._rollbackControlUi(snapshot);
-          this._endControlOperation(false, off.msg || CONTROL_FAILED_TEXT, kind, target);
+          this._endControlOperation(false, CarRemoteControl.failureText(off) ?? CONTROL_FAILED_TEXT, kind, target);
           return false;
         }
         await delay(ARM_AFTER_POWER_OFF_MS);
-        if (this.closed) return false;
+        if (foreign()) return false;
         this._mutate(() => {
           this.isOpen = false;
         });
@@ -193,7 +198,10 @@ export class CarHomeControl {
       } else {
         response = await remote.remoteControl(target ? '1' : '2', RemoteControlType.sendFindCommand);
       }
-      if (this.closed) return false;
+      if (foreign()) {
+        log('丢弃已切走车辆的4G控制结果 kind=', kind);
+        return false;
+      }
       if (response.isControlSuccess) {
         if (stale()) return dropStale('丢弃过期寻车成功响应');
         this._apply4GControlUiSuccess(kind, target);
@@ -205,19 +213,22 @@ export class CarHomeControl {
         if (showToast) OVToast.show(controlSuccessToastMessage(kind, target));
         this._endControlOperation(true, '', kind, target, { showToast: false });
         if (kind !== 'isLight') {
-          this.setTimer(() => {
-            if (!this.isControlInProgress) void this.requestCarStatus().catch((e: unknown) => log('获取车辆状态失败: ', typeName(e)));
-          }, POLL_AFTER_CONTROL_MS);
+          this.setTimer(
+            ticket.guard(() => {
+              if (!this.isControlInProgress) void this.requestCarStatus().catch((e: unknown) => log('获取车辆状态失败: ', typeName(e)));
+            }),
+            POLL_AFTER_CONTROL_MS,
+          );
         }
         return true;
       }
       if (stale()) return dropStale('丢弃过期寻车失败响应');
       log('4G控制失败 kind=', kind, ' target=', target, ' code=', response.code ?? null);
       this._rollbackControlUi(snapshot);
-      this._endControlOperation(false, response.msg || CONTROL_FAILED_TEXT, kind, target);
+      this._endControlOperation(false, CarRemoteControl.failureText(response) ?? CONTROL_FAILED_TEXT, kind, target);
       return false;
     } catch (e) {
-      if (this.closed) return false;
+      if (foreign()) return false;
       if (stale()) return dropStale('丢弃过期寻车异常响应');
       log('4G控制命令异常: ', kind, ' ', target, ' ', typeName(e));
       this._rollbackControlUi(snapshot);
@@ -310,13 +321,14 @@ export class CarHomeControl {
   _scheduleFailureReconciliation(this: CarHomeController, kind: ControlKind, target: boolean): void {
     if (kind === 'isLight') return;
     const generation = ++this._controlReconcileGeneration;
+    const ticket = this._vehicleScope.ticket();
     for (const ms of RECONCILE_DELAYS_MS) {
       this.setTimer(() => {
-        if (generation !== this._controlReconcileGeneration) return;
+        if (generation !== this._controlReconcileGeneration || !ticket?.current) return;
         void (async () => {
           await this.requestCarStatus();
           const status = this.vehicleControlStatus;
-          if (generation !== this._controlReconcileGeneration || !status || this.closed) return;
+          if (generation !== this._controlReconcileGeneration || !status || !ticket?.current) return;
           this._verifyAndCorrectState(kind);
           const cloud = kind === 'isOpen' ? status.startStopStatus === 1 : status.armedStatus === 1;
           if (cloud === target) {
@@ -439,6 +451,36 @@ export class CarHomeControl {
       }
       if (waited >= FIND_INTERRUPT_WAIT_MAX_MS) log('[Control] 等待寻车指令结束超时');
     }
+  }
+
+  /** Counts a control between its tap and its send; the returned function ends it (once, and not across a switch). */
+  _beginControlPending(this: CarHomeController): () => void {
+    const generation = this._controlPendingGeneration;
+    this._controlPending += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (generation === this._controlPendingGeneration) this._controlPending -= 1;
+    };
+  }
+
+  /**
+   * A vehicle switch: the old vehicle's controls, their 15 s locks, a running
+   * find and its timers are forgotten, so the new vehicle's polls show its
+   * own state at once. Their late results are dropped by their tickets.
+   */
+  _forgetControlsForVehicleSwitch(this: CarHomeController): void {
+    this._clearControlFields();
+    this._controlPendingGeneration += 1;
+    this._controlPending = 0;
+    this._controlReconcileGeneration += 1;
+    this._findVehicleOpSeq += 1;
+    this._bleFindVehicleInFlight = false;
+    this._bleControlsInFlight.clear();
+    this._cancelFindVehicleAutoStop();
+    this.lastOpenStateChangeAt = null;
+    this.lastSafeStateChangeAt = null;
   }
 
   // --- polls

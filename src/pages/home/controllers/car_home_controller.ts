@@ -305,7 +305,7 @@ export class CarHomeController extends CarHomeState {
     this._stateDebouncer?.cancelAll();
     this._vehicleInfoDebouncer?.cancel();
     this.fetchDataInFlight = null;
-    this._requestsInFlight.clear();
+    this._vehicleScope.forget();
     this.vehicleSwitchFuture = null;
     this._resetAccountFields();
     log('用户登出，已清除流量激活检查状态');

@@ -70,15 +70,6 @@ function sameLocalDay(a: number, b: number): boolean {
   return todayYearMonthDay(new Date(a)) === todayYearMonthDay(new Date(b));
 }
 
-/** The home percent as a number, or null when it shows no reading. */
-function percentOf(c: CarHomeController): number | null {
-  if (c.powPercent === '') return null;
-  const value = Number(c.powPercent);
-  if (!Number.isFinite(value)) return null;
-  if (value === 0 && !c.powPercentZeroTrusted) return null;
-  return value;
-}
-
 async function bannerViews(): Promise<typeof import('../prompts/home_prompt_banners')> {
   return import('../prompts/home_prompt_banners');
 }
@@ -103,8 +94,8 @@ export class CarHomePrompts {
     if (!this.isBatteryDataValid) return;
     if (!this.isHaveBatterySupervision && !this.isBatteryCoulombMeter) return;
     if (!this.batteryInfo && !bluetoothManager().connectedDevice && !((this.infoModel?.soc ?? 0) > 0)) return;
-    const percent = percentOf(this);
-    if (percent === null || percent <= 0 || percent > LOW_BATTERY_PERCENT) return;
+    const percent = this.batteryPercent;
+    if (!(percent > 0) || percent > LOW_BATTERY_PERCENT) return;
 
     flags.isLowBatteryAlertShowing = true;
     this._mutate(() => (this.lowBatteryAlertShownSinceResume = true));
@@ -237,8 +228,7 @@ export class CarHomePrompts {
 
   /** True when the air conditioner must not be opened (the battery is below 20 %). */
   interceptAcOpenWhenLowBattery(this: CarHomeController): boolean {
-    const percent = percentOf(this);
-    if (percent !== null && percent < LOW_BATTERY_PERCENT) {
+    if (this.hasBatterySocData && this.batteryPercent < LOW_BATTERY_PERCENT) {
       OVToast.show('当前车辆电量低于20%，无法开启空调');
       return true;
     }

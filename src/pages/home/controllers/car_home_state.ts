@@ -12,6 +12,7 @@
  * polling manager, the weather service, lifecycle bookkeeping) is not
  * account state and is set up in `onInit`.
  */
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { BatteryInfoModel } from '../models/battery_info_model';
@@ -215,8 +216,10 @@ export abstract class CarHomeState extends Controller {
   /** Cancels the pending restart of normal polling after an online answer. */
   _cancelOnlineRestart: (() => void) | null = null;
   fetchDataInFlight: Promise<void> | null = null;
-  /** The cloud requests being answered, by kind; a second caller joins the running one. */
-  readonly _requestsInFlight = new Map<string, Promise<void>>();
+  /** The VIN the running home-data load is for. */
+  fetchDataVin = '';
+  /** The current vehicle's requests: tickets for answers, and single flights per kind and VIN. */
+  readonly _vehicleScope = currentVehicleScope();
   isRecoveringFromOutage = false;
   isUpdatingVehicleInfo = false;
   isRefreshingVehicleInfo = false;
@@ -238,6 +241,8 @@ export abstract class CarHomeState extends Controller {
   /** Consecutive serial-bearing status events without a valid SOC. */
   socInvalidFrames = 0;
   _noSerialVoltageSkipLogged = false;
+  /** A ghost zero handed a 4G vehicle's battery figure to the cloud; further ghost frames leave it. */
+  _ghostZeroHandedToCloud = false;
 
   // --- power, arm and find controls (CarHomeControl)
   /** What a poll must show for the running 4G control to be confirmed. */
@@ -247,6 +252,8 @@ export abstract class CarHomeState extends Controller {
   _bleFindVehicleInFlight = false;
   /** BLE or 4G power and arm controls between their tap and their send (a poll must not overwrite their display). */
   _controlPending = 0;
+  /** Bumped by a vehicle switch: a control counted before it no longer counts. */
+  _controlPendingGeneration = 0;
   _findVehicleAutoStopTimer: (() => void) | null = null;
   /** The BLE power or arm command that runs, by kind; a second one of the same kind is refused. */
   readonly _bleControlsInFlight = new Set<string>();
@@ -262,6 +269,7 @@ export abstract class CarHomeState extends Controller {
 
   constructor() {
     super();
+    this.own(this._vehicleScope);
     Object.assign(this, observableAccountDefaults(), plainAccountDefaults());
     const annotations: Record<string, typeof observableRef> = { isNetworkUnavailable: observableRef };
     for (const name of OBSERVABLE_ACCOUNT_FIELDS) annotations[name] = observableRef;

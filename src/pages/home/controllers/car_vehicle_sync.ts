@@ -414,6 +414,10 @@ export class CarVehicleSync {
       return;
     }
     this.stopTimer();
+    // The old vehicle leaves the screen with the tap, not once its link is down: from here on
+    // nothing of it shows under the new vehicle's name, and its late answers are dropped.
+    this._clearOldVehicleFromScreen();
+    this._seedDisplayFromSessionStorage();
     releaseInstrumentLinkForVehicleSwitch();
     await this._teardownBluetoothUnlessKept();
     // A vehicle chosen while this switch runs is followed by this switch, so
@@ -489,8 +493,41 @@ export class CarVehicleSync {
     return 'done';
   }
 
+  /**
+   * At the tap of a switch, before the old link is taken down: the old vehicle's work in flight
+   * is forgotten and its figures leave the screen, so nothing of it shows under the new name.
+   * The full reset follows when the new vehicle is loaded.
+   */
+  _clearOldVehicleFromScreen(this: CarHomeController): void {
+    this._vehicleScope.forget();
+    this.fetchDataInFlight = null;
+    this._forgetControlsForVehicleSwitch();
+    this.infoModel = null;
+    this.carPosition = null;
+    this.batteryInfo = null;
+    this._mutate(() => {
+      this.vehicleControlStatus = null;
+      this.isOpen = false;
+      this.isSafe = false;
+      this.isFindingVehicle = false;
+      this.addressText = '';
+      this.positionUpdatedText = '';
+      this.positionRevision += 1;
+      this.batteryInfoUpdated += 1;
+    });
+    this.clearHomePowPercent();
+    this.clearLastTravelDisplay();
+  }
+
   /** Clears everything the home holds of one vehicle. */
   resetRuntimeStateForVehicleSwitch(this: CarHomeController): void {
+    // What was in flight belongs to the old vehicle: its answers are dropped,
+    // and the new vehicle's loads never join its flights.
+    this._vehicleScope.forget();
+    this.fetchDataInFlight = null;
+    this._forgetControlsForVehicleSwitch();
+    this._ghostZeroHandedToCloud = false;
+    this.socInvalidFrames = 0;
     this.infoModel = null;
     this.clearAllFunctionOptimistic();
     this.carPosition = null;

@@ -12,6 +12,7 @@ import { Overlay } from '../../../kit/overlay/overlay';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { GeofenceApi, readFenceList } from './geofence_api';
 import type { ElectronicFenceDefaultVo, GeoFenceModel } from './geofence_model';
 
@@ -31,6 +32,8 @@ export class GeofenceController extends Controller {
   defaultConfig: ElectronicFenceDefaultVo | null = null;
   /** The last request of each fence's switch or deletion; the next one waits for it. */
   private readonly _lanes = new Map<number, Promise<unknown>>();
+  /** The fences belong to the vehicle they were asked for. */
+  private readonly _vehicle = this.own(currentVehicleScope());
 
   constructor() {
     super();
@@ -46,14 +49,14 @@ export class GeofenceController extends Controller {
   }
 
   async fetchFences(): Promise<void> {
-    const vin = currentVin();
-    if (vin === null) return;
+    const ticket = this._vehicle.ticket();
+    if (ticket === null) return;
     runInAction(() => {
       this.isLoading = true;
     });
     try {
-      const response = await GeofenceApi.list(vin);
-      if (this.closed || currentVin() !== vin) return;
+      const response = await GeofenceApi.list(ticket.vin);
+      if (!ticket.current) return;
       if (response.isSuccess && response.isHasData) {
         const read = readFenceList(response.body);
         runInAction(() => {

@@ -13,7 +13,9 @@ import { OVNetWork } from '../../../servers/ov_network';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { PerformanceMonitor } from '../../../servers/perf/performance_monitor';
 import { PrivacyConsentGate } from '../../../servers/privacy_consent_gate';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { Storage } from '../../../servers/storage';
+import { normalizeVin } from '../../../utils/vin';
 import { log, typeName } from '../../../utils/log';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import { CarPositionData } from '../models/car_position_data';
@@ -58,6 +60,10 @@ export class HomeLocationState {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _events: Subscription | null = null;
   private _unwatch: (() => void) | null = null;
+  /** The card's answers belong to the vehicle they were asked for. */
+  private readonly _scope = currentVehicleScope();
+  /** The VIN of the position shown. */
+  private _positionVin = '';
 
   constructor(
     private readonly _home: HomeLocationHost,
@@ -109,38 +115,42 @@ export class HomeLocationState {
   }
 
   private async _load(): Promise<void> {
-    const vin = Storage.vin;
-    if (!vin) return;
+    const ticket = this._scope.ticket();
+    if (!ticket) return;
     try {
-      const response = await OVNetWork.instance.request<unknown>('POST', `${POSITION_PATH}/${vin}`);
+      const response = await OVNetWork.instance.request<unknown>('POST', `${POSITION_PATH}/${ticket.vin}`);
+      if (!this._mounted || !ticket.current) return;
       const body = response.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('no position in the answer');
       const position = CarPositionData.fromJson(body);
-      if (!this._mounted) return;
-      this._take(position);
+      this._take(position, ticket.vin);
     } catch (error) {
       log('Error loading location data: ', typeName(error));
     }
   }
 
-  private _take(position: CarPositionData): void {
+  private _take(position: CarPositionData | null, vin: string): void {
+    this._positionVin = vin;
     runInAction(() => {
       this.position = position;
-      this.latitudeText = position.latitude;
-      this.longitudeText = position.longitude;
+      this.latitudeText = position?.latitude ?? null;
+      this.longitudeText = position?.longitude ?? null;
     });
   }
 
-  /** Takes the car home's position when its texts are numbers. */
+  /** Takes the car home's position when its texts are numbers; a position of a vehicle no longer current goes. */
   applyPositionFromController(): void {
+    if (!this._mounted) return;
     const position = this._home.carPosition;
-    if (this._mounted && hasNumericTexts(position)) this._take(position);
+    const vin = normalizeVin(Storage.vin);
+    if (hasNumericTexts(position)) this._take(position, vin);
+    else if (this._positionVin !== vin && this.position !== null) this._take(null, vin);
   }
 
-  /** The position to open: the car home's when valid, else the card's own when valid. */
+  /** The position to open: the car home's when valid, else the card's own when valid and of the current vehicle. */
   resolveValidPositionModel(): CarPositionData | null {
     if (hasValidLatLng(this._home.carPosition)) return this._home.carPosition;
-    if (hasValidLatLng(this.position)) return this.position;
+    if (hasValidLatLng(this.position) && this._positionVin === normalizeVin(Storage.vin)) return this.position;
     return null;
   }
 
@@ -195,6 +205,7 @@ export class HomeLocationState {
 
   dispose(): void {
     this._mounted = false;
+    this._scope.dispose();
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._events?.unsubscribe();

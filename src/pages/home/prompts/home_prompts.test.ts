@@ -5,6 +5,7 @@ import { Overlay, overlayState } from '../../../kit/overlay/overlay';
 import { DWStorage } from '../../../servers/dw_storage';
 import { Storage } from '../../../servers/storage';
 import { User } from '../../login/models/user';
+import { BatteryInfoModel } from '../models/battery_info_model';
 import { ConfigItem, CarConfig } from '../models/car_config';
 import { VehicleControlStatusModel } from '../models/vehicle_status_model';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
@@ -195,11 +196,11 @@ describe('each prompt once per its rule', () => {
   it('the low-battery banner: once between two resumes, at 20 % but not above', async () => {
     const r = await home(BOTH, new Date(2024, 2, 5, 9));
     const shown = (): number => overlayState().entries.length;
-    const steps: [string, string, boolean, number][] = [
-      ['20.5 %', '20.5', false, 0],
-      ['20 %', '20', false, 1],
-      ['20 % again', '20', false, 0],
-      ['after a resume', '12', true, 1],
+    const steps: [string, number, boolean, number][] = [
+      ['20.5 %', 20.5, false, 0],
+      ['20 %', 20, false, 1],
+      ['20 % again', 20, false, 0],
+      ['after a resume', 12, true, 1],
     ];
     for (const [name, percent, resume, banners] of steps) {
       if (resume) {
@@ -209,7 +210,7 @@ describe('each prompt once per its rule', () => {
       r.home._mutate(() => {
         r.home.isHaveBatterySupervision = true;
         r.home.isBatteryDataValid = true;
-        r.home.powPercent = percent;
+        r.home.batteryInfo = new BatteryInfoModel({ batterySoc: percent, hasBatterySoc: true, batteryType: 1 });
       });
       r.home.showLowBatteryAlertIfNeeded();
       await vi.advanceTimersByTimeAsync(100);
@@ -218,13 +219,13 @@ describe('each prompt once per its rule', () => {
     }
   });
 
-  it('the air conditioner is refused below 20 % only', async () => {
+  it('the air conditioner is refused below 20 % only, by the unfloored battery figure', async () => {
     const r = await home(BOTH, new Date(2024, 2, 5, 9));
-    const refused = (percent: string): boolean => {
-      r.home._mutate(() => (r.home.powPercent = percent));
+    const refused = (percent: number): boolean => {
+      r.home._mutate(() => (r.home.batteryInfo = new BatteryInfoModel({ batterySoc: percent, hasBatterySoc: true, batteryType: 1 })));
       return r.home.interceptAcOpenWhenLowBattery();
     };
-    expect([refused('19.9'), refused('20'), refused('80')]).toEqual([true, false, false]);
+    expect([refused(19.9), refused(20), refused(80)]).toEqual([true, false, false]);
     expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['当前车辆电量低于20%，无法开启空调']);
   });
 

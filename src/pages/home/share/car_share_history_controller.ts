@@ -1,6 +1,7 @@
 /** The share history: the current vehicle's shares (tab 0) and the shares to the user (tab 1). */
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { log, typeName } from '../../../utils/log';
 import { ShareApi } from './share_api';
 import type { OpenShareDetail } from './share_detail_args';
@@ -9,12 +10,24 @@ import { BodyItem } from './share_records';
 export const TAB_SHARED_BY_ME = 0;
 export const TAB_SHARED_WITH_ME = 1;
 
+type Tab = typeof TAB_SHARED_BY_ME | typeof TAB_SHARED_WITH_ME;
+
+/**
+ * Each tab's answer lands in its own tab, whichever tab is selected when it
+ * arrives, and each tab has its own loading flag: a slow "我分享的" answer
+ * never fills "被分享的", whose rows would then open in the receiver's view.
+ * The vehicle's own shares belong to the vehicle they were asked for.
+ */
 export class CarShareHistoryController extends Controller {
   /** The selected tab; starts at `initialTab`. */
-  selectedTab: number;
+  selectedTab: Tab;
   sharedByMeList: readonly BodyItem[] = [];
   sharedWithMeList: readonly BodyItem[] = [];
-  isLoading = false;
+  isLoadingByMe = false;
+  isLoadingWithMe = false;
+  private readonly _scope = this.own(currentVehicleScope());
+  /** The newest load of each tab; an older answer of the same tab is dropped. */
+  private readonly _loadSeq = [0, 0];
 
   constructor(
     readonly initialTab: number,
@@ -22,11 +35,27 @@ export class CarShareHistoryController extends Controller {
   ) {
     super();
     this.selectedTab = initialTab === TAB_SHARED_WITH_ME ? TAB_SHARED_WITH_ME : TAB_SHARED_BY_ME;
-    makeObservable(this, { selectedTab: observable, sharedByMeList: observableRef, sharedWithMeList: observableRef, isLoading: observable });
+    makeObservable<CarShareHistoryController>(this, {
+      selectedTab: observable,
+      sharedByMeList: observableRef,
+      sharedWithMeList: observableRef,
+      isLoadingByMe: observable,
+      isLoadingWithMe: observable,
+      isLoading: computed,
+    });
   }
 
   override onInit(): void {
     void this.fetchData();
+  }
+
+  /** The selected tab loads. */
+  get isLoading(): boolean {
+    return this.selectedTab === TAB_SHARED_WITH_ME ? this.isLoadingWithMe : this.isLoadingByMe;
+  }
+
+  listOf(tab: number): readonly BodyItem[] {
+    return tab === TAB_SHARED_WITH_ME ? this.sharedWithMeList : this.sharedByMeList;
   }
 
   /** A settled tab change loads that tab. */
@@ -39,45 +68,50 @@ export class CarShareHistoryController extends Controller {
     void this.fetchData();
   }
 
-  /** Loads the selected tab's list; the answer goes to the tab selected when it arrives. */
-  async fetchData(): Promise<void> {
+  private _setLoading(tab: Tab, value: boolean): void {
     runInAction(() => {
-      this.isLoading = true;
+      if (tab === TAB_SHARED_WITH_ME) this.isLoadingWithMe = value;
+      else this.isLoadingByMe = value;
     });
-    const withMe = this.selectedTab === TAB_SHARED_WITH_ME;
+  }
+
+  /** Loads a tab's list (the selected one by default) into that tab. */
+  async fetchData(tab: number = this.selectedTab): Promise<void> {
+    const which: Tab = tab === TAB_SHARED_WITH_ME ? TAB_SHARED_WITH_ME : TAB_SHARED_BY_ME;
+    const withMe = which === TAB_SHARED_WITH_ME;
+    const seq = ++this._loadSeq[which];
+    const ticket = withMe ? null : this._scope.ticket();
+    const mine = (): boolean => !this.closed && seq === this._loadSeq[which] && (withMe || ticket?.current === true);
+    this._setLoading(which, true);
     try {
-      const response = withMe ? await ShareApi.sharedWithMe() : await ShareApi.sharedByMe();
+      const response = withMe ? await ShareApi.sharedWithMe() : await ShareApi.sharedByMe(ticket?.vin ?? null);
+      if (!mine()) return;
       if (response.isSuccess && response.isHasData) {
         if (!Array.isArray(response.body)) throw new TypeError('shares body is not a list');
         const list = (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry));
-        if (this.closed) return;
-        const landsWithMe = this.selectedTab === TAB_SHARED_WITH_ME;
         runInAction(() => {
-          if (landsWithMe) this.sharedWithMeList = list;
+          if (withMe) this.sharedWithMeList = list;
           else this.sharedByMeList = list;
         });
-        log('获取', landsWithMe ? '分享给我的' : '我分享的', '列表成功: ', list.length, '条数据');
+        log('获取', withMe ? '分享给我的' : '我分享的', '列表成功: ', list.length, '条数据');
       }
     } catch (error) {
       log('获取数据失败: ', typeName(error));
     } finally {
-      if (!this.closed) {
-        runInAction(() => {
-          this.isLoading = false;
-        });
-      }
+      if (mine()) this._setLoading(which, false);
     }
   }
 
-  /** Opens a row's detail; after a change the selected tab is emptied and loaded again. */
-  async handleDeleteUser(record: BodyItem): Promise<void> {
-    const result = await this._openDetail({ record, isSharer: this.selectedTab === TAB_SHARED_BY_ME });
+  /** Opens a row's detail (as the sharer for a row of "我分享的"); after a change that tab is emptied and loaded again. */
+  async handleDeleteUser(record: BodyItem, tab: number = this.selectedTab): Promise<void> {
+    const byMe = tab !== TAB_SHARED_WITH_ME;
+    const result = await this._openDetail({ record, isSharer: byMe });
     log('Detail页面返回结果: [redacted]');
     if (result !== true || this.closed) return;
     runInAction(() => {
-      if (this.selectedTab === TAB_SHARED_WITH_ME) this.sharedWithMeList = [];
-      else this.sharedByMeList = [];
+      if (byMe) this.sharedByMeList = [];
+      else this.sharedWithMeList = [];
     });
-    await this.fetchData();
+    await this.fetchData(byMe ? TAB_SHARED_BY_ME : TAB_SHARED_WITH_ME);
   }
 }

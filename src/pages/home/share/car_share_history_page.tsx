@@ -13,9 +13,10 @@ const TABS = [
 ];
 
 /** A row names the other party: the receiver on "我分享的", the sharer on "被分享的". */
-const TabList = observer(function TabList({ controller, list }: { controller: CarShareHistoryController; list: readonly BodyItem[] }) {
-  const withMe = controller.selectedTab === TAB_SHARED_WITH_ME;
-  if (controller.isLoading) {
+const TabList = observer(function TabList({ controller, tab }: { controller: CarShareHistoryController; tab: number }) {
+  const withMe = tab === TAB_SHARED_WITH_ME;
+  const list: readonly BodyItem[] = controller.listOf(tab);
+  if (withMe ? controller.isLoadingWithMe : controller.isLoadingByMe) {
     return (
       <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <SpinLoading />
@@ -27,12 +28,12 @@ const TabList = observer(function TabList({ controller, list }: { controller: Ca
   }
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-      <PullToRefresh onRefresh={() => controller.fetchData()}>
+      <PullToRefresh onRefresh={() => controller.fetchData(tab)}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
           {list.map((record, i) => {
             const state = shareStateLabel(record.shareState);
             return (
-              <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record)} data-testid="share-history-row">
+              <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record, tab)} data-testid="share-history-row">
                 <span style={ellipsis}>{(withMe ? record.nickName : record.shareNickname) ?? ''}</span>
                 <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
                 <Chevron />
@@ -72,7 +73,7 @@ export const CarShareHistoryPage = observer(function CarShareHistoryPage() {
         ))}
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }} role="tabpanel">
-        <TabList controller={controller} list={selected === TAB_SHARED_WITH_ME ? controller.sharedWithMeList : controller.sharedByMeList} />
+        <TabList key={selected} controller={controller} tab={selected} />
       </div>
     </SharePage>
   );

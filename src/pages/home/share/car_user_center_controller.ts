@@ -3,6 +3,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { ShareApi } from './share_api';
@@ -13,6 +14,8 @@ export const SHARE_LIMIT_TEXT = `最多分享给${MAX_SHARED_USERS}个人`;
 
 export class CarUserCenterController extends Controller {
   userList: readonly BodyItem[] = [];
+  /** The shares belong to the vehicle they were asked for. */
+  private readonly _vehicle = this.own(currentVehicleScope());
 
   constructor(private readonly _openDetail: OpenShareDetail) {
     super();
@@ -30,12 +33,14 @@ export class CarUserCenterController extends Controller {
 
   /** Loads the shares in force; a failed or unreadable answer keeps the list. */
   async requestData(): Promise<void> {
+    const ticket = this._vehicle.ticket();
+    if (ticket === null) return;
     try {
-      const response = await ShareApi.validUsers();
+      const response = await ShareApi.validUsers(ticket.vin);
+      if (!ticket.current) return;
       if (!response.isSuccess || !response.isHasData) return;
       if (!Array.isArray(response.body)) throw new TypeError('shares body is not a list');
       const list = (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry));
-      if (this.closed) return;
       runInAction(() => {
         this.userList = list;
       });

@@ -21,12 +21,12 @@ export const ShareApi = {
     return net().request('GET', '/vehicles/me/shares');
   },
   /** Every share of the current vehicle. */
-  sharedByMe(): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/users`);
+  sharedByMe(vin: string | null = Storage.vin): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/${seg(vin ?? '')}/shares/users`);
   },
   /** Shares of the current vehicle that are in force. */
-  validUsers(): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/valid`, { queryParameters: {} });
+  validUsers(vin: string | null = Storage.vin): Promise<OVResponse> {
+    return net().request('GET', `/vehicles/${seg(vin ?? '')}/shares/valid`, { queryParameters: {} });
   },
   add(mobile: string, shareDay: number, shareType: number): Promise<OVResponse> {
     return net().request('POST', `/vehicles/${seg(Storage.vin ?? '')}/shares`, { data: { mobile, shareDay, shareType } });

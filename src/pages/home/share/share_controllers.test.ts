@@ -180,6 +180,23 @@ describe('the share history', () => {
     expect(vehiclesState(store).vehicles.find((v) => v.vin === VIN)!.sharedWith).not.toContain(SHARE_ACCOUNT.userId);
   });
 
+  it('a slow "我分享的" answer that lands after the switch to "被分享的" stays in its own tab, and its rows open as the sharer', async () => {
+    vi.useFakeTimers();
+    await signInNumber(SHARE_ACCOUNT.mobile);
+    await addShare(SHARE_ACCOUNT.mobile, 0, 2);
+    h.sandbox.store.faults.push({ path: `/vehicles/${VIN}/shares/users`, delayMs: 3_000, times: 1 });
+    const c = start(new CarShareHistoryController(0, openDetail));
+    await vi.advanceTimersByTimeAsync(100);
+    c.selectTab(1);
+    await vi.advanceTimersByTimeAsync(500);
+    // the receiver's tab has its own answer and is not held by the other tab's loading
+    expect([c.isLoading, c.sharedWithMeList.length, c.isLoadingByMe]).toEqual([false, 0, true]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([c.sharedWithMeList.length, c.sharedByMeList.length, c.isLoadingByMe]).toEqual([0, 1, false]);
+    await c.handleDeleteUser(c.sharedByMeList[0], 0);
+    expect(opened.map((o) => o.isSharer)).toEqual([true]);
+  });
+
   it('a detail closing with true empties the tab and loads it again; without a result nothing changes', async () => {
     await signInNumber(SHARE_ACCOUNT.mobile);
     await addShare(SHARE_ACCOUNT.mobile, 0, 2);

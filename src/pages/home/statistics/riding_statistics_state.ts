@@ -9,6 +9,7 @@
  */
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { OVToast } from '../../../kit/overlay/overlay';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { log, typeName } from '../../../utils/log';
 import { formatDate } from '../../../utils/time_format';
 import { CyclingOverviewModel, EPOCH_DAY, TotalDataModel, type RidingStatisticDetailsRes } from './cycling_statistics_models';
@@ -114,6 +115,8 @@ export class RidingStatisticsState {
   private _drillRequestSeq = 0;
   private _loadSeq = 0;
   private _mounted = true;
+  /** The figures belong to the vehicle they were asked for. */
+  private readonly _vehicle = currentVehicleScope();
   /** The page's day: the four periods are the ones around it. */
   readonly today: Date;
 
@@ -135,6 +138,7 @@ export class RidingStatisticsState {
 
   dispose(): void {
     this._mounted = false;
+    this._vehicle.dispose();
   }
 
   async loadAll(): Promise<void> {
@@ -144,8 +148,10 @@ export class RidingStatisticsState {
 
   async fetchOverview(): Promise<void> {
     let overview = CyclingOverviewModel.zero;
+    const ticket = this._vehicle.ticket();
     try {
       const r = await CyclingStatisticsService.fetchOverview();
+      if (!ticket?.current) return;
       if (r.isSuccess && r.body !== null && r.body !== undefined) overview = CyclingOverviewModel.fromJson(r.body);
     } catch (error) {
       log('骑行总览失败 ', typeName(error));
@@ -163,7 +169,8 @@ export class RidingStatisticsState {
   async fetchStatistics(): Promise<void> {
     const period = this.period;
     const seq = ++this._loadSeq;
-    const current = () => this._mounted && seq === this._loadSeq;
+    const ticket = this._vehicle.ticket();
+    const current = () => this._mounted && seq === this._loadSeq && ticket?.current === true;
     const query = periodQuery(period, this.today);
     runInAction(() => {
       this.buckets = [];
@@ -270,7 +277,8 @@ export class RidingStatisticsState {
     const date = this.resolveBarDate(i);
     if (!date) return;
     const seq = ++this._drillRequestSeq;
-    const current = () => this._mounted && seq === this._drillRequestSeq;
+    const ticket = this._vehicle.ticket();
+    const current = () => this._mounted && seq === this._drillRequestSeq && ticket?.current === true;
     runInAction(() => (this.drillLoading = true));
     const query: StatisticsQuery =
       this.period === '年'

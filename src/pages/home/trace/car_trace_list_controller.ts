@@ -14,7 +14,9 @@ import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
+import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { Storage } from '../../../servers/storage';
+import type { VehicleTicket } from '../../../kit/vehicle_scope';
 import { log, typeName } from '../../../utils/log';
 import { CarPositionData } from '../models/car_position_data';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
@@ -51,6 +53,11 @@ export class CarTraceListController extends Controller {
   readonly loadedIds = new Set<number>();
   isFetching = false;
   isOpeningDetail = false;
+  /** The trips belong to the vehicle they were asked for. */
+  private readonly _vehicle = this.own(currentVehicleScope());
+  private _fetchTicket: VehicleTicket | null = null;
+  /** The VIN of the trips shown. */
+  private _listVin = '';
   flatEntries: readonly FlatEntry[] = [];
 
   constructor(private readonly _openDetail: TraceDetailOpener = () => {}) {
@@ -101,33 +108,37 @@ export class CarTraceListController extends Controller {
 
   /** One page; true when it arrived and was merged. */
   async _fetchPage(reset: boolean, options: { showPageLoading?: boolean } = {}): Promise<boolean> {
-    if (this.isFetching) return false;
+    // A fetch for a vehicle no longer current does not hold back the current one's.
+    if (this.isFetching && this._fetchTicket?.current) return false;
+    const ticket = this._vehicle.ticket();
+    this._fetchTicket = ticket;
     this.isFetching = true;
     const showPageLoading = options.showPageLoading ?? false;
     if (reset && showPageLoading) runInAction(() => (this.isPageLoading = true));
     let ok = false;
     try {
-      const vin = Storage.vin ?? '';
-      if (vin !== '') {
+      if (ticket) {
+        const vin = ticket.vin;
         const page = this.pageNo;
         log('[轨迹分页] 请求第', page, '页');
         const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(TRACE_LIST_PATH, vin), {
           queryParameters: { vin, pageSize: TRACE_PAGE_SIZE, pageNo: page },
         });
-        if (this.closed) return false;
+        if (!ticket.current) return false;
         if (!response.isSuccess || response.body === null || response.body === undefined) {
           log('[轨迹分页] 失败 code=', response.code);
           if (!reset) this.pageNo = Math.max(0, this.pageNo - 1);
         } else {
           const model = RecordListModel.fromJson(response.body);
           // a refresh replaces the list only once its first page is here
-          if (reset) this._clearAllData();
+          if (reset || this._listVin !== vin) this._clearAllData();
+          this._listVin = vin;
           this.lastPage = model;
           const added = this._mergeRecordsToGroups(model.list);
           this._updateHasMore(added, model.list);
           this._syncListData();
           ok = true;
-          await this._scheduleFetchDayMileages(model.list);
+          await this._scheduleFetchDayMileages(model.list, ticket);
         }
       }
       if (reset && showPageLoading) this._syncFooterAfterFetch();
@@ -135,8 +146,10 @@ export class CarTraceListController extends Controller {
       log('[轨迹分页] 异常 ', typeName(error));
       if (!reset) this.pageNo = Math.max(0, this.pageNo - 1);
     } finally {
-      this.isFetching = false;
-      runInAction(() => (this.isPageLoading = false));
+      if (this._fetchTicket === ticket) {
+        this.isFetching = false;
+        runInAction(() => (this.isPageLoading = false));
+      }
     }
     return ok;
   }
@@ -203,20 +216,22 @@ export class CarTraceListController extends Controller {
   }
 
   /** The day mileages of a page's days, asked for together and published once. */
-  async _scheduleFetchDayMileages(records: readonly PolyRecord[]): Promise<void> {
+  async _scheduleFetchDayMileages(records: readonly PolyRecord[], ticket: VehicleTicket | null = this._vehicle.ticket()): Promise<void> {
     if (!(await this._hasControllerCapability())) {
       log('[轨迹里程] 无控制器能力，跳过');
       return;
     }
+    if (ticket && !ticket.current) return;
     const days = [...new Set(records.map((r) => r.dayKey))].filter((d) => d !== UNKNOWN_DAY_KEY && this.groupsByDay.has(d));
     if (days.length === 0) return;
-    await Promise.all(days.map((d) => this._fetchDayMileageSilent(d)));
-    if (!this.closed) this._syncListData();
+    await Promise.all(days.map((d) => this._fetchDayMileageSilent(d, ticket)));
+    if (!this.closed && (!ticket || ticket.current)) this._syncListData();
   }
 
-  async _fetchDayMileageSilent(day: string): Promise<void> {
+  async _fetchDayMileageSilent(day: string, ticket: VehicleTicket | null = this._vehicle.ticket()): Promise<void> {
     try {
       const response = await CyclingStatisticsService.fetchStatisticsDetail({ period: '1', startDay: day, endDay: day });
+      if (ticket && !ticket.current) return;
       if (!response.isSuccess || response.body === null || response.body === undefined) return;
       const mileage = response.body.reduce((sum, item) => sum + item.numericShowValue, 0);
       const group = this.groupsByDay.get(day);
