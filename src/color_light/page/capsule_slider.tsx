@@ -5,6 +5,7 @@
  */
 import { useRef, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { dp, sp } from '../../kit/screen';
+import { capturePointer } from './color_light_color';
 
 export const CAPSULE_HEIGHT = 31;
 export const CAPSULE_THUMB_WIDTH = 5.5;
@@ -61,7 +62,7 @@ export function CapsuleSlider({ value, onChanged, leftLabel, rightLabel, min = 0
       style={{ height: dp(CAPSULE_HEIGHT), borderRadius: dp(CAPSULE_HEIGHT / 2) }}
       onPointerDown={(e) => {
         dragging.current = true;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        capturePointer(e.currentTarget, e.pointerId);
         pick(e);
       }}
       onPointerMove={(e) => {

@@ -82,3 +82,12 @@ export function thumbPosition(hue: number, { size, ringWidth }: RingGeometry): {
   const a = ((hue - 90) * Math.PI) / 180;
   return { x: c + r * Math.cos(a), y: c + r * Math.sin(a) };
 }
+
+/** Keeps a drag's moves coming to `el` after the finger leaves it; a pointer the browser no longer tracks is let go. */
+export function capturePointer(el: Element, pointerId: number): void {
+  try {
+    el.setPointerCapture(pointerId);
+  } catch {
+    // an ended or synthetic pointer cannot be captured; the drag then follows the element's own events
+  }
+}

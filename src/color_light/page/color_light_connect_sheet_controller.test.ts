@@ -64,7 +64,7 @@ class FakeLink implements ColorLightLink {
     await this.connectResult();
     this.linkTo(d);
   };
-  connectSavedDevice = async (mac: string, name: string) => {
+  connectSavedDevice = async (_mac: string, name: string) => {
     this.calls.push(`saved ${name}`);
     await this.connectResult();
     this.linkTo(name === A.name ? A : B);
@@ -81,7 +81,7 @@ interface SheetRig {
 
 function openSheet(link = new FakeLink(), answer = true, saved: ColorLightSavedDevice[] = []): SheetRig {
   const notes: string[] = [];
-  const overlay: LoadingOverlay = {
+  const overlay: { -readonly [K in keyof LoadingOverlay]: LoadingOverlay[K] } = {
     isShowing: false,
     show(text) {
       notes.push(text);

@@ -8,7 +8,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { dp, sp } from '../../kit/screen';
 import type { Rgb } from '../color_light_protocol';
-import { type RingGeometry, hsvToRgb, hueFromLocal, rgbCss, thumbPosition } from './color_light_color';
+import { type RingGeometry, capturePointer, hsvToRgb, hueFromLocal, rgbCss, thumbPosition } from './color_light_color';
 
 const STOPS = ['#FF0000', '#FFFF00', '#00FF00', '#00FFFF', '#0000FF', '#FF00FF', '#FF0000'];
 const THUMB_DIAMETER = 18;
@@ -150,7 +150,7 @@ export function HueRingPicker(props: HueRingPickerProps) {
       onPointerDown={(e) => {
         if ((e.target as HTMLElement).closest('[data-ring-center]')) return;
         dragging.current = true;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        capturePointer(e.currentTarget, e.pointerId);
         pick(e);
       }}
       onPointerMove={(e) => {
