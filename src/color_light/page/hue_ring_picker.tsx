@@ -8,7 +8,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { dp, sp } from '../../kit/screen';
 import type { Rgb } from '../color_light_protocol';
-import { type RingGeometry, capturePointer, hsvToRgb, hueFromLocal, rgbCss, thumbPosition } from './color_light_color';
+import { type RingGeometry, capturePointer, colorToHue, hsvToRgb, hueFromLocal, rgbCss, thumbPosition } from './color_light_color';
 
 const STOPS = ['#FF0000', '#FFFF00', '#00FF00', '#00FFFF', '#0000FF', '#FF00FF', '#FF0000'];
 const THUMB_DIAMETER = 18;
@@ -31,10 +31,10 @@ function pixelsPerUnit(canvas: HTMLCanvasElement, size: number): number {
   return (width / size) * (globalThis.devicePixelRatio || 1);
 }
 
-function prepare(canvas: HTMLCanvasElement, size: number): CanvasRenderingContext2D | null {
+/** Sizes the canvas's backing store for `k` pixels per design unit and draws in design units. */
+function prepare(canvas: HTMLCanvasElement, size: number, k = pixelsPerUnit(canvas, size)): CanvasRenderingContext2D | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  const k = pixelsPerUnit(canvas, size);
   const px = Math.round(size * k);
   if (canvas.width !== px) canvas.width = px;
   if (canvas.height !== px) canvas.height = px;
@@ -73,9 +73,22 @@ export function paintHueRing(ctx: CanvasRenderingContext2D, { size, ringWidth }:
   ctx.restore();
 }
 
-function paintThumb(canvas: HTMLCanvasElement | null, geometry: RingGeometry, hue: number, colour: Rgb): void {
+interface ThumbLayer {
+  canvas: HTMLCanvasElement | null;
+  /** Pixels per design unit, measured once the control is laid out. */
+  k: number | null;
+  /** What is on the layer now, so a repaint of the same is skipped. */
+  hue: number;
+  colour: Rgb | null;
+}
+
+function paintThumb(layer: ThumbLayer, geometry: RingGeometry, hue: number, colour: Rgb): void {
+  const canvas = layer.canvas;
   if (!canvas) return;
-  const ctx = prepare(canvas, geometry.size);
+  const c = layer.colour;
+  if (c && layer.hue === hue && c.red === colour.red && c.green === colour.green && c.blue === colour.blue) return;
+  layer.k ??= pixelsPerUnit(canvas, geometry.size);
+  const ctx = prepare(canvas, geometry.size, layer.k);
   if (!ctx) return;
   ctx.clearRect(0, 0, geometry.size, geometry.size);
   const p = thumbPosition(hue, geometry);
@@ -89,6 +102,8 @@ function paintThumb(canvas: HTMLCanvasElement | null, geometry: RingGeometry, hu
   ctx.lineWidth = 2;
   ctx.strokeStyle = '#333333';
   ctx.stroke();
+  layer.hue = hue;
+  layer.colour = colour;
 }
 
 /** A picture of ours, or a drawn mark of the same meaning when it cannot load. */
@@ -116,7 +131,10 @@ export function HueRingPicker(props: HueRingPickerProps) {
   const { colour, hue, connected, label, onColorChanged, onCenterTap, size = 260, ringWidth = 28, centerDiameter = 120 } = props;
   const ringRef = useRef<HTMLCanvasElement>(null);
   const thumbRef = useRef<HTMLCanvasElement>(null);
+  const thumb = useRef<ThumbLayer>({ canvas: null, k: null, hue: -1, colour: null });
   const dragging = useRef(false);
+  /** The control's box, read when a touch starts: moves then need no layout. */
+  const box = useRef<DOMRect | null>(null);
   const geometry: RingGeometry = { size, ringWidth };
 
   // the band: once, when the control is laid out
@@ -127,18 +145,19 @@ export function HueRingPicker(props: HueRingPickerProps) {
   }, [size, ringWidth]);
 
   useLayoutEffect(() => {
-    paintThumb(thumbRef.current, { size, ringWidth }, hue, colour);
+    thumb.current.canvas = thumbRef.current;
+    paintThumb(thumb.current, { size, ringWidth }, hue, colour);
   }, [size, ringWidth, hue, colour]);
 
   const pick = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    if (box.width === 0) return;
-    const k = size / box.width;
-    const picked = hueFromLocal((e.clientX - box.left) * k, (e.clientY - box.top) * k, geometry);
+    const b = box.current ?? e.currentTarget.getBoundingClientRect();
+    if (b.width === 0) return;
+    const k = size / b.width;
+    const picked = hueFromLocal((e.clientX - b.left) * k, (e.clientY - b.top) * k, geometry);
     if (picked === null) return;
     const next = hsvToRgb(picked);
-    // the thumb follows the finger at once; the owner's re-render paints the same again
-    paintThumb(thumbRef.current, geometry, picked, next);
+    // the thumb follows the finger at once, on the hue of the rounded colour the owner will pass back
+    paintThumb(thumb.current, geometry, colorToHue(next), next);
     onColorChanged(next);
   };
 
@@ -150,14 +169,21 @@ export function HueRingPicker(props: HueRingPickerProps) {
       onPointerDown={(e) => {
         if ((e.target as HTMLElement).closest('[data-ring-center]')) return;
         dragging.current = true;
+        box.current = e.currentTarget.getBoundingClientRect();
         capturePointer(e.currentTarget, e.pointerId);
         pick(e);
       }}
       onPointerMove={(e) => {
         if (dragging.current) pick(e);
       }}
-      onPointerUp={() => (dragging.current = false)}
-      onPointerCancel={() => (dragging.current = false)}
+      onPointerUp={() => {
+        dragging.current = false;
+        box.current = null;
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+        box.current = null;
+      }}
     >
       <canvas ref={ringRef} data-testid="hue-ring-band" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       <canvas ref={thumbRef} data-testid="hue-ring-thumb" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
