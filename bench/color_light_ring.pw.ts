@@ -14,6 +14,9 @@ test('hue ring: cost per pointer move at 4× CPU', async ({ page, request }, tes
   await page.setViewportSize({ width: 375, height: 812 });
   const { world } = ownWorld(testInfo, 'color-ring-bench');
   await startSignedInWorld(page, request, world);
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  await expect(skin).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __orvane: { routes: { push(name: string): void } } }).__orvane.routes.push('/colorLight'));
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/colorLight');
   await page.getByTestId('ble-connect-reminder').getByRole('button', { name: '取消' }).click();

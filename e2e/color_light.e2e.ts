@@ -33,6 +33,10 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
     return s.peripherals.some((p) => p.mac !== COLOR_LIGHT && p.connected && p.hasSession);
   };
   await startSignedInWorld(page, request, world);
+  // The shell's skin offer may open a moment after sign-in; let it come and go before the sheet could cover it.
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  await expect(skin).toHaveCount(0);
   const openPage = async () => {
     await page.evaluate(() => (window as unknown as RoutesHook).__orvane.routes.push('/colorLight'));
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/colorLight');
