@@ -60,6 +60,8 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await expect(sheet.getByTestId('my-light-row').filter({ hasText: 'OV-DX-3A7F' })).toBeVisible();
   await expect(sheet.getByTestId('my-light-switch')).toHaveAttribute('aria-checked', 'true');
   expect((await light()).connected).toBe(true);
+  // the light holds the radio: the vehicle's link was let go for it
+  expect(await vehicleLinked()).toBe(false);
   await look(page, testInfo, 'color-light-sheet-connected');
   // a tap above the sheet closes it
   await page.mouse.click(187, 80);
