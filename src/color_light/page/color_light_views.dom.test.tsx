@@ -8,6 +8,7 @@ import { ColorLightSavedDevice } from '../color_light_device_storages';
 import { ColorLightEffectMode } from '../color_light_effect_modes';
 import type { ColorLightResponse } from '../color_light_protocol';
 import { ColorLightDevice } from '../link/color_light_device';
+import { CapsuleSlider, capsuleValueAt } from './capsule_slider';
 import { ColorLightConnectSheet } from './color_light_connect_sheet';
 import { ColorLightPage } from './color_light_page';
 import { ColorLightPageController, type ColorLightLink, type LoadingOverlay } from './color_light_page_controller';
@@ -119,5 +120,15 @@ describe('the page', () => {
     fireEvent.click(screen.getByRole('button', { name: '红色呼吸' }));
     expect(screen.getByTestId('effect-current').textContent).toBe('红色呼吸');
     expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual(['低亮至高亮', '慢速至快速']);
+  });
+});
+
+describe('the capsule slider', () => {
+  it('shows a value beyond its range at the end, and reads a touch from half a thumb in at each end', () => {
+    render(<CapsuleSlider value={400} onChanged={() => {}} leftLabel="低亮" rightLabel="高亮" />);
+    const slider = screen.getByRole('slider');
+    expect(slider.getAttribute('aria-valuenow')).toBe('255');
+    expect(screen.getByTestId('capsule-thumb').style.left).toMatch(/\* 1\)$/);
+    expect([capsuleValueAt(0, 300, 6, 0, 255), capsuleValueAt(3, 300, 6, 0, 255), capsuleValueAt(150, 300, 6, 0, 255), capsuleValueAt(299, 300, 6, 0, 255)]).toEqual([0, 0, 127.5, 255]);
   });
 });
