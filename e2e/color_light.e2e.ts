@@ -38,7 +38,10 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   await expect(skin).toHaveCount(0);
   const openPage = async () => {
-    await page.evaluate(() => (window as unknown as RoutesHook).__orvane.routes.push('/colorLight'));
+    // the car home's "炫彩灯光" cell when the vehicle has the colour light, else the route the cell opens
+    const cell = top(page).getByTestId('cell-color-light');
+    if ((await currentRoute(page)) === '/index' && (await cell.count()) > 0) await cell.click();
+    else await page.evaluate(() => (window as unknown as RoutesHook).__orvane.routes.push('/colorLight'));
     await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/colorLight');
     await expect(top(page).getByTestId('color-light-page')).toBeVisible({ timeout: 15_000 });
   };
