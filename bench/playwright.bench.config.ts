@@ -1,6 +1,6 @@
 /**
  * Browser benchmarks: the journeys' set-up (the built app on the sandbox),
- * but the timed specs under bench/. They report figures and assert none.
+ * but the timed runs under bench/ (*.pw.ts). They report figures and assert none.
  *
  *   npm run build && ORVANE_E2E_PORT=<port> npx playwright test -c bench/playwright.bench.config.ts
  */
