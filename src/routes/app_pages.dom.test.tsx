@@ -23,6 +23,7 @@ import { GeofenceEditController } from '../pages/home/geofence/geofence_edit_con
 import { GeoFenceModel } from '../pages/home/geofence/geofence_model';
 import { GeofenceAddPage, GeofenceEditPage, GeofenceLocationPickerPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
+import { ColorLightPage } from '../color_light/page/color_light_page';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
 import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
 import { SplashScreen } from '../splash_screen';
@@ -64,6 +65,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/geofenceLocationPicker': GeofenceLocationPickerPage,
   '/batterySupervision': BatterySupervisionPage,
   '/carTraceList': CarTraceListPage,
+  '/colorLight': ColorLightPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -57,6 +57,7 @@ const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/ho
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
 const geofenceCode = lazyModule('geofence pages', () => import('../pages/home/geofence/geofence_routes'));
+const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -161,7 +162,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/pointsClaim', '积分领取', binds('PointsClaimController', 'lazy')),
     entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
     entry('/allTasks', '全部任务'),
-    entry('/colorLight', '炫彩尾灯'),
+    lazyRoute('/colorLight', colorLightCode, { binding: (m) => m.ColorLightBinding(), page: (m) => createElement(m.ColorLightPage) }),
   ];
 }
 

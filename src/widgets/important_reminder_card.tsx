@@ -1,33 +1,12 @@
 /** A card titled "重要提醒": a text with its key phrases in bold, and "我已知悉" to acknowledge it. */
 import { Fragment, type ReactNode } from 'react';
 import { dp, sp } from '../kit/screen';
-
-/** The text cut into runs, the listed phrases bold (longest first where two start at one place). */
-export function boldRuns(text: string, phrases: readonly string[]): { text: string; bold: boolean }[] {
-  const wanted = phrases.filter((p) => p !== '').sort((a, b) => b.length - a.length);
-  const runs: { text: string; bold: boolean }[] = [];
-  let plain = '';
-  let i = 0;
-  while (i < text.length) {
-    const hit = wanted.find((p) => text.startsWith(p, i));
-    if (hit) {
-      if (plain) runs.push({ text: plain, bold: false });
-      plain = '';
-      runs.push({ text: hit, bold: true });
-      i += hit.length;
-    } else {
-      plain += text[i];
-      i += 1;
-    }
-  }
-  if (plain) runs.push({ text: plain, bold: false });
-  return runs;
-}
+import { buildBodySpans } from './body_spans';
 
 export function ImportantReminderCard({ text, onAcknowledged, boldPhrases = [] }: { text: string; onAcknowledged: () => void; boldPhrases?: readonly string[] }) {
-  const body: ReactNode = boldRuns(text, boldPhrases).map((run, i) =>
+  const body: ReactNode = buildBodySpans(text, boldPhrases).map((run, i) =>
     run.bold ? (
-      <b key={i} style={{ color: '#333333' }}>
+      <b key={i} style={{ color: '#333333', fontWeight: 700 }}>
         {run.text}
       </b>
     ) : (

@@ -142,4 +142,24 @@ describe('app overlay anchors', () => {
     expect(logs.lines).toEqual(['移除浮层失败: OverlayEntryRemovedError']);
     logs.stop();
   });
+
+  it('a success or an error flash replaces the spinner and goes by itself; a later one restarts the time', () => {
+    Overlay.showLoading('连接中...');
+    Overlay.showSuccess('连接成功');
+    expect(Overlay.isLoadingShown).toBe(false);
+    expect(Overlay.loadingFlash).toMatchObject({ kind: 'success', text: '连接成功' });
+    vi.advanceTimersByTime(1000);
+    Overlay.showError('发送失败: 设备未连接或写入失败');
+    vi.advanceTimersByTime(1000);
+    expect(Overlay.loadingFlash).toMatchObject({ kind: 'error', text: '发送失败: 设备未连接或写入失败' });
+    vi.advanceTimersByTime(500);
+    expect(Overlay.loadingFlash).toBeNull();
+  });
+
+  it('showing the spinner again ends a flash at once', () => {
+    Overlay.showError('连接失败');
+    Overlay.showLoading('读取设备状态...');
+    expect(Overlay.loadingFlash).toBeNull();
+    expect(Overlay.loadingText).toBe('读取设备状态...');
+  });
 });

@@ -45,6 +45,15 @@ export interface SnackbarRecord {
 
 export const SNACKBAR_DURATION_MS = 3000;
 
+/** How long a success or error flash of the loading overlay stays. */
+export const LOADING_FLASH_MS = 1500;
+
+export interface LoadingFlash {
+  readonly id: number;
+  readonly kind: 'success' | 'error';
+  readonly text: string;
+}
+
 // ---------------------------------------------------------------- dialogs and sheets
 
 export interface DialogOptions {
@@ -192,6 +201,8 @@ class OverlayState {
   // loading
   loadingShown = false;
   loadingText: string | null = null;
+  /** A short success or error note shown where the spinner was. */
+  loadingFlash: LoadingFlash | null = null;
   // floating entries, oldest first
   entries: OverlayEntry[] = [];
   /** Bumped when an entry asks to be redrawn. */
@@ -204,6 +215,7 @@ class OverlayState {
 
   private _nextId = 1;
   private _snackbarTimer: ReturnType<typeof setTimeout> | null = null;
+  private _flashTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _frameCancels = new Set<() => void>();
 
   constructor() {
@@ -213,6 +225,9 @@ class OverlayState {
       open: observableShallow,
       loadingShown: observable,
       loadingText: observable,
+      loadingFlash: observableRef,
+      showLoadingFlash: action,
+      _endLoadingFlash: action,
       entries: observableShallow,
       entriesVersion: observable,
       hostMounted: observable,
@@ -301,8 +316,27 @@ class OverlayState {
   // loading
 
   showLoading(text?: string): void {
+    this._endLoadingFlash();
     this.loadingShown = true;
     this.loadingText = text ? text : null;
+  }
+
+  /** Replaces the spinner (and an earlier flash) by a note that goes by itself. */
+  showLoadingFlash(kind: LoadingFlash['kind'], text: string): void {
+    this._endLoadingFlash();
+    this.hideLoading();
+    const flash: LoadingFlash = { id: this.nextId(), kind, text };
+    this.loadingFlash = flash;
+    this._flashTimer = setTimeout(() => {
+      this._flashTimer = null;
+      if (this.loadingFlash?.id === flash.id) this._endLoadingFlash();
+    }, LOADING_FLASH_MS);
+  }
+
+  _endLoadingFlash(): void {
+    if (this._flashTimer !== null) clearTimeout(this._flashTimer);
+    this._flashTimer = null;
+    this.loadingFlash = null;
   }
 
   hideLoading(): void {
@@ -345,6 +379,7 @@ class OverlayState {
     for (const item of [...this.open]) item.close();
     this.open.length = 0;
     this.hideLoading();
+    this._endLoadingFlash();
     this.entries.length = 0;
     this.toasts.length = 0;
     for (const cancel of this._frameCancels) cancel();
@@ -529,6 +564,18 @@ export const Overlay = {
   },
   hideLoading(): void {
     state.hideLoading();
+  },
+  /** The spinner gives way to a success note with `text` for a moment. */
+  showSuccess(text: string): void {
+    state.showLoadingFlash('success', text);
+  },
+  /** The spinner gives way to an error note with `text` for a moment. */
+  showError(text: string): void {
+    state.showLoadingFlash('error', text);
+  },
+  /** The success or error note showing, null when none. */
+  get loadingFlash(): LoadingFlash | null {
+    return state.loadingFlash;
   },
   get isLoadingShown(): boolean {
     return state.loadingShown;

@@ -45,7 +45,7 @@ const presentToast: ToastPresenter = (toast: ToastRecord) => {
 const LoadedViews = observer(function LoadedViews({ container }: { container: HTMLElement | null }) {
   const state = overlayState();
   const [views, setViews] = useState<OverlayViewsModule | null>(viewsModule);
-  const wanted = state.open.length > 0 || state.loadingShown;
+  const wanted = state.open.length > 0 || state.loadingShown || state.loadingFlash !== null;
   useEffect(() => {
     if (views || !wanted) return undefined;
     let live = true;
@@ -64,7 +64,7 @@ const LoadedViews = observer(function LoadedViews({ container }: { container: HT
   }, [views, wanted]);
   if (!views) return null;
   const { default: OverlayViews } = views;
-  return <OverlayViews open={state.open} container={container} loadingShown={state.loadingShown} loadingText={state.loadingText} />;
+  return <OverlayViews open={state.open} container={container} loadingShown={state.loadingShown} loadingText={state.loadingText} loadingFlash={state.loadingFlash} />;
 });
 
 function SnackbarBar({ snackbar, onClose }: { snackbar: SnackbarRecord; onClose: () => void }) {

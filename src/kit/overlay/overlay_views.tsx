@@ -7,7 +7,7 @@
 import { ActionSheet, CenterPopup, Dialog, Mask, SpinLoading, Popup, Toast } from 'antd-mobile';
 import type { Action as DialogAction } from 'antd-mobile/es/components/dialog';
 import type { ReactNode } from 'react';
-import type { OpenOverlay, ToastRecord } from './overlay';
+import type { LoadingFlash, OpenOverlay, ToastRecord } from './overlay';
 
 export function presentToast(toast: ToastRecord): void {
   Toast.show({
@@ -83,10 +83,24 @@ export interface OverlayViewsProps {
   container: HTMLElement | null;
   loadingShown: boolean;
   loadingText: string | null;
+  loadingFlash?: LoadingFlash | null;
+}
+
+function FlashMark({ kind }: { kind: LoadingFlash['kind'] }) {
+  return (
+    <svg viewBox="0 0 40 40" width={40} height={40} aria-hidden>
+      <circle cx="20" cy="20" r="18" fill="none" stroke="#ffffff" strokeWidth="2.5" />
+      {kind === 'success' ? (
+        <path d="M12 20.5l5.5 5.5L28.5 15" fill="none" stroke="#ffffff" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
+      ) : (
+        <path d="M14 14l12 12M26 14L14 26" fill="none" stroke="#ffffff" strokeWidth="3" strokeLinecap="round" />
+      )}
+    </svg>
+  );
 }
 
 /** The open dialogs and sheets, and the loading mask. */
-export default function OverlayViews({ open, container, loadingShown, loadingText }: OverlayViewsProps) {
+export default function OverlayViews({ open, container, loadingShown, loadingText, loadingFlash = null }: OverlayViewsProps) {
   return (
     <>
       {open.map((item) => (
@@ -100,6 +114,14 @@ export default function OverlayViews({ open, container, loadingShown, loadingTex
           </div>
         </div>
       </Mask>
+      {loadingFlash && (
+        <div className="ov-loading-flash" role="status" aria-live="polite" data-testid="loading-flash" data-kind={loadingFlash.kind}>
+          <div className="ov-loading-box">
+            <FlashMark kind={loadingFlash.kind} />
+            <span>{loadingFlash.text}</span>
+          </div>
+        </div>
+      )}
     </>
   );
 }
