@@ -164,8 +164,6 @@ export const CarHomeTopSection = observer(function CarHomeTopSection({ controlle
           display: 'flex',
           // the view box stands on the bottom of its box, where the background draws the floor
           alignItems: 'flex-end',
-          // the picture takes no taps: the battery and the name drawn over its box answer them
-          pointerEvents: 'none',
         }}
       >
         <VehicleSlot controller={controller} flowRef={flowRef} width={flowWidth} />
