@@ -15,6 +15,10 @@ const modules = {
   'src/servers/dw_storage.ts': ['src/servers/dw_storage.test.ts'],
   'src/servers/vehicle_list_storage.ts': ['src/servers/vehicle_list_storage.test.ts'],
   'src/servers/token_manager.ts': ['src/servers/token_manager.test.ts'],
+  'src/pages/home/more_setting/ble_write_confirmation.ts': ['src/pages/home/more_setting/ble_write_confirmation.test.ts'],
+  'src/pages/home/more_setting/setting_values_from_frames.ts': ['src/pages/home/more_setting/setting_values_from_frames.test.ts'],
+  'src/pages/home/geofence/geofence_edit_controller.ts': ['src/pages/home/geofence/geofence_edit_controller.test.ts'],
+  'src/pages/home/car_move/car_move_controller.ts': ['src/pages/home/car_move/car_move_controller.test.ts'],
 };
 
 /**
