@@ -63,6 +63,8 @@ describe('a setting value from status frames', () => {
     ['auto power-off bit 6', switchItem('AUTO_POWER_OFF'), { a4: { 14: 0x40 } }, true],
     ['alarm volume byte 1', switchItem('ALARM_VOLUME'), { a4: { 15: 1 } }, true],
     ['alarm volume byte 0', switchItem('ALARM_VOLUME'), { a4: { 15: 0 } }, false],
+    ['alarm volume byte 10 on a choice item', enumItem('ALARM_VOLUME', [['关闭', '0'], ['开启', '10']]), { a4: { 15: 10 } }, '开启'],
+    ['alarm volume byte 0 on a choice item counted as the cloud counts', enumItem('ALARM_VOLUME', [['开启', '10'], ['关闭', '1']]), { a4: { 15: 0 } }, '关闭'],
     ['AB seat bucket bit 0', switchItem('SEAT_BUCKET_LOCK'), { ab: { 5: 0x01 } }, true],
     ['AB cushion heating bit 7', switchItem('SEAT_HEATING_1'), { ab: { 5: 0x80 } }, true],
     ['AB second seat heating (byte 6 bit 0)', switchItem('SEAT_HEATING_2'), { ab: { 6: 0x01 } }, true],
