@@ -126,6 +126,21 @@ describe('the confirmation of a BLE write against the simulated vehicle', () => 
     await expect(second).resolves.toBe(false);
   });
 
+  it('a code the status does not report is never confirmed by the value the write put into the item: it fails at 8 s', async () => {
+    const r = await vehicle();
+    const item = sw('REAR_RACK_LIGHT');
+    const { c } = start([item]);
+    frames(r);
+    await settle(100);
+    item.setCurrentValue(true);
+    c._registerPendingConfirmation('REAR_RACK_LIGHT', true, false, true);
+    r.vehicle.startBroadcast();
+    await settle(7_900);
+    expect([c._pendingConfirmations.size, toasts()]).toEqual([1, []]);
+    await settle(200);
+    expect([c._pendingConfirmations.size, toasts(), item.currentValue]).toEqual([0, ['设置失败'], false]);
+  });
+
   it('ENERGY_RECOVERY is confirmed by A5 byte 10 = 100 with the energy-recovery bit clear', async () => {
     const r = await vehicle({ energyRecovery: false, recoveryIntensity: 0, supportsEnergyRecovery: true });
     const item = sw('ENERGY_RECOVERY');
