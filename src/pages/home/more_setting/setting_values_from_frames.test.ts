@@ -89,7 +89,7 @@ describe('the switch aliases of the AB frame', () => {
     ['rightWindowUp', ['EXT_WINDOW_RIGHT_UP', 'RIGHT_WINDOW_UP']],
     ['rightWindowDown', ['EXT_WINDOW_RIGHT_DOWN', 'RIGHT_WINDOW_DOWN']],
   ];
-  it.each(aliases)('%s is read under %j, and no other switch answers for them', (field, codes) => {
+  it.each(aliases)('%s is read under %j, and no other switch answers for them', (field) => {
     const s = new VehicleStatus();
     s[field] = true;
     for (const [other, otherCodes] of aliases) {
