@@ -1,4 +1,4 @@
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudCommands } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
@@ -180,15 +180,20 @@ describe('a BLE write on the car home as the app composes it', () => {
     await vi.advanceTimersByTimeAsync(200);
     const light = () => find(all(page!), 'CAR_LIGHT')!;
     const isUsual = page.usualFunctions.includes(light());
+    // what a tile finds when it re-derives on the list's change: the target to show meanwhile
+    const seen: (boolean | null)[] = [];
+    const stop = reaction(() => [page!.usualFunctions, page!.otherFunctions], () => seen.push(home.readFunctionOptimistic('CAR_LIGHT')));
     const from = Overlay.shownToasts.length;
     const run = page.updateFunctionStatus(light(), true, isUsual);
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen[0]).toBe(true);
     expect(vehicle.settingWrites.received.map((w) => [w.fn, w.value, w.taken])).toEqual([[0x40, 1, false]]);
     expect(light().isFeatureSelect).toBe(true);
     await vi.advanceTimersByTimeAsync(8_000);
     await run;
     expect([light().isFeatureSelect, page.isFunctionLoading('CAR_LIGHT'), home.isBleFunctionSettingBusy]).toEqual([false, false, false]);
     expect(toastTexts(from)).toEqual(['设置失败']);
+    stop();
   });
 });
 

@@ -349,9 +349,10 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         if (!result.drivingForbidden) OVToast.show('设置失败');
         return;
       }
+      // The target first: the tiles re-derive as the list changes, and must find it then.
+      home.markFunctionOptimistic(key, { value: target });
       this._setInList(isUsual, key, target);
       home.syncUsualSettingFeatureState(item.configCode, target);
-      home.markFunctionOptimistic(key, { value: target });
       const outcome = await reconcileBleConfigOutcome(
         await resolveBleConfigReconciler(() => this._canCommand),
         normalizeConfigCode(item.configCode),
