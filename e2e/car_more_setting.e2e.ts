@@ -231,7 +231,17 @@ test('the vehicle ignores the headlight: its tile on the car home and on the all
     const alarm = top(page).getByTestId('setting-ALARM_VOLUME');
     await expect(alarm).toContainText('关闭', { timeout: 10_000 });
     await alarm.click();
-    await pick(page, '开启');
+    const sheet = page.getByTestId('bottom-picker');
+    await expect(sheet).toBeVisible();
+    // the wheel turned by one row brings "开启" under the selection band
+    const on = (await sheet.getByText('开启', { exact: true }).boundingBox())!;
+    await page.mouse.move(on.x + on.width / 2, on.y + on.height / 2);
+    await page.mouse.wheel(0, 60);
+    // the wheel settles on the choice before it is confirmed
+    await page.waitForTimeout(1_200);
+    await page.screenshot({ path: testInfo.outputPath('settings-alarm-picker.png') });
+    await sheet.getByText('确定').click();
+    await expect(sheet).toBeHidden();
     await expect.poll(async () => (await simSettings(request, mac)).state.alarmVolume, { timeout: 10_000 }).toBe(10);
     await expect(page.getByText('设置成功')).toBeVisible({ timeout: 10_000 });
     await expect(alarm).toContainText('开启');
