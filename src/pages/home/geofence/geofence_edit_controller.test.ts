@@ -176,7 +176,9 @@ describe('dates', () => {
     const now = new Date();
     const earlier = new Date(minute(now).getTime() - 60_000);
     expect([c.validateStartDateTime(earlier, true), c.validateStartDateTime(earlier, false), c.validateStartDateTime(minute(now), true)]).toEqual(['生效时间不能早于当前时间', null, null]);
-    expect([c.validateEndDateTime(earlier, true, null), c.validateEndDateTime(earlier, false, null)]).toEqual(['结束时间不能早于当前时间', null]);
+    expect([c.validateEndDateTime(earlier, true, null), c.validateEndDateTime(earlier, false, null), c.validateEndDateTime(minute(now), true, null)]).toEqual([
+      '结束时间不能早于当前时间', null, null,
+    ]);
   });
 
   it('moves an end that is no longer after a new start', () => {
@@ -186,6 +188,21 @@ describe('dates', () => {
     expect(e.endDateTime).toEqual(new Date(2030, 0, 1, 10, 0));
     e.alignEndDateAfterStartChange(new Date(2030, 0, 1, 10, 0, 30));
     expect(e.endDateTime).toEqual(new Date(2030, 0, 1, 10, 1));
+  });
+});
+
+describe('the radius slider', () => {
+  it.each<[string, 'm' | 'km', number, number, number, string, number | null]>([
+    ['whole metres', 'm', 1, 5, 500, '5m', 495],
+    ['half metres', 'm', 0.5, 5, 6, '5.0m', 2],
+    ['whole kilometres', 'km', 1, 1, 20, '1km', 19],
+    ['tenths of a kilometre', 'km', 0.1, 0.5, 2, '0.5km', 15],
+    ['hundredths of a kilometre', 'km', 0.05, 0.5, 0.5, '0.50km', null],
+    ['a step of 0 gives no divisions', 'km', 0, 1, 2, '1.00km', null],
+  ])('%s: the minimum reads %s and the slider has %s divisions', (_name, unit, step, min, max, text, divisions) => {
+    const c = new GeofenceEditController('/geofenceAdd');
+    runInAction(() => Object.assign(c, { radiusUnit: unit, radiusStep: step, radiusMin: min, radiusMax: max }));
+    expect([c.formatRadius(min), c.radiusDivisions]).toEqual([text, divisions]);
   });
 });
 
