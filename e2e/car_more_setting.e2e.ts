@@ -156,6 +156,8 @@ async function openFunctions(page: Page): Promise<void> {
   await top(page).getByTestId('quick-fn-more').click();
   await expect(top(page).getByTestId('home-function-page')).toBeVisible();
   await expect.poll(async () => (await tileCodes(page)).length, { timeout: 10_000 }).toBeGreaterThan(3);
+  // slid all the way in: a forced tap skips Playwright's wait for a steady target
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
 }
 
 async function backToHome(page: Page): Promise<void> {
