@@ -17,6 +17,10 @@ const modules = {
   'src/servers/token_manager.ts': ['src/servers/token_manager.test.ts'],
   'src/pages/home/battery/battery_supervision_controller.ts': ['src/pages/home/battery/battery_supervision_controller.test.ts'],
   'src/pages/home/statistics/riding_statistics_state.ts': ['src/pages/home/statistics/riding_statistics_state.test.ts'],
+  'src/pages/home/more_setting/ble_write_confirmation.ts': ['src/pages/home/more_setting/ble_write_confirmation.test.ts'],
+  'src/pages/home/more_setting/setting_values_from_frames.ts': ['src/pages/home/more_setting/setting_values_from_frames.test.ts'],
+  'src/pages/home/geofence/geofence_edit_controller.ts': ['src/pages/home/geofence/geofence_edit_controller.test.ts'],
+  'src/pages/home/car_move/car_move_controller.ts': ['src/pages/home/car_move/car_move_controller.test.ts'],
 };
 
 /**

@@ -116,3 +116,144 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   }
 });
+
+/** The tiles' codes on the all-functions page, in order. */
+function tileCodes(page: Page): Promise<string[]> {
+  return top(page)
+    .locator('[data-testid^="fn-tile-"]')
+    .evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').replace('fn-tile-', '')));
+}
+
+/** Drags tile `from` onto tile `to` in edit mode (a long press picks it up). */
+async function dragTile(page: Page, from: number, to: number): Promise<void> {
+  const tiles = top(page).locator('[data-testid^="fn-tile-"]');
+  const a = (await tiles.nth(from).boundingBox())!;
+  const b = (await tiles.nth(to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.move(a.x + a.width / 2 + 4, a.y + a.height / 2 + 4, { steps: 3 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+/** Edit mode on, tile `code` dragged to position `to`, the order saved. */
+async function moveTile(page: Page, code: string, to: number): Promise<void> {
+  const edit = top(page).getByTestId('home-function-edit');
+  await edit.click();
+  await expect(edit).toHaveText('完成');
+  const from = (await tileCodes(page)).indexOf(code);
+  if (from !== to) await dragTile(page, from, to);
+  await expect.poll(async () => (await tileCodes(page)).indexOf(code)).toBe(to);
+  const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/settings'), { timeout: 15_000 });
+  await edit.click();
+  expect((await saved).ok()).toBe(true);
+  await expect(edit).toHaveText('编辑');
+}
+
+async function openFunctions(page: Page): Promise<void> {
+  await top(page).getByTestId('quick-fn-more').click();
+  await expect(top(page).getByTestId('home-function-page')).toBeVisible();
+  await expect.poll(async () => (await tileCodes(page)).length, { timeout: 10_000 }).toBeGreaterThan(3);
+  // slid all the way in: a forced tap skips Playwright's wait for a steady target
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await top(page).getByTestId('home-function-back').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current())).toBe('/index');
+}
+
+interface SimSettings {
+  knobs: { takes: string };
+  received: { fn: number; value: number; taken: boolean }[];
+  state: { headLight: boolean; alarmVolume: number };
+}
+
+async function simSettings(request: APIRequestContext, mac: string): Promise<SimSettings> {
+  return ((await (await request.get(`/__sandbox/ble/vehicle-settings?mac=${mac}`)).json()) as SimSettings[])[0];
+}
+
+test('the vehicle ignores the headlight: its tile on the car home and on the all-functions page goes back to off with "设置失败"; the alarm volume "开启" reaches the vehicle', async ({ page, request }, testInfo) => {
+  test.setTimeout(150_000);
+  const { demo } = await accounts(request);
+  const mac = await macOf(request);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state: { headLight: false, alarmVolume: 0 } } });
+  try {
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
+    await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+    await dismissStartupReminders(page);
+
+    // the headlight among the car home's first three functions
+    await openFunctions(page);
+    const originalAt = (await tileCodes(page)).indexOf('HEAD_LIGHT');
+    expect(originalAt).toBeGreaterThanOrEqual(0);
+    await moveTile(page, 'HEAD_LIGHT', 0);
+    await backToHome(page);
+
+    // the vehicle acknowledges every setting and takes none
+    await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, knobs: { delayMs: 0, takes: 'partly', partlyTakes: [] } } });
+    const tile = top(page).getByTestId('quick-fn-HEAD_LIGHT');
+    await tile.scrollIntoViewIfNeeded();
+    await expect(tile).toHaveAttribute('data-state', 'off', { timeout: 10_000 });
+    await tile.click();
+    await expect(tile).toHaveAttribute('data-state', 'on', { timeout: 5_000 });
+    await page.screenshot({ path: testInfo.outputPath('home-headlight-shown-on.png') });
+    await expect(page.getByText('设置失败')).toBeVisible({ timeout: 12_000 });
+    await expect(tile).toHaveAttribute('data-state', 'off');
+    await page.screenshot({ path: testInfo.outputPath('home-headlight-back-off.png') });
+    expect((await simSettings(request, mac)).received.filter((r) => r.fn === 0x40).map((r) => [r.value, r.taken])).toEqual([[1, false]]);
+    await expect(page.getByText('设置失败')).toBeHidden({ timeout: 10_000 });
+
+    // the same on the all-functions page
+    await openFunctions(page);
+    const pageTile = top(page).getByTestId('fn-tile-HEAD_LIGHT');
+    await expect(pageTile).toHaveAttribute('data-state', 'off');
+    // (the sortable tiles carry aria-disabled outside edit mode, which Playwright's own checks honour; a finger does not)
+    await pageTile.click({ force: true });
+    await expect(pageTile).toHaveAttribute('data-state', 'on', { timeout: 5_000 });
+    await page.screenshot({ path: testInfo.outputPath('functions-headlight-shown-on.png') });
+    await expect(page.getByText('设置失败')).toBeVisible({ timeout: 12_000 });
+    await expect(pageTile).toHaveAttribute('data-state', 'off');
+    await page.screenshot({ path: testInfo.outputPath('functions-headlight-back-off.png') });
+    expect((await simSettings(request, mac)).state.headLight).toBe(false);
+    await expect(page.getByText('设置失败')).toBeHidden({ timeout: 10_000 });
+    // the demo account is shared by other journeys: its order back
+    await moveTile(page, 'HEAD_LIGHT', originalAt);
+    await backToHome(page);
+
+    // the alarm volume chosen "开启" on the settings page, the vehicle taking settings again
+    await request.post(`/__sandbox/ble/vehicle-settings/reset?mac=${mac}`);
+    await openSettings(page);
+    const alarm = top(page).getByTestId('setting-ALARM_VOLUME');
+    await expect(alarm).toContainText('关闭', { timeout: 10_000 });
+    await alarm.click();
+    const sheet = page.getByTestId('bottom-picker');
+    await expect(sheet).toBeVisible();
+    // the wheel turned by one row brings "开启" under the selection band
+    const on = (await sheet.getByText('开启', { exact: true }).boundingBox())!;
+    await page.mouse.move(on.x + on.width / 2, on.y + on.height / 2);
+    await page.mouse.wheel(0, 60);
+    // the wheel settles on the choice before it is confirmed
+    await page.waitForTimeout(1_200);
+    await page.screenshot({ path: testInfo.outputPath('settings-alarm-picker.png') });
+    await sheet.getByText('确定').click();
+    await expect(sheet).toBeHidden();
+    await expect.poll(async () => (await simSettings(request, mac)).state.alarmVolume, { timeout: 10_000 }).toBe(10);
+    await expect(page.getByText('设置成功')).toBeVisible({ timeout: 10_000 });
+    await expect(alarm).toContainText('开启');
+    await page.screenshot({ path: testInfo.outputPath('settings-alarm-on.png') });
+    // the next status frames read it back the same
+    await page.waitForTimeout(3_000);
+    await expect(alarm).toContainText('开启');
+  } finally {
+    await request.post(`/__sandbox/ble/vehicle-settings/reset?mac=${mac}`);
+    await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state: { headLight: false, alarmVolume: 2 } } });
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  }
+});

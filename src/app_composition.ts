@@ -23,6 +23,7 @@ import type { AliyunPushMessageHandler } from './aliyun_push/aliyun_push_message
 import type { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { AuthStore } from './servers/auth_store';
+import { setBleConfigReconcilerLoader } from './servers/ble_config_reconciler';
 import { registeredCarHome } from './servers/ble/car_home_link_hooks';
 import { currentVehicleLink, setVehicleLinkAppHooks } from './servers/ble/vehicle_link_access';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
@@ -96,5 +97,7 @@ export function composeApp(): void {
     ensureAmapReady: () => PrivacyConsentGate.ensureAmapReadyForUse(),
   });
   whenVehicleDataLoads(installVehicleDataHooks);
+  // A quick function's BLE write is confirmed by the settings controller, whose chunk comes when first needed.
+  setBleConfigReconcilerLoader(async () => (await import('./pages/home/more_setting/settings_reconciler_for_quick_functions')).settingsReconcilerForQuickFunctions());
   if (pushHandlingModule) installPushHooks(pushHandlingModule);
 }

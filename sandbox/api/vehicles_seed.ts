@@ -424,7 +424,8 @@ const SPEED_MODES = { enum: [{ key: '经济', value: '1', default: 1 }, { key: '
  * Quick functions and settings by communication type (1 BLE only, 3 BLE and
  * 4G, 2 4G only; 6, BLE and 4G with a controller, lists those of 3). Codes vary as the service's do (CAR_LIGHT and HEAD_LIGHT,
  * an item known only by its name). Every vehicle lists the alarm volume,
- * which has no BLE switch: the BLE-only vehicle cannot switch it at all. The
+ * which has no BLE switch: the BLE-only vehicle cannot switch it at all; the
+ * vehicle with both offers it as a choice ("开启" / "关闭"). The
  * 4G-only vehicle has the air conditioner through a server flag, as its type
  * alone has none.
  */
@@ -470,7 +471,7 @@ const MORE: Record<number, SeedItem[]> = {
     ['CRUISE_CONTROL', '定速巡航', 1, 20],
     ['P_GEAR', 'P档功能', 1, 30],
     ['DELAYED_LIGHTING', '延时灯光', 1, 40],
-    ['ALARM_VOLUME', '报警提示音', 1, 50],
+    ['ALARM_VOLUME', '报警提示音', 3, 50, { enum: [{ key: '关闭', value: '0' }, { key: '开启', value: '10' }] }],
     ['MAX_SPEED', '最高限速', 3, 60, { enum: 80 }],
   ],
   2: [

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bleConfigReconciler, installBleConfigReconciler } from './ble_config_reconciler';
+import { bleConfigReconciler, installBleConfigReconciler, resolveBleConfigReconciler, setBleConfigReconcilerLoader } from './ble_config_reconciler';
 
-afterEach(() => installBleConfigReconciler(null));
+afterEach(() => {
+  installBleConfigReconciler(null);
+  setBleConfigReconcilerLoader(null);
+});
 
 describe('confirming a BLE setting', () => {
   it.each([
@@ -21,5 +24,21 @@ describe('confirming a BLE setting', () => {
     });
     expect(await bleConfigReconciler(() => true).reconcileBleConfigAfterSend('SOFT_START_RATIO', 20, true)).toBe(false);
     expect(asked).toEqual([['SOFT_START_RATIO', 20, true]]);
+  });
+
+  it('with a loader and none installed, the loaded one decides; a loader that fails confirms nothing', async () => {
+    const loaded = { reconcileBleConfigAfterSend: () => Promise.resolve(false) };
+    let loads = 0;
+    setBleConfigReconcilerLoader(() => {
+      loads += 1;
+      installBleConfigReconciler(loaded);
+      return Promise.resolve(loaded);
+    });
+    expect(await resolveBleConfigReconciler(() => true)).toBe(loaded);
+    expect(await resolveBleConfigReconciler(() => true)).toBe(loaded);
+    expect(loads).toBe(1);
+    installBleConfigReconciler(null);
+    setBleConfigReconcilerLoader(() => Promise.reject(new Error('chunk')));
+    expect(await (await resolveBleConfigReconciler(() => true)).reconcileBleConfigAfterSend('HEAD_LIGHT', 1, false)).toBe(false);
   });
 });

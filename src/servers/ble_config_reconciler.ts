@@ -2,11 +2,14 @@
  * After a BLE setting is written, something must confirm that the vehicle
  * took it. The settings subsystem owns that check (it reads the vehicle's
  * settings back); the car home only reaches it through this interface, so
- * neither imports the other. Until the settings subsystem installs its own,
- * the least form trusts the write's status answer while the link can still
- * command, and refuses otherwise.
+ * neither imports the other. The composition gives a loader that builds the
+ * settings controller (registered for good) the first time a quick function
+ * needs it and none is installed, so a write the vehicle acknowledged but
+ * ignored goes back. Without a loader (a screen tested alone) the least form
+ * trusts the write's status answer while the link can still command, and
+ * refuses otherwise.
  */
-import { log } from '../utils/log';
+import { log, typeName } from '../utils/log';
 
 /** How a confirmation ended: the status showed the value, it did not within 8 s, or a newer write of the same code took over. */
 export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded';
@@ -46,6 +49,36 @@ export function installBleConfigReconciler(reconciler: BleConfigReconciler | nul
 /** The installed reconciler, else the least form over `canCommand`. */
 export function bleConfigReconciler(canCommand: LinkCanCommand): BleConfigReconciler {
   return installed ?? leastBleConfigReconciler(canCommand);
+}
+
+/** Loads the settings subsystem's reconciler (and installs it); set by the composition. */
+export type BleConfigReconcilerLoader = () => Promise<BleConfigReconciler>;
+
+let loader: BleConfigReconcilerLoader | null = null;
+
+export function setBleConfigReconcilerLoader(load: BleConfigReconcilerLoader | null): void {
+  loader = load;
+}
+
+/** Answers every write as not confirmed: the tile goes back and the next status frames show what the vehicle holds. */
+const refusingReconciler: BleConfigReconciler = {
+  reconcileBleConfigAfterSend: () => Promise.resolve(false),
+};
+
+/**
+ * The reconciler a quick function's write is confirmed by: the installed
+ * one; else the one the loader brings; else the least form. A loader that
+ * fails (its chunk did not load) confirms nothing rather than everything.
+ */
+export async function resolveBleConfigReconciler(canCommand: LinkCanCommand): Promise<BleConfigReconciler> {
+  if (installed) return installed;
+  if (!loader) return leastBleConfigReconciler(canCommand);
+  try {
+    return installed ?? (await loader());
+  } catch (error) {
+    log('蓝牙配置确认加载失败: ', typeName(error));
+    return refusingReconciler;
+  }
 }
 
 /**

@@ -10,6 +10,7 @@ import { afterNextFrame } from '../kit/frame';
 import { loadImageLoader, loadedImageLoader } from '../servers/image/image_loader_access';
 import type { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
 import { log, typeName } from '../utils/log';
+import { scaledPicture } from './picture_decode_width';
 
 export const DEFAULT_AVATAR = '/assets/3.0x/icon_default_person.svg';
 
@@ -27,7 +28,7 @@ export function sniffImageType(bytes: Uint8Array): string {
   return '';
 }
 
-function useObjectUrl(bytes: Uint8Array | null): string | null {
+function useObjectUrl(bytes: Uint8Array | null, decodeWidth?: number): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!bytes || typeof URL.createObjectURL !== 'function') {
@@ -35,10 +36,31 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
       return;
     }
     const type = sniffImageType(bytes);
-    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}));
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
+    const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {});
+    if (decodeWidth === undefined || type === 'image/svg+xml' || type === 'image/gif') {
+      const objectUrl = URL.createObjectURL(picture);
+      setUrl(objectUrl);
+      return () => URL.revokeObjectURL(objectUrl);
+    }
+    // Redrawn at the width it is shown at first (a picture no wider, or one that cannot be redrawn, as it came).
+    let objectUrl: string | null = null;
+    let live = true;
+    setUrl(null);
+    void scaledPicture(picture, decodeWidth)
+      .catch((error: unknown) => {
+        log('图片缩放解码失败: ', typeName(error));
+        return null;
+      })
+      .then((scaled) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(scaled ?? picture);
+        setUrl(objectUrl);
+      });
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [bytes, decodeWidth]);
   return url;
 }
 
@@ -174,6 +196,8 @@ export interface OptimizedImageProps {
   errorBuilder?: (error: unknown) => ReactNode;
   loader?: OptimizedImageLoader;
   alt?: string;
+  /** Device pixels: a wider picture is kept redrawn at this width (see picture_decode_width.ts). */
+  decodeWidth?: number;
   'data-testid'?: string;
 }
 
@@ -188,7 +212,7 @@ export function OptimizedImage(props: OptimizedImageProps) {
   const loader = useLoader(props.loader);
   const testId = props['data-testid'];
   const [source, onDecodeError] = useImageSource(url ?? '', loader, true);
-  const objectUrl = useObjectUrl(url && source.kind === 'bytes' ? source.bytes : null);
+  const objectUrl = useObjectUrl(url && source.kind === 'bytes' ? source.bytes : null, props.decodeWidth);
 
   const asset = (
     <img src={placeholder} alt={alt} data-testid={testId} data-state="placeholder" style={{ width, height, objectFit: fit, display: 'block' }} />

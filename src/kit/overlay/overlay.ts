@@ -26,9 +26,14 @@ export type ToastPresenter = (toast: ToastRecord) => void;
 
 export type SnackbarPosition = 'top' | 'bottom';
 
+/** The bar's colour: the usual dark one, orange for a warning, red for a refusal or an error. */
+export type SnackbarTone = 'plain' | 'warning' | 'error';
+
 export interface SnackbarOptions {
   /** Title line; "提示" unless given. */
   title?: string;
+  /** Plain unless given. */
+  tone?: SnackbarTone;
   /** Where the bar appears; at the top unless given. */
   position?: SnackbarPosition;
   /** How long it stays, in ms. */
@@ -40,6 +45,7 @@ export interface SnackbarRecord {
   readonly title: string;
   readonly message: string;
   readonly position: SnackbarPosition;
+  readonly tone: SnackbarTone;
   readonly duration: number;
 }
 
@@ -269,6 +275,7 @@ class OverlayState {
       title: options.title ?? '提示',
       message,
       position: options.position ?? 'top',
+      tone: options.tone ?? 'plain',
       duration: options.duration ?? SNACKBAR_DURATION_MS,
     });
     if (!this.snackbar) this._startNextSnackbar();

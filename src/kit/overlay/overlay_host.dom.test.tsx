@@ -28,4 +28,23 @@ describe('the overlay host', () => {
     expect(logs.has('[Overlay] 弹窗组件加载失败')).toBe(true);
     logs.stop();
   });
+
+  it('draws a snack bar at the top in its tone: plain, an orange warning, a red refusal', async () => {
+    const { OverlayHost } = await import('./overlay_host');
+    const { Overlay } = await import('./overlay');
+    const { getByTestId } = render(<OverlayHost />);
+    const shown: string[] = [];
+    for (const tone of [undefined, 'warning', 'error'] as const) {
+      act(() => {
+        Overlay.cancelAllSnackbars();
+        Overlay.showSnackbar('当前信号差使用基站定位，误差在1公里左右', tone ? { tone } : {});
+      });
+      shown.push(getByTestId('snackbar').className);
+    }
+    expect(shown).toEqual([
+      'ov-snackbar ov-snackbar-top ov-snackbar-tone-plain',
+      'ov-snackbar ov-snackbar-top ov-snackbar-tone-warning',
+      'ov-snackbar ov-snackbar-top ov-snackbar-tone-error',
+    ]);
+  });
 });

@@ -70,7 +70,7 @@ const LoadedViews = observer(function LoadedViews({ container }: { container: HT
 function SnackbarBar({ snackbar, onClose }: { snackbar: SnackbarRecord; onClose: () => void }) {
   return (
     <div
-      className={`ov-snackbar ov-snackbar-${snackbar.position}`}
+      className={`ov-snackbar ov-snackbar-${snackbar.position} ov-snackbar-tone-${snackbar.tone}`}
       role="status"
       aria-live="polite"
       data-testid="snackbar"

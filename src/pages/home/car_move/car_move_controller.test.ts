@@ -49,12 +49,13 @@ async function moveRig(state: { powerOn?: boolean; supportsPushAssist?: boolean;
   void Routes.push('/index');
   void Routes.push('/carMove');
   await settle(0);
+  // toasts counted from before the controller starts: its first look at the gate must show none
+  const toastsFrom = Overlay.shownToasts.length;
   const c = new CarMoveController();
   controller = c;
   c.init();
   let t0 = Date.now();
   let writesFrom = r.vehicle.writes.length;
-  const toastsFrom = Overlay.shownToasts.length;
   return {
     rig: r,
     c,
@@ -207,6 +208,23 @@ describe('car move on the simulated vehicle', () => {
       rig!.stop();
       rig = null;
     }
+  });
+
+  it('a gate that closes while nothing is held toasts its reason once; a start after the page closed sends and shows nothing', async () => {
+    const m = await moveRig();
+    expect([m.c.gateMessage, m.toasts()]).toEqual(['', []]);
+    m.rig.vehicle.state.supportsPushAssist = false;
+    await settle(3_000);
+    expect([m.c.gateMessage, m.toasts()]).toEqual(['该车辆不支持挪车功能', ['该车辆不支持挪车功能']]);
+    m.rig.vehicle.state.supportsPushAssist = true;
+    await settle(1_500);
+    expect(m.c.canMove).toBe(true);
+    m.c.close();
+    m.mark();
+    m.c.startForward();
+    m.c.startReverse();
+    await settle(1_000);
+    expect([m.frames(), m.toasts().length, m.c.isSending, m.c.moveDirection]).toEqual([[], 1, false, '']);
   });
 
   it('opening without a link shows "蓝牙未连接" on the page and no toast; the gate opening and repeated reasons toast nothing more', async () => {

@@ -135,6 +135,11 @@ export class CarMoveController extends Controller {
   }
 
   override onInit(): void {
+    // The gate's first look takes the link and the status together: streams that replay their current
+    // value on subscription then agree with it, and opening the page toasts nothing.
+    this._applyStatus(this._link.vehicleStatus, false);
+    this._setConnected(this._link.currentSession.canCommand);
+    this._refreshMoveGate();
     this._statusSubscription = this._link.vehicleStatusStream.subscribe({
       next: (status) => {
         this._applyStatus(status);
@@ -148,9 +153,6 @@ export class CarMoveController extends Controller {
       log('挪车门槛蓝牙连接状态更新: ', snapshot.canCommand, ' ([redacted])');
       this._refreshMoveGate();
     });
-    this._applyStatus(this._link.vehicleStatus, false);
-    this._setConnected(this._link.currentSession.canCommand);
-    this._refreshMoveGate();
 
     // A hold that ends without a release still ends the move.
     this.own(

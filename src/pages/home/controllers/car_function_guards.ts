@@ -13,6 +13,7 @@ import { Storage } from '../../../servers/storage';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
+import { alarmVolumeChoiceKey, isAlarmVolumeChoiceItem, isAlarmVolumeChoiceOn } from '../models/alarm_volume_choice';
 import { applyOptimisticCapabilityState } from '../models/function_state_helpers';
 import {
   QuickFunctionCapability,
@@ -257,7 +258,7 @@ export class CarFunctionGuards {
   }
 
   _normalizeMoreSettingStoredValue(this: CarHomeController, item: ConfigItem, value: unknown): unknown {
-    if (item.configCode === 'ALARM_VOLUME') return value === true || value === 1 || value === '1';
+    if (item.configCode === 'ALARM_VOLUME') return alarmVolumeStoredValue(item, value);
     if (item.configType === 1 || (item.configType <= 0 && item.isSwitch === 1)) return coerceFeatureBool(value) ?? (value === true || value === 1);
     return value;
   }
@@ -283,4 +284,13 @@ export class CarFunctionGuards {
       log('刷新所有功能状态失败: ', typeName(e));
     }
   }
+}
+
+/** A choice item keeps the chosen label (a switch's value becomes its label); a switch item stores the bool. */
+function alarmVolumeStoredValue(item: ConfigItem, value: unknown): unknown {
+  if (isAlarmVolumeChoiceItem(item)) {
+    if (typeof value === 'string' && isAlarmVolumeChoiceOn(item, value) !== null) return value;
+    if (typeof value === 'boolean') return alarmVolumeChoiceKey(item, value) ?? value;
+  }
+  return value === true || value === 1 || value === '1';
 }

@@ -1,7 +1,7 @@
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudCommands } from '../../../../sandbox/api/vehicle_cloud';
-import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay, overlayState } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
 import { installBleConfigReconciler } from '../../../servers/ble_config_reconciler';
@@ -162,6 +162,40 @@ async function blePage(): Promise<{ p: CarHomeFunctionController; home: CarHomeC
   await settle(200);
   return { p: page, home };
 }
+
+describe('a BLE write on the car home as the app composes it', () => {
+  it('a headlight the vehicle acknowledges and ignores is back to off within 8 s with "设置失败"', async () => {
+    vi.useFakeTimers();
+    cloud = await carHomeRig({ vin: BLE_ONLY, bleWorld: true, state: { powerOn: true, headLight: false } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const home = cloud.home;
+    expect(home.isBluetoothConnected).toBe(true);
+    const mac = vehiclesState(cloud.h.sandbox.store).vehicles.find((v) => v.vin === BLE_ONLY)!.alarmMac;
+    const vehicle = cloud.world!.find(mac)!.vehicle!;
+    vehicle.settingWrites.knobs = { delayMs: 0, takes: 'partly', partlyTakes: [] };
+    // The settings chunk fetched, as the app has it after the first use (module loading takes real time, not the fake clock's).
+    await import('../more_setting/settings_reconciler_for_quick_functions');
+    page = new CarHomeFunctionController(home.homeFunctions, () => home);
+    page.init();
+    await vi.advanceTimersByTimeAsync(200);
+    const light = () => find(all(page!), 'CAR_LIGHT')!;
+    const isUsual = page.usualFunctions.includes(light());
+    // what a tile finds when it re-derives on the list's change: the target to show meanwhile
+    const seen: (boolean | null)[] = [];
+    const stop = reaction(() => [page!.usualFunctions, page!.otherFunctions], () => seen.push(home.readFunctionOptimistic('CAR_LIGHT')));
+    const from = Overlay.shownToasts.length;
+    const run = page.updateFunctionStatus(light(), true, isUsual);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen[0]).toBe(true);
+    expect(vehicle.settingWrites.received.map((w) => [w.fn, w.value, w.taken])).toEqual([[0x40, 1, false]]);
+    expect(light().isFeatureSelect).toBe(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await run;
+    expect([light().isFeatureSelect, page.isFunctionLoading('CAR_LIGHT'), home.isBleFunctionSettingBusy]).toEqual([false, false, false]);
+    expect(toastTexts(from)).toEqual(['设置失败']);
+    stop();
+  });
+});
 
 describe('switching over BLE', () => {
   it.each([

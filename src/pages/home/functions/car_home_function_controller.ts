@@ -19,7 +19,7 @@ import { makeObservable, observableRef, reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { registry } from '../../../kit/registry';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
-import { bleConfigReconciler, reconcileBleConfigOutcome } from '../../../servers/ble_config_reconciler';
+import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
@@ -349,11 +349,12 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         if (!result.drivingForbidden) OVToast.show('设置失败');
         return;
       }
+      // The target first: the tiles re-derive as the list changes, and must find it then.
+      home.markFunctionOptimistic(key, { value: target });
       this._setInList(isUsual, key, target);
       home.syncUsualSettingFeatureState(item.configCode, target);
-      home.markFunctionOptimistic(key, { value: target });
       const outcome = await reconcileBleConfigOutcome(
-        bleConfigReconciler(() => this._canCommand),
+        await resolveBleConfigReconciler(() => this._canCommand),
         normalizeConfigCode(item.configCode),
         expectedBleConfigValue(item, target),
         previous,

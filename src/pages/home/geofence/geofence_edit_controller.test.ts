@@ -48,7 +48,7 @@ function fakeMap(): MapView & { calls: string[] } {
     setPolylines: () => undefined,
     setCircles: () => undefined,
     moveCamera: () => calls.push('move'),
-    fitBounds: (points, margin) => calls.push(`fit ${points.length} ${margin}`),
+    fitBounds: (points, margin) => calls.push(`fit ${points.map((p) => `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`).join(' ')} ${margin}`),
     panBy: (dx, dy) => calls.push(`pan ${dx} ${dy}`),
     camera: () => ({ target: { latitude: 0, longitude: 0 }, zoom: 14 }),
     mapContentApprovalNumber: () => Promise.resolve(null),
@@ -131,7 +131,12 @@ describe('the circle and the camera', () => {
     vi.advanceTimersByTime(299);
     expect(map.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(map.calls).toEqual(['fit 2 40', 'pan 0 160']);
+    // the circle's bounding box: its radius north and south, and as far east and west at that latitude
+    const km = c.radiusInKilometers(c.radius);
+    const dLat = km / 111.32;
+    const dLng = km / (111.32 * Math.cos((31.2304 * Math.PI) / 180));
+    const f = (n: number) => n.toFixed(5);
+    expect(map.calls).toEqual([`fit ${f(31.2304 - dLat)},${f(121.4737 - dLng)} ${f(31.2304 + dLat)},${f(121.4737 + dLng)} 40`, 'pan 0 160']);
   });
 
   it('keeps the address of the last centre only: an answer for an older point is dropped', async () => {
@@ -171,7 +176,9 @@ describe('dates', () => {
     const now = new Date();
     const earlier = new Date(minute(now).getTime() - 60_000);
     expect([c.validateStartDateTime(earlier, true), c.validateStartDateTime(earlier, false), c.validateStartDateTime(minute(now), true)]).toEqual(['生效时间不能早于当前时间', null, null]);
-    expect([c.validateEndDateTime(earlier, true, null), c.validateEndDateTime(earlier, false, null)]).toEqual(['结束时间不能早于当前时间', null]);
+    expect([c.validateEndDateTime(earlier, true, null), c.validateEndDateTime(earlier, false, null), c.validateEndDateTime(minute(now), true, null)]).toEqual([
+      '结束时间不能早于当前时间', null, null,
+    ]);
   });
 
   it('moves an end that is no longer after a new start', () => {
@@ -181,6 +188,21 @@ describe('dates', () => {
     expect(e.endDateTime).toEqual(new Date(2030, 0, 1, 10, 0));
     e.alignEndDateAfterStartChange(new Date(2030, 0, 1, 10, 0, 30));
     expect(e.endDateTime).toEqual(new Date(2030, 0, 1, 10, 1));
+  });
+});
+
+describe('the radius slider', () => {
+  it.each<[string, 'm' | 'km', number, number, number, string, number | null]>([
+    ['whole metres', 'm', 1, 5, 500, '5m', 495],
+    ['half metres', 'm', 0.5, 5, 6, '5.0m', 2],
+    ['whole kilometres', 'km', 1, 1, 20, '1km', 19],
+    ['tenths of a kilometre', 'km', 0.1, 0.5, 2, '0.5km', 15],
+    ['hundredths of a kilometre', 'km', 0.05, 0.5, 0.5, '0.50km', null],
+    ['a step of 0 gives no divisions', 'km', 0, 1, 2, '1.00km', null],
+  ])('%s: the minimum reads %s and the slider has %s divisions', (_name, unit, step, min, max, text, divisions) => {
+    const c = new GeofenceEditController('/geofenceAdd');
+    runInAction(() => Object.assign(c, { radiusUnit: unit, radiusStep: step, radiusMin: min, radiusMax: max }));
+    expect([c.formatRadius(min), c.radiusDivisions]).toEqual([text, divisions]);
   });
 });
 
@@ -273,6 +295,22 @@ describe('saving', () => {
       '获取车辆信息失败，请重新进入',
     ]);
     expect(http.requestsTo(`/api/v1/electronic-fence/${V2}`).filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a refusal without a message', () => vi.spyOn(GeofenceApi, 'create').mockResolvedValue({ isSuccess: false, msg: '' } as never), '保存失败，请重试'],
+    ['a request that fails', () => vi.spyOn(GeofenceApi, 'create').mockRejectedValue(new Error('offline')), '网络异常，请稍后重试'],
+    ['no current vehicle', () => (Storage.vin = null), '获取车辆信息失败，请重新进入'],
+  ])('%s keeps the page open and says so', async (_name, fault, text) => {
+    home();
+    const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
+    const c = await opened();
+    c.setName('家');
+    c.setCenter('文三路', 30.27, 120.15);
+    fault();
+    Overlay.cancelAllSnackbars();
+    await c.save();
+    expect([Overlay.currentSnackbar?.message, c.isSaving, pop.mock.calls.length]).toEqual([text, false, 0]);
   });
 
   it('creates a switched-on circle and closes the page with true; a refusal keeps it open with the message', async () => {

@@ -5,6 +5,8 @@ import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/ov
 import { _resetForTests as resetRegistry, registry } from '../../../kit/registry';
 import { installFakePlatform } from '../../../platform/fake_platform';
 import { GeofenceController } from './geofence_controller';
+import { GeofenceEditController } from './geofence_edit_controller';
+import { GeofenceEditBinding } from './geofence_routes';
 import { GeoFenceModel, PolygonPoint } from './geofence_model';
 import { GeofencePage } from './geofence_page';
 
@@ -78,5 +80,19 @@ describe('the list page', () => {
   it('offers "立即添加" with no fences', () => {
     render(<GeofencePage />);
     expect(screen.getByTestId('geofence-empty').textContent).toContain('目前还未设置围栏');
+  });
+});
+
+describe('the detail route', () => {
+  it('the controller re-created after its route closed takes the latest push\'s fence, not the first one\'s', () => {
+    const push = (fence: GeoFenceModel) => GeofenceEditBinding({ name: '/geofenceEdit', location: '/geofenceEdit', params: {}, arguments: fence });
+    const first = new GeoFenceModel({ id: 1, name: '公司' });
+    const second = new GeoFenceModel({ id: 2, name: '家' });
+    push(first);
+    expect(registry.find(GeofenceEditController).editingFence).toBe(first);
+    registry.delete(GeofenceEditController);
+    push(second);
+    expect(registry.find(GeofenceEditController).editingFence).toBe(second);
+    registry.delete(GeofenceEditController, '', { force: true });
   });
 });

@@ -11,6 +11,7 @@
  */
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import type { ConfigItem } from '../models/car_config';
+import { isAlarmVolumeChoiceItem, isAlarmVolumeChoiceOn } from '../models/alarm_volume_choice';
 import { normalize4GTopSpeedPercent } from './setting_values_from_cloud';
 
 /** A value that cannot be turned into a command byte. */
@@ -192,6 +193,20 @@ export function speedRatioCommandValue(value: unknown): number {
 
 type Encoder = (value: unknown, item: ConfigItem | null) => number;
 
+/**
+ * The alarm volume byte: 10 sounds, 0 is silent. Offered as choices, the
+ * chosen label is read through its choice's number (a choice text is never
+ * a switch value, so reading "开启" as one would silence the vehicle).
+ */
+export function alarmVolumeCommandValue(value: unknown, item: ConfigItem | null): number {
+  if (isAlarmVolumeChoiceItem(item) && typeof value === 'string') {
+    // A label the choices do not hold is read as the 4G road reads it: "关闭" is off, any other text on.
+    const on = isAlarmVolumeChoiceOn(item, value) ?? !value.includes('关');
+    return on ? 10 : 0;
+  }
+  return value === true || value === 1 ? 10 : 0;
+}
+
 const bool: Encoder = (v) => boolByte(v);
 
 function row(functionCode: number, encode: Encoder, codes: readonly string[]): [string, { functionCode: number; encode: Encoder }][] {
@@ -213,7 +228,7 @@ const TABLE = new Map<string, { functionCode: number; encode: Encoder }>([
     },
     ['SENSE_METHOD'],
   ),
-  ...row(0x0c, (v) => (v === true || v === 1 ? 10 : 0), ['ALARM_VOLUME']),
+  ...row(0x0c, (v, item) => alarmVolumeCommandValue(v, item), ['ALARM_VOLUME']),
   ...row(0x14, (v) => parseCircleDirection(v), ['MOTOR_DIRECTION']),
   ...row(0x15, (v) => parseSpeedMode(v), ['SPEED_MODE']),
   ...row(0x16, (v) => parseVoltagePlatform(v), ['VOLTAGE_PLATFORM']),

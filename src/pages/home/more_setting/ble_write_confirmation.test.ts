@@ -1,14 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BleWriteConfirmation,
+  commandHexForConfig,
   compareConfirmationValues,
+  isBleDrivingGuardedCode,
   isBleImmediateConfirmConfig,
+  isModeCode,
   normalizeExpectedValue,
   successToastForConfig,
   type ConfirmationHost,
   type ConfirmationOutcome,
 } from './ble_write_confirmation';
 import { ConfigItem } from '../models/car_config';
+import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
+import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
+import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
+import { CarHomeController } from '../controllers/car_home_controller';
+import { CarMoreSettingController } from './car_more_setting_controller';
 
 function item(fields: Partial<{ configCode: string; configType: number; isSwitch: number; isEnum: number }>): ConfigItem {
   return ConfigItem.fromJson({ configCode: 'X', configName: 'x', configType: 0, isSwitch: 0, isEnum: 0, ...fields });
@@ -61,6 +71,22 @@ describe('comparing what the vehicle reports with what was written', () => {
     ['AUTO_DEFENSE', false, '0', true],
     ['ALARM_SENSITIVITY', '二级', ' 二级 ', true],
     ['SPEED_MODE', '运动', '经济', false],
+    ['ENERGY_RECOVERY_STRENGTH', 20, ' 20 ', true],
+    ['MAX_SPEED', '高速', 'abc', false],
+    // switch states: 10 is on and 2 is off, texts trimmed and lower-cased
+    ['AUTO_DEFENSE', true, 10, true],
+    ['AUTO_DEFENSE', false, 2, true],
+    ['AUTO_DEFENSE', true, 2, false],
+    ['AUTO_DEFENSE', '开启', ' TRUE ', true],
+    ['AUTO_DEFENSE', '关闭', 'false', true],
+    ['AUTO_DEFENSE', '关闭', '开启', false],
+    // a bool against another number, and values of other kinds by their text forms
+    ['AUTO_DEFENSE', true, 3, false],
+    ['SPEED_RATIO', 1.5, '1.5', true],
+    ['SPEED_RATIO', 1.5, '1.50', false],
+    ['SPEED_MODE', ' Sport ', 'sport', true],
+    ['X', null, null, true],
+    ['X', { a: 1 }, { a: 1 }, false],
   ])('%s: written %j, reported %j → %s', (code, expected, actual, equal) => {
     expect(compareConfirmationValues(code, expected, actual)).toBe(equal);
   });
@@ -88,6 +114,35 @@ describe('the form the status reports a written value in', () => {
     ['TCS_CONTROLL', 1, null, true],
     ['TCS_CONTROLL', 100, null, false],
     ['ALARM_SENSITIVITY', '三级', null, '三级'],
+    ['SOFT_START', '1', null, true],
+    ['SOFT_START', 30, null, true],
+    ['SOFT_START', -5, null, false],
+    ['SOFT_START', 0, null, false],
+    ['SOFT_START', Number.NaN, null, false],
+    ['SOFT_START', '硬启动', item({ configType: 0, isEnum: 1 }), '硬启动'],
+    ['SOFT_START_RATIO', 20, item({ configType: 0, isSwitch: 1 }), true],
+    ['SOFT_START_RATIO', 20, enumItem, '软启动'],
+    ['SOFT_START_RATIO', 20, item({ configType: 2, isSwitch: 1, isEnum: 1 }), '20%'],
+    ['MAX_SPEED', 150, null, '三档'],
+    ['MAX_SPEED', '100%', null, '三档'],
+    ['MAX_SPEED', ' 60 ', null, '一档'],
+    ['MAX_SPEED', '1档', null, '一档'],
+    ['MAX_SPEED', '2档', null, '二档'],
+    ['MAX_SPEED', ' 高速 ', null, '高速'],
+    ['ENERGY_RECOVERY', true, null, true],
+    ['ENERGY_RECOVERY', '1', null, true],
+    ['ENERGY_RECOVERY', 1, null, true],
+    ['ENERGY_RECOVERY', 10, null, false],
+    ['ALARM_VOLUME', '1', null, true],
+    ['ALARM_VOLUME', '10', null, true],
+    ['ALARM_VOLUME', 1, null, true],
+    ['ALARM_VOLUME', 0, null, false],
+    ['ALARM_VOLUME', 2, null, false],
+    ['HEAD_LIGHT', '1', null, true],
+    ['LIGHT', 0, null, false],
+    ['P_GEAR', true, null, true],
+    // a code outside the switch set keeps the value as written
+    ['BUCKET_LOCK', '1', null, '1'],
   ])('%s %j (%s item) → %j', (code, value, it, expected) => {
     expect(normalizeExpectedValue(code, value, it)).toEqual(expected);
   });
@@ -102,6 +157,26 @@ describe('the form the status reports a written value in', () => {
   it('confirms window codes and the alarm volume at once, in any spelling', () => {
     expect(['left_window_up ', 'ALARM_VOLUME', 'CAR_WINDOWS'].every(isBleImmediateConfirmConfig)).toBe(true);
     expect(isBleImmediateConfirmConfig('TCS_CONTROLL')).toBe(false);
+  });
+
+  it('knows its code sets: the twelve window codes, the five driving codes and the four mode codes', () => {
+    const windows = ['WINDOW', 'CAR_WINDOWS', 'CAR_WINDOWS_LEFT', 'CAR_WINDOWS_RIGHT', 'LEFT_WINDOW_UP', 'LEFT_WINDOW_DOWN', 'RIGHT_WINDOW_UP',
+      'RIGHT_WINDOW_DOWN', 'EXT_WINDOW_LEFT_UP', 'EXT_WINDOW_LEFT_DOWN', 'EXT_WINDOW_RIGHT_UP', 'EXT_WINDOW_RIGHT_DOWN'];
+    expect(windows.filter(isBleImmediateConfirmConfig)).toEqual(windows);
+    const codes = ['TCS_CONTROLL', 'ENERGY_RECOVERY', 'MAX_SPEED', 'SOFT_START', 'SOFT_START_RATIO', 'AUTO_DEFENSE', 'WINDOW', ''];
+    expect(codes.filter(isBleDrivingGuardedCode)).toEqual(codes.slice(0, 5));
+    expect(codes.filter(isModeCode)).toEqual(codes.slice(1, 5));
+    expect(codes.filter(isBleImmediateConfirmConfig)).toEqual(['WINDOW']);
+    expect(codes.map(commandHexForConfig)).toEqual(['0x1A', '0x1D', '0x1C', '0x1B', '0x1B', '--', '--', '--']);
+  });
+
+  it('every switch-like code takes 1, "1" and true as on', () => {
+    const switches = ['SENSOR_UNLOCK', 'AUTO_POWER_OFF', 'AUTO_DEFENSE', 'PUSH_ASSIST', 'CRUISE_CONTROL', 'P_GEAR', 'TCS_CONTROLL', 'HEAT', 'WARM_AIR',
+      'HEATING', 'HEAD_LIGHT', 'LIGHT', 'DELAY_LIGHT', 'HEATED_TURNTABLE', 'HANDLE_HEATING', 'WINDOW', 'LEFT_WINDOW_UP', 'LEFT_WINDOW_DOWN',
+      'RIGHT_WINDOW_UP', 'RIGHT_WINDOW_DOWN'];
+    expect(switches.map((c) => [normalizeExpectedValue(c, '1', null), normalizeExpectedValue(c, 1, null), normalizeExpectedValue(c, 10, null)])).toEqual(
+      switches.map(() => [true, true, false]),
+    );
   });
 });
 
@@ -160,10 +235,33 @@ describe('the confirmation timeline', () => {
     const second = engine.waitFor('CRUISE_CONTROL', false, true, true);
     await expect(first).resolves.toBe('superseded');
     reported.set('CRUISE_CONTROL', true);
-    vi.advanceTimersByTime(8_000);
+    // The first write's timers find it replaced: its 8 s check, 200 ms before the second's, ends nothing.
+    vi.advanceTimersByTime(7_999);
+    expect([calls, engine.generation, engine.hasPending]).toEqual([[], 2, true]);
+    vi.advanceTimersByTime(1);
     // The first write's value on screen does not confirm the second.
     await expect(second).resolves.toBe('failed');
     expect(calls).toEqual(['failure CRUISE_CONTROL<-true toast']);
+  });
+
+  it('with the link commanding, 4G being there as well does not hold the confirmation back', () => {
+    const { engine, reported, calls } = rig({ canCommand: true, fourG: true });
+    reported.set('P_GEAR', true);
+    engine.register('P_GEAR', true, false, true);
+    vi.advanceTimersByTime(1_000);
+    expect(calls).toEqual(['success P_GEAR=true toast']);
+  });
+
+  it('writes without a waiter are replaced, dropped and disposed of without harm', () => {
+    const { engine } = rig();
+    expect(engine.hasPending).toBe(false);
+    engine.register('MAX_SPEED', '二档', '一档', true);
+    engine.register('MAX_SPEED', '三档', '一档', true);
+    engine.dropDrivingConfirmations();
+    engine.register('AUTO_DEFENSE', true, false, true);
+    engine.dispose();
+    expect(engine.hasPending).toBe(false);
+    vi.advanceTimersByTime(10_000);
   });
 
   it('over 4G the status confirms only at the time-out check and without side effects', async () => {
@@ -225,6 +323,15 @@ describe('the joint confirmation of a preset', () => {
     expect(engine.scene).toBeNull();
   });
 
+  it('a failed code of a pending preset shows no toast of its own, though the write asked for one', () => {
+    const { engine, calls } = rig();
+    engine.beginScene(['TCS_CONTROLL', 'P_GEAR']);
+    engine.register('TCS_CONTROLL', true, false, true);
+    engine.register('P_GEAR', true, false, true);
+    vi.advanceTimersByTime(8_000);
+    expect(calls).toEqual(['failure TCS_CONTROLL<-false', 'failure P_GEAR<-false', 'toast 设置失败 once']);
+  });
+
   it.each<[boolean, string]>([
     [true, 'toast 设置失败 once'],
     [false, 'toast 部分设置未生效，请重试'],
@@ -247,4 +354,116 @@ it('a waiter hears one outcome only', async () => {
   engine.dispose();
   await Promise.resolve();
   expect(outcomes).toEqual(['failed']);
+});
+
+describe('the settings controller as the confirmer of writes sent elsewhere, on the simulated vehicle', () => {
+  let link: LinkRig | undefined;
+  let controller: CarMoreSettingController | undefined;
+
+  afterEach(() => {
+    controller?.close();
+    controller = undefined;
+    link?.stop();
+    link = undefined;
+    EventBus._resetForTests();
+    resetRegistry();
+    resetOverlay();
+  });
+
+  const sw = (code: string) => new ConfigItem({ configCode: code, configName: code, configType: 1, isSwitch: 1, isValid: 1 });
+  const toasts = () => Overlay.shownToasts.map((t) => t.text);
+
+  /** The controller over a car home holding `items` (settings and usual functions alike), the vehicle connected and its broadcast the test's. */
+  async function confirmer(state: Partial<LinkRig['vehicle']['state']>, items: ConfigItem[], options: { connected?: boolean; fourG?: boolean } = {}) {
+    link = await linkRig();
+    Object.assign(link.vehicle.state, { powerOn: true, ...state });
+    if (options.connected ?? true) await connectAutomatically(link);
+    link.vehicle.stopBroadcast();
+    const home = new CarHomeController();
+    home._mutate(() => Object.assign(home, { isBluetoothConnected: options.connected ?? true, isHave4G: options.fourG ?? false, isOnline: options.fourG ?? false }));
+    home.moreSettingItems = items;
+    home.homeFunctions = items.map((i) => new ConfigItem({ configCode: i.configCode, configName: i.configName, configType: 1, isSwitch: 1, isValid: 1 }));
+    controller = new CarMoreSettingController(() => home);
+    controller.init();
+    await settle(100);
+    return { c: controller, home, vehicle: link.vehicle };
+  }
+
+  const tile = (home: CarHomeController, code: string) => home.homeFunctions.find((i) => i.configCode === code)!.isFeatureSelect;
+
+  it('refuses at once, with no effect, when the link cannot command or the controller has closed', async () => {
+    const { c, home } = await confirmer({}, [sw('P_GEAR')], { connected: false });
+    const seen: string[] = [];
+    eventBus.stream.subscribe((e) => seen.push(e));
+    expect(await c.reconcileBleConfigOutcome('P_GEAR', 1, false)).toBe('failed');
+    expect(await c.reconcileBleConfigAfterSend('LEFT_WINDOW_UP', 1, false)).toBe(false);
+    expect([c._pendingConfirmations.size, c._settingCodesInFlight.size, home.isFunctionPollGuarded('P_GEAR'), toasts(), seen]).toEqual([0, 0, false, [], []]);
+  });
+
+  it('a closed controller confirms nothing', async () => {
+    const { c } = await confirmer({}, [sw('P_GEAR')]);
+    c.close();
+    expect(await c.reconcileBleConfigOutcome('P_GEAR', 1, false)).toBe('failed');
+  });
+
+  it('a window code and the alarm volume are confirmed on the acknowledgement, with the success effects on the car home', async () => {
+    const { c, home } = await confirmer({}, [sw('LEFT_WINDOW_UP'), sw('ALARM_VOLUME')]);
+    home.markFunctionLoading('LEFT_WINDOW_UP');
+    expect(await c.reconcileBleConfigOutcome('LEFT_WINDOW_UP', 1, false)).toBe('confirmed');
+    expect(await c.reconcileBleConfigOutcome(' alarm_volume', 10, false)).toBe('confirmed');
+    expect([c.regularSettings.map((i) => i.currentValue), tile(home, 'LEFT_WINDOW_UP'), tile(home, 'ALARM_VOLUME')]).toEqual([[true, true], true, true]);
+    expect([home.isFunctionLoading('LEFT_WINDOW_UP'), home.isFunctionPollGuarded('LEFT_WINDOW_UP'), toasts()]).toEqual([false, true, ['设置成功', '设置成功']]);
+    expect(c._pendingConfirmations.size).toBe(0);
+  });
+
+  it('a switch the status shows is confirmed with its effects: the item, the tile, an 8 s guard, the event and "设置成功"', async () => {
+    const { c, home, vehicle } = await confirmer({ cruiseControl: false }, [sw('CRUISE_CONTROL')]);
+    const seen: string[] = [];
+    eventBus.stream.subscribe((e) => seen.push(e));
+    home.markFunctionLoading('CRUISE_CONTROL');
+    const outcome = c.reconcileBleConfigOutcome('CRUISE_CONTROL', 1, false);
+    expect([c._settingCodesInFlight.has('CRUISE_CONTROL'), c.regularSettings[0].currentValue]).toEqual([true, false]);
+    vehicle.state.cruiseControl = true;
+    vehicle.startBroadcast();
+    await settle(1_200);
+    await expect(outcome).resolves.toBe('confirmed');
+    expect([c.regularSettings[0].currentValue, tile(home, 'CRUISE_CONTROL'), home.isFunctionLoading('CRUISE_CONTROL'), home.readFunctionOptimistic('CRUISE_CONTROL')]).toEqual([true, true, false, true]);
+    expect([toasts(), seen.includes(AppEvents.functionStatusUpdated), c._settingCodesInFlight.size]).toEqual([['设置成功'], true, 0]);
+    await settle(8_000);
+    expect(home.isFunctionPollGuarded('CRUISE_CONTROL')).toBe(false);
+  });
+
+  it('a switch the vehicle ignored fails at 8 s with its effects: the old value back, the guard and the loading cleared, "设置失败"', async () => {
+    const { c, home, vehicle } = await confirmer({ pGear: false }, [sw('P_GEAR')]);
+    c.regularSettings[0].setCurrentValue(true);
+    home.markFunctionLoading('P_GEAR');
+    home.markFunctionOptimistic('P_GEAR', { value: true });
+    const outcome = c.reconcileBleConfigOutcome('P_GEAR', 1, false);
+    vehicle.startBroadcast();
+    await settle(7_900);
+    expect(toasts()).toEqual([]);
+    await settle(200);
+    await expect(outcome).resolves.toBe('failed');
+    expect([c.regularSettings[0].currentValue, home.isFunctionPollGuarded('P_GEAR'), home.isFunctionLoading('P_GEAR'), toasts()]).toEqual([false, false, false, ['设置失败']]);
+  });
+
+  it('a driving code gets the three compensation refreshes; another code none', async () => {
+    const { c, home, vehicle } = await confirmer({ tcsEnabled: false, supportsTcs: true }, [sw('TCS_CONTROLL'), sw('P_GEAR')]);
+    const refreshes = vi.spyOn(home, 'refreshAllFunctionStatus').mockResolvedValue();
+    void c.reconcileBleConfigOutcome('P_GEAR', 1, false);
+    await settle(1_100);
+    expect(refreshes).not.toHaveBeenCalled();
+    void c.reconcileBleConfigOutcome('TCS_CONTROLL', 1, false);
+    await settle(1_100);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    expect(vehicle.state.tcsEnabled).toBe(false);
+  });
+
+  it('on the network source the success effects do nothing at all', async () => {
+    const { c, home } = await confirmer({}, [sw('P_GEAR')], { connected: false, fourG: true });
+    const before = c.regularSettings[0].currentValue;
+    c._applyBleSettingSuccessSideEffects('P_GEAR', true, true);
+    expect([c.regularSettings[0].currentValue, home.isFunctionPollGuarded('P_GEAR'), toasts()]).toEqual([before, false, []]);
+    expect(before).not.toBe(true);
+  });
 });

@@ -24,7 +24,7 @@ import { textForm } from '../models/json_fields';
 import { normalizeConfigCode } from '../models/quick_function_registry';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { cloudValueForItem } from './setting_values_from_cloud';
-import { bleValueForItem } from './setting_values_from_frames';
+import { alarmVolumeShown, bleValueForItem } from './setting_values_from_frames';
 
 export const CONFIRM_FIRST_CHECK_MS = 1_000;
 export const CONFIRM_TIMEOUT_MS = 8_000;
@@ -464,7 +464,9 @@ export class CarMoreSettingConfirmation {
   async reconcileBleConfigOutcome(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown): Promise<ConfirmationOutcome> {
     if (!this._bluetoothManager.currentSession.canCommand || this.closed) return 'failed';
     if (isBleImmediateConfirmConfig(code)) {
-      const value = normalizeConfigCode(code) === 'ALARM_VOLUME' ? isAlarmVolumeSwitchOn(expected) : expected;
+      const item = this._findConfigItemByCode(code);
+      // the alarm volume: the bool, shown on a choice item as the label of that choice
+      const value = normalizeConfigCode(code) === 'ALARM_VOLUME' ? (item ? alarmVolumeShown(item, isAlarmVolumeSwitchOn(expected)) : isAlarmVolumeSwitchOn(expected)) : expected;
       this._applyBleSettingSuccessSideEffects(code, value, true);
       return 'confirmed';
     }

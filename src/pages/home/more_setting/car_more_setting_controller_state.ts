@@ -94,6 +94,8 @@ export abstract class CarMoreSettingState extends Controller {
   /** Cancels the 8 s watchdog of a guarded BLE setting; null when none runs. */
   _bleSettingLoadingWatchdog: (() => void) | null = null;
   _bleGuardedFailureToastShown = false;
+  /** A BLE setting was sent and its acknowledgement is still awaited. */
+  _bleSettingSendPending = false;
   /** Memo of enum display texts (see setting_enums.ts `enumCacheKey`). */
   readonly _enumValueCache = new Map<string, string>();
   /** Counter stamped on each pending confirmation. */

@@ -44,6 +44,14 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
     expect(c._settingCodesInFlight.size).toBe(0);
   });
 
+  it('the alarm volume chosen "开启" goes to the cloud as its choice\'s 10, and the cell keeps the label', async () => {
+    rig.vehicle().alarmVolume = 0;
+    const item = c.regularSettings.find((i) => i.configCode === 'ALARM_VOLUME')!;
+    await run(c.setConfigValue('ALARM_VOLUME', '开启'));
+    expect(commands().at(-1)).toMatch(/instruction=10$/);
+    expect([rig.vehicle().alarmVolume, item.currentValue, toasts().at(-1)]).toEqual([10, '开启', '设置成功']);
+  });
+
   it.each<[string, { msg: string | null }, string]>([
     ['with its reason', { msg: '车辆未响应' }, '车辆未响应'],
     ['without a reason', { msg: null }, '设置失败'],

@@ -13,6 +13,7 @@ import { AppEvents, eventBus } from '../../../servers/event_bus';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
+import { isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
 import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
@@ -206,7 +207,9 @@ export class CarMoreSetting4GWrite {
   }
 
   _apply4GSettingSuccessImmediately(this: CarMoreSettingController, code: string, value: unknown): void {
-    this._updateConfigItemValue(code, code === 'ALARM_VOLUME' ? value === true || value === 1 : value, false);
+    // the alarm volume as a switch stores the bool; as a choice, the chosen label
+    const choice = code === 'ALARM_VOLUME' && isAlarmVolumeChoiceItem(this._findConfigItemByCode(code)) && typeof value === 'string';
+    this._updateConfigItemValue(code, code === 'ALARM_VOLUME' && !choice ? value === true || value === 1 : value, false);
     const home = this._home();
     if (home) {
       home.syncUsualSettingFeatureState(code, value);

@@ -5,6 +5,7 @@
  * controller decides when to apply it (car_more_setting_controller_cloud.ts).
  */
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
+import { alarmVolumeChoiceKey, isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import type { ConfigItem } from '../models/car_config';
 import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicle_status_model';
 import { isEnumItem, isSwitchItem, type SettingSource } from './setting_enums';
@@ -73,8 +74,10 @@ export function cloudValueForItem(item: ConfigItem, m: VehicleControlStatusModel
       return set(enumText(m.autoArmTime));
     case 'ALARM_SENSITIVITY':
       return set(enumText(m.alarmSensitivity));
-    case 'ALARM_VOLUME':
-      return set(m.alarmSound === 10);
+    case 'ALARM_VOLUME': {
+      const on = m.alarmSound === 10;
+      return set((isAlarmVolumeChoiceItem(item) ? alarmVolumeChoiceKey(item, on) : null) ?? on);
+    }
     case 'ENERGY_RECOVERY':
       return set(m.energyRecoveryStatus === 1 || m.energyRecoveryStatus === 100);
     case 'RECOVERY_INTENSITY':

@@ -3,9 +3,10 @@ import { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { statusFrame } from '../../../servers/ble/testing/status_frames';
 import { ConfigItem, EnumValue } from '../models/car_config';
 import { enumTextByNumber } from './setting_enums';
-import { bleRuntimeValueForConfig, bleValueForItem, hasValidBluetoothStatus } from './setting_values_from_frames';
+import { bleRuntimeValueForConfig, bleValueForItem, hasValidBluetoothStatus, isSoftStartByte } from './setting_values_from_frames';
 
 type Bytes = Record<number, number>;
+type VehicleStatusSwitch = 'seatBucketLock' | 'delayLight' | 'fan' | 'frontSeatHeating' | 'rearSeatHeating' | 'leftWindowUp' | 'leftWindowDown' | 'rightWindowUp' | 'rightWindowDown';
 
 /** A status after the hand-built A4, A5 and AB frames given. */
 function statusOf(frames: { a4?: Bytes; a5?: Bytes; ab?: Bytes }): VehicleStatus {
@@ -63,6 +64,8 @@ describe('a setting value from status frames', () => {
     ['auto power-off bit 6', switchItem('AUTO_POWER_OFF'), { a4: { 14: 0x40 } }, true],
     ['alarm volume byte 1', switchItem('ALARM_VOLUME'), { a4: { 15: 1 } }, true],
     ['alarm volume byte 0', switchItem('ALARM_VOLUME'), { a4: { 15: 0 } }, false],
+    ['alarm volume byte 10 on a choice item', enumItem('ALARM_VOLUME', [['关闭', '0'], ['开启', '10']]), { a4: { 15: 10 } }, '开启'],
+    ['alarm volume byte 0 on a choice item counted as the cloud counts', enumItem('ALARM_VOLUME', [['开启', '10'], ['关闭', '1']]), { a4: { 15: 0 } }, '关闭'],
     ['AB seat bucket bit 0', switchItem('SEAT_BUCKET_LOCK'), { ab: { 5: 0x01 } }, true],
     ['AB cushion heating bit 7', switchItem('SEAT_HEATING_1'), { ab: { 5: 0x80 } }, true],
     ['AB second seat heating (byte 6 bit 0)', switchItem('SEAT_HEATING_2'), { ab: { 6: 0x01 } }, true],
@@ -71,6 +74,27 @@ describe('a setting value from status frames', () => {
     ['a code nothing covers', switchItem('NOT_A_FUNCTION'), { a5: { 6: 0xff } }, 'kept'],
   ])('%s', (_name, item, frames, expected) => {
     expect(valueOf(item, statusOf(frames))).toEqual(expected);
+  });
+});
+
+describe('the switch aliases of the AB frame', () => {
+  const aliases: [VehicleStatusSwitch, string[]][] = [
+    ['seatBucketLock', ['BUCKET_LOCK', 'EXT_SEAT_BUCKET_LOCK', 'SEAT_BUCKET_LOCK', 'TRUNK_LOCK', 'SITTING_BLOCK']],
+    ['delayLight', ['EXT_DELAY_LIGHT', 'DELAY_LIGHT']],
+    ['fan', ['EXT_FAN', 'FAN']],
+    ['frontSeatHeating', ['HEATED_CUSHIONS', 'SEAT_HEATING', 'CUSHION_HEAT', 'SEAT_HEATING_1', 'SEAT_HEARTING']],
+    ['rearSeatHeating', ['SEAT_HEATING_2']],
+    ['leftWindowUp', ['EXT_WINDOW_LEFT_UP', 'LEFT_WINDOW_UP']],
+    ['leftWindowDown', ['EXT_WINDOW_LEFT_DOWN', 'LEFT_WINDOW_DOWN']],
+    ['rightWindowUp', ['EXT_WINDOW_RIGHT_UP', 'RIGHT_WINDOW_UP']],
+    ['rightWindowDown', ['EXT_WINDOW_RIGHT_DOWN', 'RIGHT_WINDOW_DOWN']],
+  ];
+  it.each(aliases)('%s is read under %j, and no other switch answers for them', (field) => {
+    const s = new VehicleStatus();
+    s[field] = true;
+    for (const [other, otherCodes] of aliases) {
+      for (const code of otherCodes) expect([code, valueOf(switchItem(code), s)]).toEqual([code, other === field]);
+    }
   });
 });
 
@@ -83,9 +107,21 @@ describe('the value of one code for the confirmation', () => {
     ['a soft-start ratio without an item is the byte and "%"', 'SOFT_START_RATIO', null, '20%'],
     ['a soft-start ratio on a switch item is the bool', 'SOFT_START_RATIO', switchItem('SOFT_START_RATIO'), true],
     ['soft start on a plain item is the text', 'SOFT_START', plainItem('SOFT_START'), '软启动'],
+    ['soft start on a switch item is the bool', 'SOFT_START', switchItem('SOFT_START'), true],
+    ['a soft-start ratio on a choice item is the text', 'SOFT_START_RATIO', enumItem('SOFT_START_RATIO'), '软启动'],
+    ['a soft-start ratio on a plain item is the byte and "%"', 'SOFT_START_RATIO', plainItem('SOFT_START_RATIO'), '20%'],
+    ['TCS off', 'TCS_CONTROLL', null, false],
+    ['energy recovery off at intensity 30', 'ENERGY_RECOVERY', null, false],
+    ['intensity by its other name', 'RECOVERY_INTENSITY', null, 30],
+    ['the top speed as its gear', 'MAX_SPEED', null, bleValueForItem(plainItem('MAX_SPEED'), s, text)?.value],
+    ['a switch outside the table through the function rules', 'CRUISE_CONTROL', switchItem('CRUISE_CONTROL'), false],
   ])('%s', (_name, code, item, expected) => {
     expect(bleRuntimeValueForConfig(code, s, item, text)).toEqual(expected);
   });
+});
+
+it('soft start is any byte but 0, 2, 100 and negative ones', () => {
+  expect([-1, 0, 1, 2, 20, 99, 100, 101].map(isSoftStartByte)).toEqual([false, false, true, false, true, true, false, true]);
 });
 
 describe('status validity', () => {

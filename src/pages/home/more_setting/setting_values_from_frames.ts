@@ -7,6 +7,7 @@
  */
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import type { ConfigItem } from '../models/car_config';
+import { alarmVolumeChoiceKey, isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import { resolveBleUiStateForConfigCode, resolveBleUiStateForFunction } from '../models/function_state_helpers';
 import { percentageToMaxSpeedGearDisplay } from './setting_values_from_cloud';
 import { isEnumItem, isSwitchItem, type SettingSource } from './setting_enums';
@@ -68,6 +69,11 @@ const AB_SWITCH_CODES: Readonly<Record<string, (s: VehicleStatus) => boolean>> =
   RIGHT_WINDOW_UP: (s) => s.rightWindowUp,
 };
 
+/** A choice item shows the label of the choice that stands for the reading, a switch the bool. */
+export function alarmVolumeShown(item: ConfigItem, on: boolean): unknown {
+  return (isAlarmVolumeChoiceItem(item) ? alarmVolumeChoiceKey(item, on) : null) ?? on;
+}
+
 function set(value: unknown): SettingValue {
   return { value };
 }
@@ -97,7 +103,7 @@ export function bleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: En
     case 'ALARM_SENSITIVITY':
       return set(enumText(s.alarmSensitivity));
     case 'ALARM_VOLUME':
-      return set(s.alarmVolume >= 1);
+      return set(alarmVolumeShown(item, s.alarmVolume >= 1));
     case 'ENERGY_RECOVERY':
       return set(energyRecoveryOn(s));
     case 'RECOVERY_INTENSITY':

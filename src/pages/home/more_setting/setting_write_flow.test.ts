@@ -126,6 +126,21 @@ describe('the confirmation of a BLE write against the simulated vehicle', () => 
     await expect(second).resolves.toBe(false);
   });
 
+  it('a code the status does not report is never confirmed by the value the write put into the item: it fails at 8 s', async () => {
+    const r = await vehicle();
+    const item = sw('REAR_RACK_LIGHT');
+    const { c } = start([item]);
+    frames(r);
+    await settle(100);
+    item.setCurrentValue(true);
+    c._registerPendingConfirmation('REAR_RACK_LIGHT', true, false, true);
+    r.vehicle.startBroadcast();
+    await settle(7_900);
+    expect([c._pendingConfirmations.size, toasts()]).toEqual([1, []]);
+    await settle(200);
+    expect([c._pendingConfirmations.size, toasts(), item.currentValue]).toEqual([0, ['设置失败'], false]);
+  });
+
   it('ENERGY_RECOVERY is confirmed by A5 byte 10 = 100 with the energy-recovery bit clear', async () => {
     const r = await vehicle({ energyRecovery: false, recoveryIntensity: 0, supportsEnergyRecovery: true });
     const item = sw('ENERGY_RECOVERY');
@@ -222,6 +237,60 @@ describe('the guarded write', () => {
     await c.setConfigValue('LEFT_WINDOW_UP', 1);
     expect(a2(r).at(-1)).toEqual([0x46, 1]);
     expect([toasts(), c._isSettingLoadingShown, c._pendingConfirmations.size, item.currentValue]).toEqual([['设置成功'], false, 0, true]);
+  });
+
+  it('the alarm volume chosen "开启" sounds on the vehicle (0x0C 10), and the cell keeps the label, before and after the frames', async () => {
+    const r = await vehicle({ alarmVolume: 0 });
+    const item = new ConfigItem({
+      configCode: 'ALARM_VOLUME', configName: '报警提示音', configType: 3, isEnum: 1, isValid: 1,
+      enumValues: [new EnumValue('关闭', '0'), new EnumValue('开启', '10')],
+    });
+    const { c, home } = start([item]);
+    frames(r);
+    await settle(100);
+    expect(item.currentValue).toBe('关闭');
+    await c.setConfigValue('ALARM_VOLUME', '开启');
+    expect(a2(r).at(-1)).toEqual([0x0c, 10]);
+    expect([r.vehicle.state.alarmVolume, item.currentValue, home.moreSettingItems[0].currentValue, toasts()]).toEqual([10, '开启', '开启', ['设置成功']]);
+    frames(r);
+    await settle(1000);
+    expect(item.currentValue).toBe('开启');
+  });
+
+  it('a BLE drop while the guard waits for a fresh A5 frame, without 4G, ends the write: the tile is freed, the count given back', async () => {
+    const r = await vehicle({ supportsTcs: true });
+    frames(r);
+    const { c, home } = start([sw('TCS_CONTROLL')]);
+    await settle(10_000);
+    const write = c.setConfigValue('TCS_CONTROLL', 1);
+    await settle(300);
+    r.world.dropLink(r.peripheral.id);
+    await settle(2_000);
+    await write;
+    expect(a2(r).filter(([fn]) => fn === 0x1a)).toEqual([]);
+    expect([home.isFunctionLoading('TCS_CONTROLL'), home.isBleFunctionSettingBusy, c.isSettingInProgress, c._isSettingLoadingShown]).toEqual([false, false, false, false]);
+  });
+
+  it('an acknowledgement at 9 s, after the 8 s watchdog, gives one verdict: the vehicle took it and it is confirmed', async () => {
+    const r = await vehicle({ maxSpeedGear: 60, supportsMaxSpeed: true });
+    const item = gears();
+    const { c } = start([], [item]);
+    frames(r);
+    await settle(100);
+    const send = r.manager.sendCommandAndWaitStatus.bind(r.manager);
+    vi.spyOn(r.manager, 'sendCommandAndWaitStatus').mockImplementation(async (code, value) => {
+      const answer = await send(code, value);
+      await new Promise((resolve) => setTimeout(resolve, 9_000));
+      return answer;
+    });
+    const write = c.setConfigValue('MAX_SPEED', '三档');
+    await settle(8_500);
+    expect(toasts()).toEqual([]);
+    await settle(1_000);
+    await write;
+    r.vehicle.startBroadcast();
+    await settle(20_000);
+    expect([toasts(), item.currentValue, r.vehicle.state.maxSpeedGear, c._isSettingLoadingShown]).toEqual([['设置成功'], '三档', 100, false]);
   });
 
   it('a refusal because the vehicle moves shows only the link\'s toast and the old value', async () => {

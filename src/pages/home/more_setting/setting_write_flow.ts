@@ -4,7 +4,9 @@
  * and, over BLE, shows the new value at once and leaves the verdict to the
  * confirmation of the vehicle's status. Driving settings (speed, start,
  * recovery, TCS) need a started vehicle, judged on a fresh A5 frame, and an
- * 8 s watchdog guards their indicator from before the send.
+ * 8 s watchdog guards their indicator from before the send; it never ends a
+ * write whose acknowledgement the link still awaits, so a write gets one
+ * verdict.
  *
  * The app-wide count of BLE function settings in flight is taken before the
  * first wait of a BLE write and given back in one place at its end, so no
@@ -18,6 +20,7 @@ import { log, typeName } from '../../../utils/log';
 import { isBleDrivingGuardedCode, isBleImmediateConfirmConfig, isModeCode } from './ble_write_confirmation';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { DriveSceneMode } from './car_more_setting_controller_state';
+import { isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 
 export const BUSY_TEXT = '正在设置中，请稍候';
 export const NO_LINK_TEXT = '请连接蓝牙或保持网络在线后设置';
@@ -129,19 +132,24 @@ export class CarMoreSettingWriteFlow {
     let ok = false;
     try {
       if (!viaBle) {
-        if (!this.is4GAvailable) {
-          Overlay.showSnackbar('请连接蓝牙后设置', { title: '蓝牙未连接' });
-          return;
-        }
-        ok = await this._send4GCommand(code, value);
+        // (the link went while the guard waited, and there is no 4G: the write ends as failed, its tile freed)
+        if (this.is4GAvailable) ok = await this._send4GCommand(code, value);
+        else Overlay.showSnackbar('请连接蓝牙后设置', { title: '蓝牙未连接' });
       } else {
-        ok = await this._sendBluetoothCommand(code, value);
+        this._bleSettingSendPending = true;
+        try {
+          ok = await this._sendBluetoothCommand(code, value);
+        } finally {
+          this._bleSettingSendPending = false;
+        }
       }
       if (ok && !viaBle) {
         this._apply4GSettingSuccessImmediately(code, value);
       } else if (ok && isBleImmediateConfirmConfig(code)) {
-        // a switch shows a bool (the alarm volume: on for 1 and 10)
-        this._applyBleSettingSuccessSideEffects(code, this._normalizeExpectedValue(code, value), true);
+        // a switch shows a bool (the alarm volume: on for 1 and 10), a choice keeps its label
+        const item = this._findConfigItemByCode(code);
+        const shown = isAlarmVolumeChoiceItem(item) && typeof value === 'string' ? value : this._normalizeExpectedValue(code, value);
+        this._applyBleSettingSuccessSideEffects(code, shown, true);
         this._hideSettingLoading();
       } else if (ok) {
         const expected = this._normalizeExpectedValue(code, value);
@@ -241,6 +249,12 @@ export class CarMoreSettingWriteFlow {
     this._bleGuardedFailureToastShown = false;
     this._bleSettingLoadingWatchdog = this.setTimer(() => {
       this._bleSettingLoadingWatchdog = null;
+      // One verdict per write: while the link still waits for the acknowledgement, the send decides (a
+      // failure there toasts once; an acknowledgement leaves it to the confirmation and its own 8 s check).
+      if (this._bleSettingSendPending) {
+        log('设置看门狗到时，指令仍在等待应答，由应答决定结果');
+        return;
+      }
       if (this._isSettingLoadingShown) this._forceFinishBleGuardedSetting();
     }, SETTING_WATCHDOG_MS);
   }

@@ -31,6 +31,14 @@ describe('sentinelFormatPositionLine', () => {
     ['西湖区县前街 5 号', '西湖区县前街 5 号'],
     ['浙江省西湖区湖滨路市场', '浙江省西湖区湖滨路市场'],
     [' 北京市朝阳区', ' 北京市朝阳区'],
+    // cities whose own names hold a character of a street or a building
+    ['广东省广州市天河区体育西路', '天河区体育西路'],
+    ['辽宁省大连市中山区人民路', '中山区人民路'],
+    ['海南省海口市龙华区滨海大道', '龙华区滨海大道'],
+    ['江苏省镇江市京口区中山东路', '京口区中山东路'],
+    ['广东省中山市石岐街道', '石岐街道'],
+    ['山西省晋中市榆次区', '榆次区'],
+    ['河北省张家口市桥西区', '桥西区'],
   ])('%j -> %j', (address, line) => {
     expect(sentinelFormatPositionLine(address)).toBe(line);
   });

@@ -102,12 +102,28 @@ export async function sentinelAmapRegeoAddress(latitude: number, longitude: numb
   }
 }
 
-/** Characters that end a place name before it could be a city: a city's name holds none of them. */
+/**
+ * Characters that end a place name before it could be a city: most city
+ * names hold none of them, so a leading run without them before "市" or "县"
+ * is taken for one.
+ */
 const NOT_IN_CITY_NAME = '路街道巷弄号区镇乡村里社大院楼栋园苑广场中心口';
 const PROVINCE = /^[\u4e00-\u9fa5]{2,7}?(?:省|自治区|特别行政区)/u;
 const cityPrefix = (suffix: '市' | '县') => new RegExp(`^[^${NOT_IN_CITY_NAME}市县\\s\\d]{1,9}?${suffix}`, 'u');
 const CITY = cityPrefix('市');
 const COUNTY = cityPrefix('县');
+
+/**
+ * The prefecture-level cities whose names do hold one of those characters,
+ * as the geocoder names them (its "city" field, without "市"): the rule
+ * above cannot tell them from a street, so they are matched by name.
+ */
+export const CITIES_WITH_PLACE_CHARACTERS: readonly string[] = [
+  '广州', '广元', '广安', '大连', '大同', '大庆', '海口', '周口', '营口', '张家口',
+  '镇江', '中山', '晋中', '汉中', '中卫', '萍乡',
+];
+
+const NAMED_CITY = new RegExp(`^(?:${CITIES_WITH_PLACE_CHARACTERS.join('|')})市`, 'u');
 
 /**
  * Shortens an address for one line by dropping its province and city (or
@@ -120,7 +136,7 @@ export function sentinelFormatPositionLine(address: string): string {
   if (address === '' || address === UNKNOWN_POSITION) return UNKNOWN_POSITION;
   const province = PROVINCE.exec(address);
   const rest = province ? address.slice(province[0].length) : address;
-  const city = CITY.exec(rest) ?? COUNTY.exec(rest);
+  const city = NAMED_CITY.exec(rest) ?? CITY.exec(rest) ?? COUNTY.exec(rest);
   return city ? rest.slice(city[0].length) : address;
 }
 

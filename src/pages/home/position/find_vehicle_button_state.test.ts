@@ -69,14 +69,14 @@ describe('FindVehicleButtonState', () => {
   });
 
   it.each([
-    ['BLE capable, link down, 4G offline', { isHaveBluetooth: true, isBluetoothConnected: false, isHave4G: true, isOnline: false }, '蓝牙未连接，请先连接蓝牙'],
-    ['4G only and offline', { isHaveBluetooth: false, isHave4G: true, isOnline: false }, '车辆不在线，请稍后再试'],
-    ['neither link', { isHaveBluetooth: false, isHave4G: false }, '无法控制车辆，请检查车辆状态'],
-  ])('%s: refuses with its reason', async (_name, caps, message) => {
+    ['BLE capable, link down, 4G offline', { isHaveBluetooth: true, isBluetoothConnected: false, isHave4G: true, isOnline: false }, '蓝牙未连接，请先连接蓝牙', 'plain'],
+    ['4G only and offline', { isHaveBluetooth: false, isHave4G: true, isOnline: false }, '车辆不在线，请稍后再试', 'error'],
+    ['neither link', { isHaveBluetooth: false, isHave4G: false }, '无法控制车辆，请检查车辆状态', 'error'],
+  ])('%s: refuses with its reason', async (_name, caps, message, tone) => {
     const h = host(caps);
     await make(h).tap();
     expect(h.executeFindVehicleChange).not.toHaveBeenCalled();
-    expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message });
+    expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message, position: 'top', tone });
   });
 
   it('a 4G vehicle online passes; a command in progress and a throwing command are handled', async () => {
@@ -92,7 +92,7 @@ describe('FindVehicleButtonState', () => {
     await vi.advanceTimersByTimeAsync(500);
     await s.tap();
     expect(logs.lines).toContain('寻车操作失败: TypeError');
-    expect(Overlay.currentSnackbar).toMatchObject({ title: '错误', message: '寻车操作失败，请重试' });
+    expect(Overlay.currentSnackbar).toMatchObject({ title: '错误', message: '寻车操作失败，请重试', position: 'top', tone: 'error' });
   });
 
   it('paces the frames by the measured frame rate', async () => {

@@ -105,8 +105,8 @@ export class FindVehicleButtonState {
     if (home.isHaveBluetooth && home.isBluetoothConnected) return true;
     if (home.isHave4G && home.isOnline) return true;
     if (home.isHaveBluetooth) Overlay.showSnackbar('蓝牙未连接，请先连接蓝牙', { title: '提示' });
-    else if (home.isHave4G) Overlay.showSnackbar('车辆不在线，请稍后再试', { title: '提示', position: 'top' });
-    else Overlay.showSnackbar('无法控制车辆，请检查车辆状态', { title: '提示', position: 'top' });
+    else if (home.isHave4G) Overlay.showSnackbar('车辆不在线，请稍后再试', { title: '提示', position: 'top', tone: 'error' });
+    else Overlay.showSnackbar('无法控制车辆，请检查车辆状态', { title: '提示', position: 'top', tone: 'error' });
     return false;
   }
 
@@ -122,7 +122,7 @@ export class FindVehicleButtonState {
       await this._home.executeFindVehicleChange(target);
     } catch (error) {
       log('寻车操作失败: ', typeName(error));
-      Overlay.showSnackbar('寻车操作失败，请重试', { title: '错误', position: 'top' });
+      Overlay.showSnackbar('寻车操作失败，请重试', { title: '错误', position: 'top', tone: 'error' });
     } finally {
       this._toggleRunning = false;
     }

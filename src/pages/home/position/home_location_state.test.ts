@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { EventBus } from '../../../servers/event_bus';
+import { _useImageCacheForTests } from '../../../servers/perf/memory_readings';
 import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig, type CarHomeRigOptions } from '../controllers/car_home_test_support';
 import { CarPositionData } from '../models/car_position_data';
@@ -49,6 +50,20 @@ describe('the home position card as the app composes it', () => {
     EventBus.instance.emit('VehicleInfoUpdated');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(ownRequests()).toBe(2);
+  });
+
+  it('disposed, it clears the page\'s decoded pictures', async () => {
+    const { card } = await cardOf({ consent: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    let held = 3;
+    _useImageCacheForTests({ get count() { return held; }, sizeBytes: 0, maxBytes: 0, maxEntries: 100, setMaxBytes: () => undefined, clear: () => (held = 0) });
+    try {
+      card.dispose();
+      expect(held).toBe(0);
+      expect(rig.logs.lines).toContain('页面图片缓存已清理: HomeLocationWidget');
+    } finally {
+      _useImageCacheForTests(null);
+    }
   });
 
   it('without consent sends nothing of its own but follows the car home; a position with an empty latitude is ignored', async () => {

@@ -21,6 +21,7 @@ import type { CarHomeController } from '../controllers/car_home_controller';
 import { CarPositionData } from '../models/car_position_data';
 import { parseDecimalNumber } from '../models/lenient_numbers';
 import { sentinelFormatPositionLine, UNKNOWN_POSITION } from './amap_web_service';
+import { ImageCacheManager } from '../../../servers/perf/image_cache_manager';
 
 export const LOAD_LOCATION_DEBOUNCE_MS = 500;
 export const POSITION_PATH = '/myVehicle/carRealTimeData/getCurrentPosition';
@@ -212,5 +213,7 @@ export class HomeLocationState {
     this._events = null;
     this._unwatch?.();
     this._unwatch = null;
+    // the card's map pictures go with it
+    void ImageCacheManager.clearPageImageCache('HomeLocationWidget');
   }
 }

@@ -53,6 +53,6 @@ describe('LocationController', () => {
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(Overlay.currentSnackbar).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message: BASE_STATION_WARNING, position: 'top' });
+    expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message: BASE_STATION_WARNING, position: 'top', tone: 'warning' });
   });
 });

@@ -109,7 +109,7 @@ export function LocationController({ positionData }: { positionData: CarPosition
     mounted.current = true;
     const location = new AmapLocationState({ isMounted: () => mounted.current, rebuild: () => undefined });
     const warning = position.baseStationFlag
-      ? setTimeout(() => Overlay.showSnackbar(BASE_STATION_WARNING, { title: '提示', position: 'top' }), BASE_STATION_DELAY_MS)
+      ? setTimeout(() => Overlay.showSnackbar(BASE_STATION_WARNING, { title: '提示', position: 'top', tone: 'warning' }), BASE_STATION_DELAY_MS)
       : null;
     return () => {
       mounted.current = false;

@@ -145,12 +145,10 @@ function unreadFlag(): boolean {
   return registry.tryFind(MineHomeController)?.hasUnreadMessage ?? false;
 }
 
-type SystemNoti = { systemNoti?: () => void };
-
 /** Opens the message centre through the mine tab when it is there (it clears its flag), else directly. */
 export function openMessages(): void {
-  const mine: (MineHomeController & SystemNoti) | null = registry.tryFind(MineHomeController);
-  if (mine && typeof mine.systemNoti === 'function') {
+  const mine = registry.tryFind(MineHomeController);
+  if (mine) {
     mine.systemNoti();
     return;
   }

@@ -114,6 +114,8 @@ describe('the title row on the car home as the app composes it', () => {
     expect(screen.getByTestId('car-home-message-dot')).toBeTruthy();
     fireEvent.click(screen.getByTestId('car-home-message'));
     expect(push).toHaveBeenCalledWith('/messageCenter');
+    // the mine tab opened it and cleared its flag
+    expect([mine.hasUnreadMessage, screen.queryByTestId('car-home-message-dot')]).toEqual([false, null]);
     cleanup();
     Storage.token = null;
     render(<CarHomeTitleBar controller={c} />);

@@ -9,6 +9,7 @@ import { useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
+import { decodeWidthPx } from '../../../widgets/picture_decode_width';
 import { bannerCarouselMotion, bannerDots, samePages } from './top_section_rules';
 
 export const BANNER_PLACEHOLDER = '/assets/3.0x/icon_home_placeholder.png';
@@ -57,6 +58,11 @@ function BannerFailure() {
 /** Farther than this between press and release, the gesture was a swipe of the carousel, not a tap. */
 const TAP_SLOP_PX = 10;
 
+/** The banner fills the screen's width: its pictures are kept at that many device pixels (at most 2048). */
+export function bannerDecodeWidth(): number {
+  return decodeWidthPx(window.innerWidth, window.devicePixelRatio || 1);
+}
+
 function BannerItem({ url, onTap }: { url: string; onTap?: () => void }) {
   const pressedAt = useRef<{ x: number; y: number } | null>(null);
   return (
@@ -80,6 +86,7 @@ function BannerItem({ url, onTap }: { url: string; onTap?: () => void }) {
           width="100%"
           height="100%"
           fit="cover"
+          decodeWidth={bannerDecodeWidth()}
           errorBuilder={(error) => {
             log('轮播图加载失败: [redacted], error=', typeName(error));
             return <BannerFailure />;

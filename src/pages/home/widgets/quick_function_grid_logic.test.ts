@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
-import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Deferred } from '../../../kit/deferred';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
@@ -178,6 +178,32 @@ describe('a tap over BLE', () => {
     eventBus.emit(AppEvents.functionStatusUpdated);
     await vi.advanceTimersByTimeAsync(50);
     expect(home.homeFunctions[0].isFeatureSelect).toBe(false);
+  });
+});
+
+describe('a BLE write on the car home as the app composes it', () => {
+  it('a headlight the vehicle acknowledges and ignores shows on at once, then is back to off within 8 s with "设置失败"', async () => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: SANDBOX_VINS[0], bleWorld: true, state: { powerOn: true, headLight: false } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === SANDBOX_VINS[0])!.alarmMac;
+    const vehicle = rig.world!.find(mac)!.vehicle!;
+    vehicle.settingWrites.knobs = { delayMs: 0, takes: 'partly', partlyTakes: [] };
+    // The settings chunk fetched, as the app has it after the first use (module loading takes real time, not the fake clock's).
+    await import('../more_setting/settings_reconciler_for_quick_functions');
+    const home = rig.home;
+    const m = grid(home);
+    const light = () => home.homeFunctions.find((i) => i.configCode === 'CAR_LIGHT')!;
+    expect(m.currentStatus(light())).toBe(false);
+    const from = Overlay.shownToasts.length;
+    m.tap(light());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vehicle.settingWrites.received.map((w) => [w.fn, w.value, w.taken])).toEqual([[0x40, 1, false]]);
+    expect(m.currentStatus(light())).toBe(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([m.currentStatus(light()), home.isFunctionLoading('CAR_LIGHT'), home.isBleFunctionSettingBusy, vehicle.state.headLight]).toEqual([false, false, false, false]);
+    expect(toasts(from)).toEqual(['设置失败']);
   });
 });
 

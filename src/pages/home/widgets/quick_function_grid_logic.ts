@@ -17,7 +17,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
-import { bleConfigReconciler, reconcileBleConfigOutcome } from '../../../servers/ble_config_reconciler';
+import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
@@ -399,7 +399,7 @@ export class QuickFunctionGridModel {
       home.markFunctionOptimistic(key, { duration: OPTIMISTIC_MS, value: target });
       this._updateSettingsItem(item, target);
       const outcome = await reconcileBleConfigOutcome(
-        bleConfigReconciler(() => this._link.currentSession.canCommand),
+        await resolveBleConfigReconciler(() => this._link.currentSession.canCommand),
         normalizeConfigCode(item.configCode),
         expectedBleValue(item, target),
         previous,

@@ -1,8 +1,9 @@
 /** The mine tab's controller, in the form the index shell drives it. */
 import { makeObservable, observable, runInAction } from 'mobx';
-import { AliyunPushMessageHandler } from '../../../aliyun_push/aliyun_push_message_handler';
+import { AliyunPushMessageHandler, MESSAGE_CENTER_ROUTE } from '../../../aliyun_push/aliyun_push_message_handler';
 import { Controller } from '../../../kit/controller';
 import { registry } from '../../../kit/registry';
+import { Routes } from '../../../routes/routes';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
@@ -58,6 +59,12 @@ export class MineHomeController extends Controller {
       log('获取消息统计失败: ', typeName(error));
       this._setUnread(false);
     }
+  }
+
+  /** Opens the message centre; its messages are being seen, so the dot goes at once (the next statistics say again). */
+  systemNoti(): void {
+    this._setUnread(false);
+    void Routes.push(MESSAGE_CENTER_ROUTE);
   }
 
   private _setUnread(unread: boolean): void {
