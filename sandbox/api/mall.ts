@@ -360,7 +360,7 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   });
   app.get('/__sandbox/miniprogram/launches', (c) => c.json(state.launches));
   app.post('/__sandbox/miniprogram/launches', async (c) => {
-    const input = await c.req.json<Partial<MiniProgramLaunch>>().catch(() => ({}));
+    const input: Partial<MiniProgramLaunch> = await c.req.json<Partial<MiniProgramLaunch>>().catch(() => ({}));
     if (input.kind !== 'wechat' && input.kind !== 'alipay') return c.json({ ok: false }, 400);
     state.launches.push({ kind: input.kind, userName: input.userName, path: input.path, url: input.url, at: Date.now() });
     return c.json({ ok: true });

@@ -27,6 +27,7 @@ import { MallOrderPayService } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
 import { MallPendingPay, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
 import { MallWebStorage, bridgeMessageScript, type ScriptRunner } from './mall_web_storage';
+import { jsonTextForm } from './models/json_text';
 
 export const MALL_PLATFORM = 'Android-App';
 
@@ -92,7 +93,7 @@ function memberText(payload: unknown, key: string): string {
   if (!isObject(payload)) return '';
   const v = payload[key];
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return jsonTextForm(v);
 }
 
 export class MallH5Bridge implements PendingPayBridge {

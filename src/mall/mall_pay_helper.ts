@@ -17,6 +17,7 @@ import { MallPendingPay } from './mall_pending_pay';
 import { MallOrderPayService } from './mall_order_pay_service';
 import { MallOrder } from './models/mall_order';
 import { OrderAppPayRes } from './models/mall_pay_models';
+import { jsonTextForm } from './models/json_text';
 
 export const PAY_ORDER_PATH = '/api/v1/orders/pay';
 /** The page of both mini programs that takes an order's payment. */
@@ -40,7 +41,7 @@ export function buildWechatMiniProgramQuery(payData: string): string {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return payData;
   return Object.entries(decoded as Record<string, unknown>)
     .filter(([, v]) => v !== null && v !== undefined)
-    .map(([k, v]) => `${k}=${typeof v === 'object' ? JSON.stringify(v) : String(v)}`)
+    .map(([k, v]) => `${k}=${jsonTextForm(v)}`)
     .join('&');
 }
 

@@ -5,6 +5,8 @@
  * server format shows up at once instead of as wrong amounts or states.
  */
 
+import { jsonTextForm } from './json_text';
+
 /** The order states and the label every order view shows. */
 export const OrderStatus = {
   pendingPayment: 1,
@@ -230,7 +232,7 @@ export const MallOrder = {
   idText(order: MallOrder): string | null {
     const id = order.id;
     if (id === null || id === undefined) return null;
-    return typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id);
+    return jsonTextForm(id);
   },
 };
 

@@ -5,23 +5,12 @@
  * launch data is dug out level by level.
  */
 
+import { jsonTextForm as textForm } from './json_text';
+
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a decoded JSON value: texts as they are, objects and lists as JSON. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return Object.prototype.toString.call(value);
-    }
-  }
-  return String(value as number | boolean | bigint | symbol | undefined);
 }
 
 export class PayDecodeError extends Error {
