@@ -17,8 +17,11 @@ const host = window as Host;
 let posted: Record<string, unknown>[];
 
 function inject(): void {
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  new Function(buildBridgeScript('TestCompat'))();
+  // the way a web view runs it: as a script of the page
+  const script = document.createElement('script');
+  script.textContent = buildBridgeScript('TestCompat');
+  document.head.appendChild(script);
+  script.remove();
 }
 
 const bridge = (): PageBridge => host.__bridge__!;
