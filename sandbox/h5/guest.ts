@@ -6,6 +6,13 @@
  * (an app origin on the sandbox's loopback port); clears the page origin's
  * local storage when asked; reports finished loads; and turns taps on links
  * into navigation requests for the app to decide.
+ *
+ * A browser that blocks storage in third-party frames (the page is framed by
+ * the app's origin) gets the page's local storage from the web view instead,
+ * as a device's web view keeps it: the app's web view hands the frame its
+ * origin's items through the frame's name when it navigates it, the script
+ * takes them and clears the name at once (a page of another origin loaded
+ * later finds nothing), and reports every change back.
  */
 
 /** The app's origins: the loopback names on the page's own port. */
@@ -24,6 +31,33 @@ export function guestScript(appOrigins: readonly string[]): string {
     message.tag = TAG;
     window.parent.postMessage(message, '*');
   }
+  var shimItems = null;
+  try {
+    window.localStorage.getItem('__probe');
+  } catch (e) {
+    shimItems = {};
+  }
+  var handed = null;
+  try {
+    handed = JSON.parse(window.name || 'null');
+  } catch (e) {}
+  window.name = '';
+  if (shimItems) {
+    if (handed && handed.tag === TAG && handed.origin === location.origin && handed.items) shimItems = handed.items;
+    var sync = function () {
+      post({ kind: 'storage', items: shimItems });
+    };
+    var own = Object.prototype.hasOwnProperty;
+    var shim = {
+      getItem: function (k) { return own.call(shimItems, String(k)) ? shimItems[String(k)] : null; },
+      setItem: function (k, v) { shimItems[String(k)] = String(v); sync(); },
+      removeItem: function (k) { delete shimItems[String(k)]; sync(); },
+      clear: function () { shimItems = {}; sync(); },
+      key: function (i) { var keys = Object.keys(shimItems); return i < keys.length ? keys[i] : null; }
+    };
+    Object.defineProperty(shim, 'length', { get: function () { return Object.keys(shimItems).length; } });
+    Object.defineProperty(window, 'localStorage', { configurable: true, get: function () { return shim; } });
+  }
   window.NativeBridge = {
     postMessage: function (text) {
       post({ kind: 'message', channel: 'NativeBridge', text: String(text) });
@@ -41,7 +75,7 @@ export function guestScript(appOrigins: readonly string[]): string {
       }
     } else if (data.kind === 'clearLocalStorage') {
       try {
-        localStorage.clear();
+        window.localStorage.clear();
       } catch (e) {}
       post({ kind: 'cleared' });
     }

@@ -284,7 +284,7 @@ describe('paying from the page', () => {
     h.fake.weChat.installed = false;
     await pay('g', { orderId: o.id });
     expect(errorOf('g')).toBe('Bad state: failed to launch payment');
-    expect(responses().every((r) => r.error === null || r.error.code === 500)).toBe(true);
+    expect(responses().every((r) => !r.error || r.error.code === 500)).toBe(true);
 
     h.fake.weChat.installed = true;
     await pay('h', { orderId: o.id });

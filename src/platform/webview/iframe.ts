@@ -11,6 +11,12 @@
  * navigated elsewhere never receives it. Navigations replace the frame's
  * location, keeping the app's session history free of the frame's entries;
  * the view keeps its own back list instead.
+ *
+ * Where the browser blocks storage in third-party frames, the guest keeps the
+ * page's local storage in the web view (as a device's web view does): the
+ * view hands a frame its own origin's items through the frame's name when it
+ * navigates there, and records what the guest reports. Those items live in
+ * this port, never in the app origin's storage.
  */
 import { log } from '../../utils/log';
 import type { WebViewEvent, WebViewHandle, WebViewListener, WebViewOptions, WebViewPort } from './port';
@@ -20,7 +26,8 @@ export const WEB_VIEW_TAG = 'orvane-webview';
 
 export interface GuestMessage {
   tag: typeof WEB_VIEW_TAG;
-  kind: 'progress' | 'pageFinished' | 'message' | 'navigationRequest' | 'resourceError' | 'cleared';
+  kind: 'progress' | 'pageFinished' | 'message' | 'navigationRequest' | 'resourceError' | 'cleared' | 'storage';
+  items?: unknown;
   value?: number;
   url?: string;
   text?: string;
@@ -54,6 +61,7 @@ export class IframeWebViewHandle implements WebViewHandle {
   constructor(
     private readonly _window: Window,
     private readonly _options: WebViewOptions,
+    private readonly _storage: Map<string, Record<string, string>> = new Map(),
   ) {
     this._frame = _window.document.createElement('iframe');
     this._frame.setAttribute('data-testid', 'web-view-frame');
@@ -112,6 +120,8 @@ export class IframeWebViewHandle implements WebViewHandle {
   private _navigate(url: string): void {
     this._finishedSinceLoad = false;
     this._origin = null;
+    const origin = originOf(url);
+    this._frame.name = origin ? JSON.stringify({ tag: WEB_VIEW_TAG, origin, items: this._storage.get(origin) ?? {} }) : '';
     this._emit({ type: 'pageStarted', url });
     this._emit({ type: 'progress', value: 10 });
     const win = this._frame.contentWindow;
@@ -156,6 +166,9 @@ export class IframeWebViewHandle implements WebViewHandle {
       case 'resourceError':
         this._emit({ type: 'resourceError', url: String(data.url ?? ''), description: String(data.description ?? '') });
         break;
+      case 'storage':
+        recordStorage(this._storage, event.origin, data.items);
+        break;
       default:
         break;
     }
@@ -172,6 +185,13 @@ export class IframeWebViewHandle implements WebViewHandle {
   }
 }
 
+function recordStorage(storage: Map<string, Record<string, string>>, origin: string, items: unknown): void {
+  if (typeof items !== 'object' || items === null) return;
+  const copy: Record<string, string> = {};
+  for (const [k, v] of Object.entries(items as Record<string, unknown>)) if (typeof v === 'string') copy[k] = v;
+  storage.set(origin, copy);
+}
+
 export const CLEAR_STORAGE_TIMEOUT_MS = 5000;
 
 export class IframeWebView implements WebViewPort {
@@ -184,12 +204,16 @@ export class IframeWebView implements WebViewPort {
     private readonly _blankPageUrl: () => string,
   ) {}
 
+  /** The pages' local storage by origin, where the browser keeps none for framed pages. */
+  private readonly _storage = new Map<string, Record<string, string>>();
+
   create(options: WebViewOptions): IframeWebViewHandle {
-    return new IframeWebViewHandle(this._window, options);
+    return new IframeWebViewHandle(this._window, options, this._storage);
   }
 
   /** Opens the content host's blank page unseen and has it clear its origin's storage; ends by itself at a time-out. */
   clearLocalStorage(): Promise<void> {
+    this._storage.clear();
     const doc = this._window.document;
     const frame = doc.createElement('iframe');
     frame.setAttribute('aria-hidden', 'true');
