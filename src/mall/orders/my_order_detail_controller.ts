@@ -39,6 +39,7 @@ export class MyOrderDetailController extends Controller {
 
   constructor(routeArgument: unknown) {
     super();
+    MallPendingPay.findOrderDetail = findOrderDetail;
     this.order = isMallOrder(routeArgument) ? routeArgument : MallOrder.empty();
     makeObservable(this, { order: observableRef, countdownText: observable });
   }
@@ -172,7 +173,7 @@ function isMallOrder(value: unknown): value is MallOrder {
 }
 
 /** The order detail while its route is open, for the settlement after a payment outside the app. */
-MallPendingPay.findOrderDetail = () => {
+function findOrderDetail(): { orderNo: string | null; syncOrderAfterExternalPayReturn(): Promise<void> } | null {
   const detail = registry.tryFind(MyOrderDetailController);
   return detail ? { orderNo: detail.order.orderNo, syncOrderAfterExternalPayReturn: () => detail.syncOrderAfterExternalPayReturn() } : null;
-};
+}

@@ -39,6 +39,7 @@ export class MyOrderListController extends Controller {
 
   constructor() {
     super();
+    MallPendingPay.findOrderList = findOrderList;
     makeObservable(this, {
       currentTab: observable,
       statusCounts: observable,
@@ -184,4 +185,6 @@ function perTabFrom(counts: Record<number, number>): PerTab<number> {
 }
 
 /** The order list while its route is open, for the settlement after a payment outside the app. */
-MallPendingPay.findOrderList = () => registry.tryFind(MyOrderListController);
+function findOrderList(): MyOrderListController | null {
+  return registry.tryFind(MyOrderListController);
+}

@@ -5,20 +5,12 @@ import { Button, DotLoading, InfiniteScroll, PullToRefresh, SpinLoading, Tabs } 
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
-import { MallOrder, ORDER_TABS, OrderStatus, orderStatusLabel } from '../models/mall_order';
+import { type MallOrder, ORDER_TABS, OrderStatus, orderStatusLabel } from '../models/mall_order';
 import { MyOrderListController } from './my_order_list_controller';
 import { card, OrderHeader, ProductRow } from './order_card_parts';
-import { money } from './order_actions';
+import { orderAmountText } from './order_actions';
 
 const PAGE_BACKGROUND = '#F5F6F8';
-
-/** "需付款 ¥…" for an unpaid order, else "实付款 ¥ …"; "0" without any amount. */
-export function orderAmountText(order: MallOrder): string {
-  const unpaid = order.orderStatus === OrderStatus.pendingPayment;
-  const amount = unpaid ? (order.payableAmount ?? order.payAmount ?? order.totalAmount) : (order.payAmount ?? order.totalAmount);
-  const text = amount === null ? '0' : money(amount);
-  return unpaid ? `需付款 ¥${text}` : `实付款 ¥ ${text}`;
-}
 
 const filled: CSSProperties = { '--border-radius': dp(16), '--background-color': '#1677FF', '--border-color': '#1677FF', fontSize: sp(13) } as CSSProperties;
 

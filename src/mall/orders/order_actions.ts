@@ -2,7 +2,7 @@
 import { OVNetWork } from '../../servers/ov_network';
 import { OVUrlsExtension } from '../../servers/ov_urls_extension';
 import { MALL_ORDERS_PATH } from '../mall_order_pay_service';
-import { MallOrderListResponse, MallOrderStatusCountResponse, type MallOrder } from '../models/mall_order';
+import { MallOrderListResponse, MallOrderStatusCountResponse, OrderStatus, type MallOrder } from '../models/mall_order';
 
 export const STATUS_COUNT_PATH = '/api/v1/mall/orders/status-count';
 export const CANCEL_PATH = '/api/v1/mall/orders/{orderNo}/cancel';
@@ -35,3 +35,12 @@ export function money(value: number): string {
 export function firstLinePrice(order: MallOrder): string {
   return money(order.items[0]?.salePrice ?? order.totalAmount ?? 0);
 }
+
+/** "需付款 ¥…" for an unpaid order, else "实付款 ¥ …"; "0" without any amount. */
+export function orderAmountText(order: MallOrder): string {
+  const unpaid = order.orderStatus === OrderStatus.pendingPayment;
+  const amount = unpaid ? (order.payableAmount ?? order.payAmount ?? order.totalAmount) : (order.payAmount ?? order.totalAmount);
+  const text = amount === null ? '0' : money(amount);
+  return unpaid ? `需付款 ¥${text}` : `实付款 ¥ ${text}`;
+}
+
