@@ -35,9 +35,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   const { demo } = await accounts(request);
-  await page.addLocatorHandler(page.getByTestId('bobolo-theme-dialog'), async () => {
-    await page.getByTestId('bobolo-theme-dialog').getByRole('button', { name: '取消' }).click();
-  });
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   // the shell offers the skin once a day after a sign-in: answer it before the mall opens
@@ -45,6 +42,8 @@ async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
   await expect(skin).toHaveCount(0);
+  // its mask fades out after it; a tap into the web view's frame is not held back by it
+  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
 }
 
 async function openMall(page: Page): Promise<void> {
@@ -110,11 +109,23 @@ test('an order bought in the mall, paid in WeChat, settles on return: "支付成
   await page.getByTestId('mall-back').click();
   await expect.poll(() => currentRoute(page)).toBe('/index');
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/myOrderList'));
-  const card = top(page).locator(`[data-testid="order-card"][data-order-no="${orderNo}"]`);
+  const card = top(page).getByTestId("orders-tab-0").locator(`[data-testid="order-card"][data-order-no="${orderNo}"]`);
   await expect(card.getByTestId('order-status')).toHaveText('待发货');
   await expect(card.getByTestId('order-amount')).toHaveText('实付款 ¥ 99.00');
   await expect(top(page).getByTestId('order-tab-2')).toContainText('待发货');
   await shot(page, testInfo, 'order-list');
+
+  // the tab "待发货" loads when first shown; "待收货" too
+  await top(page).getByTestId('order-tab-2').click();
+  const delivery = top(page).getByTestId('orders-tab-2');
+  await expect(delivery).toBeInViewport();
+  await expect(delivery.locator(`[data-testid="order-card"][data-order-no="${orderNo}"]`)).toBeVisible();
+  await top(page).getByTestId('order-tab-3').click();
+  await expect(top(page).getByTestId('orders-tab-3')).toBeInViewport();
+  await expect(top(page).getByTestId('orders-tab-3').getByTestId('order-status')).toHaveText(['待收货']);
+  await shot(page, testInfo, 'order-list-delivered-tab');
+  await top(page).getByTestId('order-tab-0').click();
+  await expect(top(page).getByTestId('orders-tab-0')).toBeInViewport();
   await card.click();
   await expect.poll(() => currentRoute(page)).toBe('/myOrderDetail');
   await expect(top(page).getByTestId('order-details')).toContainText(orderNo);
@@ -144,7 +155,7 @@ test('Alipay gets the pay data encoded twice; an order paid meanwhile launches n
   await expect(frame(page).locator('#payState')).toContainText('user cancelled payment method');
   await page.getByTestId('mall-back').click();
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/myOrderList'));
-  const card = top(page).locator(`[data-testid="order-card"][data-order-no="${paidOrder}"]`);
+  const card = top(page).getByTestId("orders-tab-0").locator(`[data-testid="order-card"][data-order-no="${paidOrder}"]`);
   await expect(card.getByTestId('order-amount')).toHaveText('需付款 ¥99.00');
   await shot(page, testInfo, 'order-list-unpaid');
   await request.post(`/__sandbox/mall/orders/${paidOrder}`, { data: { status: 'paid' } });
@@ -156,7 +167,7 @@ test('Alipay gets the pay data encoded twice; an order paid meanwhile launches n
 
   // WeChat missing: nothing opens and the list says so
   await request.post('/__sandbox/miniprogram', { data: { wechatInstalled: false } });
-  const aliCard = top(page).locator(`[data-testid="order-card"][data-order-no="${aliOrder}"]`);
+  const aliCard = top(page).getByTestId("orders-tab-0").locator(`[data-testid="order-card"][data-order-no="${aliOrder}"]`);
   await aliCard.getByRole('button', { name: '去付款' }).click();
   await page.getByTestId('pay-way-WX_MP').click();
   await expect(page.getByText('拉起支付失败，请重试')).toBeVisible();

@@ -102,7 +102,8 @@ $('payNoId').onclick=function(){report('requestOrderPay',call('requestOrderPay',
 $('compat').onclick=function(){report('callHandler',window[${'"'}COMPAT${'"'}]?window[${'"'}COMPAT${'"'}].callHandler('getViewportInfo'):Promise.reject({message:'no compat object'}))};
 $('malformed').onclick=function(){var nb=window.NativeBridge;nb.postMessage('not json');nb.postMessage('[1,2]');nb.postMessage(JSON.stringify({type:'invoke',method:'getNativeAuth'}));nb.postMessage(JSON.stringify({type:'response',id:'1',result:1,error:null}));
  nb.postMessage(JSON.stringify({type:'invoke',id:'',method:'onH5Login',payload:null}));out('已发送 5 条异常消息');
- var b=window.__bridge__;b.invoke('getViewportInfo',null,{timeout:1}).then(function(){out('超时未触发')},function(e){out('超时 → '+errText(e))})};
+ var b=window.__bridge__;var saved=window.NativeBridge;window.NativeBridge=undefined;
+ b.invoke('getViewportInfo',null,{timeout:300}).then(function(){out('超时未触发')},function(e){out('超时 → '+errText(e))});window.NativeBridge=saved};
 $('handlers').onclick=function(){var b=window.__bridge__;var n=0;var off=b.on('pageTick',function(){n+=1});b.receive({type:'event',eventName:'pageTick',payload:null});off();b.receive({type:'event',eventName:'pageTick',payload:null});
  b.register('ping',function(p){return {pong:p}}).then(function(r){out('register → '+JSON.stringify(r)+'，监听次数 '+n)})};
 $('foreign').onclick=function(){location.replace(location.protocol+'//foreign.localhost:'+location.port+'/h5/foreign')};

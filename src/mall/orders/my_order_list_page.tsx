@@ -1,7 +1,7 @@
 /** "/myOrderList": the mall orders in five tabs, with pull to refresh and the next pages at the end. */
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, DotLoading, InfiniteScroll, PullToRefresh, SpinLoading, Tabs } from 'antd-mobile';
+import { Button, DotLoading, InfiniteScroll, PullToRefresh, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
@@ -97,13 +97,17 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
 
 export const MyOrderListPage = observer(function MyOrderListPage() {
   const controller = useController(MyOrderListController);
+  const pages = useRef<SwiperRef>(null);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: PAGE_BACKGROUND }} data-testid="order-list-page">
       <div style={{ background: '#fff' }}>
         <UnifiedSubpageNavBar title="我的订单" />
         <Tabs
           activeKey={String(controller.currentTab)}
-          onChange={(key) => controller.setTab(Number(key))}
+          onChange={(key) => {
+            controller.setTab(Number(key));
+            pages.current?.swipeTo(Number(key));
+          }}
           stretch
           style={{ '--title-font-size': sp(14), '--active-line-height': dp(3), '--active-line-border-radius': dp(2), '--fixed-active-line-width': dp(20) }}
         >
@@ -121,7 +125,14 @@ export const MyOrderListPage = observer(function MyOrderListPage() {
         </Tabs>
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0 }}>
-        <TabPage key={controller.currentTab} tab={controller.currentTab} controller={controller} />
+        {/* the five tab pages side by side: a swipe shows the next one as a tap on its tab does */}
+        <Swiper ref={pages} defaultIndex={controller.currentTab} indicator={() => null} onIndexChange={(index) => controller.setTab(index)} style={{ '--height': '100%', height: '100%' }}>
+          {ORDER_TABS.map(({ tab }) => (
+            <Swiper.Item key={tab}>
+              <TabPage tab={tab} controller={controller} />
+            </Swiper.Item>
+          ))}
+        </Swiper>
       </div>
     </div>
   );
