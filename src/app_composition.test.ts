@@ -121,6 +121,12 @@ describe('the session and the vehicle data', () => {
     expect(sdk.boundAccount).toBeNull();
   });
 
+  it('a sign-out clears the storage of the web views, where the mall keeps its session', async () => {
+    h.signIn();
+    await AuthStore.instance.forceLogout();
+    expect(h.fake.webView.callsOf('clearLocalStorage')).toHaveLength(1);
+  });
+
   it('the car home, once its chunk is loaded and it is registered, is what the BLE link and the push handling reach', async () => {
     const { CarHomeController } = await import('./pages/home/controllers/car_home_controller');
     // the push handling is a later chunk; its hooks are set when the app loads it

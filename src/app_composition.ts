@@ -24,6 +24,8 @@ import type { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { AuthStore } from './servers/auth_store';
 import { setBleConfigReconcilerLoader } from './servers/ble_config_reconciler';
+import { MallWebStorage } from './mall/mall_web_storage';
+import { platform } from './platform';
 import { registeredCarHome } from './servers/ble/car_home_link_hooks';
 import { currentVehicleLink, setVehicleLinkAppHooks } from './servers/ble/vehicle_link_access';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
@@ -92,6 +94,8 @@ export function composeApp(): void {
       if (VehicleInfoService.isRegistered) VehicleInfoService.to.resetForSessionEnd();
     },
   });
+  // the mall's pages keep their session in their web views' storage, which a sign-out clears
+  MallWebStorage.setClearer(() => platform().webView.clearLocalStorage());
   AppLifecycleObserver.vehicleLink = currentVehicleLink;
   setVehicleLinkAppHooks({
     ensureAmapReady: () => PrivacyConsentGate.ensureAmapReadyForUse(),

@@ -76,6 +76,7 @@ describe('the release build', () => {
     ['the geofence pages and the location picker', /src\/pages\/home\/geofence\//],
     ['the vehicle sharing pages', /src\/pages\/home\/share\/(car_|share_routes)/],
     ['the car home visuals, the dashboard and their digit face', /src\/pages\/home\/visuals\/|@fontsource\/barlow\//],
+    ['the mall page, its bridge and script, the payment and the order pages', /src\/mall\/(points_mall_webview_page|mall_h5_bridge|bridge_script|mall_pay_helper|orders\/)/],
     ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
     ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],
     ['the map providers, their libraries and the car home page with its position card', /src\/platform\/map\/(leaflet|amap)_adapter\.ts$|node_modules\/(leaflet|@amap\/amap-jsapi-loader)\/|src\/pages\/home\/(car_home_page|position\/)/],

@@ -123,4 +123,10 @@ export function installSandboxHooks(startedAt: number): void {
     await exitApp();
   };
   exposeTestHook('lifecycle', { exitCalls: () => exitCalls });
+
+  // The points mall's web page as its entries open it (the mine tab's services are still to come).
+  exposeTestHook('mall', {
+    open: (path?: string) => import('./mall/points_mall_navigator').then((m) => void m.PointsMallNavigator.open(path ? { path } : {})),
+    openOrders: () => import('./mall/points_mall_navigator').then((m) => void m.PointsMallNavigator.openOrders()),
+  });
 }

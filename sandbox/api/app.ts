@@ -22,6 +22,8 @@ import { mountTrips } from './trips.ts';
 import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
 import { mountVehiclePictures } from './vehicle_pictures.ts';
+import { mountMall } from './mall.ts';
+import { mountH5 } from '../h5/pages.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -29,7 +31,7 @@ export interface Sandbox {
 }
 
 /** Paths the sandbox answers; everything else is the app's own files. */
-const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/'];
+const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/', '/h5/'];
 
 export function isSandboxPath(url: string): boolean {
   return PREFIXES.some((p) => url.startsWith(p));
@@ -63,6 +65,8 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountRidingStatistics(app, store);
   mountBatterySupervision(app, store);
   mountVehiclePictures(app);
+  mountMall(app, store);
+  mountH5(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };

@@ -53,6 +53,16 @@ function colorLightKey(): ColorLightKeySettings {
   };
 }
 
+/**
+ * The content host of a sandbox build: the sandbox serves its stand-in pages
+ * on "h5.localhost" at the app's own port, an origin of its own (browsers
+ * send every *.localhost name to the loopback address).
+ */
+function sandboxContentHost(): string | null {
+  if (import.meta.env.VITE_SANDBOX === '0' || typeof window === 'undefined' || !window.location?.port) return null;
+  return `http://h5.localhost:${window.location.port}`;
+}
+
 export interface Settings {
   /** Base address of the vehicle-service API; empty means the page's own origin (the sandbox). */
   apiBaseUrl: string;
@@ -76,12 +86,17 @@ export interface Settings {
   amapAndroidKey: string;
   amapIosKey: string;
   colorLightKey: ColorLightKeySettings;
+  /** The mall's WeChat mini program (its original id, "gh_…") and Alipay mini program (its app id), which take order payments. */
+  wechatMallMiniProgramId: string;
+  alipayMallMiniProgramAppId: string;
+  /** Global name of the bridge object the mall's pages call as `<name>.callHandler(…)`. */
+  mallBridgeCompatName: string;
 }
 
 export function readSettings(): Settings {
   return {
     apiBaseUrl: text('VITE_API_BASE_URL'),
-    contentH5BaseUrl: text('VITE_CONTENT_H5_BASE_URL', 'https://h5.example.com'),
+    contentH5BaseUrl: text('VITE_CONTENT_H5_BASE_URL', sandboxContentHost() ?? 'https://h5.example.com'),
     sandbox: flag('VITE_SANDBOX', true),
     amapKey: text('VITE_AMAP_KEY'),
     amapSecurityCode: text('VITE_AMAP_SECURITY_CODE'),
@@ -96,6 +111,9 @@ export function readSettings(): Settings {
     amapAndroidKey: text('VITE_AMAP_ANDROID_KEY'),
     amapIosKey: text('VITE_AMAP_IOS_KEY'),
     colorLightKey: colorLightKey(),
+    wechatMallMiniProgramId: text('VITE_WECHAT_MALL_MINI_PROGRAM_ID', 'gh_orvane_mall'),
+    alipayMallMiniProgramAppId: text('VITE_ALIPAY_MALL_MINI_PROGRAM_APP_ID', '2021000000000001'),
+    mallBridgeCompatName: text('VITE_MALL_BRIDGE_COMPAT_NAME', 'OrvaneJsBridge'),
   };
 }
 

@@ -7,6 +7,19 @@ import { log, typeName } from '../utils/log';
 
 export type MallStorageClearer = () => Promise<void> | void;
 
+/** What the storage helpers need of a page's web view. */
+export interface ScriptRunner {
+  runJavaScript(code: string): Promise<void>;
+}
+
+/** The keys the mall's pages keep in their local storage, removed at a sign-out. */
+export const MALL_STORAGE_KEYS = ['mall_token', 'mall_user_id', 'mall_user_name', 'mall_user_mobile', 'mall_dev_platform'] as const;
+
+/** The script that sends the page one event of the bridge. */
+export function bridgeMessageScript(message: unknown): string {
+  return `window.__bridge__ && window.__bridge__.receive(${JSON.stringify(JSON.stringify(message))});`;
+}
+
 export class MallWebStorage {
   private static _clearer: MallStorageClearer | null = null;
 
@@ -23,6 +36,24 @@ export class MallWebStorage {
       await clearer();
     } catch (error) {
       log('[MallWebStorage] 清除商城缓存失败: ', typeName(error));
+    }
+  }
+
+  /** Removes the mall's keys from the page's local storage; failures are ignored. */
+  static async clearMallKeysInPage(controller: ScriptRunner): Promise<void> {
+    try {
+      await controller.runJavaScript(MALL_STORAGE_KEYS.map((key) => `localStorage.removeItem('${key}');`).join(''));
+    } catch (error) {
+      log('[MallWebStorage] 清除页面商城键失败: ', typeName(error));
+    }
+  }
+
+  /** Tells the page the app signed out; failures are ignored. */
+  static async emitNativeLogout(controller: ScriptRunner): Promise<void> {
+    try {
+      await controller.runJavaScript(bridgeMessageScript({ type: 'event', eventName: 'onNativeLogout', payload: { timestamp: Date.now() } }));
+    } catch (error) {
+      log('[MallWebStorage] 通知页面退出登录失败: ', typeName(error));
     }
   }
 

@@ -20,6 +20,7 @@ import { CapacitorFilesystem } from './filesystem/capacitor';
 import { BLUETOOTH_CHANNEL, SIMULATED_BLUETOOTH_METHODS } from './ble/bluetooth_channel';
 import { LazyBlePort, answerWhenLoaded } from './ble/lazy_port';
 import type { BlePort } from './ble/port';
+import type { UrlLauncherPort } from './launcher/port';
 import { CapacitorLifecycle } from './lifecycle/capacitor';
 import { WebLocationPort } from './location/web';
 import { ChannelCrashReport, WebCrashReport } from './crash/channel';
@@ -36,11 +37,15 @@ import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
 import { AppVideoPort } from './video/web';
 import { WebUrlLauncher } from './launcher/web';
+import { SandboxUrlLauncher } from './launcher/sandbox_adapter';
+import { SandboxWeChat } from './wechat/sandbox_adapter';
 import { CapacitorClipboard } from './clipboard/capacitor';
 import { ChannelPush, WebPush } from './push/channel';
 import { LazyPushPort } from './push/lazy_port';
 import type { PushSdkPort } from './push/port';
 import { CapacitorLocalNotifications } from './notifications/capacitor';
+import { IframeWebView } from './webview/iframe';
+import { PluginWebView } from './webview/capacitor';
 
 const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
@@ -80,6 +85,10 @@ function prefetchPluginWebForms(): void {
   ]);
 }
 
+function sandboxLauncher(native: boolean, launcher: WebUrlLauncher): UrlLauncherPort {
+  return !native && SANDBOX_BUILD ? new SandboxUrlLauncher(launcher) : launcher;
+}
+
 export function createAppPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   if (!native) prefetchPluginWebForms();
@@ -100,16 +109,19 @@ export function createAppPlatform(): Platform {
     location: new WebLocationPort(),
     systemUi: new CapacitorSystemUi(native),
     crashReport: native ? new ChannelCrashReport(channels) : new WebCrashReport(),
-    weChat: native ? new ChannelWeChat(channels) : new WebWeChat(),
+    // a sandbox build's mini-program launches go to the sandbox's stand-in, which records them
+    weChat: native ? new ChannelWeChat(channels) : SANDBOX_BUILD ? new SandboxWeChat() : new WebWeChat(),
     mapSdk: native ? new ChannelMapSdk(channels) : new WebMapSdk(),
     // sandbox builds draw on the sandbox's own tiles; a release build uses AMap with its key
     map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox, tileUrl: SANDBOX_BUILD && settings().sandbox ? '/__sandbox/tiles/{z}/{x}/{y}.svg' : '' }),
     rendering: new WebRendering(window as unknown as RenderingHost),
     video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
-    urlLauncher: new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) }),
+    urlLauncher: sandboxLauncher(native, new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) })),
     clipboard: new CapacitorClipboard(),
     // In a browser pushes come from the sandbox's stand-in; a release build has none.
     push: native ? new ChannelPush(channels) : SANDBOX_BUILD ? sandboxPush() : new WebPush(),
     localNotifications: new CapacitorLocalNotifications(Capacitor.getPlatform() === 'android'),
+    // a browser shows the content host's pages in an iframe of their own origin; its blank page clears their storage
+    webView: native ? new PluginWebView() : new IframeWebView(window, () => `${settings().contentH5BaseUrl.replace(/\/+$/, '')}/h5/blank`),
   };
 }

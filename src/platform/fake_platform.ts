@@ -21,6 +21,7 @@ import { FakeUrlLauncher } from './launcher/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakePushSdk } from './push/fake';
 import { FakeLocalNotifications } from './notifications/fake';
+import { FakeWebView } from './webview/fake';
 
 export interface FakePlatform extends Platform {
   keyValueStore: FakeKeyValueStore;
@@ -45,6 +46,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   push: FakePushSdk;
   localNotifications: FakeLocalNotifications;
+  webView: FakeWebView;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -71,6 +73,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     push: new FakePushSdk(),
     localNotifications: new FakeLocalNotifications(),
+    webView: new FakeWebView(),
   };
 }
 

@@ -24,6 +24,7 @@ import type { UrlLauncherPort } from './launcher/port';
 import type { ClipboardPort } from './clipboard/port';
 import type { PushSdkPort } from './push/port';
 import type { LocalNotificationsPort } from './notifications/port';
+import type { WebViewPort } from './webview/port';
 
 export interface Platform {
   keyValueStore: KeyValueStorePort;
@@ -49,6 +50,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   push: PushSdkPort;
   localNotifications: LocalNotificationsPort;
+  /** Embedded web views for the content host's pages. */
+  webView: WebViewPort;
 }
 
 let current: Platform | null = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -66,6 +67,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/batterySupervision': BatterySupervisionPage,
   '/carTraceList': CarTraceListPage,
   '/colorLight': ColorLightPage,
+  '/myOrderList': MyOrderListPage,
+  '/myOrderDetail': MyOrderDetailPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);
@@ -127,7 +130,7 @@ describe('the route table', () => {
 describe('registration modes', () => {
   it.each([
     ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
-    ['/myOrderDetail', 'MyOrderDetailController', 'lazy'],
+    ['/systemSetting', 'SystemSettingController', 'lazy'],
   ])('%s registers %s %s', (route, controller, mode) => {
     const key = pending(controller);
     void Routes.push(route);

@@ -58,6 +58,7 @@ const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
 const geofenceCode = lazyModule('geofence pages', () => import('../pages/home/geofence/geofence_routes'));
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
+const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -153,8 +154,8 @@ function buildPages(): readonly RouteEntry[] {
       if (!registry.isRegistered(pendingControllerKey('TrafficServiceController'))) registerPending('TrafficServiceController', 'lazy');
       registerPending('TrafficRechargeController', 'lazy');
     }),
-    entry('/myOrderList', '我的订单', binds('MyOrderListController', 'lazy')),
-    entry('/myOrderDetail', '订单详情', binds('MyOrderDetailController', 'lazy')),
+    lazyRoute('/myOrderList', orderCode, { binding: (m) => m.MyOrderBinding(), page: (m) => createElement(m.MyOrderListPage) }),
+    lazyRoute('/myOrderDetail', orderCode, { binding: (m, ctx) => m.MyOrderDetailBinding(ctx), page: (m) => createElement(m.MyOrderDetailPage) }),
     lazyRoute('/geofence', geofenceCode, { binding: (m) => m.GeofenceBinding(), page: (m) => createElement(m.GeofencePage) }),
     lazyRoute('/geofenceAdd', geofenceCode, { binding: (m, ctx) => m.GeofenceAddBinding(ctx), page: (m) => createElement(m.GeofenceAddPage) }),
     lazyRoute('/geofenceEdit', geofenceCode, { binding: (m, ctx) => m.GeofenceEditBinding(ctx), page: (m) => createElement(m.GeofenceEditPage) }),

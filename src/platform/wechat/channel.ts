@@ -5,7 +5,7 @@
  */
 import type { MethodChannelPort } from '../channels/port';
 import { SdkCallRecord } from '../sdk_call_record';
-import type { WeChatPort, WeChatRegistration } from './port';
+import type { MiniProgramLaunch, WeChatPort, WeChatRegistration } from './port';
 
 export const WECHAT_CHANNEL = 'com.example/wechat';
 
@@ -21,6 +21,19 @@ export class ChannelWeChat implements WeChatPort {
     });
     return answer === true;
   }
+
+  async isInstalled(): Promise<boolean> {
+    return (await this._channels.invoke<unknown>(WECHAT_CHANNEL, 'isWeChatInstalled')) === true;
+  }
+
+  async launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean> {
+    const answer = await this._channels.invoke<unknown>(WECHAT_CHANNEL, 'launchMiniProgram', {
+      userName: launch.userName,
+      path: launch.path,
+      miniProgramType: launch.miniProgramType,
+    });
+    return answer === true;
+  }
 }
 
 export class WebWeChat implements WeChatPort {
@@ -28,6 +41,16 @@ export class WebWeChat implements WeChatPort {
 
   async registerApp(registration: WeChatRegistration): Promise<boolean> {
     this.record.add('registerApp', [{ ...registration }]);
+    return true;
+  }
+
+  async isInstalled(): Promise<boolean> {
+    this.record.add('isInstalled', []);
+    return true;
+  }
+
+  async launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean> {
+    this.record.add('launchMiniProgram', [{ ...launch }]);
     return true;
   }
 }

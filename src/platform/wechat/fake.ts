@@ -1,9 +1,23 @@
 import { FakeBase } from '../fake_support';
-import type { WeChatPort, WeChatRegistration } from './port';
+import type { MiniProgramLaunch, WeChatPort, WeChatRegistration } from './port';
 
-/** Answers `answer` (true unless changed) to every registration. */
+/** Answers `answer` (true unless changed) to every registration; `installed` and `launchAnswer` drive the rest. */
 export class FakeWeChat extends FakeBase implements WeChatPort {
   answer = true;
+  installed = true;
+  launchAnswer = true;
+  readonly launches: MiniProgramLaunch[] = [];
+
+  async isInstalled(): Promise<boolean> {
+    await this._enter('isInstalled', []);
+    return this.installed;
+  }
+
+  async launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean> {
+    await this._enter('launchMiniProgram', [launch]);
+    this.launches.push({ ...launch });
+    return this.launchAnswer;
+  }
 
   async registerApp(registration: WeChatRegistration): Promise<boolean> {
     await this._enter('registerApp', [registration]);

@@ -8,7 +8,20 @@ export interface WeChatRegistration {
   ios: boolean;
 }
 
+/** A mini program to open, by its original id ("gh_…"), at a page path with its query. */
+export interface MiniProgramLaunch {
+  userName: string;
+  /** The page path, "?" and the query, as the mini program reads it. */
+  path: string;
+  /** Always the released version. */
+  miniProgramType: 'release';
+}
+
 export interface WeChatPort {
   /** Registers the app with the SDK; resolves with the SDK's answer, rejects when the call fails. */
   registerApp(registration: WeChatRegistration): Promise<boolean>;
+  /** Whether WeChat is installed; rejects when the call fails. */
+  isInstalled(): Promise<boolean>;
+  /** Opens a mini program; resolves with whether WeChat opened it, rejects when the call fails. */
+  launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean>;
 }

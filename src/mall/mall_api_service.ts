@@ -1,0 +1,29 @@
+/** Creating mall orders (the data-plan recharge creates one-SKU orders). */
+import { OVNetWork } from '../servers/ov_network';
+import { OVResponse } from '../servers/ov_response';
+import { log, typeName } from '../utils/log';
+import { MallOrderCreateRequest, OrderAppRes } from './models/mall_pay_models';
+
+export const CREATE_ORDER_PATH = '/api/v1/orders';
+
+export class MallApiService {
+  private static _instance: MallApiService | null = null;
+
+  static get instance(): MallApiService {
+    MallApiService._instance ??= new MallApiService();
+    return MallApiService._instance;
+  }
+
+  /** POST the order; success is code 200 or 0 with a body. Never throws. */
+  async createOrder(request: MallOrderCreateRequest): Promise<OVResponse<OrderAppRes>> {
+    try {
+      return await OVNetWork.instance.request('POST', CREATE_ORDER_PATH, {
+        data: MallOrderCreateRequest.toJson(request),
+        decoder: OrderAppRes.fromJson,
+      });
+    } catch (error) {
+      log('MallApiService.createOrder error: ', typeName(error));
+      return OVResponse.error<OrderAppRes>(error instanceof Error ? error.message : String(error));
+    }
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * One mall order: its texts, the 30 minutes within which an unpaid order is
+ * to be paid (the countdown changes only the text; the pay button stays),
+ * and the actions of its state. After a payment outside the app the order
+ * is read again from the recent orders.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../kit/controller';
+import { Overlay } from '../../kit/overlay/overlay';
+import { registry } from '../../kit/registry';
+import { Routes } from '../../routes/routes';
+import { log, typeName } from '../../utils/log';
+import { parseLocalDateTime } from '../../utils/time_format';
+import { MallPayHelper } from '../mall_pay_helper';
+import { MallPendingPay } from '../mall_pending_pay';
+import { MallOrderPayService } from '../mall_order_pay_service';
+import { MallOrder, OrderStatus, orderStatusLabel } from '../models/mall_order';
+import { MyOrderListController } from './my_order_list_controller';
+import { cancelOrderRequest, confirmReceiveRequest, money } from './order_actions';
+
+export const PAY_WINDOW_SECONDS = 1800;
+export const COUNTDOWN_START_TEXT = '剩余00:30:00';
+
+/** "剩余HH:MM:SS" of the time left before `deadline`, or "已过期" once `now` is past it. */
+export function countdownTextAt(deadline: number, now: number): string {
+  if (now > deadline) return '已过期';
+  const left = Math.floor((deadline - now) / 1000);
+  const hours = Math.floor(left / 3600);
+  const minutes = Math.floor((left % 3600) / 60);
+  const seconds = left % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `剩余${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+export class MyOrderDetailController extends Controller {
+  order: MallOrder;
+  countdownText = COUNTDOWN_START_TEXT;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(routeArgument: unknown) {
+    super();
+    MallPendingPay.findOrderDetail = findOrderDetail;
+    this.order = isMallOrder(routeArgument) ? routeArgument : MallOrder.empty();
+    makeObservable(this, { order: observableRef, countdownText: observable });
+  }
+
+  override onInit(): void {
+    if (this.isUnpaid) this._startCountdown();
+  }
+
+  override onClose(): void {
+    this._stopCountdown();
+  }
+
+  get status(): number | null {
+    return this.order.orderStatus;
+  }
+  get statusText(): string {
+    return orderStatusLabel(this.status);
+  }
+  get isUnpaid(): boolean {
+    return this.status === OrderStatus.pendingPayment;
+  }
+  get isPendingReceive(): boolean {
+    return this.status === OrderStatus.pendingReceive;
+  }
+  get isCompleted(): boolean {
+    return this.status === OrderStatus.completed;
+  }
+  get hasBottomBar(): boolean {
+    return this.isUnpaid || this.isPendingReceive;
+  }
+  get orderNo(): string {
+    return this.order.orderNo ?? '-';
+  }
+  get orderTime(): string {
+    return this.order.createTime || '-';
+  }
+  get payStatusText(): string {
+    return this.isUnpaid || this.order.payStatus === 1 ? '未支付' : '已支付';
+  }
+  get payMethodText(): string {
+    return this.isUnpaid ? '-' : '支付宝';
+  }
+  get totalAmount(): string {
+    const o = this.order;
+    const amount = this.isUnpaid ? o.payableAmount : (o.payAmount ?? o.totalAmount);
+    return amount === null ? '¥0.00' : `¥${money(amount)}`;
+  }
+
+  private _startCountdown(): void {
+    const created = parseLocalDateTime(this.order.createTime);
+    if (created === null) return;
+    const deadline = created + PAY_WINDOW_SECONDS * 1000;
+    const tick = (): void => {
+      const text = countdownTextAt(deadline, Date.now());
+      runInAction(() => {
+        this.countdownText = text;
+      });
+      if (text === '已过期') this._stopCountdown();
+    };
+    tick();
+    if (this.countdownText === '已过期') return;
+    this._timer = setInterval(tick, 1000);
+  }
+
+  private _stopCountdown(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  async goPay(): Promise<void> {
+    const orderNo = this.order.orderNo;
+    if (!orderNo) return;
+    try {
+      const way = await MallPayHelper.showPayMethodSheet();
+      if (!way) return;
+      const ok = await MallPayHelper.instance.payAndLaunch(MallOrder.idText(this.order), orderNo, way);
+      if (ok) {
+        Overlay.showSnackbar('已跳转支付');
+        const list = registry.tryFind(MyOrderListController);
+        if (list) void list.refreshAll().catch(() => undefined);
+      } else {
+        Overlay.showSnackbar('拉起支付失败，请重试');
+      }
+    } catch (error) {
+      log('goPay: ', typeName(error));
+      Overlay.showSnackbar('支付异常，请重试');
+    }
+  }
+
+  async cancelPay(): Promise<void> {
+    const confirmed = await Overlay.showDialog({ title: '取消支付', content: '确定要取消该订单吗？', cancelText: '再想想', confirmText: '确定取消' });
+    if (!confirmed || !this.order.orderNo || this.closed) return;
+    try {
+      const res = await cancelOrderRequest(this.order.orderNo);
+      if (res.isSuccess && !this.closed) Routes.pop({ result: true });
+    } catch (error) {
+      log('取消订单失败: ', typeName(error));
+    }
+  }
+
+  async confirmReceive(): Promise<void> {
+    if (!this.order.orderNo) return;
+    try {
+      const res = await confirmReceiveRequest(this.order.orderNo);
+      if (res.isSuccess && !this.closed) Routes.pop({ result: true });
+    } catch (error) {
+      log('确认收货失败: ', typeName(error));
+    }
+  }
+
+  async syncOrderAfterExternalPayReturn(): Promise<void> {
+    const orderNo = this.order.orderNo;
+    if (!orderNo) return;
+    try {
+      const found = (await MallOrderPayService.fetchRecentOrders()).find((o) => o.orderNo === orderNo);
+      if (!found || this.closed) return;
+      runInAction(() => {
+        this.order = found;
+        this.countdownText = COUNTDOWN_START_TEXT;
+      });
+      this._stopCountdown();
+      if (this.isUnpaid) this._startCountdown();
+    } catch (error) {
+      log('syncOrderAfterExternalPayReturn: ', typeName(error));
+    }
+  }
+}
+
+function isMallOrder(value: unknown): value is MallOrder {
+  return typeof value === 'object' && value !== null && 'orderNo' in value && 'items' in value && Array.isArray((value as MallOrder).items);
+}
+
+/** The order detail while its route is open, for the settlement after a payment outside the app. */
+function findOrderDetail(): { orderNo: string | null; syncOrderAfterExternalPayReturn(): Promise<void> } | null {
+  const detail = registry.tryFind(MyOrderDetailController);
+  return detail ? { orderNo: detail.order.orderNo, syncOrderAfterExternalPayReturn: () => detail.syncOrderAfterExternalPayReturn() } : null;
+}

@@ -1,0 +1,29 @@
+/**
+ * Opens the points mall's web pages. The page and its bridge come in a chunk
+ * of their own, loaded on the first open.
+ */
+import { createElement } from 'react';
+import { AppConfig } from '../config/app_config';
+import { Routes } from '../routes/routes';
+
+export const POINTS_MALL_ROUTE = '/pointsMall';
+
+/** The mall base address without one trailing "/", then `path` with a leading "/". */
+export function pointsMallUrl(path: string): string {
+  const base = AppConfig.pointsMallH5Url.replace(/\/$/, '');
+  return `${base}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+export class PointsMallNavigator {
+  /** Pushes the mall page at `path` (default "/mall") titled `title`; resolves when it closes. */
+  static async open({ path = '/mall', title = '积分商城' }: { path?: string; title?: string } = {}): Promise<void> {
+    const url = pointsMallUrl(path);
+    const { PointsMallWebViewPage } = await import('./points_mall_webview_page');
+    await Routes.pushPage(() => createElement(PointsMallWebViewPage, { url, title }), undefined, POINTS_MALL_ROUTE);
+  }
+
+  /** The mall's own order list ("我的订单"). */
+  static openOrders(): Promise<void> {
+    return PointsMallNavigator.open({ path: '/orders', title: '我的订单' });
+  }
+}
