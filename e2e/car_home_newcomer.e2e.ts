@@ -164,6 +164,17 @@ test('every built vehicle screen is reached by taps from the demo account, each 
   await back(page);
   await expect.poll(() => currentRoute(page)).toBe('/index');
 
+  const colorLight = home.getByTestId('cell-color-light');
+  await colorLight.scrollIntoViewIfNeeded();
+  await colorLight.click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/colorLight');
+  await expect(top(page).getByTestId('color-light-page')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('蓝牙连接提醒')).toBeVisible({ timeout: 10_000 });
+  await snap(page, testInfo, 'color-light');
+  await page.getByRole('button', { name: '取消' }).click();
+  await back(page);
+  await expect.poll(() => currentRoute(page)).toBe('/index');
+
   // the riding card leads to the trips, whose statistics a vehicle with a controller has
   const riding = home.getByTestId('home-riding-card');
   await riding.scrollIntoViewIfNeeded();

@@ -77,7 +77,14 @@ function extraModules(v: SandboxVehicle): Record<string, unknown>[] {
     });
   }
   if (v.communicateType !== 1) modules.push({ moduleCode: 'Geo_Fence', moduleName: '电子围栏', configs: [] });
-  for (const code of v.modules ?? []) modules.push({ moduleCode: code, moduleName: code, configs: [] });
+  for (const code of v.modules ?? []) {
+    // The colour light is not a module of its own: it is an enabled item of the lights module.
+    if (code === 'Car_Colorful_Light') {
+      modules.push({ moduleCode: 'Light_Effect', moduleName: '灯光', configs: [item('Light_Effect', code, '炫彩灯光', 1)] });
+    } else {
+      modules.push({ moduleCode: code, moduleName: code, configs: [] });
+    }
+  }
   return modules;
 }
 

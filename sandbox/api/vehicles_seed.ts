@@ -205,7 +205,7 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       hardwareVersion: 'H2.1',
       idNo: '110101199001010011',
       idName: '演示用户',
-      modules: ['Smart_Light_Language', 'TapToMoveVehicle'],
+      modules: ['Smart_Light_Language', 'TapToMoveVehicle', 'Car_Colorful_Light'],
     },
     unboundVehicleSeed(randomKeyHex()),
   ];
