@@ -52,11 +52,19 @@ test.describe('discover tab', () => {
     await page.getByTestId('tab-page-find').evaluate((el) => el.scrollTo({ top: 0 }));
 
     // the first banner opens the article with pictures and videos
+    // The carousel turns by itself: on a loaded machine it may move on between the check and the tap,
+    // so a tap that opened another banner's article goes back and waits for the first banner again.
     const dots = find.getByTestId('banner-dots').locator('span');
-    await expect(dots.nth(0)).toHaveAttribute('data-current', 'true', { timeout: 10_000 });
-    await find.getByTestId('banner-carousel').click();
     const doc = top(page).getByTestId('html-page');
-    await expect(doc.getByTestId('subpage-back')).toHaveText('新款车型发布会回顾');
+    await expect(async () => {
+      if ((await doc.count()) > 0) {
+        await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.pop());
+        await expect(doc).toHaveCount(0);
+      }
+      await expect(dots.nth(0)).toHaveAttribute('data-current', 'true', { timeout: 10_000 });
+      await find.getByTestId('banner-carousel').click();
+      await expect(doc.getByTestId('subpage-back')).toHaveText('新款车型发布会回顾', { timeout: 3_000 });
+    }).toPass({ timeout: 40_000 });
     await expect(doc.getByText('全新车型正式发布')).toBeVisible();
     await expect(doc.getByTestId('document-image')).toHaveCount(3);
     await expect(doc.getByTestId('document-image').first().locator('img')).toHaveAttribute('data-state', /network|local/);
