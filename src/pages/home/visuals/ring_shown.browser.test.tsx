@@ -15,7 +15,6 @@ import { CarHomeTopSection } from './car_home_top_section';
 import { NavigatorView, ROUTE_TRANSITION_MS } from '../../../kit/navigator/navigator_view';
 import { ringFrameCounter } from './gradient_border_flow';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-member-access
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
