@@ -5,6 +5,7 @@
  * one block of the whole list's height inside that container, with the rows
  * near the visible part placed in it. Rows are keyed by the page's stable
  * keys; rows whose height depends on their text are measured once drawn.
+ * The block tells how many rows the list holds (`data-count`), built or not.
  */
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
@@ -72,7 +73,7 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
 
   const rows = virtualizer.getVirtualItems();
   return (
-    <div ref={listRef} data-testid={testId} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={listRef} data-testid={testId} data-count={items.length} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {rows.map((row) => (
         <div
           key={row.key}

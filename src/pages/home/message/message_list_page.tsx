@@ -59,6 +59,7 @@ export const MessageListPage = observer(function MessageListPage() {
             </div>
           ) : (
             <VirtualList
+              data-testid="message-list"
               items={controller.items}
               scrollRef={scroller}
               measured
