@@ -224,7 +224,7 @@ export async function main(args: readonly string[]): Promise<void> {
     writeFileSync(resolve(OUT, 'first_screen_modules.json'), JSON.stringify(appModules, null, 2));
     writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, null, 2));
     console.log(`\n${text}`);
-    console.log(`\nthe first screen's largest module groups (each gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
+    console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
     console.log(`\nthe app's scripts on the main thread (Lighthouse, run 1):\n${bootup.join('\n')}`);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
