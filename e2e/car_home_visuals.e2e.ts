@@ -79,15 +79,15 @@ test.describe('the car home top section of the simulated vehicle', () => {
     await expect(ring).toHaveAttribute('data-glow', 'none', { timeout: 30_000 });
     await expect(home.getByTestId('battery-number')).toHaveText(/\d+/, { timeout: 30_000 });
 
-    // the ring's frames: each one builds its sweep gradient once
+    // the ring's frames: each one clears the ring's canvas once (the ring itself may come from its kept picture)
     await page.evaluate(() => {
       const w = window as unknown as { __ringFrames: number };
       w.__ringFrames = 0;
       const proto = CanvasRenderingContext2D.prototype;
-      const conic = proto.createConicGradient;
-      proto.createConicGradient = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof conic>) {
-        w.__ringFrames++;
-        return conic.apply(this, args);
+      const clear = proto.clearRect;
+      proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof clear>) {
+        if (this.canvas.dataset.testid === 'ring-canvas') w.__ringFrames++;
+        return clear.apply(this, args);
       };
     });
     const frames = () => page.evaluate(() => (window as unknown as { __ringFrames: number }).__ringFrames);

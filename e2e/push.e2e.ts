@@ -172,13 +172,13 @@ test('pushes reach the signed-in user: share, data-plan notice, background messa
   await centre.getByTestId('message-cell-System').click();
   await expect.poll(() => currentRoute(page)).toBe('/messageList');
 
-  // the system list: ten a page, through all 25
+  // the system list: ten a page, through all 25 (only the cards near the screen are built)
   const list = top(page);
   await expect(list.getByTestId('message-card')).toHaveCount(10);
   await shot(page, testInfo, 'message-list-first-page');
   for (const count of [20, 25]) {
     await list.getByTestId('message-list-footer').scrollIntoViewIfNeeded();
-    await expect(list.getByTestId('message-card')).toHaveCount(count);
+    await expect(list.getByTestId('message-list')).toHaveAttribute('data-count', String(count));
   }
   await list.getByTestId('message-list-footer').scrollIntoViewIfNeeded();
   await expect(list.getByTestId('message-list-footer')).toContainText('加载完成');

@@ -12,13 +12,14 @@
  * `--throttling devtools` throttles the browser itself instead of simulating
  * the load from an unthrottled one (Lighthouse's default), for comparison.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build, preview, type PreviewServer, type Rolldown } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { bootupTimes, firstScreenModules, type ModuleGroup } from './first_screen_modules.ts';
 import { INITIAL_JS_BUDGET, initialJs } from './initial_js.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -65,6 +66,8 @@ function jsChunks(output: unknown) {
   return outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
 }
 
+let appModules: ModuleGroup[] = [];
+
 async function buildApp(): Promise<ReturnType<typeof initialJs>> {
   process.env.VITE_SANDBOX = '0';
   const output = await build({
@@ -74,7 +77,10 @@ async function buildApp(): Promise<ReturnType<typeof initialJs>> {
     logLevel: 'warn',
     build: { outDir: resolve(OUT, 'app'), emptyOutDir: true, sourcemap: false },
   });
-  return initialJs(jsChunks(output));
+  const chunks = jsChunks(output);
+  const first = initialJs(chunks);
+  appModules = firstScreenModules(chunks, first.files);
+  return first;
 }
 
 async function buildBare(): Promise<ReturnType<typeof initialJs>> {
@@ -210,8 +216,16 @@ export async function main(args: readonly string[]): Promise<void> {
       bare.push(await lighthouseRun(`http://127.0.0.1:${BARE_PORT}/`, resolve(OUT, `bare-${i}.lhr.json`), throttling));
     }
     const text = report(app, bare, appJs, bareJs, throttling);
+    const modules = appModules
+      .slice(0, 15)
+      .map((m) => `  ${m.name.padEnd(40)} ${(m.gzip / 1000).toFixed(1).padStart(6)} kB gzip  ${(m.bytes / 1000).toFixed(0).padStart(5)} kB`);
+    const lhr = JSON.parse(readFileSync(resolve(OUT, 'app-1.lhr.json'), 'utf8')) as Parameters<typeof bootupTimes>[0];
+    const bootup = bootupTimes(lhr).map((b) => `  ${b.url.replace(/^https?:\/\/[^/]+/, '').padEnd(40)} parse/compile ${Math.round(b.scriptParseCompile)} ms, run ${Math.round(b.scripting)} ms`);
+    writeFileSync(resolve(OUT, 'first_screen_modules.json'), JSON.stringify(appModules, null, 2));
     writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, null, 2));
     console.log(`\n${text}`);
+    console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
+    console.log(`\nthe app's scripts on the main thread (Lighthouse, run 1):\n${bootup.join('\n')}`);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
   }

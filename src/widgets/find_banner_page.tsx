@@ -6,6 +6,7 @@
  * banner's picture ahead of each change.
  */
 import { Swiper } from 'antd-mobile';
+import { useIsShown } from '../kit/shown';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { afterNextFrame } from '../kit/frame';
 import { dp, sp } from '../kit/screen';
@@ -41,6 +42,8 @@ export function prefetchTarget(urls: readonly string[], index: number): string |
 
 export function FindBannerPage({ images, onIndexChanged, onTap, loader = OptimizedImageLoader.instance }: FindBannerPageProps) {
   const urls = bannerUrls(images);
+  // the carousel turns only while its tab or page can be seen
+  const shown = useIsShown();
   const [waiting, setWaiting] = useState(true);
   const mounted = useRef(true);
   const waitingRef = useRef(true);
@@ -119,7 +122,7 @@ export function FindBannerPage({ images, onIndexChanged, onTap, loader = Optimiz
     <div style={frame} data-testid="banner-carousel" data-count={urls.length}>
       <Swiper
         loop={many}
-        autoplay={many}
+        autoplay={many && shown}
         autoplayInterval={BANNER_INTERVAL_MS}
         allowTouchMove={many}
         onIndexChange={onIndexChange}

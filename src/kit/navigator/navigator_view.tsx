@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { afterNextFrame } from '../frame';
+import { ShownScope } from '../shown';
 import { NavigatorContext, RouteRecordContext } from './navigator_context';
 import type { NavigatorModel, RouteRecord } from './navigator_model';
 import { listenBackButton, syncBackHistory, webBackHistory, type BackButtonSource, type BackHistory } from './back_sync';
@@ -72,6 +73,8 @@ function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProp
     transform: phase === 'start' ? 'translateX(100%)' : 'translateX(0)',
     transition: phase === 'moving' ? `transform ${ROUTE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)` : 'none',
     visibility: hidden ? 'hidden' : 'visible',
+    // a covered page keeps its boxes and scroll positions, but its style, layout, paint and CSS animations are skipped
+    contentVisibility: hidden ? 'hidden' : 'visible',
   };
 
   return (
@@ -84,15 +87,18 @@ function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProp
       inert={!isTop}
       style={style}
     >
-      <RouteRecordContext.Provider value={record}>{node}</RouteRecordContext.Provider>
+      <RouteRecordContext.Provider value={record}>
+        <ShownScope shown={!hidden}>{node}</ShownScope>
+      </RouteRecordContext.Provider>
     </div>
   );
 }
 
 /**
  * Draws the navigator's stack: every page stays mounted, the pages under a
- * page that has finished sliding in are hidden. The browser's back and the
- * given back button go through the navigator.
+ * page that has finished sliding in are hidden, and their shown signal is off
+ * (see ../shown). The browser's back and the given back button go through
+ * the navigator.
  */
 export const NavigatorView = observer(function NavigatorView({
   navigator,

@@ -109,6 +109,10 @@ describe('loading', () => {
     expect(Overlay.isLoadingShown).toBe(true);
     vi.advanceTimersByTime(0);
     expect(Overlay.isLoadingShown).toBe(false);
+    // with nothing shown (the answer of a poll) no frame is asked for
+    const timers = vi.getTimerCount();
+    Overlay.scheduleHideLoading();
+    expect(vi.getTimerCount()).toBe(timers);
   });
 
   it('dismissLoadingSafely hides now and runs the callback two frames later', () => {

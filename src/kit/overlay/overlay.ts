@@ -590,8 +590,10 @@ export const Overlay = {
   get loadingText(): string | null {
     return state.loadingText;
   },
-  /** Hides the loading indicator at the end of the current frame. */
+  /** Hides the loading indicator at the end of the current frame; nothing is scheduled while none is shown. */
   scheduleHideLoading(): void {
+    // every HTTP answer calls this: a frame asked for each time kept an idle screen drawing with each poll
+    if (!state.loadingShown) return;
     state.frame(endOfFrame, () => state.hideLoading());
   },
   /** Hides the loading indicator now and runs `callback` at the end of the frame after the next one. */

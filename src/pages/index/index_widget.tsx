@@ -8,6 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
 import { afterNextFrame } from '../../kit/frame';
 import { dp, sp, DESIGN_UNIT_VAR, DESIGN_WIDTH } from '../../kit/screen';
+import { ShownScope } from '../../kit/shown';
 import { useController } from '../../kit/use_controller';
 import { AuthStore } from '../../servers/auth_store';
 import { BoboloThemeReminder, clearBoboloReminderChecked } from './bobolo_theme_reminder';
@@ -82,13 +83,16 @@ const PageView = observer(function PageView({
           aria-hidden={i !== shown}
           style={{ position: 'absolute', inset: 0, display: i === shown ? 'block' : 'none', overflowY: 'auto' }}
         >
-          {layout.boxed ? (
-            <div data-testid="adaptive-box" style={{ width: layout.width, height: '100%', margin: '0 auto' }}>
+          {/* a tab behind the selected one is not shown: its painters and view-only work sleep */}
+          <ShownScope shown={i === shown}>
+            {layout.boxed ? (
+              <div data-testid="adaptive-box" style={{ width: layout.width, height: '100%', margin: '0 auto' }}>
+                <TabBodyView body={body} />
+              </div>
+            ) : (
               <TabBodyView body={body} />
-            </div>
-          ) : (
-            <TabBodyView body={body} />
-          )}
+            )}
+          </ShownScope>
         </div>
       ))}
     </div>

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FrameTiming } from './port';
-import { FRAME_BATCH_SIZE, WebRendering, type RenderingHost } from './web';
+import { ACTIVE_AFTER_INPUT_MS, FRAME_BATCH_SIZE, WebRendering, type RenderingHost } from './web';
 
 /** A browser whose frames the test draws. */
 function stubHost(memory?: { totalJSHeapSize?: number }) {
@@ -70,5 +70,50 @@ describe('WebRendering', () => {
     memory.totalJSHeapSize = 150 * 1_048_576;
     expect(rendering.readMemory()).toEqual({ residentBytes: 150 * 1_048_576, peakBytes: 200 * 1_048_576 });
     expect(new WebRendering(stubHost().host).readMemory()).toBeNull();
+  });
+});
+
+describe('WebRendering on a host that reports input', () => {
+  it('measures frames only for a while after an input: an idle screen is never made to draw', () => {
+    vi.useFakeTimers();
+    try {
+      const { host, frame, pending } = stubHost();
+      const inputs = new Map<string, () => void>();
+      host.addEventListener = (type, listener) => void inputs.set(type, listener);
+      host.removeEventListener = (type) => void inputs.delete(type);
+      const rendering = new WebRendering(host);
+      const batches: number[][] = [];
+      const stop = rendering.onFrameTimings((frames) => batches.push(frames.map((f) => f.durationMs)));
+      expect(pending()).toBe(0);
+
+      inputs.get('touchstart')!();
+      expect(pending()).toBe(1);
+      let t = 0;
+      for (let i = 0; i < 4; i++) {
+        vi.advanceTimersByTime(16);
+        frame((t += 16));
+      }
+      // a later input lengthens the spell instead of starting a second loop
+      inputs.get('touchmove')!();
+      expect(pending()).toBe(1);
+      vi.advanceTimersByTime(ACTIVE_AFTER_INPUT_MS);
+      frame((t += 40));
+      // the spell has ended: the frames measured are handed over and no frame is asked for
+      expect(pending()).toBe(0);
+      expect(batches).toEqual([[16, 16, 16, 40]]);
+
+      // the next spell starts afresh: the idle time between is no frame
+      vi.advanceTimersByTime(60_000);
+      inputs.get('pointerdown')!();
+      frame((t += 60_000));
+      frame((t += 16));
+      expect(batches).toHaveLength(1);
+
+      stop();
+      expect(pending()).toBe(0);
+      expect(inputs.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

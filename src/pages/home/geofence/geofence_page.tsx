@@ -8,6 +8,7 @@ import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { CustomSwitch } from '../../../widgets/custom_switch';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { VirtualList } from '../../../widgets/virtual_list';
 import { GeofenceController } from './geofence_controller';
 import { SHAPE_CIRCLE, type GeoFenceModel } from './geofence_model';
 
@@ -147,8 +148,14 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
   );
 }
 
+/** A card's height before it is measured: name, shape and a time line, with the gap under it. */
+function estimateFenceHeight(): number {
+  return (120 * (typeof window === 'undefined' ? 375 : window.innerWidth)) / 375;
+}
+
 export const GeofencePage = observer(function GeofencePage() {
   const controller = useController(GeofenceController);
+  const scroller = useRef<HTMLDivElement>(null);
   const slides = useRef(new Map<string, SwipeActionRef>());
   const register = useCallback((key: string, ref: SwipeActionRef | null) => {
     if (ref) slides.current.set(key, ref);
@@ -171,12 +178,21 @@ export const GeofencePage = observer(function GeofencePage() {
     body = <EmptyState onAdd={add} />;
   } else {
     body = (
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <PullToRefresh onRefresh={() => controller.fetchFences()}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(12), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }} data-testid="geofence-list">
-            {controller.fences.map((fence, i) => (
-              <FenceCard key={`fence_${fence.id ?? `new${i}`}`} fence={fence} controller={controller} register={register} onReveal={onReveal} />
-            ))}
+          <div style={{ padding: `${dp(8)} ${dp(16)} ${dp(12)}` }} data-testid="geofence-list">
+            <VirtualList
+              items={controller.fences}
+              scrollRef={scroller}
+              measured
+              estimateSize={estimateFenceHeight}
+              itemKey={(fence, i) => `fence_${fence.id ?? `new${i}`}`}
+              renderItem={(fence) => (
+                <div style={{ paddingBottom: dp(12) }}>
+                  <FenceCard fence={fence} controller={controller} register={register} onReveal={onReveal} />
+                </div>
+              )}
+            />
           </div>
         </PullToRefresh>
       </div>

@@ -1,10 +1,11 @@
 /** "/messageList": the messages of one type with pull to refresh and load-more. */
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { VirtualList } from '../../../widgets/virtual_list';
 import { MessageListController } from './message_list_controller';
 import { PAGE_BACKGROUND } from './message_center_page';
 
@@ -25,17 +26,23 @@ const card: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** A card's height before it is measured: a title, two lines of text and the time, at the screen's width. */
+function estimateMessageHeight(): number {
+  return (130 * (typeof window === 'undefined' ? 375 : window.innerWidth)) / 375;
+}
+
 export const MessageListPage = observer(function MessageListPage() {
   const controller = useController(MessageListController);
   const [updatedAt] = useState(() => updatedAtText(new Date()));
   const [refreshFailed, setRefreshFailed] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
   const empty = controller.items.length === 0;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: PAGE_BACKGROUND }} data-testid="message-list-page">
       <div data-testid="title-bar">
         <UnifiedSubpageNavBar title="消息列表" />
       </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
+      <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
         <PullToRefresh
           onRefresh={async () => setRefreshFailed(!(await controller.refresh()))}
           renderText={(status) => (
@@ -51,13 +58,21 @@ export const MessageListPage = observer(function MessageListPage() {
               <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无数据</div>
             </div>
           ) : (
-            controller.items.map((item, index) => (
-              <div key={`${item.id}-${index}`} role="button" tabIndex={0} style={card} data-testid="message-card" onClick={() => void controller.jumpToDetail(index)}>
-                <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222' }}>{item.title}</div>
-                <div style={{ marginTop: dp(6), fontSize: sp(14), lineHeight: sp(20), color: '#555A64', wordBreak: 'break-all' }}>{item.content}</div>
-                <div style={{ marginTop: dp(8), fontSize: sp(12), color: '#9AA0AA' }}>{item.createTime}</div>
-              </div>
-            ))
+            <VirtualList
+              data-testid="message-list"
+              items={controller.items}
+              scrollRef={scroller}
+              measured
+              estimateSize={estimateMessageHeight}
+              itemKey={(item, index) => `${item.id}-${index}`}
+              renderItem={(item, index) => (
+                <div role="button" tabIndex={0} style={card} data-testid="message-card" onClick={() => void controller.jumpToDetail(index)}>
+                  <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222' }}>{item.title}</div>
+                  <div style={{ marginTop: dp(6), fontSize: sp(14), lineHeight: sp(20), color: '#555A64', wordBreak: 'break-all' }}>{item.content}</div>
+                  <div style={{ marginTop: dp(8), fontSize: sp(12), color: '#9AA0AA' }}>{item.createTime}</div>
+                </div>
+              )}
+            />
           )}
           {!empty && (
             <InfiniteScroll

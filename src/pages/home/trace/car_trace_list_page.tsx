@@ -1,12 +1,12 @@
 /**
  * "/carTraceList": the current vehicle's trips by day, newest first, with
  * pull to refresh, paging at the end, swipe to delete and a tap that opens
- * the trip's track. Only the rows on screen are built, from the
- * controller's flattened rows, so a long history scrolls as lightly as a
- * short one. A 4G vehicle whose data plan has expired sees the recharge
+ * the trip's track. Only the rows near the screen are built (a virtual
+ * list over the controller's flattened rows), so a long history scrolls as
+ * lightly as a short one. A 4G vehicle whose data plan has expired sees the recharge
  * placeholder instead.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { Overlay } from '../../../kit/overlay/overlay';
@@ -15,6 +15,7 @@ import { useController } from '../../../kit/use_controller';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { VirtualList } from '../../../widgets/virtual_list';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { TrafficFlowExpiryChecker } from '../battery/traffic_flow_expiry';
@@ -24,7 +25,7 @@ import { CarTraceListController } from './car_trace_list_controller';
 import { NumberStyle } from './number_style';
 import { cardDuration, clockText, dayLabel, mileageText } from './trace_format';
 import type { FlatEntry, ListItem, PolyRecord } from './trace_models';
-import { rowOffsets, visibleRange } from './trace_rows';
+import { rowHeight } from './trace_rows';
 
 const BACKGROUND = '#F4F4F9';
 const DEFAULT_THUMB = 'assets/3.0x/icon_record_default.png';
@@ -140,31 +141,31 @@ const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; h
   );
 });
 
+function entryKey(entry: FlatEntry): string {
+  return entry.isHeader ? `h_${entry.group.day}` : `trace_${entry.group.records[entry.index].id}`;
+}
+
 const TraceList = observer(function TraceList({ controller, has4G }: { controller: CarTraceListController; has4G: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [builtAt] = useState(() => updatedAt(new Date()));
   const swipes = useRef(new Map<number, SwipeActionRef>());
   const openId = useRef<number | null>(null);
   const entries = controller.flatEntries;
-  const offsets = useMemo(() => rowOffsets(entries), [entries]);
-  // the rows on screen; a scroll draws the list again only when they change
-  const [range, setRange] = useState<readonly [number, number]>([0, 12]);
-
-  const measure = useCallback(() => {
+  // one design point in CSS pixels, for the rows' fixed heights
+  const [unit, setUnit] = useState(1);
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const unit = el.clientWidth / 375 || 1;
-    const [first, last] = visibleRange(offsets, el.scrollTop / unit, (el.scrollTop + el.clientHeight) / unit);
-    setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
-  }, [offsets]);
-  useEffect(() => {
-    measure();
-    const el = scroller.current;
-    if (!el) return;
-    const resize = new ResizeObserver(measure);
+    const update = () => {
+      if (el.clientWidth > 0) setUnit(el.clientWidth / 375);
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const resize = new ResizeObserver(update);
     resize.observe(el);
     return () => resize.disconnect();
-  }, [measure]);
+  }, []);
+  const estimateSize = useCallback((entry: FlatEntry) => rowHeight(entry) * unit, [unit]);
 
   const register = useCallback((id: number, ref: SwipeActionRef | null) => {
     if (ref) swipes.current.set(id, ref);
@@ -187,7 +188,6 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   );
 
   const onScroll = () => {
-    measure();
     if (openId.current !== null) {
       swipes.current.get(openId.current)?.close();
       openId.current = null;
@@ -197,8 +197,6 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
     if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && entries.length > 0) void controller.loadMore();
   };
 
-  const [first, last] = range;
-  const rows: FlatEntry[] = entries.slice(first, last);
   const load = controller.refreshController.loadState;
   const refreshState = controller.refreshController.refreshState;
   return (
@@ -218,25 +216,20 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
           </div>
         ) : controller.dayGroups.length > 0 ? (
           <div style={{ padding: `0 ${dp(16)}` }}>
-            <div style={{ position: 'relative', height: dp(offsets[offsets.length - 1]) }} data-testid="trace-list">
-              {rows.map((entry, k) => {
-                const i = first + k;
-                const style: CSSProperties = { position: 'absolute', left: 0, right: 0, top: dp(offsets[i]) };
-                if (entry.isHeader) {
-                  return (
-                    <div key={`h_${entry.group.day}`} style={style}>
-                      <DayHeader group={entry.group} has4G={has4G} />
-                    </div>
-                  );
-                }
-                const record = entry.group.records[entry.index];
-                return (
-                  <div key={`trace_${record.id}`} style={style}>
-                    <TraceCard record={record} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
-                  </div>
-                );
-              })}
-            </div>
+            <VirtualList
+              data-testid="trace-list"
+              items={entries}
+              scrollRef={scroller}
+              estimateSize={estimateSize}
+              itemKey={entryKey}
+              renderItem={(entry) =>
+                entry.isHeader ? (
+                  <DayHeader group={entry.group} has4G={has4G} />
+                ) : (
+                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
+                )
+              }
+            />
             <div
               role="button"
               tabIndex={0}

@@ -3,7 +3,8 @@
  * colour tells the vehicle state and sweeps twice around after a change;
  * while charging the inside of the ring breathes with a radial glow. Ring
  * and glow are painted on one canvas, frame by frame only while something
- * moves and the view can be seen.
+ * moves and the view can be seen (its shown signal, see kit/shown). A frame
+ * reads no layout and redraws only the layers that changed.
  */
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -13,7 +14,7 @@ import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import { chargeCode, chargeInputsText } from './car_home_readings';
-import { RING_CANVAS_MARGIN, paintRingGlow } from './ring_glow_painter';
+import { RING_CANVAS_MARGIN, RingGlowPainter } from './ring_glow_painter';
 import { ringGeometry } from './ring_glow_rules';
 import { RingGlowState } from './ring_glow_state';
 import { useShown } from './use_shown';
@@ -123,7 +124,9 @@ export const GradientBorderFlow = observer(
       canvas.width = Math.round(cssWidth * dpr);
       canvas.height = Math.round(cssHeight * dpr);
       let handle: number | null = null;
-      const paint = () => paintRingGlow(ctx, box, state.snapshot(Date.now()), dpr);
+      // the painter keeps the ring's picture between frames; the box and scale are fixed for this effect
+      const painter = new RingGlowPainter(ctx);
+      const paint = () => painter.paint(box, state.snapshot(Date.now()), dpr);
       const tick = () => {
         handle = null;
         const start = performance.now();

@@ -5,6 +5,7 @@
  * known a waiting view stands in for the carousel.
  */
 import { Button, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { useIsShown } from '../../../kit/shown';
 import { useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
@@ -133,6 +134,7 @@ export function HomeBanner({ pages, onIndexChanged, onTap, onBind }: HomeBannerP
   }
   const waiting = shownPages.length === 0;
   const motion = bannerCarouselMotion(shownPages.length);
+  const shown = useIsShown();
 
   const half = `calc((100% - ${dp(72)}) / 2)`;
   return (
@@ -144,7 +146,7 @@ export function HomeBanner({ pages, onIndexChanged, onTap, onBind }: HomeBannerP
           <Swiper
             ref={swiper}
             key={shownPages.join('\n')}
-            autoplay={motion.autoplay}
+            autoplay={motion.autoplay && shown}
             autoplayInterval={3000}
             loop={motion.loop}
             indicator={false}

@@ -1,38 +1,15 @@
 /**
- * Whether a view can be seen now: the document is visible, the page it
- * belongs to is the top of the navigator (not covered by a pushed page), and
- * the element itself intersects the viewport (not on a hidden tab or
- * scrolled away). Animations run only while this holds.
+ * Whether a view can be seen now: its shown signal is on (the app is in the
+ * foreground, no page covers its page, its tab is the selected one) and the
+ * element itself intersects the viewport (not scrolled away). Animations run
+ * only while this holds.
  */
-import { reaction } from 'mobx';
-import { useContext, useEffect, useState, type RefObject } from 'react';
-import { NavigatorContext, RouteRecordContext } from '../../../kit/navigator/navigator_context';
-
-function documentVisible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
+import { useEffect, useState, type RefObject } from 'react';
+import { useIsShown } from '../../../kit/shown';
 
 export function useShown(ref: RefObject<Element | null>): boolean {
-  const navigator = useContext(NavigatorContext);
-  const record = useContext(RouteRecordContext);
-  const [docVisible, setDocVisible] = useState(documentVisible);
-  const [onTop, setOnTop] = useState(true);
+  const shown = useIsShown();
   const [intersecting, setIntersecting] = useState(true);
-
-  useEffect(() => {
-    const onChange = () => setDocVisible(documentVisible());
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, []);
-
-  useEffect(() => {
-    if (!navigator || !record) return;
-    return reaction(
-      () => navigator.top === record,
-      (top) => setOnTop(top),
-      { fireImmediately: true },
-    );
-  }, [navigator, record]);
 
   useEffect(() => {
     const el = ref.current;
@@ -45,5 +22,5 @@ export function useShown(ref: RefObject<Element | null>): boolean {
     return () => observer.disconnect();
   }, [ref]);
 
-  return docVisible && onTop && intersecting;
+  return shown && intersecting;
 }

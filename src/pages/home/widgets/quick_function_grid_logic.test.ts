@@ -163,6 +163,24 @@ describe('a tap over BLE', () => {
     expect(m.view(home.homeFunctions[1]).enabled).toBe(false);
   });
 
+  it('a status frame is taken a frame later without asking the browser for an animation frame', async () => {
+    const home = bleHome([item('ENERGY_RECOVERY', '能量回收')]);
+    const raf = vi.fn(() => 1);
+    vi.stubGlobal('requestAnimationFrame', raf);
+    try {
+      const { link, status, statuses } = fakeLink();
+      grid(home, link);
+      status.energyRecovery = true;
+      statuses.next(status);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(home.homeFunctions[0].isFeatureSelect).toBe(true);
+      // a frame asked for per status frame would keep a covered or idle car home drawing
+      expect(raf).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('each grid follows the frames on its own: closing one leaves the other re-deriving', async () => {
     const home = bleHome([item('ENERGY_RECOVERY', '能量回收')]);
     const { link, status, statuses } = fakeLink();

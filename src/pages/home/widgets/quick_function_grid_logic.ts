@@ -15,7 +15,6 @@
  * log only.
  */
 import type { Observable, Subscription } from 'rxjs';
-import { afterNextFrame } from '../../../kit/frame';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
@@ -133,9 +132,11 @@ export interface GridItemView {
   label: string;
 }
 
+/** How long after a status frame or event the grid takes the live states again. */
+const FRAME_MS = 16;
+
 export class QuickFunctionGridModel {
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _frames = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
 
@@ -162,8 +163,6 @@ export class QuickFunctionGridModel {
   dispose(): void {
     this._disposed = true;
     for (const s of this._subscriptions.splice(0)) s.unsubscribe();
-    for (const cancel of this._frames) cancel();
-    this._frames.clear();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
   }
@@ -526,12 +525,16 @@ export class QuickFunctionGridModel {
     eventBus.emit(AppEvents.functionStatusUpdated);
   }
 
+  /**
+   * Runs `fn` a frame's time later, as a task: asking the browser for an animation frame here,
+   * once per status frame, kept even a covered or idle car home drawing ten frames a second.
+   */
   private _afterFrame(fn: () => void): void {
     if (this._disposed) return;
-    const cancel = afterNextFrame(() => {
-      this._frames.delete(cancel);
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
       if (!this._disposed) fn();
-    });
-    this._frames.add(cancel);
+    }, FRAME_MS);
+    this._timers.add(timer);
   }
 }

@@ -1,0 +1,129 @@
+/**
+ * `npm run bench:scroll`: long lists scrolled by touch on the built app with
+ * the sandbox, the demo account signed in, 375×812, 4× CPU throttling: the
+ * trip list with 200 and with 2,000 trips, and the message list with 500
+ * messages, each flung upwards by touch for 10 s (paging
+ * in more as it goes, as a user's scrolling does). Prints the median and
+ * 95th-percentile frame time, the frames over 50 ms and the longest task.
+ *
+ *   npm run bench:scroll [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only trips200|trips2000|messages]
+ *
+ * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { benchOptions, openBrowser, pop, push, quantile, serve, signIn, throttle, top, traceMainThread, waitForRoute, type Session } from './session.ts';
+
+function arg(argv: readonly string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+}
+
+/** Starts a frame probe in the page: the time between successive frames. */
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frameGaps: number[]; __frameStop: boolean };
+    w.__frameGaps = [];
+    w.__frameStop = false;
+    let last: number | null = null;
+    const tick = (t: number) => {
+      if (last !== null) w.__frameGaps.push(t - last);
+      last = t;
+      if (!w.__frameStop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frameGaps: number[]; __frameStop: boolean };
+    w.__frameStop = true;
+    return w.__frameGaps;
+  });
+}
+
+/**
+ * Touch flings up the list for `ms`: a finger put down low on the screen, moved
+ * up 30 px a frame for 14 frames and lifted, the list coasting on between flings.
+ * (Chromium's synthetic touch scroll gesture needs a GPU compositor; plain touch
+ * events scroll as a finger does.)
+ */
+async function fling(page: Page, cdp: CDPSession, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    let y = 640;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y }] });
+    for (let i = 0; i < 14; i += 1) {
+      y -= 30;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(250);
+  }
+}
+
+async function measure(session: Session, name: string, scroller: string, ms: number): Promise<string> {
+  const { page } = session;
+  const cdp = await page.context().newCDPSession(page);
+  await startFrames(page);
+  const trace = await traceMainThread(session, ms, () => fling(page, cdp, ms), name);
+  const gaps = (await stopFrames(page)).sort((a, b) => a - b);
+  const scrolled = await top(page).getByTestId(scroller).evaluate((el) => Math.round(el.scrollTop));
+  await cdp.detach();
+  const over50 = gaps.filter((g) => g > 50).length;
+  return `${name.padEnd(12)} frames ${gaps.length}, median ${quantile(gaps, 0.5).toFixed(1)} ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, over 50 ms ${over50}, longest frame ${(gaps.at(-1) ?? 0).toFixed(0)} ms, longest task ${trace.longestTaskMs.toFixed(0)} ms, tasks over 50 ms ${trace.tasksOver50}, busy ${((100 * trace.busyMs) / (trace.seconds * 1000)).toFixed(0)} %, scrolled ${scrolled} px`;
+}
+
+async function trips(session: Session, vin: string, count: number, ms: number, cpu: number): Promise<string> {
+  const { page } = session;
+  await page.request.post('/__sandbox/trips', { data: { vin, count, restore: true } });
+  await push(page, '/carTraceList');
+  await waitForRoute(page, '/carTraceList');
+  await top(page).getByTestId('trace-card').first().waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  await throttle(page, cpu);
+  const line = await measure(session, `trips ${count}`, 'trace-scroll', ms);
+  await throttle(page, 1);
+  await pop(page);
+  await waitForRoute(page, '/index');
+  await page.waitForTimeout(500);
+  return line;
+}
+
+async function messages(session: Session, mobile: string, count: number, ms: number, cpu: number): Promise<string> {
+  const { page } = session;
+  for (let left = count; left > 0; left -= 200) {
+    await page.request.post('/__sandbox/messages', { data: { account: mobile, type: 'System', count: Math.min(200, left), content: '尊敬的用户，您的车辆已完成例行检查，电池状态良好，请按时充电并保持胎压正常，祝您出行愉快。' } });
+  }
+  await push(page, '/messageList?typeStr=System');
+  await waitForRoute(page, '/messageList');
+  await top(page).getByTestId('message-card').first().waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
+  await throttle(page, cpu);
+  const line = await measure(session, `messages ${count}`, 'message-list-scroll', ms);
+  await throttle(page, 1);
+  await pop(page);
+  return line;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const options = benchOptions(argv);
+  const seconds = Number(arg(argv, 'seconds') ?? 10);
+  const only = arg(argv, 'only');
+  const ms = seconds * 1000;
+  const served = await serve(options);
+  const session = await openBrowser(served.base);
+  try {
+    const { vin, mobile } = await signIn(session.page);
+    await session.page.waitForTimeout(3000);
+    const want = (name: string) => !only || only === name;
+    if (want('trips200')) console.log(await trips(session, vin, 200, ms, options.cpu));
+    if (want('trips2000')) console.log(await trips(session, vin, 2000, ms, options.cpu));
+    if (want('messages')) console.log(await messages(session, mobile, 500, ms, options.cpu));
+  } finally {
+    await session.browser.close();
+    served.close();
+  }
+  console.log(`\n${options.cpu}× CPU, ${seconds} s of touch flings each, ${options.dist}`);
+}
