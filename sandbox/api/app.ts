@@ -21,6 +21,7 @@ import { mountLightPhrases } from './light_phrases.ts';
 import { mountTrips } from './trips.ts';
 import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
+import { mountWifiInstrument } from './wifi_instrument.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -61,6 +62,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountTrips(app, store);
   mountRidingStatistics(app, store);
   mountBatterySupervision(app, store);
+  mountWifiInstrument(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
