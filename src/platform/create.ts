@@ -85,6 +85,8 @@ export function createAppPlatform(): Platform {
   if (!native) prefetchPluginWebForms();
   const channels = native ? new CapacitorChannels() : webChannels();
   if (!native) installStartupChannelAnswers(webChannels());
+  // The smart instrument's native half is the sandbox's simulated one, a chunk only sandbox builds hold.
+  if (!native && SANDBOX_BUILD) void import('./channels/sandbox_instrument').then((m) => m.installSandboxInstrument(webChannels()));
   return {
     keyValueStore: new CapacitorKeyValueStore(),
     preferences: new CapacitorPreferences(),
