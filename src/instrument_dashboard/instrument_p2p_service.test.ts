@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM_STAGE_MS, SimInstrumentNative, type SimInstrumentFaults } from '../../sandbox/accessories/instrument/sim_instrument_native';
 import { FakeChannels } from '../platform/channels/fake';
+import { captureLogs } from '../utils/log';
 import { INSTRUMENT_P2P_CHANNEL, InstrumentChannels } from './instrument_channels';
 import type { InstrumentNativeConnectionState } from './instrument_connection_state';
 import { _resetInstrumentP2pForTests, InstrumentP2PService, subscribedDisconnectWaits } from './instrument_p2p_service';
@@ -181,6 +182,30 @@ describe('waiting for a confirmed disconnect', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await confirmed).success).toBe(true);
     expect(subscribedDisconnectWaits()).toBe(0);
+  });
+});
+
+describe('diagnostics', () => {
+  it('log the connect outcome and the release without addresses or raw answers', async () => {
+    const logs = captureLogs();
+    try {
+      rig = await connected();
+      await InstrumentP2PService.releaseForVehicleSwitch(rig.channels);
+      rig.sim.faults = { wifiOff: true };
+      await rig.service.checkP2pEnvironment();
+      await rig.service.releaseDataPlaneAndScheduleSoftDisconnect();
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        '[InstrumentP2P] connectPeer success=true stage=tcp_connected reason=0 reasonName=OK bindReason=bound bindFallbackUsed=false raw=[redacted]',
+        '[InstrumentP2P] vehicle switch → release group device=[redacted] link=READY',
+        '[InstrumentP2P] checkP2pEnvironment failed: [redacted] map=[redacted]',
+        '[InstrumentP2P] leave page keep connection goIp= (soft-keep release bypassed)',
+      ]),
+    );
+    expect(logs.lines.join('\n')).not.toMatch(/A0:?B1|A2:?B1/i);
   });
 });
 
