@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SandboxInstrumentLink } from '../platform/channels/sandbox_instrument';
+import { answerInstrumentChannelsWhenLoaded } from '../platform/channels/sandbox_instrument_stubs';
 import { WebChannels } from '../platform/channels/web_channels';
 import { InstrumentChannels } from './instrument_channels';
 import type { InstrumentNativeConnectionState } from './instrument_connection_state';
@@ -34,6 +35,14 @@ describe('the instrument link through the sandbox bridge', () => {
     const down = await service.disconnectP2pGracefully();
     expect(down).toMatchObject({ success: true, message: '已断开' });
     service.stopListening();
+  });
+
+  it('answers a sandbox build\'s channels once the first call has loaded the adapter', async () => {
+    const channels = new WebChannels();
+    answerInstrumentChannelsWhenLoaded(channels);
+    await expect(channels.invoke('instrument_p2p_channel', 'checkP2pEnvironment')).resolves.toEqual({ ok: true, message: 'ok' });
+    await expect(channels.invoke('instrument_softap_channel', 'getConnectionState')).resolves.toMatchObject({ canConfigure: false });
+    await expect(channels.invoke('instrument_p2p_channel', 'uploadImageNative', {})).rejects.toMatchObject({ code: 'notImplemented' });
   });
 
   it('carries the native refusals and a missing method back as the platform would', async () => {

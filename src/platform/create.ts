@@ -28,6 +28,7 @@ import { LazyMapPort } from './map/lazy_port';
 import { settings } from '../config/settings';
 import { WebRendering, type RenderingHost } from './rendering/web';
 import { installStartupChannelAnswers } from './startup_channels_web';
+import { answerInstrumentChannelsWhenLoaded } from './channels/sandbox_instrument_stubs';
 import { CapacitorSystemUi } from './system_ui/capacitor';
 import { ChannelWeChat, WebWeChat } from './wechat/channel';
 import { CapacitorNetwork } from './network/capacitor';
@@ -86,7 +87,7 @@ export function createAppPlatform(): Platform {
   const channels = native ? new CapacitorChannels() : webChannels();
   if (!native) installStartupChannelAnswers(webChannels());
   // The smart instrument's native half is the sandbox's simulated one, a chunk only sandbox builds hold.
-  if (!native && SANDBOX_BUILD) void import('./channels/sandbox_instrument').then((m) => m.installSandboxInstrument(webChannels()));
+  if (!native && SANDBOX_BUILD) answerInstrumentChannelsWhenLoaded(webChannels());
   return {
     keyValueStore: new CapacitorKeyValueStore(),
     preferences: new CapacitorPreferences(),

@@ -6,28 +6,11 @@
  * the native error code; events arrive as {kind: "event", channel, event}
  * and are pushed into the channel registry.
  */
+import { INSTRUMENT_CHANNEL_METHODS as METHODS } from './sandbox_instrument_stubs';
 import type { WebChannels } from './web_channels';
 
 export const SANDBOX_INSTRUMENT_PATH = '/__sandbox/instrument';
 
-const METHODS: Record<string, readonly string[]> = {
-  instrument_p2p_channel: [
-    'checkP2pEnvironment',
-    'connectPeer',
-    'cancelP2pSession',
-    'disconnectP2p',
-    'getConnectionState',
-    'refreshConnectionState',
-    'recoverTimedOutP2pConnection',
-    'isUploading',
-    'releaseInstrumentDataPlane',
-    'getDeviceApiNative',
-    'postDeviceApiNative',
-    'uploadImageNative',
-    'uploadAudioNative',
-  ],
-  instrument_softap_channel: ['getConnectionState', 'disconnectSoftAp', 'getDeviceApiNative', 'uploadImageNative', 'uploadAudioNative'],
-};
 
 export function sandboxInstrumentUrl(): string {
   const loc = globalThis.location as Location | undefined;
