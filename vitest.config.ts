@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 import { bleBridgePlugin } from './sandbox/bridge/ble_bridge_plugin.ts';
+import { instrumentBridgePlugin } from './sandbox/bridge/instrument_bridge.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -66,7 +67,7 @@ export default defineConfig({
       {
         extends: true,
         // simulated BLE accessories for tests that go through the sandbox's bridge
-        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] })],
+        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] }), instrumentBridgePlugin([{ mac: 'A0:B1:C2:00:00:02' }])],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

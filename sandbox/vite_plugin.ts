@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
+import { InstrumentBridge } from './bridge/instrument_bridge.ts';
 import type { SmartLightOptions } from './accessories/smart_light/sim_smart_light.ts';
 import type { ColorLightOptions } from './accessories/color_light/sim_color_light.ts';
 
@@ -57,6 +58,16 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
     };
   }
 
+  // The smart instruments of the seeded vehicles, reached through the phone's simulated native half.
+  let instrumentBridge: InstrumentBridge | null = null;
+  function instruments(): InstrumentBridge {
+    instrumentBridge ??= new InstrumentBridge(() => {
+      sandbox ??= createSandbox();
+      return vehiclesState(sandbox.store).vehicles.flatMap((v) => (v.wifiInstrumentMac ? [{ mac: v.wifiInstrumentMac }] : []));
+    });
+    return instrumentBridge;
+  }
+
   // The push provider's stand-in: the app's sandbox push adapter connects over a WebSocket.
   let pushBridge: PushBridge | null = null;
   function push(): PushBridge {
@@ -82,6 +93,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       server.middlewares.use(bleMiddleware());
       bridge().attach(server.httpServer as Server | null);
       push().attach(server.httpServer as Server | null);
+      instruments().attach(server.httpServer as Server | null);
       server.middlewares.use(middleware());
       server.httpServer?.once('listening', () => {
         const url = server.resolvedUrls?.local[0];
@@ -92,6 +104,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       server.middlewares.use(bleMiddleware());
       bridge().attach(server.httpServer as Server);
       push().attach(server.httpServer as Server);
+      instruments().attach(server.httpServer as Server);
       server.middlewares.use(middleware());
       server.httpServer.once('listening', () => {
         const url = server.resolvedUrls?.local[0];

@@ -24,6 +24,7 @@ import { mountBatterySupervision } from './battery_supervision.ts';
 import { mountVehiclePictures } from './vehicle_pictures.ts';
 import { mountMall } from './mall.ts';
 import { mountH5 } from '../h5/pages.ts';
+import { mountWifiInstrument } from './wifi_instrument.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -67,6 +68,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountVehiclePictures(app);
   mountMall(app, store);
   mountH5(app, store);
+  mountWifiInstrument(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };

@@ -29,6 +29,7 @@ import { LazyMapPort } from './map/lazy_port';
 import { settings } from '../config/settings';
 import { WebRendering, type RenderingHost } from './rendering/web';
 import { installStartupChannelAnswers } from './startup_channels_web';
+import { answerInstrumentChannelsWhenLoaded } from './channels/sandbox_instrument_stubs';
 import { CapacitorSystemUi } from './system_ui/capacitor';
 import { ChannelWeChat, WebWeChat } from './wechat/channel';
 import { CapacitorNetwork } from './network/capacitor';
@@ -94,6 +95,8 @@ export function createAppPlatform(): Platform {
   if (!native) prefetchPluginWebForms();
   const channels = native ? new CapacitorChannels() : webChannels();
   if (!native) installStartupChannelAnswers(webChannels());
+  // The smart instrument's native half is the sandbox's simulated one, a chunk only sandbox builds hold.
+  if (!native && SANDBOX_BUILD) answerInstrumentChannelsWhenLoaded(webChannels());
   return {
     keyValueStore: new CapacitorKeyValueStore(),
     preferences: new CapacitorPreferences(),

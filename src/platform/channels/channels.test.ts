@@ -35,14 +35,16 @@ describe('CapacitorChannels', () => {
   });
 
   it.each([
-    [Object.assign(new Error('not here'), { code: 'UNIMPLEMENTED' }), 'notImplemented'],
-    [Object.assign(new Error('boom'), { code: 'EIO' }), 'failed'],
-    ['plain text', 'failed'],
-  ])('maps the rejection %s to %s', async (error, code) => {
+    [Object.assign(new Error('not here'), { code: 'UNIMPLEMENTED' }), 'notImplemented', 'UNIMPLEMENTED'],
+    [Object.assign(new Error('boom'), { code: 'EIO' }), 'failed', 'EIO'],
+    [Object.assign(new Error('sdk'), { code: 'SDK_NOT_READY' }), 'failed', 'SDK_NOT_READY'],
+    ['plain text', 'failed', undefined],
+  ])('maps the rejection %s to %s', async (error, code, platformCode) => {
     const { plugin } = stubPlugin(() => Promise.reject(error));
     const failure = await new CapacitorChannels(plugin).invoke('c', 'm').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelError);
     expect(failure).toMatchObject({ channel: 'c', method: 'm', code });
+    expect((failure as ChannelError).platformCode).toBe(platformCode);
   });
 
   it('routes events by channel through one plugin listener', () => {

@@ -16,6 +16,8 @@ export class ChannelError extends Error {
     readonly method: string,
     readonly code: 'notImplemented' | 'failed',
     message?: string,
+    /** The error code the native side gave ("SDK_NOT_READY", ...), when it gave one. */
+    readonly platformCode?: string,
   ) {
     super(message ?? `${channel}.${method}: ${code}`);
     this.name = 'ChannelError';
@@ -30,5 +32,11 @@ export function toChannelError(channel: string, method: string, error: unknown):
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
   const kind = typeof code === 'string' && NOT_IMPLEMENTED_CODES.has(code) ? 'notImplemented' : 'failed';
-  return new ChannelError(channel, method, kind, message ? `${channel}.${method}: ${message}` : undefined);
+  return new ChannelError(
+    channel,
+    method,
+    kind,
+    message ? `${channel}.${method}: ${message}` : undefined,
+    typeof code === 'string' && code !== '' ? code : undefined,
+  );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FORM_STAGE_MS, SimInstrumentNative } from '../../../sandbox/accessories/instrument/sim_instrument_native';
 import { dwStorage } from '../dw_storage';
 import { linkRig, type LinkRig } from './bluetooth_manager_test_support';
 import { connectAutomatically, recordCalls, settle } from './bluetooth_manager_watch_test_support';
@@ -47,6 +48,25 @@ describe('beginning a session', () => {
     expect(rig.manager.autoReconnectEnabled).toBe(false);
     expect(rig.manager._reconnectTimer).toBeNull();
     expect(rig.fake.channels.callsOf('instrument_p2p_channel', 'disconnectP2p')).toEqual([{ removeGroup: true }]);
+  });
+
+  it('waits until the instrument link is confirmed down before the accessory gets the radio', async () => {
+    rig = await linkRig();
+    const instrument = new SimInstrumentNative([{ mac: 'A0:B1:C2:00:00:02' }], { disconnectConfirmRefreshes: 4 });
+    instrument.wire(rig.fake.channels);
+    const connect = instrument.call('instrument_p2p_channel', 'connectPeer', { deviceAddress: 'A0B1C2000002' });
+    await vi.advanceTimersByTimeAsync(FORM_STAGE_MS * 3);
+    await connect;
+    expect(instrument.stateMap()).toMatchObject({ link: 'READY' });
+    let begun = false;
+    void rig.manager.beginFeatureBleSession().then(() => (begun = true));
+    // refreshes at 0, 300, 900 and 2,100 ms: the fourth confirms the disconnect
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(begun).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(begun).toBe(true);
+    expect(instrument.stateMap()).toMatchObject({ link: 'DISCONNECTED', operation: 'IDLE', verified: true });
+    instrument.dispose();
   });
 
   it('holds every automatic reconnect back while the accessory has the radio', async () => {

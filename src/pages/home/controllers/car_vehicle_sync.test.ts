@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeVehicleFromUser, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents } from '../../../servers/event_bus';
-import { InstrumentP2PService } from '../../../servers/instrument_p2p_service';
 import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
@@ -13,7 +12,6 @@ let rig: CarHomeRig;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
-  InstrumentP2PService._resetForTests();
 });
 afterEach(async () => {
   await rig.stop();
@@ -22,6 +20,11 @@ afterEach(async () => {
 
 async function makeCurrent(vin: string): Promise<void> {
   await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(vin))!);
+}
+
+/** Vehicle-switch releases of the instrument link: each begins with a refresh of its state. */
+function instrumentReleases(): number {
+  return rig.h.fake.channels.callsOf('instrument_p2p_channel', 'refreshConnectionState').length;
 }
 
 /** Counts the BLE teardowns the switch asks the home's link for. */
@@ -56,7 +59,7 @@ describe('switching the current vehicle', () => {
     expect([rig.home.isHave4G, rig.home.isHaveBluetooth]).toEqual([false, true]);
     // Once the first switch's data load had started the link, following the second choice tears it down again.
     expect(teardowns.count).toBe(gapMs === 0 ? 1 : 2);
-    expect(InstrumentP2PService.instance.releaseCount).toBe(1);
+    expect(instrumentReleases()).toBe(1);
     expect(rig.logs.has('切换期间当前车辆已变更')).toBe(true);
   });
 
@@ -69,7 +72,7 @@ describe('switching the current vehicle', () => {
     const run = rig.home.applyVehicleSwitch(BOTH);
     await vi.advanceTimersByTimeAsync(2_000);
     await run;
-    expect([teardowns.count, reset.mock.calls.length, InstrumentP2PService.instance.releaseCount]).toEqual([0, 0, 0]);
+    expect([teardowns.count, reset.mock.calls.length, instrumentReleases()]).toEqual([0, 0, 0]);
     expect(rig.home.currentVin).toBe(BOTH);
     expect(rig.vehicleRequests()).toContain('config');
   });

@@ -1,0 +1,90 @@
+/**
+ * The WebSocket "/__sandbox/instrument" through which a browser reaches the
+ * simulated native half of the smart instrument. Each socket is one phone:
+ * it gets a native side of its own over the sandbox's instruments.
+ *
+ *   → {id, channel, method, args}         ← {kind: "result", id, value} | {kind: "error", id, code, message}
+ *   → {id, control: "faults", faults}     sets the phone's faults
+ *   → {id, control: "expire" | "joinSoftAp"}
+ *   ← {kind: "event", channel, event}     the event channels
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Plugin } from 'vite';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SimInstrumentNative, type SimInstrumentFaults, type SimInstrumentOptions } from '../accessories/instrument/sim_instrument_native.ts';
+
+export const INSTRUMENT_BRIDGE_PATH = '/__sandbox/instrument';
+
+export class InstrumentBridge {
+  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _attached = new WeakSet<Server>();
+
+  constructor(private readonly _instruments: () => readonly SimInstrumentOptions[]) {}
+
+  attach(server: Server | null | undefined): void {
+    if (!server || this._attached.has(server)) return;
+    this._attached.add(server);
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+      if (path !== INSTRUMENT_BRIDGE_PATH) return;
+      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+    });
+  }
+
+  serve(ws: WebSocket): void {
+    const native = new SimInstrumentNative(this._instruments());
+    const send = (message: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const off = native.onEvent((channel, event) => send({ kind: 'event', channel, event }));
+    ws.on('close', () => {
+      off();
+      native.dispose();
+    });
+    ws.on('message', (data: Buffer | string) => {
+      let request: { id?: unknown; channel?: unknown; method?: unknown; args?: unknown; control?: unknown; faults?: unknown };
+      try {
+        request = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as typeof request;
+      } catch {
+        return;
+      }
+      const id = typeof request.id === 'number' ? request.id : -1;
+      if (typeof request.control === 'string') {
+        if (request.control === 'faults' && typeof request.faults === 'object' && request.faults !== null) {
+          native.faults = { ...(request.faults as SimInstrumentFaults) };
+        } else if (request.control === 'expire') {
+          native.expireConnection();
+        } else if (request.control === 'joinSoftAp') {
+          native.joinSoftAp();
+        }
+        send({ kind: 'result', id, value: null });
+        return;
+      }
+      const args = typeof request.args === 'object' && request.args !== null ? (request.args as Record<string, unknown>) : {};
+      native.call(String(request.channel), String(request.method), args).then(
+        (value) => send({ kind: 'result', id, value: value ?? null }),
+        (error: unknown) => {
+          const code = typeof error === 'object' && error !== null && 'code' in error ? String((error).code) : 'ERROR';
+          send({ kind: 'error', id, code, message: error instanceof Error ? error.message : 'failed' });
+        },
+      );
+    });
+  }
+
+  close(): void {
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+  }
+}
+
+/** The bridge alone, mounted into a Vite server (the browser test project). */
+export function instrumentBridgePlugin(instruments: readonly SimInstrumentOptions[]): Plugin {
+  const bridge = new InstrumentBridge(() => instruments);
+  return {
+    name: 'orvane-instrument-bridge',
+    configureServer(server) {
+      bridge.attach(server.httpServer as Server | null);
+    },
+  };
+}
