@@ -126,9 +126,11 @@ describe('the injected bridge', () => {
   });
 
   it('the compatibility object forwards a name and its arguments', () => {
-    void host.TestCompat!.callHandler('a');
-    void host.TestCompat!.callHandler('b', { x: 1 });
-    void host.TestCompat!.callHandler('c', 1, 2);
+    // never answered: their 10 s time-outs must not end as unhandled rejections of a later test
+    const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+    quiet(host.TestCompat!.callHandler('a'));
+    quiet(host.TestCompat!.callHandler('b', { x: 1 }));
+    quiet(host.TestCompat!.callHandler('c', 1, 2));
     expect(posted.map((m) => [m.method, m.payload])).toEqual([
       ['a', null],
       ['b', { x: 1 }],
