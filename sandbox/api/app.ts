@@ -15,6 +15,7 @@ import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
 import { mountAmapPlaces } from '../thirdparty/amap_places.ts';
+import { mountJimiOpenApi } from '../thirdparty/jimi_open_api.ts';
 import { mountGeofences } from './geofences.ts';
 import { mountDataPlan } from './data_plan.ts';
 import { mountLightPhrases } from './light_phrases.ts';
@@ -29,7 +30,7 @@ export interface Sandbox {
 }
 
 /** Paths the sandbox answers; everything else is the app's own files. */
-const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/'];
+const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/', '/jimi/'];
 
 export function isSandboxPath(url: string): boolean {
   return PREFIXES.some((p) => url.startsWith(p));
@@ -56,6 +57,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   // before the web-service stand-in, whose IP answer it may take over
   mountAmapPlaces(app, store);
   mountAmapWeb(app, store);
+  mountJimiOpenApi(app, store);
   mountGeofences(app, store);
   mountDataPlan(app, store);
   mountLightPhrases(app, store);
