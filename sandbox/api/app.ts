@@ -8,6 +8,7 @@ import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
 import { mountVehicleCloud } from './vehicle_cloud.ts';
 import { mountVehicleBinding } from './vehicle_binding.ts';
+import { mountVehicleMonitor } from './vehicle_monitor.ts';
 import { mountMessages } from './messages.ts';
 import { mountShares } from './shares.ts';
 import { mountPush } from './push.ts';
@@ -50,6 +51,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountContent(app, store);
   mountVehicleCloud(app, store);
   mountVehicleBinding(app, store);
+  mountVehicleMonitor(app, store);
   mountMessages(app, store);
   mountShares(app, store);
   mountPush(app, store);
