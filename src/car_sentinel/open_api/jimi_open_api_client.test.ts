@@ -56,6 +56,21 @@ describe('decodeJimiBody', () => {
   });
 });
 
+describe('JimiOpenApiClient.signedParameters', () => {
+  it('lets a caller "format" replace the common one in the request and the signature', () => {
+    const c = new JimiOpenApiClient(SANDBOX_JIMI_SETTINGS, { sandbox: true });
+    const sent = c.signedParameters('jimi.x', { format: 'xml', imeis: ['1', '2'], channel: '', page: null }, Date.UTC(2025, 2, 6, 23, 30));
+    expect(sent).toMatchObject({ format: 'xml', timestamp: '2025-03-07 07:30:00', imeis: '1,2', channel: '' });
+    expect('page' in sent).toBe(false);
+    const { sign, ...rest } = sent;
+    const text = SANDBOX_JIMI_SETTINGS.appSecret +
+      Object.keys(rest).sort().filter((k) => rest[k] !== '').map((k) => k + rest[k]).join('') +
+      SANDBOX_JIMI_SETTINGS.appSecret;
+    expect(sign).toBe(md5(text).toUpperCase());
+    expect(Object.keys(sent).at(-1)).toBe('sign');
+  });
+});
+
 describe('isUsableJimiBaseUrl', () => {
   it.each([
     ['https://open.example.com', false, true],
