@@ -8,6 +8,7 @@ import { mountBury } from './bury.ts';
 import { mountContent } from './content.ts';
 import { mountVehicleCloud } from './vehicle_cloud.ts';
 import { mountVehicleBinding } from './vehicle_binding.ts';
+import { mountVehicleMonitor } from './vehicle_monitor.ts';
 import { mountMessages } from './messages.ts';
 import { mountShares } from './shares.ts';
 import { mountPush } from './push.ts';
@@ -15,6 +16,7 @@ import { mountAppVersion, outageMiddleware } from './app_version.ts';
 import { mountRequestLog, requestLogMiddleware } from './request_log.ts';
 import { mountAmapWeb } from '../thirdparty/amap_web.ts';
 import { mountAmapPlaces } from '../thirdparty/amap_places.ts';
+import { mountJimiOpenApi } from '../thirdparty/jimi_open_api.ts';
 import { mountGeofences } from './geofences.ts';
 import { mountDataPlan } from './data_plan.ts';
 import { mountLightPhrases } from './light_phrases.ts';
@@ -32,7 +34,7 @@ export interface Sandbox {
 }
 
 /** Paths the sandbox answers; everything else is the app's own files. */
-const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/', '/h5/'];
+const PREFIXES = ['/api/', '/consult/', '/__sandbox/', '/myVehicle/', '/vc/', '/public/', '/auth/', '/vehicles/', '/sandbox-assets/', '/amap/', '/h5/', '/jimi/'];
 
 export function isSandboxPath(url: string): boolean {
   return PREFIXES.some((p) => url.startsWith(p));
@@ -52,6 +54,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountContent(app, store);
   mountVehicleCloud(app, store);
   mountVehicleBinding(app, store);
+  mountVehicleMonitor(app, store);
   mountMessages(app, store);
   mountShares(app, store);
   mountPush(app, store);
@@ -59,6 +62,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   // before the web-service stand-in, whose IP answer it may take over
   mountAmapPlaces(app, store);
   mountAmapWeb(app, store);
+  mountJimiOpenApi(app, store);
   mountGeofences(app, store);
   mountDataPlan(app, store);
   mountLightPhrases(app, store);
