@@ -2,7 +2,7 @@
  * The update offer on the car home: optional (answerable, not offered twice) and forced (no way out).
  * The version answer is given to this page alone, so journeys running beside it see the sandbox's own.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { currentRoute } from './login_support';
 
 const FEATURES = '1. 新增车辆天气提醒\n2. 优化蓝牙连接速度\n3. 修复已知问题';

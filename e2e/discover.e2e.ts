@@ -1,4 +1,4 @@
-import { test, expect, type Page, type TestInfo } from '@playwright/test';
+import { test, expect, type Page, type TestInfo } from './fixtures';
 
 interface Hooks {
   routes: { current(): string | null; push(name: string, args?: unknown): void; pop(): void; changeRoot(): void };

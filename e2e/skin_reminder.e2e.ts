@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { accounts, freshNumber, sessionState, shot, signInBySms, startApp } from './login_support';
 
 const skinDialog = (page: import('@playwright/test').Page) => page.getByTestId('bobolo-theme-dialog');

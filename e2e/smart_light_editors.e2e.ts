@@ -1,4 +1,4 @@
-import { test, expect, type Page, type TestInfo, type APIRequestContext } from '@playwright/test';
+import { test, expect, type Page, type TestInfo, type APIRequestContext } from './fixtures';
 import { currentRoute, shot, top } from './login_support';
 import { LIGHT, ownWorld, startSignedInWorld } from './light_support';
 
