@@ -41,7 +41,9 @@ test('an optional update is offered once and can be cancelled', async ({ page },
   await expect(dialog).toBeHidden();
 });
 
-test('a forced update cannot be dismissed', async ({ page }, testInfo) => {
+test('a forced update cannot be dismissed', async ({ page, faults }, testInfo) => {
+  // "立即更新" opens the store's page, which this machine cannot reach
+  faults.allow('https://app.mi.com/');
   await serve(page, { forceUpgrade: true });
   await open(page);
   const dialog = page.getByTestId('app-update-dialog');

@@ -128,7 +128,9 @@ test.describe('discover tab', () => {
     await shot(page, testInfo, 'doc-plain-text');
   });
 
-  test('offline shows the no-network placeholder, and the tab comes back with the network', async ({ page, context }, testInfo) => {
+  test('offline shows the no-network placeholder, and the tab comes back with the network', async ({ page, context, faults }, testInfo) => {
+    // pictures asked for while the network is cut fail, as this journey means them to
+    faults.allow('ERR_INTERNET_DISCONNECTED');
     await openDiscover(page);
     await expect(page.getByTestId('feed-card')).toHaveCount(10);
     await context.setOffline(true);

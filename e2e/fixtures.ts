@@ -27,8 +27,14 @@ export interface Faults {
   seen(): readonly string[];
 }
 
+/**
+ * Allowed for every journey. Keep this empty: a fault belongs to the journey that injects it.
+ * MERGE: the vehicle pictures are drawn and served by the demo-seed change; drop this entry with it.
+ */
+const SUITE_ALLOWED: readonly (RegExp | string)[] = ['/sandbox-assets/vehicles/'];
+
 class FaultWatch implements Faults {
-  private readonly _allowed: (RegExp | string)[] = [];
+  private readonly _allowed: (RegExp | string)[] = [...SUITE_ALLOWED];
   private readonly _seen: string[] = [];
   private _closed = false;
 

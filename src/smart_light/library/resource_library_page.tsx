@@ -3,6 +3,7 @@
  * grid, with pull to refresh, load-more at the end, and a send sheet per
  * tile. The state lives in `SmartLightResourceLibraryController`.
  */
+import { updatedAtText } from '../../utils/time_format';
 import '../widgets/smart_light_pages.css';
 import './resource_library_page.css';
 import { PullToRefresh } from 'antd-mobile';
@@ -27,8 +28,7 @@ const HEADER_TEXTS = { pulling: '下拉刷新...', canRelease: '准备刷新..',
 const FOOTER_TEXTS: Record<FooterState, string> = { idle: '上拉加载更多', loading: '加载中...', failed: '加载失败', noMore: '没有更多数据' };
 
 function clockText(at: number): string {
-  const d = new Date(at);
-  return `更新于 ${d.getHours()}:${d.getMinutes()}`;
+  return updatedAtText(at);
 }
 
 function IconNoImage({ broken }: { broken?: boolean }) {

@@ -6,6 +6,7 @@
  * short one. A 4G vehicle whose data plan has expired sees the recharge
  * placeholder instead.
  */
+import { updatedAtText } from '../../../utils/time_format';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
@@ -33,7 +34,7 @@ const DEFAULT_THUMB = 'assets/3.0x/icon_record_default.png';
 export type RidingStatisticsOpener = () => void;
 
 function updatedAt(at: Date): string {
-  return `更新于 ${at.getHours()}:${at.getMinutes()}`;
+  return updatedAtText(at);
 }
 
 const REFRESH_TEXT = { pulling: '下拉刷新...', canRelease: '准备刷新..', refreshing: '刷新中...' } as const;
