@@ -1,6 +1,7 @@
 /** The users the current vehicle is shared with (at most five), and the way to add one. */
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
@@ -13,10 +14,20 @@ export const SHARE_LIMIT_TEXT = `最多分享给${MAX_SHARED_USERS}个人`;
 
 export class CarUserCenterController extends Controller {
   userList: readonly BodyItem[] = [];
+  /** Loading until the shares arrive; failed (with a retry) rather than the invite when they cannot be had. */
+  viewState: ViewState = 'loading';
+  failedText = '';
 
   constructor(private readonly _openDetail: OpenShareDetail) {
     super();
-    makeObservable(this, { userList: observableRef });
+    makeObservable(this, { userList: observableRef, viewState: observable, failedText: observable });
+  }
+
+  retry(): void {
+    runInAction(() => {
+      this.viewState = 'loading';
+    });
+    void this.requestData();
   }
 
   override onInit(): void {
@@ -28,20 +39,37 @@ export class CarUserCenterController extends Controller {
     return Storage.user?.nickname?.trim() || '本人';
   }
 
-  /** Loads the shares in force; a failed or unreadable answer keeps the list. */
+  /** Loads the shares in force; a failed or unreadable answer keeps the list, or says it failed when nothing is shown. */
   async requestData(): Promise<void> {
+    let ok = false;
+    let failedText = '';
     try {
       const response = await ShareApi.validUsers();
-      if (!response.isSuccess || !response.isHasData) return;
-      if (!Array.isArray(response.body)) throw new TypeError('shares body is not a list');
-      const list = (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry));
       if (this.closed) return;
-      runInAction(() => {
-        this.userList = list;
-      });
+      if (response.isSuccess && !response.isHasData) {
+        // no shares in force: the answer carries no list
+        runInAction(() => {
+          this.userList = [];
+        });
+        ok = true;
+      } else if (response.isSuccess) {
+        if (!Array.isArray(response.body)) throw new TypeError('shares body is not a list');
+        const list = (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry));
+        runInAction(() => {
+          this.userList = list;
+        });
+        ok = true;
+      } else {
+        failedText = response.msg ?? '';
+      }
     } catch (error) {
       log('获取分享用户失败: ', typeName(error));
     }
+    if (this.closed) return;
+    runInAction(() => {
+      this.viewState = settledViewState(ok, this.userList.length > 0, this.viewState);
+      this.failedText = failedText;
+    });
   }
 
   /** Opens the add page while fewer than five users hold a share; reloads after a share was added. */

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { CarUserCenterController } from './car_user_center_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { MAX_SHARED_USERS, shareRemainingText } from './share_records';
@@ -24,7 +25,9 @@ export const CarUserCenterPage = observer(function CarUserCenterPage() {
   const users = controller.userList;
   return (
     <SharePage testId="car-user-center-page" title="车辆分享" trailing={<HistoryButton />}>
-      {users.length === 0 ? (
+      {controller.viewState === 'loading' || controller.viewState === 'failed' ? (
+        <PageStateView state={controller.viewState} failedText={controller.failedText} onRetry={() => controller.retry()} testId="share-users" />
+      ) : users.length === 0 ? (
         <>
           <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 'clamp(48px, 10vh, 120px)' }}>
             <img src="assets/3.0x/icon_add_new_user.png" alt="" style={{ width: dp(120), height: dp(120) }} />

@@ -4,12 +4,21 @@
  * stored current VIN; paths naming a record's vehicle use the record's.
  */
 import { OVNetWork } from '../../../servers/ov_network';
-import type { OVResponse } from '../../../servers/ov_response';
+import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { ShareState } from './share_records';
 
 const seg = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
 const net = () => OVNetWork.instance;
+
+export const NO_CURRENT_VEHICLE_TEXT = '请先选择车辆';
+
+/** A request about the current vehicle; without one nothing is asked (a path with an empty VIN names no vehicle). */
+function forCurrentVehicle(send: (vin: string) => Promise<OVResponse>): Promise<OVResponse> {
+  const vin = Storage.vin ?? '';
+  if (vin === '') return Promise.resolve(OVResponse.error(NO_CURRENT_VEHICLE_TEXT));
+  return send(seg(vin));
+}
 
 export const ShareApi = {
   /** Shares to the signed-in user that wait for an answer. */
@@ -22,14 +31,14 @@ export const ShareApi = {
   },
   /** Every share of the current vehicle. */
   sharedByMe(): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/users`);
+    return forCurrentVehicle((vin) => net().request('GET', `/vehicles/${vin}/shares/users`));
   },
   /** Shares of the current vehicle that are in force. */
   validUsers(): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(Storage.vin ?? '')}/shares/valid`, { queryParameters: {} });
+    return forCurrentVehicle((vin) => net().request('GET', `/vehicles/${vin}/shares/valid`, { queryParameters: {}, noRetry: true }));
   },
   add(mobile: string, shareDay: number, shareType: number): Promise<OVResponse> {
-    return net().request('POST', `/vehicles/${seg(Storage.vin ?? '')}/shares`, { data: { mobile, shareDay, shareType } });
+    return forCurrentVehicle((vin) => net().request('POST', `/vehicles/${vin}/shares`, { data: { mobile, shareDay, shareType } }));
   },
   one(shareId: string | number): Promise<OVResponse> {
     return net().request('GET', `/vehicles/shares/${seg(shareId)}`);
