@@ -6,6 +6,7 @@ import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Storage } from '../../../servers/storage';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { BatterySupervisionController } from './battery_supervision_controller';
 import { ConsumptionChart, ConsumptionTooltip, hideConsumptionTooltip, hideTooltipOffRoute } from './consumption_chart';
@@ -146,11 +147,13 @@ export const BatterySupervisionPage = observer(function BatterySupervisionPage()
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="battery-page" data-source={c.dataSource} data-live-ble={String(c.isUsingBluetoothData)}>
       <UnifiedSubpageNavBar title="电池管家" />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
-        <LevelCard c={c} />
-        <ConsumptionCard c={c} />
-        <Details c={c} />
-      </div>
+      <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
+        <PageStateView state={c.viewState} testId="battery" onRetry={() => c.retry()}>
+          <LevelCard c={c} />
+          <ConsumptionCard c={c} />
+          <Details c={c} />
+        </PageStateView>
+      </main>
       <ConsumptionTooltip />
     </div>
   );
