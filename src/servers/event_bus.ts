@@ -30,6 +30,8 @@ export const AppEvents = {
   systemMessagePushed: 'SystemMessagePushed',
   /** A push arrived that the server keeps as a vehicle message. */
   vehicleMessagePushed: 'VehicleMessagePushed',
+  /** A fence was saved or created, also after its page was left; an open fence list reloads. */
+  geofencesChanged: 'GeofencesChanged',
 } as const;
 
 export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];

@@ -9,6 +9,8 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
@@ -29,12 +31,15 @@ export class GeofenceController extends Controller {
   isLoading = false;
   fences: readonly GeoFenceModel[] = [];
   defaultConfig: ElectronicFenceDefaultVo | null = null;
+  /** Loading until the first list arrives; failed (with a retry) rather than "no fences" when it cannot be had. */
+  viewState: ViewState = 'loading';
+  failedText = '';
   /** The last request of each fence's switch or deletion; the next one waits for it. */
   private readonly _lanes = new Map<number, Promise<unknown>>();
 
   constructor() {
     super();
-    makeObservable(this, { isLoading: observable, fences: observableRef, defaultConfig: observableRef });
+    makeObservable(this, { isLoading: observable, fences: observableRef, defaultConfig: observableRef, viewState: observable, failedText: observable });
   }
 
   override onInit(): void {
@@ -43,23 +48,50 @@ export class GeofenceController extends Controller {
       return;
     }
     void this.fetchFences();
+    this.own(
+      eventBus.stream.subscribe((name) => {
+        if (name === AppEvents.geofencesChanged) void this.fetchFences();
+      }),
+    );
   }
 
+  retry(): void {
+    runInAction(() => {
+      this.viewState = 'loading';
+    });
+    void this.fetchFences();
+  }
+
+  /** The list; `isLoading` is the first load (a reload keeps the list on screen under its pull). */
   async fetchFences(): Promise<void> {
     const vin = currentVin();
-    if (vin === null) return;
-    runInAction(() => {
-      this.isLoading = true;
-    });
+    if (vin === null) {
+      runInAction(() => {
+        this.viewState = 'failed';
+        this.failedText = NO_VEHICLE_TEXT;
+      });
+      return;
+    }
+    const first = this.viewState !== 'content' && this.viewState !== 'empty';
+    if (first) {
+      runInAction(() => {
+        this.isLoading = true;
+      });
+    }
+    let ok = false;
+    let failedText = '';
     try {
       const response = await GeofenceApi.list(vin);
       if (this.closed || currentVin() !== vin) return;
-      if (response.isSuccess && response.isHasData) {
-        const read = readFenceList(response.body);
+      if (response.isSuccess) {
+        const read = response.isHasData ? readFenceList(response.body) : null;
         runInAction(() => {
-          this.defaultConfig = read.config;
-          this.fences = read.fences;
+          if (read) this.defaultConfig = read.config;
+          this.fences = read ? read.fences : [];
         });
+        ok = true;
+      } else {
+        failedText = response.msg ?? '';
       }
     } catch (error) {
       log('[GeofenceController] fetchFences error: ', typeName(error));
@@ -67,6 +99,8 @@ export class GeofenceController extends Controller {
       if (!this.closed) {
         runInAction(() => {
           this.isLoading = false;
+          this.viewState = settledViewState(ok, this.fences.length > 0, this.viewState);
+          this.failedText = failedText;
         });
       }
     }
