@@ -147,13 +147,13 @@ export const BatterySupervisionPage = observer(function BatterySupervisionPage()
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="battery-page" data-source={c.dataSource} data-live-ble={String(c.isUsingBluetoothData)}>
       <UnifiedSubpageNavBar title="电池管家" />
-      <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
         <PageStateView state={c.viewState} testId="battery" onRetry={() => c.retry()}>
           <LevelCard c={c} />
           <ConsumptionCard c={c} />
           <Details c={c} />
         </PageStateView>
-      </main>
+      </div>
       <ConsumptionTooltip />
     </div>
   );

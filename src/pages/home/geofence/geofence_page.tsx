@@ -204,7 +204,7 @@ export const GeofencePage = observer(function GeofencePage() {
           </button>
         }
       />
-      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</main>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
     </div>
   );
 });

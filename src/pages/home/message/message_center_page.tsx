@@ -92,13 +92,13 @@ export const MessageCenterPage = observer(function MessageCenterPage() {
           }
         />
       </div>
-      <main style={{ flex: '1 1 auto', overflowY: 'auto' }}>
+      <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
         <PageStateView state={controller.viewState} failedText={controller.failedText} onRetry={() => controller.retry()} testId="message-center">
           {CELLS.map((c) => (
             <MessageCell key={c.title} controller={controller} title={c.title} icon={c.icon} />
           ))}
         </PageStateView>
-      </main>
+      </div>
     </div>
   );
 });

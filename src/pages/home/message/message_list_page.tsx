@@ -38,7 +38,7 @@ export const MessageListPage = observer(function MessageListPage() {
       <div data-testid="title-bar">
         <UnifiedSubpageNavBar title="消息列表" />
       </div>
-      <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
         <PullToRefresh
           onRefresh={async () => setRefreshed(await controller.refresh())}
           renderText={(status) => (
@@ -92,7 +92,7 @@ export const MessageListPage = observer(function MessageListPage() {
             </InfiniteScroll>
           )}
         </PullToRefresh>
-      </main>
+      </div>
     </div>
   );
 });
