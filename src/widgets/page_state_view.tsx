@@ -44,7 +44,7 @@ export function PageStateView({ state, children, emptyText = '暂无数据', emp
   if (state === 'loading') {
     return (
       <div style={box(minHeight)} data-testid={`${testId}-loading`} role="status" aria-live="polite">
-        <SpinLoading color="primary" style={{ '--size': dp(32) } as CSSProperties} />
+        <SpinLoading color="primary" style={{ '--size': dp(32) }} />
         <div style={note}>加载中…</div>
       </div>
     );
