@@ -89,7 +89,7 @@ export const SmartLightAnimationGraffitiPage = observer(function SmartLightAnima
             role="button"
             tabIndex={0}
             aria-label={`第${i + 1}帧`}
-            aria-selected={c.selectedIndex === i}
+            aria-pressed={c.selectedIndex === i}
             onClick={() => c.select(i)}
             data-testid="animation-frame"
             style={{

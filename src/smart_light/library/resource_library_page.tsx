@@ -130,6 +130,7 @@ const PhraseTile = memo(function PhraseTile({
       role="button"
       tabIndex={0}
       className="ov-phrase-tile"
+      aria-label={item.title?.trim() || `${item.themeName}灯语`}
       data-testid={`phrase-${item.id}`}
       onClick={() => void openSendSheet(controller, item)}
       style={{ aspectRatio: String(item.aspectRatio), outline: selected ? `${dp(2.5)} solid ${SELECTED_BORDER}` : 'none' }}
