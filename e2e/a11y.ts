@@ -90,7 +90,12 @@ export class A11yWatch {
           rule: v.id,
           impact: v.impact ?? 'minor',
           help: v.help,
-          targets: v.nodes.map((n) => n.target.join(' ')),
+          targets: v.nodes.map((n) => {
+            // a contrast finding names its colours, which is what a fix needs
+            const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+            const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor ?? '?'}, ${data.contrastRatio ?? '?'}:1)` : '';
+            return `${n.target.join(' ')}${colours}`;
+          }),
         });
       }
     } catch {

@@ -106,7 +106,7 @@ export function showPendingShareDialog(record: ShareRecord): void {
         <button
           type="button"
           onClick={() => close(null)}
-          style={{ marginTop: 12, border: 'none', background: 'transparent', color: '#999999', fontSize: 14, cursor: 'pointer' }}
+          style={{ marginTop: 12, border: 'none', background: 'transparent', color: '#707070', fontSize: 14, cursor: 'pointer' }}
         >
           稍候处理
         </button>

@@ -80,7 +80,9 @@ const PageView = observer(function PageView({
           key={body.kind}
           data-testid={`tab-page-${body.kind}`}
           aria-hidden={i !== shown}
-          style={{ position: 'absolute', inset: 0, display: i === shown ? 'block' : 'none', overflowY: 'auto' }}
+          // the tab's scroll area takes the keyboard's focus, so it scrolls without a pointer too
+          tabIndex={i === shown ? 0 : -1}
+          style={{ position: 'absolute', inset: 0, display: i === shown ? 'block' : 'none', overflowY: 'auto', outline: 'none' }}
         >
           {layout.boxed ? (
             <div data-testid="adaptive-box" style={{ width: layout.width, height: '100%', margin: '0 auto' }}>

@@ -90,7 +90,7 @@ const ConsumptionCard = observer(function ConsumptionCard({ c }: { c: BatterySup
     <div style={{ ...card, padding: `${dp(16)} ${dp(12)}` }} data-testid="consumption-card">
       <div style={{ fontSize: sp(13), color: '#666666' }}>{CHART_TITLE}</div>
       <div style={{ margin: `${dp(10)} 0`, textAlign: 'center' }}>
-        <span style={{ fontSize: sp(14), color: '#9E9FA9', whiteSpace: 'pre' }}>{'今日耗电   '}</span>
+        <span style={{ fontSize: sp(14), color: '#6B707A', whiteSpace: 'pre' }}>{'今日耗电   '}</span>
         <span style={{ fontSize: sp(19), fontWeight: 700, color: '#333333' }}>{c.todayConsumption === null ? '--' : `${c.todayConsumption.toFixed(2)}°`}</span>
       </div>
       <ConsumptionChart values={c.monthlyConsumption} dateOf={(i) => c.consumption?.days[i]?.date ?? null} />

@@ -104,7 +104,7 @@ function Header({ title, editing }: { title: string; editing: boolean }) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', margin: `0 ${dp(16)} ${dp(15)}` }}>
       <span style={{ fontSize: dp(16), fontWeight: 'bold', color: '#333', whiteSpace: 'pre' }}>{`  ${title}`}</span>
-      {editing && <span style={{ marginLeft: dp(6), fontSize: dp(14), color: '#9E9FA9' }}>(可长按拖动交换)</span>}
+      {editing && <span style={{ marginLeft: dp(6), fontSize: dp(14), color: '#6B707A' }}>(可长按拖动交换)</span>}
     </div>
   );
 }

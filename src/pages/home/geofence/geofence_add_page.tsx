@@ -87,7 +87,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
   return (
     <div style={{ background: '#ffffff', borderRadius: `${dp(16)} ${dp(16)} 0 0`, overflow: 'hidden', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} data-testid="notify-type-sheet">
       <div style={{ display: 'flex', alignItems: 'center', height: dp(52) }}>
-        <button type="button" style={{ ...header, color: '#999999' }} onClick={onCancel}>
+        <button type="button" style={{ ...header, color: '#707070' }} onClick={onCancel}>
           取消
         </button>
         <span style={{ flex: '1 1 auto', textAlign: 'center', fontSize: sp(16), fontWeight: 600, color: '#222222' }}>提醒方式</span>
@@ -166,7 +166,7 @@ const RadiusCard = observer(function RadiusCard({ c }: { c: GeofenceEditControll
           />
         )}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#999999' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#707070' }}>
         <span>{c.formatRadius(c.radiusMin)}</span>
         <span>{c.formatRadius(c.radiusMax)}</span>
       </div>

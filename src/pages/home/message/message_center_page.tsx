@@ -37,7 +37,7 @@ const latest: CSSProperties = {
   marginTop: dp(4),
   fontSize: sp(13),
   lineHeight: sp(18),
-  color: '#8A8F99',
+  color: '#6B707A',
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',

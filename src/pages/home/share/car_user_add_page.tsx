@@ -21,7 +21,7 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
   return (
     <SharePage testId="car-user-add-page" title="添加成员" onTap={() => field.current?.blur()}>
       <div style={{ flex: '1 1 auto', padding: `${dp(8)} ${dp(16)}` }}>
-        <div style={{ whiteSpace: 'pre-line', fontSize: sp(14), lineHeight: 1.6, color: '#8A8F99' }}>{'请输入对方手机号进行添加，临时借出可以\n设置有效期。'}</div>
+        <div style={{ whiteSpace: 'pre-line', fontSize: sp(14), lineHeight: 1.6, color: '#6B707A' }}>{'请输入对方手机号进行添加，临时借出可以\n设置有效期。'}</div>
         <div style={{ ...whiteRow, marginTop: dp(16), cursor: 'text' }} onClick={(e) => e.stopPropagation()}>
           <span style={{ color: '#333333' }}>+86 </span>
           <input

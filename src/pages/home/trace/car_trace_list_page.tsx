@@ -207,7 +207,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
       <PullToRefresh
         onRefresh={() => controller.refreshList()}
         renderText={(status) => (
-          <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#9AA0AA', textAlign: 'center' }}>
+          <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#6B707A', textAlign: 'center' }}>
             <div>{status === 'complete' ? (refreshState === 'failed' ? '刷新失败' : '刷新完成') : REFRESH_TEXT[status]}</div>
             <div>{builtAt}</div>
           </div>
@@ -242,7 +242,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
               role="button"
               tabIndex={0}
               onClick={() => void controller.loadMore()}
-              style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#9AA0AA' }}
+              style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#6B707A' }}
               data-testid="trace-footer"
             >
               <div>{load === 'loading' || controller.isFetching ? <DotLoading color="#9AA0AA" /> : null}{LOAD_TEXT[controller.isFetching ? 'loading' : load]}</div>
@@ -252,7 +252,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
         ) : (
           <div style={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }} data-testid="trace-empty">
             <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
-            <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无记录</div>
+            <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#6B707A' }}>暂无记录</div>
           </div>
         )}
       </PullToRefresh>
