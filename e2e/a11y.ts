@@ -46,6 +46,11 @@ function screenKey(): string | null {
   return `${route} + ${kind}${title ? ` 「${title.slice(0, 16)}」` : ''}`;
 }
 
+/** A node of a finding the allow-list lets through: its rule, and where given its screen and its node. */
+function allowed(f: A11yFinding, target: string): boolean {
+  return A11Y_ALLOWED.some((a) => a.rule === f.rule && (!a.screen || a.screen.test(f.screen)) && (!a.target || a.target.test(target)));
+}
+
 export class A11yWatch {
   private readonly _findings: A11yFinding[] = [];
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
@@ -115,9 +120,10 @@ export class A11yWatch {
   }
 
   assertClean(): void {
-    const failing = this._findings.filter(
-      (f) => (f.impact === 'critical' || f.impact === 'serious') && !A11Y_ALLOWED.some((a) => a.rule === f.rule && (a.screen ?? /./).test(f.screen)),
-    );
+    const failing = this._findings
+      .filter((f) => f.impact === 'critical' || f.impact === 'serious')
+      .map((f) => ({ ...f, targets: f.targets.filter((t) => !allowed(f, t)) }))
+      .filter((f) => f.targets.length > 0);
     const lines = failing.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
     if (lines.length > 0) throw new Error(`accessibility violations on screens this journey reached:\n${lines.join('\n')}`);
   }

@@ -265,7 +265,7 @@ const GridArea = observer(function GridArea({ controller }: { controller: SmartL
         </div>
       ) : (
         empty && (
-          <div style={{ ...fill, pointerEvents: 'none', color: '#707070', fontSize: sp(14) }} data-testid="library-empty">
+          <div style={{ ...fill, pointerEvents: 'none', color: '#666666', fontSize: sp(14) }} data-testid="library-empty">
             暂无资源
           </div>
         )
@@ -282,7 +282,7 @@ export const SmartLightResourceLibraryPage = observer(function SmartLightResourc
   } else if (controller.tabs.length === 0) {
     body = (
       <PullToRefresh onRefresh={() => controller.loadThemesAndList().then(() => undefined)} renderText={(status) => <div className="ov-library-indicator">{status === 'complete' ? '' : HEADER_TEXTS[status]}</div>}>
-        <div style={{ minHeight: dp(560), display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#707070', fontSize: sp(14) }} data-testid="library-empty">
+        <div style={{ minHeight: dp(560), display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#666666', fontSize: sp(14) }} data-testid="library-empty">
           暂无资源
         </div>
       </PullToRefresh>

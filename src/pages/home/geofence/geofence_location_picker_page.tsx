@@ -13,7 +13,7 @@ import type { Place } from './geofence_place_service';
 import { PIN_ICON } from './geofence_map_view';
 
 const ACCENT = '#EA5404';
-const grey: CSSProperties = { fontSize: sp(13), color: '#707070' };
+const grey: CSSProperties = { fontSize: sp(13), color: '#666666' };
 const linkButton: CSSProperties = { border: 'none', background: 'transparent', color: ACCENT, fontSize: sp(13), padding: `${dp(4)} ${dp(6)}`, cursor: 'pointer', flex: '0 0 auto' };
 
 /** The pin, tinted in the accent colour. */

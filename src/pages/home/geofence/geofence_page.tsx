@@ -126,7 +126,7 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
             <span>自定义</span>
           )}
         </div>
-        {timeText !== null && <div style={{ fontSize: sp(12), color: '#707070', whiteSpace: 'pre' }}>{timeText}</div>}
+        {timeText !== null && <div style={{ fontSize: sp(12), color: '#666666', whiteSpace: 'pre' }}>{timeText}</div>}
       </div>
     </SwipeAction>
   );

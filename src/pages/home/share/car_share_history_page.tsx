@@ -23,7 +23,7 @@ const TabList = observer(function TabList({ controller, list }: { controller: Ca
     );
   }
   if (list.length === 0) {
-    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#707070' }}>暂无记录</div>;
+    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#666666' }}>暂无记录</div>;
   }
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>

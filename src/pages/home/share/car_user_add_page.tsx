@@ -48,7 +48,7 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
           }}
         >
           <span style={{ flex: '1 1 auto' }}>有效期</span>
-          <span style={{ color: controller.duration ? '#333333' : '#B4B8C4' }}>{controller.duration || '请选择有效期'}</span>
+          <span style={{ color: controller.duration ? '#333333' : '#6B707A' }}>{controller.duration || '请选择有效期'}</span>
           <Chevron />
         </div>
       </div>

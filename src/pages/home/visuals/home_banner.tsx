@@ -49,7 +49,7 @@ function BannerFailure() {
     <div style={{ width: '100%', height: '100%', background: '#EEEEEE', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '35%', objectFit: 'contain' }} />
       <div style={{ height: dp(8) }} />
-      <span style={{ fontSize: sp(12), color: '#707070' }}>图片加载失败</span>
+      <span style={{ fontSize: sp(12), color: '#666666' }}>图片加载失败</span>
     </div>
   );
 }
