@@ -46,8 +46,11 @@ test('the battery page with a 500 says it failed and offers a retry, which shows
   await page.route(`**/api/v1/vehicles/${VIN}/realtime/battery*`, fail);
   await page.route(`**/api/v1/bluetooth/${VIN}/latest*`, fail);
   // MERGE: the title row still lies over the battery bar here (the tap-area change moves it); then this is slot.click()
-  await slot.getByRole('button').dispatchEvent('click');
-  await expect.poll(() => currentRoute(page)).toBe('/batterySupervision');
+  // the bar opens the page once the vehicle's battery entry is known
+  await expect(async () => {
+    await slot.getByRole('button').dispatchEvent('click');
+    await expect.poll(() => currentRoute(page), { timeout: 2_000 }).toBe('/batterySupervision');
+  }).toPass({ timeout: 15_000 });
   const battery = top(page).getByTestId('battery-page');
   await expect(battery.getByTestId('battery-failed')).toBeVisible({ timeout: 15_000 });
   await expect(battery.getByTestId('battery-percent')).toHaveCount(0);
