@@ -37,7 +37,7 @@ export function NoNetworkPlaceholder({ onRetry }: NoNetworkPlaceholderProps) {
           height: dp(40),
           border: 'none',
           borderRadius: dp(8),
-          backgroundColor: '#A4A6B5',
+          backgroundColor: '#6B707A',
           color: '#ffffff',
           fontSize: sp(14),
         }}

@@ -90,7 +90,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
       ref={swipe}
       style={{ '--background': 'transparent' }}
       onActionsReveal={() => onReveal(record.id)}
-      rightActions={[{ key: 'delete', text: '删除', color: '#E53935', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
+      rightActions={[{ key: 'delete', text: '删除', color: '#D32F2F', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
       closeOnAction={false}
     >
       <div
