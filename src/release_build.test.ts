@@ -97,6 +97,6 @@ describe('the release build', () => {
 
   it('keeps the page an app screen: no pinch zoom, no browser history on an edge swipe', () => {
     expect(html).toMatch(/<meta name="viewport" content="[^"]*user-scalable=no/);
-    expect(html).toMatch(/html, body \{ overscroll-behavior-x: none; \}/);
+    expect(html).toMatch(/html,\s*body\s*\{\s*overscroll-behavior-x:\s*none/);
   });
 });
