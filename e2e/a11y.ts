@@ -36,6 +36,9 @@ function screenKey(): string | null {
   if (route === null) return null;
   const topLayer = document.querySelector('[data-testid="route-layer"][data-top="true"]');
   if (topLayer && Math.round(topLayer.getBoundingClientRect().x) !== 0) return null;
+  // a mask fading in or out leaves the colours under it half-way: wait until it settled
+  const masks = [...document.querySelectorAll<HTMLElement>('.adm-mask')];
+  if (masks.some((m) => getComputedStyle(m).display !== 'none' && !['0', '1'].includes(getComputedStyle(m).opacity))) return null;
   const overlays = [...document.querySelectorAll<HTMLElement>('.adm-dialog, .adm-modal, .adm-popup, .adm-action-sheet-popup')];
   const overlay = overlays.find((el) => getComputedStyle(el).display !== 'none');
   if (!overlay) return route;
@@ -88,7 +91,8 @@ export class A11yWatch {
   private async _scan(page: Page, screen: string): Promise<void> {
     try {
       // Legacy mode runs in the page itself, without the blank helper page a full run opens.
-      const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+      // a toast is a passing message, drawn while it fades in and out: it is not part of the screen
+      const result = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.adm-toast-mask').analyze();
       for (const v of result.violations) {
         this._findings.push({
           screen,
