@@ -39,12 +39,12 @@ function screenKey(): string | null {
   // a mask fading in or out leaves the colours under it half-way: wait until it settled
   const masks = [...document.querySelectorAll<HTMLElement>('.adm-mask')];
   if (masks.some((m) => getComputedStyle(m).display !== 'none' && !['0', '1'].includes(getComputedStyle(m).opacity))) return null;
-  const overlays = [...document.querySelectorAll<HTMLElement>('.adm-dialog, .adm-modal, .adm-popup, .adm-action-sheet-popup')];
+  const overlays = [...document.querySelectorAll<HTMLElement>('.adm-dialog, .adm-modal, .adm-popup, .adm-action-sheet-popup, .adm-center-popup')];
   const overlay = overlays.find((el) => getComputedStyle(el).display !== 'none');
   if (!overlay) return route;
   const body = overlay.querySelector<HTMLElement>('.adm-popup-body, .adm-center-popup-body');
   if (body && getComputedStyle(body).opacity !== '1') return null;
-  const title = overlay.querySelector('.adm-dialog-title, .adm-modal-title')?.textContent?.trim() ?? '';
+  const title = overlay.querySelector('.adm-dialog-title, .adm-modal-title, h2')?.textContent?.trim() ?? '';
   const kind = overlay.classList.contains('adm-popup') ? 'sheet' : 'dialog';
   return `${route} + ${kind}${title ? ` 「${title.slice(0, 16)}」` : ''}`;
 }

@@ -30,8 +30,12 @@ export async function startSignedInWorld(page: Page, request: APIRequestContext,
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   // A reminder of another feature may open over any page; it is not part of these journeys.
+  // Each is closed by its own button: the skin offer and the Bluetooth reminder may be open together.
   await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
-    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('bobolo-theme-dialog').getByRole('button', { name: '取消' }).click();
+  });
+  await page.addLocatorHandler(page.getByTestId('ble-connect-reminder'), async () => {
+    await page.getByTestId('ble-connect-reminder').getByRole('button', { name: '取消' }).click();
   });
 }
 
