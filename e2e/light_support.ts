@@ -30,12 +30,9 @@ export async function startSignedInWorld(page: Page, request: APIRequestContext,
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   // A reminder of another feature may open over any page; it is not part of these journeys.
-  // Each is closed by its own button: the skin offer and the Bluetooth reminder may be open together.
+  // closed by its own button: the light's Bluetooth reminder, which the journeys answer, may be open beside it
   await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
     await page.getByTestId('bobolo-theme-dialog').getByRole('button', { name: '取消' }).click();
-  });
-  await page.addLocatorHandler(page.getByTestId('ble-connect-reminder'), async () => {
-    await page.getByTestId('ble-connect-reminder').getByRole('button', { name: '取消' }).click();
   });
 }
 
