@@ -88,7 +88,7 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
           </div>
         )}
       </div>
-      <span style={{ marginTop: dp(8), fontSize: dp(13), color: dark ? '#333333' : '#A9ADB7', textAlign: 'center' }}>{view.label}</span>
+      <span style={{ marginTop: dp(8), fontSize: dp(13), color: dark ? '#333333' : '#6B707A', textAlign: 'center' }}>{view.label}</span>
     </div>
   );
 }
