@@ -31,7 +31,7 @@ async function onCarHome(page: Page, request: APIRequestContext): Promise<void> 
   await expect(skin).toBeVisible({ timeout: 15_000 });
   await skin.getByRole('button', { name: '取消' }).click();
   const reminder = page.getByTestId('ble-connect-reminder');
-  if (await reminder.isVisible({ timeout: 2_000 }).catch(() => false)) await reminder.getByRole('button', { name: '取消' }).click();
+  if (await reminder.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false)) await reminder.getByRole('button', { name: '取消' }).click();
 }
 
 test('the battery page with a 500 says it failed and offers a retry, which shows the battery', async ({ page, request, faults }, testInfo) => {

@@ -42,7 +42,7 @@ async function dismissOffers(page: Page): Promise<void> {
   await expect(skin).toBeVisible({ timeout: 15_000 });
   await skin.getByRole('button', { name: '取消' }).click();
   const reminder = page.getByTestId('ble-connect-reminder');
-  if (await reminder.isVisible({ timeout: 2_000 }).catch(() => false)) await reminder.getByRole('button', { name: '取消' }).click();
+  if (await reminder.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false)) await reminder.getByRole('button', { name: '取消' }).click();
 }
 
 test('the message centre and its list: a 500 and a hanging list say so with a retry; pushes refresh them and "查看详情" opens the list', async ({ page, request, faults }, testInfo) => {
