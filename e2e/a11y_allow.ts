@@ -33,7 +33,7 @@ export const A11Y_ALLOWED: readonly A11yAllowance[] = [
   },
   {
     rule: 'color-contrast',
-    target: /quick-fn-FIND_CAR|\.ms-name|\.ms-value/,
+    target: /quick-fn-[A-Z_]+"\] > span \(#(dadce0|c1c3c7) on|\.ms-name|\.ms-value/,
     why:
       'Pale on purpose: a function the vehicle cannot run now, drawn dimmed like a disabled control (axe cannot tell, ' +
       'since the tile still answers a tap with its reason).',
