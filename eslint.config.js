@@ -38,4 +38,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-member-access': 'off',
     },
   },
+  {
+    // Journeys take `test` and `expect` from the shared fixture, which fails a journey on console
+    // errors and failed requests and runs axe under `npm run test:a11y`.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', message: "Import test and expect from './fixtures'." }] }],
+    },
+  },
 );

@@ -2,7 +2,7 @@
  * The update offer on the car home: optional (answerable, not offered twice) and forced (no way out).
  * The version answer is given to this page alone, so journeys running beside it see the sandbox's own.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { currentRoute } from './login_support';
 
 const FEATURES = '1. 新增车辆天气提醒\n2. 优化蓝牙连接速度\n3. 修复已知问题';
@@ -41,7 +41,9 @@ test('an optional update is offered once and can be cancelled', async ({ page },
   await expect(dialog).toBeHidden();
 });
 
-test('a forced update cannot be dismissed', async ({ page }, testInfo) => {
+test('a forced update cannot be dismissed', async ({ page, faults }, testInfo) => {
+  // "立即更新" opens the store's page, which this machine cannot reach
+  faults.allow('https://app.mi.com/');
   await serve(page, { forceUpgrade: true });
   await open(page);
   const dialog = page.getByTestId('app-update-dialog');

@@ -3,7 +3,7 @@
  * car home and the one on the battery page (opened with a tap on the home's
  * battery) are the same, and the page's bar is filled to it.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
 import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
@@ -26,7 +26,7 @@ test('a BLE-only vehicle: the battery page shows the home\'s figure', async ({ p
 
   const home = page.getByTestId('tab-body-home');
   // the link is up and the figure comes from the vehicle's own frames
-  await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('aria-valuetext', 'connected', { timeout: 30_000 });
+  await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
   await expect(home.getByTestId('battery-number')).toHaveText(/^\d+$/, { timeout: 15_000 });
   const figure = Number(await home.getByTestId('battery-number').textContent());
   expect(figure).toBeGreaterThan(0);

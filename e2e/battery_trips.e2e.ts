@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
 interface Hooks {

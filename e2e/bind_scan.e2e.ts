@@ -1,5 +1,5 @@
 /** Scanning the VIN on the binding page: the camera (a fake device) and a QR picture from the gallery. */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { accounts, signInBySms, startApp, top } from './login_support';

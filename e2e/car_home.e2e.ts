@@ -5,7 +5,7 @@
  * arm from the control strip. The journey uses the demo account's BLE and 4G vehicle and gives
  * the account its first vehicle back at the end.
  */
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
 import { accounts, signInBySms, startApp, top } from './login_support';
 

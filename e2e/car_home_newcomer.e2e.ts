@@ -4,7 +4,7 @@
  * without the network, a link that drops during a command, and the component reports of a
  * vehicle left connected. The account's first vehicle is the home one again after each journey.
  */
-import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
 import { FEATURE_VIN, SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
 import { accounts, currentRoute, openSignIn, signInBySms, startApp, top } from './login_support';
 

@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, signInBySms, startApp, top } from './login_support';
 
 /** The sandbox's vehicle with both BLE and 4G. */

@@ -6,7 +6,7 @@
  * The owner, linked to the vehicle in turn, cancels the share: the vehicle
  * no longer holds the number and the share reads "已撤回".
  */
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Browser, type Page } from './fixtures';
 import { accounts, currentRoute, sessionState, shot, signInBySms, startApp, top } from './login_support';
 
 interface ShareAccounts {

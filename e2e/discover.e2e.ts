@@ -1,4 +1,4 @@
-import { test, expect, type Page, type TestInfo } from '@playwright/test';
+import { test, expect, type Page, type TestInfo } from './fixtures';
 
 interface Hooks {
   routes: { current(): string | null; push(name: string, args?: unknown): void; pop(): void; changeRoot(): void };
@@ -136,7 +136,9 @@ test.describe('discover tab', () => {
     await shot(page, testInfo, 'doc-plain-text');
   });
 
-  test('offline shows the no-network placeholder, and the tab comes back with the network', async ({ page, context }, testInfo) => {
+  test('offline shows the no-network placeholder, and the tab comes back with the network', async ({ page, context, faults }, testInfo) => {
+    // pictures asked for while the network is cut fail, as this journey means them to
+    faults.allow('ERR_INTERNET_DISCONNECTED');
     await openDiscover(page);
     await expect(page.getByTestId('feed-card')).toHaveCount(10);
     await context.setOffline(true);

@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, shot, signInBySms, startApp, top } from './login_support';
 
 /** The demo account's vehicle with 4G, which may have geofences. */

@@ -3,7 +3,7 @@
  * stand-in, and the severe-weather banner. The stand-in's answer is made stormy for this page
  * alone, so journeys running beside it keep their fair weather.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { accounts, signInBySms, startApp } from './login_support';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.26, longitude: 120.13 } });

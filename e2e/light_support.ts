@@ -30,6 +30,14 @@ export async function startSignedInWorld(page: Page, request: APIRequestContext,
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   // A reminder of another feature may open over any page; it is not part of these journeys.
+  // The skin offer of a new sign-in is closed before the journey goes on: left open, the light's own
+  // Bluetooth reminder can open over it and hide its buttons.
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  if (await skin.waitFor({ state: 'visible', timeout: 15_000 }).then(() => true, () => false)) {
+    await skin.getByRole('button', { name: '取消' }).click();
+    await expect(skin).toHaveCount(0);
+  }
+  // closed by its own button: the light's Bluetooth reminder, which the journeys answer, may be open beside it
   await page.addLocatorHandler(page.getByText('Bobolo惊喜主题皮肤'), async () => {
     await page.getByTestId('bobolo-theme-dialog').getByRole('button', { name: '取消' }).click();
   });

@@ -7,7 +7,7 @@
  * missing; a foreign page that gets no session; sign-out reaching the page;
  * back inside the web view, then out.
  */
-import { test, expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
 
 interface Hooks {

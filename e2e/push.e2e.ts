@@ -7,7 +7,7 @@
  * app). Then the message centre's dots, read-all, and the list paging
  * through 25 messages.
  */
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, currentRoute, freshNumber, sessionState, shot, signInBySms, startApp, top } from './login_support';
 
 const SHARED_VIN = 'LSBXDEMO0V0000002';

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { accounts, freshNumber, sessionState, shot, signInBySms, startApp } from './login_support';
 
 const skinDialog = (page: import('@playwright/test').Page) => page.getByTestId('bobolo-theme-dialog');
@@ -11,6 +11,21 @@ test.describe('the daily skin reminder of the shell', () => {
     await signInBySms(page, freshNumber(), demo.smsCode);
     await expect(skinDialog(page)).toBeVisible();
     await expect(skinDialog(page).getByText('Bobolo惊喜主题皮肤')).toBeVisible();
+    await page.waitForTimeout(400);
+    // the card sits inside its frame, and the mascot perches above "立即使用" instead of on its label
+    const card = (await skinDialog(page).boundingBox())!;
+    const frame = (await page.locator('.adm-center-popup-wrap').filter({ has: skinDialog(page) }).boundingBox())!;
+    expect(card.x).toBeGreaterThanOrEqual(frame.x - 0.5);
+    expect(card.x + card.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    const use = skinDialog(page).getByRole('button', { name: '立即使用' });
+    const label = await use.evaluate((b) => {
+      const range = document.createRange();
+      range.selectNodeContents(b.firstChild!);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top };
+    });
+    const mascot = (await use.locator('img').boundingBox())!;
+    expect(mascot.y + mascot.height <= label.top || mascot.x >= label.right).toBe(true);
     await shot(page, testInfo, 'skin-offer');
     await skinDialog(page).getByRole('button', { name: '取消' }).click();
     await expect(skinDialog(page)).toHaveCount(0);

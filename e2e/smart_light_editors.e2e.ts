@@ -1,4 +1,4 @@
-import { test, expect, type Page, type TestInfo, type APIRequestContext } from '@playwright/test';
+import { test, expect, type Page, type TestInfo, type APIRequestContext } from './fixtures';
 import { currentRoute, shot, top } from './login_support';
 import { LIGHT, ownWorld, startSignedInWorld } from './light_support';
 
@@ -166,7 +166,7 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
 
   await top(page).getByTestId('animation-tool-复制').click();
   await expect(top(page).getByTestId('animation-frame')).toHaveCount(3);
-  await expect(top(page).getByTestId('animation-frame').nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).getByTestId('animation-frame').nth(2)).toHaveAttribute('aria-pressed', 'true');
   frames[2].set(frames[1]);
   await top(page).getByTestId('animation-tool-画笔').click();
   const f3 = line([30, 0], [30, 15]);
@@ -216,7 +216,7 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   await page.screenshot({ path: testInfo.outputPath('crop-page.png') });
   await top(page).getByTestId('crop-done').click();
   await expect(top(page).getByTestId('animation-frame')).toHaveCount(4, { timeout: 10_000 });
-  await expect(top(page).getByTestId('animation-frame').nth(3)).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).getByTestId('animation-frame').nth(3)).toHaveAttribute('aria-pressed', 'true');
   await look(page, testInfo, 'animation-imported');
   await request.post(`/__sandbox/ble/reset?world=${world}`);
 });

@@ -1,4 +1,4 @@
-import { test, expect, type Page, type TestInfo } from '@playwright/test';
+import { test, expect, type Page, type TestInfo } from './fixtures';
 import { currentRoute, top } from './login_support';
 import { LIGHT, openLightPage, ownWorld, startSignedInWorld } from './light_support';
 

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import { buildDemoTextProgram } from '../src/smart_light/program/demo_program';
 
 const LIGHT = 'C8:47:8C:00:EE:0F';

@@ -1,4 +1,4 @@
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect, type Page, type Route } from './fixtures';
 
 interface Hooks {
   routes: { current(): string | null; depth(): number };
@@ -236,7 +236,9 @@ test.describe('splash under banner faults', () => {
     ['missing-picture', 'a banner picture that 404s'],
     ['empty', 'an empty banner list'],
   ] as const) {
-    test(`${what} still reaches the shell`, async ({ page, context, baseURL }) => {
+    test(`${what} still reaches the shell`, async ({ page, context, baseURL, faults }) => {
+      // the missing picture is the scenario's point
+      faults.allow('/sandbox-assets/banners/missing.svg');
       await context.addCookies([{ name: 'sandbox-banners', value: scenario, url: baseURL! }]);
       await acceptAgreement(page);
       await expect(page.getByTestId('splash-skip')).toBeVisible();

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 
 /** The record of the consent-gated services as the sandbox build exposes it. */
 interface SdkRecord {

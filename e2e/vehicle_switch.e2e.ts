@@ -5,7 +5,7 @@
  * the second vehicle: its name, its position, its battery and its power
  * state (off, where the first one is on), never a late figure of the first.
  */
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
 import { accounts, signInBySms, startApp, top } from './login_support';
 

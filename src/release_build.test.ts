@@ -95,4 +95,9 @@ describe('the release build', () => {
     // the logo is an image of its own, which the browser counts as the page's first content
     expect(html).toMatch(/<div id="launch"[^>]*><img src="\/assets\/launch\/launch_logo\.svg"/);
   });
+
+  it('keeps the page an app screen: no pinch zoom, no browser history on an edge swipe', () => {
+    expect(html).toMatch(/<meta name="viewport" content="[^"]*user-scalable=no/);
+    expect(html).toMatch(/html,\s*body\s*\{\s*overscroll-behavior-x:\s*none/);
+  });
 });

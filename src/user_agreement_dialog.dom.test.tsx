@@ -34,6 +34,14 @@ describe('UserAgreementDialog', () => {
     expect(h.fake.keyValueStore.persisted('Storage').accept_protocl_key).toBeUndefined();
   });
 
+  it('a page still shown after the exit (a browser) says it left, and can go back to the agreement', async () => {
+    render(<UserAgreementDialog onAccept={() => undefined} exitApp={async () => undefined} />);
+    fireEvent.click(screen.getByText('不同意并退出'));
+    await waitFor(() => expect(screen.getByTestId('agreement-left').textContent).toContain('已退出'));
+    fireEvent.click(screen.getByText('返回阅读协议'));
+    expect(screen.getByText('不同意并退出')).toBeTruthy();
+  });
+
   it('declining goes through the lifecycle port by default', async () => {
     render(<UserAgreementDialog onAccept={() => undefined} />);
     fireEvent.click(screen.getByText('不同意并退出'));

@@ -192,6 +192,9 @@ const buttonBase: CSSProperties = {
   justifyContent: 'center',
 };
 
+/** How long a declined agreement waits for the app to be closed before it says the app has left. */
+export const LEAVING_DELAY_MS = 400;
+
 export function UserAgreementDialog({ onAccept, openUrl = (c, t) => void openHtmlPage(c, t), exitApp }: UserAgreementDialogProps) {
   const open = async (query: Record<string, string>, title: string) => {
     const content = await fetchDocument(query);
@@ -203,9 +206,24 @@ export function UserAgreementDialog({ onAccept, openUrl = (c, t) => void openHtm
     accepting.current = true;
     void acceptAgreement(onAccept);
   };
+  const [left, setLeft] = useState(false);
   const decline = () => {
-    void (exitApp ?? (() => platform().lifecycle.exitApp()))();
+    // a phone closes the app here; a page that is still shown afterwards (a browser) says it left
+    void (exitApp ?? (() => platform().lifecycle.exitApp()))().then(() => setTimeout(() => setLeft(true), LEAVING_DELAY_MS));
   };
+  if (left) {
+    return (
+      <div style={card} data-testid="agreement-left" role="dialog" aria-label="已退出">
+        <div style={{ fontSize: sp(18), fontWeight: 700, textAlign: 'center', color: '#000000' }}>已退出</div>
+        <div style={{ margin: `${dp(16)} 0`, fontSize: sp(14), lineHeight: 1.6, color: '#333333' }}>
+          您未同意免责协议和隐私政策，Orvane 不会收集任何信息。现在可以关闭此页面；如需使用，请返回重新阅读。
+        </div>
+        <MXTap onTap={() => setLeft(false)} data-testid="agreement-back" style={{ ...buttonBase, border: '1px solid #000000', backgroundColor: '#ffffff' }}>
+          <span style={{ fontSize: sp(14), color: '#000000' }}>返回阅读协议</span>
+        </MXTap>
+      </div>
+    );
+  }
   return (
     <div style={card} data-testid="user-agreement-dialog" role="dialog" aria-label="免责协议和隐私政策">
       <div style={{ fontSize: sp(18), fontWeight: 700, textAlign: 'center', color: '#000000' }}>免责协议和隐私政策</div>

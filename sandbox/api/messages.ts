@@ -13,6 +13,7 @@
 import type { Context, Hono } from 'hono';
 import { requireSession, sandboxUserByMobile } from './auth.ts';
 import type { SandboxStore } from './store.ts';
+import { chinaDate } from './trips.ts';
 
 export type MessageType = 'System' | 'Vehicle';
 export const MESSAGE_TYPES: readonly MessageType[] = ['System', 'Vehicle'];
@@ -66,10 +67,10 @@ function stateOf(store: SandboxStore): MessagesState {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local time as the service writes it: "yyyy-MM-dd HH:mm:ss". */
+/** Beijing time as the service writes it, "yyyy-MM-dd HH:mm:ss", whatever zone this machine is in. */
 export function serviceTime(at: number): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const d = chinaDate(at);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
 /** Adds a message for the user; each new one is a second newer than the one before. */

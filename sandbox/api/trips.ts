@@ -218,6 +218,30 @@ function place(name: string): Record<string, unknown> {
 }
 
 /** One ride as the list sends it; the odd shapes follow from its id so a page is always the same. */
+/**
+ * The vehicle's last trip as GET .../cycling/last gives it: the newest ride of its trip list, so
+ * the home's last-trip figures and the list's first card are the same ride, as on the service.
+ * Null when the vehicle has no rides; `extra` supplies the figures the trip list does not hold.
+ */
+export function lastTripOfTrips(store: SandboxStore, vin: string, extra: Record<string, unknown>): Record<string, unknown> | null {
+  const t = tripsOf(store, vin)[0];
+  if (!t) return null;
+  return {
+    ...extra,
+    id: t.id,
+    day: t.day.replace(/-/g, '_'),
+    totalMileage: t.mileage,
+    totalTime: t.seconds,
+    avgSpeed: t.seconds > 0 ? Math.round((t.mileage / (t.seconds / 3600)) * 10) / 10 : 0,
+    createTime: localDateTime(t.end),
+    startTime: localDateTime(t.start),
+    endTime: localDateTime(t.end),
+    startPosition: t.startName,
+    endPosition: t.endName,
+    vin,
+  };
+}
+
 export function tripJson(t: SandboxTrip): Record<string, unknown> {
   const odd = t.id % 7;
   return {

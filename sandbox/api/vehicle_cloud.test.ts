@@ -66,6 +66,14 @@ describe('cloud endpoints', () => {
     expect(battery).toMatchObject({ battery: { batterySoc: 42, chgStatus: '3' }, extreme: { maxTemperature: 30, minTemperature: 25 } });
   });
 
+  it('give as the last trip the newest ride of the trip list, whatever is deleted', async () => {
+    for (const vin of [V2, V3]) {
+      const rides = (await (await sb.app.request(`/__sandbox/trips?vin=${vin}`)).json()) as { id: number; mileage: number; seconds: number; day: string }[];
+      const last = (await get(`/api/v1/vehicles/${vin}/cycling/last`)).body as Json;
+      expect(last, vin).toMatchObject({ id: rides[0].id, totalMileage: rides[0].mileage, totalTime: rides[0].seconds, day: rides[0].day.replace(/-/g, '_'), vin });
+    }
+  });
+
   it('cover BLE-only, 4G-only and both among the seeded vehicles', async () => {
     const data = await Promise.all([V1, V2, V3].map(async (v) => (await get(`/api/v1/vehicles/${v}/realtime/data`)).body as Json));
     expect(data.map((d) => [d['onlineState'], d['signal'] !== 0])).toEqual([[0, false], [1, true], [1, true]]);

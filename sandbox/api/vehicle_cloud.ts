@@ -34,6 +34,7 @@ import {
 } from '../vehicle/cloud_vehicle.ts';
 import { SimVehicleState } from '../vehicle/vehicle_state.ts';
 import { requireSession } from './auth.ts';
+import { lastTripOfTrips } from './trips.ts';
 import type { SandboxStore } from './store.ts';
 import { findVehicleOf, normVin, vehiclesState, type SandboxVehicle } from './vehicles_seed.ts';
 
@@ -267,7 +268,7 @@ export function mountVehicleCloud(app: Hono, store: SandboxStore): void {
         body = batteryBody(s, v.vin, now, v.batteryType);
         break;
       case 'last':
-        body = lastTripBody(s, v.vin);
+        body = lastTripOfTrips(store, v.vin, lastTripBody(s, v.vin)) ?? lastTripBody(s, v.vin);
         break;
       case 'overview':
         body = overviewBody(s);

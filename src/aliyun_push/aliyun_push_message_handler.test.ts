@@ -2,17 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay, overlayState, type OpenStandardDialog } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { Routes } from '../routes/routes';
-import { eventBus } from '../servers/event_bus';
+import { AppEvents, eventBus } from '../servers/event_bus';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { PreLoadService } from '../servers/pre_load_service';
 import { captureLogs, type LogCapture } from '../utils/log';
-import { AliyunPushMessageHandler as Handler, PushArrivalSource, type PushCarHome } from './aliyun_push_message_handler';
+import { AliyunPushMessageHandler as Handler, PushArrivalSource, pushDetailRoute, type PushCarHome } from './aliyun_push_message_handler';
 
 const VIN = 'LSBXDEMO0V0000003';
 let h: HttpHarness;
 let logs: LogCapture;
 let home: { shares: number; expiries: unknown[]; shareAnswer: boolean | void };
 let events: string[];
+/** The message-type announcements, apart from the state events the other cases look at. */
+let messageEvents: string[];
+const MESSAGE_EVENTS: string[] = [AppEvents.systemMessagePushed, AppEvents.vehicleMessagePushed];
 
 /** The push kinds of the display matrix, as provider messages. */
 const PUSHES = {
@@ -58,7 +61,8 @@ beforeEach(async () => {
   };
   Handler.carHome = () => carHome;
   events = [];
-  eventBus.stream.subscribe((e) => events.push(e));
+  messageEvents = [];
+  eventBus.stream.subscribe((e) => (MESSAGE_EVENTS.includes(e) ? messageEvents : events).push(e));
 });
 
 afterEach(() => {
@@ -111,7 +115,19 @@ describe('what a push shows', () => {
     await settle();
     alerts()[0].close(true);
     await settle();
-    expect(push).toHaveBeenCalledWith('/messageCenter');
+    // what the alert is about: the list of its message type
+    expect(push).toHaveBeenCalledWith('/messageList?typeStr=System');
+  });
+
+  it.each([
+    ['a system notice', PUSHES.other, 'SystemMessagePushed', '/messageList?typeStr=System'],
+    ['a share', PUSHES.share, 'VehicleMessagePushed', '/messageList?typeStr=Vehicle'],
+    ['a data-plan notice', PUSHES.traffic, 'VehicleMessagePushed', '/messageList?typeStr=Vehicle'],
+  ])('%s announces its message type to open message screens, and its details are that type\'s list', async (_name, push, event, route) => {
+    Handler.handleMessage({ ...push }, false, PushArrivalSource.message);
+    await settle();
+    expect(messageEvents).toEqual([event]);
+    expect(pushDetailRoute(push.title, { ...push })).toBe(route);
   });
 
   it('waits behind a dialog that is open instead of closing it, and shows queued pushes in order', async () => {

@@ -51,6 +51,17 @@ export const CLICK_RETRY_MS = 400;
 export const CLICK_RETRY_TICKS = 25;
 
 export const MESSAGE_CENTER_ROUTE = '/messageCenter';
+export const MESSAGE_LIST_ROUTE = '/messageList';
+
+/** The message type under which the server keeps what a push says: vehicle pushes and data-plan notices are vehicle messages. */
+export function pushMessageType(title: string, p: JsonMap): 'System' | 'Vehicle' {
+  return classifyPush(title, p) === 'other' ? 'System' : 'Vehicle';
+}
+
+/** What "查看详情" on a push's alert opens: the list of the messages of the push's type, where it now is. */
+export function pushDetailRoute(title: string, p: JsonMap): string {
+  return `${MESSAGE_LIST_ROUTE}?typeStr=${pushMessageType(title, p)}`;
+}
 
 /** What the push handling asks of the car home when one is registered; each part is optional. */
 export interface PushCarHome {
@@ -197,6 +208,7 @@ export class AliyunPushMessageHandler {
 
   private static _react(title: string, p: JsonMap): void {
     const kind = classifyPush(title, p);
+    eventBus.emit(pushMessageType(title, p) === 'System' ? AppEvents.systemMessagePushed : AppEvents.vehicleMessagePushed);
     if (kind === 'vehicleRelated') {
       AliyunPushMessageHandler._track(AliyunPushMessageHandler.notifyVehicleListChangedFromPush(title, p));
       AliyunPushMessageHandler._refreshMessageBadgeFromPush();
@@ -310,7 +322,7 @@ export class AliyunPushMessageHandler {
       return;
     }
     void Overlay.showDialog({ title, content, confirmText: '查看详情', cancelText: '取消', closeOnMaskClick: true }).then((details) => {
-      if (details) void Routes.push(MESSAGE_CENTER_ROUTE);
+      if (details) void Routes.push(pushDetailRoute(title, p));
     });
   }
 

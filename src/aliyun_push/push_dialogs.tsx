@@ -75,7 +75,7 @@ export function showTrafficExpiryReminderDialog(p: JsonMap): void {
 function FactRow({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0', fontSize: 14 }}>
-      <span style={{ color: '#888888' }}>{label}</span>
+      <span style={{ color: '#666666' }}>{label}</span>
       <span style={{ color: '#333333' }}>{value}</span>
     </div>
   );
@@ -106,7 +106,7 @@ export function showPendingShareDialog(record: ShareRecord): void {
         <button
           type="button"
           onClick={() => close(null)}
-          style={{ marginTop: 12, border: 'none', background: 'transparent', color: '#999999', fontSize: 14, cursor: 'pointer' }}
+          style={{ marginTop: 12, border: 'none', background: 'transparent', color: '#666666', fontSize: 14, cursor: 'pointer' }}
         >
           稍候处理
         </button>

@@ -74,10 +74,10 @@ export const PlaceholderPage = observer(function PlaceholderPage({ title, text, 
         )}
         <span>{title}</span>
       </header>
-      <main style={bodyStyle} data-testid="placeholder-body">
+      <div style={bodyStyle} data-testid="placeholder-body">
         <span>{text ?? title}</span>
         {children}
-      </main>
+      </div>
     </div>
   );
 });

@@ -26,6 +26,12 @@ export const AppEvents = {
   pointsBalanceUpdated: 'points_balance_updated',
   pointsTaskUpdated: 'points_task_updated',
   aliyunPushInit: 'AliyunPushInit',
+  /** A push arrived that the server keeps as a system message; open message screens reload. */
+  systemMessagePushed: 'SystemMessagePushed',
+  /** A push arrived that the server keeps as a vehicle message. */
+  vehicleMessagePushed: 'VehicleMessagePushed',
+  /** A fence was saved or created, also after its page was left; an open fence list reloads. */
+  geofencesChanged: 'GeofencesChanged',
 } as const;
 
 export type AppEventName = (typeof AppEvents)[keyof typeof AppEvents];

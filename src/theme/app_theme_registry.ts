@@ -47,7 +47,7 @@ export class AppThemeRegistry {
     tabBarStyle: {
       backgroundColor: '#FFFFFF',
       selectedLabelColor: '#333333',
-      unselectedColor: '#C5C5C5',
+      unselectedColor: '#767676',
       height: 60,
       backgroundImage: null,
       selectedIconSize: 24,

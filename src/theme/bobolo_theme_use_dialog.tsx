@@ -49,7 +49,8 @@ function Mascot() {
       alt=""
       aria-hidden
       onError={() => setFailed(true)}
-      style={{ position: 'absolute', width: dp(30), height: dp(48), top: dp(-24), right: dp(8), pointerEvents: 'none' }}
+      // perched on the button's top edge, clear of its label
+      style={{ position: 'absolute', width: dp(30), height: dp(48), top: dp(-42), right: dp(6), pointerEvents: 'none' }}
     />
   );
 }
@@ -73,10 +74,10 @@ export function BoboloThemeUseDialog({ onClose }: { onClose: (use: boolean) => v
         可在系统设置中开启/关闭Bobolo皮肤
       </p>
       <div style={{ display: 'flex', gap: dp(16) }}>
-        <BoboloDialogButton label="取消" style={{ color: '#6D7080', background: '#CCD0DC' }} onClick={() => onClose(false)} />
+        <BoboloDialogButton label="取消" style={{ color: '#4A4D5A', background: '#CCD0DC' }} onClick={() => onClose(false)} />
         <BoboloDialogButton
           label="立即使用"
-          style={{ color: '#FFFFFF', background: 'linear-gradient(180deg, #FEE681, #F8C928)' }}
+          style={{ color: '#4A3300', background: 'linear-gradient(180deg, #FEE681, #F8C928)' }}
           onClick={() => onClose(true)}
         >
           <Mascot />

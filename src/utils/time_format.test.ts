@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatLocalDateTime, formatLocalIso, parseLocalDateTime } from './time_format';
+import { formatDate, formatLocalDateTime, formatLocalIso, parseLocalDateTime, updatedAtText } from './time_format';
 
 // 2026-12-21 10:05:03.123 in Shanghai (UTC+8) is 02:05:03.123 UTC.
 const T = Date.UTC(2026, 11, 21, 2, 5, 3, 123);
@@ -77,5 +77,17 @@ describe('parseLocalDateTime', () => {
   it('rejects a missing value', () => {
     expect(parseLocalDateTime(null)).toBeNull();
     expect(parseLocalDateTime(undefined)).toBeNull();
+  });
+});
+
+describe('the pull-to-refresh header time', () => {
+  it.each([
+    [new Date(2026, 0, 5, 12, 4), '更新于 12:04'],
+    [new Date(2026, 0, 5, 9, 5), '更新于 9:05'],
+    [new Date(2026, 0, 5, 23, 40), '更新于 23:40'],
+    [new Date(2026, 0, 5, 0, 0), '更新于 0:00'],
+  ])('%s reads %s', (at, text) => {
+    expect(updatedAtText(at)).toBe(text);
+    expect(updatedAtText(at.getTime())).toBe(text);
   });
 });

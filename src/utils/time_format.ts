@@ -114,3 +114,9 @@ export function parseLocalDateTime(text: string | null | undefined): number | nu
   }
   return d.getTime() - offsetMinutes * 60_000;
 }
+
+/** The pull-to-refresh header's "更新于 9:05": the hour as it is, the minutes always two digits. */
+export function updatedAtText(at: Date | number): string {
+  const d = at instanceof Date ? at : new Date(at);
+  return `更新于 ${d.getHours()}:${formatDate(d, 'mm')}`;
+}

@@ -107,7 +107,7 @@ export function FindBannerPage({ images, onIndexChanged, onTap, loader = Optimiz
           <circle cx="12" cy="12" r="9" fill="none" stroke="#E5E6EB" strokeWidth="2.5" />
           <path d="M12 3 a9 9 0 0 1 9 9" fill="none" stroke="#1677ff" strokeWidth="2.5" strokeLinecap="round" />
         </svg>
-        <span style={{ fontSize: sp(12), color: '#999999' }}>正在优化图片...</span>
+        <span style={{ fontSize: sp(12), color: '#666666' }}>正在优化图片...</span>
       </div>
     );
   }

@@ -25,7 +25,7 @@ export function NoNetworkPlaceholder({ onRetry }: NoNetworkPlaceholderProps) {
     <div style={box} data-testid="no-network-placeholder">
       <img src={NO_NETWORK_IMAGE} alt="" style={{ width: dp(120), height: dp(120) }} />
       <div style={{ marginTop: dp(12), fontSize: sp(16), fontWeight: 700, color: '#333333' }}>网络不可用</div>
-      <div style={{ marginTop: dp(8), fontSize: sp(13), color: '#999999', textAlign: 'center' }}>
+      <div style={{ marginTop: dp(8), fontSize: sp(13), color: '#666666', textAlign: 'center' }}>
         请检查网络设置，或点击下方按钮重试
       </div>
       <button
@@ -37,7 +37,7 @@ export function NoNetworkPlaceholder({ onRetry }: NoNetworkPlaceholderProps) {
           height: dp(40),
           border: 'none',
           borderRadius: dp(8),
-          backgroundColor: '#A4A6B5',
+          backgroundColor: '#6B707A',
           color: '#ffffff',
           fontSize: sp(14),
         }}

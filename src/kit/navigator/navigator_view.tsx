@@ -83,6 +83,8 @@ function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProp
       data-testid="route-layer"
       data-route={record.name}
       data-top={isTop ? 'true' : 'false'}
+      // the page on top is the screen's one main landmark; the covered ones are hidden from assistive technology
+      role={isTop ? 'main' : undefined}
       aria-hidden={!isTop}
       inert={!isTop}
       style={style}

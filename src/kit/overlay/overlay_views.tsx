@@ -23,11 +23,13 @@ function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLEleme
   switch (item.variant) {
     case 'standard': {
       const confirm: DialogAction = { key: 'confirm', text: item.confirmText, bold: true, danger: item.danger };
+      // an alert without a button text is a wait that its owner closes: no empty button row under it
       const actions: DialogAction[][] =
-        item.cancelText === null ? [[confirm]] : [[{ key: 'cancel', text: item.cancelText }, confirm]];
+        item.cancelText === null ? (item.confirmText === '' ? [] : [[confirm]]) : [[{ key: 'cancel', text: item.cancelText }, confirm]];
       return (
         <Dialog
           visible
+          aria-label={typeof item.title === 'string' ? item.title : typeof item.content === 'string' ? item.content : '提示'}
           title={item.title}
           content={item.content}
           actions={actions}

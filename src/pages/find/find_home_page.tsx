@@ -70,7 +70,7 @@ function FeedCard({ item, onTap }: { item: NewsItem; onTap: () => void }) {
       >
         {item.title}
       </div>
-      <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#999999', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {`${item.categoryName}  ${item.createTime}`}
       </div>
       <div style={{ marginTop: dp(10), width: '100%', aspectRatio: '16 / 9', borderRadius: dp(8), overflow: 'hidden', backgroundColor: '#F2F3F5' }}>

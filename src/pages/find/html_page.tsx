@@ -54,7 +54,7 @@ class LoadFailure extends Component<{ title: string; children: ReactNode }, { fa
     if (!this.state.failed) return this.props.children;
     return (
       <Frame title={this.props.title}>
-        <div style={{ padding: 24, textAlign: 'center', color: '#999999' }}>页面加载失败</div>
+        <div style={{ padding: 24, textAlign: 'center', color: '#666666' }}>页面加载失败</div>
       </Frame>
     );
   }

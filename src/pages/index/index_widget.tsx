@@ -81,7 +81,9 @@ const PageView = observer(function PageView({
           key={body.kind}
           data-testid={`tab-page-${body.kind}`}
           aria-hidden={i !== shown}
-          style={{ position: 'absolute', inset: 0, display: i === shown ? 'block' : 'none', overflowY: 'auto' }}
+          // the tab's scroll area takes the keyboard's focus, so it scrolls without a pointer too
+          tabIndex={i === shown ? 0 : -1}
+          style={{ position: 'absolute', inset: 0, display: i === shown ? 'block' : 'none', overflowY: 'auto', outline: 'none' }}
         >
           {/* a tab behind the selected one is not shown: its painters and view-only work sleep */}
           <ShownScope shown={i === shown}>

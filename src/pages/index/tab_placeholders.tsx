@@ -22,7 +22,7 @@ function TabPlaceholder({ testId, title, text }: { testId: string; title: string
   return (
     <div style={body} data-testid={testId}>
       <div style={{ fontSize: sp(20), fontWeight: 700, color: '#333333' }}>{title}</div>
-      <div style={{ fontSize: sp(14), color: '#999999' }}>{text}</div>
+      <div style={{ fontSize: sp(14), color: '#666666' }}>{text}</div>
     </div>
   );
 }
@@ -72,7 +72,7 @@ export const MineTabBody = observer(function MineTabBody() {
   return (
     <div style={body} data-testid="tab-body-mine">
       <div style={{ fontSize: sp(20), fontWeight: 700, color: '#333333' }}>我的</div>
-      <div style={{ fontSize: sp(14), color: '#999999' }}>个人中心</div>
+      <div style={{ fontSize: sp(14), color: '#666666' }}>个人中心</div>
       <button type="button" style={messageEntry} data-testid="mine-message-entry" onClick={() => void Routes.push('/messageCenter')}>
         <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden style={{ width: dp(20), height: dp(20) }}>
           <path d="M6 17V11a6 6 0 0 1 12 0v6l1.5 2h-15z M10 21h4" fill="none" stroke="#4468D8" strokeWidth={2} strokeLinejoin="round" strokeLinecap="round" />

@@ -28,6 +28,11 @@ export const LoginPage = observer(function LoginPage() {
             onPrivacyPolicy={() => void AgreementService.jumpToPro(PRIVACY_POLICY_LINK)}
           />
         </div>
+        {c.hint !== '' && (
+          <div role="alert" data-testid="login-hint" style={{ margin: '8px 0 0', fontSize: 13, lineHeight: '18px', color: '#D93026' }}>
+            {c.hint}
+          </div>
+        )}
         <PillButton label="获取验证码" enabled={c.codeButtonEnabled} onTap={() => c.getCode()} testId="login-get-code" />
       </div>
     </LoginPageFrame>

@@ -68,8 +68,9 @@ export class CapacitorLifecycle implements AppLifecyclePort {
     try {
       await this._app.exitApp();
     } catch (error) {
-      // A browser has no activity to finish.
+      // A browser has no activity to finish: close the window where the browser allows it.
       log('[Lifecycle] exitApp unavailable: ', error);
+      if (typeof window !== 'undefined') window.close();
     }
   }
 

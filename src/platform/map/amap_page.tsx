@@ -134,7 +134,7 @@ export function AMapPage(props: AMapPageProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#999999',
+            color: '#666666',
             fontSize: 13,
             backgroundColor: '#EEF0F3',
             pointerEvents: 'none',

@@ -30,7 +30,7 @@ export const SmartLightDeviceControlPage = observer(function SmartLightDeviceCon
               onChange={(value) => c.moveSlider(Array.isArray(value) ? value[0] : value)}
               onAfterChange={(value) => void c.setBrightness(Math.round(Array.isArray(value) ? value[0] : value))}
             />
-            <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#999999' }}>
+            <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#666666' }}>
               <span>低亮</span>
               <span>高亮</span>
             </div>

@@ -35,7 +35,7 @@ function Chip({ label, icon, highlighted, onTap }: { label: string; icon: Editor
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(3), border: 'none', background: 'transparent', cursor: 'pointer', padding: dp(4) }}
     >
       <EditorIcon name={icon} size={22} color={highlighted ? TOOL_SELECTED : TOOL_COLOR} />
-      <span style={{ fontSize: sp(11), color: highlighted ? '#222222' : '#888888' }}>{label}</span>
+      <span style={{ fontSize: sp(11), color: highlighted ? '#222222' : '#666666' }}>{label}</span>
     </button>
   );
 }
@@ -89,7 +89,7 @@ export const SmartLightAnimationGraffitiPage = observer(function SmartLightAnima
             role="button"
             tabIndex={0}
             aria-label={`第${i + 1}帧`}
-            aria-selected={c.selectedIndex === i}
+            aria-pressed={c.selectedIndex === i}
             onClick={() => c.select(i)}
             data-testid="animation-frame"
             style={{

@@ -25,7 +25,7 @@ export const SmartLightBMPProgramPage = observer(function SmartLightBMPProgramPa
   return (
     <div className="ov-light-page" data-testid="doodle-editor" style={{ backgroundColor: '#ffffff' }}>
       <SmartLightPageNavBar title="趣味涂鸦" insets={NAV_INSETS} trailing={<ClearButton onTap={() => c.clear()} />} />
-      <div style={{ textAlign: 'center', fontSize: sp(20), color: '#D5D7DD', padding: `${dp(6)} 0` }}>绘制图片</div>
+      <div style={{ textAlign: 'center', fontSize: sp(20), color: '#6B707A', padding: `${dp(6)} 0` }}>绘制图片</div>
       <DoodleCanvas c={c} />
       <div style={rowStyle}>
         <ToolColumn label="撤回" icon="undo" selected={c.canUndo} onTap={c.canUndo ? () => c.undo() : undefined} testId="doodle-undo" />

@@ -3,6 +3,7 @@
  * grid, with pull to refresh, load-more at the end, and a send sheet per
  * tile. The state lives in `SmartLightResourceLibraryController`.
  */
+import { updatedAtText } from '../../utils/time_format';
 import '../widgets/smart_light_pages.css';
 import './resource_library_page.css';
 import { PullToRefresh } from 'antd-mobile';
@@ -27,8 +28,7 @@ const HEADER_TEXTS = { pulling: '下拉刷新...', canRelease: '准备刷新..',
 const FOOTER_TEXTS: Record<FooterState, string> = { idle: '上拉加载更多', loading: '加载中...', failed: '加载失败', noMore: '没有更多数据' };
 
 function clockText(at: number): string {
-  const d = new Date(at);
-  return `更新于 ${d.getHours()}:${d.getMinutes()}`;
+  return updatedAtText(at);
 }
 
 function IconNoImage({ broken }: { broken?: boolean }) {
@@ -130,6 +130,7 @@ const PhraseTile = memo(function PhraseTile({
       role="button"
       tabIndex={0}
       className="ov-phrase-tile"
+      aria-label={item.title?.trim() || `${item.themeName}灯语`}
       data-testid={`phrase-${item.id}`}
       onClick={() => void openSendSheet(controller, item)}
       style={{ aspectRatio: String(item.aspectRatio), outline: selected ? `${dp(2.5)} solid ${SELECTED_BORDER}` : 'none' }}
@@ -264,7 +265,7 @@ const GridArea = observer(function GridArea({ controller }: { controller: SmartL
         </div>
       ) : (
         empty && (
-          <div style={{ ...fill, pointerEvents: 'none', color: '#999999', fontSize: sp(14) }} data-testid="library-empty">
+          <div style={{ ...fill, pointerEvents: 'none', color: '#666666', fontSize: sp(14) }} data-testid="library-empty">
             暂无资源
           </div>
         )
@@ -281,7 +282,7 @@ export const SmartLightResourceLibraryPage = observer(function SmartLightResourc
   } else if (controller.tabs.length === 0) {
     body = (
       <PullToRefresh onRefresh={() => controller.loadThemesAndList().then(() => undefined)} renderText={(status) => <div className="ov-library-indicator">{status === 'complete' ? '' : HEADER_TEXTS[status]}</div>}>
-        <div style={{ minHeight: dp(560), display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999999', fontSize: sp(14) }} data-testid="library-empty">
+        <div style={{ minHeight: dp(560), display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#666666', fontSize: sp(14) }} data-testid="library-empty">
           暂无资源
         </div>
       </PullToRefresh>

@@ -67,7 +67,7 @@ export const SmartLightDeviceScanPage = observer(function SmartLightDeviceScanPa
                   data-testid="scanned-device-row"
                 >
                   <span className="ov-light-row-name">{device.deviceName}</span>
-                  <span style={{ fontSize: sp(13), color: connected ? BLUE : '#999999' }}>{connected ? '已连接' : '未连接'}</span>
+                  <span style={{ fontSize: sp(13), color: connected ? BLUE : '#666666' }}>{connected ? '已连接' : '未连接'}</span>
                 </div>
               );
             })

@@ -103,7 +103,7 @@ const RecordList = observer(function RecordList({ c }: { c: SmartLightTextProgra
       </div>
     );
   }
-  if (c.editRecords.length === 0) return <div style={{ textAlign: 'center', color: '#999999', padding: dp(24), fontSize: sp(14) }}>暂无记录</div>;
+  if (c.editRecords.length === 0) return <div style={{ textAlign: 'center', color: '#666666', padding: dp(24), fontSize: sp(14) }}>暂无记录</div>;
   const closeOthers = (id: string) => refs.current.forEach((r, key) => key !== id && r.close());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: dp(8) }} data-testid="text-records">
@@ -228,7 +228,7 @@ export const SmartLightSendProgressDialog = observer(function SmartLightSendProg
       <div style={{ fontWeight: 700, textAlign: 'center', fontSize: sp(15) }} data-testid="send-progress-message">
         {p.message}
       </div>
-      {p.total > 0 ? <div style={{ fontSize: sp(12), color: '#999999' }} data-testid="send-progress-packets">{`数据包: ${p.sent} / ${p.total}`}</div> : null}
+      {p.total > 0 ? <div style={{ fontSize: sp(12), color: '#666666' }} data-testid="send-progress-packets">{`数据包: ${p.sent} / ${p.total}`}</div> : null}
     </div>
   );
 });

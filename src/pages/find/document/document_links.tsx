@@ -71,7 +71,7 @@ export async function showLinkErrorDialog(url: string): Promise<void> {
       >
         {url}
       </div>
-      <div style={{ marginTop: dp(10), fontSize: sp(13), color: '#999999' }}>请检查链接是否正确，或尝试复制链接到浏览器中打开。</div>
+      <div style={{ marginTop: dp(10), fontSize: sp(13), color: '#666666' }}>请检查链接是否正确，或尝试复制链接到浏览器中打开。</div>
       <div style={{ display: 'flex', gap: dp(12), marginTop: dp(18) }}>
         <button type="button" style={{ ...button, backgroundColor: '#F0F0F3', color: '#333333' }} onClick={() => close('ok')}>
           确定

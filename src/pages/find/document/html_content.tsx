@@ -111,6 +111,12 @@ function renderNode(node: Node, builders: HtmlBuilders, key: string): ReactNode 
     props.rowSpan = spanOf(node.getAttribute('rowspan'));
   }
   if (VOID.has(tag)) return createElement(tag, props);
+  if (tag === 'p') {
+    // a paragraph may hold a picture or a video, which draw blocks: a <p> may not contain them
+    props.style = { margin: '1em 0', ...(props.style as CSSProperties | undefined) };
+    props['data-paragraph'] = '';
+    return createElement('div', props, ...renderChildren(node, builders, key));
+  }
   return createElement(tag, props, ...renderChildren(node, builders, key));
 }
 

@@ -46,7 +46,7 @@ function Centered({ children, testId }: { children: ReactNode; testId: string })
   return (
     <div
       data-testid={testId}
-      style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#999999', fontSize: sp(13) }}
+      style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#666666', fontSize: sp(13) }}
     >
       {children}
     </div>

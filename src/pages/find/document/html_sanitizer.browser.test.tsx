@@ -71,7 +71,8 @@ describe('sanitising and drawing server HTML', () => {
   it('keeps the document structure and the allowed style', () => {
     const el = draw('<h3>标题</h3><p style="color:#ff0000;font-weight:bold;position:fixed">红字<br>次行</p><table><tr><td colspan="2">格</td></tr></table>');
     expect(el.querySelector('h3')?.textContent).toBe('标题');
-    expect(el.querySelector('p')?.getAttribute('style')).toBe('color: rgb(255, 0, 0); font-weight: bold;');
+    // a paragraph draws as a block (it may hold pictures), with a paragraph's margin under its own style
+    expect(el.querySelector('[data-paragraph]')?.getAttribute('style')).toBe('margin: 1em 0px; color: rgb(255, 0, 0); font-weight: bold;');
     expect(el.querySelector('br')).not.toBeNull();
     expect(el.querySelector('td')?.getAttribute('colspan')).toBe('2');
   });

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { registry } from '../../../kit/registry';
 import { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
+import { DEFAULT_TIMEOUT_MS } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { captureLogs, type LogCapture } from '../../../utils/log';
@@ -83,6 +84,27 @@ describe('choosing the source', () => {
     await ctl.refreshData();
     expect([ctl.dataSource, ctl.batterySoc]).toEqual([source, soc]);
     expect(ctl.hasConsumptionData).toBe(chart);
+  });
+
+  it.each([
+    ['answers 500', { status: 500 }],
+    ['never answers', { hang: true }],
+  ])('when the battery record %s the page says it failed, keeps its entry, and the retry loads it', async (_, fault) => {
+    vi.useFakeTimers();
+    Storage.vin = V3;
+    carHome({ isHaveBluetooth: false, isHave4G: true, isOnline: true });
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${V3}/realtime/battery`, ...fault, times: 1 }, { path: `/api/v1/bluetooth/${V3}/latest`, ...fault, times: 1 });
+    const ctl = controller();
+    expect(ctl.viewState).toBe('loading');
+    const load = ctl.refreshData();
+    // the realtime record, then the snapshot it falls back to: each ends at its time-out
+    await vi.advanceTimersByTimeAsync(2 * DEFAULT_TIMEOUT_MS + 500);
+    await load;
+    expect([ctl.viewState, closed, home.isHaveBatterySupervision]).toEqual(['failed', 0, true]);
+    ctl.retry();
+    expect(ctl.viewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([ctl.viewState, ctl.batterySoc]).toEqual(['content', 58]);
   });
 
   it('a 4G vehicle without a realtime charge falls back to the snapshot; offline asks for it twice', async () => {

@@ -15,6 +15,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { afterNextFrame } from '../../../kit/frame';
 import { Routes } from '../../../routes/routes';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
@@ -134,6 +135,9 @@ export class BatterySupervisionController extends Controller {
   isUsingBluetoothData = false;
   /** Bumped at each notify: the page redraws on it. */
   revision = 0;
+  /** Loading until the first load ends; failed when a request failed and no figure is known. */
+  viewState: ViewState = 'loading';
+  private _requestFailed = false;
   readonly _lastDialogTimes = new Map<DialogType, number>();
 
   constructor(private readonly _deps: BatterySupervisionDeps) {
@@ -159,7 +163,21 @@ export class BatterySupervisionController extends Controller {
       hasConsumptionData: observable,
       isTrafficExpired: observable,
       revision: observable,
+      viewState: observable,
     });
+  }
+
+  /** The failed state's retry. */
+  retry(): void {
+    this._set({ viewState: 'loading' });
+    void this.refreshData();
+  }
+
+  /** After a load: a failed request with nothing to show is a failure to say, not a vehicle without a battery record. */
+  private _settleViewState(): boolean {
+    const failed = this._requestFailed && this.batterySoc <= 0 && !plausibleVoltage(this.batteryVoltage);
+    this._set({ viewState: failed ? 'failed' : 'content' });
+    return failed;
   }
 
   override onInit(): void {
@@ -219,6 +237,7 @@ export class BatterySupervisionController extends Controller {
   // ---- the source choice
 
   async _loadBatteryData(): Promise<void> {
+    this._requestFailed = false;
     try {
       const vin = Storage.vin;
       if (!vin) return;
@@ -258,10 +277,13 @@ export class BatterySupervisionController extends Controller {
       }
       this.notify();
       if (this.loadedVin !== Storage.vin) return;
+      if (this._settleViewState()) return;
       if (this._closeSupervisionIfNoUsablePayload()) return;
       this._checkWarningsAfterDataUpdate();
     } catch (error) {
       log('电池管家: 加载失败 ', typeName(error));
+      this._requestFailed = true;
+      this._settleViewState();
     }
   }
 
@@ -303,8 +325,10 @@ export class BatterySupervisionController extends Controller {
   async _fetchRealtimeBatteryInfoForPage(): Promise<BatteryInfoModel | null> {
     const vin = Storage.vin;
     if (!vin || (this.loadedVin !== null && this.loadedVin !== vin)) return null;
-    const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(REALTIME_BATTERY_PATH, vin));
+    // the failed state offers the retry: a time-out ends the load
+    const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(REALTIME_BATTERY_PATH, vin), { noRetry: true });
     if (!this._vinStillCurrent(vin)) return null;
+    if (!response.isSuccess) this._requestFailed = true;
     if (!response.isSuccess || !isJsonObject(response.body)) return null;
     let model: BatteryInfoModel;
     try {
@@ -335,8 +359,9 @@ export class BatterySupervisionController extends Controller {
   async _loadBatteryInfoFromLastData(): Promise<void> {
     const vin = Storage.vin;
     if (!vin || (this.loadedVin !== null && this.loadedVin !== vin)) return;
-    const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(BLE_SNAPSHOT_PATH, vin));
+    const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(BLE_SNAPSHOT_PATH, vin), { noRetry: true });
     if (!this._vinStillCurrent(vin)) return;
+    if (!response.isSuccess) this._requestFailed = true;
     const body = response.body;
     if (!response.isSuccess || !isJsonObject(body) || !isJsonObject(body['battery'])) return;
     const battery = body['battery'];

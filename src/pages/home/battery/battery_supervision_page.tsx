@@ -6,11 +6,12 @@ import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Storage } from '../../../servers/storage';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { BatterySupervisionController } from './battery_supervision_controller';
 import { ConsumptionChart, ConsumptionTooltip, hideConsumptionTooltip, hideTooltipOffRoute } from './consumption_chart';
 import { TrafficExpiredFeaturePlaceholder } from './traffic_expired_placeholder';
-import { DIGIT_FONT_REGULAR } from '../visuals/digit_font';
+import { DIGIT_FONT_REGULAR, SYMBOL_FONT } from '../visuals/digit_font';
 
 const BACKGROUND = '#F4F4F9';
 const CHART_TITLE = '近30天每日耗电度数转换统计 (kw/h)';
@@ -88,7 +89,7 @@ const ConsumptionCard = observer(function ConsumptionCard({ c }: { c: BatterySup
     <div style={{ ...card, padding: `${dp(16)} ${dp(12)}` }} data-testid="consumption-card">
       <div style={{ fontSize: sp(13), color: '#666666' }}>{CHART_TITLE}</div>
       <div style={{ margin: `${dp(10)} 0`, textAlign: 'center' }}>
-        <span style={{ fontSize: sp(14), color: '#9E9FA9', whiteSpace: 'pre' }}>{'今日耗电   '}</span>
+        <span style={{ fontSize: sp(14), color: '#6B707A', whiteSpace: 'pre' }}>{'今日耗电   '}</span>
         <span style={{ fontSize: sp(19), fontWeight: 700, color: '#333333' }}>{c.todayConsumption === null ? '--' : `${c.todayConsumption.toFixed(2)}°`}</span>
       </div>
       <ConsumptionChart values={c.monthlyConsumption} dateOf={(i) => c.consumption?.days[i]?.date ?? null} />
@@ -103,7 +104,7 @@ const Details = observer(function Details({ c }: { c: BatterySupervisionControll
       <div style={card}>
         <Row label="电池温度" testId="battery-temperature">
           {c.displayTemperature().toFixed(0)}
-          <span style={{ fontFamily: 'sans-serif' }}>℃ </span>
+          <span style={{ fontFamily: SYMBOL_FONT, fontStyle: 'normal' }}>℃ </span>
           {c.getTemperatureStatusText()}
         </Row>
         {warning && <div style={{ marginTop: dp(-6), paddingBottom: dp(8), fontSize: sp(12), color: warning.color }}>{warning.text}</div>}
@@ -146,9 +147,11 @@ export const BatterySupervisionPage = observer(function BatterySupervisionPage()
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }} data-testid="battery-page" data-source={c.dataSource} data-live-ble={String(c.isUsingBluetoothData)}>
       <UnifiedSubpageNavBar title="电池管家" />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} onScroll={hideConsumptionTooltip} data-testid="battery-scroll">
-        <LevelCard c={c} />
-        <ConsumptionCard c={c} />
-        <Details c={c} />
+        <PageStateView state={c.viewState} testId="battery" onRetry={() => c.retry()}>
+          <LevelCard c={c} />
+          <ConsumptionCard c={c} />
+          <Details c={c} />
+        </PageStateView>
       </div>
       <ConsumptionTooltip />
     </div>

@@ -146,7 +146,7 @@ export function ConsumptionChart({ values, dateOf }: ConsumptionChartProps) {
   useEffect(() => {
     if (canvas.current && width > 0) paint(canvas.current, values, width);
   }, [values, width]);
-  if (values.length === 0) return <div style={{ height: CHART_HEIGHT, lineHeight: `${CHART_HEIGHT}px`, textAlign: 'center', color: '#999999', fontSize: sp(13) }}>暂无数据</div>;
+  if (values.length === 0) return <div style={{ height: CHART_HEIGHT, lineHeight: `${CHART_HEIGHT}px`, textAlign: 'center', color: '#666666', fontSize: sp(13) }}>暂无数据</div>;
   const onTap = (e: React.MouseEvent<HTMLCanvasElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
     const i = barAt(e.clientX - rect.left, values.length, rect.width);

@@ -19,7 +19,7 @@ export function TrafficExpiredFeaturePlaceholder(props: TrafficExpiredFeaturePla
   };
   return (
     <div data-testid="traffic-expired" style={{ padding: `${dp(16)} ${dp(16)} ${dp(20)}` }}>
-      {props.title && <div style={{ fontSize: sp(13), color: '#999999', textAlign: 'left' }}>{props.title}</div>}
+      {props.title && <div style={{ fontSize: sp(13), color: '#666666', textAlign: 'left' }}>{props.title}</div>}
       <div style={{ marginTop: dp(24), textAlign: 'center', fontSize: sp(14), color: '#666666' }}>您的流量已过期，暂时无法查看该功能</div>
       <div style={{ marginTop: dp(16), textAlign: 'center' }}>
         <Button size="small" color="primary" fill="outline" style={{ '--border-color': '#EA5404', '--text-color': '#EA5404', borderRadius: dp(16) }} onClick={recharge}>

@@ -188,6 +188,16 @@ describe('a failed binding', () => {
     expect(await currentStillConnects()).toBe(true);
   }, 30_000);
 
+  it.each([
+    ['typed', (r: Rig) => r.ctrl.inPutVin('LSBXNOSUCHVIN0001'), '未找到车辆: 未找到该车架号对应的车辆，请核对输入的17位车架号'],
+    ['scanned', (r: Rig) => r.ctrl.applyScanResult('https://qr.example/v?vin=LSBXNOSUCHVIN0001'), '识别失败: 请扫描或输入Orvane车辆上的二维码'],
+  ])('an unknown %s VIN is answered about what the user gave', async (_how, give, shows) => {
+    rig = await bindRig();
+    give(rig);
+    await runConfirm(rig);
+    expect(rig.dialogs).toEqual([shows]);
+  }, 30_000);
+
   it('refuses a VIN that is not letters and digits before any request', async () => {
     rig = await bindRig();
     for (const vin of ['LSBX/../0001', 'LSBX?x=1', 'A'.repeat(18), '车架号']) {

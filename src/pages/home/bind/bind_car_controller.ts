@@ -98,6 +98,10 @@ export const BindDialogs = {
   lookupFailed(): Promise<boolean> {
     return Overlay.showDialog({ title: '识别失败', content: '请扫描或输入Orvane车辆上的二维码', confirmText: '重试扫描', cancelText: '返回' });
   },
+  /** A typed VIN the service does not know: say so about the number typed, and let the user correct it. */
+  typedVinUnknown(): Promise<boolean> {
+    return Overlay.showDialog({ title: '未找到车辆', content: '未找到该车架号对应的车辆，请核对输入的17位车架号', confirmText: '知道了', alert: true });
+  },
   connecting(): void {
     void Overlay.showDialog({ title: '车辆连接中，请稍等', content: '正在连接蓝牙', confirmText: '', alert: true });
   },
@@ -121,6 +125,8 @@ export class BindCarController extends Controller {
   /** Settles when the handshake keys are in place (a sandbox build fetches them). */
   keysReady: () => Promise<void> = () => Promise.resolve();
   private _cleanup: Deferred<void> | null = null;
+  /** The VIN in the field came from the scanner (a lookup failure then offers another scan). */
+  private _vinScanned = false;
   /** The key the link read before this binding fetched the target's. */
   private _previousKey: string | null = null;
   private _keyReplaced = false;
@@ -148,11 +154,13 @@ export class BindCarController extends Controller {
   inPutVin(text: string): string {
     const clean = sanitizeVin(text);
     this.vinText = clean;
+    this._vinScanned = false;
     return clean;
   }
 
   setVinText(text: string): void {
     this.vinText = sanitizeVin(text);
+    this._vinScanned = false;
   }
 
   /** What the scanner returned: the VIN after the first "=", in the case it was scanned. */
@@ -162,6 +170,7 @@ export class BindCarController extends Controller {
       return;
     }
     this.setVinText(vinFromScan(text));
+    this._vinScanned = true;
   }
 
   get requestVinOrNull(): string | null {
@@ -318,9 +327,13 @@ export class BindCarController extends Controller {
       if (!isJsonObject(res.body)) throw new TypeError('lookup body is not a map');
       return VehicleData.fromJson(res.body);
     }
-    void BindDialogs.lookupFailed().then((retry) => {
-      if (retry) void this.scanQR();
-    });
+    if (this._vinScanned) {
+      void BindDialogs.lookupFailed().then((retry) => {
+        if (retry) void this.scanQR();
+      });
+    } else {
+      void BindDialogs.typedVinUnknown();
+    }
     return null;
   }
 

@@ -160,6 +160,7 @@ function HoldButton(props: { testId: string; size: number; enabled: boolean; act
       data-testid={props.testId}
       data-active={active}
       role="button"
+      aria-label={forward ? '按住前进' : '按住后退'}
       aria-disabled={!enabled}
       style={{ width: dp(size), height: dp(size), borderRadius: '50%', background: fill, boxShadow: glow, opacity: enabled ? 1 : 0.4, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none', userSelect: 'none', border: forward ? 'none' : `${dp(2)} solid ${active ? BLUE : '#D5D9E6'}`, boxSizing: 'border-box' }}
       onPointerDown={down}

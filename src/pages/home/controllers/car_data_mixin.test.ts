@@ -1,6 +1,8 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { lastTripBody } from '../../../../sandbox/vehicle/cloud_vehicle';
+import { SimVehicleState } from '../../../../sandbox/vehicle/vehicle_state';
 import { installFakePlatform } from '../../../platform/fake_platform';
 import { Routes } from '../../../routes/routes';
 import { OVResponse } from '../../../servers/ov_response';
@@ -176,6 +178,10 @@ describe('trips and overview', () => {
 
   it('shows the last trip and the overview; an overview failure falls back to the odometer', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    // a last trip of 5.2 km in 59 s, planted, so the figures' forms are seen (the list's newest ride is otherwise given)
+    const planted = lastTripBody(Object.assign(new SimVehicleState(), { lastTrip: { id: 1877, day: '2026_02_20', totalMileage: 5.2, recoveredEnergy: 2000, rangeExtension: 1.0, totalTime: 59, avgSpeed: 9.8, maxSpeed: 22 } }), FOUR_G_ONLY);
+    await rig.h.sandbox.app.request('/__sandbox/cloud', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vin: FOUR_G_ONLY, bodies: { last: { body: planted } } }) });
+    await rig.home.requestRecord();
     await vi.advanceTimersByTimeAsync(1_000);
     const c = rig.home;
     expect([c.lastTripFlag, c.lastTripMileage, c.lastTripDate, c.lastTripDuration, c.overviewMileage, c.overviewEnergy]).toEqual([

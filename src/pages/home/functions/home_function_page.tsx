@@ -29,6 +29,7 @@ import { AppThemeController } from '../../../theme/app_theme_controller';
 import { log } from '../../../utils/log';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { CarHomeFunctionController } from './car_home_function_controller';
+import { DRAG_HINT, DRAG_INSTRUCTIONS, dragAnnouncements } from './function_drag_speech';
 import { USUAL_SLOTS, rowsOf, tapTile, tileView, type FunctionTileView, type PageContext } from './home_function_page_logic';
 
 export const LONG_PRESS_MS = 500;
@@ -87,7 +88,7 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
           </div>
         )}
       </div>
-      <span style={{ marginTop: dp(8), fontSize: dp(13), color: dark ? '#333333' : '#A9ADB7', textAlign: 'center' }}>{view.label}</span>
+      <span style={{ marginTop: dp(8), fontSize: dp(13), color: dark ? '#333333' : '#6B707A', textAlign: 'center' }}>{view.label}</span>
     </div>
   );
 }
@@ -104,7 +105,7 @@ function Header({ title, editing }: { title: string; editing: boolean }) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', margin: `0 ${dp(16)} ${dp(15)}` }}>
       <span style={{ fontSize: dp(16), fontWeight: 'bold', color: '#333', whiteSpace: 'pre' }}>{`  ${title}`}</span>
-      {editing && <span style={{ marginLeft: dp(6), fontSize: dp(14), color: '#9E9FA9' }}>(可长按拖动交换)</span>}
+      {editing && <span style={{ marginLeft: dp(6), fontSize: dp(14), color: '#6B707A' }}>{DRAG_HINT}</span>}
     </div>
   );
 }
@@ -155,7 +156,15 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           {editing ? '完成' : '编辑'}
         </span>
       </div>
-      <DndContext sensors={editing ? sensors : undefined} collisionDetection={closestCenter} onDragEnd={editing ? onDragEnd : undefined}>
+      <DndContext
+        sensors={editing ? sensors : undefined}
+        collisionDetection={closestCenter}
+        onDragEnd={editing ? onDragEnd : undefined}
+        accessibility={{
+          announcements: dragAnnouncements((id) => views.find((v) => v.key === id)?.label ?? '功能', () => views.map((v) => v.key)),
+          screenReaderInstructions: DRAG_INSTRUCTIONS,
+        }}
+      >
         <SortableContext items={views.map((v) => v.key)} strategy={rectSortingStrategy} disabled={!editing}>
           <Header title="常用功能" editing={editing} />
           <Card background={cardColour} testId="home-function-usual">

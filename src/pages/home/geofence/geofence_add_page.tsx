@@ -87,7 +87,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
   return (
     <div style={{ background: '#ffffff', borderRadius: `${dp(16)} ${dp(16)} 0 0`, overflow: 'hidden', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} data-testid="notify-type-sheet">
       <div style={{ display: 'flex', alignItems: 'center', height: dp(52) }}>
-        <button type="button" style={{ ...header, color: '#999999' }} onClick={onCancel}>
+        <button type="button" style={{ ...header, color: '#666666' }} onClick={onCancel}>
           取消
         </button>
         <span style={{ flex: '1 1 auto', textAlign: 'center', fontSize: sp(16), fontWeight: 600, color: '#222222' }}>提醒方式</span>
@@ -109,7 +109,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
             fontSize: sp(15),
             cursor: 'pointer',
             background: i === selected ? '#F5F5F7' : '#ffffff',
-            color: i === selected ? '#222222' : '#888888',
+            color: i === selected ? '#222222' : '#666666',
             fontWeight: i === selected ? 700 : 400,
           }}
         >
@@ -166,7 +166,7 @@ const RadiusCard = observer(function RadiusCard({ c }: { c: GeofenceEditControll
           />
         )}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#999999' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(12), color: '#666666' }}>
         <span>{c.formatRadius(c.radiusMin)}</span>
         <span>{c.formatRadius(c.radiusMax)}</span>
       </div>

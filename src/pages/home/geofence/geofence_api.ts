@@ -7,6 +7,7 @@
  * configuration, or the bare array of fences. A fence the app cannot read
  * is left out and logged, so one bad record does not hide the others.
  */
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
 import type { OVResponse } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -56,6 +57,13 @@ export function readFenceList(body: unknown): FenceList {
   return { fences: [], config: null };
 }
 
+/** A save that went through is announced, so the list reloads even when the user left the edit page before the answer. */
+async function announceChange(request: Promise<OVResponse>): Promise<OVResponse> {
+  const response = await request;
+  if (response.isSuccess) eventBus.emit(AppEvents.geofencesChanged);
+  return response;
+}
+
 export const GeofenceApi = {
   list(vin: string): Promise<OVResponse> {
     return net().request('GET', withVin(GeofencePaths.list, vin));
@@ -70,9 +78,9 @@ export const GeofenceApi = {
     return net().request('DELETE', OVUrlsExtension.withId(withVin(GeofencePaths.fence, vin), id));
   },
   create(vin: string, fence: GeoFenceModel): Promise<OVResponse> {
-    return net().request('POST', withVin(GeofencePaths.save, vin), { data: fence.toCreateJson() });
+    return announceChange(net().request('POST', withVin(GeofencePaths.save, vin), { data: fence.toCreateJson() }));
   },
   update(vin: string, fence: GeoFenceModel): Promise<OVResponse> {
-    return net().request('PUT', withVin(GeofencePaths.save, vin), { data: fence.toUpdateJson() });
+    return announceChange(net().request('PUT', withVin(GeofencePaths.save, vin), { data: fence.toUpdateJson() }));
   },
 };

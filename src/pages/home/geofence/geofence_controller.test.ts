@@ -88,6 +88,27 @@ describe('the geofence list', () => {
     expect(list.fences.map((f) => f.name)).toEqual(['A']);
   });
 
+  it('a list that cannot be had shows the failed state, not "no fences", and the retry loads it', async () => {
+    await seed(V2, 'A');
+    allowed();
+    await control('/__sandbox/faults', { path: '/api/v1/electronic-fence/vehicle', status: 500, times: 1 });
+    const list = open();
+    expect(list.viewState).toBe('loading');
+    await vi.waitFor(() => expect(list.viewState).toBe('failed'));
+    list.retry();
+    await vi.waitFor(() => expect(list.viewState).toBe('content'));
+    expect(list.fences.map((f) => f.name)).toEqual(['A']);
+  });
+
+  it('a fence whose save answers after its page was left still appears in the open list', async () => {
+    allowed();
+    const list = open();
+    await vi.waitFor(() => expect(list.viewState).toBe('empty'));
+    // the edit page is gone; its save goes on and is the one change the list hears of
+    await seed(V2, '慢保存');
+    await vi.waitFor(() => expect([list.viewState, list.fences.map((f) => f.name)]).toEqual(['content', ['慢保存']]));
+  });
+
   it('a vehicle of another account is refused by the service, whatever the app believes', async () => {
     allowed();
     Storage.vin = SHARED;

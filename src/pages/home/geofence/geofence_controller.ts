@@ -9,6 +9,8 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
@@ -30,6 +32,9 @@ export class GeofenceController extends Controller {
   isLoading = false;
   fences: readonly GeoFenceModel[] = [];
   defaultConfig: ElectronicFenceDefaultVo | null = null;
+  /** Loading until the first list arrives; failed (with a retry) rather than "no fences" when it cannot be had. */
+  viewState: ViewState = 'loading';
+  failedText = '';
   /** The last request of each fence's switch or deletion; the next one waits for it. */
   private readonly _lanes = new Map<number, Promise<unknown>>();
   /** The fences belong to the vehicle they were asked for. */
@@ -37,7 +42,7 @@ export class GeofenceController extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { isLoading: observable, fences: observableRef, defaultConfig: observableRef });
+    makeObservable(this, { isLoading: observable, fences: observableRef, defaultConfig: observableRef, viewState: observable, failedText: observable });
   }
 
   override onInit(): void {
@@ -46,30 +51,60 @@ export class GeofenceController extends Controller {
       return;
     }
     void this.fetchFences();
+    this.own(
+      eventBus.stream.subscribe((name) => {
+        if (name === AppEvents.geofencesChanged) void this.fetchFences();
+      }),
+    );
   }
 
+  retry(): void {
+    runInAction(() => {
+      this.viewState = 'loading';
+    });
+    void this.fetchFences();
+  }
+
+  /** The list; `isLoading` is the first load (a reload keeps the list on screen under its pull). */
   async fetchFences(): Promise<void> {
     const ticket = this._vehicle.ticket();
-    if (ticket === null) return;
-    runInAction(() => {
-      this.isLoading = true;
-    });
+    if (ticket === null) {
+      runInAction(() => {
+        this.viewState = 'failed';
+        this.failedText = NO_VEHICLE_TEXT;
+      });
+      return;
+    }
+    const first = this.viewState !== 'content' && this.viewState !== 'empty';
+    if (first) {
+      runInAction(() => {
+        this.isLoading = true;
+      });
+    }
+    let ok = false;
+    let failedText = '';
     try {
       const response = await GeofenceApi.list(ticket.vin);
-      if (!ticket.current) return;
-      if (response.isSuccess && response.isHasData) {
-        const read = readFenceList(response.body);
+      if (this.closed || !ticket.current) return;
+      if (response.isSuccess) {
+        const read = response.isHasData ? readFenceList(response.body) : null;
         runInAction(() => {
-          this.defaultConfig = read.config;
-          this.fences = read.fences;
+          if (read) this.defaultConfig = read.config;
+          this.fences = read ? read.fences : [];
         });
+        ok = true;
+      } else {
+        failedText = response.msg ?? '';
       }
     } catch (error) {
       log('[GeofenceController] fetchFences error: ', typeName(error));
     } finally {
-      if (!this.closed) {
+      // an answer for a vehicle no longer current leaves the page to the current vehicle's load
+      if (!this.closed && ticket.current) {
         runInAction(() => {
           this.isLoading = false;
+          this.viewState = settledViewState(ok, this.fences.length > 0, this.viewState);
+          this.failedText = failedText;
         });
       }
     }

@@ -33,7 +33,7 @@ export const GeofenceEditPage = observer(function GeofenceEditPage() {
           <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="geofence-detail-name">
             {name}
           </span>
-          <span style={{ flex: '0 0 auto', padding: `${dp(2)} ${dp(8)}`, borderRadius: dp(4), background: '#F1F2F6', color: '#888888', fontSize: sp(12) }}>中心点围栏</span>
+          <span style={{ flex: '0 0 auto', padding: `${dp(2)} ${dp(8)}`, borderRadius: dp(4), background: '#F1F2F6', color: '#5F6470', fontSize: sp(12) }}>中心点围栏</span>
         </div>
         <Divider />
         <div style={rowStyle}>

@@ -13,7 +13,7 @@ import type { Place } from './geofence_place_service';
 import { PIN_ICON } from './geofence_map_view';
 
 const ACCENT = '#EA5404';
-const grey: CSSProperties = { fontSize: sp(13), color: '#999999' };
+const grey: CSSProperties = { fontSize: sp(13), color: '#666666' };
 const linkButton: CSSProperties = { border: 'none', background: 'transparent', color: ACCENT, fontSize: sp(13), padding: `${dp(4)} ${dp(6)}`, cursor: 'pointer', flex: '0 0 auto' };
 
 /** The pin, tinted in the accent colour. */
@@ -70,16 +70,15 @@ const CurrentLocation = observer(function CurrentLocation({ p }: { p: GeofenceLo
   const known = p.hasLocation;
   const second = p.secondLine;
   return (
+    // the place itself is the button; the location buttons beside it are buttons of their own, not inside it
     <div
-      role="button"
-      tabIndex={0}
       onClick={known ? () => p.selectCurrentLocation() : undefined}
       data-testid="picker-current"
       style={{ padding: `${dp(12)} ${dp(16)}`, cursor: known ? 'pointer' : 'default' }}
     >
       <div style={grey}>当前位置</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: dp(8), marginTop: dp(6) }}>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }} role={known ? 'button' : undefined} tabIndex={known ? 0 : undefined} aria-label={known ? `选择当前位置 ${p.mainLine}` : undefined}>
           <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }} data-testid="picker-main-line">
             {p.mainLine}
           </div>

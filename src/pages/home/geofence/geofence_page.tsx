@@ -7,6 +7,7 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { CustomSwitch } from '../../../widgets/custom_switch';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { GeofenceController } from './geofence_controller';
@@ -126,7 +127,7 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
             <span>自定义</span>
           )}
         </div>
-        {timeText !== null && <div style={{ fontSize: sp(12), color: '#999999', whiteSpace: 'pre' }}>{timeText}</div>}
+        {timeText !== null && <div style={{ fontSize: sp(12), color: '#666666', whiteSpace: 'pre' }}>{timeText}</div>}
       </div>
     </SwipeAction>
   );
@@ -136,7 +137,7 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: dp(120), gap: dp(16) }} data-testid="geofence-empty">
       <img src="/assets/3.0x/icon_dianziweilan.png" alt="" style={{ width: dp(120), height: dp(120) }} />
-      <span style={{ fontSize: sp(14), color: '#999999' }}>目前还未设置围栏</span>
+      <span style={{ fontSize: sp(14), color: '#666666' }}>目前还未设置围栏</span>
       <button
         type="button"
         onClick={onAdd}
@@ -174,8 +175,17 @@ export const GeofencePage = observer(function GeofencePage() {
         <SpinLoading />
       </div>
     );
+  } else if (controller.viewState === 'failed') {
+    body = <PageStateView state="failed" testId="geofence" failedText={controller.failedText} onRetry={() => controller.retry()} />;
   } else if (controller.fences.length === 0) {
-    body = <EmptyState onAdd={add} />;
+    // a fence saved elsewhere (or after this page was left) shows with a pull
+    body = (
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <PullToRefresh onRefresh={() => controller.fetchFences()}>
+          <EmptyState onAdd={add} />
+        </PullToRefresh>
+      </div>
+    );
   } else {
     body = (
       <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
@@ -210,7 +220,7 @@ export const GeofencePage = observer(function GeofencePage() {
           </button>
         }
       />
-      {body}
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
     </div>
   );
 });

@@ -10,7 +10,9 @@ import { readPushSwitch, writePushSwitch } from '../../../aliyun_push/push_prefe
 import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { log, typeName } from '../../../utils/log';
 import { NotificationModel, type MessageType, type NotificationItem } from './message_models';
 
@@ -32,6 +34,9 @@ export class MessageCenterController extends Controller {
   vehicleUnread = false;
   systemLatest = NO_MESSAGE_TEXT;
   vehicleLatest = NO_MESSAGE_TEXT;
+  /** Loading until the first statistics arrive; failed (with a retry) when they cannot be had. */
+  viewState: ViewState = 'loading';
+  failedText = '';
 
   constructor() {
     super();
@@ -42,11 +47,26 @@ export class MessageCenterController extends Controller {
       vehicleUnread: observable,
       systemLatest: observable,
       vehicleLatest: observable,
+      viewState: observable,
+      failedText: observable,
     });
   }
 
   override onInit(): void {
     void this._initPushNotificationState();
+    void this.requestList();
+    this.own(
+      eventBus.stream.subscribe((name) => {
+        if (name === AppEvents.systemMessagePushed || name === AppEvents.vehicleMessagePushed) void this.requestList();
+      }),
+    );
+  }
+
+  /** The retry of the failed state. */
+  retry(): void {
+    runInAction(() => {
+      this.viewState = 'loading';
+    });
     void this.requestList();
   }
 
@@ -63,10 +83,24 @@ export class MessageCenterController extends Controller {
     AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
   }
 
-  /** The statistics; a failure code keeps what is shown, an unreadable body falls back to the no-message texts. */
+  /**
+   * The statistics; a failure keeps what is shown, or, before anything was shown, says it failed.
+   * An unreadable body falls back to the no-message texts. The page offers its own retry, so a
+   * request that runs over its time-out is not repeated behind the user's back.
+   */
   async requestList(): Promise<void> {
-    const response = await OVNetWork.instance.request('GET', '/api/v1/messages/statistics');
-    if (this.closed || !response.isSuccess || response.body === undefined || response.body === null) return;
+    const response = await OVNetWork.instance.request('GET', '/api/v1/messages/statistics', { noRetry: true });
+    if (this.closed) return;
+    if (!response.isSuccess || response.body === undefined || response.body === null) {
+      runInAction(() => {
+        this.viewState = settledViewState(false, false, this.viewState);
+        this.failedText = response.msg ?? '';
+      });
+      return;
+    }
+    runInAction(() => {
+      this.viewState = 'content';
+    });
     try {
       const model = NotificationModel.fromJson(response.body);
       runInAction(() => {

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { CustomSwitch } from '../../../widgets/custom_switch';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { MessageCenterController } from './message_center_controller';
 import type { MessageType } from './message_models';
@@ -36,7 +37,7 @@ const latest: CSSProperties = {
   marginTop: dp(4),
   fontSize: sp(13),
   lineHeight: sp(18),
-  color: '#8A8F99',
+  color: '#6B707A',
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
@@ -92,9 +93,11 @@ export const MessageCenterPage = observer(function MessageCenterPage() {
         />
       </div>
       <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
-        {CELLS.map((c) => (
-          <MessageCell key={c.title} controller={controller} title={c.title} icon={c.icon} />
-        ))}
+        <PageStateView state={controller.viewState} failedText={controller.failedText} onRetry={() => controller.retry()} testId="message-center">
+          {CELLS.map((c) => (
+            <MessageCell key={c.title} controller={controller} title={c.title} icon={c.icon} />
+          ))}
+        </PageStateView>
       </div>
     </div>
   );

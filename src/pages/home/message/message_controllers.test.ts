@@ -4,7 +4,8 @@ import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
-import { OVNetWork } from '../../../servers/ov_network';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { DEFAULT_TIMEOUT_MS, OVNetWork } from '../../../servers/ov_network';
 import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { captureLogs, type LogCapture } from '../../../utils/log';
@@ -75,6 +76,28 @@ describe('the message centre', () => {
     answerOnce(body);
     await c.requestList();
     expect(shown(c)).toEqual(expected);
+  });
+
+  it('statistics that cannot be had show the failed state, not "暂无消息"; the retry loads them; a later failure keeps them', async () => {
+    await seed({ type: 'System', content: '有消息' });
+    h.sandbox.store.faults.push({ path: '/api/v1/messages/statistics', status: 500, times: 1 });
+    const c = start(new MessageCenterController());
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c.viewState).toBe('failed'));
+    c.retry();
+    await vi.waitFor(() => expect(c.viewState).toBe('content'));
+    expect(c.systemLatest).toBe('有消息');
+    h.sandbox.store.faults.push({ path: '/api/v1/messages/statistics', status: 500, times: 1 });
+    await c.requestList();
+    expect([c.viewState, c.systemLatest]).toEqual(['content', '有消息']);
+  });
+
+  it('an open centre reloads when a push of either type arrives', async () => {
+    const c = await centre();
+    expect(c.systemLatest).toBe('暂无系统消息');
+    await seed({ type: 'System', content: '刚推送的' });
+    eventBus.emit(AppEvents.systemMessagePushed);
+    await vi.waitFor(() => expect([c.systemLatest, c.systemUnread]).toEqual(['刚推送的', true]));
   });
 
   it('a failure code keeps what is shown', async () => {
@@ -148,10 +171,10 @@ describe('the message list', () => {
     await seed({ type: 'System', count: 25, title: '系统' });
     const c = await list();
     expect([c.items.length, c.total, c.hasMore]).toEqual([10, 25, true]);
-    expect(await c.loadMore()).toBe(true);
-    expect(await c.loadMore()).toBe(true);
+    expect(await c.loadMore()).toBe('done');
+    expect(await c.loadMore()).toBe('done');
     expect([c.items.length, c.items[0].title, c.items[24].title, c.hasMore]).toEqual([25, '系统 25', '系统 1', false]);
-    expect(await c.loadMore()).toBe(false);
+    expect(await c.loadMore()).toBe('done');
     expect(pagesAsked()).toEqual([1, 2, 3]);
     expect(h.requestsTo('/api/v1/messages/list')[0].query).toEqual({ pageNum: '1', pageSize: '10', type: 'System' });
   });
@@ -161,7 +184,7 @@ describe('the message list', () => {
     const c = await list();
     await c.loadMore();
     await seed({ type: 'System', title: '新到' });
-    expect(await c.refresh()).toBe(true);
+    expect(await c.refresh()).toBe('done');
     expect([c.items.length, c.items[0].title, c.total, c.pageNum]).toEqual([10, '新到', 26, 1]);
     expect(new Set(c.items.map((i) => i.id)).size).toBe(10);
   });
@@ -170,31 +193,67 @@ describe('the message list', () => {
     await seed({ type: 'System', count: 25 });
     const c = await list();
     h.sandbox.store.faults.push({ path: '/api/v1/messages/list', query: { pageNum: '2' }, status: 500, times: 1 });
-    expect(await c.loadMore()).toBe(false);
-    expect([c.pageNum, c.items.length]).toEqual([1, 10]);
-    expect(await c.loadMore()).toBe(true);
+    expect(await c.loadMore()).toBe('failed');
+    expect([c.pageNum, c.items.length, c.viewState]).toEqual([1, 10, 'content']);
+    expect(await c.loadMore()).toBe('done');
     expect([c.pageNum, c.items.length, pagesAsked()]).toEqual([2, 20, [1, 2, 2]]);
   });
 
   it('an empty first page leaves the list empty', async () => {
     const c = await list('Vehicle');
-    expect([c.items, c.total, c.hasMore]).toEqual([[], 0, false]);
+    expect([c.items, c.total, c.hasMore, c.viewState]).toEqual([[], 0, false, 'empty']);
+  });
+
+  it('a failed first page says so instead of looking empty, and its retry loads the list', async () => {
+    await seed({ type: 'System', count: 3 });
+    h.sandbox.store.faults.push({ path: '/api/v1/messages/list', status: 500, times: 1 });
+    const c = start(new MessageListController('System', () => undefined));
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c.viewState).toBe('failed'));
+    c.retry();
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c.viewState).toBe('content'));
+    expect(c.items).toHaveLength(3);
+  });
+
+  it('a first page that never answers ends in the failed state at its time-out, asked once', async () => {
+    vi.useFakeTimers();
+    h.sandbox.store.faults.push({ path: '/api/v1/messages/list', hang: true });
+    const c = start(new MessageListController('System', () => undefined));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 100);
+    expect(c.viewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([c.viewState, c.loading, h.requestsTo('/api/v1/messages/list').length]).toEqual(['failed', false, 1]);
+  });
+
+  it('a push of its type refreshes an open list; one of the other type does not', async () => {
+    const c = await list('System');
+    expect(c.viewState).toBe('empty');
+    await seed({ type: 'System', title: '新推送' });
+    eventBus.emit(AppEvents.vehicleMessagePushed);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pagesAsked()).toEqual([1]);
+    eventBus.emit(AppEvents.systemMessagePushed);
+    await vi.waitFor(() => expect(c.items.map((i) => i.title)).toEqual(['新推送']));
+    expect(c.viewState).toBe('content');
   });
 
   it('a page with a numeric message id fails as a whole and the list keeps what it showed', async () => {
     await seed({ type: 'System', count: 3 });
     const c = await list();
     answerOnce({ total: 1, list: [{ id: 9, title: 'x' }] });
-    expect(await c.refresh()).toBe(false);
+    expect(await c.refresh()).toBe('failed');
     expect(c.items).toHaveLength(3);
     expect(logs.has('获取消息列表失败: MessageFieldError')).toBe(true);
   });
 
-  it('a request while one runs is dropped', async () => {
+  it('a refresh or load-more while a load runs is not made and says it was busy, not that it failed', async () => {
+    await seed({ type: 'System', count: 25 });
     const c = await list();
     const first = c.fetchData();
-    expect(await c.fetchData()).toBe(false);
-    await first;
+    expect([await c.fetchData(), await c.refresh(), await c.loadMore()]).toEqual(['busy', 'busy', 'busy']);
+    expect(await first).toBe('done');
+    expect([pagesAsked(), c.pageNum, c.viewState]).toEqual([[1, 1], 1, 'content']);
   });
 
   it.each<[string, Record<string, unknown>, boolean, string | null, unknown]>([

@@ -1,22 +1,25 @@
 /** "/messageList": the messages of one type with pull to refresh and load-more. */
 import { useRef, useState, type CSSProperties } from 'react';
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
+import { updatedAtText } from '../../../utils/time_format';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { VirtualList } from '../../../widgets/virtual_list';
-import { MessageListController } from './message_list_controller';
+import { MessageListController, type LoadOutcome } from './message_list_controller';
 import { PAGE_BACKGROUND } from './message_center_page';
 
-/** "更新于" and the hour and minute of a moment, without leading zeros. */
-export function updatedAtText(at: Date): string {
-  return `更新于 ${at.getHours()}:${at.getMinutes()}`;
-}
+export { updatedAtText };
+
+/** The refresh header's closing line for how the refresh ended. */
+export const REFRESH_DONE_TEXTS: Record<LoadOutcome, string> = { done: '刷新完成', failed: '刷新失败', busy: '正在加载，请稍候' };
 
 const REFRESH_TEXTS = { pulling: '下拉刷新...', canRelease: '准备刷新..', refreshing: '刷新中...' } as const;
 
-const footer: CSSProperties = { padding: `${dp(12)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#9AA0AA' };
+const footer: CSSProperties = { padding: `${dp(12)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#5F6470' };
 
 const card: CSSProperties = {
   margin: `${dp(12)} ${dp(16)} 0`,
@@ -34,7 +37,7 @@ function estimateMessageHeight(): number {
 export const MessageListPage = observer(function MessageListPage() {
   const controller = useController(MessageListController);
   const [updatedAt] = useState(() => updatedAtText(new Date()));
-  const [refreshFailed, setRefreshFailed] = useState(false);
+  const [refreshed, setRefreshed] = useState<LoadOutcome>('done');
   const scroller = useRef<HTMLDivElement>(null);
   const empty = controller.items.length === 0;
   return (
@@ -44,20 +47,21 @@ export const MessageListPage = observer(function MessageListPage() {
       </div>
       <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
         <PullToRefresh
-          onRefresh={async () => setRefreshFailed(!(await controller.refresh()))}
+          onRefresh={async () => setRefreshed(await controller.refresh())}
           renderText={(status) => (
-            <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#9AA0AA', textAlign: 'center' }}>
-              <div>{status === 'complete' ? (refreshFailed ? '刷新失败' : '刷新完成') : REFRESH_TEXTS[status]}</div>
+            <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#5F6470', textAlign: 'center' }}>
+              <div>{status === 'complete' ? REFRESH_DONE_TEXTS[refreshed] : REFRESH_TEXTS[status]}</div>
               <div>{updatedAt}</div>
             </div>
           )}
         >
-          {empty && !controller.loading ? (
-            <div style={{ paddingTop: dp(140), textAlign: 'center' }} data-testid="message-list-empty">
-              <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
-              <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无数据</div>
-            </div>
-          ) : (
+          <PageStateView
+            state={controller.viewState}
+            testId="message-list"
+            failedText={controller.failedText}
+            onRetry={() => controller.retry()}
+            minHeight="60vh"
+          >
             <VirtualList
               data-testid="message-list"
               items={controller.items}
@@ -69,18 +73,21 @@ export const MessageListPage = observer(function MessageListPage() {
                 <div role="button" tabIndex={0} style={card} data-testid="message-card" onClick={() => void controller.jumpToDetail(index)}>
                   <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222' }}>{item.title}</div>
                   <div style={{ marginTop: dp(6), fontSize: sp(14), lineHeight: sp(20), color: '#555A64', wordBreak: 'break-all' }}>{item.content}</div>
-                  <div style={{ marginTop: dp(8), fontSize: sp(12), color: '#9AA0AA' }}>{item.createTime}</div>
+                  <div style={{ marginTop: dp(8), fontSize: sp(12), color: '#5F6470' }}>{item.createTime}</div>
                 </div>
               )}
             />
-          )}
-          {!empty && (
+          </PageStateView>
+          {!empty && controller.viewState === 'content' && (
             <InfiniteScroll
               threshold={60}
               hasMore={controller.hasMore}
               loadMore={async () => {
+                const outcome = await controller.loadMore();
+                // a refresh is running: wait for it instead of asking again at once, and say nothing failed
+                if (outcome === 'busy') await when(() => !controller.loading);
                 // a failed page shows its retry instead of being asked for again and again
-                if (!(await controller.loadMore()) && controller.hasMore) throw new Error('load more failed');
+                else if (outcome === 'failed' && controller.hasMore) throw new Error('load more failed');
               }}
             >
               {(hasMore, failed, retry) => (

@@ -54,7 +54,7 @@ describe('the message pages', () => {
   });
 
   it.each([
-    [new Date(2026, 0, 5, 9, 5), '更新于 9:5'],
+    [new Date(2026, 0, 5, 9, 5), '更新于 9:05'],
     [new Date(2026, 0, 5, 23, 40), '更新于 23:40'],
   ])('the refresh line of %s reads %j', (at, text) => {
     expect(updatedAtText(at)).toBe(text);

@@ -51,7 +51,7 @@ export const FindVehicleFloatingButton = observer(function FindVehicleFloatingBu
       ) : (
         <>
           <img src={FIND_IDLE_ICON} alt="" style={{ width: dp(19.2), height: dp(29.6), objectFit: 'cover' }} />
-          <span style={{ fontSize: sp(11), color: '#999999' }}>寻车</span>
+          <span style={{ fontSize: sp(11), color: '#666666' }}>寻车</span>
         </>
       )}
     </button>

@@ -75,7 +75,7 @@ function Header({ title }: { title: string }) {
 }
 
 function Caption({ children, size = 11 }: { children: ReactNode; size?: number }) {
-  return <span style={{ fontSize: sp(size), color: '#999999', whiteSpace: 'nowrap' }}>{children}</span>;
+  return <span style={{ fontSize: sp(size), color: '#666666', whiteSpace: 'nowrap' }}>{children}</span>;
 }
 
 /** A value with its unit, the unit left off for "--". */
@@ -176,7 +176,7 @@ const VehicleLocationCard = observer(function VehicleLocationCard({ state }: { s
         ) : (
           <div
             data-testid="home-location-empty"
-            style={{ height: '100%', borderRadius: dp(14), backgroundColor: '#EEF0F3', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(12), color: '#999999' }}
+            style={{ height: '100%', borderRadius: dp(14), backgroundColor: '#EEF0F3', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(12), color: '#666666' }}
           >
             暂无位置信息
           </div>

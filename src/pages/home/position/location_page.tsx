@@ -89,7 +89,7 @@ function InfoCard({ position, onClose }: { position: CarPositionData; onClose: (
       >
         {name === '' ? '暂无位置信息' : name}
       </div>
-      <div data-testid="location-info-time" style={{ fontSize: sp(12), color: '#999999' }}>
+      <div data-testid="location-info-time" style={{ fontSize: sp(12), color: '#666666' }}>
         定位时间：{time === '' ? '未知' : time}
       </div>
     </div>

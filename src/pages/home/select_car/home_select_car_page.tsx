@@ -19,7 +19,7 @@ function VehicleCard({ vehicle }: { vehicle: VehicleDetailInfo }) {
   return (
     <div style={{ margin: '0 24px', padding: '24px 16px', background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
       <div style={{ fontSize: 18, fontWeight: 600, color: '#333' }}>{title}</div>
-      <div style={{ fontSize: 13, color: '#999' }}>{vehicle.vin ? vehicle.vin : '未知 VIN'}</div>
+      <div style={{ fontSize: 13, color: '#666666' }}>{vehicle.vin ? vehicle.vin : '未知 VIN'}</div>
       <OptimizedImage url={vehiclePicture(vehicle)} placeholder={VEHICLE_PLACEHOLDER} width={180} height={180} fit="contain" borderRadius={8} alt={title} data-testid="select-car-image" />
     </div>
   );
@@ -51,12 +51,17 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
   const vehicles = state.vehicles;
   return (
     <div style={{ minHeight: '100vh', background: '#F5F6F8', display: 'flex', flexDirection: 'column' }} data-testid="select-car-page">
-      <NavBar onBack={() => Routes.pop()} style={{ background: '#fff' }}>
+      <NavBar
+        onBack={() => Routes.pop()}
+        // the bar's left area is a button whose own text the library hides: name it for screen readers
+        left={<span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)' }}>返回</span>}
+        style={{ background: '#fff' }}
+      >
         选择车辆
       </NavBar>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
         {vehicles.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#999', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
+          <div style={{ textAlign: 'center', color: '#666666', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
         ) : (
           <>
             <Swiper ref={swiper} key={keys} defaultIndex={state.currentIndex} indicator={() => null} onIndexChange={(i) => state.onPageChanged(i)}>

@@ -24,15 +24,15 @@ export const CarShareDetailPage = observer(function CarShareDetailPage() {
         <>
           <div style={{ margin: `${dp(12)} ${dp(16)}`, padding: `0 ${dp(16)}`, borderRadius: dp(12), backgroundColor: '#ffffff' }} data-testid="share-facts">
             <div style={row}>
-              <span style={{ color: '#8A8F99' }}>昵称</span>
+              <span style={{ color: '#6B707A' }}>昵称</span>
               <span>{controller.shownName}</span>
             </div>
             <div style={row}>
-              <span style={{ color: '#8A8F99' }}>手机号</span>
+              <span style={{ color: '#6B707A' }}>手机号</span>
               <span>{maskMobile(controller.shownMobile)}</span>
             </div>
             <div style={{ ...row, borderBottom: 'none' }}>
-              <span style={{ color: '#8A8F99' }}>有效期</span>
+              <span style={{ color: '#6B707A' }}>有效期</span>
               <span>{shareValidityText(record)}</span>
             </div>
           </div>

@@ -24,7 +24,7 @@ const TabList = observer(function TabList({ controller, tab }: { controller: Car
     );
   }
   if (list.length === 0) {
-    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#999999' }}>暂无记录</div>;
+    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#666666' }}>暂无记录</div>;
   }
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>

@@ -21,7 +21,7 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
   return (
     <SharePage testId="car-user-add-page" title="添加成员" onTap={() => field.current?.blur()}>
       <div style={{ flex: '1 1 auto', padding: `${dp(8)} ${dp(16)}` }}>
-        <div style={{ whiteSpace: 'pre-line', fontSize: sp(14), lineHeight: 1.6, color: '#8A8F99' }}>{'请输入对方手机号进行添加，临时借出可以\n设置有效期。'}</div>
+        <div style={{ whiteSpace: 'pre-line', fontSize: sp(14), lineHeight: 1.6, color: '#6B707A' }}>{'请输入对方手机号进行添加，临时借出可以\n设置有效期。'}</div>
         <div style={{ ...whiteRow, marginTop: dp(16), cursor: 'text' }} onClick={(e) => e.stopPropagation()}>
           <span style={{ color: '#333333' }}>+86 </span>
           <input
@@ -48,7 +48,7 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
           }}
         >
           <span style={{ flex: '1 1 auto' }}>有效期</span>
-          <span style={{ color: controller.duration ? '#333333' : '#B4B8C4' }}>{controller.duration || '请选择有效期'}</span>
+          <span style={{ color: controller.duration ? '#333333' : '#6B707A' }}>{controller.duration || '请选择有效期'}</span>
           <Chevron />
         </div>
       </div>

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { CarUserCenterController } from './car_user_center_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { MAX_SHARED_USERS, shareRemainingText } from './share_records';
@@ -24,11 +25,13 @@ export const CarUserCenterPage = observer(function CarUserCenterPage() {
   const users = controller.userList;
   return (
     <SharePage testId="car-user-center-page" title="车辆分享" trailing={<HistoryButton />}>
-      {users.length === 0 ? (
+      {controller.viewState === 'loading' || controller.viewState === 'failed' ? (
+        <PageStateView state={controller.viewState} failedText={controller.failedText} onRetry={() => controller.retry()} testId="share-users" />
+      ) : users.length === 0 ? (
         <>
           <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 'clamp(48px, 10vh, 120px)' }}>
             <img src="assets/3.0x/icon_add_new_user.png" alt="" style={{ width: dp(120), height: dp(120) }} />
-            <div style={{ marginTop: dp(16), whiteSpace: 'pre-line', textAlign: 'center', fontSize: sp(14), lineHeight: 1.6, color: '#8A8F99' }}>
+            <div style={{ marginTop: dp(16), whiteSpace: 'pre-line', textAlign: 'center', fontSize: sp(14), lineHeight: 1.6, color: '#6B707A' }}>
               {'使用手机号添加邀请他人加入成员，\n 最多可邀请5人。'}
             </div>
           </div>
@@ -45,14 +48,14 @@ export const CarUserCenterPage = observer(function CarUserCenterPage() {
             <span style={ellipsis}>车主</span>
             <span style={{ color: '#666666' }}>{controller.ownerName}</span>
           </div>
-          <div style={{ margin: `${dp(16)} 0 ${dp(8)}`, fontSize: sp(13), color: '#8A8F99' }} data-testid="member-count">
+          <div style={{ margin: `${dp(16)} 0 ${dp(8)}`, fontSize: sp(13), color: '#6B707A' }} data-testid="member-count">
             成员 {users.length}/{MAX_SHARED_USERS}
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20) }}>
             {users.map((user, i) => (
               <div key={`${user.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.openUser(user)} data-testid="shared-user-row">
                 <span style={ellipsis}>{user.shareNickname ?? ''}</span>
-                <span style={{ color: '#8A8F99', fontSize: sp(13) }}>{shareRemainingText(user)}</span>
+                <span style={{ color: '#6B707A', fontSize: sp(13) }}>{shareRemainingText(user)}</span>
                 <Chevron />
               </div>
             ))}

@@ -4,12 +4,25 @@
  * stored current VIN; paths naming a record's vehicle use the record's.
  */
 import { OVNetWork } from '../../../servers/ov_network';
-import type { OVResponse } from '../../../servers/ov_response';
+import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { ShareState } from './share_records';
 
 const seg = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
 const net = () => OVNetWork.instance;
+
+export const NO_CURRENT_VEHICLE_TEXT = '请先选择车辆';
+
+/** A request about a vehicle; without one nothing is asked (a path with an empty VIN names no vehicle). */
+function forVehicle(vin: string | null, send: (vin: string) => Promise<OVResponse>): Promise<OVResponse> {
+  if (vin === null || vin === '') return Promise.resolve(OVResponse.error(NO_CURRENT_VEHICLE_TEXT));
+  return send(seg(vin));
+}
+
+/** A request about the current vehicle. */
+function forCurrentVehicle(send: (vin: string) => Promise<OVResponse>): Promise<OVResponse> {
+  return forVehicle(Storage.vin, send);
+}
 
 export const ShareApi = {
   /** Shares to the signed-in user that wait for an answer. */
@@ -22,14 +35,14 @@ export const ShareApi = {
   },
   /** Every share of the current vehicle. */
   sharedByMe(vin: string | null = Storage.vin): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(vin ?? '')}/shares/users`);
+    return forVehicle(vin, (v) => net().request('GET', `/vehicles/${v}/shares/users`));
   },
   /** Shares of the current vehicle that are in force. */
   validUsers(vin: string | null = Storage.vin): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/${seg(vin ?? '')}/shares/valid`, { queryParameters: {} });
+    return forVehicle(vin, (v) => net().request('GET', `/vehicles/${v}/shares/valid`, { queryParameters: {}, noRetry: true }));
   },
   add(mobile: string, shareDay: number, shareType: number): Promise<OVResponse> {
-    return net().request('POST', `/vehicles/${seg(Storage.vin ?? '')}/shares`, { data: { mobile, shareDay, shareType } });
+    return forCurrentVehicle((vin) => net().request('POST', `/vehicles/${vin}/shares`, { data: { mobile, shareDay, shareType } }));
   },
   one(shareId: string | number): Promise<OVResponse> {
     return net().request('GET', `/vehicles/shares/${seg(shareId)}`);

@@ -6,6 +6,7 @@ import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/ov
 import { Routes } from '../../../routes/routes';
 import { BluetoothManager } from '../../../servers/bluetooth_manager';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
+import { DEFAULT_TIMEOUT_MS } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { CANCEL_NEEDS_BLE_TEXT, CarShareDetailController } from './car_share_detail_controller';
@@ -72,6 +73,40 @@ afterEach(() => {
 });
 
 describe('shared users', () => {
+  it.each<[string, { status?: number; hang?: boolean } | null, string, number]>([
+    ['no shares show the invite', null, 'empty', 0],
+    ['a 500 shows the failed state, not the invite', { status: 500 }, 'failed', 0],
+  ])('%s', async (_name, fault, state, rows) => {
+    if (fault) h.sandbox.store.faults.push({ path: `/vehicles/${VIN}/shares/valid`, ...fault });
+    const c = start(new CarUserCenterController(openDetail));
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c.viewState).toBe(state));
+    expect(c.userList).toHaveLength(rows);
+  });
+
+  it('a list that never answers fails at its time-out, and the retry brings the shares', async () => {
+    vi.useFakeTimers();
+    await signInNumber(SHARE_ACCOUNT.mobile);
+    h.signIn();
+    Storage.vin = VIN;
+    await addShare(SHARE_ACCOUNT.mobile, 7, 1);
+    h.sandbox.store.faults.push({ path: `/vehicles/${VIN}/shares/valid`, hang: true, times: 1 });
+    const c = start(new CarUserCenterController(openDetail));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS + 100);
+    expect([c.viewState, shareRequests().filter((r) => r.startsWith('GET'))]).toEqual(['failed', [`GET /vehicles/${VIN}/shares/valid`]]);
+    c.retry();
+    expect(c.viewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([c.viewState, c.userList.length]).toEqual(['content', 1]);
+  });
+
+  it('without a current vehicle nothing is asked and the page says why', async () => {
+    Storage.vin = null;
+    const c = start(new CarUserCenterController(openDetail));
+    await vi.waitFor(() => expect(c.viewState).toBe('failed'));
+    expect([c.failedText, shareRequests()]).toEqual(['请先选择车辆', []]);
+  });
+
   it('a vehicle shared five times refuses a sixth, on the add entry and on the service', async () => {
     const numbers = receivers(6);
     for (const n of numbers) await signInNumber(n);

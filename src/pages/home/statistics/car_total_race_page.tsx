@@ -31,7 +31,7 @@ function Figure({ text }: { text: string }) {
 function Metric({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'baseline', gap: dp(8) }}>
-      <span style={{ fontSize: sp(13), color: '#999999' }}>{label}</span>
+      <span style={{ fontSize: sp(13), color: '#666666' }}>{label}</span>
       <Figure text={value} />
     </div>
   );

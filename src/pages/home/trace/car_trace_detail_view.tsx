@@ -30,7 +30,7 @@ export const FIT_MARGIN = 80;
 
 function Placeholder({ message = '轨迹' }: { message?: string }) {
   return (
-    <div data-testid="trace-map-placeholder" style={{ position: 'absolute', inset: 0, background: '#EFEFF6', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#999999', fontSize: sp(13) }}>
+    <div data-testid="trace-map-placeholder" style={{ position: 'absolute', inset: 0, background: '#EFEFF6', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#666666', fontSize: sp(13) }}>
       <svg width="36" height="36" viewBox="0 0 24 24" aria-hidden>
         <path d="M5 19c3-1 2-6 6-7s3-6 8-7" fill="none" stroke="#999999" strokeWidth="2" strokeLinecap="round" />
         <circle cx="5" cy="19" r="2" fill="#999999" />
@@ -55,7 +55,7 @@ function Stat({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(2), minWidth: 0 }}>
       <NumberStyle text={value} />
-      <span style={{ fontSize: sp(12), color: '#999999' }}>{label}</span>
+      <span style={{ fontSize: sp(12), color: '#666666' }}>{label}</span>
     </div>
   );
 }
@@ -150,7 +150,7 @@ export function CarTraceDetailView({ record, trackPoints }: CarTraceDetailViewPr
         <Placeholder message="暂无轨迹" />
       )}
       {!isMapReady && !isMapScrolling && geometry.hasTrace && (
-        <div style={{ position: 'absolute', inset: 0, background: '#EFEFF6', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#999999', fontSize: sp(13) }} data-testid="trace-map-cover">
+        <div style={{ position: 'absolute', inset: 0, background: '#EFEFF6', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#666666', fontSize: sp(13) }} data-testid="trace-map-cover">
           <SpinLoading style={{ '--size': '20px', '--color': '#EA5404' }} />
           正在加载轨迹...
         </div>

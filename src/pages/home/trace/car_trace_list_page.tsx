@@ -6,6 +6,7 @@
  * lightly as a short one. A 4G vehicle whose data plan has expired sees the recharge
  * placeholder instead.
  */
+import { updatedAtText } from '../../../utils/time_format';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
@@ -34,7 +35,7 @@ const DEFAULT_THUMB = 'assets/3.0x/icon_record_default.png';
 export type RidingStatisticsOpener = () => void;
 
 function updatedAt(at: Date): string {
-  return `更新于 ${at.getHours()}:${at.getMinutes()}`;
+  return updatedAtText(at);
 }
 
 const REFRESH_TEXT = { pulling: '下拉刷新...', canRelease: '准备刷新..', refreshing: '刷新中...' } as const;
@@ -90,7 +91,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
       ref={swipe}
       style={{ '--background': 'transparent' }}
       onActionsReveal={() => onReveal(record.id)}
-      rightActions={[{ key: 'delete', text: '删除', color: '#E53935', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
+      rightActions={[{ key: 'delete', text: '删除', color: '#D32F2F', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
       closeOnAction={false}
     >
       <div
@@ -204,7 +205,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
       <PullToRefresh
         onRefresh={() => controller.refreshList()}
         renderText={(status) => (
-          <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#9AA0AA', textAlign: 'center' }}>
+          <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#6B707A', textAlign: 'center' }}>
             <div>{status === 'complete' ? (refreshState === 'failed' ? '刷新失败' : '刷新完成') : REFRESH_TEXT[status]}</div>
             <div>{builtAt}</div>
           </div>
@@ -234,7 +235,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
               role="button"
               tabIndex={0}
               onClick={() => void controller.loadMore()}
-              style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#9AA0AA' }}
+              style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#6B707A' }}
               data-testid="trace-footer"
             >
               <div>{load === 'loading' || controller.isFetching ? <DotLoading color="#9AA0AA" /> : null}{LOAD_TEXT[controller.isFetching ? 'loading' : load]}</div>
@@ -244,7 +245,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
         ) : (
           <div style={{ height: '50vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }} data-testid="trace-empty">
             <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
-            <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无记录</div>
+            <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#6B707A' }}>暂无记录</div>
           </div>
         )}
       </PullToRefresh>

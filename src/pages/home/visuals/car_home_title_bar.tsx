@@ -71,8 +71,7 @@ const BluetoothChip = observer(function BluetoothChip({ controller }: { controll
     <div
       role="button"
       data-testid="car_home_bluetooth"
-      aria-label="蓝牙"
-      aria-valuetext={connected ? 'connected' : 'disconnected'}
+      aria-label={connected ? '蓝牙已连接' : connecting ? '蓝牙连接中' : '蓝牙未连接'}
       data-state={connected ? 'connected' : connecting ? 'connecting' : 'disconnected'}
       onClick={() => {
         const action = bluetoothChipTap(connected, controller.bluetoothStatusText);
@@ -114,10 +113,10 @@ const SignalChip = observer(function SignalChip({ controller }: { controller: Ca
   return (
     <div style={{ ...chip, width: dp(70), justifyContent: 'space-evenly' }} data-testid="car-home-signal-chip">
       <span style={chipText}>4G</span>
-      <img src={signal4gIconPath(level4g)} alt="4G" aria-valuetext={String(level4g)} data-testid="car_home_4g" style={icon} />
+      <img src={signal4gIconPath(level4g)} alt={`4G信号${level4g}格`} data-level={String(level4g)} data-testid="car_home_4g" style={icon} />
       <span style={{ width: dp(5) }} />
       <span style={chipText}>GPS</span>
-      <img src={gpsIconPath(levelGps)} alt="GPS" aria-valuetext={String(levelGps)} data-testid="car_home_gps" style={icon} />
+      <img src={gpsIconPath(levelGps)} alt={`GPS信号${levelGps}格`} data-level={String(levelGps)} data-testid="car_home_gps" style={icon} />
     </div>
   );
 });

@@ -46,7 +46,7 @@ describe('the title row on the car home as the app composes it', () => {
     fireEvent.click(screen.getByTestId('car-home-vehicle-name'));
     expect(selectCar).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('car_home_4g').getAttribute('src')).toBe('/assets/3.0x/icon_home_4g4.png');
-    expect(screen.getByTestId('car_home_4g').getAttribute('aria-valuetext')).toBe('4');
+    expect(screen.getByTestId('car_home_4g').getAttribute('data-level')).toBe('4');
     expect(screen.getByTestId('car_home_gps').getAttribute('src')).toBe('/assets/3.0x/icon_home_gps0.png');
     expect(screen.queryByTestId('car_home_bluetooth')).toBeNull();
   });
@@ -96,7 +96,7 @@ describe('the title row on the car home as the app composes it', () => {
     });
     fireEvent.click(screen.getByTestId('car_home_bluetooth'));
     expect(reconnect).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('car_home_bluetooth').getAttribute('aria-valuetext')).toBe('connected');
+    expect(screen.getByTestId('car_home_bluetooth').getAttribute('data-state')).toBe('connected');
     expect(screen.getByTestId('car-home-bluetooth-icon').dataset.tint).toBe('#608DFF');
   });
 

@@ -41,7 +41,7 @@ function WaitingView() {
     >
       <Spinner />
       <div style={{ height: dp(12) }} />
-      <span style={{ fontSize: sp(13), color: '#A4A6B5' }}>加载中...</span>
+      <span style={{ fontSize: sp(13), color: '#6B707A' }}>加载中...</span>
     </div>
   );
 }
@@ -51,7 +51,7 @@ function BannerFailure() {
     <div style={{ width: '100%', height: '100%', background: '#EEEEEE', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '35%', objectFit: 'contain' }} />
       <div style={{ height: dp(8) }} />
-      <span style={{ fontSize: sp(12), color: '#999999' }}>图片加载失败</span>
+      <span style={{ fontSize: sp(12), color: '#666666' }}>图片加载失败</span>
     </div>
   );
 }

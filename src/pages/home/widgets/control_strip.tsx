@@ -118,6 +118,7 @@ const PowerSlider = observer(function PowerSlider({ model, isOpen }: { model: Co
     <div
       ref={track}
       data-testid="control-power"
+      role="button"
       aria-label="右滑开启"
       onPointerDown={onDown}
       onPointerMove={onMove}

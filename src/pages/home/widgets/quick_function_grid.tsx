@@ -72,7 +72,7 @@ const GridItem = memo(function GridItem({ v, onTap }: { v: GridItemView; onTap: 
           </div>
         )}
       </div>
-      <span style={{ marginTop: dp(8), fontSize: sp(12), color: dark ? '#333333' : '#A9ADB7', whiteSpace: 'nowrap' }}>{v.label}</span>
+      <span style={{ marginTop: dp(8), fontSize: sp(12), color: dark ? '#333333' : '#6B707A', whiteSpace: 'nowrap' }}>{v.label}</span>
     </button>
   );
 }, (a, b) => JSON.stringify({ ...a.v, item: a.v.item.isFeatureSelect }) === JSON.stringify({ ...b.v, item: b.v.item.isFeatureSelect }));
@@ -103,10 +103,10 @@ export const QuickFunctionGrid = observer(function QuickFunctionGrid({ controlle
         type="button"
         data-testid="quick-fn-more"
         onClick={() => void openAll()}
-        style={{ width: '100%', border: 'none', background: 'transparent', padding: `${dp(10)} 0 ${dp(4)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#A6AAB9', fontSize: sp(14) }}
+        style={{ width: '100%', border: 'none', background: 'transparent', padding: `${dp(10)} 0 ${dp(4)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14) }}
       >
         <svg width={dp(14)} height={dp(14)} viewBox="0 0 24 24" aria-hidden style={{ marginRight: dp(6) }}>
-          <path d="M4 6 H20 M4 12 H20 M4 18 H20" stroke="#A6AAB9" strokeWidth="2.4" strokeLinecap="round" />
+          <path d="M4 6 H20 M4 12 H20 M4 18 H20" stroke="#6B707A" strokeWidth="2.4" strokeLinecap="round" />
         </svg>
         更多功能
       </button>

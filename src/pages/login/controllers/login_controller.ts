@@ -8,10 +8,23 @@ import { TextFieldController } from '../widgets/text_field_controller';
 /** A second tap within this time opens no second code page. */
 export const NAVIGATION_GUARD_MS = 500;
 
+export const INVALID_PHONE_TEXT = '请输入正确的11位手机号';
+export const AGREEMENT_NEEDED_TEXT = '请先勾选同意用户协议和隐私政策';
+
+/** Why the get-code button cannot be tapped yet, once the user has typed a whole number; '' when it can or while typing. */
+export function codeButtonHint(text: string, agreementAccepted: boolean): string {
+  const digits = phoneDigits(text);
+  if (digits.length < 11) return '';
+  if (!isPhoneNumberValid(text)) return INVALID_PHONE_TEXT;
+  return agreementAccepted ? '' : AGREEMENT_NEEDED_TEXT;
+}
+
 export class LoginController extends Controller {
   readonly phoneController = new TextFieldController(applyPhoneEdit);
   agreementAccepted = false;
   codeButtonEnabled = false;
+  /** The reason under the number while the button stays pale. */
+  hint = '';
   /** A push of the code page is under way. */
   navigating = false;
 
@@ -21,6 +34,7 @@ export class LoginController extends Controller {
     makeObservable(this, {
       agreementAccepted: observable,
       codeButtonEnabled: observable,
+      hint: observable,
       updateButtonState: action,
       toggleAgreement: action,
     });
@@ -40,6 +54,7 @@ export class LoginController extends Controller {
 
   updateButtonState(): void {
     this.codeButtonEnabled = this.isPhoneNumberValid(this.phoneController.text) && this.agreementAccepted;
+    this.hint = codeButtonHint(this.phoneController.text, this.agreementAccepted);
   }
 
   toggleAgreement(): void {

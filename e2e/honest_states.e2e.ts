@@ -1,0 +1,139 @@
+/**
+ * Lists that cannot be had say so, with a retry, instead of looking empty; a request that never
+ * answers ends in that state at its time-out; pushes refresh the message screens that are open,
+ * and "查看详情" on a push's alert opens the messages of its type.
+ */
+import { test, expect, type APIRequestContext, type Page, type Route } from './fixtures';
+import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+
+async function bound(request: APIRequestContext, account: string): Promise<boolean> {
+  const devices = (await (await request.get('/__sandbox/push/devices')).json()) as { account: string | null; connections: number }[];
+  return devices.some((d) => d.account === account && d.connections > 0);
+}
+
+/** A fresh account of its own, so the pushes of this journey reach nobody else; the skin offer closed. */
+async function signInFresh(page: Page, request: APIRequestContext): Promise<string> {
+  const { demo } = await accounts(request);
+  const mobile = freshNumber();
+  await startApp(page);
+  await signInBySms(page, mobile, demo.smsCode);
+  await expect.poll(() => bound(request, mobile), { timeout: 15_000 }).toBe(true);
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await expect(skin).toBeVisible();
+  await skin.getByRole('button', { name: '取消' }).click();
+  return mobile;
+}
+
+/** Answers matching requests with a 500 until the returned function is called. */
+async function failUntilHealed(page: Page, pattern: string): Promise<() => void> {
+  let failing = true;
+  await page.route(pattern, (route: Route) => {
+    if (!failing) return route.fallback();
+    return route.fulfill({ status: 500, json: { code: 500, msg: 'Internal Server Error' } });
+  });
+  return () => {
+    failing = false;
+  };
+}
+
+/** The first start's offers over the car home: the skin, then the Bluetooth reminder when it comes. */
+async function dismissOffers(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await expect(skin).toBeVisible({ timeout: 15_000 });
+  await skin.getByRole('button', { name: '取消' }).click();
+  const reminder = page.getByTestId('ble-connect-reminder');
+  if (await reminder.waitFor({ state: 'visible', timeout: 2_000 }).then(() => true, () => false)) await reminder.getByRole('button', { name: '取消' }).click();
+}
+
+test('the message centre and its list: a 500 and a hanging list say so with a retry; pushes refresh them and "查看详情" opens the list', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(120_000);
+  faults.allow('/api/v1/messages/statistics');
+  faults.allow('/api/v1/messages/list');
+  const mobile = await signInFresh(page, request);
+
+  // a 500 on the statistics: the failed state, not "暂无消息"
+  const heal = await failUntilHealed(page, '**/api/v1/messages/statistics*');
+  await page.getByTestId('tab-item-mine').click();
+  await page.getByTestId('mine-message-entry').click();
+  await expect.poll(() => currentRoute(page)).toBe('/messageCenter');
+  const centre = top(page);
+  await expect(centre.getByTestId('message-center-failed')).toBeVisible();
+  await expect(centre.getByTestId('message-cell-System')).toHaveCount(0);
+  await shot(page, testInfo, 'message-centre-failed');
+  heal();
+  await centre.getByRole('button', { name: '重试' }).click();
+  await expect(centre.getByTestId('message-latest-System')).toHaveText('暂无系统消息');
+  await shot(page, testInfo, 'message-centre-retried');
+
+  // a push while the centre is open: the centre shows it at once, and the alert's details open its list
+  const sent = (await (
+    await request.post('/__sandbox/push/send', {
+      data: { account: mobile, kind: 'notification', message: { title: '系统通知', content: '今晚 23:00 系统维护' }, record: { type: 'System' } },
+    })
+  ).json()) as { delivered: number };
+  expect(sent.delivered).toBe(1);
+  const alert = page.locator('.adm-dialog-body');
+  await expect(alert).toContainText('今晚 23:00 系统维护');
+  await expect(centre.getByTestId('message-latest-System')).toHaveText('今晚 23:00 系统维护');
+  await expect(centre.getByTestId('message-dot-System')).toHaveAttribute('data-unread', 'true');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: testInfo.outputPath('push-alert-over-centre.png') });
+  await alert.getByRole('button', { name: '查看详情' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/messageList');
+  const list = top(page);
+  await expect(list.getByTestId('message-card')).toHaveCount(1);
+  await expect(list.getByTestId('message-card').first()).toContainText('今晚 23:00 系统维护');
+  await shot(page, testInfo, 'push-details-list');
+
+  // a second push while the list is open: the list refreshes itself
+  await request.post('/__sandbox/push/send', {
+    data: { account: mobile, kind: 'notification', message: { title: '系统通知', content: '维护已完成' }, record: { type: 'System' } },
+  });
+  await expect(list.getByTestId('message-card')).toHaveCount(2);
+  await expect(list.getByTestId('message-card').first()).toContainText('维护已完成');
+  await alert.getByRole('button', { name: '取消' }).click();
+  await list.getByTestId('subpage-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/messageCenter');
+
+  // a list request that never answers: the spinner, then at its time-out the failed state
+  let hung = false;
+  await page.route('**/api/v1/messages/list*', (route: Route) => {
+    if (hung) return route.fallback();
+    hung = true;
+    // never answered: the app's own time-out ends it
+    return new Promise<void>(() => undefined);
+  });
+  await centre.getByTestId('message-cell-System').click();
+  await expect.poll(() => currentRoute(page)).toBe('/messageList');
+  const hanging = top(page);
+  await expect(hanging.getByTestId('message-list-loading')).toBeVisible();
+  await shot(page, testInfo, 'message-list-loading');
+  await expect(hanging.getByTestId('message-list-failed')).toBeVisible({ timeout: 25_000 });
+  await expect(hanging.getByTestId('message-list-failed')).toContainText('网络连接超时');
+  await shot(page, testInfo, 'message-list-timed-out');
+  await hanging.getByRole('button', { name: '重试' }).click();
+  await expect(hanging.getByTestId('message-card')).toHaveCount(2);
+});
+
+test('the share list: a 500 says so with a retry instead of the invite', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(60_000);
+  faults.allow('/shares/valid');
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissOffers(page);
+  const heal = await failUntilHealed(page, '**/vehicles/*/shares/valid*');
+  const cell = page.getByTestId('cell-share');
+  await expect(cell).toBeVisible({ timeout: 20_000 });
+  await cell.scrollIntoViewIfNeeded();
+  await cell.click();
+  await expect.poll(() => currentRoute(page)).toBe('/carUserCenter');
+  const shares = top(page);
+  await expect(shares.getByTestId('share-users-failed')).toBeVisible();
+  await expect(shares.getByText('手机号码添加')).toHaveCount(0);
+  await shot(page, testInfo, 'share-list-failed');
+  heal();
+  await shares.getByRole('button', { name: '重试' }).click();
+  await expect(shares.getByText(/手机号码添加/).first()).toBeVisible();
+  await shot(page, testInfo, 'share-list-retried');
+});

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { HtmlContent, type HtmlBuilders } from './html_content';
+
+afterEach(() => vi.restoreAllMocks());
+
+const builders = {
+  image: (src: string, key: string) => (
+    <span key={key} style={{ display: 'block' }}>
+      <div data-testid="picture">{src}</div>
+    </span>
+  ),
+  video: (src: string, key: string) => <div key={key}>{src}</div>,
+  link: (_href: string, children: unknown[], key: string) => <span key={key}>{children as never}</span>,
+} as unknown as HtmlBuilders;
+
+describe('a document paragraph holding a picture', () => {
+  it('draws as a block of its own, without the nesting React warns about', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fragment = document.createRange().createContextualFragment('<p style="color: red">文字<img src="https://example.com/a.png"></p>');
+    const { container, getByTestId } = render(<HtmlContent fragment={fragment} builders={builders} />);
+    expect(getByTestId('picture').textContent).toBe('https://example.com/a.png');
+    expect(container.querySelector('p')).toBeNull();
+    const paragraph = container.querySelector<HTMLElement>('[data-paragraph]')!;
+    expect([paragraph.textContent?.startsWith('文字'), paragraph.style.color, paragraph.style.margin]).toEqual([true, 'red', '1em 0px']);
+    expect(errors.mock.calls.map((c) => String(c[0])).filter((t) => t.includes('descendant'))).toEqual([]);
+  });
+});
