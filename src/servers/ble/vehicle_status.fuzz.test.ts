@@ -167,7 +167,8 @@ describe('status decoders under fuzzing', () => {
       }),
       { numRuns: RUNS },
     );
-  });
+    // many runs: a busy machine needs more than the default 5 s
+  }, 30_000);
 
   it('the receive filter and the alarm reader never throw', () => {
     const filter = new FrameReceiveFilter();

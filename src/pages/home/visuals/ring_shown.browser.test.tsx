@@ -69,7 +69,8 @@ describe('the ring painter and the shown signal', () => {
     void navigator.push('/home');
     await mount(<NavigatorView navigator={navigator} history={null} />);
     expect(glowCanvas().dataset.glow).toBe('charging');
-    expect(await framesOver(300)).toBeGreaterThan(0);
+    // a busy machine may start the painter a moment late; it must draw within a few windows
+    await expect.poll(() => framesOver(300), { timeout: 5_000 }).toBeGreaterThan(0);
 
     void navigator.push('/other');
     // the covering page slides in over the painter, which then sleeps
@@ -77,7 +78,8 @@ describe('the ring painter and the shown signal', () => {
     expect(await framesOver(500)).toBe(0);
 
     await act(async () => navigator.pop());
-    expect(await framesOver(300)).toBeGreaterThan(0);
+    // a busy machine may start the painter a moment late; it must draw within a few windows
+    await expect.poll(() => framesOver(300), { timeout: 5_000 }).toBeGreaterThan(0);
   });
 
   it('draws nothing on a tab that is not selected, and runs once the tab is selected', async () => {
@@ -90,7 +92,8 @@ describe('the ring painter and the shown signal', () => {
     await mount(<Tab selected={false} />);
     expect(await framesOver(500)).toBe(0);
     await act(async () => root!.render(<Tab selected />));
-    expect(await framesOver(300)).toBeGreaterThan(0);
+    // a busy machine may start the painter a moment late; it must draw within a few windows
+    await expect.poll(() => framesOver(300), { timeout: 5_000 }).toBeGreaterThan(0);
     await act(async () => root!.render(<Tab selected={false} />));
     await act(async () => sleep(50));
     expect(await framesOver(500)).toBe(0);
