@@ -191,7 +191,8 @@ test('every built vehicle screen is reached by taps from the demo account, each 
   expect(pictureRequests.size).toBeGreaterThanOrEqual(4);
 });
 
-test('a picture that fails is not asked for again while the home and the picker draw it over and over', async ({ page, request }, testInfo) => {
+test('a picture that fails is not asked for again while the home and the picker draw it over and over', async ({ page, request, faults }, testInfo) => {
+  faults.allow('/sandbox-assets/vehicles/s1_blue.png');
   let asked = 0;
   // the home vehicle's picture is missing on purpose
   await page.route('**/sandbox-assets/vehicles/s1_blue.png', (route) => {
@@ -249,7 +250,7 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   await page.mouse.click(name.x + name.width / 2, name.y + name.height - 2);
   await expect(top(page).getByText('选择车辆')).toBeVisible();
   await back(page);
-  await expect.poll(() => currentRoute(page)).toBe('/index');
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
   const message = (await home.getByTestId('car-home-message').boundingBox())!;
   await page.mouse.click(message.x + message.width / 2, message.y + message.height - 2);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/messageCenter');

@@ -197,7 +197,7 @@ export function HueRingPicker(props: HueRingPickerProps) {
       >
         {connected ? (
           <>
-            <span style={{ fontSize: sp(12), color: '#999999' }}>选中颜色</span>
+            <span style={{ fontSize: sp(12), color: '#767676' }}>选中颜色</span>
             <span data-testid="hue-ring-swatch" style={{ width: dp(56), height: dp(56), borderRadius: '50%', backgroundColor: rgbCss(colour), boxShadow: 'inset 0 0 0 1px rgba(0,0,0,0.08)' }} />
             <span style={{ display: 'flex', alignItems: 'center', gap: dp(3), maxWidth: dp(centerDiameter - 16) }}>
               <LinkIcon connected />
@@ -209,7 +209,7 @@ export function HueRingPicker(props: HueRingPickerProps) {
         ) : (
           <>
             <LinkIcon connected={false} />
-            <span style={{ fontSize: sp(13), color: '#999999', marginTop: dp(6) }}>点击连接蓝牙</span>
+            <span style={{ fontSize: sp(13), color: '#767676', marginTop: dp(6) }}>点击连接蓝牙</span>
             {label && (
               <span data-testid="hue-ring-label" style={{ fontSize: sp(11), color: '#BBBBBB', marginTop: dp(2) }}>
                 {label}

@@ -68,7 +68,7 @@ export const MyOrderDetailPage = observer(function MyOrderDetailPage() {
               </Button>
               <div style={{ flex: '1 1 auto', textAlign: 'right' }}>
                 <div style={{ fontSize: sp(17), fontWeight: 700, color: '#FF6A2B' }}>{c.totalAmount}</div>
-                <div style={{ fontSize: sp(12), color: '#999' }}>合计金额</div>
+                <div style={{ fontSize: sp(12), color: '#767676' }}>合计金额</div>
               </div>
               <Button color="primary" onClick={() => void c.goPay()} style={{ minWidth: dp(104), padding: `${dp(4)} ${dp(12)}` }} data-testid="order-go-pay">
                 <div style={{ fontSize: sp(15), lineHeight: 1.2 }}>去付款</div>

@@ -21,7 +21,7 @@ const OrderCard = observer(function OrderCard({ order, controller }: { order: Ma
     void run();
   };
   return (
-    <div role="button" tabIndex={0} style={{ ...card, cursor: 'pointer' }} data-testid="order-card" data-order-no={order.orderNo ?? ''} onClick={() => void controller.toDetail(order)}>
+    <div style={{ ...card, cursor: 'pointer' }} data-testid="order-card" data-order-no={order.orderNo ?? ''} onClick={() => void controller.toDetail(order)}>
       <OrderHeader icon="assets/3.0x/icon_shop_list_xuni.png" statusText={orderStatusLabel(status)} />
       <ProductRow order={order} />
       <div style={{ marginTop: dp(10), textAlign: 'right', fontSize: sp(14), color: '#222' }} data-testid="order-amount">
@@ -64,7 +64,7 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
     body = (
       <div style={{ paddingTop: dp(110), textAlign: 'center' }} data-testid="orders-empty">
         <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
-        <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#9AA0AA' }}>暂无订单</div>
+        <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#5F6470' }}>暂无订单</div>
         {controller.failedByTab[tab] && (
           <Button size="small" style={{ marginTop: dp(16) }} onClick={() => void controller.refreshTab(tab)}>
             加载失败，点击重试
@@ -80,7 +80,7 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
         ))}
         <InfiniteScroll threshold={100} hasMore={hasMore} loadMore={() => controller.loadMore(tab)}>
           {(more) => (
-            <div style={{ padding: `${dp(12)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), color: '#9AA0AA' }} data-testid="orders-footer">
+            <div style={{ padding: `${dp(12)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), color: '#5F6470' }} data-testid="orders-footer">
               {more ? controller.loadingMoreByTab[tab] ? <DotLoading /> : '上拉加载更多' : '没有更多了'}
             </div>
           )}

@@ -68,7 +68,7 @@ export function ProductRow({ order }: { order: MallOrder }) {
           </span>
           <span style={{ fontSize: sp(15), color: '#222', fontWeight: 600 }}>¥{firstLinePrice(order)}</span>
         </div>
-        <div style={{ display: 'flex', fontSize: sp(13), color: '#999' }}>
+        <div style={{ display: 'flex', fontSize: sp(13), color: '#767676' }}>
           <span style={{ flex: '1 1 auto' }}>{line?.skuSpecs ?? '1年流量'}</span>
           <span>x{line?.quantity ?? 1}</span>
         </div>
