@@ -22,6 +22,8 @@ import { mountTrips } from './trips.ts';
 import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
 import { mountVehiclePictures } from './vehicle_pictures.ts';
+import { mountLiveStream } from './live_stream.ts';
+import { mountGallery } from './gallery.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -63,6 +65,8 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountRidingStatistics(app, store);
   mountBatterySupervision(app, store);
   mountVehiclePictures(app);
+  mountLiveStream(app);
+  mountGallery(app);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };
