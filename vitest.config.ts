@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 import { bleBridgePlugin } from './sandbox/bridge/ble_bridge_plugin.ts';
+import { sandboxMediaPlugin } from './sandbox/media_plugin.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -36,7 +37,8 @@ const browserDeps = [
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { include: browserDeps },
+  // ffmpeg.wasm starts its worker from its own files, which pre-bundling would move
+  optimizeDeps: { include: browserDeps, exclude: ['@ffmpeg/ffmpeg'] },
   test: {
     env: { TZ: 'Asia/Shanghai' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
@@ -66,7 +68,7 @@ export default defineConfig({
       {
         extends: true,
         // simulated BLE accessories for tests that go through the sandbox's bridge
-        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] })],
+        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] }), sandboxMediaPlugin()],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
