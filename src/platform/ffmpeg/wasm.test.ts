@@ -53,7 +53,7 @@ describe('WasmFfmpegTool without its engine', () => {
     const fetch = vi.fn((url: string) =>
       Promise.resolve(url.endsWith('.m3u8') ? new Response(playlist) : new Response(new Uint8Array(188).fill(url.endsWith('seg_0.ts') ? 0x47 : 0x48))),
     );
-    const tool = new WasmFfmpegTool(fs, fetch);
+    const tool = new WasmFfmpegTool(fs, fetch as unknown as typeof globalThis.fetch);
     const id = await tool.executeAsync(['-y', '-loglevel', 'error', '-i', 'https://cam.test/live/1.m3u8', '-c', 'copy', '-f', 'mpegts', 'r.ts']);
     await vi.waitFor(() => expect(fetch.mock.calls.length).toBeGreaterThanOrEqual(3));
     await tool.cancel(id);
