@@ -10,6 +10,8 @@ export default defineConfig(({ command }) => ({
   server: { host: '127.0.0.1', port: 5173 },
   // Found up front so the first visit of `npm start` does not reload mid-way.
   optimizeDeps: {
+    // ffmpeg.wasm starts its worker from its own files, which pre-bundling would move
+    exclude: ['@ffmpeg/ffmpeg'],
     include: [
       'node-forge',
       'spark-md5',

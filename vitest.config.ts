@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 import { bleBridgePlugin } from './sandbox/bridge/ble_bridge_plugin.ts';
 import { instrumentBridgePlugin } from './sandbox/bridge/instrument_bridge.ts';
+import { sandboxMediaPlugin } from './sandbox/media_plugin.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -37,7 +38,8 @@ const browserDeps = [
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { include: browserDeps },
+  // ffmpeg.wasm starts its worker from its own files, which pre-bundling would move
+  optimizeDeps: { include: browserDeps, exclude: ['@ffmpeg/ffmpeg'] },
   test: {
     env: { TZ: 'Asia/Shanghai' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
@@ -67,7 +69,7 @@ export default defineConfig({
       {
         extends: true,
         // simulated BLE accessories for tests that go through the sandbox's bridge
-        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] }), instrumentBridgePlugin([{ mac: 'A0:B1:C2:00:00:02' }])],
+        plugins: [bleBridgePlugin({ colorLights: [{ mac: 'E4:A1:C0:52:3A:7F' }] }), instrumentBridgePlugin([{ mac: 'A0:B1:C2:00:00:02' }]), sandboxMediaPlugin()],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -14,6 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 let chunks: Rolldown.OutputChunk[] = [];
 let html = '';
+let assets: string[] = [];
 
 async function buildRelease(): Promise<Rolldown.OutputBundle[string][]> {
   const saved = { sandbox: process.env.VITE_SANDBOX, nodeEnv: process.env.NODE_ENV };
@@ -42,6 +43,7 @@ beforeAll(async () => {
   chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
   const page = output.find((o) => o.fileName === 'index.html');
   html = page?.type === 'asset' ? String(page.source) : '';
+  assets = output.filter((o) => o.type === 'asset').map((o) => o.fileName);
 }, 120_000);
 
 describe('the release build', () => {
@@ -80,11 +82,21 @@ describe('the release build', () => {
     ['the HTTP client and the token refresh', /src\/servers\/(ov_network|token_manager)\.ts$/],
     ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],
     ['the map providers, their libraries and the car home page with its position card', /src\/platform\/map\/(leaflet|amap)_adapter\.ts$|node_modules\/(leaflet|@amap\/amap-jsapi-loader)\/|src\/pages\/home\/(car_home_page|position\/)/],
+    ['the media engines (mpegts.js, hls.js), the FFmpeg tool and the gallery savers', /node_modules\/(mpegts\.js|hls\.js|@ffmpeg\/(ffmpeg|core)|@capacitor-community\/media)\/|src\/platform\/(ffmpeg\/wasm|gallery\/(web|sandbox_adapter))\.ts$/],
   ])('leaves %s out of the first screen', (_what, pattern) => {
     const first = new Set(initialJs(chunks).files);
     const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);
     expect(inFirst.filter((id) => pattern.test(id))).toEqual([]);
     expect(chunks.some((c) => c.moduleIds.some((id) => pattern.test(id)))).toBe(true);
+  });
+
+  it('ships the FFmpeg core and its wasm among its own files and loads them from there', () => {
+    const core = chunks.find((c) => /^assets\/ffmpeg-core-.*\.js$/.test(c.fileName)) ?? assets.find((a) => /^assets\/ffmpeg-core-.*\.js$/.test(a));
+    const wasm = assets.find((a) => /^assets\/ffmpeg-core-.*\.wasm$/.test(a));
+    expect(core).toBeTruthy();
+    expect(wasm).toBeTruthy();
+    const loader = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('src/platform/ffmpeg/wasm.ts')));
+    expect(loader?.code).toContain(wasm);
   });
 
   it('paints the launch screen before it asks for the app\'s code', () => {

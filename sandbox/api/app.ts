@@ -27,6 +27,8 @@ import { mountVehiclePictures } from './vehicle_pictures.ts';
 import { mountMall } from './mall.ts';
 import { mountH5 } from '../h5/pages.ts';
 import { mountWifiInstrument } from './wifi_instrument.ts';
+import { mountLiveStream } from './live_stream.ts';
+import { mountGallery } from './gallery.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -73,6 +75,8 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountMall(app, store);
   mountH5(app, store);
   mountWifiInstrument(app, store);
+  mountLiveStream(app);
+  mountGallery(app);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
   return { app, store };

@@ -33,19 +33,20 @@ export class SentinelMediaKitInit {
     try {
       SentinelMediaKitInit._init();
       SentinelMediaKitInit._initialized = true;
+      log('[SentinelMediaKit] 初始化成功');
       return true;
     } catch (error) {
-      log('[SentinelMediaKit] 初始化失败: ', typeName(error), error instanceof Error && error.stack ? ` ${error.stack}` : '');
+      log('[SentinelMediaKit] 初始化失败: ', typeName(error), '\n', error instanceof Error && error.stack ? error.stack : '');
       return false;
     }
   }
 
-  /** True at once when initialised; else up to five tries 200 ms apart, false after the fifth failure. */
+  /** True at once when initialised; else up to five tries, each failure followed by 200 ms, false after about 1 s. */
   static async tryEnsureInitializedAfterEngineReady(): Promise<boolean> {
     if (SentinelMediaKitInit._initialized) return true;
     for (let attempt = 1; attempt <= ENGINE_READY_TRIES; attempt++) {
       if (SentinelMediaKitInit.tryEnsureInitialized()) return true;
-      if (attempt < ENGINE_READY_TRIES) await new Promise<void>((resolve) => setTimeout(resolve, ENGINE_READY_GAP_MS));
+      await new Promise<void>((resolve) => setTimeout(resolve, ENGINE_READY_GAP_MS));
     }
     return false;
   }

@@ -37,6 +37,8 @@ import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
 import { AppVideoPort } from './video/web';
+import { LazyFfmpegTool } from './ffmpeg/lazy_port';
+import { LazyGallery } from './gallery/lazy_port';
 import { WebUrlLauncher } from './launcher/web';
 import { SandboxUrlLauncher } from './launcher/sandbox_adapter';
 import { SandboxWeChat } from './wechat/sandbox_adapter';
@@ -90,6 +92,14 @@ function sandboxLauncher(native: boolean, launcher: WebUrlLauncher): UrlLauncher
   return !native && SANDBOX_BUILD ? new SandboxUrlLauncher(launcher) : launcher;
 }
 
+/** On a device the phone's gallery; in a sandbox build the sandbox's stand-in; else a download. */
+function appGallery(native: boolean, permissions: Platform['permissions'], filesystem: Platform['filesystem']): LazyGallery {
+  if (!native && SANDBOX_BUILD) return new LazyGallery(() => import('./gallery/sandbox_adapter').then((m) => new m.SandboxGallery(filesystem)));
+  return new LazyGallery(() =>
+    import('./gallery/web').then((m) => (native ? new m.DeviceGallery(permissions, filesystem) : new m.DownloadGallery(filesystem, document))),
+  );
+}
+
 export function createAppPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   if (!native) prefetchPluginWebForms();
@@ -97,6 +107,8 @@ export function createAppPlatform(): Platform {
   if (!native) installStartupChannelAnswers(webChannels());
   // The smart instrument's native half is the sandbox's simulated one, a chunk only sandbox builds hold.
   if (!native && SANDBOX_BUILD) answerInstrumentChannelsWhenLoaded(webChannels());
+  const permissions = native ? new ChannelPermissions(channels) : new WebPermissions();
+  const filesystem = new CapacitorFilesystem();
   return {
     keyValueStore: new CapacitorKeyValueStore(),
     preferences: new CapacitorPreferences(),
@@ -105,8 +117,8 @@ export function createAppPlatform(): Platform {
     lifecycle: new CapacitorLifecycle(App, native || typeof window === 'undefined' ? null : window),
     device: new CapacitorDevice(undefined, undefined, native),
     channels,
-    permissions: native ? new ChannelPermissions(channels) : new WebPermissions(),
-    filesystem: new CapacitorFilesystem(),
+    permissions,
+    filesystem,
     // In a browser the vehicle is the sandbox's simulated one, reached through its bridge.
     ble: native || !SANDBOX_BUILD ? capacitorBle(channels) : sandboxBle(webChannels()),
     location: new WebLocationPort(),
@@ -119,6 +131,8 @@ export function createAppPlatform(): Platform {
     map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox, tileUrl: SANDBOX_BUILD && settings().sandbox ? '/__sandbox/tiles/{z}/{x}/{y}.svg' : '' }),
     rendering: new WebRendering(window as unknown as RenderingHost),
     video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
+    ffmpeg: new LazyFfmpegTool(() => import('./ffmpeg/wasm').then((m) => new m.WasmFfmpegTool(filesystem))),
+    gallery: appGallery(native, permissions, filesystem),
     urlLauncher: sandboxLauncher(native, new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) })),
     clipboard: new CapacitorClipboard(),
     // In a browser pushes come from the sandbox's stand-in; a release build has none.

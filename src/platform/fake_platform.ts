@@ -17,6 +17,8 @@ import { FakePermissions } from './permissions/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 import { FakeKeyValueStore, FakePreferences } from './storage/fake';
 import { FakeVideo } from './video/fake';
+import { FakeFfmpegTool } from './ffmpeg/fake';
+import { FakeGallery } from './gallery/fake';
 import { FakeUrlLauncher } from './launcher/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakePushSdk } from './push/fake';
@@ -42,6 +44,8 @@ export interface FakePlatform extends Platform {
   map: FakeMapPort;
   rendering: FakeRendering;
   video: FakeVideo;
+  ffmpeg: FakeFfmpegTool;
+  gallery: FakeGallery;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
   push: FakePushSdk;
@@ -50,6 +54,9 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
+  const filesystem = new FakeFilesystem();
+  const ffmpeg = new FakeFfmpegTool();
+  ffmpeg.filesystem = filesystem;
   return {
     keyValueStore: new FakeKeyValueStore(),
     preferences: new FakePreferences(),
@@ -59,7 +66,7 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     channels: new FakeChannels(),
     permissions: new FakePermissions(),
-    filesystem: new FakeFilesystem(),
+    filesystem,
     ble: new FakeBle(),
     location: new FakeLocationPort(),
     systemUi: new FakeSystemUi(),
@@ -69,6 +76,8 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMapPort(),
     rendering: new FakeRendering(),
     video: new FakeVideo(),
+    ffmpeg,
+    gallery: new FakeGallery(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
     push: new FakePushSdk(),

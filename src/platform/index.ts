@@ -20,6 +20,8 @@ import type { MapSdkPort } from './map_sdk/port';
 import type { MapPort } from './map/port';
 import type { RenderingPort } from './rendering/port';
 import type { VideoPort } from './video/port';
+import type { FfmpegToolPort } from './ffmpeg/port';
+import type { GalleryPort } from './gallery/port';
 import type { UrlLauncherPort } from './launcher/port';
 import type { ClipboardPort } from './clipboard/port';
 import type { PushSdkPort } from './push/port';
@@ -46,6 +48,9 @@ export interface Platform {
   map: MapPort;
   rendering: RenderingPort;
   video: VideoPort;
+  /** The FFmpeg tool; its engine loads on the first run. */
+  ffmpeg: FfmpegToolPort;
+  gallery: GalleryPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
   push: PushSdkPort;

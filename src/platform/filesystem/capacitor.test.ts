@@ -68,6 +68,12 @@ describe('CapacitorFilesystem', () => {
     ]);
   });
 
+  it('appends base64 bytes to a cache file', async () => {
+    const { fs, calls } = stubFs({ appendFile: async () => undefined });
+    await new CapacitorFilesystem(fs).appendBytes('temporary', 'sentinel//r.flv', Uint8Array.of(1, 2, 3));
+    expect(calls).toEqual([{ op: 'appendFile', options: { path: 'sentinel/r.flv', directory: 'CACHE', data: 'AQID' } }]);
+  });
+
   it('gives null for a missing entry and an error for other stat failures', async () => {
     const missing = stubFs({ stat: () => Promise.reject(Object.assign(new Error('gone'), { code: 'OS-PLUG-FILE-0008' })) });
     expect(await new CapacitorFilesystem(missing.fs).stat('temporary', 'x')).toBeNull();

@@ -17,7 +17,7 @@ import {
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
-  'readdir' | 'stat' | 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'getUri'
+  'readdir' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'getUri'
 >;
 
 const DIRECTORIES: Record<DirectoryKind, Directory> = {
@@ -93,6 +93,12 @@ export class CapacitorFilesystem implements FilesystemPort {
   writeBytes(dir: DirectoryKind, path: string, data: Uint8Array): Promise<void> {
     return this._call(path, async (p) => {
       await this._fs.writeFile({ path: p, directory: DIRECTORIES[dir], data: bytesToBase64(data), recursive: true });
+    });
+  }
+
+  appendBytes(dir: DirectoryKind, path: string, data: Uint8Array): Promise<void> {
+    return this._call(path, async (p) => {
+      await this._fs.appendFile({ path: p, directory: DIRECTORIES[dir], data: bytesToBase64(data) });
     });
   }
 

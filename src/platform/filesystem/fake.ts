@@ -98,6 +98,16 @@ export class FakeFilesystem extends FakeBase implements FilesystemPort {
     this._write(dir, p, data.slice());
   }
 
+  async appendBytes(dir: DirectoryKind, path: string, data: Uint8Array): Promise<void> {
+    const p = await this._begin('appendBytes', dir, path);
+    const existing = this._trees[dir].get(p);
+    const before = existing?.type === 'file' ? existing.data : new Uint8Array();
+    const joined = new Uint8Array(before.length + data.length);
+    joined.set(before);
+    joined.set(data, before.length);
+    this._write(dir, p, joined);
+  }
+
   async writeText(dir: DirectoryKind, path: string, text: string): Promise<void> {
     const p = await this._begin('writeText', dir, path);
     this._write(dir, p, toBytes(text));

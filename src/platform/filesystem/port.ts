@@ -39,6 +39,8 @@ export interface FilesystemPort {
   readText(dir: DirectoryKind, path: string): Promise<string>;
   /** Writes (replaces) a file, creating missing parent directories. */
   writeBytes(dir: DirectoryKind, path: string, data: Uint8Array): Promise<void>;
+  /** Adds bytes to the end of a file, creating it (and missing parent directories) when missing. */
+  appendBytes(dir: DirectoryKind, path: string, data: Uint8Array): Promise<void>;
   /** Writes (replaces) a UTF-8 text file, creating missing parent directories. */
   writeText(dir: DirectoryKind, path: string, text: string): Promise<void>;
   /** Deletes a file or link (not a directory). */

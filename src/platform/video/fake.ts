@@ -4,7 +4,8 @@
  * software players whose `open` a test resolves, rejects or leaves hanging.
  */
 import { FakeBase } from '../fake_support';
-import type { SoftwareVideoPlayer, VideoPort } from './port';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { SoftwarePlayerSettings, SoftwareVideoPlayer, VideoPort } from './port';
 
 export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
   output: HTMLVideoElement | null = null;
@@ -13,7 +14,31 @@ export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
   disposed = false;
   private _settle: { resolve: () => void; reject: (e: unknown) => void } | null = null;
 
-  constructor(private readonly _owner: FakeVideo) {}
+  /** What `screenshot` gives (or throws). */
+  shot: Uint8Array | null | Error = new Uint8Array(1024).fill(0xff);
+  private readonly _volume = new BehaviorSubject<number>(100);
+
+  constructor(
+    private readonly _owner: FakeVideo,
+    readonly settings: SoftwarePlayerSettings = {},
+  ) {}
+
+  get volume(): number {
+    return this._volume.value;
+  }
+
+  setVolume(volume: number): void {
+    this._volume.next(Math.max(0, Math.min(100, volume)));
+  }
+
+  get volume$(): Observable<number> {
+    return this._volume.asObservable();
+  }
+
+  async screenshot(): Promise<Uint8Array | null> {
+    if (this.shot instanceof Error) throw this.shot;
+    return this.shot;
+  }
 
   attachOutput(element: HTMLVideoElement): void {
     this.output = element;
@@ -75,9 +100,9 @@ export class FakeVideo extends FakeBase implements VideoPort {
     }
   }
 
-  createSoftwarePlayer(): FakeSoftwarePlayer {
-    this._record('createSoftwarePlayer', []);
-    const player = new FakeSoftwarePlayer(this);
+  createSoftwarePlayer(settings: SoftwarePlayerSettings = {}): FakeSoftwarePlayer {
+    this._record('createSoftwarePlayer', [settings]);
+    const player = new FakeSoftwarePlayer(this, settings);
     this.players.push(player);
     return player;
   }

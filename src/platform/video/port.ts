@@ -5,6 +5,8 @@
  * cannot.
  */
 
+import type { Observable } from 'rxjs';
+
 /** The native probe's reply: "supported" (flag) and, for the log, "reason", "width", "height", "frameRate", "mime". */
 export type HwdecReply = Record<string, unknown>;
 
@@ -18,8 +20,18 @@ export interface VideoPort {
   /** Makes the software engine ready in this process; throws when it cannot run here. */
   initSoftwareEngine(): void;
   /** A new software-decoding player, all decoding in software. */
-  createSoftwarePlayer(): SoftwareVideoPlayer;
+  createSoftwarePlayer(settings?: SoftwarePlayerSettings): SoftwareVideoPlayer;
 }
+
+export interface SoftwarePlayerSettings {
+  /** Bytes the engine buffers from the connection before it feeds the decoder (its default otherwise). */
+  bufferSize?: number;
+  /** A live stream: no seeking, playback kept near the newest data. */
+  live?: boolean;
+}
+
+/** Volume of a software player, 0 (silent) to 100. */
+export const MAX_PLAYER_VOLUME = 100;
 
 /** One player of the software engine. */
 export interface SoftwareVideoPlayer {
@@ -29,6 +41,14 @@ export interface SoftwareVideoPlayer {
   open(url: string): Promise<void>;
   play(): Promise<void>;
   pause(): void;
+  /** The current volume, 0 to 100. */
+  readonly volume: number;
+  /** Sets the volume, 0 to 100 (clamped). */
+  setVolume(volume: number): void;
+  /** The volume, first the current one, then every change. */
+  readonly volume$: Observable<number>;
+  /** The frame shown now as JPEG bytes; null when there is no picture yet. */
+  screenshot(): Promise<Uint8Array | null>;
   /** Releases the decoder and the connection; the player is unusable afterwards. */
   dispose(): Promise<void>;
 }

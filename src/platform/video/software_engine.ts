@@ -1,26 +1,42 @@
 /**
- * The software-decoding media engine in the web view: mpegts.js, fetched the
- * first time a player opens, which demuxes stream formats (FLV, MPEG-TS) in
- * script and feeds the picture through Media Source Extensions; any other
- * address it hands to the element itself. The engine is ready where Media
+ * The software-decoding media engine in the web view: mpegts.js demuxes the
+ * stream formats (FLV, MPEG-TS) in script and hls.js plays HLS playlists,
+ * each a chunk of its own fetched the first time a player opens such an
+ * address; both feed the picture through Media Source Extensions. Other
+ * http(s) addresses go to the element itself. The engine is ready where Media
  * Source Extensions exist.
  */
-import type { SoftwareVideoPlayer } from './port';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { MAX_PLAYER_VOLUME, type SoftwarePlayerSettings, type SoftwareVideoPlayer } from './port';
 
 type Mpegts = typeof import('mpegts.js').default;
 type MpegtsPlayer = ReturnType<Mpegts['createPlayer']>;
+type HlsClass = typeof import('hls.js').default;
+type HlsPlayer = InstanceType<HlsClass>;
 
-let engine: Promise<Mpegts> | null = null;
+let mpegtsEngine: Promise<Mpegts> | null = null;
+let hlsEngine: Promise<HlsClass> | null = null;
 
-function loadEngine(): Promise<Mpegts> {
-  engine ??= import('mpegts.js').then(
+function loadMpegts(): Promise<Mpegts> {
+  mpegtsEngine ??= import('mpegts.js').then(
     (m) => m.default,
     (error: unknown) => {
-      engine = null;
+      mpegtsEngine = null;
       throw error;
     },
   );
-  return engine;
+  return mpegtsEngine;
+}
+
+function loadHls(): Promise<HlsClass> {
+  hlsEngine ??= import('hls.js').then(
+    (m) => m.default,
+    (error: unknown) => {
+      hlsEngine = null;
+      throw error;
+    },
+  );
+  return hlsEngine;
 }
 
 interface MseHost {
@@ -35,71 +51,189 @@ export function ensureSoftwareEngine(host: MseHost): void {
   }
 }
 
+export type EngineMediaType = 'flv' | 'mpegts' | 'hls' | 'mp4';
+
 /** The engine's media type for an address. */
-export function mediaTypeOf(url: string): string {
+export function mediaTypeOf(url: string): EngineMediaType {
   const path = url.split(/[?#]/, 1)[0].toLowerCase();
   if (path.endsWith('.flv')) return 'flv';
   if (path.endsWith('.ts') || path.endsWith('.m2ts')) return 'mpegts';
+  if (path.endsWith('.m3u8')) return 'hls';
   return 'mp4';
+}
+
+/** Only web addresses reach the engine: other schemes (rtmp:, file:, data:, blob: …) cannot be opened. */
+function assertWebAddress(url: string): void {
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new Error('not an address');
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`cannot open ${scheme} addresses`);
+}
+
+/** Resolves when the element has a picture; rejects on an element error or `failure` firing. */
+function untilLoaded(element: HTMLVideoElement, subscribeFailure: (fail: (error: Error) => void) => () => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let unsubscribe = (): void => undefined;
+    const done = () => {
+      element.removeEventListener('loadeddata', onReady);
+      element.removeEventListener('error', onElementError);
+      unsubscribe();
+    };
+    const onReady = () => {
+      done();
+      resolve();
+    };
+    const onElementError = () => {
+      done();
+      reject(new Error('media error'));
+    };
+    element.addEventListener('loadeddata', onReady);
+    element.addEventListener('error', onElementError);
+    unsubscribe = subscribeFailure((error) => {
+      done();
+      reject(error);
+    });
+  });
 }
 
 export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
   private _element: HTMLVideoElement | null = null;
-  private _player: MpegtsPlayer | null = null;
+  private _mpegts: MpegtsPlayer | null = null;
+  private _hls: HlsPlayer | null = null;
   private _disposed = false;
+  private readonly _volume = new BehaviorSubject<number>(MAX_PLAYER_VOLUME);
+
+  constructor(private readonly _settings: SoftwarePlayerSettings = {}) {}
 
   attachOutput(element: HTMLVideoElement): void {
     this._element = element;
+    this._applyVolume();
   }
 
   async open(url: string): Promise<void> {
     const element = this._element;
     if (!element) throw new Error('no video output');
-    const mpegts = await loadEngine();
+    assertWebAddress(url);
+    this._release();
+    const type = mediaTypeOf(url);
+    if (type === 'hls') await this._openHls(element, url);
+    else if (type === 'mp4') await this._openPlain(element, url);
+    else await this._openMpegts(element, url, type);
+  }
+
+  private async _openMpegts(element: HTMLVideoElement, url: string, type: 'flv' | 'mpegts'): Promise<void> {
+    const mpegts = await loadMpegts();
     if (this._disposed) throw new Error('disposed');
+    const live = this._settings.live === true;
     const player = mpegts.createPlayer(
-      { type: mediaTypeOf(url), url, isLive: false },
-      { enableWorker: false, lazyLoad: false, autoCleanupSourceBuffer: true },
+      { type, url, isLive: live },
+      {
+        enableWorker: false,
+        lazyLoad: false,
+        autoCleanupSourceBuffer: true,
+        ...(this._settings.bufferSize !== undefined ? { enableStashBuffer: true, stashInitialSize: this._settings.bufferSize } : {}),
+        ...(live ? { liveBufferLatencyChasing: true } : {}),
+      },
     );
-    this._player = player;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener('loadeddata', onReady);
-        element.removeEventListener('error', onElementError);
-        player.off(mpegts.Events.ERROR, onError);
-      };
-      const onReady = () => {
-        done();
-        resolve();
-      };
-      const onElementError = () => {
-        done();
-        reject(new Error('media error'));
-      };
-      const onError = (type: unknown) => {
-        done();
-        reject(new Error(`engine error ${String(type)}`));
-      };
-      element.addEventListener('loadeddata', onReady);
-      element.addEventListener('error', onElementError);
+    this._mpegts = player;
+    const loaded = untilLoaded(element, (fail) => {
+      const onError = (kind: unknown) => fail(new Error(`engine error ${String(kind)}`));
       player.on(mpegts.Events.ERROR, onError);
-      player.attachMediaElement(element);
-      player.load();
+      return () => player.off(mpegts.Events.ERROR, onError);
     });
+    player.attachMediaElement(element);
+    player.load();
+    await loaded;
+  }
+
+  private async _openHls(element: HTMLVideoElement, url: string): Promise<void> {
+    const Hls = await loadHls();
+    if (this._disposed) throw new Error('disposed');
+    const live = this._settings.live === true;
+    const hls = new Hls({
+      enableWorker: false,
+      ...(this._settings.bufferSize !== undefined ? { maxBufferSize: this._settings.bufferSize } : {}),
+      ...(live ? { liveDurationInfinity: true, lowLatencyMode: true } : {}),
+    });
+    this._hls = hls;
+    const loaded = untilLoaded(element, (fail) => {
+      const onError = (_event: unknown, data: { fatal: boolean; details: string }) => {
+        if (data.fatal) fail(new Error(`engine error ${data.details}`));
+      };
+      hls.on(Hls.Events.ERROR, onError);
+      return () => hls.off(Hls.Events.ERROR, onError);
+    });
+    hls.attachMedia(element);
+    hls.loadSource(url);
+    await loaded;
+  }
+
+  private async _openPlain(element: HTMLVideoElement, url: string): Promise<void> {
+    const loaded = untilLoaded(element, () => () => undefined);
+    element.src = url;
+    element.load();
+    await loaded;
   }
 
   async play(): Promise<void> {
-    await this._player?.play();
+    if (this._mpegts) await this._mpegts.play();
+    else await this._element?.play();
   }
 
   pause(): void {
-    this._player?.pause();
+    if (this._mpegts) this._mpegts.pause();
+    else this._element?.pause();
+  }
+
+  get volume(): number {
+    return this._volume.value;
+  }
+
+  setVolume(volume: number): void {
+    const clamped = Math.max(0, Math.min(MAX_PLAYER_VOLUME, Number.isFinite(volume) ? volume : 0));
+    this._volume.next(clamped);
+    this._applyVolume();
+  }
+
+  get volume$(): Observable<number> {
+    return this._volume.asObservable();
+  }
+
+  async screenshot(): Promise<Uint8Array | null> {
+    const element = this._element;
+    if (!element || element.videoWidth === 0 || element.videoHeight === 0) return null;
+    const canvas = element.ownerDocument.createElement('canvas');
+    canvas.width = element.videoWidth;
+    canvas.height = element.videoHeight;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(element, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    const player = this._player;
-    this._player = null;
+    this._volume.complete();
+    this._release();
+  }
+
+  private _applyVolume(): void {
+    const element = this._element;
+    if (!element) return;
+    element.volume = this._volume.value / MAX_PLAYER_VOLUME;
+    element.muted = this._volume.value === 0;
+  }
+
+  private _release(): void {
+    const player = this._mpegts;
+    const hls = this._hls;
+    this._mpegts = null;
+    this._hls = null;
+    if (hls) hls.destroy();
     if (!player) return;
     try {
       player.pause();

@@ -48,6 +48,7 @@ describe('the browser probe', () => {
   it.each([
     ['https://v.test/a.flv', 'flv'],
     ['https://v.test/a.ts', 'mpegts'],
+    ['https://v.test/live/1.M3U8?t=2', 'hls'],
     ['https://v.test/a.webm', 'mp4'],
   ])('the engine plays %s as %s', (url, type) => {
     expect(mediaTypeOf(url)).toBe(type);

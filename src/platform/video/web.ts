@@ -5,7 +5,7 @@
  */
 import type { MethodChannelPort } from '../channels/port';
 import { probeThroughChannel } from './channel';
-import type { SoftwareVideoPlayer, VideoPort } from './port';
+import type { SoftwarePlayerSettings, SoftwareVideoPlayer, VideoPort } from './port';
 import { MpegtsSoftwarePlayer, ensureSoftwareEngine } from './software_engine';
 import { probeInBrowser } from './web_probe';
 
@@ -40,7 +40,7 @@ export class AppVideoPort implements VideoPort {
     ensureSoftwareEngine(this._host);
   }
 
-  createSoftwarePlayer(): SoftwareVideoPlayer {
-    return new MpegtsSoftwarePlayer();
+  createSoftwarePlayer(settings?: SoftwarePlayerSettings): SoftwareVideoPlayer {
+    return new MpegtsSoftwarePlayer(settings);
   }
 }

@@ -139,6 +139,8 @@ describe('SentinelMediaKitInit', () => {
     await vi.advanceTimersByTimeAsync(Math.max(0, 200 * (tries - 1) - 1));
     expect(fake.video.callsOf('initSoftwareEngine')).toHaveLength(Math.max(1, tries - 1));
     await vi.advanceTimersByTimeAsync(1);
+    // a failed last try still waits its gap before giving up
+    if (!result) await vi.advanceTimersByTimeAsync(200);
     expect(await pending).toBe(result);
     expect(fake.video.callsOf('initSoftwareEngine')).toHaveLength(tries);
   });

@@ -1,0 +1,183 @@
+/**
+ * What the user sees around recording and screenshots of the live video. The
+ * guard page's tiles and the full-screen player actions run the same flows,
+ * each with its own recorder and file prefixes.
+ */
+import { OVToast } from '../kit/overlay/overlay';
+import { platform } from '../platform';
+import type { FilesystemPort } from '../platform/filesystem/port';
+import type { GalleryPort } from '../platform/gallery/port';
+import type { SoftwareVideoPlayer } from '../platform/video/port';
+import { log, typeName } from '../utils/log';
+import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder, type RecorderDeps } from './sentinel_stream_recorder';
+
+export const GUARD_RECORD_PREFIX = 'sentinel_rec';
+export const GUARD_SHOT_PREFIX = '/sentinel_cap_';
+export const FULLSCREEN_RECORD_PREFIX = 'sentinel_fs_rec';
+export const FULLSCREEN_SHOT_PREFIX = '/sentinel_fs_cap_';
+
+export const TEXT_WAIT_FOR_VIDEO = '请先等待视频加载完成';
+export const TEXT_NEED_GALLERY = '需要相册权限';
+export const TEXT_RECORDING_STARTED = '开始录制，再次点击结束';
+export const TEXT_CANNOT_RECORD = '无法启动录制';
+export const TEXT_RECORDING_FAILED = '录像生成失败，请检查网络后重试';
+export const TEXT_TOO_SHORT = '录制时间不足 2 秒，请继续录制后结束';
+export const TEXT_VIDEO_SAVED = '录像已保存到相册';
+export const TEXT_FORMAT_UNSUPPORTED = '视频格式不支持，请重试';
+export const TEXT_SHOT_SAVED = '已保存到相册';
+export const TEXT_SHOT_FAILED = '截图失败，请稍后重试';
+/** A player's picture shorter than this is no picture. */
+const MIN_SHOT_BYTES = 200;
+
+export interface MediaFlowDeps extends RecorderDeps {
+  gallery: GalleryPort;
+  filesystem: FilesystemPort;
+}
+
+function defaultDeps(): MediaFlowDeps {
+  const p = platform();
+  return { ffmpeg: p.ffmpeg, filesystem: p.filesystem, gallery: p.gallery };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * The recording tap while not recording. `canStart` is the caller's own
+ * condition (the guard page also waits for the video). True when recording.
+ */
+export async function startRecordingFlow(
+  recorder: SentinelStreamRecorder,
+  streamUrl: string | null | undefined,
+  filePrefix: string,
+  canStart = true,
+  deps: MediaFlowDeps = defaultDeps(),
+): Promise<boolean> {
+  if (!canStart || !streamUrl) {
+    OVToast.show(TEXT_WAIT_FOR_VIDEO);
+    return false;
+  }
+  if (!(await requestAccess(deps.gallery))) {
+    OVToast.show(TEXT_NEED_GALLERY);
+    return false;
+  }
+  const outputPath = SentinelStreamRecorder.buildOutputPath(SENTINEL_TEMP_DIR, filePrefix, streamUrl);
+  try {
+    await recorder.startWithStreamUrl(streamUrl, outputPath);
+  } catch (error) {
+    OVToast.show(`录制失败：${errorText(error)}`);
+    return false;
+  }
+  if (!recorder.isRecording) {
+    OVToast.show(TEXT_CANNOT_RECORD);
+    return false;
+  }
+  OVToast.show(TEXT_RECORDING_STARTED);
+  return true;
+}
+
+/** The finish flow: saves a good recording to the gallery, or says why not. */
+export async function finishRecordingAndNotify(
+  recorder: SentinelStreamRecorder,
+  result: SentinelRecordFinishResult,
+  deps: MediaFlowDeps = defaultDeps(),
+): Promise<void> {
+  if (result === SentinelRecordFinishResult.fileInvalid) {
+    OVToast.show(TEXT_RECORDING_FAILED);
+    return;
+  }
+  if (result === SentinelRecordFinishResult.tooShort) {
+    OVToast.show(TEXT_TOO_SHORT);
+    return;
+  }
+  const path = recorder.outputPath;
+  if (!path) {
+    OVToast.show(TEXT_RECORDING_FAILED);
+    return;
+  }
+  if (!(await requestAccess(deps.gallery))) {
+    OVToast.show(TEXT_NEED_GALLERY);
+    return;
+  }
+  const exported = await SentinelStreamRecorder.exportForGallery(path, deps);
+  if (!exported) {
+    OVToast.show(TEXT_RECORDING_FAILED);
+    return;
+  }
+  try {
+    await deps.gallery.saveVideo(exported);
+  } catch (error) {
+    const text = errorText(error);
+    OVToast.show(text.includes('NOT_SUPPORTED_FORMAT') ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${text}`);
+    return;
+  }
+  OVToast.show(TEXT_VIDEO_SAVED);
+  if (exported !== path) {
+    try {
+      await deps.filesystem.deleteFile('temporary', exported);
+    } catch {
+      // the copy may stay in the temporary directory
+    }
+  }
+}
+
+/** The recording tap while recording: stop, let the caller show it, then finish. */
+export async function stopRecordingFlow(
+  recorder: SentinelStreamRecorder,
+  onStopped: () => void = () => undefined,
+  deps: MediaFlowDeps = defaultDeps(),
+): Promise<void> {
+  const result = await recorder.stopAndValidate();
+  onStopped();
+  await finishRecordingAndNotify(recorder, result, deps);
+}
+
+/** A picture of the live video into the gallery: the player's frame, else one frame grabbed from the stream. */
+export async function captureScreenshotFlow(
+  player: SoftwareVideoPlayer | null | undefined,
+  streamUrl: string | null | undefined,
+  shotPrefix: string,
+  deps: MediaFlowDeps = defaultDeps(),
+): Promise<void> {
+  if (!(await requestAccess(deps.gallery))) {
+    OVToast.show(TEXT_NEED_GALLERY);
+    return;
+  }
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = player ? await player.screenshot() : null;
+  } catch (error) {
+    log('[SentinelScreenshot] player screenshot failed: ', typeName(error));
+    bytes = null;
+  }
+  if ((!bytes || bytes.length < MIN_SHOT_BYTES) && streamUrl) {
+    const path = `${SENTINEL_TEMP_DIR}${shotPrefix}${Date.now()}.jpg`;
+    if (await SentinelStreamRecorder.snapshotToFile(path, streamUrl, deps)) {
+      try {
+        bytes = await deps.filesystem.readBytes('temporary', path);
+      } catch {
+        bytes = null;
+      }
+    }
+  }
+  if (!bytes || bytes.length === 0) {
+    OVToast.show(TEXT_SHOT_FAILED);
+    return;
+  }
+  try {
+    await deps.gallery.saveImage(bytes, `sentinel_${Date.now()}`);
+    OVToast.show(TEXT_SHOT_SAVED);
+  } catch (error) {
+    OVToast.show(`保存失败：${errorText(error)}`);
+  }
+}
+
+async function requestAccess(gallery: GalleryPort): Promise<boolean> {
+  try {
+    return await gallery.requestAccess();
+  } catch {
+    return false;
+  }
+}

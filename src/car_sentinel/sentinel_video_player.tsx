@@ -1,0 +1,183 @@
+/**
+ * The car sentinel's live video: waits for the media engine, creates one
+ * software player (768 KiB stream buffer, live), hands it to the host, opens
+ * the address within 60 s and shows the picture with the live controls. A
+ * new address reuses the player. Only web addresses are opened.
+ */
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { dp, sp } from '../kit/screen';
+import { platform } from '../platform';
+import type { SoftwareVideoPlayer } from '../platform/video/port';
+import { log, typeName } from '../utils/log';
+import { Spinner } from '../widgets/video/video_controls';
+import { SentinelLiveVideoControls, currentControlPlatform, type ControlPlatform } from './sentinel_live_controls';
+import { SentinelLivePlaybackRegistry } from './sentinel_live_playback_registry';
+import { SentinelMediaKitInit } from './sentinel_media_kit_init';
+import { isWebStreamAddress } from './stream_address';
+
+export const LIVE_BUFFER_BYTES = 786_432;
+export const LIVE_OPEN_TIMEOUT_MS = 60_000;
+export const TEXT_OPEN_TIMEOUT = '视频加载超时，请稍后重试';
+export const TEXT_OPEN_FAILED = '视频加载失败，请稍后重试';
+export const TEXT_LOADING = '正在加载视频…';
+
+export function buildInitErrorMessage(): string {
+  return '视频组件未就绪，请卸载后重新安装最新安装包。\n自行构建的开发者：请先运行项目的下载脚本取得媒体引擎的原生库，再清理后重新构建。';
+}
+
+class OpenTimeout extends Error {
+  constructor() {
+    super('open timed out');
+    this.name = 'TimeoutException';
+  }
+}
+
+function openWithin(player: SoftwareVideoPlayer, url: string, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new OpenTimeout()), ms);
+    player.open(url).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface SentinelVideoPlayerProps {
+  streamUrl: string;
+  /** Called once with the new player, before it opens the stream. */
+  onPlayerCreated?: (player: SoftwareVideoPlayer) => void;
+  /** The control set (by the platform unless given). */
+  controlPlatform?: ControlPlatform;
+}
+
+export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatform }: SentinelVideoPlayerProps) {
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const [player, setPlayer] = useState<SoftwareVideoPlayer | null>(null);
+  const [opened, setOpened] = useState(false);
+  const [initError, setInitError] = useState<string | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const shown = useRef(true);
+  const openToken = useRef(0);
+  const playerRef = useRef<SoftwareVideoPlayer | null>(null);
+  const urlRef = useRef(streamUrl);
+  const createdRef = useRef(onPlayerCreated);
+  createdRef.current = onPlayerCreated;
+
+  const open = async (p: SoftwareVideoPlayer, url: string): Promise<void> => {
+    const token = ++openToken.current;
+    const current = () => shown.current && token === openToken.current;
+    setOpened(false);
+    setOpenError(null);
+    try {
+      if (!isWebStreamAddress(url)) throw new Error('unsupported address');
+      await openWithin(p, url, LIVE_OPEN_TIMEOUT_MS);
+      if (!current()) return;
+      setOpened(true);
+      await p.play();
+      if (current()) setPlaying(true);
+    } catch (error) {
+      if (error instanceof OpenTimeout) log('SentinelVideoPlayer: open timed out');
+      else log('SentinelVideoPlayer: open failed: ', typeName(error));
+      if (!current()) return;
+      setOpened(false);
+      setOpenError(error instanceof OpenTimeout ? TEXT_OPEN_TIMEOUT : TEXT_OPEN_FAILED);
+    }
+  };
+
+  // start: once per view
+  useEffect(() => {
+    shown.current = true;
+    void (async () => {
+      const ready = await SentinelMediaKitInit.tryEnsureInitializedAfterEngineReady();
+      if (!ready) {
+        if (shown.current) setInitError(buildInitErrorMessage());
+        return;
+      }
+      const p = platform().video.createSoftwarePlayer({ bufferSize: LIVE_BUFFER_BYTES, live: true });
+      const element = videoRef.current;
+      if (element) p.attachOutput(element);
+      SentinelLivePlaybackRegistry.register(p, urlRef.current);
+      createdRef.current?.(p);
+      if (!shown.current) {
+        SentinelLivePlaybackRegistry.unregister(p);
+        void p.dispose().catch(() => undefined);
+        return;
+      }
+      playerRef.current = p;
+      setPlayer(p);
+      await open(p, urlRef.current);
+    })();
+    return () => {
+      shown.current = false;
+      const p = playerRef.current;
+      playerRef.current = null;
+      if (p) {
+        SentinelLivePlaybackRegistry.unregister(p);
+        void p.dispose().catch(() => undefined);
+      }
+    };
+  }, []);
+
+  // address change: the same player opens the new address
+  useEffect(() => {
+    if (urlRef.current === streamUrl) return;
+    urlRef.current = streamUrl;
+    const p = playerRef.current;
+    if (!p) return;
+    SentinelLivePlaybackRegistry.register(p, streamUrl);
+    void open(p, streamUrl);
+  }, [streamUrl]);
+
+  const message = initError ?? openError;
+  const showVideo = !message && player !== null && opened;
+  const box: CSSProperties = fullscreen
+    ? { position: 'fixed', inset: 0, zIndex: 1000, background: '#000' }
+    : { position: 'relative', width: '100%', height: '100%', background: '#000' };
+
+  return (
+    <div data-testid="sentinel-video" style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <video
+        ref={videoRef}
+        data-testid="sentinel-video-element"
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'contain', background: '#000', display: showVideo ? 'block' : 'none' }}
+      />
+      {message && (
+        <div data-testid="sentinel-video-message" style={{ color: '#fff', fontSize: sp(13), textAlign: 'center', whiteSpace: 'pre-line', padding: `0 ${dp(16)}` }}>
+          {message}
+        </div>
+      )}
+      {!message && !showVideo && (
+        <div style={{ position: 'absolute', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(12) }}>
+          <Spinner />
+          <span style={{ color: '#BDBDBD', fontSize: sp(13) }}>{TEXT_LOADING}</span>
+        </div>
+      )}
+      {showVideo && player && (
+        <SentinelLiveVideoControls
+          player={player}
+          platform={controlPlatform ?? currentControlPlatform()}
+          fullscreen={fullscreen}
+          playing={playing}
+          onTogglePlay={() => {
+            if (playing) {
+              player.pause();
+              setPlaying(false);
+            } else {
+              void player.play().then(() => setPlaying(true), () => undefined);
+            }
+          }}
+          onToggleFullscreen={() => setFullscreen((f) => !f)}
+        />
+      )}
+    </div>
+  );
+}
