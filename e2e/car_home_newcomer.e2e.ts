@@ -277,8 +277,10 @@ async function regainNetwork(page: Page): Promise<void> {
   });
 }
 
-test('offline, a BLE vehicle stays controllable: the outage is said in place and the strip powers the vehicle over BLE', async ({ page, request }, testInfo) => {
+test('offline, a BLE vehicle stays controllable: the outage is said in place and the strip powers the vehicle over BLE', async ({ page, request, faults }, testInfo) => {
   test.setTimeout(90_000);
+  // the cloud's requests fail while the phone is offline: that is what this journey brings about
+  faults.allow('ERR_INTERNET_DISCONNECTED');
   const home = await signedInHome(page, request, BLE_ONLY);
   await request.post('/__sandbox/cloud', { data: { vin: BLE_ONLY, state: { powerOn: false, armed: false } } });
   await linked(page, request, BLE_ONLY);
