@@ -61,7 +61,12 @@ async function linked(page: Page, request: APIRequestContext, vin: string): Prom
 
 async function back(page: Page): Promise<void> {
   const button = top(page).getByRole('button', { name: '返回' }).first();
-  if (await button.isVisible().catch(() => false)) await button.click();
+  // a page still sliding in shows its back button a moment later; only a page without one is left by the browser's back
+  const shown = await button.waitFor({ state: 'visible', timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) await button.click();
   else await page.goBack();
 }
 

@@ -54,7 +54,7 @@ export const MyOrderDetailPage = observer(function MyOrderDetailPage() {
         {status !== OrderStatus.pendingPayment && status !== OrderStatus.pendingReceive && (
           <div style={card} data-testid="order-paid-card">
             <Row label="实付款:">
-              <span style={{ color: '#FF6A2B', fontWeight: 700 }}>{c.totalAmount}</span>
+              <span style={{ color: '#C8480C', fontWeight: 700 }}>{c.totalAmount}</span>
             </Row>
           </div>
         )}

@@ -49,7 +49,7 @@ export function OrderHeader({ icon, statusText }: { icon: string; statusText: st
     <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), paddingBottom: dp(10), borderBottom: '1px solid #F2F3F5' }}>
       <IconWithFallback src={icon} size={18} fallback="inventory" />
       <span style={{ flex: '1 1 auto', fontSize: sp(14), color: '#333', fontWeight: 600 }}>虚拟商品</span>
-      <span style={{ fontSize: sp(14), color: '#FF6A2B' }} data-testid="order-status">
+      <span style={{ fontSize: sp(14), color: '#C8480C' }} data-testid="order-status">
         {statusText}
       </span>
     </div>
