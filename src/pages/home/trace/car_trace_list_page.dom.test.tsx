@@ -70,4 +70,25 @@ describe('the trip list page', () => {
     expect(h.requestsTo(`/api/v1/vehicles/${VIN}/cycling/records`)).toHaveLength(0);
     expect(page.getAllByTestId('trace-card')[0].dataset.tripId).toBe(id);
   });
+
+  it('rows that scroll in during a fling are plain until the list rests, then they can be swiped', async () => {
+    const page = await openAs(2);
+    const first = await page.findAllByTestId('trace-card');
+    // at rest from the start: every row has its swipe
+    expect(page.queryAllByTestId('trace-row-plain')).toHaveLength(0);
+    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(first.length);
+    const scroller = page.getByTestId('trace-scroll');
+    const seen = new Set(first.map((c) => c.dataset.tripId));
+    act(() => {
+      scroller.scrollTop = 1500;
+      fireEvent.scroll(scroller);
+    });
+    await expect.poll(() => page.getAllByTestId('trace-card').some((c) => !seen.has(c.dataset.tripId))).toBe(true);
+    const plain = page.getAllByTestId('trace-row-plain');
+    expect(plain.length).toBeGreaterThan(0);
+    for (const row of plain) expect(seen.has(within(row).getByTestId('trace-card').dataset.tripId)).toBe(false);
+    // no scroll for a while: the new rows get their swipe too
+    await expect.poll(() => page.queryAllByTestId('trace-row-plain').length, { timeout: 2000 }).toBe(0);
+    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(page.getAllByTestId('trace-card').length);
+  });
 });

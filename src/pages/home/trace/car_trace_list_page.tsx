@@ -67,24 +67,122 @@ function RoutePoint({ dot, time, address }: { dot: string; time: string; address
   );
 }
 
+/**
+ * Whether the list has come to rest. A row's swipe-to-delete (a gesture
+ * handler with scroll-blocking touch listeners and a spring) is built only once
+ * the list rests: rows that scroll past in a fling stay plain and cheap, and a
+ * row at rest, the one a finger can swipe, has it.
+ */
+class ScrollRest {
+  private _resting = true;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _waiting = new Set<() => void>();
+
+  constructor(private readonly _quietMs: number) {}
+
+  get resting(): boolean {
+    return this._resting;
+  }
+
+  /** A scroll event: the list moves, and rests once no scroll came for a while. */
+  moved(): void {
+    this._resting = false;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._resting = true;
+      const waiting = [...this._waiting];
+      this._waiting.clear();
+      for (const f of waiting) f();
+    }, this._quietMs);
+  }
+
+  /** Calls `f` once when the list next rests; returns the cancel. */
+  onRest(f: () => void): () => void {
+    this._waiting.add(f);
+    return () => this._waiting.delete(f);
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._waiting.clear();
+  }
+}
+
+/** How long the list must see no scroll to be at rest. */
+export const SCROLL_REST_MS = 250;
+
 interface CardProps {
   record: PolyRecord;
   has4G: boolean;
+  rest: ScrollRest;
   onOpen: (r: PolyRecord) => void;
   onDelete: (r: PolyRecord, close: () => void) => void;
   register: (id: number, ref: SwipeActionRef | null) => void;
   onReveal: (id: number) => void;
 }
 
-/** One trip; drawn again only when its own record changes. */
-const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
-  const swipe = useRef<SwipeActionRef>(null);
+const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { record: PolyRecord; has4G: boolean; onOpen: (r: PolyRecord) => void }) {
   // a swipe ends with a click on the card: only a tap that stayed put opens the trip
   const pressedAt = useRef<[number, number] | null>(null);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      key={`trace_${record.id}`}
+      data-testid="trace-card"
+      data-trip-id={record.id}
+      onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
+      onClick={(e) => {
+        const at = pressedAt.current;
+        pressedAt.current = null;
+        if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
+        onOpen(record);
+      }}
+      style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
+    >
+      <TraceThumb record={record} />
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
+          {has4G && record.totalMileage > 0 && (
+            <>
+              <NumberStyle text={mileageText(record.totalMileage)} />
+              <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
+            </>
+          )}
+          <NumberStyle text={cardDuration(record.totalTime)} />
+        </div>
+        <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
+          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+        </div>
+        <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
+      </div>
+    </div>
+  );
+});
+
+/** One trip; drawn again only when its own record changes. */
+const TraceCard = memo(function TraceCard({ record, has4G, rest, onOpen, onDelete, register, onReveal }: CardProps) {
+  const swipe = useRef<SwipeActionRef>(null);
+  const [swipeable, setSwipeable] = useState(() => rest.resting);
   useEffect(() => {
+    if (swipeable) return;
+    if (rest.resting) {
+      setSwipeable(true);
+      return;
+    }
+    return rest.onRest(() => setSwipeable(true));
+  }, [swipeable, rest]);
+  useEffect(() => {
+    if (!swipeable) return;
     register(record.id, swipe.current);
     return () => register(record.id, null);
-  }, [record.id, register]);
+  }, [record.id, register, swipeable]);
+  const body = <TraceCardBody record={record} has4G={has4G} onOpen={onOpen} />;
+  if (!swipeable) return <div data-testid="trace-row-plain">{body}</div>;
   return (
     <SwipeAction
       ref={swipe}
@@ -93,40 +191,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
       rightActions={[{ key: 'delete', text: '删除', color: '#E53935', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
       closeOnAction={false}
     >
-      <div
-        role="button"
-        tabIndex={0}
-        key={`trace_${record.id}`}
-        data-testid="trace-card"
-        data-trip-id={record.id}
-        onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
-        onClick={(e) => {
-          const at = pressedAt.current;
-          pressedAt.current = null;
-          if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
-          onOpen(record);
-        }}
-        style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
-      >
-        <TraceThumb record={record} />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
-          <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
-            {has4G && record.totalMileage > 0 && (
-              <>
-                <NumberStyle text={mileageText(record.totalMileage)} />
-                <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
-              </>
-            )}
-            <NumberStyle text={cardDuration(record.totalTime)} />
-          </div>
-          <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
-            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
-            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
-          </div>
-          <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
-        </div>
-      </div>
+      {body}
     </SwipeAction>
   );
 });
@@ -149,6 +214,8 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   const scroller = useRef<HTMLDivElement>(null);
   const [builtAt] = useState(() => updatedAt(new Date()));
   const swipes = useRef(new Map<number, SwipeActionRef>());
+  const [rest] = useState(() => new ScrollRest(SCROLL_REST_MS));
+  useEffect(() => () => rest.dispose(), [rest]);
   const openId = useRef<number | null>(null);
   const entries = controller.flatEntries;
   // one design point in CSS pixels, for the rows' fixed heights
@@ -188,6 +255,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   );
 
   const onScroll = () => {
+    rest.moved();
     if (openId.current !== null) {
       swipes.current.get(openId.current)?.close();
       openId.current = null;
@@ -226,7 +294,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
                 entry.isHeader ? (
                   <DayHeader group={entry.group} has4G={has4G} />
                 ) : (
-                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
+                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} rest={rest} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
                 )
               }
             />
