@@ -20,6 +20,13 @@ async function openAs(communicateType: number) {
   return page;
 }
 
+/** A finger put on the element and moved by (dx, dy). */
+function drag(el: HTMLElement, dx: number, dy: number) {
+  fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 300 }] });
+  fireEvent.touchMove(el, { touches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
 beforeEach(async () => {
   h = await setUpHttp();
   h.signIn();
@@ -61,6 +68,7 @@ describe('the trip list page', () => {
     const page = await openAs(2);
     const cards = await page.findAllByTestId('trace-card');
     const id = cards[0].dataset.tripId;
+    drag(cards[0], -40, 0);
     fireEvent.click(page.getAllByRole('button', { name: '删除' })[0]);
     await expect.poll(() => Overlay.isDialogOpen).toBe(true);
     // the dialog's cancel button
@@ -71,24 +79,19 @@ describe('the trip list page', () => {
     expect(page.getAllByTestId('trace-card')[0].dataset.tripId).toBe(id);
   });
 
-  it('rows that scroll in during a fling are plain until the list rests, then they can be swiped', async () => {
+  it('a row is plain until a finger swipes it left: then it has its delete action, and only that row', async () => {
     const page = await openAs(2);
-    const first = await page.findAllByTestId('trace-card');
-    // at rest from the start: every row has its swipe
-    expect(page.queryAllByTestId('trace-row-plain')).toHaveLength(0);
-    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(first.length);
-    const scroller = page.getByTestId('trace-scroll');
-    const seen = new Set(first.map((c) => c.dataset.tripId));
-    act(() => {
-      scroller.scrollTop = 1500;
-      fireEvent.scroll(scroller);
-    });
-    await expect.poll(() => page.getAllByTestId('trace-card').some((c) => !seen.has(c.dataset.tripId))).toBe(true);
-    const plain = page.getAllByTestId('trace-row-plain');
-    expect(plain.length).toBeGreaterThan(0);
-    for (const row of plain) expect(seen.has(within(row).getByTestId('trace-card').dataset.tripId)).toBe(false);
-    // no scroll for a while: the new rows get their swipe too
-    await expect.poll(() => page.queryAllByTestId('trace-row-plain').length, { timeout: 2000 }).toBe(0);
-    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(page.getAllByTestId('trace-card').length);
+    const cards = await page.findAllByTestId('trace-card');
+    expect(page.queryAllByRole('button', { name: '删除' })).toHaveLength(0);
+    // up or down is a scroll, rightwards opens nothing
+    drag(cards[0], 0, -40);
+    drag(cards[0], 40, 2);
+    drag(cards[1], 6, 30);
+    expect(page.queryAllByRole('button', { name: '删除' })).toHaveLength(0);
+    expect(page.getAllByTestId('trace-row-plain')).toHaveLength(cards.length);
+    drag(cards[1], -40, 3);
+    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(1);
+    expect(page.getAllByTestId('trace-row-plain')).toHaveLength(cards.length - 1);
+    expect(page.getByRole('button', { name: '删除' }).closest('.adm-swipe-action')?.querySelector('[data-testid="trace-card"]')?.getAttribute('data-trip-id')).toBe(cards[1].dataset.tripId);
   });
 });

@@ -67,56 +67,12 @@ function RoutePoint({ dot, time, address }: { dot: string; time: string; address
   );
 }
 
-/**
- * Whether the list has come to rest. A row's swipe-to-delete (a gesture
- * handler with scroll-blocking touch listeners and a spring) is built only once
- * the list rests: rows that scroll past in a fling stay plain and cheap, and a
- * row at rest, the one a finger can swipe, has it.
- */
-class ScrollRest {
-  private _resting = true;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _waiting = new Set<() => void>();
-
-  constructor(private readonly _quietMs: number) {}
-
-  get resting(): boolean {
-    return this._resting;
-  }
-
-  /** A scroll event: the list moves, and rests once no scroll came for a while. */
-  moved(): void {
-    this._resting = false;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._resting = true;
-      const waiting = [...this._waiting];
-      this._waiting.clear();
-      for (const f of waiting) f();
-    }, this._quietMs);
-  }
-
-  /** Calls `f` once when the list next rests; returns the cancel. */
-  onRest(f: () => void): () => void {
-    this._waiting.add(f);
-    return () => this._waiting.delete(f);
-  }
-
-  dispose(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    this._waiting.clear();
-  }
-}
-
-/** How long the list must see no scroll to be at rest. */
-export const SCROLL_REST_MS = 250;
+/** How far a finger must move sideways, and how much more sideways than up or down, to be a swipe. */
+const SWIPE_SLOP_PX = 10;
 
 interface CardProps {
   record: PolyRecord;
   has4G: boolean;
-  rest: ScrollRest;
   onOpen: (r: PolyRecord) => void;
   onDelete: (r: PolyRecord, close: () => void) => void;
   register: (id: number, ref: SwipeActionRef | null) => void;
@@ -164,25 +120,49 @@ const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { r
   );
 });
 
-/** One trip; drawn again only when its own record changes. */
-const TraceCard = memo(function TraceCard({ record, has4G, rest, onOpen, onDelete, register, onReveal }: CardProps) {
+/**
+ * One trip; drawn again only when its own record changes. Its swipe-to-delete
+ * (a gesture handler with touch listeners and a spring per row) is built on
+ * the first leftward swipe over the row, which opens it: rows that are only
+ * scrolled past stay plain and cheap.
+ */
+const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
   const swipe = useRef<SwipeActionRef>(null);
-  const [swipeable, setSwipeable] = useState(() => rest.resting);
-  useEffect(() => {
-    if (swipeable) return;
-    if (rest.resting) {
-      setSwipeable(true);
-      return;
-    }
-    return rest.onRest(() => setSwipeable(true));
-  }, [swipeable, rest]);
+  const [swipeable, setSwipeable] = useState(false);
+  const startedAt = useRef<[number, number] | null>(null);
   useEffect(() => {
     if (!swipeable) return;
     register(record.id, swipe.current);
+    // built by a swipe: open it as that swipe would have
+    swipe.current?.show('right');
     return () => register(record.id, null);
   }, [record.id, register, swipeable]);
   const body = <TraceCardBody record={record} has4G={has4G} onOpen={onOpen} />;
-  if (!swipeable) return <div data-testid="trace-row-plain">{body}</div>;
+  if (!swipeable) {
+    const start = (x: number, y: number) => (startedAt.current = [x, y]);
+    const move = (x: number, y: number) => {
+      const at = startedAt.current;
+      if (!at) return;
+      const dx = x - at[0];
+      const dy = y - at[1];
+      if (Math.abs(dy) > SWIPE_SLOP_PX) startedAt.current = null;
+      else if (Math.abs(dx) > SWIPE_SLOP_PX && Math.abs(dx) > 2 * Math.abs(dy)) {
+        startedAt.current = null;
+        if (dx < 0) setSwipeable(true);
+      }
+    };
+    return (
+      <div
+        data-testid="trace-row-plain"
+        onTouchStart={(e) => start(e.touches[0].clientX, e.touches[0].clientY)}
+        onTouchMove={(e) => move(e.touches[0].clientX, e.touches[0].clientY)}
+        onPointerDown={(e) => e.pointerType === 'mouse' && start(e.clientX, e.clientY)}
+        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY)}
+      >
+        {body}
+      </div>
+    );
+  }
   return (
     <SwipeAction
       ref={swipe}
@@ -214,8 +194,6 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   const scroller = useRef<HTMLDivElement>(null);
   const [builtAt] = useState(() => updatedAt(new Date()));
   const swipes = useRef(new Map<number, SwipeActionRef>());
-  const [rest] = useState(() => new ScrollRest(SCROLL_REST_MS));
-  useEffect(() => () => rest.dispose(), [rest]);
   const openId = useRef<number | null>(null);
   const entries = controller.flatEntries;
   // one design point in CSS pixels, for the rows' fixed heights
@@ -255,7 +233,6 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   );
 
   const onScroll = () => {
-    rest.moved();
     if (openId.current !== null) {
       swipes.current.get(openId.current)?.close();
       openId.current = null;
@@ -294,7 +271,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
                 entry.isHeader ? (
                   <DayHeader group={entry.group} has4G={has4G} />
                 ) : (
-                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} rest={rest} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
+                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
                 )
               }
             />
