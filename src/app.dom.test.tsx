@@ -7,6 +7,7 @@ import type { RouteEntry } from './kit/navigator/route';
 import { Registry, registry } from './kit/registry';
 import { OVToast, Overlay, _resetForTests as resetOverlay } from './kit/overlay/overlay';
 import { installFakePlatform } from './platform/fake_platform';
+import { useIsShown } from './kit/shown';
 import { lazyModule, lazyRoute } from './routes/lazy_route';
 import { PlaceholderPage } from './routes/placeholder_page';
 import { Routes } from './routes/routes';
@@ -120,6 +121,37 @@ describe('MyApp', () => {
 
     act(() => Overlay.showSnackbar('车辆不在线，请稍后再试'));
     expect((await screen.findByTestId('snackbar')).textContent).toBe('提示车辆不在线，请稍后再试');
+  });
+});
+
+describe('MyApp under a full-screen sheet', () => {
+  function ShownProbe() {
+    return <div data-testid="shown-probe">{useIsShown() ? 'on' : 'off'}</div>;
+  }
+
+  it('the pages are not shown while a full-screen sheet is open, and are again when it closes; a plain sheet leaves them shown', async () => {
+    render(<MyApp routes={[{ name: '/splash', page: () => createElement(ShownProbe) }]} history={null} />);
+    const probe = () => within(topLayer()).getByTestId('shown-probe').textContent;
+    expect(probe()).toBe('on');
+
+    let plain!: Promise<string | null>;
+    act(() => {
+      plain = Overlay.showBottomSheet<string>(() => <div>普通面板</div>);
+    });
+    await screen.findByText('普通面板');
+    expect(probe()).toBe('on');
+    act(() => void Overlay.closeTopDialog());
+    await plain;
+
+    let full!: Promise<string | null>;
+    act(() => {
+      full = Overlay.showBottomSheet<string>(() => <div>全屏面板</div>, { fullScreen: true });
+    });
+    await screen.findByText('全屏面板');
+    await waitFor(() => expect(probe()).toBe('off'));
+    act(() => void Overlay.closeTopDialog('ok'));
+    await expect(full).resolves.toBe('ok');
+    expect(probe()).toBe('on');
   });
 });
 

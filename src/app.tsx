@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
@@ -8,7 +8,9 @@ import { afterNextFrame } from './kit/frame';
 import { NavigatorView } from './kit/navigator/navigator_view';
 import type { BackButtonSource, BackHistory } from './kit/navigator/back_sync';
 import type { RouteEntry } from './kit/navigator/route';
+import { Overlay } from './kit/overlay/overlay';
 import { OverlayHost } from './kit/overlay/overlay_host';
+import { ShownScope } from './kit/shown';
 import { registry } from './kit/registry';
 import { DESIGN_UNIT_VALUE, DESIGN_UNIT_VAR } from './kit/screen';
 import { isPlatformInstalled, platform } from './platform';
@@ -74,6 +76,11 @@ function ensureThemeController(): AppThemeController {
  * the navigator starting on "/splash" with "/notfound" for unknown names, the
  * overlay host, and the app's lifecycle handling.
  */
+/** The pages are not shown while a full-screen sheet covers them. */
+const PagesScope = observer(function PagesScope({ children }: { children: ReactNode }) {
+  return <ShownScope shown={!Overlay.coversScreen}>{children}</ShownScope>;
+});
+
 export const MyApp = observer(function MyApp({ routes, initialRoute = INITIAL_ROUTE, backButton, onBackAtRoot, history }: MyAppProps) {
   const [theme] = useState(ensureThemeController);
   const [navigator] = useState(() => {
@@ -107,7 +114,9 @@ export const MyApp = observer(function MyApp({ routes, initialRoute = INITIAL_RO
   return (
     <ConfigProvider locale={zhCN}>
       <div className="ov-app" style={rootStyle} data-theme={theme.currentThemeId}>
-        <NavigatorView navigator={navigator} backButton={back} onBackAtRoot={onBackAtRoot ?? leaveApp} history={history} />
+        <PagesScope>
+          <NavigatorView navigator={navigator} backButton={back} onBackAtRoot={onBackAtRoot ?? leaveApp} history={history} />
+        </PagesScope>
         <OverlayHost />
       </div>
     </ConfigProvider>

@@ -130,7 +130,7 @@ describe('with consent', () => {
       ios: true,
     });
     expect(h.fake.mapSdk.keys).toEqual({ android: 'a'.repeat(32), ios: 'b'.repeat(32) });
-    expect(logs.lines.filter((l) => l === '[PrivacyGate] runAfterUserConsent skipped: already done')).toHaveLength(2);
+    expect(logs.count('[PrivacyGate] runAfterUserConsent skipped: already done')).toBe(2);
     const order = [
       '[PrivacyGate] runAfterUserConsent start',
       '[PrivacyGate] initDeferredSdks done',

@@ -1,6 +1,9 @@
 /**
- * Plain debug logging: one line per event, no levels. Identical lines within
- * a short window are dropped so a chatty loop cannot flood the output.
+ * Plain debug logging: one line per event, no levels. A line repeated within
+ * a window is written once and counted; when its window has passed, one
+ * summary line says how often it came meanwhile. A vehicle's status frames
+ * arrive every second or so and each writes the same few lines: printing
+ * each costs the phone more than handling the frame does.
  *
  * Secrets never reach a sink: callers write "[redacted]" for MACs, VINs, keys,
  * tokens and frame contents, and any value registered with `addSecret` is
@@ -11,7 +14,8 @@ export type LogSink = (line: string) => void;
 
 export const REDACTED = '[redacted]';
 
-const THROTTLE_MS = 1000;
+/** How long a written line keeps its repeats to a count. */
+export const LOG_REPEAT_WINDOW_MS = 10_000;
 const MAX_TRACKED_LINES = 512;
 
 const consoleSink: LogSink = (line) => {
@@ -19,7 +23,10 @@ const consoleSink: LogSink = (line) => {
 };
 
 let sinks: LogSink[] = [consoleSink];
+/** When each line was last written. */
 const lastSeen = new Map<string, number>();
+/** Repeats held back per line since it was last written. */
+const repeats = new Map<string, number>();
 const secrets = new Set<string>();
 
 function textOf(part: unknown): string {
@@ -47,14 +54,7 @@ function scrub(line: string): string {
   return out;
 }
 
-/** Writes one log line made of the given parts joined without separators. */
-export function log(...parts: unknown[]): void {
-  const line = scrub(parts.map(textOf).join(''));
-  const now = Date.now();
-  const prev = lastSeen.get(line);
-  if (prev !== undefined && now - prev >= 0 && now - prev < THROTTLE_MS) return;
-  if (lastSeen.size >= MAX_TRACKED_LINES) lastSeen.clear();
-  lastSeen.set(line, now);
+function write(line: string): void {
   for (const sink of sinks) {
     try {
       sink(line);
@@ -62,6 +62,39 @@ export function log(...parts: unknown[]): void {
       // a broken sink must not break the caller
     }
   }
+}
+
+function repeatLine(line: string, count: number): string {
+  return `${line} (又重复 ${count} 次)`;
+}
+
+/** Writes the count of every held-back line whose window has passed (or all, with `all`). */
+function summarise(now: number, all: boolean): void {
+  if (repeats.size === 0) return;
+  for (const [line, count] of repeats) {
+    const at = lastSeen.get(line);
+    if (!all && at !== undefined && now - at >= 0 && now - at < LOG_REPEAT_WINDOW_MS) continue;
+    repeats.delete(line);
+    write(repeatLine(line, count));
+  }
+}
+
+/** Writes one log line made of the given parts joined without separators. */
+export function log(...parts: unknown[]): void {
+  const line = scrub(parts.map(textOf).join(''));
+  const now = Date.now();
+  summarise(now, false);
+  const prev = lastSeen.get(line);
+  if (prev !== undefined && now - prev >= 0 && now - prev < LOG_REPEAT_WINDOW_MS) {
+    repeats.set(line, (repeats.get(line) ?? 0) + 1);
+    return;
+  }
+  if (lastSeen.size >= MAX_TRACKED_LINES) {
+    summarise(now, true);
+    lastSeen.clear();
+  }
+  lastSeen.set(line, now);
+  write(line);
 }
 
 /** Name of a failure's type, for log lines that must not carry its message. */
@@ -91,6 +124,8 @@ export interface LogCapture {
   readonly lines: string[];
   /** True when some captured line contains the text. */
   has(text: string): boolean;
+  /** How often this exact line was logged, its repeats (written as a count or still held back) included. */
+  count(line: string): number;
   stop(): void;
 }
 
@@ -99,11 +134,23 @@ export function captureLogs(options: { echo?: boolean } = {}): LogCapture {
   const lines: string[] = [];
   const sink: LogSink = (line) => lines.push(line);
   lastSeen.clear();
+  repeats.clear();
   const previous = sinks;
   sinks = options.echo ? [...previous, sink] : [sink];
   return {
     lines,
     has: (text) => lines.some((l) => l.includes(text)),
+    count: (line) => {
+      let n = repeats.get(line) ?? 0;
+      for (const l of lines) {
+        if (l === line) n += 1;
+        else if (l.startsWith(line)) {
+          const m = /^ \(又重复 (\d+) 次\)$/.exec(l.slice(line.length));
+          if (m) n += Number(m[1]);
+        }
+      }
+      return n;
+    },
     stop: () => {
       sinks = previous;
     },

@@ -99,6 +99,8 @@ export interface CustomOverlayOptions {
   closeOnBack?: boolean;
   /** Sheets: no white panel behind the content. */
   transparent?: boolean;
+  /** Sheets: it covers the whole screen, so the pages beneath are not shown while it is open. */
+  fullScreen?: boolean;
 }
 
 /** Closes a custom dialog or sheet with a value (null: dismissed). */
@@ -143,6 +145,8 @@ export interface OpenCustomSheet extends OpenBase {
   readonly render: (close: CloseWith<unknown>) => ReactNode;
   /** The sheet draws no panel of its own: only its content shows over the mask. */
   readonly transparent?: boolean;
+  /** The sheet covers the whole screen. */
+  readonly fullScreen?: boolean;
 }
 
 export type OpenOverlay = OpenStandardDialog | OpenCustomDialog | OpenActionSheet | OpenCustomSheet;
@@ -237,6 +241,7 @@ class OverlayState {
       entries: observableShallow,
       entriesVersion: observable,
       hostMounted: observable,
+      coversScreen: computed,
       isDialogOpen: computed,
       isBottomSheetOpen: computed,
       showSnackbar: action,
@@ -265,6 +270,11 @@ class OverlayState {
 
   get isBottomSheetOpen(): boolean {
     return this.open.some((o) => o.kind === 'sheet');
+  }
+
+  /** True while an open full-screen sheet hides the pages beneath (a sheet is drawn in place at once, without a slide). */
+  get coversScreen(): boolean {
+    return this.open.some((o) => o.variant === 'custom' && o.kind === 'sheet' && o.fullScreen === true);
   }
 
   // snackbars
@@ -536,6 +546,7 @@ export const Overlay = {
         render: render as (close: CloseWith<unknown>) => ReactNode,
         closeOnMaskClick: options.closeOnMaskClick ?? true,
         transparent: options.transparent ?? false,
+        fullScreen: options.fullScreen ?? false,
         close,
       }),
       (value) => (value === undefined ? null : (value as T)),
@@ -552,6 +563,10 @@ export const Overlay = {
   },
   get isBottomSheetOpen(): boolean {
     return state.isBottomSheetOpen;
+  },
+  /** True while a full-screen sheet is open over the pages (they are not shown then). */
+  get coversScreen(): boolean {
+    return state.coversScreen;
   },
   /** Closes the newest dialog or sheet with `result` (its dismissal value when undefined). Returns whether one was open. */
   closeTopDialog(result?: unknown): boolean {

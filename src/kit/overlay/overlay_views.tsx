@@ -70,7 +70,10 @@ function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLEleme
           visible
           position="bottom"
           getContainer={getContainer}
-          bodyStyle={item.transparent ? { background: 'transparent', boxShadow: 'none' } : undefined}
+          bodyStyle={{
+            ...(item.transparent ? { background: 'transparent', boxShadow: 'none' } : undefined),
+            ...(item.fullScreen ? { height: '100%' } : undefined),
+          }}
           maskStyle={item.transparent ? { background: 'rgba(0, 0, 0, 0.26)' } : undefined}
           onMaskClick={item.closeOnMaskClick ? dismiss : undefined}
         >

@@ -20,6 +20,13 @@ async function openAs(communicateType: number) {
   return page;
 }
 
+/** A finger put on the element and moved by (dx, dy). */
+function drag(el: HTMLElement, dx: number, dy: number) {
+  fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 300 }] });
+  fireEvent.touchMove(el, { touches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
 beforeEach(async () => {
   h = await setUpHttp();
   h.signIn();
@@ -61,6 +68,7 @@ describe('the trip list page', () => {
     const page = await openAs(2);
     const cards = await page.findAllByTestId('trace-card');
     const id = cards[0].dataset.tripId;
+    drag(cards[0], -40, 0);
     fireEvent.click(page.getAllByRole('button', { name: '删除' })[0]);
     await expect.poll(() => Overlay.isDialogOpen).toBe(true);
     // the dialog's cancel button
@@ -69,5 +77,21 @@ describe('the trip list page', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(h.requestsTo(`/api/v1/vehicles/${VIN}/cycling/records`)).toHaveLength(0);
     expect(page.getAllByTestId('trace-card')[0].dataset.tripId).toBe(id);
+  });
+
+  it('a row is plain until a finger swipes it left: then it has its delete action, and only that row', async () => {
+    const page = await openAs(2);
+    const cards = await page.findAllByTestId('trace-card');
+    expect(page.queryAllByRole('button', { name: '删除' })).toHaveLength(0);
+    // up or down is a scroll, rightwards opens nothing
+    drag(cards[0], 0, -40);
+    drag(cards[0], 40, 2);
+    drag(cards[1], 6, 30);
+    expect(page.queryAllByRole('button', { name: '删除' })).toHaveLength(0);
+    expect(page.getAllByTestId('trace-row-plain')).toHaveLength(cards.length);
+    drag(cards[1], -40, 3);
+    expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(1);
+    expect(page.getAllByTestId('trace-row-plain')).toHaveLength(cards.length - 1);
+    expect(page.getByRole('button', { name: '删除' }).closest('.adm-swipe-action')?.querySelector('[data-testid="trace-card"]')?.getAttribute('data-trip-id')).toBe(cards[1].dataset.tripId);
   });
 });

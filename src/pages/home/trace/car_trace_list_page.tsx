@@ -68,6 +68,9 @@ function RoutePoint({ dot, time, address }: { dot: string; time: string; address
   );
 }
 
+/** How far a finger must move sideways, and how much more sideways than up or down, to be a swipe. */
+const SWIPE_SLOP_PX = 10;
+
 interface CardProps {
   record: PolyRecord;
   has4G: boolean;
@@ -77,15 +80,90 @@ interface CardProps {
   onReveal: (id: number) => void;
 }
 
-/** One trip; drawn again only when its own record changes. */
-const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
-  const swipe = useRef<SwipeActionRef>(null);
+const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { record: PolyRecord; has4G: boolean; onOpen: (r: PolyRecord) => void }) {
   // a swipe ends with a click on the card: only a tap that stayed put opens the trip
   const pressedAt = useRef<[number, number] | null>(null);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      key={`trace_${record.id}`}
+      data-testid="trace-card"
+      data-trip-id={record.id}
+      onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
+      onClick={(e) => {
+        const at = pressedAt.current;
+        pressedAt.current = null;
+        if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
+        onOpen(record);
+      }}
+      style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
+    >
+      <TraceThumb record={record} />
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
+          {has4G && record.totalMileage > 0 && (
+            <>
+              <NumberStyle text={mileageText(record.totalMileage)} />
+              <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
+            </>
+          )}
+          <NumberStyle text={cardDuration(record.totalTime)} />
+        </div>
+        <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
+          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+        </div>
+        <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * One trip; drawn again only when its own record changes. Its swipe-to-delete
+ * (a gesture handler with touch listeners and a spring per row) is built on
+ * the first leftward swipe over the row, which opens it: rows that are only
+ * scrolled past stay plain and cheap.
+ */
+const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
+  const swipe = useRef<SwipeActionRef>(null);
+  const [swipeable, setSwipeable] = useState(false);
+  const startedAt = useRef<[number, number] | null>(null);
   useEffect(() => {
+    if (!swipeable) return;
     register(record.id, swipe.current);
+    // built by a swipe: open it as that swipe would have
+    swipe.current?.show('right');
     return () => register(record.id, null);
-  }, [record.id, register]);
+  }, [record.id, register, swipeable]);
+  const body = <TraceCardBody record={record} has4G={has4G} onOpen={onOpen} />;
+  if (!swipeable) {
+    const start = (x: number, y: number) => (startedAt.current = [x, y]);
+    const move = (x: number, y: number) => {
+      const at = startedAt.current;
+      if (!at) return;
+      const dx = x - at[0];
+      const dy = y - at[1];
+      if (Math.abs(dy) > SWIPE_SLOP_PX) startedAt.current = null;
+      else if (Math.abs(dx) > SWIPE_SLOP_PX && Math.abs(dx) > 2 * Math.abs(dy)) {
+        startedAt.current = null;
+        if (dx < 0) setSwipeable(true);
+      }
+    };
+    return (
+      <div
+        data-testid="trace-row-plain"
+        onTouchStart={(e) => start(e.touches[0].clientX, e.touches[0].clientY)}
+        onTouchMove={(e) => move(e.touches[0].clientX, e.touches[0].clientY)}
+        onPointerDown={(e) => e.pointerType === 'mouse' && start(e.clientX, e.clientY)}
+        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY)}
+      >
+        {body}
+      </div>
+    );
+  }
   return (
     <SwipeAction
       ref={swipe}
@@ -94,40 +172,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
       rightActions={[{ key: 'delete', text: '删除', color: '#D32F2F', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
       closeOnAction={false}
     >
-      <div
-        role="button"
-        tabIndex={0}
-        key={`trace_${record.id}`}
-        data-testid="trace-card"
-        data-trip-id={record.id}
-        onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
-        onClick={(e) => {
-          const at = pressedAt.current;
-          pressedAt.current = null;
-          if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
-          onOpen(record);
-        }}
-        style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
-      >
-        <TraceThumb record={record} />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
-          <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
-            {has4G && record.totalMileage > 0 && (
-              <>
-                <NumberStyle text={mileageText(record.totalMileage)} />
-                <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
-              </>
-            )}
-            <NumberStyle text={cardDuration(record.totalTime)} />
-          </div>
-          <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
-            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
-            <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
-          </div>
-          <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
-        </div>
-      </div>
+      {body}
     </SwipeAction>
   );
 });
