@@ -217,7 +217,7 @@ export class SignInCalendarDay implements SignInCalendarDayFields {
   static fromJson(json: Json): SignInCalendarDay {
     if (json.date !== undefined && json.date !== null && typeof json.date !== 'string') throw new JsonTypeError('date', 'a text');
     return new SignInCalendarDay({
-      date: (json.date as string | undefined | null) ?? '',
+      date: (json.date) ?? '',
       signed: readBoolOrNull(json.signed, 'signed') ?? false,
       points: readNumberOrText(json.points, 5),
       isToday: readBoolOrNull(json.isToday, 'isToday') ?? false,
