@@ -23,6 +23,7 @@ import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
 import { mountVehiclePictures } from './vehicle_pictures.ts';
 import { mountMall } from './mall.ts';
+import { mountPoints } from './points.ts';
 import { mountH5 } from '../h5/pages.ts';
 
 export interface Sandbox {
@@ -66,6 +67,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountBatterySupervision(app, store);
   mountVehiclePictures(app);
   mountMall(app, store);
+  mountPoints(app, store);
   mountH5(app, store);
   mountRequestLog(app, store);
   app.notFound((c) => c.json({ code: 404, msg: 'not found' }, 404));
