@@ -14,7 +14,7 @@
  *   GET  /api/v1/points/income/records  pageNum, pageSize → {list, pageNum, pageSize, total}, newest first
  *   GET  /api/v1/points/exchange/records the same for exchanges
  *
- *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, balance?, todayReward?, taskStatus?: {code: status}}
+ *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?}
  *   POST   /__sandbox/points/faults      {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
@@ -90,7 +90,7 @@ const RIDE_TARGET_KM = 1;
 
 /** The task catalogue: every code and alias, the status keys in their variants, one disabled task. */
 export const TASKS: readonly TaskDef[] = [
-  { id: 1, code: 'DAILY_SIGN', reward: 5, dailyLimit: 1, json: { taskName: '每日签到', taskCode: 'DAILY_SIGN', taskDesc: '每日签到可获得积分', points: 5, enableStatus: 1 } },
+  { id: 1, code: 'DAILY_SIGN', reward: 5, dailyLimit: 1, json: { taskName: '每日签到', taskCode: 'DAILY_SIGN', points: 5, enableStatus: 1 } },
   { id: 2, code: 'IMPROVE_DATA', reward: 20, dailyLimit: 1, json: { name: '完善个人资料', taskCode: 'PROFILE', taskReward: '20', claimStatus: 'claimable', totalLimit: 1, enableStatus: '1' } },
   { id: 3, code: 'BROWSE_INFO', reward: 2, dailyLimit: 3, json: { taskName: '浏览资讯', taskCode: 'BROWSE_INFO', taskDesc: '浏览 15 秒资讯得积分', points: 2, dailyLimit: '3', contextVarDefs: [{ name: 'duration', value: '0' }, { name: 'staySeconds', defaultValue: 15 }] } },
   { id: 4, code: 'LIKE_INFO', reward: 1, dailyLimit: 3, json: { taskName: '点赞资讯', jumpUrl: 'LIKE_INFO', taskReward: 1, dailyLimit: 3 } },
@@ -130,7 +130,6 @@ function taskJson(store: SandboxStore, state: PointsState, userId: string, def: 
   switch (def.code) {
     case 'DAILY_SIGN':
       json.taskStatus = a.signedDays.has(chinaDay(Date.now())) ? 'claimed' : 'incomplete';
-      json.points = state.todayReward > 0 ? 5 : 5;
       break;
     case 'IMPROVE_DATA':
       json.totalCompletedCount = done;
@@ -183,6 +182,7 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     if (typeof input.calendarShape === 'string') state.calendarShape = input.calendarShape as CalendarShape;
     if (input.streakKey === 'continuousDays' || input.streakKey === 'consecutiveDays') state.streakKey = input.streakKey;
     if (typeof input.todayReward === 'number') state.todayReward = input.todayReward;
+    if (input.resetAccounts === true) state.accounts.clear();
     return c.json({ ok: true });
   });
   app.post('/__sandbox/points/faults', async (c) => {
