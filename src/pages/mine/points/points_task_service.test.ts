@@ -202,3 +202,61 @@ describe('balance and record times', () => {
     inZone(tz, () => expect(formatPointsRecordTime(raw)).toBe(shown));
   });
 });
+
+describe('go actions', () => {
+  const tabs: number[] = [];
+  beforeEach(async () => {
+    const { installRoutes, Routes } = await import('../../../routes/routes');
+    installRoutes(['/index', '/base', '/login', '/userInfo', '/carTraceList'].map((name) => ({ name, page: () => null })));
+    void Routes.push('/index');
+    void Routes.push('/base');
+    tabs.length = 0;
+    PointsTaskService.indexTabs = () => Promise.resolve({ switchToTab: (i: number) => tabs.push(i) });
+  });
+  afterEach(async () => {
+    (await import('../../../routes/routes')).Routes._resetForTests();
+  });
+
+  it('opens a route of the jump address without a sign-in check, then refreshes the list', async () => {
+    const { Routes } = await import('../../../routes/routes');
+    Storage.token = null;
+    const done = PointsTaskService.navigateForTask(task({ jumpUrl: '/userInfo' }), () => Promise.resolve());
+    await vi.waitFor(() => expect(Routes.current).toBe('/userInfo'));
+    Routes.pop();
+    await done;
+    expect(h.requestsTo('/api/v1/tasks/list')).toHaveLength(1);
+  });
+
+  it('sends a signed-out user to sign in instead of the discover tab', async () => {
+    const { Routes } = await import('../../../routes/routes');
+    Storage.token = null;
+    await PointsTaskService.navigateForTask(task({ taskCode: 'BROWSE_INFO' }), () => Promise.resolve());
+    expect(Routes.current).toBe('/login');
+    expect(tabs).toEqual([]);
+  });
+
+  it('goes back to the shell and, two frames later, to its discover tab', async () => {
+    const { Routes } = await import('../../../routes/routes');
+    vi.useFakeTimers();
+    try {
+      const done = PointsTaskService.navigateForTask(task({ jumpUrl: 'SHARE_INFO' }), () => Promise.resolve());
+      expect(Routes.current).toBe('/index');
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      expect(tabs).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ taskCode: 'DAILY_SIGN' }, 1],
+    [{ taskType: 'daily_sign', taskCode: 'X' }, 1],
+    [{ taskType: 'daily_sign' }, 1],
+    [{ taskCode: 'UNKNOWN' }, 0],
+  ])('%j runs the sign-in %i times', async (json, runs) => {
+    let n = 0;
+    await PointsTaskService.navigateForTask(task(json), () => Promise.resolve(n++));
+    expect(n).toBe(runs);
+  });
+});
