@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { OverlayHost } from '../../../kit/overlay/overlay_host';
 import { _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { captureLogs } from '../../../utils/log';
-import { PointsTask } from './models/points_models';
+import { PointsTask, SignInCalendarDay } from './models/points_models';
+import { dateLabel, dayStatus } from './points_claim_page';
 import { PointsRewardDialog } from './points_reward_dialog';
 import { PointsTaskItem } from './points_task_item';
 
@@ -81,5 +82,21 @@ describe('the reward overlay', () => {
     PointsRewardDialog.show(10);
     logs.stop();
     expect(logs.lines).toContain('积分浮层跳过：当前没有可用 Overlay');
+  });
+});
+
+describe('the calendar cell', () => {
+  const now = new Date(2026, 2, 15, 10, 0).getTime();
+  const cell = (json: Record<string, unknown>) => SignInCalendarDay.fromJson(json);
+  it.each([
+    [{ date: '2026-03-15', isToday: true }, '今天', 'upcoming'],
+    [{ date: '2026-03-14 08:00:00' }, '昨天', 'missed'],
+    [{ date: '2026-03-14', signed: true }, '昨天', 'signed'],
+    [{ date: '2026-03-02 23:59:59' }, '3月2日', 'missed'],
+    [{ date: '2026-03-20' }, '3月20日', 'upcoming'],
+    [{ date: 'soon' }, 'soon', 'upcoming'],
+  ])('%j reads %s and is %s', (json, label, status) => {
+    expect(dateLabel(cell(json), now)).toBe(label);
+    expect(dayStatus(cell(json), now)).toBe(status);
   });
 });
