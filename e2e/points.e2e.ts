@@ -75,6 +75,8 @@ test('the points centre: sign-in, a claim, all tasks, the questionnaire and the 
   await expect(frame(page).locator('html[data-bridge="ready"]')).toBeAttached({ timeout: 15_000 });
   await expect(frame(page).locator('#from')).toContainText('来源 app');
   await expect(frame(page).locator('#auth')).toContainText('已登录');
+  // the page slides in over the centre: tap once it has settled
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
   await frame(page).locator('#pay').click();
   await expect(frame(page).locator('#state')).toContainText('[404]');
   await shot(page, testInfo, '05-questionnaire');

@@ -163,7 +163,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/geofenceLocationPicker', geofenceCode, { page: (m) => createElement(m.GeofenceLocationPickerPage) }),
     lazyRoute('/pointsClaim', pointsCode, { binding: (m) => m.PointsClaimBinding(), page: (m) => createElement(m.PointsClaimPage) }),
     entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
-    lazyRoute('/allTasks', pointsCode, { page: (m) => createElement(m.AllTasksPage) }),
+    lazyRoute('/allTasks', pointsCode, { binding: (m) => m.AllTasksBinding(), page: (m) => createElement(m.AllTasksPage) }),
     lazyRoute('/colorLight', colorLightCode, { binding: (m) => m.ColorLightBinding(), page: (m) => createElement(m.ColorLightPage) }),
   ];
 }

@@ -9,3 +9,8 @@ export { AllTasksPage } from './all_tasks_page';
 export function PointsClaimBinding(): void {
   registry.lazyPut(PointsClaimController, () => new PointsClaimController());
 }
+
+/** "/allTasks" works with the points centre's controller; opened on its own it gets one of its own. */
+export function AllTasksBinding(): void {
+  if (!registry.isRegistered(PointsClaimController)) registry.lazyPut(PointsClaimController, () => new PointsClaimController());
+}
