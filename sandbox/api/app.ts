@@ -25,6 +25,7 @@ import { mountRidingStatistics } from './riding_statistics.ts';
 import { mountBatterySupervision } from './battery_supervision.ts';
 import { mountVehiclePictures } from './vehicle_pictures.ts';
 import { mountMall } from './mall.ts';
+import { mountPoints } from './points.ts';
 import { mountH5 } from '../h5/pages.ts';
 import { mountWifiInstrument } from './wifi_instrument.ts';
 import { mountLiveStream } from './live_stream.ts';
@@ -73,6 +74,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   mountBatterySupervision(app, store);
   mountVehiclePictures(app);
   mountMall(app, store);
+  mountPoints(app, store);
   mountH5(app, store);
   mountWifiInstrument(app, store);
   mountLiveStream(app);

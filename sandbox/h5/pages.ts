@@ -8,6 +8,7 @@
  *   /h5/mall            the mall's first page: the session, two products to buy and pay, the events
  *   /h5/mall/exchange   its second page: a points exchange, every bridge method, malformed posts, the foreign link
  *   /h5/orders          the mall's own order list
+ *   /h5/questionnaires  the points questionnaire: its address, submit, the app's report, close, an unknown method
  *   /h5/foreign         a page of another origin that asks for the session
  *   /h5/blank           an empty page (the web view clears its storage through it)
  */
@@ -136,6 +137,32 @@ setTimeout(function(){var token=got&&got.indexOf('tk-')>=0;document.getElementBy
 
 const BLANK = `<!doctype html><html><head><meta charset="utf-8"><script src="/h5/__guest.js"></script></head><body></body></html>`;
 
+/** The points questionnaire: reads its address, submits through its own endpoint, tells the app and closes. */
+const QUESTIONNAIRE = page(
+  '问卷调查',
+  `<div class="hero"><h1>用车体验问卷</h1><p>3 道题，约 1 分钟，提交即得 30 积分</p></div>
+<div class="card lift"><div class="muted" id="from"></div><div id="auth">正在获取登录状态…</div></div>
+<div class="card"><b>1. 您最常在什么场景骑行？</b>
+<p><label><input type="radio" name="q1" value="通勤" checked> 上下班通勤</label></p><p><label><input type="radio" name="q1" value="休闲"> 休闲出游</label></p>
+<b>2. 您对续航是否满意？</b>
+<p><label><input type="radio" name="q2" value="满意" checked> 满意</label></p><p><label><input type="radio" name="q2" value="一般"> 一般</label></p>
+<b>3. 您最希望增加的功能</b><p><input id="q3" placeholder="选填" style="width:100%;padding:8px;border:1px solid #ddd;border-radius:8px"></p>
+<div class="row"><button id="submit">提交问卷</button><button class="ghost" id="pay">试试支付</button><button class="ghost" id="close">关闭</button></div>
+<div class="result" id="state"></div></div>`,
+  `
+var q=new URLSearchParams(location.search);var token=q.get('token')||'';
+show('from','来源 '+(q.get('from')||'无')+(q.get('userId')?' · 用户 '+q.get('userId'):'')+(q.get('vin')?' · 车辆 '+q.get('vin'):''));
+call('getNativeAuth',null).then(function(a){show('auth',a&&a.token?('已登录 '+(a.userName||'')+' '+(a.userMobile||'')):'未登录')},function(e){show('auth','获取失败 '+errText(e))});
+$('pay').onclick=function(){call('requestOrderPay',{orderNo:'MO1'}).then(function(){show('state','支付已拉起')},function(e){show('state','不支持：'+errText(e))})};
+$('close').onclick=function(){call('closePage',null)};
+$('submit').onclick=function(){show('state','正在提交…');
+ fetch('/__sandbox/points/questionnaire',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({token:token})})
+ .then(function(r){return r.json()}).then(function(res){if(res.code!==200){show('state','提交失败 '+res.msg);return}
+  show('state','提交成功');return call('onQuestionnaireSubmitted',{}).then(function(){return call('closePage',null)})})
+ .catch(function(e){show('state','提交出错 '+errText(e))})};
+`,
+);
+
 function html(text: string): Response {
   return new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
 }
@@ -149,4 +176,5 @@ export function mountH5(app: Hono, _store: SandboxStore, compatName = 'OrvaneJsB
   app.get('/h5/mall/exchange', () => html(EXCHANGE.replaceAll('COMPAT', compatName)));
   app.get('/h5/orders', () => html(ORDERS));
   app.get('/h5/foreign', () => html(FOREIGN));
+  app.get('/h5/questionnaires', () => html(QUESTIONNAIRE));
 }

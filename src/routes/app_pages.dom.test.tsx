@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
+import { AllTasksPage, PointsClaimPage } from '../pages/mine/points/points_routes';
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -69,6 +70,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/colorLight': ColorLightPage,
   '/myOrderList': MyOrderListPage,
   '/myOrderDetail': MyOrderDetailPage,
+  '/pointsClaim': PointsClaimPage,
+  '/allTasks': AllTasksPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -59,6 +59,7 @@ const homeFunctionCode = lazyModule('all-functions page', () => import('../pages
 const geofenceCode = lazyModule('geofence pages', () => import('../pages/home/geofence/geofence_routes'));
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
+const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -160,9 +161,9 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/geofenceAdd', geofenceCode, { binding: (m, ctx) => m.GeofenceAddBinding(ctx), page: (m) => createElement(m.GeofenceAddPage) }),
     lazyRoute('/geofenceEdit', geofenceCode, { binding: (m, ctx) => m.GeofenceEditBinding(ctx), page: (m) => createElement(m.GeofenceEditPage) }),
     lazyRoute('/geofenceLocationPicker', geofenceCode, { page: (m) => createElement(m.GeofenceLocationPickerPage) }),
-    entry('/pointsClaim', '积分领取', binds('PointsClaimController', 'lazy')),
+    lazyRoute('/pointsClaim', pointsCode, { binding: (m) => m.PointsClaimBinding(), page: (m) => createElement(m.PointsClaimPage) }),
     entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
-    entry('/allTasks', '全部任务'),
+    lazyRoute('/allTasks', pointsCode, { binding: (m) => m.AllTasksBinding(), page: (m) => createElement(m.AllTasksPage) }),
     lazyRoute('/colorLight', colorLightCode, { binding: (m) => m.ColorLightBinding(), page: (m) => createElement(m.ColorLightPage) }),
   ];
 }

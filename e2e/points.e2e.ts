@@ -1,0 +1,90 @@
+/**
+ * The points centre end to end on the sandbox: sign-in on today's calendar
+ * cell with its reward overlay, a completed task claimed, the full task list
+ * with the riding task, the questionnaire answered in its web page (the
+ * sandbox's stand-in) and closed, and the rules page.
+ */
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+
+interface Hooks {
+  routes: { push(name: string, args?: unknown): void };
+}
+
+// the demo account's points are one state in the sandbox
+test.describe.configure({ mode: 'serial' });
+
+const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
+
+async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+}
+
+const balance = async (page: Page) => Number(await top(page).getByTestId('points-balance').textContent());
+const row = (page: Page, code: string) => top(page).locator(`[data-testid="task-row"][data-task-code="${code}"]`);
+
+test('the points centre: sign-in, a claim, all tasks, the questionnaire and the rules', async ({ page, request }, testInfo) => {
+  await request.post('/__sandbox/points', { data: { resetAccounts: true, todayReward: 10 } });
+  await signedIn(page, request);
+  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/pointsClaim'));
+  await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
+  await expect(top(page).getByTestId('calendar-cell')).toHaveCount(31);
+  const today = top(page).locator('[data-testid="calendar-cell"][data-today="true"]');
+  await expect(today).toContainText('今天');
+  await expect(today).toContainText('+10');
+  await expect(today).toBeInViewport();
+  await expect(row(page, 'DAILY_SIGN')).toContainText('+10积分');
+  await shot(page, testInfo, '01-points-centre');
+
+  const before = await balance(page);
+  await today.click();
+  const tip = page.getByTestId('points-reward-tip');
+  await expect(tip).toContainText('积分 +10');
+  await expect(today).toContainText('已领取');
+  await expect.poll(() => balance(page)).toBe(before + 10);
+  await expect(row(page, 'DAILY_SIGN').getByTestId('task-action')).toHaveText('已完成');
+  await page.screenshot({ path: testInfo.outputPath('02-signed-in-overlay.png') });
+  await expect(tip).toHaveCount(0, { timeout: 5_000 });
+
+  const profile = row(page, 'PROFILE');
+  await expect(profile.getByTestId('task-action')).toHaveText('领取');
+  await profile.getByTestId('task-action').click();
+  await expect(page.getByText('领取成功')).toBeVisible();
+  await expect.poll(() => balance(page)).toBe(before + 30);
+  await expect(profile.getByTestId('task-action')).toHaveText('已完成');
+  await shot(page, testInfo, '03-claimed');
+
+  await top(page).getByRole('button', { name: '全部任务 ›' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/allTasks');
+  await expect(row(page, 'RIDE')).toBeVisible();
+  await expect(row(page, 'OLD_EVENT')).toHaveCount(0);
+  await shot(page, testInfo, '04-all-tasks');
+  await top(page).getByTestId('subpage-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
+
+  const survey = row(page, 'SURVEY');
+  await survey.scrollIntoViewIfNeeded();
+  await survey.getByTestId('task-action').click();
+  await expect(frame(page).locator('html[data-bridge="ready"]')).toBeAttached({ timeout: 15_000 });
+  await expect(frame(page).locator('#from')).toContainText('来源 app');
+  await expect(frame(page).locator('#auth')).toContainText('已登录');
+  // the page slides in over the centre: tap once it has settled
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await frame(page).locator('#pay').click();
+  await expect(frame(page).locator('#state')).toContainText('[404]');
+  await shot(page, testInfo, '05-questionnaire');
+  await frame(page).locator('#submit').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pointsClaim');
+  await expect.poll(() => balance(page)).toBe(before + 60);
+
+  await top(page).getByTestId('points-rules').click();
+  await expect(top(page).getByText('积分获取')).toBeVisible();
+  await shot(page, testInfo, '06-rules');
+});

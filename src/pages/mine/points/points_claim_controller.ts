@@ -1,0 +1,242 @@
+/**
+ * The points centre's state: balance, streak, the 31-day sign-in calendar
+ * around today and the tasks, with sign-in, claims and go actions. The task
+ * list page works with the same controller.
+ */
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { Subscription } from 'rxjs';
+import { Controller } from '../../../kit/controller';
+import { OVToast, appDialogContext } from '../../../kit/overlay/overlay';
+import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { OVNetWork } from '../../../servers/ov_network';
+import { isJsonObject } from '../../../servers/ov_response';
+import { log, typeName } from '../../../utils/log';
+import { formatDate } from '../../../utils/time_format';
+import { PointsTask, SignInCalendarDay, SignInInfo } from './models/points_models';
+import { fetchPointsDisplayBalance } from './points_balance';
+import { PointsTaskService, type TaskListReceiver } from './points_task_service';
+
+export const SIGN_IN_INFO_PATH = '/api/v1/sign-in/info';
+export const SIGN_IN_CALENDAR_PATH = '/api/v1/sign-in/calendar';
+export const SIGN_IN_PATH = '/api/v1/sign-in';
+
+export const CALENDAR_DAYS_BEFORE = 15;
+export const CALENDAR_LENGTH = 31;
+
+/** Thrown for a calendar answer whose days are not objects. */
+export class CalendarDecodeError extends Error {
+  constructor() {
+    super('calendar day is not an object');
+    this.name = 'CalendarDecodeError';
+  }
+}
+
+/** The days of a calendar body: an array, or an object's "list", else "days". */
+export function calendarDaysOf(body: unknown): SignInCalendarDay[] {
+  let list: unknown = [];
+  if (Array.isArray(body)) list = body;
+  else if (isJsonObject(body)) list = body.list ?? body.days ?? [];
+  if (!Array.isArray(list)) return [];
+  return list.map((item: unknown) => {
+    if (!isJsonObject(item)) throw new CalendarDecodeError();
+    return SignInCalendarDay.fromJson(item);
+  });
+}
+
+/**
+ * The window of 31 local days, today in the middle, each the server's day of
+ * that date (matched by its first 10 characters) or an unsigned day worth 5.
+ * Steps by calendar days, so a daylight-saving change neither skips nor repeats one.
+ */
+export function normalizeSignInCalendar(days: readonly SignInCalendarDay[], now: number = Date.now()): SignInCalendarDay[] {
+  const byDate = new Map<string, SignInCalendarDay>();
+  for (const day of days) if (day.date !== '') byDate.set(day.date.slice(0, 10), day);
+  const today = new Date(now);
+  const out: SignInCalendarDay[] = [];
+  for (let offset = -CALENDAR_DAYS_BEFORE; offset <= CALENDAR_DAYS_BEFORE; offset++) {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+    const key = formatDate(d, 'yyyy-MM-dd');
+    const given = byDate.get(key);
+    const isToday = offset === 0;
+    out.push(
+      given
+        ? given.copyWith({ isToday })
+        : new SignInCalendarDay({ date: key, signed: false, points: 5, isToday, canClaim: isToday, burstPoints: 0, tierPoints: 0, rewardPoints: null }),
+    );
+  }
+  return out;
+}
+
+export function todayCalendarIndex(days: readonly SignInCalendarDay[]): number {
+  const at = days.findIndex((d) => d.isToday);
+  return at < 0 ? CALENDAR_DAYS_BEFORE : at;
+}
+
+/** What the reward overlay needs; the page side supplies it. */
+export type RewardPresenter = (points: number) => void;
+
+export class PointsClaimController extends Controller implements TaskListReceiver {
+  isLoading = false;
+  balance = 0;
+  signInInfo: SignInInfo | null = null;
+  calendarDays: SignInCalendarDay[] = [];
+  tasks: PointsTask[] = [];
+  signingIn = false;
+  private _events: Subscription | null = null;
+  /** Shows the reward overlay; set by the page (a lazy view). */
+  static showReward: RewardPresenter | null = null;
+
+  constructor() {
+    super();
+    makeObservable(this, { isLoading: observable, balance: observable, signInInfo: observable, calendarDays: observable, tasks: observable, signingIn: observable, applyTaskList: action });
+  }
+
+  override onInit(): void {
+    PointsTaskService.receiver = this;
+    this._events = eventBus.stream.subscribe((name) => {
+      if (name === AppEvents.pointsTaskUpdated) {
+        void this._fetchTaskList();
+        void this._fetchBalance();
+      }
+    });
+    void this.fetchAllData();
+  }
+
+  override onClose(): void {
+    this._events?.unsubscribe();
+    this._events = null;
+    if (PointsTaskService.receiver === this) PointsTaskService.receiver = null;
+  }
+
+  async fetchAllData(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    await Promise.all([this._fetchBalance(), this._fetchSignInInfo(), this._fetchSignInCalendar(), this._fetchTaskList()]);
+    this._syncDailySignTaskRewardFromCalendar();
+    runInAction(() => (this.isLoading = false));
+  }
+
+  async refreshOnResume(): Promise<void> {
+    await Promise.all([this._fetchTaskList(), this._fetchBalance(), this._fetchSignInInfo()]);
+  }
+
+  async _fetchBalance(): Promise<void> {
+    try {
+      const balance = await fetchPointsDisplayBalance();
+      if (this.closed) return;
+      runInAction(() => (this.balance = balance));
+      eventBus.emit(AppEvents.pointsBalanceUpdated);
+    } catch (error) {
+      log('[PointsClaimController] fetchBalance error: ', typeName(error));
+    }
+  }
+
+  async _fetchSignInInfo(): Promise<void> {
+    try {
+      const res = await OVNetWork.instance.request('GET', SIGN_IN_INFO_PATH);
+      if (this.closed || !res.isSuccess || !isJsonObject(res.body)) return;
+      const info = SignInInfo.fromJson(res.body);
+      runInAction(() => (this.signInInfo = info));
+    } catch (error) {
+      log('[PointsClaimController] fetchSignInInfo error: ', typeName(error));
+    }
+  }
+
+  async _fetchTaskList(): Promise<void> {
+    try {
+      const tasks = await PointsTaskService.fetchTaskList();
+      if (this.closed) return;
+      runInAction(() => (this.tasks = tasks));
+      this._syncDailySignTaskRewardFromCalendar();
+    } catch (error) {
+      log('[PointsClaimController] fetchTaskList error: ', typeName(error));
+    }
+  }
+
+  async _fetchSignInCalendar(): Promise<void> {
+    let days: SignInCalendarDay[] = [];
+    try {
+      const res = await OVNetWork.instance.request('GET', SIGN_IN_CALENDAR_PATH);
+      if (res.isSuccess && res.body !== undefined && res.body !== null) days = calendarDaysOf(res.body);
+    } catch (error) {
+      log('[PointsClaimController] fetchSignInCalendar error: ', typeName(error));
+      days = [];
+    }
+    if (this.closed) return;
+    const window = normalizeSignInCalendar(days);
+    runInAction(() => (this.calendarDays = window));
+    this._syncDailySignTaskRewardFromCalendar();
+  }
+
+  todayRewardPointsFromCalendar(): number {
+    return this.calendarDays.find((d) => d.isToday)?.displayPoints ?? 0;
+  }
+
+  _syncDailySignTaskRewardFromCalendar(): void {
+    const p = this.todayRewardPointsFromCalendar();
+    if (p <= 0 || this.tasks.length === 0) return;
+    let changed = false;
+    const next = this.tasks.map((t) => {
+      if (PointsTaskService.resolveTaskCode(t) !== 'DAILY_SIGN' || t.points === p) return t;
+      changed = true;
+      return t.copyWith({ points: p });
+    });
+    if (changed) runInAction(() => (this.tasks = next));
+  }
+
+  /** Signs in for today; one request at a time, a tap while one runs does nothing. */
+  async doSignIn(): Promise<number> {
+    if (this.signingIn) return 0;
+    runInAction(() => (this.signingIn = true));
+    try {
+      const res = await OVNetWork.instance.request('POST', SIGN_IN_PATH);
+      if (!res.isSuccess) {
+        OVToast.show(res.msg ?? '签到失败');
+        return 0;
+      }
+      await Promise.all([this._fetchSignInInfo(), this._fetchSignInCalendar(), this._fetchBalance(), this._fetchTaskList()]);
+      const reward = this.todayRewardPointsFromCalendar();
+      if (appDialogContext() && reward > 0) PointsClaimController.showReward?.(reward);
+      return reward;
+    } catch (error) {
+      log('[PointsClaimController] doSignIn error: ', typeName(error));
+      OVToast.show('网络异常，请稍后重试');
+      return 0;
+    } finally {
+      runInAction(() => (this.signingIn = false));
+    }
+  }
+
+  async claimTask(task: PointsTask): Promise<void> {
+    if (task.id === '') return;
+    try {
+      const result = await PointsTaskService.claimTaskReward(task);
+      if (result.success) {
+        OVToast.show('领取成功');
+        await Promise.all([this._fetchTaskList(), this._fetchBalance(), this._fetchSignInInfo(), this._fetchSignInCalendar()]);
+      } else {
+        OVToast.show(result.message || '领取失败');
+      }
+    } catch (error) {
+      log('[PointsClaimController] claimTask error: ', typeName(error));
+      OVToast.show('网络异常，请稍后重试');
+    }
+  }
+
+  async goCompleteTask(task: PointsTask): Promise<void> {
+    await PointsTaskService.navigateForTask(task, () => this.doSignIn());
+    if (!this.closed) await this.refreshOnResume();
+  }
+
+  async fetchAllTasksList(): Promise<PointsTask[] | null> {
+    try {
+      return await PointsTaskService.fetchAllTasksIncludingHidden();
+    } catch (error) {
+      log('[PointsClaimController] fetchAllTasksList error: ', typeName(error));
+      return null;
+    }
+  }
+
+  applyTaskList(list: PointsTask[]): void {
+    this.tasks = list;
+  }
+}
