@@ -4,7 +4,7 @@
  * with the riding task, the questionnaire answered in its web page (the
  * sandbox's stand-in) and closed, and the rules page.
  */
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
 interface Hooks {
