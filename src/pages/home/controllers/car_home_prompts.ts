@@ -7,6 +7,7 @@
  * sign-in, never again for a vehicle whose offer was cancelled). The home's
  * dialogs share one guard so they never stack.
  */
+import { showTrafficExpiryReminder } from '../widgets/traffic_expiry_reminder_dialog';
 import { createElement } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
 import { appOverlay, Overlay, OVToast, removeAppOverlayEntry, type OverlayEntry } from '../../../kit/overlay/overlay';
@@ -265,13 +266,7 @@ export class CarHomePrompts {
   showTrafficExpiryReminderDialog(this: CarHomeController, payload: Record<string, unknown>): void {
     if (this.closed || this.homeDialogGuard || !Overlay.isHostMounted) return;
     this._mutate(() => (this.homeDialogGuard = true));
-    const content = typeof payload.content === 'string' ? payload.content : '';
-    void Overlay.showDialog({ title: '流量到期提醒', content, alert: true, confirmText: '点击去充值', closeOnMaskClick: true })
-      .then(async (recharge) => {
-        if (!recharge) return;
-        const { scheduleNavigateTrafficRechargeFromPushPayload } = await import('../../../aliyun_push/traffic_recharge');
-        scheduleNavigateTrafficRechargeFromPushPayload(payload);
-      })
+    void showTrafficExpiryReminder(payload)
       .catch((error: unknown) => log('显示流量到期提醒失败: ', typeName(error)))
       .finally(() => this._mutate(() => (this.homeDialogGuard = false)));
   }

@@ -146,7 +146,7 @@ describe('each prompt once per its rule', () => {
     r.home.showBirthdayDialog('生日快乐');
     wetRoad(r);
     r.home.showTcsWetRoadAlertIfNeeded();
-    expect(dialogTitles()).toEqual(['流量到期提醒']);
+    expect(dialogTitles()).toEqual(['custom']);
     Overlay.closeTopDialog(false);
     await vi.advanceTimersByTimeAsync(0);
     r.home.showBirthdayDialog('生日快乐');
