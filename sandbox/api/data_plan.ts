@@ -235,8 +235,8 @@ const ITEMS: Record<string, unknown> = {
     status: 1,
     mainImage: PLAN_IMAGE,
     skus: [
-      { id: 1011, validityDays: 365, skuName: '年卡', price: 99, originalPrice: 120 },
-      { id: 1012, validityDays: 180, price: null, cashPrice: 59, marketPrice: 59 },
+      { id: 1001, validityDays: 365, skuName: '年卡', price: 99, originalPrice: 120 },
+      { id: 1002, validityDays: 180, price: null, cashPrice: 59.9, marketPrice: 59.9 },
       { id: 1013, skuName: '下架套餐', status: 0, price: 1 },
     ],
   },
