@@ -14,7 +14,7 @@ const MONITOR = 'LSBXDEMO0V0000005';
 
 type Hooks = { routes: { push(name: string, args?: unknown): void } };
 const push = (page: Page, name: string, args?: unknown) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orvane: Hooks }).__orvane.routes.push(n as string, a), [name, args] as const);
+  page.evaluate(([n, a]) => (window as unknown as { __orvane: Hooks }).__orvane.routes.push(n, a), [name, args] as const);
 
 /** The version answer of this page only says the shop is open (or closed), leaving other journeys' answers alone. */
 async function shopOpen(page: Page, open: boolean): Promise<void> {
