@@ -106,6 +106,10 @@ test('the recharge page: monitor tabs, usage cards, a package paid in WeChat', a
   await panelBox.getByRole('button', { name: /立即充值/ }).click();
   await expect(page.getByText('请先阅读并同意Orvane4G会员协议')).toBeVisible();
   await panelBox.getByRole('checkbox').click();
+  await panelBox.getByRole('link', { name: 'Orvane4G会员协议' }).click();
+  await expect(top(page)).toContainText('会员服务期内，车辆可使用远程控制与信息获取功能。');
+  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
   await shot(page, testInfo, 'traffic-recharge-selected');
   await panelBox.getByRole('button', { name: /立即充值/ }).click();
   await expect(page.getByTestId('pay-method-sheet')).toBeVisible();
