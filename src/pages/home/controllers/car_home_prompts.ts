@@ -7,6 +7,7 @@
  * sign-in, never again for a vehicle whose offer was cancelled). The home's
  * dialogs share one guard so they never stack.
  */
+import { FlowActivateDialog } from '../../../widgets/flow_activate_dialog';
 import { showTrafficExpiryReminder } from '../widgets/traffic_expiry_reminder_dialog';
 import { createElement } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
@@ -21,7 +22,6 @@ import { QuickFunctionCapability, resolveQuickFunctionCapability } from '../mode
 import {
   birthdayMessage,
   extractMonthDay,
-  flowActivationText,
   isRainOrSnowWeather,
   isSevereWeather,
   readFlowActiveStatus,
@@ -328,7 +328,7 @@ export class CarHomePrompts {
     }
     if (this.flowActivateDialogGuard || Overlay.isDialogOpen) return log('流量激活弹窗已显示或正在展示，跳过');
     this._mutate(() => (this.flowActivateDialogGuard = true));
-    void Overlay.showDialog({ title: '流量赠送激活', content: flowActivationText(new Date()), cancelText: '取消', confirmText: '确认' })
+    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false })
       .then((confirmed) => {
         this._mutate(() => (this.flowActivateDialogGuard = false));
         if (confirmed) return this.activateFlow(vin);

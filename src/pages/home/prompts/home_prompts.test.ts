@@ -252,7 +252,7 @@ describe('each prompt once per its rule', () => {
     prepare(BOTH);
     await r.home.checkFlowActivationStatus();
     await vi.advanceTimersByTimeAsync(50);
-    expect(dialogTitles(), 'not activated').toEqual(['流量赠送激活']);
+    expect(dialogTitles(), 'not activated').toEqual(['custom']);
     Overlay.closeTopDialog(false);
     await vi.advanceTimersByTimeAsync(0);
 
