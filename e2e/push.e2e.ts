@@ -70,6 +70,13 @@ const skinDialog = (page: Page) => page.getByTestId('bobolo-theme-dialog');
 async function signInFresh(page: Page, request: APIRequestContext): Promise<string> {
   const { demo } = await accounts(request);
   const mobile = freshNumber();
+  // the data-plan shop is open for this page only (the recharge page is behind that gate)
+  await page.route('**/api/v1/app/version', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { body: Record<string, unknown> };
+    json.body.reviewStatus = true;
+    await route.fulfill({ response, json });
+  });
   await startApp(page);
   await signInBySms(page, mobile, demo.smsCode);
   await expect.poll(() => bound(request, mobile), { timeout: 15_000 }).toBe(true);

@@ -41,6 +41,12 @@ test('every route of the table opens, and an unknown name shows "页面不存在
       await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
       continue;
     }
+    if (name === '/trafficRecharge') {
+      // the data-plan shop is closed on the splash: the recharge page closes itself after its first frame
+      await routes.push(name);
+      await expect.poll(routes.depth, { message: name }).toBe(baseDepth);
+      continue;
+    }
     await routes.push(name);
     const layer = topLayer(page);
     await expect(layer, name).toHaveAttribute('data-route', name);

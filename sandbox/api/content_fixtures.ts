@@ -107,6 +107,8 @@ export function seedArticles(): ArticleRecord[] {
     doc(605, '保养提示', '5', '每行驶三千公里请到门店做一次保养', null),
     doc(606, '隐私政策', '5', '<p>隐私政策</p>', null),
     doc(607, '免责协议', '5', '<p>免责协议</p>', null),
+    // found by its title only (the data-plan recharge page's member agreement)
+    doc(701, 'Orvane4G会员协议', '90', '<h3>Orvane4G会员协议</h3><p>会员服务期内，车辆可使用远程控制与信息获取功能。</p>', null),
     ...feed(),
     // official documents of the settings page
     doc(2501, '第三方信息共享清单', '25', '<h3>第三方信息共享清单</h3><p>地图定位、消息推送、微信分享。</p>'),

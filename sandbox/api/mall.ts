@@ -58,6 +58,8 @@ interface Sku {
 export const MALL_SKUS: readonly Sku[] = [
   { itemId: 101, skuId: 1001, spuName: '4G流量服务', skuName: '4G流量年卡', skuSpecs: '1年流量', price: 99 },
   { itemId: 101, skuId: 1002, spuName: '4G流量服务', skuName: '4G流量半年卡', skuSpecs: '6个月流量', price: 59.9 },
+  { itemId: 201, skuId: 2011, spuName: '监控流量服务', skuName: '监控年卡', skuSpecs: '365天', price: 7.98 },
+  { itemId: 301, skuId: 3011, spuName: '监控流量包', skuName: '10G流量包', skuSpecs: '10G', price: 20 },
 ];
 
 export interface MallFault {

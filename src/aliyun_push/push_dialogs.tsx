@@ -3,14 +3,13 @@
  * the data-plan expiry reminder, and the new-share dialog with the share's
  * facts and its answers. A chunk of its own, fetched with the first of them.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { Overlay, OVToast } from '../kit/overlay/overlay';
 import { log, typeName } from '../utils/log';
-import { textOf, type JsonMap } from './push_payload';
-import { scheduleNavigateTrafficRechargeFromPushPayload } from './traffic_recharge';
+import type { JsonMap } from './push_payload';
+import { showTrafficExpiryReminder } from '../pages/home/widgets/traffic_expiry_reminder_dialog';
 import { answerShare, fetchPendingShare, maskMobile, shareValidityText, type ShareRecord } from './vehicle_share_requests';
 
-const ACCENT = '#FF6A00';
 const BLUE = '#4468D8';
 
 const box: CSSProperties = {
@@ -35,41 +34,9 @@ const button = (color: string): CSSProperties => ({
   cursor: 'pointer',
 });
 
-/** The reminder's text with its bracketed parts and its day counts ("3天后", "2天前") highlighted. */
-export function highlightExpiryText(content: string): ReactNode[] {
-  const parts = content.split(/([（(][^（()）]*[）)]|\d+\s*天[后前])/);
-  return parts
-    .filter((part) => part !== '')
-    .map((part, i) =>
-      /^[（(]|天[后前]$/.test(part) ? (
-        <span key={i} style={{ color: ACCENT, fontWeight: 600 }} data-testid="expiry-highlight">
-          {part}
-        </span>
-      ) : (
-        <span key={i}>{part}</span>
-      ),
-    );
-}
-
 /** "流量到期提醒": the notice's text and "点击去充值", which closes it and heads for the recharge page. */
 export function showTrafficExpiryReminderDialog(p: JsonMap): void {
-  const content = textOf(p.content) ?? '';
-  void Overlay.showCustomDialog<boolean>(
-    (close) => (
-      <div style={box} data-testid="traffic-expiry-dialog">
-        <div style={titleStyle}>流量到期提醒</div>
-        <div style={textStyle}>{highlightExpiryText(content)}</div>
-        <div style={{ display: 'flex', marginTop: 20 }}>
-          <button type="button" style={button(ACCENT)} onClick={() => close(true)}>
-            点击去充值
-          </button>
-        </div>
-      </div>
-    ),
-    { closeOnMaskClick: true },
-  ).then((recharge) => {
-    if (recharge) scheduleNavigateTrafficRechargeFromPushPayload(p);
-  });
+  void showTrafficExpiryReminder(p);
 }
 
 function FactRow({ label, value }: { label: string; value: string }) {

@@ -11,7 +11,6 @@ import {
   isShareInvitePush,
   isVehicleRemovalPush,
   looksLikePlainVin,
-  parseTrafficExpiryVinFromContent,
   type JsonMap,
 } from './push_payload';
 
@@ -145,16 +144,5 @@ describe('the VIN of a push', () => {
     [null, null],
   ])('%j looks like the plain VIN %j', (value, vin) => {
     expect(looksLikePlainVin(value)).toBe(vin);
-  });
-
-  it.each([
-    [`您的（${VIN}）流量将于3天后到期`, VIN],
-    [`您的 (${VIN}) 流量已到期`, VIN],
-    [`车辆（${VIN}）`, VIN],
-    [`尊敬的用户(${VIN})`, VIN],
-    ['您的车辆流量将到期', null],
-    ['', null],
-  ])('the expiry notice %j names %j', (content, vin) => {
-    expect(parseTrafficExpiryVinFromContent(content)).toBe(vin);
   });
 });

@@ -248,20 +248,3 @@ export function classifyPush(title: string, p: JsonMap): PushKind {
   return 'other';
 }
 
-const EXPIRY_VIN_PATTERNS = [
-  /您的\s*[（(]\s*([A-Za-z0-9]{6,32})\s*[）)]/,
-  /车辆\s*[（(]\s*([A-Za-z0-9]{6,32})\s*[）)]/,
-  /（([A-Za-z0-9]{6,32})）/,
-  /\(([A-Za-z0-9]{6,32})\)/,
-];
-
-/** The VIN a data-plan expiry notice names in brackets ("您的(VIN)…"), or null. */
-export function parseTrafficExpiryVinFromContent(content: string | null | undefined): string | null {
-  if (!content) return null;
-  const text = content.replace(/[\r\n]+/g, '');
-  for (const pattern of EXPIRY_VIN_PATTERNS) {
-    const match = pattern.exec(text);
-    if (match) return match[1];
-  }
-  return null;
-}

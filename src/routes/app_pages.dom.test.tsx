@@ -28,6 +28,10 @@ import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_rou
 import { ColorLightPage } from '../color_light/page/color_light_page';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
 import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
+import { TrafficServiceController } from '../pages/mine/controllers/traffic_service_controller';
+import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharge_controller';
+import { TrafficRechargePage } from '../pages/mine/traffic/traffic_recharge_page';
+import { TrafficServicePage } from '../pages/mine/traffic/traffic_service_page';
 import { SplashScreen } from '../splash_screen';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
@@ -69,6 +73,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/carTraceList': CarTraceListPage,
   '/colorLight': ColorLightPage,
   '/myOrderList': MyOrderListPage,
+  '/trafficService': TrafficServicePage,
+  '/trafficRecharge': TrafficRechargePage,
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
@@ -254,20 +260,23 @@ describe('registration modes', () => {
     expect(registry.find(GeofenceEditController)).not.toBe(again);
   });
 
-  it('"/trafficRecharge" reuses the open service page\'s controller, or registers its own', () => {
+  it('"/trafficRecharge" reuses the open service page\'s controller, or registers its own', async () => {
     void Routes.push('/trafficService');
-    const service = registry.find(pending('TrafficServiceController'));
+    await Routes.navigator.top!.ready;
+    const service = registry.find(TrafficServiceController);
     void Routes.push('/trafficRecharge');
-    expect(registry.find(pending('TrafficServiceController'))).toBe(service);
+    await Routes.navigator.top!.ready;
+    expect(registry.find(TrafficServiceController)).toBe(service);
     Routes.pop();
     expect(service.closed).toBe(false);
     Routes.pop();
-    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(false);
+    expect(registry.isRegistered(TrafficServiceController)).toBe(false);
 
     void Routes.push('/trafficRecharge');
-    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(true);
-    expect(registry.isRegistered(pending('TrafficRechargeController'))).toBe(true);
+    await Routes.navigator.top!.ready;
+    expect(registry.isRegistered(TrafficServiceController)).toBe(true);
+    expect(registry.isRegistered(TrafficRechargeController)).toBe(true);
     Routes.pop();
-    expect(registry.isRegistered(pending('TrafficServiceController'))).toBe(false);
+    expect(registry.isRegistered(TrafficServiceController)).toBe(false);
   });
 });

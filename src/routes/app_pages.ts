@@ -57,6 +57,7 @@ const moreSettingCode = lazyModule('vehicle settings', () => import('../pages/ho
 const carMoveCode = lazyModule('car move', () => import('../pages/home/car_move/car_move_routes'));
 const homeFunctionCode = lazyModule('all-functions page', () => import('../pages/home/functions/home_function_routes'));
 const geofenceCode = lazyModule('geofence pages', () => import('../pages/home/geofence/geofence_routes'));
+const trafficCode = lazyModule('data-plan pages', () => import('../pages/mine/traffic/traffic_routes'));
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
@@ -150,11 +151,8 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/batterySupervision', batteryCode, { binding: (m) => m.BatterySupervisionBinding(), page: (m) => createElement(m.BatterySupervisionPage) }),
     lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),
     lazyRoute('/smartLightLanguage', smartLightHomeCode, { binding: (m) => m.SmartLightLanguageBinding(), page: (m) => createElement(m.SmartLightLanguagePage) }),
-    entry('/trafficService', '流量服务', binds('TrafficServiceController', 'lazy')),
-    entry('/trafficRecharge', '流量充值', () => {
-      if (!registry.isRegistered(pendingControllerKey('TrafficServiceController'))) registerPending('TrafficServiceController', 'lazy');
-      registerPending('TrafficRechargeController', 'lazy');
-    }),
+    lazyRoute('/trafficService', trafficCode, { binding: (m) => m.TrafficServiceBinding(), page: (m) => createElement(m.TrafficServicePage) }),
+    lazyRoute('/trafficRecharge', trafficCode, { binding: (m, ctx) => m.TrafficRechargeBinding(ctx.arguments), page: (m) => createElement(m.TrafficRechargePage) }),
     lazyRoute('/myOrderList', orderCode, { binding: (m) => m.MyOrderBinding(), page: (m) => createElement(m.MyOrderListPage) }),
     lazyRoute('/myOrderDetail', orderCode, { binding: (m, ctx) => m.MyOrderDetailBinding(ctx), page: (m) => createElement(m.MyOrderDetailPage) }),
     lazyRoute('/geofence', geofenceCode, { binding: (m) => m.GeofenceBinding(), page: (m) => createElement(m.GeofencePage) }),

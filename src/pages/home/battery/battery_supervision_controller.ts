@@ -35,7 +35,7 @@ import { BatteryInfoModel } from '../models/battery_info_model';
 import { BatteryTypeUtil } from '../models/battery_type_util';
 import { HomeBatterySocDisplayPolicy } from '../models/home_battery_soc_display_policy';
 import { BatteryBaseInfoModel, BatteryConsumptionModel } from './battery_models';
-import { TrafficFlowExpiryChecker } from './traffic_flow_expiry';
+import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
 import { showBatteryWarningDialog } from './battery_warning_dialog';
 
 export const REALTIME_BATTERY_PATH = '/api/v1/vehicles/{vin}/realtime/battery';

@@ -10,7 +10,7 @@ import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { BatterySupervisionController } from './battery_supervision_controller';
 import { ConsumptionChart, ConsumptionTooltip, hideConsumptionTooltip, hideTooltipOffRoute } from './consumption_chart';
-import { TrafficExpiredFeaturePlaceholder } from './traffic_expired_placeholder';
+import { TrafficExpiredFeaturePlaceholder } from '../../../widgets/traffic_expired_feature_placeholder';
 import { DIGIT_FONT_REGULAR, SYMBOL_FONT } from '../visuals/digit_font';
 
 const BACKGROUND = '#F4F4F9';

@@ -7,6 +7,8 @@
  * sign-in, never again for a vehicle whose offer was cancelled). The home's
  * dialogs share one guard so they never stack.
  */
+import { FlowActivateDialog } from '../../../widgets/flow_activate_dialog';
+import { showTrafficExpiryReminder } from '../widgets/traffic_expiry_reminder_dialog';
 import { createElement } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
 import { appOverlay, Overlay, OVToast, removeAppOverlayEntry, type OverlayEntry } from '../../../kit/overlay/overlay';
@@ -20,7 +22,6 @@ import { QuickFunctionCapability, resolveQuickFunctionCapability } from '../mode
 import {
   birthdayMessage,
   extractMonthDay,
-  flowActivationText,
   isRainOrSnowWeather,
   isSevereWeather,
   readFlowActiveStatus,
@@ -265,13 +266,7 @@ export class CarHomePrompts {
   showTrafficExpiryReminderDialog(this: CarHomeController, payload: Record<string, unknown>): void {
     if (this.closed || this.homeDialogGuard || !Overlay.isHostMounted) return;
     this._mutate(() => (this.homeDialogGuard = true));
-    const content = typeof payload.content === 'string' ? payload.content : '';
-    void Overlay.showDialog({ title: '流量到期提醒', content, alert: true, confirmText: '点击去充值', closeOnMaskClick: true })
-      .then(async (recharge) => {
-        if (!recharge) return;
-        const { scheduleNavigateTrafficRechargeFromPushPayload } = await import('../../../aliyun_push/traffic_recharge');
-        scheduleNavigateTrafficRechargeFromPushPayload(payload);
-      })
+    void showTrafficExpiryReminder(payload)
       .catch((error: unknown) => log('显示流量到期提醒失败: ', typeName(error)))
       .finally(() => this._mutate(() => (this.homeDialogGuard = false)));
   }
@@ -333,7 +328,7 @@ export class CarHomePrompts {
     }
     if (this.flowActivateDialogGuard || Overlay.isDialogOpen) return log('流量激活弹窗已显示或正在展示，跳过');
     this._mutate(() => (this.flowActivateDialogGuard = true));
-    void Overlay.showDialog({ title: '流量赠送激活', content: flowActivationText(new Date()), cancelText: '取消', confirmText: '确认' })
+    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false })
       .then((confirmed) => {
         this._mutate(() => (this.flowActivateDialogGuard = false));
         if (confirmed) return this.activateFlow(vin);

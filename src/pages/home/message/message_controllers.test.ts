@@ -271,7 +271,7 @@ describe('the message list', () => {
     const c = await list('Vehicle');
     await c.jumpToDetail(0);
     expect(opened).toEqual(share === null ? [] : [share]);
-    expect(push.mock.calls).toEqual(recharge === null ? [] : [['/trafficRecharge', recharge]]);
+    expect(push.mock.calls).toEqual(recharge === null ? [] : [['/trafficRecharge', expect.objectContaining(recharge)]]);
   });
 });
 

@@ -5,8 +5,9 @@
  * the share detail for a vehicle share, the recharge for a data-plan notice.
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
-import { parseTrafficExpiryVinFromContent } from '../../../aliyun_push/push_payload';
-import { fetchFlowFormalVehicleInfo, toTrafficRechargeArguments, tryTrafficCommerceOrToast, TRAFFIC_RECHARGE_ROUTE } from '../../../aliyun_push/traffic_recharge';
+import { TrafficCommerceGate, TRAFFIC_RECHARGE_ROUTE } from '../../mine/controllers/traffic_commerce_gate';
+import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
+import { parseTrafficExpiryVinFromContent } from '../widgets/traffic_expiry_reminder';
 import { Controller } from '../../../kit/controller';
 import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
@@ -158,9 +159,9 @@ export class MessageListController extends Controller {
     }
     if (item.subType !== 'FlowExpirePush') return;
     const vin = this.parseTrafficExpiryVinFromContent(item.content) ?? '';
-    if (vin === '' || !tryTrafficCommerceOrToast()) return;
-    const record = await fetchFlowFormalVehicleInfo(vin);
+    if (vin === '' || !TrafficCommerceGate.tryTrafficCommerceOrToast()) return;
+    const info = await TrafficFlowExpiryChecker.fetchFlowFormalVehicleInfo(vin);
     if (this.closed) return;
-    void Routes.push(TRAFFIC_RECHARGE_ROUTE, toTrafficRechargeArguments(vin, record));
+    void Routes.push(TRAFFIC_RECHARGE_ROUTE, info ? info.toTrafficRechargeArguments(vin) : { vin });
   }
 }

@@ -146,7 +146,7 @@ describe('each prompt once per its rule', () => {
     r.home.showBirthdayDialog('生日快乐');
     wetRoad(r);
     r.home.showTcsWetRoadAlertIfNeeded();
-    expect(dialogTitles()).toEqual(['流量到期提醒']);
+    expect(dialogTitles()).toEqual(['custom']);
     Overlay.closeTopDialog(false);
     await vi.advanceTimersByTimeAsync(0);
     r.home.showBirthdayDialog('生日快乐');
@@ -252,7 +252,7 @@ describe('each prompt once per its rule', () => {
     prepare(BOTH);
     await r.home.checkFlowActivationStatus();
     await vi.advanceTimersByTimeAsync(50);
-    expect(dialogTitles(), 'not activated').toEqual(['流量赠送激活']);
+    expect(dialogTitles(), 'not activated').toEqual(['custom']);
     Overlay.closeTopDialog(false);
     await vi.advanceTimersByTimeAsync(0);
 

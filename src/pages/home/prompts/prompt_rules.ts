@@ -121,7 +121,3 @@ export function readFlowActiveStatus(body: unknown): number | null {
   return null;
 }
 
-/** "年月日" of today without leading zeros, for the activation text. */
-export function flowActivationText(at: Date): string {
-  return `现Orvane赠送您一年车辆流量，生效时间:${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日，有效期一年，便于您的车辆远程控制及信息获取。`;
-}

@@ -1,0 +1,222 @@
+/**
+ * The data-plan service page's controller: the user's 4G vehicles, the
+ * activation state of each VIN, and the free one-year activation. The
+ * recharge page shares it when opened from the service page.
+ */
+import { createElement } from 'react';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { OVNetWork } from '../../../servers/ov_network';
+import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
+import { Storage } from '../../../servers/storage';
+import { VehicleInfoService } from '../../../servers/vehicle_info_service';
+import { log, typeName } from '../../../utils/log';
+import { parseLocalDateTime } from '../../../utils/time_format';
+import { FlowActivateDialog } from '../../../widgets/flow_activate_dialog';
+import { CommunicateTypeCapabilities } from '../../home/models/communicate_type_capabilities';
+import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
+import { FlowActivationStatusModel } from '../model/flow_activation_status_model';
+import { formatChineseDate } from '../model/flow_dates';
+import { FLOW_VEHICLE_INFO_PATH } from '../services/traffic_flow_expiry_checker';
+import { TrafficCommerceGate } from './traffic_commerce_gate';
+
+export const ACTIVATE_FREE_PATH = '/api/v1/flowformals/{vin}/activateFree';
+
+export function is4GVehicle(v: VehicleDetailInfo): boolean {
+  return CommunicateTypeCapabilities.resolve(v.communicateType ?? 0).has4G;
+}
+
+/** The user's 4G vehicles in the order of the stored list. */
+export async function load4GVehicles(): Promise<VehicleDetailInfo[]> {
+  return (await Storage.getVehicleInfoList()).filter(is4GVehicle);
+}
+
+const top = { title: '提示', position: 'top' } as const;
+
+export class TrafficServiceController extends Controller {
+  static get isTrafficCommerceEnabled(): boolean {
+    return TrafficCommerceGate.isTrafficCommerceEnabled;
+  }
+
+  static tryTrafficCommerceOrToast(): boolean {
+    return TrafficCommerceGate.tryTrafficCommerceOrToast();
+  }
+
+  vehicles: VehicleDetailInfo[] = [];
+  loading = true;
+  activating = false;
+  activatingVin: string | null = null;
+  statuses: ReadonlyMap<string, FlowActivationStatusModel> = new Map();
+  allStatusesLoaded = false;
+  private readonly _pendingFetches = new Map<string, Promise<void>>();
+  private _pendingLoadAll: Promise<void> | null = null;
+  private _vehiclesLoaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    makeObservable(this, { vehicles: observableRef, loading: observable, activating: observable, activatingVin: observable, statuses: observableRef });
+  }
+
+  override onInit(): void {
+    this._vehiclesLoaded = this._loadAll4GVehicles();
+  }
+
+  private async _loadAll4GVehicles(): Promise<void> {
+    runInAction(() => (this.loading = true));
+    try {
+      const list = await load4GVehicles();
+      runInAction(() => {
+        this.vehicles = list;
+        this.loading = false;
+      });
+    } catch (error) {
+      log('加载4G车辆失败: ', typeName(error));
+      runInAction(() => {
+        this.vehicles = [];
+        this.loading = false;
+      });
+    }
+  }
+
+  /** Once per controller; waits for the vehicle list so that a load asked for at once does not mark an empty list as done. */
+  async ensureAllActivationStatusLoaded(): Promise<void> {
+    if (this.allStatusesLoaded) return;
+    if (this._pendingLoadAll) return this._pendingLoadAll;
+    const run = (async () => {
+      await this._vehiclesLoaded;
+      await this._loadAllActivationStatus();
+    })().finally(() => (this.allStatusesLoaded = true));
+    this._pendingLoadAll = run;
+    try {
+      await run;
+    } finally {
+      this._pendingLoadAll = null;
+    }
+  }
+
+  private async _loadAllActivationStatus(): Promise<void> {
+    try {
+      const vins = this.vehicles.map((v) => v.vin ?? '').filter((vin) => vin !== '');
+      await Promise.all(vins.map((vin) => this.loadActivationStatus(vin)));
+    } catch (error) {
+      log('批量加载激活状态异常: ', typeName(error));
+    }
+  }
+
+  async loadActivationStatus(vin: string, options: { force?: boolean } = {}): Promise<void> {
+    if (!vin) return;
+    if (!options.force && this.statuses.has(vin)) return;
+    const pending = this._pendingFetches.get(vin);
+    if (pending) return pending;
+    const fetch = this._fetchActivationStatus(vin);
+    this._pendingFetches.set(vin, fetch);
+    try {
+      await fetch;
+    } finally {
+      this._pendingFetches.delete(vin);
+    }
+  }
+
+  private async _fetchActivationStatus(vin: string): Promise<void> {
+    try {
+      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(FLOW_VEHICLE_INFO_PATH, vin));
+      if (this.closed) return;
+      const code = response.code;
+      if ((code === 200 || code === 0) && response.body !== undefined && response.body !== null) {
+        const model = FlowActivationStatusModel.fromMap(response.body);
+        runInAction(() => (this.statuses = new Map([...this.statuses, [vin, model]])));
+        log('获取车辆 [redacted] 激活状态成功: activeStatus=', model.activeStatus, ', serviceExpireTime=', model.serviceExpireTime);
+      } else log('获取车辆 [redacted] 激活状态失败: [redacted]');
+    } catch (error) {
+      log('获取车辆 [redacted] 激活状态异常: ', typeName(error));
+    }
+  }
+
+  getActivationStatus(vin: string): FlowActivationStatusModel | null {
+    return this.statuses.get(vin) ?? null;
+  }
+
+  private _vehicleOf(vin: string): VehicleDetailInfo {
+    return this.vehicles.find((v) => v.vin === vin) ?? new VehicleDetailInfo();
+  }
+
+  isFlowActivated(vin: string, now: number = Date.now()): boolean {
+    const status = this.statuses.get(vin);
+    if (status) return status.activeStatus >= 1;
+    const expire = this._vehicleOf(vin).flowExpireTime ?? '';
+    if (expire === '') return false;
+    const at = parseLocalDateTime(expire);
+    return at === null ? true : at > now;
+  }
+
+  /** As the card decides: a fetched state other than 0, else the record's end. */
+  isCardActivated(vin: string): boolean {
+    const status = this.statuses.get(vin);
+    return status ? status.activeStatus !== 0 : this.isFlowActivated(vin);
+  }
+
+  isVehicleActivating(vin: string): boolean {
+    return this.activating && this.activatingVin === vin;
+  }
+
+  getFormattedExpireTime(vin: string): string | null {
+    const fetched = this.statuses.get(vin)?.serviceExpireTime ?? '';
+    const text = fetched !== '' ? fetched : this.vehicles.find((v) => v.vin === vin)?.flowExpireTime || null;
+    return text ? formatChineseDate(text) : null;
+  }
+
+  showActivateDialog(vin: string, options: { onActivated?: () => void | Promise<void> } = {}): void {
+    if (!vin) {
+      Overlay.showSnackbar('车辆信息不完整', { title: '提示' });
+      return;
+    }
+    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
+      closeOnMaskClick: false,
+    }).then((confirmed) => {
+      if (confirmed) return this._activateFlow(vin, options.onActivated);
+      return undefined;
+    });
+  }
+
+  private async _activateFlow(vin: string, onActivated?: () => void | Promise<void>): Promise<void> {
+    if (!vin) return;
+    runInAction(() => {
+      this.activating = true;
+      this.activatingVin = vin;
+    });
+    try {
+      const response = await OVNetWork.instance.request<unknown>('POST', OVUrlsExtension.withVin(ACTIVATE_FREE_PATH, vin));
+      if (response.code !== 200 && response.code !== 0) {
+        Overlay.showSnackbar(response.msg || '激活失败，请重试', top);
+      } else {
+        Overlay.showSnackbar('流量激活成功', top);
+        await this.loadActivationStatus(vin, { force: true });
+        await onActivated?.();
+        try {
+          if (VehicleInfoService.isRegistered) {
+            const fresh = await VehicleInfoService.to.getVehicleInfo(vin, { forceRefresh: true });
+            const index = this.vehicles.findIndex((v) => v.vin === vin);
+            if (fresh && index >= 0 && !this.closed) runInAction(() => (this.vehicles = this.vehicles.map((v, i) => (i === index ? fresh : v))));
+          }
+        } catch (error) {
+          log('刷新车辆信息失败: ', typeName(error));
+        }
+      }
+    } catch (error) {
+      log('激活流量失败: ', typeName(error));
+      Overlay.showSnackbar('激活失败，请重试', top);
+    } finally {
+      runInAction(() => {
+        this.activating = false;
+        this.activatingVin = null;
+      });
+    }
+  }
+}
+
+/** The route binding of "/trafficService". */
+export function TrafficServiceBinding(): void {
+  registry.lazyPut(TrafficServiceController, () => new TrafficServiceController());
+}

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { MallPayHelper } from '../../../mall/mall_pay_helper';
+import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
+import { Storage } from '../../../servers/storage';
+import { StorageVehicleList } from '../../../servers/vehicle_list_storage';
+import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
+import { FlowActivationStatusModel } from '../model/flow_activation_status_model';
+import { TrafficServiceController } from '../controllers/traffic_service_controller';
+import { TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
+
+const BLE = 'LSBXDEMO0V0000001';
+const DUAL = 'LSBXDEMO0V0000002';
+const SHARED = 'LSBXDEMO0V0000003';
+const MONITOR = 'LSBXDEMO0V0000005';
+
+function vehicle(vin: string, communicateType: number, flowExpireTime: string | null = null): VehicleDetailInfo {
+  const v = new VehicleDetailInfo();
+  v.vin = vin;
+  v.communicateType = communicateType;
+  v.flowExpireTime = flowExpireTime;
+  return v;
+}
+
+let h: HttpHarness;
+const made: TrafficRechargeController[] = [];
+
+async function open(argument: unknown = null): Promise<TrafficRechargeController> {
+  const c = new TrafficRechargeController(argument);
+  made.push(c);
+  c.init();
+  await vi.waitFor(() => expect(c.loading).toBe(false));
+  return c;
+}
+
+const titles = (c: TrafficRechargeController) => c.skuItems.map((s) => s.displayName);
+
+beforeEach(async () => {
+  h = await setUpHttp();
+  h.signIn();
+  await StorageVehicleList.saveVehicleInfoList([vehicle(BLE, 1), vehicle(DUAL, 3), vehicle(SHARED, 2), vehicle(MONITOR, 6)]);
+  Storage.vin = BLE;
+});
+
+afterEach(() => {
+  for (const c of made.splice(0)) c.close();
+  MallPayHelper.setPayMethodSheet(null);
+  vi.restoreAllMocks();
+});
+
+describe('the first vehicle', () => {
+  it.each([
+    ['the argument’s 4G vehicle', { vin: ` ${SHARED} ` }, BLE, SHARED],
+    ['a record argument', vehicle(MONITOR, 6), BLE, MONITOR],
+    ['the stored VIN when the argument is no 4G vehicle', { vin: BLE, nickName: '别的' }, DUAL, DUAL],
+    ['the first 4G vehicle', null, BLE, DUAL],
+    ['no argument of a known kind', 42, SHARED, SHARED],
+  ])('%s', async (_name, argument, stored, shown) => {
+    Storage.vin = stored;
+    const c = await open(argument);
+    expect(c.currentVin).toBe(shown);
+    expect(c.rechargeableVehicles.map((v) => v.vin)).toEqual([DUAL, SHARED, MONITOR]);
+  });
+
+  it('no 4G vehicle says so', async () => {
+    await StorageVehicleList.saveVehicleInfoList([vehicle(BLE, 1)]);
+    const c = await open();
+    expect(c.errorText).toBe('暂无4G车辆');
+  });
+});
+
+describe('packages', () => {
+  it('a vehicle without a monitor lists the vehicle-control packages whatever the tab; a repeated item is fetched once', async () => {
+    const c = await open({ vin: DUAL });
+    expect(c.hasMonitor).toBe(false);
+    expect(titles(c)).toEqual(['365天 车控流量', '180天 车控流量', '季卡', '30天']);
+    expect(h.requestsTo('/api/v1/items/101')).toHaveLength(1);
+    c.onMainTabChanged(TrafficRechargeMainTab.monitor);
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    expect(c.currentKind).toBe('vehicleControlDuration');
+  });
+
+  it('the monitor’s tabs list their kinds; a tab change clears the choice and keeps the agreement', async () => {
+    const c = await open({ vin: MONITOR });
+    expect([c.hasMonitor, c.monitorIccid]).toEqual([true, '8986000000000000005']);
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    c.onMainTabChanged(TrafficRechargeMainTab.monitor);
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    expect(titles(c)).toEqual(['365天 监控时长', '90天 监控时长']);
+    expect([c.selectedSku, c.agreed]).toEqual([null, true]);
+    c.onMonitorRechargeTypeChanged(TrafficMonitorRechargeType.usage);
+    await vi.waitFor(() => expect(titles(c)).toEqual(['10G 流量包', '30G 流量包']));
+    expect(h.requestsTo('/api/v1/items').map((r) => r.query?.itemType ?? r.path)).toContain('3');
+  });
+
+  it('a switch clears the choice and the agreement and returns to the first tabs', async () => {
+    const c = await open({ vin: MONITOR });
+    c.onMainTabChanged(TrafficRechargeMainTab.monitor);
+    c.onMonitorRechargeTypeChanged(TrafficMonitorRechargeType.usage);
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    await c.switchVehicle(vehicle(DUAL, 3));
+    expect([c.currentVin, c.mainTab, c.monitorRechargeType, c.selectedSku, c.agreed, c.hasMonitor]).toEqual([
+      DUAL,
+      TrafficRechargeMainTab.vehicleControl,
+      TrafficMonitorRechargeType.duration,
+      null,
+      false,
+      false,
+    ]);
+  });
+
+  it('a slow load of the tab left behind never shows', async () => {
+    const c = await open({ vin: MONITOR });
+    h.sandbox.store.faults.push({ path: '/api/v1/items', query: { itemType: '2' }, delayMs: 150 });
+    c.onMainTabChanged(TrafficRechargeMainTab.monitor);
+    c.onMainTabChanged(TrafficRechargeMainTab.vehicleControl);
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    await new Promise((r) => setTimeout(r, 250));
+    expect(titles(c)[0]).toBe('365天 车控流量');
+  });
+
+  it('tapping the chosen package again clears it', async () => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[1]);
+    c.onSelectSku(c.skuItems[1]);
+    expect(c.selectedSku).toBeNull();
+  });
+});
+
+describe('the monitor’s figures', () => {
+  it('come from the status; a failed status leaves "--" and no bar', async () => {
+    const c = await open({ vin: MONITOR });
+    expect([c.monitorGeneralUsedText, c.monitorGeneralRemainingText, c.monitorGeneralUsageProgress]).toEqual(['1G', '2G', 1 / 3]);
+    expect([c.monitorUsedText, c.monitorRemainingText, c.monitorUsageProgress, c.monitorDaysExpireFormatted]).toEqual(['2.5G', '7.5G', 0.25, '2027-6-30']);
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${MONITOR}/status`, code: 500 });
+    await c.refreshProducts();
+    expect([c.flowStatus, c.monitorGeneralUsedText, c.monitorGeneralRemainingText, c.monitorGeneralUsageProgress, c.monitorDaysExpireFormatted]).toEqual([null, '--', '--', null, null]);
+    await vi.waitFor(() => expect(c.loadingMonitorUsage).toBe(false));
+    expect([c.monitorUsedText, c.monitorUsageProgress]).toEqual(['2.5G', 0.25]);
+  });
+});
+
+describe('the activation row', () => {
+  it.each([
+    ['the status says not activated, whatever the service holds', 0, 1, true],
+    ['the status says activated', 1, 0, false],
+  ])('%s', async (_name, planStatus, serviceStatus, shown) => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, activeStatus: planStatus });
+    const service = new TrafficServiceController();
+    registry.put(TrafficServiceController, service);
+    service.statuses = new Map([[DUAL, new FlowActivationStatusModel(serviceStatus, null)]]);
+    const c = await open({ vin: DUAL });
+    expect(c.shouldShowBasicFlowActivation).toBe(shown);
+  });
+
+  it('without a status: by the service’s state, else its record; without a service not at all', async () => {
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${DUAL}/status`, code: 500 });
+    const c = await open({ vin: DUAL });
+    expect(c.shouldShowBasicFlowActivation).toBe(false);
+    c.openFlowActivationDialog();
+    expect(Overlay.currentSnackbar?.message).toBe('服务未就绪，请稍后重试');
+    const service = new TrafficServiceController();
+    registry.put(TrafficServiceController, service);
+    service.vehicles = [vehicle(DUAL, 3, '2000-01-01')];
+    expect(c.shouldShowBasicFlowActivation).toBe(true);
+    service.statuses = new Map([[DUAL, new FlowActivationStatusModel(3, '2000-01-01')]]);
+    expect(c.shouldShowBasicFlowActivation).toBe(false);
+  });
+});
+
+describe('buying', () => {
+  it('asks for a package and the agreement first, then orders and pays with the VIN', async () => {
+    const c = await open({ vin: DUAL });
+    await c.onConfirmRecharge();
+    expect(Overlay.currentSnackbar?.message).toBe('请先选择套餐');
+    Overlay.cancelAllSnackbars();
+    c.onSelectSku(c.skuItems[0]);
+    await c.onConfirmRecharge();
+    expect(Overlay.currentSnackbar?.message).toBe('请先阅读并同意Orvane4G会员协议');
+    Overlay.cancelAllSnackbars();
+    c.toggleAgreed();
+    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+    const pay = vi.spyOn(MallPayHelper.instance, 'payAppOrderAndLaunch').mockResolvedValue(true);
+    await c.onConfirmRecharge();
+    expect(pay).toHaveBeenCalledWith(expect.any(String), expect.any(String), DUAL, 'WX_MP');
+    expect(Overlay.currentSnackbar?.message).toBe('已跳转支付');
+    expect([c.creatingOrder, c.paying]).toEqual([false, false]);
+  });
+
+  it('a dismissed sheet leaves the order unpaid without a message', async () => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    MallPayHelper.setPayMethodSheet(async () => null);
+    const pay = vi.spyOn(MallPayHelper.instance, 'payAppOrderAndLaunch');
+    await c.onConfirmRecharge();
+    expect(pay).not.toHaveBeenCalled();
+    expect(Overlay.currentSnackbar).toBeNull();
+  });
+});
+
+async function fetchSandbox(path: string, data: unknown): Promise<void> {
+  await h.sandbox.app.request(path, { method: 'POST', body: JSON.stringify(data), headers: { 'content-type': 'application/json' } });
+}

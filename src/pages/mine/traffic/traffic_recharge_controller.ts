@@ -1,0 +1,513 @@
+/**
+ * The recharge page's controller: for one of the user's 4G vehicles at a
+ * time, its equipment (is there an active monitor with its own SIM?), its
+ * plan status, the monitor SIM's usage and the packages on sale for the
+ * chosen kind; the user's choice and agreement; the order and its payment.
+ *
+ * Loads are not cancelled, so each page or package load takes a generation:
+ * only the newest one, still for the vehicle it started for, writes.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { MallApiService } from '../../../mall/mall_api_service';
+import { MallPayHelper } from '../../../mall/mall_pay_helper';
+import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
+import { OVNetWork } from '../../../servers/ov_network';
+import { isJsonObject } from '../../../servers/ov_response';
+import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { SkuImagesItem, VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
+import { TrafficServiceController, load4GVehicles } from '../controllers/traffic_service_controller';
+import { formatDashDate } from '../model/flow_dates';
+import { FlowDataUsageModel, FlowFormalStatusBody, FlowItemDetail, FlowFormalFlowInfo, FlowReaders, VehicleEquipmentsInfoRes } from '../model/flow_formal_models';
+
+export enum TrafficRechargeMainTab {
+  vehicleControl = 'vehicleControl',
+  monitor = 'monitor',
+}
+
+export enum TrafficMonitorRechargeType {
+  duration = 'duration',
+  usage = 'usage',
+}
+
+/** Declared in the order of the server's item types: sent as position + 1. */
+export const TrafficPackageKind = ['vehicleControlDuration', 'monitorDuration', 'monitorUsage'] as const;
+export type TrafficPackageKind = (typeof TrafficPackageKind)[number];
+
+const ok = (code: number | undefined) => code === 200 || code === 0;
+const tip = (message: string) => Overlay.showSnackbar(message, { title: '提示', position: 'top' });
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** The vehicle a route argument names: a record, or a map of its texts and pictures; anything else none. */
+export function vehicleFromArguments(args: unknown): VehicleDetailInfo | null {
+  if (args instanceof VehicleDetailInfo) return args;
+  if (!isJsonObject(args)) return null;
+  const v = new VehicleDetailInfo();
+  const text = (k: string) => (typeof args[k] === 'string' ? args[k] : null);
+  v.vin = text('vin');
+  v.nickName = text('nickName');
+  v.vehicleType = text('vehicleType');
+  v.flowExpireTime = text('flowExpireTime');
+  if (Array.isArray(args.skuImages)) {
+    const images: SkuImagesItem[] = [];
+    for (const e of args.skuImages as unknown[]) {
+      if (e instanceof SkuImagesItem) images.push(e);
+      else if (isJsonObject(e)) {
+        try {
+          images.push(SkuImagesItem.fromJson(e));
+        } catch {
+          // a picture of the wrong shape is left out
+        }
+      }
+    }
+    v.skuImages = images.length > 0 ? images : null;
+  }
+  return v;
+}
+
+/** The item ids of a product list with their unit names, in order of first appearance; a repeat takes the later unit. */
+export function parseItemIdsWithUnit(body: unknown): Map<number, string> {
+  const list = isJsonObject(body) && Array.isArray(body.list) ? (body.list as unknown[]) : Array.isArray(body) ? (body as unknown[]) : [];
+  const out = new Map<number, string>();
+  for (const element of list) {
+    if (!isJsonObject(element)) continue;
+    const id = FlowReaders.int(element.id);
+    if (id === null) continue;
+    const unit = typeof element.unitName === 'string' && element.unitName !== '' ? element.unitName : '';
+    out.set(id, unit);
+  }
+  return out;
+}
+
+function serviceController(): TrafficServiceController | null {
+  return registry.tryFind(TrafficServiceController);
+}
+
+export class TrafficRechargeController extends Controller {
+  currentVehicle: VehicleDetailInfo | null = null;
+  private _rechargeable: VehicleDetailInfo[] = [];
+  loading = true;
+  errorText: string | null = null;
+  skuItems: FlattenedSkuItem[] = [];
+  selectedSku: FlattenedSkuItem | null = null;
+  agreed = false;
+  creatingOrder = false;
+  paying = false;
+  hasMonitor = false;
+  monitorIccid: string | null = null;
+  flowStatus: FlowFormalStatusBody | null = null;
+  monitorDataUsage: FlowDataUsageModel | null = null;
+  loadingMonitorUsage = false;
+  mainTab = TrafficRechargeMainTab.vehicleControl;
+  monitorRechargeType = TrafficMonitorRechargeType.duration;
+
+  private _pageGen = 0;
+  private _productGen = 0;
+
+  constructor(
+    private readonly _argument: unknown = null,
+    private readonly _api: MallApiService = MallApiService.instance,
+    private readonly _pay: MallPayHelper = MallPayHelper.instance,
+  ) {
+    super();
+    makeObservable<TrafficRechargeController, '_rechargeable'>(this, {
+      currentVehicle: observableRef,
+      _rechargeable: observableRef,
+      loading: observable,
+      errorText: observable,
+      skuItems: observableRef,
+      selectedSku: observableRef,
+      agreed: observable,
+      creatingOrder: observable,
+      paying: observable,
+      hasMonitor: observable,
+      monitorIccid: observable,
+      flowStatus: observableRef,
+      monitorDataUsage: observableRef,
+      loadingMonitorUsage: observable,
+      mainTab: observable,
+      monitorRechargeType: observable,
+    });
+  }
+
+  override onInit(): void {
+    void this._bootstrapPage();
+  }
+
+  get rechargeableVehicles(): readonly VehicleDetailInfo[] {
+    return [...this._rechargeable];
+  }
+
+  get currentVin(): string {
+    return this.currentVehicle?.vin?.trim() ?? '';
+  }
+
+  get currentKind(): TrafficPackageKind {
+    if (!this.hasMonitor || this.mainTab === TrafficRechargeMainTab.vehicleControl) return 'vehicleControlDuration';
+    return this.monitorRechargeType === TrafficMonitorRechargeType.duration ? 'monitorDuration' : 'monitorUsage';
+  }
+
+  private async _bootstrapPage(): Promise<void> {
+    runInAction(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    let list: VehicleDetailInfo[] = [];
+    try {
+      list = await load4GVehicles();
+    } catch (error) {
+      log('TrafficRechargeController._loadRechargeableVehicles: ', typeName(error));
+    }
+    if (this.closed) return;
+    runInAction(() => (this._rechargeable = list));
+    if (list.length > 0) {
+      const first = this._resolveInitialVehicle();
+      if (first) {
+        runInAction(() => (this.currentVehicle = first));
+        return this._initializePage();
+      }
+    }
+    runInAction(() => {
+      this.errorText = '暂无4G车辆';
+      this.loading = false;
+    });
+  }
+
+  private _findVehicleByVin(vin: string): VehicleDetailInfo | null {
+    return vin === '' ? null : (this._rechargeable.find((v) => (v.vin ?? '').trim() === vin) ?? null);
+  }
+
+  private _resolveInitialVehicle(): VehicleDetailInfo | null {
+    const argVin = vehicleFromArguments(this._argument)?.vin?.trim() ?? '';
+    return this._findVehicleByVin(argVin) ?? this._findVehicleByVin((Storage.vin ?? '').trim()) ?? this._rechargeable[0] ?? null;
+  }
+
+  refreshProducts(): Promise<void> {
+    return this._rechargeable.length > 0 ? this._initializePage() : this._bootstrapPage();
+  }
+
+  private async _initializePage(): Promise<void> {
+    const vin = this.currentVin;
+    if (!vin) {
+      runInAction(() => {
+        this.errorText = '车辆信息不完整';
+        this.loading = false;
+      });
+      return;
+    }
+    const gen = ++this._pageGen;
+    const stale = () => this.closed || gen !== this._pageGen || this.currentVin !== vin;
+    runInAction(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    const monitor = await this._loadEquipments(vin);
+    if (stale()) return;
+    runInAction(() => {
+      this.hasMonitor = monitor !== null;
+      this.monitorIccid = monitor;
+    });
+    const status = await this._fetchFlowFormalStatus(vin);
+    if (stale()) return;
+    runInAction(() => (this.flowStatus = status));
+    if (this.hasMonitor && this.monitorIccid) void this._loadMonitorDataUsage(vin, this.monitorIccid);
+    await this._loadProductsFor(this.currentKind);
+  }
+
+  /** The active monitor's trimmed ICCID, or null. */
+  private async _loadEquipments(vin: string): Promise<string | null> {
+    try {
+      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin('/api/v1/flowformals/{vin}/equipments', vin));
+      if (!ok(response.code)) return null;
+      const monitor = VehicleEquipmentsInfoRes.findActiveMonitor(VehicleEquipmentsInfoRes.listFromBody(response.body));
+      return monitor?.iccid?.trim() ?? null;
+    } catch (error) {
+      log('TrafficRechargeController._loadEquipments: ', typeName(error));
+      return null;
+    }
+  }
+
+  private async _fetchFlowFormalStatus(vin: string): Promise<FlowFormalStatusBody | null> {
+    try {
+      const response = await OVNetWork.instance.request<FlowFormalStatusBody>('GET', OVUrlsExtension.withVin('/api/v1/flowformals/{vin}/status', vin), {
+        decoder: (b) => FlowFormalStatusBody.fromBody(b),
+      });
+      return ok(response.code) && response.body ? response.body : null;
+    } catch (error) {
+      log('TrafficRechargeController._loadFlowFormalStatus: ', typeName(error));
+      return null;
+    }
+  }
+
+  private async _reloadFlowStatus(): Promise<void> {
+    const vin = this.currentVin;
+    if (!vin) return;
+    const status = await this._fetchFlowFormalStatus(vin);
+    if (!this.closed && this.currentVin === vin) runInAction(() => (this.flowStatus = status));
+  }
+
+  private async _loadMonitorDataUsage(vin: string, iccid: string): Promise<void> {
+    runInAction(() => (this.loadingMonitorUsage = true));
+    let usage: FlowDataUsageModel | null = null;
+    try {
+      const response = await OVNetWork.instance.request<FlowDataUsageModel>('GET', OVUrlsExtension.withIccid('/api/v1/flowformals/{iccid}/dataUsage', iccid), {
+        decoder: (b) => FlowDataUsageModel.fromBody(b),
+      });
+      usage = ok(response.code) && response.body ? response.body : null;
+    } catch (error) {
+      log('TrafficRechargeController._loadMonitorDataUsage: ', typeName(error));
+    }
+    if (this.closed || this.currentVin !== vin) return;
+    runInAction(() => {
+      this.monitorDataUsage = usage;
+      this.loadingMonitorUsage = false;
+    });
+  }
+
+  private async _loadProductsFor(kind: TrafficPackageKind): Promise<void> {
+    const vin = this.currentVin;
+    if (!vin) {
+      runInAction(() => {
+        this.errorText = '车辆信息不完整';
+        this.loading = false;
+      });
+      return;
+    }
+    const gen = ++this._productGen;
+    runInAction(() => {
+      this.loading = true;
+      this.errorText = null;
+      this.skuItems = [];
+    });
+    let items: FlattenedSkuItem[] = [];
+    let failed = false;
+    try {
+      items = await this._fetchFlowItemsByType(TrafficPackageKind.indexOf(kind) + 1);
+    } catch (error) {
+      log('TrafficRechargeController._loadProductsFor: ', typeName(error));
+      failed = true;
+    }
+    if (this.closed || gen !== this._productGen || this.currentVin !== vin || this.currentKind !== kind) return;
+    runInAction(() => {
+      this.skuItems = failed ? [] : items;
+      if (failed) this.errorText = '加载失败，请重试';
+      this.loading = false;
+    });
+  }
+
+  private async _fetchFlowItemsByType(itemType: number): Promise<FlattenedSkuItem[]> {
+    const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/items', { queryParameters: { itemType } });
+    if (!ok(response.code)) return [];
+    const entries = [...parseItemIdsWithUnit(response.body)];
+    if (entries.length === 0) return [];
+    const lists = await Promise.all(entries.map(([id, unit]) => this._fetchFlowItemDetail(id, unit)));
+    return lists.flat();
+  }
+
+  private async _fetchFlowItemDetail(id: number, unitName: string): Promise<FlattenedSkuItem[]> {
+    try {
+      const response = await OVNetWork.instance.request<unknown>('GET', `/api/v1/items/${id.toString(10)}`);
+      return ok(response.code) ? FlowItemDetail.flattenSkusFromBody(response.body, unitName) : [];
+    } catch (error) {
+      log('TrafficRechargeController._fetchFlowItemDetail(', id, '): ', typeName(error));
+      return [];
+    }
+  }
+
+  onMainTabChanged(tab: TrafficRechargeMainTab): void {
+    if (tab === this.mainTab) return;
+    runInAction(() => {
+      this.mainTab = tab;
+      this.selectedSku = null;
+    });
+    void this._loadProductsFor(this.currentKind);
+  }
+
+  onMonitorRechargeTypeChanged(type: TrafficMonitorRechargeType): void {
+    if (type === this.monitorRechargeType) return;
+    runInAction(() => {
+      this.monitorRechargeType = type;
+      this.selectedSku = null;
+    });
+    void this._loadProductsFor(this.currentKind);
+  }
+
+  async switchVehicle(vehicle: VehicleDetailInfo): Promise<void> {
+    const vin = vehicle.vin?.trim() ?? '';
+    if (!vin) {
+      tip('车辆信息不完整');
+      return;
+    }
+    if (vin === this.currentVin) return;
+    runInAction(() => {
+      this.currentVehicle = vehicle;
+      this.mainTab = TrafficRechargeMainTab.vehicleControl;
+      this.monitorRechargeType = TrafficMonitorRechargeType.duration;
+      this.selectedSku = null;
+      this.agreed = false;
+      this.monitorDataUsage = null;
+      this.loadingMonitorUsage = false;
+    });
+    await this._initializePage();
+  }
+
+  onSelectSku(item: FlattenedSkuItem): void {
+    runInAction(() => (this.selectedSku = this.selectedSku?.sku.id === item.sku.id ? null : item));
+  }
+
+  toggleAgreed(): void {
+    runInAction(() => (this.agreed = !this.agreed));
+  }
+
+  async onConfirmRecharge(): Promise<void> {
+    const sku = this.selectedSku;
+    if (!sku) return tip('请先选择套餐');
+    if (!this.agreed) return tip('请先阅读并同意Orvane4G会员协议');
+    const vin = this.currentVin;
+    if (!vin) return tip('车辆信息不完整');
+    runInAction(() => (this.creatingOrder = true));
+    try {
+      const line = sku.orderLine;
+      if (!line) {
+        runInAction(() => (this.creatingOrder = false));
+        return tip('商品信息不完整');
+      }
+      const response = await this._api.createOrder(MallOrderCreateRequest.of([line]));
+      runInAction(() => (this.creatingOrder = false));
+      const order = response.body;
+      if (ok(response.code) && order && order.id !== null && order.orderNo) {
+        const way = await MallPayHelper.showPayMethodSheet();
+        if (way && !this.closed) await this._doPay(order.id.toString(10), order.orderNo, way);
+        return;
+      }
+      tip(response.msg || '下单失败，请重试');
+    } catch (error) {
+      log('TrafficRechargeController.onConfirmRecharge: ', typeName(error));
+      runInAction(() => (this.creatingOrder = false));
+      tip('下单失败，请重试');
+    }
+  }
+
+  private async _doPay(orderId: string, orderNo: string, way: string): Promise<void> {
+    runInAction(() => (this.paying = true));
+    try {
+      const vin = this.currentVin;
+      if (!vin) throw new Error('no VIN');
+      const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
+      if (launched) {
+        tip('已跳转支付');
+        await this._reloadFlowStatus();
+        const capacity = this.flowStatus?.monitoringFlowCapacity;
+        if (this.hasMonitor && this.monitorIccid && capacity?.usedCapacity == null) void this._loadMonitorDataUsage(vin, this.monitorIccid);
+      } else tip('拉起支付失败，请重试');
+    } catch (error) {
+      log('TrafficRechargeController._doPay: ', typeName(error));
+      tip('支付异常，请重试');
+    } finally {
+      runInAction(() => (this.paying = false));
+    }
+  }
+
+  get shouldShowBasicFlowActivation(): boolean {
+    const vin = this.currentVin;
+    if (!vin) return false;
+    const activated = this.flowStatus?.basicFlow?.activated;
+    if (activated === false) return true;
+    if (activated === true) return false;
+    const service = serviceController();
+    if (!service) return false;
+    const state = service.getActivationStatus(vin);
+    return state ? state.activeStatus === 0 : !service.isFlowActivated(vin);
+  }
+
+  openFlowActivationDialog(): void {
+    const vin = this.currentVin;
+    if (!vin) return tip('车辆信息不完整');
+    const service = serviceController();
+    if (!service) return tip('服务未就绪，请稍后重试');
+    service.showActivateDialog(vin, { onActivated: () => this._reloadFlowStatus() });
+  }
+
+  get vinDisplay(): string {
+    return this.currentVin || '-';
+  }
+
+  get vehicleDisplayName(): string {
+    const title = this.currentVehicle?.displayTitle ?? '';
+    return title === '' ? '未知车辆' : title;
+  }
+
+  get flowExpireTimeFormatted(): string | null {
+    const vin = this.currentVin;
+    if (!vin) return null;
+    const fetched = serviceController()?.getActivationStatus(vin)?.serviceExpireTime ?? '';
+    const text = fetched !== '' ? fetched : this.currentVehicle?.flowExpireTime || null;
+    return text ? formatDashDate(text) : null;
+  }
+
+  get basicFlowExpireFormatted(): string | null {
+    return this.flowStatus?.basicFlow?.formatExpireDate || this.flowExpireTimeFormatted;
+  }
+
+  get monitorDaysExpireFormatted(): string | null {
+    return this.flowStatus?.monitoringFlowDays?.formatExpireDate ?? this.flowStatus?.monitoringFlowCapacity?.formatExpireDate ?? null;
+  }
+
+  private get _days(): FlowFormalFlowInfo | null {
+    return this.flowStatus?.monitoringFlowDays ?? null;
+  }
+
+  private get _capacity(): FlowFormalFlowInfo | null {
+    return this.flowStatus?.monitoringFlowCapacity ?? null;
+  }
+
+  get monitorGeneralUsageProgress(): number | null {
+    const days = this._days;
+    const used = days?.currentMonthUsage ?? days?.usedCapacity ?? null;
+    const limit = days?.monthlyUsageLimit ?? null;
+    return limit !== null && limit > 0 && used !== null ? clamp01(used / limit) : null;
+  }
+
+  get monitorGeneralUsedText(): string {
+    const days = this._days;
+    const v = days?.currentMonthUsage ?? days?.usedCapacity ?? null;
+    return v === null ? '--' : FlowFormalFlowInfo.formatCapacityGb(v);
+  }
+
+  get monitorGeneralRemainingText(): string {
+    const days = this._days;
+    const v = days?.currentMonthRemain ?? days?.remainingCapacity ?? null;
+    return v === null ? '--' : FlowFormalFlowInfo.formatCapacityGb(v);
+  }
+
+  get monitorUsageProgress(): number | null {
+    const p = this._capacity?.usageProgress ?? null;
+    if (p !== null) return p;
+    return this.loadingMonitorUsage ? null : (this.monitorDataUsage?.progress ?? null);
+  }
+
+  get monitorUsedText(): string {
+    const capacity = this._capacity;
+    if (capacity && capacity.usedCapacity !== null) return capacity.usedGbText;
+    if (this.loadingMonitorUsage) return '-';
+    return this.monitorDataUsage?.usedGbText ?? '--';
+  }
+
+  get monitorRemainingText(): string {
+    const capacity = this._capacity;
+    if (capacity && capacity.remainingCapacity !== null) return capacity.remainingGbText;
+    if (this.loadingMonitorUsage) return '-';
+    return this.monitorDataUsage?.remainingGbText ?? '--';
+  }
+}
+
+
+/** The route binding of "/trafficRecharge": shares the service page's controller when it is there. */
+export function TrafficRechargeBinding(argument: unknown): void {
+  if (!registry.isRegistered(TrafficServiceController)) registry.lazyPut(TrafficServiceController, () => new TrafficServiceController());
+  registry.lazyPut(TrafficRechargeController, () => new TrafficRechargeController(argument));
+}
