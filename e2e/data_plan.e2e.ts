@@ -5,7 +5,7 @@
  * agreement and paid in WeChat's mini program, the closed shop, and an
  * expiry push that leads to the recharge page.
  */
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
 const DUAL = 'LSBXDEMO0V0000002';
