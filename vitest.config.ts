@@ -34,6 +34,10 @@ const browserDeps = [
   'rxjs',
   'axios',
   'leaflet',
+  // the live players, which the media tests load on first play
+  'mpegts.js',
+  'hls.js',
+  '@tanstack/react-virtual',
 ];
 
 export default defineConfig({

@@ -60,7 +60,9 @@ async function linked(page: Page, request: APIRequestContext, vin: string): Prom
 }
 
 async function back(page: Page): Promise<void> {
-  const button = top(page).getByRole('button', { name: '返回' }).first();
+  // the component library's bar answers on its arrow, not across the whole left area it names
+  const arrow = top(page).locator('.adm-nav-bar-back');
+  const button = (await arrow.count()) > 0 ? arrow.first() : top(page).getByRole('button', { name: '返回' }).first();
   // a page still sliding in shows its back button a moment later; only a page without one is left by the browser's back
   const shown = await button.waitFor({ state: 'visible', timeout: 5_000 }).then(
     () => true,

@@ -41,7 +41,7 @@ export function AllTasksPage() {
         <div style={{ flex: 1, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={fetchAllTasks}>
             {tasks.length === 0 ? (
-              <div style={{ padding: `${dp(60)} 0`, textAlign: 'center', color: '#999', fontSize: sp(14) }}>暂无任务</div>
+              <div style={{ padding: `${dp(60)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(14) }}>暂无任务</div>
             ) : (
               <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
                 {tasks.map((task) => (

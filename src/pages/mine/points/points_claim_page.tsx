@@ -84,7 +84,7 @@ const CalendarCell = observer(function CalendarCell({ day, controller }: { day: 
     gap: dp(6),
     background: highlighted ? '#FFF3E8' : '#F5F6F8',
     border: highlighted ? `1px solid ${ACCENT}66` : '1px solid transparent',
-    color: highlighted ? ACCENT : '#999',
+    color: highlighted ? ACCENT : '#6B6B6B',
     cursor: tappable ? 'pointer' : 'default',
   };
   return (
@@ -119,9 +119,9 @@ const Calendar = observer(function Calendar({ controller }: { controller: Points
     el.scrollLeft = Math.min(max, Math.max(0, todayCalendarIndex(days) * (CELL_WIDTH + CELL_GAP) * (el.scrollWidth / Math.max(1, days.length * (CELL_WIDTH + CELL_GAP)))));
     scrolled.current = true;
   }, [days]);
-  if (days.length === 0) return <div style={{ padding: `${dp(20)} 0`, textAlign: 'center', color: '#999', fontSize: sp(13) }}>暂无签到数据</div>;
+  if (days.length === 0) return <div style={{ padding: `${dp(20)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(13) }}>暂无签到数据</div>;
   return (
-    <div ref={strip} data-testid="calendar" style={{ display: 'flex', gap: dp(CELL_GAP), overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: dp(2) }}>
+    <div ref={strip} data-testid="calendar" tabIndex={0} aria-label="签到日历" style={{ display: 'flex', gap: dp(CELL_GAP), overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: dp(2) }}>
       {days.map((day) => (
         <CalendarCell key={day.date.slice(0, 10)} day={day} controller={controller} />
       ))}
@@ -184,12 +184,12 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
         <div style={card}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <div style={{ fontSize: sp(16), fontWeight: 700, color: '#222' }}>积分任务</div>
-            <button type="button" onClick={() => void Routes.push('/allTasks')} style={{ marginLeft: 'auto', border: 'none', background: 'transparent', color: '#999', fontSize: sp(13), padding: dp(6), cursor: 'pointer' }}>
+            <button type="button" onClick={() => void Routes.push('/allTasks')} style={{ marginLeft: 'auto', border: 'none', background: 'transparent', color: '#6B6B6B', fontSize: sp(13), padding: dp(6), cursor: 'pointer' }}>
               全部任务 ›
             </button>
           </div>
           {controller.tasks.length === 0 ? (
-            <div style={{ padding: `${dp(24)} 0`, textAlign: 'center', color: '#999', fontSize: sp(13) }}>暂无任务</div>
+            <div style={{ padding: `${dp(24)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(13) }}>暂无任务</div>
           ) : (
             controller.tasks.map((task) => <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />)
           )}

@@ -91,7 +91,7 @@ export function PointsTaskItem({ task, onClaim, onGo }: { task: PointsTask; onCl
           {taskDisplayName(task)}
         </div>
         {task.taskDesc ? (
-          <div style={{ marginTop: dp(4), fontSize: sp(12), color: '#999', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{task.taskDesc}</div>
+          <div style={{ marginTop: dp(4), fontSize: sp(12), color: '#6B6B6B', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{task.taskDesc}</div>
         ) : task.points > 0 ? (
           <div style={{ marginTop: dp(4), fontSize: sp(12), color: ACCENT }} data-testid="task-points">
             +{task.points}积分

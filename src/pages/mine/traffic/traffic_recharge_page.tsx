@@ -109,7 +109,7 @@ const VehicleCard = observer(function VehicleCard({ c, anchor }: { c: TrafficRec
               </svg>
             )}
           </div>
-          <div style={{ marginTop: dp(4), fontSize: sp(12), color: '#999', whiteSpace: 'nowrap' }}>{c.vinDisplay}</div>
+          <div style={{ marginTop: dp(4), fontSize: sp(12), color: '#6B6B6B', whiteSpace: 'nowrap' }}>{c.vinDisplay}</div>
         </div>
       </div>
       {c.hasMonitor && <div style={{ height: 1, background: '#F0F0F0', marginTop: dp(12) }} />}
@@ -144,7 +144,7 @@ const Tabs = observer(function Tabs({ c }: { c: TrafficRechargeController }) {
         role="tab"
         aria-selected={on}
         onClick={() => c.onMainTabChanged(t)}
-        style={{ flex: 1, height: dp(44), border: 'none', background: 'transparent', fontSize: sp(16), fontWeight: on ? 700 : 400, color: on ? '#1A1A1A' : '#999', position: 'relative' }}
+        style={{ flex: 1, height: dp(44), border: 'none', background: 'transparent', fontSize: sp(16), fontWeight: on ? 700 : 400, color: on ? '#1A1A1A' : '#6B6B6B', position: 'relative' }}
       >
         {label}
         {on && <span style={{ position: 'absolute', left: '50%', bottom: dp(4), width: dp(24), height: dp(3), marginLeft: dp(-12), borderRadius: dp(2), background: ACCENT }} />}
@@ -210,7 +210,7 @@ function SkuCard({ item, selected, onTap }: { item: FlattenedSkuItem; selected: 
       )}
       <span style={{ fontSize: sp(15), fontWeight: 600, color: '#1A1A1A', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '80%' }}>{displayTitle(item)}</span>
       <span style={{ display: 'flex', alignItems: 'baseline', gap: dp(6) }}>
-        {discounted && <s style={{ fontSize: sp(12), color: '#AAA' }}>¥{yuan(item.sku.originalPrice ?? 0)}</s>}
+        {discounted && <s style={{ fontSize: sp(12), color: '#6B6B6B' }}>¥{yuan(item.sku.originalPrice ?? 0)}</s>}
         <span style={{ fontSize: sp(18), fontWeight: 700, color: ACCENT }}>￥{yuan(price)}</span>
       </span>
     </button>
@@ -218,7 +218,7 @@ function SkuCard({ item, selected, onTap }: { item: FlattenedSkuItem; selected: 
 }
 
 const SkuGrid = observer(function SkuGrid({ c }: { c: TrafficRechargeController }) {
-  if (c.skuItems.length === 0) return <div style={{ padding: `${dp(40)} 0`, textAlign: 'center', color: '#999', fontSize: sp(14) }}>暂无套餐</div>;
+  if (c.skuItems.length === 0) return <div style={{ padding: `${dp(40)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(14) }}>暂无套餐</div>;
   return (
     <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: dp(12), margin: `${dp(12)} ${dp(16)} ${dp(16)}` }} data-testid="sku-grid">
       {c.skuItems.map((item, i) => (
@@ -315,7 +315,7 @@ export const TrafficRechargeVehiclePicker = {
                   style={{ padding: `${dp(12)} ${dp(16)}`, background: on ? '#FFF1E9' : '#fff', borderTop: i === 0 ? 'none' : '1px solid #F2F2F2' }}
                 >
                   <div style={{ fontSize: sp(15), fontWeight: on ? 700 : 500, color: on ? ACCENT : '#1A1A1A', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{v.displayTitle || '未知车辆'}</div>
-                  <div style={{ marginTop: dp(3), fontSize: sp(12), color: '#999' }}>{v.vin || '-'}</div>
+                  <div style={{ marginTop: dp(3), fontSize: sp(12), color: '#6B6B6B' }}>{v.vin || '-'}</div>
                 </div>
               );
             })}
@@ -350,7 +350,7 @@ export const TrafficRechargePage = observer(function TrafficRechargePage() {
         </div>
       ) : c.errorText ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(14) }}>
-          <div style={{ color: '#999', fontSize: sp(14) }}>{c.errorText}</div>
+          <div style={{ color: '#6B6B6B', fontSize: sp(14) }}>{c.errorText}</div>
           <Button size="small" shape="rounded" onClick={() => void c.refreshProducts()}>
             重试
           </Button>

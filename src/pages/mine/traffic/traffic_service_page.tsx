@@ -59,7 +59,7 @@ const VehicleCard = observer(function VehicleCard({ c, v }: { c: TrafficServiceC
             {v.shareExpireTime ? <SharedMark /> : null}
             <span style={{ fontSize: sp(16), fontWeight: 600, color: '#1A1A1A', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{v.displayTitle || '未知车辆'}</span>
           </div>
-          <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#999' }}>{vin}</div>
+          <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#6B6B6B' }}>{vin}</div>
         </div>
         <svg width={dp(16)} height={dp(16)} viewBox="0 0 24 24" aria-hidden>
           <path d="M9 5l7 7-7 7" fill="none" stroke="#BBBBBB" strokeWidth="2.2" strokeLinecap="round" />
@@ -98,7 +98,7 @@ export const TrafficServicePage = observer(function TrafficServicePage() {
           <SpinLoading color="primary" />
         </div>
       ) : c.vehicles.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#999', fontSize: sp(14) }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#6B6B6B', fontSize: sp(14) }}>
           <svg width={dp(48)} height={dp(48)} viewBox="0 0 24 24" aria-hidden>
             <circle cx="12" cy="12" r="9" fill="none" stroke="#C8C8C8" strokeWidth="1.6" />
             <path d="M12 7v6M12 16.5v.5" stroke="#C8C8C8" strokeWidth="1.8" strokeLinecap="round" />
