@@ -111,8 +111,8 @@ describe('preparing a background', () => {
     const shrinks = encodes.slice(14);
     expect(shrinks[0]).toBe('901x528@62');
     expect(shrinks.every((e) => e.endsWith('@62'))).toBe(true);
-    const last = shrinks[shrinks.length - 1]!.split('@')[0]!.split('x').map(Number);
-    const before = shrinks[shrinks.length - 2]!.split('@')[0]!.split('x').map(Number);
+    const last = shrinks[shrinks.length - 1].split('@')[0].split('x').map(Number);
+    const before = shrinks[shrinks.length - 2].split('@')[0].split('x').map(Number);
     expect(Math.min(...last)).toBeLessThanOrEqual(120);
     expect(Math.min(...before)).toBeGreaterThan(120);
   });
