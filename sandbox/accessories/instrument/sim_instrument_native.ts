@@ -71,8 +71,10 @@ export type DeviceTransport = (ip: string, port: number, request: DeviceRequest)
 
 export interface SimNativeIo {
   transport?: DeviceTransport;
-  /** Reads an upload's file by the path the app passed. */
-  readFile?: (filePath: string) => Promise<Uint8Array>;
+  /** Reads an upload's file by the path the app passed (the call's arguments too, for bytes sent along). */
+  readFile?: (filePath: string, args: Record<string, unknown>) => Promise<Uint8Array>;
+  /** Instruments' HTTP services shared with other phones (by address); the native half makes its own otherwise. */
+  devices?: Map<string, SimInstrumentDevice>;
 }
 
 export class NativePlatformError extends Error {
@@ -141,7 +143,7 @@ const DISCONNECTED: LinkState = {
 
 export class SimInstrumentNative {
   /** The instruments' HTTP services, by address. */
-  readonly devices = new Map<string, SimInstrumentDevice>();
+  readonly devices: Map<string, SimInstrumentDevice>;
   private readonly _io: SimNativeIo;
   faults: SimInstrumentFaults = {};
   private readonly _instruments: SimInstrumentOptions[];
@@ -157,6 +159,7 @@ export class SimInstrumentNative {
     this._instruments = instruments.map((i) => ({ ...i }));
     this.faults = { ...faults };
     this._io = io;
+    this.devices = io.devices ?? new Map<string, SimInstrumentDevice>();
     for (const i of this._instruments) {
       const ip = i.ip ?? '192.168.49.1';
       if (!this.devices.has(ip)) this.devices.set(ip, new SimInstrumentDevice(ip));
@@ -202,7 +205,7 @@ export class SimInstrumentNative {
     const read = this._io.readFile;
     if (!read) throw new NativePlatformError('IO_ERROR', 'no file access');
     const filePath = String(args.filePath);
-    const data = await read(filePath);
+    const data = await read(filePath, args);
     const fields: Record<string, string> =
       kind === 'image' ? { [String(args.imageTypeField)]: String(args.imageType) } : { [String(args.audioIdField)]: String(args.audioId) };
     const name = filePath.split('/').pop() ?? 'file';
