@@ -94,6 +94,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       bridge().attach(server.httpServer as Server | null);
       push().attach(server.httpServer as Server | null);
       instruments().attach(server.httpServer as Server | null);
+      server.middlewares.use((req, res, next) => (instruments().handleDirect(req, res) ? undefined : next()));
       server.middlewares.use(middleware());
       server.httpServer?.once('listening', () => {
         const url = server.resolvedUrls?.local[0];
@@ -105,6 +106,7 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
       bridge().attach(server.httpServer as Server);
       push().attach(server.httpServer as Server);
       instruments().attach(server.httpServer as Server);
+      server.middlewares.use((req, res, next) => (instruments().handleDirect(req, res) ? undefined : next()));
       server.middlewares.use(middleware());
       server.httpServer.once('listening', () => {
         const url = server.resolvedUrls?.local[0];

@@ -8,19 +8,58 @@
  *   → {id, control: "expire" | "joinSoftAp"}
  *   ← {kind: "event", channel, event}     the event channels
  */
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Plugin } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { SimInstrumentDevice } from '../accessories/instrument/sim_instrument_device.ts';
 import { SimInstrumentNative, type SimInstrumentFaults, type SimInstrumentOptions } from '../accessories/instrument/sim_instrument_native.ts';
 
 export const INSTRUMENT_BRIDGE_PATH = '/__sandbox/instrument';
+/** The direct road: GET /__sandbox/instrument/direct/{ip}/{port}/{path} reaches the simulated instrument at ip:port. */
+export const INSTRUMENT_DIRECT_PREFIX = '/__sandbox/instrument/direct/';
+
+function uploadBytes(args: Record<string, unknown>): Promise<Uint8Array> {
+  const b64 = args.fileBase64;
+  if (typeof b64 !== 'string') return Promise.reject(Object.assign(new Error('file not sent'), { code: 'IO_ERROR' }));
+  return Promise.resolve(new Uint8Array(Buffer.from(b64, 'base64')));
+}
 
 export class InstrumentBridge {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
+  /** The instruments' HTTP services, shared by every phone and the direct road. */
+  readonly devices = new Map<string, SimInstrumentDevice>();
+
   constructor(private readonly _instruments: () => readonly SimInstrumentOptions[]) {}
+
+  private _device(ip: string): SimInstrumentDevice | null {
+    const known = this._instruments().some((i) => (i.ip ?? '192.168.49.1') === ip);
+    if (!known) return null;
+    let device = this.devices.get(ip);
+    if (!device) {
+      device = new SimInstrumentDevice(ip);
+      this.devices.set(ip, device);
+    }
+    return device;
+  }
+
+  /** Answers the direct road; false when the request is not for it. */
+  handleDirect(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = new URL(req.url ?? '/', 'http://sandbox');
+    if (!url.pathname.startsWith(INSTRUMENT_DIRECT_PREFIX)) return false;
+    const [ip = '', port = '', ...rest] = url.pathname.slice(INSTRUMENT_DIRECT_PREFIX.length).split('/');
+    const device = this._device(decodeURIComponent(ip));
+    if (!device?.listensOn(Number(port))) {
+      res.writeHead(502, { 'x-sandbox-refused': '1' }).end();
+      return true;
+    }
+    void device.handle({ method: req.method ?? 'GET', path: rest.join('/'), headers: {} }).then((answer) => {
+      res.writeHead(answer.status, answer.headers).end(answer.status === 204 ? undefined : answer.body);
+    });
+    return true;
+  }
 
   attach(server: Server | null | undefined): void {
     if (!server || this._attached.has(server)) return;
@@ -33,7 +72,8 @@ export class InstrumentBridge {
   }
 
   serve(ws: WebSocket): void {
-    const native = new SimInstrumentNative(this._instruments());
+    for (const i of this._instruments()) this._device(i.ip ?? '192.168.49.1');
+    const native = new SimInstrumentNative(this._instruments(), {}, { devices: this.devices, readFile: (_path, args) => uploadBytes(args) });
     const send = (message: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -85,6 +125,9 @@ export function instrumentBridgePlugin(instruments: readonly SimInstrumentOption
     name: 'orvane-instrument-bridge',
     configureServer(server) {
       bridge.attach(server.httpServer as Server | null);
+      server.middlewares.use((req, res, next) => {
+        if (!bridge.handleDirect(req, res)) next();
+      });
     },
   };
 }

@@ -42,7 +42,8 @@ describe('the instrument link through the sandbox bridge', () => {
     answerInstrumentChannelsWhenLoaded(channels);
     await expect(channels.invoke('instrument_p2p_channel', 'checkP2pEnvironment')).resolves.toEqual({ ok: true, message: 'ok' });
     await expect(channels.invoke('instrument_softap_channel', 'getConnectionState')).resolves.toMatchObject({ canConfigure: false });
-    await expect(channels.invoke('instrument_p2p_channel', 'uploadImageNative', {})).rejects.toMatchObject({ code: 'notImplemented' });
+    // An upload with no file is the native side's refusal, not a missing method.
+    await expect(channels.invoke('instrument_p2p_channel', 'uploadImageNative', {})).rejects.toMatchObject({ code: 'failed', platformCode: 'IO_ERROR' });
   });
 
   it('carries the native refusals and a missing method back as the platform would', async () => {

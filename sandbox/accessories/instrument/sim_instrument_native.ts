@@ -14,11 +14,14 @@
  * Faults are set on `faults` and read at each call.
  */
 
+import { SimInstrumentDevice, buildMultipart, type DeviceRequest, type DeviceResponse } from './sim_instrument_device.ts';
+
 export const P2P_CHANNEL = 'instrument_p2p_channel';
 export const SOFTAP_CHANNEL = 'instrument_softap_channel';
 export const P2P_EVENTS = 'instrument_p2p_events';
 export const SOFTAP_EVENTS = 'instrument_softap_events';
 export const FORM_STAGE_MS = 400;
+const DEVICE_PORT = 8080;
 
 export interface SimInstrumentOptions {
   mac: string;
@@ -53,6 +56,34 @@ export interface SimInstrumentFaults {
   locationOff?: boolean;
   /** Methods this phone's native half lacks ("channel.method" or just the method). */
   missingMethods?: string[];
+  /** A picture upload is sent but the instrument's answer ends early. */
+  responseEof?: boolean;
+  /** A picture upload reports success with this message (e.g. "仪表未确认"). */
+  uploadMessage?: string;
+  /** Uploads are refused with the platform code "SDK_NOT_READY". */
+  sdkNotReady?: boolean;
+  /** Uploads never report. */
+  uploadNeverReports?: boolean;
+}
+
+/** How the native half reaches an instrument's HTTP API; null when nothing listens on that port. */
+export type DeviceTransport = (ip: string, port: number, request: DeviceRequest) => Promise<DeviceResponse | null>;
+
+export interface SimNativeIo {
+  transport?: DeviceTransport;
+  /** Reads an upload's file by the path the app passed (the call's arguments too, for bytes sent along). */
+  readFile?: (filePath: string, args: Record<string, unknown>) => Promise<Uint8Array>;
+  /** Instruments' HTTP services shared with other phones (by address); the native half makes its own otherwise. */
+  devices?: Map<string, SimInstrumentDevice>;
+}
+
+export class NativePlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 interface LinkState {
@@ -109,7 +140,11 @@ const DISCONNECTED: LinkState = {
   canRetryTimedOutConnection: false,
 };
 
+
 export class SimInstrumentNative {
+  /** The instruments' HTTP services, by address. */
+  readonly devices: Map<string, SimInstrumentDevice>;
+  private readonly _io: SimNativeIo;
   faults: SimInstrumentFaults = {};
   private readonly _instruments: SimInstrumentOptions[];
   private _state: LinkState = { ...DISCONNECTED };
@@ -120,9 +155,78 @@ export class SimInstrumentNative {
   /** Every call, "channel.method", oldest first. */
   readonly calls: string[] = [];
 
-  constructor(instruments: readonly SimInstrumentOptions[], faults: SimInstrumentFaults = {}) {
+  constructor(instruments: readonly SimInstrumentOptions[], faults: SimInstrumentFaults = {}, io: SimNativeIo = {}) {
     this._instruments = instruments.map((i) => ({ ...i }));
     this.faults = { ...faults };
+    this._io = io;
+    this.devices = io.devices ?? new Map<string, SimInstrumentDevice>();
+    for (const i of this._instruments) {
+      const ip = i.ip ?? '192.168.49.1';
+      if (!this.devices.has(ip)) this.devices.set(ip, new SimInstrumentDevice(ip));
+    }
+  }
+
+  /** The group with this instrument (the first by default) is up and bound at once, without stage events. */
+  bindNow(mac?: string): void {
+    const target = mac === undefined ? this._instruments[0] : this._find(mac);
+    if (target) this._set(this._ready(target, p2pAddressOf(target.mac)));
+  }
+
+  private async _send(ip: string, request: DeviceRequest): Promise<DeviceResponse> {
+    if (!this._state.networkBound && !this._softAp.networkBound) throw new NativePlatformError('NOT_BOUND', 'network not bound');
+    const transport: DeviceTransport =
+      this._io.transport ?? (async (to, port, req) => {
+        const device = this.devices.get(to);
+        return device?.listensOn(port) ? device.handle(req) : null;
+      });
+    const response = await transport(ip, DEVICE_PORT, request);
+    if (!response) throw new NativePlatformError('IO_ERROR', 'connection refused');
+    return response;
+  }
+
+  private async _getDevice(args: Record<string, unknown>): Promise<unknown> {
+    const r = await this._send(String(args.ip), { method: 'GET', path: String(args.path), headers: { Accept: 'application/json' } });
+    return { statusCode: r.status, body: r.body, message: '' };
+  }
+
+  private async _postDevice(args: Record<string, unknown>): Promise<unknown> {
+    const r = await this._send(String(args.ip), {
+      method: 'POST',
+      path: String(args.path),
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode(typeof args.jsonBody === 'string' ? args.jsonBody : ''),
+    });
+    return { unsupported: false, statusCode: r.status, body: r.body, message: '' };
+  }
+
+  private async _uploadDevice(kind: 'image' | 'audio', args: Record<string, unknown>): Promise<unknown> {
+    if (this.faults.sdkNotReady) throw new NativePlatformError('SDK_NOT_READY', 'sdk not ready');
+    if (this.faults.uploadNeverReports) return new Promise(() => undefined);
+    const read = this._io.readFile;
+    if (!read) throw new NativePlatformError('IO_ERROR', 'no file access');
+    const filePath = String(args.filePath);
+    const data = await read(filePath, args);
+    const fields: Record<string, string> =
+      kind === 'image' ? { [String(args.imageTypeField)]: String(args.imageType) } : { [String(args.audioIdField)]: String(args.audioId) };
+    const name = filePath.split('/').pop() ?? 'file';
+    const form = buildMultipart(fields, { field: String(args.fileField), name, mime: String(args.mime), data });
+    this.faults.uploading = true;
+    try {
+      const r = await this._send(String(args.ip), { method: 'POST', path: String(args.path), headers: { 'Content-Type': form.contentType }, body: form.body });
+      const ok = r.status >= 200 && r.status < 300;
+      if (kind === 'image' && ok && this.faults.responseEof) return { success: true, statusCode: 0, body: '', message: '', responseEof: true };
+      let message = '';
+      try {
+        const said = (JSON.parse(r.body) as Record<string, unknown>).message;
+        message = typeof said === 'string' ? said : '';
+      } catch {
+        message = '';
+      }
+      if (kind === 'image' && ok && this.faults.uploadMessage !== undefined) message = this.faults.uploadMessage;
+      return { success: ok, statusCode: r.status, body: r.body, message, responseEof: false };
+    } finally {
+      this.faults.uploading = false;
+    }
   }
 
   /** Receives every event pushed on either event channel; returns the function that stops it. */
@@ -348,6 +452,10 @@ export class SimInstrumentNative {
     },
     isUploading: () => ({ uploading: this.faults.uploading === true }),
     releaseInstrumentDataPlane: () => ({ success: true, message: '离页保留连接', goIp: this._state.groupOwnerIp }),
+    getDeviceApiNative: (args) => this._getDevice(args),
+    postDeviceApiNative: (args) => this._postDevice(args),
+    uploadImageNative: (args) => this._uploadDevice('image', args),
+    uploadAudioNative: (args) => this._uploadDevice('audio', args),
   };
 
   private readonly _softApMethods: Record<string, ChannelAnswer> = {
@@ -357,6 +465,9 @@ export class SimInstrumentNative {
       this._emit(SOFTAP_EVENTS, { ...this._softAp });
       return { success: true };
     },
+    getDeviceApiNative: (args) => this._getDevice(args),
+    uploadImageNative: (args) => this._uploadDevice('image', args),
+    uploadAudioNative: (args) => this._uploadDevice('audio', args),
   };
 
   /** The phone joins the instrument's own access point (the soft-AP link). */

@@ -8,6 +8,16 @@
  */
 import { INSTRUMENT_CHANNEL_METHODS as METHODS } from './sandbox_instrument_stubs';
 import type { WebChannels } from './web_channels';
+import { bytesToBase64 } from '../filesystem/base64';
+
+const UPLOAD_METHODS = new Set(['uploadImageNative', 'uploadAudioNative']);
+
+/** Upload files live at the top of the temporary directory: its name is enough to find one behind any URI form. */
+async function readTemporaryFileByName(filePath: string): Promise<Uint8Array> {
+  const { platform } = await import('../index');
+  const name = filePath.split('/').pop() ?? '';
+  return platform().filesystem.readBytes('temporary', decodeURIComponent(name));
+}
 
 export const SANDBOX_INSTRUMENT_PATH = '/__sandbox/instrument';
 
@@ -31,6 +41,7 @@ export class SandboxInstrumentLink {
   constructor(
     private readonly _channels: WebChannels,
     private readonly _url: string = sandboxInstrumentUrl(),
+    private readonly _readUploadFile: (filePath: string) => Promise<Uint8Array> = readTemporaryFileByName,
   ) {}
 
   private _open(): Promise<WebSocket> {
@@ -78,7 +89,12 @@ export class SandboxInstrumentLink {
     });
   }
 
-  call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+  async call(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    // A device's native half reads the upload's file itself; the simulated one gets the bytes along.
+    if (UPLOAD_METHODS.has(method) && typeof args.filePath === 'string') {
+      const bytes = await this._readUploadFile(args.filePath);
+      return this._send({ channel, method, args: { ...args, fileBase64: bytesToBase64(bytes) } });
+    }
     return this._send({ channel, method, args });
   }
 

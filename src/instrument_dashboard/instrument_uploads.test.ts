@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SimInstrumentNative, type SimInstrumentFaults } from '../../sandbox/accessories/instrument/sim_instrument_native';
+import { FakeChannels } from '../platform/channels/fake';
+import { FakeFilesystem } from '../platform/filesystem/fake';
+import { INSTRUMENT_P2P_CHANNEL, INSTRUMENT_SOFTAP_CHANNEL, INSTRUMENT_UPLOAD_TIMEOUT_MS, InstrumentChannels } from './instrument_channels';
+import { InstrumentHttpClient, type BackgroundPreparer, type InstrumentHttpClientFields } from './instrument_http_client';
+
+const IP = '192.168.49.1';
+const MAC = 'A0:B1:C2:00:00:02';
+
+/** A tiny baseline JPEG header: SOI, SOF0 of 800 × 480 with 4:2:0 luma sampling, EOI. */
+function jpeg(width = 800, height = 480, pad = 0): Uint8Array {
+  const sof = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return new Uint8Array([0xff, 0xd8, ...sof, ...new Array<number>(pad).fill(0), 0xff, 0xd9]);
+}
+
+function wav(): Uint8Array {
+  const b = new Uint8Array(44);
+  b.set(new TextEncoder().encode('RIFF'), 0);
+  b.set(new TextEncoder().encode('WAVE'), 8);
+  return b;
+}
+
+function setup(faults: SimInstrumentFaults = {}, fields: Partial<InstrumentHttpClientFields> = {}, prepare?: BackgroundPreparer) {
+  const fs = new FakeFilesystem();
+  const sim = new SimInstrumentNative([{ mac: MAC, ip: IP }], faults, {
+    readFile: (uri) => fs.readBytes('temporary', uri.replace(/^fake:\/\/temporary\//, '')),
+  });
+  sim.bindNow();
+  const fake = new FakeChannels();
+  sim.wire(fake);
+  const channels = new InstrumentChannels(() => fake);
+  const client = new InstrumentHttpClient({ ip: IP, networkBound: true, ...fields }, { channels, filesystem: () => fs, prepareBackground: prepare });
+  const device = sim.devices.get(IP)!;
+  return { fs, sim, fake, client, device };
+}
+
+describe('presets', () => {
+  it.each([
+    ['background', (c: InstrumentHttpClient) => c.applyBackgroundPreset('  '), '未选择背景'],
+    ['sound', (c: InstrumentHttpClient) => c.applyStartupSoundPreset(''), '未选择音效'],
+  ])('a blank %s id fails before the link check', async (_n, run, message) => {
+    const { client } = setup({}, { networkBound: false });
+    expect(await run(client)).toEqual({ success: false, message });
+  });
+
+  it('applies a background preset, untrimmed, and takes a 204 with an error body as success', async () => {
+    const { client, device, fake } = setup();
+    device.knobs.presetNoContentWithError = true;
+    expect(await client.applyBackgroundPreset(' bg_dahai')).toEqual({ success: true, message: '更换成功' });
+    expect(device.state.backgroundPreset).toBe(' bg_dahai');
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative')[0]).toMatchObject({ requireSuccessInBody: false, path: '/api/background/preset' });
+  });
+
+  it.each<[string, string[], boolean, string, string[]]>([
+    ['404 then 200', ['/api/startup_sound'], true, '更换成功', ['/api/startup_sound', '/api/audio/preset']],
+    ['three 404s', ['/api/startup_sound', '/api/audio/preset', '/api/sound/preset'], false, '仪表不支持该功能', ['/api/startup_sound', '/api/audio/preset', '/api/sound/preset']],
+  ])('sound preset paths: %s', async (_n, missing, success, message, tried) => {
+    const { client, device } = setup();
+    device.knobs.missingPresetPaths = missing;
+    expect(await client.applyStartupSoundPreset('1001')).toEqual({ success, message });
+    expect(device.requests).toEqual(tried.map((p) => `POST ${p}`));
+  });
+
+  it('stops at a 400 and shows its reason through the user messages', async () => {
+    const { client, fake } = setup();
+    fake.handle(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', () => ({ statusCode: 400, body: '{"msg":"bad"}' }));
+    expect(await client.applyStartupSoundPreset('1001')).toEqual({ success: false, message: '仪表拒绝了本次设置，请重试或换一张图片' });
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative')).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['unsupported without message', { unsupported: true }, '仪表不支持该操作'],
+    ['a channel error', new Error('gone'), '无法连接仪表，请返回上一页重新连接后再试'],
+    ['a text status', { statusCode: '200' }, '无法连接仪表，请返回上一页重新连接后再试'],
+  ])('native post: %s', async (_n, answer, message) => {
+    const { client, fake } = setup();
+    if (answer instanceof Error) fake.fail(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', answer);
+    else fake.handle(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', () => answer);
+    expect(await client.applyBackgroundPreset('bg_dahai')).toEqual({ success: false, message });
+  });
+
+  it('refuses presets in soft-AP mode without a request', async () => {
+    const { client, fake } = setup({}, { linkMode: 'softAp' });
+    expect(await client.applyBackgroundPreset('bg_dahai')).toEqual({ success: false, message: '热点模式下暂不支持该操作' });
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative')).toEqual([]);
+  });
+});
+
+describe('background upload', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends a picture as multipart and the instrument keeps it; "上传成功" shows as "更换成功"', async () => {
+    const { client, fs, device } = setup();
+    fs.addFile('temporary', 'bg.JPG', jpeg());
+    expect(await client.uploadBackground({ path: 'bg.JPG' })).toEqual({ success: true, message: '更换成功' });
+    expect(device.state.background).toMatchObject({ format: 'jpeg', width: 800, height: 480, sampling: '4:2:0', bytes: jpeg().length });
+  });
+
+  it.each<[string, SimInstrumentFaults, string]>([
+    ['responseEof', { responseEof: true }, '已发送但仪表未确认，请查看仪表是否已更换'],
+    ['a message naming 仪表未确认', { uploadMessage: '已发送，仪表未确认' }, '已发送，仪表未确认'],
+    ['SDK not ready', { sdkNotReady: true }, '仪表服务未就绪，请退出页面重新进入后再试'],
+    ['no handler', { missingMethods: ['uploadImageNative'] }, '上传通道不可用，请重启 App 后再试'],
+  ])('%s', async (_n, faults, message) => {
+    const { client, fs } = setup(faults);
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success: false, message });
+  });
+
+  it('ends an upload that never reports at 230 s', async () => {
+    vi.useFakeTimers();
+    const { client, fs } = setup({ uploadNeverReports: true });
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    const result = client.uploadBackground({ path: 'bg.jpg' });
+    await vi.advanceTimersByTimeAsync(INSTRUMENT_UPLOAD_TIMEOUT_MS);
+    expect(await result).toEqual({ success: false, message: '上传超时，若仪表已更换可忽略' });
+  });
+
+  it.each<[string, string, string]>([
+    ['missing file', 'none.jpg', '文件不存在'],
+    ['a GIF', 'a.gif', '仅支持 JPEG/PNG'],
+  ])('refuses %s', async (_n, path, message) => {
+    const { client, fs, fake } = setup();
+    fs.addFile('temporary', 'a.gif', 'GIF89a');
+    expect(await client.uploadBackground({ path })).toEqual({ success: false, message });
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative')).toEqual([]);
+  });
+
+  it.each([
+    [2_097_152, true],
+    [2_097_153, false],
+  ])('a prepared file of %i bytes is sent: %s', async (size, sent) => {
+    const { client, fs, fake } = setup();
+    fake.handle(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative', () => ({ success: true }));
+    fs.addFile('temporary', 'big.jpg', new Uint8Array(size));
+    const result = await client.uploadBackground({ path: 'big.jpg' });
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative').length).toBe(sent ? 1 : 0);
+    if (!sent) expect(result.message).toBe('背景图片需小于 2MB，请更换图片或降低清晰度');
+  });
+
+  it('uploads what preparation gives, with its media type, on the soft-AP channel in that mode', async () => {
+    const prepare: BackgroundPreparer = async () => ({ path: 'prepared.png' });
+    const { client, fs, fake } = setup({}, { linkMode: 'softAp', screenWidth: 0 }, prepare);
+    fake.handle(INSTRUMENT_SOFTAP_CHANNEL, 'uploadImageNative', () => ({ success: true, message: 'success' }));
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    fs.addFile('temporary', 'prepared.png', new Uint8Array(10));
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success: true, message: '更换成功' });
+    expect(fake.callsOf(INSTRUMENT_SOFTAP_CHANNEL, 'uploadImageNative')[0]).toMatchObject({
+      filePath: 'fake://temporary/prepared.png',
+      mime: 'image/png',
+      imageType: '2',
+      imageTypeField: 'image_type',
+      fileField: 'file',
+    });
+    expect(client.screenBox).toEqual({ width: 1024, height: 600 });
+  });
+
+  it('shows the instrument\'s refusal of a picture over its limit', async () => {
+    const { client, fs, device } = setup();
+    fs.addFile('temporary', 'big.jpg', jpeg(800, 480, 921_600));
+    expect(await client.uploadBackground({ path: 'big.jpg' })).toEqual({ success: false, message: '仪表拒绝了本次设置，请重试或换一张图片' });
+    expect(device.state.background).toBeNull();
+  });
+});
+
+describe('sound upload', () => {
+  it('maps "local_2" to slot 1001 and the instrument keeps the WAV there', async () => {
+    const { client, fs, device } = setup();
+    fs.addFile('temporary', 's.wav', wav());
+    expect(await client.uploadAudio(' local_2 ', { path: 's.wav' })).toEqual({ success: true, message: '更换成功' });
+    expect(Object.keys(device.state.sounds)).toEqual(['1001']);
+    expect(device.state.sounds['1001']).toMatchObject({ format: 'wav', slot: '1001' });
+  });
+
+  it.each<[string, string, string, string]>([
+    ['an unmapped local id is sent as it is and refused', 'local_9', 's.wav', '仪表拒绝了本次音效，请重试或换一个音频'],
+    ['a blank id', ' ', 's.wav', 'audio_id 不能为空'],
+    ['another type', '1001', 's.ogg', '仅支持 MP3/WAV'],
+  ])('%s', async (_n, id, path, message) => {
+    const { client, fs } = setup();
+    fs.addFile('temporary', 's.wav', wav());
+    fs.addFile('temporary', 's.ogg', 'OggS');
+    expect(await client.uploadAudio(id, { path })).toEqual({ success: false, message });
+  });
+});
