@@ -424,6 +424,11 @@ export function isFindVehicleQuickFunction(item: { readonly configCode: string; 
   return FIND_VEHICLE_CODES.has(code) || item.configName.trim() === '寻车';
 }
 
+/** Whether a find can be sent now: over the BLE link when it is up, else over 4G with the vehicle online. */
+export function canFindVehicleNow(h: { isHaveBluetooth: boolean; isBluetoothConnected: boolean; isHave4G: boolean; isOnline: boolean }): boolean {
+  return (h.isHaveBluetooth && h.isBluetoothConnected) || (h.isHave4G && !h.isBluetoothConnected && h.isOnline);
+}
+
 const FIND_VEHICLE_ICON: [string, string] = ['icon_find_car.png', 'icon_find_car_select.png'];
 
 const NAMED_ICONS: Readonly<Record<string, [string, string]>> = {

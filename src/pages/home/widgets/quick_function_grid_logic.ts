@@ -30,6 +30,7 @@ import type { ConfigItem } from '../models/car_config';
 import { applyOptimisticCapabilityState, resolveBleUiStateForFunction, resolveLiveFeatureSelect } from '../models/function_state_helpers';
 import {
   QuickFunctionCapability,
+  canFindVehicleNow,
   canSwitchOverBle,
   isFindVehicleQuickFunction,
   functionOperationKeyFromItem,
@@ -197,10 +198,8 @@ export class QuickFunctionGridModel {
     return this.home.hasUsualFunctions || this.home.homeFunctions.length > 0;
   }
 
-  /** Whether a find can be sent now: over the BLE link when it is up, else over 4G with the vehicle online. */
   private get _canFindVehicle(): boolean {
-    const h = this.home;
-    return (h.isHaveBluetooth && h.isBluetoothConnected) || (h.isHave4G && !h.isBluetoothConnected && h.isOnline);
+    return canFindVehicleNow(this.home);
   }
 
   /** On, off, or null when undetermined. */
