@@ -196,3 +196,22 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
   }
   await expect(stats.getByTestId('overview-tile')).toHaveCount(3);
 });
+
+test('the trip list says when its first page failed, and its retry brings the trips', async ({ page, request, faults }, testInfo) => {
+  faults.allow('/cycling?');
+  await homeVehicle(page, V3, 5, 'BT03L0000000003');
+  let failOnce = true;
+  await page.route(`**/api/v1/vehicles/${V3}/cycling?**`, async (route) => {
+    if (!failOnce) return route.fallback();
+    failOnce = false;
+    await route.fulfill({ status: 500, json: { code: 500, msg: '服务异常' } });
+  });
+  expect(await signedIn(page, request)).toBe(V3);
+  await push(page, '/carTraceList');
+  const list = top(page).getByTestId('trace-page');
+  await expect(list.getByTestId('trace-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(list.getByTestId('trace-empty')).toHaveCount(0);
+  await shot(page, testInfo, 'trace-failed');
+  await list.getByRole('button', { name: '重试' }).click();
+  await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
+});

@@ -6,6 +6,7 @@ interface Peripheral {
   hasSession: boolean;
   powerOn: boolean | null;
   armed: boolean | null;
+  finding: boolean | null;
 }
 
 interface Hooks {
@@ -247,7 +248,8 @@ test('a tap on a quick-function tile paints its loading mark at once and its new
   await homeReady(page, request);
   const grid = top(page).getByTestId('quick-function-grid');
   await grid.scrollIntoViewIfNeeded();
-  const tile = grid.locator('[data-testid^="quick-fn-"]:is([data-state="on"], [data-state="off"])').first();
+  // a switch tile: the find tile has no state of the vehicle's to paint
+  const tile = grid.locator('[data-testid^="quick-fn-"]:is([data-state="on"], [data-state="off"]):not([data-testid="quick-fn-FIND_CAR"])').first();
   await expect(tile).toBeVisible({ timeout: 10_000 });
   const key = (await tile.getAttribute('data-testid'))!;
   const before = (await tile.getAttribute('data-state'))!;
@@ -283,4 +285,20 @@ test('a tap on a quick-function tile paints its loading mark at once and its new
   testInfo.annotations.push({ type: 'paint', description: figure });
   console.log(`tap to paint: ${figure}`);
   expect(tap.feedback!).toBeLessThan(200);
+});
+
+test('the find tile on the car home sounds the linked vehicle and shows it searching', async ({ page, request }, testInfo) => {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  const vin = await homeReady(page, request);
+  const grid = top(page).getByTestId('quick-function-grid');
+  await grid.scrollIntoViewIfNeeded();
+  const find = grid.getByTestId('quick-fn-FIND_CAR');
+  await expect(find).toHaveAttribute('data-enabled', 'true', { timeout: 10_000 });
+  await expect(find.locator('img')).toHaveAttribute('src', /icon_find_car\.png/);
+  await find.click();
+  await expect.poll(async () => (await simVehicle(request, vin))?.finding, { timeout: 10_000 }).toBe(true);
+  await expect(find).toHaveAttribute('data-state', 'on');
+  await page.screenshot({ path: testInfo.outputPath('find-tile-searching.png') });
 });

@@ -77,6 +77,17 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     await expect(topSpeed).toContainText('一档', { timeout: 10_000 });
     await page.screenshot({ path: testInfo.outputPath('settings-ble.png') });
 
+    // the current limit's choices read with their unit
+    const limit = settings.getByTestId('setting-MAX_CURRENT');
+    await limit.scrollIntoViewIfNeeded();
+    await limit.click();
+    const limitSheet = page.getByTestId('bottom-picker');
+    await expect(limitSheet.getByText('30A', { exact: true })).toBeVisible();
+    await expect(limitSheet.getByText('30', { exact: true })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('settings-current-limit.png') });
+    await limitSheet.getByText('取消').click();
+    await expect(limitSheet).toBeHidden();
+
     // a switch over BLE: the vehicle takes it, and its next frames confirm it ("设置成功")
     await cruise.click();
     await expect.poll(async () => (await vehicleState(request)).cruiseControl, { timeout: 10_000 }).toBe(true);

@@ -66,6 +66,11 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await add.getByTestId('geofence-center-card').click();
     const picker = top(page).getByTestId('geofence-location-picker');
     await expect(picker).toBeVisible();
+    // the located point is named, never shown as coordinates; the city is a label, not a menu
+    await expect(picker.getByTestId('picker-main-line')).not.toHaveText(/定位中/, { timeout: 15_000 });
+    await expect(picker.getByTestId('picker-main-line')).not.toHaveText(/\d+\.\d{4,}/);
+    await expect(picker.getByTestId('picker-city')).not.toContainText('▾');
+    await shot(page, testInfo, 'geofence-picker-browse');
     await picker.getByTestId('picker-search').fill('广场');
     await expect(picker.getByTestId('picker-results').getByTestId('picker-place')).toHaveCount(2, { timeout: 10_000 });
     await shot(page, testInfo, 'geofence-picker-search');

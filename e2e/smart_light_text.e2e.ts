@@ -54,6 +54,9 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
     previewFrames.push(await previewRgb(page));
   }
   await shot(page, testInfo, 'text-editor-preview');
+  // the back arrow is drawn whole, clear of the screen's edge, like the other editors'
+  const arrow = await editor.getByTestId('smart-light-back').locator('svg').boundingBox();
+  expect(arrow?.x ?? 0).toBeGreaterThanOrEqual(16);
 
   // Send: the progress dialog follows the steps, the light rebuilds the program, the editor closes.
   await request.post(`/__sandbox/ble/lights/reset${q}`);

@@ -159,6 +159,12 @@ const DRAWINGS = {
   },
   // a shield with rising bars: how readily the alarm goes off
   security: { body: `<path d="${SHIELD}"/><path d="M8.8 15.5v-2M12 15.5v-4.5M15.2 15.5V8.5"/>` },
+  // a map pin calling out: the vehicle sounds and flashes so it can be found
+  findCar: {
+    body: '<path d="M10 21.5s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="10" cy="10.5" r="2.3"/>',
+    badge: '<path d="M19.2 5.2a6 6 0 0 1 0 8.6M21.6 2.8a9.4 9.4 0 0 1 0 13.4"/>',
+    cut: '<path d="M17.2 0h10v20h-10z"/>',
+  },
   // four tiles: any other function
   other: {
     body: '<rect x="3.5" y="3.5" width="7" height="7" rx="2"/><rect x="13.5" y="3.5" width="7" height="7" rx="2"/><rect x="3.5" y="13.5" width="7" height="7" rx="2"/><rect x="13.5" y="13.5" width="7" height="7" rx="2"/>',
@@ -207,6 +213,7 @@ pair('icon_soft_hard.png', 'icon_soft_hard_select.png', 'softStart');
 pair('icon_cruise.png', 'icon_cruise_active.png', 'cruiseControl');
 pair('icon_elderly.png', 'icon_elderly_active.png', 'elderly');
 pair('icon_security.png', 'icon_security_active.png', 'security');
+pair('icon_find_car.png', 'icon_find_car_select.png', 'findCar');
 pair('icon_default.png', null, 'other');
 for (const [base, drawing] of [
   ['icon_inductive_unlocking', 'sensorUnlock'],

@@ -71,7 +71,17 @@ function extraModules(v: SandboxVehicle): Record<string, unknown>[] {
       moduleCode: '485_Controll',
       moduleName: '控制器',
       configs: JSON.stringify([
-        item('485_Controll', 'MAX_CURRENT', '限流', 1, { configType: 3, isEnum: 1, isSwitch: 0, enum: '30' }),
+        // The choices' keys are what the picker shows, so they carry the unit; the values are what is written.
+        item('485_Controll', 'MAX_CURRENT', '限流', 1, {
+          configType: 3,
+          isEnum: 1,
+          isSwitch: 0,
+          enum: JSON.stringify([
+            { key: '20A', value: '20', default: 0 },
+            { key: '25A', value: '25', default: 0 },
+            { key: '30A', value: '30', default: 1 },
+          ]),
+        }),
         item('485_Controll', 'REVERSE', '倒车', 2, { isValid: 0 }),
       ]),
     });

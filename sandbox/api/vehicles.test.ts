@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox } from './app';
 import { buryRecords } from './bury';
+import { CarConfig } from '../../src/pages/home/models/car_config';
 import { FEATURE_VIN, SANDBOX_VINS } from './vehicles_seed';
 
 const [V1, V2, V3] = SANDBOX_VINS;
@@ -83,6 +84,14 @@ describe('vehicle endpoints', () => {
       (m) => m.moduleCode === 'Usual_function',
     );
     expect(usual?.configs.length).toBeGreaterThan(0);
+  });
+
+  it('config: every enum choice a picker shows is a figure with its unit', async () => {
+    for (const vin of [V1, V2, V5]) {
+      const config = CarConfig.fromJson((await get(`/api/v1/vehicles/${vin}/config`)).body);
+      const limit = config.settings.flatMap((m) => m.configs).find((i) => i.configCode === 'MAX_CURRENT');
+      expect(limit?.enumValues.map((c) => [c.key, c.value])).toEqual([['20A', '20'], ['25A', '25'], ['30A', '30']]);
+    }
   });
 
   it('planted bodies and removals, undone by a reset', async () => {

@@ -196,6 +196,7 @@ export class BleBridge {
           moveDirection: p.vehicle?.state.moveDirection ?? null,
           powerOn: p.vehicle?.state.powerOn ?? null,
           armed: p.vehicle?.state.armed ?? null,
+          finding: p.vehicle?.state.finding ?? null,
         })),
       });
     });

@@ -233,6 +233,9 @@ export const SmartLightSendProgressDialog = observer(function SmartLightSendProg
   );
 });
 
+/** The back arrow lines up with the content's 20-unit margin instead of touching the screen's edge. */
+const NAV_INSETS = { left: 20, top: 56, right: 0, bottom: 0 };
+
 export const SmartLightTextProgramPage = observer(function SmartLightTextProgramPage({ onPickFont }: { onPickFont: (c: SmartLightTextProgramController) => void }) {
   const c = useController(SmartLightTextProgramController);
   const cell = useCellSize(c.partitionWidth);
@@ -246,6 +249,7 @@ export const SmartLightTextProgramPage = observer(function SmartLightTextProgram
     >
       <SmartLightPageNavBar
         title="个性文字"
+        insets={NAV_INSETS}
         trailing={
           <button type="button" onClick={() => c.clear()} style={{ border: 'none', background: 'transparent', color: '#EA587E', fontSize: sp(14), paddingRight: dp(16) }} data-testid="text-clear">
             <svg viewBox="0 0 24 24" aria-hidden style={{ width: sp(14), height: sp(14), marginRight: dp(4), verticalAlign: '-2px' }}>

@@ -11,9 +11,11 @@ import type { CarHomeController } from '../controllers/car_home_controller';
 import type { ConfigItem } from '../models/car_config';
 import { resolveBleUiStateForFunction } from '../models/function_state_helpers';
 import {
+  canFindVehicleNow,
   functionOperationKeyFromItem,
   isAcFunctionMutedByOppositeMode,
   isAlwaysOnLeftRightWindowQuickAction,
+  isFindVehicleQuickFunction,
   isWindowQuickFunctionCapability,
   resolve4gCommandForItem,
   resolveAcFunctionDisplayActive,
@@ -87,6 +89,7 @@ export function displayState(ctx: PageContext, item: ConfigItem): boolean | null
   const cloudReady = resolve4gCommandForItem(item, true) !== null && page.isHave4G && page.isOnline && cloud !== null;
   if (isAlwaysOnLeftRightWindowQuickAction(item)) return session.canCommand || cloudReady ? true : null;
   if (page.isEditing) return true;
+  if (isFindVehicleQuickFunction(item)) return home && canFindVehicleNow(home) ? home.isFindingVehicle : null;
   const key = functionOperationKeyFromItem(item);
   if (home?.isFunctionPollGuarded(key)) {
     if (isAc(item) && page.isOnline && cloud) return resolveAcFunctionIsActive(cloud.acStatus, item);
@@ -155,6 +158,10 @@ export async function tapTile(ctx: PageContext, view: FunctionTileView, index: n
   if (page.isEditing || view.loading || (view.blocked && !ac)) return;
   if (!view.enabled) {
     Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
+    return;
+  }
+  if (isFindVehicleQuickFunction(view.item)) {
+    if (home && !home.isFindVehicleControlInProgress) await home.executeFindVehicleChange(!home.isFindingVehicle);
     return;
   }
   const target = isAlwaysOnLeftRightWindowQuickAction(view.item) ? true : !(view.state ?? false);

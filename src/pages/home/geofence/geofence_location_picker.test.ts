@@ -53,6 +53,8 @@ describe('texts of places', () => {
     expect([highlightRuns('西湖', '东'), highlightRuns('西湖', '')]).toEqual([null, null]);
     expect(fullAddress({ pname: '浙江省', cityname: '杭州市', adname: '西湖区', address: '文三路' })).toBe('浙江省杭州市西湖区文三路');
     expect(fullAddress({ pname: '北京市', address: [] })).toBe('');
+    // a municipality is its own province: named once
+    expect(fullAddress({ pname: '上海市', cityname: '上海市', adname: '黄浦区', address: '人民大道 200 号' })).toBe('上海市黄浦区人民大道 200 号');
   });
 });
 
@@ -111,6 +113,21 @@ describe('the location and its fallbacks', () => {
     expect(queries('/v3/place/around')).toHaveLength(1);
     picker.selectCurrentLocation();
     expect(closed).toEqual([{ lat: 30.274085, lng: 120.15507, address: '文三路 90 号' }]);
+  });
+
+  it.each<[string, string, string]>([
+    ['the web service names it', 'valid', '上海市黄浦区人民大道 200 号'],
+    ['the web service fails', 'fail', '当前位置'],
+  ])('a location that comes without an address is never shown as coordinates: %s', async (_, regeo, shown) => {
+    await http.sandbox.app.request('/__sandbox/amap', { method: 'POST', body: JSON.stringify({ regeo }), headers: { 'content-type': 'application/json' } });
+    http.fake.location.defaultResult = { latitude: 31.230416, longitude: 121.473701, errorCode: 0 };
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(queries('/v3/geocode/regeo')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(picker.mainLine).toBe(shown));
+    picker.selectCurrentLocation();
+    expect(closed).toEqual([{ lat: 31.230416, lng: 121.473701, address: shown }]);
   });
 
   it.each<[string, string | null, string, [number, number] | null]>([

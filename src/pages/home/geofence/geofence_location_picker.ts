@@ -18,6 +18,7 @@ import type { PermissionStatus } from '../../../platform/permissions/port';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { AmapLocationState, LocationInfo, readInt } from '../position/amap_location_state';
+import { sentinelAmapRegeoAddress } from '../position/amap_web_service';
 import { GeofencePlaceService, placesOf, textForm, type Place } from './geofence_place_service';
 
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -58,7 +59,11 @@ export function highlightRuns(name: string, keyword: string): [string, string, s
 /** Province, city, district and address joined, when the place has an address text; else empty. */
 export function fullAddress(place: Place): string {
   const address = text(place.address);
-  return address === '' ? '' : `${text(place.pname)}${text(place.cityname)}${text(place.adname)}${address}`;
+  if (address === '') return '';
+  // A municipality is its own province ("上海市上海市"): name it once.
+  const parts = [text(place.pname), text(place.cityname), text(place.adname)];
+  const named = parts.filter((part, i) => part !== '' && (i === 0 || part !== parts[i - 1]));
+  return `${named.join('')}${address}`;
 }
 
 /** "lng,lat" as two numbers, else null. */
@@ -126,6 +131,9 @@ export class GeofenceLocationPicker {
   locationVersion = 0;
   permissionGranted: boolean | null = null;
   permissionStatus: PermissionStatus | null = null;
+  /** The address the web service gives the located point, for a location that came without one. */
+  lookedUpAddress: string | null = null;
+  private _lookedUpAt: string | null = null;
 
   readonly location: AmapLocationState;
   private _mounted = true;
@@ -151,6 +159,7 @@ export class GeofenceLocationPicker {
       locationVersion: observable,
       permissionGranted: observable,
       permissionStatus: observable,
+      lookedUpAddress: observable,
     });
     this.location = new AmapLocationState({
       isMounted: () => this._mounted,
@@ -271,6 +280,22 @@ export class GeofenceLocationPicker {
       if (info.city) this.city = info.city;
     });
     if (this.nearbyPois.length === 0 && !this.loadingNearby) void this._loadNearbyPois(info.latitude, info.longitude);
+    if (info.address == null && info.description == null) void this._lookUpAddress(info.latitude, info.longitude);
+  }
+
+  /** A location without an address is named by the web service, once per point (to about 10 m). */
+  private async _lookUpAddress(latitude: number, longitude: number): Promise<void> {
+    const at = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
+    if (this._lookedUpAt === at) return;
+    this._lookedUpAt = at;
+    const address = await sentinelAmapRegeoAddress(latitude, longitude);
+    if (this._lookedUpAt !== at) return;
+    this._set(() => (this.lookedUpAddress = address));
+  }
+
+  /** What the located point is called: its own address or description, else the looked-up one, else null. */
+  private _locatedName(info: LocationInfo): string | null {
+    return info.address ?? info.description ?? this.lookedUpAddress;
   }
 
   get permissionRefused(): boolean {
@@ -452,7 +477,7 @@ export class GeofenceLocationPicker {
       this._host.notify('定位中，请稍候');
       return;
     }
-    this._host.close({ lat: info.latitude, lng: info.longitude, address: info.address ?? info.description ?? '当前位置' });
+    this._host.close({ lat: info.latitude, lng: info.longitude, address: this._locatedName(info) ?? '当前位置' });
   }
 
   // -- texts
@@ -471,7 +496,8 @@ export class GeofenceLocationPicker {
 
   get mainLine(): string {
     const info = this.info;
-    if (info.latitude !== null && info.longitude !== null) return info.address ?? info.description ?? `${info.latitude.toFixed(6)}, ${info.longitude.toFixed(6)}`;
+    // Raw coordinates mean nothing to a rider: until the point has a name it is "当前位置".
+    if (info.latitude !== null && info.longitude !== null) return this._locatedName(info) ?? '当前位置';
     if (this.locationServiceOff) return '系统定位服务未开启，请在设置中开启定位服务';
     if (this.permissionRefused) return '未授予定位权限，无法获取当前位置和附近地址';
     if (this.city !== '') return `${this.city}（IP定位，请搜索或选择附近地址）`;

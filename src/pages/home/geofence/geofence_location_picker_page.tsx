@@ -182,7 +182,7 @@ export const GeofenceLocationPickerPage = observer(function GeofenceLocationPick
       <UnifiedSubpageNavBar title="选择位置" />
       <div style={{ display: 'flex', alignItems: 'center', gap: dp(10), padding: `${dp(4)} ${dp(16)} ${dp(8)}` }}>
         <span style={{ flex: '0 0 auto', fontSize: sp(14), color: '#333333', maxWidth: dp(96), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="picker-city">
-          {picker.cityDisplayText} ▾
+          {picker.cityDisplayText}
         </span>
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', gap: dp(6), height: dp(36), borderRadius: dp(18), background: '#F4F4F9', padding: `0 ${dp(12)}` }}>
           <svg viewBox="0 0 24 24" aria-hidden style={{ width: sp(16), height: sp(16), flex: '0 0 auto' }}>

@@ -412,6 +412,25 @@ const ICONS: Partial<Record<QuickFunctionCapability, [string, string]>> = {
   [Cap.cruiseControl]: ['icon_cruise.png', 'icon_cruise_active.png'],
 };
 
+/** Codes and the name under which the service lists the find-vehicle tile among the quick functions. */
+const FIND_VEHICLE_CODES = new Set(['FIND_CAR', 'SEARCH']);
+
+/**
+ * The find-vehicle tile: it has no switch of its own but runs the same find
+ * as the home's find button, over whichever link can reach the vehicle.
+ */
+export function isFindVehicleQuickFunction(item: { readonly configCode: string; readonly configName: string }): boolean {
+  const code = normalizeConfigCode(item.configCode);
+  return FIND_VEHICLE_CODES.has(code) || item.configName.trim() === '寻车';
+}
+
+/** Whether a find can be sent now: over the BLE link when it is up, else over 4G with the vehicle online. */
+export function canFindVehicleNow(h: { isHaveBluetooth: boolean; isBluetoothConnected: boolean; isHave4G: boolean; isOnline: boolean }): boolean {
+  return (h.isHaveBluetooth && h.isBluetoothConnected) || (h.isHave4G && !h.isBluetoothConnected && h.isOnline);
+}
+
+const FIND_VEHICLE_ICON: [string, string] = ['icon_find_car.png', 'icon_find_car_select.png'];
+
 const NAMED_ICONS: Readonly<Record<string, [string, string]>> = {
   老年人模式: ['icon_elderly.png', 'icon_elderly_active.png'],
   防盗灵敏度: ['icon_security.png', 'icon_security_active.png'],
@@ -440,7 +459,8 @@ export function _fallbackByConfigNameAndCode(
     const base = sensorUnlockBase(dataSource, inductionType);
     return selected ? `${base}_select.png` : `${base}.png`;
   }
-  const pair = (cap !== null ? ICONS[cap] : undefined) ?? NAMED_ICONS[configName];
+  const findVehicle = cap === null && isFindVehicleQuickFunction({ configCode, configName }) ? FIND_VEHICLE_ICON : undefined;
+  const pair = (cap !== null ? ICONS[cap] : undefined) ?? findVehicle ?? NAMED_ICONS[configName];
   if (pair) return ICON_DIR + (selected ? pair[1] : pair[0]);
   return `${ICON_DIR}icon_default.png`;
 }

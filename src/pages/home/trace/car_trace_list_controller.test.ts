@@ -100,6 +100,21 @@ describe('paging into day groups', () => {
   });
 });
 
+describe('the page\'s face', () => {
+  it('a first load that fails says so after one request; the retry brings the trips', async () => {
+    await Storage.saveVehicleInfoList([new VehicleDetailInfo({ vin: VIN, communicateType: 3 })]);
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${VIN}/cycling`, code: 500, times: 1 });
+    c = new CarTraceListController();
+    c.init();
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c?.viewState).toBe('failed'));
+    // one request: the page's own retry replaces the network layer's silent repeats
+    expect(h.requestsTo(`/api/v1/vehicles/${VIN}/cycling`)).toHaveLength(1);
+    await c.retry();
+    expect([c.viewState, c.dayGroups.length > 0]).toEqual(['content', true]);
+  });
+});
+
 describe('deleting a trip', () => {
   it('removes it, drops an emptied day, and paging goes on without passing over a trip', async () => {
     await knobs('/__sandbox/trips', { vin: VIN, count: 35 });

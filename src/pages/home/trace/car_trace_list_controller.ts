@@ -10,6 +10,7 @@
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
@@ -44,6 +45,8 @@ function compareDayKeys(a: string, b: string): number {
 
 export class CarTraceListController extends Controller {
   isPageLoading = true;
+  /** Loading, the trips, none, or failed with a retry: what the page shows in place of the list. */
+  viewState: ViewState = 'loading';
   hasMore = true;
   readonly refreshController = new RefreshListController();
   pageNo = 1;
@@ -62,7 +65,7 @@ export class CarTraceListController extends Controller {
 
   constructor(private readonly _openDetail: TraceDetailOpener = () => {}) {
     super();
-    makeObservable(this, { isPageLoading: observable, hasMore: observable, dayGroups: observableShallow, flatEntries: observableShallow });
+    makeObservable(this, { isPageLoading: observable, viewState: observable, hasMore: observable, dayGroups: observableShallow, flatEntries: observableShallow });
   }
 
   override onInit(): void {
@@ -75,6 +78,13 @@ export class CarTraceListController extends Controller {
 
   get loadedRecordCount(): number {
     return this.dayGroups.reduce((n, g) => n + g.records.length, 0);
+  }
+
+  /** The failed face's "重试": the first page again, with the page's spinner. */
+  async retry(): Promise<void> {
+    this.pageNo = 1;
+    runInAction(() => (this.viewState = 'loading'));
+    await this._fetchPage(true, { showPageLoading: true });
   }
 
   /** Pull to refresh: the first page again. A failed refresh keeps the list shown. */
@@ -123,6 +133,8 @@ export class CarTraceListController extends Controller {
         log('[轨迹分页] 请求第', page, '页');
         const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(TRACE_LIST_PATH, vin), {
           queryParameters: { vin, pageSize: TRACE_PAGE_SIZE, pageNo: page },
+          // the list has its own retry (pull, the footer, the failed face): a time-out ends the load
+          noRetry: true,
         });
         if (!ticket.current) return false;
         if (!response.isSuccess || response.body === null || response.body === undefined) {
@@ -148,7 +160,10 @@ export class CarTraceListController extends Controller {
     } finally {
       if (this._fetchTicket === ticket) {
         this.isFetching = false;
-        runInAction(() => (this.isPageLoading = false));
+        runInAction(() => {
+          this.isPageLoading = false;
+          if (reset && (ticket === null || ticket.current)) this.viewState = settledViewState(ok, this.dayGroups.length > 0, this.viewState);
+        });
       }
     }
     return ok;

@@ -16,6 +16,7 @@ import { useController } from '../../../kit/use_controller';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
@@ -256,7 +257,9 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
           </div>
         )}
       >
-        {controller.isPageLoading && controller.dayGroups.length === 0 ? (
+        {controller.viewState === 'failed' && controller.dayGroups.length === 0 ? (
+          <PageStateView state="failed" onRetry={() => void controller.retry()} testId="trace" />
+        ) : controller.isPageLoading && controller.dayGroups.length === 0 ? (
           <div style={{ height: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <SpinLoading style={{ '--size': '24px', '--color': '#EA5404' }} />
           </div>

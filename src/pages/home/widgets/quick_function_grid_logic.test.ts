@@ -225,6 +225,38 @@ describe('a BLE write on the car home as the app composes it', () => {
   });
 });
 
+describe('the find-vehicle tile', () => {
+  it('runs the find over 4G while the vehicle is online, shows its own icon, and is dimmed with no link to the vehicle', async () => {
+    const { home, find, m, commands } = await cloudHome();
+    const tile = find('FIND_CAR');
+    expect(m.view(tile)).toMatchObject({ enabled: true, status: false, icon: expect.stringContaining('icon_find_car.png') });
+    m.tap(tile);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(commands()).toEqual(['find-car=1']);
+    expect(home.isFindingVehicle).toBe(true);
+    expect(m.view(tile).icon).toContain('icon_find_car_select.png');
+    home._mutate(() => (home.isOnline = false));
+    Overlay.cancelAllSnackbars();
+    expect(m.view(tile).enabled).toBe(false);
+    m.tap(tile);
+    expect(Overlay.currentSnackbar?.message).toBe('请先连接蓝牙或确保4G在线');
+  });
+
+  it('over a connected BLE link it asks the vehicle to sound, by code or by name', async () => {
+    const home = bleHome([item('SEARCH', '寻车'), item('', '寻车')]);
+    const m = grid(home, fakeLink().link);
+    const find = vi.spyOn(home, 'executeFindVehicleChange').mockResolvedValue(true);
+    for (const tile of home.homeFunctions) expect(m.view(tile).enabled).toBe(false);
+    home._mutate(() => (home.isBluetoothConnected = true));
+    for (const tile of home.homeFunctions) {
+      expect(m.view(tile).enabled).toBe(true);
+      m.tap(tile);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(find.mock.calls).toEqual([[true], [true]]);
+  });
+});
+
 describe('a tap over 4G on the sandbox', () => {
   it('an undetermined function sends on; the left and right windows always send on', async () => {
     const { home, m, commands } = await cloudHome();

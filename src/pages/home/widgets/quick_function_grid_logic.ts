@@ -30,7 +30,9 @@ import type { ConfigItem } from '../models/car_config';
 import { applyOptimisticCapabilityState, resolveBleUiStateForFunction, resolveLiveFeatureSelect } from '../models/function_state_helpers';
 import {
   QuickFunctionCapability,
+  canFindVehicleNow,
   canSwitchOverBle,
+  isFindVehicleQuickFunction,
   functionOperationKeyFromItem,
   isAcFunctionMutedByOppositeMode,
   isAlwaysOnLeftRightWindowQuickAction,
@@ -196,8 +198,13 @@ export class QuickFunctionGridModel {
     return this.home.hasUsualFunctions || this.home.homeFunctions.length > 0;
   }
 
+  private get _canFindVehicle(): boolean {
+    return canFindVehicleNow(this.home);
+  }
+
   /** On, off, or null when undetermined. */
   currentStatus(item: ConfigItem): boolean | null {
+    if (isFindVehicleQuickFunction(item)) return this._canFindVehicle ? this.home.isFindingVehicle : null;
     const key = functionOperationKeyFromItem(item);
     const ac = isAcItem(item);
     const has4gCommand = resolve4gCommandForItem(item, true) !== null;
@@ -294,6 +301,11 @@ export class QuickFunctionGridModel {
     const v = this.view(item);
     const ac = isAcItem(item);
     if (v.loading) return;
+    if (isFindVehicleQuickFunction(item)) {
+      if (!v.enabled) Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
+      else void this._toggleFindVehicle(item);
+      return;
+    }
     if (!ac && !canSwitchOverBle(item) && !this.home.isHave4G) {
       Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
       return;
@@ -317,6 +329,19 @@ export class QuickFunctionGridModel {
       return;
     }
     void this.send(item, target);
+  }
+
+  private async _toggleFindVehicle(item: ConfigItem): Promise<void> {
+    if (this.home.isFindVehicleControlInProgress) return;
+    const key = functionOperationKeyFromItem(item);
+    this.home.markFunctionLoading(key);
+    try {
+      await this.home.executeFindVehicleChange(!this.home.isFindingVehicle);
+    } catch (error) {
+      log('寻车操作失败: ', typeName(error));
+    } finally {
+      this.home.clearFunctionLoading(key);
+    }
   }
 
   /** Sends the item's command for `target` over the channel the rules pick. */
