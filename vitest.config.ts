@@ -29,6 +29,7 @@ const browserDeps = [
   'react-dom',
   'react-dom/client',
   'antd-mobile',
+  'antd-mobile/es/locales/zh-CN',
   'mobx',
   'mobx-react-lite',
   'rxjs',
