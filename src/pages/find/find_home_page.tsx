@@ -167,7 +167,12 @@ export const FindHomePage = observer(function FindHomePage() {
                 <FeedCard key={item.id} item={item} onTap={() => controller.toDetail(item)} />
               ))}
             </div>
-            <InfiniteScroll loadMore={loadMore} hasMore={controller.infoData !== null && !controller.noMore}>
+            <InfiniteScroll
+              loadMore={loadMore}
+              hasMore={controller.infoData !== null && !controller.noMore}
+              // the library's own footer grey falls short of the contrast minimum on this ground
+              style={{ '--adm-color-weak': '#6B6B6B' } as CSSProperties}
+            >
               {(hasMore, failed, retry) =>
                 controller.newsList.length === 0 ? null : !hasMore ? (
                   <span data-testid="feed-end">{END_OF_FEED_TEXT}</span>

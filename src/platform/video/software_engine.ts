@@ -62,11 +62,14 @@ export function mediaTypeOf(url: string): EngineMediaType {
   return 'mp4';
 }
 
-/** Only web addresses reach the engine: other schemes (rtmp:, file:, data:, blob: …) cannot be opened. */
+/**
+ * Only web addresses reach the engine: other schemes (rtmp:, file:, data:, blob: …) cannot be opened.
+ * A relative address is the app's own file or host, so it is judged as the page resolves it.
+ */
 function assertWebAddress(url: string): void {
   let scheme = '';
   try {
-    scheme = new URL(url).protocol;
+    scheme = new URL(url, globalThis.location?.href).protocol;
   } catch {
     throw new Error('not an address');
   }
