@@ -44,13 +44,18 @@ beforeEach(() => {
   Routes._resetForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   Routes._resetForTests();
   Registry._resetForTests();
   resetOverlay();
   TimerHealthMonitor._resetForTests();
   document.body.innerHTML = '';
+  // Sheets and dialogs closed above finish their animation in React work scheduled for later:
+  // let it run while the page still exists, not after the file's environment is gone.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
 });
 
 describe('MyApp', () => {
