@@ -48,7 +48,8 @@ async function signedInHome(page: Page, request: APIRequestContext, vin: string)
 async function dismissSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  // the page's locator handler may take the dialog away first; then there is nothing left to tap
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click({ timeout: 5_000 }).catch(() => undefined);
   await expect(skin).toHaveCount(0);
   await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 5_000 });
 }

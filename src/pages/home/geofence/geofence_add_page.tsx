@@ -95,6 +95,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
           确认
         </button>
       </div>
+      <div role="listbox" aria-label="提醒方式">
       {NOTIFY_OPTIONS.map((text, i) => (
         <div
           key={text}
@@ -116,6 +117,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
           {text}
         </div>
       ))}
+      </div>
     </div>
   );
 }

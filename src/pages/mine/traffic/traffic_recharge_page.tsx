@@ -290,6 +290,8 @@ export const TrafficRechargeVehiclePicker = {
         <div data-testid="vehicle-picker-layer" style={{ position: 'fixed', inset: 0, zIndex: 1 }} onClick={() => close(undefined as never)}>
           <div
             data-testid="vehicle-picker"
+            role="listbox"
+            aria-label="选择车辆"
             onClick={(e) => e.stopPropagation()}
             style={{
               position: 'absolute',
