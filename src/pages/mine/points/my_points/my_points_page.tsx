@@ -174,7 +174,7 @@ export const MyPointsPage = observer(function MyPointsPage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="my-points-page">
       <Header controller={controller} />
-      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', margin: `-${dp(14)} ${dp(12)} 0`, borderRadius: `${dp(14)} ${dp(14)} 0 0`, background: '#ffffff', overflow: 'hidden' }}>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', margin: `calc(-1 * ${dp(14)}) ${dp(12)} 0`, borderRadius: `${dp(14)} ${dp(14)} 0 0`, background: '#ffffff', overflow: 'hidden' }}>
         <Tabs
           activeKey={String(controller.tab)}
           onChange={(key) => controller.setTab(Number(key) === EXCHANGE_TAB ? EXCHANGE_TAB : INCOME_TAB)}
