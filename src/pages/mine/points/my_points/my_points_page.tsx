@@ -56,7 +56,7 @@ function CoinIcon() {
 const Header = observer(function Header({ controller }: { controller: MyPointsController }) {
   return (
     <div style={{ background: 'linear-gradient(160deg,#FF7A2E 0%,#FF9A4D 55%,#FFC08A 100%)', color: '#ffffff', paddingBottom: dp(26) }}>
-      <header style={{ boxSizing: 'content-box', height: dp(52), paddingTop: 'env(safe-area-inset-top, 0px)', display: 'flex', alignItems: 'center', padding: `0 ${dp(6)}` }}>
+      <div style={{ boxSizing: 'content-box', height: dp(52), paddingTop: 'env(safe-area-inset-top, 0px)', display: 'flex', alignItems: 'center', padding: `0 ${dp(6)}` }}>
         <button type="button" aria-label="返回" style={headerButton} onClick={() => Routes.pop()} data-testid="my-points-back">
           <svg width={sp(20)} height={sp(20)} viewBox="0 0 24 24" aria-hidden style={{ width: sp(20), height: sp(20) }}>
             <path d="M15 4 L7 12 L15 20" fill="none" stroke="#ffffff" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
@@ -70,7 +70,7 @@ const Header = observer(function Header({ controller }: { controller: MyPointsCo
           </svg>
           积分规则
         </button>
-      </header>
+      </div>
       <div style={{ display: 'flex', alignItems: 'center', padding: `${dp(14)} ${dp(20)} 0` }}>
         <CoinIcon />
         <span style={{ marginLeft: dp(10), fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(38), lineHeight: sp(44), fontWeight: 500 }} data-testid="my-points-balance" aria-busy={controller.isBalanceLoading}>
