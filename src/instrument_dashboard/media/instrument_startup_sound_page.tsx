@@ -44,7 +44,7 @@ function SoundCell({ option, selected, playing, onTap }: { option: InstrumentSta
         borderRadius: dp(10),
         border: `1px solid ${selected ? ACCENT : '#E3E6ED'}`,
         background: selected ? '#EAF0FF' : '#FFFFFF',
-        color: selected ? ACCENT : '#333333',
+        color: selected ? '#2F4FC0' : '#333333',
         fontSize: sp(14),
         fontWeight: selected ? 600 : 400,
         cursor: 'pointer',
