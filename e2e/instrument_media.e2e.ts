@@ -76,6 +76,8 @@ test.describe('instrument background page', () => {
     expect(stored!.sha256).not.toBe(before);
     expect(stored).toMatchObject({ format: 'jpeg', sampling: '4:2:0' });
     expect(stored!.bytes).toBeLessThanOrEqual(PICTURE_BYTE_LIMIT);
+    // the 1920 × 1080 scene fitted into the instrument's 1024 × 600 screen
+    expect([stored!.width, stored!.height]).toEqual([1024, 576]);
   });
 
   test('an upload the instrument does not confirm keeps the page with its note', async ({ page }, testInfo) => {
