@@ -70,6 +70,7 @@ test.describe('instrument background page', () => {
     await top(page).getByTestId('media-confirm').click();
 
     await expect(page.getByText('更换成功')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: testInfo.outputPath('background-installed.png') });
     await expect.poll(() => currentRoute(page)).toBe('/index');
     const stored = (await device(page))?.background;
     expect(stored).toBeTruthy();
@@ -130,6 +131,7 @@ test.describe('instrument start-up sound page', () => {
 
     await top(page).getByTestId('media-confirm').click();
     await expect(page.getByText('开机音效设置成功')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: testInfo.outputPath('sound-installed.png') });
     await expect.poll(() => currentRoute(page)).toBe('/index');
     const slot = (await device(page))?.sounds['1001'];
     expect(slot).toMatchObject({ format: 'wav', slot: '1001' });
