@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
 import { AllTasksPage, PointsClaimPage } from '../pages/mine/points/points_routes';
-<<<<<<< HEAD
 import { MyPointsPage } from '../pages/mine/points/my_points/my_points_routes';
-=======
 import { InstrumentBackgroundPage, InstrumentStartupSoundPage } from '../instrument_dashboard/media/instrument_media_routes';
->>>>>>> sub50b
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -83,12 +80,9 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
-<<<<<<< HEAD
   '/myPoints': MyPointsPage,
-=======
   '/instrumentBackground': InstrumentBackgroundPage,
   '/instrumentStartupSound': InstrumentStartupSoundPage,
->>>>>>> sub50b
 };
 
 const pending = (name: string) => pendingControllerKey(name);
