@@ -61,6 +61,7 @@ const trafficCode = lazyModule('data-plan pages', () => import('../pages/mine/tr
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
+const sentinelCode = lazyModule('car sentinel pages', () => import('../car_sentinel/pages/sentinel_entry_page'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -112,7 +113,7 @@ function buildPages(): readonly RouteEntry[] {
       // a new key each time, so the vehicle picture's animation starts afresh
       page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
-    entry('/carSentinelHome', '车辆哨兵'),
+    lazyRoute('/carSentinelHome', sentinelCode, { page: (m) => createElement(m.SentinelEntryPage) }),
     entry('/smartInstrument', '智能仪表'),
     entry('/instrumentStartupSound', '开机音效'),
     entry('/instrumentBackground', '仪表背景'),
