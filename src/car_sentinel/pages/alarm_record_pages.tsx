@@ -1,62 +1,21 @@
 /** "告警记录" (the last 30 days' alarms, newest first) and "告警详情" (one alarm on a map with its card). */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
-import { action, makeObservable, observable, observableRef } from 'mobx';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { dp, sp } from '../../kit/screen';
 import { AMapPage } from '../../platform/map/amap_page';
-import { ALL_GESTURES, type MapMarker, type MapView } from '../../platform/map/port';
+import { ALL_GESTURES, type MapView } from '../../platform/map/port';
 import { appMapConsent } from '../../pages/home/position/map_consent';
 import { Routes } from '../../routes/routes';
 import { MapComponentOptimizer } from '../../servers/perf/map_component_optimizer';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { formatDate } from '../../utils/time_format';
 import { JimiAlarmService, type JimiAlarmDetail, type JimiAuthService, type JimiOpenApiClient } from '../open_api';
-import { alarmHasValidCoords, alarmMarkerTitle, alarmTitle, mapTarget, sortAlarms } from './sentinel_rules';
+import { alarmMarkerTitle, alarmTitle, mapTarget } from './sentinel_rules';
+import { AlarmRecordsState, alarmMarkers } from './alarm_records_state';
 
 const TIME_FMT = 'yyyy-MM-dd HH:mm:ss';
-const WINDOW_MS = 2_592_000_000;
 const DETAIL_ZOOM = 15;
-
-export class AlarmRecordsState {
-  loading = true;
-  error: string | null = null;
-  records: readonly JimiAlarmDetail[] = [];
-  private _shown = true;
-
-  constructor(
-    private readonly _imei: string,
-    private readonly _fetch: (imeis: string[], start: Date, end: Date) => Promise<JimiAlarmDetail[]>,
-  ) {
-    makeObservable(this, { loading: observable, error: observable, records: observableRef, _set: action });
-  }
-
-  _set(change: () => void): void {
-    if (this._shown) change();
-  }
-
-  async load(): Promise<void> {
-    this._set(() => {
-      this.loading = true;
-      this.error = null;
-      this.records = [];
-    });
-    const end = new Date();
-    const start = new Date(end.getTime() - WINDOW_MS);
-    try {
-      const sorted = sortAlarms(await this._fetch([this._imei.trim()], start, end));
-      this._set(() => (this.records = sorted));
-    } catch (e) {
-      this._set(() => (this.error = String(e)));
-    } finally {
-      this._set(() => (this.loading = false));
-    }
-  }
-
-  dispose(): void {
-    this._shown = false;
-  }
-}
 
 function leadingIcon(alarm: JimiAlarmDetail): string {
   return alarm.isSosAlarm ? '/assets/3.0x/icon_sentinel_sos.png' : '/assets/3.0x/icon_sentinel_warn_flag.png';
@@ -126,11 +85,6 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
     </div>
   );
 });
-
-export function alarmMarkers(alarm: JimiAlarmDetail): MapMarker[] {
-  if (!alarmHasValidCoords(alarm.lat, alarm.lng)) return [];
-  return [{ id: 'alarm', position: mapTarget(alarm.lat, alarm.lng), icon: '/assets/3.0x/icon_home_car_location.png', size: [34, 34] }];
-}
 
 export function AlarmRecordDetailPage({ alarm }: { alarm: JimiAlarmDetail }) {
   const [markers] = useState(() => alarmMarkers(alarm));

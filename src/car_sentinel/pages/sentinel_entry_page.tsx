@@ -21,7 +21,7 @@ export const SentinelEntryPage = observer(function SentinelEntryPage({ deps = de
   useEffect(() => {
     // registered before the guard page's own observer: a return to the foreground is judged here first
     const stop = platform().lifecycle.onStateChange((state) => {
-      if (state === 'resumed') void s.recheck();
+      if (state === 'resumed') void s.onResumed();
     });
     void s.reload();
     return () => {

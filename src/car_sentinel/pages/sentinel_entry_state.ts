@@ -44,7 +44,12 @@ export class SentinelEntryState {
     this._apply(run, binding, false);
   }
 
-  /** A return to the foreground: the page stays unless the binding changed. */
+  /** The app came back to the foreground. */
+  onResumed(): Promise<void> {
+    return this.recheck();
+  }
+
+  /** The binding resolved again; the page stays unless the binding changed. */
   async recheck(): Promise<void> {
     if (this.loading) return;
     const vin = this._deps.vin();
