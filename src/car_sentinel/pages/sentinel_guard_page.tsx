@@ -98,7 +98,7 @@ const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardSta
       </div>
     );
   return (
-    <div data-testid="sentinel-video" style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', overflow: 'hidden' }}>
+    <div data-testid="sentinel-video-area" style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', overflow: 'hidden' }}>
       {content}
     </div>
   );
