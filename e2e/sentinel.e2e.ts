@@ -96,7 +96,12 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   // the camera reads the label
   await bind.getByTestId('sentinel-scan').click();
   await expect(page.getByTestId('sentinel-scan-page')).toBeVisible();
+  // the camera's picture under the frame, once the page has slid in (the code is read soon after)
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: testInfo.outputPath('sentinel-scan.png') });
   await toast(page, '已填入扫码信息');
+  await expect(page.getByTestId('sentinel-scan-page')).toHaveCount(0);
   await expect(bind.getByTestId('sentinel-imei')).toHaveValue(IMEI);
 
   // the privacy article, then consent and bind

@@ -13,6 +13,12 @@ import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { log } from '../../utils/log';
 import { SentinelScanSession, sentinelScanErrorDetail, sentinelScanErrorText } from './sentinel_scan_session';
 
+/** Moves the scan line's run (placed by the window's height) to the frame's window inside the camera area. */
+function scanLineShift(areaHeight: number): number {
+  const side = 0.7 * window.innerWidth;
+  return (areaHeight - side) / 3 - (window.innerHeight - side) / 4;
+}
+
 export const SentinelScanImeiPage = observer(function SentinelScanImeiPage({ port }: { port: ScannerPort }) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
@@ -61,7 +67,10 @@ export const SentinelScanImeiPage = observer(function SentinelScanImeiPage({ por
           </div>
         )}
         <ScannerOverlay w={size.w} h={size.h} />
-        <ScannerAnimation width={0.7 * window.innerWidth} />
+        {/* the line runs from the frame's top: the transform makes this box the line's frame of reference */}
+        <div aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none', transform: `translateY(${scanLineShift(size.h)}px)` }}>
+          <ScannerAnimation width={0.7 * window.innerWidth} />
+        </div>
       </div>
     </div>
   );
