@@ -15,6 +15,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { accounts, shot, signInBySms, startApp, top } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000005';
+const HOME_VIN = 'LSBXDEMO0V0000001';
 const IMEI = '860000000000011';
 const LABEL = JSON.stringify({ imei: IMEI, iccid: '89860000000000000011' });
 
@@ -71,8 +72,9 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 test.afterEach(async ({ request }) => {
-  // the sandbox is shared: the vehicle goes back without a monitor and with its usual plan
+  // the sandbox is shared: the vehicle goes back without a monitor and with its usual plan, the account to its home vehicle
   await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'normal' } });
 });
 
@@ -139,8 +141,8 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await page.waitForTimeout(3_200);
   await guard.getByTestId('sentinel-record').click();
   await toast(page, '录像已保存到相册');
-  const saved = (await (await request.get('/__sandbox/gallery')).json()) as { kind: string; type?: string }[];
-  expect(saved.map((s) => s.kind).sort()).toEqual(['image', 'video']);
+  const saved = (await (await request.get('/__sandbox/gallery')).json()) as { kind: string; type: string }[];
+  expect(saved.map((s) => `${s.kind} ${s.type}`).sort()).toEqual(['image jpeg', 'video mp4']);
 
   // the alarm list, newest first with the SOS picture, and one alarm's map
   await guard.getByTestId('sentinel-history').click();
