@@ -35,6 +35,7 @@ import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharg
 import { TrafficRechargePage } from '../pages/mine/traffic/traffic_recharge_page';
 import { TrafficServicePage } from '../pages/mine/traffic/traffic_service_page';
 import { SplashScreen } from '../splash_screen';
+import { SentinelEntryPage } from '../car_sentinel/pages/sentinel_entry_page';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
@@ -83,6 +84,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myPoints': MyPointsPage,
   '/instrumentBackground': InstrumentBackgroundPage,
   '/instrumentStartupSound': InstrumentStartupSoundPage,
+  '/carSentinelHome': SentinelEntryPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -63,6 +63,7 @@ const orderCode = lazyModule('mall order pages', () => import('../mall/orders/or
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
 const myPointsCode = lazyModule('my points page', () => import('../pages/mine/points/my_points/my_points_routes'));
 const instrumentMediaCode = lazyModule('instrument media pages', () => import('../instrument_dashboard/media/instrument_media_routes'));
+const sentinelCode = lazyModule('car sentinel pages', () => import('../car_sentinel/pages/sentinel_entry_page'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -114,7 +115,7 @@ function buildPages(): readonly RouteEntry[] {
       // a new key each time, so the vehicle picture's animation starts afresh
       page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
-    entry('/carSentinelHome', '车辆哨兵'),
+    lazyRoute('/carSentinelHome', sentinelCode, { page: (m) => createElement(m.SentinelEntryPage) }),
     entry('/smartInstrument', '智能仪表'),
     lazyRoute('/instrumentStartupSound', instrumentMediaCode, {
       binding: (m, ctx) => m.InstrumentStartupSoundBinding(ctx.arguments),
