@@ -156,6 +156,13 @@ describe('PNG', () => {
     expect(() => decodePng(huge)).toThrow(ImageTooLargeError);
     expect(() => decodePng(bytes.subarray(0, 40))).toThrow(ImageDecodeError);
   });
+
+  it('refuses a chunk claiming more bytes than the file has', () => {
+    // a damaged length of 2.5 GB on the first data chunk, which the reader would keep allocating for
+    const bytes = encodePng(photoLike(24, 16)).slice();
+    new DataView(bytes.buffer).setUint32(33, 0x9a0003f7);
+    expect(() => decodePng(bytes)).toThrow(ImageDecodeError);
+  });
 });
 
 describe('resizing', () => {
