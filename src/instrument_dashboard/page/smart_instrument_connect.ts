@@ -139,7 +139,7 @@ export class SmartInstrumentConnect {
     if (candidates.length === 0) return InstrumentAutoConnectResult.failure('仪表 MAC 无效');
     let last: InstrumentAutoConnectResult | null = null;
     for (let i = 0; i < candidates.length; i += 1) {
-      const peer: InstrumentPeerDevice = { deviceAddress: candidates[i]! };
+      const peer: InstrumentPeerDevice = { deviceAddress: candidates[i] };
       // the decision's guard ends once the attempt owns the link
       const attempt = this._connectPeer(peer);
       runInAction(() => {

@@ -235,12 +235,13 @@ export class SmartInstrumentController extends Controller {
       this.ensuringConnection = false;
       this.busy = false;
     });
+    // the vehicle gets its reconnects back before the native call, which might never answer
+    this._resumeBleAutoReconnectAfterP2P({ immediate: true });
     try {
       await this._deps.p2p.releaseDataPlaneAndScheduleSoftDisconnect();
     } catch (error) {
       log('[InstrumentP2P] release on leave failed: ', typeName(error));
     }
-    this._resumeBleAutoReconnectAfterP2P({ immediate: true });
   }
 
   // ------------------------------------------------------------ link state
