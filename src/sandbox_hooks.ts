@@ -101,6 +101,15 @@ export function installSandboxHooks(startedAt: number): void {
   });
 
   // The current vehicle, and the picker as the car home opens it.
+  exposeTestHook('instrument', {
+    // the faults of this phone's simulated instrument half; the first call opens its link
+    setFaults: async (faults: Record<string, unknown>) => {
+      await platform().channels.invoke('instrument_p2p_channel', 'isUploading', {});
+      const m = await import('./platform/channels/sandbox_instrument');
+      await m.installedSandboxInstrument()?.control('faults', { faults });
+    },
+    vehicleAutoReconnect: () => import('./servers/bluetooth_manager').then((m) => m.bluetoothManager().autoReconnectEnabled),
+  });
   exposeTestHook('vehicle', {
     current: () => Storage.vin,
     openPicker: () => import('./pages/home/select_car/open_select_car').then((m) => void m.openSelectCarPage()),

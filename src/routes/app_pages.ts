@@ -61,6 +61,7 @@ const trafficCode = lazyModule('data-plan pages', () => import('../pages/mine/tr
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
+const smartInstrumentCode = lazyModule('smart instrument page', () => import('../instrument_dashboard/page/smart_instrument_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -113,7 +114,7 @@ function buildPages(): readonly RouteEntry[] {
       page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
     entry('/carSentinelHome', '车辆哨兵'),
-    entry('/smartInstrument', '智能仪表'),
+    lazyRoute('/smartInstrument', smartInstrumentCode, { binding: (m) => m.SmartInstrumentBinding(), page: (m) => createElement(m.SmartInstrumentPage) }),
     entry('/instrumentStartupSound', '开机音效'),
     entry('/instrumentBackground', '仪表背景'),
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
