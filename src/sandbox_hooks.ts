@@ -22,6 +22,7 @@ import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
 import { AuthStore } from './servers/auth_store';
+import { sandboxInstrumentWhenLoaded } from './platform/channels/sandbox_instrument_stubs';
 import { PreLoadService } from './servers/pre_load_service';
 
 export interface SdkRecordSnapshot {
@@ -101,15 +102,6 @@ export function installSandboxHooks(startedAt: number): void {
   });
 
   // The current vehicle, and the picker as the car home opens it.
-  exposeTestHook('instrument', {
-    // the faults of this phone's simulated instrument half; the first call opens its link
-    setFaults: async (faults: Record<string, unknown>) => {
-      await platform().channels.invoke('instrument_p2p_channel', 'isUploading', {});
-      const m = await import('./platform/channels/sandbox_instrument');
-      await m.installedSandboxInstrument()?.control('faults', { faults });
-    },
-    vehicleAutoReconnect: () => import('./servers/bluetooth_manager').then((m) => m.bluetoothManager().autoReconnectEnabled),
-  });
   exposeTestHook('vehicle', {
     current: () => Storage.vin,
     openPicker: () => import('./pages/home/select_car/open_select_car').then((m) => void m.openSelectCarPage()),
@@ -132,6 +124,13 @@ export function installSandboxHooks(startedAt: number): void {
     await exitApp();
   };
   exposeTestHook('lifecycle', { exitCalls: () => exitCalls });
+
+  // This phone's simulated instrument link: its sandbox controls ("faults", "bindNow", "device", …).
+  exposeTestHook('instrument', {
+    control: async (control: string, extra?: Record<string, unknown>) => (await sandboxInstrumentWhenLoaded())?.control(control, extra) ?? null,
+    // whether the vehicle link may reconnect by itself (held off while the instrument's link forms)
+    vehicleAutoReconnect: () => import('./servers/bluetooth_manager').then((m) => m.bluetoothManager().autoReconnectEnabled),
+  });
 
   // The points mall's web page as its entries open it (the mine tab's services are still to come).
   exposeTestHook('mall', {

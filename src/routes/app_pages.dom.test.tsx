@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
 import { AllTasksPage, PointsClaimPage } from '../pages/mine/points/points_routes';
+import { InstrumentBackgroundPage, InstrumentStartupSoundPage } from '../instrument_dashboard/media/instrument_media_routes';
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -80,6 +81,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
+  '/instrumentBackground': InstrumentBackgroundPage,
+  '/instrumentStartupSound': InstrumentStartupSoundPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

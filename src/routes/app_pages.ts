@@ -62,6 +62,7 @@ const colorLightCode = lazyModule('colour light page', () => import('../color_li
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
 const smartInstrumentCode = lazyModule('smart instrument page', () => import('../instrument_dashboard/page/smart_instrument_routes'));
+const instrumentMediaCode = lazyModule('instrument media pages', () => import('../instrument_dashboard/media/instrument_media_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -115,8 +116,14 @@ function buildPages(): readonly RouteEntry[] {
     }),
     entry('/carSentinelHome', '车辆哨兵'),
     lazyRoute('/smartInstrument', smartInstrumentCode, { binding: (m) => m.SmartInstrumentBinding(), page: (m) => createElement(m.SmartInstrumentPage) }),
-    entry('/instrumentStartupSound', '开机音效'),
-    entry('/instrumentBackground', '仪表背景'),
+    lazyRoute('/instrumentStartupSound', instrumentMediaCode, {
+      binding: (m, ctx) => m.InstrumentStartupSoundBinding(ctx.arguments),
+      page: (m) => createElement(m.InstrumentStartupSoundPage),
+    }),
+    lazyRoute('/instrumentBackground', instrumentMediaCode, {
+      binding: (m, ctx) => m.InstrumentBackgroundBinding(ctx.arguments),
+      page: (m) => createElement(m.InstrumentBackgroundPage),
+    }),
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
     lazyRoute('/mineHome', mineHomeCode, {
       binding: (m) => registry.lazyPut(m.MineHomeController, () => new m.MineHomeController()),

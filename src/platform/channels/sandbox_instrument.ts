@@ -123,16 +123,8 @@ export class SandboxInstrumentLink {
 }
 
 /** The socket opens on the first call, so a session that never touches the instrument opens none. */
-let installed: SandboxInstrumentLink | null = null;
-
 export function installSandboxInstrument(channels: WebChannels): SandboxInstrumentLink {
   const link = new SandboxInstrumentLink(channels);
   link.install();
-  installed = link;
   return link;
-}
-
-/** The link installed on this page, if any (the end-to-end tests set the simulated phone's faults through it). */
-export function installedSandboxInstrument(): SandboxInstrumentLink | null {
-  return installed;
 }
