@@ -27,6 +27,8 @@ const SHARED_VEHICLE_JOURNEYS = [
   'geofence.e2e.ts',
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',
+  // binds and unbinds an instrument on the demo's first vehicle
+  'smart_instrument.e2e.ts',
   'vehicle_picker.e2e.ts',
   'vehicle_switch.e2e.ts',
 ].map((name) => `**/${name}`);
