@@ -52,6 +52,8 @@ async function serverMac(page: Page): Promise<string | null> {
 
 async function signedIn(page: Page): Promise<void> {
   await page.request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  // the vehicle starts without an instrument, whatever an earlier run left
+  await page.request.post('/__sandbox/wifi-instrument', { data: { vin: VIN, wifiInstrumentMac: null } });
   const { demo } = await accounts(page.request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
@@ -127,7 +129,8 @@ test('bind the instrument by its QR code, connect, install a background, unbind'
   await top(page).getByTestId('instrument-background-card').click();
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/instrumentBackground');
   await expect(top(page).getByTestId('bg-grid').getByRole('button')).toHaveCount(6);
-  await top(page).getByRole('button', { name: '星空' }).click();
+  // a scene the media journeys beside this one do not install on the shared simulated instrument
+  await top(page).getByRole('button', { name: '萌宠' }).click();
   await look(page, testInfo, 'instrument-background-page');
   await top(page).getByTestId('media-confirm').click();
   await expect(page.getByText('更换成功')).toBeVisible({ timeout: 30_000 });
