@@ -70,12 +70,15 @@ test.describe('instrument background page', () => {
     await top(page).getByTestId('media-confirm').click();
 
     await expect(page.getByText('更换成功')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: testInfo.outputPath('background-installed.png') });
     await expect.poll(() => currentRoute(page)).toBe('/index');
     const stored = (await device(page))?.background;
     expect(stored).toBeTruthy();
     expect(stored!.sha256).not.toBe(before);
     expect(stored).toMatchObject({ format: 'jpeg', sampling: '4:2:0' });
     expect(stored!.bytes).toBeLessThanOrEqual(PICTURE_BYTE_LIMIT);
+    // the 1920 × 1080 scene fitted into the instrument's 1024 × 600 screen
+    expect([stored!.width, stored!.height]).toEqual([1024, 576]);
   });
 
   test('an upload the instrument does not confirm keeps the page with its note', async ({ page }, testInfo) => {
@@ -128,6 +131,7 @@ test.describe('instrument start-up sound page', () => {
 
     await top(page).getByTestId('media-confirm').click();
     await expect(page.getByText('开机音效设置成功')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: testInfo.outputPath('sound-installed.png') });
     await expect.poll(() => currentRoute(page)).toBe('/index');
     const slot = (await device(page))?.sounds['1001'];
     expect(slot).toMatchObject({ format: 'wav', slot: '1001' });

@@ -107,19 +107,13 @@ export class CapacitorDirectHttp implements InstrumentDirectHttpPort {
   }
 }
 
-/** A browser on a build without the sandbox has no road to an instrument. */
-class NoDirectHttp implements InstrumentDirectHttpPort {
-  get(): Promise<DirectHttpAnswer> {
-    return Promise.reject(new DirectHttpError('noAnswer', 'no instrument network'));
-  }
-}
-
 let current: InstrumentDirectHttpPort | null = null;
+// A release build (VITE_SANDBOX=0) holds no sandbox code: there the sandbox road is dropped from the bundle.
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
 /** The platform's direct road; a test or the composition may set it. */
 export function instrumentDirectHttp(): InstrumentDirectHttpPort {
-  // the sandbox's road exists only in sandbox builds, so the build that ships holds none of it
-  current ??= Capacitor.isNativePlatform() ? new CapacitorDirectHttp() : import.meta.env.VITE_SANDBOX !== '0' ? new SandboxDirectHttp() : new NoDirectHttp();
+  current ??= Capacitor.isNativePlatform() || !SANDBOX_BUILD ? new CapacitorDirectHttp() : new SandboxDirectHttp();
   return current;
 }
 

@@ -18,6 +18,7 @@ export function MissingArguments({ testId }: { testId: string }) {
       <button
         type="button"
         onClick={() => Routes.pop()}
+        data-testid="page-back"
         style={{ minHeight: dp(44), padding: `0 ${dp(16)}`, border: 'none', background: 'transparent', color: ACCENT, fontSize: sp(16), cursor: 'pointer' }}
       >
         {MISSING_ARGUMENTS_TEXT}
