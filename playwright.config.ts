@@ -29,6 +29,8 @@ const SHARED_VEHICLE_JOURNEYS = [
   'login.e2e.ts',
   // binds a monitor to the feature vehicle and changes its data plan
   'sentinel.e2e.ts',
+  // binds and unbinds an instrument on the demo's first vehicle
+  'smart_instrument.e2e.ts',
   'vehicle_picker.e2e.ts',
   'vehicle_switch.e2e.ts',
 ].map((name) => `**/${name}`);

@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { vehiclesState } from './api/vehicles_seed.ts';
 import { simVehicleStateOf } from './api/vehicle_cloud.ts';
 import { BLE_BRIDGE_PATH, BleBridge } from './bridge/ble_bridge.ts';
-import { InstrumentBridge } from './bridge/instrument_bridge.ts';
+import { InstrumentBridge, SPARE_INSTRUMENT_MAC } from './bridge/instrument_bridge.ts';
 import type { SmartLightOptions } from './accessories/smart_light/sim_smart_light.ts';
 import type { ColorLightOptions } from './accessories/color_light/sim_color_light.ts';
 
@@ -63,7 +63,10 @@ export function sandboxPlugin(options: { enabled: boolean }): Plugin {
   function instruments(): InstrumentBridge {
     instrumentBridge ??= new InstrumentBridge(() => {
       sandbox ??= createSandbox();
-      return vehiclesState(sandbox.store).vehicles.flatMap((v) => (v.wifiInstrumentMac ? [{ mac: v.wifiInstrumentMac }] : []));
+      const bound = vehiclesState(sandbox.store).vehicles.flatMap((v) => (v.wifiInstrumentMac ? [v.wifiInstrumentMac] : []));
+      // plus one on the shelf, bound to no vehicle yet, whose QR code the binding journeys scan
+      const macs = new Set([...bound, SPARE_INSTRUMENT_MAC].map((mac) => mac.replace(/[^0-9A-Fa-f]/g, '').toUpperCase()));
+      return [...macs].map((mac) => ({ mac: mac.match(/../g)!.join(':') }));
     });
     return instrumentBridge;
   }

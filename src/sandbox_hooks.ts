@@ -128,6 +128,8 @@ export function installSandboxHooks(startedAt: number): void {
   // This phone's simulated instrument link: its sandbox controls ("faults", "bindNow", "device", …).
   exposeTestHook('instrument', {
     control: async (control: string, extra?: Record<string, unknown>) => (await sandboxInstrumentWhenLoaded())?.control(control, extra) ?? null,
+    // whether the vehicle link may reconnect by itself (held off while the instrument's link forms)
+    vehicleAutoReconnect: () => import('./servers/bluetooth_manager').then((m) => m.bluetoothManager().autoReconnectEnabled),
   });
 
   // The points mall's web page as its entries open it (the mine tab's services are still to come).

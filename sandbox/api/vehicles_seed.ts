@@ -111,6 +111,8 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       isMonitorFee: false,
       monitorImei: null,
       wifiInstrumentMac: null,
+      // a dashboard that takes a smart instrument (none bound yet)
+      modules: ['Smart_Instrument'],
       softwareVersion: 'V1.2.0',
       hardwareVersion: 'H1.0',
       idNo: '110101199001010011',

@@ -13,6 +13,22 @@ import { findVehicleOf, vehiclesState } from './vehicles_seed.ts';
 const digits = (mac: unknown): string => (typeof mac === 'string' ? mac : '').replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
 
 export function mountWifiInstrument(app: Hono, store: SandboxStore): void {
+  // for journeys: the instrument the service holds as bound to a vehicle
+  app.get('/__sandbox/wifi-instrument', (c) => {
+    const vin = (c.req.query('vin') ?? '').trim().toUpperCase();
+    const vehicle = vehiclesState(store).vehicles.find((v) => v.vin === vin);
+    return vehicle ? c.json({ vin, wifiInstrumentMac: vehicle.wifiInstrumentMac }) : c.json({ vin, error: 'unknown vehicle' }, 404);
+  });
+  // for journeys: sets (or with null clears) that record, as a journey's starting point
+  app.post('/__sandbox/wifi-instrument', async (c) => {
+    const body = await c.req.json<Record<string, unknown>>().catch((): Record<string, unknown> => ({}));
+    const vin = typeof body.vin === 'string' ? body.vin.trim().toUpperCase() : '';
+    const vehicle = vehiclesState(store).vehicles.find((v) => v.vin === vin);
+    if (!vehicle) return c.json({ vin, error: 'unknown vehicle' }, 404);
+    vehicle.wifiInstrumentMac = typeof body.wifiInstrumentMac === 'string' && body.wifiInstrumentMac.trim() !== '' ? body.wifiInstrumentMac.trim() : null;
+    return c.json({ vin, wifiInstrumentMac: vehicle.wifiInstrumentMac });
+  });
+
   app.post('/api/v1/vehicles/:vin/equipment/wifi-instrument', async (c) => {
     const session = requireSession(c, store);
     if (session instanceof Response) return session;

@@ -18,6 +18,8 @@ import { SimInstrumentDevice } from '../accessories/instrument/sim_instrument_de
 import { SimInstrumentNative, type SimInstrumentFaults, type SimInstrumentOptions } from '../accessories/instrument/sim_instrument_native.ts';
 
 export const INSTRUMENT_BRIDGE_PATH = '/__sandbox/instrument';
+/** An instrument the sandbox holds that no seeded vehicle has bound. */
+export const SPARE_INSTRUMENT_MAC = 'A0:B1:C2:00:00:05';
 /** The direct road: GET /__sandbox/instrument/direct/{ip}/{port}/{path} reaches the simulated instrument at ip:port. */
 export const INSTRUMENT_DIRECT_PREFIX = '/__sandbox/instrument/direct/';
 

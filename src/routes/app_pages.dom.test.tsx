@@ -28,6 +28,7 @@ import { GeoFenceModel } from '../pages/home/geofence/geofence_model';
 import { GeofenceAddPage, GeofenceEditPage, GeofenceLocationPickerPage, GeofencePage } from '../pages/home/geofence/geofence_routes';
 import { SmartLightLanguagePage } from '../smart_light/home/smart_light_home_routes';
 import { ColorLightPage } from '../color_light/page/color_light_page';
+import { SmartInstrumentPage } from '../instrument_dashboard/page/smart_instrument_page';
 import { BatterySupervisionPage } from '../pages/home/battery/battery_routes';
 import { CarTraceListPage } from '../pages/home/trace/car_trace_list_page';
 import { TrafficServiceController } from '../pages/mine/controllers/traffic_service_controller';
@@ -75,6 +76,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/batterySupervision': BatterySupervisionPage,
   '/carTraceList': CarTraceListPage,
   '/colorLight': ColorLightPage,
+  '/smartInstrument': SmartInstrumentPage,
   '/myOrderList': MyOrderListPage,
   '/trafficService': TrafficServicePage,
   '/trafficRecharge': TrafficRechargePage,

@@ -62,6 +62,7 @@ const colorLightCode = lazyModule('colour light page', () => import('../color_li
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
 const myPointsCode = lazyModule('my points page', () => import('../pages/mine/points/my_points/my_points_routes'));
+const smartInstrumentCode = lazyModule('smart instrument page', () => import('../instrument_dashboard/page/smart_instrument_routes'));
 const instrumentMediaCode = lazyModule('instrument media pages', () => import('../instrument_dashboard/media/instrument_media_routes'));
 const sentinelCode = lazyModule('car sentinel pages', () => import('../car_sentinel/pages/sentinel_entry_page'));
 
@@ -117,6 +118,8 @@ function buildPages(): readonly RouteEntry[] {
     }),
     lazyRoute('/carSentinelHome', sentinelCode, { page: (m) => createElement(m.SentinelEntryPage) }),
     entry('/smartInstrument', '智能仪表'),
+    entry('/carSentinelHome', '车辆哨兵'),
+    lazyRoute('/smartInstrument', smartInstrumentCode, { binding: (m) => m.SmartInstrumentBinding(), page: (m) => createElement(m.SmartInstrumentPage) }),
     lazyRoute('/instrumentStartupSound', instrumentMediaCode, {
       binding: (m, ctx) => m.InstrumentStartupSoundBinding(ctx.arguments),
       page: (m) => createElement(m.InstrumentStartupSoundPage),

@@ -336,3 +336,17 @@ describe('a route whose code loads when it first opens', () => {
     expect(registry.isRegistered(LazyController)).toBe(true);
   });
 });
+
+describe('the system back over a dialog', () => {
+  it('asks a dialog whether it may close now, at each press', async () => {
+    void Routes.push('/a');
+    let busy = true;
+    const dialog = Overlay.showCustomDialog<string>(() => null, { closeOnBack: () => !busy });
+    expect(Routes.navigator.handleBack()).toBe(true);
+    expect(Overlay.isDialogOpen).toBe(true);
+    busy = false;
+    expect(Routes.navigator.handleBack()).toBe(true);
+    await expect(dialog).resolves.toBeNull();
+    expect(names().at(-1)).toBe('/a');
+  });
+});

@@ -46,8 +46,14 @@ export interface SimInstrumentFaults {
   tcpWithoutAddress?: boolean;
   /** A half-dead earlier link is released before the connect succeeds. */
   halfDeadLink?: boolean;
-  /** The connect times out, then the group turns up this many ms later. */
+  /** The connect times out with the group still forming; it is ready this many ms later. */
   lateGroupMs?: number;
+  /**
+   * The connect answers this map once the group had time to form (the
+   * group stays formed when it says "groupFormed"); for answers no other
+   * fault gives, e.g. another stage, a refusal text or the phone as owner.
+   */
+  connectAnswer?: Record<string, unknown>;
   /** Refreshes needed before a disconnect is confirmed; null = never. Default 1. */
   disconnectConfirmRefreshes?: number | null;
   /** An upload runs on the link. */
@@ -341,13 +347,19 @@ export class SimInstrumentNative {
       this._set({ ...DISCONNECTED });
       return { success: false, stage: 'connect_failed', reasonName: 'ERROR', reason: 0, message: 'connect failed' };
     }
-    if (f.groupFormTimeout || f.lateGroupMs !== undefined) {
+    if (f.connectAnswer) {
+      const answer = { ...f.connectAnswer };
+      if (answer.groupFormed === true) this._set({ p2pConnected: true, link: 'GROUP_FORMED', operation: 'IDLE' });
+      else this._set({ ...DISCONNECTED });
+      return answer;
+    }
+    if (f.lateGroupMs !== undefined) {
+      this._set({ p2pConnected: true, link: 'GROUP_FORMED', operation: 'IDLE' });
+      void this._after(f.lateGroupMs).then(() => this._set({ ...this._ready(target, deviceAddress), statusMessage: 'late group' }));
+      return { success: false, stage: 'group_form_timeout', message: 'group formation timeout' };
+    }
+    if (f.groupFormTimeout) {
       this._set({ ...DISCONNECTED });
-      if (f.lateGroupMs !== undefined) {
-        void this._after(f.lateGroupMs).then(() =>
-          this._set({ ...this._ready(target, deviceAddress), statusMessage: 'late group' }),
-        );
-      }
       return { success: false, stage: 'group_form_timeout', message: 'group formation timeout' };
     }
     this._set({ p2pConnected: true, link: 'GROUP_FORMED' });

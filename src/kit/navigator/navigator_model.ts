@@ -200,7 +200,8 @@ export class NavigatorModel {
    */
   handleBack(): boolean {
     // A dialog that must be answered takes the back press and stays.
-    if (Overlay.openDialogs.at(-1)?.closeOnBack === false) return true;
+    const closeOnBack = Overlay.openDialogs.at(-1)?.closeOnBack;
+    if ((typeof closeOnBack === 'function' ? closeOnBack() : closeOnBack) === false) return true;
     if (Overlay.closeTopDialog()) return true;
     for (const interceptor of [...this._interceptors].reverse()) {
       try {

@@ -95,8 +95,8 @@ export interface ActionSheetOptions {
 export interface CustomOverlayOptions {
   /** Whether a tap beside it dismisses it; on for sheets, off for dialogs unless given. */
   closeOnMaskClick?: boolean;
-  /** Whether the system back closes it; on unless given (off for dialogs that must be answered). */
-  closeOnBack?: boolean;
+  /** Whether the system back closes it; on unless given (off for dialogs that must be answered). A function is asked at each back press. */
+  closeOnBack?: boolean | (() => boolean);
   /** Sheets: no white panel behind the content. */
   transparent?: boolean;
   /** Sheets: it covers the whole screen, so the pages beneath are not shown while it is open. */
@@ -109,8 +109,8 @@ export type CloseWith<T> = (value: T | null) => void;
 interface OpenBase {
   readonly id: number;
   readonly closeOnMaskClick: boolean;
-  /** False: the system back leaves it open. */
-  readonly closeOnBack?: boolean;
+  /** False (or a function answering false at the press): the system back leaves it open. */
+  readonly closeOnBack?: boolean | (() => boolean);
   /** Closes it, resolving its promise; undefined gives its dismissal value. */
   close(value?: unknown): void;
 }

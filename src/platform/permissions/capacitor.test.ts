@@ -17,7 +17,8 @@ describe('ChannelPermissions', () => {
     expect(await permissions.request('locationWhenInUse')).toBe('granted');
     expect(await permissions.isLocationServiceEnabled()).toBe(true);
     expect(await permissions.openAppSettings()).toBe(true);
-    expect(channels.callsOf(PERMISSION_CHANNEL, 'request')).toEqual([{ permission: 'locationWhenInUse' }]);
+    expect(await permissions.request('nearbyWifiDevices')).toBe('granted');
+    expect(channels.callsOf(PERMISSION_CHANNEL, 'request')).toEqual([{ permission: 'locationWhenInUse' }, { permission: 'nearbyWifiDevices' }]);
   });
 
   it('reads an unknown status as denied and lets a missing native half reject', async () => {
@@ -68,6 +69,11 @@ describe('WebPermissions', () => {
     const permissions = new WebPermissions(browser('prompt', 'success'));
     expect(await permissions.status('locationWhenInUse')).toBe('denied');
     expect(await permissions.status('photos')).toBe('granted');
+    // nothing to ask for a Wi-Fi radio the browser does not share, and no prompt is shown for it
+    expect(await permissions.status('nearbyWifiDevices')).toBe('granted');
+    const nav = browser('prompt', 'success');
+    expect(await new WebPermissions(nav).request('nearbyWifiDevices')).toBe('granted');
+    expect(nav.asked).toBe(0);
     expect(await permissions.isLocationServiceEnabled()).toBe(true);
     expect(await permissions.openAppSettings()).toBe(false);
   });

@@ -65,15 +65,15 @@ export class WebPermissions implements PermissionsPort {
   ) {}
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    // A browser's file picker needs no permission.
-    if (kind === 'photos') return 'granted';
+    // A browser's file picker needs no permission, and a browser has no Wi-Fi radio to share.
+    if (kind === 'photos' || kind === 'nearbyWifiDevices') return 'granted';
     if (!this._nav?.geolocation) return 'restricted';
     return (await this._queryGeolocation()) ?? 'denied';
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     const before = await this.status(kind);
-    if (kind === 'photos' || before === 'granted' || before === 'permanentlyDenied' || before === 'restricted') return before;
+    if (kind === 'photos' || kind === 'nearbyWifiDevices' || before === 'granted' || before === 'permanentlyDenied' || before === 'restricted') return before;
     const geolocation = this._nav?.geolocation;
     if (!geolocation) return 'restricted';
     const deniedNow = await new Promise<boolean>((resolve) => {

@@ -2,7 +2,7 @@
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
 
 /** The permissions the app asks for. Features add kinds here as they need them. */
-export type PermissionKind = 'locationWhenInUse' | 'photos';
+export type PermissionKind = 'locationWhenInUse' | 'photos' | 'nearbyWifiDevices';
 
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted'];
 

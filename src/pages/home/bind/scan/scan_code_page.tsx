@@ -57,7 +57,7 @@ export function ScannerAnimation({ width }: { width: number }) {
   );
 }
 
-export const ScanCodePage = observer(function ScanCodePage({ port }: { port: ScannerPort }) {
+export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_TITLE }: { port: ScannerPort; title?: string }) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
@@ -90,7 +90,7 @@ export const ScanCodePage = observer(function ScanCodePage({ port }: { port: Sca
         <span role="button" aria-label="返回" style={{ padding: '0 14px', color: '#333333', fontSize: 20, display: 'flex' }} onClick={() => Routes.pop()}>
           <LeftOutline />
         </span>
-        <span style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 16, fontWeight: 'bold', pointerEvents: 'none' }}>{SCAN_TITLE}</span>
+        <span style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: 16, fontWeight: 'bold', pointerEvents: 'none' }}>{title}</span>
       </div>
       <div ref={areaRef} style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <div key={`scanner_${session.scannerKeySeed}`} ref={viewRef} style={{ position: 'absolute', inset: 0 }} />
