@@ -117,8 +117,6 @@ function buildPages(): readonly RouteEntry[] {
       page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
     lazyRoute('/carSentinelHome', sentinelCode, { page: (m) => createElement(m.SentinelEntryPage) }),
-    entry('/smartInstrument', '智能仪表'),
-    entry('/carSentinelHome', '车辆哨兵'),
     lazyRoute('/smartInstrument', smartInstrumentCode, { binding: (m) => m.SmartInstrumentBinding(), page: (m) => createElement(m.SmartInstrumentPage) }),
     lazyRoute('/instrumentStartupSound', instrumentMediaCode, {
       binding: (m, ctx) => m.InstrumentStartupSoundBinding(ctx.arguments),
