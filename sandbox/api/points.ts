@@ -14,7 +14,9 @@
  *   GET  /api/v1/points/income/records  pageNum, pageSize → {list, pageNum, pageSize, total}, newest first
  *   GET  /api/v1/points/exchange/records the same for exchanges
  *
- *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?}
+ *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?,
+ *                                        browseSeconds? (the browse task's duration; null: as seeded),
+ *                                        clearClaims? (task codes whose claims today are forgotten, every account)}
  *   POST   /__sandbox/points/faults      {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
@@ -62,12 +64,14 @@ interface PointsState {
   streakKey: 'continuousDays' | 'consecutiveDays';
   todayReward: number;
   nextIncome: number;
+  /** The browse task's duration when set (journeys wait 5 s, not 15). */
+  browseSeconds: number | null;
 }
 
 const states = new WeakMap<SandboxStore, PointsState>();
 
 function fresh(): PointsState {
-  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1 };
+  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1, browseSeconds: null };
 }
 
 export function pointsState(store: SandboxStore): PointsState {
@@ -127,6 +131,7 @@ function taskJson(store: SandboxStore, state: PointsState, userId: string, def: 
   const a = account(state, userId);
   const done = a.claimed.get(def.id) ?? 0;
   const json: Record<string, unknown> = { id: def.id, ...def.json, todayCompletedCount: done };
+  if (def.code === 'BROWSE_INFO' && state.browseSeconds !== null) json.browseSeconds = state.browseSeconds;
   switch (def.code) {
     case 'DAILY_SIGN':
       json.taskStatus = a.signedDays.has(chinaDay(Date.now())) ? 'claimed' : 'incomplete';
@@ -183,6 +188,11 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     if (input.streakKey === 'continuousDays' || input.streakKey === 'consecutiveDays') state.streakKey = input.streakKey;
     if (typeof input.todayReward === 'number') state.todayReward = input.todayReward;
     if (input.resetAccounts === true) state.accounts.clear();
+    if (typeof input.browseSeconds === 'number' || input.browseSeconds === null) state.browseSeconds = input.browseSeconds;
+    if (Array.isArray(input.clearClaims)) {
+      const ids = TASKS.filter((t) => (input.clearClaims as unknown[]).includes(t.code)).map((t) => t.id);
+      for (const a of state.accounts.values()) for (const id of ids) a.claimed.delete(id);
+    }
     return c.json({ ok: true });
   });
   app.post('/__sandbox/points/faults', async (c) => {
