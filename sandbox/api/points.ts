@@ -131,7 +131,7 @@ function taskJson(store: SandboxStore, state: PointsState, userId: string, def: 
   const a = account(state, userId);
   const done = a.claimed.get(def.id) ?? 0;
   const json: Record<string, unknown> = { id: def.id, ...def.json, todayCompletedCount: done };
-  if (def.code === 'BROWSE_INFO' && state.browseSeconds !== null) json.browseSeconds = state.browseSeconds;
+  if (def.code === 'BROWSE_INFO' && state.browseSeconds !== null) json.contextVarDefs = [{ name: 'staySeconds', value: String(state.browseSeconds) }];
   switch (def.code) {
     case 'DAILY_SIGN':
       json.taskStatus = a.signedDays.has(chinaDay(Date.now())) ? 'claimed' : 'incomplete';
