@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
+import { ArticleShareHelper, THUMB_MAX_BYTES, buildArticleSummary, type ThumbnailCodec } from './article_share_helper';
+import { litSegments } from './badge_outline';
+
+describe('buildArticleSummary', () => {
+  const eighty = '一二三四五六七八九十'.repeat(8);
+  it.each([
+    ['tags and a non-breaking space', '<p>Hello&nbsp;<b>world</b></p>', 'T', 'Hello world'],
+    ['only tags and blanks: the trimmed title', '<p> </p><br/>\n<div>\t</div>', '  标题  ', '标题'],
+    ['entities in their order', '&lt;b&gt; &quot;x&quot; &#39;y&apos; &amp;amp;', 'T', `<b> "x" 'y' &amp;`],
+    ['80 units whole', eighty, 'T', eighty],
+    ['81 units: the first 80 and "…"', `${eighty}尾`, 'T', `${eighty}…`],
+    // a character outside the basic plane is two units; the cut counts units
+    ['units, not characters', `${'a'.repeat(79)}😀b`, 'T', `${'a'.repeat(79)}\ud83d…`],
+  ])('%s', (_label, content, title, summary) => {
+    expect(buildArticleSummary(content, title)).toBe(summary);
+  });
+});
+
+/** A codec stand-in whose JPEG size falls with the quality: `sizes[q]` bytes at quality q. */
+function codec(sizes: Record<number, number>, decode: () => Promise<DecodedImage> = async () => ({ width: 900, height: 600, data: new Uint8Array(900 * 600 * 4) })) {
+  const qualities: number[] = [];
+  const resized: [number, number][] = [];
+  const c: ThumbnailCodec = {
+    decode,
+    resize: (image, width, height) => {
+      resized.push([width, height]);
+      return { width, height, data: new Uint8Array(width * height * 4) };
+    },
+    encodeJpeg: async (_image, options) => {
+      qualities.push(options.quality);
+      expect(options.chroma).toBe('444');
+      return new Uint8Array(sizes[options.quality] ?? THUMB_MAX_BYTES + 1);
+    },
+  };
+  return { c, qualities, resized };
+}
+
+describe('the share thumbnail', () => {
+  it('a logo within the limit is sent as it is, without loading the codec', async () => {
+    const logo = new Uint8Array(THUMB_MAX_BYTES).fill(3);
+    const load = vi.fn(() => Promise.reject(new Error('not wanted')));
+    expect(await ArticleShareHelper.loadWechatThumbBytes({ loadAsset: async () => logo, codec: load })).toBe(logo);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['85 fits', { 85: 30_000 }, [85], 30_000],
+    ['the first quality that fits', { 85: 40_000, 70: 33_000, 55: 32_768, 40: 100 }, [85, 70, 55], 32_768],
+    ['none fits: no thumbnail', {}, [85, 70, 55, 40, 25], null],
+  ])('a large logo is made 150 × 150 and encoded down the ladder: %s', async (_label, sizes, tried, size) => {
+    const { c, qualities, resized } = codec(sizes);
+    const thumb = await ArticleShareHelper.loadWechatThumbBytes({ loadAsset: async () => new Uint8Array(THUMB_MAX_BYTES + 1), codec: async () => c });
+    expect(thumb?.length ?? null).toBe(size);
+    expect(qualities).toEqual(tried);
+    expect(resized).toEqual([[150, 150]]);
+  });
+
+  it.each([
+    ['an undecodable logo', async () => codec({}, () => Promise.reject(new Error('bad png'))).c, async () => new Uint8Array(THUMB_MAX_BYTES + 1)],
+    ['a missing asset', async () => codec({ 85: 10 }).c, () => Promise.reject(new Error('404'))],
+    ['a codec that does not load', () => Promise.reject(new Error('chunk')), async () => new Uint8Array(THUMB_MAX_BYTES + 1)],
+  ])('%s gives no thumbnail', async (_label, load, loadAsset) => {
+    expect(await ArticleShareHelper.loadWechatThumbBytes({ loadAsset, codec: load })).toBeNull();
+  });
+});
+
+describe('the lit outline of the browse badge', () => {
+  it.each([
+    [0, []],
+    [-1, []],
+    [0.5, [[0.25, 0.75]]],
+    [0.75, [[0.25, 1]]],
+    [0.9, [[0.25, 1], [0, 0.15]]],
+    [1, [[0.25, 1], [0, 0.25]]],
+    [7, [[0.25, 1], [0, 0.25]]],
+  ])('progress %d lights %j', (p, expected) => {
+    const lit = litSegments(p);
+    expect(lit).toHaveLength(expected.length);
+    lit.forEach(([from, to], i) => {
+      expect(from).toBeCloseTo(expected[i][0], 9);
+      expect(to).toBeCloseTo(expected[i][1], 9);
+    });
+  });
+});
