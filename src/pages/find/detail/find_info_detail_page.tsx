@@ -41,7 +41,7 @@ function EyeIcon() {
   );
 }
 
-const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
+export const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
   const fragment = useMemo(() => sanitizeHtml(content), [content]);
   // the blocks are drawn again whenever the scrolling state flips
   void media.isContentScrolling;
