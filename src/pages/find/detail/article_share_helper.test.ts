@@ -24,7 +24,7 @@ function codec(sizes: Record<number, number>, decode: () => Promise<DecodedImage
   const resized: [number, number][] = [];
   const c: ThumbnailCodec = {
     decode,
-    resize: (image, width, height) => {
+    resize: (_image, width, height) => {
       resized.push([width, height]);
       return { width, height, data: new Uint8Array(width * height * 4) };
     },
