@@ -192,7 +192,7 @@ export function consultBody(a: ArticleRecord): Json {
     case 'liked':
       return { id: a.id, title: a.title, content: a.content, liked: true, likeCount: 8.0, viewsCount: 300, publishTime: '2026-03-01' };
     default:
-      return { id: a.id, title: a.title, content: a.content, like: false, likeCount: 0, viewsCount: 1 };
+      return { id: a.id, title: a.title, content: a.content, like: false, likeCount: 0, viewsCount: 1, publishTime: a.createTime ?? '2026-03-01 09:00:00' };
   }
 }
 
