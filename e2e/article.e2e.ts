@@ -28,6 +28,7 @@ test.afterAll(async ({ request }) => {
 
 test('an article from the discover tab: the browse points, a like, the copied link, a WeChat share and a playing video', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await request.post('/__sandbox/points', { data: { browseSeconds: 5, clearClaims: ['BROWSE_INFO', 'LIKE_INFO', 'SHARE_INFO'] } });
   await request.delete('/__sandbox/content/likes');
   await request.delete('/__sandbox/wechat/shares');
@@ -36,14 +37,20 @@ test('an article from the discover tab: the browse points, a like, the copied li
   await page.getByTestId('tab-item-find').click();
   const card = page.getByTestId('find-home').getByTestId('feed-card').first();
   await expect(card).toBeVisible();
-  await card.click();
-  await expect.poll(() => currentRoute(page)).toBe('/findInfoDetail');
   const article = top(page).getByTestId('article-page');
-  await expect(article.getByTestId('article-title')).toContainText('新品速递：第 1 期');
-
-  // the browse task: 5 s on the badge, then the points
   const badge = article.getByTestId('browse-badge');
-  await expect(badge).toBeVisible();
+  // Nothing has asked for the points tasks yet: the first opening asks, and its countdown starts only when
+  // the list came before the article. Should the article have won, the reader goes back and opens it again.
+  await expect(async () => {
+    if ((await currentRoute(page)) === '/findInfoDetail') {
+      await article.getByTestId('article-back').click();
+      await expect.poll(() => currentRoute(page)).toBe('/index');
+    }
+    await card.click();
+    await expect.poll(() => currentRoute(page)).toBe('/findInfoDetail');
+    await expect(article.getByTestId('article-title')).toContainText('新品速递：第 1 期');
+    await expect(badge).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
   await expect(badge.getByTestId('browse-badge-points')).toHaveText('2积分');
   await shot(page, testInfo, '01-article-countdown');
   await expect(article.getByTestId('browse-badge-completed')).toContainText('获得积分', { timeout: 15_000 });
@@ -70,6 +77,7 @@ test('an article from the discover tab: the browse points, a like, the copied li
   await page.screenshot({ path: testInfo.outputPath('04-share-sheet.png') });
   await sheet.getByTestId('share-copy-link').click();
   await expect(page.getByText('链接已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/[?&]articleId=901&/);
   await expect(sheet).toHaveCount(0);
   await expect(article.getByTestId('points-earned-toast')).toHaveText('积分+3');
 

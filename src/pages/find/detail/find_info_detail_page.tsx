@@ -6,7 +6,6 @@
  * float over the content; the app bar shares.
  */
 import { observer } from 'mobx-react-lite';
-import { NavBar } from 'antd-mobile';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { FindInfoDetailController } from './find_info_detail_controller';
 import { dp, sp } from '../../../kit/screen';
@@ -97,9 +96,9 @@ const DetailContent = observer(function DetailContent({ controller, media }: { c
         <img src={AVATAR_ICON} alt="" style={{ width: dp(36), height: dp(36), borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto' }} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ fontSize: sp(14), color: '#333333', fontWeight: 600 }}>Orvane播报</div>
-          <div style={{ fontSize: sp(12), color: '#999999', marginTop: dp(2) }}>{article.publishTime}</div>
+          <div style={{ fontSize: sp(12), color: '#6B7079', marginTop: dp(2) }}>{article.publishTime}</div>
         </div>
-        <span style={{ fontSize: sp(12), color: '#999999', flex: '0 0 auto' }}>
+        <span style={{ fontSize: sp(12), color: '#6B7079', flex: '0 0 auto' }}>
           已浏览:<span style={{ fontFamily: DIGIT_FONT_REGULAR }}>{controller.viewsCount}</span>次
         </span>
       </div>
@@ -130,7 +129,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Find
       }}
       data-testid="article-bottom-bar"
     >
-      <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), color: '#999999', fontSize: sp(13) }} aria-label={`浏览${controller.viewsCount}次`}>
+      <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), color: '#6B7079', fontSize: sp(13) }} aria-label={`浏览${controller.viewsCount}次`}>
         <EyeIcon />
         <span style={{ fontFamily: DIGIT_FONT_REGULAR }}>{controller.viewsCount}</span>
       </span>
@@ -145,7 +144,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Find
         style={{ display: 'flex', alignItems: 'center', gap: dp(6), minHeight: dp(44), padding: `0 ${dp(8)}`, border: 'none', background: 'transparent', cursor: liked ? 'default' : 'pointer' }}
       >
         <img src={liked ? LIKED_ICON : UNLIKED_ICON} alt="" style={{ width: dp(22), height: dp(22) }} />
-        <span style={{ fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(14), color: liked ? accent : '#999999' }} data-testid="article-like-count">
+        <span style={{ fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(14), color: liked ? accent : '#6B7079' }} data-testid="article-like-count">
           {controller.likeCount}
         </span>
       </button>
@@ -193,37 +192,32 @@ export function FindInfoDetailPage() {
 
   return (
     <div style={pageStyle} data-testid="article-page">
-      <NavBar
-        backIcon={false}
-        back={null}
-        left={
-          <button
-            type="button"
-            aria-label="返回"
-            data-testid="article-back"
-            onClick={back}
-            style={{ display: 'inline-flex', alignItems: 'center', border: 'none', background: 'transparent', padding: dp(8), marginLeft: dp(-8), cursor: 'pointer' }}
-          >
-            <svg viewBox="0 0 24 24" style={{ width: sp(22), height: sp(22) }} aria-hidden>
-              <path d="M15 4 L7 12 L15 20" fill="none" stroke="#333333" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
-            </svg>
-          </button>
-        }
-        right={
-          <button
-            type="button"
-            aria-label="分享"
-            data-testid="article-share"
-            onClick={() => void controller.onSharePressed()}
-            style={{ border: 'none', background: 'transparent', padding: dp(8), marginRight: dp(-8), cursor: 'pointer', display: 'inline-flex' }}
-          >
-            <img src={SHARE_ICON} alt="" style={{ width: dp(22), height: dp(22) }} />
-          </button>
-        }
-        style={{ paddingTop: 'env(safe-area-inset-top, 0px)', '--height': dp(48), borderBottom: '1px solid #F0F1F4', flex: '0 0 auto' }}
+      <header
+        style={{ flex: '0 0 auto', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'space-between', boxSizing: 'content-box', height: dp(48), padding: `env(safe-area-inset-top, 0px) ${dp(4)} 0`, borderBottom: '1px solid #F0F1F4' }}
+        data-testid="article-app-bar"
       >
-        <span style={{ fontSize: sp(17), fontWeight: 600, color: '#1F2329' }}>详情</span>
-      </NavBar>
+        <button
+          type="button"
+          aria-label="返回"
+          data-testid="article-back"
+          onClick={back}
+          style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: dp(44), height: dp(44), border: 'none', background: 'transparent', cursor: 'pointer' }}
+        >
+          <svg viewBox="0 0 24 24" style={{ width: sp(22), height: sp(22) }} aria-hidden>
+            <path d="M15 4 L7 12 L15 20" fill="none" stroke="#333333" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <h2 style={{ position: 'absolute', left: dp(60), right: dp(60), margin: 0, textAlign: 'center', fontSize: sp(17), fontWeight: 600, color: '#1F2329', pointerEvents: 'none' }}>详情</h2>
+        <button
+          type="button"
+          aria-label="分享"
+          data-testid="article-share"
+          onClick={() => void controller.onSharePressed()}
+          style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: dp(44), height: dp(44), border: 'none', background: 'transparent', cursor: 'pointer' }}
+        >
+          <img src={SHARE_ICON} alt="" style={{ width: dp(22), height: dp(22) }} />
+        </button>
+      </header>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         <div
           style={{ position: 'absolute', inset: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
