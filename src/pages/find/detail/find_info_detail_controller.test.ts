@@ -85,9 +85,13 @@ describe('loading the article', () => {
     expect([c.viewState, c.errorMessage]).toEqual(['content', '']);
   });
 
-  it('an unknown article fails with the server message; an empty body is the empty page', async () => {
+  it('an unknown article fails with the server message; an empty body is the empty page; no id asks for nothing', async () => {
     expect((await opened('424242')).errorMessage).toBe('文章不存在');
     expect((await opened('802')).viewState).toBe('empty');
+    const none = await opened('');
+    expect([none.viewState, none.errorMessage, h.requestsTo('/consult/').length]).toEqual(['failed', '数据加载失败', 2]);
+    // a signed-out reader's page does not ask for the points tasks
+    expect(h.requestsTo('/api/v1/tasks/list')).toHaveLength(0);
   });
 
   it('a request that never answers ends in the failed state at its time-out', async () => {

@@ -106,7 +106,8 @@ export class FindInfoDetailController extends Controller {
 
   override onInit(): void {
     this.own(platform().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));
-    if (!PointsTaskService.findTaskByCode('BROWSE_INFO')) {
+    // the task list is the signed-in user's; a signed-out reader has no countdown to start
+    if (MallH5Bridge._isLoggedIn && !PointsTaskService.findTaskByCode('BROWSE_INFO')) {
       PointsTaskService.refreshTaskList().catch((error: unknown) => log('[FindInfoDetail] 任务列表刷新失败: ', typeName(error)));
     }
     void this.fetchData();
@@ -134,6 +135,15 @@ export class FindInfoDetailController extends Controller {
       this.hasError = false;
       this.errorMessage = '';
     });
+    if (this.articleId.trim() === '') {
+      // no article named: nothing to ask the server for
+      runInAction(() => {
+        this.hasError = true;
+        this.errorMessage = DetailTexts.loadFailed;
+        this.isLoading = false;
+      });
+      return;
+    }
     try {
       const response = await OVNetWork.instance.request('GET', OVUrlsExtension.withId(CONSULT_PATH, this.articleId), {
         decoder: (body) => ArticleModel.fromJson(body),
