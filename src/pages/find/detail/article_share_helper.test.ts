@@ -1,6 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
-import { ArticleShareHelper, THUMB_MAX_BYTES, buildArticleSummary, type ThumbnailCodec } from './article_share_helper';
+import { encodeJpeg } from '../../../utils/image_codec/jpeg_codec';
+import { encodePng } from '../../../utils/image_codec/png_codec';
+import { jpegChroma, jpegFrame, sniffImageKind } from '../../../utils/image_codec/image_kind';
+import { resizeBilinear } from '../../../utils/image_codec/resize';
+import { decodePng } from '../../../utils/image_codec/png_codec';
+import { photoLike } from '../../../utils/image_codec/codec_test_pictures';
+import { ArticleShareHelper, SHARE_LOGO_ASSET, THUMB_MAX_BYTES, THUMB_QUALITIES, buildArticleSummary, defaultThumbnailSources, type ThumbnailCodec } from './article_share_helper';
 import { litSegments } from './badge_outline';
 
 describe('buildArticleSummary', () => {
@@ -63,6 +70,52 @@ describe('the share thumbnail', () => {
     ['a codec that does not load', () => Promise.reject(new Error('chunk')), async () => new Uint8Array(THUMB_MAX_BYTES + 1)],
   ])('%s gives no thumbnail', async (_label, load, loadAsset) => {
     expect(await ArticleShareHelper.loadWechatThumbBytes({ loadAsset, codec: load })).toBeNull();
+  });
+});
+
+describe('the share thumbnail on the shared codec', () => {
+  const withLogo = (bytes: Uint8Array) => ({ ...defaultThumbnailSources, loadAsset: async () => bytes });
+
+  /** Seeded noise in every channel: a picture that JPEG cannot squeeze at the top of the ladder. */
+  function noise(side: number): DecodedImage {
+    let s = 7;
+    const data = new Uint8ClampedArray(side * side * 4);
+    for (let i = 0; i < data.length; i++) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      data[i] = i % 4 === 3 ? 255 : (s >>> 0) & 255;
+    }
+    return { width: side, height: side, data };
+  }
+
+  it.each([
+    ['a large photo-like logo (1200 × 1200)', photoLike(1200, 1200, 7), false],
+    ['a logo of pure noise, which quality 85 does not fit', noise(150), true],
+  ])('%s becomes a 150 × 150 4:4:4 JPEG: the first quality of the ladder within the limit', async (_label, picture, skipsTop) => {
+    const png = encodePng(picture);
+    expect(png.length).toBeGreaterThan(THUMB_MAX_BYTES);
+    const thumb = await ArticleShareHelper.loadWechatThumbBytes(withLogo(png));
+    expect(thumb).not.toBeNull();
+    expect([sniffImageKind(thumb!), jpegChroma(thumb!), thumb!.length <= THUMB_MAX_BYTES]).toEqual(['jpeg', '444', true]);
+    expect(jpegFrame(thumb!)).toMatchObject({ width: 150, height: 150 });
+    // the same picture at each quality in turn: the thumbnail is the first one that fits
+    const small = resizeBilinear(decodePng(png), 150, 150);
+    const sizes: number[] = [];
+    for (const quality of THUMB_QUALITIES) sizes.push((await encodeJpeg(small, { quality, chroma: '444' })).length);
+    const first = sizes.findIndex((n) => n <= THUMB_MAX_BYTES);
+    expect(thumb!.length).toBe(sizes[first]);
+    expect(first > 0).toBe(skipsTop);
+  }, 30_000);
+
+  it('the app logo as committed is sent as it is', async () => {
+    const logo = new Uint8Array(readFileSync(new URL(`../../../../public/${SHARE_LOGO_ASSET}`, import.meta.url)));
+    expect([sniffImageKind(logo), logo.length <= THUMB_MAX_BYTES]).toEqual(['png', true]);
+    expect(await ArticleShareHelper.loadWechatThumbBytes(withLogo(logo))).toBe(logo);
+  });
+
+  it('a large file that is no picture gives no thumbnail', async () => {
+    expect(await ArticleShareHelper.loadWechatThumbBytes(withLogo(new Uint8Array(THUMB_MAX_BYTES + 10).fill(0x42)))).toBeNull();
   });
 });
 
