@@ -191,6 +191,23 @@ describe('the browse countdown', () => {
     expect(toasts().at(-1)).toBe('今日已达领取上限');
   });
 
+  it('leaving and coming back while the browse claim is out starts no second countdown, so it claims once', async () => {
+    await signedInWithTasks(5);
+    await addFault('/__sandbox/points/faults', { route: 'claim', delayMs: 2000, times: 1 });
+    const c = await opened();
+    await vi.advanceTimersByTimeAsync(5100);
+    await settle();
+    expect(claims('BROWSE_INFO')).toHaveLength(1);
+    fake.lifecycle.emit('paused');
+    fake.lifecycle.emit('resumed');
+    expect(c.browseStartTime).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect([claims('BROWSE_INFO').length, c.browseRewarded]).toEqual([1, true]);
+  });
+
   it('closing the page stops the countdown and its claim', async () => {
     await signedInWithTasks(5);
     const c = await opened();
