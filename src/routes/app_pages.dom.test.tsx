@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
 import { AllTasksPage, PointsClaimPage } from '../pages/mine/points/points_routes';
+import { MyPointsPage } from '../pages/mine/points/my_points/my_points_routes';
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -80,6 +81,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
+  '/myPoints': MyPointsPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -62,6 +62,7 @@ const trafficCode = lazyModule('data-plan pages', () => import('../pages/mine/tr
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
+const myPointsCode = lazyModule('my points page', () => import('../pages/mine/points/my_points/my_points_routes'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -161,7 +162,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/geofenceEdit', geofenceCode, { binding: (m, ctx) => m.GeofenceEditBinding(ctx), page: (m) => createElement(m.GeofenceEditPage) }),
     lazyRoute('/geofenceLocationPicker', geofenceCode, { page: (m) => createElement(m.GeofenceLocationPickerPage) }),
     lazyRoute('/pointsClaim', pointsCode, { binding: (m) => m.PointsClaimBinding(), page: (m) => createElement(m.PointsClaimPage) }),
-    entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
+    lazyRoute('/myPoints', myPointsCode, { binding: (m) => m.MyPointsBinding(), page: (m) => createElement(m.MyPointsPage) }),
     lazyRoute('/allTasks', pointsCode, { binding: (m) => m.AllTasksBinding(), page: (m) => createElement(m.AllTasksPage) }),
     lazyRoute('/colorLight', colorLightCode, { binding: (m) => m.ColorLightBinding(), page: (m) => createElement(m.ColorLightPage) }),
   ];

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../kit/registry';
 import { dp, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
+import { AuthStore } from '../../servers/auth_store';
 import { MineHomeController } from '../mine/controllers/mine_home_controller';
 
 const body: CSSProperties = {
@@ -83,6 +84,18 @@ export const MineTabBody = observer(function MineTabBody() {
           data-unread={unread ? 'true' : 'false'}
           style={{ width: dp(8), height: dp(8), borderRadius: '50%', backgroundColor: unread ? '#FF3B30' : 'transparent' }}
         />
+      </button>
+      <button
+        type="button"
+        style={messageEntry}
+        data-testid="mine-points-entry"
+        onClick={() => void Routes.push(AuthStore.instance.isLoggedIn ? '/myPoints' : '/login')}
+      >
+        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden style={{ width: dp(20), height: dp(20) }}>
+          <circle cx="12" cy="12" r="9" fill="none" stroke="#C2410C" strokeWidth={2} />
+          <path d="M9 9.5h6M12 9.5v6M9.5 13h5" fill="none" stroke="#C2410C" strokeWidth={1.8} strokeLinecap="round" />
+        </svg>
+        <span>我的积分</span>
       </button>
     </div>
   );
