@@ -6,15 +6,13 @@
  * hardware player and pauses when the article scrolls.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
 
-// the demo account's likes and claims are one state in the sandbox
-test.describe.configure({ mode: 'serial' });
-
+/** An account of its own: its likes, claims and balance are nobody else's, so journeys beside it keep their figures. */
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   const { demo } = await accounts(request);
   await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
+  await signInBySms(page, freshNumber(), demo.smsCode);
   const skin = page.getByTestId('bobolo-theme-dialog');
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
@@ -22,16 +20,10 @@ async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
 }
 
-test.afterAll(async ({ request }) => {
-  await request.post('/__sandbox/points', { data: { browseSeconds: null } });
-});
-
 test('an article from the discover tab: the browse points, a like, the copied link, a WeChat share and a playing video', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await request.post('/__sandbox/points', { data: { browseSeconds: 5, clearClaims: ['BROWSE_INFO', 'LIKE_INFO', 'SHARE_INFO'] } });
-  await request.delete('/__sandbox/content/likes');
-  await request.delete('/__sandbox/wechat/shares');
+  await request.post('/__sandbox/points', { data: { browseSeconds: 5 } });
   await signedIn(page, request);
 
   await page.getByTestId('tab-item-find').click();
@@ -82,14 +74,18 @@ test('an article from the discover tab: the browse points, a like, the copied li
   await expect(article.getByTestId('points-earned-toast')).toHaveText('积分+3');
 
   // the WeChat share to a chat, which the sandbox's stand-in records
+  const shareCount = ((await (await request.get('/__sandbox/wechat/shares')).json()) as unknown[]).length;
   await article.getByTestId('article-share').click();
   await page.getByTestId('article-share-sheet').getByTestId('share-wechat').click();
-  await expect
-    .poll(async () => ((await (await request.get('/__sandbox/wechat/shares')).json()) as { scene: string; title: string; webpageUrl: string; thumbnailBytes: number }[]).at(-1))
-    .toMatchObject({ scene: 'session', title: expect.stringContaining('新品速递'), webpageUrl: expect.stringMatching(/articleId=901&/), thumbnailBytes: expect.any(Number) });
-  const shares = (await (await request.get('/__sandbox/wechat/shares')).json()) as { thumbnailBytes: number }[];
-  expect(shares.at(-1)!.thumbnailBytes).toBeGreaterThan(0);
-  expect(shares.at(-1)!.thumbnailBytes).toBeLessThanOrEqual(32768);
+  const sharedBefore = shareCount;
+  const latestShare = async () => {
+    const all = (await (await request.get('/__sandbox/wechat/shares')).json()) as { scene: string; title: string; webpageUrl: string; thumbnailBytes: number }[];
+    return all.length > sharedBefore ? all.filter((s) => s.webpageUrl.includes('articleId=901&')).at(-1) : undefined;
+  };
+  await expect.poll(latestShare).toMatchObject({ scene: 'session', title: expect.stringContaining('新品速递') });
+  const share = (await latestShare())!;
+  expect(share.thumbnailBytes).toBeGreaterThan(0);
+  expect(share.thumbnailBytes).toBeLessThanOrEqual(32768);
 
   // a video: loaded on request, playing, paused by a scroll of the article
   const block = article.getByTestId('article-video').first();

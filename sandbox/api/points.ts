@@ -15,8 +15,7 @@
  *   GET  /api/v1/points/exchange/records the same for exchanges (24 listed, a total of 27)
  *
  *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?, noRecords?,
- *                                        browseSeconds? (the browse task's duration; null: as seeded),
- *                                        clearClaims? (task codes whose claims today are forgotten, every account)}
+ *                                        browseSeconds? (the browse task's duration; null: as seeded)}
  *   POST   /__sandbox/points/faults      {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
@@ -192,10 +191,6 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     if (input.resetAccounts === true) state.accounts.clear();
     if (typeof input.noRecords === 'boolean') state.noRecords = input.noRecords;
     if (typeof input.browseSeconds === 'number' || input.browseSeconds === null) state.browseSeconds = input.browseSeconds;
-    if (Array.isArray(input.clearClaims)) {
-      const ids = TASKS.filter((t) => (input.clearClaims as unknown[]).includes(t.code)).map((t) => t.id);
-      for (const a of state.accounts.values()) for (const id of ids) a.claimed.delete(id);
-    }
     return c.json({ ok: true });
   });
   app.post('/__sandbox/points/faults', async (c) => {
