@@ -268,6 +268,8 @@ export class ArticleBodyMedia {
 
   async openFullScreen(src: string): Promise<void> {
     if (!this.videoControllers.has(src)) return;
+    // the full-screen page plays the source itself: the inline one must not play on beneath it
+    this.pauseAll();
     try {
       await this._deps.openFullScreen(src);
     } catch (error) {
