@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSandbox } from './app';
 import { BANNER_SCENARIO_COOKIE, SPLASH_BANNER_PICTURE, setSkinSetting } from './content';
-import { FEED_TOTAL, GALLERY_CLIP, MALFORMED_CATEGORY } from './content_fixtures';
+import { FEED_TOTAL, GALLERY_CLIP, MALFORMED_CATEGORY, VIDEOS_ARTICLE_ID } from './content_fixtures';
 import { ArticleModel } from '../../src/pages/find/models/article_model';
 import { CycleModelItem } from '../../src/pages/find/models/cycle_model_item';
 import { NewsListModel } from '../../src/pages/find/models/news_list_model';
@@ -101,5 +101,65 @@ describe('sandbox content', () => {
     const again = store.issueSession(store.demo.userId);
     const after = await json(app.request('/api/v1/user-settings/boboLo-skin', { headers: { 'x-token': again.token } }));
     expect(after.body).toEqual({ enable: false });
+  });
+
+  it('counts a like once per user, shows it to that user only, and refuses one without a session', async () => {
+    const { app, store } = createSandbox();
+    const me = { 'x-token': store.issueSession(store.demo.userId).token };
+    const other = { 'x-token': store.issueSession('u-other').token };
+    const article = async (headers: Record<string, string> = {}) => ArticleModel.fromJson((await json(app.request('/consult/902', { headers }))).body);
+    expect((await json(app.request('/consult/like/902', { method: 'POST' }))).code).toBe(401);
+    expect(await article(me)).toMatchObject({ like: false, likeCount: 0 });
+    for (let i = 0; i < 2; i++) expect(await json(app.request('/consult/like/902', { method: 'POST', headers: me }))).toMatchObject({ code: 200, body: true });
+    expect(await article(me)).toMatchObject({ like: true, likeCount: 1 });
+    expect(await article(other)).toMatchObject({ like: false, likeCount: 1 });
+    await app.request('/consult/like/902', { method: 'POST', headers: other });
+    expect(await article()).toMatchObject({ like: false, likeCount: 2 });
+    expect((await json(app.request('/consult/like/nope', { method: 'POST', headers: me }))).code).toBe(404);
+    await app.request('/__sandbox/content/likes', { method: 'DELETE' });
+    expect(await article(me)).toMatchObject({ like: false, likeCount: 0 });
+  });
+
+  it.each([
+    ['a code with its message', { code: 500, msg: '服务繁忙' }, { code: 500, msg: '服务繁忙' }],
+    ['a code without a message', { code: 403 }, { code: 403 }],
+    ['no body', { noBody: true }, { code: 200, msg: 'success' }],
+  ])('a per-route fault of the article answers %s, once', async (_label, fault, answer) => {
+    const { app } = createSandbox();
+    const post = { method: 'POST', headers: { 'content-type': 'application/json' } };
+    await app.request('/__sandbox/content/faults', { ...post, body: JSON.stringify({ route: 'consult', times: 1, ...fault }) });
+    expect(await json(app.request('/consult/902'))).toStrictEqual(answer);
+    expect((await json(app.request('/consult/902'))).code).toBe(200);
+  });
+
+  it('a wrong-types fault breaks the body the app reads leniently, and a delay holds the answer', async () => {
+    const { app } = createSandbox();
+    const post = { method: 'POST', headers: { 'content-type': 'application/json' } };
+    await app.request('/__sandbox/content/faults', { ...post, body: JSON.stringify({ route: 'consult', wrongTypes: true, times: 1 }) });
+    expect(ArticleModel.fromJson((await json(app.request('/consult/902'))).body)).toMatchObject({ id: 0, likeCount: 0, content: '42' });
+    await app.request('/__sandbox/content/faults', { ...post, body: JSON.stringify({ route: 'consult', delayMs: 60, times: 1 }) });
+    const started = Date.now();
+    await app.request('/consult/902');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+    expect((await app.request('/__sandbox/content/faults', { ...post, body: '{"route":"other"}' })).status).toBe(400);
+  });
+
+  it('holds an article of five videos, one given by its <source> only, and a frame', async () => {
+    const { app } = createSandbox();
+    const content = ArticleModel.fromJson((await json(app.request(`/consult/${VIDEOS_ARTICLE_ID}`))).body).content;
+    expect(content.match(/<video src=/g)).toHaveLength(5);
+    expect(content).toMatch(/<video><source src="[^"]+"><\/video>/);
+    expect(content).toMatch(/<iframe src=/);
+  });
+
+  it('records a web page shared to WeChat and answers as WeChat is set to', async () => {
+    const { app } = createSandbox();
+    const post = (body: unknown) => app.request('/__sandbox/wechat/shares', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(await (await post({ webpageUrl: 'https://h/a?articleId=1', title: 't', scene: 'session' })).json()).toEqual({ accepted: true });
+    await app.request('/__sandbox/wechat', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"shareAccepted":false}' });
+    expect(await (await post({ webpageUrl: 'https://h/b' })).json()).toEqual({ accepted: false });
+    expect((await post({})).status).toBe(400);
+    const shares = (await (await app.request('/__sandbox/wechat/shares')).json()) as { webpageUrl: string; accepted: boolean }[];
+    expect(shares.map((s) => [s.webpageUrl, s.accepted])).toEqual([['https://h/a?articleId=1', true], ['https://h/b', false]]);
   });
 });

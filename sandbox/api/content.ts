@@ -7,6 +7,16 @@
  * A browser context can pick a banner scenario with the cookie
  * "sandbox-banners" ("empty", "missing-picture", "changed"), so tests that
  * need another banner list never disturb tests running beside them.
+ *
+ *   GET  /consult/{id}                 the article; with a session, its like flag and count include this user's like
+ *   POST /consult/like/{id}            the user likes it (session checked); a second like by the same user counts once
+ *
+ *   POST   /__sandbox/content/faults   {route: "consult" | "like", code?, msg?, noBody?, wrongTypes?, delayMs?, times?};
+ *                                      DELETE clears them
+ *   DELETE /__sandbox/content/likes    forgets every like
+ *   POST   /__sandbox/wechat/shares    records a web page shared to WeChat; answers {accepted}
+ *   GET    /__sandbox/wechat/shares    the recorded shares; DELETE forgets them
+ *   POST   /__sandbox/wechat           {shareAccepted} sets WeChat's answer to later shares
  */
 import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
@@ -39,6 +49,21 @@ interface ContentState {
   articles: ArticleRecord[];
   /** Mascot skin on or off, by user id. */
   skinByUser: Map<string, boolean>;
+  /** The users who liked each article, by article id. */
+  likes: Map<number, Set<string>>;
+  faults: ContentFault[];
+  shares: Json[];
+  shareAccepted: boolean;
+}
+
+export interface ContentFault {
+  route: 'consult' | 'like';
+  code?: number;
+  msg?: string;
+  noBody?: boolean;
+  wrongTypes?: boolean;
+  delayMs?: number;
+  times?: number;
 }
 
 const states = new WeakMap<SandboxStore, ContentState>();
@@ -49,6 +74,10 @@ function freshState(): ContentState {
     discoverBanners: discoverBanners(),
     articles: seedArticles(),
     skinByUser: new Map(),
+    likes: new Map(),
+    faults: [],
+    shares: [],
+    shareAccepted: true,
   };
 }
 
@@ -80,6 +109,23 @@ export function skinSettingOf(store: SandboxStore, userId: string): boolean {
 
 export function setSkinSetting(store: SandboxStore, userId: string, enabled: boolean): void {
   stateOf(store).skinByUser.set(userId, enabled);
+}
+
+/** The route's next fault (used up by one request when it has a count). */
+function contentFault(state: ContentState, route: ContentFault['route']): ContentFault | null {
+  const fault = state.faults.find((f) => f.route === route && (f.times === undefined || f.times > 0));
+  if (!fault) return null;
+  if (fault.times !== undefined) fault.times -= 1;
+  return fault;
+}
+
+/** What a fault answers instead of the handler; null lets the handler answer (perhaps with wrong types). */
+async function faultAnswer(c: Context, fault: ContentFault | null): Promise<Response | null> {
+  if (!fault) return null;
+  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault.code !== undefined) return c.json(fault.msg === undefined ? { code: fault.code } : { code: fault.code, msg: fault.msg });
+  if (fault.noBody) return c.json({ code: 200, msg: 'success' });
+  return null;
 }
 
 function scenarioOf(c: Context): string {
@@ -196,11 +242,77 @@ export function mountContent(app: Hono, store: SandboxStore): void {
     return ok(c, []);
   });
 
-  app.get('/consult/:id', (c) => {
+  app.get('/consult/:id', async (c) => {
+    const state = stateOf(store);
+    const fault = contentFault(state, 'consult');
+    const early = await faultAnswer(c, fault);
+    if (early) return early;
     const id = c.req.param('id');
-    const article = stateOf(store).articles.find((a) => String(a.id) === id);
+    const article = state.articles.find((a) => String(a.id) === id);
     if (!article) return c.json({ code: 404, msg: '文章不存在', body: null });
-    return ok(c, consultBody(article));
+    const body = consultBody(article);
+    const likedBy = state.likes.get(article.id);
+    if (likedBy && likedBy.size > 0) {
+      const session = store.sessionOf(c.req.header('x-token'));
+      body.likeCount = Number(body.likeCount) + likedBy.size;
+      if (session && likedBy.has(session.userId)) {
+        delete body.liked;
+        body.like = true;
+      }
+    }
+    if (fault?.wrongTypes) return ok(c, { ...body, id: [body.id], likeCount: 'many', content: 42 });
+    return ok(c, body);
+  });
+
+  app.post('/consult/like/:id', async (c) => {
+    const session = requireSession(c, store);
+    if (session instanceof Response) return session;
+    const state = stateOf(store);
+    const fault = contentFault(state, 'like');
+    const early = await faultAnswer(c, fault);
+    if (early) return early;
+    const article = state.articles.find((a) => String(a.id) === c.req.param('id'));
+    if (!article) return c.json({ code: 404, msg: '文章不存在', body: null });
+    let likedBy = state.likes.get(article.id);
+    if (!likedBy) {
+      likedBy = new Set();
+      state.likes.set(article.id, likedBy);
+    }
+    likedBy.add(session.userId);
+    return ok(c, fault?.wrongTypes ? 'yes' : true);
+  });
+
+  app.post('/__sandbox/content/faults', async (c) => {
+    const input = await c.req.json<ContentFault>().catch(() => null);
+    if (!input || (input.route !== 'consult' && input.route !== 'like')) return c.json({ ok: false }, 400);
+    stateOf(store).faults.push(input);
+    return c.json({ ok: true });
+  });
+  app.delete('/__sandbox/content/faults', (c) => {
+    stateOf(store).faults = [];
+    return c.json({ ok: true });
+  });
+  app.delete('/__sandbox/content/likes', (c) => {
+    stateOf(store).likes.clear();
+    return c.json({ ok: true });
+  });
+
+  app.post('/__sandbox/wechat', async (c) => {
+    const input = await c.req.json<{ shareAccepted?: unknown }>().catch(() => ({ shareAccepted: undefined }));
+    if (typeof input.shareAccepted === 'boolean') stateOf(store).shareAccepted = input.shareAccepted;
+    return c.json({ shareAccepted: stateOf(store).shareAccepted });
+  });
+  app.post('/__sandbox/wechat/shares', async (c) => {
+    const input = await c.req.json<Json>().catch(() => null);
+    if (!input || typeof input.webpageUrl !== 'string') return c.json({ ok: false }, 400);
+    const state = stateOf(store);
+    state.shares.push({ ...input, accepted: state.shareAccepted, at: Date.now() });
+    return c.json({ accepted: state.shareAccepted });
+  });
+  app.get('/__sandbox/wechat/shares', (c) => c.json(stateOf(store).shares));
+  app.delete('/__sandbox/wechat/shares', (c) => {
+    stateOf(store).shares = [];
+    return c.json({ ok: true });
   });
 
   // one page of a category (or of a title), with the category's total

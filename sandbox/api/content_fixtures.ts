@@ -33,6 +33,8 @@ export const LIVE_CLIP = `${VIDEO_BASE}/live.flv`;
 export const MEDIA_ARTICLE_ID = 201;
 export const FEED_TOTAL = 25;
 export const MALFORMED_CATEGORY = '99';
+/** An article with five videos (more than the phone's hardware players), one of them given by a <source> only, and a frame. */
+export const VIDEOS_ARTICLE_ID = 801;
 
 const picture = (name: string) => `${PICTURE_BASE}/${name}.svg`;
 
@@ -68,6 +70,27 @@ function doc(id: number, title: string, category: string, content: string, image
   return { id, title, category, content, image };
 }
 
+/** The first feed article: the text, a picture, a video and one given by its <source> only, as a reader opens it. */
+const FIRST_FEED_CONTENT = [
+  '<h3>新品速递</h3>',
+  '<p>全新配色正式上市，续航更长，城市通勤更轻松，周末出游更自在。</p>',
+  `<p><img src="${picture('cover_1')}" alt="新品"></p>`,
+  '<p>新品发布现场：</p>',
+  `<video src="${INTRO_CLIP}" poster="${picture('article_2')}"></video>`,
+  '<p>车主试驾：</p>',
+  `<video><source src="${GALLERY_CLIP}"></video>`,
+  '<p>更多活动请关注官方资讯。</p>',
+].join('');
+
+const VIDEOS_CONTENT = [
+  '<h3>五段视频</h3>',
+  ...[1, 2, 3, 4, 5].map((n) => `<p>第 ${n} 段：</p><video src="${n % 2 ? INTRO_CLIP : GALLERY_CLIP}?n=${n}"></video>`),
+  '<p>试驾片段：</p>',
+  `<iframe src="${GALLERY_CLIP}?frame=1"></iframe>`,
+  '<p>现场回放：</p>',
+  `<video><source src="${INTRO_CLIP}?source=1"></video>`,
+].join('');
+
 function feed(): ArticleRecord[] {
   const names = ['新品速递', '骑行攻略', '活动公告', '用车小课堂', '车主故事'];
   return Array.from({ length: FEED_TOTAL }, (_, i) => ({
@@ -76,7 +99,7 @@ function feed(): ArticleRecord[] {
     category: '9',
     categoryName: names[i % names.length],
     createTime: `2026-03-${String(28 - (i % 28)).padStart(2, '0')} 10:00:00`,
-    content: `<h3>${names[i % names.length]}</h3><p>第 ${i + 1} 期内容。</p>`,
+    content: i === 0 ? FIRST_FEED_CONTENT : `<h3>${names[i % names.length]}</h3><p>第 ${i + 1} 期内容。</p>`,
     image: i % 6 === 5 ? null : picture(`cover_${(i % 5) + 1}`),
   }));
 }
@@ -99,6 +122,8 @@ export function seedArticles(): ArticleRecord[] {
     { ...doc(MEDIA_ARTICLE_ID, '新款车型发布会回顾', '3', MEDIA_ARTICLE, picture('banner_1')), consultShape: 'liked' },
     doc(202, '夏季骑行安全提示', '3', '<h3>夏季骑行安全提示</h3><p>高温天气请勿长时间暴晒车辆，充电请在阴凉通风处进行。</p>'),
     doc(203, '门店升级', '3', '门店升级期间暂停营业，给您带来不便敬请谅解'),
+    doc(VIDEOS_ARTICLE_ID, '五段视频合集', '80', VIDEOS_CONTENT),
+    doc(802, '空白文章', '80', ''),
     // the discover tab's tiles and the document list
     doc(601, '外观设计', '5', '<h3>外观设计</h3><p>流线车身，多种配色。</p>', picture('tile_1')),
     doc(602, '智能科技', '5', '<h3>智能科技</h3><p>手机蓝牙解锁，实时车况。</p>', picture('tile_2')),
@@ -169,7 +194,7 @@ export function consultBody(a: ArticleRecord): Json {
     case 'liked':
       return { id: a.id, title: a.title, content: a.content, liked: true, likeCount: 8.0, viewsCount: 300, publishTime: '2026-03-01' };
     default:
-      return { id: a.id, title: a.title, content: a.content, like: false, likeCount: 0, viewsCount: 1 };
+      return { id: a.id, title: a.title, content: a.content, like: false, likeCount: 0, viewsCount: 1, publishTime: a.createTime ?? '2026-03-01 09:00:00' };
   }
 }
 

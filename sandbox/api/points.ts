@@ -14,7 +14,8 @@
  *   GET  /api/v1/points/income/records  page, size (or pageNum, pageSize) → {list, pageNum, pageSize, total}, newest first
  *   GET  /api/v1/points/exchange/records the same for exchanges (24 listed, a total of 27)
  *
- *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?, noRecords?}
+ *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?, noRecords?,
+ *                                        browseSeconds? (the browse task's duration; null: as seeded)}
  *   POST   /__sandbox/points/faults      {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
@@ -64,12 +65,14 @@ interface PointsState {
   nextIncome: number;
   /** every account's record lists come back empty */
   noRecords: boolean;
+  /** The browse task's duration when set (journeys wait 5 s, not 15). */
+  browseSeconds: number | null;
 }
 
 const states = new WeakMap<SandboxStore, PointsState>();
 
 function fresh(): PointsState {
-  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1, noRecords: false };
+  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1, noRecords: false, browseSeconds: null };
 }
 
 export function pointsState(store: SandboxStore): PointsState {
@@ -129,6 +132,7 @@ function taskJson(store: SandboxStore, state: PointsState, userId: string, def: 
   const a = account(state, userId);
   const done = a.claimed.get(def.id) ?? 0;
   const json: Record<string, unknown> = { id: def.id, ...def.json, todayCompletedCount: done };
+  if (def.code === 'BROWSE_INFO' && state.browseSeconds !== null) json.contextVarDefs = [{ name: 'staySeconds', value: String(state.browseSeconds) }];
   switch (def.code) {
     case 'DAILY_SIGN':
       json.taskStatus = a.signedDays.has(chinaDay(Date.now())) ? 'claimed' : 'incomplete';
@@ -186,6 +190,7 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     if (typeof input.todayReward === 'number') state.todayReward = input.todayReward;
     if (input.resetAccounts === true) state.accounts.clear();
     if (typeof input.noRecords === 'boolean') state.noRecords = input.noRecords;
+    if (typeof input.browseSeconds === 'number' || input.browseSeconds === null) state.browseSeconds = input.browseSeconds;
     return c.json({ ok: true });
   });
   app.post('/__sandbox/points/faults', async (c) => {

@@ -15,6 +15,7 @@ import { PhoneConfirmController } from '../pages/login/controllers/phone_confirm
 import { AccountLoginPage, LoginPage, PhoneConfirmPage } from '../pages/login/login_routes';
 import { BindCarPage } from '../pages/home/bind/bind_routes';
 import { FindAboutCarGalleryPage, FindDocListPage, FindHomePage } from '../pages/find/find_routes';
+import { FindInfoDetailController, FindInfoDetailPage } from '../pages/find/detail/find_info_detail_routes';
 import { MessageCenterController } from '../pages/home/message/message_center_controller';
 import { MessageListController } from '../pages/home/message/message_list_controller';
 import { MessageCenterPage, MessageListPage } from '../pages/home/message/message_routes';
@@ -60,6 +61,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/findHome': FindHomePage,
   '/findDocList': FindDocListPage,
   '/findAboutCarGallery': FindAboutCarGalleryPage,
+  '/findInfoDetail': FindInfoDetailPage,
   '/messageCenter': MessageCenterPage,
   '/messageList': MessageListPage,
   '/carMove': CarMovePage,
@@ -146,10 +148,7 @@ describe('the route table', () => {
 });
 
 describe('registration modes', () => {
-  it.each([
-    ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
-    ['/systemSetting', 'SystemSettingController', 'lazy'],
-  ])('%s registers %s %s', (route, controller, mode) => {
+  it.each([['/systemSetting', 'SystemSettingController', 'lazy']])('%s registers %s %s', (route, controller, mode) => {
     const key = pending(controller);
     void Routes.push(route);
     expect(registry.isRegistered(key)).toBe(true);
@@ -160,6 +159,18 @@ describe('registration modes', () => {
     expect(built.closed).toBe(true);
     expect(registry.isRegistered(key)).toBe(mode === 'lazy, re-creatable');
     if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
+  });
+
+  it('"/findInfoDetail" builds a controller for the article of each opening, at once, and closes it with the page', async () => {
+    void Routes.push('/findInfoDetail?articleId=42');
+    await Routes.navigator.top!.ready;
+    const first = registry.find(FindInfoDetailController);
+    expect([registry.isBuilt(FindInfoDetailController), first.articleId]).toEqual([true, '42']);
+    Routes.pop();
+    expect([first.closed, registry.isRegistered(FindInfoDetailController)]).toEqual([true, false]);
+    void Routes.push('/findInfoDetail');
+    await Routes.navigator.top!.ready;
+    expect(registry.find(FindInfoDetailController).articleId).toBe('');
   });
 
   it.each<[string, RegistryKey<object>, boolean]>([
@@ -203,8 +214,6 @@ describe('registration modes', () => {
     ['/accountCaptcha?titleStr=注销账号验证', 'AccountCaptchaController', { titleStr: '注销账号验证' }],
     ['/accountPassword', 'AccountPasswordController', { typeStr: '' }],
     ['/accountPassword?typeStr=忘记密码', 'AccountPasswordController', { typeStr: '忘记密码' }],
-    ['/findInfoDetail', 'FindInfoDetailController', { articleId: '' }],
-    ['/findInfoDetail?articleId=42', 'FindInfoDetailController', { articleId: '42' }],
   ])('%s builds %s from %j', (route, controller, expected) => {
     void Routes.push(route);
     expect(input(controller)).toEqual(expected);

@@ -45,6 +45,7 @@ export function registerPending(controller: string, mode: RegistrationMode, inpu
 const indexCode = lazyModule('index binding', () => import('../pages/index/index_binding'));
 const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_binding'));
 const findCode = lazyModule('discover pages', () => import('../pages/find/find_routes'));
+const articleCode = lazyModule('article page', () => import('../pages/find/detail/find_info_detail_routes'));
 const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
@@ -139,7 +140,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => lazyElement(dashboardPage) }),
     lazyRoute('/carTraceList', traceCode, { binding: (m) => m.CarTraceListBinding(), page: (m) => m.traceListPage() }),
     entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
-    entry('/findInfoDetail', '资讯详情', binds('FindInfoDetailController', 'replacing', (ctx) => ({ articleId: ctx.params.articleId ?? '' }))),
+    lazyRoute('/findInfoDetail', articleCode, { binding: (m, ctx) => m.FindInfoDetailBinding(ctx), page: (m) => createElement(m.FindInfoDetailPage) }),
     lazyRoute('/findDocList', findCode, { binding: (m) => m.FindDocListBinding(), page: (m) => createElement(m.FindDocListPage) }),
     lazyRoute('/findAboutCarGallery', findCode, {
       binding: (m, ctx) => m.FindAboutCarGalleryBinding(ctx),

@@ -5,7 +5,7 @@
  */
 import type { MethodChannelPort } from '../channels/port';
 import { SdkCallRecord } from '../sdk_call_record';
-import type { MiniProgramLaunch, WeChatPort, WeChatRegistration } from './port';
+import type { MiniProgramLaunch, WeChatPort, WeChatRegistration, WebPageShare } from './port';
 
 export const WECHAT_CHANNEL = 'com.example/wechat';
 
@@ -34,6 +34,17 @@ export class ChannelWeChat implements WeChatPort {
     });
     return answer === true;
   }
+
+  async shareWebPage(share: WebPageShare): Promise<boolean> {
+    const answer = await this._channels.invoke<unknown>(WECHAT_CHANNEL, 'shareWebPage', {
+      webpageUrl: share.webpageUrl,
+      title: share.title,
+      description: share.description,
+      thumbnail: share.thumbnail,
+      scene: share.scene,
+    });
+    return answer === true;
+  }
 }
 
 export class WebWeChat implements WeChatPort {
@@ -51,6 +62,12 @@ export class WebWeChat implements WeChatPort {
 
   async launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean> {
     this.record.add('launchMiniProgram', [{ ...launch }]);
+    return true;
+  }
+
+  async shareWebPage(share: WebPageShare): Promise<boolean> {
+    // the thumbnail's size, not its bytes: the record is for reading back
+    this.record.add('shareWebPage', [{ ...share, thumbnail: share.thumbnail?.length ?? null }]);
     return true;
   }
 }

@@ -17,6 +17,16 @@ export interface MiniProgramLaunch {
   miniProgramType: 'release';
 }
 
+/** A web page shared into WeChat: its address, title, description and thumbnail (JPEG or PNG, at most 32768 bytes). */
+export interface WebPageShare {
+  webpageUrl: string;
+  title: string;
+  description: string;
+  thumbnail: Uint8Array | null;
+  /** A chat (session) or the moments timeline. */
+  scene: 'session' | 'timeline';
+}
+
 export interface WeChatPort {
   /** Registers the app with the SDK; resolves with the SDK's answer, rejects when the call fails. */
   registerApp(registration: WeChatRegistration): Promise<boolean>;
@@ -24,4 +34,6 @@ export interface WeChatPort {
   isInstalled(): Promise<boolean>;
   /** Opens a mini program; resolves with whether WeChat opened it, rejects when the call fails. */
   launchMiniProgram(launch: MiniProgramLaunch): Promise<boolean>;
+  /** Shares a web page; resolves with whether WeChat took it, rejects when the call fails. */
+  shareWebPage(share: WebPageShare): Promise<boolean>;
 }

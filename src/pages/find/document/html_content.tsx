@@ -12,6 +12,8 @@ import { isLoadableMedia, linkKind } from './link_policy';
 export interface HtmlBuilders {
   image(src: string, key: string): ReactNode;
   video(src: string, key: string): ReactNode;
+  /** A frame; drawn by `video` when the page has no builder of its own for frames. */
+  iframe?(src: string, key: string): ReactNode;
   link(href: string, children: ReactNode[], key: string): ReactNode;
 }
 
@@ -87,7 +89,8 @@ function renderNode(node: Node, builders: HtmlBuilders, key: string): ReactNode 
     case 'img':
       return src ? builders.image(src, key) : null;
     case 'iframe':
-      return src ? builders.video(src, key) : null;
+      if (!src) return null;
+      return builders.iframe ? builders.iframe(src, key) : builders.video(src, key);
     case 'video': {
       if (src) return builders.video(src, key);
       const source = node.querySelector('source')?.getAttribute('src') ?? '';

@@ -11,7 +11,7 @@ import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { BatterySupervisionController } from './battery_supervision_controller';
 import { ConsumptionChart, ConsumptionTooltip, hideConsumptionTooltip, hideTooltipOffRoute } from './consumption_chart';
 import { TrafficExpiredFeaturePlaceholder } from '../../../widgets/traffic_expired_feature_placeholder';
-import { DIGIT_FONT_REGULAR, SYMBOL_FONT } from '../visuals/digit_font';
+import { DIGIT_FONT_REGULAR, SYMBOL_FONT } from '../../../theme/digit_font';
 
 const BACKGROUND = '#F4F4F9';
 const CHART_TITLE = '近30天每日耗电度数转换统计 (kw/h)';

@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { SpinLoading } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
-import { DIGIT_FONT_MEDIUM } from '../visuals/digit_font';
+import { DIGIT_FONT_MEDIUM } from '../../../theme/digit_font';
 import { numberRuns } from '../trace/trace_format';
 import { CyclingStatisticsBarChart } from './cycling_statistics_bar_chart';
 import { formatAvgSpeed, formatMileage, formatRideDuration, PERIODS, RidingStatisticsState } from './riding_statistics_state';

@@ -18,7 +18,7 @@ import type { CarPositionData } from '../models/car_position_data';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { appMapConsent } from '../position/map_consent';
-import { DIGIT_FONT_REGULAR } from '../visuals/digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { NumberStyle } from './number_style';
 import { clockText, datePill, detailDuration, mileageText } from './trace_format';
 import type { PolyRecord } from './trace_models';

@@ -22,7 +22,7 @@ import { CommunicateTypeCapabilities } from '../models/communicate_type_capabili
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
 import { TrafficExpiredFeaturePlaceholder } from '../../../widgets/traffic_expired_feature_placeholder';
-import { DIGIT_FONT_REGULAR } from '../visuals/digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { CarTraceListController } from './car_trace_list_controller';
 import { NumberStyle } from './number_style';
 import { cardDuration, clockText, dayLabel, mileageText } from './trace_format';

@@ -1,6 +1,6 @@
 /** The trip screens' number style: number runs large, bold and italic, unit runs small and italic, one line. */
 import { sp } from '../../../kit/screen';
-import { DIGIT_FONT_REGULAR } from '../visuals/digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { numberRuns } from './trace_format';
 
 export function NumberStyle({ text, size = 26 }: { text: string; size?: number }) {

@@ -6,7 +6,7 @@
 import { memo } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { WeatherIconUtils } from '../weather/weather_icon_utils';
-import { DIGIT_FONT_MEDIUM, DIGIT_FONT_REGULAR } from './digit_font';
+import { DIGIT_FONT_MEDIUM, DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { batteryBarView, weatherCardText, type BatteryBarInput, type BatteryStatus } from './top_section_rules';
 
 const CELL_W = 17;

@@ -8,7 +8,7 @@ import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import { CarDashboardController } from '../controllers/car_home_binding';
-import { DIGIT_FONT_REGULAR } from './digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { GAUGE_PAGE_COLORS, GAUGE_SPAN_DEG, GAUGE_START_DEG, figureParts, gaugeColors, ridingTimeText } from './dashboard_rules';
 
 

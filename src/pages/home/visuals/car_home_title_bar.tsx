@@ -12,7 +12,7 @@ import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { MineHomeController } from '../../mine/controllers/mine_home_controller';
 import type { CarHomeController } from '../controllers/car_home_controller';
-import { DIGIT_FONT_REGULAR } from './digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { OVToast } from '../../../kit/overlay/overlay';
 import {
   BLUETOOTH_CONNECTING_TEXT,

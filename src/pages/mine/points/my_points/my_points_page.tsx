@@ -10,7 +10,7 @@ import { dp, sp } from '../../../../kit/screen';
 import { useController } from '../../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../../mall/points_mall_navigator';
 import { Routes } from '../../../../routes/routes';
-import { DIGIT_FONT_REGULAR } from '../../../home/visuals/digit_font';
+import { DIGIT_FONT_REGULAR } from '../../../../theme/digit_font';
 import { PageStateView } from '../../../../widgets/page_state_view';
 import { VirtualList } from '../../../../widgets/virtual_list';
 import type { ExchangeRecordRes, PointsIncomeRes } from '../models/points_models';

@@ -1,6 +1,6 @@
 /**
- * The digit face of the car home's figures: Barlow, an open face close to the
- * DIN digits, loaded with the visuals' chunk only.
+ * The app's digit face (the car home's figures, the article badge): Barlow, an open face close to the
+ * DIN digits, loaded with the chunks that draw such figures only.
  */
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';

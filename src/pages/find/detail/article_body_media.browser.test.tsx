@@ -1,0 +1,145 @@
+/** The article body's videos on Chromium's real media elements: players made on request, at most four, scroll and lifecycle pauses. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { userEvent } from 'vitest/browser';
+import introClip from '../../../../sandbox/media/intro.webm?url';
+import galleryClip from '../../../../sandbox/media/gallery.webm?url';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
+import { _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { HardwareVideoPlayer } from '../../../widgets/video/hardware_video_player';
+import { ArticleBodyMedia } from './article_body_media';
+import { ArticleBody } from './find_info_detail_page';
+
+let fake: FakePlatform;
+let media: ArticleBodyMedia;
+
+const clip = (n: number) => `${n % 2 ? introClip : galleryClip}${introClip.includes('?') ? '&' : '?'}n=${n}`;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  resetOverlay();
+  HardwareVideoPlayer._resetForTests();
+  media = new ArticleBodyMedia();
+  media.start();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+  media.dispose();
+  HardwareVideoPlayer._resetForTests();
+});
+
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+  }
+}
+
+function showBody(content: string) {
+  render(
+    <div data-testid="scroller" style={{ height: '400px', width: '360px', overflowY: 'auto' }} onScroll={() => media.onContentScroll()}>
+      <ArticleBody content={content} media={media} />
+      <div style={{ height: '1600px' }} />
+    </div>,
+  );
+  return screen.getByTestId('scroller');
+}
+
+const blocks = () => screen.queryAllByTestId('article-video');
+const states = () => blocks().map((b) => b.getAttribute('data-state'));
+
+async function loadBlock(i: number): Promise<void> {
+  await userEvent.click(within(blocks()[i]).getByTestId('video-start-load'));
+  await until(() => states()[i] === 'player');
+}
+
+async function play(i: number): Promise<HTMLVideoElement> {
+  await userEvent.click(within(blocks()[i]).getByTestId('article-video-toggle'));
+  const video = blocks()[i].querySelector('video')!;
+  video.muted = true;
+  await until(() => video.currentTime > 0.05);
+  return video;
+}
+
+describe('the article body videos', () => {
+  it('five videos loaded one after another: the fifth disposes the first, whose block offers "点击加载视频" again', async () => {
+    showBody([1, 2, 3, 4, 5].map((n) => `<p>第${n}段</p><video src="${clip(n)}"></video>`).join(''));
+    expect(states()).toEqual(Array(5).fill('clickToLoad'));
+    expect(HardwareVideoPlayer.liveCount).toBe(0);
+    for (let i = 0; i < 4; i++) await loadBlock(i);
+    expect(HardwareVideoPlayer.liveCount).toBe(4);
+    await loadBlock(4);
+    expect(states()).toEqual(['clickToLoad', 'player', 'player', 'player', 'player']);
+    expect(within(blocks()[0]).getByText('点击加载视频')).toBeTruthy();
+    expect([HardwareVideoPlayer.liveCount, [...media.videoControllers.keys()]]).toEqual([4, [2, 3, 4, 5].map(clip)]);
+    // a fresh player is shown paused; starting a second video pauses the first
+    const second = await play(1);
+    const third = await play(2);
+    expect([second.paused, third.paused]).toEqual([true, false]);
+  });
+
+  it('a source the probe refuses goes to the software player and stays there', async () => {
+    fake.video.replies.set(clip(1), { supported: false, reason: 'no decoder' });
+    showBody(`<video src="${clip(1)}"></video>`);
+    await userEvent.click(screen.getByTestId('video-start-load'));
+    await until(() => states()[0] === 'software');
+    expect(HardwareVideoPlayer.liveCount).toBe(0);
+    await until(() => fake.video.players.some((p) => p.opened === clip(1)));
+    expect(media.softwareFallbackSources.has(clip(1))).toBe(true);
+  });
+
+  it('a video given by its <source> only plays from that address, its picture advancing', async () => {
+    showBody(`<video><source src="${clip(2)}"></video>`);
+    await loadBlock(0);
+    const video = await play(0);
+    expect(video.currentSrc).toContain('n=2');
+    const at = video.currentTime;
+    await until(() => video.currentTime > at);
+  });
+
+  it('a fling shows the scroll placeholders and pauses the playing video; the blocks come back 200 ms after the last scroll', async () => {
+    const scroller = showBody(`<video src="${clip(1)}"></video><p>正文</p><video src="${clip(2)}"></video>`);
+    await loadBlock(0);
+    const video = await play(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // the fling's scroll notifications, each within 200 ms of the one before (the position itself is left alone:
+    // Chromium would report a real change on its own clock)
+    for (let i = 0; i < 4; i++) {
+      if (i > 0) await act(() => vi.advanceTimersByTimeAsync(120));
+      act(() => {
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+    }
+    expect(video.paused).toBe(true);
+    expect(screen.getAllByTestId('video-scroll-placeholder')).toHaveLength(2);
+    expect(blocks()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(199));
+    expect(blocks()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(states()).toEqual(['player', 'clickToLoad']);
+    expect(video.paused).toBe(true);
+  });
+
+  it('the app going to the background pauses the playing video, and coming back leaves it paused', async () => {
+    showBody(`<video src="${clip(1)}"></video>`);
+    await loadBlock(0);
+    const video = await play(0);
+    act(() => fake.lifecycle.emit('paused'));
+    expect(video.paused).toBe(true);
+    act(() => fake.lifecycle.emit('resumed'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(video.paused).toBe(true);
+  });
+
+  it('closing the page disposes every player it made', async () => {
+    showBody(`<video src="${clip(1)}"></video><video src="${clip(2)}"></video>`);
+    await loadBlock(0);
+    await loadBlock(1);
+    const players = [...media.videoControllers.values()];
+    media.dispose();
+    expect([players.every((p) => p.disposed), HardwareVideoPlayer.liveCount, fake.lifecycle.stateListenerCount]).toEqual([true, 0, 0]);
+  });
+});
