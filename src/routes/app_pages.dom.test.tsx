@@ -37,6 +37,7 @@ import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from 
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
+import { MineHomePage } from '../pages/mine/home/mine_home_page';
 
 const NAMES = [
   '/login', '/index', '/accountLogin', '/phoneConfirm', '/splash', '/carBind', '/carHome', '/carSentinelHome',
@@ -78,6 +79,7 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
+  '/mineHome': MineHomePage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -45,7 +45,7 @@ export function registerPending(controller: string, mode: RegistrationMode, inpu
 const indexCode = lazyModule('index binding', () => import('../pages/index/index_binding'));
 const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_binding'));
 const findCode = lazyModule('discover pages', () => import('../pages/find/find_routes'));
-const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
+const mineHomeCode = lazyModule('mine tab', () => import('../pages/mine/home/mine_routes'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
@@ -117,10 +117,7 @@ function buildPages(): readonly RouteEntry[] {
     entry('/instrumentStartupSound', '开机音效'),
     entry('/instrumentBackground', '仪表背景'),
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
-    lazyRoute('/mineHome', mineHomeCode, {
-      binding: (m) => registry.lazyPut(m.MineHomeController, () => new m.MineHomeController()),
-      page: () => createElement(PlaceholderPage, { title: '我的' }),
-    }),
+    lazyRoute('/mineHome', mineHomeCode, { binding: (m) => m.MineHomeBinding(), page: (m) => createElement(m.MineHomePage) }),
     entry('/systemSetting', '系统设置', binds('SystemSettingController', 'lazy')),
     entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
     entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
