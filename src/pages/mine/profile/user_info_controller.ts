@@ -111,6 +111,18 @@ export class UserInfoController extends Controller {
     });
   }
 
+  setAvatarPath(path: string | null): void {
+    runInAction(() => {
+      this.avatarPath = path;
+    });
+  }
+
+  setLocalPicturePath(path: string): void {
+    runInAction(() => {
+      this.localPicturePath = path;
+    });
+  }
+
   setBusy(on: boolean): void {
     runInAction(() => {
       this.busyCount = Math.max(0, this.busyCount + (on ? 1 : -1));
