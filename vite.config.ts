@@ -31,6 +31,8 @@ export default defineConfig(({ command }) => ({
     ],
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  // module workers, which load their own parts (the picture codec's wasm) on first use
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -39,6 +39,10 @@ const browserDeps = [
   'mpegts.js',
   'hls.js',
   '@tanstack/react-virtual',
+  // the picture codec (its worker loads the same)
+  'pngjs/browser',
+  '@jsquash/jpeg/codec/enc/mozjpeg_enc.js',
+  '@jsquash/jpeg/codec/dec/mozjpeg_dec.js',
 ];
 
 export default defineConfig({

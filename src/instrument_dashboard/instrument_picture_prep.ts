@@ -6,6 +6,7 @@
  */
 import { platform } from '../platform';
 import type { FilesystemPort } from '../platform/filesystem/port';
+import { resizeAreaAverage } from '../utils/image_codec/resize';
 import { log, typeName } from '../utils/log';
 import type { InstrumentFile } from './instrument_http_client';
 
@@ -52,53 +53,8 @@ export function fitSize(width: number, height: number, box: Box): { width: numbe
   return { width: clamp(roundHalfAway(width * s), 1, box.width), height: clamp(roundHalfAway(height * s), 1, box.height) };
 }
 
-/** Per output index, the source indices it covers and their weights (fractions at the edges). */
-function coverage(sourceLength: number, targetLength: number): { start: number; weights: number[] }[] {
-  const step = sourceLength / targetLength;
-  const out: { start: number; weights: number[] }[] = [];
-  for (let i = 0; i < targetLength; i++) {
-    const from = i * step;
-    const to = Math.min(sourceLength, (i + 1) * step);
-    const start = Math.floor(from);
-    const weights: number[] = [];
-    for (let s = start; s < to; s++) weights.push(Math.min(to, s + 1) - Math.max(from, s));
-    out.push({ start, weights });
-  }
-  return out;
-}
-
-/** Area averaging: each new pixel is the mean of the source area it covers, partly covered pixels by their share. */
-export function resampleAreaAverage(picture: RgbaPicture, width: number, height: number): RgbaPicture {
-  const { width: sw, data } = picture;
-  const xs = coverage(picture.width, width);
-  const ys = coverage(picture.height, height);
-  const out = new Uint8ClampedArray(width * height * 4);
-  const acc = new Float64Array(4);
-  for (let y = 0; y < height; y++) {
-    const row = ys[y];
-    for (let x = 0; x < width; x++) {
-      const col = xs[x];
-      acc.fill(0);
-      let area = 0;
-      for (let j = 0; j < row.weights.length; j++) {
-        const wy = row.weights[j];
-        const base = (row.start + j) * sw;
-        for (let i = 0; i < col.weights.length; i++) {
-          const w = wy * col.weights[i];
-          const p = (base + col.start + i) * 4;
-          acc[0] += data[p] * w;
-          acc[1] += data[p + 1] * w;
-          acc[2] += data[p + 2] * w;
-          acc[3] += data[p + 3] * w;
-          area += w;
-        }
-      }
-      const o = (y * width + x) * 4;
-      for (let c = 0; c < 4; c++) out[o + c] = Math.round(acc[c] / area);
-    }
-  }
-  return { width, height, data: out };
-}
+/** Area averaging, exact with fractional edge weights (the shared codec's resampler). */
+export const resampleAreaAverage: (picture: RgbaPicture, width: number, height: number) => RgbaPicture = resizeAreaAverage;
 
 function fits(picture: RgbaPicture, box: Box): boolean {
   return picture.width <= box.width && picture.height <= box.height;
