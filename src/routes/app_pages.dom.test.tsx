@@ -38,6 +38,8 @@ import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
 import { MineHomePage } from '../pages/mine/home/mine_home_page';
+import { UserInfoPage } from '../pages/mine/profile/user_info_page';
+import { SystemSettingPage } from '../pages/mine/setting/system_setting_page';
 
 const NAMES = [
   '/login', '/index', '/accountLogin', '/phoneConfirm', '/splash', '/carBind', '/carHome', '/carSentinelHome',
@@ -80,6 +82,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
   '/mineHome': MineHomePage,
+  '/userInfo': UserInfoPage,
+  '/systemSetting': SystemSettingPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -20,6 +20,15 @@ export const SHRINK_QUALITY = 60;
 /** Shrinking goes on only while both sides exceed this. */
 export const SHRINK_FLOOR_PX = 120;
 export const CROPPED_NAME = 'cropped_image';
+export const EMPTY_PICTURE_TEXT = '图片数据为空';
+
+/** The pixel work the cropper hands off (a worker in the app, inline in Node). */
+export interface AvatarPictureCodec {
+  /** Bounded to 1024 px and re-encoded as JPEG; unchanged when nothing can decode it. Rejects for empty data. */
+  prepareImageBytesFromData(bytes: Uint8Array): Promise<Uint8Array>;
+  /** The compression ladder of a crop over the upload size. */
+  compressCroppedImage(bytes: Uint8Array): Promise<Uint8Array>;
+}
 
 /** More than two bytes, the first three FF D8 FF. */
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
