@@ -19,6 +19,7 @@ import { AppThemeController } from '../../../theme/app_theme_controller';
 import { log, typeName } from '../../../utils/log';
 import { NewsListModel } from '../../find/models/news_list_model';
 import { EMPTY_CACHE_TEXT, formatBytes, readSkinSetting } from './setting_rules';
+import { CleaningDialog } from './system_setting_views';
 
 export const SKIN_PATH = '/api/v1/user-settings/boboLo-skin';
 export const ARTICLES_PATH = '/api/v1/articles';
@@ -91,19 +92,13 @@ export class SystemSettingController extends Controller {
       return;
     }
     if (!Overlay.isHostMounted) return;
-    const { CleaningDialog } = await import('./system_setting_views');
-    let closeDialog: (() => void) | null = null;
-    void Overlay.showCustomDialog<null>(
-      (close) => {
-        closeDialog = () => close(null);
-        return createElement(CleaningDialog);
-      },
-      { closeOnMaskClick: false, closeOnBack: false },
-    );
+    void Overlay.showCustomDialog<null>(() => createElement(CleaningDialog), { closeOnMaskClick: false, closeOnBack: false });
+    // the dialog just opened is the newest one
+    const dialog = Overlay.openDialogs.at(-1);
     await delay(CLEAN_WAIT_MS);
     await CacheUtil.clear();
     await this.calculateCacheSize();
-    (closeDialog as (() => void) | null)?.();
+    dialog?.close();
     if (Overlay.isHostMounted) Overlay.showSnackbar('缓存已清理', { duration: 1000 });
   }
 
