@@ -190,6 +190,7 @@ test('a new account edits its signature and profile, changes the avatar, and goe
   await expect(settings().getByTestId('setting-cache-size')).toHaveText('0 B');
   await settings().getByTestId('setting-row-清除缓存').click();
   await expect(page.locator('.adm-toast-main').getByText('暂无缓存，无须清理')).toBeVisible();
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 6_000 });
 
   const skinSwitch = settings().getByTestId('skin-switch');
   await expect(skinSwitch).toHaveAttribute('aria-checked', 'false');

@@ -23,7 +23,7 @@ afterEach(() => {
   cleanup();
 });
 
-const done = () => screen.getByTestId('cropper-done') as HTMLButtonElement;
+const done = () => screen.getByTestId<HTMLButtonElement>('cropper-done');
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 describe('the avatar cropper', () => {

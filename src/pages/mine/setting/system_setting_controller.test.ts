@@ -38,7 +38,7 @@ function controller(): SystemSettingController {
 
 describe('the cache', () => {
   it('sums files in every folder of the temporary directory, links counting nothing', async () => {
-    h.fake.filesystem.addFile('temporary', 'a.bin', new Uint8Array(1000)).addFile('temporary', 'x/y/b.bin', new Uint8Array(48)).addLink('temporary', 'x/link', 'a.bin');
+    h.fake.filesystem.addFile('temporary', 'a.bin', new Uint8Array(1000)).addFile('temporary', 'x/y/b.bin', new Uint8Array(48)).addLink('temporary', 'x/link');
     expect(await calculateTotalBytes()).toBe(1048);
     const c = controller();
     await vi.waitFor(() => expect(c.cacheSize).toBe('1.02 KB'));
