@@ -8,26 +8,10 @@ import { mineSettings } from '../../../config/mine_settings';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { platform } from '../../../platform';
-import { OVNetWork } from '../../../servers/ov_network';
-import { isJsonObject } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { versionVerdict } from './setting_rules';
-
-export const VERSION_PATH = '/api/v1/app/version';
-
-/** The newest version name the service names, or null when the answer holds none. */
-export async function fetchLatestVersion(): Promise<string | null> {
-  try {
-    const res = await OVNetWork.instance.request('GET', VERSION_PATH);
-    if (!res.isSuccess || !isJsonObject(res.body)) return null;
-    const latest = res.body.appVersion;
-    return typeof latest === 'string' ? latest : null;
-  } catch (error) {
-    log('版本检查失败: ', typeName(error));
-    return null;
-  }
-}
+import { fetchLatestVersion } from './version_latest';
 
 export function VersionController() {
   const [currentVersion, setCurrentVersion] = useState('1.0.0');
