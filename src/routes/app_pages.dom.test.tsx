@@ -40,6 +40,8 @@ import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
 import { MineHomePage } from '../pages/mine/home/mine_home_page';
 import { UserInfoPage } from '../pages/mine/profile/user_info_page';
 import { SystemSettingPage } from '../pages/mine/setting/system_setting_page';
+import { SystemSettingController } from '../pages/mine/setting/system_setting_controller';
+import { UserInfoController } from '../pages/mine/profile/user_info_controller';
 
 const NAMES = [
   '/login', '/index', '/accountLogin', '/phoneConfirm', '/splash', '/carBind', '/carHome', '/carSentinelHome',
@@ -145,7 +147,7 @@ describe('the route table', () => {
 describe('registration modes', () => {
   it.each([
     ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
-    ['/systemSetting', 'SystemSettingController', 'lazy'],
+    ['/accountSafe', 'AccountSafeController', 'lazy'],
   ])('%s registers %s %s', (route, controller, mode) => {
     const key = pending(controller);
     void Routes.push(route);
@@ -163,6 +165,8 @@ describe('registration modes', () => {
     ['/login', LoginController, true],
     ['/accountLogin', AccountLoginController, true],
     ['/phoneConfirm', PhoneConfirmController, false],
+    ['/systemSetting', SystemSettingController, false],
+    ['/userInfo', UserInfoController, false],
   ])('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
     void Routes.push(route);
     await Routes.navigator.top!.ready;
