@@ -30,6 +30,7 @@ import { mountH5 } from '../h5/pages.ts';
 import { mountWifiInstrument } from './wifi_instrument.ts';
 import { mountLiveStream } from './live_stream.ts';
 import { mountGallery } from './gallery.ts';
+import { mountProfile } from './profile.ts';
 
 export interface Sandbox {
   app: Hono;
@@ -51,6 +52,7 @@ export function createSandbox(store: SandboxStore = new SandboxStore()): Sandbox
   app.use('*', faultMiddleware(store));
   app.route('/__sandbox', faultRoutes(store));
   mountAuth(app, store);
+  mountProfile(app, store);
   mountVehicles(app, store);
   mountBluetoothReports(app, store);
   mountBury(app, store);

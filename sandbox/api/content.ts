@@ -22,6 +22,7 @@ import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
 import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
+import { skinBody } from './profile.ts';
 import {
   banner,
   carHomeBanners,
@@ -333,7 +334,7 @@ export function mountContent(app: Hono, store: SandboxStore): void {
   app.get('/api/v1/user-settings/boboLo-skin', (c) => {
     const session = requireSession(c, store);
     if (session instanceof Response) return session;
-    return ok(c, { enable: skinSettingOf(store, session.userId) });
+    return ok(c, skinBody(store, skinSettingOf(store, session.userId)));
   });
 
   app.put('/api/v1/user-settings/boboLo-skin', async (c) => {

@@ -49,7 +49,12 @@ export function faultMiddleware(store: SandboxStore): MiddlewareHandler {
     if (rule.delayMs) await sleep(rule.delayMs);
     if (rule.malformed) return c.body('{"code":200,"msg":"ok","body":', 200, { 'content-type': 'application/json' });
     if (rule.status !== undefined) return c.json({ code: rule.status, msg: rule.msg ?? 'sandbox fault' }, rule.status as 500);
-    if (rule.code !== undefined) return c.json({ code: rule.code, msg: rule.msg ?? 'sandbox fault', body: null });
+    if (rule.code !== undefined) {
+      const answer: Record<string, unknown> = { code: rule.code };
+      if (!rule.noMsg) answer.msg = rule.msg ?? 'sandbox fault';
+      if (!rule.noBody) answer.body = rule.body ?? null;
+      return c.json(answer);
+    }
     return next();
   };
 }

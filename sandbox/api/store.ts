@@ -9,6 +9,12 @@ export interface FaultRule {
   /** Answer HTTP 200 with this body code and msg instead of handling the request. */
   code?: number;
   msg?: string;
+  /** With `code`: leave "msg" out of the answer. */
+  noMsg?: boolean;
+  /** With `code`: leave "body" out of the answer. */
+  noBody?: boolean;
+  /** With `code`: answer this body (wrong types, say) instead of null. */
+  body?: unknown;
   /** Wait before handling (or answering with the fault). */
   delayMs?: number;
   /** Never answer. */

@@ -42,6 +42,11 @@ import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from 
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
+import { MineHomePage } from '../pages/mine/home/mine_home_page';
+import { UserInfoPage } from '../pages/mine/profile/user_info_page';
+import { SystemSettingPage } from '../pages/mine/setting/system_setting_page';
+import { SystemSettingController } from '../pages/mine/setting/system_setting_controller';
+import { UserInfoController } from '../pages/mine/profile/user_info_controller';
 
 const NAMES = [
   '/login', '/index', '/accountLogin', '/phoneConfirm', '/splash', '/carBind', '/carHome', '/carSentinelHome',
@@ -89,6 +94,9 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/instrumentBackground': InstrumentBackgroundPage,
   '/instrumentStartupSound': InstrumentStartupSoundPage,
   '/carSentinelHome': SentinelEntryPage,
+  '/mineHome': MineHomePage,
+  '/userInfo': UserInfoPage,
+  '/systemSetting': SystemSettingPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);
@@ -148,7 +156,7 @@ describe('the route table', () => {
 });
 
 describe('registration modes', () => {
-  it.each([['/systemSetting', 'SystemSettingController', 'lazy']])('%s registers %s %s', (route, controller, mode) => {
+  it.each([['/accountSafe', 'AccountSafeController', 'lazy']])('%s registers %s %s', (route, controller, mode) => {
     const key = pending(controller);
     void Routes.push(route);
     expect(registry.isRegistered(key)).toBe(true);
@@ -177,6 +185,8 @@ describe('registration modes', () => {
     ['/login', LoginController, true],
     ['/accountLogin', AccountLoginController, true],
     ['/phoneConfirm', PhoneConfirmController, false],
+    ['/systemSetting', SystemSettingController, false],
+    ['/userInfo', UserInfoController, false],
   ])('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
     void Routes.push(route);
     await Routes.navigator.top!.ready;

@@ -46,7 +46,9 @@ const indexCode = lazyModule('index binding', () => import('../pages/index/index
 const carHomeCode = lazyModule('car home controller', () => import('../pages/home/controllers/car_home_binding'));
 const findCode = lazyModule('discover pages', () => import('../pages/find/find_routes'));
 const articleCode = lazyModule('article page', () => import('../pages/find/detail/find_info_detail_routes'));
-const mineHomeCode = lazyModule('mine home controller', () => import('../pages/mine/controllers/mine_home_controller'));
+const mineHomeCode = lazyModule('mine tab', () => import('../pages/mine/home/mine_routes'));
+const profileCode = lazyModule('profile page', () => import('../pages/mine/profile/profile_routes'));
+const settingCode = lazyModule('settings page', () => import('../pages/mine/setting/setting_routes'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
@@ -128,18 +130,15 @@ function buildPages(): readonly RouteEntry[] {
       page: (m) => createElement(m.InstrumentBackgroundPage),
     }),
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
-    lazyRoute('/mineHome', mineHomeCode, {
-      binding: (m) => registry.lazyPut(m.MineHomeController, () => new m.MineHomeController()),
-      page: () => createElement(PlaceholderPage, { title: '我的' }),
-    }),
-    entry('/systemSetting', '系统设置', binds('SystemSettingController', 'lazy')),
+    lazyRoute('/mineHome', mineHomeCode, { binding: (m) => m.MineHomeBinding(), page: (m) => createElement(m.MineHomePage) }),
+    lazyRoute('/systemSetting', settingCode, { binding: (m) => m.SystemSettingBinding(), page: (m) => createElement(m.SystemSettingPage) }),
     entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
     entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
     entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
     lazyRoute('/messageCenter', messageCode, { binding: (m) => m.MessageCenterBinding(), page: (m) => createElement(m.MessageCenterPage) }),
     lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => lazyElement(dashboardPage) }),
     lazyRoute('/carTraceList', traceCode, { binding: (m) => m.CarTraceListBinding(), page: (m) => m.traceListPage() }),
-    entry('/userInfo', '个人信息', binds('UserInfoController', 'lazy')),
+    lazyRoute('/userInfo', profileCode, { binding: (m) => m.UserInfoBinding(), page: (m) => createElement(m.UserInfoPage) }),
     lazyRoute('/findInfoDetail', articleCode, { binding: (m, ctx) => m.FindInfoDetailBinding(ctx), page: (m) => createElement(m.FindInfoDetailPage) }),
     lazyRoute('/findDocList', findCode, { binding: (m) => m.FindDocListBinding(), page: (m) => createElement(m.FindDocListPage) }),
     lazyRoute('/findAboutCarGallery', findCode, {

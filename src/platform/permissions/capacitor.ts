@@ -7,6 +7,7 @@
  *   "request" { permission } → the status text after asking
  *   "isLocationServiceEnabled" → boolean
  *   "openAppSettings" → boolean
+ *   "requestPhotoLibrary" → "authorized" | "limited" | "denied"
  * with `permission` one of the `PermissionKind` names.
  *
  * In a browser the Permissions and Geolocation APIs stand in; a site the user
@@ -14,7 +15,7 @@
  * a browser "prompt" is `denied` (not granted, may still ask).
  */
 import type { MethodChannelPort } from '../channels/port';
-import { toPermissionStatus, type PermissionKind, type PermissionStatus, type PermissionsPort } from './port';
+import { toPermissionStatus, toPhotoLibraryAnswer, type PermissionKind, type PermissionStatus, type PermissionsPort, type PhotoLibraryAnswer } from './port';
 
 export const PERMISSION_CHANNEL = 'permission_channel';
 
@@ -35,6 +36,10 @@ export class ChannelPermissions implements PermissionsPort {
 
   async openAppSettings(): Promise<boolean> {
     return (await this._channels.invoke(PERMISSION_CHANNEL, 'openAppSettings')) === true;
+  }
+
+  async requestPhotoLibrary(): Promise<PhotoLibraryAnswer> {
+    return toPhotoLibraryAnswer(await this._channels.invoke(PERMISSION_CHANNEL, 'requestPhotoLibrary'));
   }
 }
 
@@ -65,15 +70,15 @@ export class WebPermissions implements PermissionsPort {
   ) {}
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    // A browser's file picker needs no permission, and a browser has no Wi-Fi radio to share.
-    if (kind === 'photos' || kind === 'nearbyWifiDevices') return 'granted';
+    // A browser's file chooser needs no permission, for the gallery or for a capture, and a browser has no Wi-Fi radio to share.
+    if (kind === 'photos' || kind === 'camera' || kind === 'nearbyWifiDevices') return 'granted';
     if (!this._nav?.geolocation) return 'restricted';
     return (await this._queryGeolocation()) ?? 'denied';
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     const before = await this.status(kind);
-    if (kind === 'photos' || kind === 'nearbyWifiDevices' || before === 'granted' || before === 'permanentlyDenied' || before === 'restricted') return before;
+    if (kind === 'photos' || kind === 'camera' || kind === 'nearbyWifiDevices' || before === 'granted' || before === 'permanentlyDenied' || before === 'restricted') return before;
     const geolocation = this._nav?.geolocation;
     if (!geolocation) return 'restricted';
     const deniedNow = await new Promise<boolean>((resolve) => {
@@ -96,6 +101,11 @@ export class WebPermissions implements PermissionsPort {
 
   async openAppSettings(): Promise<boolean> {
     return false;
+  }
+
+  /** The file chooser shows every picture the user may pick. */
+  async requestPhotoLibrary(): Promise<PhotoLibraryAnswer> {
+    return 'authorized';
   }
 
   private async _queryGeolocation(): Promise<PermissionStatus | null> {

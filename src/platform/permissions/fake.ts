@@ -1,16 +1,18 @@
 import { FakeBase } from '../fake_support';
-import type { PermissionKind, PermissionStatus, PermissionsPort } from './port';
+import type { PermissionKind, PermissionStatus, PermissionsPort, PhotoLibraryAnswer } from './port';
 
 /**
  * Scripted permissions. `setStatus` sets what `status` answers;
  * `setRequestAnswer` sets what a `request` turns the status into (by default a
  * request changes nothing). Method names for `fail` and friends: "status",
- * "request", "isLocationServiceEnabled", "openAppSettings".
+ * "request", "isLocationServiceEnabled", "openAppSettings", "requestPhotoLibrary"
+ * (which answers `photoLibraryAnswer`).
  */
 export class FakePermissions extends FakeBase implements PermissionsPort {
   locationServiceEnabled = true;
   /** What `openAppSettings` answers. */
   settingsAvailable = true;
+  photoLibraryAnswer: PhotoLibraryAnswer = 'denied';
   private readonly _statuses = new Map<PermissionKind, PermissionStatus>();
   private readonly _requestAnswers = new Map<PermissionKind, PermissionStatus>();
 
@@ -44,5 +46,10 @@ export class FakePermissions extends FakeBase implements PermissionsPort {
   async openAppSettings(): Promise<boolean> {
     await this._enter('openAppSettings', []);
     return this.settingsAvailable;
+  }
+
+  async requestPhotoLibrary(): Promise<PhotoLibraryAnswer> {
+    await this._enter('requestPhotoLibrary', []);
+    return this.photoLibraryAnswer;
   }
 }

@@ -2,7 +2,10 @@
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
 
 /** The permissions the app asks for. Features add kinds here as they need them. */
-export type PermissionKind = 'locationWhenInUse' | 'photos' | 'nearbyWifiDevices';
+export type PermissionKind = 'locationWhenInUse' | 'photos' | 'nearbyWifiDevices' | 'camera';
+
+/** The photo library's own permission request: full access, a chosen part, or none. */
+export type PhotoLibraryAnswer = 'authorized' | 'limited' | 'denied';
 
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted'];
 
@@ -15,6 +18,13 @@ export interface PermissionsPort {
   isLocationServiceEnabled(): Promise<boolean>;
   /** Opens the system's settings page of this app; false when there is none to open. */
   openAppSettings(): Promise<boolean>;
+  /** The photo library's own request (the gallery picker's), which may ask the user. Rejects when it cannot run. */
+  requestPhotoLibrary(): Promise<PhotoLibraryAnswer>;
+}
+
+/** Reads a photo-library answer reported from outside; anything unknown is "denied". */
+export function toPhotoLibraryAnswer(value: unknown): PhotoLibraryAnswer {
+  return value === 'authorized' || value === 'limited' ? value : 'denied';
 }
 
 /** Reads a status reported from outside; anything unknown counts as not granted. */

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
-import { cropPicture, type CropArea } from './crop_image';
+import { cropPicture, type CropArea } from '../../utils/crop_picture';
 import { errorText } from './editor_deps';
 
 export interface ComboCropProps {

@@ -1,0 +1,76 @@
+/** The cropper's buttons through loading, errors and cropping. */
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
+import type { PictureFile } from '../../../platform/camera/port';
+import { Deferred } from '../../../kit/deferred';
+import type { AvatarPictureCodec } from './avatar_image_rules';
+import { CustomImageCropper } from './custom_image_cropper';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+let fake: FakePlatform;
+let closed: (PictureFile | null)[];
+const codec: AvatarPictureCodec = { prepareImageBytesFromData: (b) => Promise.resolve(b), compressCroppedImage: (b) => Promise.resolve(b) };
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  closed = [];
+  URL.createObjectURL = vi.fn(() => 'blob:picture');
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+const done = () => screen.getByTestId<HTMLButtonElement>('cropper-done');
+const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+describe('the avatar cropper', () => {
+  it('"完成" waits for the picture; a missing file shows the error with "返回"', async () => {
+    const gate = new Deferred<Uint8Array>();
+    fake.filesystem.addFile('temporary', 'p/a.jpg', JPEG);
+    render(<CustomImageCropper file={{ path: 'p/a.jpg', name: 'a.jpg' }} bytes={null} codec={{ ...codec, prepareImageBytesFromData: () => gate.promise }} close={(f) => closed.push(f)} />);
+    expect(screen.getByTestId('cropper-loading').textContent).toContain('正在加载图片...');
+    expect(done().disabled).toBe(true);
+    gate.resolve(JPEG);
+    await settle();
+    expect(done().disabled).toBe(false);
+    cleanup();
+    render(<CustomImageCropper file={{ path: 'gone/a.jpg', name: 'a.jpg' }} bytes={null} codec={codec} close={(f) => closed.push(f)} />);
+    await settle();
+    expect(screen.getByTestId('cropper-error').textContent).toContain('图片加载失败：图片文件不存在');
+    expect(done().disabled).toBe(true);
+    fireEvent.click(screen.getByText('返回'));
+    expect(closed).toEqual([null]);
+  });
+
+  it('writes the crop as cropped_image.jpg in a new folder and closes with it; closing is ignored while cropping', async () => {
+    const cropping = new Deferred<Uint8Array>();
+    render(<CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={() => cropping.promise} close={(f) => closed.push(f)} />);
+    fireEvent.click(done());
+    await settle();
+    expect(screen.getByTestId('cropper-busy').textContent).toContain('正在处理...');
+    expect(done().disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('cropper-close'));
+    expect(closed).toEqual([]);
+    cropping.resolve(JPEG);
+    await settle();
+    expect(closed).toHaveLength(1);
+    expect(closed[0]?.path).toMatch(/^cropped_image_\w+\/cropped_image\.jpg$/);
+    expect(await fake.filesystem.readBytes('temporary', closed[0]!.path)).toEqual(JPEG);
+  });
+
+  it('a crop failure shows its cause with "重试", which crops again', async () => {
+    const crop = vi.fn().mockRejectedValueOnce(new Error('区域无效')).mockResolvedValueOnce(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    render(<CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={crop} close={(f) => closed.push(f)} />);
+    fireEvent.click(done());
+    await settle();
+    expect(screen.getByTestId('cropper-failure').textContent).toContain('图片裁剪失败：区域无效');
+    expect(done().disabled).toBe(false);
+    fireEvent.click(screen.getByTestId('cropper-retry'));
+    await settle();
+    expect(crop).toHaveBeenCalledTimes(2);
+    expect(closed[0]?.name).toBe('cropped_image.png');
+  });
+});

@@ -1,0 +1,103 @@
+/** "系统设置": the documents, the version, account security, the cache, the skin switch and the sign-out. */
+import { Button, SpinLoading, Switch } from 'antd-mobile';
+import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { Routes } from '../../../routes/routes';
+import { currentAppTheme } from '../../../theme/current_theme';
+import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { settingRowAction } from './setting_rules';
+import { SystemSettingController } from './system_setting_controller';
+
+/** The rows in their cards: documents and version, account security, cache, skin. */
+export const SETTING_CARDS: readonly (readonly string[])[] = [
+  ['用户协议条款', '隐私政策', '用户权利行使须知', '第三方信息共享清单', '已收集个人信息清单', '检测版本'],
+  ['账号与安全'],
+  ['清除缓存'],
+  ['主题切换'],
+];
+
+const card: CSSProperties = { margin: `${dp(10)} ${dp(16)} 0`, borderRadius: dp(12), background: '#FFFFFF', overflow: 'hidden' };
+const row: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  minHeight: dp(52),
+  padding: `0 ${dp(14)} 0 ${dp(16)}`,
+  border: 'none',
+  background: 'transparent',
+  boxSizing: 'border-box',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+function Chevron() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden style={{ width: dp(16), height: dp(16), marginLeft: dp(6), flex: '0 0 auto' }}>
+      <path d="M9 5l7 7-7 7" fill="none" stroke="#B8BCC6" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export const SystemSettingPage = observer(function SystemSettingPage() {
+  const c = useController(SystemSettingController);
+  const background = currentAppTheme().themeData.pageBackgroundColor;
+
+  const tap = (label: string) => {
+    const action = settingRowAction(label);
+    switch (action.kind) {
+      case 'document':
+        void c.openOfficialDoc(label, action.category);
+        break;
+      case 'agreement':
+        void c.openAgreement();
+        break;
+      case 'cache':
+        void c.noticeClean();
+        break;
+      case 'version':
+        void c.getVersionDetail();
+        break;
+      case 'security':
+        void Routes.push('/accountSafe');
+        break;
+      default:
+        break;
+    }
+  };
+
+  const value = (label: string) => (label.includes('缓存') ? c.cacheSize : label.includes('版本') ? c.versionName : '');
+
+  return (
+    <div data-testid="system-setting-page" style={{ minHeight: '100%', background, display: 'flex', flexDirection: 'column' }}>
+      <UnifiedSubpageNavBar title="系统设置" />
+      {SETTING_CARDS.map((labels) => (
+        <div key={labels[0]} style={card}>
+          {labels.map((label, i) =>
+            label.includes('主题') ? (
+              <div key={label} style={{ ...row, cursor: 'default' }} data-testid="setting-row-skin">
+                <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>主题开关</span>
+                {c.skinLoading ? <SpinLoading style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
+                <Switch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
+              </div>
+            ) : (
+              <button key={label} type="button" style={{ ...row, borderTop: i === 0 ? 'none' : '1px solid #F2F2F4' }} data-testid={`setting-row-${label}`} onClick={() => tap(label)}>
+                <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
+                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#6B7280' }}>
+                  {value(label)}
+                </span>
+                <Chevron />
+              </button>
+            ),
+          )}
+        </div>
+      ))}
+      <div style={{ padding: `${dp(32)} ${dp(16)} calc(env(safe-area-inset-bottom, 0px) + ${dp(24)})` }}>
+        <Button block shape="rounded" onClick={() => void c.logOut()} data-testid="setting-logout" style={{ height: dp(46), fontSize: sp(16), color: '#C62828', background: '#FFFFFF', border: 'none' }}>
+          退出登录
+        </Button>
+      </div>
+    </div>
+  );
+});
