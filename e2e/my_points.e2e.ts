@@ -37,7 +37,7 @@ test('my points: the balance, a second income page, the exchange tab with a fail
   });
 
   await page.getByTestId('tab-item-mine').click();
-  await page.getByTestId('mine-points-entry').click();
+  await page.getByTestId('mine-points').click();
   await expect.poll(() => currentRoute(page)).toBe('/myPoints');
   const p = top(page);
   await expect(p.getByTestId('my-points-balance')).toHaveText(/^\d+$/);

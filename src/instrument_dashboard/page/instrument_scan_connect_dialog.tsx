@@ -30,7 +30,7 @@ const button = (primary: boolean): CSSProperties => ({
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '7px 0', borderBottom: '1px solid #F0F1F5', fontSize: 14 }}>
-      <span style={{ color: '#888888', flex: '0 0 auto' }}>{label}</span>
+      <span style={{ color: '#6B6B6B', flex: '0 0 auto' }}>{label}</span>
       <span style={{ color: '#222222', textAlign: 'right', wordBreak: 'break-all' }}>{value}</span>
     </div>
   );
@@ -59,7 +59,7 @@ export const InstrumentScanConnectDialog = observer(function InstrumentScanConne
           <div style={{ ...text, textAlign: 'center', color: '#333333' }} data-testid="instrument-connect-progress">
             {model.progressText}
           </div>
-          <div style={{ fontSize: 12, color: '#999999' }}>请勿关闭页面或退出应用</div>
+          <div style={{ fontSize: 12, color: '#767676' }}>请勿关闭页面或退出应用</div>
         </div>
       </div>
     );
@@ -84,7 +84,7 @@ export const InstrumentScanConnectDialog = observer(function InstrumentScanConne
         <Row label="MAC 地址" value={model.macForDisplay} />
         {model.serialNumber !== null && <Row label="序列号" value={model.serialNumber} />}
       </div>
-      <div style={{ ...text, marginTop: 12, fontSize: 13, color: '#888888' }}>请确认仪表已开机并靠近手机</div>
+      <div style={{ ...text, marginTop: 12, fontSize: 13, color: '#6B6B6B' }}>请确认仪表已开机并靠近手机</div>
       <Buttons model={model} primary="确认连接" onPrimary={() => void model.start(false)} />
     </div>
   );
