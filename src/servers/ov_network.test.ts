@@ -30,7 +30,8 @@ function testRoutes(sandbox: Sandbox): void {
   app.post('/api/v1/test/echo', async (c) =>
     c.json({ code: 200, body: { type: c.req.header('content-type') ?? '', text: await c.req.text(), q: c.req.query() } }),
   );
-  app.post('/api/v1/storage/files', async (c) => {
+  // its own echo: the sandbox's store keeps uploads behind a session
+  app.post('/api/v1/test/upload', async (c) => {
     const file = (await c.req.formData()).get('file') as File;
     return c.json({ code: 200, body: { name: file.name, size: file.size } });
   });
@@ -147,7 +148,7 @@ describe('request form', () => {
 
   it('uploads a file as the multipart field "file" under the last segment of its path', async () => {
     const form = await net().uploadFile({ path: '/data/cache/avatar.jpg', bytes: new Uint8Array([1, 2, 3]) });
-    const r = await net().request<{ name: string; size: number }>('POST', '/api/v1/storage/files', { formData: form });
+    const r = await net().request<{ name: string; size: number }>('POST', '/api/v1/test/upload', { formData: form });
     expect(r.body).toEqual({ name: 'avatar.jpg', size: 3 });
   });
 

@@ -134,7 +134,8 @@ describe('the car home polling cadence', () => {
   });
 });
 
-const OTHER_TABS = ['/api/v1/articles', '/api/v1/banners/', '/api/v1/messages/'];
+// the discover feed and banners, the unread dot, and the mine tab's profile and points balance
+const OTHER_TABS = ['/api/v1/articles', '/api/v1/banners/', '/api/v1/messages/', '/api/v1/users/me', '/api/v1/points/balance'];
 
 describe('ten idle minutes on the car home', () => {
   /** Requests per endpoint over the run, and whether any was sent while an identical one was in flight. */

@@ -79,7 +79,8 @@ describe('signed in', () => {
     expect(screen.getByTestId('mine-sex-badge').getAttribute('alt')).toBe('男');
     expect(Number(screen.getByTestId('mine-points-balance').textContent)).toBeGreaterThan(0);
     expect(screen.getByTestId('mine-message-dot').dataset.unread).toBe('true');
-    const cars = screen.getAllByTestId('mine-car');
+    // the tab's list settles after its 100 ms debounce
+    const cars = await screen.findAllByTestId('mine-car');
     expect(cars).toHaveLength(preload.vehicleInfo!.length);
     expect(cars[0].textContent).toContain(`VIN:${preload.vehicleInfo![0].vin}`);
     expect(cars.filter((c) => c.querySelector('img')?.getAttribute('alt') === '分享车辆').length).toBe(preload.vehicleInfo!.filter((v) => v.shareVehicle === true || v.shareState === 1).length);

@@ -116,7 +116,7 @@ const Header = observer(function Header({ mine }: { mine: MineHomeController }) 
           type="button"
           data-testid="mine-signature"
           onClick={whenSignedIn(() => void mine.editSign(Storage.user?.intro ?? ''))}
-          style={lineButton(sp(13), 400, '#6B7280')}
+          style={lineButton(sp(13), 400, '#5F6470')}
         >
           {intro}
         </button>

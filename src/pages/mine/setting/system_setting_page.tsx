@@ -84,7 +84,7 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
             ) : (
               <button key={label} type="button" style={{ ...row, borderTop: i === 0 ? 'none' : '1px solid #F2F2F4' }} data-testid={`setting-row-${label}`} onClick={() => tap(label)}>
                 <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#6B7280' }}>
+                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#5F6470' }}>
                   {value(label)}
                 </span>
                 <Chevron />
