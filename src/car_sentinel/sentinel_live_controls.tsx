@@ -38,7 +38,7 @@ export function LiveBadge() {
   return (
     <span
       data-testid="live-badge"
-      style={{ background: '#FF3B30', color: '#fff', fontSize: sp(11), lineHeight: sp(16), padding: `0 ${dp(6)}`, borderRadius: dp(3), fontWeight: 600 }}
+      style={{ background: '#D92D20', color: '#fff', fontSize: sp(11), lineHeight: sp(16), padding: `0 ${dp(6)}`, borderRadius: dp(3), fontWeight: 600 }}
     >
       直播
     </span>

@@ -244,7 +244,7 @@ export const SentinelGuardPage = observer(function SentinelGuardPage({
         </PullToRefresh>
       </div>
       <div style={{ padding: `${dp(10)} ${dp(16)} calc(${dp(16)} + env(safe-area-inset-bottom, 0px))`, background: '#F5F6F8' }}>
-        <Button block data-testid="sentinel-unbind" disabled={s.unbinding} onClick={() => void s.unbindMonitor()} style={{ height: 48, borderRadius: 24, background: '#fff', color: '#F53F3F', border: '1px solid #F53F3F33', fontSize: sp(16) }}>
+        <Button block data-testid="sentinel-unbind" disabled={s.unbinding} onClick={() => void s.unbindMonitor()} style={{ height: 48, borderRadius: 24, background: '#fff', color: '#D92D20', border: '1px solid #D92D2033', fontSize: sp(16) }}>
           监控解绑
         </Button>
       </div>
