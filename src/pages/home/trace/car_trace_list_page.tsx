@@ -17,6 +17,7 @@ import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
@@ -249,6 +250,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   return (
     <div ref={scroller} onScroll={onScroll} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
       <PullToRefresh
+        {...PULL_TO_REFRESH_SIZES}
         onRefresh={() => controller.refreshList()}
         renderText={(status) => (
           <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#6B707A', textAlign: 'center' }}>
