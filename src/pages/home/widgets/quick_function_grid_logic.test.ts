@@ -187,8 +187,12 @@ describe('a tap over BLE', () => {
     const m = grid(home, link);
     const derive = vi.spyOn(m, 'rederive');
     for (const on of [true, false, true, false, true]) {
+      // the link's status follows the frames; each frame is an object of its own
       status.energyRecovery = on;
-      statuses.next({ ...status });
+      const frame = new VehicleStatus();
+      frame.maxSpeedScale = status.maxSpeedScale;
+      frame.energyRecovery = on;
+      statuses.next(frame);
     }
     await vi.advanceTimersByTimeAsync(50);
     expect(home.homeFunctions[0].isFeatureSelect).toBe(true);
