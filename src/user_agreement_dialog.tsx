@@ -134,9 +134,13 @@ function ScrollingText({ children }: { children: ReactNode }) {
     if (el) setMetrics({ top: el.scrollTop, client: el.clientHeight, content: el.scrollHeight });
   }, []);
   useLayoutEffect(() => {
-    measure();
     const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    // the observer's first report comes once the page is laid out: reading the sizes here, in the
+    // commit of the first screen, would make the browser lay the whole page out inside that task
+    if (!el || typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

@@ -41,4 +41,30 @@ describe('log', () => {
     ]);
     expect(cap.count(frame)).toBe(25);
   });
+
+  it('keeps each held-back line to its own window, and a clock set back writes the held counts out', () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const at = (s: number) => vi.setSystemTime(start + s * 1000);
+    const cap = captureLogs();
+    const script: [number, string][] = [
+      [0, 'A'],
+      [1, 'A'],
+      [5, 'B'],
+      [6, 'B'],
+      [9, 'A'],
+      // A's window is over, B's is not
+      [10, 'C'],
+      [12, 'B'],
+      [15, 'C'],
+      // the clock went back
+      [3, 'D'],
+    ];
+    for (const [s, line] of script) {
+      at(s);
+      log(line);
+    }
+    cap.stop();
+    expect(cap.lines).toEqual(['A', 'B', 'A (又重复 2 次)', 'C', 'B (又重复 2 次)', 'C (又重复 1 次)', 'D']);
+  });
 });

@@ -68,15 +68,33 @@ function repeatLine(line: string, count: number): string {
   return `${line} (又重复 ${count} 次)`;
 }
 
+/**
+ * The earliest and latest time a held-back line was written: while every one of them is inside its
+ * window a log call need not look at them one by one (a status frame logs several lines a second).
+ */
+let heldFrom = Infinity;
+let heldTo = -Infinity;
+
+function hold(at: number): void {
+  heldFrom = Math.min(heldFrom, at);
+  heldTo = Math.max(heldTo, at);
+}
+
 /** Writes the count of every held-back line whose window has passed (or all, with `all`). */
 function summarise(now: number, all: boolean): void {
   if (repeats.size === 0) return;
-  for (const [line, count] of repeats) {
+  if (!all && now - heldTo >= 0 && now - heldFrom < LOG_REPEAT_WINDOW_MS) return;
+  heldFrom = Infinity;
+  heldTo = -Infinity;
+  repeats.forEach((count, line) => {
     const at = lastSeen.get(line);
-    if (!all && at !== undefined && now - at >= 0 && now - at < LOG_REPEAT_WINDOW_MS) continue;
+    if (!all && at !== undefined && now - at >= 0 && now - at < LOG_REPEAT_WINDOW_MS) {
+      hold(at);
+      return;
+    }
     repeats.delete(line);
     write(repeatLine(line, count));
-  }
+  });
 }
 
 /** Writes one log line made of the given parts joined without separators. */
@@ -87,6 +105,7 @@ export function log(...parts: unknown[]): void {
   const prev = lastSeen.get(line);
   if (prev !== undefined && now - prev >= 0 && now - prev < LOG_REPEAT_WINDOW_MS) {
     repeats.set(line, (repeats.get(line) ?? 0) + 1);
+    hold(prev);
     return;
   }
   if (lastSeen.size >= MAX_TRACKED_LINES) {
@@ -135,6 +154,8 @@ export function captureLogs(options: { echo?: boolean } = {}): LogCapture {
   const sink: LogSink = (line) => lines.push(line);
   lastSeen.clear();
   repeats.clear();
+  heldFrom = Infinity;
+  heldTo = -Infinity;
   const previous = sinks;
   sinks = options.echo ? [...previous, sink] : [sink];
   return {

@@ -18,6 +18,7 @@ import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
 import { currentAppTheme } from '../../theme/current_theme';
 import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { PULL_TO_REFRESH_SIZES } from '../../widgets/pull_to_refresh_sizes';
 import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
 import { CarHomeController } from './controllers/car_home_controller';
 import { HomeLocationView } from './position/home_location_view';
@@ -177,7 +178,7 @@ const BoundContent = observer(function BoundContent({ controller, flowRef }: { c
 function BoundScrollBody({ controller, flowRef }: { controller: CarHomeController; flowRef: RefObject<GradientBorderFlowHandle | null> }) {
   return (
     <div data-testid="car-home-scroll" style={{ position: 'relative', height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      <PullToRefresh onRefresh={() => controller.onPullToRefresh()} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="刷新中..." completeText="刷新完成">
+      <PullToRefresh {...PULL_TO_REFRESH_SIZES} onRefresh={() => controller.onPullToRefresh()} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="刷新中..." completeText="刷新完成">
         <BoundContent controller={controller} flowRef={flowRef} />
       </PullToRefresh>
       <SwitchingOverlay controller={controller} />

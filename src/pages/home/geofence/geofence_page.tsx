@@ -9,6 +9,7 @@ import { Routes } from '../../../routes/routes';
 import { CustomSwitch } from '../../../widgets/custom_switch';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { GeofenceController } from './geofence_controller';
 import { SHAPE_CIRCLE, type GeoFenceModel } from './geofence_model';
@@ -181,7 +182,7 @@ export const GeofencePage = observer(function GeofencePage() {
     // a fence saved elsewhere (or after this page was left) shows with a pull
     body = (
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <PullToRefresh onRefresh={() => controller.fetchFences()}>
+        <PullToRefresh {...PULL_TO_REFRESH_SIZES} onRefresh={() => controller.fetchFences()}>
           <EmptyState onAdd={add} />
         </PullToRefresh>
       </div>
@@ -189,7 +190,7 @@ export const GeofencePage = observer(function GeofencePage() {
   } else {
     body = (
       <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <PullToRefresh onRefresh={() => controller.fetchFences()}>
+        <PullToRefresh {...PULL_TO_REFRESH_SIZES} onRefresh={() => controller.fetchFences()}>
           <div style={{ padding: `${dp(8)} ${dp(16)} ${dp(12)}` }} data-testid="geofence-list">
             <VirtualList
               items={controller.fences}

@@ -8,6 +8,7 @@ import { useController } from '../../../kit/use_controller';
 import { updatedAtText } from '../../../utils/time_format';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { MessageListController, type LoadOutcome } from './message_list_controller';
 import { PAGE_BACKGROUND } from './message_center_page';
@@ -47,6 +48,7 @@ export const MessageListPage = observer(function MessageListPage() {
       </div>
       <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="message-list-scroll">
         <PullToRefresh
+          {...PULL_TO_REFRESH_SIZES}
           onRefresh={async () => setRefreshed(await controller.refresh())}
           renderText={(status) => (
             <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#5F6470', textAlign: 'center' }}>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { NavigatorView } from '../../../kit/navigator/navigator_view';
 import { Overlay } from '../../../kit/overlay/overlay';
@@ -93,5 +93,23 @@ describe('the trip list page', () => {
     expect(page.getAllByRole('button', { name: '删除' })).toHaveLength(1);
     expect(page.getAllByTestId('trace-row-plain')).toHaveLength(cards.length - 1);
     expect(page.getByRole('button', { name: '删除' }).closest('.adm-swipe-action')?.querySelector('[data-testid="trace-card"]')?.getAttribute('data-trip-id')).toBe(cards[1].dataset.tripId);
+  });
+
+  it('a page arriving draws the list again without reading layout', async () => {
+    await h.sandbox.app.request('/__sandbox/trips', { method: 'POST', body: JSON.stringify({ vin: VIN, count: 60 }), headers: { 'content-type': 'application/json' } });
+    const page = await openAs(2);
+    await page.findAllByTestId('trace-card');
+    const count = () => Number(page.getByTestId('trace-list').dataset.count);
+    const before = count();
+    await new Promise((r) => setTimeout(r, 50));
+    // a layout read in a render of the list forces the browser to lay the page out there and then
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    try {
+      fireEvent.click(page.getByTestId('trace-footer'));
+      await expect.poll(count).toBeGreaterThan(before);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

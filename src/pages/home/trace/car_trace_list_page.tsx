@@ -7,7 +7,7 @@
  * placeholder instead.
  */
 import { updatedAtText } from '../../../utils/time_format';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { Overlay } from '../../../kit/overlay/overlay';
@@ -17,6 +17,7 @@ import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
@@ -198,6 +199,9 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   const swipes = useRef(new Map<number, SwipeActionRef>());
   const openId = useRef<number | null>(null);
   const entries = controller.flatEntries;
+  // a page that arrives is built into the list in slices between frames (a deferred render), not in
+  // the task that received it: the rows near the screen and their pictures take a long task at once
+  const listEntries = useDeferredValue(entries);
   // one design point in CSS pixels, for the rows' fixed heights
   const [unit, setUnit] = useState(1);
   useLayoutEffect(() => {
@@ -249,6 +253,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   return (
     <div ref={scroller} onScroll={onScroll} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
       <PullToRefresh
+        {...PULL_TO_REFRESH_SIZES}
         onRefresh={() => controller.refreshList()}
         renderText={(status) => (
           <div style={{ fontSize: sp(12), lineHeight: sp(16), color: '#6B707A', textAlign: 'center' }}>
@@ -267,7 +272,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
           <div style={{ padding: `0 ${dp(16)}` }}>
             <VirtualList
               data-testid="trace-list"
-              items={entries}
+              items={listEntries}
               scrollRef={scroller}
               estimateSize={estimateSize}
               itemKey={entryKey}

@@ -1,7 +1,8 @@
 /**
  * The painter's kept ring picture: frames where only the glow moves copy it,
- * a change of colours or sweep redraws it, and what lands on the canvas is
- * what a painter drawing everything afresh would draw.
+ * a turning ring (a sweep) is stroked onto the canvas each frame without a
+ * picture, a ring that stands still again is pictured once, and what lands on
+ * the canvas is what a painter drawing everything afresh would draw.
  */
 import { describe, expect, it } from 'vitest';
 import { RING_CANVAS_MARGIN, RingGlowPainter, type RingBox } from './ring_glow_painter';
@@ -43,21 +44,31 @@ function maxDiff(a: number[], b: number[]): number {
 }
 
 describe('RingGlowPainter', () => {
-  it('copies the kept ring while only the glow breathes, redraws it for new colours or a sweep, and draws what a fresh painter draws', () => {
+  it('copies the kept ring while only the glow breathes, strokes a turning ring each frame, and draws what a fresh painter draws', () => {
     const powered = ringColorList(1);
     const armed = ringColorList(2);
     const ctx = canvas();
     const painter = new RingGlowPainter(ctx);
+    // each frame with the ring's draws so far (stroked onto the canvas or into the kept picture)
     const frames: [RingGlowSnapshot, number][] = [
       [frame(powered, 1, 0.1), 1],
-      [frame(powered, 1, 0.2), 1],
-      [frame(powered, 1, 0.3), 1],
+      // the ring stands still: pictured once, then copied
+      [frame(powered, 1, 0.2), 2],
+      [frame(powered, 1, 0.3), 2],
+      [frame(powered, 1, 0.35), 2],
       // a change of state: new colours
-      [frame(armed, 1, 0.4), 2],
-      // a sweep: each of its frames turns the ring
-      [frame(armed, 0.25, 0.5), 3],
-      [frame(armed, 0.5, 0.6), 4],
-      [frame(armed, 0.5, 0.7), 4],
+      [frame(armed, 1, 0.4), 3],
+      // a sweep: each of its frames turns the ring, and no picture is made of it
+      [frame(armed, 0.25, 0.5), 4],
+      [frame(armed, 0.5, 0.6), 5],
+      // the sweep is over: pictured once more, then copied
+      [frame(armed, 1, 0.7), 6],
+      [frame(armed, 1, 0.8), 7],
+      [frame(armed, 1, 0.9), 7],
+      // the same colours and sweep as an earlier picture, after a change: pictured anew, not the stale copy
+      [frame(powered, 1, 0.1), 8],
+      [frame(powered, 1, 0.2), 9],
+      [frame(powered, 1, 0.3), 9],
     ];
     for (const [snapshot, draws] of frames) {
       painter.paint(box, snapshot, 1);

@@ -3,10 +3,13 @@
  * the ellipse's bounding box in CSS pixels; the canvas leaves half a stroke
  * of margin around it so the stroke is not clipped.
  *
- * A frame draws only what changed: the ring is kept as a picture of its own
- * (an offscreen canvas) and drawn again only when its colours or its sweep
- * moved, so while only the glow breathes a frame is one radial fill and one
- * copy of the ring. Colour strings are made once per colour.
+ * A frame draws only what changed: while the ring stands still it is kept as
+ * a picture of its own (an offscreen canvas), so while only the glow breathes
+ * a frame is one radial fill and one copy of the ring. While the ring moves (a
+ * sweep turns it every frame) it is stroked straight onto the canvas: a
+ * picture would be drawn and copied once per frame for nothing, and the copy
+ * makes the browser draw the offscreen canvas there and then. Colour strings
+ * are made once per colour.
  */
 import { RING_GRADIENT_SPAN, RING_STROKE, css, ringGradientStops, ringRotation, type Rgba } from './ring_glow_rules';
 import type { RingGlowSnapshot } from './ring_glow_state';
@@ -79,13 +82,15 @@ function fillGlow(ctx: Canvas2D, box: RingBox, frame: RingGlowSnapshot): void {
   ctx.fill();
 }
 
-/** One canvas's painter: keeps the ring's picture between frames. */
+/** One canvas's painter: keeps the ring's picture between frames while the ring stands still. */
 export class RingGlowPainter {
   private _ring: Canvas2D | null = null;
-  private _ringColors: readonly Rgba[] | null = null;
-  private _ringSweep = Number.NaN;
-  private _ringSize = '';
-  /** Times the ring itself was drawn (the rest of the frames copied its picture). */
+  /** The ring the kept picture shows; null when there is no picture of the present ring. */
+  private _pictured: string | null = null;
+  /** The ring drawn by the last frame. */
+  private _last = '';
+  private _lastColors: readonly Rgba[] | null = null;
+  /** Times the ring itself was drawn, onto the canvas or into its picture (other frames copied the picture). */
   ringDraws = 0;
 
   constructor(private readonly _ctx: CanvasRenderingContext2D) {}
@@ -97,19 +102,26 @@ export class RingGlowPainter {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     fillGlow(ctx, box, frame);
-    const ring = this._ringPicture(box, frame, dpr, canvas.width, canvas.height);
+    // colours are kept objects, one per colour set: the key tells a change by identity and the sweep
+    const still = this._lastColors === frame.colors;
+    const key = `${frame.sweep}|${canvas.width}x${canvas.height}@${dpr}:${box.x},${box.y},${box.width},${box.height}`;
+    const same = still && key === this._last;
+    this._lastColors = frame.colors;
+    this._last = key;
+    const ring = same ? this._ringPicture(box, frame, dpr, canvas.width, canvas.height, key) : null;
     if (ring) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(ring.canvas, 0, 0);
-    } else {
-      strokeRing(ctx, box, frame.colors, frame.sweep);
+      return;
     }
+    if (!same) this._pictured = null;
+    strokeRing(ctx, box, frame.colors, frame.sweep);
+    this.ringDraws += 1;
   }
 
-  private _ringPicture(box: RingBox, frame: RingGlowSnapshot, dpr: number, width: number, height: number): Canvas2D | null {
-    const size = `${width}x${height}@${dpr}:${box.x},${box.y},${box.width},${box.height}`;
-    if (this._ring && this._ringColors === frame.colors && this._ringSweep === frame.sweep && this._ringSize === size) return this._ring;
-    if (!this._ring || this._ringSize !== size) {
+  private _ringPicture(box: RingBox, frame: RingGlowSnapshot, dpr: number, width: number, height: number, key: string): Canvas2D | null {
+    if (this._ring && this._pictured === key) return this._ring;
+    if (!this._ring || this._ring.canvas.width !== width || this._ring.canvas.height !== height) {
       this._ring = offscreenContext(width, height);
       if (!this._ring) return null;
     }
@@ -118,9 +130,7 @@ export class RingGlowPainter {
     ring.clearRect(0, 0, width, height);
     ring.setTransform(dpr, 0, 0, dpr, 0, 0);
     strokeRing(ring, box, frame.colors, frame.sweep);
-    this._ringColors = frame.colors;
-    this._ringSweep = frame.sweep;
-    this._ringSize = size;
+    this._pictured = key;
     this.ringDraws += 1;
     return ring;
   }

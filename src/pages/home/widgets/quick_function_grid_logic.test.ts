@@ -181,6 +181,26 @@ describe('a tap over BLE', () => {
     }
   });
 
+  it('a burst of status frames is taken once, from its last frame', async () => {
+    const home = bleHome([item('ENERGY_RECOVERY', '能量回收')]);
+    const { link, status, statuses } = fakeLink();
+    const m = grid(home, link);
+    const derive = vi.spyOn(m, 'rederive');
+    for (const on of [true, false, true, false, true]) {
+      // the link's status follows the frames; each frame is an object of its own
+      status.energyRecovery = on;
+      const frame = new VehicleStatus();
+      frame.maxSpeedScale = status.maxSpeedScale;
+      frame.energyRecovery = on;
+      statuses.next(frame);
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    expect(home.homeFunctions[0].isFeatureSelect).toBe(true);
+    // the change it made is announced and taken once more, which changes nothing
+    expect(derive.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(derive.mock.calls[0][0]?.energyRecovery).toBe(true);
+  });
+
   it('each grid follows the frames on its own: closing one leaves the other re-deriving', async () => {
     const home = bleHome([item('ENERGY_RECOVERY', '能量回收')]);
     const { link, status, statuses } = fakeLink();

@@ -140,6 +140,8 @@ const FRAME_MS = 16;
 export class QuickFunctionGridModel {
   private readonly _subscriptions: Subscription[] = [];
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The derivation asked for a frame's time later, not run yet. */
+  private _nextRun: (() => void) | null = null;
   private _disposed = false;
 
   constructor(
@@ -167,6 +169,7 @@ export class QuickFunctionGridModel {
     for (const s of this._subscriptions.splice(0)) s.unsubscribe();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._nextRun = null;
   }
 
   get isStarted(): boolean {
@@ -553,12 +556,19 @@ export class QuickFunctionGridModel {
   /**
    * Runs `fn` a frame's time later, as a task: asking the browser for an animation frame here,
    * once per status frame, kept even a covered or idle car home drawing ten frames a second.
+   * Requests made before it runs join it and the last one runs: a vehicle sends its status frames
+   * in bursts, and each derivation takes the newest state, so one per burst shows the same.
    */
   private _afterFrame(fn: () => void): void {
     if (this._disposed) return;
+    const waiting = this._nextRun !== null;
+    this._nextRun = fn;
+    if (waiting) return;
     const timer = setTimeout(() => {
       this._timers.delete(timer);
-      if (!this._disposed) fn();
+      const run = this._nextRun;
+      this._nextRun = null;
+      if (!this._disposed && run) run();
     }, FRAME_MS);
     this._timers.add(timer);
   }
