@@ -27,6 +27,8 @@ const SHARED_VEHICLE_JOURNEYS = [
   'geofence.e2e.ts',
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',
+  // binds a monitor to the feature vehicle and changes its data plan
+  'sentinel.e2e.ts',
   'vehicle_picker.e2e.ts',
   'vehicle_switch.e2e.ts',
 ].map((name) => `**/${name}`);

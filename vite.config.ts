@@ -28,6 +28,10 @@ export default defineConfig(({ command }) => ({
       '@capacitor/network/dist/esm/web',
       '@capacitor/filesystem/dist/esm/web',
       '@capacitor/device/dist/esm/web',
+      // the picture codec, loaded on a picture's first use
+      'pngjs/browser',
+      '@jsquash/jpeg/codec/enc/mozjpeg_enc.js',
+      '@jsquash/jpeg/codec/dec/mozjpeg_dec.js',
     ],
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -202,6 +202,8 @@ async function homeReady(page: Page, request: APIRequestContext): Promise<string
 }
 
 test('the all-functions page reorders the functions by a long press and drag; after a reload the car home leads with the moved function', async ({ page, request }, testInfo) => {
+  // two sign-ins' worth of start-up, two drags and two saves: more than the default on a loaded machine
+  test.setTimeout(60_000);
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);

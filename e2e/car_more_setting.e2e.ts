@@ -75,6 +75,10 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     const topSpeed = settings.getByTestId('setting-MAX_SPEED');
     await expect(cruise).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
     await expect(topSpeed).toContainText('一档', { timeout: 10_000 });
+    // an on/off offered as choices reads as its choice, not as a bare "false"
+    const pushAssist = settings.getByTestId('setting-PUSH_ASSIST');
+    await expect(pushAssist).toContainText(/[关开]/, { timeout: 10_000 });
+    await expect(pushAssist).not.toContainText(/true|false/);
     await page.screenshot({ path: testInfo.outputPath('settings-ble.png') });
 
     // the current limit's choices read with their unit
@@ -121,6 +125,8 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     await pick(page, '80');
     await expect.poll(async () => (await vehicleState(request)).maxSpeedGear, { timeout: 15_000 }).toBe(80);
     await expect(topSpeed).toContainText('80', { timeout: 10_000 });
+    await expect(pushAssist).toContainText(/[关开]/);
+    await expect(pushAssist).not.toContainText(/true|false/);
     await page.screenshot({ path: testInfo.outputPath('settings-4g-written.png') });
   } finally {
     await request.post('/__sandbox/ble/range', { data: { mac, outOfRange: false } });

@@ -115,9 +115,10 @@ test('the message centre and its list: a 500 and a hanging list say so with a re
   await expect(hanging.getByTestId('message-card')).toHaveCount(2);
 });
 
-test('the share list: a 500 says so with a retry instead of the invite', async ({ page, request, faults }, testInfo) => {
+test('the share list and the share history: a 500 says so with a retry instead of the invite or "暂无记录"', async ({ page, request, faults }, testInfo) => {
   test.setTimeout(60_000);
   faults.allow('/shares/valid');
+  faults.allow('/shares/users');
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
@@ -136,4 +137,18 @@ test('the share list: a 500 says so with a retry instead of the invite', async (
   await shares.getByRole('button', { name: '重试' }).click();
   await expect(shares.getByText(/手机号码添加/).first()).toBeVisible();
   await shot(page, testInfo, 'share-list-retried');
+
+  // the share history: a tab that cannot be had says so with a retry instead of "暂无记录"
+  const healHistory = await failUntilHealed(page, '**/vehicles/*/shares/users*');
+  await shares.getByText('分享记录').click();
+  await expect.poll(() => currentRoute(page)).toBe('/carShareHistory');
+  const history = top(page);
+  await expect(history.getByTestId('share-history-failed')).toBeVisible();
+  await expect(history.getByText('暂无记录')).toHaveCount(0);
+  await shot(page, testInfo, 'share-history-failed');
+  healHistory();
+  await history.getByRole('button', { name: '重试' }).click();
+  await expect(history.getByTestId('share-history-failed')).toHaveCount(0);
+  await expect(history.getByTestId('share-history-row').first().or(history.getByTestId('share-history-empty'))).toBeVisible();
+  await shot(page, testInfo, 'share-history-retried');
 });

@@ -53,7 +53,8 @@ test('every route of the table opens, and an unknown name shows "页面不存在
     // the page drew something of its own: a title bar (a placeholder's or a sub-page's), or the shell's content
     await expect(layer.locator(':scope > *').first(), name).toBeVisible();
     // every page but the shell and the car home (the shell's tab, also at "/carHome") has a title bar or a back control
-    if (name !== '/index' && name !== '/carHome') await expect(layer.locator('[data-testid="title-bar"], [data-testid="subpage-nav-bar"], [data-testid="ms-back"], [aria-label="返回"]').first(), name).toBeVisible();
+    // (a page opened without the arguments it needs shows only its way back)
+    if (name !== '/index' && name !== '/carHome') await expect(layer.locator('[data-testid="title-bar"], [data-testid="subpage-nav-bar"], [data-testid="ms-back"], [data-testid="page-back"], [aria-label="返回"]').first(), name).toBeVisible();
     await routes.pop();
     // a page may open a message or a dialog of its own: the first back closes that, a second the page
     const gone = await expect

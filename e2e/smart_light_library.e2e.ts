@@ -151,3 +151,26 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   console.log(`[library figures] ${JSON.stringify(figures)} gif starts ms apart: ${JSON.stringify(gaps.map(Math.round))}`);
   await testInfo.attach('library-figures', { body: JSON.stringify(figures), contentType: 'application/json' });
 });
+
+test('a first phrase page that cannot be had says so with a retry instead of "暂无资源"', async ({ page, request }, testInfo) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 375, height: 812 });
+  const { world } = ownWorld(testInfo, 'library-failed');
+  await startSignedInWorld(page, request, world);
+  let failing = true;
+  await page.route(
+    (url) => url.pathname === '/api/v1/light-phrases',
+    (route) => (failing ? route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试' } }) : route.fallback()),
+  );
+  await openLightPage(page);
+  await top(page).getByTestId('dev-light-library').click();
+  const library = top(page);
+  await expect(library.getByTestId('library-list-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(library.getByTestId('library-list-failed')).toContainText('服务繁忙，请稍后再试');
+  await expect(library.getByTestId('library-empty')).toHaveCount(0);
+  await shot(page, testInfo, 'library-list-failed');
+  failing = false;
+  await library.getByRole('button', { name: '重试' }).click();
+  await expect(library.locator('.ov-phrase-tile')).toHaveCount(20, { timeout: 15_000 });
+  await expect(library.getByTestId('library-list-failed')).toHaveCount(0);
+});

@@ -83,6 +83,8 @@ describe('the release build', () => {
     ['the image loader, its file cache and their libraries', /src\/servers\/image\/(optimized_image_loader|file_cache_manager)\.ts$|node_modules\/(axios|spark-md5)\//],
     ['the map providers, their libraries and the car home page with its position card', /src\/platform\/map\/(leaflet|amap)_adapter\.ts$|node_modules\/(leaflet|@amap\/amap-jsapi-loader)\/|src\/pages\/home\/(car_home_page|position\/)/],
     ['the media engines (mpegts.js, hls.js), the FFmpeg tool and the gallery savers', /node_modules\/(mpegts\.js|hls\.js|@ffmpeg\/(ffmpeg|core)|@capacitor-community\/media)\/|src\/platform\/(ffmpeg\/wasm|gallery\/(web|sandbox_adapter))\.ts$/],
+    ['the car sentinel pages', /src\/car_sentinel\/pages\//],
+    ['the picture codec (MozJPEG, pngjs)', /node_modules\/(@jsquash\/jpeg|pngjs)\/|src\/utils\/image_codec\/(jpeg_codec|png_codec|mozjpeg_runtime|codec_ops)\.ts$/],
   ])('leaves %s out of the first screen', (_what, pattern) => {
     const first = new Set(initialJs(chunks).files);
     const inFirst = chunks.filter((c) => first.has(c.fileName)).flatMap((c) => c.moduleIds);

@@ -22,6 +22,7 @@ import { PerformanceMonitor } from './servers/perf/performance_monitor';
 import { RenderingOptimization } from './servers/perf/rendering_optimization';
 import { PrivacyConsentGate } from './servers/privacy_consent_gate';
 import { AuthStore } from './servers/auth_store';
+import { sandboxInstrumentWhenLoaded } from './platform/channels/sandbox_instrument_stubs';
 import { PreLoadService } from './servers/pre_load_service';
 
 export interface SdkRecordSnapshot {
@@ -123,6 +124,11 @@ export function installSandboxHooks(startedAt: number): void {
     await exitApp();
   };
   exposeTestHook('lifecycle', { exitCalls: () => exitCalls });
+
+  // This phone's simulated instrument link: its sandbox controls ("faults", "bindNow", "device", …).
+  exposeTestHook('instrument', {
+    control: async (control: string, extra?: Record<string, unknown>) => (await sandboxInstrumentWhenLoaded())?.control(control, extra) ?? null,
+  });
 
   // The points mall's web page as its entries open it (the mine tab's services are still to come).
   exposeTestHook('mall', {

@@ -108,6 +108,8 @@ export function seedArticles(): ArticleRecord[] {
     doc(606, '隐私政策', '5', '<p>隐私政策</p>', null),
     doc(607, '免责协议', '5', '<p>免责协议</p>', null),
     // found by its title only (the data-plan recharge page's member agreement)
+    // the car sentinel's consent link
+    doc(702, '监控隐私协议', '90', '<h3>监控隐私协议</h3><p>车载监控会采集车内外的视频画面与设备位置，仅用于向您展示实时画面、告警与位置。</p><p>视频与位置信息经加密传输，未经您的同意不会提供给第三方。您可随时在“监控解绑”中停止采集。</p>', null),
     doc(701, 'Orvane4G会员协议', '90', '<h3>Orvane4G会员协议</h3><p>会员服务期内，车辆可使用远程控制与信息获取功能。</p>', null),
     ...feed(),
     // official documents of the settings page

@@ -8,6 +8,9 @@
  *     (for example a text or a list); activateFails: the activation answers code 500
  *     with this msg ("" for no msg); null lets it succeed again
  *   GET  /api/v1/flowformals/{vin}/status        the three packages, capacities in MB
+ *   POST /__sandbox/data-plan {vin, monitorPlan} the monitor's two packages in that status: "normal", "exhausted"
+ *     (no volume left), "expired" (both), "expiresIn2d20h", "expiresLaterToday" (5 h left), "monthRemain50"
+ *     (the day package's month remainder), "missingFields" (no volumes), "none" (neither package)
  *   GET  /api/v1/flowformals/{vin}/equipments    installed equipment; the feature vehicle carries a monitor
  *   GET  /api/v1/flowformals/{iccid}/dataUsage   the monitor SIM's usage in G, under its key variants
  *   GET  /api/v1/items?itemType=1|2|3             plan products ({list} or a bare list, unitName, a repeated id)
@@ -20,10 +23,53 @@ import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
 import { FEATURE_VIN, findVehicleOf, normVin } from './vehicles_seed.ts';
 
+const MONITOR_PLANS = ['normal', 'exhausted', 'expired', 'expiresIn2d20h', 'expiresLaterToday', 'monthRemain50', 'missingFields', 'none'] as const;
+type MonitorPlan = (typeof MONITOR_PLANS)[number];
+
 interface Plan {
   activeStatus: number;
   serviceExpireTime: string | null;
   planted?: unknown;
+  monitorPlan?: MonitorPlan;
+}
+
+/** Beijing wall-clock time, as the service writes its expiry times. */
+function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The monitor's day and capacity packages of a plan, relative to now. */
+function monitorPackages(plan: MonitorPlan, now: number): { days: unknown; capacity: unknown } {
+  const far = beijingTime(now + 400 * 24 * HOUR_MS);
+  switch (plan) {
+    case 'exhausted':
+      return {
+        days: { activated: 1, serviceExpireTime: far, monthlyUsageLimit: 3072, currentMonthUsage: '3072', currentMonthRemain: 0, remainingCapacity: 0 },
+        capacity: { activated: true, serviceExpireTime: far, remainingCapacity: 0, usedCapacity: 10240 },
+      };
+    case 'expired':
+      return {
+        days: { activated: 1, serviceExpireTime: beijingTime(now - 48 * HOUR_MS), currentMonthRemain: 2048 },
+        capacity: { activated: true, serviceExpireTime: beijingTime(now - 10 * HOUR_MS), remainingCapacity: 7680 },
+      };
+    case 'expiresIn2d20h':
+      return { days: null, capacity: { activated: true, serviceExpireTime: beijingTime(now + 68 * HOUR_MS), remainingCapacity: 7680 } };
+    case 'expiresLaterToday':
+      return { days: null, capacity: { activated: true, serviceExpireTime: beijingTime(now + 5 * HOUR_MS), remainingCapacity: 7680 } };
+    case 'monthRemain50':
+      return { days: { activated: 1, serviceExpireTime: far, currentMonthRemain: 50, remainingCapacity: 5000 }, capacity: null };
+    case 'missingFields':
+      return { days: { activated: 1, serviceExpireTime: far }, capacity: { activated: true, serviceExpireTime: far } };
+    case 'none':
+      return { days: null, capacity: null };
+    case 'normal':
+      return {
+        days: { activated: 1, serviceExpireTime: '2027-06-30', monthlyUsageLimit: 3072, currentMonthUsage: '1024', currentMonthRemain: 2048 },
+        capacity: { activated: true, serviceExpireTime: '2027-06-30 23:59:59', remainingCapacity: 7680, usedCapacity: 2560 },
+      };
+  }
 }
 
 interface RouteFault {
@@ -74,10 +120,14 @@ export function mountDataPlan(app: Hono, store: SandboxStore): void {
   dataPlanState(store);
 
   app.post('/__sandbox/data-plan', async (c) => {
-    const input: { vin?: unknown; activeStatus?: unknown; body?: unknown; activateFails?: unknown } = await c.req.json<Record<string, unknown>>().catch(() => ({}));
+    const input: { vin?: unknown; activeStatus?: unknown; body?: unknown; activateFails?: unknown; monitorPlan?: unknown } = await c.req
+      .json<Record<string, unknown>>()
+      .catch(() => ({}));
     if (typeof input.vin === 'string') {
       const plan = planOf(store, input.vin);
       if (typeof input.activeStatus === 'number') plan.activeStatus = input.activeStatus;
+      const monitorPlan = MONITOR_PLANS.find((p) => p === input.monitorPlan);
+      if (monitorPlan) plan.monitorPlan = monitorPlan;
       if ('body' in input) plan.planted = input.body;
     }
     if (input.activateFails === null || typeof input.activateFails === 'string') dataPlanState(store).activateFails = input.activateFails;
@@ -163,15 +213,11 @@ export function mountDataPlan(app: Hono, store: SandboxStore): void {
       iccid: '8986000000000000001',
       carrierName: '中国移动',
     };
-    const monitor = hasMonitor(owned.vin);
+    const monitor = hasMonitor(owned.vin) ? monitorPackages(plan.monitorPlan ?? 'normal', Date.now()) : { days: null, capacity: null };
     return c.json({
       code: 200,
       msg: '操作成功',
-      body: {
-        basicFlow: basic,
-        monitoringFlowDays: monitor ? { activated: 1, serviceExpireTime: '2027-06-30', monthlyUsageLimit: 3072, currentMonthUsage: '1024', currentMonthRemain: 2048 } : null,
-        monitoringFlowCapacity: monitor ? { activated: true, serviceExpireTime: '2027-06-30 23:59:59', remainingCapacity: 7680, usedCapacity: 2560 } : null,
-      },
+      body: { basicFlow: basic, monitoringFlowDays: monitor.days, monitoringFlowCapacity: monitor.capacity },
     });
   });
 

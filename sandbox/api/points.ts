@@ -11,10 +11,10 @@
  *   GET  /api/v1/sign-in/calendar       this week's days, as an array, {list} or {days} (a knob); today's date
  *                                       carries a time, and a day that is not today claims isToday
  *   POST /api/v1/sign-in                once a day: credits today's reward
- *   GET  /api/v1/points/income/records  pageNum, pageSize → {list, pageNum, pageSize, total}, newest first
- *   GET  /api/v1/points/exchange/records the same for exchanges
+ *   GET  /api/v1/points/income/records  page, size (or pageNum, pageSize) → {list, pageNum, pageSize, total}, newest first
+ *   GET  /api/v1/points/exchange/records the same for exchanges (24 listed, a total of 27)
  *
- *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?}
+ *   POST   /__sandbox/points             {listShape?, calendarShape?, streakKey?, todayReward?, resetAccounts?, noRecords?}
  *   POST   /__sandbox/points/faults      {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
@@ -62,12 +62,14 @@ interface PointsState {
   streakKey: 'continuousDays' | 'consecutiveDays';
   todayReward: number;
   nextIncome: number;
+  /** every account's record lists come back empty */
+  noRecords: boolean;
 }
 
 const states = new WeakMap<SandboxStore, PointsState>();
 
 function fresh(): PointsState {
-  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1 };
+  return { accounts: new Map(), faults: [], listShape: 'list', calendarShape: 'array', streakKey: 'continuousDays', todayReward: 10, nextIncome: 1, noRecords: false };
 }
 
 export function pointsState(store: SandboxStore): PointsState {
@@ -183,6 +185,7 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     if (input.streakKey === 'continuousDays' || input.streakKey === 'consecutiveDays') state.streakKey = input.streakKey;
     if (typeof input.todayReward === 'number') state.todayReward = input.todayReward;
     if (input.resetAccounts === true) state.accounts.clear();
+    if (typeof input.noRecords === 'boolean') state.noRecords = input.noRecords;
     return c.json({ ok: true });
   });
   app.post('/__sandbox/points/faults', async (c) => {
@@ -320,21 +323,34 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
     return ok(c, { rewardPoints: state.todayReward });
   });
 
-  const paged = (path: string, route: string, rows: (a: Account) => Record<string, unknown>[]) =>
+  // the app asks `page` and `size`; older clients ask `pageNum` and `pageSize`
+  const paged = (path: string, route: string, rows: (a: Account) => Record<string, unknown>[], overcount = 0) =>
     app.get(path, async (c) => {
       const g = await guard(c, route);
       if (g instanceof Response) return g;
-      const pageNum = Math.max(1, Number(c.req.query('pageNum') ?? '1') || 1);
-      const pageSize = Math.max(1, Number(c.req.query('pageSize') ?? '10') || 10);
-      const all = rows(account(state, g.userId));
+      const pageNum = Math.max(1, Number(c.req.query('page') ?? c.req.query('pageNum') ?? '1') || 1);
+      const pageSize = Math.max(1, Number(c.req.query('size') ?? c.req.query('pageSize') ?? '10') || 10);
+      const all = state.noRecords ? [] : rows(account(state, g.userId));
       const list = all.slice((pageNum - 1) * pageSize, pageNum * pageSize);
-      return ok(c, { list, pageNum, pageSize: g.wrongTypes ? String(pageSize) : pageSize, total: all.length });
+      return ok(c, { list, pageNum, pageSize: g.wrongTypes ? String(pageSize) : pageSize, total: all.length + (all.length > 0 ? overcount : 0) });
     });
   const iso = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().replace('Z', '+08:00');
   paged('/api/v1/points/income/records', 'income', (a) => a.income.map((r) => ({ id: r.id, earnTime: iso(r.at), pointsAmount: r.points, remark: r.remark })));
-  paged('/api/v1/points/exchange/records', 'exchange', () =>
-    [0, 1, 2].map((i) => ({ id: 900 + i, exchangeTime: iso(Date.now() - (i + 3) * DAY_MS), firstItemName: ['骑行头盔', '车载手机支架', '4G流量月卡'][i], pointsAmount: [300, 120, 60][i], itemCount: 1, orderNo: `EX${900 + i}`, orderItems: [{ itemName: '礼品', quantity: 1, totalPoints: 60 }] })),
-  );
+  // the exchange count also holds withdrawn exchanges, which no page lists: its total promises more than its pages hold
+  paged('/api/v1/points/exchange/records', 'exchange', () => EXCHANGES.map((e, i) => exchangeJson(e, i)), EXCHANGE_OVERCOUNT);
+}
+
+const EXCHANGE_ITEMS = ['骑行头盔', '车载手机支架', '4G流量月卡', '防水车罩', '尾灯套装', '充电器收纳包'] as const;
+const EXCHANGE_POINTS = [300, 120, 60, 180, 90, 45] as const;
+/** The exchanges every account has made, newest first. */
+const EXCHANGES = Array.from({ length: 24 }, (_, i) => ({ id: 900 + i, daysAgo: i * 2 + 3, item: EXCHANGE_ITEMS[i % 6], points: EXCHANGE_POINTS[i % 6] }));
+const EXCHANGE_OVERCOUNT = 3;
+
+function exchangeJson(e: (typeof EXCHANGES)[number], i: number): Record<string, unknown> {
+  const at = new Date(Date.now() - e.daysAgo * DAY_MS + CHINA_OFFSET_MS).toISOString().replace('Z', '+08:00');
+  // one record names no item: the list says what it was instead
+  const name = i === 5 ? '' : e.item;
+  return { id: e.id, exchangeTime: at, firstItemName: name, pointsAmount: e.points, itemCount: 1, orderNo: `EX${e.id}`, orderItems: [{ itemName: e.item, quantity: 1, totalPoints: e.points }] };
 }
 
 /** Marks the account's questionnaire as answered (the stand-in page's submit). */

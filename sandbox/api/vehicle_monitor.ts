@@ -8,7 +8,8 @@
  *
  * Refusals: an unknown vehicle, no 15-digit IMEI, a device bound to another
  * vehicle, a vehicle that has none (unbind), and the knob
- *   POST /__sandbox/monitor {refuseBind?: msg|null, refuseUnbind?: msg|null}
+ *   POST /__sandbox/monitor {refuseBind?: msg|null, refuseUnbind?: msg|null, unbindVin?: vin}
+ * (unbindVin: the vehicle's monitor is unbound elsewhere, as from another phone)
  */
 import type { Context, Hono } from 'hono';
 import { requireSession } from './auth.ts';
@@ -55,6 +56,8 @@ export function mountVehicleMonitor(app: Hono, store: SandboxStore): void {
     for (const key of ['refuseBind', 'refuseUnbind'] as const) {
       if (key in input) knobs[key] = typeof input[key] === 'string' ? input[key] : null;
     }
+    const unbindVin = textOf(input.unbindVin).toUpperCase();
+    if (unbindVin !== '') for (const v of vehiclesState(store).vehicles) if (v.vin.toUpperCase() === unbindVin) v.monitorImei = null;
     return c.json({ ok: true });
   });
 

@@ -205,7 +205,7 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       hardwareVersion: 'H2.1',
       idNo: '110101199001010011',
       idName: '演示用户',
-      modules: ['Smart_Light_Language', 'TapToMoveVehicle', 'Car_Colorful_Light'],
+      modules: ['Smart_Light_Language', 'TapToMoveVehicle', 'Car_Colorful_Light', 'Sentinel_Guard'],
     },
     unboundVehicleSeed(randomKeyHex()),
   ];

@@ -6,6 +6,8 @@
  *   → {id, channel, method, args}         ← {kind: "result", id, value} | {kind: "error", id, code, message}
  *   → {id, control: "faults", faults}     sets the phone's faults
  *   → {id, control: "expire" | "joinSoftAp"}
+ *   → {id, control: "bindNow"}            the group with the first instrument is up and bound, as one left from an earlier visit
+ *   → {id, control: "device", ip}         ← what that instrument stores (its state), null when unknown
  *   ← {kind: "event", channel, event}     the event channels
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -97,6 +99,11 @@ export class InstrumentBridge {
           native.expireConnection();
         } else if (request.control === 'joinSoftAp') {
           native.joinSoftAp();
+        } else if (request.control === 'bindNow') {
+          native.bindNow();
+        } else if (request.control === 'device') {
+          send({ kind: 'result', id, value: this.devices.get(String((request as { ip?: unknown }).ip))?.state ?? null });
+          return;
         }
         send({ kind: 'result', id, value: null });
         return;

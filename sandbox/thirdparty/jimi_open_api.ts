@@ -36,7 +36,8 @@ export const JIMI_SANDBOX_PASSWORD = 'sb20250101';
 export const JIMI_SEEDED_IMEI = '860000000000003';
 /** Devices that exist but are bound to no vehicle. */
 export const JIMI_UNBOUND_IMEIS = ['860000000000011', '860000000000012', '860000000000013'] as const;
-export const JIMI_LIVE_STREAM_PATH = '/sandbox-assets/videos/live.flv';
+/** The camera's endless live stream (sandbox/api/live_stream.ts), by IMEI. */
+export const jimiLiveStreamPath = (imei: string) => `/sandbox-assets/live/${encodeURIComponent(imei)}.flv`;
 export const JIMI_ALARM_COUNT = 130;
 
 const BEIJING_MS = 28_800_000;
@@ -142,9 +143,13 @@ function locationOf(imei: string): Record<string, unknown> | null {
   }
 }
 
-/** Alarms of the seeded device: one every 5 hours back from now, some SOS, some with fields missing. */
+/**
+ * Alarms of the seeded device and of the first unbound one (the device the
+ * bind journey adds): one every 5 hours back from now, some SOS, some with
+ * fields missing.
+ */
 function alarmsOf(imei: string, fromMs: number, toMs: number): Record<string, unknown>[] {
-  if (imei !== JIMI_SEEDED_IMEI) return [];
+  if (imei !== JIMI_SEEDED_IMEI && imei !== JIMI_UNBOUND_IMEIS[0]) return [];
   const out: Record<string, unknown>[] = [];
   const now = Date.now();
   for (let i = 0; i < JIMI_ALARM_COUNT; i++) {
@@ -296,7 +301,7 @@ export function mountJimiOpenApi(app: Hono, store: SandboxStore): void {
         }
         const origin = new URL(c.req.url).origin;
         const channel = params.channel ?? '1';
-        return answer(0, { data: { liveStreamUrl: `${origin}${JIMI_LIVE_STREAM_PATH}?imei=${params.imei ?? ''}&channel=${channel}` } });
+        return answer(0, { data: { liveStreamUrl: `${origin}${jimiLiveStreamPath(params.imei ?? '')}?channel=${channel}` } });
       }
       default:
         return answer(1007, {}, `未知方法 ${params.method ?? ''}`);

@@ -108,10 +108,12 @@ export class CapacitorDirectHttp implements InstrumentDirectHttpPort {
 }
 
 let current: InstrumentDirectHttpPort | null = null;
+// A release build (VITE_SANDBOX=0) holds no sandbox code: there the sandbox road is dropped from the bundle.
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
 /** The platform's direct road; a test or the composition may set it. */
 export function instrumentDirectHttp(): InstrumentDirectHttpPort {
-  current ??= Capacitor.isNativePlatform() ? new CapacitorDirectHttp() : new SandboxDirectHttp();
+  current ??= Capacitor.isNativePlatform() || !SANDBOX_BUILD ? new CapacitorDirectHttp() : new SandboxDirectHttp();
   return current;
 }
 

@@ -20,6 +20,7 @@ import {
 } from './instrument_channels';
 import { DirectHttpError, instrumentDirectHttp, type DirectHttpAnswer, type InstrumentDirectHttpPort } from './instrument_direct_http';
 import { InstrumentMediaCatalog } from './instrument_media_catalog';
+import { prepareBuiltinBackgroundUploadFile, sharedPictureCodec } from './instrument_picture_prep';
 import { InstrumentDeviceInfo, instrumentResult, type InstrumentLinkMode, type InstrumentResult } from './instrument_records';
 import { InstrumentUserMessages } from './instrument_user_messages';
 
@@ -63,6 +64,7 @@ export interface InstrumentHttpClientDeps {
   channels?: InstrumentChannels;
   direct?: InstrumentDirectHttpPort;
   filesystem?: () => FilesystemPort;
+  /** How a background is prepared before upload; by default fitted with the shared codec. */
   prepareBackground?: BackgroundPreparer;
 }
 
@@ -160,7 +162,7 @@ export class InstrumentHttpClient {
   private readonly _channels: InstrumentChannels;
   private readonly _direct: () => InstrumentDirectHttpPort;
   private readonly _fs: () => FilesystemPort;
-  private readonly _prepare: BackgroundPreparer | null;
+  private readonly _prepare: BackgroundPreparer;
 
   constructor(fields: InstrumentHttpClientFields, deps: InstrumentHttpClientDeps = {}) {
     this.ip = fields.ip;
@@ -174,7 +176,8 @@ export class InstrumentHttpClient {
     const direct = deps.direct;
     this._direct = direct ? () => direct : instrumentDirectHttp;
     this._fs = deps.filesystem ?? (() => platform().filesystem);
-    this._prepare = deps.prepareBackground ?? null;
+    // a picture is fitted to the screen and the firmware's limit unless the caller prepares it otherwise
+    this._prepare = deps.prepareBackground ?? ((file, box) => prepareBuiltinBackgroundUploadFile(file, box, { codec: sharedPictureCodec, filesystem: this._fs() }));
   }
 
   get _isSoftAp(): boolean {
@@ -371,7 +374,7 @@ export class InstrumentHttpClient {
     if ((await this._sizeOf(file)) === null || !file) return instrumentResult(false, '文件不存在');
     const lower = file.path.toLowerCase();
     if (!['.jpg', '.jpeg', '.png'].some((ext) => lower.endsWith(ext))) return instrumentResult(false, '仅支持 JPEG/PNG');
-    const prepared = this._prepare ? await this._prepare(file, this.screenBox) : file;
+    const prepared = await this._prepare(file, this.screenBox);
     const bytes = (await this._sizeOf(prepared)) ?? 0;
     if (bytes > UPLOAD_BYTE_LIMIT) return instrumentResult(false, '背景图片需小于 2MB，请更换图片或降低清晰度');
     const mime = imageMime(prepared.path);

@@ -6,6 +6,7 @@
  */
 import { platform } from '../platform';
 import type { FilesystemPort } from '../platform/filesystem/port';
+import { decodeAnyOffThread, encodeJpegOffThread } from '../utils/image_codec/codec_worker_client';
 import { resizeAreaAverage } from '../utils/image_codec/resize';
 import { log, typeName } from '../utils/log';
 import type { InstrumentFile } from './instrument_http_client';
@@ -29,6 +30,12 @@ export interface PictureCodec {
   decode(bytes: Uint8Array): Promise<RgbaPicture>;
   encodeJpeg(picture: RgbaPicture, quality: number): Promise<Uint8Array>;
 }
+
+/** The shared picture codec: decodes and encodes in its worker, every JPEG 4:2:0 as the instrument's decoder wants. */
+export const sharedPictureCodec: PictureCodec = {
+  decode: (bytes) => decodeAnyOffThread(bytes),
+  encodeJpeg: (picture, quality) => encodeJpegOffThread(picture, { quality, chroma: '420' }),
+};
 
 export interface PrepDeps {
   codec: PictureCodec;

@@ -110,7 +110,8 @@ describe('background upload', () => {
 
   it('ends an upload that never reports at 230 s', async () => {
     vi.useFakeTimers();
-    const { client, fs } = setup({ uploadNeverReports: true });
+    // the picture goes as it is: preparing it would do real work while the fake clock waits
+    const { client, fs } = setup({ uploadNeverReports: true }, {}, async (file) => file);
     fs.addFile('temporary', 'bg.jpg', jpeg());
     const result = client.uploadBackground({ path: 'bg.jpg' });
     await vi.advanceTimersByTimeAsync(INSTRUMENT_UPLOAD_TIMEOUT_MS);

@@ -37,6 +37,7 @@ import { ChannelPermissions, WebPermissions } from './permissions/capacitor';
 import { CapacitorSecureStorage } from './secure_storage/capacitor';
 import { CapacitorKeyValueStore, CapacitorPreferences } from './storage/capacitor';
 import { AppVideoPort } from './video/web';
+import { WebAudioPort } from './audio/web';
 import { LazyFfmpegTool } from './ffmpeg/lazy_port';
 import { LazyGallery } from './gallery/lazy_port';
 import { WebUrlLauncher } from './launcher/web';
@@ -131,6 +132,7 @@ export function createAppPlatform(): Platform {
     map: new LazyMapPort({ ...settings(), sandbox: SANDBOX_BUILD && settings().sandbox, tileUrl: SANDBOX_BUILD && settings().sandbox ? '/__sandbox/tiles/{z}/{x}/{y}.svg' : '' }),
     rendering: new WebRendering(window as unknown as RenderingHost),
     video: native ? AppVideoPort.device(channels, window) : AppVideoPort.browser(window),
+    audio: native ? WebAudioPort.device(channels) : WebAudioPort.browser(),
     ffmpeg: new LazyFfmpegTool(() => import('./ffmpeg/wasm').then((m) => new m.WasmFfmpegTool(filesystem))),
     gallery: appGallery(native, permissions, filesystem),
     urlLauncher: sandboxLauncher(native, new WebUrlLauncher(native, { assign: (url) => window.location.assign(url) })),

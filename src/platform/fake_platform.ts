@@ -17,6 +17,7 @@ import { FakePermissions } from './permissions/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 import { FakeKeyValueStore, FakePreferences } from './storage/fake';
 import { FakeVideo } from './video/fake';
+import { FakeAudio } from './audio/fake';
 import { FakeFfmpegTool } from './ffmpeg/fake';
 import { FakeGallery } from './gallery/fake';
 import { FakeUrlLauncher } from './launcher/fake';
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   map: FakeMapPort;
   rendering: FakeRendering;
   video: FakeVideo;
+  audio: FakeAudio;
   ffmpeg: FakeFfmpegTool;
   gallery: FakeGallery;
   urlLauncher: FakeUrlLauncher;
@@ -76,6 +78,7 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMapPort(),
     rendering: new FakeRendering(),
     video: new FakeVideo(),
+    audio: new FakeAudio(),
     ffmpeg,
     gallery: new FakeGallery(),
     urlLauncher: new FakeUrlLauncher(),

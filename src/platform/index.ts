@@ -20,6 +20,7 @@ import type { MapSdkPort } from './map_sdk/port';
 import type { MapPort } from './map/port';
 import type { RenderingPort } from './rendering/port';
 import type { VideoPort } from './video/port';
+import type { AudioPort } from './audio/port';
 import type { FfmpegToolPort } from './ffmpeg/port';
 import type { GalleryPort } from './gallery/port';
 import type { UrlLauncherPort } from './launcher/port';
@@ -48,6 +49,8 @@ export interface Platform {
   map: MapPort;
   rendering: RenderingPort;
   video: VideoPort;
+  /** Sound assets of the app played on the phone, and its media volume. */
+  audio: AudioPort;
   /** The FFmpeg tool; its engine loads on the first run. */
   ffmpeg: FfmpegToolPort;
   gallery: GalleryPort;

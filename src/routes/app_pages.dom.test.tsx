@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyOrderDetailPage, MyOrderListPage } from '../mall/orders/order_routes';
 import { AllTasksPage, PointsClaimPage } from '../pages/mine/points/points_routes';
+import { MyPointsPage } from '../pages/mine/points/my_points/my_points_routes';
+import { InstrumentBackgroundPage, InstrumentStartupSoundPage } from '../instrument_dashboard/media/instrument_media_routes';
 import { isValidElement } from 'react';
 import { Registry, registry, type RegistryKey } from '../kit/registry';
 import { _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -33,6 +35,7 @@ import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharg
 import { TrafficRechargePage } from '../pages/mine/traffic/traffic_recharge_page';
 import { TrafficServicePage } from '../pages/mine/traffic/traffic_service_page';
 import { SplashScreen } from '../splash_screen';
+import { SentinelEntryPage } from '../car_sentinel/pages/sentinel_entry_page';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
@@ -86,6 +89,10 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/mineHome': MineHomePage,
   '/userInfo': UserInfoPage,
   '/systemSetting': SystemSettingPage,
+  '/myPoints': MyPointsPage,
+  '/instrumentBackground': InstrumentBackgroundPage,
+  '/instrumentStartupSound': InstrumentStartupSoundPage,
+  '/carSentinelHome': SentinelEntryPage,
 };
 
 const pending = (name: string) => pendingControllerKey(name);

@@ -63,6 +63,9 @@ const trafficCode = lazyModule('data-plan pages', () => import('../pages/mine/tr
 const colorLightCode = lazyModule('colour light page', () => import('../color_light/page/color_light_routes'));
 const orderCode = lazyModule('mall order pages', () => import('../mall/orders/order_routes'));
 const pointsCode = lazyModule('points pages', () => import('../pages/mine/points/points_routes'));
+const myPointsCode = lazyModule('my points page', () => import('../pages/mine/points/my_points/my_points_routes'));
+const instrumentMediaCode = lazyModule('instrument media pages', () => import('../instrument_dashboard/media/instrument_media_routes'));
+const sentinelCode = lazyModule('car sentinel pages', () => import('../car_sentinel/pages/sentinel_entry_page'));
 
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
@@ -114,10 +117,16 @@ function buildPages(): readonly RouteEntry[] {
       // a new key each time, so the vehicle picture's animation starts afresh
       page: () => createElement(carHomePage.Page, { key: `carHome-${++carHomeKey}` }),
     }),
-    entry('/carSentinelHome', '车辆哨兵'),
+    lazyRoute('/carSentinelHome', sentinelCode, { page: (m) => createElement(m.SentinelEntryPage) }),
     entry('/smartInstrument', '智能仪表'),
-    entry('/instrumentStartupSound', '开机音效'),
-    entry('/instrumentBackground', '仪表背景'),
+    lazyRoute('/instrumentStartupSound', instrumentMediaCode, {
+      binding: (m, ctx) => m.InstrumentStartupSoundBinding(ctx.arguments),
+      page: (m) => createElement(m.InstrumentStartupSoundPage),
+    }),
+    lazyRoute('/instrumentBackground', instrumentMediaCode, {
+      binding: (m, ctx) => m.InstrumentBackgroundBinding(ctx.arguments),
+      page: (m) => createElement(m.InstrumentBackgroundPage),
+    }),
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
     lazyRoute('/mineHome', mineHomeCode, { binding: (m) => m.MineHomeBinding(), page: (m) => createElement(m.MineHomePage) }),
     lazyRoute('/systemSetting', settingCode, { binding: (m) => m.SystemSettingBinding(), page: (m) => createElement(m.SystemSettingPage) }),
@@ -159,7 +168,7 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/geofenceEdit', geofenceCode, { binding: (m, ctx) => m.GeofenceEditBinding(ctx), page: (m) => createElement(m.GeofenceEditPage) }),
     lazyRoute('/geofenceLocationPicker', geofenceCode, { page: (m) => createElement(m.GeofenceLocationPickerPage) }),
     lazyRoute('/pointsClaim', pointsCode, { binding: (m) => m.PointsClaimBinding(), page: (m) => createElement(m.PointsClaimPage) }),
-    entry('/myPoints', '我的积分', binds('MyPointsController', 'lazy')),
+    lazyRoute('/myPoints', myPointsCode, { binding: (m) => m.MyPointsBinding(), page: (m) => createElement(m.MyPointsPage) }),
     lazyRoute('/allTasks', pointsCode, { binding: (m) => m.AllTasksBinding(), page: (m) => createElement(m.AllTasksPage) }),
     lazyRoute('/colorLight', colorLightCode, { binding: (m) => m.ColorLightBinding(), page: (m) => createElement(m.ColorLightPage) }),
   ];

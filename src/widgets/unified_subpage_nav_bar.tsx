@@ -5,6 +5,8 @@ import { Routes } from '../routes/routes';
 export interface UnifiedSubpageNavBarProps {
   title: string;
   trailing?: ReactNode;
+  /** What the back arrow does; pops the route by default. */
+  onBack?: () => void;
 }
 
 const bar: CSSProperties = {
@@ -32,10 +34,10 @@ const backTarget: CSSProperties = {
 };
 
 /** The sub-page title bar: back arrow and title in one tap target that pops the route. */
-export function UnifiedSubpageNavBar({ title, trailing }: UnifiedSubpageNavBarProps) {
+export function UnifiedSubpageNavBar({ title, trailing, onBack }: UnifiedSubpageNavBarProps) {
   return (
     <header style={bar} data-testid="subpage-nav-bar">
-      <button type="button" style={backTarget} aria-label="返回" onClick={() => Routes.pop()} data-testid="subpage-back">
+      <button type="button" style={backTarget} aria-label="返回" onClick={() => (onBack ? onBack() : Routes.pop())} data-testid="subpage-back">
         <svg width={sp(20)} height={sp(20)} viewBox="0 0 24 24" aria-hidden style={{ width: sp(20), height: sp(20) }}>
           <path d="M15 4 L7 12 L15 20" fill="none" stroke="#333333" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
         </svg>

@@ -121,7 +121,7 @@ describe('live stream', () => {
     expect(methods().filter((m) => m === 'open.video.getLiveStreamUrl')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(501);
     const urls = await run;
-    expect(urls.liveStreamUrl).toMatch(/\/sandbox-assets\/videos\/live\.flv\?imei=860000000000003/);
+    expect(urls.liveStreamUrl).toMatch(/\/sandbox-assets\/live\/860000000000003\.flv\?channel=/);
     const streamCalls = state.calls.filter((c) => c.method === 'jimi.open.video.getLiveStreamUrl');
     expect(streamCalls).toHaveLength(3);
     expect('channel' in streamCalls[0].params).toBe(false);

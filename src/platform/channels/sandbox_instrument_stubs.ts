@@ -25,16 +25,29 @@ export const INSTRUMENT_CHANNEL_METHODS: Record<string, readonly string[]> = {
   instrument_softap_channel: ['getConnectionState', 'disconnectSoftAp', 'getDeviceApiNative', 'uploadImageNative', 'uploadAudioNative'],
 };
 
+/** The simulated native half's link as the sandbox build installed it (for the end-to-end tests' controls). */
+export interface SandboxInstrumentControl {
+  control(control: string, extra?: Record<string, unknown>): Promise<unknown>;
+}
+
+let loadInstalled: (() => Promise<SandboxInstrumentControl>) | null = null;
+
+/** The installed link, loading it first; null when this build answers no instrument channels. */
+export function sandboxInstrumentWhenLoaded(): Promise<SandboxInstrumentControl> | null {
+  return loadInstalled ? loadInstalled() : null;
+}
+
 export function answerInstrumentChannelsWhenLoaded(channels: WebChannels): void {
-  let loading: Promise<unknown> | null = null;
+  let loading: Promise<SandboxInstrumentControl> | null = null;
   const stubs: (() => void)[] = [];
-  const load = (): Promise<unknown> => {
+  const load = (): Promise<SandboxInstrumentControl> => {
     loading ??= import('./sandbox_instrument').then((m) => {
       for (const off of stubs) off();
       return m.installSandboxInstrument(channels);
     });
     return loading;
   };
+  loadInstalled = load;
   for (const [channel, methods] of Object.entries(INSTRUMENT_CHANNEL_METHODS)) {
     for (const method of methods) {
       stubs.push(

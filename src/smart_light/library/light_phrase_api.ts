@@ -19,7 +19,9 @@ export const DICT_PATH = '/api/v1/public/dict/{type}';
 export const PHRASES_PATH = '/api/v1/light-phrases';
 
 export function themeListRequest(): Promise<OVResponse<LightThemeTab[]>> {
+  // the library has its own retries (pull, the footer, the failed face): a time-out ends the load
   return OVNetWork.instance.request('GET', OVUrlsExtension.withDictType(DICT_PATH), {
+    noRetry: true,
     decoder: (body: unknown) => LightThemeTab.parseFromDictBody(body),
   });
 }
@@ -27,6 +29,7 @@ export function themeListRequest(): Promise<OVResponse<LightThemeTab[]>> {
 export function phrasePageRequest(pageNum: number, themeId: number): Promise<OVResponse<LightPhraseListResult>> {
   return OVNetWork.instance.request('GET', PHRASES_PATH, {
     queryParameters: { pageNum, pageSize: PAGE_SIZE, theme: themeId },
+    noRetry: true,
     decoder: (body: unknown) => LightPhraseListResult.fromJson(body),
   });
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/fake_platform';
 import { DWStorage } from '../../servers/dw_storage';
+import { resetHttpSingletons, setUpHttp } from '../../servers/http_test_support';
+import { DEFAULT_TIMEOUT_MS } from '../../servers/ov_network';
 import { OVResponse } from '../../servers/ov_response';
 import { LightPhraseItem, LightPhraseListResult, LightThemeTab } from './light_phrase_models';
 import { SmartLightResourceLibraryController, type ResourceLibraryDeps } from './resource_library_controller';
@@ -252,8 +254,75 @@ describe('cache first', () => {
     const offline = server();
     offline.deps.fetchTabs = async () => new OVResponse<LightThemeTab[]>(undefined, '网络连接失败');
     const empty = await open(offline);
-    expect([empty.tabs.length, empty.initialLoading, offline.snackbars]).toEqual([0, false, ['网络连接失败']]);
+    expect([empty.tabs.length, empty.initialLoading, offline.snackbars, empty.themesViewState]).toEqual([0, false, ['网络连接失败'], 'failed']);
     empty.close();
+  });
+});
+
+describe('the four faces', () => {
+  it('themes that cannot be had fail, not "暂无资源"; the retry brings the themes and the first page', async () => {
+    const s = server();
+    const tabs = s.deps.fetchTabs;
+    s.deps.fetchTabs = async () => new OVResponse<LightThemeTab[]>(500, '服务繁忙');
+    const c = await open(s);
+    expect([c.themesViewState, c.failedText]).toEqual(['failed', '服务繁忙']);
+    s.deps.fetchTabs = tabs;
+    c.retry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([c.themesViewState, c.listViewState, c.items.length]).toEqual(['content', 'content', 20]);
+    c.close();
+  });
+
+  it('no themes and a theme without phrases are empty', async () => {
+    const s = server();
+    s.lists.set(2, []);
+    s.deps.fetchTabs = async () => new OVResponse(200, 'ok', []);
+    const none = await open(s);
+    expect(none.themesViewState).toBe('empty');
+    none.close();
+    SmartLightResourceCache._resetForTests();
+    s.deps.fetchTabs = async () => new OVResponse(200, 'ok', TABS);
+    const c = await open(s);
+    c.selectTab(1);
+    expect(c.listViewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(c.listViewState).toBe('empty');
+    c.close();
+  });
+
+  it('a first page that fails says so with the reason; the retry loads it; a failed refresh keeps what is shown', async () => {
+    const s = server();
+    s.failPage.add(1);
+    const c = await open(s);
+    expect([c.themesViewState, c.listViewState, c.failedText]).toEqual(['content', 'failed', '服务繁忙']);
+    s.failPage.clear();
+    c.retry();
+    expect(c.listViewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(50);
+    expect([c.listViewState, c.items.length]).toEqual(['content', 20]);
+    s.failPage.add(1);
+    expect(await c.onRefresh()).toBe(false);
+    expect([c.listViewState, c.items.length]).toEqual(['content', 20]);
+    c.close();
+  });
+});
+
+describe('on the sandbox', () => {
+  afterEach(() => resetHttpSingletons());
+
+  it.each(['/api/v1/public/dict/', '/api/v1/light-phrases'])('a hanging %s ends at its time-out in the failed state, asked once', async (path) => {
+    const h = await setUpHttp();
+    SmartLightResourceCache._resetForTests();
+    h.signIn();
+    h.sandbox.store.faults.push({ path, hang: true, times: 1 });
+    const c = new SmartLightResourceLibraryController();
+    c.init();
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 200);
+    const face = () => (path.includes('dict') ? c.themesViewState : c.listViewState);
+    expect(face()).toBe('loading');
+    await vi.advanceTimersByTimeAsync(400);
+    expect([face(), h.requestsTo(path)]).toEqual(['failed', [expect.objectContaining({ path: expect.stringContaining(path) })]]);
+    c.close();
   });
 });
 

@@ -10,6 +10,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Controller } from '../../kit/controller';
 import { afterNextFrame } from '../../kit/frame';
 import { Overlay } from '../../kit/overlay/overlay';
+import { settledViewState, type ViewState } from '../../kit/view_state';
 import type { OVResponse } from '../../servers/ov_response';
 import { log } from '../../utils/log';
 import { countItemsFillingViewport } from '../../widgets/skeleton_sizing';
@@ -83,6 +84,11 @@ export class SmartLightResourceLibraryController extends Controller {
   firstPaintGeneration = 0;
   selectedId: string | null = null;
   footer: FooterState = 'idle';
+  /** How the last theme dictionary and first phrase page ended: 'failed' when they could not be had. */
+  themesState: ViewState = 'loading';
+  listState: ViewState = 'loading';
+  /** The server's reason of the last failure ('' for none). */
+  failedText = '';
   /** When the grid area was last built (for the indicators' "更新于"). */
   builtAt = Date.now();
 
@@ -106,6 +112,9 @@ export class SmartLightResourceLibraryController extends Controller {
       firstPaintPending: observable,
       selectedId: observable,
       footer: observable,
+      themesState: observable,
+      listState: observable,
+      failedText: observable,
       builtAt: observable,
       selectTab: action,
       select: action,
@@ -121,6 +130,34 @@ export class SmartLightResourceLibraryController extends Controller {
 
   get isShown(): boolean {
     return this.initialized && !this.closed;
+  }
+
+  /** The page's face before any theme is known: loading, the themes, none, or failed with a retry. */
+  get themesViewState(): ViewState {
+    if (this.initialLoading) return 'loading';
+    if (this.tabs.length > 0) return 'content';
+    return this.themesState === 'failed' ? 'failed' : 'empty';
+  }
+
+  /** The shown theme's face: loading, its phrases, none, or failed with a retry. */
+  get listViewState(): ViewState {
+    if (this.items.length > 0) return 'content';
+    if (this.listLoading || this.firstPaintPending) return 'loading';
+    return this.listState === 'failed' ? 'failed' : 'empty';
+  }
+
+  /** The failed face's retry: the themes when none are known, else the shown theme's first page. */
+  retry(): void {
+    if (this.tabs.length === 0) {
+      void this.loadThemesAndList();
+      return;
+    }
+    runInAction(() => {
+      this.pageNum = 1;
+      this.listLoading = true;
+      this.listState = 'loading';
+    });
+    void this._fetchPage(false);
   }
 
   /** The shown theme as text; part of every GIF tile's key, so a tile is never reused across themes. */
@@ -206,8 +243,12 @@ export class SmartLightResourceLibraryController extends Controller {
 
   async loadThemesAndList(options: { silent?: boolean } = {}): Promise<void> {
     if (!options.silent) runInAction(() => (this.initialLoading = true));
-    const tabs = await this._fetchThemeTabs();
+    const fetched = await this._fetchThemeTabs();
     if (this.closed) return;
+    const tabs = fetched ?? [];
+    runInAction(() => {
+      this.themesState = settledViewState(fetched !== null, tabs.length > 0 || this.tabs.length > 0, this.themesState);
+    });
     if (tabs.length === 0) {
       runInAction(() => {
         if (this.tabs.length === 0) {
@@ -245,15 +286,25 @@ export class SmartLightResourceLibraryController extends Controller {
     if (refresh) await this._fetchPage(false, { silent: fromCache });
   }
 
-  private async _fetchThemeTabs(): Promise<LightThemeTab[]> {
+  /** The themes; null when they could not be had. */
+  private async _fetchThemeTabs(): Promise<LightThemeTab[] | null> {
     try {
       const response = await this._deps.fetchTabs();
       if (response.isSuccess) return response.body ?? [];
+      runInAction(() => (this.failedText = response.msg ?? ''));
       if (this.isShown) this._deps.snackbar(response.msg || '加载主题失败');
     } catch (error) {
+      runInAction(() => (this.failedText = ''));
       if (this.isShown) this._deps.snackbar(`加载主题失败: ${errorText(error)}`);
     }
-    return [];
+    return null;
+  }
+
+  private _settleList(ok: boolean, failedText: string): void {
+    runInAction(() => {
+      this.listState = settledViewState(ok, this.items.length > 0, this.listState);
+      if (!ok) this.failedText = failedText;
+    });
   }
 
   private _endLoading(clearFirstPaint: boolean): void {
@@ -283,11 +334,13 @@ export class SmartLightResourceLibraryController extends Controller {
       }
       const body = response.body;
       if (!response.isSuccess || !body) {
+        if (!append) this._settleList(false, response.isSuccess ? '' : (response.msg ?? ''));
         this._endLoading(!silent);
         if (!silent) this._deps.snackbar(response.msg || '加载失败');
         return false;
       }
       for (const item of body.list) if (item.id !== '' && item.imageUrl !== '') this.imageUrls.set(item.id, item.imageUrl);
+      if (!append) this._settleList(true, '');
       this._cache.putPage(themeId, body.list, body.total, { append });
       const merged = this._cache.itemsOf(themeId) ?? body.list;
       if (silent && !append && sameItemIds(merged, this.items)) {
@@ -315,6 +368,7 @@ export class SmartLightResourceLibraryController extends Controller {
       return true;
     } catch (error) {
       if (!this.isShown) return false;
+      if (!append && this.currentThemeId === themeId) this._settleList(false, '');
       this._endLoading(!silent);
       if (!silent) this._deps.snackbar(`加载失败: ${errorText(error)}`);
       return false;
@@ -370,6 +424,7 @@ export class SmartLightResourceLibraryController extends Controller {
     this.currentThemeId = themeId;
     this.pageNum = 1;
     this.footer = 'idle';
+    this.listState = 'loading';
     this.cancelFirstPaintWarmup();
     this.gifs.clear();
     if (this._applyListFromCache(themeId)) {

@@ -12,6 +12,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties 
 import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
+import { PageStateView } from '../../widgets/page_state_view';
 import { SmartLightPageNavBar } from '../widgets/smart_light_page_nav_bar';
 import { GIF_VISIBLE_FRACTION } from './library_gif_playback';
 import { SmartLightLibrarySkeleton, masonryColumns } from './library_skeleton';
@@ -263,6 +264,10 @@ const GridArea = observer(function GridArea({ controller }: { controller: SmartL
         <div style={{ ...fill, alignItems: 'stretch', backgroundColor: PAGE_BACKGROUND, pointerEvents: 'none' }}>
           <SmartLightLibrarySkeleton showTabBar={false} aspectRatios={empty ? controller.lastKnownAspectRatios : controller.items.map((i) => i.aspectRatio)} />
         </div>
+      ) : controller.listViewState === 'failed' ? (
+        <div style={{ ...fill, backgroundColor: PAGE_BACKGROUND }}>
+          <PageStateView state="failed" testId="library-list" failedText={controller.failedText} onRetry={() => controller.retry()} />
+        </div>
       ) : (
         empty && (
           <div style={{ ...fill, pointerEvents: 'none', color: '#666666', fontSize: sp(14) }} data-testid="library-empty">
@@ -279,6 +284,8 @@ export const SmartLightResourceLibraryPage = observer(function SmartLightResourc
   let body;
   if (controller.initialLoading) {
     body = <SmartLightLibrarySkeleton showTabBar aspectRatios={controller.lastKnownAspectRatios} />;
+  } else if (controller.themesViewState === 'failed') {
+    body = <PageStateView state="failed" testId="library-themes" failedText={controller.failedText} onRetry={() => controller.retry()} minHeight={dp(560)} />;
   } else if (controller.tabs.length === 0) {
     body = (
       <PullToRefresh onRefresh={() => controller.loadThemesAndList().then(() => undefined)} renderText={(status) => <div className="ov-library-indicator">{status === 'complete' ? '' : HEADER_TEXTS[status]}</div>}>

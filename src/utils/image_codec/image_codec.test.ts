@@ -81,6 +81,27 @@ describe('JPEG', () => {
     }
   });
 
+  it('turns a photo as its orientation tag says', async () => {
+    // left half black, right half white, 32 × 16
+    const data = new Uint8ClampedArray(32 * 16 * 4).fill(255);
+    for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) data.fill(0, (y * 32 + x) * 4, (y * 32 + x) * 4 + 3);
+    const plain = await encodeJpeg({ width: 32, height: 16, data }, { quality: 95, chroma: '444' });
+    // an APP1 Exif segment whose only entry is orientation 6 (turn 90° clockwise to view)
+    const exif = [
+      0xff, 0xe1, 0x00, 0x22, ...[...'Exif'].map((c) => c.charCodeAt(0)), 0, 0,
+      0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8,
+      0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0,
+      0, 0, 0, 0,
+    ];
+    const tagged = new Uint8Array([0xff, 0xd8, ...exif, ...plain.subarray(2)]);
+    const turned = await decodeJpeg(tagged);
+    expect([turned.width, turned.height]).toEqual([16, 32]);
+    // the left half, turned clockwise, is now the top
+    const at = (x: number, y: number) => turned.data[(y * 16 + x) * 4];
+    expect(at(8, 4)).toBeLessThan(40);
+    expect(at(8, 28)).toBeGreaterThan(215);
+  });
+
   it('writes smaller files at lower quality', async () => {
     const sizes = [];
     for (const quality of [95, 75, 40]) sizes.push((await encodeJpeg(picture, { quality, chroma: '420' })).length);
@@ -134,6 +155,13 @@ describe('PNG', () => {
     new DataView(huge.buffer).setUint32(16, 100_000);
     expect(() => decodePng(huge)).toThrow(ImageTooLargeError);
     expect(() => decodePng(bytes.subarray(0, 40))).toThrow(ImageDecodeError);
+  });
+
+  it('refuses a chunk claiming more bytes than the file has', () => {
+    // a damaged length of 2.5 GB on the first data chunk, which the reader would keep allocating for
+    const bytes = encodePng(photoLike(24, 16)).slice();
+    new DataView(bytes.buffer).setUint32(33, 0x9a0003f7);
+    expect(() => decodePng(bytes)).toThrow(ImageDecodeError);
   });
 });
 

@@ -38,14 +38,17 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
   const module = await decoderModule();
   let result: ReturnType<MozJpegDecoder['decode']>;
   try {
-    result = module.decode(bytes, false);
+    // turned as the camera's orientation tag says, as every viewer shows a phone's photo
+    result = module.decode(bytes, true);
   } catch {
     // libjpeg gives up on a broken file by unwinding out of the wasm, leaving what it had
     // allocated and its state behind: the next decode starts on a fresh instance
     decoder = null;
     throw new ImageDecodeError();
   }
-  if (!result || result.width !== frame.width || result.height !== frame.height) throw new ImageDecodeError();
+  const upright = result && result.width === frame.width && result.height === frame.height;
+  const turned = result && result.width === frame.height && result.height === frame.width;
+  if (!result || !(upright || turned) || result.data.length !== result.width * result.height * 4) throw new ImageDecodeError();
   return { width: result.width, height: result.height, data: result.data };
 }
 

@@ -51,19 +51,25 @@ export function resizeBilinear(image: DecodedImage, width: number, height: numbe
   return { width, height, data: out };
 }
 
-/** Per output index, the source indices it covers and their weights (fractions at the edges). */
-function coverage(sourceLength: number, targetLength: number): { start: number; weights: number[] }[] {
+/**
+ * Per output index, the first source index it covers, how many, and their
+ * weights (fractions at the edges), laid out flat for the inner loops.
+ */
+function coverage(sourceLength: number, targetLength: number): { start: Int32Array; count: Int32Array; offset: Int32Array; weights: Float64Array } {
   const step = sourceLength / targetLength;
-  const out: { start: number; weights: number[] }[] = [];
+  const start = new Int32Array(targetLength);
+  const count = new Int32Array(targetLength);
+  const offset = new Int32Array(targetLength);
+  const weights: number[] = [];
   for (let i = 0; i < targetLength; i++) {
     const from = i * step;
     const to = Math.min(sourceLength, (i + 1) * step);
-    const start = Math.floor(from);
-    const weights: number[] = [];
-    for (let s = start; s < to; s++) weights.push(Math.min(to, s + 1) - Math.max(from, s));
-    out.push({ start, weights });
+    start[i] = Math.floor(from);
+    offset[i] = weights.length;
+    for (let s = start[i]; s < to; s++) weights.push(Math.min(to, s + 1) - Math.max(from, s));
+    count[i] = weights.length - offset[i];
   }
-  return out;
+  return { start, count, offset, weights: Float64Array.from(weights) };
 }
 
 /** Area averaging: each new pixel is the mean of the source area it covers, partly covered pixels by their share. */
@@ -73,28 +79,36 @@ export function resizeAreaAverage(image: DecodedImage, width: number, height: nu
   const xs = coverage(image.width, width);
   const ys = coverage(image.height, height);
   const out = new Uint8ClampedArray(width * height * 4);
-  const acc = new Float64Array(4);
   for (let y = 0; y < height; y++) {
-    const row = ys[y];
+    const rowStart = ys.start[y];
+    const rowCount = ys.count[y];
+    const rowOffset = ys.offset[y];
     for (let x = 0; x < width; x++) {
-      const col = xs[x];
-      acc.fill(0);
+      const colStart = xs.start[x];
+      const colCount = xs.count[x];
+      const colOffset = xs.offset[x];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
       let area = 0;
-      for (let j = 0; j < row.weights.length; j++) {
-        const wy = row.weights[j];
-        const base = (row.start + j) * sw;
-        for (let i = 0; i < col.weights.length; i++) {
-          const w = wy * col.weights[i];
-          const p = (base + col.start + i) * 4;
-          acc[0] += data[p] * w;
-          acc[1] += data[p + 1] * w;
-          acc[2] += data[p + 2] * w;
-          acc[3] += data[p + 3] * w;
+      for (let j = 0; j < rowCount; j++) {
+        const wy = ys.weights[rowOffset + j];
+        let p = ((rowStart + j) * sw + colStart) * 4;
+        for (let i = 0; i < colCount; i++, p += 4) {
+          const w = wy * xs.weights[colOffset + i];
+          r += data[p] * w;
+          g += data[p + 1] * w;
+          b += data[p + 2] * w;
+          a += data[p + 3] * w;
           area += w;
         }
       }
       const o = (y * width + x) * 4;
-      for (let c = 0; c < 4; c++) out[o + c] = Math.round(acc[c] / area);
+      out[o] = Math.round(r / area);
+      out[o + 1] = Math.round(g / area);
+      out[o + 2] = Math.round(b / area);
+      out[o + 3] = Math.round(a / area);
     }
   }
   return { width, height, data: out };

@@ -296,11 +296,11 @@ describe('the share detail from a message', () => {
     expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['接收分享成功']);
   });
 
-  it('an unknown share closes the page with "获取用户信息失败"', async () => {
+  it('an unknown share says why on the page, which stays open', async () => {
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
-    start(new CarShareDetailController({ shareId: '999', isSharer: false }));
-    await vi.waitFor(() => expect(pop).toHaveBeenCalled());
-    expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['获取用户信息失败']);
+    const c = start(new CarShareDetailController({ shareId: '999', isSharer: false }));
+    await vi.waitFor(() => expect(c.viewState).toBe('failed'));
+    expect([c.failedText, pop.mock.calls.length, c.buttons]).toEqual(['分享不存在', 0, []]);
   });
 
   it('a refused answer says "操作失败，请重试" and keeps the page', async () => {

@@ -12,6 +12,7 @@
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import type { ConfigItem } from '../models/car_config';
 import { isAlarmVolumeChoiceItem, isAlarmVolumeChoiceOn } from '../models/alarm_volume_choice';
+import { onOffOfChoice } from './on_off_choice';
 import { normalize4GTopSpeedPercent } from './setting_values_from_cloud';
 
 /** A value that cannot be turned into a command byte. */
@@ -207,7 +208,8 @@ export function alarmVolumeCommandValue(value: unknown, item: ConfigItem | null)
   return value === true || value === 1 ? 10 : 0;
 }
 
-const bool: Encoder = (v) => boolByte(v);
+// an on/off offered as choices ("关" / "开") writes the on/off its choice stands for
+const bool: Encoder = (v, item) => boolByte(onOffOfChoice(item, v));
 
 function row(functionCode: number, encode: Encoder, codes: readonly string[]): [string, { functionCode: number; encode: Encoder }][] {
   return codes.map((c) => [c, { functionCode, encode }]);

@@ -52,6 +52,20 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
     expect([rig.vehicle().alarmVolume, item.currentValue, toasts().at(-1)]).toEqual([10, '开启', '设置成功']);
   });
 
+  it('"助力推车" offered as 关/开 shows the choice the vehicle holds, never "false"; "开" goes to the cloud as on', async () => {
+    const item = [...c.regularSettings, ...c.personalizedSettings].find((i) => i.configCode === 'PUSH_ASSIST')!;
+    expect(item.enumValues.map((e) => e.key)).toEqual(['关', '开']);
+    expect(item.currentValue).toBe('关');
+    await run(c.setConfigValue('PUSH_ASSIST', '开'));
+    expect(commands().at(-1)).toBe('push-assist instruction=1');
+    expect([rig.vehicle().pushAssist, item.currentValue, toasts().at(-1)]).toEqual([true, '开', '设置成功']);
+    // the next poll reports it on: the cell keeps the choice
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(item.currentValue).toBe('开');
+    await run(c.setConfigValue('PUSH_ASSIST', '关'));
+    expect([commands().at(-1), rig.vehicle().pushAssist, item.currentValue]).toEqual(['push-assist instruction=2', false, '关']);
+  });
+
   it.each<[string, { msg: string | null }, string]>([
     ['with its reason', { msg: '车辆未响应' }, '车辆未响应'],
     ['without a reason', { msg: null }, '设置失败'],

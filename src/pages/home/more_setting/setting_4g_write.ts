@@ -17,6 +17,7 @@ import { isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
 import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
+import { onOffOfChoice } from './on_off_choice';
 import {
   isEnergyRecoverySwitchOn,
   parseAlarmSensitivity,
@@ -96,19 +97,21 @@ export function to4GAlarmSoundProtocol(value: unknown, item: ConfigItem | null):
  */
 export function fourGSettingCommand(code: string, value: unknown, converters: SettingConverters, itemOf: (code: string) => ConfigItem | null): FourGSettingCommand | null {
   const row = (name: string, kind: RemoteControlType, instruction: string): FourGSettingCommand => ({ name, kind, instruction });
+  // an on/off offered as choices ("关" / "开") writes the on/off its choice stands for
+  const onOff = (): string => switchInstruction(onOffOfChoice(itemOf(code), value));
   switch (code) {
     case 'AUTO_POWER_OFF':
-      return row('自动下电', RemoteControlType.sendAutoDefenseCommand, switchInstruction(value));
+      return row('自动下电', RemoteControlType.sendAutoDefenseCommand, onOff());
     case 'AUTO_DEFENSE':
-      return row('自动设防', RemoteControlType.sendAutoArmSwitchCommand, switchInstruction(value));
+      return row('自动设防', RemoteControlType.sendAutoArmSwitchCommand, onOff());
     case 'AUTO_DEFENSE_TIME':
       return row('自动设防时间', RemoteControlType.sendAutoDefenseTimeCommand, String(converters.autoPowerOffTime(text(value))));
     case 'ENERGY_RECOVERY':
       return row('能量回收', RemoteControlType.sendEnergyRecoveryCommand, converters.isEnergyRecoverySwitchOn(value) ? '100' : '0');
     case 'CRUISE_CONTROL':
-      return row('定速巡航', RemoteControlType.sendCruiseCommand, switchInstruction(value));
+      return row('定速巡航', RemoteControlType.sendCruiseCommand, onOff());
     case 'P_GEAR':
-      return row('P档设置', RemoteControlType.sendPGerSwitchCommand, switchInstruction(value));
+      return row('P档设置', RemoteControlType.sendPGerSwitchCommand, onOff());
     case 'SPEED_MODE':
       return row('驾驶模式', RemoteControlType.sendDrivingModeCommand, String(converters.speedMode(text(value))));
     case 'ALARM_SENSITIVITY':
@@ -118,17 +121,17 @@ export function fourGSettingCommand(code: string, value: unknown, converters: Se
     case 'SENSOR_LEVEL':
       return row('感应距离', RemoteControlType.sendInductionDistanceCommand, String(converters.sensorLevel(text(value))));
     case 'SENSOR_UNLOCK':
-      return row('感应解锁', RemoteControlType.sendInductionSwitchCommand, switchInstruction(value));
+      return row('感应解锁', RemoteControlType.sendInductionSwitchCommand, onOff());
     case 'SENSE_METHOD':
       return row('感应方式', RemoteControlType.sendInductionTypeCommand, text(value).includes('启动') ? '2' : '1');
     case 'PUSH_ASSIST':
-      return row('助力推车', RemoteControlType.sendPushAssistCommand, switchInstruction(value));
+      return row('助力推车', RemoteControlType.sendPushAssistCommand, onOff());
     case 'SOFT_START':
       return row('软硬启动', RemoteControlType.sendSoftHardModeCommand, String(converters.softStartPercent(value, itemOf(code))));
     case 'MAX_SPEED':
       return row('最高车速', RemoteControlType.sendTopSpeedCommand, String(converters.maxSpeedPercent(value, itemOf(code))));
     case 'TCS_CONTROLL':
-      return row('TCS控制', RemoteControlType.sendTcsCommand, switchInstruction(value));
+      return row('TCS控制', RemoteControlType.sendTcsCommand, onOff());
     default:
       return null;
   }

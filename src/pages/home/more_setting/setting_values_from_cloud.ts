@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero } from '../../../utils/number_format';
 import { alarmVolumeChoiceKey, isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import type { ConfigItem } from '../models/car_config';
 import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { shownOnOff } from './on_off_choice';
 import { isEnumItem, isSwitchItem, type SettingSource } from './setting_enums';
 import type { EnumTextOf, SettingValue } from './setting_values_from_frames';
 
@@ -57,8 +58,15 @@ function softStartValue(item: ConfigItem, status: number, ratioItem: boolean): S
   return set(ratioItem ? `${status}%` : soft ? '软启动' : '硬启动');
 }
 
-/** The full update's value of an item, or null for a code the cloud does not name (the item keeps its value). */
+/**
+ * The full update's value of an item, or null for a code the cloud does not name (the item keeps its value).
+ * An on/off offered as choices shows as its choice.
+ */
 export function cloudValueForItem(item: ConfigItem, m: VehicleControlStatusModel, enumText: EnumTextOf): SettingValue | null {
+  return shownOnOff(item, rawCloudValueForItem(item, m, enumText));
+}
+
+function rawCloudValueForItem(item: ConfigItem, m: VehicleControlStatusModel, enumText: EnumTextOf): SettingValue | null {
   switch (item.configCode) {
     case 'SENSOR_UNLOCK':
       return set(m.inductionSwitch === 1);
@@ -115,6 +123,10 @@ export function cloudValueForItem(item: ConfigItem, m: VehicleControlStatusModel
  * disabled off, anything else unchanged).
  */
 export function cloudSmartValueForItem(item: ConfigItem, m: VehicleControlStatusModel, enumText: EnumTextOf): SettingValue | null {
+  return shownOnOff(item, rawCloudSmartValueForItem(item, m, enumText));
+}
+
+function rawCloudSmartValueForItem(item: ConfigItem, m: VehicleControlStatusModel, enumText: EnumTextOf): SettingValue | null {
   switch (item.configCode) {
     case 'SOFT_START_RATIO':
     case 'SOFT_START':

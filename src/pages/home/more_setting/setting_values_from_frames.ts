@@ -10,6 +10,7 @@ import type { ConfigItem } from '../models/car_config';
 import { alarmVolumeChoiceKey, isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import { resolveBleUiStateForConfigCode, resolveBleUiStateForFunction } from '../models/function_state_helpers';
 import { percentageToMaxSpeedGearDisplay } from './setting_values_from_cloud';
+import { shownOnOff } from './on_off_choice';
 import { isEnumItem, isSwitchItem, type SettingSource } from './setting_enums';
 
 /** The display text of number `n` for the item being filled (the controller's cached lookup). */
@@ -83,7 +84,12 @@ function energyRecoveryOn(s: VehicleStatus): boolean {
 }
 
 /** The item's value from the status, or null when the frames do not cover it (the item keeps its value). */
+/** An item's value from the status frames; an on/off offered as choices shows as its choice. */
 export function bleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: EnumTextOf): SettingValue | null {
+  return shownOnOff(item, rawBleValueForItem(item, s, enumText));
+}
+
+function rawBleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: EnumTextOf): SettingValue | null {
   const code = item.configCode;
   const ab = AB_SWITCH_CODES[code];
   if (ab) return set(ab(s));

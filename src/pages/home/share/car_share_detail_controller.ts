@@ -11,6 +11,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { delay } from '../../../kit/deferred';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
@@ -23,6 +24,7 @@ import { BodyItem, ShareState } from './share_records';
 import { appShareVehicleLink, type ShareVehicleLink } from './share_vehicle_link';
 
 export const SHARE_LOAD_FAILED_TEXT = '获取用户信息失败';
+export const SHARE_GONE_TEXT = '该分享记录不存在';
 export const SHARE_ACTION_FAILED_TEXT = '操作失败，请重试';
 export const CANCEL_NEEDS_BLE_TEXT = '需蓝牙连接车辆方可撤销分享';
 export const PHONE_STILL_ON_VEHICLE_TEXT = '车辆未能清除对方手机号，分享未取消，请靠近车辆重试';
@@ -55,6 +57,9 @@ export function shareButtons(isSharer: boolean, state: number | undefined): Shar
 export class CarShareDetailController extends Controller {
   record: BodyItem | null = null;
   isLoading = true;
+  /** Loading, the share, empty (the service has no such share), or failed with a retry. */
+  viewState: ViewState = 'loading';
+  failedText = '';
   processingAction: ShareAction | null = null;
   readonly isSharer: boolean;
 
@@ -64,7 +69,7 @@ export class CarShareDetailController extends Controller {
   ) {
     super();
     this.isSharer = _args.isSharer;
-    makeObservable(this, { record: observableRef, isLoading: observable, processingAction: observable });
+    makeObservable(this, { record: observableRef, isLoading: observable, viewState: observable, failedText: observable, processingAction: observable });
   }
 
   override onInit(): void {
@@ -94,13 +99,28 @@ export class CarShareDetailController extends Controller {
     return this.record ? shareButtons(this.isSharer, this.record.shareState) : [];
   }
 
+  /** The failed face's retry. */
+  retry(): void {
+    void this._initUserModel();
+  }
+
+  private _settle(viewState: ViewState, record: BodyItem | null = null, failedText = ''): void {
+    runInAction(() => {
+      if (record) this.record = record;
+      this.viewState = viewState;
+      this.failedText = failedText;
+      this.isLoading = viewState === 'loading';
+    });
+  }
+
+  /**
+   * The share the page was opened with, or the one its id names. One that
+   * cannot be had says so on the page with a retry; a time-out ends the wait.
+   */
   async _initUserModel(): Promise<void> {
     const given = this._args.record;
     if (given) {
-      runInAction(() => {
-        this.record = given;
-        this.isLoading = false;
-      });
+      this._settle('content', given);
       return;
     }
     const id = this._args.shareId;
@@ -108,24 +128,23 @@ export class CarShareDetailController extends Controller {
       Routes.pop();
       return;
     }
+    this._settle('loading');
     try {
       const response = await ShareApi.one(id);
       if (this.closed) return;
       if (!response.isSuccess) {
-        OVToast.show(SHARE_LOAD_FAILED_TEXT);
-        Routes.pop();
+        this._settle('failed', null, response.msg || SHARE_LOAD_FAILED_TEXT);
         return;
       }
-      const record = BodyItem.fromJson(response.body);
-      runInAction(() => {
-        this.record = record;
-        this.isLoading = false;
-      });
+      if (!response.isHasData) {
+        this._settle('empty');
+        return;
+      }
+      this._settle('content', BodyItem.fromJson(response.body));
     } catch (error) {
       log('获取用户信息失败: ', typeName(error));
       if (this.closed) return;
-      OVToast.show(SHARE_LOAD_FAILED_TEXT);
-      Routes.pop();
+      this._settle('failed', null, SHARE_LOAD_FAILED_TEXT);
     }
   }
 

@@ -4,7 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { SpinLoading } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
-import { CarShareDetailController } from './car_share_detail_controller';
+import { PageStateView } from '../../../widgets/page_state_view';
+import { CarShareDetailController, SHARE_GONE_TEXT } from './car_share_detail_controller';
 import { SharePage } from './share_page_parts';
 import { maskMobile, shareValidityText } from './share_records';
 
@@ -16,10 +17,8 @@ export const CarShareDetailPage = observer(function CarShareDetailPage() {
   const busy = controller.processingAction;
   return (
     <SharePage testId="share-detail-page" title={controller.title}>
-      {controller.isLoading || !record ? (
-        <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {controller.isLoading ? <SpinLoading /> : <span>获取用户信息失败</span>}
-        </div>
+      {controller.viewState !== 'content' || !record ? (
+        <PageStateView state={controller.viewState === 'content' ? 'loading' : controller.viewState} testId="share-detail" emptyText={SHARE_GONE_TEXT} failedText={controller.failedText} onRetry={() => controller.retry()} minHeight="70vh" />
       ) : (
         <>
           <div style={{ margin: `${dp(12)} ${dp(16)}`, padding: `0 ${dp(16)}`, borderRadius: dp(12), backgroundColor: '#ffffff' }} data-testid="share-facts">

@@ -1,6 +1,7 @@
 /** The share history: the current vehicle's shares (tab 0) and the shares to the user (tab 1). */
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { log, typeName } from '../../../utils/log';
 import { ShareApi } from './share_api';
@@ -25,6 +26,10 @@ export class CarShareHistoryController extends Controller {
   sharedWithMeList: readonly BodyItem[] = [];
   isLoadingByMe = false;
   isLoadingWithMe = false;
+  /** Each tab's face: loading, its rows, empty, or failed with a retry. */
+  viewStates: [ViewState, ViewState] = ['loading', 'loading'];
+  /** The server's reason of each tab's last failure ('' for none). */
+  failedTexts: [string, string] = ['', ''];
   private readonly _scope = this.own(currentVehicleScope());
   /** The newest load of each tab; an older answer of the same tab is dropped. */
   private readonly _loadSeq = [0, 0];
@@ -41,6 +46,8 @@ export class CarShareHistoryController extends Controller {
       sharedWithMeList: observableRef,
       isLoadingByMe: observable,
       isLoadingWithMe: observable,
+      viewStates: observableRef,
+      failedTexts: observableRef,
       isLoading: computed,
     });
   }
@@ -52,6 +59,19 @@ export class CarShareHistoryController extends Controller {
   /** The selected tab loads. */
   get isLoading(): boolean {
     return this.selectedTab === TAB_SHARED_WITH_ME ? this.isLoadingWithMe : this.isLoadingByMe;
+  }
+
+  viewStateOf(tab: number): ViewState {
+    return this.viewStates[tab === TAB_SHARED_WITH_ME ? TAB_SHARED_WITH_ME : TAB_SHARED_BY_ME];
+  }
+
+  failedTextOf(tab: number): string {
+    return this.failedTexts[tab === TAB_SHARED_WITH_ME ? TAB_SHARED_WITH_ME : TAB_SHARED_BY_ME];
+  }
+
+  /** The failed face's retry of a tab. */
+  retry(tab: number = this.selectedTab): void {
+    void this.fetchData(tab);
   }
 
   listOf(tab: number): readonly BodyItem[] {
@@ -83,23 +103,44 @@ export class CarShareHistoryController extends Controller {
     const ticket = withMe ? null : this._scope.ticket();
     const mine = (): boolean => !this.closed && seq === this._loadSeq[which] && (withMe || ticket?.current === true);
     this._setLoading(which, true);
+    if (this.listOf(which).length === 0) this._setFace(which, 'loading', '');
+    let ok = false;
+    let failedText = '';
     try {
       const response = withMe ? await ShareApi.sharedWithMe() : await ShareApi.sharedByMe(ticket?.vin ?? null);
       if (!mine()) return;
-      if (response.isSuccess && response.isHasData) {
-        if (!Array.isArray(response.body)) throw new TypeError('shares body is not a list');
-        const list = (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry));
+      if (response.isSuccess) {
+        // a success without a list: no shares
+        if (response.isHasData && !Array.isArray(response.body)) throw new TypeError('shares body is not a list');
+        const list = response.isHasData ? (response.body as unknown[]).map((entry) => BodyItem.fromJson(entry)) : [];
         runInAction(() => {
           if (withMe) this.sharedWithMeList = list;
           else this.sharedByMeList = list;
         });
+        ok = true;
         log('获取', withMe ? '分享给我的' : '我分享的', '列表成功: ', list.length, '条数据');
+      } else {
+        failedText = response.msg ?? '';
       }
     } catch (error) {
       log('获取数据失败: ', typeName(error));
     } finally {
-      if (mine()) this._setLoading(which, false);
+      if (mine()) {
+        this._setLoading(which, false);
+        this._setFace(which, settledViewState(ok, this.listOf(which).length > 0, this.viewStates[which]), ok ? '' : failedText);
+      }
     }
+  }
+
+  private _setFace(tab: Tab, state: ViewState, failedText: string): void {
+    runInAction(() => {
+      const states: [ViewState, ViewState] = [...this.viewStates];
+      const texts: [string, string] = [...this.failedTexts];
+      states[tab] = state;
+      texts[tab] = failedText;
+      this.viewStates = states;
+      this.failedTexts = texts;
+    });
   }
 
   /** Opens a row's detail (as the sharer for a row of "我分享的"); after a change that tab is emptied and loaded again. */

@@ -1,8 +1,9 @@
 /** "分享记录": the shares of the current vehicle and the shares to the user, each with its state. */
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { CarShareHistoryController, TAB_SHARED_BY_ME, TAB_SHARED_WITH_ME } from './car_share_history_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { shareStateLabel, type BodyItem } from './share_records';
@@ -16,31 +17,23 @@ const TABS = [
 const TabList = observer(function TabList({ controller, tab }: { controller: CarShareHistoryController; tab: number }) {
   const withMe = tab === TAB_SHARED_WITH_ME;
   const list: readonly BodyItem[] = controller.listOf(tab);
-  if (withMe ? controller.isLoadingWithMe : controller.isLoadingByMe) {
-    return (
-      <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <SpinLoading />
-      </div>
-    );
-  }
-  if (list.length === 0) {
-    return <div style={{ paddingTop: dp(140), textAlign: 'center', fontSize: sp(14), color: '#666666' }}>暂无记录</div>;
-  }
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
       <PullToRefresh onRefresh={() => controller.fetchData(tab)}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
-          {list.map((record, i) => {
-            const state = shareStateLabel(record.shareState);
-            return (
-              <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record, tab)} data-testid="share-history-row">
-                <span style={ellipsis}>{(withMe ? record.nickName : record.shareNickname) ?? ''}</span>
-                <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
-                <Chevron />
-              </div>
-            );
-          })}
-        </div>
+        <PageStateView state={controller.viewStateOf(tab)} testId="share-history" emptyText="暂无记录" failedText={controller.failedTextOf(tab)} onRetry={() => controller.retry(tab)} minHeight="60vh">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
+            {list.map((record, i) => {
+              const state = shareStateLabel(record.shareState);
+              return (
+                <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record, tab)} data-testid="share-history-row">
+                  <span style={ellipsis}>{(withMe ? record.nickName : record.shareNickname) ?? ''}</span>
+                  <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
+                  <Chevron />
+                </div>
+              );
+            })}
+          </div>
+        </PageStateView>
       </PullToRefresh>
     </div>
   );

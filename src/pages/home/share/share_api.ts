@@ -31,11 +31,12 @@ export const ShareApi = {
   },
   /** Every share to the signed-in user. */
   sharedWithMe(): Promise<OVResponse> {
-    return net().request('GET', '/vehicles/me/shares');
+    // the history has its own retry: a time-out ends the load
+    return net().request('GET', '/vehicles/me/shares', { noRetry: true });
   },
   /** Every share of the current vehicle. */
   sharedByMe(vin: string | null = Storage.vin): Promise<OVResponse> {
-    return forVehicle(vin, (v) => net().request('GET', `/vehicles/${v}/shares/users`));
+    return forVehicle(vin, (v) => net().request('GET', `/vehicles/${v}/shares/users`, { noRetry: true }));
   },
   /** Shares of the current vehicle that are in force. */
   validUsers(vin: string | null = Storage.vin): Promise<OVResponse> {
@@ -45,7 +46,7 @@ export const ShareApi = {
     return forCurrentVehicle((vin) => net().request('POST', `/vehicles/${vin}/shares`, { data: { mobile, shareDay, shareType } }));
   },
   one(shareId: string | number): Promise<OVResponse> {
-    return net().request('GET', `/vehicles/shares/${seg(shareId)}`);
+    return net().request('GET', `/vehicles/shares/${seg(shareId)}`, { noRetry: true });
   },
   accept(shareId: number | undefined): Promise<OVResponse> {
     return net().request('POST', `/vehicles/shares/${seg(shareId)}/accept`);

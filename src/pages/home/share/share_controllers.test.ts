@@ -248,6 +248,71 @@ describe('the share history', () => {
   });
 });
 
+describe('the share history\'s faces', () => {
+  it('a tab that cannot be had says so, not "暂无记录"; the retry brings its rows; a later failure keeps them', async () => {
+    await signInNumber(SHARE_ACCOUNT.mobile);
+    h.signIn();
+    Storage.vin = VIN;
+    await addShare(SHARE_ACCOUNT.mobile, 0, 2);
+    h.sandbox.store.faults.push({ path: `/vehicles/${VIN}/shares/users`, code: 500, msg: '服务繁忙', times: 1 });
+    const c = start(new CarShareHistoryController(0, openDetail));
+    expect(c.viewStateOf(0)).toBe('loading');
+    await vi.waitFor(() => expect(c.viewStateOf(0)).toBe('failed'));
+    expect([c.failedTextOf(0), c.sharedByMeList.length]).toEqual(['服务繁忙', 0]);
+    c.retry(0);
+    expect(c.viewStateOf(0)).toBe('loading');
+    await vi.waitFor(() => expect(c.viewStateOf(0)).toBe('content'));
+    h.sandbox.store.faults.push({ path: `/vehicles/${VIN}/shares/users`, status: 500, times: 1 });
+    await c.fetchData(0);
+    expect([c.viewStateOf(0), c.sharedByMeList.length]).toEqual(['content', 1]);
+  });
+
+  it('no shares is the empty face; a hanging tab ends at its time-out in the failed state, asked once', async () => {
+    vi.useFakeTimers();
+    h.sandbox.store.faults.push({ path: '/vehicles/me/shares', hang: true, times: 1 });
+    const c = start(new CarShareHistoryController(0, openDetail));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.viewStateOf(0)).toBe('empty');
+    c.selectTab(1);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 200);
+    expect(c.viewStateOf(1)).toBe('loading');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([c.viewStateOf(1), c.isLoading, shareRequests().filter((r) => r === 'GET /vehicles/me/shares')]).toEqual(['failed', false, ['GET /vehicles/me/shares']]);
+  });
+});
+
+describe('the share detail opened by its id', () => {
+  async function pendingShareId(): Promise<string> {
+    await signInNumber(SHARE_ACCOUNT.mobile);
+    return String(createShare(h.sandbox.store, SHARE_ACCOUNT.userId, VIN, 1, 7)!.shareId);
+  }
+
+  it('a share that cannot be had stays on the page as failed with the reason; the retry shows it', async () => {
+    const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
+    const id = await pendingShareId();
+    h.sandbox.store.faults.push({ path: `/vehicles/shares/${id}`, status: 500, times: 1 });
+    const c = start(new CarShareDetailController({ shareId: id, isSharer: true }));
+    expect(c.viewState).toBe('loading');
+    await vi.waitFor(() => expect(c.viewState).toBe('failed'));
+    expect([pop.mock.calls.length, c.record, c.buttons]).toEqual([0, null, []]);
+    c.retry();
+    await vi.waitFor(() => expect(c.viewState).toBe('content'));
+    expect(c.buttons.map((b) => b.action)).toEqual(['cancel']);
+  });
+
+  it('a hanging share ends at its time-out in the failed state', async () => {
+    vi.useFakeTimers();
+    const id = await pendingShareId();
+    h.sandbox.store.faults.push({ path: `/vehicles/shares/${id}`, hang: true, times: 1 });
+    const c = start(new CarShareDetailController({ shareId: id, isSharer: true }));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 200);
+    expect(c.viewState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([c.viewState, c.isLoading]).toEqual(['failed', false]);
+    expect(shareRequests().filter((r) => r === `GET /vehicles/shares/${id}`)).toHaveLength(1);
+  });
+});
+
 describe('cancelling a share', () => {
   async function acceptedShare(): Promise<BodyItem> {
     await signInNumber(SHARE_ACCOUNT.mobile);

@@ -16,7 +16,8 @@ import { ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } 
 const ORANGE = '#EF5300';
 export const SCAN_TITLE = '扫描二维码绑定车辆';
 
-function Frame({ w, h }: { w: number; h: number }) {
+/** The dimmed frame with the square window. */
+export function ScannerOverlay({ w, h }: { w: number; h: number }) {
   const { left, top, side } = scannerWindow(w, h);
   return (
     <svg width={w} height={h} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
@@ -27,7 +28,7 @@ function Frame({ w, h }: { w: number; h: number }) {
 }
 
 /** The scan line: 2 s from the top of its run to the bottom, again and again. */
-function ScanLine({ width }: { width: number }) {
+export function ScannerAnimation({ width }: { width: number }) {
   const [value, setValue] = useState(0);
   useEffect(() => {
     let frame = 0;
@@ -120,8 +121,8 @@ export const ScanCodePage = observer(function ScanCodePage({ port }: { port: Sca
             <div style={{ color: '#ccc', fontSize: 14, marginTop: 16 }}>正在打开相机…</div>
           </div>
         )}
-        {!error && <Frame w={size.w} h={size.h} />}
-        {!error && <ScanLine width={0.7 * window.innerWidth} />}
+        {!error && <ScannerOverlay w={size.w} h={size.h} />}
+        {!error && <ScannerAnimation width={0.7 * window.innerWidth} />}
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 70, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3 }}>
           <div style={{ color: '#fff', fontSize: 15 }}>扫描车后二维码进行车辆型号识别</div>
           <span role="button" aria-label="相册" data-testid="scan-gallery" style={{ marginTop: 10, width: 45, height: 45, borderRadius: 23, background: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: 24 }} onClick={() => fileRef.current?.click()}>

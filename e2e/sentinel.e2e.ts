@@ -1,0 +1,204 @@
+/**
+ * The car sentinel from the home screen: a vehicle without a monitor binds
+ * one by scanning its label with the camera (Chromium's fake camera plays a
+ * picture of the label's QR code), the guard page plays the live stream,
+ * takes a screenshot and a recording into the gallery stand-in, shows the
+ * device's place and its alarms, blocks the video when the plan is used up,
+ * and survives a return to the foreground; unbinding leads back.
+ */
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { test, expect, type Page } from './fixtures';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { accounts, shot, signInBySms, startApp, top } from './login_support';
+
+const VIN = 'LSBXDEMO0V0000005';
+const HOME_VIN = 'LSBXDEMO0V0000001';
+const IMEI = '860000000000011';
+const LABEL = JSON.stringify({ imei: IMEI, iccid: '89860000000000000011' });
+
+/** A Y4M clip (4:2:0) of the label's QR code, dark modules on white, for the fake camera. */
+function labelClip(text: string): string {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const W = 640;
+  const H = 480;
+  const cell = Math.floor(360 / (n + 8));
+  const left = Math.floor((W - cell * n) / 2);
+  const topEdge = Math.floor((H - cell * n) / 2);
+  const y = Buffer.alloc(W * H, 235);
+  for (let r = 0; r < n; r += 1)
+    for (let c = 0; c < n; c += 1)
+      if (qr.modules.get(r, c))
+        for (let dy = 0; dy < cell; dy += 1) y.fill(16, (topEdge + r * cell + dy) * W + left + c * cell, (topEdge + r * cell + dy) * W + left + (c + 1) * cell);
+  const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
+  const path = join(tmpdir(), `orvane_sentinel_label_${process.env.ORVANE_E2E_PORT ?? '4173'}.y4m`);
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]));
+  return path;
+}
+
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${labelClip(LABEL)}`],
+  },
+});
+
+/** The page as the browser shows or hides it (the app's lifecycle follows). */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Start-up offers of other features (the skin, a data plan) open over the shell; they are not part of this journey. */
+async function dismissStartupReminders(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  if (await skin.waitFor({ timeout: 8_000 }).then(() => true, () => false)) await skin.getByText('取消').click();
+  const later = page.getByRole('button', { name: '取消' });
+  for (let i = 0; i < 3; i += 1) {
+    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
+  }
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('.adm-toast-main').filter({ hasText: text })).toBeVisible({ timeout: 20_000 });
+}
+
+test.afterEach(async ({ request }) => {
+  // the sandbox is shared: the vehicle goes back without a monitor and with its usual plan, the account to its home vehicle
+  await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'normal' } });
+});
+
+test('binds a scanned monitor, plays its live stream, saves a picture and a recording, shows place and alarms, and unbinds', async ({ page, request }, testInfo) => {
+  test.setTimeout(150_000);
+  await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
+  await request.delete('/__sandbox/gallery');
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissStartupReminders(page);
+
+  // the home screen's cell opens the bind page for a vehicle without a monitor
+  await page.getByTestId('cell-sentinel').click();
+  const bind = top(page).getByTestId('sentinel-bind-page');
+  await expect(bind).toBeVisible({ timeout: 15_000 });
+  await expect(bind.getByTestId('sentinel-submit')).toBeDisabled();
+  await shot(page, testInfo, 'sentinel-bind');
+
+  // the camera reads the label
+  await bind.getByTestId('sentinel-scan').click();
+  await expect(page.getByTestId('sentinel-scan-page')).toBeVisible();
+  // the camera's picture under the frame, once the page has slid in (the code is read soon after)
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: testInfo.outputPath('sentinel-scan.png') });
+  await toast(page, '已填入扫码信息');
+  await expect(page.getByTestId('sentinel-scan-page')).toHaveCount(0);
+  await expect(bind.getByTestId('sentinel-imei')).toHaveValue(IMEI);
+
+  // the privacy article, then consent and bind
+  await bind.getByTestId('sentinel-privacy').click();
+  await expect(top(page).getByText('车载监控会采集车内外的视频画面')).toBeVisible({ timeout: 10_000 });
+  await shot(page, testInfo, 'sentinel-privacy');
+  await top(page).getByTestId('subpage-back').click();
+  await bind.getByTestId('sentinel-consent').click();
+  await expect(bind.getByTestId('sentinel-submit')).toBeEnabled();
+  await shot(page, testInfo, 'sentinel-bind-filled');
+  await bind.getByTestId('sentinel-submit').click();
+  await toast(page, '绑定成功');
+
+  // the guard page plays the live stream
+  const guard = top(page).getByTestId('sentinel-guard-page');
+  await expect(guard).toBeVisible({ timeout: 15_000 });
+  const video = guard.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(1);
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.5);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.muted || v.volume === 0)).toBe(true);
+  await expect(guard.getByTestId('sentinel-location-line')).toHaveText(/\S/, { timeout: 15_000 });
+  const line = await guard.getByTestId('sentinel-location-line').innerText();
+  expect(line).not.toMatch(/省|km\/h/);
+  await shot(page, testInfo, 'sentinel-guard');
+
+  // sound on, a screenshot, a recording of 3 s
+  await guard.getByTestId('sentinel-sound').click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.muted && v.volume > 0.5)).toBe(true);
+  await guard.getByTestId('sentinel-shot').click();
+  await toast(page, '已保存到相册');
+  await guard.getByTestId('sentinel-record').click();
+  await toast(page, '开始录制，再次点击结束');
+  await expect(guard.getByTestId('sentinel-record')).toHaveAccessibleName('停止');
+  await page.waitForTimeout(3_200);
+  await guard.getByTestId('sentinel-record').click();
+  await toast(page, '录像已保存到相册');
+  const saved = (await (await request.get('/__sandbox/gallery')).json()) as { kind: string; type: string }[];
+  expect(saved.map((s) => `${s.kind} ${s.type}`).sort()).toEqual(['image jpeg', 'video mp4']);
+
+  // the alarm list, newest first with the SOS picture, and one alarm's map
+  await guard.getByTestId('sentinel-history').click();
+  const alarms = top(page).getByTestId('alarm-records-page');
+  await expect(alarms.getByTestId('alarm-card').first()).toBeVisible({ timeout: 15_000 });
+  await expect(alarms.locator('img[alt="SOS"]').first()).toBeVisible();
+  await shot(page, testInfo, 'sentinel-alarms');
+  await alarms.getByTestId('alarm-card').first().click();
+  const detail = top(page).getByTestId('alarm-detail-page');
+  await expect(detail.getByTestId('alarm-detail-card')).toBeVisible();
+  await expect(detail.getByTestId('alarm-map').or(detail.getByText('暂无有效坐标，无法展示地图'))).toBeVisible();
+  await shot(page, testInfo, 'sentinel-alarm-detail');
+  await top(page).getByTestId('subpage-back').click();
+  await top(page).getByTestId('subpage-back').click();
+
+  // a return to the foreground with the binding unchanged keeps the page (the video plays on)
+  await expect(top(page).getByTestId('sentinel-guard-page')).toBeVisible();
+  const before = await top(page).locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await page.waitForTimeout(1_500);
+  await expect(top(page).getByTestId('sentinel-guard-page')).toBeVisible();
+  await expect(top(page).getByTestId('sentinel-entry-loading')).toHaveCount(0);
+  expect(await top(page).locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(before);
+
+  // "监控解绑" returns to the bind page
+  await top(page).getByTestId('sentinel-unbind').click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await toast(page, '已解绑监控');
+  await expect(top(page).getByTestId('sentinel-bind-page')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a used-up plan blocks the video; an unbind elsewhere shows the bind page on return', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'exhausted' } });
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissStartupReminders(page);
+  await page.getByTestId('cell-sentinel').click();
+  const bind = top(page).getByTestId('sentinel-bind-page');
+  await expect(bind).toBeVisible({ timeout: 15_000 });
+  await bind.getByTestId('sentinel-imei').fill(IMEI);
+  await bind.getByTestId('sentinel-consent').click();
+  await bind.getByTestId('sentinel-submit').click();
+  await toast(page, '绑定成功');
+
+  const guard = top(page).getByTestId('sentinel-guard-page');
+  await expect(guard.getByTestId('sentinel-plan-exhausted')).toHaveText(/哨兵守卫流量已用完，请充值后观看/, { timeout: 20_000 });
+  await expect(guard.getByTestId('sentinel-recharge')).toBeVisible();
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+  await shot(page, testInfo, 'sentinel-plan-exhausted');
+
+  await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(top(page).getByTestId('sentinel-bind-page')).toBeVisible({ timeout: 15_000 });
+});
