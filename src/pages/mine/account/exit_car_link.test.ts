@@ -18,7 +18,7 @@ describe('unbinding over the simulated link', () => {
     await dwStorage().write('token', 'T');
     await Storage.saveVehicleInfoList([VehicleDetailInfo.fromJson({ vin: VEHICLE_VIN, alarmMac: VEHICLE_MAC, communicateType: 1 })]);
     rig.peripheral.bond = 'bonded';
-    rig.vehicle.state.phones.set('13800138000', {});
+    rig.vehicle.state.phones.set('13800138000', { expiresAt: undefined });
     await connectAutomatically(rig);
     const requests: string[] = [];
     const flow = new UnbindFlow({
