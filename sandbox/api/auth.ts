@@ -280,7 +280,7 @@ function mountAccountActions(app: Hono, store: SandboxStore): void {
 
   // test control: give an account a WeChat binding
   app.post('/__sandbox/auth/wechat', async (c) => {
-    const input = await c.req.json<{ mobile?: string; unionid?: string | null }>().catch(() => ({}) as { mobile?: string; unionid?: string | null });
+    const input: { mobile?: string; unionid?: string | null } = await c.req.json<{ mobile?: string; unionid?: string | null }>().catch(() => ({}));
     const user = stateOf(store).users.get(input.mobile ?? '');
     if (!user) return c.json({ ok: false });
     user.wxUnionid = input.unionid ?? null;
