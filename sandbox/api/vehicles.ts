@@ -4,7 +4,7 @@
  * /__sandbox/vehicles let tests choose the answer shapes and plant bodies.
  */
 import type { Hono } from 'hono';
-import { ActionEvents, checkActionCode, requireSession, sandboxUserById } from './auth.ts';
+import { ActionEvents, checkActionCode, requireSession, sandboxUserById, sandboxUserByMobile } from './auth.ts';
 import type { SandboxStore } from './store.ts';
 import { configWithModules, mountVehicleSettings } from './vehicle_settings.ts';
 import {
@@ -71,6 +71,22 @@ export function mountVehicles(app: Hono, store: SandboxStore): void {
     if (!state.shapes.homeAsList) return c.json(ok(homeVehicleJson(store, home, session.userId)));
     const rest = vehiclesOf(store, session.userId).filter((v) => v !== home);
     return c.json(ok([home, ...rest].map((v) => homeVehicleJson(store, v, session.userId))));
+  });
+
+  // test control: two 4G-only vehicles of an account's own, with new VINs, for journeys that unbind
+  app.post('/__sandbox/vehicles/own', async (c) => {
+    const input: { mobile?: string } = await c.req.json<{ mobile?: string }>().catch(() => ({}));
+    const user = sandboxUserByMobile(store, input.mobile ?? '');
+    if (!user) return c.json({ ok: false, vins: [] });
+    const state = vehiclesState(store);
+    const template = state.vehicles.find((v) => v.communicateType === 2);
+    if (!template) return c.json({ ok: false, vins: [] });
+    const vins = ['A', 'B'].map((tag, i) => {
+      const vin = `LSBXOWN${tag}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+      state.vehicles.push({ ...template, vin, ownerUserId: user.userId, sharedWith: [], nickName: i === 0 ? '通勤车' : '备用车', iccId: null, sim: null });
+      return vin;
+    });
+    return c.json({ ok: true, vins });
   });
 
   // renaming and unbinding: the owner only; a vehicle shared in is refused
