@@ -16,6 +16,7 @@ import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { phoneDigits } from '../../login/phone_input_formatter';
 import { canSubmit, captchaAction, fillsStoredMobile, filterCaptchaInput, isMobileValid, SmsEvent } from './account_rules';
+import { AccountSafeController } from './account_safe_controller';
 import type { UnbindFlow } from './exit_car';
 
 export const SMS_CAPTCHA_PATH = '/api/v1/sms/captcha/{event}';
@@ -206,7 +207,7 @@ export class AccountCaptchaController extends CodeForm {
         OVToast.show(res.msg);
         return;
       }
-      const { openNewMobilePage } = await import('./account_captcha_page');
+      const { openNewMobilePage } = await import('./new_mobile_page');
       void openNewMobilePage();
     } catch (e) {
       log('[Captcha] 验证失败: ', typeName(e));
@@ -280,7 +281,6 @@ export class AccoutNewMobileController extends CodeForm {
         Routes.pop();
         void Routes.push(SAFE_ROUTE);
       }
-      const { AccountSafeController } = await import('./account_safe_controller');
       AccountSafeController.registered?.notify();
     } catch (e) {
       log('[NewMobile] 更换失败: ', typeName(e));

@@ -1,14 +1,13 @@
-/** The SMS verification page of an account action, and the new-mobile page of a mobile change. */
+/** The SMS verification page of an account action. */
 import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import { createElement, useEffect, useState, type ChangeEvent } from 'react';
+import type { ChangeEvent } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
-import { Routes } from '../../../routes/routes';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { applyPhoneEdit, PHONE_FIELD_MAX_LENGTH } from '../../login/phone_input_formatter';
 import { CAPTCHA_LENGTH, countdownLabel, mobileEditable } from './account_rules';
-import { AccountCaptchaController, AccoutNewMobileController } from './account_captcha_controller';
+import { AccountCaptchaController, type AccoutNewMobileController } from './account_captcha_controller';
 import { Card, CodeSuffix, fieldRowStyle, inputStyle, pageStyle } from './account_views';
 
 function phoneEdit(e: ChangeEvent<HTMLInputElement>): string {
@@ -25,7 +24,7 @@ interface FormProps {
   onConfirm: () => void;
 }
 
-const CodeForm = observer(function CodeForm({ form, editable, confirmText, confirmEnabled, onConfirm }: FormProps) {
+export const CodeForm = observer(function CodeForm({ form, editable, confirmText, confirmEnabled, onConfirm }: FormProps) {
   return (
     <>
       <Card testId="captcha-card">
@@ -82,23 +81,3 @@ export const AccountCaptchaPage = observer(function AccountCaptchaPage() {
     </div>
   );
 });
-
-/** The new-mobile page owns its form; its countdown stops when the page closes. */
-export const NewMobilePage = observer(function NewMobilePage() {
-  const [form] = useState(() => {
-    const f = new AccoutNewMobileController();
-    f.init();
-    return f;
-  });
-  useEffect(() => () => form.close(), [form]);
-  return (
-    <div data-testid="new-mobile-page" style={pageStyle}>
-      <UnifiedSubpageNavBar title="新手机号验证" />
-      <CodeForm form={form} editable confirmText="确定" confirmEnabled={form.canSubmit} onConfirm={() => void form.submit()} />
-    </div>
-  );
-});
-
-export function openNewMobilePage(): Promise<unknown> {
-  return Routes.pushPage(() => createElement(NewMobilePage));
-}
