@@ -31,6 +31,11 @@ async function openSecurity(page: Page): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
 }
 
+/** The sandbox lets a number ask for one code a minute; each step here asks again at once. */
+async function liftSendLimit(request: APIRequestContext, mobile: string): Promise<void> {
+  await request.post('/__sandbox/auth/sms/clear-limit', { data: { mobile } });
+}
+
 const toast = (page: Page, text: string) => expect(page.getByText(text).first()).toBeVisible();
 
 test('a password change, then a mobile change: the security page shows both', async ({ page, request }, testInfo) => {
@@ -51,9 +56,12 @@ test('a password change, then a mobile change: the security page shows both', as
   await expect(pw.getByTestId('password-new')).toHaveValue('abc1234');
   await pw.getByTestId('code-suffix').click();
   await toast(page, '请输入8-16位密码，允许包含数字、字母');
+  await pw.getByTestId('password-new').press('End');
   await pw.getByTestId('password-new').pressSequentially('5!');
   await pw.getByTestId('password-eye').click();
   await expect(pw.getByTestId('password-new')).toHaveAttribute('type', 'text');
+  await expect(pw.getByTestId('password-new')).toHaveValue('abc12345!');
+  await liftSendLimit(request, mobile);
   await pw.getByTestId('code-suffix').click();
   await expect(pw.getByTestId('code-suffix')).toHaveText(/^\d+s后重新获取$/);
   await pw.getByTestId('password-code').fill(code);
@@ -68,6 +76,7 @@ test('a password change, then a mobile change: the security page shows both', as
   const verify = top(page);
   await expect(verify.getByTestId('captcha-mobile')).toHaveValue(mobile);
   await expect(verify.getByTestId('captcha-confirm')).toBeDisabled();
+  await liftSendLimit(request, mobile);
   await verify.getByTestId('code-suffix').click();
   await verify.getByTestId('captcha-code').fill(code);
   await shot(page, testInfo, '03-verify-mobile');
@@ -88,9 +97,8 @@ test('a password change, then a mobile change: the security page shows both', as
 
 test('the WeChat row goes after the unbinding; the cancellation ends the session', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
-  const { code } = await signInNew(page, request, async (mobile) => {
-    await request.post('/__sandbox/auth/wechat', { data: { mobile, unionid: `wx-${mobile}` } });
-    // the profile is read again when the mine tab opens
+  const { mobile, code } = await signInNew(page, request, async (number) => {
+    await request.post('/__sandbox/auth/wechat', { data: { mobile: number, unionid: `wx-${number}` } });
   });
   await page.getByTestId('tab-item-mine').click();
   await page.reload();
@@ -109,6 +117,7 @@ test('the WeChat row goes after the unbinding; the cancellation ends the session
   await shot(page, testInfo, '07-cancel-page');
   await top(page).getByTestId('account-cancel-go').click();
   await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  await liftSendLimit(request, mobile);
   await top(page).getByTestId('code-suffix').click();
   await top(page).getByTestId('captcha-code').fill(code);
   await top(page).getByTestId('captcha-confirm').click();
@@ -120,8 +129,8 @@ test('the WeChat row goes after the unbinding; the cancellation ends the session
 test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves the other one', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   let vins: string[] = [];
-  const { code } = await signInNew(page, request, async (mobile) => {
-    vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile } })).json()) as { vins: string[] }).vins;
+  const { mobile, code } = await signInNew(page, request, async (number) => {
+    vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
   });
   expect(vins).toHaveLength(2);
   await page.reload();
@@ -150,6 +159,7 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
   await shot(page, testInfo, '09-unbind-dialog');
   await page.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  await liftSendLimit(request, mobile);
   await top(page).getByTestId('code-suffix').click();
   await top(page).getByTestId('captcha-code').fill(code);
   await shot(page, testInfo, '10-unbind-verify');
