@@ -170,3 +170,23 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
   await expect(mine.getByTestId('mine-car')).toContainText(vins[1]);
   await shot(page, testInfo, '11-after-unbind');
 });
+
+test('an account that still owns a BLE vehicle cannot be cancelled', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await signInNew(page, request, async (number) => {
+    await request.post('/__sandbox/vehicles/own', { data: { mobile: number, ble: true } });
+  });
+  await page.reload();
+  await page.getByTestId('splash-skip').click().catch(() => undefined);
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  await expect(page.getByTestId('tab-body-mine').getByTestId('mine-car')).toHaveCount(2);
+  await openSecurity(page);
+  await top(page).getByTestId('account-row-cancel').click();
+  await top(page).getByTestId('account-cancel-go').click();
+  await expect(page.getByText(/^您有\d台未解绑的车辆，请先解绑后再注销账号$/)).toBeVisible();
+  await shot(page, testInfo, '12-cancel-blocked');
+  await page.getByRole('button', { name: '我已知悉' }).click();
+  await expect(top(page).getByTestId('account-cancel-page')).toBeVisible();
+  expect(await currentRoute(page)).not.toBe('/accountCaptcha');
+});

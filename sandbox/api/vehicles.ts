@@ -73,13 +73,13 @@ export function mountVehicles(app: Hono, store: SandboxStore): void {
     return c.json(ok([home, ...rest].map((v) => homeVehicleJson(store, v, session.userId))));
   });
 
-  // test control: two 4G-only vehicles of an account's own, with new VINs, for journeys that unbind
+  // test control: two vehicles of an account's own with new VINs, for journeys that unbind; 4G-only unless `ble`
   app.post('/__sandbox/vehicles/own', async (c) => {
-    const input: { mobile?: string } = await c.req.json<{ mobile?: string }>().catch(() => ({}));
+    const input: { mobile?: string; ble?: boolean } = await c.req.json<{ mobile?: string; ble?: boolean }>().catch(() => ({}));
     const user = sandboxUserByMobile(store, input.mobile ?? '');
     if (!user) return c.json({ ok: false, vins: [] });
     const state = vehiclesState(store);
-    const template = state.vehicles.find((v) => v.communicateType === 2);
+    const template = state.vehicles.find((v) => v.communicateType === (input.ble === true ? 1 : 2));
     if (!template) return c.json({ ok: false, vins: [] });
     const vins = ['A', 'B'].map((tag, i) => {
       const vin = `LSBXOWN${tag}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
