@@ -6,9 +6,12 @@ import { DWStorage, dwStorage } from '../../../servers/dw_storage';
 import { eventBus } from '../../../servers/event_bus';
 import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
+import { captureLogs, type LogCapture } from '../../../utils/log';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { ClearedVins, UnbindFlow, UnbindTexts, type ExitCarDeps, type UnbindLink } from './exit_car';
 
+/** A code that must never reach the log. */
+const CODE = '97531';
 const BLE_VIN = 'LBLE000000000001';
 const G4_VIN = 'L4G0000000000002';
 const NEXT_VIN = 'LNEXT00000000003';
@@ -113,7 +116,9 @@ const released = ['defer=false', 'auto=true'];
 describe('unbinding a vehicle', () => {
   let events: string[];
   let unsubscribe: () => void;
+  let logs: LogCapture;
   beforeEach(() => {
+    logs = captureLogs();
     vi.useFakeTimers();
     resetOverlay();
     events = [];
@@ -121,6 +126,8 @@ describe('unbinding a vehicle', () => {
     unsubscribe = () => sub.unsubscribe();
   });
   afterEach(() => {
+    expect(logs.lines.filter((l) => l.includes(CODE) || l.includes('11111'))).toEqual([]);
+    logs.stop();
     unsubscribe();
     vi.useRealTimers();
   });
@@ -135,12 +142,12 @@ describe('unbinding a vehicle', () => {
       r.timeline.push(`carHome events=${events.length}`);
       return Promise.resolve({ initBluetooth: () => Promise.resolve(void r.timeline.push('initBluetooth')) });
     };
-    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
 
     expect(r.requests[0]).toEqual({
       method: 'DELETE',
       path: '/api/v1/vehicles/unbind',
-      query: { mobile: '13800138000', smsCaptcha: '12345', vin: G4_VIN },
+      query: { mobile: '13800138000', smsCaptcha: CODE, vin: G4_VIN },
       timeout: 12_000,
       noRetry: true,
     });
@@ -172,7 +179,7 @@ describe('unbinding a vehicle', () => {
       { vin: NEXT_VIN, communicateType: 2 },
     ]);
     const r = rig();
-    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.timeline.slice(0, 7)).toEqual([...gate, `ensureReady ${MAC}`, 'clearData', 'DELETE /api/v1/vehicles/unbind']);
     expect(r.timeline).toContain(`removeBond ${MAC} force=false`);
@@ -184,7 +191,7 @@ describe('unbinding a vehicle', () => {
     await seed([{ vin: BLE_VIN, communicateType: 1 }]);
     const r = rig();
     r.ready = false;
-    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
     expect(toasts()).toEqual([UnbindTexts.moveCloser]);
     expect(r.requests).toEqual([]);
     expect(r.timeline).toEqual([...gate, `ensureReady ${MAC}`, ...released]);
@@ -199,7 +206,7 @@ describe('unbinding a vehicle', () => {
     await seed([{ vin: BLE_VIN, communicateType: 3 }]);
     const r = rig();
     r.clearData = answer;
-    const run = new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: '12345' });
+    const run = new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
     await vi.advanceTimersByTimeAsync(3_999);
     await vi.advanceTimersByTimeAsync(1);
     await run;
@@ -224,7 +231,7 @@ describe('unbinding a vehicle', () => {
     Storage._resetForTests();
     await DWStorage.init();
     const retry = rig();
-    await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: '12345' });
+    await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: CODE });
     expect(retry.timeline.slice(0, 5)).toEqual([...gate, 'DELETE /api/v1/vehicles/unbind']);
     expect(retry.timeline).toContain(`removeBond ${MAC} force=false`);
     expect(ClearedVins.has(BLE_VIN)).toBe(false);
@@ -243,7 +250,7 @@ describe('unbinding a vehicle', () => {
   it('the last vehicle: the current-vehicle keys go and reconnects stay off', async () => {
     await seed([{ vin: G4_VIN, communicateType: 2 }]);
     const r = rig();
-    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.requests.map((q) => q.method)).toEqual(['DELETE']);
     expect([Storage.vin, Storage.alarmMac, Storage.secretKey, Storage.carImg]).toEqual([null, null, null, null]);
@@ -256,7 +263,7 @@ describe('unbinding a vehicle', () => {
     const r = rig();
     void Overlay.showDialog({ title: '确定要解绑该车辆吗？' });
     void Overlay.showDialog({ title: '第二个' });
-    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
     expect(Overlay.isDialogOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
     expect(r.timeline).toContain('changeRoot dialogOpen=false');
@@ -265,7 +272,7 @@ describe('unbinding a vehicle', () => {
   it('without a VIN nothing is asked and the gate is never armed', async () => {
     await seed([]);
     const r = rig();
-    await new UnbindFlow(r.deps).run({ vin: '  ', captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: '  ', captcha: CODE });
     expect(toasts()).toEqual([UnbindTexts.noVin]);
     expect(r.timeline).toEqual([]);
   });
@@ -279,7 +286,7 @@ describe('unbinding a vehicle', () => {
     r.deps.replaceRoot = () => Promise.reject(new Error('nav'));
     const fallback = vi.fn(() => Promise.resolve());
     r.deps.pushRootRemovingAll = fallback;
-    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '12345' });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(fallback).toHaveBeenCalledOnce();
     expect(r.timeline.slice(-3)).toEqual(['defer=false', 'auto=true', 'initBluetooth']);
