@@ -307,7 +307,6 @@ export function listItemJson(store: SandboxStore, v: SandboxVehicle, userId: str
     shareVehicle: shared ? 1 : 0,
     alarmMac: v.alarmMac,
     shareExpireTime: shared ? v.shareExpireTime : null,
-    userId: ownerAccountName(store, v),
   };
 }
 
