@@ -41,8 +41,11 @@ function photo(width: number, height: number): Buffer {
 
 /** Picks the row labelled `label` in a picker column, as a tap on it does. */
 async function pick(column: Locator, label: string): Promise<void> {
-  await column.locator('.adm-picker-view-column-item', { hasText: label }).first().dispatchEvent('click');
-  await expect(column.locator('.adm-picker-view-column-item[data-selected="true"]')).toHaveText(label);
+  // the wheel may still be settling from the column before: tap again until it stays
+  await expect(async () => {
+    await column.locator('.adm-picker-view-column-item', { hasText: label }).first().dispatchEvent('click');
+    await expect(column.locator('.adm-picker-view-column-item[data-selected="true"]')).toHaveText(label, { timeout: 1_500 });
+  }).toPass({ timeout: 10_000 });
 }
 
 test('signed out, the tab offers the sign-in; the demo account sees its header, balance and vehicles', async ({ page, request }, testInfo) => {

@@ -55,7 +55,7 @@ export const EditInfoController = observer(function EditInfoController({ title, 
           onChange={(e) => model.setText(e.target.value)}
           style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: '#333333' }}
         />
-        <span data-testid="edit-info-counter" style={{ fontSize: sp(12), color: '#999999', margin: `0 ${dp(8)}` }}>
+        <span data-testid="edit-info-counter" style={{ fontSize: sp(12), color: '#737373', margin: `0 ${dp(8)}` }}>
           {model.text.length}/{rules.maxLength}
         </span>
         <button

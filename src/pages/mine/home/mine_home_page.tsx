@@ -249,7 +249,7 @@ function buildCarItem(vehicle: VehicleDetailInfo | null): ReactNode {
         <img src={MineIcons.ownCar} alt="" style={{ width: dp(28), height: dp(28) }} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222' }}>车辆绑定</div>
-          <div style={{ fontSize: sp(12), color: '#888888', marginTop: dp(4) }}>添加爱车，实时了解车辆状况</div>
+          <div style={{ fontSize: sp(12), color: '#6B6B6B', marginTop: dp(4) }}>添加爱车，实时了解车辆状况</div>
         </div>
         <span style={{ flex: '0 0 auto', padding: `${dp(6)} ${dp(14)}`, borderRadius: dp(14), background: ACCENT, color: '#FFFFFF', fontSize: sp(13) }}>添加绑定</span>
       </button>
@@ -262,7 +262,7 @@ function buildCarItem(vehicle: VehicleDetailInfo | null): ReactNode {
       <img src={isSharedIn(vehicle) ? MineIcons.sharedCar : MineIcons.ownCar} alt={isSharedIn(vehicle) ? '分享车辆' : ''} style={{ width: dp(28), height: dp(28) }} />
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
         <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
-        <div style={{ fontSize: sp(12), color: '#888888', marginTop: dp(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>VIN:{vehicle.vin ?? ''}</div>
+        <div style={{ fontSize: sp(12), color: '#6B6B6B', marginTop: dp(4), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>VIN:{vehicle.vin ?? ''}</div>
       </div>
       {image ? (
         <OptimizedImage url={image} placeholder={MineIcons.carPicture} width={dp(96)} height={dp(60)} fit="contain" />

@@ -113,7 +113,7 @@ function GenderSheet({ initial, close }: { initial: string; close: CloseWith<str
   return (
     <div data-testid="gender-sheet" style={{ background: '#FFFFFF', borderRadius: `${dp(14)} ${dp(14)} 0 0`, overflow: 'hidden', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: dp(50), padding: `0 ${dp(8)}` }}>
-        <button type="button" onClick={() => close(null)} style={{ border: 'none', background: 'transparent', padding: dp(10), fontSize: sp(15), color: '#888888' }}>
+        <button type="button" onClick={() => close(null)} style={{ border: 'none', background: 'transparent', padding: dp(10), fontSize: sp(15), color: '#6B6B6B' }}>
           取消
         </button>
         <span style={{ fontSize: sp(16), fontWeight: 600, color: '#222222' }}>选择性别</span>
@@ -164,7 +164,7 @@ function Row({ label, testId, onTap, children }: { label: string; testId: string
 
 function ValueText({ text, testId }: { text: string; testId: string }) {
   return (
-    <span data-testid={testId} style={{ fontSize: sp(14), color: text === UNSET_TEXT ? '#B0B3BA' : '#555555', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <span data-testid={testId} style={{ fontSize: sp(14), color: text === UNSET_TEXT ? '#6B6F78' : '#333333', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
       {text}
     </span>
   );

@@ -84,7 +84,7 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
             ) : (
               <button key={label} type="button" style={{ ...row, borderTop: i === 0 ? 'none' : '1px solid #F2F2F4' }} data-testid={`setting-row-${label}`} onClick={() => tap(label)}>
                 <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#8A8F99' }}>
+                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#6B7280' }}>
                   {value(label)}
                 </span>
                 <Chevron />
@@ -94,7 +94,7 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
         </div>
       ))}
       <div style={{ padding: `${dp(32)} ${dp(16)} calc(env(safe-area-inset-bottom, 0px) + ${dp(24)})` }}>
-        <Button block shape="rounded" onClick={() => void c.logOut()} data-testid="setting-logout" style={{ height: dp(46), fontSize: sp(16), color: '#E5484D', background: '#FFFFFF', border: 'none' }}>
+        <Button block shape="rounded" onClick={() => void c.logOut()} data-testid="setting-logout" style={{ height: dp(46), fontSize: sp(16), color: '#C62828', background: '#FFFFFF', border: 'none' }}>
           退出登录
         </Button>
       </div>

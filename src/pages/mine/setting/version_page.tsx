@@ -53,7 +53,7 @@ export function VersionController() {
           检查更新
         </Button>
       </div>
-      <div style={{ padding: `0 ${dp(16)} calc(env(safe-area-inset-bottom, 0px) + ${dp(24)})`, textAlign: 'center', fontSize: sp(12), lineHeight: 1.7, color: '#8A8F99' }}>
+      <div style={{ padding: `0 ${dp(16)} calc(env(safe-area-inset-bottom, 0px) + ${dp(24)})`, textAlign: 'center', fontSize: sp(12), lineHeight: 1.7, color: '#6B7280' }}>
         <div>客服电话：{s.servicePhone}</div>
         <div>ICP备案号：{s.icpNumber}</div>
         <div>{s.rightsNoticeZh}</div>
