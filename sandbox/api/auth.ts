@@ -65,6 +65,8 @@ interface AuthState {
   locked: Set<string>;
   /** Answer a missing or bad token with HTTP 401 instead of HTTP 200 and body code 401. */
   httpUnauthorized: boolean;
+  /** The last code texted to a number for an account action, by "mobile#event". */
+  actionCodes: Map<string, string>;
 }
 
 const states = new WeakMap<SandboxStore, AuthState>();
@@ -93,7 +95,7 @@ function freshState(store: SandboxStore): AuthState {
   users.set(PASSWORD_ACCOUNT.mobile, newUser(PASSWORD_ACCOUNT.userId, PASSWORD_ACCOUNT.mobile, { nickname: PASSWORD_ACCOUNT.nickname, password: PASSWORD_ACCOUNT.password }));
   users.set(LOCKED_ACCOUNT.mobile, newUser(LOCKED_ACCOUNT.userId, LOCKED_ACCOUNT.mobile, { password: LOCKED_ACCOUNT.password }));
   users.set(SHARE_ACCOUNT.mobile, newUser(SHARE_ACCOUNT.userId, SHARE_ACCOUNT.mobile, { nickname: SHARE_ACCOUNT.nickname }));
-  return { users, rules: new SignInRules(demo.smsCode, undefined, new Set([demo.mobile, SHARE_ACCOUNT.mobile])), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false };
+  return { users, rules: new SignInRules(demo.smsCode, undefined, new Set([demo.mobile, SHARE_ACCOUNT.mobile])), locked: new Set([LOCKED_ACCOUNT.mobile]), httpUnauthorized: false, actionCodes: new Map() };
 }
 
 function stateOf(store: SandboxStore): AuthState {
@@ -179,8 +181,116 @@ function signInBody(store: SandboxStore, user: SandboxUser): Record<string, unkn
   };
 }
 
+/** SMS events of the account actions: password, verify, new number, reset, vehicle unbinding, cancellation. */
+export const ActionEvents = { password: '2', verifyMobile: '3', newMobile: '4', resetPassword: '5', unbindVehicle: '7', cancelAccount: '9' } as const;
+
+export const ActionTexts = {
+  codeWrong: '验证码错误',
+  passwordRule: '密码格式不正确',
+  mobileTaken: '该手机号已注册',
+  unionidMismatch: '微信绑定信息不匹配',
+} as const;
+
+/**
+ * Whether `code` is the one texted to the number for this action; the
+ * printed demo code is good for every seeded account without asking first.
+ */
+export function checkActionCode(store: SandboxStore, mobile: string, event: string, code: string): boolean {
+  const state = stateOf(store);
+  const sent = state.actionCodes.get(`${mobile}#${event}`);
+  if (code !== '' && sent === code) {
+    state.actionCodes.delete(`${mobile}#${event}`);
+    return true;
+  }
+  return code === store.demo.smsCode;
+}
+
+const PASSWORD_RULE = /^[a-zA-Z0-9!@#$%^&*()]{8,16}$/;
+
+function mountAccountActions(app: Hono, store: SandboxStore): void {
+  const userOf = (c: Context): SandboxUser | Response => {
+    const session = requireSession(c, store);
+    if (session instanceof Response) return session;
+    return sandboxUserById(store, session.userId) ?? c.json({ code: 404, msg: '用户不存在', body: null });
+  };
+  const ok = (c: Context, body: unknown = null) => c.json({ code: 200, msg: '操作成功', body });
+
+  app.post('/public/validActionSmsCaptcha', (c) => {
+    const user = userOf(c);
+    if (user instanceof Response) return user;
+    if (!checkActionCode(store, user.mobile, ActionEvents.verifyMobile, c.req.query('smsCaptcha') ?? '')) return refuse(c, ActionTexts.codeWrong);
+    return ok(c, true);
+  });
+
+  app.delete('/api/v1/users/me', (c) => {
+    const user = userOf(c);
+    if (user instanceof Response) return user;
+    if (!checkActionCode(store, user.mobile, ActionEvents.cancelAccount, c.req.query('smsCaptcha') ?? '')) return refuse(c, ActionTexts.codeWrong);
+    // the account is gone: a later sign-in with the number opens a new one
+    const state = stateOf(store);
+    state.users.delete(user.mobile);
+    for (const [token, session] of store.sessions) if (session.userId === user.userId) store.sessions.delete(token);
+    return ok(c);
+  });
+
+  app.put('/api/v1/users/me/mobile', (c) => {
+    const user = userOf(c);
+    if (user instanceof Response) return user;
+    const newMobile = (c.req.query('newMobile') ?? '').trim();
+    if (!MOBILE.test(newMobile)) return refuse(c, SignInTexts.badNumber);
+    const state = stateOf(store);
+    if (state.users.has(newMobile)) return refuse(c, ActionTexts.mobileTaken);
+    if (!checkActionCode(store, newMobile, ActionEvents.newMobile, c.req.query('smsCaptcha') ?? '')) return refuse(c, ActionTexts.codeWrong);
+    state.users.delete(user.mobile);
+    if (user.username === user.mobile) user.username = newMobile;
+    user.mobile = newMobile;
+    state.users.set(newMobile, user);
+    return ok(c);
+  });
+
+  app.put('/api/v1/users/me/password', (c) => {
+    const user = userOf(c);
+    if (user instanceof Response) return user;
+    const password = c.req.query('newPassword') ?? '';
+    if (!checkActionCode(store, user.mobile, ActionEvents.password, c.req.query('smsCaptcha') ?? '')) return refuse(c, ActionTexts.codeWrong);
+    if (!PASSWORD_RULE.test(password)) return refuse(c, ActionTexts.passwordRule);
+    user.password = password;
+    return ok(c);
+  });
+
+  app.post('/api/v1/users/password/reset', (c) => {
+    const mobile = (c.req.query('mobile') ?? '').trim();
+    const password = c.req.query('password') ?? '';
+    const user = stateOf(store).users.get(mobile);
+    if (!user) return refuse(c, '账号不存在');
+    if (!checkActionCode(store, mobile, ActionEvents.resetPassword, c.req.query('smsCaptcha') ?? '')) return refuse(c, ActionTexts.codeWrong);
+    if (!PASSWORD_RULE.test(password)) return refuse(c, ActionTexts.passwordRule);
+    user.password = password;
+    return ok(c);
+  });
+
+  app.get('/auth/unbind/unionid', (c) => {
+    const user = userOf(c);
+    if (user instanceof Response) return user;
+    // only the token's own user, with its own number and binding
+    if (c.req.query('mobile') !== user.mobile || user.wxUnionid === null || c.req.query('unionid') !== user.wxUnionid) return refuse(c, ActionTexts.unionidMismatch);
+    user.wxUnionid = null;
+    return ok(c, true);
+  });
+
+  // test control: give an account a WeChat binding
+  app.post('/__sandbox/auth/wechat', async (c) => {
+    const input: { mobile?: string; unionid?: string | null } = await c.req.json<{ mobile?: string; unionid?: string | null }>().catch(() => ({}));
+    const user = stateOf(store).users.get(input.mobile ?? '');
+    if (!user) return c.json({ ok: false });
+    user.wxUnionid = input.unionid ?? null;
+    return c.json({ ok: true });
+  });
+}
+
 export function mountAuth(app: Hono, store: SandboxStore): void {
   stateOf(store);
+  mountAccountActions(app, store);
 
   app.post('/__sandbox/auth/http-unauthorized', async (c) => {
     const input = await c.req.json<{ on?: boolean }>().catch(() => ({ on: undefined }));
@@ -212,6 +322,7 @@ export function mountAuth(app: Hono, store: SandboxStore): void {
     const refusal = rules.sendRefusal(mobile);
     if (refusal) return refuse(c, refusal, SignInCodes.tooMany);
     const code = rules.send(mobile);
+    stateOf(store).actionCodes.set(`${mobile}#${event}`, code);
     sandboxLog(`[sandbox] 短信验证码 ${mobile}：${code}（事件 ${event}，5 分钟内有效）`);
     return c.json({ code: 200, msg: SignInTexts.codeSent, body: null });
   });

@@ -12,6 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { SandboxStore } from './store.ts';
+import { sandboxUserById } from './auth.ts';
 import { unboundVehicleSeed } from './vehicle_binding.ts';
 
 export interface SandboxVehicle {
@@ -289,6 +290,11 @@ function isShared(vehicle: SandboxVehicle, userId: string): boolean {
 }
 
 /** One element of GET /api/v1/vehicles/my. */
+/** The record's "userId": the owner's account name, which the app compares with its stored user name. */
+function ownerAccountName(store: SandboxStore, v: SandboxVehicle): string {
+  return sandboxUserById(store, v.ownerUserId)?.username ?? v.ownerUserId;
+}
+
 export function listItemJson(store: SandboxStore, v: SandboxVehicle, userId: string): Record<string, unknown> {
   const shared = isShared(v, userId);
   return {
@@ -317,7 +323,7 @@ export function homeVehicleJson(store: SandboxStore, v: SandboxVehicle, userId: 
     nickName: v.nickName,
     // One vehicle's key comes under the older name.
     ...(v.communicateType === 2 ? { secretKey: '', privateSecretKey: key } : { secretKey: key }),
-    userId: v.ownerUserId,
+    userId: ownerAccountName(store, v),
     vehicleType: v.vehicleType,
     materialsDesc: v.materialsDesc,
     communicateType: v.communicateType,
@@ -346,7 +352,7 @@ export function detailJson(store: SandboxStore, v: SandboxVehicle, userId: strin
     instrumentMaterialsId: 'IM-200',
     controllerMaterialsDesc: '智能控制器',
     productTime: v.productTime,
-    userId: v.ownerUserId,
+    userId: ownerAccountName(store, v),
     idNo: v.idNo,
     colourDesc: v.colour,
     motorMaterialsId: 'MM-300',

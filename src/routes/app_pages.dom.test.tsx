@@ -38,6 +38,11 @@ import { TrafficRechargePage } from '../pages/mine/traffic/traffic_recharge_page
 import { TrafficServicePage } from '../pages/mine/traffic/traffic_service_page';
 import { SplashScreen } from '../splash_screen';
 import { SentinelEntryPage } from '../car_sentinel/pages/sentinel_entry_page';
+import { AccountCaptchaController } from '../pages/mine/account/account_captcha_controller';
+import { AccountPasswordController } from '../pages/mine/account/account_password_controller';
+import { AccountSafeController } from '../pages/mine/account/account_safe_controller';
+import { AccountCaptchaPage, AccountPasswordPage, AccountSafePage, CarInfoPage } from '../pages/mine/account/account_routes';
+import { CarInfoController } from '../pages/mine/account/car_info_controller';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
 import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
@@ -90,6 +95,13 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/myOrderDetail': MyOrderDetailPage,
   '/pointsClaim': PointsClaimPage,
   '/allTasks': AllTasksPage,
+  '/mineHome': MineHomePage,
+  '/userInfo': UserInfoPage,
+  '/systemSetting': SystemSettingPage,
+  '/accountSafe': AccountSafePage,
+  '/accountCaptcha': AccountCaptchaPage,
+  '/accountPassword': AccountPasswordPage,
+  '/carInfo': CarInfoPage,
   '/myPoints': MyPointsPage,
   '/instrumentBackground': InstrumentBackgroundPage,
   '/instrumentStartupSound': InstrumentStartupSoundPage,
@@ -157,6 +169,9 @@ describe('the route table', () => {
 
 describe('registration modes', () => {
   it.each([['/accountSafe', 'AccountSafeController', 'lazy']])('%s registers %s %s', (route, controller, mode) => {
+  it.each([
+    ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
+  ])('%s registers %s %s', (route, controller, mode) => {
     const key = pending(controller);
     void Routes.push(route);
     expect(registry.isRegistered(key)).toBe(true);
@@ -187,6 +202,8 @@ describe('registration modes', () => {
     ['/phoneConfirm', PhoneConfirmController, false],
     ['/systemSetting', SystemSettingController, false],
     ['/userInfo', UserInfoController, false],
+    ['/accountSafe', AccountSafeController, false],
+    ['/carInfo', CarInfoController, false],
   ])('%s registers its controller lazily (re-creatable: %s)', async (route, key, fenix) => {
     void Routes.push(route);
     await Routes.navigator.top!.ready;
@@ -224,9 +241,23 @@ describe('registration modes', () => {
     ['/accountCaptcha?titleStr=注销账号验证', 'AccountCaptchaController', { titleStr: '注销账号验证' }],
     ['/accountPassword', 'AccountPasswordController', { typeStr: '' }],
     ['/accountPassword?typeStr=忘记密码', 'AccountPasswordController', { typeStr: '忘记密码' }],
+    ['/findInfoDetail', 'FindInfoDetailController', { articleId: '' }],
+    ['/findInfoDetail?articleId=42', 'FindInfoDetailController', { articleId: '42' }],
   ])('%s builds %s from %j', (route, controller, expected) => {
     void Routes.push(route);
     expect(input(controller)).toEqual(expected);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['/accountCaptcha', 'titleStr', null],
+    ['/accountCaptcha?titleStr=解绑车辆&vin=V1', '解绑车辆', 'V1'],
+    ['/accountPassword', '', null],
+    ['/accountPassword?typeStr=忘记密码', '忘记密码', null],
+  ])('%s builds its controller with the title %j', async (route, title, vin) => {
+    void Routes.push(route);
+    await Routes.navigator.top!.ready;
+    if (route.startsWith('/accountCaptcha')) expect([registry.find(AccountCaptchaController).titleStr, registry.find(AccountCaptchaController).vin]).toEqual([title, vin]);
+    else expect(registry.find(AccountPasswordController).typeStr).toBe(title);
   });
 
   it.each<[unknown, number]>([

@@ -49,6 +49,7 @@ const articleCode = lazyModule('article page', () => import('../pages/find/detai
 const mineHomeCode = lazyModule('mine tab', () => import('../pages/mine/home/mine_routes'));
 const profileCode = lazyModule('profile page', () => import('../pages/mine/profile/profile_routes'));
 const settingCode = lazyModule('settings page', () => import('../pages/mine/setting/setting_routes'));
+const accountCode = lazyModule('account security pages', () => import('../pages/mine/account/account_routes'));
 const signInCode = lazyModule('sign-in pages', () => import('../pages/login/login_routes'));
 const bindCode = lazyModule('vehicle binding', () => import('../pages/home/bind/bind_routes'));
 const messageCode = lazyModule('message pages', () => import('../pages/home/message/message_routes'));
@@ -132,9 +133,9 @@ function buildPages(): readonly RouteEntry[] {
     lazyRoute('/findHome', findCode, { binding: (m) => m.FindHomeBinding(), page: (m) => createElement(m.FindHomePage) }),
     lazyRoute('/mineHome', mineHomeCode, { binding: (m) => m.MineHomeBinding(), page: (m) => createElement(m.MineHomePage) }),
     lazyRoute('/systemSetting', settingCode, { binding: (m) => m.SystemSettingBinding(), page: (m) => createElement(m.SystemSettingPage) }),
-    entry('/accountSafe', '账号与安全', binds('AccountSafeController', 'lazy')),
-    entry('/accountCaptcha', '账号验证', binds('AccountCaptchaController', 'lazy', (ctx) => ({ titleStr: ctx.params.titleStr ?? 'titleStr' }))),
-    entry('/accountPassword', '设置密码', binds('AccountPasswordController', 'lazy', (ctx) => ({ typeStr: ctx.params.typeStr ?? '' }))),
+    lazyRoute('/accountSafe', accountCode, { binding: (m) => m.AccountSafeBinding(), page: (m) => createElement(m.AccountSafePage) }),
+    lazyRoute('/accountCaptcha', accountCode, { binding: (m, ctx) => m.AccountCaptchaBinding(ctx), page: (m) => createElement(m.AccountCaptchaPage) }),
+    lazyRoute('/accountPassword', accountCode, { binding: (m, ctx) => m.AccountPasswordBinding(ctx), page: (m) => createElement(m.AccountPasswordPage) }),
     lazyRoute('/messageCenter', messageCode, { binding: (m) => m.MessageCenterBinding(), page: (m) => createElement(m.MessageCenterPage) }),
     lazyRoute('/carDashboard', carHomeCode, { binding: (m) => m.CarDashboardBinding(), page: () => lazyElement(dashboardPage) }),
     lazyRoute('/carTraceList', traceCode, { binding: (m) => m.CarTraceListBinding(), page: (m) => m.traceListPage() }),
@@ -157,7 +158,7 @@ function buildPages(): readonly RouteEntry[] {
       binding: (m, ctx) => m.CarShareHistoryBinding(ctx, initialTabFrom(ctx.arguments)),
       page: (m) => createElement(m.CarShareHistoryPage),
     }),
-    entry('/carInfo', '车辆信息', binds('CarInfoController', 'lazy')),
+    lazyRoute('/carInfo', accountCode, { binding: (m, ctx) => m.CarInfoBinding(ctx), page: (m) => createElement(m.CarInfoPage) }),
     lazyRoute('/batterySupervision', batteryCode, { binding: (m) => m.BatterySupervisionBinding(), page: (m) => createElement(m.BatterySupervisionPage) }),
     lazyRoute('/carMove', carMoveCode, { binding: (m) => m.CarMoveBinding(), page: (m) => createElement(m.CarMovePage) }),
     lazyRoute('/smartLightLanguage', smartLightHomeCode, { binding: (m) => m.SmartLightLanguageBinding(), page: (m) => createElement(m.SmartLightLanguagePage) }),

@@ -79,7 +79,7 @@ describe('loading', () => {
     expect(currentKeys()).toEqual({ vin: V1, alarmMac: 'D4:3E:7A:10:00:01', secretKey: keyOf(V1) });
     expect(Storage.vehicleType).toBe('小蓝');
     const home = service.vehicleInfo![0];
-    expect(home).toMatchObject({ batterySn: 'BT01Q0000000001', userId: h.sandbox.store.demo.userId, batteryType: 1 });
+    expect(home).toMatchObject({ batterySn: 'BT01Q0000000001', userId: h.sandbox.store.demo.username, batteryType: 1 });
     expect(service.vehicleInfo![1]).toMatchObject({ communicateType: 3, shareVehicle: false, secretKey: null });
     expect(service.vehicleInfo![3]).toMatchObject({ shareVehicle: true, shareExpireTime: '2030-12-31 23:59:59' });
     expect(VehicleInfoService.to.currentVehicleInfo).toBe(home);

@@ -1,0 +1,192 @@
+/**
+ * Account security end to end on the sandbox, each journey on an account of
+ * its own: a password change, a mobile change, the WeChat unbinding, the
+ * cancellation; and the vehicle details with a rename and an unbinding of a
+ * 4G-only vehicle.
+ */
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+
+async function dismissSkinOffer(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  if (await skin.waitFor({ timeout: 6_000 }).then(() => true, () => false)) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+}
+
+async function signInNew(page: Page, request: APIRequestContext, before?: (mobile: string) => Promise<void>): Promise<{ mobile: string; code: string }> {
+  const { demo } = await accounts(request);
+  const mobile = freshNumber();
+  await startApp(page);
+  await signInBySms(page, mobile, demo.smsCode);
+  await dismissSkinOffer(page);
+  await before?.(mobile);
+  return { mobile, code: demo.smsCode };
+}
+
+async function openSecurity(page: Page): Promise<void> {
+  await page.getByTestId('tab-item-mine').click();
+  await page.getByTestId('tab-body-mine').getByText('系统设置').click();
+  await expect.poll(() => currentRoute(page)).toBe('/systemSetting');
+  await top(page).getByTestId('setting-row-账号与安全').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
+}
+
+/** The sandbox lets a number ask for one code a minute; each step here asks again at once. */
+async function liftSendLimit(request: APIRequestContext, mobile: string): Promise<void> {
+  await request.post('/__sandbox/auth/sms/clear-limit', { data: { mobile } });
+}
+
+const toast = (page: Page, text: string) => expect(page.getByText(text).first()).toBeVisible();
+
+test('a password change, then a mobile change: the security page shows both', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const { mobile, code } = await signInNew(page, request);
+  await openSecurity(page);
+  const safe = top(page);
+  await expect(safe.getByTestId('account-row-mobile-value')).toHaveText(mobile);
+  await expect(safe.getByTestId('account-row-password-value')).toHaveText('未设置');
+  await shot(page, testInfo, '01-security');
+
+  await safe.getByTestId('account-row-password').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountPassword');
+  const pw = top(page);
+  await expect(pw.getByTestId('password-mobile')).toHaveValue(mobile);
+  await pw.getByTestId('password-new').pressSequentially('abc-12 34');
+  // the hyphen and the space cannot be typed
+  await expect(pw.getByTestId('password-new')).toHaveValue('abc1234');
+  await pw.getByTestId('code-suffix').click();
+  await toast(page, '请输入8-16位密码，允许包含数字、字母');
+  await pw.getByTestId('password-new').press('End');
+  await pw.getByTestId('password-new').pressSequentially('5!');
+  await pw.getByTestId('password-eye').click();
+  await expect(pw.getByTestId('password-new')).toHaveAttribute('type', 'text');
+  await expect(pw.getByTestId('password-new')).toHaveValue('abc12345!');
+  await liftSendLimit(request, mobile);
+  await pw.getByTestId('code-suffix').click();
+  await expect(pw.getByTestId('code-suffix')).toHaveText(/^\d+s后重新获取$/);
+  await pw.getByTestId('password-code').fill(code);
+  await shot(page, testInfo, '02-password');
+  await pw.getByTestId('password-confirm').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
+  await expect(top(page).getByTestId('account-row-password-value')).toHaveText('已设置');
+
+  // the mobile change: the current number first, then the new one
+  await top(page).getByTestId('account-row-mobile').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  const verify = top(page);
+  await expect(verify.getByTestId('captcha-mobile')).toHaveValue(mobile);
+  await expect(verify.getByTestId('captcha-confirm')).toBeDisabled();
+  await liftSendLimit(request, mobile);
+  await verify.getByTestId('code-suffix').click();
+  await verify.getByTestId('captcha-code').fill(code);
+  await shot(page, testInfo, '03-verify-mobile');
+  await verify.getByTestId('captcha-confirm').click();
+  const next = top(page).getByTestId('new-mobile-page');
+  await expect(next).toBeVisible();
+  const newMobile = freshNumber();
+  await next.getByTestId('captcha-mobile').pressSequentially(newMobile);
+  await expect(next.getByTestId('captcha-mobile')).toHaveValue(`${newMobile.slice(0, 3)} ${newMobile.slice(3, 7)} ${newMobile.slice(7)}`);
+  await next.getByTestId('code-suffix').click();
+  await next.getByTestId('captcha-code').fill(code);
+  await shot(page, testInfo, '04-new-mobile');
+  await next.getByTestId('captcha-confirm').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
+  await expect(top(page).getByTestId('account-row-mobile-value')).toHaveText(newMobile);
+  await shot(page, testInfo, '05-security-new-mobile');
+});
+
+test('the WeChat row goes after the unbinding; the cancellation ends the session', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const { mobile, code } = await signInNew(page, request, async (number) => {
+    await request.post('/__sandbox/auth/wechat', { data: { mobile: number, unionid: `wx-${number}` } });
+  });
+  await page.getByTestId('tab-item-mine').click();
+  await page.reload();
+  await page.getByTestId('splash-skip').click().catch(() => undefined);
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await openSecurity(page);
+  await expect(top(page).getByTestId('account-row-wechat')).toBeVisible();
+  await top(page).getByTestId('account-row-wechat').click();
+  await expect(page.getByText('是否解除微信绑定')).toBeVisible();
+  await shot(page, testInfo, '06-wechat-dialog');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(top(page).getByTestId('account-row-wechat')).toHaveCount(0);
+
+  await top(page).getByTestId('account-row-cancel').click();
+  await expect(top(page).getByTestId('account-cancel-page')).toBeVisible();
+  await shot(page, testInfo, '07-cancel-page');
+  await top(page).getByTestId('account-cancel-go').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  await liftSendLimit(request, mobile);
+  await top(page).getByTestId('code-suffix').click();
+  await top(page).getByTestId('captcha-code').fill(code);
+  await top(page).getByTestId('captcha-confirm').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  await expect.poll(() => currentRoute(page)).toBe('/login');
+});
+
+test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves the other one', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  let vins: string[] = [];
+  const { mobile, code } = await signInNew(page, request, async (number) => {
+    vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
+  });
+  expect(vins).toHaveLength(2);
+  await page.reload();
+  await page.getByTestId('splash-skip').click().catch(() => undefined);
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  const mine = page.getByTestId('tab-body-mine');
+  await expect(mine.getByTestId('mine-car')).toHaveCount(2);
+  await mine.getByTestId('mine-car').filter({ hasText: vins[0] }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  const info = top(page);
+  await expect(info.getByTestId('car-info-vin-value')).toHaveText(vins[0]);
+  await expect(info.getByTestId('car-info-nickname-value')).toHaveText('通勤车');
+  await shot(page, testInfo, '08-car-info');
+
+  await info.getByTestId('car-info-nickname').click();
+  await top(page).getByTestId('edit-info-clear').click();
+  await top(page).getByTestId('edit-info-input').fill('周末车');
+  await top(page).getByTestId('edit-info-save').click();
+  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  await expect(top(page).getByTestId('car-info-nickname-value')).toHaveText('周末车');
+
+  await top(page).getByTestId('car-info-unbind').click();
+  await expect(page.getByText('确定要解绑该车辆吗？')).toBeVisible();
+  await expect(page.getByText('蓝牙车辆解绑需要在车辆附近')).toHaveCount(0);
+  await shot(page, testInfo, '09-unbind-dialog');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  await liftSendLimit(request, mobile);
+  await top(page).getByTestId('code-suffix').click();
+  await top(page).getByTestId('captcha-code').fill(code);
+  await shot(page, testInfo, '10-unbind-verify');
+  await top(page).getByTestId('captcha-confirm').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  await expect(mine.getByTestId('mine-car')).toHaveCount(1);
+  await expect(mine.getByTestId('mine-car')).toContainText(vins[1]);
+  await shot(page, testInfo, '11-after-unbind');
+});
+
+test('an account that still owns a BLE vehicle cannot be cancelled', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await signInNew(page, request, async (number) => {
+    await request.post('/__sandbox/vehicles/own', { data: { mobile: number, ble: true } });
+  });
+  await page.reload();
+  await page.getByTestId('splash-skip').click().catch(() => undefined);
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  await expect(page.getByTestId('tab-body-mine').getByTestId('mine-car')).toHaveCount(2);
+  await openSecurity(page);
+  await top(page).getByTestId('account-row-cancel').click();
+  await top(page).getByTestId('account-cancel-go').click();
+  await expect(page.getByText(/^您有\d台未解绑的车辆，请先解绑后再注销账号$/)).toBeVisible();
+  await shot(page, testInfo, '12-cancel-blocked');
+  await page.getByRole('button', { name: '我已知悉' }).click();
+  await expect(top(page).getByTestId('account-cancel-page')).toBeVisible();
+  expect(await currentRoute(page)).not.toBe('/accountCaptcha');
+});

@@ -1,0 +1,176 @@
+/**
+ * Setting, changing or resetting the sign-in password with an SMS code; the
+ * title selects the kind. The password and the code travel in the query, as
+ * the service takes them, and never reach the log.
+ */
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Controller } from '../../../kit/controller';
+import { OVToast } from '../../../kit/overlay/overlay';
+import { Routes } from '../../../routes/routes';
+import { OVNetWork } from '../../../servers/ov_network';
+import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
+import { Storage } from '../../../servers/storage';
+import { log, typeName } from '../../../utils/log';
+import { phoneDigits } from '../../login/phone_input_formatter';
+import { filterCaptchaInput, filterPasswordInput, isPasswordValid, passwordKind, SmsEvent, type PasswordKind } from './account_rules';
+import { COUNTDOWN_SECONDS, SMS_CAPTCHA_PATH } from './account_captcha_controller';
+import { AccountSafeController } from './account_safe_controller';
+
+export const RESET_PASSWORD_PATH = '/api/v1/users/password/reset';
+export const CHANGE_PASSWORD_PATH = '/api/v1/users/me/password';
+
+export const PasswordTexts = {
+  badMobile: '请输入正确手机号',
+  badPassword: '请输入8-16位密码，允许包含数字、字母',
+  sent: '验证码发送成功',
+  sendFailed: '验证码发送失败',
+  resetDone: '密码修改成功,请重新登陆',
+  changeDone: '密码修改成功',
+  failed: '密码修改失败，请重试',
+} as const;
+
+export class AccountPasswordController extends Controller {
+  readonly kind: PasswordKind;
+  countdown = 0;
+  mobileText = '';
+  password = '';
+  captcha = '';
+  passwordHidden = true;
+  codeSending = false;
+  submitting = false;
+  private _stopTimer: (() => void) | null = null;
+
+  constructor(readonly typeStr: string) {
+    super();
+    this.kind = passwordKind(typeStr);
+    makeObservable(this, {
+      countdown: observable,
+      mobileText: observable,
+      password: observable,
+      captcha: observable,
+      passwordHidden: observable,
+      setMobileText: action,
+      setPassword: action,
+      setCaptcha: action,
+      togglePasswordHidden: action,
+    });
+  }
+
+  override onInit(): void {
+    if (this.typeStr.includes('更改')) this.setMobileText(Storage.mobile ?? '');
+  }
+
+  get mobileEditable(): boolean {
+    return this.kind === 'reset';
+  }
+
+  get canConfirm(): boolean {
+    return this.captcha !== '' && this.password !== '';
+  }
+
+  setMobileText(text: string): void {
+    this.mobileText = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = filterPasswordInput(text);
+  }
+
+  setCaptcha(text: string): void {
+    this.captcha = filterCaptchaInput(text);
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+  }
+
+  private _typedMobileOk(): boolean {
+    return phoneDigits(this.mobileText).length === 11;
+  }
+
+  startTimer(): void {
+    this._stopTimer?.();
+    runInAction(() => {
+      this.countdown = COUNTDOWN_SECONDS;
+    });
+    this._stopTimer = this.setPeriodic(() => {
+      runInAction(() => {
+        if (this.countdown <= 1) {
+          this.countdown = 0;
+          this._stopTimer?.();
+          this._stopTimer = null;
+        } else this.countdown -= 1;
+      });
+    }, 1000);
+  }
+
+  /** "获取验证码": only after a valid new password was typed. */
+  async sendCode(): Promise<void> {
+    if (this.kind === 'reset' && !this._typedMobileOk()) {
+      OVToast.show(PasswordTexts.badMobile);
+      return;
+    }
+    if (this.codeSending || this.countdown >= 1) return;
+    if (!isPasswordValid(this.password)) {
+      OVToast.show(PasswordTexts.badPassword);
+      return;
+    }
+    if (this.kind === null) return;
+    this.codeSending = true;
+    try {
+      const mobile = this.kind === 'reset' ? phoneDigits(this.mobileText) : Storage.mobile || phoneDigits(this.mobileText);
+      const event = this.kind === 'reset' ? SmsEvent.resetPassword : SmsEvent.password;
+      const res = await OVNetWork.instance.request('POST', OVUrlsExtension.withEvent(SMS_CAPTCHA_PATH, event), { queryParameters: { mobile } });
+      if (this.closed) return;
+      if (!res.isSuccess) {
+        OVToast.show(PasswordTexts.sendFailed);
+        return;
+      }
+      OVToast.show(PasswordTexts.sent);
+      this.startTimer();
+    } catch (e) {
+      log('[Password] 发送失败: ', typeName(e));
+      OVToast.show(PasswordTexts.sendFailed);
+    } finally {
+      this.codeSending = false;
+    }
+  }
+
+  async nextStep(): Promise<void> {
+    if (this.submitting) {
+      log('[Password] 提交中，忽略');
+      return;
+    }
+    if (this.kind === null) return;
+    this.submitting = true;
+    try {
+      const res =
+        this.kind === 'reset'
+          ? await OVNetWork.instance.request('POST', RESET_PASSWORD_PATH, {
+              queryParameters: { smsCaptcha: this.captcha, password: this.password, mobile: phoneDigits(this.mobileText) },
+            })
+          : await OVNetWork.instance.request('PUT', CHANGE_PASSWORD_PATH, { queryParameters: { smsCaptcha: this.captcha, newPassword: this.password } });
+      if (!res.isSuccess) {
+        OVToast.show(res.msg);
+        return;
+      }
+      if (this.kind === 'reset') {
+        OVToast.show(PasswordTexts.resetDone);
+      } else {
+        OVToast.show(PasswordTexts.changeDone);
+        const user = Storage.user;
+        if (user) {
+          user.hasPassword = true;
+          Storage.saveUser();
+        }
+        AccountSafeController.registered?.notify();
+      }
+      if (!this.closed) Routes.pop();
+    } catch (e) {
+      log('[Password] 修改失败: ', typeName(e));
+      OVToast.show(PasswordTexts.failed);
+    } finally {
+      this.submitting = false;
+    }
+  }
+}

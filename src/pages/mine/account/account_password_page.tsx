@@ -1,0 +1,79 @@
+/** The password page: set, change or reset the sign-in password with an SMS code. */
+import { Button } from 'antd-mobile';
+import { observer } from 'mobx-react-lite';
+import { dp, sp } from '../../../kit/screen';
+import { useController } from '../../../kit/use_controller';
+import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { applyPhoneEdit, PHONE_FIELD_MAX_LENGTH } from '../../login/phone_input_formatter';
+import { CAPTCHA_LENGTH, countdownLabel, PASSWORD_MAX_LENGTH } from './account_rules';
+import { AccountPasswordController } from './account_password_controller';
+import { Card, CodeSuffix, fieldRowStyle, inputStyle, pageStyle } from './account_views';
+
+export const EYE_CLOSED_ICON = '/assets/3.0x/icon_yanbi.png';
+export const EYE_OPEN_ICON = '/assets/3.0x/icon_yan.png';
+
+export const AccountPasswordPage = observer(function AccountPasswordPage() {
+  const c = useController(AccountPasswordController);
+  const divider = { ...fieldRowStyle, borderTop: '1px solid #F2F2F4' };
+  return (
+    <div data-testid="account-password-page" style={pageStyle}>
+      <UnifiedSubpageNavBar title={c.typeStr} />
+      <Card testId="password-card">
+        <div style={fieldRowStyle}>
+          <input
+            data-testid="password-mobile"
+            aria-label="手机号"
+            type="tel"
+            inputMode="tel"
+            placeholder="请输入手机号"
+            maxLength={PHONE_FIELD_MAX_LENGTH}
+            readOnly={!c.mobileEditable}
+            value={c.mobileText}
+            onChange={(e) => c.setMobileText(applyPhoneEdit({ text: e.target.value, caret: e.target.selectionStart ?? e.target.value.length }).text)}
+            style={{ ...inputStyle, color: c.mobileEditable ? '#222222' : '#A0A4AD' }}
+          />
+        </div>
+        <div style={divider}>
+          <input
+            data-testid="password-new"
+            aria-label="新登录密码"
+            type={c.passwordHidden ? 'password' : 'text'}
+            autoComplete="new-password"
+            placeholder="请输入新登录密码"
+            maxLength={PASSWORD_MAX_LENGTH}
+            value={c.password}
+            onChange={(e) => c.setPassword(e.target.value)}
+            style={inputStyle}
+          />
+          <button
+            type="button"
+            data-testid="password-eye"
+            aria-label={c.passwordHidden ? '显示密码' : '隐藏密码'}
+            onClick={() => c.togglePasswordHidden()}
+            style={{ border: 'none', background: 'transparent', padding: dp(8), display: 'flex', cursor: 'pointer' }}
+          >
+            <img src={c.passwordHidden ? EYE_CLOSED_ICON : EYE_OPEN_ICON} alt="" style={{ width: dp(20), height: dp(20) }} />
+          </button>
+        </div>
+        <div style={divider}>
+          <input
+            data-testid="password-code"
+            aria-label="验证码"
+            inputMode="numeric"
+            placeholder="请输入验证码"
+            maxLength={CAPTCHA_LENGTH}
+            value={c.captcha}
+            onChange={(e) => c.setCaptcha(e.target.value)}
+            style={inputStyle}
+          />
+          <CodeSuffix label={countdownLabel(c.countdown)} active={c.countdown < 1} onTap={() => void c.sendCode()} />
+        </div>
+      </Card>
+      <div style={{ padding: `${dp(32)} ${dp(16)} 0` }}>
+        <Button block color="primary" shape="rounded" disabled={!c.canConfirm} onClick={() => void c.nextStep()} data-testid="password-confirm" style={{ height: dp(46), fontSize: sp(16) }}>
+          确定
+        </Button>
+      </div>
+    </div>
+  );
+});

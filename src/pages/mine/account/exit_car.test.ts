@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { installFakePlatform } from '../../../platform/fake_platform';
+import { CommandResult } from '../../../servers/ble/command_result';
+import { DWStorage, dwStorage } from '../../../servers/dw_storage';
+import { eventBus } from '../../../servers/event_bus';
+import { OVResponse } from '../../../servers/ov_response';
+import { Storage } from '../../../servers/storage';
+import { captureLogs, type LogCapture } from '../../../utils/log';
+import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
+import { ClearedVins, UnbindFlow, UnbindTexts, type ExitCarDeps, type UnbindLink } from './exit_car';
+
+/** A code that must never reach the log. */
+const CODE = '97531';
+const BLE_VIN = 'LBLE000000000001';
+const G4_VIN = 'L4G0000000000002';
+const NEXT_VIN = 'LNEXT00000000003';
+const MAC = 'D4:3E:7A:10:00:09';
+
+/** One timeline for the link's calls, the requests, the navigation and the events, in order. */
+interface Rig {
+  timeline: string[];
+  link: UnbindLink;
+  deps: ExitCarDeps;
+  requests: { method: string; path: string; query: unknown; timeout?: number; noRetry?: boolean }[];
+  answers: Map<string, OVResponse>;
+  clearData: () => Promise<CommandResult>;
+  ready: boolean;
+}
+
+function rig(): Rig {
+  const timeline: string[] = [];
+  const r: Rig = {
+    timeline,
+    requests: [],
+    answers: new Map(),
+    clearData: () => Promise.resolve(CommandResult.ok('ok')),
+    ready: true,
+    link: null as unknown as UnbindLink,
+    deps: null as unknown as ExitCarDeps,
+  };
+  let auto = true;
+  r.link = {
+    get autoReconnectEnabled() {
+      return auto;
+    },
+    set autoReconnectEnabled(v: boolean) {
+      auto = v;
+      timeline.push(`auto=${v}`);
+    },
+    setDeferVehicleBleUntilHomeSettle: (d) => void timeline.push(`defer=${d}`),
+    cancelReconnect: () => void timeline.push('cancelReconnect'),
+    abortInFlightReconnectForUnbind: () => void timeline.push('abortInFlight'),
+    ensureReadyForClearData: (mac) => {
+      timeline.push(`ensureReady ${mac}`);
+      return Promise.resolve(r.ready);
+    },
+    clearData: () => {
+      timeline.push('clearData');
+      return r.clearData();
+    },
+    removeBluetoothBondEnhanced: (mac, options) => {
+      timeline.push(`removeBond ${mac} force=${String(options?.allowForceConnect)}`);
+      return Promise.resolve();
+    },
+    disconnectIfMac: (mac) => {
+      timeline.push(`disconnectIfMac ${mac ?? ''}`);
+      return Promise.resolve();
+    },
+    verifyBluetoothConnection: () => Promise.resolve(true),
+  };
+  r.deps = {
+    link: r.link,
+    request: (method, path, options = {}) => {
+      r.requests.push({ method, path, query: options.queryParameters, timeout: options.timeout, noRetry: options.noRetry });
+      timeline.push(`${method} ${path}`);
+      return Promise.resolve((r.answers.get(`${method} ${path}`) ?? new OVResponse(200, 'ok', true)) as never);
+    },
+    preload: () => null,
+    carHome: () =>
+      Promise.resolve({
+        initBluetooth: () => {
+          timeline.push('initBluetooth');
+          return Promise.resolve();
+        },
+      }),
+    replaceRoot: () => {
+      timeline.push(`changeRoot dialogOpen=${Overlay.isDialogOpen}`);
+      return Promise.resolve();
+    },
+    pushRootRemovingAll: () => Promise.resolve(),
+  };
+  return r;
+}
+
+async function seed(vehicles: { vin: string; communicateType: number }[]): Promise<void> {
+  installFakePlatform();
+  DWStorage._resetForTests();
+  Storage._resetForTests();
+  await DWStorage.init();
+  await dwStorage().write('mobile', '13800138000');
+  await dwStorage().write('token', 'T');
+  await Storage.saveVehicleInfoList(vehicles.map((v) => VehicleDetailInfo.fromJson({ ...v, alarmMac: MAC, userId: 'u1' })));
+  const first = vehicles[0];
+  if (first) {
+    await Storage.setVin(first.vin);
+    Storage.alarmMac = MAC;
+    Storage.secretKey = 'K';
+  }
+}
+
+const toasts = () => Overlay.shownToasts.map((t) => t.text);
+const gate = ['auto=false', 'defer=true', 'cancelReconnect', 'abortInFlight'];
+const released = ['defer=false', 'auto=true'];
+
+describe('unbinding a vehicle', () => {
+  let events: string[];
+  let unsubscribe: () => void;
+  let logs: LogCapture;
+  beforeEach(() => {
+    logs = captureLogs();
+    vi.useFakeTimers();
+    resetOverlay();
+    events = [];
+    const sub = eventBus.stream.subscribe((name) => events.push(name));
+    unsubscribe = () => sub.unsubscribe();
+  });
+  afterEach(() => {
+    expect(logs.lines.filter((l) => l.includes(CODE) || l.includes('11111'))).toEqual([]);
+    logs.stop();
+    unsubscribe();
+    vi.useRealTimers();
+  });
+
+  it('a 4G-only vehicle goes to the server alone and the return home hands the link to the next vehicle', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 1 },
+    ]);
+    const r = rig();
+    r.deps.carHome = () => {
+      r.timeline.push(`carHome events=${events.length}`);
+      return Promise.resolve({ initBluetooth: () => Promise.resolve(void r.timeline.push('initBluetooth')) });
+    };
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+
+    expect(r.requests[0]).toEqual({
+      method: 'DELETE',
+      path: '/api/v1/vehicles/unbind',
+      query: { mobile: '13800138000', smsCaptcha: CODE, vin: G4_VIN },
+      timeout: 12_000,
+      noRetry: true,
+    });
+    expect(r.requests[1]).toMatchObject({ method: 'POST', path: `/api/v1/vehicles/${NEXT_VIN}/home`, timeout: 8_000, noRetry: true });
+    expect(r.timeline).not.toContain(`ensureReady ${MAC}`);
+    expect(r.timeline.slice(0, 4)).toEqual(gate);
+    expect(toasts()).toEqual([UnbindTexts.done]);
+    expect((await Storage.getVehicleInfoList()).map((v) => v.vin)).toEqual([NEXT_VIN]);
+    expect(Storage.vin).toBe(NEXT_VIN);
+    // the server work is done but the gate is still held: the shell has not settled
+    expect(r.link.autoReconnectEnabled).toBe(false);
+    const beforeHome = r.timeline.length;
+
+    // the return home waits for the next frame
+    await vi.advanceTimersByTimeAsync(16);
+    expect(r.timeline.slice(beforeHome)).toEqual(['changeRoot dialogOpen=false']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(events).toEqual(['VehicleListUpdated', 'RefreshHomeData']);
+    expect(r.timeline).not.toContain('defer=false');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(r.timeline).not.toContain('defer=false');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.timeline.slice(beforeHome + 1)).toEqual(['defer=false', 'auto=true', 'carHome events=2', 'initBluetooth']);
+  });
+
+  it('a BLE vehicle clears the phone on the vehicle first, then forgets its bond and link', async () => {
+    await seed([
+      { vin: BLE_VIN, communicateType: 1 },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.timeline.slice(0, 7)).toEqual([...gate, `ensureReady ${MAC}`, 'clearData', 'DELETE /api/v1/vehicles/unbind']);
+    expect(r.timeline).toContain(`removeBond ${MAC} force=false`);
+    expect(r.timeline.indexOf(`disconnectIfMac ${MAC}`)).toBeGreaterThan(r.timeline.indexOf(`removeBond ${MAC} force=false`));
+    expect(ClearedVins.has(BLE_VIN)).toBe(false);
+  });
+
+  it('a BLE vehicle out of reach: no request, the gate opens again', async () => {
+    await seed([{ vin: BLE_VIN, communicateType: 1 }]);
+    const r = rig();
+    r.ready = false;
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
+    expect(toasts()).toEqual([UnbindTexts.moveCloser]);
+    expect(r.requests).toEqual([]);
+    expect(r.timeline).toEqual([...gate, `ensureReady ${MAC}`, ...released]);
+    expect(await Storage.getVehicleInfoByVin(BLE_VIN)).not.toBeNull();
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve(CommandResult.failure('拒绝'))],
+    ['failed', () => Promise.reject(new Error('gatt'))],
+    ['never answered', () => new Promise<CommandResult>(() => undefined)],
+  ])('clear-data %s: the server is not asked and the gate opens again', async (_name, answer) => {
+    await seed([{ vin: BLE_VIN, communicateType: 3 }]);
+    const r = rig();
+    r.clearData = answer;
+    const run = new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(3_999);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(toasts()).toEqual([UnbindTexts.moveCloser]);
+    expect(r.requests).toEqual([]);
+    expect(r.timeline.slice(-2)).toEqual(released);
+    expect(ClearedVins.has(BLE_VIN)).toBe(false);
+  });
+
+  it('a server refusal after clear-data keeps the gate armed, and the retry skips the vehicle side', async () => {
+    await seed([{ vin: BLE_VIN, communicateType: 1 }]);
+    const r = rig();
+    r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: '11111' });
+    expect(toasts()).toEqual([UnbindTexts.clearedRetry]);
+    expect(r.timeline).toEqual([...gate, `ensureReady ${MAC}`, 'clearData', 'DELETE /api/v1/vehicles/unbind']);
+    expect(r.link.autoReconnectEnabled).toBe(false);
+    expect(await Storage.getVehicleInfoByVin(BLE_VIN)).not.toBeNull();
+
+    // the app restarted in between: the mark is on disk
+    DWStorage._resetForTests();
+    Storage._resetForTests();
+    await DWStorage.init();
+    const retry = rig();
+    await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: CODE });
+    expect(retry.timeline.slice(0, 5)).toEqual([...gate, 'DELETE /api/v1/vehicles/unbind']);
+    expect(retry.timeline).toContain(`removeBond ${MAC} force=false`);
+    expect(ClearedVins.has(BLE_VIN)).toBe(false);
+    expect(await Storage.getVehicleInfoList()).toEqual([]);
+  });
+
+  it('a server refusal of a 4G-only vehicle shows its message and opens the gate', async () => {
+    await seed([{ vin: G4_VIN, communicateType: 2 }]);
+    const r = rig();
+    r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '11111' });
+    expect(toasts()).toEqual(['验证码错误']);
+    expect(r.timeline.slice(-2)).toEqual(released);
+  });
+
+  it('the last vehicle: the current-vehicle keys go and reconnects stay off', async () => {
+    await seed([{ vin: G4_VIN, communicateType: 2 }]);
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.requests.map((q) => q.method)).toEqual(['DELETE']);
+    expect([Storage.vin, Storage.alarmMac, Storage.secretKey, Storage.carImg]).toEqual([null, null, null, null]);
+    expect(r.timeline.slice(-2)).toEqual(['changeRoot dialogOpen=false', 'defer=false']);
+    expect(r.link.autoReconnectEnabled).toBe(false);
+  });
+
+  it('a dialog left open is closed before the shell opens', async () => {
+    await seed([{ vin: G4_VIN, communicateType: 2 }]);
+    const r = rig();
+    void Overlay.showDialog({ title: '确定要解绑该车辆吗？' });
+    void Overlay.showDialog({ title: '第二个' });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect(Overlay.isDialogOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(r.timeline).toContain('changeRoot dialogOpen=false');
+  });
+
+  it('without a VIN nothing is asked and the gate is never armed', async () => {
+    await seed([]);
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: '  ', captcha: CODE });
+    expect(toasts()).toEqual([UnbindTexts.noVin]);
+    expect(r.timeline).toEqual([]);
+  });
+
+  it('a failed replacement falls back to pushing the shell, and the link still settles', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const r = rig();
+    r.deps.replaceRoot = () => Promise.reject(new Error('nav'));
+    const fallback = vi.fn(() => Promise.resolve());
+    r.deps.pushRootRemovingAll = fallback;
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fallback).toHaveBeenCalledOnce();
+    expect(r.timeline.slice(-3)).toEqual(['defer=false', 'auto=true', 'initBluetooth']);
+  });
+});
