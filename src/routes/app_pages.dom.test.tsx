@@ -44,7 +44,6 @@ import { AccountSafeController } from '../pages/mine/account/account_safe_contro
 import { AccountCaptchaPage, AccountPasswordPage, AccountSafePage, CarInfoPage } from '../pages/mine/account/account_routes';
 import { CarInfoController } from '../pages/mine/account/car_info_controller';
 import { AppPages, carHomePage, dashboardPage, indexPage, initialTabFrom } from './app_pages';
-import { PendingController, pendingControllerKey } from './pending_controllers';
 import { PlaceholderPage } from './placeholder_page';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
 import { MineHomePage } from '../pages/mine/home/mine_home_page';
@@ -106,13 +105,8 @@ const SIGN_IN_PAGES: Record<string, unknown> = {
   '/instrumentBackground': InstrumentBackgroundPage,
   '/instrumentStartupSound': InstrumentStartupSoundPage,
   '/carSentinelHome': SentinelEntryPage,
-  '/mineHome': MineHomePage,
-  '/userInfo': UserInfoPage,
-  '/systemSetting': SystemSettingPage,
 };
 
-const pending = (name: string) => pendingControllerKey(name);
-const input = (name: string) => registry.find(pending(name)).input;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -168,22 +162,6 @@ describe('the route table', () => {
 });
 
 describe('registration modes', () => {
-  it.each([['/accountSafe', 'AccountSafeController', 'lazy']])('%s registers %s %s', (route, controller, mode) => {
-  it.each([
-    ['/findInfoDetail', 'FindInfoDetailController', 'at once'],
-  ])('%s registers %s %s', (route, controller, mode) => {
-    const key = pending(controller);
-    void Routes.push(route);
-    expect(registry.isRegistered(key)).toBe(true);
-    expect(registry.isBuilt(key)).toBe(mode === 'at once');
-    const built = registry.find(key);
-    expect(built).toBeInstanceOf(PendingController);
-    Routes.pop();
-    expect(built.closed).toBe(true);
-    expect(registry.isRegistered(key)).toBe(mode === 'lazy, re-creatable');
-    if (mode === 'lazy, re-creatable') expect(registry.find(key)).not.toBe(built);
-  });
-
   it('"/findInfoDetail" builds a controller for the article of each opening, at once, and closes it with the page', async () => {
     void Routes.push('/findInfoDetail?articleId=42');
     await Routes.navigator.top!.ready;
@@ -234,18 +212,6 @@ describe('registration modes', () => {
     if (type !== null) expect(registry.find(MessageListController).type).toBe(type);
     Routes.pop();
     expect(registry.isRegistered(key)).toBe(false);
-  });
-
-  it.each([
-    ['/accountCaptcha', 'AccountCaptchaController', { titleStr: 'titleStr' }],
-    ['/accountCaptcha?titleStr=注销账号验证', 'AccountCaptchaController', { titleStr: '注销账号验证' }],
-    ['/accountPassword', 'AccountPasswordController', { typeStr: '' }],
-    ['/accountPassword?typeStr=忘记密码', 'AccountPasswordController', { typeStr: '忘记密码' }],
-    ['/findInfoDetail', 'FindInfoDetailController', { articleId: '' }],
-    ['/findInfoDetail?articleId=42', 'FindInfoDetailController', { articleId: '42' }],
-  ])('%s builds %s from %j', (route, controller, expected) => {
-    void Routes.push(route);
-    expect(input(controller)).toEqual(expected);
   });
 
   it.each<[string, string, string | null]>([

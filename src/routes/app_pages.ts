@@ -10,12 +10,11 @@
  * carries only the splash. Import a screen's code here with `import()` only.
  */
 import { createElement } from 'react';
-import type { RouteContext, RouteEntry } from '../kit/navigator/route';
+import type { RouteEntry } from '../kit/navigator/route';
 import { registry } from '../kit/registry';
 import { SplashScreen } from '../splash_screen';
 import { lazyModule, lazyRoute } from './lazy_route';
 import { lazyElement, lazyPage } from './lazy_page';
-import { PlaceholderPage } from './placeholder_page';
 import { pendingControllerKey } from './pending_controllers';
 
 /** How a binding registers a controller. */
@@ -73,20 +72,6 @@ const sentinelCode = lazyModule('car sentinel pages', () => import('../car_senti
 /** A binding that registers the car home controller, shared by the routes that show the vehicle. */
 function bindsCarHome(m: typeof import('../pages/home/controllers/car_home_binding')): void {
   m.CarHomeBinding();
-}
-
-/** A page still to come: its title bar and name. */
-function placeholder(title: string): RouteEntry['page'] {
-  return () => createElement(PlaceholderPage, { title });
-}
-
-function entry(name: string, title: string, binding?: (ctx: RouteContext) => void): RouteEntry {
-  return { name, page: placeholder(title), binding };
-}
-
-/** A binding that registers one controller. */
-function binds(controller: string, mode: RegistrationMode, input?: (ctx: RouteContext) => Record<string, unknown>): (ctx: RouteContext) => void {
-  return (ctx) => registerPending(controller, mode, input?.(ctx));
 }
 
 /** The initial tab of "/carShareHistory": the arguments' integer "initialTab", else 0. */
