@@ -94,3 +94,21 @@ export async function signInBySms(page: Page, mobile: string, code: string): Pro
   await top(page).getByRole('button', { name: '登录' }).click();
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
 }
+
+/** The shell offers the skin once a day after a sign-in: declines it and waits until its mask has faded. */
+export async function declineSkinOffer(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+  // its mask fades out after it; a tap into a web view's frame is not held back by it
+  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+}
+
+/** First start, the demo account signed in by SMS, the skin offer declined: the shell, ready for taps. */
+export async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await declineSkinOffer(page);
+}
