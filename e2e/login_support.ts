@@ -95,13 +95,17 @@ export async function signInBySms(page: Page, mobile: string, code: string): Pro
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
 }
 
-/** The shell offers the skin once a day after a sign-in: declines it and waits until its mask has faded. */
-export async function declineSkinOffer(page: Page): Promise<void> {
+/** The shell offers the skin once a day after a sign-in: "取消" on it once it shows. */
+async function closeSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
   await expect(skin).toHaveCount(0);
-  // its mask fades out after it; a tap into a web view's frame is not held back by it
+}
+
+/** Declines the skin offer and waits until its mask has faded: a tap into a web view's frame is not held back by it. */
+export async function declineSkinOffer(page: Page): Promise<void> {
+  await closeSkinOffer(page);
   await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
 }
 
@@ -111,4 +115,11 @@ export async function signInDemo(page: Page, request: APIRequestContext): Promis
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   await declineSkinOffer(page);
+}
+
+/** The skin offer, then any other start-up reminder over the shell ("取消" on it): neither is part of a vehicle journey. */
+export async function dismissReminders(page: Page): Promise<void> {
+  await closeSkinOffer(page);
+  const later = page.getByRole('button', { name: '取消' });
+  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
 }
