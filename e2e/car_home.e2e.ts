@@ -7,21 +7,11 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, signInBySms, startApp, top } from './login_support';
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
-/** A start-up reminder of another feature may open over the shell; it is not part of this journey. */
-async function dismissReminders(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  const later = page.getByRole('button', { name: '取消' });
-  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
 }
 
 interface CloudView {

@@ -94,3 +94,32 @@ export async function signInBySms(page: Page, mobile: string, code: string): Pro
   await top(page).getByRole('button', { name: '登录' }).click();
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
 }
+
+/** The shell offers the skin once a day after a sign-in: "取消" on it once it shows. */
+async function closeSkinOffer(page: Page): Promise<void> {
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+  await expect(skin).toHaveCount(0);
+}
+
+/** Declines the skin offer and waits until its mask has faded: a tap into a web view's frame is not held back by it. */
+export async function declineSkinOffer(page: Page): Promise<void> {
+  await closeSkinOffer(page);
+  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+}
+
+/** First start, the demo account signed in by SMS, the skin offer declined: the shell, ready for taps. */
+export async function signInDemo(page: Page, request: APIRequestContext): Promise<void> {
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await declineSkinOffer(page);
+}
+
+/** The skin offer, then any other start-up reminder over the shell ("取消" on it): neither is part of a vehicle journey. */
+export async function dismissReminders(page: Page): Promise<void> {
+  await closeSkinOffer(page);
+  const later = page.getByRole('button', { name: '取消' });
+  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
+}

@@ -7,8 +7,8 @@
  * missing; a foreign page that gets no session; sign-out reaching the page;
  * back inside the web view, then out.
  */
-import { test, expect, type APIRequestContext, type Page, type TestInfo } from './fixtures';
-import { accounts, currentRoute, signInBySms, startApp, top } from './login_support';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { currentRoute, shot, signInDemo, top } from './login_support';
 
 interface Hooks {
   mall: { open(path?: string): Promise<void> };
@@ -27,24 +27,7 @@ test.describe.configure({ mode: 'serial' });
 
 const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
 
-async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  // the shell offers the skin once a day after a sign-in: answer it before the mall opens
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  // its mask fades out after it; a tap into the web view's frame is not held back by it
-  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
-}
 
 async function openMall(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.mall.open());
@@ -81,7 +64,7 @@ test.afterEach(async ({ request }) => {
 
 test('an order bought in the mall, paid in WeChat, settles on return: "支付成功" on the page, "待发货" in the list and the detail', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
-  await signedIn(page, request);
+  await signInDemo(page, request);
   await openMall(page);
   await expect(frame(page).locator('#auth')).toContainText('已登录 演示用户 138*****000');
   await expect(frame(page).locator('#keys')).toContainText('mall_token: 已保存');
@@ -137,7 +120,7 @@ test('an order bought in the mall, paid in WeChat, settles on return: "支付成
 
 test('Alipay gets the pay data encoded twice; an order paid meanwhile launches nothing; without WeChat the list says so', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
-  await signedIn(page, request);
+  await signInDemo(page, request);
   await openMall(page);
   const aliOrder = await buyInMall(page, '支付宝支付');
   await expect(frame(page).locator('#payState')).toHaveText('已拉起支付：started');
@@ -183,7 +166,7 @@ test('Alipay gets the pay data encoded twice; an order paid meanwhile launches n
 
 test('a foreign page gets no session; back goes through the web view’s pages, then out; a sign-out reaches the page', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
-  await signedIn(page, request);
+  await signInDemo(page, request);
   await openMall(page);
   await frame(page).getByText('积分兑换专区 ›').click();
   await expect(frame(page).getByText('骑行手套')).toBeVisible();

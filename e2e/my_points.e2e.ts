@@ -3,19 +3,9 @@
  * page, the second page at the end of the list, the exchange tab with a page
  * that fails once and its retry, and a tab shown again without a new request.
  */
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { test, expect, type Page } from './fixtures';
+import { currentRoute, shot, signInDemo, top } from './login_support';
 
-async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
-}
 
 /** Scrolls a record list to its end as a finger would, until its footer is in view. */
 async function scrollToEnd(page: Page, tab: number): Promise<void> {
@@ -29,7 +19,7 @@ async function scrollToEnd(page: Page, tab: number): Promise<void> {
 }
 
 test('my points: the balance, a second income page, the exchange tab with a failed page and its retry', async ({ page, request }, testInfo) => {
-  await signedIn(page, request);
+  await signInDemo(page, request);
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());

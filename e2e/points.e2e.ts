@@ -4,8 +4,8 @@
  * with the riding task, the questionnaire answered in its web page (the
  * sandbox's stand-in) and closed, and the rules page.
  */
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { test, expect, type Page } from './fixtures';
+import { currentRoute, shot, signInDemo, top } from './login_support';
 
 interface Hooks {
   routes: { push(name: string, args?: unknown): void };
@@ -16,23 +16,13 @@ test.describe.configure({ mode: 'serial' });
 
 const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
 
-async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
-}
 
 const balance = async (page: Page) => Number(await top(page).getByTestId('points-balance').textContent());
 const row = (page: Page, code: string) => top(page).locator(`[data-testid="task-row"][data-task-code="${code}"]`);
 
 test('the points centre: sign-in, a claim, all tasks, the questionnaire and the rules', async ({ page, request }, testInfo) => {
   await request.post('/__sandbox/points', { data: { resetAccounts: true, todayReward: 10 } });
-  await signedIn(page, request);
+  await signInDemo(page, request);
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/pointsClaim'));
   await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
   await expect(top(page).getByTestId('calendar-cell')).toHaveCount(31);

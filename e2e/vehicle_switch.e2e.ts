@@ -7,7 +7,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, signInBySms, startApp, top } from './login_support';
 
 /** The BLE and 4G vehicle, in Hangzhou, powered on for this journey. */
 const FIRST = SANDBOX_VINS[1];
@@ -19,15 +19,6 @@ const SECOND_PLACE = '黄浦区人民大道 200 号';
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
-async function dismissReminders(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  const later = page.getByRole('button', { name: '取消' });
-  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
 }
 
 /** The first vehicle's cloud requests still waiting for their answer. */

@@ -21,6 +21,7 @@
 import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
 import { requireSession } from './auth.ts';
+import { faultAnswer, takeFault, type RouteFault } from './route_faults.ts';
 import type { SandboxStore } from './store.ts';
 import { skinBody } from './profile.ts';
 import {
@@ -57,15 +58,7 @@ interface ContentState {
   shareAccepted: boolean;
 }
 
-export interface ContentFault {
-  route: 'consult' | 'like';
-  code?: number;
-  msg?: string;
-  noBody?: boolean;
-  wrongTypes?: boolean;
-  delayMs?: number;
-  times?: number;
-}
+export type ContentFault = RouteFault<'consult' | 'like'>;
 
 const states = new WeakMap<SandboxStore, ContentState>();
 
@@ -110,23 +103,6 @@ export function skinSettingOf(store: SandboxStore, userId: string): boolean {
 
 export function setSkinSetting(store: SandboxStore, userId: string, enabled: boolean): void {
   stateOf(store).skinByUser.set(userId, enabled);
-}
-
-/** The route's next fault (used up by one request when it has a count). */
-function contentFault(state: ContentState, route: ContentFault['route']): ContentFault | null {
-  const fault = state.faults.find((f) => f.route === route && (f.times === undefined || f.times > 0));
-  if (!fault) return null;
-  if (fault.times !== undefined) fault.times -= 1;
-  return fault;
-}
-
-/** What a fault answers instead of the handler; null lets the handler answer (perhaps with wrong types). */
-async function faultAnswer(c: Context, fault: ContentFault | null): Promise<Response | null> {
-  if (!fault) return null;
-  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  if (fault.code !== undefined) return c.json(fault.msg === undefined ? { code: fault.code } : { code: fault.code, msg: fault.msg });
-  if (fault.noBody) return c.json({ code: 200, msg: 'success' });
-  return null;
 }
 
 function scenarioOf(c: Context): string {
@@ -245,8 +221,8 @@ export function mountContent(app: Hono, store: SandboxStore): void {
 
   app.get('/consult/:id', async (c) => {
     const state = stateOf(store);
-    const fault = contentFault(state, 'consult');
-    const early = await faultAnswer(c, fault);
+    const fault = takeFault(state, 'consult');
+    const early = await faultAnswer(c, fault, 'success');
     if (early) return early;
     const id = c.req.param('id');
     const article = state.articles.find((a) => String(a.id) === id);
@@ -269,8 +245,8 @@ export function mountContent(app: Hono, store: SandboxStore): void {
     const session = requireSession(c, store);
     if (session instanceof Response) return session;
     const state = stateOf(store);
-    const fault = contentFault(state, 'like');
-    const early = await faultAnswer(c, fault);
+    const fault = takeFault(state, 'like');
+    const early = await faultAnswer(c, fault, 'success');
     if (early) return early;
     const article = state.articles.find((a) => String(a.id) === c.req.param('id'));
     if (!article) return c.json({ code: 404, msg: '文章不存在', body: null });

@@ -18,7 +18,7 @@
  *   GET    /__sandbox/miniprogram/launches   every recorded launch; POST records one; DELETE forgets them
  */
 import type { Context, Hono } from 'hono';
-import { requireSession } from './auth.ts';
+import { sessionAndFault, type RouteFault } from './route_faults.ts';
 import type { SandboxStore } from './store.ts';
 
 /** How the pay endpoint hands out an order's pay data. */
@@ -62,15 +62,7 @@ export const MALL_SKUS: readonly Sku[] = [
   { itemId: 301, skuId: 3011, spuName: '监控流量包', skuName: '10G流量包', skuSpecs: '10G', price: 20 },
 ];
 
-export interface MallFault {
-  route: string;
-  code?: number;
-  msg?: string;
-  noBody?: boolean;
-  wrongTypes?: boolean;
-  delayMs?: number;
-  times?: number;
-}
+export type MallFault = RouteFault;
 
 export interface MiniProgramLaunch {
   kind: 'wechat' | 'alipay';
@@ -216,31 +208,13 @@ function payBody(order: MallOrderRecord, wayCode: string): unknown {
 
 const STATUS_BY_NAME: Record<string, number> = { unpaid: 1, paid: 2, delivered: 3, completed: 4, cancelled: 5, closed: 6 };
 
-function faultFor(state: MallState, route: string): MallFault | null {
-  const fault = state.faults.find((f) => f.route === route && (f.times === undefined || f.times > 0));
-  if (!fault) return null;
-  if (fault.times !== undefined) fault.times -= 1;
-  return fault;
-}
-
-/** A fault's own answer, or null when the route should answer (maybe with wrong types). */
-async function faultAnswer(c: Context, fault: MallFault | null): Promise<Response | null> {
-  if (!fault) return null;
-  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  if (fault.code !== undefined) return c.json(fault.msg === undefined ? { code: fault.code } : { code: fault.code, msg: fault.msg });
-  if (fault.noBody) return c.json({ code: 200, msg: '操作成功' });
-  return null;
-}
-
 export function mountMall(app: Hono, store: SandboxStore): void {
   const state = mallState(store);
 
   app.post('/api/v1/orders', async (c) => {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, 'create');
     if (session instanceof Response) return session;
-    const fault = faultFor(state, 'create');
-    const early = await faultAnswer(c, fault);
-    if (early) return early;
+    const { fault } = session;
     const input = await c.req.json<{ items?: { itemId?: unknown; skuId?: unknown; quantity?: unknown }[]; payType?: unknown }>().catch(() => ({ items: undefined, payType: undefined }));
     const line = Array.isArray(input.items) ? input.items[0] : undefined;
     const sku = MALL_SKUS.find((s) => s.skuId === line?.skuId && s.itemId === line?.itemId);
@@ -268,11 +242,9 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   });
 
   app.post('/api/v1/orders/pay', async (c) => {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, 'pay');
     if (session instanceof Response) return session;
-    const fault = faultFor(state, 'pay');
-    const early = await faultAnswer(c, fault);
-    if (early) return early;
+    const { fault } = session;
     const input = await c.req.json<{ orderId?: unknown; wayCode?: unknown }>().catch(() => ({ orderId: undefined, wayCode: undefined }));
     const key = typeof input.orderId === 'string' ? input.orderId : '';
     const order = ordersOf(state, session.userId).find((o) => String(o.id) === key || o.orderNo === key);
@@ -286,11 +258,9 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   });
 
   app.get('/api/v1/mall/orders', async (c) => {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, 'list');
     if (session instanceof Response) return session;
-    const fault = faultFor(state, 'list');
-    const early = await faultAnswer(c, fault);
-    if (early) return early;
+    const { fault } = session;
     const pageNum = Math.max(1, Number.parseInt(c.req.query('pageNum') ?? '1', 10) || 1);
     const pageSize = Math.max(1, Number.parseInt(c.req.query('pageSize') ?? '10', 10) || 10);
     const statusQuery = c.req.query('orderStatus');
@@ -301,11 +271,9 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   });
 
   app.get('/api/v1/mall/orders/status-count', async (c) => {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, 'statusCount');
     if (session instanceof Response) return session;
-    const fault = faultFor(state, 'statusCount');
-    const early = await faultAnswer(c, fault);
-    if (early) return early;
+    const { fault } = session;
     const orders = ordersOf(state, session.userId);
     const count = (s: number) => orders.filter((o) => o.orderStatus === s).length;
     const body = {
@@ -320,10 +288,8 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   });
 
   const change = (route: string, from: number, to: number) => async (c: Context) => {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, route);
     if (session instanceof Response) return session;
-    const early = await faultAnswer(c, faultFor(state, route));
-    if (early) return early;
     const order = ordersOf(state, session.userId).find((o) => o.orderNo === c.req.param('orderNo'));
     if (!order) return c.json({ code: 404, msg: '订单不存在', body: null });
     if (order.orderStatus !== from) return c.json({ code: 400, msg: '订单状态不允许该操作', body: null });

@@ -20,7 +20,7 @@
  *          route: "tasks" | "claim" | "balance" | "rules" | "info" | "calendar" | "signIn" | "income" | "exchange"
  */
 import type { Context, Hono } from 'hono';
-import { requireSession } from './auth.ts';
+import { sessionAndFault, type RouteFault } from './route_faults.ts';
 import type { SandboxStore } from './store.ts';
 import { CHINA_OFFSET_MS, DAY_MS, tripsOf } from './trips.ts';
 import { vehiclesOf } from './vehicles_seed.ts';
@@ -28,15 +28,7 @@ import { vehiclesOf } from './vehicles_seed.ts';
 export type ListShape = 'array' | 'list' | 'body' | 'tasks';
 export type CalendarShape = 'array' | 'list' | 'days';
 
-export interface PointsFault {
-  route: string;
-  code?: number;
-  msg?: string;
-  noBody?: boolean;
-  wrongTypes?: boolean;
-  delayMs?: number;
-  times?: number;
-}
+export type PointsFault = RouteFault;
 
 interface TaskDef {
   id: number;
@@ -154,21 +146,6 @@ function taskJson(store: SandboxStore, state: PointsState, userId: string, def: 
   return json;
 }
 
-function faultFor(state: PointsState, route: string): PointsFault | null {
-  const fault = state.faults.find((f) => f.route === route && (f.times === undefined || f.times > 0));
-  if (!fault) return null;
-  if (fault.times !== undefined) fault.times -= 1;
-  return fault;
-}
-
-async function faultAnswer(c: Context, fault: PointsFault | null): Promise<Response | null> {
-  if (!fault) return null;
-  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  if (fault.code !== undefined) return c.json(fault.msg === undefined ? { code: fault.code } : { code: fault.code, msg: fault.msg });
-  if (fault.noBody) return c.json({ code: 200, msg: '操作成功' });
-  return null;
-}
-
 function ok(c: Context, body: unknown): Response {
   return c.json({ code: 200, msg: '操作成功', body });
 }
@@ -213,12 +190,9 @@ export function mountPoints(app: Hono, store: SandboxStore): void {
 
   /** The session, then the route's fault; a Response ends the handling. */
   async function guard(c: Context, route: string): Promise<{ userId: string; wrongTypes: boolean } | Response> {
-    const session = requireSession(c, store);
+    const session = await sessionAndFault(c, store, state, route);
     if (session instanceof Response) return session;
-    const fault = faultFor(state, route);
-    const early = await faultAnswer(c, fault);
-    if (early) return early;
-    return { userId: session.userId, wrongTypes: fault?.wrongTypes === true };
+    return { userId: session.userId, wrongTypes: session.fault?.wrongTypes === true };
   }
 
   app.get('/api/v1/tasks/list', async (c) => {

@@ -14,6 +14,7 @@ import { SentinelLiveVideoControls, currentControlPlatform, type ControlPlatform
 import { SentinelLivePlaybackRegistry } from './sentinel_live_playback_registry';
 import { SentinelMediaKitInit } from './sentinel_media_kit_init';
 import { isWebStreamAddress } from './stream_address';
+import { OpenTimeout, openWithin } from '../widgets/video/open_within';
 
 export const LIVE_BUFFER_BYTES = 786_432;
 export const LIVE_OPEN_TIMEOUT_MS = 60_000;
@@ -23,29 +24,6 @@ export const TEXT_LOADING = '正在加载视频…';
 
 export function buildInitErrorMessage(): string {
   return '视频组件未就绪，请卸载后重新安装最新安装包。\n自行构建的开发者：请先运行项目的下载脚本取得媒体引擎的原生库，再清理后重新构建。';
-}
-
-class OpenTimeout extends Error {
-  constructor() {
-    super('open timed out');
-    this.name = 'TimeoutException';
-  }
-}
-
-function openWithin(player: SoftwareVideoPlayer, url: string, ms: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new OpenTimeout()), ms);
-    player.open(url).then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export interface SentinelVideoPlayerProps {

@@ -23,6 +23,7 @@ import { MallH5Bridge } from './mall_h5_bridge';
 import { MallPayHelper } from './mall_pay_helper';
 import { MallPendingPay } from './mall_pending_pay';
 import { MallOrderCreateRequest } from './models/mall_pay_models';
+import { invokeText, sentMessages } from '../widgets/h5_page/h5_bridge_test_support';
 
 const HOST = 'https://h5.example.test';
 const FOREIGN = 'https://evil.example.test';
@@ -32,25 +33,9 @@ let logs: LogCapture;
 let view: FakeWebViewHandle;
 let bridge: MallH5Bridge;
 
-interface Sent {
-  type: string;
-  id?: string;
-  result?: unknown;
-  error?: { code: number; message: string } | null;
-  eventName?: string;
-  payload?: unknown;
-}
-
-/** The messages the bridge sent the page, decoded from its scripts. */
-function sent(): Sent[] {
-  return view.scripts.flatMap((code) => {
-    const m = /^window\.__bridge__ && window\.__bridge__\.receive\((.*)\);$/.exec(code);
-    return m ? [JSON.parse(JSON.parse(m[1]) as string) as Sent] : [];
-  });
-}
-
+const sent = () => sentMessages(view);
 const responses = () => sent().filter((m) => m.type === 'response');
-const invoke = (id: unknown, method: string, payload: unknown = null) => JSON.stringify({ type: 'invoke', id, method, payload });
+const invoke = invokeText;
 
 beforeEach(async () => {
   h = await setUpHttp();

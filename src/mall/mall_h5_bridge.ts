@@ -1,54 +1,34 @@
 /**
- * The app's end of the points mall's bridge, one per open mall page. The
- * page posts JSON messages through the web view's channel; every "invoke"
- * with an id gets exactly one "response" (404 for a method the app does not
- * have, 500 for any other failure). The app sends the page the events
- * "onNativeAuth", "onNativeLogout" and "onOrderPayResult".
- *
- * The session goes only to the content host: messages from a page of
- * another origin are dropped, and nothing is injected or sent while another
- * origin is shown (the origins are the platform's, never the page's word).
+ * The app's end of the points mall's bridge, one per open mall page, on the
+ * shared content-page bridge (its messages, answers and origin checks). The
+ * app sends the page the events "onNativeAuth", "onNativeLogout" and
+ * "onOrderPayResult".
  *
  * Calls run as they arrive, without a queue; the only guard is the payment
  * in progress. Calls that wait for the user (the exchange dialog, sign-in,
  * the pay sheet) need a long time-out on the page's side, or the page's
  * promise fails with 408 while the app still finishes the work.
  */
-import { settings } from '../config/settings';
 import { Overlay } from '../kit/overlay/overlay';
 import { Routes } from '../routes/routes';
 import { AuthStore } from '../servers/auth_store';
 import { AppEvents, eventBus } from '../servers/event_bus';
 import { Storage } from '../servers/storage';
-import { log, typeName } from '../utils/log';
-import { buildBridgeScript } from './bridge_script';
-import { isContentOrigin } from './content_origin';
+import { log } from '../utils/log';
+import { APP_PLATFORM, BridgeRefusal, H5Bridge, MethodNotFoundError, isObject, type BridgeWebView, type H5BridgeContext } from '../widgets/h5_page/h5_bridge';
 import { MallOrderPayService } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
 import { MallPendingPay, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
-import { MallWebStorage, bridgeMessageScript, type ScriptRunner } from './mall_web_storage';
+import { MallWebStorage } from './mall_web_storage';
 import { jsonTextForm } from './models/json_text';
 
-export const MALL_PLATFORM = 'Android-App';
+export { BridgeRefusal, MethodNotFoundError } from '../widgets/h5_page/h5_bridge';
+export type { BridgeError, BridgeWebView, SafeAreaInsets } from '../widgets/h5_page/h5_bridge';
 
-/** What the bridge needs of the page's web view. */
-export interface BridgeWebView extends ScriptRunner {
-  /** Origin of the page shown now, as the platform reports it. */
-  readonly currentOrigin: string | null;
-}
-
-export interface SafeAreaInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export const MALL_PLATFORM = APP_PLATFORM;
 
 /** What the bridge needs of the page that holds it. */
-export interface MallBridgeContext {
-  /** The system's safe-area insets in logical pixels. */
-  safeAreaInsets(): SafeAreaInsets;
-}
+export type MallBridgeContext = H5BridgeContext;
 
 export interface NativeAuthPayload {
   token: string | null;
@@ -58,37 +38,6 @@ export interface NativeAuthPayload {
   platform: typeof MALL_PLATFORM;
 }
 
-export interface BridgeError {
-  code: number;
-  message: string;
-}
-
-/** A method the app does not have (answered with 404). */
-export class MethodNotFoundError extends Error {
-  constructor(method: string) {
-    super(`Unsupported operation: method not found: ${method}`);
-    this.name = 'MethodNotFoundError';
-  }
-}
-
-/** A refused call (answered with 500 and "Bad state: <reason>"). */
-export class BridgeRefusal extends Error {
-  constructor(reason: string) {
-    super(`Bad state: ${reason}`);
-    this.name = 'BridgeRefusal';
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 function memberText(payload: unknown, key: string): string {
   if (!isObject(payload)) return '';
   const v = payload[key];
@@ -96,17 +45,11 @@ function memberText(payload: unknown, key: string): string {
   return jsonTextForm(v);
 }
 
-export class MallH5Bridge implements PendingPayBridge {
+export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements PendingPayBridge {
   private _payInProgress = false;
 
-  constructor(
-    readonly controller: BridgeWebView,
-    readonly context: MallBridgeContext,
-  ) {}
-
-  /** Signed in for the mall: a non-empty session token is stored. */
-  static get _isLoggedIn(): boolean {
-    return Boolean(Storage.token);
+  constructor(controller: BridgeWebView, context: MallBridgeContext) {
+    super(controller, context, '[MallH5Bridge]');
   }
 
   /** The first 3 and last 3 digits around five stars; fewer than 7 digits go unmasked; nothing for none. */
@@ -133,75 +76,12 @@ export class MallH5Bridge implements PendingPayBridge {
     };
   }
 
-  get viewportInfoPayload(): { safeArea: SafeAreaInsets; unit: 'dp' } {
-    const insets = this.context.safeAreaInsets();
-    return { safeArea: { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }, unit: 'dp' };
+  /** A sign-in through the page's call hands the page the new session at once. */
+  protected override async _afterCall(method: string): Promise<void> {
+    if (method === 'requestNativeLogin' && MallH5Bridge._isLoggedIn) await this.emitEvent('onNativeAuth', this.nativeAuthPayload);
   }
 
-  /** Whether the page shown now is the content host's. */
-  private get _trusted(): boolean {
-    return isContentOrigin(this.controller.currentOrigin);
-  }
-
-  /** Runs the bridge script in the page and sends it the session; nothing on a page of another origin. */
-  async injectBridge(): Promise<void> {
-    if (!this._trusted) {
-      log('[MallH5Bridge] page of another origin: bridge not injected');
-      return;
-    }
-    await this.controller.runJavaScript(buildBridgeScript(settings().mallBridgeCompatName));
-    await this.emitEvent('onNativeAuth', this.nativeAuthPayload);
-  }
-
-  async emitEvent(eventName: string, payload: unknown): Promise<void> {
-    await this._send({ type: 'event', eventName, payload });
-  }
-
-  private async _send(message: unknown): Promise<void> {
-    if (!this._trusted) {
-      log('[MallH5Bridge] page of another origin: message dropped');
-      return;
-    }
-    await this.controller.runJavaScript(bridgeMessageScript(message));
-  }
-
-  /** Handles one posted text from a page of `origin`. Never throws. */
-  async handleMessage(text: string, origin: string | null): Promise<void> {
-    try {
-      if (!isContentOrigin(origin)) {
-        log('[MallH5Bridge] message from another origin dropped');
-        return;
-      }
-      let message: unknown;
-      try {
-        message = JSON.parse(text) as unknown;
-      } catch {
-        return;
-      }
-      if (!isObject(message) || message.type !== 'invoke') return;
-      const id = idText(message.id);
-      const method = idText(message.method);
-      if (id === null || method === null) return;
-      const payload = message.payload === undefined ? null : message.payload;
-      try {
-        const result = await this._dispatch(method, payload);
-        await this._sendResponse(id, { result });
-        if (method === 'requestNativeLogin' && MallH5Bridge._isLoggedIn) await this.emitEvent('onNativeAuth', this.nativeAuthPayload);
-      } catch (error) {
-        const code = error instanceof MethodNotFoundError ? 404 : 500;
-        await this._sendResponse(id, { error: { code, message: error instanceof Error ? error.message : String(error) } });
-      }
-    } catch (error) {
-      log('[MallH5Bridge] handleMessage failed: ', typeName(error));
-    }
-  }
-
-  private async _sendResponse(id: string, answer: { result?: unknown; error?: BridgeError }): Promise<void> {
-    if (id === '') return;
-    await this._send({ type: 'response', id, result: answer.error ? null : (answer.result ?? null), error: answer.error ?? null });
-  }
-
-  private async _dispatch(method: string, payload: unknown): Promise<unknown> {
+  protected override async _dispatch(method: string, payload: unknown): Promise<unknown> {
     switch (method) {
       case 'getNativeAuth':
         return this.nativeAuthPayload;

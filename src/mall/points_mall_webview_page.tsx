@@ -1,110 +1,20 @@
 /**
- * The page that shows the mall's web pages: a navigation bar whose one
- * control is the back arrow with the title, a thin progress bar while a page
- * loads, the web view, or the error view with "重试" and "返回". Back (the
- * arrow and the system back) goes back in the web view's history first.
+ * The page that shows the mall's web pages in the shared content-page frame
+ * (back arrow with the title, progress bar, web view or the error view).
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, ProgressBar } from 'antd-mobile';
-import { dp, sp } from '../kit/screen';
-import { Routes } from '../routes/routes';
-import type { SafeAreaInsets } from './mall_h5_bridge';
+import { H5WebViewPage, readSafeAreaInsets } from '../widgets/h5_page/h5_webview_page';
 import { PointsMallWebViewController } from './points_mall_webview_controller';
+
+export { readSafeAreaInsets };
 
 export interface PointsMallWebViewPageProps {
   url: string;
   title: string;
 }
 
-/** The safe-area insets the browser applies, in CSS pixels (a device's logical pixels). */
-export function readSafeAreaInsets(doc: Document = document): SafeAreaInsets {
-  const probe = doc.createElement('div');
-  probe.style.cssText =
-    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
-  doc.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const insets = {
-    top: Number.parseFloat(style.paddingTop) || 0,
-    right: Number.parseFloat(style.paddingRight) || 0,
-    bottom: Number.parseFloat(style.paddingBottom) || 0,
-    left: Number.parseFloat(style.paddingLeft) || 0,
-  };
-  probe.remove();
-  return insets;
-}
-
-const bar: CSSProperties = {
-  boxSizing: 'content-box',
-  flex: '0 0 auto',
-  height: dp(48),
-  paddingTop: 'env(safe-area-inset-top, 0px)',
-  paddingLeft: dp(8),
-  display: 'flex',
-  alignItems: 'center',
-  background: '#fff',
-  borderBottom: '1px solid #F0F1F4',
-};
-
 export const PointsMallWebViewPage = observer(function PointsMallWebViewPage({ url, title }: PointsMallWebViewPageProps) {
   const [controller] = useState(() => new PointsMallWebViewController(url, { safeAreaInsets: () => readSafeAreaInsets() }));
-  const host = useRef<HTMLDivElement>(null);
-
-  const close = (): void => {
-    if (!controller.disposed) Routes.pop();
-  };
-  const handleBack = (): void => {
-    if (!controller.handleBack()) close();
-  };
-
-  useEffect(() => {
-    const ownRecord = Routes.navigator.top;
-    const stopBack = Routes.navigator.interceptBack(() => Routes.navigator.top === ownRecord && controller.handleBack());
-    if (host.current) controller.handle.attach(host.current);
-    controller.start();
-    return () => {
-      stopBack();
-      controller.dispose();
-    };
-  }, [controller]);
-
-  const loading = controller.progress < 1 && !controller.loadFailed;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }} data-testid="points-mall-page">
-      <header style={bar}>
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={handleBack}
-          data-testid="mall-back"
-          style={{ display: 'flex', alignItems: 'center', gap: dp(6), padding: `${dp(8)} ${dp(10)}`, border: 'none', background: 'transparent', cursor: 'pointer' }}
-        >
-          <svg width={sp(20)} height={sp(20)} viewBox="0 0 24 24" aria-hidden style={{ width: sp(20), height: sp(20) }}>
-            <path d="M15 4 L7 12 L15 20" fill="none" stroke="#333" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-          <span style={{ fontSize: sp(16), fontWeight: 700, color: '#333' }}>{title}</span>
-        </button>
-      </header>
-      <div style={{ height: dp(2), flex: '0 0 auto' }} data-testid="mall-progress" data-loading={loading}>
-        {loading && (controller.progress > 0 ? <ProgressBar percent={controller.progress * 100} style={{ '--track-width': dp(2) }} /> : <div className="mall-progress-indeterminate" />)}
-      </div>
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        <div ref={host} style={{ position: 'absolute', inset: 0, visibility: controller.loadFailed ? 'hidden' : 'visible' }} data-testid="mall-web-view" />
-        {controller.loadFailed && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(16), background: '#fff' }} data-testid="mall-error">
-            <div style={{ fontSize: sp(15), color: '#666' }}>页面加载失败</div>
-            <div style={{ display: 'flex', gap: dp(12) }}>
-              <Button color="primary" size="small" onClick={() => controller.reloadPage()}>
-                重试
-              </Button>
-              <Button size="small" onClick={close}>
-                返回
-              </Button>
-            </div>
-          </div>
-        )}
-      </div>
-      <style>{`.mall-progress-indeterminate{height:100%;width:30%;background:#1677ff;animation:mall-progress 1.2s ease-in-out infinite}@keyframes mall-progress{from{transform:translateX(-100%)}to{transform:translateX(340%)}}`}</style>
-    </div>
-  );
+  return <H5WebViewPage controller={controller} title={title} pageTestId="points-mall-page" partPrefix="mall" />;
 });

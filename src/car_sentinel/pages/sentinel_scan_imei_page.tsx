@@ -3,11 +3,10 @@
  * line; pops with the first code's text, or with nothing on back.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { CloseCircleOutline } from 'antd-mobile-icons';
-import { platform } from '../../platform';
 import type { ScannerPort } from '../../platform/scanner/port';
-import { ScannerAnimation, ScannerOverlay } from '../../pages/home/bind/scan/scan_code_page';
+import { ScannerAnimation, ScannerOverlay, useElementSize, useScanSessionLifecycle } from '../../pages/home/bind/scan/scan_code_page';
 import { Routes } from '../../routes/routes';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { log } from '../../utils/log';
@@ -22,27 +21,10 @@ function scanLineShift(areaHeight: number): number {
 export const SentinelScanImeiPage = observer(function SentinelScanImeiPage({ port }: { port: ScannerPort }) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ w: 375, h: 700 });
   const [session] = useState(() => new SentinelScanSession(port, { finish: (text) => Routes.pop({ result: text }), view: () => viewRef.current }));
 
-  useEffect(() => {
-    session.scheduleStart();
-    const stop = platform().lifecycle.onStateChange((s) => session.lifecycle(s === 'inactive' ? 'inactive' : s === 'resumed' ? 'resumed' : 'other'));
-    return () => {
-      stop();
-      session.dispose();
-    };
-  }, [session]);
-
-  useEffect(() => {
-    const el = areaRef.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  useScanSessionLifecycle(session);
+  const size = useElementSize(areaRef, { w: 375, h: 700 });
 
   const error = session.scannerError;
   if (error) log(`[SentinelScan] 扫码引擎启动失败: code=${error.code}, message=[redacted]`);

@@ -13,6 +13,7 @@ import { platform } from '../../platform';
 import type { SoftwareVideoPlayer } from '../../platform/video/port';
 import { log, typeName } from '../../utils/log';
 import { CenteredOverlay, Spinner, StillPlaceholder, card16x9 } from './video_controls';
+import { OpenTimeout, openWithin } from './open_within';
 
 export const OPEN_TIMEOUT_MS = 45_000;
 export const VIDEO_LOAD_FAILED_TEXT = '视频加载失败，请重试';
@@ -22,29 +23,6 @@ export interface SoftwareFallbackVideoPlayerProps {
   scrollFreeze: boolean;
   /** Fill the parent instead of drawing a 16:9 card. */
   fullPage: boolean;
-}
-
-class OpenTimeout extends Error {
-  constructor() {
-    super('open timed out');
-    this.name = 'TimeoutException';
-  }
-}
-
-function openWithin(player: SoftwareVideoPlayer, src: string, ms: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new OpenTimeout()), ms);
-    player.open(src).then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 interface WakeLockSentinelLike {

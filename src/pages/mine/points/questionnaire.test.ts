@@ -12,6 +12,7 @@ import { PointsTaskService } from './points_task_service';
 import { QuestionnaireH5Bridge } from './questionnaire_h5_bridge';
 import { QuestionnaireNavigator } from './questionnaire_navigator';
 import { QuestionnaireWebViewController } from './questionnaire_webview_controller';
+import { invokeText, sentMessages } from '../../../widgets/h5_page/h5_bridge_test_support';
 
 const HOST = 'https://h5.example.test';
 let h: HttpHarness;
@@ -20,23 +21,9 @@ let view: FakeWebViewHandle;
 let bridge: QuestionnaireH5Bridge;
 const pops: number[] = [];
 
-interface Sent {
-  type: string;
-  id?: string;
-  result?: unknown;
-  error?: { code: number; message: string } | null;
-  eventName?: string;
-  payload?: unknown;
-}
-
-function sent(): Sent[] {
-  return view.scripts.flatMap((code) => {
-    const m = /^window\.__bridge__ && window\.__bridge__\.receive\((.*)\);$/.exec(code);
-    return m ? [JSON.parse(JSON.parse(m[1]) as string) as Sent] : [];
-  });
-}
+const sent = () => sentMessages(view);
 const responses = () => sent().filter((m) => m.type === 'response');
-const invoke = (id: unknown, method: string) => JSON.stringify({ type: 'invoke', id, method, payload: {} });
+const invoke = (id: unknown, method: string) => invokeText(id, method, {});
 
 beforeEach(async () => {
   h = await setUpHttp();

@@ -1,17 +1,11 @@
 /**
- * The app's end of the questionnaire page's bridge: the session, closing the
- * page, the report of a submitted questionnaire and the safe-area insets.
- * Same script and messages as the mall; only the content host's pages are
- * answered, and nothing is sent while another origin is shown.
+ * The app's end of the questionnaire page's bridge, on the shared
+ * content-page bridge: the session with the vehicle, closing the page, the
+ * report of a submitted questionnaire and the safe-area insets.
  */
-import { settings } from '../../../config/settings';
-import { buildBridgeScript } from '../../../mall/bridge_script';
-import { isContentOrigin } from '../../../mall/content_origin';
-import { MALL_PLATFORM, MallH5Bridge, MethodNotFoundError, type BridgeError, type BridgeWebView, type MallBridgeContext, type SafeAreaInsets } from '../../../mall/mall_h5_bridge';
-import { bridgeMessageScript } from '../../../mall/mall_web_storage';
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
-import { log, typeName } from '../../../utils/log';
+import { APP_PLATFORM, H5Bridge, MethodNotFoundError, type BridgeWebView, type H5BridgeContext } from '../../../widgets/h5_page/h5_bridge';
 import { PointsTaskService } from './points_task_service';
 
 export interface QuestionnaireAuthPayload {
@@ -20,27 +14,21 @@ export interface QuestionnaireAuthPayload {
   userName: string | null;
   userMobile: string | null;
   vin: string | null;
-  platform: typeof MALL_PLATFORM;
+  platform: typeof APP_PLATFORM;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type QuestionnaireBridgeContext = H5BridgeContext & { closePage?: () => void };
 
-function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-export class QuestionnaireH5Bridge {
+export class QuestionnaireH5Bridge extends H5Bridge<QuestionnaireAuthPayload> {
   constructor(
-    readonly controller: BridgeWebView,
-    readonly context: MallBridgeContext & { closePage?: () => void },
-  ) {}
+    controller: BridgeWebView,
+    override readonly context: QuestionnaireBridgeContext,
+  ) {
+    super(controller, context, '[QuestionnaireH5Bridge]');
+  }
 
   get nativeAuthPayload(): QuestionnaireAuthPayload {
-    if (!MallH5Bridge._isLoggedIn) return { token: null, userId: null, userName: null, userMobile: null, vin: null, platform: MALL_PLATFORM };
+    if (!H5Bridge._isLoggedIn) return { token: null, userId: null, userName: null, userMobile: null, vin: null, platform: APP_PLATFORM };
     const user = Storage.user;
     return {
       token: Storage.token,
@@ -48,67 +36,11 @@ export class QuestionnaireH5Bridge {
       userName: user?.nickname || Storage.username,
       userMobile: Storage.mobile || user?.mobile || null,
       vin: Storage.vin,
-      platform: MALL_PLATFORM,
+      platform: APP_PLATFORM,
     };
   }
 
-  private get _trusted(): boolean {
-    return isContentOrigin(this.controller.currentOrigin);
-  }
-
-  async injectBridge(): Promise<void> {
-    if (!this._trusted) {
-      log('[QuestionnaireH5Bridge] page of another origin: bridge not injected');
-      return;
-    }
-    await this.controller.runJavaScript(buildBridgeScript(settings().mallBridgeCompatName));
-    await this.emitEvent(this.nativeAuthPayload);
-  }
-
-  async emitEvent(payload: unknown): Promise<void> {
-    await this._send({ type: 'event', eventName: 'onNativeAuth', payload });
-  }
-
-  private async _send(message: unknown): Promise<void> {
-    if (!this._trusted) return;
-    await this.controller.runJavaScript(bridgeMessageScript(message));
-  }
-
-  /** One posted text from a page of `origin`. Never throws. */
-  async handleMessage(text: string, origin: string | null): Promise<void> {
-    try {
-      if (!isContentOrigin(origin)) {
-        log('[QuestionnaireH5Bridge] message from another origin dropped');
-        return;
-      }
-      let message: unknown;
-      try {
-        message = JSON.parse(text) as unknown;
-      } catch {
-        return;
-      }
-      if (!isObject(message) || message.type !== 'invoke') return;
-      const id = idText(message.id);
-      const method = idText(message.method);
-      if (id === null || method === null) return;
-      try {
-        const result = await this._dispatch(method);
-        await this._respond(id, result, null);
-      } catch (error) {
-        const code = error instanceof MethodNotFoundError ? 404 : 500;
-        await this._respond(id, null, { code, message: error instanceof Error ? error.message : String(error) });
-      }
-    } catch (error) {
-      log('[QuestionnaireH5Bridge] handleMessage failed: ', typeName(error));
-    }
-  }
-
-  private async _respond(id: string, result: unknown, error: BridgeError | null): Promise<void> {
-    if (id === '') return;
-    await this._send({ type: 'response', id, result: error ? null : (result ?? null), error });
-  }
-
-  private async _dispatch(method: string): Promise<unknown> {
+  protected override async _dispatch(method: string): Promise<unknown> {
     switch (method) {
       case 'getNativeAuth':
         return this.nativeAuthPayload;
@@ -119,10 +51,8 @@ export class QuestionnaireH5Bridge {
       case 'onQuestionnaireSubmitted':
         await PointsTaskService.refreshTaskList();
         return { ok: true };
-      case 'getViewportInfo': {
-        const insets: SafeAreaInsets = this.context.safeAreaInsets();
-        return { safeArea: { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left }, unit: 'dp' };
-      }
+      case 'getViewportInfo':
+        return this.viewportInfoPayload;
       default:
         throw new MethodNotFoundError(method);
     }

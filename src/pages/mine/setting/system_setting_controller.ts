@@ -148,8 +148,18 @@ export class SystemSettingController extends Controller {
 
   /** One official document by its category; the page is titled with the row's label. */
   async openOfficialDoc(title: string, category: string): Promise<void> {
+    await this._openFirstArticle({ category, moduleName: '官方文档', pageNum: 1, pageSize: 1 }, title, '打开文档失败: ');
+  }
+
+  /** The user agreement, titled "免责协议"; its failures are reported as the documents' are. */
+  async openAgreement(): Promise<void> {
+    await this._openFirstArticle({ title: AGREEMENT_TITLE }, AGREEMENT_TITLE, '打开用户协议失败: ');
+  }
+
+  /** The first article the query finds, as a document page; a toast for a failure or for none. */
+  private async _openFirstArticle(queryParameters: Record<string, string | number>, title: string, failure: string): Promise<void> {
     try {
-      const res = await OVNetWork.instance.request('GET', ARTICLES_PATH, { queryParameters: { category, moduleName: '官方文档', pageNum: 1, pageSize: 1 } });
+      const res = await OVNetWork.instance.request('GET', ARTICLES_PATH, { queryParameters });
       if (!res.isSuccess) {
         OVToast.show(res.msg || '加载失败');
         return;
@@ -161,27 +171,7 @@ export class SystemSettingController extends Controller {
       }
       await openDocument(list[0].content, title);
     } catch (error) {
-      log('打开文档失败: ', typeName(error));
-      OVToast.show('加载失败');
-    }
-  }
-
-  /** The user agreement, titled "免责协议"; its failures are reported as the documents' are. */
-  async openAgreement(): Promise<void> {
-    try {
-      const res = await OVNetWork.instance.request('GET', ARTICLES_PATH, { queryParameters: { title: AGREEMENT_TITLE } });
-      if (!res.isSuccess) {
-        OVToast.show(res.msg || '加载失败');
-        return;
-      }
-      const list = NewsListModel.fromJson(res.body as never).list;
-      if (list.length === 0) {
-        OVToast.show('暂无内容');
-        return;
-      }
-      await openDocument(list[0].content, AGREEMENT_TITLE);
-    } catch (error) {
-      log('打开用户协议失败: ', typeName(error));
+      log(failure, typeName(error));
       OVToast.show('加载失败');
     }
   }

@@ -4,7 +4,7 @@
  * text, or with nothing when the user leaves.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
 import { SpinLoading } from 'antd-mobile';
 import { OVToast } from '../../../../kit/overlay/overlay';
@@ -57,13 +57,15 @@ export function ScannerAnimation({ width }: { width: number }) {
   );
 }
 
-export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_TITLE }: { port: ScannerPort; title?: string }) {
-  const viewRef = useRef<HTMLDivElement | null>(null);
-  const areaRef = useRef<HTMLDivElement | null>(null);
-  const fileRef = useRef<HTMLInputElement | null>(null);
-  const [size, setSize] = useState({ w: 375, h: 600 });
-  const [session] = useState(() => new ScanSession(port, { pop: (text) => Routes.pop({ result: text }), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+/** What a scanner page's session answers to: its start, the app's foreground state, its end. */
+export interface ScanPageSession {
+  scheduleStart(): void;
+  lifecycle(state: 'inactive' | 'resumed' | 'other'): void;
+  dispose(): void;
+}
 
+/** Starts the session with the page, follows the app in and out of the foreground, ends it with the page. */
+export function useScanSessionLifecycle(session: ScanPageSession): void {
   useEffect(() => {
     session.scheduleStart();
     const stopLifecycle = platform().lifecycle.onStateChange((s) => session.lifecycle(s === 'inactive' ? 'inactive' : s === 'resumed' ? 'resumed' : 'other'));
@@ -72,16 +74,31 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
       session.dispose();
     };
   }, [session]);
+}
 
+/** The element's inner size, followed while it is shown; `initial` until it is measured. */
+export function useElementSize(ref: RefObject<HTMLElement | null>, initial: { w: number; h: number }): { w: number; h: number } {
+  const [size, setSize] = useState(initial);
   useEffect(() => {
-    const el = areaRef.current;
+    const el = ref.current;
     if (!el) return;
     const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [ref]);
+  return size;
+}
+
+export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_TITLE }: { port: ScannerPort; title?: string }) {
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+  const [session] = useState(() => new ScanSession(port, { pop: (text) => Routes.pop({ result: text }), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+
+  useScanSessionLifecycle(session);
+  const size = useElementSize(areaRef, { w: 375, h: 600 });
 
   const error = session.startError;
   return (
