@@ -94,6 +94,8 @@ describe('vehicles blocking a cancellation', () => {
     ['a type with neither counts', [car('A', 'u1', 0), car('B', 'u1', null)], 2],
     ['only 4G-only', [car('A', 'u1', 2), car('B', 'u1', 2)], 0],
     ['shared in by someone else', [car('A', 'u2', 1)], 0],
+    ['from the short list, owner not known yet', [VehicleDetailInfo.fromJson({ vin: 'A', communicateType: 1 }), VehicleDetailInfo.fromJson({ vin: 'B', communicateType: 1 })], 2],
+    ['from the short list, shared in', [VehicleDetailInfo.fromJson({ vin: 'A', communicateType: 1, shareVehicle: true })], 0],
     ['none', [], 0],
   ])('%s → %i', (_name, records, count) => {
     expect(blockingVehicles(records, 'u1')).toHaveLength(count);

@@ -94,7 +94,10 @@ export function countdownLabel(countdown: number): string {
  */
 export function blockingVehicles(records: readonly VehicleDetailInfo[], username: string): VehicleDetailInfo[] {
   return records.filter((r) => {
-    if (r.userId !== username) return false;
+    // a record from the short list has no owner yet; a vehicle not shared in is then the user's own,
+    // or an account still bound to BLE vehicles could be cancelled
+    const own = r.userId === username || ((r.userId === null || r.userId === undefined || r.userId === '') && r.shareVehicle !== true && r.shareState !== 1);
+    if (!own) return false;
     const caps = CommunicateTypeCapabilities.resolve(r.communicateType ?? 0);
     return !(caps.has4G && !caps.hasBluetooth);
   });
