@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
@@ -149,8 +149,7 @@ export function AppInitWrapper({ crashReportOptions, steps, onFirstFrame, app }:
   useEffect(() => {
     let mounted = true;
     void runInit(steps ?? defaultInitSteps(crashReportOptions)).then(() => {
-      // the first screen is drawn in slices that let the browser in between, not as one long task
-      if (mounted) startTransition(() => setReady(true));
+      if (mounted) setReady(true);
     });
     return () => {
       mounted = false;

@@ -30,7 +30,7 @@ export const AccountPasswordPage = observer(function AccountPasswordPage() {
             readOnly={!c.mobileEditable}
             value={c.mobileText}
             onChange={(e) => c.setMobileText(applyPhoneEdit({ text: e.target.value, caret: e.target.selectionStart ?? e.target.value.length }).text)}
-            style={{ ...inputStyle, color: c.mobileEditable ? '#222222' : '#A0A4AD' }}
+            style={{ ...inputStyle, color: c.mobileEditable ? '#222222' : '#6B6B6B' }}
           />
         </div>
         <div style={divider}>

@@ -88,7 +88,7 @@ export function CodeSuffix({ label, active, onTap }: { label: string; active: bo
       data-testid="code-suffix"
       disabled={!active}
       onClick={onTap}
-      style={{ flex: '0 0 auto', border: 'none', background: 'transparent', padding: `${dp(8)} 0 ${dp(8)} ${dp(12)}`, fontSize: sp(14), color: active ? ACCENT : '#A0A4AD', cursor: active ? 'pointer' : 'default' }}
+      style={{ flex: '0 0 auto', border: 'none', background: 'transparent', padding: `${dp(8)} 0 ${dp(8)} ${dp(12)}`, fontSize: sp(14), color: active ? ACCENT : '#767676', cursor: active ? 'pointer' : 'default' }}
     >
       {label}
     </button>
