@@ -1,20 +1,24 @@
 /**
  * Vehicle details → unbinding of a BLE vehicle over the simulated link, on an
- * account of its own. The account's own vehicles copy the demo BLE vehicle's
- * MAC and key, so they are served by the default world's peripheral: the
- * journey puts back the numbers that peripheral held and resets the world.
+ * account of its own, in a BLE world of its own (so no other browser's link
+ * shows in what it samples). The account's own vehicles copy the demo BLE
+ * vehicle's MAC and key, so the peripheral that serves them holds the demo
+ * vehicle's state: the journey puts back the numbers that vehicle held.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { ownWorld } from './light_support';
 import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral { mac: string; connected: boolean; hasSession: boolean; writes: number }
 
+let q = '';
+
 async function peripherals(request: APIRequestContext): Promise<Peripheral[]> {
-  return ((await (await request.get('/__sandbox/ble/state')).json()) as { peripherals: Peripheral[] }).peripherals;
+  return ((await (await request.get(`/__sandbox/ble/state${q}`)).json()) as { peripherals: Peripheral[] }).peripherals;
 }
 
 async function simVehicles(request: APIRequestContext): Promise<{ mac: string; vin: string | null }[]> {
-  return (await (await request.get('/__sandbox/ble/vehicles')).json()) as { mac: string; vin: string | null }[];
+  return (await (await request.get(`/__sandbox/ble/vehicles${q}`)).json()) as { mac: string; vin: string | null }[];
 }
 
 async function phonesOf(request: APIRequestContext, vin: string): Promise<string[]> {
@@ -31,7 +35,19 @@ test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the se
   test.setTimeout(150_000);
   const { demo } = await accounts(request);
   const mobile = freshNumber();
-  await request.post('/__sandbox/ble/reset');
+  const own = ownWorld(testInfo, 'unbind');
+  q = own.q;
+  await page.addInitScript((name) => {
+    // the app's sandbox adapter opens the default world; this journey keeps one of its own
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(String(url).replace('world=default', `world=${name}`), protocols);
+      }
+    };
+  }, own.world);
+  // seeded now, before the own vehicles exist: one peripheral for their MAC
+  await peripherals(request);
   await startApp(page);
   await signInBySms(page, mobile, demo.smsCode);
   await dismissSkinOffer(page);
@@ -100,14 +116,18 @@ test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the se
     expect(firstHome).toBeGreaterThan(down);
     expect(up).toBeGreaterThanOrEqual(firstHome);
 
+    // the home shows the next vehicle, linked
+    await expect(page.getByText('备用车').first()).toBeVisible();
+    await shot(page, testInfo, '05-home-next-vehicle');
+
     // the server lists the next vehicle only
     await page.getByTestId('tab-item-mine').click();
     await expect(mine.getByTestId('mine-car')).toHaveCount(1);
     await expect(mine.getByTestId('mine-car')).toContainText(vins[1]);
-    await shot(page, testInfo, '05-after-unbind');
+    await shot(page, testInfo, '06-after-unbind');
   } finally {
-    // the peripheral serves the demo vehicle too: its numbers back, a fresh world
+    // the peripheral holds the demo vehicle's state: its numbers back; the world goes
     for (const phone of phonesBefore.filter((p) => p !== mobile)) await request.post('/__sandbox/shares/vehicle-phones', { data: { vin: peripheralVin, mobile: phone } });
-    await request.post('/__sandbox/ble/reset');
+    await request.post(`/__sandbox/ble/reset${q}`);
   }
 });
