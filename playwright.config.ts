@@ -21,6 +21,8 @@ const SHARED_VEHICLE_JOURNEYS = [
   'ble_link.e2e.ts',
   'car_controls.e2e.ts',
   'car_home*.e2e.ts',
+  // unbinds an own vehicle served by the demo BLE vehicle's peripheral, and resets the world
+  'account_unbind_ble.e2e.ts',
   'car_more_setting.e2e.ts',
   'car_move.e2e.ts',
   'car_share.e2e.ts',

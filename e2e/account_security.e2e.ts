@@ -2,10 +2,10 @@
  * Account security end to end on the sandbox, each journey on an account of
  * its own: a password change, a mobile change, the WeChat unbinding, the
  * cancellation; and the vehicle details with a rename and an unbinding of a
- * 4G-only vehicle.
+ * 4G-only vehicle; a forgotten password reset from the sign-in page.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, openSignIn, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
 
 async function dismissSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
@@ -189,4 +189,46 @@ test('an account that still owns a BLE vehicle cannot be cancelled', async ({ pa
   await page.getByRole('button', { name: '我已知悉' }).click();
   await expect(top(page).getByTestId('account-cancel-page')).toBeVisible();
   expect(await currentRoute(page)).not.toBe('/accountCaptcha');
+});
+
+test('a forgotten password is reset from the sign-in page; the new one signs in', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  // an account that exists but is signed out on this phone
+  const { mobile, code } = await signInNew(page, request);
+  await signOut(page);
+  await expect.poll(() => sessionState(page)).toMatchObject({ loggedIn: false });
+  await page.reload();
+  await page.getByTestId('splash-skip').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+
+  await openSignIn(page);
+  await top(page).getByRole('button', { name: '密码登录' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountLogin');
+  await top(page).getByTestId('account-forgot').click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountPassword');
+  const pw = top(page);
+  await expect(pw.getByText('忘记密码')).toBeVisible();
+  // the number is typed here: nobody is signed in
+  await pw.getByTestId('password-mobile').pressSequentially(mobile);
+  await expect(pw.getByTestId('password-mobile')).toHaveValue(`${mobile.slice(0, 3)} ${mobile.slice(3, 7)} ${mobile.slice(7)}`);
+  const password = 'Reset2026!';
+  await pw.getByTestId('password-new').pressSequentially(password);
+  await liftSendLimit(request, mobile);
+  await pw.getByTestId('code-suffix').click();
+  await expect(pw.getByTestId('code-suffix')).toHaveText(/^\d+s后重新获取$/);
+  await pw.getByTestId('password-code').fill(code);
+  await shot(page, testInfo, '13-password-reset');
+  await pw.getByTestId('password-confirm').click();
+  await toast(page, '密码修改成功,请重新登陆');
+  await expect.poll(() => currentRoute(page)).toBe('/accountLogin');
+
+  // the old sign-in page, now with the new password
+  const login = top(page);
+  await login.getByPlaceholder('请输入手机号').pressSequentially(mobile);
+  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await login.getByRole('checkbox', { name: '同意协议' }).click();
+  await shot(page, testInfo, '14-sign-in-new-password');
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await expect.poll(() => sessionState(page)).toMatchObject({ loggedIn: true });
 });
