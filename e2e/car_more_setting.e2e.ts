@@ -163,10 +163,13 @@ async function moveTile(page: Page, code: string, to: number): Promise<void> {
   const from = (await tileCodes(page)).indexOf(code);
   if (from !== to) await dragTile(page, from, to);
   await expect.poll(async () => (await tileCodes(page)).indexOf(code)).toBe(to);
-  const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/settings'), { timeout: 15_000 });
-  await edit.click();
+  const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/settings'), { timeout: 20_000 });
+  // a tap right after the drop can land while the drag library still swallows clicks: tap again until edit mode ends
+  await expect(async () => {
+    if ((await edit.textContent()) === '完成') await edit.click();
+    await expect(edit).toHaveText('编辑', { timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   expect((await saved).ok()).toBe(true);
-  await expect(edit).toHaveText('编辑');
 }
 
 async function openFunctions(page: Page): Promise<void> {

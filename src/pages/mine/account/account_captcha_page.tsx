@@ -39,7 +39,7 @@ export const CodeForm = observer(function CodeForm({ form, editable, confirmText
             readOnly={!editable}
             value={form.mobileText}
             onChange={(e) => form.setMobileText(phoneEdit(e))}
-            style={{ ...inputStyle, color: editable ? '#222222' : '#8A8F99' }}
+            style={{ ...inputStyle, color: editable ? '#222222' : '#6B6B6B' }}
           />
         </div>
         <div style={{ ...fieldRowStyle, borderTop: '1px solid #F2F2F4' }}>

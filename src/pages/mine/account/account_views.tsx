@@ -50,7 +50,7 @@ export function InfoRow({ label, value, first = false, chevron = false, onTap, t
   const body = (
     <>
       <span style={{ flex: '0 0 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-      <span data-testid={testId ? `${testId}-value` : undefined} style={{ flex: '1 1 auto', minWidth: 0, marginLeft: dp(16), textAlign: 'right', fontSize: sp(14), color: '#8A8F99', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span data-testid={testId ? `${testId}-value` : undefined} style={{ flex: '1 1 auto', minWidth: 0, marginLeft: dp(16), textAlign: 'right', fontSize: sp(14), color: '#6B6B6B', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {value}
       </span>
       {chevron ? <Chevron /> : null}

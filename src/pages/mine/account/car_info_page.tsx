@@ -33,7 +33,7 @@ export const CarInfoPage = observer(function CarInfoPage() {
     );
   } else if (!v) {
     body = (
-      <div data-testid="car-info-empty" style={{ padding: dp(48), textAlign: 'center', fontSize: sp(14), color: '#8A8F99' }}>
+      <div data-testid="car-info-empty" style={{ padding: dp(48), textAlign: 'center', fontSize: sp(14), color: '#5F6470' }}>
         暂无车辆信息
       </div>
     );
