@@ -34,7 +34,8 @@ test('an optional update is offered once and can be cancelled', async ({ page },
   await expect(dialog).toBeHidden();
 
   // the next start of the app does not offer the same version again
-  await page.reload();
+  // (a navigation of the page's own still under way can abort the reload: then the app is opened anew)
+  await page.reload().catch(() => page.goto('/'));
   await page.getByTestId('splash-skip').click();
   await expect.poll(() => currentRoute(page).catch(() => null), { timeout: 10_000 }).toBe('/index');
   await page.waitForTimeout(1_500);

@@ -43,11 +43,15 @@ test.describe('discover tab', () => {
     await shot(page, testInfo, 'discover');
 
     // pull-up: the second page comes when the end of the feed is reached
-    await page.getByTestId('tab-page-find').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(find.getByTestId('feed-card')).toHaveCount(20);
+    // a scroll that lands while the list is still laying out its page asks for nothing: the user scrolls again
+    const scrollToEndUntil = (count: number) =>
+      expect(async () => {
+        await page.getByTestId('tab-page-find').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await expect(find.getByTestId('feed-card')).toHaveCount(count, { timeout: 2_000 });
+      }).toPass({ timeout: 20_000 });
+    await scrollToEndUntil(20);
     await shot(page, testInfo, 'discover-page-2');
-    await page.getByTestId('tab-page-find').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(find.getByTestId('feed-card')).toHaveCount(25);
+    await scrollToEndUntil(25);
     await expect(find.getByTestId('feed-end')).toHaveText('已经到底了');
     await page.getByTestId('tab-page-find').evaluate((el) => el.scrollTo({ top: 0 }));
 
