@@ -42,7 +42,7 @@ describe('media catalog', () => {
     const file = await InstrumentAssetLoader.copyAssetToTempFile(' assets/yibiao/大海.jpg ', { load, filesystem: fs, now: () => 42 });
     expect(file).toEqual({ path: 'instrument_asset_42.jpg' });
     expect(Array.from(await fs.readBytes('temporary', 'instrument_asset_42.jpg'))).toEqual([1, 2, 3]);
-    expect(await InstrumentAssetLoader.copyAssetToTempFile('assets/yibiao/none.jpg', { load, filesystem: fs })).toBeNull();
+    expect(await InstrumentAssetLoader.copyAssetToTempFile('assets/yibiao/not_shipped.jpg', { load, filesystem: fs })).toBeNull();
     expect(await InstrumentAssetLoader.copyAssetToTempFile('  ', { load, filesystem: fs })).toBeNull();
   });
 });
