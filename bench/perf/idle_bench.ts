@@ -7,12 +7,14 @@
  *   covered       a page pushed over the shell (the message centre)
  *   tab find/mine the car home's tab hidden behind each other tab
  *   animated      the ring charging (breathing glow) and sweeping every 2 s: fps and ms a frame
+ *   floor socket  not the app: a blank page receiving the BLE bridge's 11 messages a second
  *
  *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only NAME]
  *
  * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
  */
 import type { Page } from 'playwright-core';
+import { serveFloors, socketFloor } from './floors.ts';
 import { benchOptions, describe, openBrowser, pop, push, serve, signIn, throttle, top, traceMainThread, waitForRoute, type MainThreadFigures, type Session } from './session.ts';
 
 function arg(argv: readonly string[], name: string): string | undefined {
@@ -119,6 +121,15 @@ export async function main(argv: string[]): Promise<void> {
       const frames = fps * trace.seconds;
       report('animated', `${fps.toFixed(1)} fps, main thread ${(trace.busyMs / Math.max(1, frames)).toFixed(1)} ms a frame; ${describe(trace)}`);
       await cloud(page, vin, { chargeStatus: 0, powerOn: false });
+    }
+
+    if (want('floor')) {
+      const floors = await serveFloors();
+      try {
+        report('floor socket', describe(await socketFloor(session, floors, ms, options.cpu)));
+      } finally {
+        floors.close();
+      }
     }
   } finally {
     await session.browser.close();

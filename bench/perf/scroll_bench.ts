@@ -4,13 +4,15 @@
  * trip list with 200 and with 2,000 trips, and the message list with 500
  * messages, each flung upwards by touch for 10 s (paging
  * in more as it goes, as a user's scrolling does). Prints the median and
- * 95th-percentile frame time, the frames over 50 ms and the longest task.
+ * 95th-percentile frame time, the frames over 50 ms and the longest task;
+ * last the same for a static page of 2,000 plain cards: the harness's floor.
  *
- *   npm run bench:scroll [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only trips200|trips2000|messages]
+ *   npm run bench:scroll [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only trips200|trips2000|messages|floor]
  *
  * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { openStaticList, serveFloors } from './floors.ts';
 import { benchOptions, openBrowser, pop, push, quantile, serve, signIn, throttle, top, traceMainThread, waitForRoute, type Session } from './session.ts';
 
 function arg(argv: readonly string[], name: string): string | undefined {
@@ -63,13 +65,13 @@ async function fling(page: Page, cdp: CDPSession, ms: number): Promise<void> {
   }
 }
 
-async function measure(session: Session, name: string, scroller: string, ms: number): Promise<string> {
+async function measure(session: Session, name: string, scroller: Locator, ms: number): Promise<string> {
   const { page } = session;
   const cdp = await page.context().newCDPSession(page);
   await startFrames(page);
   const trace = await traceMainThread(session, ms, () => fling(page, cdp, ms), name);
   const gaps = (await stopFrames(page)).sort((a, b) => a - b);
-  const scrolled = await top(page).getByTestId(scroller).evaluate((el) => Math.round(el.scrollTop));
+  const scrolled = await scroller.evaluate((el) => Math.round(el.scrollTop));
   await cdp.detach();
   const over50 = gaps.filter((g) => g > 50).length;
   return `${name.padEnd(12)} frames ${gaps.length}, median ${quantile(gaps, 0.5).toFixed(1)} ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, over 50 ms ${over50}, longest frame ${(gaps.at(-1) ?? 0).toFixed(0)} ms, longest task ${trace.longestTaskMs.toFixed(0)} ms, tasks over 50 ms ${trace.tasksOver50}, busy ${((100 * trace.busyMs) / (trace.seconds * 1000)).toFixed(0)} %, scrolled ${scrolled} px`;
@@ -83,7 +85,7 @@ async function trips(session: Session, vin: string, count: number, ms: number, c
   await top(page).getByTestId('trace-card').first().waitFor({ timeout: 20_000 });
   await page.waitForTimeout(1000);
   await throttle(page, cpu);
-  const line = await measure(session, `trips ${count}`, 'trace-scroll', ms);
+  const line = await measure(session, `trips ${count}`, top(page).getByTestId('trace-scroll'), ms);
   await throttle(page, 1);
   await pop(page);
   await waitForRoute(page, '/index');
@@ -101,7 +103,7 @@ async function messages(session: Session, mobile: string, count: number, ms: num
   await top(page).getByTestId('message-card').first().waitFor({ timeout: 20_000 });
   await page.waitForTimeout(1000);
   await throttle(page, cpu);
-  const line = await measure(session, `messages ${count}`, 'message-list-scroll', ms);
+  const line = await measure(session, `messages ${count}`, top(page).getByTestId('message-list-scroll'), ms);
   await throttle(page, 1);
   await pop(page);
   return line;
@@ -121,6 +123,18 @@ export async function main(argv: string[]): Promise<void> {
     if (want('trips200')) console.log(await trips(session, vin, 200, ms, options.cpu));
     if (want('trips2000')) console.log(await trips(session, vin, 2000, ms, options.cpu));
     if (want('messages')) console.log(await messages(session, mobile, 500, ms, options.cpu));
+    if (want('floor')) {
+      // the harness's own floor: a static page of plain cards flung the same way
+      const floors = await serveFloors();
+      try {
+        await openStaticList(session.page, floors);
+        await throttle(session.page, options.cpu);
+        console.log(await measure(session, 'floor: static list', session.page.getByTestId('floor-scroll'), ms));
+        await throttle(session.page, 1);
+      } finally {
+        floors.close();
+      }
+    }
   } finally {
     await session.browser.close();
     served.close();
