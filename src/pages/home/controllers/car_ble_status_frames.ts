@@ -165,8 +165,11 @@ export class CarBleStatusFrames {
     } catch (e) {
       log('[BLE] 构建电池信息失败: ', typeName(e));
     }
-    // A lithium battery of the current vehicle may open the supervision entry (the check throttles itself).
-    if (type === BatteryType.lithium && Storage.vin) void this.checkBatterySupervisionAvailability().catch(() => undefined);
+    // A lithium battery of the current vehicle may open the supervision entry. The check runs at most
+    // once per 5 s; asking first spares the frames in between an async call each.
+    if (type === BatteryType.lithium && Storage.vin && this.isBatterySupervisionCheckDue()) {
+      void this.checkBatterySupervisionAvailability().catch(() => undefined);
+    }
     return handed;
   }
 
