@@ -42,6 +42,18 @@ describe('log', () => {
     expect(cap.lines).toEqual(['a', 'token=[redacted]']);
   });
 
+  it('scrubs the 64 latest secrets: one added again counts as new, the oldest beyond them is no longer known', () => {
+    const cap = captureLogs();
+    const secret = (i: number) => `secret-${String(i).padStart(3, '0')}`;
+    for (let i = 0; i < 64; i += 1) addSecret(secret(i));
+    addSecret(secret(0));
+    addSecret(secret(64));
+    addSecret('short');
+    log(`${secret(0)} ${secret(1)} ${secret(2)} ${secret(64)} short`);
+    cap.stop();
+    expect(cap.lines).toEqual([`[redacted] ${secret(1)} [redacted] [redacted] short`]);
+  });
+
   it('writes a line repeated once a second once per window, then how often it came meanwhile', () => {
     vi.useFakeTimers();
     const cap = captureLogs();

@@ -67,10 +67,13 @@ function textOf(part: unknown): string {
   return '[function]';
 }
 
+/** The secrets as a list, for the scrub every log call makes (iterating the set allocates each time). */
+let secretList: readonly string[] = [];
+
 function scrub(line: string): string {
-  if (secrets.size === 0) return line;
   let out = line;
-  for (const s of secrets) {
+  for (let i = 0; i < secretList.length; i += 1) {
+    const s = secretList[i];
     if (out.includes(s)) out = out.split(s).join(REDACTED);
   }
   return out;
@@ -159,6 +162,7 @@ export function addSecret(value: string | null | undefined): void {
     const oldest = secrets.values().next().value;
     if (oldest !== undefined) secrets.delete(oldest);
   }
+  secretList = [...secrets];
 }
 
 export interface LogCapture {
