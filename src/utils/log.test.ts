@@ -4,6 +4,32 @@ import { addSecret, captureLogs, log, LOG_REPEAT_WINDOW_MS } from './log';
 describe('log', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('writes each line to the console once and in order, outside the stack that logged it, and a failing write loses no other line', async () => {
+    const seen: { line: unknown; stack: string }[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      seen.push({ line, stack: new Error().stack ?? '' });
+      if (line === 'b') throw new Error('console gone');
+      // a line logged while the console is being written
+      if (line === 'a') log('from the console');
+    });
+    const cap = captureLogs({ echo: true });
+    function deepInTheReceivePath(): void {
+      log('a');
+      log('b');
+      log('c', 1);
+      log('a');
+    }
+    deepInTheReceivePath();
+    // other sinks (tests, captures) get the lines at once
+    expect(cap.lines).toEqual(['a', 'b', 'c1']);
+    await Promise.resolve();
+    cap.stop();
+    expect(seen.map((s) => s.line)).toEqual(['a', 'b', 'c1', 'from the console']);
+    expect(seen.filter((s) => s.stack.includes('deepInTheReceivePath'))).toEqual([]);
+    expect(cap.lines).toEqual(['a', 'b', 'c1', 'from the console']);
   });
 
   it('drops an identical line within the throttle window and scrubs registered secrets', () => {
@@ -14,6 +40,18 @@ describe('log', () => {
     log('token=', 'tk-secret-value');
     cap.stop();
     expect(cap.lines).toEqual(['a', 'token=[redacted]']);
+  });
+
+  it('scrubs the 64 latest secrets: one added again counts as new, the oldest beyond them is no longer known', () => {
+    const cap = captureLogs();
+    const secret = (i: number) => `secret-${String(i).padStart(3, '0')}`;
+    for (let i = 0; i < 64; i += 1) addSecret(secret(i));
+    addSecret(secret(0));
+    addSecret(secret(64));
+    addSecret('short');
+    log(`${secret(0)} ${secret(1)} ${secret(2)} ${secret(64)} short`);
+    cap.stop();
+    expect(cap.lines).toEqual([`[redacted] ${secret(1)} [redacted] [redacted] short`]);
   });
 
   it('writes a line repeated once a second once per window, then how often it came meanwhile', () => {

@@ -18,8 +18,29 @@ export const REDACTED = '[redacted]';
 export const LOG_REPEAT_WINDOW_MS = 10_000;
 const MAX_TRACKED_LINES = 512;
 
+/**
+ * Lines waiting for the console. The console records where each line was
+ * written, and under a BLE notification that is a stack of some forty frames:
+ * recording it cost several times the write itself. The lines are written from
+ * a microtask of their own instead, each line as one console entry, in order,
+ * before the task that logged them ends.
+ */
+const consoleQueue: string[] = [];
+
+function flushConsole(): void {
+  // Lines logged while this runs join the queue and are written by this loop.
+  for (let i = 0; i < consoleQueue.length; i += 1) {
+    try {
+      console.log(consoleQueue[i]);
+    } catch {
+      // a console that fails must not lose the lines after this one
+    }
+  }
+  consoleQueue.length = 0;
+}
+
 const consoleSink: LogSink = (line) => {
-  console.log(line);
+  if (consoleQueue.push(line) === 1) queueMicrotask(flushConsole);
 };
 
 let sinks: LogSink[] = [consoleSink];
@@ -46,9 +67,13 @@ function textOf(part: unknown): string {
   return '[function]';
 }
 
+/** The secrets as a list, for the scrub every log call makes (iterating the set allocates each time). */
+let secretList: readonly string[] = [];
+
 function scrub(line: string): string {
   let out = line;
-  for (const s of secrets) {
+  for (let i = 0; i < secretList.length; i += 1) {
+    const s = secretList[i];
     if (out.includes(s)) out = out.split(s).join(REDACTED);
   }
   return out;
@@ -99,7 +124,7 @@ function summarise(now: number, all: boolean): void {
 
 /** Writes one log line made of the given parts joined without separators. */
 export function log(...parts: unknown[]): void {
-  const line = scrub(parts.map(textOf).join(''));
+  const line = scrub(parts.length === 1 ? textOf(parts[0]) : parts.map(textOf).join(''));
   const now = Date.now();
   summarise(now, false);
   const prev = lastSeen.get(line);
@@ -137,6 +162,7 @@ export function addSecret(value: string | null | undefined): void {
     const oldest = secrets.values().next().value;
     if (oldest !== undefined) secrets.delete(oldest);
   }
+  secretList = [...secrets];
 }
 
 export interface LogCapture {

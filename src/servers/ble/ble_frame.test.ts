@@ -115,6 +115,23 @@ describe('FrameReceiveFilter (first layer)', () => {
     expect(f.check(ack).ok).toBe(true);
   });
 
+  it('a repeat is the same bytes: not a longer or shorter frame, not a buffer the stack refilled in place', () => {
+    const f = new FrameReceiveFilter();
+    const longer = Uint8Array.of(...a5, 0x00);
+    expect(f.check(a5).ok).toBe(true);
+    expect(f.check(longer)).not.toEqual({ ok: false, reason: 'repeat' });
+    expect(f.check(a5).ok).toBe(true);
+    // a port that hands the same buffer again with new contents: the memory is of the old contents
+    const reused = Uint8Array.from(a4);
+    expect(f.check(reused).ok).toBe(true);
+    reused.set(a5);
+    expect(f.check(reused).ok).toBe(true);
+    expect(f.check(reused)).toEqual({ ok: false, reason: 'repeat' });
+    expect(f.lastFrameHex).toBe(Array.from(a5, (b) => b.toString(16).padStart(2, '0')).join(''));
+    f.clear();
+    expect(f.lastFrameHex).toBeNull();
+  });
+
   it('an invalid frame still replaces the memory; clear forgets it', () => {
     const f = new FrameReceiveFilter();
     const bad = Uint8Array.from(a5);

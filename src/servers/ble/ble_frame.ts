@@ -115,6 +115,12 @@ export function toHexLower(bytes: Uint8Array): string {
   return out;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The frame as report bodies carry it: upper-case byte pairs separated by single blanks. */
 export function toHexUpperSpaced(bytes: Uint8Array | null | undefined): string {
   if (!bytes || bytes.length === 0) return '';
@@ -135,26 +141,26 @@ export type ReceiveCheck =
  * dropped as repeats: two identical acknowledgements answer two commands.
  */
 export class FrameReceiveFilter {
-  private _lastFrameHex: string | null = null;
+  /** A copy of the previous frame; compared byte by byte (its text is made only when asked for). */
+  private _lastFrame: Uint8Array | null = null;
 
   get lastFrameHex(): string | null {
-    return this._lastFrameHex;
+    return this._lastFrame === null ? null : toHexLower(this._lastFrame);
   }
 
   /** Forgets the previous frame (connection clean-up outside binding mode, disposal). */
   clear(): void {
-    this._lastFrameHex = null;
+    this._lastFrame = null;
   }
 
   check(frame: Uint8Array): ReceiveCheck {
-    const text = toHexLower(frame);
     const isAck = frame.length >= 4 && frame[OFFSET_ID_CODE] === IdCode.command;
-    if (!isAck && this._lastFrameHex !== null && text === this._lastFrameHex) {
+    if (!isAck && this._lastFrame !== null && sameBytes(frame, this._lastFrame)) {
       log('检测到重复数据包，跳过处理');
       return { ok: false, reason: 'repeat' };
     }
     // Even an invalid frame replaces the memory: a repeat is judged against what arrived last.
-    this._lastFrameHex = text;
+    this._lastFrame = Uint8Array.from(frame);
 
     const n = frame.length;
     if (n <= 6) {

@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
@@ -153,6 +154,21 @@ describe('power and arm from status frames', () => {
     expect([home.isOpen, home.isSafe]).toEqual(shown);
     expect(home.isEnergyRecoveryOn).toBe(true);
     if (lockCleared) expect(home.lastSafeStateChangeAt).toBeNull();
+  });
+});
+
+describe('a frame as one change', () => {
+  it('the fields a frame sets reach a follower of the home once, with the frame applied in full', () => {
+    const home = bareHome();
+    const shown: string[] = [];
+    const stop = autorun(() => {
+      shown.push([home.isOpen, home.isSafe, home.isEnergyRecoveryOn, home.isBatteryLithium, home.powPercent, home.totalVoltageText, home.mileageText].join(' '));
+    });
+    home._updateStatusFromBluetooth(status({ powerOn: true, armed: true, energyRecovery: true, batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 61.2 }));
+    // the same frame again changes nothing and notifies no one
+    home._updateStatusFromBluetooth(status({ powerOn: true, armed: true, energyRecovery: true, batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 61.2 }));
+    stop();
+    expect(shown).toEqual(['false false false false  60 0.0', 'true true true true 61 48.2 1234.5']);
   });
 });
 

@@ -55,8 +55,16 @@ function near(a: number, b: number, tolerance: number): boolean {
 }
 
 export class CarBleStatusFrames {
-  /** Applies one decoded status event to the home state. */
+  /**
+   * Applies one decoded status event to the home state, as one change: the
+   * views and reactions that follow the home see the frame's outcome once,
+   * not each of the several fields a frame sets (a frame arrives every ~100 ms).
+   */
   _updateStatusFromBluetooth(this: CarHomeController, status: VehicleStatus): void {
+    this._mutate(() => this._applyStatusFrame(status));
+  }
+
+  _applyStatusFrame(this: CarHomeController, status: VehicleStatus): void {
     this._applyBlePowerAndArm(status);
     const serial = status.batterySn;
     if (this._ghostZeroHandedToCloud && this._isGhostZeroFrame(status)) {
@@ -157,8 +165,11 @@ export class CarBleStatusFrames {
     } catch (e) {
       log('[BLE] 构建电池信息失败: ', typeName(e));
     }
-    // A lithium battery of the current vehicle may open the supervision entry (the check throttles itself).
-    if (type === BatteryType.lithium && Storage.vin) void this.checkBatterySupervisionAvailability().catch(() => undefined);
+    // A lithium battery of the current vehicle may open the supervision entry. The check runs at most
+    // once per 5 s; asking first spares the frames in between an async call each.
+    if (type === BatteryType.lithium && Storage.vin && this.isBatterySupervisionCheckDue()) {
+      void this.checkBatterySupervisionAvailability().catch(() => undefined);
+    }
     return handed;
   }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { overlayState } from '../../../kit/overlay/overlay';
+import { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { Storage } from '../../../servers/storage';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { batteryBackoffDelayMs, isUsableBatterySnapshot } from './car_home_battery';
@@ -183,6 +184,21 @@ describe('the battery supervision check', () => {
     await rig.home.checkBatterySupervisionAvailability();
     expect(rig.home.isBatteryLoading).toBe(true);
     expect(rig.spans()).toEqual([]);
+  });
+
+  it('lithium status frames every 500 ms run the check when it is due, once per 5 s, and call it no more often', async () => {
+    await settled(BOTH);
+    const check = vi.spyOn(rig.home, 'checkBatterySupervisionAvailability');
+    const runs: (number | null)[] = [];
+    for (let i = 0; i < 14; i += 1) {
+      rig.home._updateStatusFromBluetooth(Object.assign(new VehicleStatus(), { batterySn: 'SIMBAT240001ABCD', batterySocValid: true, batterySoc: 60, totalVolt: 48 }));
+      runs.push(rig.home.lastBatterySupervisionCheckAt);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    const started = [...new Set(runs)];
+    expect(started).toHaveLength(2);
+    expect((started[1] ?? 0) - (started[0] ?? 0)).toBe(5_000);
+    expect(check).toHaveBeenCalledTimes(2);
   });
 
   it('a 4G vehicle whose record names a coulomb meter: the entry is hidden without asking for a serial', async () => {

@@ -264,6 +264,12 @@ export class CarHomeBattery {
     }
   }
 
+  /** The supervision check runs at most once per 5 s; callers that come often ask this first. */
+  isBatterySupervisionCheckDue(this: CarHomeController, now = Date.now()): boolean {
+    const last = this.lastBatterySupervisionCheckAt;
+    return last === null || Math.floor((now - last) / 1000) >= SUPERVISION_CHECK_THROTTLE_SECONDS;
+  }
+
   /**
    * Works out the battery type and whether the battery supervision entry is
    * offered: from the BLE serial, the 4G vehicle record or service, or a
@@ -272,8 +278,7 @@ export class CarHomeBattery {
    */
   async checkBatterySupervisionAvailability(this: CarHomeController): Promise<void> {
     const now = Date.now();
-    const last = this.lastBatterySupervisionCheckAt;
-    if (last !== null && Math.floor((now - last) / 1000) < SUPERVISION_CHECK_THROTTLE_SECONDS) return;
+    if (!this.isBatterySupervisionCheckDue(now)) return;
     this.lastBatterySupervisionCheckAt = now;
     this._mutate(() => (this.isBatteryLoading = true));
     const cancelTimeout = this.setTimer(() => {
