@@ -4,7 +4,8 @@
  * the demo account signed in, 4× CPU throttling, 10 s of Chromium trace each:
  *
  *   home idle     the car home shown, not charging, no sweep due
- *   covered       a page pushed over the shell (the message centre)
+ *   covered       a page pushed over the shell (the message centre), 2 s after the push,
+ *                 and again 30 s after it, once the garbage of the navigation is collected
  *   tab find/mine the car home's tab hidden behind each other tab
  *   animated      the ring charging (breathing glow) and sweeping every 2 s: fps and ms a frame
  *   floor socket  not the app: a blank page receiving the BLE bridge's 11 messages a second
@@ -84,6 +85,10 @@ export async function main(argv: string[]): Promise<void> {
       await top(page).getByTestId('message-cell-System').waitFor();
       await settle(page, 2000);
       report('covered', describe(await traceMainThread(session, ms, undefined, 'covered')));
+      // V8's memory reducer collects what the sign-in and the push left behind some 15–30 s after
+      // the page goes quiet (one major GC of ~80 ms); the steady covered state is measured after it
+      await settle(page, 20_000);
+      report('covered, later', describe(await traceMainThread(session, ms, undefined, 'covered-later')));
       await pop(page);
       await waitForRoute(page, '/index');
       await settle(page, 1500);
