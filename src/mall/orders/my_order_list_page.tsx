@@ -1,7 +1,8 @@
 /** "/myOrderList": the mall orders in five tabs, with pull to refresh and the next pages at the end. */
 import { useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, DotLoading, InfiniteScroll, PullToRefresh, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Button, DotLoading, InfiniteScroll, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
