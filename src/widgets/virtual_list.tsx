@@ -47,7 +47,7 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (scrollRef.current !== scroller) setScroller(scrollRef.current);
-  });
+  }, [scrollRef, scroller]);
   // where the list starts inside the scroller's content (a header, a pull-to-refresh head above it)
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
