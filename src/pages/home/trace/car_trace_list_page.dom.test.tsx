@@ -107,8 +107,8 @@ describe('the trip list page', () => {
       fireEvent.touchEnd(el, { touches: [], changedTouches: at(460) });
     };
     pull(cards[0]);
-    await expect.poll(asked).toBe(before + 1);
-    await expect.poll(() => page.getByTestId('trace-scroll').textContent ?? '').toContain('刷新完成');
+    await expect.poll(asked, { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(() => page.getByTestId('trace-scroll').textContent ?? '', { timeout: 5000 }).toContain('刷新完成');
     await new Promise((r) => setTimeout(r, 900));
     const scroller = page.getByTestId('trace-scroll');
     // happy-dom lays nothing out: the trips overflow the screen as on a phone

@@ -239,20 +239,28 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
     [controller],
   );
 
-  const onScroll = () => {
-    if (openId.current !== null) {
-      swipes.current.get(openId.current)?.close();
-      openId.current = null;
-    }
+  // a plain passive listener, not React's onScroll: a fling sends a scroll event every frame, and React
+  // builds a synthetic event for each before the handler runs
+  const hasEntries = entries.length > 0;
+  useEffect(() => {
     const el = scroller.current;
-    // reaching the end asks for the next page, as a pull-up does
-    if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && entries.length > 0) void controller.loadMore();
-  };
+    if (!el) return;
+    const onScroll = () => {
+      if (openId.current !== null) {
+        swipes.current.get(openId.current)?.close();
+        openId.current = null;
+      }
+      // reaching the end asks for the next page, as a pull-up does
+      if (el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && hasEntries) void controller.loadMore();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [controller, hasEntries]);
 
   const load = controller.refreshController.loadState;
   const refreshState = controller.refreshController.refreshState;
   return (
-    <div ref={scroller} onScroll={onScroll} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
+    <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
       <PullToRefresh
         {...PULL_TO_REFRESH_SIZES}
         onRefresh={() => controller.refreshList()}
