@@ -215,3 +215,50 @@ test('the trip list says when its first page failed, and its retry brings the tr
   await list.getByRole('button', { name: '重试' }).click();
   await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
 });
+
+test('a pull at the top of the trip list refreshes it; the same pull while scrolled down scrolls the list back', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await request.post('/__sandbox/trips', { data: { vin: V3, count: 60, restore: true } });
+  await homeVehicle(page, V3, 5, 'BT03L0000000003');
+  expect(await signedIn(page, request)).toBe(V3);
+  await push(page, '/carTraceList');
+  const list = top(page).getByTestId('trace-page');
+  await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
+  const scroller = list.getByTestId('trace-scroll');
+  // the first page asked for again: a refresh (paging on asks for the later pages)
+  let asked = 0;
+  page.on('request', (r) => {
+    if (/\/cycling\?/.test(r.url()) && new URL(r.url()).searchParams.get('pageNo') === '1') asked += 1;
+  });
+  const touch = await page.context().newCDPSession(page);
+  /** A finger put down at y and moved down by `by` in steps; lifted unless told not to. */
+  const drag = async (y: number, by: number, lift = true) => {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y }] });
+    for (let k = 1; k <= 12; k += 1) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: y + (by * k) / 12 }] });
+      await page.waitForTimeout(16);
+    }
+    if (lift) await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+
+  // pulled past the threshold the head says a release refreshes; released, the trips are asked for again
+  await drag(220, 300, false);
+  await expect(scroller).toContainText('准备刷新..');
+  await page.screenshot({ path: testInfo.outputPath('trips-pulled.png') });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => asked).toBe(1);
+  await expect(scroller).toContainText('刷新完成');
+  await expect(list.getByTestId('trace-card').first()).toBeVisible();
+  await expect(scroller).not.toContainText('刷新完成', { timeout: 5_000 });
+
+  // scrolled down by a finger, the same pull only scrolls the list back towards its top
+  for (let i = 0; i < 3; i += 1) await drag(640, -360);
+  await page.waitForTimeout(800);
+  const down = await scroller.evaluate((el) => el.scrollTop);
+  expect(down).toBeGreaterThan(400);
+  await drag(220, 300);
+  await page.waitForTimeout(800);
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(down);
+  expect(asked).toBe(1);
+  await shot(page, testInfo, 'trips-pulled-scrolled');
+});

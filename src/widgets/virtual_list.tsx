@@ -8,10 +8,15 @@
  * The block tells how many rows the list holds (`data-count`), built or not.
  */
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
 
 /** The screen a scroller is taken to be before it has been laid out, so the first rows are there at once. */
 const UNLAID_RECT = { width: 375, height: 812 };
+
+/** Rows of a known height are boxes of their own for style, layout and paint. */
+const ROW_CONTAIN_FIXED = { contain: 'strict' } as const;
+/** Rows measured once drawn keep their own height, so only layout, paint and style are contained. */
+const ROW_CONTAIN_MEASURED = { contain: 'layout paint style' } as const;
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -36,6 +41,13 @@ function observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { w
 
 export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, renderItem, measured = false, overscan = 4, gap = 0, 'data-testid': testId }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
+  // The scroller as last seen. A scroller drawn in the same commit as the list gets its ref only after
+  // the list's layout effects have run: the list then looks again once everything is attached, or it
+  // would neither follow the scroll nor know its place until something else drew it again.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (scrollRef.current !== scroller) setScroller(scrollRef.current);
+  }, [scrollRef, scroller]);
   // where the list starts inside the scroller's content (a header, a pull-to-refresh head above it)
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -51,7 +63,7 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     const observer = new ResizeObserver(update);
     observer.observe(scroller);
     return () => observer.disconnect();
-  }, [scrollRef]);
+  }, [scrollRef, scroller]);
 
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -69,17 +81,30 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     initialRect: UNLAID_RECT,
     // rows are drawn in React's own frame-aligned render, not synchronously inside every scroll event
     useFlushSync: false,
+    // a scroll that brings no row in or out draws nothing: the list is drawn again only when its range
+    // changes, and a row's place (set by its measured height) is written to its style directly
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
+  const containerRef = virtualizer.containerRef;
+  const setListRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      listRef.current = node;
+      containerRef(node);
+    },
+    [containerRef],
+  );
   const rows = virtualizer.getVirtualItems();
   return (
-    <div ref={listRef} data-testid={testId} data-count={items.length} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={setListRef} data-testid={testId} data-count={items.length} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {rows.map((row) => (
         <div
           key={row.key}
           data-index={row.index}
           ref={measured ? virtualizer.measureElement : undefined}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)`, ...(measured ? null : { height: row.size }) }}
+          // a row is laid out and painted on its own: what changes in it does not reach its neighbours
+          style={{ position: 'absolute', top: row.start - margin, left: 0, width: '100%', ...(measured ? ROW_CONTAIN_MEASURED : { height: row.size, ...ROW_CONTAIN_FIXED }) }}
         >
           {renderItem(items[row.index], row.index)}
         </div>

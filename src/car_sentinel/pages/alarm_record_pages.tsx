@@ -1,7 +1,8 @@
 /** "告警记录" (the last 30 days' alarms, newest first) and "告警详情" (one alarm on a map with its card). */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { dp, sp } from '../../kit/screen';
 import { AMapPage } from '../../platform/map/amap_page';
 import { ALL_GESTURES, type MapView } from '../../platform/map/port';

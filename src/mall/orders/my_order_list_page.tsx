@@ -1,10 +1,12 @@
 /** "/myOrderList": the mall orders in five tabs, with pull to refresh and the next pages at the end. */
 import { useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, DotLoading, InfiniteScroll, PullToRefresh, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Button, DotLoading, InfiniteScroll, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { type MallOrder, ORDER_TABS, OrderStatus, orderStatusLabel } from '../models/mall_order';
 import { MyOrderListController } from './my_order_list_controller';
 import { card, OrderHeader, ProductRow } from './order_card_parts';
@@ -49,7 +51,13 @@ const OrderCard = observer(function OrderCard({ order, controller }: { order: Ma
   );
 });
 
+/** An order card's height before it is measured: header, one product, the amount and a row of buttons, with the gap above. */
+function estimateOrderHeight(): number {
+  return (190 * (typeof window === 'undefined' ? 375 : window.innerWidth)) / 375;
+}
+
 const TabPage = observer(function TabPage({ tab, controller }: { tab: number; controller: MyOrderListController }) {
+  const scroller = useRef<HTMLDivElement>(null);
   const list = controller.listForTab(tab);
   const loading = controller.loadingByTab[tab] === true;
   const hasMore = controller.hasMoreByTab[tab] !== false;
@@ -75,9 +83,15 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
   } else {
     body = (
       <>
-        {list.map((order, index) => (
-          <OrderCard key={`${order.orderNo ?? ''}-${index}`} order={order} controller={controller} />
-        ))}
+        <VirtualList
+          data-testid="orders-list"
+          items={list}
+          scrollRef={scroller}
+          measured
+          estimateSize={estimateOrderHeight}
+          itemKey={(order, index) => `${order.orderNo ?? ''}-${index}`}
+          renderItem={(order) => <OrderCard order={order} controller={controller} />}
+        />
         <InfiniteScroll threshold={100} hasMore={hasMore} loadMore={() => controller.loadMore(tab)}>
           {(more) => (
             <div style={{ padding: `${dp(12)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), color: '#5F6470' }} data-testid="orders-footer">
@@ -89,7 +103,7 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
     );
   }
   return (
-    <div style={{ height: '100%', overflowY: 'auto' }} data-testid={`orders-tab-${tab}`}>
+    <div ref={scroller} style={{ height: '100%', overflowY: 'auto' }} data-testid={`orders-tab-${tab}`}>
       <PullToRefresh onRefresh={() => controller.refreshTab(tab)}>{<div style={{ minHeight: '100%' }}>{body}</div>}</PullToRefresh>
     </div>
   );

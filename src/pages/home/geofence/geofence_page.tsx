@@ -1,7 +1,8 @@
 /** "电子围栏": the current vehicle's fences as cards, each with its switch and a swipe-to-delete action. */
 import { useCallback, useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';

@@ -2,7 +2,8 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
+import { InfiniteScroll } from 'antd-mobile';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { updatedAtText } from '../../../utils/time_format';

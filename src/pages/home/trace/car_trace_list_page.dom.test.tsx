@@ -95,6 +95,32 @@ describe('the trip list page', () => {
     expect(page.getByRole('button', { name: '删除' }).closest('.adm-swipe-action')?.querySelector('[data-testid="trace-card"]')?.getAttribute('data-trip-id')).toBe(cards[1].dataset.tripId);
   });
 
+  it('a pull at the top of the list asks for the trips again; the same pull scrolled down only scrolls', async () => {
+    const page = await openAs(2);
+    const cards = await page.findAllByTestId('trace-card');
+    const asked = () => h.requestsTo(`/api/v1/vehicles/${VIN}/cycling`).filter((r) => !r.path.includes('/records')).length;
+    const before = asked();
+    const pull = (el: HTMLElement) => {
+      const at = (y: number) => [{ identifier: 0, clientX: 180, clientY: y }];
+      fireEvent.touchStart(el, { touches: at(200), changedTouches: at(200) });
+      for (const y of [220, 320, 460]) fireEvent.touchMove(el, { touches: at(y), changedTouches: at(y) });
+      fireEvent.touchEnd(el, { touches: [], changedTouches: at(460) });
+    };
+    pull(cards[0]);
+    await expect.poll(asked, { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(() => page.getByTestId('trace-scroll').textContent ?? '', { timeout: 5000 }).toContain('刷新完成');
+    await new Promise((r) => setTimeout(r, 900));
+    const scroller = page.getByTestId('trace-scroll');
+    // happy-dom lays nothing out: the trips overflow the screen as on a phone
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 20_000 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 700 });
+    scroller.scrollTop = 300;
+    fireEvent.scroll(scroller);
+    pull(page.getAllByTestId('trace-card')[1]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked()).toBe(before + 1);
+  });
+
   it('a page arriving draws the list again without reading layout', async () => {
     await h.sandbox.app.request('/__sandbox/trips', { method: 'POST', body: JSON.stringify({ vin: VIN, count: 60 }), headers: { 'content-type': 'application/json' } });
     const page = await openAs(2);

@@ -9,7 +9,8 @@
 import { updatedAtText } from '../../../utils/time_format';
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { DotLoading, PullToRefresh, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { DotLoading, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
@@ -23,12 +24,12 @@ import { CommunicateTypeCapabilities } from '../models/communicate_type_capabili
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
 import { TrafficExpiredFeaturePlaceholder } from '../../../widgets/traffic_expired_feature_placeholder';
-import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { CarTraceListController } from './car_trace_list_controller';
 import { NumberStyle } from './number_style';
 import { cardDuration, clockText, dayLabel, mileageText } from './trace_format';
 import type { FlatEntry, ListItem, PolyRecord } from './trace_models';
 import { rowHeight } from './trace_rows';
+import './trace_list.css';
 
 const BACKGROUND = '#F4F4F9';
 const DEFAULT_THUMB = 'assets/3.0x/icon_record_default.png';
@@ -55,17 +56,17 @@ function TraceThumb({ record }: { record: PolyRecord }) {
       decoding="async"
       loading="lazy"
       onError={() => setFailed(true)}
-      style={{ flex: '0 0 auto', width: dp(77), height: dp(77), objectFit: 'cover', borderRadius: dp(16), background: BACKGROUND }}
+      className="ov-trace-thumb"
     />
   );
 }
 
-function RoutePoint({ dot, time, address }: { dot: string; time: string; address: string }) {
+function RoutePoint({ end, time, address }: { end: boolean; time: string; address: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), minWidth: 0 }}>
-      <span style={{ flex: '0 0 auto', width: dp(7), height: dp(7), borderRadius: '50%', background: dot }} />
-      <span style={{ flex: '0 0 auto', fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(13), color: '#333333' }}>{time}</span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontSize: sp(13), color: '#666666' }}>{address}</span>
+    <div className="ov-trace-point">
+      <span className={end ? 'ov-trace-point-dot ov-trace-point-dot--end' : 'ov-trace-point-dot ov-trace-point-dot--start'} />
+      <span className="ov-trace-point-time">{time}</span>
+      <span className="ov-trace-point-address">{address}</span>
     </div>
   );
 }
@@ -99,25 +100,25 @@ const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { r
         if (at && Math.hypot(e.clientX - at[0], e.clientY - at[1]) > 8) return;
         onOpen(record);
       }}
-      style={{ display: 'flex', gap: dp(12), alignItems: 'center', height: dp(117), boxSizing: 'border-box', padding: dp(14), background: '#ffffff', borderRadius: dp(16), cursor: 'pointer', contain: 'content' }}
+      className="ov-trace-card"
     >
       <TraceThumb record={record} />
-      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dp(4) }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: dp(8), overflow: 'hidden', height: dp(32) }}>
+      <div className="ov-trace-info">
+        <div className="ov-trace-figures">
           {has4G && record.totalMileage > 0 && (
             <>
               <NumberStyle text={mileageText(record.totalMileage)} />
-              <span style={{ width: 1, height: dp(14), background: '#D8D8D8' }} />
+              <span className="ov-trace-divider" />
             </>
           )}
           <NumberStyle text={cardDuration(record.totalTime)} />
         </div>
-        <RoutePoint dot="#333333" time={clockText(record.startTime)} address={record.startAddress} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(2), paddingLeft: dp(2.5) }}>
-          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
-          <span style={{ width: dp(2), height: dp(2), borderRadius: '50%', background: '#C8C8C8' }} />
+        <RoutePoint end={false} time={clockText(record.startTime)} address={record.startAddress} />
+        <div className="ov-trace-dots">
+          <span />
+          <span />
         </div>
-        <RoutePoint dot="#FF7E00" time={clockText(record.endTime)} address={record.endAddress} />
+        <RoutePoint end time={clockText(record.endTime)} address={record.endAddress} />
       </div>
     </div>
   );
@@ -182,9 +183,9 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
 /** A day's header; drawn again only when its group object changes. */
 const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; has4G: boolean }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: dp(44), borderBottom: `1px solid ${BACKGROUND}`, padding: `0 ${dp(4)}` }} data-testid="trace-day">
-      <span style={{ fontSize: sp(15), fontWeight: 600, color: '#333333' }}>{dayLabel(group.day)}</span>
-      {has4G && group.mileage > 0 && <span style={{ fontSize: sp(14), fontWeight: 700, fontStyle: 'italic', color: '#333333' }}>{group.mileage.toFixed(2)} km</span>}
+    <div className="ov-trace-day" data-testid="trace-day">
+      <span className="ov-trace-day-label">{dayLabel(group.day)}</span>
+      {has4G && group.mileage > 0 && <span className="ov-trace-day-mileage">{group.mileage.toFixed(2)} km</span>}
     </div>
   );
 });
@@ -238,20 +239,28 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
     [controller],
   );
 
-  const onScroll = () => {
-    if (openId.current !== null) {
-      swipes.current.get(openId.current)?.close();
-      openId.current = null;
-    }
+  // a plain passive listener, not React's onScroll: a fling sends a scroll event every frame, and React
+  // builds a synthetic event for each before the handler runs
+  const hasEntries = entries.length > 0;
+  useEffect(() => {
     const el = scroller.current;
-    // reaching the end asks for the next page, as a pull-up does
-    if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && entries.length > 0) void controller.loadMore();
-  };
+    if (!el) return;
+    const onScroll = () => {
+      if (openId.current !== null) {
+        swipes.current.get(openId.current)?.close();
+        openId.current = null;
+      }
+      // reaching the end asks for the next page, as a pull-up does
+      if (el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && hasEntries) void controller.loadMore();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [controller, hasEntries]);
 
   const load = controller.refreshController.loadState;
   const refreshState = controller.refreshController.refreshState;
   return (
-    <div ref={scroller} onScroll={onScroll} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
+    <div ref={scroller} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="trace-scroll">
       <PullToRefresh
         {...PULL_TO_REFRESH_SIZES}
         onRefresh={() => controller.refreshList()}

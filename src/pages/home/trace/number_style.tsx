@@ -1,16 +1,28 @@
 /** The trip screens' number style: number runs large, bold and italic, unit runs small and italic, one line. */
+import type { CSSProperties } from 'react';
 import { sp } from '../../../kit/screen';
-import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { numberRuns } from './trace_format';
+import './trace_list.css';
 
-export function NumberStyle({ text, size = 26 }: { text: string; size?: number }) {
+/** The number runs' size when not told: the trip cards' (classes, not inline styles: a card is built per row scrolled in). */
+const DEFAULT_SIZE = 26;
+const OWN_SIZE: Record<number, CSSProperties> = {};
+
+export function NumberStyle({ text, size = DEFAULT_SIZE }: { text: string; size?: number }) {
+  const numberStyle = size === DEFAULT_SIZE ? undefined : (OWN_SIZE[size] ??= { fontSize: sp(size) });
   return (
-    <span style={{ fontFamily: DIGIT_FONT_REGULAR, fontStyle: 'italic', color: '#333333', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-      {numberRuns(text).map((r, i) => (
-        <span key={i} style={r.isNumber ? { fontSize: sp(size), fontWeight: 700 } : { fontSize: sp(11) }}>
-          {r.text}
-        </span>
-      ))}
+    <span className="ov-trace-number">
+      {numberRuns(text).map((r, i) =>
+        r.isNumber ? (
+          <span key={i} className="ov-trace-number-run" style={numberStyle}>
+            {r.text}
+          </span>
+        ) : (
+          <span key={i} className="ov-trace-number-unit">
+            {r.text}
+          </span>
+        ),
+      )}
     </span>
   );
 }

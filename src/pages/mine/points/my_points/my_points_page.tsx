@@ -5,7 +5,8 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { InfiniteScroll, PullToRefresh, Tabs } from 'antd-mobile';
+import { InfiniteScroll, Tabs } from 'antd-mobile';
+import { PullToRefresh } from '../../../../widgets/pull_to_refresh';
 import { dp, sp } from '../../../../kit/screen';
 import { useController } from '../../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../../mall/points_mall_navigator';

@@ -1,0 +1,125 @@
+/**
+ * The virtual list in a real browser: rows sit one under the other at their
+ * own heights wherever the list is scrolled to, and a scroll that brings no
+ * row in or out does not draw the list again.
+ */
+import { act, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualList } from './virtual_list';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+});
+
+interface Row {
+  id: number;
+  lines: number;
+}
+
+const ROWS: Row[] = Array.from({ length: 400 }, (_, i) => ({ id: i, lines: 1 + ((i * 7) % 4) }));
+
+function List({ measured, drawn }: { measured: boolean; drawn: number[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scroller} data-testid="scroller" style={{ height: '600px', overflowY: 'auto' }}>
+      <div style={{ height: '37px' }}>a header above the list</div>
+      <VirtualList
+        items={ROWS}
+        scrollRef={scroller}
+        measured={measured}
+        // a guess for measured rows (they are 20 px a line plus 10), exact for fixed ones
+        estimateSize={(row) => (measured ? 40 : 10 + 20 * row.lines)}
+        itemKey={(row) => row.id}
+        renderItem={(row) => {
+          drawn.push(row.id);
+          return (
+            <div data-row={row.id} style={{ height: `${10 + 20 * row.lines}px`, background: row.id % 2 ? '#eee' : '#ddd' }}>
+              {row.id}
+            </div>
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+
+async function scrollTo(scroller: HTMLElement, top: number) {
+  await act(async () => {
+    scroller.scrollTop = top;
+    await frame();
+  });
+  // the measured rows report their heights a frame later
+  await act(async () => frame());
+}
+
+/** The drawn rows, top to bottom: each row's box must start where the one above ends (its slot's height). */
+function slots(scroller: HTMLElement) {
+  return [...scroller.querySelectorAll<HTMLElement>('[data-index]')]
+    .map((slot) => ({ index: Number(slot.dataset.index), rect: slot.getBoundingClientRect() }))
+    .sort((a, b) => a.index - b.index);
+}
+
+describe('the virtual list', () => {
+  it.each([
+    ['rows of a known height', false],
+    ['rows measured once drawn', true],
+  ])('%s lie one under the other, wherever the list is scrolled to', async (_, measured) => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    const drawn: number[] = [];
+    await act(async () => root!.render(<List measured={measured} drawn={drawn} />));
+    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    for (const top of [500, 2500, 9000, 4000]) {
+      await scrollTo(scroller, top);
+      const shown = slots(scroller);
+      expect(shown.length).toBeGreaterThan(5);
+      const box = scroller.getBoundingClientRect();
+      // the screen is covered by rows that follow each other without gaps or overlaps
+      expect(shown[0].rect.top).toBeLessThanOrEqual(box.top + 0.5);
+      expect(shown.at(-1)!.rect.bottom).toBeGreaterThanOrEqual(box.bottom - 0.5);
+      for (let i = 1; i < shown.length; i += 1) {
+        expect(shown[i].index).toBe(shown[i - 1].index + 1);
+        expect(Math.abs(shown[i].rect.top - shown[i - 1].rect.bottom)).toBeLessThan(0.5);
+        expect(shown[i - 1].rect.height).toBeCloseTo(10 + 20 * ROWS[shown[i - 1].index].lines, 0);
+      }
+    }
+  });
+
+  it('a scroll that brings no row in or out does not draw the rows again; one that does builds the new rows', async () => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    const drawn: number[] = [];
+    await act(async () => root!.render(<List measured={false} drawn={drawn} />));
+    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    await scrollTo(scroller, 3000);
+    // the scroll has ended
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    const before = new Set(slots(scroller).map((s) => s.index));
+    // eight small scrolls, well inside the rows built beyond the screen's edges: the rows are drawn at
+    // most for the list's start and end of scrolling, not once a scroll
+    drawn.length = 0;
+    for (let k = 1; k <= 8; k += 1) await scrollTo(scroller, 3000 + 2 * k);
+    expect(new Set(slots(scroller).map((s) => s.index))).toEqual(before);
+    expect(drawn.filter((id) => !before.has(id))).toEqual([]);
+    expect(drawn.length).toBeLessThanOrEqual(2 * before.size);
+    // far enough for rows to come in: drawn, each once or so, not the whole list
+    drawn.length = 0;
+    await scrollTo(scroller, 3400);
+    const after = slots(scroller).map((s) => s.index);
+    expect(after.some((i) => !before.has(i))).toBe(true);
+    expect(drawn.length).toBeLessThan(3 * after.length);
+  });
+});
