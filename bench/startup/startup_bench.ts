@@ -7,13 +7,17 @@
  * with the app/bare ratios, and the first screen's JS from the build. The
  * builds, the figures and every run's full report stay in reports/bench-startup/.
  *
- *   npm run bench:startup [-- --runs 3] [-- --throttling devtools]
+ *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR]
  *
+ * `--app-dist DIR` serves a ship build made before (`VITE_SANDBOX=0 npx vite
+ * build --outDir DIR`) instead of building the app, to measure two builds
+ * back to back; its first screen is then read from the page (no module list).
  * `--throttling devtools` throttles the browser itself instead of simulating
  * the load from an unthrottled one (Lighthouse's default), for comparison.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -95,12 +99,26 @@ async function buildBare(): Promise<ReturnType<typeof initialJs>> {
   return initialJs(jsChunks(output));
 }
 
-function serveApp(): Promise<PreviewServer> {
+/** A built app's first-screen JS as its page asks for it: the entry and the modules preloaded with it. */
+export function firstScreenOfPage(html: string): string[] {
+  const entry = /script\.src = "\/([^"]+)"/.exec(html)?.[1];
+  const preloads = /\[([^\]]*)\]\.forEach\((?:preload\)|function \(href\))/.exec(html)?.[1];
+  const listed = preloads ? (JSON.parse(`[${preloads}]`) as string[]).map((href) => href.replace(/^\//, '')) : [];
+  return entry ? [entry, ...listed] : listed;
+}
+
+function prebuiltApp(dir: string): ReturnType<typeof initialJs> {
+  appModules = [];
+  const files = firstScreenOfPage(readFileSync(resolve(dir, 'index.html'), 'utf8'));
+  return { files, gzip: files.reduce((sum, f) => sum + gzipSync(readFileSync(resolve(dir, f)), { level: 9 }).length, 0) };
+}
+
+function serveApp(outDir: string): Promise<PreviewServer> {
   return preview({
     root: ROOT,
     configFile: resolve(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: resolve(OUT, 'app') },
+    build: { outDir },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   });
 }
@@ -199,14 +217,17 @@ export async function main(args: readonly string[]): Promise<void> {
   const throttlingAt = args.indexOf('--throttling');
   const throttling = throttlingAt >= 0 ? args[throttlingAt + 1] : 'simulate';
   if (throttling !== 'simulate' && throttling !== 'devtools') throw new Error('--throttling takes simulate or devtools');
+  const appDistAt = args.indexOf('--app-dist');
+  const appDist = appDistAt >= 0 ? resolve(args[appDistAt + 1] ?? '') : null;
+  if (appDistAt >= 0 && !args[appDistAt + 1]) throw new Error('--app-dist takes the directory of a ship build');
   mkdirSync(OUT, { recursive: true });
   // the module runner that loaded this file leaves NODE_ENV at "development", which would build React's development form
   process.env.NODE_ENV = 'production';
 
-  console.log('building the app (VITE_SANDBOX=0) and the bare page…');
-  const appJs = await buildApp();
+  console.log(appDist ? `serving ${appDist}; building the bare page…` : 'building the app (VITE_SANDBOX=0) and the bare page…');
+  const appJs = appDist ? prebuiltApp(appDist) : await buildApp();
   const bareJs = await buildBare();
-  const servers = [await serveApp(), await serveBare()];
+  const servers = [await serveApp(appDist ?? resolve(OUT, 'app')), await serveBare()];
   try {
     const app: RunFigures[] = [];
     const bare: RunFigures[] = [];
@@ -224,7 +245,7 @@ export async function main(args: readonly string[]): Promise<void> {
     writeFileSync(resolve(OUT, 'first_screen_modules.json'), JSON.stringify(appModules, null, 2));
     writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, null, 2));
     console.log(`\n${text}`);
-    console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
+    if (appModules.length > 0) console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
     console.log(`\nthe app's scripts on the main thread (Lighthouse, run 1):\n${bootup.join('\n')}`);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
