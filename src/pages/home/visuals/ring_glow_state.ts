@@ -35,6 +35,32 @@ export interface RingGlowSnapshot {
   glow: GlowGradient | null;
 }
 
+/**
+ * What the layers of the ring and glow show at a moment, in parts a compositor
+ * animation can move: the sweep's progress, the palettes of the cross-fade
+ * with its progress, the glow centres it moves between and the breathing's
+ * phase.
+ */
+export interface RingGlowLayers {
+  /** Sweep progress 0 to 1 while a sweep runs, else null (the ring stands still). */
+  sweep: number | null;
+  colors: readonly Rgba[];
+  glow: {
+    /** Charging (breathing, changing palettes); false: a complete charge's still glow. */
+    charging: boolean;
+    palette: Palette;
+    previousPalette: Palette;
+    center: Alignment;
+    previousCenter: Alignment;
+    /** Progress of the cross-fade from the previous palette and centre, 0 to 1 (1: over). */
+    transition: number;
+    /** Breathing phase 0 to 1. */
+    breath: number;
+    /** The breathing runs on (false: held at `breath`). */
+    breathing: boolean;
+  } | null;
+}
+
 export interface RingGlowStateOptions {
   /** The charge status code now (3 charging, 4 complete), null when unknown. */
   chargeCode: () => number | null;
@@ -241,6 +267,28 @@ export class RingGlowState {
         })
       : null;
     return { sweep, colors: this.colors, glow };
+  }
+
+  layers(now: number): RingGlowLayers {
+    const progress = this._sweepAt(now);
+    const sweep = this._sweepStartedAt === null ? null : progress;
+    if (!this.showCharging && !this.showCharged) return { sweep, colors: this.colors, glow: null };
+    const charging = this.showCharging;
+    return {
+      sweep,
+      colors: this.colors,
+      glow: {
+        charging,
+        // a complete charge shows the present palette in the middle, still
+        palette: this.palette,
+        previousPalette: charging ? this._previousPalette : this.palette,
+        center: charging ? this.center : CENTER,
+        previousCenter: charging ? this._previousCenter : CENTER,
+        transition: charging ? this._transitionAt(now) : 1,
+        breath: charging ? this._glowAt(now) : 0,
+        breathing: charging && this._glowStartedAt !== null,
+      },
+    };
   }
 
   dispose(): void {
