@@ -26,6 +26,7 @@ import {
   breathTransform,
   centerShift,
   cssOf,
+  glowBlobSide,
   glowBox,
   glowRadius,
   paintRingDisc,
@@ -58,16 +59,9 @@ export interface GradientBorderFlowProps {
 /** The ring's disc paints app-wide (read by the measurements and tests: a paint is a colour change, not a frame). */
 export const ringPaintCounter = { discs: 0 };
 
-/** One palette's layer of the glow: the outer colour filling the inside, the blob's mover and the blob. */
-interface GlowLayer {
-  layer: HTMLDivElement;
-  mover: HTMLDivElement;
-  blob: HTMLDivElement;
-}
-
-function paintGlowLayer(glow: GlowLayer, palette: Palette): void {
-  glow.layer.style.backgroundColor = cssOf(palette[1]);
-  glow.blob.style.backgroundImage = `radial-gradient(circle closest-side, ${cssOf(palette[0])}, ${cssOf(palette[1])})`;
+/** A palette's blob: the radial gradient, its outer colour held out to the blob's edge (it fills the inside). */
+function blobImage(palette: Palette, radius: number): string {
+  return `radial-gradient(circle at 50% 50%, ${cssOf(palette[0])} 0px, ${cssOf(palette[1])} ${radius}px)`;
 }
 
 function usePicturePreload(controller: CarHomeController): boolean {
@@ -100,7 +94,8 @@ export const GradientBorderFlow = observer(
     const layerRef = useRef<HTMLDivElement>(null);
     const canvasRef = useRef<HTMLCanvasElement>(null);
     const glowRef = useRef<HTMLDivElement>(null);
-    const glowLayerRefs = useRef<(HTMLDivElement | null)[]>([]);
+    // the glow: the mover (to a new centre), the breather inside it, the previous and the present palette's blobs
+    const glowRefs = useRef<(HTMLDivElement | null)[]>([]);
     const [, setVersion] = useState(0);
     const drawRef = useRef<() => void>(() => {});
     const [state] = useState(
@@ -119,6 +114,7 @@ export const GradientBorderFlow = observer(
     const disc = ringDiscSide(size);
     const inside = glowBox(size);
     const radius = glowRadius(size);
+    const blob = glowBlobSide(size);
 
     useImperativeHandle(ref, () => ({ startAnimation: (mode: number) => state.startAnimation(mode), state }), [state]);
 
@@ -149,9 +145,8 @@ export const GradientBorderFlow = observer(
       const canvas = canvasRef.current;
       const glowBoxEl = glowRef.current;
       const ctx = canvas?.getContext('2d');
-      const refs = glowLayerRefs.current;
-      if (!canvas || !glowBoxEl || !ctx || refs.length < 6 || refs.some((el) => !el)) return;
-      const [previous, current] = [0, 3].map((i): GlowLayer => ({ layer: refs[i]!, mover: refs[i + 1]!, blob: refs[i + 2]! }));
+      const [mover, breather, previous, current] = glowRefs.current;
+      if (!canvas || !glowBoxEl || !ctx || !mover || !breather || !previous || !current) return;
       // soft gradients: one pixel per CSS pixel looks the same on a dense screen at a fraction of the pixels
       canvas.width = disc;
       canvas.height = disc;
@@ -185,28 +180,22 @@ export const GradientBorderFlow = observer(
           const fading = glow.transition < 1;
           for (const [i, palette] of [glow.previousPalette, glow.palette].entries()) {
             if (palettes[i] === palette) continue;
-            paintGlowLayer(i === 0 ? previous : current, palette);
+            (i === 0 ? previous : current).style.backgroundImage = blobImage(palette, radius);
             palettes[i] = palette;
           }
-          previous.layer.style.visibility = fading ? 'visible' : 'hidden';
-          current.layer.style.opacity = String(glow.transition);
-          const held = glow.charging ? breathTransform(size, glow.breath) : 'none';
-          const shift = centerShift(size, lerpAlignment(glow.previousCenter, glow.center, glow.transition));
-          for (const { mover, blob } of [previous, current]) {
-            mover.style.transform = shift;
-            blob.style.transform = held;
-          }
+          // the present palette's blob, opaque, over the previous one: its opacity is the cross-fade
+          previous.style.visibility = fading ? 'visible' : 'hidden';
+          current.style.opacity = String(glow.transition);
+          mover.style.transform = centerShift(size, lerpAlignment(glow.previousCenter, glow.center, glow.transition));
+          breather.style.transform = glow.charging ? breathTransform(size, glow.breath) : 'none';
           if (shown && fading) {
             const at = glow.transition * PALETTE_TRANSITION_MS;
             const options: KeyframeAnimationOptions = { duration: PALETTE_TRANSITION_MS, fill: 'forwards' };
-            const fade = start(current.layer, [{ opacity: 0 }, { opacity: 1 }], options, at);
-            const move = [{ transform: centerShift(size, glow.previousCenter) }, { transform: centerShift(size, glow.center) }];
-            for (const { mover } of [previous, current]) start(mover, move, options, at);
+            const fade = start(current, [{ opacity: 0 }, { opacity: 1 }], options, at);
+            start(mover, [{ transform: centerShift(size, glow.previousCenter) }, { transform: centerShift(size, glow.center) }], options, at);
             fade.onfinish = () => drawRef.current();
           }
-          if (shown && glow.breathing) {
-            for (const { blob } of [previous, current]) start(blob, breath, { duration: GLOW_CYCLE_MS, iterations: Infinity }, glow.breath * GLOW_CYCLE_MS);
-          }
+          if (shown && glow.breathing) start(breather, breath, { duration: GLOW_CYCLE_MS, iterations: Infinity }, glow.breath * GLOW_CYCLE_MS);
         }
         if (shown && layers.sweep !== null) {
           const turn = start(canvas, SWEEP_KEYFRAMES, { duration: RING_SWEEP_MS, fill: 'forwards' }, layers.sweep * RING_SWEEP_MS);
@@ -232,16 +221,7 @@ export const GradientBorderFlow = observer(
     const ready = usePicturePreload(controller);
     const url = controller.currentVehicleImage;
     const { picture, ring } = geometry;
-    const glowLayer = (i: number) => (
-      <div ref={(el) => void (glowLayerRefs.current[i] = el)} style={{ position: 'absolute', inset: 0, willChange: i === 3 ? 'opacity' : undefined }}>
-        <div ref={(el) => void (glowLayerRefs.current[i + 1] = el)} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
-          <div
-            ref={(el) => void (glowLayerRefs.current[i + 2] = el)}
-            style={{ position: 'absolute', left: inside.width / 2 - radius, top: inside.height / 2 - radius, width: 2 * radius, height: 2 * radius, willChange: 'transform' }}
-          />
-        </div>
-      </div>
-    );
+    const glowRef_ = (i: number) => (el: HTMLDivElement | null) => void (glowRefs.current[i] = el);
     const mask = ringMaskImage(size);
     return (
       <div data-testid="gradient-border-flow" style={{ position: 'relative', width: geometry.a, height: geometry.viewHeight, margin: '0 auto' }}>
@@ -255,8 +235,15 @@ export const GradientBorderFlow = observer(
             data-testid="ring-glow"
             style={{ position: 'absolute', left: inside.left, top: inside.top, width: inside.width, height: inside.height, borderRadius: '50%', overflow: 'hidden', visibility: 'hidden' }}
           >
-            {glowLayer(0)}
-            {glowLayer(3)}
+            <div ref={glowRef_(0)} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+              <div
+                ref={glowRef_(1)}
+                style={{ position: 'absolute', left: inside.width / 2 - blob / 2, top: inside.height / 2 - blob / 2, width: blob, height: blob, willChange: 'transform' }}
+              >
+                <div ref={glowRef_(2)} style={{ position: 'absolute', inset: 0 }} />
+                <div ref={glowRef_(3)} style={{ position: 'absolute', inset: 0, willChange: 'opacity' }} />
+              </div>
+            </div>
           </div>
           <div
             style={{

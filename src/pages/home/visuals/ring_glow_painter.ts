@@ -6,10 +6,10 @@
  * - the ring is a disc painted once per colour set with the ring's sweep
  *   gradient, seen through a mask in the shape of the ring's stroke; a sweep
  *   turns the disc (a transform), the mask stands still;
- * - the glow is the ring's inside filled with the palette's outer colour and a
- *   round blob of the radial gradient on it; the breathing moves and scales
- *   the blob (a transform), a palette change fades the new palette's layer in
- *   over the old one (opacity) while both blobs move to the new centre.
+ * - the glow is a blob of the radial gradient whose outer colour reaches out
+ *   to fill the ring's inside; the breathing moves and scales it (a
+ *   transform), a palette change fades the new palette's blob in over the old
+ *   one (opacity) while both move to the new centre.
  *
  * The ring box is the ellipse's bounding box in CSS pixels; the layers leave
  * half a stroke of margin around it so the stroke is not clipped.
@@ -86,6 +86,23 @@ export function glowBox(size: RingSize): { left: number; top: number; width: num
 /** The blob's radius: where the radial gradient reaches its outer colour at full breath. */
 export function glowRadius(size: RingSize): number {
   return Math.min(size.width, size.height) / 2;
+}
+
+/** How far a glow centre strays from the middle, in halves of the ring box: a palette's centre and the breathing's swing. */
+const GLOW_REACH = { x: 0.3 + 0.15, y: 0.3 + 0.12 };
+/** The smallest scale of the breathing (the gradient's smallest outer stop). */
+const GLOW_MIN_SCALE = 0.65;
+
+/**
+ * The side of the square blob: the radial gradient in its middle, its outer
+ * colour out to the edge. It fills the whole inside from wherever its centre
+ * strays and however small the breathing makes it, so it is the inside's fill
+ * too (one layer per palette, nothing under it).
+ */
+export function glowBlobSide(size: RingSize): number {
+  const inside = glowBox(size);
+  const reach = Math.hypot(inside.width / 2 + (GLOW_REACH.x * size.width) / 2, inside.height / 2 + (GLOW_REACH.y * size.height) / 2);
+  return 2 * Math.ceil(reach / GLOW_MIN_SCALE) + 2;
 }
 
 /** The shift from the ring box's middle to a glow centre, CSS pixels. */
