@@ -221,7 +221,7 @@ export const GradientBorderFlow = observer(
     const ready = usePicturePreload(controller);
     const url = controller.currentVehicleImage;
     const { picture, ring } = geometry;
-    const glowRef_ = (i: number) => (el: HTMLDivElement | null) => void (glowRefs.current[i] = el);
+    const glowPart = (i: number) => (el: HTMLDivElement | null) => void (glowRefs.current[i] = el);
     const mask = ringMaskImage(size);
     return (
       <div data-testid="gradient-border-flow" style={{ position: 'relative', width: geometry.a, height: geometry.viewHeight, margin: '0 auto' }}>
@@ -235,13 +235,13 @@ export const GradientBorderFlow = observer(
             data-testid="ring-glow"
             style={{ position: 'absolute', left: inside.left, top: inside.top, width: inside.width, height: inside.height, borderRadius: '50%', overflow: 'hidden', visibility: 'hidden' }}
           >
-            <div ref={glowRef_(0)} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+            <div ref={glowPart(0)} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
               <div
-                ref={glowRef_(1)}
+                ref={glowPart(1)}
                 style={{ position: 'absolute', left: inside.width / 2 - blob / 2, top: inside.height / 2 - blob / 2, width: blob, height: blob, willChange: 'transform' }}
               >
-                <div ref={glowRef_(2)} style={{ position: 'absolute', inset: 0 }} />
-                <div ref={glowRef_(3)} style={{ position: 'absolute', inset: 0, willChange: 'opacity' }} />
+                <div ref={glowPart(2)} style={{ position: 'absolute', inset: 0 }} />
+                <div ref={glowPart(3)} style={{ position: 'absolute', inset: 0, willChange: 'opacity' }} />
               </div>
             </div>
           </div>

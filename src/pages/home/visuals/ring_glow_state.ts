@@ -3,8 +3,9 @@
  * from the view so it runs on a clock of its own: the ring's sweep (2 s,
  * two turns), the glow's breathing (3 s cycle), the palette that changes
  * every 2 s while charging, and its 800 ms cross-fade. The view asks
- * `snapshot(now)` each frame and draws it; `isMoving(now)` tells whether
- * another frame is needed at all.
+ * `layers(now)` at each change (and when it is seen again) and starts its
+ * animations from there; `snapshot(now)` is the same moment as one drawing
+ * (the glow's gradient composed), `isMoving(now)` whether anything moves.
  */
 import { afterNextFrame } from '../../../kit/frame';
 import { log } from '../../../utils/log';
