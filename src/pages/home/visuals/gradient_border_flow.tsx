@@ -228,7 +228,7 @@ export const GradientBorderFlow = observer(
         <div
           ref={layerRef}
           data-testid="ring-layers"
-          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight }}
+          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight, contain: 'strict' }}
         >
           <div
             ref={glowRef}
