@@ -66,7 +66,7 @@ test.describe('the car home top section of the simulated vehicle', () => {
     await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
   });
 
-  test('charging: the glow breathes and a state change sweeps the ring at 60 fps under a 4× slower CPU; covered by a page, no frames', async ({ page, request }, testInfo) => {
+  test('charging: the glow breathes and a state change sweeps the ring at 60 fps under a 4× slower CPU; covered by a page, nothing runs', async ({ page, request }, testInfo) => {
     test.setTimeout(150_000);
     await request.post('/__sandbox/vehicles', { data: { homeVin: vin } });
     await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, armed: false, chargeStatus: 0 } } });
@@ -79,18 +79,23 @@ test.describe('the car home top section of the simulated vehicle', () => {
     await expect(ring).toHaveAttribute('data-glow', 'none', { timeout: 30_000 });
     await expect(home.getByTestId('battery-number')).toHaveText(/\d+/, { timeout: 30_000 });
 
-    // the ring's frames: each one clears the ring's canvas once (the ring itself may come from its kept picture)
+    // the ring and glow are moved by the compositor: what runs is told by their animations, the frames by a probe of our own
+    const running = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid="ring-layers"]')).flatMap((el) =>
+          el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').map((a) => Number(a.effect?.getTiming().duration)),
+        ),
+      );
     await page.evaluate(() => {
-      const w = window as unknown as { __ringFrames: number };
-      w.__ringFrames = 0;
-      const proto = CanvasRenderingContext2D.prototype;
-      const clear = proto.clearRect;
-      proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof clear>) {
-        if (this.canvas.dataset.testid === 'ring-canvas') w.__ringFrames++;
-        return clear.apply(this, args);
+      const w = window as unknown as { __probeFrames: number };
+      w.__probeFrames = 0;
+      const tick = () => {
+        w.__probeFrames++;
+        requestAnimationFrame(tick);
       };
+      requestAnimationFrame(tick);
     });
-    const frames = () => page.evaluate(() => (window as unknown as { __ringFrames: number }).__ringFrames);
+    const frames = () => page.evaluate(() => (window as unknown as { __probeFrames: number }).__probeFrames);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -102,35 +107,38 @@ test.describe('the car home top section of the simulated vehicle', () => {
     };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     try {
-      // the page's own load with the ring standing still (polls, the frame-timing monitor, the map)
+      // the page's own load with the ring standing still and the probe asking for every frame
       const still = await measure(3_000);
-      const stillMsPerSecond = still.taskMs / still.seconds;
+      const stillMsPerFrame = still.taskMs / Math.max(1, still.frames);
+      // standing still nothing runs
+      expect(await running()).toEqual([]);
       await request.post('/__sandbox/cloud', { data: { vin, state: { chargeStatus: 2 } } });
       await expect(ring).toHaveAttribute('data-glow', 'charging', { timeout: 40_000 });
       await expect(home.getByTestId('battery-label')).toHaveText('充电中...');
+      // the breathing runs (3 s a cycle)
+      await expect.poll(running, { timeout: 10_000 }).toContain(3000);
       const glow = await measure(3_000);
       await request.post('/__sandbox/cloud', { data: { vin, state: { armed: true } } });
       await expect(ring).toHaveAttribute('data-sweeping', 'true', { timeout: 40_000 });
+      // the sweep runs (2 s) beside the breathing
+      expect(await running()).toContain(2000);
       const sweep = await measure(1_500);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.screenshot({ path: testInfo.outputPath('car_home_charging.png') });
       await page.evaluate(() => (window as unknown as { __orvane: { routes: RoutesHook } }).__orvane.routes.push('/carInfo'));
       await page.waitForTimeout(1_000);
-      const covered = await measure(2_000);
+      const covered = await running();
 
       const line = (name: string, m: { frames: number; seconds: number; taskMs: number }) => {
         const perFrame = m.taskMs / Math.max(1, m.frames);
-        const own = (m.taskMs - stillMsPerSecond * m.seconds) / Math.max(1, m.frames);
-        return `${name}: ${(m.frames / m.seconds).toFixed(1)} fps, ${perFrame.toFixed(2)} ms main thread per frame, ${own.toFixed(2)} ms of it above the still page`;
+        return `${name}: ${(m.frames / m.seconds).toFixed(1)} fps, ${perFrame.toFixed(2)} ms main thread per frame, ${(perFrame - stillMsPerFrame).toFixed(2)} ms of it above the still page`;
       };
-      const figures = `[car home, CPU ×4] still page: ${stillMsPerSecond.toFixed(0)} ms main thread per second; ${line('glow', glow)}; ${line('glow and sweep', sweep)}; covered: ${covered.frames} ring frames`;
+      const figures = `[car home, CPU ×4] still page: ${stillMsPerFrame.toFixed(2)} ms main thread per probe frame; ${line('glow', glow)}; ${line('glow and sweep', sweep)}; covered: ${covered.length} ring animations running`;
       console.log(figures);
       await testInfo.attach('animation-figures', { body: figures });
-      // standing still it redraws only for new data, with no running loop
-      expect(still.frames).toBeLessThan(5);
       expect(glow.frames).toBeGreaterThan(0);
       expect(sweep.frames).toBeGreaterThan(0);
-      expect(covered.frames).toBe(0);
+      expect(covered).toEqual([]);
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }

@@ -8,9 +8,11 @@
  *                 and again 30 s after it, once the garbage of the navigation is collected
  *   tab find/mine the car home's tab hidden behind each other tab
  *   animated      the ring charging (breathing glow) and sweeping every 2 s: fps and ms a frame
+ *                 (with --no-probe: the same without the frame probe, whose rAF makes every frame a main
+ *                 frame; then only busy time is told, as on a phone where nothing else asks for frames)
  *   floor socket  not the app: a blank page receiving the BLE bridge's 11 messages a second
  *
- *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only NAME]
+ *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only NAME] [-- --no-probe]
  *
  * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
  */
@@ -120,11 +122,18 @@ export async function main(argv: string[]): Promise<void> {
       };
       const running = sweeps();
       await settle(page, 2500);
-      const { fps, trace } = await framesAndTrace(session, ms, async () => undefined);
-      stop = true;
-      await running;
-      const frames = fps * trace.seconds;
-      report('animated', `${fps.toFixed(1)} fps, main thread ${(trace.busyMs / Math.max(1, frames)).toFixed(1)} ms a frame; ${describe(trace)}`);
+      if (argv.includes('--no-probe')) {
+        const trace = await traceMainThread(session, ms, undefined, 'animated-no-probe');
+        stop = true;
+        await running;
+        report('animated', `(no frame probe) ${describe(trace)}`);
+      } else {
+        const { fps, trace } = await framesAndTrace(session, ms, async () => undefined);
+        stop = true;
+        await running;
+        const frames = fps * trace.seconds;
+        report('animated', `${fps.toFixed(1)} fps, main thread ${(trace.busyMs / Math.max(1, frames)).toFixed(1)} ms a frame; ${describe(trace)}`);
+      }
       await cloud(page, vin, { chargeStatus: 0, powerOn: false });
     }
 

@@ -1,8 +1,8 @@
 /**
  * The top section in Chromium: the ring and the glow read back from the
- * canvas, one sweep per change of state, no frames while the view cannot be
- * seen, the cost of the animation under a 4× slower CPU, and screenshots of
- * the section's states at 375 × 812 (kept under reports/).
+ * screen, one sweep per change of state, no animation while the view cannot
+ * be seen, the cost of the animation under a 4× slower CPU, and screenshots
+ * of the section's states at 375 × 812 (kept under reports/).
  */
 import { runInAction } from 'mobx';
 import { act, createRef } from 'react';
@@ -15,7 +15,7 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { batteryFetchNudge, flyInOnce } from './top_section_rules';
 import { CarHomeTopSection } from './car_home_top_section';
-import { ringFrameCounter, type GradientBorderFlowHandle } from './gradient_border_flow';
+import type { GradientBorderFlowHandle } from './gradient_border_flow';
 import { RING_CANVAS_MARGIN } from './ring_glow_painter';
 import { ringGeometry } from './ring_glow_rules';
 
@@ -73,13 +73,27 @@ function canvas(): HTMLCanvasElement {
   return el;
 }
 
-/** The pixel at a point of the ring box, in CSS pixels from the box's top left. */
-function pixel(x: number, y: number): [number, number, number, number] {
-  const c = canvas();
-  const dpr = c.width / parseFloat(c.style.width);
-  const d = c.getContext('2d')!.getImageData(Math.round((RING_CANVAS_MARGIN + x) * dpr), Math.round((RING_CANVAS_MARGIN + y) * dpr), 1, 1).data;
-  return [d[0], d[1], d[2], d[3]];
+const ringLayers = () => host!.querySelector<HTMLElement>('[data-testid="ring-layers"]')!;
+
+/** The ring and glow as drawn on the screen: a reader of pixels in CSS pixels from the ring box's top left. */
+async function shot(): Promise<(x: number, y: number) => [number, number, number]> {
+  const base64 = await page.screenshot({ element: ringLayers(), save: false });
+  const img = new Image();
+  img.src = `data:image/png;base64,${base64}`;
+  await img.decode();
+  const ctx = document.createElement('canvas').getContext('2d')!;
+  ctx.canvas.width = img.naturalWidth;
+  ctx.canvas.height = img.naturalHeight;
+  ctx.drawImage(img, 0, 0);
+  const scale = img.naturalWidth / parseFloat(ringLayers().style.width);
+  return (x, y) => {
+    const d = ctx.getImageData(Math.round((RING_CANVAS_MARGIN + x) * scale), Math.round((RING_CANVAS_MARGIN + y) * scale), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  };
 }
+
+/** The animations the ring and glow run now. */
+const running = () => ringLayers().getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length;
 
 const box = ringGeometry(345).ring;
 
@@ -102,31 +116,37 @@ afterEach(async () => {
   registry.clear();
 });
 
-describe('ring and glow on the canvas', () => {
-  it('strokes the ring on the ellipse of its box: the powered accent at the bottom, nothing inside or beyond it', async () => {
+describe('ring and glow on the screen', () => {
+  it('the powered ring shows its accent at the bottom, the neutral ring is light there; neither fills the inside', async () => {
     await show({ isOpen: true });
-    const [r, g, b, a] = pixel(box.width / 2, box.height);
-    expect([Math.abs(r - 0x09), Math.abs(g - 0xd7), Math.abs(b - 0x9a)].every((d) => d <= 8)).toBe(true);
-    expect(a).toBeGreaterThan(50);
-    expect(a).toBeLessThan(100);
-    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(0);
-    expect(pixel(2, 2)[3]).toBe(0);
-    // the neutral ring is light and opaque at the bottom
+    const powered = await shot();
+    const [r, g, b] = powered(box.width / 2, box.height);
     await act(async () => root!.unmount());
     host!.remove();
     await show({ isOpen: false, isSafe: false });
-    const neutral = pixel(box.width / 2, box.height);
-    expect(neutral[3]).toBeGreaterThan(200);
-    expect(Math.min(neutral[0], neutral[1], neutral[2])).toBeGreaterThan(220);
+    const neutral = await shot();
+    const bottom = neutral(box.width / 2, box.height);
+    expect(Math.min(...bottom)).toBeGreaterThan(220);
+    // the accent is green: greener than the light neutral ring at the same place
+    expect(g - r - (bottom[1] - bottom[0])).toBeGreaterThan(15);
+    expect(g - b).toBeGreaterThan(bottom[1] - bottom[2]);
+    // the inside is the section's own background in both
+    expect(powered(box.width / 2, box.height / 2)).toEqual(neutral(box.width / 2, box.height / 2));
   });
 
   it('a charging state fills the inside with the glow; a complete charge keeps a still one; idle shows none', async () => {
-    await show({ isOpen: true }, { battery: battery(3) });
-    await act(async () => sleep(100));
+    await show({ isOpen: true }, { battery: battery(1) });
+    const idle = (await shot())(box.width / 2, box.height / 2);
+    await act(async () => {
+      home.batteryInfo = battery(3);
+      runInAction(() => (home.batteryInfoUpdated += 1));
+      await sleep(100);
+    });
     expect(canvas().dataset.glow).toBe('charging');
-    const [, g, , a] = pixel(box.width / 2, box.height / 2);
-    expect(a).toBe(255);
+    const [r, g] = (await shot())(box.width / 2, box.height / 2);
     expect(g).toBeGreaterThan(200);
+    expect(g - r).toBeGreaterThan(40);
+    expect(running()).toBeGreaterThan(0);
 
     await act(async () => {
       home.batteryInfo = battery(4, 100);
@@ -134,7 +154,9 @@ describe('ring and glow on the canvas', () => {
       await sleep(100);
     });
     expect(canvas().dataset.glow).toBe('charged');
-    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(255);
+    expect((await shot())(box.width / 2, box.height / 2)[1]).toBeGreaterThan(200);
+    // a complete charge's glow stands still
+    expect(running()).toBe(0);
 
     await act(async () => {
       home.batteryInfo = battery(1);
@@ -142,32 +164,38 @@ describe('ring and glow on the canvas', () => {
       await sleep(100);
     });
     expect(canvas().dataset.glow).toBe('none');
-    expect(pixel(box.width / 2, box.height / 2)[3]).toBe(0);
+    expect((await shot())(box.width / 2, box.height / 2)).toEqual(idle);
   });
 
-  it('a change of state after the first starts one sweep of 2 s, and the frames stop with it', async () => {
+  it('a change of state after the first starts one sweep of 2 s, and nothing runs once it is over', async () => {
     const ref = await show({ isOpen: false });
     await act(async () => set({ isOpen: true }));
     expect(ref.current!.state.sweepCount).toBe(0);
     await act(async () => set({ isOpen: false, isSafe: true }));
     expect(ref.current!.state.sweepCount).toBe(1);
     expect(canvas().dataset.sweeping).toBe('true');
-    const before = pixel(box.width / 2, box.height);
+    expect(running()).toBe(1);
+    const before = (await shot())(box.width / 2, box.height);
     await act(async () => sleep(500));
-    expect(pixel(box.width / 2, box.height)).not.toEqual(before);
+    expect((await shot())(box.width / 2, box.height)).not.toEqual(before);
     await act(async () => sleep(1700));
     expect(ref.current!.state.isSweeping).toBe(false);
-    const frames = ringFrameCounter.frames;
-    await act(async () => sleep(300));
-    expect(ringFrameCounter.frames).toBe(frames);
+    expect(canvas().dataset.sweeping).toBe('false');
+    expect(running()).toBe(0);
   });
 });
 
 describe('cost of the animation', () => {
-  it('under a 4× slower CPU: frames per second and main-thread time per frame while sweeping and charging; no frames while hidden', async () => {
+  it('under a 4× slower CPU: frames per second and main-thread time per frame while sweeping and charging; nothing runs while hidden', async () => {
     const session = cdp();
     await session.send('Performance.enable');
     await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const probe = { frames: 0, on: true };
+    const tick = () => {
+      probe.frames++;
+      if (probe.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     try {
       const ref = await show({ isOpen: true }, { battery: battery(3) });
       await act(async () => sleep(300));
@@ -176,16 +204,16 @@ describe('cost of the animation', () => {
         const { metrics } = answer as { metrics: { name: string; value: number }[] };
         return metrics.find((m) => m.name === name)?.value ?? 0;
       };
-      // the main thread's own load with the ring standing still, to tell the animation's share
+      // the main thread's own load with the ring standing still (and the frame probe), to tell the animation's share
       await act(async () => {
         home.batteryInfo = battery(1);
         runInAction(() => (home.batteryInfoUpdated += 1));
         await sleep(200);
       });
       const idle0 = await metric('TaskDuration');
-      const idleT0 = performance.now();
+      const idleFrames0 = probe.frames;
       await act(async () => sleep(1000));
-      const idleMsPerSecond = (((await metric('TaskDuration')) - idle0) * 1000) / ((performance.now() - idleT0) / 1000);
+      const idleMsPerFrame = (((await metric('TaskDuration')) - idle0) * 1000) / Math.max(1, probe.frames - idleFrames0);
       await act(async () => {
         home.batteryInfo = battery(3);
         runInAction(() => (home.batteryInfoUpdated += 1));
@@ -193,17 +221,14 @@ describe('cost of the animation', () => {
       });
       ref.current!.startAnimation(1);
       const task0 = await metric('TaskDuration');
-      const frames0 = ringFrameCounter.frames;
-      const paint0 = ringFrameCounter.paintMs;
+      const frames0 = probe.frames;
       const t0 = performance.now();
       await act(async () => sleep(1900));
       const seconds = (performance.now() - t0) / 1000;
-      const frames = ringFrameCounter.frames - frames0;
+      const frames = probe.frames - frames0;
       const taskMs = ((await metric('TaskDuration')) - task0) * 1000;
       const fps = frames / seconds;
       const msPerFrame = taskMs / Math.max(1, frames);
-      const ownMsPerFrame = (taskMs - idleMsPerSecond * seconds) / Math.max(1, frames);
-      const paintPerFrame = (ringFrameCounter.paintMs - paint0) / Math.max(1, frames);
 
       // hidden: the document reports hidden, then the section is taken off screen
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -211,27 +236,30 @@ describe('cost of the animation', () => {
         document.dispatchEvent(new Event('visibilitychange'));
         await sleep(50);
       });
-      const hiddenStart = ringFrameCounter.frames;
       ref.current!.startAnimation(2);
-      await act(async () => sleep(1000));
-      const hiddenFrames = ringFrameCounter.frames - hiddenStart;
+      await act(async () => sleep(200));
+      const hidden = running();
       Reflect.deleteProperty(document, 'visibilityState');
       await act(async () => {
         document.dispatchEvent(new Event('visibilitychange'));
-        host!.style.display = 'none';
         await sleep(100);
       });
-      const offStart = ringFrameCounter.frames;
-      await act(async () => sleep(500));
-      const offFrames = ringFrameCounter.frames - offStart;
+      const shownAgain = running();
+      await act(async () => {
+        host!.style.display = 'none';
+        await sleep(200);
+      });
+      const off = running();
 
       console.log(
-        `[car home animation, CPU ×4] ${fps.toFixed(1)} fps, main thread ${msPerFrame.toFixed(2)} ms per frame, ${ownMsPerFrame.toFixed(2)} ms above the still page, of which drawing ${paintPerFrame.toFixed(2)} ms (${frames} frames in ${seconds.toFixed(2)} s); hidden: ${hiddenFrames} frames; off screen: ${offFrames} frames`,
+        `[car home animation, CPU ×4] ${fps.toFixed(1)} fps, main thread ${msPerFrame.toFixed(2)} ms per frame, ${(msPerFrame - idleMsPerFrame).toFixed(2)} ms above the still page with the same frame probe (${frames} frames in ${seconds.toFixed(2)} s); animations running: hidden ${hidden}, shown again ${shownAgain}, off screen ${off}`,
       );
       expect(frames).toBeGreaterThan(0);
-      expect(hiddenFrames).toBe(0);
-      expect(offFrames).toBe(0);
+      expect(hidden).toBe(0);
+      expect(shownAgain).toBeGreaterThan(0);
+      expect(off).toBe(0);
     } finally {
+      probe.on = false;
       await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
   });

@@ -1,10 +1,15 @@
 /**
  * The vehicle picture standing on its elliptical floor ring. The ring's
  * colour tells the vehicle state and sweeps twice around after a change;
- * while charging the inside of the ring breathes with a radial glow. Ring
- * and glow are painted on one canvas, frame by frame only while something
- * moves and the view can be seen (its shown signal, see kit/shown). A frame
- * reads no layout and redraws only the layers that changed.
+ * while charging the inside of the ring breathes with a radial glow.
+ *
+ * Ring and glow are layers the compositor moves (see ring_glow_painter): the
+ * page paints the ring's disc once per colour set and sets the glow's colours
+ * once per palette; the sweep, the breathing and the palette cross-fade are
+ * animations of transform and opacity started at the point the state's clock
+ * has reached. They run only while the view can be seen (its shown signal,
+ * see kit/shown, and the viewport); a view that cannot be seen runs none and
+ * starts them again where the clock has got to once it is seen.
  */
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -14,8 +19,22 @@ import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import { chargeCode, chargeInputsText } from './car_home_readings';
-import { RING_CANVAS_MARGIN, RingGlowPainter } from './ring_glow_painter';
-import { ringGeometry } from './ring_glow_rules';
+import {
+  RING_CANVAS_MARGIN,
+  SWEEP_KEYFRAMES,
+  breathKeyframes,
+  breathTransform,
+  centerShift,
+  cssOf,
+  glowBlobSide,
+  glowBox,
+  glowRadius,
+  paintRingDisc,
+  ringDiscSide,
+  ringMaskImage,
+  type RingSize,
+} from './ring_glow_painter';
+import { GLOW_CYCLE_MS, PALETTE_TRANSITION_MS, RING_SWEEP_MS, lerpAlignment, ringGeometry, type Palette, type Rgba } from './ring_glow_rules';
 import { RingGlowState } from './ring_glow_state';
 import { useShown } from './use_shown';
 
@@ -37,8 +56,13 @@ export interface GradientBorderFlowProps {
   width: number;
 }
 
-/** The animation frames drawn app-wide and the time spent drawing them (read by the measurements). */
-export const ringFrameCounter = { frames: 0, paintMs: 0 };
+/** The ring's disc paints app-wide (read by the measurements and tests: a paint is a colour change, not a frame). */
+export const ringPaintCounter = { discs: 0 };
+
+/** A palette's blob: the radial gradient, its outer colour held out to the blob's edge (it fills the inside). */
+function blobImage(palette: Palette, radius: number): string {
+  return `radial-gradient(circle at 50% 50%, ${cssOf(palette[0])} 0px, ${cssOf(palette[1])} ${radius}px)`;
+}
 
 function usePicturePreload(controller: CarHomeController): boolean {
   const [ready, setReady] = useState(false);
@@ -67,7 +91,11 @@ function usePicturePreload(controller: CarHomeController): boolean {
 
 export const GradientBorderFlow = observer(
   forwardRef<GradientBorderFlowHandle, GradientBorderFlowProps>(function GradientBorderFlow({ controller, isOpen, isSafe, width }, ref) {
+    const layerRef = useRef<HTMLDivElement>(null);
     const canvasRef = useRef<HTMLCanvasElement>(null);
+    const glowRef = useRef<HTMLDivElement>(null);
+    // the glow: the mover (to a new centre), the breather inside it, the previous and the present palette's blobs
+    const glowRefs = useRef<(HTMLDivElement | null)[]>([]);
     const [, setVersion] = useState(0);
     const drawRef = useRef<() => void>(() => {});
     const [state] = useState(
@@ -78,16 +106,15 @@ export const GradientBorderFlow = observer(
           describe: () => chargeInputsText(controller),
         }),
     );
-    const shown = useShown(canvasRef);
+    const shown = useShown(layerRef);
     const geometry = ringGeometry(width);
-    const box = {
-      x: RING_CANVAS_MARGIN,
-      y: RING_CANVAS_MARGIN,
-      width: geometry.ring.width,
-      height: geometry.ring.height,
-    };
-    const cssWidth = box.width + 2 * RING_CANVAS_MARGIN;
-    const cssHeight = box.height + 2 * RING_CANVAS_MARGIN;
+    const size: RingSize = { width: geometry.ring.width, height: geometry.ring.height };
+    const cssWidth = size.width + 2 * RING_CANVAS_MARGIN;
+    const cssHeight = size.height + 2 * RING_CANVAS_MARGIN;
+    const disc = ringDiscSide(size);
+    const inside = glowBox(size);
+    const radius = glowRadius(size);
+    const blob = glowBlobSide(size);
 
     useImperativeHandle(ref, () => ({ startAnimation: (mode: number) => state.startAnimation(mode), state }), [state]);
 
@@ -113,61 +140,133 @@ export const GradientBorderFlow = observer(
       };
     }, [controller, state]);
 
-    // the frame loop: draws now, then each frame while something moves and the view is shown
+    // sets the layers to the state's present moment and, while the view is shown, starts what moves from there
     useLayoutEffect(() => {
       const canvas = canvasRef.current;
+      const glowBoxEl = glowRef.current;
       const ctx = canvas?.getContext('2d');
-      if (!canvas || !ctx) return;
-      // ring and glow are soft gradients: drawn at one pixel per CSS pixel they look the same on a
-      // dense screen and cost a quarter to a ninth of the pixels a frame
-      const dpr = Math.min(window.devicePixelRatio || 1, 1);
-      canvas.width = Math.round(cssWidth * dpr);
-      canvas.height = Math.round(cssHeight * dpr);
-      let handle: number | null = null;
-      // the painter keeps the ring's picture between frames; the box and scale are fixed for this effect
-      const painter = new RingGlowPainter(ctx);
-      const paint = () => painter.paint(box, state.snapshot(Date.now()), dpr);
-      const tick = () => {
-        handle = null;
-        const start = performance.now();
-        paint();
-        ringFrameCounter.frames++;
-        ringFrameCounter.paintMs += performance.now() - start;
-        if (shown && state.isMoving(Date.now())) handle = requestAnimationFrame(tick);
+      const [mover, breather, previous, current] = glowRefs.current;
+      if (!canvas || !glowBoxEl || !ctx || !mover || !breather || !previous || !current) return;
+      // soft gradients: one pixel per CSS pixel looks the same on a dense screen at a fraction of the pixels
+      canvas.width = disc;
+      canvas.height = disc;
+      let painted: readonly Rgba[] | null = null;
+      const palettes: (Palette | null)[] = [null, null];
+      const running: Animation[] = [];
+      const breath = breathKeyframes(size);
+      const stopAll = () => {
+        for (const animation of running) animation.cancel();
+        running.length = 0;
       };
-      const kick = () => {
-        // nothing is drawn while the view cannot be seen; showing it again draws the present state
-        if (handle !== null || !shown) return;
-        if (shown && state.isMoving(Date.now())) handle = requestAnimationFrame(tick);
-        else paint();
+      const start = (el: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions, at: number) => {
+        const animation = el.animate(keyframes, options);
+        animation.currentTime = at;
+        running.push(animation);
+        return animation;
+      };
+      const sync = () => {
+        stopAll();
+        const now = Date.now();
+        const layers = state.layers(now);
+        if (layers.colors !== painted) {
+          paintRingDisc(ctx, disc, layers.colors);
+          painted = layers.colors;
+          ringPaintCounter.discs++;
+        }
+        canvas.style.transform = layers.sweep === null ? '' : `rotate(${layers.sweep * 720}deg)`;
+        const glow = layers.glow;
+        glowBoxEl.style.visibility = glow ? 'visible' : 'hidden';
+        if (glow) {
+          const fading = glow.transition < 1;
+          for (const [i, palette] of [glow.previousPalette, glow.palette].entries()) {
+            if (palettes[i] === palette) continue;
+            (i === 0 ? previous : current).style.backgroundImage = blobImage(palette, radius);
+            palettes[i] = palette;
+          }
+          // the present palette's blob, opaque, over the previous one: its opacity is the cross-fade
+          previous.style.visibility = fading ? 'visible' : 'hidden';
+          current.style.opacity = String(glow.transition);
+          mover.style.transform = centerShift(size, lerpAlignment(glow.previousCenter, glow.center, glow.transition));
+          breather.style.transform = glow.charging ? breathTransform(size, glow.breath) : 'none';
+          if (shown && fading) {
+            const at = glow.transition * PALETTE_TRANSITION_MS;
+            const options: KeyframeAnimationOptions = { duration: PALETTE_TRANSITION_MS, fill: 'forwards' };
+            const fade = start(current, [{ opacity: 0 }, { opacity: 1 }], options, at);
+            start(mover, [{ transform: centerShift(size, glow.previousCenter) }, { transform: centerShift(size, glow.center) }], options, at);
+            fade.onfinish = () => drawRef.current();
+          }
+          if (shown && glow.breathing) start(breather, breath, { duration: GLOW_CYCLE_MS, iterations: Infinity }, glow.breath * GLOW_CYCLE_MS);
+        }
+        if (shown && layers.sweep !== null) {
+          const turn = start(canvas, SWEEP_KEYFRAMES, { duration: RING_SWEEP_MS, fill: 'forwards' }, layers.sweep * RING_SWEEP_MS);
+          // the state's clock ends the sweep; the view shows the ring at rest
+          turn.onfinish = () => drawRef.current();
+        }
       };
       drawRef.current = () => {
-        kick();
+        // a view that cannot be seen is brought to the present moment when it is seen again
+        if (!shown) return;
+        sync();
         setVersion((v) => v + 1);
       };
-      paint();
-      kick();
+      sync();
       return () => {
         drawRef.current = () => {};
-        if (handle !== null) cancelAnimationFrame(handle);
+        stopAll();
       };
-      // box follows the width
+      // size follows the width
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [state, shown, cssWidth, cssHeight]);
+    }, [state, shown, disc, cssWidth, cssHeight]);
 
     const ready = usePicturePreload(controller);
     const url = controller.currentVehicleImage;
     const { picture, ring } = geometry;
+    const glowPart = (i: number) => (el: HTMLDivElement | null) => void (glowRefs.current[i] = el);
+    const mask = ringMaskImage(size);
     return (
       <div data-testid="gradient-border-flow" style={{ position: 'relative', width: geometry.a, height: geometry.viewHeight, margin: '0 auto' }}>
-        <canvas
-          ref={canvasRef}
-          data-testid="ring-canvas"
-          data-sweeping={state.isSweeping ? 'true' : 'false'}
-          data-glow={state.showCharging ? 'charging' : state.showCharged ? 'charged' : 'none'}
-          // a layer of its own, so a frame redraws only the canvas, not the pictures around it
-          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight, willChange: 'transform' }}
-        />
+        <div
+          ref={layerRef}
+          data-testid="ring-layers"
+          style={{ position: 'absolute', left: ring.left - RING_CANVAS_MARGIN, top: ring.top - RING_CANVAS_MARGIN, width: cssWidth, height: cssHeight, contain: 'strict' }}
+        >
+          <div
+            ref={glowRef}
+            data-testid="ring-glow"
+            style={{ position: 'absolute', left: inside.left, top: inside.top, width: inside.width, height: inside.height, borderRadius: '50%', overflow: 'hidden', visibility: 'hidden' }}
+          >
+            <div ref={glowPart(0)} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+              <div
+                ref={glowPart(1)}
+                style={{ position: 'absolute', left: inside.width / 2 - blob / 2, top: inside.height / 2 - blob / 2, width: blob, height: blob, willChange: 'transform' }}
+              >
+                <div ref={glowPart(2)} style={{ position: 'absolute', inset: 0 }} />
+                <div ref={glowPart(3)} style={{ position: 'absolute', inset: 0, willChange: 'opacity' }} />
+              </div>
+            </div>
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              maskImage: mask,
+              WebkitMaskImage: mask,
+              maskRepeat: 'no-repeat',
+              WebkitMaskRepeat: 'no-repeat',
+              maskSize: `${cssWidth}px ${cssHeight}px`,
+              WebkitMaskSize: `${cssWidth}px ${cssHeight}px`,
+            }}
+          >
+            <canvas
+              ref={canvasRef}
+              data-testid="ring-canvas"
+              data-sweeping={state.isSweeping ? 'true' : 'false'}
+              data-glow={state.showCharging ? 'charging' : state.showCharged ? 'charged' : 'none'}
+              style={{ position: 'absolute', left: cssWidth / 2 - disc / 2, top: cssHeight / 2 - disc / 2, width: disc, height: disc, willChange: 'transform' }}
+            />
+          </div>
+        </div>
         <div
           style={{
             position: 'absolute',

@@ -1,44 +1,34 @@
 /**
- * Draws the floor ring and the charging glow on a 2D canvas. The ring box is
- * the ellipse's bounding box in CSS pixels; the canvas leaves half a stroke
- * of margin around it so the stroke is not clipped.
+ * The floor ring and the charging glow as layers a compositor can move, so
+ * that a frame of the sweep or of the breathing costs the page nothing to
+ * draw:
  *
- * A frame draws only what changed: while the ring stands still it is kept as
- * a picture of its own (an offscreen canvas), so while only the glow breathes
- * a frame is one radial fill and one copy of the ring. While the ring moves (a
- * sweep turns it every frame) it is stroked straight onto the canvas: a
- * picture would be drawn and copied once per frame for nothing, and the copy
- * makes the browser draw the offscreen canvas there and then. Colour strings
- * are made once per colour.
+ * - the ring is a disc painted once per colour set with the ring's sweep
+ *   gradient, seen through a mask in the shape of the ring's stroke; a sweep
+ *   turns the disc (a transform), the mask stands still;
+ * - the glow is a blob of the radial gradient whose outer colour reaches out
+ *   to fill the ring's inside; the breathing moves and scales it (a
+ *   transform), a palette change fades the new palette's blob in over the old
+ *   one (opacity) while both move to the new centre.
+ *
+ * The ring box is the ellipse's bounding box in CSS pixels; the layers leave
+ * half a stroke of margin around it so the stroke is not clipped.
  */
-import { RING_GRADIENT_SPAN, RING_STROKE, css, ringGradientStops, ringRotation, type Rgba } from './ring_glow_rules';
-import type { RingGlowSnapshot } from './ring_glow_state';
+import { RING_GRADIENT_SPAN, RING_STROKE, css, glowGradient, ringGradientStops, ringRotation, type Alignment, type Rgba } from './ring_glow_rules';
 
-export interface RingBox {
-  /** Where the ring box's top-left corner sits on the canvas, CSS pixels. */
-  x: number;
-  y: number;
+/** The margin the ring's layers keep around the ring box. */
+export const RING_CANVAS_MARGIN = Math.ceil(RING_STROKE / 2) + 1;
+
+export interface RingSize {
+  /** The ring box (the ellipse's bounding box), CSS pixels. */
   width: number;
   height: number;
 }
 
-/** The margin the canvas keeps around the ring box. */
-export const RING_CANVAS_MARGIN = Math.ceil(RING_STROKE / 2) + 1;
-
-type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-function offscreenContext(width: number, height: number): Canvas2D | null {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height).getContext('2d');
-  if (typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas.getContext('2d');
-}
-
 const cssCache = new WeakMap<Rgba, string>();
 
-function cssOf(color: Rgba): string {
+/** A colour's CSS text, made once per colour object. */
+export function cssOf(color: Rgba): string {
   let text = cssCache.get(color);
   if (text === undefined) {
     text = css(color);
@@ -47,91 +37,110 @@ function cssOf(color: Rgba): string {
   return text;
 }
 
-function strokeRing(ctx: Canvas2D, box: RingBox, colors: readonly Rgba[], sweep: number): void {
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  // the ring: a sweep gradient over 225°, rotated with the sweep, the rest of the turn in its last colour
+/** The side of the square disc that covers the ring's layer box however it is turned. */
+export function ringDiscSide(size: RingSize): number {
+  return Math.ceil(Math.hypot(size.width + 2 * RING_CANVAS_MARGIN, size.height + 2 * RING_CANVAS_MARGIN)) + 2;
+}
+
+/**
+ * Paints the disc: the ring's sweep gradient (over 225°, the rest of the turn
+ * in its last colour) around the disc's centre, at the rotation a sweep
+ * starts from. The disc canvas is `side` pixels square.
+ */
+export function paintRingDisc(ctx: CanvasRenderingContext2D, side: number, colors: readonly Rgba[]): void {
   const stops = ringGradientStops(colors);
-  const conic = ctx.createConicGradient(ringRotation(sweep), cx, cy);
+  const conic = ctx.createConicGradient(ringRotation(0), side / 2, side / 2);
   const span = RING_GRADIENT_SPAN / (2 * Math.PI);
   for (const stop of stops) conic.addColorStop(stop.offset * span, cssOf(stop.color));
   conic.addColorStop(1, cssOf(stops[stops.length - 1].color));
-  ctx.strokeStyle = conic;
-  ctx.lineWidth = RING_STROKE;
-  ctx.lineCap = 'round';
-  ctx.beginPath();
-  ctx.ellipse(cx, cy, box.width / 2, box.height / 2, 0, 0, 2 * Math.PI);
-  ctx.stroke();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.fillStyle = conic;
+  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
 }
 
-function fillGlow(ctx: Canvas2D, box: RingBox, frame: RingGlowSnapshot): void {
-  const glow = frame.glow;
-  // the glow, under the ring, inside the ring box shrunk by the stroke width
-  const rx = box.width / 2 - RING_STROKE;
-  const ry = box.height / 2 - RING_STROKE;
-  if (!glow || rx <= 0 || ry <= 0) return;
-  const gx = box.x + ((1 + glow.center.x) / 2) * box.width;
-  const gy = box.y + ((1 + glow.center.y) / 2) * box.height;
-  const radius = Math.min(box.width, box.height) / 2;
-  const gradient = ctx.createRadialGradient(gx, gy, 0, gx, gy, radius);
-  gradient.addColorStop(glow.stops[0], css(glow.colors[0]));
-  gradient.addColorStop(glow.stops[1], css(glow.colors[1]));
-  ctx.fillStyle = gradient;
-  ctx.beginPath();
-  ctx.ellipse(box.x + box.width / 2, box.y + box.height / 2, rx, ry, 0, 0, 2 * Math.PI);
-  ctx.fill();
+/** The mask of the ring's layer box: the ellipse's stroke, as a CSS image. */
+export function ringMaskImage(size: RingSize): string {
+  const m = RING_CANVAS_MARGIN;
+  const w = size.width + 2 * m;
+  const h = size.height + 2 * m;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    `<ellipse cx="${m + size.width / 2}" cy="${m + size.height / 2}" rx="${size.width / 2}" ry="${size.height / 2}" fill="none" stroke="#000" stroke-width="${RING_STROKE}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-/** One canvas's painter: keeps the ring's picture between frames while the ring stands still. */
-export class RingGlowPainter {
-  private _ring: Canvas2D | null = null;
-  /** The ring the kept picture shows; null when there is no picture of the present ring. */
-  private _pictured: string | null = null;
-  /** The ring drawn by the last frame. */
-  private _last = '';
-  private _lastColors: readonly Rgba[] | null = null;
-  /** Times the ring itself was drawn, onto the canvas or into its picture (other frames copied the picture). */
-  ringDraws = 0;
+/** The sweep: two turns of the disc over one sweep (the disc is painted at the sweep's start). */
+export const SWEEP_KEYFRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: `rotate(${(ringRotation(1) - ringRotation(0)) * (180 / Math.PI)}deg)` }];
 
-  constructor(private readonly _ctx: CanvasRenderingContext2D) {}
+/** The glow's inside: the ring box shrunk by the stroke width, as a box inside the layer box. */
+export function glowBox(size: RingSize): { left: number; top: number; width: number; height: number } {
+  return {
+    left: RING_CANVAS_MARGIN + RING_STROKE,
+    top: RING_CANVAS_MARGIN + RING_STROKE,
+    width: Math.max(0, size.width - 2 * RING_STROKE),
+    height: Math.max(0, size.height - 2 * RING_STROKE),
+  };
+}
 
-  paint(box: RingBox, frame: RingGlowSnapshot, dpr: number): void {
-    const ctx = this._ctx;
-    const { canvas } = ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    fillGlow(ctx, box, frame);
-    // colours are kept objects, one per colour set: the key tells a change by identity and the sweep
-    const still = this._lastColors === frame.colors;
-    const key = `${frame.sweep}|${canvas.width}x${canvas.height}@${dpr}:${box.x},${box.y},${box.width},${box.height}`;
-    const same = still && key === this._last;
-    this._lastColors = frame.colors;
-    this._last = key;
-    const ring = same ? this._ringPicture(box, frame, dpr, canvas.width, canvas.height, key) : null;
-    if (ring) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(ring.canvas, 0, 0);
-      return;
-    }
-    if (!same) this._pictured = null;
-    strokeRing(ctx, box, frame.colors, frame.sweep);
-    this.ringDraws += 1;
-  }
+/** The blob's radius: where the radial gradient reaches its outer colour at full breath. */
+export function glowRadius(size: RingSize): number {
+  return Math.min(size.width, size.height) / 2;
+}
 
-  private _ringPicture(box: RingBox, frame: RingGlowSnapshot, dpr: number, width: number, height: number, key: string): Canvas2D | null {
-    if (this._ring && this._pictured === key) return this._ring;
-    if (!this._ring || this._ring.canvas.width !== width || this._ring.canvas.height !== height) {
-      this._ring = offscreenContext(width, height);
-      if (!this._ring) return null;
-    }
-    const ring = this._ring;
-    ring.setTransform(1, 0, 0, 1, 0, 0);
-    ring.clearRect(0, 0, width, height);
-    ring.setTransform(dpr, 0, 0, dpr, 0, 0);
-    strokeRing(ring, box, frame.colors, frame.sweep);
-    this._pictured = key;
-    this.ringDraws += 1;
-    return ring;
-  }
+/** How far a glow centre strays from the middle, in halves of the ring box: a palette's centre and the breathing's swing. */
+const GLOW_REACH = { x: 0.3 + 0.15, y: 0.3 + 0.12 };
+/** The smallest scale of the breathing (the gradient's smallest outer stop). */
+const GLOW_MIN_SCALE = 0.65;
+
+/**
+ * The side of the square blob: the radial gradient in its middle, its outer
+ * colour out to the edge. It fills the whole inside from wherever its centre
+ * strays and however small the breathing makes it, so it is the inside's fill
+ * too (one layer per palette, nothing under it).
+ */
+export function glowBlobSide(size: RingSize): number {
+  const inside = glowBox(size);
+  const reach = Math.hypot(inside.width / 2 + (GLOW_REACH.x * size.width) / 2, inside.height / 2 + (GLOW_REACH.y * size.height) / 2);
+  return 2 * Math.ceil(reach / GLOW_MIN_SCALE) + 2;
+}
+
+/** The shift from the ring box's middle to a glow centre, CSS pixels. */
+export function centerShift(size: RingSize, center: Alignment): string {
+  return `translate(${(center.x * size.width) / 2}px, ${(center.y * size.height) / 2}px)`;
+}
+
+/** Steps of one breathing cycle; between them the motion is interpolated linearly. */
+export const BREATH_STEPS = 48;
+
+const CLEAR: readonly [Rgba, Rgba] = [
+  { r: 0, g: 0, b: 0, a: 0 },
+  { r: 0, g: 0, b: 0, a: 0 },
+];
+
+/**
+ * The blob's transform at a breathing phase, taken from the glow's own rule:
+ * its shift from the centre it breathes around and its scale (the radial
+ * gradient's outer stop).
+ */
+export function breathTransform(size: RingSize, progress: number): string {
+  const glow = glowGradient({
+    charging: true,
+    charged: false,
+    progress,
+    transition: 1,
+    palette: CLEAR,
+    previousPalette: CLEAR,
+    center: { x: 0, y: 0 },
+    previousCenter: { x: 0, y: 0 },
+  });
+  if (!glow) return 'none';
+  return `${centerShift(size, glow.center)} scale(${Number(glow.stops[1].toFixed(5))})`;
+}
+
+/** One breathing cycle as keyframes of the blob's transform. */
+export function breathKeyframes(size: RingSize): Keyframe[] {
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= BREATH_STEPS; i++) frames.push({ offset: i / BREATH_STEPS, transform: breathTransform(size, i / BREATH_STEPS) });
+  return frames;
 }

@@ -3,8 +3,9 @@
  * from the view so it runs on a clock of its own: the ring's sweep (2 s,
  * two turns), the glow's breathing (3 s cycle), the palette that changes
  * every 2 s while charging, and its 800 ms cross-fade. The view asks
- * `snapshot(now)` each frame and draws it; `isMoving(now)` tells whether
- * another frame is needed at all.
+ * `layers(now)` at each change (and when it is seen again) and starts its
+ * animations from there; `snapshot(now)` is the same moment as one drawing
+ * (the glow's gradient composed), `isMoving(now)` whether anything moves.
  */
 import { afterNextFrame } from '../../../kit/frame';
 import { log } from '../../../utils/log';
@@ -33,6 +34,32 @@ export interface RingGlowSnapshot {
   sweep: number;
   colors: readonly Rgba[];
   glow: GlowGradient | null;
+}
+
+/**
+ * What the layers of the ring and glow show at a moment, in parts a compositor
+ * animation can move: the sweep's progress, the palettes of the cross-fade
+ * with its progress, the glow centres it moves between and the breathing's
+ * phase.
+ */
+export interface RingGlowLayers {
+  /** Sweep progress 0 to 1 while a sweep runs, else null (the ring stands still). */
+  sweep: number | null;
+  colors: readonly Rgba[];
+  glow: {
+    /** Charging (breathing, changing palettes); false: a complete charge's still glow. */
+    charging: boolean;
+    palette: Palette;
+    previousPalette: Palette;
+    center: Alignment;
+    previousCenter: Alignment;
+    /** Progress of the cross-fade from the previous palette and centre, 0 to 1 (1: over). */
+    transition: number;
+    /** Breathing phase 0 to 1. */
+    breath: number;
+    /** The breathing runs on (false: held at `breath`). */
+    breathing: boolean;
+  } | null;
 }
 
 export interface RingGlowStateOptions {
@@ -241,6 +268,28 @@ export class RingGlowState {
         })
       : null;
     return { sweep, colors: this.colors, glow };
+  }
+
+  layers(now: number): RingGlowLayers {
+    const progress = this._sweepAt(now);
+    const sweep = this._sweepStartedAt === null ? null : progress;
+    if (!this.showCharging && !this.showCharged) return { sweep, colors: this.colors, glow: null };
+    const charging = this.showCharging;
+    return {
+      sweep,
+      colors: this.colors,
+      glow: {
+        charging,
+        // a complete charge shows the present palette in the middle, still
+        palette: this.palette,
+        previousPalette: charging ? this._previousPalette : this.palette,
+        center: charging ? this.center : CENTER,
+        previousCenter: charging ? this._previousCenter : CENTER,
+        transition: charging ? this._transitionAt(now) : 1,
+        breath: charging ? this._glowAt(now) : 0,
+        breathing: charging && this._glowStartedAt !== null,
+      },
+    };
   }
 
   dispose(): void {
