@@ -8,8 +8,9 @@
  *                 and again 30 s after it, once the garbage of the navigation is collected
  *   tab find/mine the car home's tab hidden behind each other tab
  *   animated      the ring charging (breathing glow) and sweeping every 2 s: fps and ms a frame
- *                 (with --no-probe: the same without the frame probe, whose rAF makes every frame a main
- *                 frame; then only busy time is told, as on a phone where nothing else asks for frames)
+ *                 counted by a rAF probe (which makes every frame a main frame), then again without it
+ *                 ("np"): frames counted where the page's compositor draws them, as a phone shows them
+ *                 (--no-probe: only the second)
  *   floor socket  not the app: a blank page receiving the BLE bridge's 11 messages a second
  *
  *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only NAME] [-- --no-probe]
@@ -122,18 +123,17 @@ export async function main(argv: string[]): Promise<void> {
       };
       const running = sweeps();
       await settle(page, 2500);
-      if (argv.includes('--no-probe')) {
-        const trace = await traceMainThread(session, ms, undefined, 'animated-no-probe');
-        stop = true;
-        await running;
-        report('animated', `(no frame probe) ${describe(trace)}`);
-      } else {
+      if (!argv.includes('--no-probe')) {
         const { fps, trace } = await framesAndTrace(session, ms, async () => undefined);
-        stop = true;
-        await running;
         const frames = fps * trace.seconds;
         report('animated', `${fps.toFixed(1)} fps, main thread ${(trace.busyMs / Math.max(1, frames)).toFixed(1)} ms a frame; ${describe(trace)}`);
       }
+      // the same without the probe: frames counted where the compositor draws them, as a phone shows them
+      const trace = await traceMainThread(session, ms, undefined, 'animated-no-probe');
+      const drawn = trace.framesDrawn / trace.seconds;
+      report('animated, np', `${drawn.toFixed(1)} fps drawn, main thread ${(trace.busyMs / Math.max(1, trace.framesDrawn)).toFixed(1)} ms a frame; ${describe(trace)}`);
+      stop = true;
+      await running;
       await cloud(page, vin, { chargeStatus: 0, powerOn: false });
     }
 

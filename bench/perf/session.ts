@@ -159,7 +159,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 // --- traces
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'toplevel', 'blink.user_timing', 'v8.execute'];
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'toplevel', 'blink.user_timing', 'v8.execute'];
 
 interface TraceEvent {
   name: string;
@@ -175,6 +175,8 @@ export interface MainThreadFigures {
   seconds: number;
   /** requestAnimationFrame callbacks run. */
   rafCallbacks: number;
+  /** Frames the page's compositor drew (its DrawFrame events), whether or not the main thread took part. */
+  framesDrawn: number;
   styleRecalcs: number;
   layouts: number;
   paints: number;
@@ -219,8 +221,11 @@ export function mainThreadFigures(events: readonly TraceEvent[], seconds: number
     if (mains.has(key) && e.name === 'RunTask') counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const figures: MainThreadFigures = { seconds, rafCallbacks: 0, styleRecalcs: 0, layouts: 0, paints: 0, busyMs: 0, longestTaskMs: 0, tasksOver50: 0, byName: {} };
+  const figures: MainThreadFigures = { seconds, rafCallbacks: 0, framesDrawn: 0, styleRecalcs: 0, layouts: 0, paints: 0, busyMs: 0, longestTaskMs: 0, tasksOver50: 0, byName: {} };
   if (!main) return figures;
+  const pid = main.split(':')[0];
+  const compositors = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'Compositor' && String(e.pid) === pid).map((e) => `${e.pid}:${e.tid}`));
+  figures.framesDrawn = events.filter((e) => e.name === 'DrawFrame' && compositors.has(`${e.pid}:${e.tid}`)).length;
   const inMain = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X');
   for (const e of inMain) {
     const ms = (e.dur ?? 0) / 1000;
