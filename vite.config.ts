@@ -6,7 +6,7 @@ import { launchScreenFirst } from './scripts/launch_screen_first.ts';
 // The sandbox (stand-ins for the maker's servers and the vehicle) is mounted
 // into the dev and preview servers only; it is never part of the bundle.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), sandboxPlugin({ enabled: command === 'serve' || process.env.ORVANE_SANDBOX !== '0' }), launchScreenFirst({ webStartupImportsOf: 'src/platform/plugin_web_forms.ts' })],
+  plugins: [react(), sandboxPlugin({ enabled: command === 'serve' || process.env.ORVANE_SANDBOX !== '0' }), launchScreenFirst()],
   server: { host: '127.0.0.1', port: 5173 },
   // Found up front so the first visit of `npm start` does not reload mid-way.
   optimizeDeps: {
@@ -21,7 +21,7 @@ export default defineConfig(({ command }) => ({
       'mobx-react-lite',
       'antd-mobile',
       'antd-mobile-icons',
-      // the plugins' web forms, which start-up fetches together (src/platform/plugin_web_forms.ts)
+      // the plugins' web forms, which start-up fetches together (src/platform/create.ts)
       '@capacitor/preferences/dist/esm/web',
       '@aparajita/capacitor-secure-storage/dist/esm/web.js',
       '@capacitor/app/dist/esm/web',

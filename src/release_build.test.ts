@@ -110,18 +110,6 @@ describe('the release build', () => {
     expect(html).toMatch(/<div id="launch"[^>]*><img src="\/assets\/launch\/launch_logo\.svg"/);
   });
 
-  it('fetches the plugin web forms that start-up imports together with the entry, and only in a browser', () => {
-    const forms = chunks.filter((c) =>
-      c.moduleIds.some((id) => /node_modules\/(@capacitor\/(preferences|app|network|filesystem|device)|@aparajita\/capacitor-secure-storage)\/dist\/esm\/web(\.js)?$/.test(id)),
-    );
-    expect(forms).toHaveLength(6);
-    const webOnly = /isNativePlatform\(\)\)\) (\[[^\]]*\])\.forEach\(preload\)/.exec(html)?.[1];
-    const listed = JSON.parse(webOnly ?? '[]') as string[];
-    expect(listed).toEqual(expect.arrayContaining(forms.map((c) => `/${c.fileName}`)));
-    // nothing the entry loads itself
-    expect(listed.filter((href) => initialJs(chunks).files.includes(href.slice(1)))).toEqual([]);
-  });
-
   it('keeps the page an app screen: no pinch zoom, no browser history on an edge swipe', () => {
     expect(html).toMatch(/<meta name="viewport" content="[^"]*user-scalable=no/);
     expect(html).toMatch(/html,\s*body\s*\{\s*overscroll-behavior-x:\s*none/);

@@ -50,7 +50,6 @@ import type { PushSdkPort } from './push/port';
 import { CapacitorLocalNotifications } from './notifications/capacitor';
 import { IframeWebView } from './webview/iframe';
 import { PluginWebView } from './webview/capacitor';
-import { prefetchPluginWebForms } from './plugin_web_forms';
 
 const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
 
@@ -72,6 +71,22 @@ function sandboxBle(channels: WebChannels): BlePort {
 /** The sandbox's push stand-in, a chunk of its own that only sandbox builds hold. */
 function sandboxPush(): PushSdkPort {
   return new LazyPushPort(() => import('./push/sandbox_adapter').then((m) => new m.SandboxPush()));
+}
+
+/**
+ * In a browser each plugin fetches its web form, a chunk of its own, on its
+ * first call, and start-up calls them one after another: fetch the ones it
+ * calls all at once instead of in a chain of round trips.
+ */
+function prefetchPluginWebForms(): void {
+  void Promise.allSettled([
+    import('@capacitor/preferences/dist/esm/web'),
+    import('@aparajita/capacitor-secure-storage/dist/esm/web.js'),
+    import('@capacitor/app/dist/esm/web'),
+    import('@capacitor/network/dist/esm/web'),
+    import('@capacitor/filesystem/dist/esm/web'),
+    import('@capacitor/device/dist/esm/web'),
+  ]);
 }
 
 function sandboxLauncher(native: boolean, launcher: WebUrlLauncher): UrlLauncherPort {
