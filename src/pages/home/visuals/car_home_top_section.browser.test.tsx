@@ -176,8 +176,14 @@ describe('ring and glow on the screen', () => {
     expect(canvas().dataset.sweeping).toBe('true');
     expect(running()).toBe(1);
     const before = (await shot())(box.width / 2, box.height);
-    await act(async () => sleep(500));
-    expect((await shot())(box.width / 2, box.height)).not.toEqual(before);
+    // the turning disc brings other colours under the same place; looked at a few times, as a slow
+    // machine may take a picture just when the turn has brought the same colour back
+    const later: [number, number, number][] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await act(async () => sleep(150));
+      later.push((await shot())(box.width / 2, box.height));
+    }
+    expect(later.some((rgb) => rgb.join() !== before.join())).toBe(true);
     await act(async () => sleep(1700));
     expect(ref.current!.state.isSweeping).toBe(false);
     expect(canvas().dataset.sweeping).toBe('false');
