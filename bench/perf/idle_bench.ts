@@ -19,12 +19,7 @@
  */
 import type { Page } from 'playwright-core';
 import { serveFloors, socketFloor } from './floors.ts';
-import { benchOptions, describe, openBrowser, pop, push, serve, signIn, throttle, top, traceMainThread, waitForRoute, type MainThreadFigures, type Session } from './session.ts';
-
-function arg(argv: readonly string[], name: string): string | undefined {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : undefined;
-}
+import { arg, benchOptions, describe, openBrowser, pop, push, serve, signIn, throttle, top, traceMainThread, waitForRoute, type MainThreadFigures, type Session } from './session.ts';
 
 async function settle(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);

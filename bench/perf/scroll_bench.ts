@@ -11,14 +11,9 @@
  *
  * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
  */
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openStaticList, serveFloors } from './floors.ts';
-import { benchOptions, openBrowser, pop, push, quantile, serve, signIn, throttle, top, traceMainThread, waitForRoute, type Session } from './session.ts';
-
-function arg(argv: readonly string[], name: string): string | undefined {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : undefined;
-}
+import { arg, benchOptions, fling, openBrowser, pop, push, quantile, serve, signIn, throttle, top, traceMainThread, waitForRoute, type Session } from './session.ts';
 
 /** Starts a frame probe in the page: the time between successive frames. */
 async function startFrames(page: Page): Promise<void> {
@@ -44,26 +39,6 @@ async function stopFrames(page: Page): Promise<number[]> {
   });
 }
 
-/**
- * Touch flings up the list for `ms`: a finger put down low on the screen, moved
- * up 30 px a frame for 14 frames and lifted, the list coasting on between flings.
- * (Chromium's synthetic touch scroll gesture needs a GPU compositor; plain touch
- * events scroll as a finger does.)
- */
-async function fling(page: Page, cdp: CDPSession, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    let y = 640;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y }] });
-    for (let i = 0; i < 14; i += 1) {
-      y -= 30;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(250);
-  }
-}
 
 async function measure(session: Session, name: string, scroller: Locator, ms: number): Promise<string> {
   const { page } = session;

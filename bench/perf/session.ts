@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -18,6 +18,12 @@ export interface BenchOptions {
   port: number;
   /** How many times slower the CPU runs. */
   cpu: number;
+}
+
+/** The value after `--name` on the command line. */
+export function arg(argv: readonly string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
 }
 
 /** `--dist DIR`, `--port N`, `--cpu N`, else ORVANE_DIST / ORVANE_BENCH_PORT, else dist/, 4214, 4. */
@@ -152,6 +158,27 @@ export async function signIn(page: Page): Promise<{ mobile: string; vin: string 
   return { mobile: demo.mobile, vin };
 }
 
+/**
+ * Touch flings up a list for `ms`: a finger put down low on the screen, moved
+ * up 30 px a frame for 14 frames and lifted, the list coasting on between flings.
+ * (Chromium's synthetic touch scroll gesture needs a GPU compositor; plain touch
+ * events scroll as a finger does.)
+ */
+export async function fling(page: Page, cdp: CDPSession, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    let y = 640;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y }] });
+    for (let i = 0; i < 14; i += 1) {
+      y -= 30;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(250);
+  }
+}
+
 export async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -161,7 +188,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'toplevel', 'blink.user_timing', 'v8.execute'];
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
