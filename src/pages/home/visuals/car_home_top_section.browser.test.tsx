@@ -16,6 +16,7 @@ import { BatteryInfoModel } from '../models/battery_info_model';
 import { batteryFetchNudge, flyInOnce } from './top_section_rules';
 import { CarHomeTopSection } from './car_home_top_section';
 import type { GradientBorderFlowHandle } from './gradient_border_flow';
+import { elementPicture } from './element_picture_test_support';
 import { RING_CANVAS_MARGIN } from './ring_glow_painter';
 import { ringGeometry } from './ring_glow_rules';
 
@@ -77,15 +78,8 @@ const ringLayers = () => host!.querySelector<HTMLElement>('[data-testid="ring-la
 
 /** The ring and glow as drawn on the screen: a reader of pixels in CSS pixels from the ring box's top left. */
 async function shot(): Promise<(x: number, y: number) => [number, number, number]> {
-  const base64 = await page.screenshot({ element: ringLayers(), save: false });
-  const img = new Image();
-  img.src = `data:image/png;base64,${base64}`;
-  await img.decode();
-  const ctx = document.createElement('canvas').getContext('2d')!;
-  ctx.canvas.width = img.naturalWidth;
-  ctx.canvas.height = img.naturalHeight;
-  ctx.drawImage(img, 0, 0);
-  const scale = img.naturalWidth / parseFloat(ringLayers().style.width);
+  const ctx = await elementPicture(ringLayers());
+  const scale = ctx.canvas.width / parseFloat(ringLayers().style.width);
   return (x, y) => {
     const d = ctx.getImageData(Math.round((RING_CANVAS_MARGIN + x) * scale), Math.round((RING_CANVAS_MARGIN + y) * scale), 1, 1).data;
     return [d[0], d[1], d[2]];

@@ -13,6 +13,7 @@ import { page } from 'vitest/browser';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { BatteryInfoModel } from '../models/battery_info_model';
 import { GradientBorderFlow, type GradientBorderFlowHandle } from './gradient_border_flow';
+import { elementPicture } from './element_picture_test_support';
 import { RING_CANVAS_MARGIN } from './ring_glow_painter';
 import { GLOW_CYCLE_MS, PALETTE_TRANSITION_MS, RING_GRADIENT_SPAN, RING_STROKE, RING_SWEEP_MS, css, glowGradient, ringGeometry, ringGradientStops, ringRotation } from './ring_glow_rules';
 import type { RingGlowLayers } from './ring_glow_state';
@@ -118,17 +119,7 @@ function reference(layers: RingGlowLayers, scale: number): CanvasRenderingContex
   return ctx;
 }
 
-async function screenshot(): Promise<CanvasRenderingContext2D> {
-  const base64 = await page.screenshot({ element: layersEl(), save: false });
-  const img = new Image();
-  img.src = `data:image/png;base64,${base64}`;
-  await img.decode();
-  const ctx = document.createElement('canvas').getContext('2d')!;
-  ctx.canvas.width = img.naturalWidth;
-  ctx.canvas.height = img.naturalHeight;
-  ctx.drawImage(img, 0, 0);
-  return ctx;
-}
+const screenshot = () => elementPicture(layersEl());
 
 /**
  * Whether a point (CSS pixels of the layer box) lies within `band` of an edge:
