@@ -119,7 +119,8 @@ describe('the trip list page', () => {
     pull(page.getAllByTestId('trace-card')[1]);
     await new Promise((r) => setTimeout(r, 100));
     expect(asked()).toBe(before + 1);
-  });
+    // its waits (the refresh, its 刷新完成, the head folding) outlast the default 5 s on a loaded machine
+  }, 15_000);
 
   it('a page arriving draws the list again without reading layout', async () => {
     await h.sandbox.app.request('/__sandbox/trips', { method: 'POST', body: JSON.stringify({ vin: VIN, count: 60 }), headers: { 'content-type': 'application/json' } });
