@@ -61,7 +61,6 @@ async function linked(page: Page, request: APIRequestContext, vin: string): Prom
 }
 
 async function back(page: Page): Promise<void> {
-  // the component library's bar answers on its arrow, not across the whole left area it names
   const arrow = top(page).locator('.adm-nav-bar-back');
   const button = (await arrow.count()) > 0 ? arrow.first() : top(page).getByRole('button', { name: '返回' }).first();
   // a page still sliding in shows its back button a moment later; only a page without one is left by the browser's back
@@ -257,7 +256,13 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   const name = (await home.getByTestId('car-home-vehicle-name').boundingBox())!;
   await page.mouse.click(name.x + name.width / 2, name.y + name.height - 2);
   await expect(top(page).getByText('选择车辆')).toBeVisible();
-  await back(page);
+  // the picker's bar names its whole left area "返回": a tap near that area's right end goes back
+  const backArea = top(page).getByRole('button', { name: '返回' }).first();
+  // measured once the page has slid in
+  await expect.poll(async () => (await backArea.boundingBox())?.x ?? 999).toBeLessThan(20);
+  expect(await deadPoints(backArea)).toEqual([]);
+  const area = (await backArea.boundingBox())!;
+  await page.mouse.click(area.x + area.width - 4, area.y + area.height / 2);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
   const message = (await home.getByTestId('car-home-message').boundingBox())!;
   await page.mouse.click(message.x + message.width / 2, message.y + message.height - 2);

@@ -11,6 +11,7 @@ import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loa
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { HomeSelectCarState, vehiclePicture } from './home_select_car_state';
+import './home_select_car_page.css';
 
 export const VEHICLE_PLACEHOLDER = '/assets/3.0x/icon_cheImg.svg';
 
@@ -22,6 +23,21 @@ function VehicleCard({ vehicle }: { vehicle: VehicleDetailInfo }) {
       <div style={{ fontSize: 13, color: '#666666' }}>{vehicle.vin ? vehicle.vin : '未知 VIN'}</div>
       <OptimizedImage url={vehiclePicture(vehicle)} placeholder={VEHICLE_PLACEHOLDER} width={180} height={180} fit="contain" borderRadius={8} alt={title} data-testid="select-car-image" />
     </div>
+  );
+}
+
+/** The picker's title bar: the whole left area, named "返回", goes back. */
+export function SelectCarBar() {
+  return (
+    <NavBar
+      className="ov-select-car-bar"
+      onBack={() => Routes.pop()}
+      // the bar's left area is named "返回" for screen readers, so the whole area answers a tap, not just the arrow
+      left={<span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)' }}>返回</span>}
+      style={{ background: '#fff' }}
+    >
+      选择车辆
+    </NavBar>
   );
 }
 
@@ -51,14 +67,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
   const vehicles = state.vehicles;
   return (
     <div style={{ minHeight: '100vh', background: '#F5F6F8', display: 'flex', flexDirection: 'column' }} data-testid="select-car-page">
-      <NavBar
-        onBack={() => Routes.pop()}
-        // the bar's left area is a button whose own text the library hides: name it for screen readers
-        left={<span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)' }}>返回</span>}
-        style={{ background: '#fff' }}
-      >
-        选择车辆
-      </NavBar>
+      <SelectCarBar />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
         {vehicles.length === 0 ? (
           <div style={{ textAlign: 'center', color: '#666666', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
