@@ -35,6 +35,25 @@ export const CaptchaTexts = {
   cancelFailed: '注销失败，请重试',
 } as const;
 
+/**
+ * Sets the owner's `countdown` to 60 and takes a second off it every second until 0, on the
+ * owner's own timer, so it also ends when the owner closes. Returns the timer's stop.
+ */
+export function startCodeCountdown(owner: Controller & { countdown: number }): () => void {
+  runInAction(() => {
+    owner.countdown = COUNTDOWN_SECONDS;
+  });
+  const stop = owner.setPeriodic(() => {
+    runInAction(() => {
+      if (owner.countdown <= 1) {
+        owner.countdown = 0;
+        stop();
+      } else owner.countdown -= 1;
+    });
+  }, 1000);
+  return stop;
+}
+
 /** A code field with its 60 s countdown, owned by a controller so the timer ends with it. */
 abstract class CodeForm extends Controller {
   countdown = 0;
@@ -77,18 +96,7 @@ abstract class CodeForm extends Controller {
 
   startTimer(): void {
     this._stopTimer?.();
-    runInAction(() => {
-      this.countdown = COUNTDOWN_SECONDS;
-    });
-    this._stopTimer = this.setPeriodic(() => {
-      runInAction(() => {
-        if (this.countdown <= 1) {
-          this.countdown = 0;
-          this._stopTimer?.();
-          this._stopTimer = null;
-        } else this.countdown -= 1;
-      });
-    }, 1000);
+    this._stopTimer = startCodeCountdown(this);
   }
 
   /** The number and event the code goes to, or null when there is none. */

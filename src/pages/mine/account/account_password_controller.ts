@@ -3,7 +3,7 @@
  * title selects the kind. The password and the code travel in the query, as
  * the service takes them, and never reach the log.
  */
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
@@ -13,7 +13,7 @@ import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { phoneDigits } from '../../login/phone_input_formatter';
 import { filterCaptchaInput, filterPasswordInput, isPasswordValid, passwordKind, SmsEvent, type PasswordKind } from './account_rules';
-import { COUNTDOWN_SECONDS, SMS_CAPTCHA_PATH } from './account_captcha_controller';
+import { SMS_CAPTCHA_PATH, startCodeCountdown } from './account_captcha_controller';
 import { AccountSafeController } from './account_safe_controller';
 
 export const RESET_PASSWORD_PATH = '/api/v1/users/password/reset';
@@ -90,18 +90,7 @@ export class AccountPasswordController extends Controller {
 
   startTimer(): void {
     this._stopTimer?.();
-    runInAction(() => {
-      this.countdown = COUNTDOWN_SECONDS;
-    });
-    this._stopTimer = this.setPeriodic(() => {
-      runInAction(() => {
-        if (this.countdown <= 1) {
-          this.countdown = 0;
-          this._stopTimer?.();
-          this._stopTimer = null;
-        } else this.countdown -= 1;
-      });
-    }, 1000);
+    this._stopTimer = startCodeCountdown(this);
   }
 
   /** "获取验证码": only after a valid new password was typed. */
