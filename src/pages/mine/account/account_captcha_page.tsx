@@ -1,14 +1,12 @@
 /** The SMS verification page of an account action. */
-import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import type { ChangeEvent } from 'react';
-import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { applyPhoneEdit, PHONE_FIELD_MAX_LENGTH } from '../../login/phone_input_formatter';
-import { CAPTCHA_LENGTH, countdownLabel, mobileEditable } from './account_rules';
+import { mobileEditable } from './account_rules';
 import { AccountCaptchaController, type AccoutNewMobileController } from './account_captcha_controller';
-import { Card, CodeSuffix, fieldRowStyle, inputStyle, pageStyle } from './account_views';
+import { Card, CodeInput, ConfirmButton, fieldRowStyle, inputStyle, pageStyle } from './account_views';
 
 function phoneEdit(e: ChangeEvent<HTMLInputElement>): string {
   const input = e.target;
@@ -43,24 +41,12 @@ export const CodeForm = observer(function CodeForm({ form, editable, confirmText
           />
         </div>
         <div style={{ ...fieldRowStyle, borderTop: '1px solid #F2F2F4' }}>
-          <input
-            data-testid="captcha-code"
-            aria-label="验证码"
-            inputMode="numeric"
-            placeholder="请输入验证码"
-            maxLength={CAPTCHA_LENGTH}
-            value={form.captcha}
-            onChange={(e) => form.setCaptcha(e.target.value)}
-            style={inputStyle}
-          />
-          <CodeSuffix label={countdownLabel(form.countdown)} active={form.countdown < 1} onTap={() => void form.requestCode()} />
+          <CodeInput testId="captcha-code" value={form.captcha} onChange={(t) => form.setCaptcha(t)} countdown={form.countdown} onRequest={() => void form.requestCode()} />
         </div>
       </Card>
-      <div style={{ padding: `${dp(32)} ${dp(16)} 0` }}>
-        <Button block color="primary" shape="rounded" disabled={!confirmEnabled} onClick={onConfirm} data-testid="captcha-confirm" style={{ height: dp(46), fontSize: sp(16) }}>
-          {confirmText}
-        </Button>
-      </div>
+      <ConfirmButton enabled={confirmEnabled} onTap={onConfirm} testId="captcha-confirm">
+        {confirmText}
+      </ConfirmButton>
     </>
   );
 });

@@ -1,13 +1,12 @@
 /** The password page: set, change or reset the sign-in password with an SMS code. */
-import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import { dp, sp } from '../../../kit/screen';
+import { dp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { applyPhoneEdit, PHONE_FIELD_MAX_LENGTH } from '../../login/phone_input_formatter';
-import { CAPTCHA_LENGTH, countdownLabel, PASSWORD_MAX_LENGTH } from './account_rules';
+import { PASSWORD_MAX_LENGTH } from './account_rules';
 import { AccountPasswordController } from './account_password_controller';
-import { Card, CodeSuffix, fieldRowStyle, inputStyle, pageStyle } from './account_views';
+import { Card, CodeInput, ConfirmButton, fieldRowStyle, inputStyle, pageStyle } from './account_views';
 
 export const EYE_CLOSED_ICON = '/assets/3.0x/icon_yanbi.png';
 export const EYE_OPEN_ICON = '/assets/3.0x/icon_yan.png';
@@ -56,24 +55,12 @@ export const AccountPasswordPage = observer(function AccountPasswordPage() {
           </button>
         </div>
         <div style={divider}>
-          <input
-            data-testid="password-code"
-            aria-label="验证码"
-            inputMode="numeric"
-            placeholder="请输入验证码"
-            maxLength={CAPTCHA_LENGTH}
-            value={c.captcha}
-            onChange={(e) => c.setCaptcha(e.target.value)}
-            style={inputStyle}
-          />
-          <CodeSuffix label={countdownLabel(c.countdown)} active={c.countdown < 1} onTap={() => void c.sendCode()} />
+          <CodeInput testId="password-code" value={c.captcha} onChange={(t) => c.setCaptcha(t)} countdown={c.countdown} onRequest={() => void c.sendCode()} />
         </div>
       </Card>
-      <div style={{ padding: `${dp(32)} ${dp(16)} 0` }}>
-        <Button block color="primary" shape="rounded" disabled={!c.canConfirm} onClick={() => void c.nextStep()} data-testid="password-confirm" style={{ height: dp(46), fontSize: sp(16) }}>
-          确定
-        </Button>
-      </div>
+      <ConfirmButton enabled={c.canConfirm} onTap={() => void c.nextStep()} testId="password-confirm">
+        确定
+      </ConfirmButton>
     </div>
   );
 });

@@ -1,6 +1,8 @@
 /** The account pages' shared pieces: a white card of rows, a row with its value and chevron, and a text field row. */
+import { Button } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { CAPTCHA_LENGTH, countdownLabel } from './account_rules';
 
 export const PAGE_BACKGROUND = '#F4F3F8';
 export const ACCENT = '#2F6BFF';
@@ -23,7 +25,8 @@ export function Chevron() {
   );
 }
 
-const rowStyle: CSSProperties = {
+/** A row of a card: label left, what belongs to it right. */
+export const rowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   width: '100%',
@@ -92,5 +95,35 @@ export function CodeSuffix({ label, active, onTap }: { label: string; active: bo
     >
       {label}
     </button>
+  );
+}
+
+/** The SMS code field with its "获取验证码" or countdown after it. */
+export function CodeInput(props: { testId: string; value: string; onChange: (text: string) => void; countdown: number; onRequest: () => void }) {
+  return (
+    <>
+      <input
+        data-testid={props.testId}
+        aria-label="验证码"
+        inputMode="numeric"
+        placeholder="请输入验证码"
+        maxLength={CAPTCHA_LENGTH}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        style={inputStyle}
+      />
+      <CodeSuffix label={countdownLabel(props.countdown)} active={props.countdown < 1} onTap={props.onRequest} />
+    </>
+  );
+}
+
+/** The page's wide confirming button under its card. */
+export function ConfirmButton({ enabled, onTap, testId, children }: { enabled: boolean; onTap: () => void; testId: string; children: ReactNode }) {
+  return (
+    <div style={{ padding: `${dp(32)} ${dp(16)} 0` }}>
+      <Button block color="primary" shape="rounded" disabled={!enabled} onClick={onTap} data-testid={testId} style={{ height: dp(46), fontSize: sp(16) }}>
+        {children}
+      </Button>
+    </div>
   );
 }

@@ -7,6 +7,7 @@ import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { currentAppTheme } from '../../../theme/current_theme';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { Chevron, rowStyle } from '../account/account_views';
 import { settingRowAction } from './setting_rules';
 import { SystemSettingController } from './system_setting_controller';
 
@@ -19,26 +20,7 @@ export const SETTING_CARDS: readonly (readonly string[])[] = [
 ];
 
 const card: CSSProperties = { margin: `${dp(10)} ${dp(16)} 0`, borderRadius: dp(12), background: '#FFFFFF', overflow: 'hidden' };
-const row: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: dp(52),
-  padding: `0 ${dp(14)} 0 ${dp(16)}`,
-  border: 'none',
-  background: 'transparent',
-  boxSizing: 'border-box',
-  textAlign: 'left',
-  cursor: 'pointer',
-};
-
-function Chevron() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden style={{ width: dp(16), height: dp(16), marginLeft: dp(6), flex: '0 0 auto' }}>
-      <path d="M9 5l7 7-7 7" fill="none" stroke="#B8BCC6" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
+const row: CSSProperties = { ...rowStyle, cursor: 'pointer' };
 
 export const SystemSettingPage = observer(function SystemSettingPage() {
   const c = useController(SystemSettingController);
