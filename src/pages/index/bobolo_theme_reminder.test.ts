@@ -18,9 +18,11 @@ let themeId: string;
 let dialogAnswers: boolean[];
 let dialogsShown: number;
 let mounted: boolean;
+let shown: boolean;
 
 const host: ReminderHost = {
   mounted: () => mounted,
+  shown: () => shown,
   theme: () => ({
     get currentThemeId() {
       return themeId;
@@ -44,6 +46,7 @@ beforeEach(async () => {
   dialogAnswers = [];
   dialogsShown = 0;
   mounted = true;
+  shown = true;
 });
 
 afterEach(() => {
@@ -173,6 +176,19 @@ describe('BoboloThemeReminder', () => {
     Overlay.closeDialogs();
     await vi.advanceTimersByTimeAsync(300);
     await second;
+    expect(dialogsShown).toBe(1);
+  });
+
+  it('waits while a page covers the shell, and offers once the shell shows again', async () => {
+    signIn();
+    shown = false;
+    const run = new BoboloThemeReminder(host).checkAndShow();
+    await vi.advanceTimersByTimeAsync(450 + 900);
+    expect(dialogsShown).toBe(0);
+    expect(Storage.getBoboloThemeReminderDateByUser(h.sandbox.store.demo.userId)).toBeNull();
+    shown = true;
+    await vi.advanceTimersByTimeAsync(300);
+    await run;
     expect(dialogsShown).toBe(1);
   });
 });

@@ -26,6 +26,8 @@ export interface ReminderTheme {
 export interface ReminderHost {
   /** The shell is still on screen. */
   mounted(): boolean;
+  /** The shell is the page the user sees, not covered by a page pushed over it; shown unless given. */
+  shown?(): boolean;
   /** The registered theme controller, or null. */
   theme(): ReminderTheme | null;
   /** Shows the skin dialog: true when the user chose to use the skin. */
@@ -100,7 +102,8 @@ export class BoboloThemeReminder {
 
   async tryShowDialog(attempt: number, today: string, scope: string): Promise<void> {
     if (!this._host.mounted() || !isLoggedIn()) return;
-    if (Overlay.isDialogOpen) {
+    // another dialog, or a page the user went on to, would have the offer stack over what they look at
+    if (Overlay.isDialogOpen || this._host.shown?.() === false) {
       if (attempt >= DIALOG_RETRIES) return;
       await wait(DIALOG_RETRY_MS);
       if (this._host.mounted()) await this.tryShowDialog(attempt + 1, today, scope);

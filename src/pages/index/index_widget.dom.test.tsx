@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { setSkinSetting } from '../../../sandbox/api/content';
 import { registry } from '../../kit/registry';
 import { Overlay } from '../../kit/overlay/overlay';
+import { ShownScope } from '../../kit/shown';
 import { installRoutes, Routes } from '../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../servers/http_test_support';
 import { Storage } from '../../servers/storage';
@@ -75,5 +76,24 @@ describe('IndexWidget', () => {
     render(<IndexWidget />);
     await vi.waitFor(() => expect(theme.currentThemeId).toBe('bobolo'), { timeout: 2_000 });
     expect(Overlay.openDialogs).toHaveLength(0);
+  });
+
+  it('keeps the skin offer back while a page covers the shell, and makes it once the shell shows again', async () => {
+    h.signIn();
+    Storage.userId = h.sandbox.store.demo.userId;
+    const view = render(
+      <ShownScope shown={false}>
+        <IndexWidget />
+      </ShownScope>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(Overlay.openDialogs).toHaveLength(0);
+    view.rerender(
+      <ShownScope shown>
+        <IndexWidget />
+      </ShownScope>,
+    );
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1), { timeout: 2_000 });
+    act(() => void Overlay.closeTopDialog());
   });
 });

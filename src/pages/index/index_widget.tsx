@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
 import { afterNextFrame } from '../../kit/frame';
 import { dp, sp, DESIGN_UNIT_VAR, DESIGN_WIDTH } from '../../kit/screen';
-import { ShownScope } from '../../kit/shown';
+import { ShownScope, useShownSignal } from '../../kit/shown';
 import { useController } from '../../kit/use_controller';
 import { AuthStore } from '../../servers/auth_store';
 import { BoboloThemeReminder, clearBoboloReminderChecked } from './bobolo_theme_reminder';
@@ -237,8 +237,9 @@ export const IndexWidget = observer(function IndexWidget() {
   const controller = useController(IndexController);
   const [pageController] = useState(() => new PageController(controller.currentPage));
   const mounted = useRef(false);
+  const shown = useShownSignal();
   const [reminder] = useState(
-    () => new BoboloThemeReminder({ mounted: () => mounted.current, theme: findReminderTheme, showSkinDialog }),
+    () => new BoboloThemeReminder({ mounted: () => mounted.current, shown: () => shown.current, theme: findReminderTheme, showSkinDialog }),
   );
   const rootRef = useRef<HTMLDivElement | null>(null);
   const screen = useElementSize(rootRef);
