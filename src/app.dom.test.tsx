@@ -66,6 +66,9 @@ describe('MyApp', () => {
 
     act(() => void Routes.push('/a'));
     expect(within(topLayer()).getByTestId('title-bar').textContent).toContain('页面A');
+    // the page on top is the one main landmark: a <main>, so its title bar is its own header and not the screen's banner
+    expect(screen.getAllByRole('main')).toEqual([topLayer()]);
+    expect(topLayer().tagName).toBe('MAIN');
     act(() => Routes.pop());
     await waitFor(() => expect(screen.getAllByTestId('route-layer')).toHaveLength(1));
 

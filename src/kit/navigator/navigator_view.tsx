@@ -78,13 +78,14 @@ function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProp
   };
 
   return (
-    <div
+    <main
       className="ov-route"
       data-testid="route-layer"
       data-route={record.name}
       data-top={isTop ? 'true' : 'false'}
-      // the page on top is the screen's one main landmark; the covered ones are hidden from assistive technology
-      role={isTop ? 'main' : undefined}
+      // the page on top is the screen's one main landmark, and its title bar is that page's header, not the
+      // screen's banner; the covered ones are hidden from assistive technology
+      role={isTop ? undefined : 'none'}
       aria-hidden={!isTop}
       inert={!isTop}
       style={style}
@@ -92,7 +93,7 @@ function RouteLayer({ record, node, index, isTop, hidden, onEntered }: LayerProp
       <RouteRecordContext.Provider value={record}>
         <ShownScope shown={!hidden}>{node}</ShownScope>
       </RouteRecordContext.Provider>
-    </div>
+    </main>
   );
 }
 
