@@ -79,7 +79,7 @@ export function showPendingShareDialog(record: ShareRecord): void {
         </button>
       </div>
     ),
-    { closeOnMaskClick: true },
+    { closeOnMaskClick: true, label: '新的车辆分享' },
   ).then(async (answer) => {
     if (answer === null) return;
     const accept = answer === 'accept';

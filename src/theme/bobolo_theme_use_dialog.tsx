@@ -91,6 +91,7 @@ export function BoboloThemeUseDialog({ onClose }: { onClose: (use: boolean) => v
 export async function showBoboloThemeUseDialog(): Promise<boolean> {
   const choice = await Overlay.showCustomDialog<boolean>((close) => <BoboloThemeUseDialog onClose={(use) => close(use)} />, {
     closeOnMaskClick: true,
+    label: 'Bobolo惊喜主题皮肤',
   });
   return choice === true;
 }

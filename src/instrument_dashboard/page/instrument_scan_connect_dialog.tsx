@@ -98,6 +98,6 @@ export function showInstrumentScanConnectDialog(args: ScanConnectDialogArgs): Pr
       model ??= new InstrumentScanConnectDialogModel(args, (result) => close(result));
       return createElement(InstrumentScanConnectDialog, { model });
     },
-    { closeOnMaskClick: false, closeOnBack: () => model?.closesOnBack ?? true },
+    { closeOnMaskClick: false, closeOnBack: () => model?.closesOnBack ?? true, label: '连接智能仪表' },
   ).finally(() => model?.dismissed());
 }

@@ -101,6 +101,8 @@ export interface CustomOverlayOptions {
   transparent?: boolean;
   /** Sheets: it covers the whole screen, so the pages beneath are not shown while it is open. */
   fullScreen?: boolean;
+  /** Dialogs: the name screen readers announce it by, usually its title. */
+  label?: string;
 }
 
 /** Closes a custom dialog or sheet with a value (null: dismissed). */
@@ -129,6 +131,7 @@ export interface OpenCustomDialog extends OpenBase {
   readonly kind: 'dialog';
   readonly variant: 'custom';
   readonly render: (close: CloseWith<unknown>) => ReactNode;
+  readonly label?: string;
 }
 
 export interface OpenActionSheet extends OpenBase {
@@ -513,6 +516,7 @@ export const Overlay = {
         render: render as (close: CloseWith<unknown>) => ReactNode,
         closeOnMaskClick: options.closeOnMaskClick ?? false,
         closeOnBack: options.closeOnBack ?? true,
+        label: options.label,
         close,
       }),
       (value) => (value === undefined ? null : (value as T)),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 
 afterEach(async () => {
   cleanup();
@@ -46,5 +46,14 @@ describe('the overlay host', () => {
       'ov-snackbar ov-snackbar-top ov-snackbar-tone-warning',
       'ov-snackbar ov-snackbar-top ov-snackbar-tone-error',
     ]);
+  });
+
+  it('announces a dialog of its own content as a dialog by the name it was given', async () => {
+    const { OverlayHost } = await import('./overlay_host');
+    const { Overlay } = await import('./overlay');
+    render(<OverlayHost />);
+    act(() => void Overlay.showCustomDialog(() => <p>清理缓存中</p>, { label: '清理缓存中' }));
+    const dialog = await screen.findByRole('dialog', { name: '清理缓存中' });
+    expect(dialog.textContent).toContain('清理缓存中');
   });
 });

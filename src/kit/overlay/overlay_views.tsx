@@ -60,6 +60,9 @@ function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLEleme
             visible
             getContainer={getContainer}
             onMaskClick={item.closeOnMaskClick ? dismiss : undefined}
+            // a dialog of its own content is announced as a dialog by the name it was given
+            role={item.label ? 'dialog' : undefined}
+            aria-label={item.label}
           >
             {item.render((value) => item.close(value))}
           </CenterPopup>

@@ -22,7 +22,7 @@ function openSendDialog(c: SmartLightTextProgramController): () => void {
       if (wanted) queueMicrotask(() => closeWith(null));
       return createElement(SmartLightSendProgressDialog, { c });
     },
-    { closeOnMaskClick: false, closeOnBack: false },
+    { closeOnMaskClick: false, closeOnBack: false, label: '发送进度' },
   );
   return () => {
     wanted = true;

@@ -328,7 +328,7 @@ export class CarHomePrompts {
     }
     if (this.flowActivateDialogGuard || Overlay.isDialogOpen) return log('流量激活弹窗已显示或正在展示，跳过');
     this._mutate(() => (this.flowActivateDialogGuard = true));
-    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false })
+    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false, label: '流量赠送激活' })
       .then((confirmed) => {
         this._mutate(() => (this.flowActivateDialogGuard = false));
         if (confirmed) return this.activateFlow(vin);

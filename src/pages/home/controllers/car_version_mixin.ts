@@ -57,7 +57,7 @@ export class CarVersionMixin {
             if (!forceUpgrade) close(true);
           },
         }),
-      { closeOnMaskClick: !forceUpgrade, closeOnBack: !forceUpgrade },
+      { closeOnMaskClick: !forceUpgrade, closeOnBack: !forceUpgrade, label: '发现新版本' },
     );
   }
 }

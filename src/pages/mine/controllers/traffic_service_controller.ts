@@ -174,6 +174,7 @@ export class TrafficServiceController extends Controller {
     }
     void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
       closeOnMaskClick: false,
+      label: '流量赠送激活',
     }).then((confirmed) => {
       if (confirmed) return this._activateFlow(vin, options.onActivated);
       return undefined;

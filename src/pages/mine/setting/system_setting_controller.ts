@@ -92,7 +92,7 @@ export class SystemSettingController extends Controller {
       return;
     }
     if (!Overlay.isHostMounted) return;
-    void Overlay.showCustomDialog<null>(() => createElement(CleaningDialog), { closeOnMaskClick: false, closeOnBack: false });
+    void Overlay.showCustomDialog<null>(() => createElement(CleaningDialog), { closeOnMaskClick: false, closeOnBack: false, label: '清理缓存中' });
     // the dialog just opened is the newest one
     const dialog = Overlay.openDialogs.at(-1);
     await delay(CLEAN_WAIT_MS);

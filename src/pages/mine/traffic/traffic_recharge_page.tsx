@@ -324,7 +324,7 @@ export const TrafficRechargeVehiclePicker = {
           </div>
         </div>
       ),
-      { closeOnMaskClick: true },
+      { closeOnMaskClick: true, label: '选择车辆' },
     );
     if (picked) onSelected(picked);
   },
