@@ -1,31 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { watchBlockingTouchListeners } from './blocking_touch_listeners_test_support';
 import { HEAD_SETTLE_MS, PullToRefresh, pulledHeight, type PullStatus } from './pull_to_refresh';
 
-/** The touchmove listeners that can cancel a move (and so hold up scrolling), live on any element but React's root. */
-const blocking = new Set<EventListenerOrEventListenerObject>();
-/** The prototype that holds the elements' addEventListener (happy-dom's own event target). */
-function listenerOwner(): EventTarget {
-  let proto: object | null = document.createElement('div');
-  while (proto && !Object.prototype.hasOwnProperty.call(proto, 'addEventListener')) proto = Object.getPrototypeOf(proto) as object | null;
-  return proto as EventTarget;
-}
+/** The touchmove listeners that can cancel a move, live on any element but React's root. */
+let blocking: Set<EventListenerOrEventListenerObject>;
 
 beforeEach(() => {
-  blocking.clear();
-  const owner = listenerOwner();
-  const add = owner.addEventListener;
-  const remove = owner.removeEventListener;
-  vi.spyOn(owner, 'addEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
-    const passive = typeof options === 'object' && options !== null && options.passive === true;
-    const reactRoot = Object.keys(this).some((key) => key.startsWith('_reactListening'));
-    if (type === 'touchmove' && listener && !passive && this instanceof Element && !reactRoot) blocking.add(listener);
-    add.call(this, type, listener, options);
-  });
-  vi.spyOn(owner, 'removeEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
-    if (type === 'touchmove' && listener) blocking.delete(listener);
-    remove.call(this, type, listener, options);
-  });
+  blocking = watchBlockingTouchListeners();
   vi.useFakeTimers();
 });
 
