@@ -137,7 +137,8 @@ const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { r
 const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal, onPlain }: CardProps) {
   const swipe = useRef<SwipeActionRef>(null);
   const [swipeable, setSwipeable] = useState(false);
-  useEffect(() => {
+  // given as the row is put on the screen, so a finger on a row just drawn already swipes it
+  useLayoutEffect(() => {
     if (swipeable) return;
     onPlain(record.id, () => setSwipeable(true));
     return () => onPlain(record.id, null);
@@ -172,7 +173,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
  */
 function useSwipeArming(scroller: RefObject<HTMLElement | null>): (id: number, arm: (() => void) | null) => void {
   const armers = useRef(new Map<number, () => void>());
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     let started: { id: number; x: number; y: number } | null = null;
