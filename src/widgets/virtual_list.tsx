@@ -81,8 +81,6 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     initialRect: UNLAID_RECT,
     // rows are drawn in React's own frame-aligned render, not synchronously inside every scroll event
     useFlushSync: false,
-    // the end of a scroll is the browser's scrollend, not a timer set again on every scroll event
-    useScrollendEvent: true,
     // a scroll that brings no row in or out draws nothing: the list is drawn again only when its range
     // changes, and a row's place (set by its measured height) is written to its style directly
     directDomUpdates: true,
