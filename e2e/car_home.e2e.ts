@@ -52,6 +52,27 @@ test('the car home of the simulated vehicle: position card, position page with t
   await expect(home.getByTestId('control-power-label')).toHaveText('右滑开启');
   await expect(home.getByTestId('control-arm')).toHaveAccessibleName('点击设防');
   await snap(page, testInfo, 'car_home');
+
+  // a finger pulling the home down from its top: the head says a release refreshes; released, the home asks again
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/api/v1/vehicles/${vin}`)) asked.push(r.url());
+  });
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 260 }] });
+  for (let k = 1; k <= 12; k += 1) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: 260 + k * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await expect(home.getByTestId('car-home-scroll')).toContainText('释放立即刷新');
+  await page.screenshot({ path: testInfo.outputPath('car_home_pulled.png') });
+  asked.length = 0;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(home.getByTestId('car-home-scroll')).toContainText('刷新完成', { timeout: 15_000 });
+  expect(asked.length).toBeGreaterThan(0);
+  await expect(home.getByTestId('car-home-scroll')).not.toContainText('刷新完成', { timeout: 5_000 });
+  await touch.detach();
+
   await home.getByTestId('car-home-scroll').evaluate((el) => el.scrollBy(0, 400));
 
   const card = home.getByTestId('home-location-card');

@@ -1,31 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { watchBlockingTouchListeners } from './blocking_touch_listeners_test_support';
 import { HEAD_SETTLE_MS, PullToRefresh, pulledHeight, type PullStatus } from './pull_to_refresh';
 
-/** The touchmove listeners that can cancel a move (and so hold up scrolling), live on any element but React's root. */
-const blocking = new Set<EventListenerOrEventListenerObject>();
-/** The prototype that holds the elements' addEventListener (happy-dom's own event target). */
-function listenerOwner(): EventTarget {
-  let proto: object | null = document.createElement('div');
-  while (proto && !Object.prototype.hasOwnProperty.call(proto, 'addEventListener')) proto = Object.getPrototypeOf(proto) as object | null;
-  return proto as EventTarget;
-}
+/** The touchmove listeners that can cancel a move, live on any element but React's root. */
+let blocking: Set<EventListenerOrEventListenerObject>;
 
 beforeEach(() => {
-  blocking.clear();
-  const owner = listenerOwner();
-  const add = owner.addEventListener;
-  const remove = owner.removeEventListener;
-  vi.spyOn(owner, 'addEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
-    const passive = typeof options === 'object' && options !== null && options.passive === true;
-    const reactRoot = Object.keys(this).some((key) => key.startsWith('_reactListening'));
-    if (type === 'touchmove' && listener && !passive && this instanceof Element && !reactRoot) blocking.add(listener);
-    add.call(this, type, listener, options);
-  });
-  vi.spyOn(owner, 'removeEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
-    if (type === 'touchmove' && listener) blocking.delete(listener);
-    remove.call(this, type, listener, options);
-  });
+  blocking = watchBlockingTouchListeners();
   vi.useFakeTimers();
 });
 
@@ -125,6 +108,35 @@ describe('pull to refresh', () => {
     expect(screen.getByTestId('head-text').textContent).toBe(TEXT.pulling);
     gesture(rows, [[0, 20], [0, 200]]);
     expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('a finger that comes down on a list the moment it is drawn finds the pull there', () => {
+    const cancelled: boolean[] = [];
+    // touches the rows as soon as they are on the screen, before anything waits for the paint
+    function FingerOnDraw() {
+      useLayoutEffect(() => {
+        const rows = screen.getByTestId('rows');
+        const touch = (type: 'touchStart' | 'touchMove', y: number) => {
+          const at = [{ identifier: 1, clientX: 100, clientY: y }];
+          const event = createEvent[type](rows, { touches: at, changedTouches: at });
+          rows.dispatchEvent(event);
+          return event.defaultPrevented;
+        };
+        touch('touchStart', 200);
+        cancelled.push(touch('touchMove', 220), touch('touchMove', 400));
+      }, []);
+      return null;
+    }
+    render(
+      <div style={{ overflowY: 'auto', height: '300px' }}>
+        <PullToRefresh headHeight={40} threshold={60} onRefresh={() => Promise.resolve()} renderText={(s) => <span data-testid="head-text">{TEXT[s]}</span>}>
+          <div data-testid="rows" style={{ height: '2000px' }} />
+        </PullToRefresh>
+        <FingerOnDraw />
+      </div>,
+    );
+    expect(cancelled).toEqual([true, true]);
+    expect(screen.getByTestId('head-text').textContent).toBe(TEXT.canRelease);
   });
 
   it('holds no listener that can cancel a move while the list is scrolled away from its top', () => {

@@ -14,7 +14,7 @@
  * while every scroll container around is at its top; a touch that starts
  * scrolled down, moves up first or moves sideways first never pulls.
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { log, typeName } from '../utils/log';
 
 export type PullStatus = 'pulling' | 'canRelease' | 'refreshing' | 'complete';
@@ -88,7 +88,11 @@ export function PullToRefresh(props: PullToRefreshProps) {
   const latest = useRef({ status, headHeight, threshold, completeDelay, onRefresh: props.onRefresh });
   latest.current = { status, headHeight, threshold, completeDelay, onRefresh: props.onRefresh };
 
-  useEffect(() => {
+  // checks again whether the scroller is at its top (set by the effect below while attached)
+  const syncRef = useRef<(() => void) | null>(null);
+  // attached as the list is put on the screen, not after it has been painted: a finger that comes down
+  // on a list just drawn finds the pull there
+  useLayoutEffect(() => {
     const root = rootRef.current;
     const head = headRef.current;
     if (!root || !head || props.disabled) return;
@@ -190,14 +194,21 @@ export function PullToRefresh(props: PullToRefreshProps) {
       }
     };
     const sync = () => attach(touch !== null || scrollTopOf(scroller) <= 0);
-    sync();
+    // a list is drawn at its top; whether it is is read once it has been laid out (below), not here,
+    // where reading the scroll position would lay the page out in the middle of drawing it
+    attach(true);
+    syncRef.current = sync;
     scroller.addEventListener('scroll', sync, { passive: true });
     return () => {
       alive = false;
+      syncRef.current = null;
       if (timer !== null) clearTimeout(timer);
       scroller.removeEventListener('scroll', sync);
       attach(false);
     };
+  }, [props.disabled]);
+  useEffect(() => {
+    syncRef.current?.();
   }, [props.disabled]);
 
   const text = props.renderText

@@ -115,6 +115,11 @@ describe('the virtual list', () => {
     expect(new Set(slots(scroller).map((s) => s.index))).toEqual(before);
     expect(drawn.filter((id) => !before.has(id))).toEqual([]);
     expect(drawn.length).toBeLessThanOrEqual(2 * before.size);
+    // and the end of the scroll is noticed once, a little after the last scroll event
+    drawn.length = 0;
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThanOrEqual(before.size);
     // far enough for rows to come in: drawn, each once or so, not the whole list
     drawn.length = 0;
     await scrollTo(scroller, 3400);

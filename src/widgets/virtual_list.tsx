@@ -35,6 +35,38 @@ export interface VirtualListProps<T> {
   'data-testid'?: string;
 }
 
+/**
+ * The scroller's offset as the library's own observer gives it (each scroll event, then once more with
+ * "not scrolling" when no scroll event has come for the reset delay), but with one timer per delay rather
+ * than one cleared and set again for every scroll event of a fling.
+ */
+function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset: number, isScrolling: boolean) => void) {
+  const el = instance.scrollElement;
+  if (!el) return;
+  const delay = instance.options.isScrollingResetDelay;
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const settle = () => {
+    const wait = last + delay - performance.now();
+    if (wait > 1) {
+      timer = setTimeout(settle, wait);
+      return;
+    }
+    timer = null;
+    cb(el.scrollTop, false);
+  };
+  const onScroll = () => {
+    last = performance.now();
+    timer ??= setTimeout(settle, delay);
+    cb(el.scrollTop, true);
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 function observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || UNLAID_RECT.width, height: UNLAID_RECT.height }));
 }
@@ -78,6 +110,7 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     gap,
     scrollMargin: margin,
     observeElementRect: observeRect,
+    observeElementOffset: observeOffset,
     initialRect: UNLAID_RECT,
     // rows are drawn in React's own frame-aligned render, not synchronously inside every scroll event
     useFlushSync: false,

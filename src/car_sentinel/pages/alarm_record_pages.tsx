@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { VirtualList } from '../../widgets/virtual_list';
 import { dp, sp } from '../../kit/screen';
 import { AMapPage } from '../../platform/map/amap_page';
 import { ALL_GESTURES, type MapView } from '../../platform/map/port';
@@ -17,6 +18,11 @@ import { AlarmRecordsState, alarmMarkers } from './alarm_records_state';
 
 const TIME_FMT = 'yyyy-MM-dd HH:mm:ss';
 const DETAIL_ZOOM = 15;
+
+/** A card's height with its time and one address line, in CSS pixels at this screen's width: the guess before it is measured. */
+function estimateAlarmCardHeight(): number {
+  return (98 * (typeof window === 'undefined' ? 375 : window.innerWidth)) / 375;
+}
 
 function leadingIcon(alarm: JimiAlarmDetail): string {
   return alarm.isSosAlarm ? '/assets/3.0x/icon_sentinel_sos.png' : '/assets/3.0x/icon_sentinel_warn_flag.png';
@@ -55,6 +61,7 @@ function AlarmCard({ alarm }: { alarm: JimiAlarmDetail }) {
 
 export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth, client }: { imei: string; channel: string; auth: JimiAuthService; client: JimiOpenApiClient }) {
   const [s] = useState(() => new AlarmRecordsState(imei, (imeis, start, end) => new JimiAlarmService(auth, client).getAlarmDetailsByImei(imeis, start, end)));
+  const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     void s.load();
     return () => s.dispose();
@@ -74,11 +81,25 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
       </div>
     );
   else if (s.records.length === 0) body = <div style={{ padding: `${dp(120)} 0`, textAlign: 'center', color: '#86909C', fontSize: sp(14) }}>暂无告警记录</div>;
-  else body = <div style={{ paddingTop: dp(6) }}>{s.records.map((r, i) => <AlarmCard key={i} alarm={r} />)}</div>;
+  else
+    body = (
+      <div style={{ paddingTop: dp(6) }}>
+        <VirtualList
+          data-testid="alarm-list"
+          items={s.records}
+          scrollRef={scroller}
+          measured
+          estimateSize={estimateAlarmCardHeight}
+          // each load replaces the whole list, which has no ids of its own
+          itemKey={(_, index) => index}
+          renderItem={(alarm) => <AlarmCard alarm={alarm} />}
+        />
+      </div>
+    );
   return (
     <div data-testid="alarm-records-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>
       <UnifiedSubpageNavBar title="告警记录" />
-      <div style={{ flex: 1, overflowY: 'auto' }}>
+      <div ref={scroller} data-testid="alarm-records-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <PullToRefresh onRefresh={() => s.load()}>
           <div style={{ minHeight: '70vh' }}>{body}</div>
         </PullToRefresh>

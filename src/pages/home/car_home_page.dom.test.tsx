@@ -3,6 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../sandbox/api/vehicles_seed';
 import { Routes } from '../../routes/routes';
+import { watchBlockingTouchListeners } from '../../widgets/blocking_touch_listeners_test_support';
 import { CarHomePage } from './car_home_page';
 import { carHomeRig, type CarHomeRig } from './controllers/car_home_test_support';
 
@@ -75,6 +76,34 @@ describe('CarHomePage on the composed app', () => {
     });
     expect(screen.getByTestId('no-network-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('car-home-top-section')).toBeNull();
+  });
+
+  it('a pull at the top refreshes the home with its own texts; scrolled down, the home holds no listener that can stop a scroll', async () => {
+    const blocking = watchBlockingTouchListeners();
+    await show(BOTH);
+    const scroller = screen.getByTestId('car-home-scroll');
+    // happy-dom lays nothing out: the home overflows the screen as on a phone
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 1600 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 700 });
+    const pull = (el: HTMLElement) => {
+      const at = (y: number) => [{ identifier: 0, clientX: 180, clientY: y }];
+      fireEvent.touchStart(el, { touches: at(200), changedTouches: at(200) });
+      for (const y of [220, 320, 460]) fireEvent.touchMove(el, { touches: at(y), changedTouches: at(y) });
+      fireEvent.touchEnd(el, { touches: [], changedTouches: at(460) });
+    };
+    const refreshes = () => rig.logs.lines.filter((line) => line.includes('用户触发下拉刷新')).length;
+    expect(scroller.textContent).toContain('下拉刷新');
+    pull(screen.getByTestId('control-strip'));
+    expect(scroller.textContent).toContain('刷新中...');
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(refreshes()).toBe(1);
+    expect(scroller.textContent).toContain('下拉刷新');
+    scroller.scrollTop = 400;
+    fireEvent.scroll(scroller);
+    expect(blocking.size).toBe(0);
+    pull(screen.getByTestId('control-strip'));
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(refreshes()).toBe(1);
   });
 
   it('signed out shows the banner landing even with a VIN left in storage', async () => {

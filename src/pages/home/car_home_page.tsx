@@ -8,7 +8,7 @@
  * controller's; each instance keeps only its own handle on the vehicle
  * picture (so its control strip sweeps its own ring) and the banner index.
  */
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { memo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { registry } from '../../kit/registry';
@@ -18,6 +18,7 @@ import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
 import { currentAppTheme } from '../../theme/current_theme';
 import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { PULL_TO_REFRESH_SIZES } from '../../widgets/pull_to_refresh_sizes';
 import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
 import { CarHomeController } from './controllers/car_home_controller';

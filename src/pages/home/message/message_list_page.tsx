@@ -1,5 +1,5 @@
 /** "/messageList": the messages of one type with pull to refresh and load-more. */
-import { useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { InfiniteScroll } from 'antd-mobile';
@@ -13,6 +13,7 @@ import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
 import { VirtualList } from '../../../widgets/virtual_list';
 import { MessageListController, type LoadOutcome } from './message_list_controller';
 import { PAGE_BACKGROUND } from './message_center_page';
+import type { MessageListItem } from './message_models';
 
 export { updatedAtText };
 
@@ -36,12 +37,39 @@ function estimateMessageHeight(): number {
   return (130 * (typeof window === 'undefined' ? 375 : window.innerWidth)) / 375;
 }
 
+/**
+ * A promise for the moment the list has drawn the given items. The list drawn only ever moves on to the
+ * controller's latest items, so whenever it changes everyone waiting is answered: their items, or a
+ * later answer that replaced them, are on the screen.
+ */
+function useDrawnItems(shown: readonly MessageListItem[]): (items: readonly MessageListItem[]) => Promise<void> {
+  const state = useRef({ shown, waiting: [] as (() => void)[] });
+  useEffect(() => {
+    state.current.shown = shown;
+    state.current.waiting.splice(0).forEach((resolve) => resolve());
+  }, [shown]);
+  // a page left answers everyone too: nothing is drawn any more
+  useEffect(() => () => state.current.waiting.splice(0).forEach((resolve) => resolve()), []);
+  return useCallback((items) => (state.current.shown === items ? Promise.resolve() : new Promise<void>((resolve) => state.current.waiting.push(resolve))), []);
+}
+
+/** Opens the message a card shows (the list drawn may be one page behind the controller's). */
+function openShown(controller: MessageListController, item: MessageListItem, index: number): void {
+  const at = controller.items[index] === item ? index : controller.items.indexOf(item);
+  if (at >= 0) void controller.jumpToDetail(at);
+}
+
 export const MessageListPage = observer(function MessageListPage() {
   const controller = useController(MessageListController);
   const [updatedAt] = useState(() => updatedAtText(new Date()));
   const [refreshed, setRefreshed] = useState<LoadOutcome>('done');
   const scroller = useRef<HTMLDivElement>(null);
-  const empty = controller.items.length === 0;
+  // a page that arrives is built into the list in a render of its own between frames, not in the task
+  // that received it: new rows are measured as they are drawn, and that lays the page out at once
+  const listItems = useDeferredValue(controller.items);
+  const drawn = useDrawnItems(listItems);
+  // the footer follows the rows drawn: under a list not drawn yet it would be in sight and ask for more
+  const empty = listItems.length === 0;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: PAGE_BACKGROUND }} data-testid="message-list-page">
       <div data-testid="title-bar">
@@ -67,13 +95,13 @@ export const MessageListPage = observer(function MessageListPage() {
           >
             <VirtualList
               data-testid="message-list"
-              items={controller.items}
+              items={listItems}
               scrollRef={scroller}
               measured
               estimateSize={estimateMessageHeight}
               itemKey={(item, index) => `${item.id}-${index}`}
               renderItem={(item, index) => (
-                <div role="button" tabIndex={0} style={card} data-testid="message-card" onClick={() => void controller.jumpToDetail(index)}>
+                <div role="button" tabIndex={0} style={card} data-testid="message-card" onClick={() => openShown(controller, item, index)}>
                   <div style={{ fontSize: sp(15), fontWeight: 700, color: '#222222' }}>{item.title}</div>
                   <div style={{ marginTop: dp(6), fontSize: sp(14), lineHeight: sp(20), color: '#555A64', wordBreak: 'break-all' }}>{item.content}</div>
                   <div style={{ marginTop: dp(8), fontSize: sp(12), color: '#5F6470' }}>{item.createTime}</div>
@@ -87,6 +115,8 @@ export const MessageListPage = observer(function MessageListPage() {
               hasMore={controller.hasMore}
               loadMore={async () => {
                 const outcome = await controller.loadMore();
+                // the footer is looked at again once this answer's rows are drawn above it, not before
+                await drawn(controller.items);
                 // a refresh is running: wait for it instead of asking again at once, and say nothing failed
                 if (outcome === 'busy') await when(() => !controller.loading);
                 // a failed page shows its retry instead of being asked for again and again

@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { NavigatorView } from '../../../kit/navigator/navigator_view';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
 import { Routes, installRoutes } from '../../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { MessageCenterBinding, MessageCenterPage, MessageListBinding, MessageListPage } from './message_routes';
 import { updatedAtText } from './message_list_page';
+import { MessageListController } from './message_list_controller';
 
 let h: HttpHarness;
 
@@ -51,6 +53,39 @@ describe('the message pages', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('pages arrive into the list one after another, and a tap opens the message its card shows', async () => {
+    const opened = vi.fn();
+    // happy-dom lays nothing out: a list's rows measure as tall as a message card on a phone
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.index !== undefined ? 130 : (height?.get?.call(this) as number);
+    });
+    installRoutes([
+      { name: '/index', page: () => null },
+      { name: '/shareList', page: () => <MessageListPage />, binding: () => registry.lazyPut(MessageListController, () => new MessageListController('Vehicle', opened)) },
+    ]);
+    act(() => void Routes.push('/index'));
+    const post = (data: object) => h.sandbox.app.request('/__sandbox/messages', { method: 'POST', body: JSON.stringify({ account: h.sandbox.store.demo.mobile, type: 'Vehicle', ...data }) });
+    await post({ count: 24, content: '车辆已锁定' });
+    await post({ subType: 'VehicleShare', dataId: 'S-7', content: '张三向您分享了车辆' });
+    const page = open('/shareList');
+    const cards = await page.findAllByTestId('message-card');
+    expect(cards[0].textContent).toContain('张三向您分享了车辆');
+    fireEvent.click(cards[0]);
+    expect(opened).toHaveBeenCalledWith('S-7');
+    // the next pages, as reaching the footer asks for them
+    const controller = registry.find(MessageListController);
+    for (const count of ['20', '25']) {
+      await act(() => controller.loadMore());
+      await expect.poll(() => page.getByTestId('message-list').dataset.count).toBe(count);
+    }
+    expect(page.getByTestId('message-list-footer').textContent).toContain('加载完成');
+    expect(page.getAllByTestId('message-card')[1].textContent).toContain('车辆已锁定');
+    fireEvent.click(page.getAllByTestId('message-card')[0]);
+    expect(opened).toHaveBeenCalledTimes(2);
+    expect(opened).toHaveBeenLastCalledWith('S-7');
   });
 
   it.each([

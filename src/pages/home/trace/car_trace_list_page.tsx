@@ -7,7 +7,7 @@
  * placeholder instead.
  */
 import { updatedAtText } from '../../../utils/time_format';
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DotLoading, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
@@ -81,6 +81,8 @@ interface CardProps {
   onDelete: (r: PolyRecord, close: () => void) => void;
   register: (id: number, ref: SwipeActionRef | null) => void;
   onReveal: (id: number) => void;
+  /** A plain row gives the list what builds its swipe action (or null once it has one): the list follows the fingers for all rows. */
+  onPlain: (id: number, arm: (() => void) | null) => void;
 }
 
 const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { record: PolyRecord; has4G: boolean; onOpen: (r: PolyRecord) => void }) {
@@ -128,12 +130,19 @@ const TraceCardBody = memo(function TraceCardBody({ record, has4G, onOpen }: { r
  * One trip; drawn again only when its own record changes. Its swipe-to-delete
  * (a gesture handler with touch listeners and a spring per row) is built on
  * the first leftward swipe over the row, which opens it: rows that are only
- * scrolled past stay plain and cheap.
+ * scrolled past stay plain and cheap. The list watches the fingers for all
+ * its plain rows at once (see `useSwipeArming`), so a plain row has no touch
+ * handlers of its own and a move over the list builds no event per row.
  */
-const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal }: CardProps) {
+const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, register, onReveal, onPlain }: CardProps) {
   const swipe = useRef<SwipeActionRef>(null);
   const [swipeable, setSwipeable] = useState(false);
-  const startedAt = useRef<[number, number] | null>(null);
+  // given as the row is put on the screen, so a finger on a row just drawn already swipes it
+  useLayoutEffect(() => {
+    if (swipeable) return;
+    onPlain(record.id, () => setSwipeable(true));
+    return () => onPlain(record.id, null);
+  }, [record.id, onPlain, swipeable]);
   useEffect(() => {
     if (!swipeable) return;
     register(record.id, swipe.current);
@@ -142,31 +151,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
     return () => register(record.id, null);
   }, [record.id, register, swipeable]);
   const body = <TraceCardBody record={record} has4G={has4G} onOpen={onOpen} />;
-  if (!swipeable) {
-    const start = (x: number, y: number) => (startedAt.current = [x, y]);
-    const move = (x: number, y: number) => {
-      const at = startedAt.current;
-      if (!at) return;
-      const dx = x - at[0];
-      const dy = y - at[1];
-      if (Math.abs(dy) > SWIPE_SLOP_PX) startedAt.current = null;
-      else if (Math.abs(dx) > SWIPE_SLOP_PX && Math.abs(dx) > 2 * Math.abs(dy)) {
-        startedAt.current = null;
-        if (dx < 0) setSwipeable(true);
-      }
-    };
-    return (
-      <div
-        data-testid="trace-row-plain"
-        onTouchStart={(e) => start(e.touches[0].clientX, e.touches[0].clientY)}
-        onTouchMove={(e) => move(e.touches[0].clientX, e.touches[0].clientY)}
-        onPointerDown={(e) => e.pointerType === 'mouse' && start(e.clientX, e.clientY)}
-        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY)}
-      >
-        {body}
-      </div>
-    );
-  }
+  if (!swipeable) return <div data-testid="trace-row-plain">{body}</div>;
   return (
     <SwipeAction
       ref={swipe}
@@ -179,6 +164,66 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
     </SwipeAction>
   );
 });
+
+/**
+ * Follows the fingers (and a mouse) over the list's plain rows with passive
+ * listeners on the scroller: a move that goes sideways by more than the slop,
+ * and more than twice as much as up or down, arms that row's swipe action if
+ * it went left; a move up or down first is a scroll and arms nothing.
+ */
+function useSwipeArming(scroller: RefObject<HTMLElement | null>): (id: number, arm: (() => void) | null) => void {
+  const armers = useRef(new Map<number, () => void>());
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let started: { id: number; x: number; y: number } | null = null;
+    const start = (target: EventTarget | null, x: number, y: number) => {
+      const row = target instanceof Element ? target.closest<HTMLElement>('[data-trip-id]') : null;
+      const id = row ? Number(row.dataset.tripId) : Number.NaN;
+      started = armers.current.has(id) ? { id, x, y } : null;
+    };
+    const move = (x: number, y: number) => {
+      const at = started;
+      if (!at) return;
+      const dx = x - at.x;
+      const dy = y - at.y;
+      if (Math.abs(dy) > SWIPE_SLOP_PX) started = null;
+      else if (Math.abs(dx) > SWIPE_SLOP_PX && Math.abs(dx) > 2 * Math.abs(dy)) {
+        started = null;
+        if (dx < 0) armers.current.get(at.id)?.();
+      }
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) start(e.target, t.clientX, t.clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) move(t.clientX, t.clientY);
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') start(e.target, e.clientX, e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientX, e.clientY);
+    };
+    const passive = { passive: true } as const;
+    el.addEventListener('touchstart', onTouchStart, passive);
+    el.addEventListener('touchmove', onTouchMove, passive);
+    el.addEventListener('pointerdown', onPointerDown, passive);
+    el.addEventListener('pointermove', onPointerMove, passive);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('pointermove', onPointerMove);
+    };
+  }, [scroller]);
+  return useCallback((id: number, arm: (() => void) | null) => {
+    if (arm) armers.current.set(id, arm);
+    else armers.current.delete(id);
+  }, []);
+}
 
 /** A day's header; drawn again only when its group object changes. */
 const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; has4G: boolean }) {
@@ -199,6 +244,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   const [builtAt] = useState(() => updatedAt(new Date()));
   const swipes = useRef(new Map<number, SwipeActionRef>());
   const openId = useRef<number | null>(null);
+  const onPlain = useSwipeArming(scroller);
   const entries = controller.flatEntries;
   // a page that arrives is built into the list in slices between frames (a deferred render), not in
   // the task that received it: the rows near the screen and their pictures take a long task at once
@@ -289,7 +335,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
                 entry.isHeader ? (
                   <DayHeader group={entry.group} has4G={has4G} />
                 ) : (
-                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} />
+                  <TraceCard record={entry.group.records[entry.index]} has4G={has4G} onOpen={onOpen} onDelete={onDelete} register={register} onReveal={onReveal} onPlain={onPlain} />
                 )
               }
             />
