@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { ShownScope } from '../../../kit/shown';
 import { Routes } from '../../../routes/routes';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import { QuickFunctionGrid } from './quick_function_grid';
@@ -49,5 +50,27 @@ describe('the quick-function grid on the car home as the app composes it', () =>
     act(() => void fireEvent.click(screen.getByTestId('quick-fn-more')));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(pushed).toEqual([['/homeFunction', [...list]]]);
+  });
+
+  it('under a covering page it keeps what it showed, and shows the home\'s functions as they are once it is seen again', async () => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    const home = rig.home;
+    const shownTiles = () => screen.getAllByRole('button').map((b) => b.dataset.testid ?? '').filter((id) => id.startsWith('quick-fn-') && id !== 'quick-fn-more');
+    const ui = (shown: boolean) => (
+      <ShownScope shown={shown}>
+        <QuickFunctionGrid controller={home} />
+      </ShownScope>
+    );
+    const view = render(ui(true));
+    const before = shownTiles();
+    view.rerender(ui(false));
+    act(() => home._mutate(() => (home.homeFunctions = [...home.homeFunctions].reverse())));
+    expect(shownTiles()).toEqual(before);
+    view.rerender(ui(true));
+    const after = shownTiles();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(home.homeFunctions.slice(0, 3).map((f) => `quick-fn-${f.configCode}`));
   });
 });

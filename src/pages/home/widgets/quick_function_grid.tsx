@@ -6,7 +6,7 @@
  * when it mounts and ends them when it goes.
  */
 import { SpinLoading } from 'antd-mobile';
-import { observer } from 'mobx-react-lite';
+import { shownObserver } from '../../../kit/shown_observer';
 import { memo, useEffect, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
@@ -77,7 +77,8 @@ const GridItem = memo(function GridItem({ v, onTap }: { v: GridItemView; onTap: 
   );
 }, (a, b) => JSON.stringify({ ...a.v, item: a.v.item.isFeatureSelect }) === JSON.stringify({ ...b.v, item: b.v.item.isFeatureSelect }));
 
-export const QuickFunctionGrid = observer(function QuickFunctionGrid({ controller }: QuickFunctionGridProps) {
+// covered by another page, the grid does not follow the vehicle's status frames until it is seen again
+export const QuickFunctionGrid = shownObserver(function QuickFunctionGrid({ controller }: QuickFunctionGridProps) {
   const [model] = useState(() => new QuickFunctionGridModel(controller));
   useEffect(() => {
     model.start();

@@ -6,6 +6,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { shownObserver } from '../../../kit/shown_observer';
 import { useController } from '../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../mall/points_mall_navigator';
 import { Routes } from '../../../routes/routes';
@@ -273,7 +274,8 @@ function buildCarItem(vehicle: VehicleDetailInfo | null): ReactNode {
   );
 }
 
-const Vehicles = observer(function Vehicles({ mine, list }: { mine: MineHomeController; list: MineVehicleList }) {
+// the vehicle list behind another tab or page is drawn again once it is seen
+const Vehicles = shownObserver(function Vehicles({ mine, list }: { mine: MineHomeController; list: MineVehicleList }) {
   void mine.viewVersion;
   const vehicles = list.vehicles;
   return (
