@@ -224,6 +224,8 @@ test('a pull at the top of the trip list refreshes it; the same pull while scrol
   await push(page, '/carTraceList');
   const list = top(page).getByTestId('trace-page');
   await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
+  // a finger goes down on the page once it has slid in, not on its way
+  await expect.poll(() => list.evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(0);
   const scroller = list.getByTestId('trace-scroll');
   // the first page asked for again: a refresh (paging on asks for the later pages)
   let asked = 0;

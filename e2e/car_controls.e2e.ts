@@ -181,6 +181,8 @@ async function dragTile(page: Page, from: number, to: number): Promise<void> {
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
   await page.waitForTimeout(200);
   await page.mouse.up();
+  // the drag library swallows clicks for 50 ms after a drop (a timer in the page): a page timer set after it ends later
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 async function saveEdit(page: Page): Promise<void> {
@@ -240,6 +242,7 @@ test('the all-functions page reorders the functions by a long press and drag; af
   await top(page).getByTestId('home-function-edit').click();
   const at = reopened.indexOf(before[4]);
   if (at !== 4) await dragTile(page, at, 4);
+  await expect.poll(() => tileOrder(page)).toEqual(before);
   await saveEdit(page);
 });
 

@@ -107,7 +107,7 @@ export const SentinelBindPage = observer(function SentinelBindPage({ onBound, de
             <CheckCircle checked={state.privacyAccepted} />
             我已阅读并同意
           </span>
-          <span role="link" tabIndex={0} data-testid="sentinel-privacy" onClick={() => void state.openPrivacy()} style={{ color: '#1F6FEB', padding: `${dp(6)} 0` }}>
+          <span role="link" tabIndex={0} data-testid="sentinel-privacy" onClick={() => void state.openPrivacy()} style={{ color: '#1D68DE', padding: `${dp(6)} 0` }}>
             《用户隐私说明》
           </span>
         </div>
