@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 interface Hooks {
   routes: { push(name: string, args?: unknown): void; current(): string | null };
@@ -225,7 +225,7 @@ test('a pull at the top of the trip list refreshes it; the same pull while scrol
   const list = top(page).getByTestId('trace-page');
   await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
   // a finger goes down on the page once it has slid in, not on its way
-  await expect.poll(() => list.evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(0);
+  await topSettled(page);
   const scroller = list.getByTestId('trace-scroll');
   // the first page asked for again: a refresh (paging on asks for the later pages)
   let asked = 0;

@@ -6,7 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
 import { FEATURE_VIN, SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, currentRoute, openSignIn, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, openSignIn, signInBySms, startApp, top, topSettled } from './login_support';
 
 const BLE_ONLY = SANDBOX_VINS[0];
 
@@ -259,7 +259,7 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   // the picker's bar names its whole left area "返回": a tap near that area's right end goes back
   const backArea = top(page).getByRole('button', { name: '返回' }).first();
   // measured once the page has slid in
-  await expect.poll(async () => (await backArea.boundingBox())?.x ?? 999).toBeLessThan(20);
+  await topSettled(page);
   expect(await deadPoints(backArea)).toEqual([]);
   const area = (await backArea.boundingBox())!;
   await page.mouse.click(area.x + area.width - 4, area.y + area.height / 2);

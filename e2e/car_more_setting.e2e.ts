@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, signInBySms, startApp, top } from './login_support';
+import { accounts, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The sandbox's vehicle with both BLE and 4G. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -41,7 +41,7 @@ async function dismissStartupReminders(page: Page): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMoreSetting'));
   await expect(top(page).getByTestId('car-more-setting-page')).toBeVisible();
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await topSettled(page);
 }
 
 /** Picks `option` in the open bottom picker and confirms. */
@@ -177,7 +177,7 @@ async function openFunctions(page: Page): Promise<void> {
   await expect(top(page).getByTestId('home-function-page')).toBeVisible();
   await expect.poll(async () => (await tileCodes(page)).length, { timeout: 10_000 }).toBeGreaterThan(3);
   // slid all the way in: a forced tap skips Playwright's wait for a steady target
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await topSettled(page);
 }
 
 async function backToHome(page: Page): Promise<void> {

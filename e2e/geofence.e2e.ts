@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The demo account's vehicle with 4G, which may have geofences. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -122,7 +122,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     const slider = adjust.locator('.adm-slider-track-container');
     await expect(slider).toBeVisible({ timeout: 10_000 });
     // the page has finished sliding in, then the thumb is dragged to the middle
-    await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+    await topSettled(page);
     const box = (await slider.boundingBox())!;
     const thumb = (await adjust.locator('.adm-slider-thumb').boundingBox())!;
     const drag = await page.context().newCDPSession(page);

@@ -55,9 +55,14 @@ export function top(page: Page) {
   return topLayer(page);
 }
 
+/** Until the page on top has finished sliding in: a finger or a picture then finds it where it stays. */
+export async function topSettled(page: Page): Promise<void> {
+  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+}
+
 /** A screenshot once the top page has finished sliding in. */
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await topSettled(page);
   await page.waitForTimeout(350);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }

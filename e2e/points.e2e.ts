@@ -5,7 +5,7 @@
  * sandbox's stand-in) and closed, and the rules page.
  */
 import { test, expect, type Page } from './fixtures';
-import { currentRoute, shot, signInDemo, top } from './login_support';
+import { currentRoute, shot, signInDemo, top, topSettled } from './login_support';
 
 interface Hooks {
   routes: { push(name: string, args?: unknown): void };
@@ -66,7 +66,7 @@ test('the points centre: sign-in, a claim, all tasks, the questionnaire and the 
   await expect(frame(page).locator('#from')).toContainText('来源 app');
   await expect(frame(page).locator('#auth')).toContainText('已登录');
   // the page slides in over the centre: tap once it has settled
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await topSettled(page);
   await frame(page).locator('#pay').click();
   await expect(frame(page).locator('#state')).toContainText('[404]');
   await shot(page, testInfo, '05-questionnaire');

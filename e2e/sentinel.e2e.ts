@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { test, expect, type Page } from './fixtures';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { accounts, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000005';
 const HOME_VIN = 'LSBXDEMO0V0000001';
@@ -99,7 +99,7 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await bind.getByTestId('sentinel-scan').click();
   await expect(page.getByTestId('sentinel-scan-page')).toBeVisible();
   // the camera's picture under the frame, once the page has slid in (the code is read soon after)
-  await expect.poll(async () => Math.round((await top(page).boundingBox())?.x ?? -1)).toBe(0);
+  await topSettled(page);
   await page.waitForTimeout(150);
   await page.screenshot({ path: testInfo.outputPath('sentinel-scan.png') });
   await toast(page, '已填入扫码信息');
