@@ -97,7 +97,11 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
   await push(page, '/carTraceList');
   const list = top(page).getByTestId('trace-page');
   await expect(list.getByTestId('trace-card').first()).toBeVisible({ timeout: 15_000 });
-  await expect(list.getByTestId('trace-day').first()).toHaveText(/^今天/);
+  // the newest ride's day heads the list: "今天" unless, just after midnight in Beijing, no ride of today has ended yet
+  const beijingDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+  const rides = (await (await request.get(`/__sandbox/trips?vin=${V3}`)).json()) as { start: number }[];
+  const newest = beijingDay(rides[0].start);
+  await expect(list.getByTestId('trace-day').first()).toHaveText(newest === beijingDay(Date.now()) ? /^今天/ : new RegExp(`^${newest}`));
   await shot(page, testInfo, 'trips');
 
   // swipe the second trip open and delete it

@@ -25,14 +25,15 @@ beforeEach(() => {
 
 describe('the generated ride history', () => {
   it('is the same for a seed, newest first, and as long as asked', () => {
-    const now = Date.now();
+    // noon: just after midnight no ride of today can have ended yet
+    const now = Date.parse('2026-05-01T12:00:00+08:00');
     const a = generateTrips(V2, 200, 3, now);
     expect(a).toEqual(generateTrips(V2, 200, 3, now));
     expect(a).toHaveLength(200);
     expect(a.every((t, i) => i === 0 || t.start < a[i - 1].start)).toBe(true);
     expect(new Set(a.map((t) => t.id)).size).toBe(200);
     expect(new Set(a.map((t) => t.day)).size).toBeGreaterThan(40);
-    expect(a[0].day).toBe(localDay(Date.now()));
+    expect(a[0].day).toBe(localDay(now));
   });
 
   it('pages through every ride once; a deleted ride leaves the next pages shifted', async () => {

@@ -28,6 +28,8 @@ function drag(el: HTMLElement, dx: number, dy: number) {
 }
 
 beforeEach(async () => {
+  // the sandbox's rides go back from now: at noon in Beijing, today has rides (just after midnight it cannot)
+  vi.useFakeTimers({ toFake: ['Date'], now: Math.floor((Date.now() + 8 * 3600_000) / 86_400_000) * 86_400_000 - 8 * 3600_000 + 12 * 3600_000 });
   h = await setUpHttp();
   h.signIn();
   Storage.vin = VIN;
@@ -39,6 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   Routes._resetForTests();
   Overlay.closeDialogs();
