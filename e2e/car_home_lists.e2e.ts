@@ -116,6 +116,7 @@ test('the home\'s last-trip figures are the trip list\'s newest ride', async ({ 
   const first = top(page).getByTestId('trace-card').first();
   await expect(first).toBeVisible({ timeout: 15_000 });
   const listKm = /([\d.]+)km/.exec(await first.innerText())?.[1];
-  expect(Number(listKm)).toBe(Number(homeKm));
+  // the home gives the ride's mileage to one decimal, the list to two
+  expect(Number(Number(listKm).toFixed(1))).toBe(Number(homeKm));
   await shot(page, testInfo, 'trip-list');
 });
