@@ -29,6 +29,8 @@ async function dismissStartupReminders(page: Page): Promise<void> {
   for (let i = 0; i < 3; i += 1) {
     if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
   }
+  // the home's refresh after sign-in masks its controls while it runs (long on a loaded machine)
+  await expect(top(page).getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
 }
 
 interface Probe {

@@ -305,6 +305,8 @@ test('offline, a BLE vehicle stays controllable: the outage is said in place and
   await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', 'connected');
   await snap(page, testInfo, 'offline-ble-home');
 
+  // a raw drag is not held back by the mask of the home's refresh after sign-in, as a click is
+  await expect(home.getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
   const strip = home.getByTestId('control-strip');
   await strip.scrollIntoViewIfNeeded();
   const thumb = (await strip.getByTestId('control-power-thumb').boundingBox())!;

@@ -108,7 +108,8 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
   await editor.getByTestId('text-clear').click();
   await expect(editor.getByTestId('text-input')).toHaveValue('');
   await editor.getByTestId('text-record').first().click();
-  await expect(page.getByText('已加载编辑记录')).toBeVisible();
+  // notes queue: this one follows the two saves' notes, 3 s each
+  await expect(page.getByText('已加载编辑记录')).toBeVisible({ timeout: 10_000 });
   await expect(editor.getByTestId('text-input')).toHaveValue(TEXT);
   await expect(editor.getByTestId('text-swatch-4')).toHaveAttribute('aria-pressed', 'true');
   await editor.getByRole('tab', { name: '编辑记录' }).click();
