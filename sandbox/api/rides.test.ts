@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSandbox, type Sandbox } from './app';
+import { PNG } from 'pngjs';
 import { generateTrips, localDay } from './trips';
 import { SANDBOX_VINS } from './vehicles_seed';
 
@@ -68,6 +69,19 @@ describe('the generated ride history', () => {
     expect(Array.isArray(list)).toBe(true);
     expect(list[0].latitude).toBe(String(even.points[even.points.length - 1][0]));
     expect((await track(odd)) as { data: unknown[] }).toMatchObject({ data: expect.any(Array) });
+  });
+  it('draws each ride\'s thumbnail as a PNG of its track', async () => {
+    const row = (await page(1)).list[0] as unknown as { staticImgBytes: string };
+    const res = await sb.app.request(row.staticImgBytes);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    expect([png.width, png.height]).toEqual([154, 154]);
+    const orange = (i: number) => png.data[i] === 0xea && png.data[i + 1] === 0x54 && png.data[i + 2] === 0x04;
+    let track = 0;
+    for (let i = 0; i < png.data.length; i += 4) if (orange(i)) track += 1;
+    expect(track).toBeGreaterThan(100);
+    // the background's corner stays clear of the track
+    expect([png.data[4], png.data[5], png.data[6]]).toEqual([0xe9, 0xee, 0xf3]);
   });
 });
 

@@ -20,6 +20,7 @@
  *   GET    /__sandbox/trips?vin=   the rides as generated (deleted ones left out)
  */
 import type { Hono } from 'hono';
+import { PNG } from 'pngjs';
 import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
 import { findVehicleOf, normVin, vehiclesState } from './vehicles_seed.ts';
@@ -257,19 +258,63 @@ export function tripJson(t: SandboxTrip): Record<string, unknown> {
     day: odd === 5 ? t.day.replace(/-/g, '_') : t.day,
     startMap: odd === 2 ? { key: 'pending' } : place(t.startName),
     endMap: odd === 4 ? null : place(t.endName),
-    staticImgBytes: `/sandbox-assets/trips/${t.id}.svg`,
+    staticImgBytes: `/sandbox-assets/trips/${t.id}.png`,
   };
 }
 
-/** A thumbnail of a ride's track: its points as a line on a light square. */
-export function tripThumbnailSvg(t: SandboxTrip | undefined): string {
+const THUMB = 154;
+
+/** The track's points in the thumbnail's pixels: the longer side spans 130 px, north up. */
+function thumbnailPath(t: SandboxTrip | undefined): [number, number][] {
   const pts = t?.points ?? [];
+  if (pts.length === 0) return [];
   const lats = pts.map((p) => p[0]);
   const lngs = pts.map((p) => p[1]);
   const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
   const span = Math.max(maxLat - minLat, maxLng - minLng, 1e-6);
-  const path = pts.map(([la, lo], i) => `${i === 0 ? 'M' : 'L'}${(12 + ((lo - minLng) / span) * 130).toFixed(1)},${(142 - ((la - minLat) / span) * 130).toFixed(1)}`).join(' ');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="154" height="154" viewBox="0 0 154 154"><rect width="154" height="154" fill="#E9EEF3"/><path d="M0 50h154M0 104h154M50 0v154M104 0v154" stroke="#D6DEE6" stroke-width="6"/><path d="${path}" fill="none" stroke="#EA5404" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+  return pts.map(([la, lo]) => [12 + ((lo - minLng) / span) * 130, 142 - ((la - minLat) / span) * 130]);
+}
+
+/** Paints a round-capped line of width `width` from a to b, its edge softened over a pixel. */
+function strokeSegment(px: Uint8Array, a: [number, number], b: [number, number], width: number, rgb: [number, number, number]): void {
+  const r = width / 2;
+  const [x0, x1] = [Math.max(0, Math.floor(Math.min(a[0], b[0]) - r - 1)), Math.min(THUMB - 1, Math.ceil(Math.max(a[0], b[0]) + r + 1))];
+  const [y0, y1] = [Math.max(0, Math.floor(Math.min(a[1], b[1]) - r - 1)), Math.min(THUMB - 1, Math.ceil(Math.max(a[1], b[1]) + r + 1))];
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len2 = dx * dx + dy * dy;
+  for (let y = y0; y <= y1; y += 1) {
+    for (let x = x0; x <= x1; x += 1) {
+      const cx = x + 0.5 - a[0];
+      const cy = y + 0.5 - a[1];
+      const k = len2 === 0 ? 0 : Math.max(0, Math.min(1, (cx * dx + cy * dy) / len2));
+      const d = Math.hypot(cx - k * dx, cy - k * dy);
+      const cover = Math.max(0, Math.min(1, r + 0.5 - d));
+      if (cover === 0) continue;
+      const i = (y * THUMB + x) * 4;
+      for (let c = 0; c < 3; c += 1) px[i + c] = Math.round(px[i + c] + (rgb[c] - px[i + c]) * cover);
+    }
+  }
+}
+
+/**
+ * A thumbnail of a ride's track as a PNG, as the map service renders it: its
+ * points as a line on a light square with a street grid. A raster picture,
+ * not SVG: the list draws dozens of them while it scrolls, and each SVG is a
+ * whole document for the page to build and collect.
+ */
+export function tripThumbnailPng(t: SandboxTrip | undefined): Buffer {
+  const png = new PNG({ width: THUMB, height: THUMB });
+  const px = png.data;
+  for (let i = 0; i < px.length; i += 4) px.set([0xe9, 0xee, 0xf3, 0xff], i);
+  for (const at of [50, 104]) {
+    strokeSegment(px, [0, at], [THUMB, at], 6, [0xd6, 0xde, 0xe6]);
+    strokeSegment(px, [at, 0], [at, THUMB], 6, [0xd6, 0xde, 0xe6]);
+  }
+  const path = thumbnailPath(t);
+  for (let i = 1; i < path.length; i += 1) strokeSegment(px, path[i - 1], path[i], 5, [0xea, 0x54, 0x04]);
+  if (path.length === 1) strokeSegment(px, path[0], path[0], 5, [0xea, 0x54, 0x04]);
+  return PNG.sync.write(png);
 }
 
 function ok(body: unknown): Record<string, unknown> {
@@ -309,7 +354,7 @@ export function mountTrips(app: Hono, store: SandboxStore): void {
   app.get('/sandbox-assets/trips/:name', (c) => {
     const id = Number.parseInt(c.req.param('name'), 10);
     const trip = [...tripsState(store).cache.values()].flat().find((t) => t.id === id);
-    return c.body(tripThumbnailSvg(trip), 200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
+    return c.body(new Uint8Array(tripThumbnailPng(trip)), 200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
   });
 
   app.get('/api/v1/vehicles/:vin/cycling', (c) => {
