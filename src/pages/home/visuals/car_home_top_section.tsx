@@ -9,6 +9,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type Ref } from 'react';
 import { registry } from '../../../kit/registry';
+import { shownObserver } from '../../../kit/shown_observer';
 import { DESIGN_WIDTH, dp } from '../../../kit/screen';
 import { AppThemeController } from '../../../theme/app_theme_controller';
 import { currentAppTheme } from '../../../theme/current_theme';
@@ -41,13 +42,36 @@ export function topSectionDesignHeight(viewportWidth: number, viewportHeight: nu
 const styleLog = new ChangeLog((key) => log('🔋 电池显示类型: ', key));
 const inputLog = new ChangeLog((text) => log('🔋 电池显示输入: ', text));
 
-const BatterySlot = observer(function BatterySlot({ controller }: { controller: CarHomeController }) {
-  const input = batteryDisplayInput(controller);
-  const shown = batteryDisplay(input);
-  if (shown.key) styleLog.note(shown.key);
-  inputLog.note(
-    `lithium=${input.isBatteryLithium}, coulomb=${input.isBatteryCoulombMeter}, info=${input.batteryInfoType !== null}, displayable=${input.hasDisplayableBatterySoc}, loading=${controller.isBatteryLoading}`,
+/**
+ * Logs the battery display's decision and its inputs as they change. A reaction
+ * of its own rather than the slot's render, so the log follows the vehicle
+ * while the slot sleeps under a covering page.
+ */
+function useBatteryDisplayLog(controller: CarHomeController): void {
+  useEffect(
+    () =>
+      reaction(
+        () => {
+          const input = batteryDisplayInput(controller);
+          return {
+            key: batteryDisplay(input).key,
+            inputs: `lithium=${input.isBatteryLithium}, coulomb=${input.isBatteryCoulombMeter}, info=${input.batteryInfoType !== null}, displayable=${input.hasDisplayableBatterySoc}, loading=${controller.isBatteryLoading}`,
+          };
+        },
+        ({ key, inputs }) => {
+          if (key) styleLog.note(key);
+          inputLog.note(inputs);
+        },
+        { fireImmediately: true, equals: (a, b) => a.key === b.key && a.inputs === b.inputs },
+      ),
+    [controller],
   );
+}
+
+// drawn again on every battery change over BLE: asleep while the home is covered
+const BatterySlot = shownObserver(function BatterySlot({ controller }: { controller: CarHomeController }) {
+  useBatteryDisplayLog(controller);
+  const shown = batteryDisplay(batteryDisplayInput(controller));
   if (shown.percent === null) return <div style={{ height: 10 }} data-testid="battery-bar-hidden" data-key={shown.key ?? ''} />;
   const code = chargeCode(controller);
   return (

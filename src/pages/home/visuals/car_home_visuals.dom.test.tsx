@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
+import { ShownScope } from '../../../kit/shown';
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { captureLogs } from '../../../utils/log';
@@ -167,6 +168,26 @@ describe('the battery bar of the top section as the app composes it', () => {
     expect(screen.getByTestId('battery-slot').dataset.live).toBe('false');
     expect(screen.getByTestId('battery-label').textContent).toBe('上次电量');
     expect(screen.getByTestId('battery-bar').dataset.status).toBe('offLine');
+  });
+
+  it('covered, the slot keeps its figure while the battery changes and logs the new display; shown again, it draws what is current', async () => {
+    const c = await home(FOUR_G_ONLY);
+    withBattery(c, { isBatteryLithium: true, isBatteryCoulombMeter: false }, 1);
+    const ui = (shown: boolean) => (
+      <ShownScope shown={shown}>
+        <CarHomeTopSection controller={c} height={420} />
+      </ShownScope>
+    );
+    const view = render(ui(true));
+    expect(screen.getByTestId('battery-number').textContent).toBe('64');
+    view.rerender(ui(false));
+    const logs = captureLogs();
+    act(() => withBattery(c, { isBatteryLithium: false, isBatteryCoulombMeter: true, powPercent: '31' }, 2));
+    expect(screen.getByTestId('battery-slot').dataset.key).toBe('full_lithium');
+    expect(logs.has('🔋 电池显示类型: coulomb_meter')).toBe(true);
+    logs.stop();
+    view.rerender(ui(true));
+    expect(screen.getByTestId('battery-slot').dataset.key).toBe('coulomb_meter');
   });
 });
 
