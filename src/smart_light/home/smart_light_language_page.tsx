@@ -81,7 +81,7 @@ export const SmartLightLanguagePage = observer(function SmartLightLanguagePage()
           className="ov-light-home-action"
           onClick={() => void c.navigateToDeviceScan()}
           data-testid="light-connection"
-          style={{ color: button.active ? '#222222' : '#999999' }}
+          style={{ color: button.active ? '#222222' : '#767676' }}
         >
           <Icon src={button.icon} size={26} />
           <span className="ov-light-home-action-label" data-testid="light-connection-label">
