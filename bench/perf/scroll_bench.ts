@@ -42,14 +42,24 @@ async function stopFrames(page: Page): Promise<number[]> {
 
 async function measure(session: Session, name: string, scroller: Locator, ms: number): Promise<string> {
   const { page } = session;
+  // A phone has no pointer resting on the screen. Playwright's clicks leave the mouse where they
+  // tapped, and every scroll then moves the rows under it: Chromium fires hover events (over, out,
+  // enter, leave) at each row that passes. The mouse waits on the fixed title bar instead.
+  await page.mouse.move(1, 1);
   const cdp = await page.context().newCDPSession(page);
+  // each list on a heap of its own: what the list measured before left behind is collected now,
+  // not in a pause inside this list's flings
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(300);
   await startFrames(page);
   const trace = await traceMainThread(session, ms, () => fling(page, cdp, ms), name);
   const gaps = (await stopFrames(page)).sort((a, b) => a - b);
   const scrolled = await scroller.evaluate((el) => Math.round(el.scrollTop));
   await cdp.detach();
   const over50 = gaps.filter((g) => g > 50).length;
-  return `${name.padEnd(12)} frames ${gaps.length}, median ${quantile(gaps, 0.5).toFixed(1)} ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, over 50 ms ${over50}, longest frame ${(gaps.at(-1) ?? 0).toFixed(0)} ms, longest task ${trace.longestTaskMs.toFixed(0)} ms, tasks over 50 ms ${trace.tasksOver50}, busy ${((100 * trace.busyMs) / (trace.seconds * 1000)).toFixed(0)} %, scrolled ${scrolled} px`;
+  // frames come a whole vsync late, so the p95 is 16.7 or 33.3: the share late says how near the line is
+  const late = (100 * gaps.filter((g) => g > 20).length) / Math.max(1, gaps.length);
+  return `${name.padEnd(12)} frames ${gaps.length}, median ${quantile(gaps, 0.5).toFixed(1)} ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, over 20 ms ${late.toFixed(1)} %, over 50 ms ${over50}, longest frame ${(gaps.at(-1) ?? 0).toFixed(0)} ms, longest task ${trace.longestTaskMs.toFixed(0)} ms, tasks over 50 ms ${trace.tasksOver50}, busy ${((100 * trace.busyMs) / (trace.seconds * 1000)).toFixed(0)} %, scrolled ${scrolled} px`;
 }
 
 async function trips(session: Session, vin: string, count: number, ms: number, cpu: number): Promise<string> {
