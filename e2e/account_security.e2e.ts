@@ -5,7 +5,7 @@
  * 4G-only vehicle; a forgotten password reset from the sign-in page.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, openSignIn, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
 
 async function dismissSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
@@ -101,7 +101,7 @@ test('the WeChat row goes after the unbinding; the cancellation ends the session
     await request.post('/__sandbox/auth/wechat', { data: { mobile: number, unionid: `wx-${number}` } });
   });
   await page.getByTestId('tab-item-mine').click();
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click().catch(() => undefined);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
   await openSecurity(page);
@@ -133,7 +133,7 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
     vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
   });
   expect(vins).toHaveLength(2);
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click().catch(() => undefined);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
   await page.getByTestId('tab-item-mine').click();
@@ -176,7 +176,7 @@ test('an account that still owns a BLE vehicle cannot be cancelled', async ({ pa
   await signInNew(page, request, async (number) => {
     await request.post('/__sandbox/vehicles/own', { data: { mobile: number, ble: true } });
   });
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click().catch(() => undefined);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
   await page.getByTestId('tab-item-mine').click();
@@ -197,7 +197,7 @@ test('a forgotten password is reset from the sign-in page; the new one signs in'
   const { mobile, code } = await signInNew(page, request);
   await signOut(page);
   await expect.poll(() => sessionState(page)).toMatchObject({ loggedIn: false });
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click();
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
 

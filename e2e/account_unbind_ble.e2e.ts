@@ -7,7 +7,7 @@
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { ownWorld } from './light_support';
-import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral { mac: string; connected: boolean; hasSession: boolean; writes: number }
 
@@ -59,7 +59,7 @@ test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the se
   let peripheralVin = '';
   let phonesBefore: string[] = [];
   try {
-    await page.reload();
+    await restartApp(page);
     await page.getByTestId('splash-skip').click().catch(() => undefined);
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
     await expect.poll(async () => (await peripherals(request)).find((p) => p.connected && p.hasSession)?.mac ?? '', { timeout: 30_000 }).not.toBe('');

@@ -3,7 +3,7 @@
  * The version answer is given to this page alone, so journeys running beside it see the sandbox's own.
  */
 import { expect, test, type Page } from './fixtures';
-import { currentRoute } from './login_support';
+import { currentRoute, restartApp } from './login_support';
 
 const FEATURES = '1. 新增车辆天气提醒\n2. 优化蓝牙连接速度\n3. 修复已知问题';
 
@@ -34,8 +34,7 @@ test('an optional update is offered once and can be cancelled', async ({ page },
   await expect(dialog).toBeHidden();
 
   // the next start of the app does not offer the same version again
-  // (a navigation of the page's own still under way can abort the reload: then the app is opened anew)
-  await page.reload().catch(() => page.goto('/'));
+  await restartApp(page);
   await page.getByTestId('splash-skip').click();
   await expect.poll(() => currentRoute(page).catch(() => null), { timeout: 10_000 }).toBe('/index');
   await page.waitForTimeout(1_500);
@@ -64,7 +63,7 @@ test('a forced update cannot be dismissed', async ({ page, faults }, testInfo) =
   await expect(dialog.getByRole('button', { name: '确认' })).toBeEnabled();
 
   // and it comes back at the next start
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click();
   await expect(dialog).toBeVisible({ timeout: 10_000 });
 });

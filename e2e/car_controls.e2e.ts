@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, signInBySms, startApp, top } from './login_support';
+import { accounts, restartApp, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral {
   mac: string;
@@ -226,7 +226,7 @@ test('the all-functions page reorders the functions by a long press and drag; af
   await page.screenshot({ path: testInfo.outputPath('functions-reordered.png') });
   await saveEdit(page);
 
-  await page.reload();
+  await restartApp(page);
   const skip = page.getByTestId('splash-skip');
   if (await skip.isVisible({ timeout: 3_000 }).catch(() => false)) await skip.click();
   await expect

@@ -7,7 +7,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, dismissReminders, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, restartApp, signInBySms, startApp, top } from './login_support';
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -147,7 +147,7 @@ test('start-up figures with 4× CPU: a signed-in account opens on the car home, 
     if (url) scripts.set(url, e.encodedDataLength);
   });
 
-  await page.reload();
+  await restartApp(page);
   // the user skips the splash as soon as it can be tapped
   await page.getByTestId('splash-skip').click({ timeout: 20_000 });
   await page.waitForFunction(() => document.querySelector('[data-testid="car-home-bound"]') !== null, undefined, { timeout: 30_000, polling: 'raf' });

@@ -36,6 +36,12 @@ async function knobCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Waits for the knob to spring back to the middle: a press while it springs takes it where it is. */
+async function knobSettled(page: Page): Promise<void> {
+  const knob = top(page).getByTestId('car-move-knob');
+  await expect.poll(async () => Math.round(((await knob.boundingBox())?.y ?? 0) - ((await top(page).getByTestId('car-move-joystick').boundingBox())?.y ?? 0))).toBe(0);
+}
+
 test('the car move page moves the simulated vehicle while the joystick is held, and a release or a cancel stops it', async ({ page, request }, testInfo) => {
   const { demo } = await accounts(request);
   await startApp(page);
@@ -67,6 +73,7 @@ test('the car move page moves the simulated vehicle while the joystick is held, 
   await page.mouse.up();
   await expect(status).toHaveText('车辆已停止');
   await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
+  await knobSettled(page);
 
   // held down (reverse), then the system cancels the pointer: the move stops as on a release
   await page.mouse.move(c.x, c.y);
@@ -80,7 +87,7 @@ test('the car move page moves the simulated vehicle while the joystick is held, 
   await expect(status).toHaveText('车辆已停止');
   await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
   await page.mouse.up();
-  await page.waitForTimeout(600); // the knob springs back
+  await knobSettled(page);
   await page.screenshot({ path: testInfo.outputPath('car-move-stopped.png') });
 
   // the gate closes when the vehicle is switched off

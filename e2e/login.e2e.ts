@@ -1,17 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import {
-  accounts,
-  askForCode,
-  currentRoute,
-  freshNumber,
-  openSignIn,
-  sessionState,
-  signOut,
-  shot,
-  startApp,
-  top,
-  typeCode,
-} from './login_support';
+import { accounts, askForCode, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signOut, startApp, top, typeCode } from './login_support';
 
 /** How many vehicles the sandbox lists for the account (signed in on a session of its own). */
 async function accountVehicleCount(request: APIRequestContext, mobile: string, password: string): Promise<number> {
@@ -68,7 +56,7 @@ test.describe('sign-in', () => {
 
     await signOut(page);
     await expect.poll(() => sessionState(page)).toMatchObject({ loggedIn: false, vehicleCount: 0 });
-    await page.reload();
+    await restartApp(page);
     await page.getByTestId('splash-skip').click();
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
     await openSignIn(page);

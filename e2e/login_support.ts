@@ -48,6 +48,18 @@ export async function startApp(page: Page): Promise<void> {
   await expect(page.getByTestId('index-widget')).toBeVisible();
 }
 
+/**
+ * The app started again, as a reload does. A dialog or page that just closed drops the shell's
+ * back-guard history entry with a `history.back()` a moment later, and a reload that meets that
+ * traversal is aborted by it: the app is then opened anew at its start address.
+ */
+export async function restartApp(page: Page): Promise<void> {
+  await page.reload().catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto('/');
+  });
+}
+
 const topLayer = (page: Page) => page.locator('[data-testid="route-layer"][data-top="true"]');
 
 /** The page on top of the navigator. */

@@ -7,7 +7,7 @@
  */
 import { PNG } from 'pngjs';
 import { test, expect, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
-import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 async function dismissSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
@@ -159,7 +159,7 @@ test('a new account edits its signature and profile, changes the avatar, and goe
   expect(kept.headers()['content-type']).toMatch(/^image\/(jpeg|png)$/);
 
   // kept after a reload: the mine tab's profile fetch brings it back
-  await page.reload();
+  await restartApp(page);
   await page.getByTestId('splash-skip').click({ timeout: 10_000 }).catch(() => undefined);
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/index');
   await dismissSkinOffer(page);

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { accounts, freshNumber, sessionState, shot, signInBySms, startApp } from './login_support';
+import { accounts, freshNumber, restartApp, sessionState, shot, signInBySms, startApp } from './login_support';
 
 const skinDialog = (page: import('@playwright/test').Page) => page.getByTestId('bobolo-theme-dialog');
 
@@ -32,7 +32,7 @@ test.describe('the daily skin reminder of the shell', () => {
     await expect(page.getByTestId('tab-bar')).toHaveAttribute('data-theme', 'default');
 
     // the next start the same day, still signed in: no offer
-    await page.reload();
+    await restartApp(page);
     await page.getByTestId('splash-skip').click();
     await expect(page.getByTestId('index-widget')).toBeVisible();
     await expect.poll(() => sessionState(page)).toMatchObject({ loggedIn: true, vehiclesLoaded: true });

@@ -1,5 +1,5 @@
 import { test, expect, type Page, type TestInfo } from './fixtures';
-import { currentRoute, top } from './login_support';
+import { currentRoute, restartApp, top } from './login_support';
 import { LIGHT, openLightPage, ownWorld, startSignedInWorld } from './light_support';
 
 const PHRASE_FILES = '/sandbox-assets/light-phrases/';
@@ -135,7 +135,7 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
       { path: '/api/v1/public/dict/light_theme', delayMs: 2500, times: 1 },
     ],
   });
-  await page.reload();
+  await restartApp(page);
   const splashSkip = page.getByTestId('splash-skip');
   if (await splashSkip.isVisible({ timeout: 5_000 }).catch(() => false)) await splashSkip.click();
   await expect.poll(() => currentRoute(page).catch(() => null), { timeout: 15_000 }).toBe('/index');

@@ -1,4 +1,5 @@
 import { test, expect, type Page, type Route } from './fixtures';
+import { restartApp } from './login_support';
 
 interface Hooks {
   routes: { current(): string | null; depth(): number };
@@ -59,7 +60,7 @@ test.describe('splash', () => {
       await held;
       await route.continue();
     });
-    await page.reload();
+    await restartApp(page);
     await expect(page.getByTestId('splash-banner')).toHaveAttribute('data-banner-id', 'b-2');
     await expect(page.getByTestId('user-agreement-dialog')).toHaveCount(0);
     // drawn from the disk copy while the banner request is still held
@@ -86,7 +87,7 @@ test.describe('splash', () => {
       .poll(() => page.evaluate(() => (window as unknown as { __orvane: { lifecycle: { exitCalls(): number } } }).__orvane.lifecycle.exitCalls()))
       .toBe(1);
     expect(await currentRoute(page)).toBe('/splash');
-    await page.reload();
+    await restartApp(page);
     await expect(page.getByTestId('user-agreement-dialog')).toBeVisible();
   });
 
