@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, restartApp, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, restartApp, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral {
   mac: string;
@@ -23,12 +23,9 @@ async function simVehicle(request: APIRequestContext, vin: string): Promise<Peri
 // Both journeys sign in to the demo account and link its vehicle, which takes one phone at a time.
 test.describe.configure({ mode: 'serial' });
 
-/** Start-up reminders of other features may open over the shell; they are not part of this journey. */
+/** The skin offer and the other start-up reminders out of the way, and the home's controls unmasked. */
 async function dismissStartupReminders(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: '取消' });
-  for (let i = 0; i < 3; i += 1) {
-    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
-  }
+  await dismissReminders(page);
   // the home's refresh after sign-in masks its controls while it runs (long on a loaded machine)
   await expect(top(page).getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
 }

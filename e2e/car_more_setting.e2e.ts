@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, dismissReminders, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The sandbox's vehicle with both BLE and 4G. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -31,13 +31,6 @@ async function vehicleState(request: APIRequestContext): Promise<SettingState> {
   return { cruiseControl: answer.status.cruiseStatus === 1, maxSpeedGear: answer.status.topSpeed };
 }
 
-async function dismissStartupReminders(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: '取消' });
-  for (let i = 0; i < 3; i += 1) {
-    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
-  }
-}
-
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMoreSetting'));
   await expect(top(page).getByTestId('car-more-setting-page')).toBeVisible();
@@ -67,7 +60,7 @@ test('the settings page writes a switch and a choice to the simulated vehicle ov
     await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
     // the account's home vehicle back at once: journeys beside this one sign in on it
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
-    await dismissStartupReminders(page);
+    await dismissReminders(page);
 
     await openSettings(page);
     const settings = top(page);
@@ -207,7 +200,7 @@ test('the vehicle ignores the headlight: its tile on the car home and on the all
     await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
     await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
-    await dismissStartupReminders(page);
+    await dismissReminders(page);
 
     // the headlight among the car home's first three functions
     await openFunctions(page);

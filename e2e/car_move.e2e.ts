@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, shot, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral {
   mac: string;
@@ -20,14 +20,6 @@ async function simVehicle(request: APIRequestContext, vin: string): Promise<Peri
   const mac = vehicles.find((v) => v.vin === vin)?.mac.toUpperCase();
   const state = (await (await request.get('/__sandbox/ble/state')).json()) as { peripherals: Peripheral[] };
   return state.peripherals.find((p) => p.mac === mac);
-}
-
-/** Start-up reminders of other features (a skin offer, a data plan) may open over the shell; they are not part of this journey. */
-async function dismissStartupReminders(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: '取消' });
-  for (let i = 0; i < 3; i += 1) {
-    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
-  }
 }
 
 /** The knob's centre. */
@@ -52,7 +44,7 @@ test('the car move page moves the simulated vehicle while the joystick is held, 
   await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, supportsPushAssist: true } } });
   await expect.poll(async () => (await simVehicle(request, vin))?.hasSession ?? false, { timeout: 25_000 }).toBe(true);
 
-  await dismissStartupReminders(page);
+  await dismissReminders(page);
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMove'));
   await expect(page.getByTestId('car-move-reminder')).toBeVisible();
   await shot(page, testInfo, 'car-move-reminder');

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, shot, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The demo account's vehicle with 4G, which may have geofences. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -26,13 +26,6 @@ async function storedFence(request: APIRequestContext, id: number): Promise<Stor
   return Object.entries(state.fences).find(([key]) => key.endsWith(`|${VIN}`))?.[1].find((f) => f.id === id) ?? null;
 }
 
-async function dismissStartupReminders(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: '取消' });
-  for (let i = 0; i < 3; i += 1) {
-    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
-  }
-}
-
 const route = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current());
 
 test('a circular geofence from a searched place: listed, on the detail map, switched off, adjusted (still off, area kept), deleted; another account cannot read it', async ({ page, request }, testInfo) => {
@@ -45,12 +38,11 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await signInBySms(page, demo.mobile, demo.smsCode);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
-    await dismissStartupReminders(page);
+    await dismissReminders(page);
 
     // the list, empty, from the car home's cell (shown to the owner of a 4G vehicle)
     const cell = page.getByTestId('cell-geofence');
     await expect(cell).toBeVisible({ timeout: 20_000 });
-    await dismissStartupReminders(page);
     await cell.scrollIntoViewIfNeeded();
     await cell.click();
     await expect.poll(() => route(page)).toBe('/geofence');

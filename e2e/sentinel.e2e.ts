@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { test, expect, type Page } from './fixtures';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { accounts, shot, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000005';
 const HOME_VIN = 'LSBXDEMO0V0000001';
@@ -57,16 +57,6 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** Start-up offers of other features (the skin, a data plan) open over the shell; they are not part of this journey. */
-async function dismissStartupReminders(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 8_000 }).then(() => true, () => false)) await skin.getByText('取消').click();
-  const later = page.getByRole('button', { name: '取消' });
-  for (let i = 0; i < 3; i += 1) {
-    if (await later.isVisible({ timeout: 1_500 }).catch(() => false)) await later.click();
-  }
-}
-
 async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.adm-toast-main').filter({ hasText: text })).toBeVisible({ timeout: 20_000 });
 }
@@ -86,7 +76,7 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
-  await dismissStartupReminders(page);
+  await dismissReminders(page);
 
   // the home screen's cell opens the bind page for a vehicle without a monitor
   await page.getByTestId('cell-sentinel').click();
@@ -182,7 +172,7 @@ test('a used-up plan blocks the video; an unbind elsewhere shows the bind page o
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
-  await dismissStartupReminders(page);
+  await dismissReminders(page);
   await page.getByTestId('cell-sentinel').click();
   const bind = top(page).getByTestId('sentinel-bind-page');
   await expect(bind).toBeVisible({ timeout: 15_000 });
