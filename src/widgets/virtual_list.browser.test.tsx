@@ -63,6 +63,14 @@ async function scrollTo(scroller: HTMLElement, top: number) {
   await act(async () => frame());
 }
 
+/**
+ * Waits `ms`, in short acts: React flushes the work an act queued only when the act ends, and the
+ * list builds a row ahead per idle period, each queued by the draw before.
+ */
+async function settle(ms: number) {
+  for (let waited = 0; waited < ms; waited += 50) await act(async () => new Promise((r) => setTimeout(r, 50)));
+}
+
 /** The drawn rows, top to bottom: each row's box must start where the one above ends (its slot's height). */
 function slots(scroller: HTMLElement) {
   return [...scroller.querySelectorAll<HTMLElement>('[data-index]')]
@@ -105,8 +113,8 @@ describe('the virtual list', () => {
     await act(async () => root!.render(<List measured={false} drawn={drawn} />));
     const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
     await scrollTo(scroller, 3000);
-    // the scroll has ended
-    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    // the scroll has ended, and the rows ahead are built
+    await settle(1500);
     const before = new Set(slots(scroller).map((s) => s.index));
     // eight small scrolls, well inside the rows built beyond the screen's edges: the rows are drawn at
     // most for the list's start and end of scrolling, not once a scroll
@@ -126,5 +134,33 @@ describe('the virtual list', () => {
     const after = slots(scroller).map((s) => s.index);
     expect(after.some((i) => !before.has(i))).toBe(true);
     expect(drawn.length).toBeLessThan(3 * after.length);
+  });
+
+  it('builds rows ahead in idle time, so a scroll by a row or two finds its new rows already built', async () => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    const drawn: number[] = [];
+    await act(async () => root!.render(<List measured={false} drawn={drawn} />));
+    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    await scrollTo(scroller, 3000);
+    await settle(1500);
+    const built = slots(scroller).map((s) => s.index);
+    const box = scroller.getBoundingClientRect();
+    const seen = slots(scroller).filter((s) => s.rect.bottom > box.top && s.rect.top < box.bottom);
+    // beyond the screen: the overscan (4 a side) and some rows ahead, but never the whole list
+    expect(built.length).toBeGreaterThan(seen.length + 8);
+    expect(built.length).toBeLessThanOrEqual(seen.length + 8 + 12);
+    for (let i = 1; i < built.length; i += 1) expect(built[i]).toBe(built[i - 1] + 1);
+    // three rows further down, which the overscan alone would not have held: nothing not built already is built then
+    const last = seen.at(-1)!.index;
+    const step = [1, 2, 3].reduce((sum, k) => sum + 10 + 20 * ROWS[last + k].lines, 0);
+    drawn.length = 0;
+    const before = new Set(built);
+    await act(async () => {
+      scroller.scrollTop = 3000 + step;
+      await frame();
+    });
+    expect(drawn.filter((id) => !before.has(id))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
  * keys; rows whose height depends on their text are measured once drawn.
  * The block tells how many rows the list holds (`data-count`), built or not.
  */
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
 
 /** The screen a scroller is taken to be before it has been laid out, so the first rows are there at once. */
@@ -67,6 +67,51 @@ function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset:
   };
 }
 
+/** Rows built beyond the overscan at most, on each side, while the page is idle. */
+const AHEAD_MAX = 6;
+/** An idle period shorter than this builds nothing: a row takes a few ms on a slow phone. */
+const AHEAD_MIN_IDLE_MS = 6;
+
+interface Built {
+  start: number;
+  end: number;
+}
+
+/**
+ * The rows to build: the visible ones and the overscan, plus the rows built ahead in idle time
+ * that are still within `AHEAD_MAX` of the overscan. A scroll that brings a row into the overscan
+ * then finds it built already, instead of building it inside the scroll's frame.
+ */
+export function stickyRange(range: Range, built: Built | null, ahead: AheadWanted): { indexes: number[]; built: Built } {
+  const base = defaultRangeExtractor(range);
+  if (base.length === 0) return { indexes: base, built: { start: 0, end: -1 } };
+  const baseStart = base[0];
+  const baseEnd = base[base.length - 1];
+  const lo = Math.max(0, baseStart - AHEAD_MAX);
+  const hi = Math.min(range.count - 1, baseEnd + AHEAD_MAX);
+  let start = baseStart;
+  let end = baseEnd;
+  if (built && built.end >= lo && built.start <= hi) {
+    start = Math.min(baseStart, Math.max(lo, built.start));
+    end = Math.max(baseEnd, Math.min(hi, built.end));
+  }
+  if (ahead === 'forward' && end < hi) end += 1;
+  else if (ahead === 'backward' && start > lo) start -= 1;
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i += 1) indexes.push(i);
+  return { indexes, built: { start, end } };
+}
+
+type AheadWanted = 'forward' | 'backward' | null;
+
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+const requestIdle: (cb: (deadline: IdleDeadline) => void) => number =
+  typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb) : (cb) => setTimeout(() => cb({ timeRemaining: () => 50 }), 50) as unknown as number;
+const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? (id) => cancelIdleCallback(id) : (id) => clearTimeout(id);
+
 function observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || UNLAID_RECT.width, height: UNLAID_RECT.height }));
 }
@@ -101,7 +146,22 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
   itemsRef.current = items;
   const estimate = useCallback((index: number) => estimateSize(itemsRef.current[index], index), [estimateSize]);
   const getItemKey = useCallback((index: number) => itemKey(itemsRef.current[index], index), [itemKey]);
+  // rows built ahead in idle time: each idle period builds one more, on the side the list last moved to
+  const built = useRef<Built | null>(null);
+  const pendingAhead = useRef<AheadWanted>(null);
+  const [aheadStep, setAheadStep] = useState(0);
+  // a new function for each row to build ahead: the library keeps its range until its extractor changes
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const next = stickyRange(range, built.current, aheadStep > 0 ? pendingAhead.current : null);
+      pendingAhead.current = null;
+      built.current = next.built;
+      return next.indexes;
+    },
+    [aheadStep],
+  );
   const virtualizer = useVirtualizer<HTMLElement, Element>({
+    rangeExtractor,
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: estimate,
@@ -118,6 +178,32 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     // changes, and a row's place (set by its measured height) is written to its style directly
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
+  });
+
+  // after each draw, one idle period may build the next row ahead
+  const rowCount = items.length;
+  useEffect(() => {
+    const b = built.current;
+    if (!b || b.end < b.start) return;
+    const range = virtualizer.range;
+    if (!range) return;
+    const forward = virtualizer.scrollDirection !== 'backward';
+    const baseEnd = Math.min(rowCount - 1, range.endIndex + overscan);
+    const baseStart = Math.max(0, range.startIndex - overscan);
+    const roomForward = b.end < Math.min(rowCount - 1, baseEnd + AHEAD_MAX);
+    const roomBackward = b.start > Math.max(0, baseStart - AHEAD_MAX);
+    const side: AheadWanted = forward ? (roomForward ? 'forward' : roomBackward ? 'backward' : null) : roomBackward ? 'backward' : roomForward ? 'forward' : null;
+    if (side === null) return;
+    const wait = (deadline: IdleDeadline) => {
+      if (deadline.timeRemaining() < AHEAD_MIN_IDLE_MS) {
+        id = requestIdle(wait);
+        return;
+      }
+      pendingAhead.current = side;
+      setAheadStep((n) => n + 1);
+    };
+    let id = requestIdle(wait);
+    return () => cancelIdle(id);
   });
 
   const containerRef = virtualizer.containerRef;
