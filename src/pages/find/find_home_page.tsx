@@ -10,6 +10,7 @@ import { when } from 'mobx';
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { dp, sp } from '../../kit/screen';
+import { useIsShown } from '../../kit/shown';
 import { useController } from '../../kit/use_controller';
 import { platform } from '../../platform';
 import { OptimizedImageLoader } from '../../servers/image/optimized_image_loader';
@@ -82,6 +83,9 @@ function FeedCard({ item, onTap }: { item: NewsItem; onTap: () => void }) {
 
 export const FindHomePage = observer(function FindHomePage() {
   const controller = useController(FindHomeController);
+  // Drawn again when its tab is shown: the feed's infinite scroll finds its scroller only while it is laid
+  // out, so a feed that arrived while the tab was hidden would otherwise not ask for its next page.
+  useIsShown();
   const loader = OptimizedImageLoader.instance;
   const [online, setOnline] = useState(true);
   const checked = useRef(false);
