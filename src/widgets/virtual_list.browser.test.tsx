@@ -78,17 +78,22 @@ function slots(scroller: HTMLElement) {
     .sort((a, b) => a.index - b.index);
 }
 
+/** The list mounted in the page: the rows it draws are recorded in `drawn`. */
+async function mountList(measured: boolean): Promise<{ drawn: number[]; scroller: HTMLElement }> {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const drawn: number[] = [];
+  await act(async () => root!.render(<List measured={measured} drawn={drawn} />));
+  return { drawn, scroller: host.querySelector<HTMLElement>('[data-testid="scroller"]')! };
+}
+
 describe('the virtual list', () => {
   it.each([
     ['rows of a known height', false],
     ['rows measured once drawn', true],
   ])('%s lie one under the other, wherever the list is scrolled to', async (_, measured) => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    const drawn: number[] = [];
-    await act(async () => root!.render(<List measured={measured} drawn={drawn} />));
-    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    const { scroller } = await mountList(measured);
     for (const top of [500, 2500, 9000, 4000]) {
       await scrollTo(scroller, top);
       const shown = slots(scroller);
@@ -106,12 +111,7 @@ describe('the virtual list', () => {
   });
 
   it('a scroll that brings no row in or out does not draw the rows again; one that does builds the new rows', async () => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    const drawn: number[] = [];
-    await act(async () => root!.render(<List measured={false} drawn={drawn} />));
-    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    const { drawn, scroller } = await mountList(false);
     await scrollTo(scroller, 3000);
     // the scroll has ended, and the rows ahead are built
     await settle(1500);
@@ -137,12 +137,7 @@ describe('the virtual list', () => {
   });
 
   it('builds rows ahead in idle time, so a scroll by a row or two finds its new rows already built', async () => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    const drawn: number[] = [];
-    await act(async () => root!.render(<List measured={false} drawn={drawn} />));
-    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    const { drawn, scroller } = await mountList(false);
     await scrollTo(scroller, 3000);
     await settle(1500);
     const built = slots(scroller).map((s) => s.index);
