@@ -224,7 +224,8 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   await openSignIn(page);
   const radio = top(page).getByRole('checkbox', { name: '同意协议' });
   await expect(radio).toHaveAttribute('aria-checked', 'false');
-  expect(await deadPoints(radio)).toEqual([]);
+  // polled: the page sliding in, or a mask fading out, covers the control for a moment
+  await expect.poll(() => deadPoints(radio)).toEqual([]);
   const box = (await radio.boundingBox())!;
   // a fingertip just beside the drawn circle
   const circle = (await radio.locator('span').first().boundingBox())!;
@@ -249,7 +250,7 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   await expect(home.getByTestId('car-home-bound')).toBeVisible({ timeout: 20_000 });
   await dismissSkinOffer(page);
   for (const id of ['car-home-vehicle-name', 'car_home_bluetooth', 'car-home-message']) {
-    expect(await deadPoints(home.getByTestId(id)), id).toEqual([]);
+    await expect.poll(() => deadPoints(home.getByTestId(id)), { message: id }).toEqual([]);
   }
   await snap(page, testInfo, 'home-title-row');
   // the lower edge of the name and of the message icon, where the picture's box used to take the tap
@@ -260,7 +261,7 @@ test('the name, the Bluetooth chip, the message icon and the sign-in agreement a
   const backArea = top(page).getByRole('button', { name: '返回' }).first();
   // measured once the page has slid in
   await topSettled(page);
-  expect(await deadPoints(backArea)).toEqual([]);
+  await expect.poll(() => deadPoints(backArea)).toEqual([]);
   const area = (await backArea.boundingBox())!;
   await page.mouse.click(area.x + area.width - 4, area.y + area.height / 2);
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
