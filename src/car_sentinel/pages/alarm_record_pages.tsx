@@ -31,7 +31,7 @@ function leadingIcon(alarm: JimiAlarmDetail): string {
 function AlarmLines({ alarm, whole }: { alarm: JimiAlarmDetail; whole?: boolean }) {
   return (
     <>
-      {alarm.pushTime && <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#86909C' }}>{formatDate(alarm.pushTime, TIME_FMT)}</div>}
+      {alarm.pushTime && <div style={{ marginTop: dp(6), fontSize: sp(12), color: '#6B707A' }}>{formatDate(alarm.pushTime, TIME_FMT)}</div>}
       {alarm.addr !== '' && (
         <div style={{ marginTop: dp(4), fontSize: sp(12), color: '#4E5969', ...(whole ? { lineHeight: 1.5 } : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }) }}>{alarm.addr}</div>
       )}
@@ -77,10 +77,10 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
     body = (
       <div data-testid="alarm-error" style={{ padding: `${dp(80)} ${dp(24)}`, textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: '#646A73', fontSize: sp(13) }}>
         {`加载失败\n${s.error}`}
-        <div style={{ marginTop: dp(12), color: '#86909C', fontSize: sp(12) }}>下拉重试</div>
+        <div style={{ marginTop: dp(12), color: '#6B707A', fontSize: sp(12) }}>下拉重试</div>
       </div>
     );
-  else if (s.records.length === 0) body = <div style={{ padding: `${dp(120)} 0`, textAlign: 'center', color: '#86909C', fontSize: sp(14) }}>暂无告警记录</div>;
+  else if (s.records.length === 0) body = <div style={{ padding: `${dp(120)} 0`, textAlign: 'center', color: '#6B707A', fontSize: sp(14) }}>暂无告警记录</div>;
   else
     body = (
       <div style={{ paddingTop: dp(6) }}>
@@ -150,7 +150,7 @@ export function AlarmRecordDetailPage({ alarm }: { alarm: JimiAlarmDetail }) {
             style={{ position: 'absolute', inset: 0 }}
           />
         ) : (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#86909C', fontSize: sp(14), paddingBottom: dp(140) }}>暂无有效坐标，无法展示地图</div>
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14), paddingBottom: dp(140) }}>暂无有效坐标，无法展示地图</div>
         )}
         {valid && (
           <div data-testid="alarm-marker-title" aria-hidden style={{ position: 'absolute', left: '50%', top: 'calc(50% - 52px)', transform: 'translateX(-50%)', maxWidth: '80%', background: '#fff', borderRadius: dp(6), padding: `${dp(4)} ${dp(8)}`, fontSize: sp(12), color: '#1F2329', boxShadow: '0 2px 8px rgba(0,0,0,0.15)', zIndex: 500, pointerEvents: 'none' }}>

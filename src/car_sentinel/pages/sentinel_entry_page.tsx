@@ -43,7 +43,7 @@ export const SentinelEntryPage = observer(function SentinelEntryPage({ deps = de
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>
         <UnifiedSubpageNavBar title="车载监控" />
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#86909C', fontSize: sp(14) }}>请先选择车辆后再使用车载监控</div>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14) }}>请先选择车辆后再使用车载监控</div>
       </div>
     );
   if (s.binding === null) return <SentinelBindPage key={`bind-${s.pageKey}`} onBound={reload} />;

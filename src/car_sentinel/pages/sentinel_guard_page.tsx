@@ -190,7 +190,7 @@ const LocationCard = observer(function LocationCard({ s }: { s: SentinelGuardSta
           </div>
         </>
       ) : (
-        <div style={{ height: MAP_HEIGHT, marginTop: dp(10), borderRadius: dp(8), background: '#F5F6F8', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#86909C', fontSize: sp(13) }}>暂无位置信息</div>
+        <div style={{ height: MAP_HEIGHT, marginTop: dp(10), borderRadius: dp(8), background: '#F5F6F8', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(13) }}>暂无位置信息</div>
       )}
     </div>
   );

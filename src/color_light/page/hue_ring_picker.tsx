@@ -211,7 +211,7 @@ export function HueRingPicker(props: HueRingPickerProps) {
             <LinkIcon connected={false} />
             <span style={{ fontSize: sp(13), color: '#767676', marginTop: dp(6) }}>点击连接蓝牙</span>
             {label && (
-              <span data-testid="hue-ring-label" style={{ fontSize: sp(11), color: '#BBBBBB', marginTop: dp(2) }}>
+              <span data-testid="hue-ring-label" style={{ fontSize: sp(11), color: '#767676', marginTop: dp(2) }}>
                 {label}
               </span>
             )}

@@ -65,7 +65,7 @@ export function ImageBlock({ src }: { src: string }) {
         fit="cover"
         borderRadius={dp(6)}
         errorBuilder={() => (
-          <div style={{ ...area('#F2F3F5'), color: '#A4A6B5', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="article-image-broken">
+          <div style={{ ...area('#F2F3F5'), color: '#5F6470', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="article-image-broken">
             <svg viewBox="0 0 48 48" style={{ width: dp(40), height: dp(40) }} aria-label="图片加载失败" role="img">
               <rect x="7" y="9" width="34" height="30" rx="4" fill="none" stroke="#A4A6B5" strokeWidth="2.5" />
               <path d="M12 33 L21 23 L27 29 M30 16 L18 36" fill="none" stroke="#A4A6B5" strokeWidth="2.5" strokeLinecap="round" />

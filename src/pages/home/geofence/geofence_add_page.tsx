@@ -189,7 +189,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
         style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: dp(6), cursor: 'pointer' }}
       >
         <span style={{ flex: '0 0 auto', color: '#666666' }}>{isStart ? '生效时间' : '结束时间'}</span>
-        <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontSize: sp(12), color: t ? '#222222' : '#BBBBBB', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontSize: sp(12), color: t ? '#222222' : '#767676', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {c.formatDateTime(t)}
         </span>
         <Chevron />
@@ -203,7 +203,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
         <div role="button" tabIndex={0} style={{ ...rowStyle, minHeight: dp(54), cursor: 'pointer' }} onClick={() => void pickLocation(c)} data-testid="geofence-center-card">
           <span style={{ flex: '0 0 auto', color: '#666666' }}>定位中心</span>
           <span
-            style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontWeight: c.centerAddress === '' ? 400 : 700, color: c.centerAddress === '' ? '#BBBBBB' : '#222222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', fontWeight: c.centerAddress === '' ? 400 : 700, color: c.centerAddress === '' ? '#767676' : '#222222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
             data-testid="geofence-center-address"
           >
             {c.centerAddress === '' ? '点击选择位置' : c.centerAddress}

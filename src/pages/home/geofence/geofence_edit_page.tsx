@@ -39,7 +39,7 @@ export const GeofenceEditPage = observer(function GeofenceEditPage() {
         <div style={rowStyle}>
           <span style={label}>中心</span>
           <span
-            style={{ ...value, fontWeight: 600, color: c.centerAddress === '' ? '#BBBBBB' : '#222222', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', padding: `${dp(8)} 0` }}
+            style={{ ...value, fontWeight: 600, color: c.centerAddress === '' ? '#767676' : '#222222', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', padding: `${dp(8)} 0` }}
             data-testid="geofence-detail-center"
           >
             {c.centerAddress === '' ? '--' : c.centerAddress}
@@ -53,7 +53,7 @@ export const GeofenceEditPage = observer(function GeofenceEditPage() {
         <Divider />
         <div style={rowStyle}>
           <span style={label}>时效</span>
-          <span style={{ ...value, color: validity === null ? '#BBBBBB' : '#333333' }} data-testid="geofence-detail-validity">
+          <span style={{ ...value, color: validity === null ? '#767676' : '#333333' }} data-testid="geofence-detail-validity">
             {validity ?? '非必填'}
           </span>
         </div>

@@ -110,7 +110,7 @@ export function CyclingStatisticsBarChart({ values, labels, selectedIndex, onBar
     });
   }, [values, labels, selectedIndex, labelStep, size]);
   if (values.length === 0) {
-    return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#CFD5E3', fontSize: sp(14) }} data-testid="statistics-empty">暂无统计数据</div>;
+    return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6E7587', fontSize: sp(14) }} data-testid="statistics-empty">暂无统计数据</div>;
   }
   const report = (e: React.PointerEvent<HTMLCanvasElement>) => {
     if (e.type === 'pointermove' && e.buttons === 0 && e.pointerType !== 'mouse') return;
