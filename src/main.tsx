@@ -40,4 +40,6 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+// The bundle's evaluation is one task already; the app starts in the next, so neither holds the main
+// thread long enough to keep a tap or the launch image's frame waiting.
+setTimeout(() => void main(), 0);
