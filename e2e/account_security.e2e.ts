@@ -5,20 +5,14 @@
  * 4G-only vehicle; a forgotten password reset from the sign-in page.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
-
-async function dismissSkinOffer(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 6_000 }).then(() => true, () => false)) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-}
+import { accounts, closeSkinOffer, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
 
 async function signInNew(page: Page, request: APIRequestContext, before?: (mobile: string) => Promise<void>): Promise<{ mobile: string; code: string }> {
   const { demo } = await accounts(request);
   const mobile = freshNumber();
   await startApp(page);
   await signInBySms(page, mobile, demo.smsCode);
-  await dismissSkinOffer(page);
+  await closeSkinOffer(page);
   await before?.(mobile);
   return { mobile, code: demo.smsCode };
 }

@@ -5,9 +5,9 @@
  * vehicle's MAC and key, so the peripheral that serves them holds the demo
  * vehicle's state: the journey puts back the numbers that vehicle held.
  */
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { test, expect, type APIRequestContext } from './fixtures';
 import { ownWorld } from './light_support';
-import { accounts, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, closeSkinOffer, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 interface Peripheral { mac: string; connected: boolean; hasSession: boolean; writes: number }
 
@@ -23,12 +23,6 @@ async function simVehicles(request: APIRequestContext): Promise<{ mac: string; v
 
 async function phonesOf(request: APIRequestContext, vin: string): Promise<string[]> {
   return ((await (await request.get(`/__sandbox/shares/vehicle-phones?vin=${vin}`)).json()) as { phones: string[] }).phones;
-}
-
-async function dismissSkinOffer(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 6_000 }).then(() => true, () => false)) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
 }
 
 test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the server drops it, the link comes back to the next one after the home', async ({ page, request }, testInfo) => {
@@ -50,7 +44,7 @@ test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the se
   await peripherals(request);
   await startApp(page);
   await signInBySms(page, mobile, demo.smsCode);
-  await dismissSkinOffer(page);
+  await closeSkinOffer(page);
   const { vins } = (await (await request.post('/__sandbox/vehicles/own', { data: { mobile, ble: true } })).json()) as { vins: string[] };
   expect(vins).toHaveLength(2);
 

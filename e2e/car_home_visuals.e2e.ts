@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, shot, signInBySms, startApp, top } from './login_support';
 
 interface RoutesHook {
   push: (name: string) => void;
@@ -49,15 +49,6 @@ test('the dashboard opened by its name shows the sample gauge and figures, and i
 });
 
 /** A start-up reminder of another feature may open over the shell; it is not part of these journeys. */
-async function dismissReminders(page: import('@playwright/test').Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-  const later = page.getByRole('button', { name: '取消' });
-  if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
-}
-
 test.describe('the car home top section of the simulated vehicle', () => {
   const vin = SANDBOX_VINS[1];
 

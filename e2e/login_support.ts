@@ -113,7 +113,7 @@ export async function signInBySms(page: Page, mobile: string, code: string): Pro
 }
 
 /** The shell offers the skin once a day after a sign-in: "取消" on it once it shows. */
-async function closeSkinOffer(page: Page): Promise<void> {
+export async function closeSkinOffer(page: Page): Promise<void> {
   const skin = page.getByTestId('bobolo-theme-dialog');
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();

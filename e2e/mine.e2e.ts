@@ -7,13 +7,7 @@
  */
 import { PNG } from 'pngjs';
 import { test, expect, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
-import { accounts, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
-
-async function dismissSkinOffer(page: Page): Promise<void> {
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 8_000 }).then(() => true, () => false)) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
-}
+import { accounts, closeSkinOffer, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -62,7 +56,7 @@ test('signed out, the tab offers the sign-in; the demo account sees its header, 
   await look(page, testInfo, '01-mine-signed-out');
 
   await signInBySms(page, demo.mobile, demo.smsCode);
-  await dismissSkinOffer(page);
+  await closeSkinOffer(page);
   await page.getByTestId('tab-item-mine').click();
   await expect(mine.getByTestId('mine-nickname')).not.toHaveText('未登录');
   await expect(mine.getByTestId('mine-sex-badge')).toBeVisible();
@@ -79,7 +73,7 @@ async function signInNew(page: Page, request: APIRequestContext): Promise<string
   const mobile = freshNumber();
   await startApp(page);
   await signInBySms(page, mobile, demo.smsCode);
-  await dismissSkinOffer(page);
+  await closeSkinOffer(page);
   await page.getByTestId('tab-item-mine').click();
   return mobile;
 }
@@ -162,7 +156,7 @@ test('a new account edits its signature and profile, changes the avatar, and goe
   await restartApp(page);
   await page.getByTestId('splash-skip').click({ timeout: 10_000 }).catch(() => undefined);
   await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/index');
-  await dismissSkinOffer(page);
+  await closeSkinOffer(page);
   await page.getByTestId('tab-item-mine').click();
   await expect(mine.getByTestId('mine-nickname')).toHaveText('骑行的风');
   await expect(mine.getByTestId('mine-avatar-image')).toHaveAttribute('data-state', 'picture', { timeout: 10_000 });
