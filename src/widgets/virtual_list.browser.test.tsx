@@ -136,7 +136,7 @@ describe('the virtual list', () => {
     expect(drawn.length).toBeLessThan(3 * after.length);
   });
 
-  it('builds rows ahead in idle time, so a scroll by a row or two finds its new rows already built', async () => {
+  it('builds rows ahead and takes rows off in idle time, so a scroll by a row or two changes no row', async () => {
     const { drawn, scroller } = await mountList(false);
     await scrollTo(scroller, 3000);
     await settle(1500);
@@ -157,5 +157,11 @@ describe('the virtual list', () => {
       await frame();
     });
     expect(drawn.filter((id) => !before.has(id))).toEqual([]);
+    // nor is a row taken off by it: the rows left behind go in idle time, with the rows built ahead
+    expect(slots(scroller).map((s) => s.index)).toEqual(built);
+    await settle(1500);
+    const later = slots(scroller).map((s) => s.index);
+    expect(later[0]).toBeGreaterThan(built[0]);
+    expect(later.length).toBeLessThanOrEqual(seen.length + 8 + 12);
   });
 });

@@ -69,6 +69,11 @@ function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset:
 
 /** Rows built beyond the overscan at most, on each side, while the page is idle. */
 const AHEAD_MAX = 6;
+/**
+ * Rows a scroll leaves behind stay built up to this far beyond the overscan, and are taken off in
+ * idle time with the next row built ahead: a scroll within the rows built then changes no row at all.
+ */
+const BEHIND_MAX = 2 * AHEAD_MAX;
 /** An idle period shorter than this builds nothing: a row takes a few ms on a slow phone. */
 const AHEAD_MIN_IDLE_MS = 6;
 
@@ -77,32 +82,35 @@ interface Built {
   end: number;
 }
 
+/** What an idle period does: build the next row on one side (trimming to `AHEAD_MAX` too), or only trim. */
+type IdleStep = 'forward' | 'backward' | 'trim' | null;
+
 /**
- * The rows to build: the visible ones and the overscan, plus the rows built ahead in idle time
- * that are still within `AHEAD_MAX` of the overscan. A scroll that brings a row into the overscan
- * then finds it built already, instead of building it inside the scroll's frame.
+ * The rows to build: the visible ones and the overscan, plus the rows built before that are still
+ * within `BEHIND_MAX` of the overscan. An idle step trims them to `AHEAD_MAX` and may build one more.
+ * A scroll that brings a row into the overscan then finds it built already, instead of building it
+ * inside the scroll's frame, and the rows it leaves behind go later, in the same draw as a row ahead.
  */
-export function stickyRange(range: Range, built: Built | null, ahead: AheadWanted): { indexes: number[]; built: Built } {
+export function stickyRange(range: Range, built: Built | null, step: IdleStep): { indexes: number[]; built: Built } {
   const base = defaultRangeExtractor(range);
   if (base.length === 0) return { indexes: base, built: { start: 0, end: -1 } };
   const baseStart = base[0];
   const baseEnd = base[base.length - 1];
-  const lo = Math.max(0, baseStart - AHEAD_MAX);
-  const hi = Math.min(range.count - 1, baseEnd + AHEAD_MAX);
+  const reach = step === null ? BEHIND_MAX : AHEAD_MAX;
+  const lo = Math.max(0, baseStart - reach);
+  const hi = Math.min(range.count - 1, baseEnd + reach);
   let start = baseStart;
   let end = baseEnd;
   if (built && built.end >= lo && built.start <= hi) {
     start = Math.min(baseStart, Math.max(lo, built.start));
     end = Math.max(baseEnd, Math.min(hi, built.end));
   }
-  if (ahead === 'forward' && end < hi) end += 1;
-  else if (ahead === 'backward' && start > lo) start -= 1;
+  if (step === 'forward' && end < hi) end += 1;
+  else if (step === 'backward' && start > lo) start -= 1;
   const indexes: number[] = [];
   for (let i = start; i <= end; i += 1) indexes.push(i);
   return { indexes, built: { start, end } };
 }
-
-type AheadWanted = 'forward' | 'backward' | null;
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -148,13 +156,13 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
   const getItemKey = useCallback((index: number) => itemKey(itemsRef.current[index], index), [itemKey]);
   // rows built ahead in idle time: each idle period builds one more, on the side the list last moved to
   const built = useRef<Built | null>(null);
-  const pendingAhead = useRef<AheadWanted>(null);
+  const pendingStep = useRef<IdleStep>(null);
   const [aheadStep, setAheadStep] = useState(0);
   // a new function for each row to build ahead: the library keeps its range until its extractor changes
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const next = stickyRange(range, built.current, aheadStep > 0 ? pendingAhead.current : null);
-      pendingAhead.current = null;
+      const next = stickyRange(range, built.current, aheadStep > 0 ? pendingStep.current : null);
+      pendingStep.current = null;
       built.current = next.built;
       return next.indexes;
     },
@@ -180,7 +188,7 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     directDomUpdatesMode: 'position',
   });
 
-  // after each draw, one idle period may build the next row ahead
+  // after each draw, one idle period may build the next row ahead and take off the rows left behind
   const rowCount = items.length;
   useEffect(() => {
     const b = built.current;
@@ -190,16 +198,19 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     const forward = virtualizer.scrollDirection !== 'backward';
     const baseEnd = Math.min(rowCount - 1, range.endIndex + overscan);
     const baseStart = Math.max(0, range.startIndex - overscan);
-    const roomForward = b.end < Math.min(rowCount - 1, baseEnd + AHEAD_MAX);
-    const roomBackward = b.start > Math.max(0, baseStart - AHEAD_MAX);
-    const side: AheadWanted = forward ? (roomForward ? 'forward' : roomBackward ? 'backward' : null) : roomBackward ? 'backward' : roomForward ? 'forward' : null;
-    if (side === null) return;
+    const aheadStart = Math.max(0, baseStart - AHEAD_MAX);
+    const aheadEnd = Math.min(rowCount - 1, baseEnd + AHEAD_MAX);
+    const roomForward = b.end < aheadEnd;
+    const roomBackward = b.start > aheadStart;
+    const build: IdleStep = forward ? (roomForward ? 'forward' : roomBackward ? 'backward' : null) : roomBackward ? 'backward' : roomForward ? 'forward' : null;
+    const step: IdleStep = build ?? (b.start < aheadStart || b.end > aheadEnd ? 'trim' : null);
+    if (step === null) return;
     const wait = (deadline: IdleDeadline) => {
       if (deadline.timeRemaining() < AHEAD_MIN_IDLE_MS) {
         id = requestIdle(wait);
         return;
       }
-      pendingAhead.current = side;
+      pendingStep.current = step;
       setAheadStep((n) => n + 1);
     };
     let id = requestIdle(wait);
