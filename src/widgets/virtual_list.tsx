@@ -94,22 +94,38 @@ type IdleStep = 'forward' | 'backward' | 'trim' | null;
 export function stickyRange(range: Range, built: Built | null, step: IdleStep): { indexes: number[]; built: Built } {
   const base = defaultRangeExtractor(range);
   if (base.length === 0) return { indexes: base, built: { start: 0, end: -1 } };
-  const baseStart = base[0];
-  const baseEnd = base[base.length - 1];
-  const reach = step === null ? BEHIND_MAX : AHEAD_MAX;
-  const lo = Math.max(0, baseStart - reach);
-  const hi = Math.min(range.count - 1, baseEnd + reach);
-  let start = baseStart;
-  let end = baseEnd;
+  const [lo, hi] = beyond(base, range.count, step === null ? BEHIND_MAX : AHEAD_MAX);
+  let start = base[0];
+  let end = base[base.length - 1];
   if (built && built.end >= lo && built.start <= hi) {
-    start = Math.min(baseStart, Math.max(lo, built.start));
-    end = Math.max(baseEnd, Math.min(hi, built.end));
+    start = Math.min(start, Math.max(lo, built.start));
+    end = Math.max(end, Math.min(hi, built.end));
   }
   if (step === 'forward' && end < hi) end += 1;
   else if (step === 'backward' && start > lo) start -= 1;
   const indexes: number[] = [];
   for (let i = start; i <= end; i += 1) indexes.push(i);
   return { indexes, built: { start, end } };
+}
+
+/**
+ * What the next idle period does with the rows built: build one more on the side the list last moved
+ * towards (else on the other), or only take off the rows left beyond `AHEAD_MAX`, or nothing.
+ */
+export function idleStep(range: Range, built: Built | null, forward: boolean): IdleStep {
+  const base = defaultRangeExtractor(range);
+  if (!built || built.end < built.start || base.length === 0) return null;
+  const [lo, hi] = beyond(base, range.count, AHEAD_MAX);
+  const roomForward = built.end < hi;
+  const roomBackward = built.start > lo;
+  if (roomForward && (forward || !roomBackward)) return 'forward';
+  if (roomBackward) return 'backward';
+  return built.start < lo || built.end > hi ? 'trim' : null;
+}
+
+/** The rows `reach` beyond the first and the last of `base`, within the list's `count`. */
+function beyond(base: readonly number[], count: number, reach: number): [number, number] {
+  return [Math.max(0, base[0] - reach), Math.min(count - 1, base[base.length - 1] + reach)];
 }
 
 interface IdleDeadline {
@@ -191,19 +207,10 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
   // after each draw, one idle period may build the next row ahead and take off the rows left behind
   const rowCount = items.length;
   useEffect(() => {
-    const b = built.current;
-    if (!b || b.end < b.start) return;
     const range = virtualizer.range;
     if (!range) return;
     const forward = virtualizer.scrollDirection !== 'backward';
-    const baseEnd = Math.min(rowCount - 1, range.endIndex + overscan);
-    const baseStart = Math.max(0, range.startIndex - overscan);
-    const aheadStart = Math.max(0, baseStart - AHEAD_MAX);
-    const aheadEnd = Math.min(rowCount - 1, baseEnd + AHEAD_MAX);
-    const roomForward = b.end < aheadEnd;
-    const roomBackward = b.start > aheadStart;
-    const build: IdleStep = forward ? (roomForward ? 'forward' : roomBackward ? 'backward' : null) : roomBackward ? 'backward' : roomForward ? 'forward' : null;
-    const step: IdleStep = build ?? (b.start < aheadStart || b.end > aheadEnd ? 'trim' : null);
+    const step = idleStep({ startIndex: range.startIndex, endIndex: range.endIndex, overscan, count: rowCount }, built.current, forward);
     if (step === null) return;
     const wait = (deadline: IdleDeadline) => {
       if (deadline.timeRemaining() < AHEAD_MIN_IDLE_MS) {
