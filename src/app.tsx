@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
@@ -149,9 +149,7 @@ export function AppInitWrapper({ crashReportOptions, steps, onFirstFrame, app }:
   useEffect(() => {
     let mounted = true;
     void runInit(steps ?? defaultInitSteps(crashReportOptions)).then(() => {
-      // the root app's first render is the longest piece of start-up: as a transition it yields
-      // between components instead of holding the main thread until it is done
-      if (mounted) startTransition(() => setReady(true));
+      if (mounted) setReady(true);
     });
     return () => {
       mounted = false;
