@@ -27,7 +27,7 @@ interface Row {
 
 const ROWS: Row[] = Array.from({ length: 400 }, (_, i) => ({ id: i, lines: 1 + ((i * 7) % 4) }));
 
-function List({ measured, drawn }: { measured: boolean; drawn: number[] }) {
+function List({ measured, drawn, fetched }: { measured: boolean; drawn: number[]; fetched?: number[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div ref={scroller} data-testid="scroller" style={{ height: '600px', overflowY: 'auto' }}>
@@ -39,6 +39,7 @@ function List({ measured, drawn }: { measured: boolean; drawn: number[] }) {
         // a guess for measured rows (they are 20 px a line plus 10), exact for fixed ones
         estimateSize={(row) => (measured ? 40 : 10 + 20 * row.lines)}
         itemKey={(row) => row.id}
+        prefetch={fetched ? (row) => fetched.push(row.id) : undefined}
         renderItem={(row) => {
           drawn.push(row.id);
           return (
@@ -79,13 +80,14 @@ function slots(scroller: HTMLElement) {
 }
 
 /** The list mounted in the page: the rows it draws are recorded in `drawn`. */
-async function mountList(measured: boolean): Promise<{ drawn: number[]; scroller: HTMLElement }> {
+async function mountList(measured: boolean): Promise<{ drawn: number[]; fetched: number[]; scroller: HTMLElement }> {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
   const drawn: number[] = [];
-  await act(async () => root!.render(<List measured={measured} drawn={drawn} />));
-  return { drawn, scroller: host.querySelector<HTMLElement>('[data-testid="scroller"]')! };
+  const fetched: number[] = [];
+  await act(async () => root!.render(<List measured={measured} drawn={drawn} fetched={fetched} />));
+  return { drawn, fetched, scroller: host.querySelector<HTMLElement>('[data-testid="scroller"]')! };
 }
 
 describe('the virtual list', () => {
@@ -163,5 +165,50 @@ describe('the virtual list', () => {
     const later = slots(scroller).map((s) => s.index);
     expect(later[0]).toBeGreaterThan(built[0]);
     expect(later.length).toBeLessThanOrEqual(seen.length + 8 + 12);
+  });
+
+  it('does no work of its own inside a scroll event: the offset is read in the task after it', async () => {
+    const { scroller } = await mountList(false);
+    await settle(300);
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    let reads = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get() {
+        reads += 1;
+        return own.get!.call(this) as number;
+      },
+      set(v: number) {
+        own.set!.call(this, v);
+      },
+    });
+    // a fling's scroll events come inside the frame: two of them, then the frame is over
+    scroller.dispatchEvent(new Event('scroll'));
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(reads).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toBe(1);
+  });
+
+  it('fetches the pictures of the rows just beyond those built, before it builds them', async () => {
+    const { drawn, fetched, scroller } = await mountList(false);
+    await scrollTo(scroller, 3000);
+    await settle(1500);
+    const built = slots(scroller).map((s) => s.index);
+    // ahead on both sides, never a row that is built, never far beyond
+    const since = fetched.slice(-16);
+    expect(since.length).toBeGreaterThan(0);
+    expect(since.every((id) => !built.includes(id))).toBe(true);
+    expect(since.some((id) => id > built.at(-1)!)).toBe(true);
+    expect(Math.max(...since)).toBeLessThanOrEqual(built.at(-1)! + 8);
+    expect(Math.min(...since)).toBeGreaterThanOrEqual(built[0] - 8);
+    // a scroll further down builds rows whose pictures were fetched before they were drawn
+    const before = new Set(fetched);
+    drawn.length = 0;
+    await scrollTo(scroller, 3000 + 400);
+    await settle(1500);
+    const fresh = drawn.filter((id) => !built.includes(id));
+    expect(fresh.length).toBeGreaterThan(0);
+    expect(fresh.filter((id) => !before.has(id))).toEqual([]);
   });
 });

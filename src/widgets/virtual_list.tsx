@@ -32,13 +32,21 @@ export interface VirtualListProps<T> {
   overscan?: number;
   /** Space under each row (CSS pixels). */
   gap?: number;
+  /**
+   * Fetches what a row will show (its pictures) before the row is built, in idle time, for the rows
+   * just beyond those built: the row is then drawn whole in the frame that builds it.
+   */
+  prefetch?: (item: T) => void;
   'data-testid'?: string;
 }
 
 /**
  * The scroller's offset as the library's own observer gives it (each scroll event, then once more with
  * "not scrolling" when no scroll event has come for the reset delay), but with one timer per delay rather
- * than one cleared and set again for every scroll event of a fling.
+ * than one cleared and set again for every scroll event of a fling, and read in the task after the scroll
+ * event. A fling's scroll events are dispatched inside the frame itself: work there delays the frame's
+ * commit, and a frame that misses its deadline makes the compositor skip the next one to catch up. The
+ * rows the new offset brings are drawn by a render that comes after the frame either way.
  */
 function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset: number, isScrolling: boolean) => void) {
   const el = instance.scrollElement;
@@ -55,14 +63,24 @@ function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset:
     timer = null;
     cb(el.scrollTop, false);
   };
+  // a message, not a timer: it runs as soon as the frame is done, and a throttled timer would not
+  let queued = false;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    queued = false;
+    cb(el.scrollTop, true);
+  };
   const onScroll = () => {
     last = performance.now();
     timer ??= setTimeout(settle, delay);
-    cb(el.scrollTop, true);
+    if (queued) return;
+    queued = true;
+    channel.port2.postMessage(null);
   };
   el.addEventListener('scroll', onScroll, { passive: true });
   return () => {
     el.removeEventListener('scroll', onScroll);
+    channel.port1.close();
     if (timer !== null) clearTimeout(timer);
   };
 }
@@ -76,6 +94,8 @@ const AHEAD_MAX = 6;
 const BEHIND_MAX = 2 * AHEAD_MAX;
 /** An idle period shorter than this builds nothing: a row takes a few ms on a slow phone. */
 const AHEAD_MIN_IDLE_MS = 6;
+/** Rows beyond the built ones, on each side, whose pictures are fetched ahead. */
+const PREFETCH_AHEAD = 8;
 
 interface Built {
   start: number;
@@ -140,7 +160,7 @@ function observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { w
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || UNLAID_RECT.width, height: UNLAID_RECT.height }));
 }
 
-export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, renderItem, measured = false, overscan = 4, gap = 0, 'data-testid': testId }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, renderItem, measured = false, overscan = 4, gap = 0, prefetch, 'data-testid': testId }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   // The scroller as last seen. A scroller drawn in the same commit as the list gets its ref only after
   // the list's layout effects have run: the list then looks again once everything is attached, or it
@@ -204,19 +224,30 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     directDomUpdatesMode: 'position',
   });
 
-  // after each draw, one idle period may build the next row ahead and take off the rows left behind
+  // after each draw, one idle period may build the next row ahead and take off the rows left behind,
+  // and fetch the pictures of the rows just beyond those built
   const rowCount = items.length;
+  const fetched = useRef<{ items: readonly T[]; lo: number; hi: number } | null>(null);
   useEffect(() => {
     const range = virtualizer.range;
     if (!range) return;
     const forward = virtualizer.scrollDirection !== 'backward';
-    const step = idleStep({ startIndex: range.startIndex, endIndex: range.endIndex, overscan, count: rowCount }, built.current, forward);
-    if (step === null) return;
+    const rows = built.current;
+    const step = idleStep({ startIndex: range.startIndex, endIndex: range.endIndex, overscan, count: rowCount }, rows, forward);
+    const ahead = prefetch && rows && rows.end >= rows.start ? { items, lo: Math.max(0, rows.start - PREFETCH_AHEAD), hi: Math.min(rowCount - 1, rows.end + PREFETCH_AHEAD) } : null;
+    const last = fetched.current;
+    const fetchDue = ahead !== null && !(last && last.items === ahead.items && last.lo === ahead.lo && last.hi === ahead.hi);
+    if (step === null && !fetchDue) return;
     const wait = (deadline: IdleDeadline) => {
       if (deadline.timeRemaining() < AHEAD_MIN_IDLE_MS) {
         id = requestIdle(wait);
         return;
       }
+      if (fetchDue && prefetch && rows) {
+        fetched.current = ahead;
+        for (let i = ahead.lo; i <= ahead.hi; i += 1) if (i < rows.start || i > rows.end) prefetch(items[i]);
+      }
+      if (step === null) return;
       pendingStep.current = step;
       setAheadStep((n) => n + 1);
     };

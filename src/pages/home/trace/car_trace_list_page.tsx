@@ -11,6 +11,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef
 import { observer } from 'mobx-react-lite';
 import { DotLoading, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { prefetchImage } from '../../../widgets/image_prefetch';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
@@ -54,7 +55,6 @@ function TraceThumb({ record }: { record: PolyRecord }) {
       width={77}
       height={77}
       decoding="async"
-      loading="lazy"
       onError={() => setFailed(true)}
       className="ov-trace-thumb"
     />
@@ -235,6 +235,11 @@ const DayHeader = memo(function DayHeader({ group, has4G }: { group: ListItem; h
   );
 });
 
+/** A trip's map picture is fetched before its row is built, so the row is painted once, picture and all. */
+function prefetchEntry(entry: FlatEntry): void {
+  if (!entry.isHeader) prefetchImage(entry.group.records[entry.index].staticImgBytes);
+}
+
 function entryKey(entry: FlatEntry): string {
   return entry.isHeader ? `h_${entry.group.day}` : `trace_${entry.group.records[entry.index].id}`;
 }
@@ -331,6 +336,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
               scrollRef={scroller}
               estimateSize={estimateSize}
               itemKey={entryKey}
+              prefetch={prefetchEntry}
               renderItem={(entry) =>
                 entry.isHeader ? (
                   <DayHeader group={entry.group} has4G={has4G} />
