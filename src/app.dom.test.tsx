@@ -220,6 +220,24 @@ describe('AppInitWrapper', () => {
     await screen.findByTestId('placeholder-page');
     expect(s.ran).toEqual(['screen']);
   });
+
+  it('a first render that is started again keeps the one navigator: what the first page took from the routes is what the app shows', async () => {
+    // the first page waits for something the first time it is drawn: the first render is put off and drawn anew
+    let release!: () => void;
+    const waited = new Promise<void>((resolve) => (release = resolve));
+    let ready = false;
+    const seen = new Set<unknown>();
+    function WaitingSplash() {
+      seen.add(Routes.navigator);
+      if (!ready) throw waited.then(() => void (ready = true));
+      return createElement('div', { 'data-testid': 'splash-drawn' });
+    }
+    render(<AppInitWrapper crashReportOptions={null} steps={steps()} app={{ routes: [{ name: '/splash', page: () => createElement(WaitingSplash) }], history: null }} />);
+    await waitFor(() => expect(seen.size).toBeGreaterThan(0));
+    await act(async () => release());
+    await screen.findByTestId('splash-drawn');
+    expect([...seen]).toEqual([Routes.navigator]);
+  });
 });
 
 describe('themes in views', () => {

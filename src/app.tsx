@@ -1,10 +1,11 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { defaultInitSteps, runInit, type AppInitSteps } from './app_init';
 import { afterNextFrame } from './kit/frame';
+import type { NavigatorModel } from './kit/navigator/navigator_model';
 import { NavigatorView } from './kit/navigator/navigator_view';
 import type { BackButtonSource, BackHistory } from './kit/navigator/back_sync';
 import type { RouteEntry } from './kit/navigator/route';
@@ -33,6 +34,18 @@ export interface MyAppProps {
   onBackAtRoot?: () => void;
   /** The browser history to keep in step; the page's own unless given, none when null. */
   history?: BackHistory | null;
+  /**
+   * The root navigator, already on its first route; made from `routes` and `initialRoute` unless given.
+   * Start-up makes it before the first render: a render that React starts again must not make another.
+   */
+  navigator?: NavigatorModel;
+}
+
+/** The root navigator on the route table (the app's own unless given), opened on the first route. */
+function openNavigator(routes: readonly RouteEntry[] | undefined, initialRoute: string = INITIAL_ROUTE): NavigatorModel {
+  const nav = installRoutes(routes ?? AppPages.pages);
+  void nav.push(initialRoute);
+  return nav;
 }
 
 function platformBackButton(): BackButtonSource | undefined {
@@ -81,13 +94,9 @@ const PagesScope = observer(function PagesScope({ children }: { children: ReactN
   return <ShownScope shown={!Overlay.coversScreen}>{children}</ShownScope>;
 });
 
-export const MyApp = observer(function MyApp({ routes, initialRoute = INITIAL_ROUTE, backButton, onBackAtRoot, history }: MyAppProps) {
+export const MyApp = observer(function MyApp({ routes, initialRoute, backButton, onBackAtRoot, history, navigator: given }: MyAppProps) {
   const [theme] = useState(ensureThemeController);
-  const [navigator] = useState(() => {
-    const nav = installRoutes(routes ?? AppPages.pages);
-    void nav.push(initialRoute);
-    return nav;
-  });
+  const [navigator] = useState(() => given ?? openNavigator(routes, initialRoute));
   const [back] = useState(() => backButton ?? platformBackButton());
 
   useEffect(() => {
@@ -144,12 +153,17 @@ export interface AppInitWrapperProps {
 
 /** Shows the launch image until start-up is done, then the root app. */
 export function AppInitWrapper({ crashReportOptions, steps, onFirstFrame, app }: AppInitWrapperProps) {
-  const [ready, setReady] = useState(false);
+  const [navigator, setNavigator] = useState<NavigatorModel | null>(null);
 
   useEffect(() => {
     let mounted = true;
     void runInit(steps ?? defaultInitSteps(crashReportOptions)).then(() => {
-      if (mounted) setReady(true);
+      if (!mounted) return;
+      const nav = app?.navigator ?? openNavigator(app?.routes, app?.initialRoute);
+      // The root app's first render is the longest piece of start-up. As a transition it is drawn in
+      // slices that yield to the page in between; it may be thrown away and started again, which is why
+      // the navigator is made here, once, and not inside it.
+      startTransition(() => setNavigator(nav));
     });
     return () => {
       mounted = false;
@@ -158,8 +172,8 @@ export function AppInitWrapper({ crashReportOptions, steps, onFirstFrame, app }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => (ready && onFirstFrame ? afterNextFrame(onFirstFrame) : undefined), [ready, onFirstFrame]);
+  useEffect(() => (navigator && onFirstFrame ? afterNextFrame(onFirstFrame) : undefined), [navigator, onFirstFrame]);
 
-  if (!ready) return <div data-testid="launch-shell" style={launchStyle} />;
-  return <MyApp {...app} />;
+  if (!navigator) return <div data-testid="launch-shell" style={launchStyle} />;
+  return <MyApp {...app} navigator={navigator} />;
 }
