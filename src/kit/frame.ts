@@ -62,3 +62,45 @@ export function endOfFrame(fn: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * `fn` run in a task of its own as soon as the current one is done, however often `request` is called
+ * before then: for what a scroll event asks, since a fling's scroll events are dispatched inside the
+ * frame and work there delays its commit. A message, not a timer, so that it is not put off by timer
+ * throttling. `dispose` drops what is pending and stops it.
+ */
+export function coalescedTask(fn: () => void): { request: () => void; dispose: () => void } {
+  let queued = false;
+  let disposed = false;
+  const run = () => {
+    queued = false;
+    if (!disposed) fn();
+  };
+  if (typeof MessageChannel === 'undefined') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return {
+      request: () => {
+        if (queued || disposed) return;
+        queued = true;
+        timer = setTimeout(run, 0);
+      },
+      dispose: () => {
+        disposed = true;
+        clearTimeout(timer);
+      },
+    };
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = run;
+  return {
+    request: () => {
+      if (queued || disposed) return;
+      queued = true;
+      channel.port2.postMessage(null);
+    },
+    dispose: () => {
+      disposed = true;
+      channel.port1.close();
+    },
+  };
+}

@@ -139,19 +139,24 @@ describe('pull to refresh', () => {
     expect(screen.getByTestId('head-text').textContent).toBe(TEXT.canRelease);
   });
 
-  it('holds no listener that can cancel a move while the list is scrolled away from its top', () => {
+  it('holds no listener that can cancel a move while the list is scrolled away from its top', async () => {
     const { scroller, rows } = mount(() => Promise.resolve());
+    // a scroll is looked at in the task after its event
+    const scrolled = async (top: number) => {
+      scrollTo(scroller, top);
+      await vi.advanceTimersByTimeAsync(0);
+    };
     expect(blocking.size).toBe(1);
-    scrollTo(scroller, 1);
+    await scrolled(1);
     expect(blocking.size).toBe(0);
-    scrollTo(scroller, 900);
+    await scrolled(900);
     expect(blocking.size).toBe(0);
     // back at the top a pull can start again
-    scrollTo(scroller, 0);
+    await scrolled(0);
     expect(blocking.size).toBe(1);
     // a pull going on keeps its listener even if the list moved under it
     gesture(rows, [[0, 30]], false);
-    scrollTo(scroller, 5);
+    await scrolled(5);
     expect(blocking.size).toBe(1);
     fireEvent.touchEnd(rows, { touches: [], changedTouches: [{ identifier: 1, clientX: 100, clientY: 230 }] });
     expect(blocking.size).toBe(0);

@@ -16,6 +16,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { log, typeName } from '../utils/log';
+import { coalescedTask } from '../kit/frame';
 
 export type PullStatus = 'pulling' | 'canRelease' | 'refreshing' | 'complete';
 
@@ -198,12 +199,15 @@ export function PullToRefresh(props: PullToRefreshProps) {
     // where reading the scroll position would lay the page out in the middle of drawing it
     attach(true);
     syncRef.current = sync;
-    scroller.addEventListener('scroll', sync, { passive: true });
+    // a scroll event comes inside a fling's frame: what it asks is looked at in the task after it
+    const syncSoon = coalescedTask(sync);
+    scroller.addEventListener('scroll', syncSoon.request, { passive: true });
     return () => {
       alive = false;
       syncRef.current = null;
       if (timer !== null) clearTimeout(timer);
-      scroller.removeEventListener('scroll', sync);
+      scroller.removeEventListener('scroll', syncSoon.request);
+      syncSoon.dispose();
       attach(false);
     };
   }, [props.disabled]);

@@ -9,6 +9,7 @@
  */
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import { coalescedTask } from '../kit/frame';
 
 /** The screen a scroller is taken to be before it has been laid out, so the first rows are there at once. */
 const UNLAID_RECT = { width: 375, height: 812 };
@@ -63,24 +64,16 @@ function observeOffset(instance: Virtualizer<HTMLElement, Element>, cb: (offset:
     timer = null;
     cb(el.scrollTop, false);
   };
-  // a message, not a timer: it runs as soon as the frame is done, and a throttled timer would not
-  let queued = false;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    queued = false;
-    cb(el.scrollTop, true);
-  };
+  const read = coalescedTask(() => cb(el.scrollTop, true));
   const onScroll = () => {
     last = performance.now();
     timer ??= setTimeout(settle, delay);
-    if (queued) return;
-    queued = true;
-    channel.port2.postMessage(null);
+    read.request();
   };
   el.addEventListener('scroll', onScroll, { passive: true });
   return () => {
     el.removeEventListener('scroll', onScroll);
-    channel.port1.close();
+    read.dispose();
     if (timer !== null) clearTimeout(timer);
   };
 }

@@ -100,6 +100,8 @@ describe('CarHomePage on the composed app', () => {
     expect(scroller.textContent).toContain('下拉刷新');
     scroller.scrollTop = 400;
     fireEvent.scroll(scroller);
+    // the scroll is looked at in the task after its event
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(blocking.size).toBe(0);
     pull(screen.getByTestId('control-strip'));
     await act(() => vi.advanceTimersByTimeAsync(3_000));
