@@ -142,6 +142,10 @@ export async function signIn(page: Page): Promise<{ mobile: string; vin: string 
   await top(page).getByRole('checkbox', { name: '同意协议' }).click();
   await top(page).getByRole('button', { name: '获取验证码' }).click();
   await top(page).getByText('请输入验证码').waitFor();
+  // the code page focuses its field once it is in place: keys typed before then are lost
+  const field = top(page).getByLabel('验证码');
+  await field.waitFor();
+  for (let i = 0; i < 100 && !(await field.evaluate((el) => el === document.activeElement)); i += 1) await page.waitForTimeout(50);
   await page.keyboard.type(demo.smsCode);
   await top(page).getByRole('button', { name: '登录' }).click();
   await waitForRoute(page, '/index');
