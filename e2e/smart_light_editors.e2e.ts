@@ -1,5 +1,5 @@
 import { test, expect, type Page, type TestInfo, type APIRequestContext } from './fixtures';
-import { currentRoute, shot, top } from './login_support';
+import { currentRoute, shot, top, topSettled } from './login_support';
 import { LIGHT, ownWorld, startSignedInWorld } from './light_support';
 
 const W = 64;
@@ -31,6 +31,8 @@ async function connectFromHome(page: Page, lightName: string): Promise<void> {
 
 /** Drags the mouse through the centres of the given cells as one stroke. */
 async function stroke(page: Page, cells: Cell[]): Promise<void> {
+  // the raw mouse does not wait for the editor: its page must be done sliding in, or the cells land beside it
+  await topSettled(page);
   const box = await top(page).getByTestId('doodle-grid').boundingBox();
   if (!box) throw new Error('no grid');
   const cell = box.width / W;
