@@ -76,31 +76,20 @@ export function coalescedTask(fn: () => void): { request: () => void; dispose: (
     queued = false;
     if (!disposed) fn();
   };
-  if (typeof MessageChannel === 'undefined') {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    return {
-      request: () => {
-        if (queued || disposed) return;
-        queued = true;
-        timer = setTimeout(run, 0);
-      },
-      dispose: () => {
-        disposed = true;
-        clearTimeout(timer);
-      },
-    };
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = run;
+  const channel = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
+  if (channel) channel.port1.onmessage = run;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     request: () => {
       if (queued || disposed) return;
       queued = true;
-      channel.port2.postMessage(null);
+      if (channel) channel.port2.postMessage(null);
+      else timer = setTimeout(run, 0);
     },
     dispose: () => {
       disposed = true;
-      channel.port1.close();
+      channel?.port1.close();
+      clearTimeout(timer);
     },
   };
 }

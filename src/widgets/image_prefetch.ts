@@ -16,11 +16,11 @@ export function createImagePrefetch(held = HELD, load: (src: string) => unknown 
   const kept = new Map<string, unknown>();
   return (src) => {
     if (!src) return;
-    const had = kept.get(src);
-    if (had !== undefined) {
+    if (kept.has(src)) {
       // asked again: among the newest now
+      const held = kept.get(src);
       kept.delete(src);
-      kept.set(src, had);
+      kept.set(src, held);
       return;
     }
     kept.set(src, load(src));

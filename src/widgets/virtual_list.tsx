@@ -227,7 +227,8 @@ export function VirtualList<T>({ items, scrollRef, estimateSize, itemKey, render
     const forward = virtualizer.scrollDirection !== 'backward';
     const rows = built.current;
     const step = idleStep({ startIndex: range.startIndex, endIndex: range.endIndex, overscan, count: rowCount }, rows, forward);
-    const ahead = prefetch && rows && rows.end >= rows.start ? { items, lo: Math.max(0, rows.start - PREFETCH_AHEAD), hi: Math.min(rowCount - 1, rows.end + PREFETCH_AHEAD) } : null;
+    const span = prefetch && rows && rows.end >= rows.start ? beyond([rows.start, rows.end], rowCount, PREFETCH_AHEAD) : null;
+    const ahead = span ? { items, lo: span[0], hi: span[1] } : null;
     const last = fetched.current;
     const fetchDue = ahead !== null && !(last && last.items === ahead.items && last.lo === ahead.lo && last.hi === ahead.hi);
     if (step === null && !fetchDue) return;
