@@ -262,6 +262,8 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
               disabled={c.isSaving}
               onClick={() => void c.save()}
               data-testid="geofence-save"
+              aria-busy={c.isSaving}
+              aria-label="保存"
               style={{
                 minWidth: dp(56),
                 height: dp(30),
