@@ -42,6 +42,8 @@ import { setCurrentVehicleLink } from './ble/vehicle_link_access';
 import { DWStorage } from './dw_storage';
 import { Storage } from './storage';
 import { Overlay } from '../kit/overlay/overlay';
+import { VehicleScope } from '../kit/vehicle_scope';
+import { normalizeVinOrNull } from '../utils/vin';
 
 
 /** The Android SDK level; a browser (the sandbox) counts as the current permission model. */
@@ -77,6 +79,12 @@ export class BluetoothManager extends BluetoothManagerState {
 
   readonly _dataChannel: BluetoothManagerDataChannel;
   readonly _commands: BluetoothManagerCommands;
+  /**
+   * One vehicle at a time for what the link does on its vehicle's behalf:
+   * the identity is the linked vehicle (not the current one) and the user,
+   * and a link going down forgets what was in flight for it.
+   */
+  readonly _linkScope = new VehicleScope(() => ({ vin: this.linkVin, session: Storage.userId ?? Storage.mobile }));
 
   /** The instance: the held one unless there is none or it is disposed, then a fresh one. */
   static get instance(): BluetoothManager {
@@ -137,6 +145,18 @@ export class BluetoothManager extends BluetoothManagerState {
 
   get vehicleStatus(): VehicleStatus {
     return this._vehicleStatus;
+  }
+
+  /**
+   * The VIN of the vehicle the link holds, null when it knows none: the VIN
+   * the key frame was written for; for a link opened without one (a vehicle
+   * being bound), the current vehicle's once the device's MAC is the current
+   * vehicle's. Every report of the link's frames is filed under it.
+   */
+  get linkVin(): string | null {
+    if (this._linkVin !== null) return this._linkVin;
+    if (!this.connectedDevice) return null;
+    return this._macEquals(this.getCurrentConnectedMac(), Storage.alarmMac) ? normalizeVinOrNull(Storage.vin) : null;
   }
 
   get currentSession(): BleSessionSnapshot {
@@ -256,6 +276,8 @@ export class BluetoothManager extends BluetoothManagerState {
       this._forgetTargetUnlessBound();
       this.connectedDevice = null;
       this._sessionToken = null;
+      this._linkVin = null;
+      this._linkScope.forget();
       void this._dataChannel._teardownDataChannel();
       if (this.isBinding) {
         log('绑定模式：保持令牌请求标志，避免重复请求');

@@ -62,7 +62,7 @@ afterEach(() => {
 describe('alarm reports of one connection', () => {
   it('reports the first frame as one batch, then nothing while the set stays', async () => {
     const frameTime = at();
-    await alarms.handleAlarm(['E012c', 'E0007'], frameTime);
+    await alarms.handleAlarm(['E012c', 'E0007'], frameTime, VIN);
     expect(alerts()).toEqual([
       [
         {
@@ -77,34 +77,34 @@ describe('alarm reports of one connection', () => {
         expect.objectContaining({ alarmModule: '防盗报警器', alarmType: 'E0007', endDate: null }),
       ],
     ]);
-    await alarms.handleAlarm(['E0007', 'E012c'], at(1000));
+    await alarms.handleAlarm(['E0007', 'E012c'], at(1000), VIN);
     expect(alerts()).toHaveLength(1);
   });
 
   it('skips codes the table lacks (letter case counts); with none left nothing is sent', async () => {
-    await alarms.handleAlarm(['E012C', 'Effff'], at());
+    await alarms.handleAlarm(['E012C', 'Effff'], at(), VIN);
     expect(alerts()).toEqual([]);
-    await alarms.handleAlarm(['E012c', 'Effff'], at(1000));
+    await alarms.handleAlarm(['E012c', 'Effff'], at(1000), VIN);
     expect(alerts()).toEqual([[expect.objectContaining({ alarmType: 'E012c' })]]);
   });
 
   it('a code in two slots: one active record, two items', async () => {
-    await alarms.handleAlarm(['E0101', 'E0101'], at());
+    await alarms.handleAlarm(['E0101', 'E0101'], at(), VIN);
     expect(alarms.activeAlarms).toHaveLength(1);
     expect((alerts()[0] as unknown[]).length).toBe(2);
   });
 
   it('a change of the set is reported; an all-clear drops the records and sends nothing', async () => {
-    await alarms.handleAlarm(['E0101'], at());
-    await alarms.handleAlarm(['E0101', 'E0201'], at(1000));
+    await alarms.handleAlarm(['E0101'], at(), VIN);
+    await alarms.handleAlarm(['E0101', 'E0201'], at(1000), VIN);
     expect(alerts()).toHaveLength(2);
-    await alarms.handleAlarm([], at(2000));
+    await alarms.handleAlarm([], at(2000), VIN);
     expect(alerts()).toHaveLength(2);
     expect(alarms.activeAlarms).toEqual([]);
   });
 
   it('at disconnection every active alarm is reported once as a single object with its end time', async () => {
-    await alarms.handleAlarm(['E0101', 'E0201'], at());
+    await alarms.handleAlarm(['E0101', 'E0201'], at(), VIN);
     vi.advanceTimersByTime(65_000);
     alarms.reportAllActiveAlarmsOnDisconnect();
     alarms.clearInitialAlarms();
@@ -118,9 +118,9 @@ describe('alarm reports of one connection', () => {
   });
 
   it('the next connection reports its first frame even when the set is unchanged', async () => {
-    await alarms.handleAlarm(['E0101'], at());
+    await alarms.handleAlarm(['E0101'], at(), VIN);
     alarms.clearInitialAlarms();
-    await alarms.handleAlarm(['E0101'], at(1000));
+    await alarms.handleAlarm(['E0101'], at(1000), VIN);
     expect(alerts()).toHaveLength(2);
   });
 });
@@ -130,18 +130,18 @@ describe('a refused upload is not counted as sent', () => {
     ['first frame', [] as string[]],
     ['change of the set', ['E0101']],
   ])('after a refused %s a later frame reports it, once the retry interval has passed', async (_name, before) => {
-    if (before.length) await alarms.handleAlarm(before, at());
+    if (before.length) await alarms.handleAlarm(before, at(), VIN);
     const sent = alerts().length;
     h.sandbox.store.faults.push({ path: ALERTS_PATH, status: 500, times: 1 });
-    await alarms.handleAlarm(['E0101', 'E0201'], at());
+    await alarms.handleAlarm(['E0101', 'E0201'], at(), VIN);
     expect(alerts()).toHaveLength(sent);
-    await alarms.handleAlarm(['E0101', 'E0201'], at(1000));
+    await alarms.handleAlarm(['E0101', 'E0201'], at(1000), VIN);
     expect(h.requestsTo(ALERTS_PATH)).toHaveLength(sent + 1);
     vi.advanceTimersByTime(ALERT_RETRY_INTERVAL_MS);
-    await alarms.handleAlarm(['E0101', 'E0201'], at());
+    await alarms.handleAlarm(['E0101', 'E0201'], at(), VIN);
     expect(alerts()).toHaveLength(sent + 1);
     expect(alerts().at(-1)).toHaveLength(2);
-    await alarms.handleAlarm(['E0101', 'E0201'], at(1000));
+    await alarms.handleAlarm(['E0101', 'E0201'], at(1000), VIN);
     expect(alerts()).toHaveLength(sent + 1);
   });
 });
@@ -150,7 +150,7 @@ describe('alarm-type table', () => {
   it('a refused load with an expired local copy: the copy serves and no further request is made', async () => {
     await storeLocalCopy({ E0101: '本地模块' }, 25 * 3600_000);
     h.sandbox.store.faults.push({ path: ALARM_TYPES_PATH, status: 500 });
-    await alarms.handleAlarm(['E0101'], at());
+    await alarms.handleAlarm(['E0101'], at(), VIN);
     await alarms.initAlarmTypes();
     expect(alerts()).toEqual([[expect.objectContaining({ alarmModule: '本地模块' })]]);
     expect(h.requestsTo(ALARM_TYPES_PATH)).toHaveLength(1);
@@ -158,12 +158,12 @@ describe('alarm-type table', () => {
 
   it('without a local copy a refused load leaves codes unnamed and waits 5 minutes before asking again', async () => {
     h.sandbox.store.faults.push({ path: ALARM_TYPES_PATH, status: 500, times: 1 });
-    await alarms.handleAlarm(['E0101'], at());
-    await alarms.handleAlarm(['E0201'], at());
+    await alarms.handleAlarm(['E0101'], at(), VIN);
+    await alarms.handleAlarm(['E0201'], at(), VIN);
     expect(alerts()).toEqual([]);
     expect(h.requestsTo(ALARM_TYPES_PATH)).toHaveLength(1);
     vi.advanceTimersByTime(300_000);
-    await alarms.handleAlarm(['E0102'], at());
+    await alarms.handleAlarm(['E0102'], at(), VIN);
     expect(h.requestsTo(ALARM_TYPES_PATH)).toHaveLength(2);
     expect(alerts()).toHaveLength(1);
   });
@@ -172,7 +172,7 @@ describe('alarm-type table', () => {
     serveTable([]);
     await alarms.initAlarmTypes();
     expect(alarms.typesInitialized).toBe(true);
-    await alarms.handleAlarm(['E0101'], at());
+    await alarms.handleAlarm(['E0101'], at(), VIN);
     expect(alerts()).toEqual([]);
   });
 
@@ -209,7 +209,7 @@ describe('location', () => {
       errorInfo: '定位权限未授予',
       errorExplanation: '请在设置中开启定位权限',
     });
-    await alarms.handleAlarm(['E0101'], at());
+    await alarms.handleAlarm(['E0101'], at(), VIN);
     expect(alerts()).toEqual([[expect.objectContaining({ latitude: null, longitude: null })]]);
     expect(h.fake.permissions.callsOf('request')).toEqual([]);
     expect(location.startCount).toBe(0);

@@ -6,6 +6,11 @@
  * It also owns a one-shot device location (30 s cache) that the alarm and
  * realtime reports attach.
  *
+ * Every report is filed under the VIN of the link whose frame raised the
+ * alarm, never under the vehicle current when it is posted: a vehicle switch
+ * stores the new VIN before the old link goes down, and the old vehicle's
+ * alarm ends must still reach the old vehicle's record.
+ *
  * Two rules keep frame handling safe:
  * - location is only taken with a permission the user already granted; a
  *   frame never raises a permission dialog;
@@ -20,6 +25,7 @@ import type { LocationClient, LocationOptions, LocationPort, LocationResult } fr
 import { dwStorage } from '../dw_storage';
 import { OVNetWork } from '../ov_network';
 import { Storage } from '../storage';
+import { normalizeVinOrNull } from '../../utils/vin';
 import { vehicleLinkAppHooks } from './vehicle_link_access';
 
 export const ALERTS_PATH = '/api/v1/bluetooth/reports/alerts';
@@ -41,6 +47,8 @@ export interface AlarmRecord {
   /** When the code first appeared on this connection. */
   time: Date;
   location: LocationResult | null;
+  /** The VIN of the link whose frame raised the alarm; null when the link knew none. */
+  vin: string | null;
 }
 
 export interface AlarmManagerDeps {
@@ -184,16 +192,17 @@ export class AlarmManager {
 
   // --- A6 frames ------------------------------------------------------------------------
 
-  /** One A6 frame's codes (possibly none) and the time it arrived; never rejects. */
-  async handleAlarm(codes: readonly string[], time: Date): Promise<void> {
+  /** One A6 frame's codes (possibly none), the time it arrived and its link's VIN; never rejects. */
+  async handleAlarm(codes: readonly string[], time: Date, linkVin: string | null): Promise<void> {
     try {
+      const vin = normalizeVinOrNull(linkVin);
       await this._ensureAlarmTypesInitialized();
       const set = new Set(codes);
       if (this._lastReported.size > 0 && sameSet(this._lastReported, set)) return;
       for (const code of codes) {
         if (this._active.has(code)) continue;
         const location = await this.getCurrentLocation();
-        this._active.set(code, { code, time, location });
+        this._active.set(code, { code, time, location, vin });
       }
       for (const code of [...this._active.keys()]) if (!set.has(code)) this._active.delete(code);
 
@@ -204,7 +213,7 @@ export class AlarmManager {
           this._lastReported = set;
           return;
         }
-        if (await this._reportBatch(codes, time)) {
+        if (await this._reportBatch(codes, time, vin)) {
           this._lastReported = set;
         } else {
           // Not accepted: the next frame counts as the connection's first again.
@@ -221,7 +230,7 @@ export class AlarmManager {
         this._lastReported = set;
         return;
       }
-      if (await this._reportBatch(codes, time)) this._lastReported = set;
+      if (await this._reportBatch(codes, time, vin)) this._lastReported = set;
       else this._baseline = previousBaseline;
     } catch {
       // a frame never fails its caller
@@ -229,10 +238,10 @@ export class AlarmManager {
   }
 
   /** Reports a batch; true when it needed no upload or the server accepted it. */
-  private async _reportBatch(codes: readonly string[], time: Date): Promise<boolean> {
+  private async _reportBatch(codes: readonly string[], time: Date, vin: string | null): Promise<boolean> {
     const last = this._lastAlertFailureAt;
     if (last !== null && Date.now() - last < ALERT_RETRY_INTERVAL_MS) return false;
-    const outcome = await this._sendBatch(codes, time);
+    const outcome = await this._sendBatch(codes, time, vin);
     if (outcome === 'failed') {
       this._lastAlertFailureAt = Date.now();
       return false;
@@ -241,17 +250,16 @@ export class AlarmManager {
     return true;
   }
 
-  /** One POST of every known code of the list (in list order, repeats kept); never rejects. */
-  async reportAlarmsAsArray(codes: readonly string[], time: Date): Promise<void> {
-    await this._sendBatch(codes, time);
+  /** One POST of every known code of the list (in list order, repeats kept) under the link's VIN; never rejects. */
+  async reportAlarmsAsArray(codes: readonly string[], time: Date, linkVin: string | null): Promise<void> {
+    await this._sendBatch(codes, time, normalizeVinOrNull(linkVin));
   }
 
-  private async _sendBatch(codes: readonly string[], time: Date): Promise<'sent' | 'nothing' | 'failed'> {
+  private async _sendBatch(codes: readonly string[], time: Date, vin: string | null): Promise<'sent' | 'nothing' | 'failed'> {
     try {
       await this._ensureAlarmTypesInitialized();
       if (codes.length === 0) return 'nothing';
       const location = await this.getCurrentLocation();
-      const vin = Storage.vin;
       const items: Record<string, unknown>[] = [];
       for (const code of codes) {
         const module = this._alarmTypes.get(code);
@@ -261,7 +269,7 @@ export class AlarmManager {
           alarmType: code,
           beginDate: formatLocalIso(time.getTime()),
           endDate: null,
-          vin: vin ?? null,
+          vin,
           latitude: coordinateOf(location, 'latitude'),
           longitude: coordinateOf(location, 'longitude'),
         });
@@ -284,7 +292,7 @@ export class AlarmManager {
           alarmType: record.code,
           beginDate: formatLocalIso(record.time.getTime()),
           endDate: formatLocalDateTime(Date.now()),
-          vin: Storage.vin ?? null,
+          vin: record.vin,
           latitude: coordinateOf(record.location, 'latitude'),
           longitude: coordinateOf(record.location, 'longitude'),
         },

@@ -92,6 +92,13 @@ export interface DataChannelLink {
   readonly sessionToken: Uint8Array | null;
   readonly vehicleStatus: VehicleStatus;
   readonly streams: BleLinkStreams;
+  /**
+   * The VIN of the vehicle at the other end, null while the link does not know
+   * it. Read when a frame arrives or a command is sent, and handed to the
+   * reports with it: the current vehicle may have changed by the time a
+   * report is posted, the frame's vehicle has not.
+   */
+  readonly vin: string | null;
   hasDevice(): boolean;
   /** An A0 key-status frame for the handshake; not awaited. */
   onKeyStatusFrame(frame: Uint8Array): unknown;
@@ -105,18 +112,22 @@ export interface DataChannelLink {
   showToast(text: string): void;
 }
 
-/** The reports the data channel feeds; every hook must swallow its own failures. */
+/**
+ * The reports the data channel feeds; every hook must swallow its own failures.
+ * Each takes the link's VIN (`DataChannelLink.vin`) as it was when the frame
+ * arrived or the command was sent: a report is filed under that vehicle.
+ */
 export interface DataChannelReports {
   /** Every A3 frame, after decoding (component-version report). */
-  uploadVersion(frame: Uint8Array): unknown;
+  uploadVersion(frame: Uint8Array, vin: string | null): unknown;
   /** After every A9 or AA frame (basic-info and BMS reports, serial hand-over). */
-  batterySerialUpdated(): unknown;
+  batterySerialUpdated(vin: string | null): unknown;
   /** Every A4 frame with the decoded status (realtime reporter). */
-  realtimeStatus(status: VehicleStatus, frame: Uint8Array): unknown;
+  realtimeStatus(status: VehicleStatus, frame: Uint8Array, vin: string | null): unknown;
   /** The alarm codes of every accepted A6 frame with the time it arrived. */
-  handleAlarm(codes: string[], at: Date): unknown;
+  handleAlarm(codes: string[], at: Date, vin: string | null): unknown;
   /** One control record per command sent through `sendCommand`. */
-  controlRecord(functionCode: number, success: boolean, value: number, isDoubleByte: boolean): unknown;
+  controlRecord(functionCode: number, success: boolean, value: number, isDoubleByte: boolean, vin: string | null): unknown;
   /** The session token arrived: load the alarm-type table. */
   initAlarmTypes(): unknown;
   /** The data channel was torn down: the link is no longer up. */

@@ -10,17 +10,18 @@ import { FakeLocationPort } from '../../platform/location/fake';
 import { captureLogs, type LogCapture } from '../../utils/log';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../http_test_support';
 import { Storage } from '../storage';
+import { VehicleDetailInfo } from '../../pages/home/models/vehicle_detail_info';
 import { AlarmManager } from './alarm_manager';
 import { toHexLower, toHexUpperSpaced } from './ble_frame';
 import { createDataChannelReports } from './ble_reports';
 import { setCarConfigProvider } from './communicate_type_source';
 import { BluetoothManagerLifecycleReport } from './component_version_reporter';
-import { BluetoothControlReporter } from './control_record_reporter';
 import { REALTIME_REPORT_INTERVAL_MS, VehicleStatusReporter } from './realtime_status_reporter';
 import { _resetDrivingToastGuardForTests } from './data_channel';
 import { SimVehicleLink } from './testing/sim_vehicle_link';
 
 const VIN = 'LSIMVIN0000000001';
+const OTHER_VIN = 'LOTHERVIN00000002';
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 const BODY = Uint8Array.from({ length: 15 }, (_, i) => 0x30 + i);
 const NOW = new Date('2026-03-05T08:30:00+08:00');
@@ -62,6 +63,7 @@ beforeEach(async () => {
   vehicle = new SimBleVehicle({ key: KEY, tokenRequestBody: BODY, token: [0x21, 0x7e] });
   lifecycle = new BluetoothManagerLifecycleReport({ get vehicleStatus() { return link.vehicleStatus; } });
   link = new SimVehicleLink(vehicle, BODY, createDataChannelReports(lifecycle));
+  link.vin = VIN;
   await connect();
   logs = captureLogs();
 });
@@ -140,12 +142,18 @@ describe('realtime status', () => {
     expect(bodies('realtimeInfo')).toHaveLength(3);
   });
 
-  it("never posts one vehicle's data under another's VIN", async () => {
+  it("goes out under the link's VIN, as the linked vehicle's record decides, while another vehicle is current", async () => {
+    setCarConfigProvider(null);
+    // The linked vehicle reports over BLE only; the one picked meanwhile has its own 4G module.
+    await Storage.saveVehicleInfoList([
+      VehicleDetailInfo.fromJson({ vin: VIN, communicateType: 4 }),
+      VehicleDetailInfo.fromJson({ vin: OTHER_VIN, communicateType: 2 }),
+    ]);
+    Storage.vin = OTHER_VIN;
     vehicle.sendStatus(Id.realtime);
     await settle();
-    Storage.vin = 'LOTHERVIN00000002';
-    await vi.advanceTimersByTimeAsync(REALTIME_REPORT_INTERVAL_MS * 2);
-    expect(bodies('realtimeInfo').map((b) => (b as { vin: string }).vin)).toEqual([VIN]);
+    await vi.advanceTimersByTimeAsync(REALTIME_REPORT_INTERVAL_MS);
+    expect(bodies('realtimeInfo').map((b) => (b as { vin: string }).vin)).toEqual([VIN, VIN]);
   });
 
   it.each([
@@ -222,6 +230,27 @@ describe('component versions and basic info', () => {
     ]);
   });
 
+  it('a second vehicle with the same components has them reported under its own VIN', async () => {
+    vehicle.sendStatus(Id.versions);
+    vehicle.sendStatus(Id.versions);
+    await settle();
+    await link.disconnect();
+    lifecycle.clearBatterySerials();
+    Storage.vin = OTHER_VIN;
+    link.vin = OTHER_VIN;
+    await connect();
+    vehicle.sendStatus(Id.versions);
+    vehicle.sendStatus(Id.versions);
+    await settle();
+    const items = bodies('basicInfo').map((b) => (b as Record<string, unknown>[])[0]);
+    expect(items.map((i) => [i.vin, i.productModel])).toEqual([
+      [VIN, '控制器'],
+      [VIN, 'BMS'],
+      [OTHER_VIN, '控制器'],
+      [OTHER_VIN, 'BMS'],
+    ]);
+  });
+
   it('the same component twice in a row: one report', async () => {
     vehicle.state.components = [{ busAddress: 0xc8, software: [1, 0, 0], hardware: [1, 0, 0], supplier: 'Q' }];
     vehicle.sendStatus(Id.versions);
@@ -255,11 +284,11 @@ describe('component versions and basic info', () => {
 
   it('the delayed BMS report checks the last A3 frame, its address, the serial and what was reported', async () => {
     const fresh = new BluetoothManagerLifecycleReport({ get vehicleStatus() { return link.vehicleStatus; } });
-    await fresh._uploadBMSComponentInfo();
-    await fresh._upLoadVersion(Uint8Array.of(0x4f, 0x56, 0x0c, 0xa3));
-    await fresh._uploadBMSComponentInfo();
-    await fresh._upLoadVersion(vehicle.statusFrame(Id.versions)); // the controller
-    await fresh._uploadBMSComponentInfo();
+    await fresh._uploadBMSComponentInfo(VIN);
+    await fresh._upLoadVersion(Uint8Array.of(0x4f, 0x56, 0x0c, 0xa3), VIN);
+    await fresh._uploadBMSComponentInfo(VIN);
+    await fresh._upLoadVersion(vehicle.statusFrame(Id.versions), VIN); // the controller
+    await fresh._uploadBMSComponentInfo(VIN);
     expect(logs.lines).toEqual(
       expect.arrayContaining([
         '没有保存的A3数据，无法上传BMS信息',
@@ -267,13 +296,13 @@ describe('component versions and basic info', () => {
         '最近A3非BMS地址(0x86)，跳过BMS延迟上传',
       ]),
     );
-    await fresh._upLoadVersion(vehicle.statusFrame(Id.versions)); // the BMS, no serial yet
-    await fresh._uploadBMSComponentInfo();
+    await fresh._upLoadVersion(vehicle.statusFrame(Id.versions), VIN); // the BMS, no serial yet
+    await fresh._uploadBMSComponentInfo(VIN);
     expect(logs.lines).toContain('电池序列号为空，无法上传BMS信息');
     vehicle.sendStatus(Id.serialHead);
     vehicle.sendStatus(Id.serialTail);
     await settle();
-    await fresh._uploadBMSComponentInfo();
+    await fresh._uploadBMSComponentInfo(VIN);
     expect(logs.lines).toContain('BMS信息已上传过，跳过重复上传');
   });
 
@@ -383,9 +412,10 @@ describe('control records', () => {
     expect(records()).toEqual([]);
   });
 
-  it('without a VIN nothing is posted and one line is logged', async () => {
-    Storage.vin = null;
-    await BluetoothControlReporter.reportBluetoothControlRecord(0x02, true, 1);
+  it('without a VIN of the link nothing is posted and one line is logged', async () => {
+    link.vin = null;
+    await link.commands.setPower(true);
+    await settle();
     expect(records()).toEqual([]);
     expect(logs.lines).toContain('[BluetoothControlReporter] 跳过上报：vin 为空, command=0x2, value=1');
   });

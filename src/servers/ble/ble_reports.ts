@@ -1,7 +1,8 @@
 /**
  * The data channel's reports wired to the reporters: component versions and
- * basic info, realtime status, alarms, control records. The link manager
- * passes the result to its `BluetoothManagerDataChannel`.
+ * basic info, realtime status, alarms, control records, each with the VIN of
+ * the link that produced it. The link manager passes the result to its
+ * `BluetoothManagerDataChannel`.
  */
 import type { DataChannelReports } from './ble_link_interface';
 import { AlarmManager } from './alarm_manager';
@@ -11,12 +12,12 @@ import { VehicleStatusReporter } from './realtime_status_reporter';
 
 export function createDataChannelReports(lifecycle: BluetoothManagerLifecycleReport): DataChannelReports {
   return {
-    uploadVersion: (frame) => lifecycle._upLoadVersion(frame),
-    batterySerialUpdated: () => lifecycle._onBatterySerialUpdated(),
-    realtimeStatus: (status, frame) => VehicleStatusReporter.instance.updateStatus(status, frame),
-    handleAlarm: (codes, at) => AlarmManager.instance.handleAlarm(codes, at),
-    controlRecord: (functionCode, success, value, isDoubleByte) =>
-      BluetoothControlReporter.reportBluetoothControlRecord(functionCode, success, value, { isDoubleByte }),
+    uploadVersion: (frame, vin) => lifecycle._upLoadVersion(frame, vin),
+    batterySerialUpdated: (vin) => lifecycle._onBatterySerialUpdated(vin),
+    realtimeStatus: (status, frame, vin) => VehicleStatusReporter.instance.updateStatus(status, frame, vin),
+    handleAlarm: (codes, at, vin) => AlarmManager.instance.handleAlarm(codes, at, vin),
+    controlRecord: (functionCode, success, value, isDoubleByte, vin) =>
+      BluetoothControlReporter.reportBluetoothControlRecord(functionCode, success, value, { vin, isDoubleByte }),
     initAlarmTypes: () => AlarmManager.instance.initAlarmTypes(),
     linkDown: () => VehicleStatusReporter.instance.stop(),
   };

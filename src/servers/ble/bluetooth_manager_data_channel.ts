@@ -50,6 +50,9 @@ export function createLinkDataChannel(manager: BluetoothManager, reports: DataCh
     get streams() {
       return manager.streams;
     },
+    get vin() {
+      return manager.linkVin;
+    },
     hasDevice: () => manager.connectedDevice !== null,
     onKeyStatusFrame: (frame) => manager._handleKeyResponse(frame),
     onSessionToken: (token) => manager._onSessionToken(token),

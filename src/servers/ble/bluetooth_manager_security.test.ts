@@ -4,12 +4,14 @@ import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { vehicleDeviceName } from '../../../sandbox/vehicle/ble_advertising';
 import { overrideBleSecuritySettings } from './ble_security_settings';
 import { overrideBleSettings, resetBleSettings } from './ble_settings';
-import { MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, type LinkRig, settle } from './bluetooth_manager_test_support';
+import { KEY_HEX, MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, type LinkRig, settle } from './bluetooth_manager_test_support';
 import { NOT_FOUND_MESSAGE } from './bluetooth_manager_connect';
 import { KEY_MISSING_MESSAGE, KEY_TARGET_MISMATCH_MESSAGE, TOKEN_TIMEOUT_MESSAGE } from './bluetooth_manager_security';
 import { OVConnectionState } from './ov_connection_state';
 import { SecurityManager } from './security_manager';
 import { formatLocalIso } from '../../utils/time_format';
+import { VehicleDetailInfo } from '../../pages/home/models/vehicle_detail_info';
+import { Storage } from '../storage';
 
 let rig: LinkRig;
 let appKeys: forge.pki.rsa.KeyPair;
@@ -254,6 +256,24 @@ describe('the phone authorisation after the token', () => {
     const auth = rig.vehicle.state.phones.get(MOBILE);
     expect(auth?.expiresAt).toBeGreaterThan(end - 5000);
     expect(auth?.expiresAt).toBeLessThanOrEqual(end);
+  });
+
+  it("follows the linked vehicle's record when another vehicle became current during the handshake", async () => {
+    // The linked vehicle was shared and the share has ended; the vehicle picked meanwhile is the user's own.
+    rig = await linkRig({ vehicleRecord: { shareExpireTime: formatLocalIso(Date.now() - 86_400_000) } });
+    const picked = VehicleDetailInfo.fromJson({ vin: 'LSBXDEMO0V0000009', alarmMac: 'D4:3E:7A:10:00:09', secretKey: KEY_HEX });
+    await Storage.saveVehicleInfoList([...(await Storage.getVehicleInfoList()), picked]);
+    const write = rig.world.write.bind(rig.world);
+    vi.spyOn(rig.world, 'write').mockImplementation(async (id, service, characteristic, value, withResponse) => {
+      // The picker stores the new vehicle while the old link asks for its token.
+      if (value[3] === 0xa1) Storage.applyVehicleDetailToOvSession(picked);
+      return write(id, service, characteristic, value, withResponse);
+    });
+    await fastConnect(rig, 3000);
+    expect(rig.manager.currentSession.canCommand).toBe(true);
+    expect(Storage.vin).toBe(picked.vin);
+    expect(rig.vehicle.writes.filter((w) => w.bytes[3] === 0xa2)).toEqual([]);
+    expect(rig.vehicle.state.phones.has(MOBILE)).toBe(false);
   });
 
   it('sends nothing for a share that ended yesterday, nor without a stored mobile number', async () => {

@@ -10,6 +10,7 @@
  */
 import { log, typeName } from '../../utils/log';
 import { parseLocalDateTime } from '../../utils/time_format';
+import { normalizeVinOrNull, sameVin } from '../../utils/vin';
 import type { BleDeviceHandle } from '../../platform/ble/port';
 import type { BluetoothManager } from '../bluetooth_manager';
 import { Storage } from '../storage';
@@ -71,6 +72,8 @@ export class BluetoothManagerSecurity {
     this._assertKeyTarget(device);
 
     const stored = Storage.secretKey;
+    // The stored key is the current vehicle's: the link is that vehicle's when it goes to that vehicle's MAC.
+    const vin = this._macEquals(this._targetMac, Storage.alarmMac) ? normalizeVinOrNull(Storage.vin) : null;
     if (!stored) {
       log('本地密钥为空，连接失败（等待 preload 前置同步）');
       throw new BleException(KEY_MISSING_MESSAGE);
@@ -98,6 +101,7 @@ export class BluetoothManagerSecurity {
     this._assertKeyTarget(device);
     // A new key frame starts a new handshake: a token request of an earlier link is void.
     this._tokenRequestInFlight = false;
+    this._linkVin = vin;
     log('开始发送密钥');
     await command.write(BlePacketBuilder.buildKeyPacket(key), { withResponse: true });
   }
@@ -223,7 +227,12 @@ export class BluetoothManagerSecurity {
     if (device && target) await this.saveDeviceUUID(device, target);
   }
 
-  /** Authorises the signed-in user's phone on the vehicle; never fails, never drops the link. */
+  /**
+   * Authorises the signed-in user's phone on the linked vehicle, as its record
+   * allows (the owner for good, a share until it ends); never fails, never
+   * drops the link. The record is the linked vehicle's, not the current one's:
+   * they differ while a vehicle switch takes the old link down.
+   */
   async _sendPhoneNumberAfterToken(this: BluetoothManager): Promise<void> {
     try {
       const mobile = Storage.mobile;
@@ -237,9 +246,12 @@ export class BluetoothManagerSecurity {
         }
         return;
       }
-      const vin = Storage.vin;
+      const ticket = this._linkScope.ticket();
+      if (!ticket) return;
       const list = await Storage.getVehicleInfoList();
-      const record = list.find((r) => r.vin === vin);
+      // The link went down or the user changed while the list was read: nothing is sent for it.
+      if (!ticket.current) return;
+      const record = list.find((r) => sameVin(r.vin, ticket.vin));
       if (!record) return;
       const expiry = record.shareExpireTime;
       if (expiry === null || expiry === undefined) {

@@ -98,6 +98,13 @@ export class BluetoothManagerState {
   _scanRetryCount = 0;
 
   // --- handshake ---------------------------------------------------------------------
+  /**
+   * The VIN whose key opened the link: the current vehicle's when the key
+   * frame was written to its MAC. Kept until the link goes down, so that a
+   * vehicle switch, which stores the new VIN first, does not move the old
+   * link's reports to the new vehicle.
+   */
+  _linkVin: string | null = null;
   _sessionToken: Uint8Array | null = null;
   _tokenRequestInFlight = false;
   _tokenTimeoutTimer: Timer | null = null;

@@ -5,14 +5,19 @@
  * communication type 1, the battery serial by itself (basic info). Every new
  * battery serial is also handed to the current-vehicle information service.
  * Nothing here fails towards its caller or retries on its own.
+ *
+ * Every item carries the VIN of the link whose frame announced it, and what
+ * was reported is remembered per vehicle: two vehicles of the same model
+ * announce the same components, and each must have them reported.
  */
 import { log, typeName } from '../../utils/log';
 import { formatLocalDateTime } from '../../utils/time_format';
 import { OVNetWork } from '../ov_network';
+import { normalizeVin, sameVin } from '../../utils/vin';
 import { Storage } from '../storage';
 import { VehicleInfoService } from '../vehicle_info_service';
 import { hexNumber, toHexUpperSpaced } from './ble_frame';
-import { currentCommunicateType } from './communicate_type_source';
+import { communicateTypeOf } from './communicate_type_source';
 import type { VehicleStatus } from './vehicle_status';
 
 export const BASIC_INFO_PATH = '/api/v1/bluetooth/reports/basic-info';
@@ -86,13 +91,13 @@ export function parseSupplierCode(frame: Uint8Array): string {
   return code === '' ? 'UNKNOWN' : code;
 }
 
-/** The component item an A3 frame announces. */
-export function componentItemOf(frame: Uint8Array, batterySn: string, createdAt: string): ComponentItem {
+/** The component item an A3 frame of the vehicle `vin` announces. */
+export function componentItemOf(frame: Uint8Array, batterySn: string, createdAt: string, vin: string): ComponentItem {
   const form = isNewForm(frame) ? 'new' : 'old';
   const address = (form === 'new' ? frame[15] : frame[16]) ?? 0;
   const { productModel, componentType } = mapBy485Address(address);
   return {
-    vin: Storage.vin ?? '',
+    vin,
     componentType,
     productModel,
     softwareVersion: parseVersionText(form === 'new' ? frame.subarray(6, 9) : frame.subarray(5, 9), form),
@@ -116,7 +121,10 @@ export interface LifecycleReportHost {
 
 export class BluetoothManagerLifecycleReport {
   private _lastA3Frame: Uint8Array | null = null;
-  private _lastUploadedComponents: ComponentItem[] | null = null;
+  /** The VIN of the link the last A3 frame arrived on ("" for none). */
+  private _lastA3Vin = '';
+  /** What was last reported of each component, per VIN ("" for a link that knew none). */
+  private readonly _lastUploadedComponents = new Map<string, ComponentItem[]>();
   private _lastReportedBatterySerial: string | null = null;
   private _lastSyncedBatterySerial: string | null = null;
   /** Uploads under way, so that the frames arriving meanwhile do not send the same item again. */
@@ -125,8 +133,13 @@ export class BluetoothManagerLifecycleReport {
 
   constructor(private readonly _host: LifecycleReportHost) {}
 
-  get lastUploadedComponents(): readonly ComponentItem[] | null {
-    return this._lastUploadedComponents;
+  /** What was last reported for the vehicle of `vin`, null when nothing was. */
+  lastUploadedComponentsOf(vin: string | null): readonly ComponentItem[] | null {
+    return this._lastUploadedComponents.get(normalizeVin(vin)) ?? null;
+  }
+
+  private _hasUploadedBms(vin: string): boolean {
+    return this._lastUploadedComponents.get(vin)?.some((c) => c.componentType === BMS_TYPE) ?? false;
   }
 
   get lastA3Frame(): Uint8Array | null {
@@ -143,11 +156,13 @@ export class BluetoothManagerLifecycleReport {
     return this._host.vehicleStatus.batterySn;
   }
 
-  /** Every A3 frame: reports the announcing component unless it is the one last reported. */
-  async _upLoadVersion(frame: Uint8Array): Promise<void> {
+  /** Every A3 frame with its link's VIN: reports the announcing component unless it is the one last reported for that vehicle. */
+  async _upLoadVersion(frame: Uint8Array, linkVin: string | null): Promise<void> {
     try {
+      const vin = normalizeVin(linkVin);
       const createdAt = formatLocalDateTime(Date.now());
       this._lastA3Frame = Uint8Array.from(frame);
+      this._lastA3Vin = vin;
       if (frame.length < 17) {
         log('A3数据长度不足，跳过版本上传');
         return;
@@ -156,8 +171,8 @@ export class BluetoothManagerLifecycleReport {
         log('新A3数据长度不足: ', frame.length, '，跳过版本上传');
         return;
       }
-      const item = componentItemOf(frame, this._batterySn, createdAt);
-      const last = this._lastUploadedComponents ?? [];
+      const item = componentItemOf(frame, this._batterySn, createdAt, vin);
+      const last = this._lastUploadedComponents.get(vin) ?? [];
       // A vehicle announces its components in turn, one A3 frame a second: each one is compared
       // with what was last reported for that same component, so only a change is sent.
       const same = last.find((c) => c.componentType === item.componentType && c.productModel === item.productModel);
@@ -172,7 +187,7 @@ export class BluetoothManagerLifecycleReport {
       }
       const list = [item];
       // Noted before sending: frames arriving during the upload compare with what is being sent.
-      this._lastUploadedComponents = [...last.filter((c) => c !== same), item].sort((a, b) => a.componentType - b.componentType);
+      this._lastUploadedComponents.set(vin, [...last.filter((c) => c !== same), item].sort((a, b) => a.componentType - b.componentType));
       const response = await OVNetWork.instance.request('POST', BASIC_INFO_PATH, { data: list });
       if (response.isSuccess) log('上传组件版本信息成功，共 ', list.length, ' 个组件');
       else log('上传组件版本信息失败: [redacted]');
@@ -181,13 +196,14 @@ export class BluetoothManagerLifecycleReport {
     }
   }
 
-  /** After every A9 or AA frame. */
-  async _onBatterySerialUpdated(): Promise<void> {
+  /** After every A9 or AA frame, with its link's VIN. */
+  async _onBatterySerialUpdated(linkVin: string | null): Promise<void> {
     try {
-      void this._reportBasicInfoIfNeeded();
-      this._triggerDelayedBMSUploadIfNeeded();
+      void this._reportBasicInfoIfNeeded(linkVin);
+      this._triggerDelayedBMSUploadIfNeeded(linkVin);
       const sn = this._batterySn;
-      if (sn !== '' && sn !== this._lastSyncedBatterySerial) {
+      // The information service keeps the current vehicle's record: another vehicle's serial does not belong there.
+      if (sn !== '' && sn !== this._lastSyncedBatterySerial && sameVin(linkVin, Storage.vin)) {
         this._lastSyncedBatterySerial = sn;
         try {
           void VehicleInfoService.to.setBatterySerialNumberForCurrentVin(sn).catch((e: unknown) => {
@@ -203,9 +219,10 @@ export class BluetoothManagerLifecycleReport {
   }
 
   /** The battery serial by itself, for vehicles of communication type 1, once per serial and connection. */
-  async _reportBasicInfoIfNeeded(): Promise<void> {
+  async _reportBasicInfoIfNeeded(linkVin: string | null): Promise<void> {
     try {
-      if ((await currentCommunicateType()) !== 1) return;
+      const vin = normalizeVin(linkVin);
+      if ((await communicateTypeOf(vin)) !== 1) return;
       const sn = this._batterySn;
       if (sn === '') return;
       if (sn === this._lastReportedBatterySerial) {
@@ -214,7 +231,7 @@ export class BluetoothManagerLifecycleReport {
       }
       if (sn === this._basicInfoInFlight) return;
       const item: ComponentItem = {
-        vin: Storage.vin ?? '',
+        vin,
         componentType: BMS_TYPE,
         productModel: 'BMS',
         softwareVersion: '',
@@ -238,19 +255,20 @@ export class BluetoothManagerLifecycleReport {
     }
   }
 
-  /** Starts the BMS report when the serial is known and no BMS item has been reported. */
-  _triggerDelayedBMSUploadIfNeeded(): void {
+  /** Starts the BMS report when the serial is known and no BMS item has been reported for the vehicle. */
+  _triggerDelayedBMSUploadIfNeeded(linkVin: string | null): void {
     if (!this._lastA3Frame || this._batterySn === '') return;
     if (this._bmsUploadInFlight) return;
-    if (this._lastUploadedComponents?.some((c) => c.componentType === BMS_TYPE)) return;
-    void this._uploadBMSComponentInfo();
+    if (this._hasUploadedBms(normalizeVin(linkVin))) return;
+    void this._uploadBMSComponentInfo(linkVin);
   }
 
-  /** Reports the BMS from the last A3 frame with the battery serial. */
-  async _uploadBMSComponentInfo(): Promise<void> {
+  /** Reports the BMS from the last A3 frame of the same vehicle with the battery serial. */
+  async _uploadBMSComponentInfo(linkVin: string | null): Promise<void> {
     try {
+      const vin = normalizeVin(linkVin);
       const frame = this._lastA3Frame;
-      if (!frame) {
+      if (!frame || this._lastA3Vin !== vin) {
         log('没有保存的A3数据，无法上传BMS信息');
         return;
       }
@@ -265,17 +283,17 @@ export class BluetoothManagerLifecycleReport {
         log('电池序列号为空，无法上传BMS信息');
         return;
       }
-      if (this._lastUploadedComponents?.some((c) => c.componentType === BMS_TYPE)) {
+      if (this._hasUploadedBms(vin)) {
         log('BMS信息已上传过，跳过重复上传');
         return;
       }
-      const item = componentItemOf(frame, sn, formatLocalDateTime(Date.now()));
+      const item = componentItemOf(frame, sn, formatLocalDateTime(Date.now()), vin);
       this._bmsUploadInFlight = true;
       try {
         const response = await OVNetWork.instance.request('POST', BASIC_INFO_PATH, { data: [item] });
         if (!response.isSuccess) return;
-        const list = [...(this._lastUploadedComponents ?? []), item].sort((a, b) => a.componentType - b.componentType);
-        this._lastUploadedComponents = list;
+        const list = [...(this._lastUploadedComponents.get(vin) ?? []), item].sort((a, b) => a.componentType - b.componentType);
+        this._lastUploadedComponents.set(vin, list);
       } finally {
         this._bmsUploadInFlight = false;
       }

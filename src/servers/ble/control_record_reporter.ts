@@ -1,12 +1,16 @@
 /**
  * One control record per BLE command the phone sends, with the command's
  * name, value and outcome. Binding, data-clearing and authorisation commands
- * are never reported. Never fails, never retries.
+ * are never reported. The record carries the VIN of the link the command was
+ * sent over, not the vehicle current when the command settles: a command
+ * left unacknowledged by a vehicle switch is the old vehicle's. Never fails,
+ * never retries.
  */
 import { log, typeName } from '../../utils/log';
 import { formatLocalDateTime } from '../../utils/time_format';
 import { OVNetWork } from '../ov_network';
 import { Storage } from '../storage';
+import { normalizeVin } from '../../utils/vin';
 import { hexNumber } from './ble_frame';
 import { COMMAND_NAMES } from './vehicle_commands';
 
@@ -31,17 +35,18 @@ export function commandNameOf(functionCode: number): string {
 }
 
 export class BluetoothControlReporter {
+  /** `vin` is the VIN of the link the command went over (null when the link knew none). */
   static async reportBluetoothControlRecord(
     functionCode: number,
     success: boolean,
     value: number,
-    options: { isDoubleByte?: boolean } = {},
+    options: { vin: string | null; isDoubleByte?: boolean },
   ): Promise<void> {
     const isDoubleByte = options.isDoubleByte ?? false;
     try {
       if (NOT_REPORTED.has(functionCode)) return;
-      const vin = Storage.vin;
-      if (!vin) {
+      const vin = normalizeVin(options.vin);
+      if (vin === '') {
         log('[BluetoothControlReporter] 跳过上报：vin 为空, command=0x', hexNumber(functionCode), ', value=', value);
         return;
       }

@@ -323,6 +323,7 @@ export class BluetoothManagerDataChannel implements CommandChannel {
   private async _dispatch(frame: Uint8Array, code: number, payload: Uint8Array): Promise<void> {
     const streams = this._link.streams;
     const status = this._link.vehicleStatus;
+    const vin = this._link.vin;
     switch (code) {
       case IdCode.key:
         this._guard('A0', () => this._link.onKeyStatusFrame(frame));
@@ -340,14 +341,14 @@ export class BluetoothManagerDataChannel implements CommandChannel {
         status.handleA3Response(frame);
         safeAdd(streams.vehicleStatusStream, status);
         this._lastA3Frame = Uint8Array.from(frame);
-        this._guard('A3', () => this._reports.uploadVersion(Uint8Array.from(frame)));
+        this._guard('A3', () => this._reports.uploadVersion(Uint8Array.from(frame), vin));
         return;
       case IdCode.realtime: {
         safeAdd(streams.statusData, frame);
         const accepted = status.handleA4Response(frame);
         safeAdd(streams.vehicleStatusStream, status);
         // The realtime report pairs the raw frame with the decoded values: a refused frame has none.
-        if (accepted) this._guard('A4', () => this._reports.realtimeStatus(status, Uint8Array.from(frame)));
+        if (accepted) this._guard('A4', () => this._reports.realtimeStatus(status, Uint8Array.from(frame), vin));
         return;
       }
       case IdCode.control:
@@ -360,7 +361,7 @@ export class BluetoothManagerDataChannel implements CommandChannel {
         const accepted = status.handleA6Response(frame);
         safeAdd(streams.vehicleStatusStream, status);
         // Only a frame that passed the status check may change the alarm set.
-        if (accepted) this._handleAlarmData(frame);
+        if (accepted) this._handleAlarmData(frame, vin);
         return;
       }
       case IdCode.batteryCells:
@@ -379,7 +380,7 @@ export class BluetoothManagerDataChannel implements CommandChannel {
         if (code === IdCode.serialFirst) status.handleA9Response(frame);
         else status.handleAASuffixResponse(frame);
         safeAdd(streams.vehicleStatusStream, status);
-        this._guard('serial', () => this._reports.batterySerialUpdated());
+        this._guard('serial', () => this._reports.batterySerialUpdated(vin));
         return;
       case IdCode.switches:
         safeAdd(streams.statusData, frame);
@@ -439,10 +440,10 @@ export class BluetoothManagerDataChannel implements CommandChannel {
   }
 
   /** Turns an accepted A6 frame into alarm codes for the alarm manager. */
-  private _handleAlarmData(frame: Uint8Array): void {
+  private _handleAlarmData(frame: Uint8Array, vin: string | null): void {
     try {
       const codes = alarmCodesOf(frame);
-      this._guard('A6', () => this._reports.handleAlarm(codes, new Date()));
+      this._guard('A6', () => this._reports.handleAlarm(codes, new Date(), vin));
     } catch (e) {
       log('处理报警数据失败: ', typeName(e));
     }
@@ -456,6 +457,8 @@ export class BluetoothManagerDataChannel implements CommandChannel {
    */
   async sendCommand(functionCode: number, payload: Uint8Array, options: SendCommandOptions = {}): Promise<CommandResult> {
     const epoch = this._commandEpoch;
+    // The command is the vehicle's that was linked when it was asked for, whenever it settles.
+    const vin = this._link.vin;
     const previous = this._commandTail;
     let release!: () => void;
     this._commandTail = new Promise<void>((resolve) => {
@@ -466,16 +469,16 @@ export class BluetoothManagerDataChannel implements CommandChannel {
       if (epoch !== this._commandEpoch) {
         // The link went down while this command waited its turn: it is never sent.
         const result = CommandResult.disconnected();
-        this._reportControl(functionCode, false, payload);
+        this._reportControl(functionCode, false, payload, vin);
         return result;
       }
-      return await this._runCommand(functionCode, payload, options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
+      return await this._runCommand(functionCode, payload, options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS, vin);
     } finally {
       release();
     }
   }
 
-  private async _runCommand(functionCode: number, payload: Uint8Array, timeoutMs: number): Promise<CommandResult> {
+  private async _runCommand(functionCode: number, payload: Uint8Array, timeoutMs: number, vin: string | null): Promise<CommandResult> {
     const completer = new Completer<CommandResult>();
     const pending: PendingCommand = { functionCode, completer };
     this._pendingCommand = pending;
@@ -485,10 +488,10 @@ export class BluetoothManagerDataChannel implements CommandChannel {
       await this.sendDataWithoutResponse(payload, functionCode);
       timer = setTimeout(() => completer.complete(CommandResult.timedOut()), timeoutMs);
       const result = await completer.promise;
-      this._reportControl(functionCode, result.success, payload);
+      this._reportControl(functionCode, result.success, payload, vin);
       return result;
     } catch (e) {
-      this._reportControlFailure(functionCode, payload);
+      this._reportControlFailure(functionCode, payload, vin);
       return CommandResult.sendFailed(errorText(e));
     } finally {
       if (timer !== null) clearTimeout(timer);
@@ -497,13 +500,13 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     }
   }
 
-  private _reportControl(functionCode: number, success: boolean, payload: Uint8Array): void {
+  private _reportControl(functionCode: number, success: boolean, payload: Uint8Array, vin: string | null): void {
     const { value, isDoubleByte } = controlRecordValue(payload);
-    this._guard('control', () => this._reports.controlRecord(functionCode, success, value, isDoubleByte));
+    this._guard('control', () => this._reports.controlRecord(functionCode, success, value, isDoubleByte, vin));
   }
 
-  private _reportControlFailure(functionCode: number, payload: Uint8Array): void {
-    this._guard('control', () => this._reports.controlRecord(functionCode, false, payload[0] ?? 0, false));
+  private _reportControlFailure(functionCode: number, payload: Uint8Array, vin: string | null): void {
+    this._guard('control', () => this._reports.controlRecord(functionCode, false, payload[0] ?? 0, false, vin));
   }
 
   /** Writes one A2 frame without waiting for an acknowledgement; the write is bounded by its time-out. */

@@ -5,8 +5,9 @@
  * and no 4G module of their own.
  *
  * Reporting belongs to the link: `stop` (called when the data channel is torn
- * down) ends the timer and forgets the kept frame, and a snapshot is only
- * posted while the current VIN is still the one its frame arrived under, so
+ * down) ends the timer and forgets the kept frame. A snapshot goes out under
+ * the VIN of the link its frame arrived on, and whether it goes out at all is
+ * decided by that vehicle's record, not by the vehicle current at the time:
  * one vehicle's data never goes out under another's VIN.
  */
 import { log, typeName } from '../../utils/log';
@@ -14,10 +15,10 @@ import { roundHalfAwayFromZero } from '../../utils/number_format';
 import { formatLocalDateTime } from '../../utils/time_format';
 import { CommunicateTypeCapabilities } from '../../pages/home/models/communicate_type_capabilities';
 import { OVNetWork } from '../ov_network';
-import { Storage } from '../storage';
+import { normalizeVinOrNull } from '../../utils/vin';
 import { AlarmManager, coordinateOf } from './alarm_manager';
 import { toHexUpperSpaced } from './ble_frame';
-import { currentCommunicateType } from './communicate_type_source';
+import { communicateTypeOf } from './communicate_type_source';
 import type { VehicleStatus } from './vehicle_status';
 import type { LocationResult } from '../../platform/location/port';
 
@@ -93,18 +94,18 @@ export class VehicleStatusReporter {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _status: VehicleStatus | null = null;
   private _frame: Uint8Array | null = null;
-  /** The VIN that was current when the kept frame arrived. */
+  /** The VIN of the link the kept frame arrived on. */
   private _vin: string | null = null;
 
   get isReporting(): boolean {
     return this._timer !== null;
   }
 
-  /** Keeps the status and a copy of the A4 frame; the first one after a start reports at once. */
-  updateStatus(status: VehicleStatus, frame: Uint8Array): void {
+  /** Keeps the status, a copy of the A4 frame and its link's VIN; the first one after a start reports at once. */
+  updateStatus(status: VehicleStatus, frame: Uint8Array, linkVin: string | null): void {
     this._status = status;
     this._frame = Uint8Array.from(frame);
-    this._vin = Storage.vin;
+    this._vin = normalizeVinOrNull(linkVin);
     if (this._started) return;
     this._started = true;
     this.startReporting();
@@ -137,18 +138,13 @@ export class VehicleStatusReporter {
       const status = this._status;
       const frame = this._frame;
       const vin = this._vin;
-      if (!status) return;
-      if ((Storage.vin ?? null) !== vin) {
-        // The current vehicle changed since this frame arrived: its data are not the current vehicle's.
-        log('[BLE][realtime] 当前车辆已变更，丢弃旧车辆的实时数据');
-        this.stop();
-        return;
-      }
-      const caps = CommunicateTypeCapabilities.resolve((await currentCommunicateType()) ?? 0);
+      if (!status || vin === null) return;
+      const caps = CommunicateTypeCapabilities.resolve((await communicateTypeOf(vin)) ?? 0);
       if (!caps.hasBluetooth || caps.has4G) return;
       const location = await AlarmManager.instance.getCurrentLocation();
+      // Another link's frame arrived meanwhile: its own report follows, this one is stale.
       if (this._status !== status || this._vin !== vin) return;
-      const body = buildRealtimeBody(status, frame, location, vin ?? '', Date.now());
+      const body = buildRealtimeBody(status, frame, location, vin, Date.now());
       await OVNetWork.instance.request('POST', REALTIME_INFO_PATH, { data: body });
     } catch (e) {
       log('[BLE][realtime] 上报实时数据失败: ', typeName(e));

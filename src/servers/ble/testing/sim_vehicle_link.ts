@@ -35,6 +35,8 @@ export class SimVehicleLink implements DataChannelLink {
   connectGeneration = 0;
   isDisposed = false;
   sessionToken: Uint8Array | null = null;
+  /** The VIN the link hands to the reports; a test sets it as the manager's handshake would. */
+  vin: string | null = null;
   readonly vehicleStatus = new VehicleStatus();
   readonly streams: BleLinkStreams = createBleLinkStreams();
   readonly toasts: string[] = [];
