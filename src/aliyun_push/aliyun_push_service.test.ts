@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlayState } from '../kit/overlay/overlay';
 import { FakePushSdk } from '../platform/push/fake';
+import { LazyPushPort } from '../platform/push/lazy_port';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { livePushDeviceId } from '../servers/push_device_id';
 import { Storage } from '../servers/storage';
@@ -93,6 +94,25 @@ describe('the start', () => {
     expect(push().isReady).toBe(true);
     expect(sdk.receiverCount).toBe(1);
     expect(logs.has('阿里云推送消息接收器已注册，跳过重复 addMessageReceiver')).toBe(true);
+  });
+
+  it('a library chunk that fails to load keeps the callbacks: the start that loads it delivers the pushes', async () => {
+    await consent();
+    let fail = true;
+    push().useSdk(
+      new LazyPushPort(async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return sdk;
+      }),
+    );
+    await push().initAfterConsent();
+    expect([push().isReady, logs.has('阿里云推送初始化失败: TypeError')]).toEqual([false, true]);
+    fail = false;
+    await push().initAfterConsent();
+    expect(push().isReady).toBe(true);
+    const handle = vi.spyOn(AliyunPushMessageHandler, 'handleMessage').mockImplementation(() => undefined);
+    sdk.deliver('message', { kind: 'message' });
+    expect(handle.mock.calls).toEqual([[{ kind: 'message' }, false, 'message']]);
   });
 
   it('a failing preference store fails the start for every waiter and the next call tries again', async () => {

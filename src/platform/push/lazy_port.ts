@@ -1,13 +1,22 @@
 /**
  * A push library whose code is fetched on its first use (the sandbox's
  * stand-in is a chunk of its own). Receivers registered before it has loaded
- * are handed over once it has.
+ * are kept and handed over once it has, also when the first loads failed
+ * (a chunk that could not be fetched offline): the caller registers them once
+ * and counts on every later push reaching them.
  */
 import type { PushReceivers, PushResult, PushSdkPort } from './port';
+
+/** A registration waiting for the library; `remove` is the library's once it was handed over. */
+interface WaitingReceivers {
+  readonly receivers: PushReceivers;
+  remove: (() => void) | null;
+}
 
 export class LazyPushPort implements PushSdkPort {
   private _port: PushSdkPort | null = null;
   private _loading: Promise<PushSdkPort> | null = null;
+  private readonly _waiting = new Set<WaitingReceivers>();
 
   constructor(private readonly _load: () => Promise<PushSdkPort>) {}
 
@@ -21,6 +30,9 @@ export class LazyPushPort implements PushSdkPort {
     this._loading ??= this._load().then(
       (port) => {
         this._port = port;
+        const waiting = [...this._waiting];
+        this._waiting.clear();
+        for (const entry of waiting) entry.remove = port.addMessageReceiver(entry.receivers);
         return port;
       },
       (error: unknown) => {
@@ -32,16 +44,15 @@ export class LazyPushPort implements PushSdkPort {
   }
 
   addMessageReceiver(receivers: PushReceivers): () => void {
-    let remove: (() => void) | null = null;
-    let removed = false;
-    void this._get().then(
-      (port) => {
-        if (!removed) remove = port.addMessageReceiver(receivers);
-      },
-      () => undefined,
-    );
+    if (this._port) return this._port.addMessageReceiver(receivers);
+    const entry: WaitingReceivers = { receivers, remove: null };
+    this._waiting.add(entry);
+    // A failed load keeps the receivers waiting; the next call that loads the library hands them over.
+    void this._get().catch(() => undefined);
     return () => {
-      removed = true;
+      if (this._waiting.delete(entry)) return;
+      const remove = entry.remove;
+      entry.remove = null;
       remove?.();
     };
   }

@@ -111,6 +111,25 @@ describe('the lazily loaded library', () => {
     expect([seen.length, loads, lazy.loaded]).toEqual([1, 1, sdk]);
   });
 
+  it('receivers given while the load fails are kept and handed over when a later load succeeds', async () => {
+    const sdk = new FakePushSdk();
+    let fail = true;
+    const lazy = new LazyPushPort(async () => {
+      if (fail) throw new Error('chunk');
+      return sdk;
+    });
+    const kept = recorder();
+    const dropped = recorder();
+    lazy.addMessageReceiver(kept.receivers);
+    const stop = lazy.addMessageReceiver(dropped.receivers);
+    await expect(lazy.initPush('k', 's')).rejects.toThrow('chunk');
+    stop();
+    fail = false;
+    expect((await lazy.initPush('k', 's')).code).toBe('10000');
+    sdk.deliver('message', { a: 1 });
+    expect([kept.seen, dropped.seen, sdk.receiverCount]).toEqual([[['message', { a: 1 }]], [], 1]);
+  });
+
   it('a failed load is tried again by the next call', async () => {
     const sdk = new FakePushSdk();
     let fail = true;
