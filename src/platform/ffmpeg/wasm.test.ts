@@ -49,7 +49,8 @@ describe('WasmFfmpegTool without its engine', () => {
 
   it('a record of an HLS playlist appends its segments once each', async () => {
     const fs = new FakeFilesystem();
-    const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n1/seg_0.ts\n#EXTINF:1,\n1/seg_1.ts\n';
+    // A line the parser cannot use sits between the segments: the record goes on without it.
+    const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n1/seg_0.ts\nhttp://\n#EXTINF:1,\n1/seg_1.ts\n';
     const fetch = vi.fn((url: string) =>
       Promise.resolve(url.endsWith('.m3u8') ? new Response(playlist) : new Response(new Uint8Array(188).fill(url.endsWith('seg_0.ts') ? 0x47 : 0x48))),
     );
@@ -79,5 +80,20 @@ describe('WasmFfmpegTool without its engine', () => {
       segments: ['https://cam.test/live/a/1.ts', 'https://cdn.test/2.ts'],
       targetSeconds: 4,
     });
+  });
+
+  it.each([
+    ['an address that does not parse', 'http://'],
+    ['a port out of range', 'https://cam.test:99999/3.ts'],
+    ['a host with a blank', 'https://cam era.test/3.ts'],
+    ['a broken escape in the host', 'http://%zz/3.ts'],
+    ['an unknown tag', '#EXT-X-VENDOR-THING:{"a":1}'],
+  ])('skips %s and keeps the rest', (_name, line) => {
+    const text = `#EXTM3U\n#EXT-X-TARGETDURATION:4\na/1.ts\n${line}\na/2.ts\n`;
+    expect(parsePlaylist(text, 'https://cam.test/live/x.m3u8').segments).toEqual(['https://cam.test/live/a/1.ts', 'https://cam.test/live/a/2.ts']);
+  });
+
+  it.each(['-3', '0', 'soon', 'Infinity'])('keeps the default target duration for %s', (value) => {
+    expect(parsePlaylist(`#EXTM3U\n#EXT-X-TARGETDURATION:${value}\n1.ts\n`, 'https://cam.test/x.m3u8').targetSeconds).toBe(2);
   });
 });

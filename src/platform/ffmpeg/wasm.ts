@@ -34,16 +34,34 @@ function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase().replace(/[^.a-z0-9]/g, '') : '';
 }
 
-/** The segments of a media playlist, as absolute addresses, with the playlist's target duration. */
+/** The address of a segment line resolved against the playlist; null for a line that is no address. */
+function segmentAddress(line: string, base: string): string | null {
+  try {
+    const absolute = new URL(line, base).toString();
+    return isWebAddress(absolute) ? absolute : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The segments of a media playlist, as absolute addresses, with the
+ * playlist's target duration. As players do, what is not understood is
+ * skipped: unknown tags, a line that is no address, a target duration that
+ * is not a positive number. One odd line never costs the whole recording.
+ */
 export function parsePlaylist(text: string, base: string): { segments: string[]; targetSeconds: number } {
   const segments: string[] = [];
   let targetSeconds = 2;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
-    if (line.startsWith('#EXT-X-TARGETDURATION:')) targetSeconds = Number(line.slice(22)) || targetSeconds;
+    if (line.startsWith('#EXT-X-TARGETDURATION:')) {
+      const seconds = Number(line.slice(22));
+      if (Number.isFinite(seconds) && seconds > 0) targetSeconds = seconds;
+    }
     if (line === '' || line.startsWith('#')) continue;
-    const absolute = new URL(line, base).toString();
-    if (isWebAddress(absolute)) segments.push(absolute);
+    const address = segmentAddress(line, base);
+    if (address !== null) segments.push(address);
   }
   return { segments, targetSeconds };
 }
