@@ -4,10 +4,12 @@
  * the last light, which is only read, once, to seed the list.
  */
 import { platform } from '../platform';
+import { AccountKeys } from '../servers/account_data';
 import { log, typeName } from '../utils/log';
 
-export const MY_DEVICES_PREFIX = 'color_light_my_devices_';
-export const LEGACY_LAST_DEVICE_PREFIX = 'color_light_last_device_';
+/** The account's: a sign-out clears both, for every vehicle. */
+export const MY_DEVICES_PREFIX = AccountKeys.colorLightDevicesPrefix;
+export const LEGACY_LAST_DEVICE_PREFIX = AccountKeys.colorLightLastDevicePrefix;
 
 /** Every character outside 0-9 and A-F dropped, the rest in upper case: how addresses are compared. */
 export function normalizeColorLightMac(mac: string): string {

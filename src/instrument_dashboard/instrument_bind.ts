@@ -11,6 +11,7 @@
  */
 import { OVToast } from '../kit/overlay/overlay';
 import { HomeVehicleApi } from '../servers/home_vehicle_api';
+import { AccountKeys } from '../servers/account_data';
 import { dwStorage } from '../servers/dw_storage';
 import { OVNetWork } from '../servers/ov_network';
 import { OVUrlsExtension } from '../servers/ov_urls_extension';
@@ -20,7 +21,8 @@ import { log, typeName } from '../utils/log';
 import { InstrumentBindInfo } from './instrument_records';
 
 export const WIFI_INSTRUMENT_PATH = '/api/v1/vehicles/{vin}/equipment/wifi-instrument';
-export const INSTRUMENT_BIND_KEY_PREFIX = 'instrument_wifi_bind_';
+/** The account's: a sign-out clears every binding. */
+export const INSTRUMENT_BIND_KEY_PREFIX = AccountKeys.instrumentBindPrefix;
 const PLACEHOLDER = 'xxxxx';
 
 /** The current vehicle's VIN, trimmed; null when none is chosen. */

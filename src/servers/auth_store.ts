@@ -2,8 +2,8 @@
  * The signed-in flag the screens watch, the storing of a new token pair at
  * sign-in, and the sign-out with everything it clears.
  *
- * Sign-out clean-ups outside the session (push account, mall web storage)
- * never break a sign-out. A sign-in waits for the previous sign-out's
+ * Sign-out clean-ups outside the session (push account, mall web storage,
+ * the account's data kept on the phone) never break a sign-out. A sign-in waits for the previous sign-out's
  * clean-up before it binds the push account, so the unbind of the old user
  * cannot land after the bind of the new one.
  *
@@ -14,6 +14,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { log } from '../utils/log';
 import { MallWebStorage } from '../mall/mall_web_storage';
+import { clearAccountData } from './account_data';
 import { AuthSession } from './auth_session';
 import { AppEvents, eventBus } from './event_bus';
 import { Storage } from './storage';
@@ -61,6 +62,8 @@ export class AuthStore {
   unbindPushAccount: () => Promise<void> = () => AuthStore._hooks.unbindPushAccount();
   syncPushAccount: () => Promise<void> = () => AuthStore._hooks.syncPushAccount();
   clearMallWebStorage: () => Promise<void> = () => MallWebStorage.clearAll();
+  /** What the account left on the phone (see account_data.ts): a second account finds none of it. */
+  clearAccountData: () => Promise<void> = () => clearAccountData();
 
   constructor() {
     makeObservable<AuthStore, 'isLoggedIn'>(this, { isLoggedIn: observable });
@@ -120,7 +123,8 @@ export class AuthStore {
   }
 
   /**
-   * Signs out and clears the vehicle keys and records and the user. With
+   * Signs out and clears the vehicle keys and records, the user and the
+   * account's data kept on the phone (account_data.ts). With
    * `expectedGeneration` it does nothing unless that generation is still the
    * current one, so a late sign-out for an old session never touches a newer
    * one. "logOut" is emitted once the clean-up has finished, unless another
@@ -146,8 +150,9 @@ export class AuthStore {
 
     const vehicleListCleared = this._bestEffort(() => Storage.clearVehicleListCacheOnly(generation));
     const mallCleared = this._bestEffort(this.clearMallWebStorage);
+    const accountDataCleared = this._bestEffort(this.clearAccountData);
 
-    const cleanup = Promise.all([tokensCleared, vehicleListCleared, mallCleared]).then(() => {
+    const cleanup = Promise.all([tokensCleared, vehicleListCleared, mallCleared, accountDataCleared]).then(() => {
       if (AuthSession.generation === generation) eventBus.emit(AppEvents.logOut);
     });
     this._pendingCleanup = cleanup;

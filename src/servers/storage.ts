@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { User, type UserJson } from '../pages/login/models/user';
 import type { LoginModel } from '../pages/login/models/login_model';
 import { log, typeName } from '../utils/log';
+import { AccountKeys } from './account_data';
 import { AuthSession } from './auth_session';
 import { dwStorage, type JsonValue } from './dw_storage';
 import { StorageVehicleList } from './vehicle_list_storage';
@@ -37,12 +38,13 @@ export const StorageKeys = {
   appThemeId: 'app_theme_id',
   lastCheckedBirthday: 'lastCheckedBirthday',
   lastBirthdayPopupDate: 'lastBirthdayPopupDate',
-  boboloThemeReminderDatePrefix: 'lastBoboloThemeReminderDate_',
-  boboloThemeReminderActionPrefix: 'lastBoboloThemeReminderAction_',
+  // the account's: a sign-out clears them
+  boboloThemeReminderDatePrefix: AccountKeys.boboloThemeReminderDatePrefix,
+  boboloThemeReminderActionPrefix: AccountKeys.boboloThemeReminderActionPrefix,
 } as const;
 
-/** Preference-store key prefix of a vehicle's dash-cam binding. */
-export const VEHICLE_MONITOR_BIND_PREFIX = 'vehicle_monitor_bind_';
+/** Preference-store key prefix of a vehicle's dash-cam binding; the account's, a sign-out clears it. */
+export const VEHICLE_MONITOR_BIND_PREFIX = AccountKeys.vehicleMonitorBindPrefix;
 
 export const DEFAULT_THEME_ID = 'default';
 

@@ -2,6 +2,9 @@
 import { platform } from '..';
 import type { PictureFile } from './port';
 
+/** The folders of the pictures the camera or gallery handed over start with this (a sign-out clears them). */
+export const PICKED_PICTURE_PREFIX = 'picked';
+
 let counter = 0;
 
 /** A plain file name from what a chooser or plugin reported; nothing of it can reach outside the folder. */
@@ -11,7 +14,7 @@ export function safePictureName(name: string | null | undefined, fallback = 'pic
   return clean === '' ? fallback : clean.slice(-80);
 }
 
-export async function keepPicture(bytes: Uint8Array, name: string | null | undefined, prefix = 'picked'): Promise<PictureFile> {
+export async function keepPicture(bytes: Uint8Array, name: string | null | undefined, prefix = PICKED_PICTURE_PREFIX): Promise<PictureFile> {
   counter += 1;
   const fileName = safePictureName(name);
   const path = `${prefix}_${Date.now().toString(36)}${counter}/${fileName}`;

@@ -1,5 +1,6 @@
 /** The lights the user saved for a vehicle ("我的设备"), most recent first, in the preference store. */
 import { platform } from '../../platform';
+import { AccountKeys } from '../../servers/account_data';
 import { log, typeName } from '../../utils/log';
 
 export class SmartLightSavedDevice {
@@ -13,7 +14,8 @@ export class SmartLightSavedDevice {
   }
 }
 
-export const SMART_LIGHT_MY_DEVICES_PREFIX = 'smart_light_my_devices_';
+/** The account's: a sign-out clears every vehicle's list. */
+export const SMART_LIGHT_MY_DEVICES_PREFIX = AccountKeys.smartLightDevicesPrefix;
 
 class StoredValueTypeError extends Error {}
 

@@ -9,6 +9,7 @@
  */
 import type { PreferencesPort } from '../../../platform/storage/port';
 import type { LocationResult } from '../../../platform/location/port';
+import { AccountKeys } from '../../../servers/account_data';
 import { log, typeName } from '../../../utils/log';
 import type { HomeWeatherServiceLike, HomeWeatherStatus } from '../controllers/car_home_weather';
 import { AmapWebClient, IP_PATH, WEATHER_PATH, WeatherRunToken } from './amap_web_client';
@@ -19,7 +20,8 @@ export const WEATHER_FRESH_MS = 1_800_000;
 export const WEATHER_MAX_AGE_MS = 86_400_000;
 export const WEATHER_RETRY_DELAYS_MS = [15_000, 60_000] as const;
 export const WEATHER_PAUSE_MS = 300_000;
-export const WEATHER_CACHE_KEY = 'weather_cache';
+/** The account's (it holds where the user was): a sign-out clears it. */
+export const WEATHER_CACHE_KEY = AccountKeys.weatherCache;
 
 export interface HomeWeatherDeps {
   location: Pick<LocationWeatherService, 'getCityInfo' | 'cancel' | 'dispose'>;

@@ -18,6 +18,7 @@
 import { delay } from '../../../kit/deferred';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { AccountKeys } from '../../../servers/account_data';
 import { dwStorage } from '../../../servers/dw_storage';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import type { HttpMethod, RequestOptions } from '../../../servers/ov_network';
@@ -80,7 +81,8 @@ export const UnbindTexts = {
   clearedRetry: '车辆已解除本机绑定，请重试以完成解绑',
 } as const;
 
-const CLEARED_VINS_KEY = 'unbind_cleared_vins';
+/** The account's: a sign-out clears it. */
+const CLEARED_VINS_KEY = AccountKeys.unbindClearedVins;
 
 /** VINs whose vehicle confirmed clear-data while the server still keeps the binding. */
 export const ClearedVins = {

@@ -14,7 +14,8 @@ import type { PictureFile } from '../../../platform/camera/port';
 import { Routes } from '../../../routes/routes';
 import { cropPicture, type CropArea } from '../../../utils/crop_picture';
 import { log, typeName } from '../../../utils/log';
-import { CROPPED_NAME, cropOutput, EMPTY_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
+import { AccountTemporaryFolders } from '../../../servers/account_data';
+import { cropOutput, EMPTY_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
 
 
 function loadCodec(): Promise<AvatarPictureCodec> {
@@ -39,10 +40,10 @@ export async function prepareImageBytes(file: PictureFile, codec?: AvatarPicture
 
 let folderCounter = 0;
 
-/** Writes the crop into a new "cropped_image…" folder of the temporary directory. */
+/** Writes the crop into a new "cropped_image…" folder of the temporary directory (the account's: a sign-out clears it). */
 export async function writeCroppedFile(bytes: Uint8Array, name: string): Promise<PictureFile> {
   folderCounter += 1;
-  const path = `${CROPPED_NAME}_${Date.now().toString(36)}${folderCounter}/${name}`;
+  const path = `${AccountTemporaryFolders.avatarCrops}${Date.now().toString(36)}${folderCounter}/${name}`;
   await platform().filesystem.writeBytes('temporary', path, bytes);
   return { path, name };
 }
