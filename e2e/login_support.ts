@@ -16,6 +16,8 @@ export interface SandboxAccounts {
   demo: { mobile: string; smsCode: string; password: string };
   password: { mobile: string; password: string };
   locked: { mobile: string };
+  /** The account that receives shares: no vehicle of its own. */
+  share: { mobile: string; smsCode: string };
 }
 
 export function currentRoute(page: Page): Promise<string | null> {
