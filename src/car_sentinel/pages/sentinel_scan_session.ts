@@ -8,6 +8,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { afterNextFrame } from '../../kit/frame';
 import { ScannerError, type ScannedCode, type ScannerPort } from '../../platform/scanner/port';
+import { startCameraWhileShown, stopCameraQuietly } from '../../pages/home/bind/scan/scanner_start';
 import { log, typeName } from '../../utils/log';
 
 export const START_DELAY_MS = 400;
@@ -71,17 +72,24 @@ export class SentinelScanSession {
     if (!this._shown || this.starting || this._port.running) return;
     this.starting = true;
     try {
-      let permission = await this._port.cameraPermission();
-      if (permission !== 'granted') permission = await this._port.requestCameraPermission();
-      if (permission !== 'granted') {
-        if (this._shown) this.setError(new ScannerError('permissionDenied'));
+      const outcome = await startCameraWhileShown({
+        port: this._port,
+        view: () => this._host.view(),
+        onCapture: (codes) => this.handleCapture(codes),
+        shown: () => this._shown,
+        tag: 'SentinelScan',
+        onGranted: () => {
+          this._listening = true;
+          this._initialised = true;
+        },
+      });
+      if (outcome === 'left') return;
+      if (outcome === 'denied') {
+        this.setError(new ScannerError('permissionDenied'));
         return;
       }
-      this._listening = true;
-      this._initialised = true;
-      await this._port.start(this._host.view(), (codes) => this.handleCapture(codes));
       log('[SentinelScan] started running=', this._port.running);
-      if (this._shown && this.scannerError) this.setError(null);
+      if (this.scannerError) this.setError(null);
     } catch (e) {
       this._initialised = true;
       const error = e instanceof ScannerError ? e : new ScannerError('genericError', e instanceof Error ? e.message : String(e));
@@ -92,14 +100,10 @@ export class SentinelScanSession {
     }
   }
 
+  /** Stops a running camera; one still starting is stopped by its start once it is up, when the page has gone. */
   async stopSafely(): Promise<void> {
     this._listening = false;
-    if (!this._port.running) return;
-    try {
-      await this._port.stop();
-    } catch (e) {
-      log('[SentinelScan] stop ignored: ', typeName(e));
-    }
+    if (this._port.running) await stopCameraQuietly(this._port, 'SentinelScan');
   }
 
   /** The error view's "重试": a new preview, the start scheduled before dropped. */

@@ -11,6 +11,7 @@ import { delay } from '../../../../kit/deferred';
 import { ScannerError, type ScannedCode, type ScannerPort } from '../../../../platform/scanner/port';
 import { readGalleryPicture } from '../../../../platform/scanner/gallery_pick';
 import { log, typeName } from '../../../../utils/log';
+import { startCameraWhileShown, stopCameraQuietly } from './scanner_start';
 
 export const CAMERA_NOT_READY_TEXT = '相机未就绪，请稍后重试或使用实时扫描';
 export const NO_PICTURE_TEXT = '未选择图片';
@@ -87,21 +88,18 @@ export class ScanSession {
     if (!this._mounted || this.isStarting || this.running) return;
     this.setStarting(true);
     try {
-      const permission = await this._port.cameraPermission();
-      log('[ScanCode] camera permission=', permission);
-      let granted = permission === 'granted';
-      if (!granted) {
-        const answer = await this._port.requestCameraPermission();
-        log('[ScanCode] camera request=', answer);
-        granted = answer === 'granted';
-      }
-      if (!granted) {
-        if (this._mounted) this.setStartError(new ScannerError('permissionDenied'));
-      } else {
-        await this._port.start(this._host.view(), (codes) => this.handleCapture(codes));
+      const outcome = await startCameraWhileShown({
+        port: this._port,
+        view: () => this._host.view(),
+        onCapture: (codes) => this.handleCapture(codes),
+        shown: () => this._mounted,
+        tag: 'ScanCode',
+      });
+      if (outcome === 'denied') this.setStartError(new ScannerError('permissionDenied'));
+      else if (outcome === 'running') {
         this._setRunning(this._port.running);
         log('[ScanCode] start ok running=', this._port.running);
-        if (this._mounted) this.setStartError(null);
+        this.setStartError(null);
       }
     } catch (e) {
       const shown = e instanceof ScannerError ? e : new ScannerError('genericError', e instanceof Error ? e.message : String(e));
@@ -119,12 +117,9 @@ export class ScanSession {
     this.setStarting(false);
   }
 
+  /** Stops a running camera; one still starting is stopped by its start once it is up, when the page has gone. */
   async stopSafely(): Promise<void> {
-    try {
-      if (this._port.running) await this._port.stop();
-    } catch (e) {
-      log('[ScanCode] stop ignored: ', typeName(e));
-    }
+    if (this._port.running) await stopCameraQuietly(this._port, 'ScanCode');
     this._setRunning(false);
   }
 
