@@ -5,7 +5,7 @@
  */
 import { FakeBase } from '../fake_support';
 import type { FakeFilesystem } from '../filesystem/fake';
-import type { FfmpegToolPort } from './port';
+import type { FfmpegSessionEnd, FfmpegToolPort } from './port';
 
 /** What a run does: `size` bytes written to the output, or nothing (null). */
 export type FakeFfmpegOutcome = number | null;
@@ -26,6 +26,7 @@ export class FakeFfmpegTool extends FakeBase implements FfmpegToolPort {
   returnCode = 0;
   readonly cancelled: number[] = [];
   private _nextId = 1;
+  private readonly _onEnd = new Map<number, (end: FfmpegSessionEnd) => void>();
   filesystem: FakeFilesystem | null = null;
 
   /** The argument lists of every run, in order. */
@@ -33,10 +34,23 @@ export class FakeFfmpegTool extends FakeBase implements FfmpegToolPort {
     return this.calls.filter((c) => c.method !== 'cancel').map((c) => c.args[0] as string[]);
   }
 
-  async executeAsync(args: readonly string[]): Promise<number> {
+  async executeAsync(args: readonly string[], onEnd?: (end: FfmpegSessionEnd) => void): Promise<number> {
     await this._enter('executeAsync', [[...args]]);
     this._write(args);
-    return this._nextId++;
+    const id = this._nextId++;
+    if (onEnd) this._onEnd.set(id, onEnd);
+    return id;
+  }
+
+  /** A running session ends on its own (its stream closed, or its output refused a write). */
+  endSession(sessionId: number, end: Exclude<FfmpegSessionEnd, 'cancelled'>): void {
+    this._end(sessionId, end);
+  }
+
+  private _end(sessionId: number, end: FfmpegSessionEnd): void {
+    const onEnd = this._onEnd.get(sessionId);
+    this._onEnd.delete(sessionId);
+    onEnd?.(end);
   }
 
   async execute(args: readonly string[]): Promise<number> {
@@ -48,6 +62,7 @@ export class FakeFfmpegTool extends FakeBase implements FfmpegToolPort {
   async cancel(sessionId: number): Promise<void> {
     await this._enter('cancel', [sessionId]);
     this.cancelled.push(sessionId);
+    this._end(sessionId, 'cancelled');
   }
 
   private _write(args: readonly string[]): void {

@@ -1,4 +1,4 @@
-import type { FfmpegToolPort } from './port';
+import type { FfmpegSessionEnd, FfmpegToolPort } from './port';
 
 /** The FFmpeg tool whose engine (tens of MB) is fetched on its first run only. */
 export class LazyFfmpegTool implements FfmpegToolPort {
@@ -14,8 +14,8 @@ export class LazyFfmpegTool implements FfmpegToolPort {
     return this._port;
   }
 
-  async executeAsync(args: readonly string[]): Promise<number> {
-    return (await this._get()).executeAsync(args);
+  async executeAsync(args: readonly string[], onEnd?: (end: FfmpegSessionEnd) => void): Promise<number> {
+    return (await this._get()).executeAsync(args, onEnd);
   }
 
   async execute(args: readonly string[]): Promise<number> {

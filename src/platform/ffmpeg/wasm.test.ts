@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFilesystem } from '../filesystem/fake';
-import { WasmFfmpegTool, parsePlaylist } from './wasm';
+import { FilesystemError } from '../filesystem/port';
+import type { FfmpegSessionEnd } from './port';
+import { INPUT_SILENCE_MS, WasmFfmpegTool, parsePlaylist } from './wasm';
 
 vi.mock('@ffmpeg/ffmpeg', () => ({
   FFmpeg: class {
@@ -38,13 +40,53 @@ describe('WasmFfmpegTool without its engine', () => {
     const fs = new FakeFilesystem();
     const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => Promise.resolve(endless([new Uint8Array(300).fill(1), new Uint8Array(400).fill(2)], init?.signal)));
     const tool = new WasmFfmpegTool(fs, fetch);
-    const id = await tool.executeAsync(RECORD('https://cam.test/live/1.flv', 'sentinel/r.flv'));
+    const ends: FfmpegSessionEnd[] = [];
+    const id = await tool.executeAsync(RECORD('https://cam.test/live/1.flv', 'sentinel/r.flv'), (end) => ends.push(end));
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
     await tool.cancel(id);
+    expect(ends).toEqual(['cancelled']);
     const bytes = await fs.readBytes('temporary', 'sentinel/r.flv');
     expect(bytes.length).toBe(700);
     expect([bytes[0], bytes[699]]).toEqual([1, 2]);
+  });
+
+  it('storage that refuses a write ends the record at once: the download stops and the session says its output failed', async () => {
+    const fs = new FakeFilesystem();
+    fs.fail('appendBytes', new FilesystemError('failed', 'QuotaExceededError'));
+    let signal: AbortSignal | null | undefined;
+    // more than one append's worth, then an open body that would go on forever
+    const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => ((signal = init?.signal), Promise.resolve(endless([new Uint8Array(200_000), new Uint8Array(200_000)], init?.signal))));
+    const tool = new WasmFfmpegTool(fs, fetch);
+    const ends: FfmpegSessionEnd[] = [];
+    const id = await tool.executeAsync(RECORD('https://cam.test/live/1.flv', 'sentinel/r.flv'), (end) => ends.push(end));
+    await vi.waitFor(() => expect(ends).toEqual(['outputFailed']));
+    expect(signal?.aborted).toBe(true);
+    expect(fs.callsOf('appendBytes')).toHaveLength(1);
+    // a cancel afterwards finds the session over
+    await tool.cancel(id);
+    expect(ends).toEqual(['outputFailed']);
+  });
+
+  it.each([
+    ['closes', (_signal?: AbortSignal | null) => new Response(new Uint8Array(700).fill(3)), 0],
+    ['goes silent', (signal?: AbortSignal | null) => endless([new Uint8Array(700).fill(3)], signal), INPUT_SILENCE_MS],
+  ])('a stream that %s ends its record as ended input, with what came kept', async (_name, body, silence) => {
+    vi.useFakeTimers();
+    try {
+      const fs = new FakeFilesystem();
+      const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => Promise.resolve(body(init?.signal)));
+      const tool = new WasmFfmpegTool(fs, fetch);
+      const ends: FfmpegSessionEnd[] = [];
+      await tool.executeAsync(RECORD('https://cam.test/live/1.flv', 'r.flv'), (end) => ends.push(end));
+      await vi.advanceTimersByTimeAsync(Math.max(0, silence - 100));
+      if (silence > 0) expect(ends).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ends).toEqual(['inputEnded']);
+      expect((await fs.readBytes('temporary', 'r.flv')).length).toBe(700);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a record of an HLS playlist appends its segments once each', async () => {

@@ -4,7 +4,8 @@
  * own files. The wasm build has no network, so a web address given as "-i"
  * is fetched here: a copying record ("-c copy" into a file) appends the
  * stream's bytes (an HTTP-FLV or TS body, or an HLS playlist's segments) to
- * the output until cancelled; any other run gets the first seconds of the
+ * the output until cancelled (or until the stream closes, fails or goes
+ * silent, or the output refuses a write); any other run gets the first seconds of the
  * stream as a file in FFmpeg's memory. Local inputs and outputs are paths of
  * the temporary directory, copied in and out of that memory.
  */
@@ -12,13 +13,15 @@ import { FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import type { FilesystemPort } from '../filesystem/port';
-import type { FfmpegToolPort } from './port';
+import type { FfmpegSessionEnd, FfmpegToolPort } from './port';
 
 /** Bytes kept back before they are appended, so a long recording is not written in tiny pieces. */
 const APPEND_CHUNK = 256 * 1024;
 /** A grab from a stream reads at most this much of it. */
 const GRAB_MAX_BYTES = 1024 * 1024;
 const GRAB_MAX_MS = 4000;
+/** A record whose stream sends nothing for this long has lost its input: it ends as if the stream had closed. */
+export const INPUT_SILENCE_MS = 10_000;
 
 function isWebAddress(value: string): boolean {
   return /^https?:\/\//i.test(value);
@@ -77,7 +80,7 @@ const sleep = (ms: number, signal: AbortSignal) =>
 
 interface Session {
   abort: AbortController;
-  done: Promise<void>;
+  done: Promise<FfmpegSessionEnd>;
 }
 
 export class WasmFfmpegTool implements FfmpegToolPort {
@@ -105,22 +108,33 @@ export class WasmFfmpegTool implements FfmpegToolPort {
     return this._engine;
   }
 
-  async executeAsync(args: readonly string[]): Promise<number> {
+  async executeAsync(args: readonly string[], onEnd?: (end: FfmpegSessionEnd) => void): Promise<number> {
     const input = inputOf(args);
     const id = this._nextId++;
     const abort = new AbortController();
-    let done: Promise<void>;
+    let done: Promise<FfmpegSessionEnd>;
     if (input !== null && isWebAddress(input) && isCopyToFile(args)) {
       const out = args[args.length - 1];
       await this._filesystem.writeBytes('temporary', out, new Uint8Array());
-      done = (isPlaylist(input) ? this._copyPlaylist(input, out, abort.signal) : this._copyBody(input, out, abort.signal)).catch(() => undefined);
+      const copy = new Copy(this._filesystem, out, abort.signal);
+      done = (isPlaylist(input) ? this._copyPlaylist(input, copy) : this._copyBody(input, copy)).then(
+        () => copy.end(),
+        () => copy.end(),
+      );
     } else {
       done = this.execute(args).then(
-        () => undefined,
-        () => undefined,
+        () => (abort.signal.aborted ? 'cancelled' : 'inputEnded'),
+        () => (abort.signal.aborted ? 'cancelled' : 'inputEnded'),
       );
     }
-    const session = { abort, done: done.finally(() => this._sessions.delete(id)) };
+    const session = {
+      abort,
+      done: done.then((end) => {
+        this._sessions.delete(id);
+        onEnd?.(end);
+        return end;
+      }),
+    };
     this._sessions.set(id, session);
     return id;
   }
@@ -211,18 +225,24 @@ export class WasmFfmpegTool implements FfmpegToolPort {
     }
   }
 
-  private async _copyBody(url: string, out: string, signal: AbortSignal): Promise<void> {
-    const writer = new Appender(this._filesystem, out);
+  /** Appends the body as it comes; ends when the session is cancelled, the body closes, fails or goes silent, or a write fails. */
+  private async _copyBody(url: string, copy: Copy): Promise<void> {
+    copy.expectInputWithin(INPUT_SILENCE_MS);
     try {
-      await this._read(url, signal, (chunk) => writer.add(chunk));
+      await this._read(url, copy.signal, (chunk) => {
+        copy.expectInputWithin(INPUT_SILENCE_MS);
+        copy.writer.add(chunk);
+      });
     } finally {
-      await writer.flush();
+      await copy.writer.flush();
     }
   }
 
-  private async _copyPlaylist(url: string, out: string, signal: AbortSignal): Promise<void> {
-    const writer = new Appender(this._filesystem, out);
+  /** Appends each new segment of the playlist once; ends as a body copy does. */
+  private async _copyPlaylist(url: string, copy: Copy): Promise<void> {
+    const { signal, writer } = copy;
     const seen = new Set<string>();
+    copy.expectInputWithin(INPUT_SILENCE_MS);
     try {
       while (!signal.aborted) {
         const answer = await this._fetch(url, { signal, cache: 'no-store' });
@@ -233,7 +253,10 @@ export class WasmFfmpegTool implements FfmpegToolPort {
           seen.add(segment);
           const body = await this._fetch(segment, { signal });
           if (!body.ok) continue;
-          writer.add(new Uint8Array(await body.arrayBuffer()));
+          const bytes = new Uint8Array(await body.arrayBuffer());
+          // a playlist names its next segment up to a target duration later: only a longer silence is lost input
+          copy.expectInputWithin(Math.max(INPUT_SILENCE_MS, targetSeconds * 3000));
+          writer.add(bytes);
           await writer.flush();
         }
         await sleep((targetSeconds * 1000) / 2, signal);
@@ -246,30 +269,82 @@ export class WasmFfmpegTool implements FfmpegToolPort {
   }
 }
 
-/** Appends to a file in pieces of at least `APPEND_CHUNK` bytes, one write at a time. */
+/**
+ * One copying record: its output, its own abort (the caller's cancel, a
+ * refused write or a silent input each end the fetch at once) and how it ended.
+ */
+class Copy {
+  readonly writer: Appender;
+  private readonly _abort = new AbortController();
+  private _silence: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    fs: FilesystemPort,
+    path: string,
+    private readonly _cancel: AbortSignal,
+  ) {
+    this.writer = new Appender(fs, path, () => this._abort.abort());
+    if (_cancel.aborted) this._abort.abort();
+    else _cancel.addEventListener('abort', () => this._abort.abort());
+  }
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  /** (Re)arms the silence watch: without new input within `ms` the copy ends. */
+  expectInputWithin(ms: number): void {
+    if (this._silence !== null) clearTimeout(this._silence);
+    this._silence = setTimeout(() => this._abort.abort(), ms);
+  }
+
+  end(): FfmpegSessionEnd {
+    if (this._silence !== null) clearTimeout(this._silence);
+    this._silence = null;
+    // a write that failed wins: also the last one, written after a cancel
+    if (this.writer.failed) return 'outputFailed';
+    return this._cancel.aborted ? 'cancelled' : 'inputEnded';
+  }
+}
+
+/**
+ * Appends to a file in pieces of at least `APPEND_CHUNK` bytes, one write at
+ * a time. The first write the storage refuses stops it: nothing more is
+ * written, `failed` turns true and `onFail` is told (once).
+ */
 class Appender {
   private _parts: Uint8Array[] = [];
   private _size = 0;
   private _writing: Promise<void> = Promise.resolve();
+  failed = false;
 
   constructor(
     private readonly _fs: FilesystemPort,
     private readonly _path: string,
+    private readonly _onFail: () => void,
   ) {}
 
   add(chunk: Uint8Array): void {
+    if (this.failed) return;
     this._parts.push(chunk);
     this._size += chunk.length;
     if (this._size >= APPEND_CHUNK) void this.flush();
   }
 
+  /** Writes what is held; never rejects (a refusal is kept in `failed`). */
   flush(): Promise<void> {
     const parts = this._parts;
     const size = this._size;
     this._parts = [];
     this._size = 0;
     this._writing = this._writing.then(async () => {
-      if (size > 0) await this._fs.appendBytes('temporary', this._path, concat(parts, size));
+      if (size === 0 || this.failed) return;
+      try {
+        await this._fs.appendBytes('temporary', this._path, concat(parts, size));
+      } catch {
+        this.failed = true;
+        this._onFail();
+      }
     });
     return this._writing;
   }
