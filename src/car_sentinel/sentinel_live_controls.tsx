@@ -15,6 +15,7 @@ import {
   TEXT_WAIT_FOR_VIDEO,
   captureScreenshotFlow,
   finishRecordingAndNotify,
+  settleTap,
   startRecordingFlow,
 } from './sentinel_media_flows';
 import { SentinelStreamRecorder } from './sentinel_stream_recorder';
@@ -125,15 +126,17 @@ function VolumeSlider({ player }: { player: SoftwareVideoPlayer }) {
   );
 }
 
-function TapIcon({ src, tip, onTap, testId }: { src: string; tip: string; onTap: () => void; testId: string }) {
+function TapIcon({ src, tip, onTap, testId, busy }: { src: string; tip: string; onTap: () => void; testId: string; busy?: boolean }) {
   return (
     <button
       type="button"
       title={tip}
       aria-label={tip}
+      aria-busy={busy || undefined}
+      disabled={busy}
       data-testid={testId}
       onClick={onTap}
-      style={{ ...iconButton, WebkitTapHighlightColor: 'transparent', padding: dp(8) }}
+      style={{ ...iconButton, WebkitTapHighlightColor: 'transparent', padding: dp(8), opacity: busy ? 0.5 : 1 }}
     >
       <img src={src} alt="" style={{ width: dp(28), height: dp(28), display: 'block' }} />
     </button>
@@ -148,15 +151,10 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
   const recorder = recorderRef.current;
   const volume = usePlayerVolume(playerRef.current);
   const [recording, setRecording] = useState(false);
+  // the ref turns at the tap itself, before any render: a second tap 15 ms later already finds it
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
   const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (recorder.isRecording) void recorder.stop();
-    };
-  }, [recorder]);
 
   const muted = volume < 0.01;
   const toggleMute = () => {
@@ -168,21 +166,48 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
     const p = playerRef.current;
     void captureScreenshotFlow(p, SentinelLivePlaybackRegistry.streamUrlFor(p), FULLSCREEN_SHOT_PREFIX);
   };
-  const toggleRecord = async () => {
-    if (recorder.isRecording) {
-      const result = await recorder.stopAndValidate();
+  const toggleRecord = async (): Promise<void> => {
+    if (busyRef.current || !alive.current) return;
+    const tappedAt = Date.now();
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (recorder.isRecording) {
+        const finish = await recorder.stopAndValidate();
+        if (alive.current) setRecording(recorder.isRecording);
+        await finishRecordingAndNotify(finish);
+        return;
+      }
+      const url = SentinelLivePlaybackRegistry.streamUrlFor(playerRef.current);
+      if (!url) {
+        OVToast.show(TEXT_WAIT_FOR_VIDEO);
+        return;
+      }
+      await startRecordingFlow(recorder, url, FULLSCREEN_RECORD_PREFIX);
       if (alive.current) setRecording(recorder.isRecording);
-      await finishRecordingAndNotify(recorder, result);
-      return;
+    } finally {
+      await settleTap(tappedAt);
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
     }
-    const url = SentinelLivePlaybackRegistry.streamUrlFor(playerRef.current);
-    if (!url) {
-      OVToast.show(TEXT_WAIT_FOR_VIDEO);
-      return;
-    }
-    await startRecordingFlow(recorder, url, FULLSCREEN_RECORD_PREFIX);
-    if (alive.current) setRecording(recorder.isRecording);
+    // a stream that ended while the start was under way
+    if (recorder.isRecording && recorder.endedByItself) await toggleRecord();
   };
+  const toggleRef = useRef(toggleRecord);
+  toggleRef.current = toggleRecord;
+
+  useEffect(() => {
+    alive.current = true;
+    // a recording whose stream ended (or whose storage filled) is stopped as by the user, with the verdict saying why
+    recorder.onEndedByItself = () => {
+      if (!busyRef.current && recorder.isRecording) void toggleRef.current();
+    };
+    return () => {
+      alive.current = false;
+      recorder.onEndedByItself = null;
+      if (recorder.isRecording) void recorder.stop();
+    };
+  }, [recorder]);
 
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: dp(12) }} data-testid="fullscreen-actions">
@@ -197,6 +222,7 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
         testId="action-record"
         src={recording ? 'assets/3.0x/icon_sentinel_video_select.png' : 'assets/3.0x/icon_sentinel_video.png'}
         tip={recording ? '停止录像' : '录像'}
+        busy={busy}
         onTap={() => void toggleRecord()}
       />
     </div>

@@ -8,7 +8,7 @@ import { SandboxGallery } from '../platform/gallery/sandbox_adapter';
 import { AppVideoPort } from '../platform/video/web';
 import type { SoftwareVideoPlayer } from '../platform/video/port';
 import { SentinelMediaKitInit } from './sentinel_media_kit_init';
-import { SentinelRecordFinishResult, SentinelStreamRecorder } from './sentinel_stream_recorder';
+import { SentinelRecordFinishResult, SentinelStreamRecorder, type SentinelRecordFinish } from './sentinel_stream_recorder';
 import { FULLSCREEN_SHOT_PREFIX, captureScreenshotFlow, finishRecordingAndNotify } from './sentinel_media_flows';
 import { SentinelVideoPlayer } from './sentinel_video_player';
 import { Overlay, _resetForTests as resetOverlay } from '../kit/overlay/overlay';
@@ -116,20 +116,20 @@ describe('live playback on the sandbox stream', () => {
 });
 
 describe('recording with ffmpeg.wasm', () => {
-  async function record(url: string, seconds: number): Promise<SentinelStreamRecorder> {
+  async function record(url: string, seconds: number): Promise<SentinelRecordFinish> {
     const recorder = new SentinelStreamRecorder(() => deps());
     await recorder.startWithStreamUrl(url, SentinelStreamRecorder.buildOutputPath('sentinel', 'sentinel_rec', url));
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    expect(await recorder.stopAndValidate()).toBe(SentinelRecordFinishResult.success);
-    return recorder;
+    const finish = await recorder.stopAndValidate();
+    expect(finish).toMatchObject({ result: SentinelRecordFinishResult.success, endedEarly: false });
+    return finish;
   }
 
   it.each([
     ['FLV', FLV],
     ['HLS', HLS],
   ])('a 3 s %s recording reaches the gallery as an MP4 with its index first', async (_name, url) => {
-    const recorder = await record(url, 3);
-    await finishRecordingAndNotify(recorder, SentinelRecordFinishResult.success, deps());
+    await finishRecordingAndNotify(await record(url, 3), deps());
     expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['录像已保存到相册']);
     const [item] = await galleryItems();
     expect(item).toMatchObject({ kind: 'video', type: 'mp4', moovBeforeMdat: true });
@@ -139,13 +139,13 @@ describe('recording with ffmpeg.wasm', () => {
   }, 60_000);
 
   it('when the remux gives nothing, the recording is transcoded', async () => {
-    const recorder = await record(FLV, 3);
+    const finish = await record(FLV, 3);
     const noRemux: FfmpegToolPort = {
       executeAsync: (a) => tool.executeAsync(a),
       cancel: (id) => tool.cancel(id),
       execute: (a) => (a.includes('+faststart') && a.includes('copy') ? Promise.resolve(1) : tool.execute(a)),
     };
-    const out = await SentinelStreamRecorder.exportForGallery(recorder.outputPath as string, deps(noRemux));
+    const out = await SentinelStreamRecorder.exportForGallery(finish.path as string, deps(noRemux));
     expect(out).toMatch(/_gallery\.mp4$/);
     const bytes = await filesystem.readBytes('temporary', out as string);
     await gallery.saveVideo(out as string);

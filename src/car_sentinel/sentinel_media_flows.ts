@@ -5,11 +5,11 @@
  */
 import { OVToast } from '../kit/overlay/overlay';
 import { platform } from '../platform';
-import type { FilesystemPort } from '../platform/filesystem/port';
+import { FilesystemError, type FilesystemPort } from '../platform/filesystem/port';
 import type { GalleryPort } from '../platform/gallery/port';
 import type { SoftwareVideoPlayer } from '../platform/video/port';
 import { log, typeName } from '../utils/log';
-import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder, type RecorderDeps } from './sentinel_stream_recorder';
+import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder, type RecorderDeps, type SentinelRecordFinish } from './sentinel_stream_recorder';
 
 export const GUARD_RECORD_PREFIX = 'sentinel_rec';
 export const GUARD_SHOT_PREFIX = '/sentinel_cap_';
@@ -24,8 +24,27 @@ export const TEXT_RECORDING_FAILED = '录像生成失败，请检查网络后重
 export const TEXT_TOO_SHORT = '录制时间不足 2 秒，请继续录制后结束';
 export const TEXT_VIDEO_SAVED = '录像已保存到相册';
 export const TEXT_FORMAT_UNSUPPORTED = '视频格式不支持，请重试';
+export const TEXT_STORAGE_FULL = '存储空间不足，录像已停止';
+export const TEXT_START_STORAGE_FULL = '录制失败：存储空间不足';
+export const TEXT_ENDED_SAVED = '直播已中断，录像提前结束，已保存到相册';
+export const TEXT_ENDED_TOO_SHORT = '直播已中断，录制不足 2 秒，未保存';
+export const TEXT_ENDED_FAILED = '直播已中断，录像生成失败';
 export const TEXT_SHOT_SAVED = '已保存到相册';
 export const TEXT_SHOT_FAILED = '截图失败，请稍后重试';
+/**
+ * A recording control takes no second tap for this long after a tap, even
+ * when its action ended sooner: a double tap is one tap, and a start that
+ * answers in a few milliseconds must not let the second tap stop (and drop)
+ * the recording it just began.
+ */
+export const TAP_SETTLE_MS = 500;
+
+/** Waits until `TAP_SETTLE_MS` have passed since `tappedAt`. */
+export async function settleTap(tappedAt: number): Promise<void> {
+  const rest = tappedAt + TAP_SETTLE_MS - Date.now();
+  if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
+}
+
 /** A player's picture shorter than this is no picture. */
 const MIN_SHOT_BYTES = 200;
 
@@ -67,7 +86,8 @@ export async function startRecordingFlow(
   try {
     await recorder.startWithStreamUrl(streamUrl, outputPath);
   } catch (error) {
-    OVToast.show(`录制失败：${errorText(error)}`);
+    // the storage refusing the new file: its own message is the platform's, never the user's
+    OVToast.show(error instanceof FilesystemError && error.code === 'failed' ? TEXT_START_STORAGE_FULL : `录制失败：${errorText(error)}`);
     return false;
   }
   if (!recorder.isRecording) {
@@ -78,21 +98,26 @@ export async function startRecordingFlow(
   return true;
 }
 
-/** The finish flow: saves a good recording to the gallery, or says why not. */
-export async function finishRecordingAndNotify(
-  recorder: SentinelStreamRecorder,
-  result: SentinelRecordFinishResult,
-  deps: MediaFlowDeps = defaultDeps(),
-): Promise<void> {
-  if (result === SentinelRecordFinishResult.fileInvalid) {
-    OVToast.show(TEXT_RECORDING_FAILED);
-    return;
+/**
+ * The finish flow: saves a good recording to the gallery, or says why not.
+ * It saves the file the verdict is about, whatever the recorder does since.
+ */
+export async function finishRecordingAndNotify(finish: SentinelRecordFinish, deps: MediaFlowDeps = defaultDeps()): Promise<void> {
+  const early = finish.endedEarly;
+  switch (finish.result) {
+    case SentinelRecordFinishResult.storageFull:
+      OVToast.show(TEXT_STORAGE_FULL);
+      return;
+    case SentinelRecordFinishResult.fileInvalid:
+      OVToast.show(early ? TEXT_ENDED_FAILED : TEXT_RECORDING_FAILED);
+      return;
+    case SentinelRecordFinishResult.tooShort:
+      OVToast.show(early ? TEXT_ENDED_TOO_SHORT : TEXT_TOO_SHORT);
+      return;
+    case SentinelRecordFinishResult.success:
+      break;
   }
-  if (result === SentinelRecordFinishResult.tooShort) {
-    OVToast.show(TEXT_TOO_SHORT);
-    return;
-  }
-  const path = recorder.outputPath;
+  const path = finish.path;
   if (!path) {
     OVToast.show(TEXT_RECORDING_FAILED);
     return;
@@ -113,7 +138,7 @@ export async function finishRecordingAndNotify(
     OVToast.show(text.includes('NOT_SUPPORTED_FORMAT') ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${text}`);
     return;
   }
-  OVToast.show(TEXT_VIDEO_SAVED);
+  OVToast.show(early ? TEXT_ENDED_SAVED : TEXT_VIDEO_SAVED);
   if (exported !== path) {
     try {
       await deps.filesystem.deleteFile('temporary', exported);
@@ -129,9 +154,9 @@ export async function stopRecordingFlow(
   onStopped: () => void = () => undefined,
   deps: MediaFlowDeps = defaultDeps(),
 ): Promise<void> {
-  const result = await recorder.stopAndValidate();
+  const finish = await recorder.stopAndValidate();
   onStopped();
-  await finishRecordingAndNotify(recorder, result, deps);
+  await finishRecordingAndNotify(finish, deps);
 }
 
 /** A picture of the live video into the gallery: the player's frame, else one frame grabbed from the stream. */

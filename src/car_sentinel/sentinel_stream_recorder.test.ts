@@ -11,7 +11,8 @@ import {
   startRecordingFlow,
   stopRecordingFlow,
 } from './sentinel_media_flows';
-import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder } from './sentinel_stream_recorder';
+import { FilesystemError } from '../platform/filesystem/port';
+import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder, type SentinelRecordFinish } from './sentinel_stream_recorder';
 
 const FLV = 'https://cam.test/live/86.FLV?token=a';
 const HLS = 'https://cam.test/live/86.m3u8';
@@ -39,8 +40,10 @@ async function recordFor(recorder: SentinelStreamRecorder, url: string, ms: numb
   await vi.advanceTimersByTimeAsync(ms);
   const pending = recorder.stopAndValidate();
   await vi.advanceTimersByTimeAsync(2500);
-  return pending;
+  return (await pending).result;
 }
+
+const finished = (result: SentinelRecordFinishResult, path: string | null = null, endedEarly = false): SentinelRecordFinish => ({ result, path, endedEarly });
 
 describe('SentinelStreamRecorder', () => {
   it.each([
@@ -77,7 +80,7 @@ describe('SentinelStreamRecorder', () => {
     await recorder.startWithStreamUrl(FLV, 'sentinel/a.flv');
     await vi.advanceTimersByTimeAsync(3000);
     let result: SentinelRecordFinishResult | undefined;
-    void recorder.stopAndValidate().then((r) => (result = r));
+    void recorder.stopAndValidate().then((r) => (result = r.result));
     await vi.advanceTimersByTimeAsync(2290);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(120);
@@ -95,6 +98,53 @@ describe('SentinelStreamRecorder', () => {
     fake.ffmpeg.fail('executeAsync', new Error('tool missing'));
     await expect(recorder.startWithStreamUrl(FLV, 'sentinel/third.flv')).rejects.toThrow('tool missing');
     expect(recorder).toMatchObject({ isRecording: false, sessionId: null, outputPath: null, streamUrl: null, startedAt: null });
+  });
+
+  it('two starts that overlap (a double tap) leave one session: the first is cancelled and its file deleted', async () => {
+    const recorder = new SentinelStreamRecorder();
+    await Promise.all([recorder.startWithStreamUrl(FLV, 'sentinel/first.flv'), recorder.startWithStreamUrl(FLV, 'sentinel/second.flv')]);
+    expect(fake.ffmpeg.cancelled).toEqual([1]);
+    expect(tempFiles()).toEqual(['sentinel/second.flv']);
+    expect(recorder).toMatchObject({ isRecording: true, sessionId: 2, outputPath: 'sentinel/second.flv' });
+  });
+
+  it('a recording counts as running until its file is judged; a start meanwhile waits, and the verdict names the stopped file', async () => {
+    const recorder = new SentinelStreamRecorder();
+    await recorder.startWithStreamUrl(FLV, 'sentinel/first.flv');
+    await vi.advanceTimersByTimeAsync(3000);
+    const verdict = recorder.stopAndValidate();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(recorder.isRecording).toBe(true);
+    expect(recorder.busy).toBe(true);
+    const next = recorder.startWithStreamUrl(FLV, 'sentinel/second.flv');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.ffmpeg.runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await verdict).toEqual(finished(SentinelRecordFinishResult.success, 'sentinel/first.flv'));
+    await next;
+    expect(tempFiles()).toEqual(['sentinel/first.flv', 'sentinel/second.flv']);
+    expect(recorder.outputPath).toBe('sentinel/second.flv');
+  });
+
+  it.each([
+    ['the storage refuses it at 2.5 s', 'outputFailed', 2500, finished(SentinelRecordFinishResult.storageFull)],
+    ['its stream ends at 2.5 s', 'inputEnded', 2500, finished(SentinelRecordFinishResult.success, 'sentinel/r.flv', true)],
+    ['its stream ends at 1 s (stopped at 10 s)', 'inputEnded', 1000, finished(SentinelRecordFinishResult.tooShort, null, true)],
+  ] as const)('a recording that ends by itself, when %s, tells its owner; the verdict says so', async (_name, end, at, verdict) => {
+    const recorder = new SentinelStreamRecorder();
+    const told = vi.fn();
+    recorder.onEndedByItself = told;
+    await recorder.startWithStreamUrl(FLV, 'sentinel/r.flv');
+    await vi.advanceTimersByTimeAsync(at);
+    fake.ffmpeg.endSession(1, end);
+    expect(told).toHaveBeenCalledOnce();
+    expect(recorder.endedByItself).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000 - at);
+    const pending = recorder.stopAndValidate();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await pending).toEqual(verdict);
+    expect(tempFiles()).toEqual(verdict.path ? [verdict.path] : []);
+    expect(told).toHaveBeenCalledOnce();
   });
 
   it.each(['file:///data/data/app/secret.db', 'data:video/x-flv;base64,AAAA', 'blob:https://a/b', 'concat:a.flv|b.flv', 'subfile:,,start,0,end,0,:x.flv', 'rtmp://cam.test/live/86'])(
@@ -159,10 +209,13 @@ describe('recording flows', () => {
     if (recorder.isRecording) expect(recorder.outputPath).toBe(`${SENTINEL_TEMP_DIR}/sentinel_fs_rec_${NOW}.flv`);
   });
 
-  it('a start the tool refuses says why', async () => {
-    fake.ffmpeg.fail('executeAsync', new Error('没有解码器'));
+  it.each([
+    ['the tool', () => fake.ffmpeg.fail('executeAsync', new Error('没有解码器')), '录制失败：没有解码器'],
+    ['the storage', () => fake.filesystem.fail('makeDirectory', new FilesystemError('failed', 'QuotaExceededError')), '录制失败：存储空间不足'],
+  ])('a start %s refuses says why, in Chinese', async (_name, refuse, text) => {
+    refuse();
     expect(await startRecordingFlow(new SentinelStreamRecorder(), FLV, GUARD_RECORD_PREFIX)).toBe(false);
-    expect(toasts()).toEqual(['录制失败：没有解码器']);
+    expect(toasts()).toEqual([text]);
   });
 
   it.each([
@@ -189,10 +242,22 @@ describe('recording flows', () => {
   });
 
   it('nothing recorded: the network text, nothing exported', async () => {
-    await finishRecordingAndNotify(new SentinelStreamRecorder(), SentinelRecordFinishResult.fileInvalid);
-    await finishRecordingAndNotify(new SentinelStreamRecorder(), SentinelRecordFinishResult.success);
+    await finishRecordingAndNotify(finished(SentinelRecordFinishResult.fileInvalid));
+    await finishRecordingAndNotify(finished(SentinelRecordFinishResult.success));
     expect(toasts()).toEqual(['录像生成失败，请检查网络后重试', '录像生成失败，请检查网络后重试']);
     expect(fake.ffmpeg.runs).toEqual([]);
+  });
+
+  it.each([
+    ['storage refused', finished(SentinelRecordFinishResult.storageFull), '存储空间不足，录像已停止', 0],
+    ['the stream ended, what came is saved', finished(SentinelRecordFinishResult.success, 'sentinel/r.flv', true), '直播已中断，录像提前结束，已保存到相册', 1],
+    ['the stream ended too soon', finished(SentinelRecordFinishResult.tooShort, null, true), '直播已中断，录制不足 2 秒，未保存', 0],
+    ['the stream ended before anything came', finished(SentinelRecordFinishResult.fileInvalid, null, true), '直播已中断，录像生成失败', 0],
+  ])('finish: %s', async (_name, finish, text, saved) => {
+    fake.filesystem.addFile('temporary', 'sentinel/r.flv', new Uint8Array(2000));
+    await finishRecordingAndNotify(finish);
+    expect(toasts()).toEqual([text]);
+    expect(fake.gallery.videos).toHaveLength(saved);
   });
 });
 

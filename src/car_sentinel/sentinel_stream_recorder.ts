@@ -5,7 +5,7 @@
  * Paths are relative to the temporary directory.
  */
 import { platform } from '../platform';
-import type { FfmpegToolPort } from '../platform/ffmpeg/port';
+import type { FfmpegSessionEnd, FfmpegToolPort } from '../platform/ffmpeg/port';
 import type { FilesystemPort } from '../platform/filesystem/port';
 import { REDACTED, log, typeName } from '../utils/log';
 import { UNSUPPORTED_ADDRESS_TEXT, isWebStreamAddress } from './stream_address';
@@ -14,6 +14,17 @@ export enum SentinelRecordFinishResult {
   success = 'success',
   tooShort = 'tooShort',
   fileInvalid = 'fileInvalid',
+  /** The storage refused the recording's writes: it was stopped and its part deleted. */
+  storageFull = 'storageFull',
+}
+
+/** The verdict on one recording, with the file it is about. */
+export interface SentinelRecordFinish {
+  result: SentinelRecordFinishResult;
+  /** The recording's file: for `success` the one to save; otherwise gone. */
+  path: string | null;
+  /** The stream ended (closed, failed or went silent) before the recording was stopped. */
+  endedEarly: boolean;
 }
 
 /** The sentinel's files live here inside the temporary directory. */
@@ -62,28 +73,71 @@ async function deleteFileIfExists(fs: FilesystemPort, path: string): Promise<voi
   }
 }
 
+/** The recording that runs: how its session ended, when it ended on its own. */
+interface LiveRecording {
+  ended: { end: Exclude<FfmpegSessionEnd, 'cancelled'>; at: number } | null;
+  stopping: boolean;
+}
+
+/**
+ * One recorder per caller. Its operations run one at a time, in the order
+ * they were called: a start made while a stop still checks its file waits
+ * for that verdict, and two starts never share a session.
+ */
 export class SentinelStreamRecorder {
   outputPath: string | null = null;
   streamUrl: string | null = null;
   isRecording = false;
   startedAt: number | null = null;
   sessionId: number | null = null;
+  /**
+   * Told when the running recording ended on its own (its stream closed or
+   * went silent, or the storage refused it). The owner then stops it as the
+   * user would, and the verdict says why.
+   */
+  onEndedByItself: (() => void) | null = null;
+
+  private _live: LiveRecording | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _pending = 0;
 
   constructor(private readonly _deps: () => RecorderDeps = defaultDeps) {}
 
+  /** An operation runs or waits. */
+  get busy(): boolean {
+    return this._pending > 0;
+  }
+
+  /** The running recording's session has ended without a stop. */
+  get endedByItself(): boolean {
+    return this._live?.ended != null;
+  }
+
+  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    this._pending += 1;
+    const run = this._queue.then(operation).finally(() => (this._pending -= 1));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** Starts copying `streamUrl` into `outputPath`, ending a recording this recorder still holds (unsaved). */
-  async startWithStreamUrl(streamUrl: string, outputPath: string): Promise<void> {
-    await this.stop();
+  startWithStreamUrl(streamUrl: string, outputPath: string): Promise<void> {
+    return this._exclusive(() => this._start(streamUrl, outputPath));
+  }
+
+  private async _start(streamUrl: string, outputPath: string): Promise<void> {
+    await this._stop();
     if (!isWebStreamAddress(streamUrl)) {
       this._resetState();
       throw new Error(UNSUPPORTED_ADDRESS_TEXT);
     }
     const args = ['-y', '-loglevel', 'error', '-i', streamUrl, '-c', 'copy', '-f', outputFormatForStreamUrl(streamUrl), outputPath];
+    const live: LiveRecording = { ended: null, stopping: false };
     try {
       const { ffmpeg, filesystem } = this._deps();
       const dir = outputPath.includes('/') ? outputPath.slice(0, outputPath.lastIndexOf('/')) : '';
       if (dir) await filesystem.makeDirectory('temporary', dir);
-      this.sessionId = await ffmpeg.executeAsync(args);
+      this.sessionId = await ffmpeg.executeAsync(args, (end) => this._onSessionEnd(live, end));
     } catch (error) {
       this._resetState();
       throw error;
@@ -92,10 +146,27 @@ export class SentinelStreamRecorder {
     this.streamUrl = streamUrl;
     this.isRecording = true;
     this.startedAt = Date.now();
+    this._live = live;
+    if (live.ended) this._tellEndedByItself(live);
+  }
+
+  private _onSessionEnd(live: LiveRecording, end: FfmpegSessionEnd): void {
+    if (end === 'cancelled' || live.ended) return;
+    live.ended = { end, at: Date.now() };
+    log('[SentinelStreamRecorder] session ended by itself: ', end);
+    if (this._live === live) this._tellEndedByItself(live);
+  }
+
+  private _tellEndedByItself(live: LiveRecording): void {
+    if (!live.stopping) this.onEndedByItself?.();
   }
 
   /** Ends the recording without keeping it: its file is deleted, since nothing can save it any more. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return this._exclusive(() => this._stop());
+  }
+
+  private async _stop(): Promise<void> {
     const wasRecording = this.isRecording;
     const session = this.sessionId;
     const path = this.outputPath;
@@ -110,12 +181,21 @@ export class SentinelStreamRecorder {
     if (wasRecording && path) await deleteFileIfExists(this._deps().filesystem, path);
   }
 
-  async stopAndValidate(): Promise<SentinelRecordFinishResult> {
-    if (!this.isRecording) return SentinelRecordFinishResult.fileInvalid;
+  /**
+   * Ends the recording and judges its file. The recording counts as running
+   * until the verdict, so nothing can start over it while the file is checked.
+   */
+  stopAndValidate(): Promise<SentinelRecordFinish> {
+    return this._exclusive(() => this._stopAndValidate());
+  }
+
+  private async _stopAndValidate(): Promise<SentinelRecordFinish> {
+    const live = this._live;
+    if (!this.isRecording || !live) return { result: SentinelRecordFinishResult.fileInvalid, path: null, endedEarly: false };
+    live.stopping = true;
     const path = this.outputPath;
     const startedAt = this.startedAt;
     const session = this.sessionId;
-    this.isRecording = false;
     this.sessionId = null;
     const { ffmpeg, filesystem } = this._deps();
     if (session !== null) {
@@ -125,24 +205,38 @@ export class SentinelStreamRecorder {
         log('[SentinelStreamRecorder] cancel failed: ', typeName(error));
       }
     }
-    const elapsed = startedAt === null ? 0 : Date.now() - startedAt;
-    await this._waitForValidFile(path);
+    const verdict = (result: SentinelRecordFinishResult, kept: boolean): SentinelRecordFinish => ({
+      result,
+      path: kept ? path : null,
+      endedEarly: live.ended?.end === 'inputEnded',
+    });
+    // what the stream gave ends where it stopped, not at the tap
+    const elapsed = startedAt === null ? 0 : (live.ended?.at ?? Date.now()) - startedAt;
+    if (live.ended?.end !== 'outputFailed') await this._waitForValidFile(path);
+    if (live.ended?.end === 'outputFailed') {
+      logFinishFailure('storageFull', path, null, elapsed);
+      this._resetState();
+      if (path) await deleteFileIfExists(filesystem, path);
+      return verdict(SentinelRecordFinishResult.storageFull, false);
+    }
     if (elapsed < MIN_RECORDING_MS) {
       logFinishFailure('tooShort', path, null, elapsed);
       this._resetState();
       if (path) await deleteFileIfExists(filesystem, path);
-      return SentinelRecordFinishResult.tooShort;
+      return verdict(SentinelRecordFinishResult.tooShort, false);
     }
     if (path && (await isValidFile(filesystem, path))) {
+      this.isRecording = false;
+      this._live = null;
       this.startedAt = null;
       this.streamUrl = null;
-      return SentinelRecordFinishResult.success;
+      return verdict(SentinelRecordFinishResult.success, true);
     }
     const size = path ? ((await fileSize(filesystem, path)) ?? 0) : 0;
     logFinishFailure('fileInvalid', path, size, elapsed);
     this._resetState();
     if (path) await deleteFileIfExists(filesystem, path);
-    return SentinelRecordFinishResult.fileInvalid;
+    return verdict(SentinelRecordFinishResult.fileInvalid, false);
   }
 
   private _resetState(): void {
@@ -151,6 +245,7 @@ export class SentinelStreamRecorder {
     this.outputPath = null;
     this.streamUrl = null;
     this.startedAt = null;
+    this._live = null;
   }
 
   private async _waitForValidFile(path: string | null): Promise<void> {

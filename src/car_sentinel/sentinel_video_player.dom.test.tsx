@@ -115,4 +115,40 @@ describe('SentinelVideoPlayer', () => {
     expect(fake.filesystem.paths('temporary').filter((p) => p.endsWith('.flv'))).toEqual([]);
     expect(Overlay.shownToasts).toHaveLength(1);
   });
+
+  it('in full screen a double tap on 录像 starts one recording, and one on 停止 saves that recording without starting another', async () => {
+    render(<SentinelVideoPlayer streamUrl={URL_A} controlPlatform="touch" />);
+    await advance(0);
+    fireEvent.click(screen.getByLabelText('全屏'));
+    const record = () => screen.getByTestId('action-record');
+    const doubleTap = async () => {
+      fireEvent.click(record());
+      await advance(15);
+      fireEvent.click(record());
+    };
+    await doubleTap();
+    expect(record().getAttribute('aria-busy')).toBe('true');
+    await advance(600);
+    expect(record().getAttribute('title')).toBe('停止录像');
+    await advance(3000);
+    await doubleTap();
+    await advance(3000);
+    expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['开始录制，再次点击结束', '录像已保存到相册']);
+    expect(fake.ffmpeg.runs.map((args) => args.at(-1))).toEqual([expect.stringMatching(/sentinel_fs_rec_\d+\.flv$/), expect.stringMatching(/sentinel_fs_rec_\d+_gallery\.mp4$/)]);
+    expect(fake.gallery.videos).toHaveLength(1);
+    expect(record().getAttribute('title')).toBe('录像');
+  });
+
+  it('in full screen a recording the storage refuses stops, its part deleted, and says so', async () => {
+    render(<SentinelVideoPlayer streamUrl={URL_A} controlPlatform="touch" />);
+    await advance(0);
+    fireEvent.click(screen.getByLabelText('全屏'));
+    fireEvent.click(screen.getByTestId('action-record'));
+    await advance(3000);
+    fake.ffmpeg.endSession(1, 'outputFailed');
+    await advance(1000);
+    expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['开始录制，再次点击结束', '存储空间不足，录像已停止']);
+    expect(fake.filesystem.paths('temporary').filter((p) => p.endsWith('.flv'))).toEqual([]);
+    expect(screen.getByTestId('action-record').getAttribute('title')).toBe('录像');
+  });
 });

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { _resetForTests as resetOverlay } from '../../kit/overlay/overlay';
+import { Overlay, _resetForTests as resetOverlay } from '../../kit/overlay/overlay';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { OVResponse } from '../../servers/ov_response';
 import { VehicleMonitorBinding } from '../../servers/monitor_binding_service';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
 import { SentinelMediaKitInit } from '../sentinel_media_kit_init';
 import { SentinelStreamRecorder } from '../sentinel_stream_recorder';
-import { SentinelGuardPage } from './sentinel_guard_page';
+import { SentinelGuardPage, sentinelGuardDeps } from './sentinel_guard_page';
 import type { SentinelGuardDeps } from './sentinel_guard_state';
 
 const URL = 'https://cam.test/live/860000000000011.flv';
@@ -95,5 +95,60 @@ describe('guard page video area', () => {
     await advance(0);
     expect(video().textContent).not.toContain('暂无视频地址');
     expect(screen.getByTestId('sentinel-location-card').textContent).toContain('暂无位置信息');
+  });
+});
+
+/** The page as the app composes it (its recorder and flows on the platform), with the open API answered here. */
+function appDeps(): SentinelGuardDeps {
+  return { ...sentinelGuardDeps(() => undefined), liveStreamUrl: () => Promise.resolve(URL), latestLocations: () => Promise.resolve([]), trafficStatus: () => Promise.resolve(new OVResponse(200, '', {})) };
+}
+
+const toasts = () => Overlay.shownToasts.map((t) => t.text);
+const records = () => fake.ffmpeg.runs.filter((args) => args.includes('-f')).length;
+const tile = () => screen.getByTestId('sentinel-record');
+/** Two taps 15 ms apart. */
+async function doubleTap(el: () => HTMLElement): Promise<void> {
+  fireEvent.click(el());
+  await advance(15);
+  fireEvent.click(el());
+}
+
+describe('guard page recording tile', () => {
+  it('a double tap on 录像 starts one recording and one on 停止 gives one verdict, saving the stopped file; the tile is busy meanwhile', async () => {
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={appDeps()} />);
+    await advance(0);
+    await doubleTap(tile);
+    expect(tile().getAttribute('aria-busy')).toBe('true');
+    expect(tile().querySelector('.adm-spin-loading')).not.toBeNull();
+    await advance(600);
+    expect(records()).toBe(1);
+    expect(toasts()).toEqual(['开始录制，再次点击结束']);
+    expect(tile().getAttribute('aria-label')).toBe('停止');
+    expect(tile().getAttribute('aria-busy')).toBeNull();
+
+    await advance(3000);
+    await doubleTap(tile);
+    expect((tile() as HTMLButtonElement).disabled).toBe(true);
+    await advance(3000);
+    expect(toasts()).toEqual(['开始录制，再次点击结束', '录像已保存到相册']);
+    expect(records()).toBe(1);
+    expect(fake.gallery.videos).toEqual([expect.stringMatching(/^sentinel\/sentinel_rec_\d+_gallery\.mp4$/)]);
+    expect(tile().getAttribute('aria-label')).toBe('录像');
+  });
+
+  it.each([
+    ['its stream ends', 'inputEnded', '直播已中断，录像提前结束，已保存到相册', 1],
+    ['the storage refuses it', 'outputFailed', '存储空间不足，录像已停止', 0],
+  ] as const)('a recording stops by itself when %s and says so', async (_name, end, text, saved) => {
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={appDeps()} />);
+    await advance(0);
+    fireEvent.click(tile());
+    await advance(3000);
+    fake.ffmpeg.endSession(1, end);
+    await advance(3000);
+    expect(toasts()).toEqual(['开始录制，再次点击结束', text]);
+    expect(fake.gallery.videos).toHaveLength(saved);
+    expect(fake.filesystem.paths('temporary').filter((p) => p.endsWith('.flv'))).toHaveLength(saved);
+    expect(tile().getAttribute('aria-label')).toBe('录像');
   });
 });

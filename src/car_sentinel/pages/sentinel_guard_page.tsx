@@ -49,7 +49,7 @@ export function sentinelGuardDeps(onBindingGone: () => void): SentinelGuardDeps 
     resolveBinding: () => MonitorBindingService.resolveBindingForCurrentVin(),
     recorder: new SentinelStreamRecorder(),
     startRecording: (recorder, url, canStart) => startRecordingFlow(recorder, url, GUARD_RECORD_PREFIX, canStart),
-    finishRecording: (recorder, result) => finishRecordingAndNotify(recorder, result),
+    finishRecording: (finish) => finishRecordingAndNotify(finish),
     screenshot: (player, url) => captureScreenshotFlow(player, url, GUARD_SHOT_PREFIX),
     toast: (t) => OVToast.show(t),
     confirmUnbind: () => Overlay.showDialog({ title: '解除绑定', content: '确定要解绑当前监控吗？', cancelText: '取消', confirmText: '确定', danger: true }),
@@ -104,11 +104,19 @@ const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardSta
   );
 });
 
-function Tile({ icon, label, active, onTap, testId }: { icon: string; label: string; active?: boolean; onTap: () => void; testId: string }) {
+function Tile({ icon, label, active, busy, onTap, testId }: { icon: string; label: string; active?: boolean; busy?: boolean; onTap: () => void; testId: string }) {
   return (
-    <button type="button" data-testid={testId} aria-label={label} onClick={onTap} style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(8), padding: `${dp(12)} 0` }}>
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={busy}
+      onClick={onTap}
+      style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(8), padding: `${dp(12)} 0` }}
+    >
       <span style={{ width: dp(48), height: dp(48), borderRadius: '50%', background: active ? '#FF4D4F1A' : '#1F2329', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />
+        {busy ? <SpinLoading color={active ? '#FF4D4F' : '#fff'} style={{ '--size': dp(22) }} /> : <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />}
       </span>
       <span style={{ fontSize: sp(13), color: active ? '#FF4D4F' : '#1F2329', fontWeight: active ? 600 : 400 }}>{label}</span>
     </button>
@@ -125,6 +133,7 @@ const Tiles = observer(function Tiles({ s }: { s: SentinelGuardState }) {
         icon={s.recording ? '/assets/3.0x/icon_sentinel_video_select.png' : '/assets/3.0x/icon_sentinel_video.png'}
         label={s.recording ? '停止' : '录像'}
         active={s.recording}
+        busy={s.recordBusy}
         onTap={() => void s.toggleRecording()}
       />
     </div>

@@ -19,7 +19,13 @@ function fakePlayer(): SoftwareVideoPlayer & { volumes: number[] } {
 }
 
 function fakeRecorder() {
-  const r = { isRecording: false, stops: 0, stopAndValidate: () => Promise.resolve(SentinelRecordFinishResult.success), stop: () => ((r.stops += 1), (r.isRecording = false), Promise.resolve()) };
+  const r = {
+    isRecording: false,
+    endedByItself: false,
+    stops: 0,
+    stopAndValidate: () => Promise.resolve({ result: SentinelRecordFinishResult.success, path: 'sentinel/r.flv', endedEarly: false }),
+    stop: () => ((r.stops += 1), (r.isRecording = false), Promise.resolve()),
+  };
   return r;
 }
 
@@ -86,15 +92,22 @@ describe('guard page: video and tiles', () => {
   });
 
   it('recording waits for the video; a stop finishes the recording; unbinding while recording drops it', async () => {
+    vi.useFakeTimers();
     const { s, log, recorder, toasts } = guard();
-    await s.toggleRecording();
+    // each tap settles before the next one counts
+    const tap = async () => {
+      const done = s.toggleRecording();
+      await vi.advanceTimersByTimeAsync(600);
+      await done;
+    };
+    await tap();
     expect(s.recording).toBe(false);
     await s.loadVideo();
-    await s.toggleRecording();
+    await tap();
     expect(s.recording).toBe(true);
-    await s.toggleRecording();
+    await tap();
     expect([s.recording, log]).toEqual([false, ['finish']]);
-    await s.toggleRecording();
+    await tap();
     await s.unbindMonitor();
     expect([s.recording, recorder.stops, log]).toEqual([false, 1, ['finish', 'gone']]);
     expect(toasts).toEqual(['已解绑监控']);

@@ -14,7 +14,8 @@ import { shortestDecimal } from '../../pages/home/position/amap_web_service';
 import { log, typeName } from '../../utils/log';
 import type { JimiDeviceLocation } from '../open_api';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
-import type { SentinelRecordFinishResult, SentinelStreamRecorder } from '../sentinel_stream_recorder';
+import { settleTap } from '../sentinel_media_flows';
+import type { SentinelRecordFinish, SentinelStreamRecorder } from '../sentinel_stream_recorder';
 import { carPositionFromJimi, locationSubtitle, mapTarget, monitorPackagesFromBody, monitorTrafficVerdict, pickLocation } from './sentinel_rules';
 
 export const CAR_MARKER_ICON = '/assets/3.0x/icon_home_car_location.png';
@@ -31,7 +32,7 @@ export interface SentinelGuardDeps {
   resolveBinding(): Promise<VehicleMonitorBinding | null>;
   recorder: SentinelStreamRecorder;
   startRecording(recorder: SentinelStreamRecorder, url: string | null, canStart: boolean): Promise<boolean>;
-  finishRecording(recorder: SentinelStreamRecorder, result: SentinelRecordFinishResult): Promise<void>;
+  finishRecording(finish: SentinelRecordFinish): Promise<void>;
   screenshot(player: SoftwareVideoPlayer | null, url: string | null): Promise<void>;
   toast(text: string): void;
   confirmUnbind(): Promise<boolean>;
@@ -51,6 +52,8 @@ export class SentinelGuardState {
   player: SoftwareVideoPlayer | null = null;
   muted = true;
   recording = false;
+  /** A start or a stop of the recording runs: the tile shows it and takes no tap. */
+  recordBusy = false;
   unbinding = false;
   // the location card
   deviceLocation: JimiDeviceLocation | null = null;
@@ -77,6 +80,7 @@ export class SentinelGuardState {
       player: observableRef,
       muted: observable,
       recording: observable,
+      recordBusy: observable,
       unbinding: observable,
       deviceLocation: observableRef,
       latText: observable,
@@ -87,6 +91,10 @@ export class SentinelGuardState {
       locationLoading: observable,
       _set: action,
     });
+    // a recording whose stream ended (or whose storage filled) is stopped as by the user, with the verdict saying why
+    _deps.recorder.onEndedByItself = () => {
+      if (this._shown && this.recording && !this.recordBusy) void this.toggleRecording();
+    };
   }
 
   get shown(): boolean {
@@ -150,16 +158,27 @@ export class SentinelGuardState {
     return this._deps.screenshot(this.livePlayer, this.streamUrl);
   }
 
+  /** One start or one stop at a time: a tap while one runs does nothing. */
   async toggleRecording(): Promise<void> {
+    if (this.recordBusy || !this._shown) return;
     const recorder = this._deps.recorder;
-    if (this.recording) {
-      const result = await recorder.stopAndValidate();
-      this._set(() => (this.recording = false));
-      await this._deps.finishRecording(recorder, result);
-      return;
+    const tappedAt = Date.now();
+    this._set(() => (this.recordBusy = true));
+    try {
+      if (this.recording) {
+        const finish = await recorder.stopAndValidate();
+        this._set(() => (this.recording = false));
+        await this._deps.finishRecording(finish);
+        return;
+      }
+      const canStart = !this.videoLoading && !!this.streamUrl;
+      if (await this._deps.startRecording(recorder, this.streamUrl, canStart)) this._set(() => (this.recording = true));
+    } finally {
+      await settleTap(tappedAt);
+      this._set(() => (this.recordBusy = false));
     }
-    const canStart = !this.videoLoading && !!this.streamUrl;
-    if (await this._deps.startRecording(recorder, this.streamUrl, canStart)) this._set(() => (this.recording = true));
+    // a stream that ended while the start was under way
+    if (this.recording && recorder.endedByItself) await this.toggleRecording();
   }
 
   // ---------------------------------------------------------------- data plan
