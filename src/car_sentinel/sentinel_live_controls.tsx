@@ -53,12 +53,14 @@ export interface LiveControlsProps {
   platform: ControlPlatform;
   fullscreen: boolean;
   playing: boolean;
+  /** The picture is live: false while the stream has stalled or ended, when no "直播" badge is shown. */
+  live?: boolean;
   onTogglePlay: () => void;
   onToggleFullscreen: () => void;
 }
 
 /** The bottom bar of the live player, by platform and full-screen state. */
-export function SentinelLiveVideoControls({ player, platform, fullscreen, playing, onTogglePlay, onToggleFullscreen }: LiveControlsProps) {
+export function SentinelLiveVideoControls({ player, platform, fullscreen, playing, live = true, onTogglePlay, onToggleFullscreen }: LiveControlsProps) {
   const fullscreenButton = (
     <button type="button" aria-label={fullscreen ? '退出全屏' : '全屏'} style={iconButton} onClick={onToggleFullscreen}>
       <FullscreenIcon exit={fullscreen} />
@@ -76,7 +78,7 @@ export function SentinelLiveVideoControls({ player, platform, fullscreen, playin
   );
   return (
     <div style={barStyle} data-testid="live-controls">
-      <LiveBadge />
+      {live && <LiveBadge />}
       <span style={flex} />
       {fullscreen && (
         <>

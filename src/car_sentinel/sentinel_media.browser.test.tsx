@@ -93,6 +93,20 @@ describe('live playback on the sandbox stream', () => {
     await until(() => element.currentTime > from + 1);
   }, 30_000);
 
+  it.each([
+    ['stops sending', 'stalled', 'stall', '860000000000021'],
+    ['closes', 'ended', 'cut', '860000000000022'],
+  ] as const)('a stream that %s after a few seconds turns %s', async (_name, state, kind, imei) => {
+    await fetch('/__sandbox/live/faults', { method: 'POST', body: JSON.stringify({ imei, kind, bytes: 60_000 }), headers: { 'content-type': 'application/json' } });
+    const { player, element } = await startPlayer(`${location.origin}/sandbox-assets/live/${imei}.flv`);
+    const seen: string[] = [];
+    const sub = player.playback$.subscribe((s) => seen.push(s));
+    await until(() => element.currentTime > 0.5);
+    await until(() => seen.at(-1) === state, 12_000);
+    sub.unsubscribe();
+    expect(seen[0]).toBe('playing');
+  }, 30_000);
+
   it('the volume stream follows; mute silences the element', async () => {
     const { player, element } = await startPlayer(FLV);
     const seen: number[] = [];

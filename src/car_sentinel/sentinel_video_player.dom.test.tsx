@@ -151,4 +151,23 @@ describe('SentinelVideoPlayer', () => {
     expect(fake.filesystem.paths('temporary').filter((p) => p.endsWith('.flv'))).toEqual([]);
     expect(screen.getByTestId('action-record').getAttribute('title')).toBe('录像');
   });
+
+  it.each([
+    ['stalls', 'stalled', '网络不佳，直播画面已停住'],
+    ['ends', 'ended', '直播已中断'],
+  ] as const)('a stream that %s says so over its last picture without the live badge; 重试 opens it again', async (_name, state, text) => {
+    render(<SentinelVideoPlayer streamUrl={URL_A} controlPlatform="touch" />);
+    await advance(0);
+    const player = fake.video.players[0];
+    act(() => player.setPlayback(state));
+    expect(screen.getByTestId('sentinel-video-interrupted').textContent).toContain(text);
+    expect(screen.queryByTestId('live-badge')).toBeNull();
+    // the full-screen button stays
+    expect(screen.getByLabelText('全屏')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('sentinel-video-reload'));
+    await advance(0);
+    expect(player.opens).toEqual([URL_A, URL_A]);
+    expect(screen.queryByTestId('sentinel-video-interrupted')).toBeNull();
+    expect(screen.getByTestId('live-badge')).toBeTruthy();
+  });
 });

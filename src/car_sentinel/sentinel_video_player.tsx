@@ -2,12 +2,14 @@
  * The car sentinel's live video: waits for the media engine, creates one
  * software player (768 KiB stream buffer, live), hands it to the host, opens
  * the address within 60 s and shows the picture with the live controls. A
- * new address reuses the player. Only web addresses are opened.
+ * new address reuses the player. Only web addresses are opened. A stream
+ * that stalls or ends says so over its last picture, with a retry, and the
+ * "直播" badge goes while it does.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { dp, sp } from '../kit/screen';
 import { platform } from '../platform';
-import type { SoftwareVideoPlayer } from '../platform/video/port';
+import type { PlaybackState, SoftwareVideoPlayer } from '../platform/video/port';
 import { log, typeName } from '../utils/log';
 import { Spinner } from '../widgets/video/video_controls';
 import { SentinelLiveVideoControls, currentControlPlatform, type ControlPlatform } from './sentinel_live_controls';
@@ -21,6 +23,8 @@ export const LIVE_OPEN_TIMEOUT_MS = 60_000;
 export const TEXT_OPEN_TIMEOUT = '视频加载超时，请稍后重试';
 export const TEXT_OPEN_FAILED = '视频加载失败，请稍后重试';
 export const TEXT_LOADING = '正在加载视频…';
+export const TEXT_STALLED = '网络不佳，直播画面已停住';
+export const TEXT_ENDED = '直播已中断';
 
 export function buildInitErrorMessage(): string {
   return '视频组件未就绪，请卸载后重新安装最新安装包。\n自行构建的开发者：请先运行项目的下载脚本取得媒体引擎的原生库，再清理后重新构建。';
@@ -32,9 +36,11 @@ export interface SentinelVideoPlayerProps {
   onPlayerCreated?: (player: SoftwareVideoPlayer) => void;
   /** The control set (by the platform unless given). */
   controlPlatform?: ControlPlatform;
+  /** The retry of a stalled or ended stream; without it the player opens its address again. */
+  onRetry?: () => void;
 }
 
-export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatform }: SentinelVideoPlayerProps) {
+export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatform, onRetry }: SentinelVideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [player, setPlayer] = useState<SoftwareVideoPlayer | null>(null);
   const [opened, setOpened] = useState(false);
@@ -42,6 +48,7 @@ export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatfor
   const [openError, setOpenError] = useState<string | null>(null);
   const [fullscreen, setFullscreen] = useState(false);
   const [playing, setPlaying] = useState(false);
+  const [playback, setPlayback] = useState<PlaybackState>('playing');
   const shown = useRef(true);
   const openToken = useRef(0);
   const playerRef = useRef<SoftwareVideoPlayer | null>(null);
@@ -104,6 +111,12 @@ export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatfor
     };
   }, []);
 
+  useEffect(() => {
+    if (!player) return;
+    const subscription = player.playback$.subscribe(setPlayback);
+    return () => subscription.unsubscribe();
+  }, [player]);
+
   // address change: the same player opens the new address
   useEffect(() => {
     if (urlRef.current === streamUrl) return;
@@ -116,6 +129,11 @@ export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatfor
 
   const message = initError ?? openError;
   const showVideo = !message && player !== null && opened;
+  const interrupted = showVideo && playback !== 'playing';
+  const retry = () => {
+    if (onRetry) onRetry();
+    else if (player) void open(player, urlRef.current);
+  };
   const box: CSSProperties = fullscreen
     ? { position: 'fixed', inset: 0, zIndex: 1000, background: '#000' }
     : { position: 'relative', width: '100%', height: '100%', background: '#000' };
@@ -139,9 +157,28 @@ export function SentinelVideoPlayer({ streamUrl, onPlayerCreated, controlPlatfor
           <span style={{ color: '#BDBDBD', fontSize: sp(13) }}>{TEXT_LOADING}</span>
         </div>
       )}
+      {interrupted && (
+        <div
+          data-testid="sentinel-video-interrupted"
+          data-state={playback}
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(10) }}
+        >
+          {playback === 'stalled' && <Spinner />}
+          <span style={{ color: '#fff', fontSize: sp(13) }}>{playback === 'stalled' ? TEXT_STALLED : TEXT_ENDED}</span>
+          <button
+            type="button"
+            data-testid="sentinel-video-reload"
+            onClick={retry}
+            style={{ border: '1px solid rgba(255,255,255,0.6)', background: 'transparent', color: '#fff', borderRadius: dp(14), fontSize: sp(13), padding: `${dp(4)} ${dp(16)}` }}
+          >
+            重试
+          </button>
+        </div>
+      )}
       {showVideo && player && (
         <SentinelLiveVideoControls
           player={player}
+          live={!interrupted}
           platform={controlPlatform ?? currentControlPlatform()}
           fullscreen={fullscreen}
           playing={playing}

@@ -90,6 +90,19 @@ describe('guard page video area', () => {
     expect(screen.getByTestId('sentinel-sound').querySelector('img')?.getAttribute('src')).toBe('/assets/3.0x/icon_sentinel_sound.png');
   });
 
+  it('a stream that ended offers 重试, which asks for a fresh address', async () => {
+    const url = vi.fn(() => Promise.resolve(URL));
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url, status: {} })} />);
+    await advance(0);
+    act(() => fake.video.players[0].setPlayback('ended'));
+    fireEvent.click(screen.getByTestId('sentinel-video-reload'));
+    await advance(0);
+    expect(url).toHaveBeenCalledTimes(2);
+    expect(fake.video.players).toHaveLength(2);
+    expect(fake.video.players[0].disposed).toBe(true);
+    expect(screen.queryByTestId('sentinel-video-interrupted')).toBeNull();
+  });
+
   it('an empty address goes to the player (its own failure), without a location the card says so', async () => {
     render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => Promise.resolve(''), status: {} })} />);
     await advance(0);

@@ -94,7 +94,8 @@ const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardSta
     content = (
       // a new address replaces the whole player
       <div key={s.streamUrl} style={{ position: 'absolute', inset: 0 }}>
-        <SentinelVideoPlayer streamUrl={s.streamUrl} onPlayerCreated={(p) => s.onPlayerCreated(p)} />
+        {/* a stalled or ended stream's retry asks for a fresh address, as the address error's retry does */}
+        <SentinelVideoPlayer streamUrl={s.streamUrl} onPlayerCreated={(p) => s.onPlayerCreated(p)} onRetry={() => void s.loadVideo()} />
       </div>
     );
   return (

@@ -5,11 +5,13 @@
  */
 import { FakeBase } from '../fake_support';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { SoftwarePlayerSettings, SoftwareVideoPlayer, VideoPort } from './port';
+import type { PlaybackState, SoftwarePlayerSettings, SoftwareVideoPlayer, VideoPort } from './port';
 
 export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
   output: HTMLVideoElement | null = null;
   opened: string | null = null;
+  /** Every address opened, in order. */
+  readonly opens: string[] = [];
   playing = false;
   disposed = false;
   private _settle: { resolve: () => void; reject: (e: unknown) => void } | null = null;
@@ -17,6 +19,7 @@ export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
   /** What `screenshot` gives (or throws). */
   shot: Uint8Array | null | Error = new Uint8Array(1024).fill(0xff);
   private readonly _volume = new BehaviorSubject<number>(100);
+  private readonly _playback = new BehaviorSubject<PlaybackState>('playing');
 
   constructor(
     private readonly _owner: FakeVideo,
@@ -35,6 +38,15 @@ export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
     return this._volume.asObservable();
   }
 
+  get playback$(): Observable<PlaybackState> {
+    return this._playback.asObservable();
+  }
+
+  /** The stream stalls, ends or plays again, as the engine would report it. */
+  setPlayback(state: PlaybackState): void {
+    this._playback.next(state);
+  }
+
   async screenshot(): Promise<Uint8Array | null> {
     if (this.shot instanceof Error) throw this.shot;
     return this.shot;
@@ -46,6 +58,8 @@ export class FakeSoftwarePlayer implements SoftwareVideoPlayer {
 
   open(url: string): Promise<void> {
     this.opened = url;
+    this.opens.push(url);
+    this._playback.next('playing');
     const scripted = this._owner.openResult;
     if (scripted === 'ok') return Promise.resolve();
     if (scripted instanceof Error) return Promise.reject(scripted);

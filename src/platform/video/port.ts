@@ -30,6 +30,14 @@ export interface SoftwarePlayerSettings {
   live?: boolean;
 }
 
+/**
+ * How playback goes once a stream is open: `playing` while the picture
+ * moves; `stalled` when it has not moved for a while though the stream is
+ * still open (no data comes); `ended` when the stream closed or failed and
+ * what came has been shown. A new `open` starts again at `playing`.
+ */
+export type PlaybackState = 'playing' | 'stalled' | 'ended';
+
 /** Volume of a software player, 0 (silent) to 100. */
 export const MAX_PLAYER_VOLUME = 100;
 
@@ -47,6 +55,8 @@ export interface SoftwareVideoPlayer {
   setVolume(volume: number): void;
   /** The volume, first the current one, then every change. */
   readonly volume$: Observable<number>;
+  /** The playback state, first the current one, then every change. */
+  readonly playback$: Observable<PlaybackState>;
   /** The frame shown now as JPEG bytes; null when there is no picture yet. */
   screenshot(): Promise<Uint8Array | null>;
   /** Releases the decoder and the connection; the player is unusable afterwards. */

@@ -7,7 +7,7 @@
  * Source Extensions exist.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { MAX_PLAYER_VOLUME, type SoftwarePlayerSettings, type SoftwareVideoPlayer } from './port';
+import { MAX_PLAYER_VOLUME, type PlaybackState, type SoftwarePlayerSettings, type SoftwareVideoPlayer } from './port';
 
 type Mpegts = typeof import('mpegts.js').default;
 type MpegtsPlayer = ReturnType<Mpegts['createPlayer']>;
@@ -102,12 +102,67 @@ function untilLoaded(element: HTMLVideoElement, subscribeFailure: (fail: (error:
   });
 }
 
+/** A picture that has not moved for this long, while not paused, has stalled. */
+export const STALL_MS = 3000;
+const WATCH_INTERVAL_MS = 500;
+
+/**
+ * Follows an open stream's picture: it moves (playing), stops moving while
+ * the stream is still open (stalled), or stops after the stream's end or
+ * failure (ended). A paused player neither stalls nor ends.
+ */
+class PlaybackWatch {
+  private _inputOver = false;
+  private _lastTime = -1;
+  private _lastMoveAt = Date.now();
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _onEnded = () => this._state.next('ended');
+
+  constructor(
+    private readonly _element: HTMLVideoElement,
+    private readonly _state: BehaviorSubject<PlaybackState>,
+  ) {
+    _element.addEventListener('ended', this._onEnded);
+    this._timer = setInterval(() => this._check(), WATCH_INTERVAL_MS);
+  }
+
+  /** The stream has closed or failed: once its picture stops, playback has ended. */
+  inputOver(): void {
+    this._inputOver = true;
+  }
+
+  private _check(): void {
+    const element = this._element;
+    const now = Date.now();
+    if (element.paused && !element.ended) {
+      this._lastMoveAt = now;
+      return;
+    }
+    if (element.currentTime !== this._lastTime) {
+      this._lastTime = element.currentTime;
+      this._lastMoveAt = now;
+      if (this._state.value !== 'playing') this._state.next('playing');
+      return;
+    }
+    if (now - this._lastMoveAt < STALL_MS && !element.ended) return;
+    const next: PlaybackState = this._inputOver || element.ended ? 'ended' : 'stalled';
+    if (this._state.value !== next) this._state.next(next);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._element.removeEventListener('ended', this._onEnded);
+  }
+}
+
 export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
   private _element: HTMLVideoElement | null = null;
   private _mpegts: MpegtsPlayer | null = null;
   private _hls: HlsPlayer | null = null;
   private _disposed = false;
   private readonly _volume = new BehaviorSubject<number>(MAX_PLAYER_VOLUME);
+  private readonly _playback = new BehaviorSubject<PlaybackState>('playing');
+  private _watch: PlaybackWatch | null = null;
 
   constructor(private readonly _settings: SoftwarePlayerSettings = {}) {}
 
@@ -121,10 +176,18 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
     if (!element) throw new Error('no video output');
     assertWebAddress(url);
     this._release();
+    this._playback.next('playing');
     const type = mediaTypeOf(url);
     if (type === 'hls') await this._openHls(element, url);
     else if (type === 'mp4') await this._openPlain(element, url);
     else await this._openMpegts(element, url, type);
+    if (this._disposed) return;
+    this._watch = new PlaybackWatch(element, this._playback);
+  }
+
+  /** The stream closed or failed after it opened. */
+  private _inputOver(): void {
+    this._watch?.inputOver();
   }
 
   private async _openMpegts(element: HTMLVideoElement, url: string, type: 'flv' | 'mpegts'): Promise<void> {
@@ -142,6 +205,8 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
       },
     );
     this._mpegts = player;
+    player.on(mpegts.Events.LOADING_COMPLETE, () => this._inputOver());
+    player.on(mpegts.Events.ERROR, () => this._inputOver());
     const loaded = untilLoaded(element, (fail) => {
       const onError = (kind: unknown) => fail(new Error(`engine error ${String(kind)}`));
       player.on(mpegts.Events.ERROR, onError);
@@ -162,6 +227,9 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
       ...(live ? { liveDurationInfinity: true, lowLatencyMode: true } : {}),
     });
     this._hls = hls;
+    hls.on(Hls.Events.ERROR, (_event: unknown, data: { fatal: boolean }) => {
+      if (data.fatal) this._inputOver();
+    });
     const loaded = untilLoaded(element, (fail) => {
       const onError = (_event: unknown, data: { fatal: boolean; details: string }) => {
         if (data.fatal) fail(new Error(`engine error ${data.details}`));
@@ -205,6 +273,10 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
     return this._volume.asObservable();
   }
 
+  get playback$(): Observable<PlaybackState> {
+    return this._playback.asObservable();
+  }
+
   async screenshot(): Promise<Uint8Array | null> {
     const element = this._element;
     if (!element || element.videoWidth === 0 || element.videoHeight === 0) return null;
@@ -222,6 +294,7 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
     this._disposed = true;
     this._volume.complete();
     this._release();
+    this._playback.complete();
   }
 
   private _applyVolume(): void {
@@ -232,6 +305,8 @@ export class MpegtsSoftwarePlayer implements SoftwareVideoPlayer {
   }
 
   private _release(): void {
+    this._watch?.stop();
+    this._watch = null;
     const player = this._mpegts;
     const hls = this._hls;
     this._mpegts = null;
