@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { JimiAlarmDetail, JimiAlarmService, type JimiAuthService, type JimiOpenApiClient } from '../open_api';
-import { AlarmRecordsPage } from './alarm_record_pages';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import { DWStorage } from '../../servers/dw_storage';
+import { Storage } from '../../servers/storage';
+import { AlarmRecordDetailPage, AlarmRecordsPage } from './alarm_record_pages';
 
 /** A month of alarms, one an hour, given oldest first as the service may. */
 function alarms(n: number): JimiAlarmDetail[] {
@@ -76,5 +79,26 @@ describe('alarm records', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId('alarm-list')).toBeNull();
     expect(screen.getByTestId('alarm-records-page').textContent).toContain('暂无告警记录');
+  });
+});
+
+describe('an alarm on the map', () => {
+  let fake: FakePlatform;
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    DWStorage._resetForTests();
+    await DWStorage.init();
+    await Storage.setAcceptProtocl(true);
+  });
+
+  it('its title is the marker\'s own label (it moves with the marker), cut to 40 characters; the page puts none at the screen centre', async () => {
+    const addr = '浙江省杭州市西湖区'.repeat(5);
+    render(<AlarmRecordDetailPage alarm={new JimiAlarmDetail(addr, 'SOS', 'SOS求救', 30.2, 120.1, new Date())} />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const [marker] = fake.map.last.markers;
+    expect(marker.title).toBe(`${Array.from(addr).slice(0, 40).join('')}…`);
+    // the card shows the whole address; nothing else on the page shows the title
+    expect(screen.getByTestId('alarm-detail-card').textContent).toContain(addr);
+    expect(screen.getByTestId('alarm-detail-page').textContent?.split(marker.title ?? '').length).toBe(1);
   });
 });

@@ -13,7 +13,7 @@ import { MapComponentOptimizer } from '../../servers/perf/map_component_optimize
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { formatDate } from '../../utils/time_format';
 import { JimiAlarmService, type JimiAlarmDetail, type JimiAuthService, type JimiOpenApiClient } from '../open_api';
-import { alarmMarkerTitle, alarmTitle, mapTarget } from './sentinel_rules';
+import { alarmTitle, mapTarget } from './sentinel_rules';
 import { AlarmRecordsState, alarmMarkers } from './alarm_records_state';
 
 const TIME_FMT = 'yyyy-MM-dd HH:mm:ss';
@@ -132,7 +132,6 @@ export function AlarmRecordDetailPage({ alarm }: { alarm: JimiAlarmDetail }) {
     }, 400);
   };
   const valid = markers.length > 0;
-  const title = alarmMarkerTitle(alarm.addr);
   return (
     <div data-testid="alarm-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>
       <UnifiedSubpageNavBar title="告警详情" />
@@ -151,11 +150,6 @@ export function AlarmRecordDetailPage({ alarm }: { alarm: JimiAlarmDetail }) {
           />
         ) : (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14), paddingBottom: dp(140) }}>暂无有效坐标，无法展示地图</div>
-        )}
-        {valid && (
-          <div data-testid="alarm-marker-title" aria-hidden style={{ position: 'absolute', left: '50%', top: 'calc(50% - 52px)', transform: 'translateX(-50%)', maxWidth: '80%', background: '#fff', borderRadius: dp(6), padding: `${dp(4)} ${dp(8)}`, fontSize: sp(12), color: '#1F2329', boxShadow: '0 2px 8px rgba(0,0,0,0.15)', zIndex: 500, pointerEvents: 'none' }}>
-            {title}
-          </div>
         )}
         <div data-testid="alarm-detail-card" style={{ position: 'absolute', left: dp(16), right: dp(16), bottom: `calc(${dp(16)} + env(safe-area-inset-bottom, 0px))`, background: '#fff', borderRadius: dp(12), padding: dp(14), boxShadow: '0 4px 16px rgba(0,0,0,0.12)', zIndex: 600 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: dp(10) }}>

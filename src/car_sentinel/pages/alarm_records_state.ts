@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { MapMarker } from '../../platform/map/port';
 import type { JimiAlarmDetail } from '../open_api';
-import { alarmHasValidCoords, mapTarget, sortAlarms } from './sentinel_rules';
+import { alarmHasValidCoords, alarmMarkerTitle, mapTarget, sortAlarms } from './sentinel_rules';
 
 const WINDOW_MS = 2_592_000_000;
 
@@ -46,8 +46,9 @@ export class AlarmRecordsState {
   }
 }
 
+/** The alarm's marker, its title in its info window (it moves with the marker); none without valid coordinates. */
 export function alarmMarkers(alarm: JimiAlarmDetail): MapMarker[] {
   if (!alarmHasValidCoords(alarm.lat, alarm.lng)) return [];
-  return [{ id: 'alarm', position: mapTarget(alarm.lat, alarm.lng), icon: '/assets/3.0x/icon_home_car_location.png', size: [34, 34] }];
+  return [{ id: 'alarm', position: mapTarget(alarm.lat, alarm.lng), icon: '/assets/3.0x/icon_home_car_location.png', size: [34, 34], title: alarmMarkerTitle(alarm.addr) }];
 }
 

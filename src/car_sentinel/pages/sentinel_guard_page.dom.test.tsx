@@ -4,6 +4,9 @@ import { Overlay, _resetForTests as resetOverlay } from '../../kit/overlay/overl
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { OVResponse } from '../../servers/ov_response';
 import { VehicleMonitorBinding } from '../../servers/monitor_binding_service';
+import { DWStorage } from '../../servers/dw_storage';
+import { Storage } from '../../servers/storage';
+import { JimiDeviceLocation } from '../open_api';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
 import { SentinelMediaKitInit } from '../sentinel_media_kit_init';
 import { SentinelStreamRecorder } from '../sentinel_stream_recorder';
@@ -17,12 +20,13 @@ let fake: FakePlatform;
 interface Knobs {
   url: () => Promise<string>;
   status: unknown;
+  locations?: JimiDeviceLocation[];
 }
 
 function deps(k: Knobs): SentinelGuardDeps {
   return {
     liveStreamUrl: () => k.url(),
-    latestLocations: () => Promise.resolve([]),
+    latestLocations: () => Promise.resolve(k.locations ?? []),
     regeo: () => Promise.resolve(null),
     vin: () => 'VIN1',
     trafficStatus: () => Promise.resolve(new OVResponse(200, '', k.status)),
@@ -101,6 +105,20 @@ describe('guard page video area', () => {
     expect(fake.video.players).toHaveLength(2);
     expect(fake.video.players[0].disposed).toBe(true);
     expect(screen.queryByTestId('sentinel-video-interrupted')).toBeNull();
+  });
+
+  it('a location out of range puts the card\'s map centre, its marker and its camera on the same limited point', async () => {
+    DWStorage._resetForTests();
+    await DWStorage.init();
+    await Storage.setAcceptProtocl(true);
+    const locations = [JimiDeviceLocation.fromJson({ imei: '860000000000011', lat: 95, lng: 200 })];
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => Promise.resolve(URL), status: {}, locations })} />);
+    await advance(1500);
+    const map = fake.map.last;
+    const limited = { latitude: 90, longitude: -160 };
+    expect(map.options.center).toEqual(limited);
+    expect(map.markers.map((m) => m.position)).toEqual([limited]);
+    expect(map.calls.filter((c) => c.kind === 'moveCamera').map((c) => c.kind === 'moveCamera' && c.target)).toEqual([limited]);
   });
 
   it('an empty address goes to the player (its own failure), without a location the card says so', async () => {

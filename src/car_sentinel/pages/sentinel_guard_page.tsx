@@ -27,7 +27,7 @@ import { GUARD_RECORD_PREFIX, GUARD_SHOT_PREFIX, captureScreenshotFlow, finishRe
 import { SentinelStreamRecorder } from '../sentinel_stream_recorder';
 import { SentinelVideoPlayer } from '../sentinel_video_player';
 import { CARD_ZOOM, SentinelGuardState, type SentinelGuardDeps } from './sentinel_guard_state';
-import { TRAFFIC_EXHAUSTED_TEXT } from './sentinel_rules';
+import { TRAFFIC_EXHAUSTED_TEXT, mapTarget } from './sentinel_rules';
 
 export const FLOW_STATUS_PATH = '/api/v1/flowformals/{vin}/status';
 
@@ -185,7 +185,7 @@ const LocationCard = observer(function LocationCard({ s }: { s: SentinelGuardSta
               key={MapComponentOptimizer.generateStableKey(s.latText, s.lngText)}
               testId="sentinel-location-map"
               consent={appMapConsent}
-              center={{ latitude: lat, longitude: lng }}
+              center={mapTarget(lat, lng)}
               zoom={CARD_ZOOM}
               gestures={NO_GESTURES}
               markers={s.markers}

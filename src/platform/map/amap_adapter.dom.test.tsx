@@ -150,4 +150,10 @@ describe('AmapMapPort', () => {
     view.destroy();
     expect(built.maps[0].destroyed).toBe(true);
   });
+
+  it('puts a marker\'s title in its label, as text', async () => {
+    const view = await new AmapMapPort({ key: 'k', securityCode: 's' }).createMap(document.createElement('div'), { center: mapCoordinate(30, 120), zoom: 15, gestures: ALL_GESTURES, privacy: agreed });
+    view.setMarkers([{ id: 'alarm', position: mapCoordinate(30, 120), icon: '/a.png', size: [34, 34], title: '<img src=x onerror=alert(1)>&西湖区' }]);
+    expect(built.markers.at(-1)!.options.label).toEqual({ content: '<div class="ov-map-marker-title">&lt;img src=x onerror=alert(1)&gt;&amp;西湖区</div>', direction: 'top' });
+  });
 });

@@ -19,6 +19,7 @@ import {
   type MapView,
   type MapViewOptions,
 } from './port';
+import './map_marker.css';
 
 type LngLatTuple = [number, number];
 
@@ -69,6 +70,18 @@ export interface AmapCredentials {
 }
 
 const lngLat = (p: LatLng): LngLatTuple => [p.longitude, p.latitude];
+
+const HTML_ESCAPES = new Map([
+  ['&', '&amp;'],
+  ['<', '&lt;'],
+  ['>', '&gt;'],
+  ['"', '&quot;'],
+  ["'", '&#39;'],
+]);
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES.get(c) ?? c);
+}
 const fromAmap = (p: AmapLngLat): LatLng => ({ latitude: p.getLat(), longitude: p.getLng() });
 
 class AmapMapView implements MapView {
@@ -102,6 +115,8 @@ class AmapMapView implements MapView {
         offset: new this._amap.Pixel(-w / 2, -h / 2),
         draggable: spec.draggable ?? false,
         zIndex: 100 + (spec.zIndex ?? 0),
+        // the API takes the label as markup: the title is outside text
+        ...(spec.title ? { label: { content: `<div class="ov-map-marker-title">${escapeHtml(spec.title)}</div>`, direction: 'top' } } : {}),
       });
       const entry = { overlay, spec };
       overlay.on('click', () => entry.spec.onTap?.());

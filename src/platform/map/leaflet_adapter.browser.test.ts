@@ -77,4 +77,23 @@ describe('LeafletMapPort in Chromium', () => {
     view.setMarkers([{ id: 'late', position: centre, icon: '/a.png', size: [10, 10] }]);
     expect(el.querySelector('[data-marker-id="late"]')).toBeNull();
   });
+
+  it('a marker\'s title stands over its picture and moves with it when the map is panned; markup in it stays text', async () => {
+    const el = box();
+    view = await new LeafletMapPort(TILES).createMap(el, { center: centre, zoom: 14, gestures: ALL_GESTURES, privacy: { containsText: true, shown: true, agreed: true } });
+    view.setMarkers([{ id: 'alarm', position: centre, icon: '/assets/3.0x/icon_home_car_location.png', size: [34, 34], title: '<img src=x onerror=alert(1)>西湖区' }]);
+    const label = el.querySelector('[data-marker-title="alarm"]') as HTMLElement;
+    const marker = el.querySelector('[data-marker-id="alarm"]') as HTMLElement;
+    expect(label.textContent).toBe('<img src=x onerror=alert(1)>西湖区');
+    expect(label.querySelector('img')).toBeNull();
+    const at = () => {
+      const m = marker.getBoundingClientRect();
+      const t = label.getBoundingClientRect();
+      return { centred: Math.abs(t.left + t.width / 2 - (m.left + m.width / 2)) <= 2, above: t.bottom <= m.top + 1, mx: Math.round(m.left + m.width / 2) };
+    };
+    const before = at();
+    expect(before).toEqual({ centred: true, above: true, mx: 160 });
+    view.panBy(60, 40);
+    expect(at()).toEqual({ centred: true, above: true, mx: 100 });
+  });
 });

@@ -9,6 +9,7 @@
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map_marker.css';
 import {
   MapConsentError,
   type LatLng,
@@ -49,7 +50,7 @@ class LeafletMapView implements MapView {
     }
     for (const spec of markers) {
       const existing = this._markers.get(spec.id);
-      if (existing && existing.spec.icon === spec.icon && existing.spec.draggable === spec.draggable) {
+      if (existing && existing.spec.icon === spec.icon && existing.spec.draggable === spec.draggable && existing.spec.title === spec.title) {
         existing.marker.setLatLng(toLeaflet(spec.position));
         existing.marker.setZIndexOffset(spec.zIndex ?? 0);
         existing.spec = spec;
@@ -68,8 +69,15 @@ class LeafletMapView implements MapView {
       marker.on('click', () => entry.spec.onTap?.());
       marker.on('dragend', () => entry.spec.onDragEnd?.(fromLeaflet(marker.getLatLng())));
       marker.getElement()?.setAttribute('data-marker-id', spec.id);
+      if (spec.title) {
+        // an element, never markup: the title is outside text
+        const label = document.createElement('span');
+        label.textContent = spec.title;
+        marker.bindTooltip(label, { permanent: true, direction: 'top', offset: [0, -h / 2], className: 'ov-map-marker-title', interactive: false });
+      }
       marker.addTo(this._map);
       marker.getElement()?.setAttribute('data-marker-id', spec.id);
+      marker.getTooltip()?.getElement()?.setAttribute('data-marker-title', spec.id);
       this._markers.set(spec.id, entry);
     }
   }

@@ -70,6 +70,11 @@ export interface MapMarker {
   readonly onDragEnd?: (position: LatLng) => void;
   /** Drawn above markers with a lower value. */
   readonly zIndex?: number;
+  /**
+   * A one-line label over the picture (the marker's info window): it belongs
+   * to the marker and moves with it when the map moves. Plain text.
+   */
+  readonly title?: string;
 }
 
 export interface MapPolygon {
