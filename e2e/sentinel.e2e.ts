@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { test, expect, type Page } from './fixtures';
+import { test, expect, type Locator, type Page } from './fixtures';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
@@ -48,6 +48,51 @@ test.use({
   },
 });
 
+/**
+ * Knobs on the browser's camera and a record of what the user was told: a camera that comes up
+ * `__slowCameraMs` late (the permission granted, the picture not yet there), every camera stream
+ * handed out, every toast text in order, and the touches that reached the page.
+ */
+function watchCameraAndToasts(): void {
+  const w = window as unknown as { __slowCameraMs: number; __cameraStreams: MediaStream[]; __toasts: string[]; __touches: number };
+  w.__slowCameraMs = 0;
+  w.__cameraStreams = [];
+  w.__toasts = [];
+  w.__touches = 0;
+  document.addEventListener('touchstart', () => (w.__touches += 1), { capture: true, passive: true });
+  const devices = navigator.mediaDevices;
+  const real = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await real(constraints);
+    w.__cameraStreams.push(stream);
+    if (w.__slowCameraMs > 0) await new Promise((r) => setTimeout(r, w.__slowCameraMs));
+    return stream;
+  };
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.adm-toast-main')) {
+      const text = el.textContent ?? '';
+      if (text !== '' && w.__toasts.at(-1) !== text) w.__toasts.push(text);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+
+/** Two taps of a finger on the control, 15 ms apart. */
+async function doubleTap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touches = () => page.evaluate(() => (window as unknown as { __touches: number }).__touches);
+  const before = await touches();
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(15);
+  await page.touchscreen.tap(x, y);
+  // both taps reached the page (a busy control takes them and does nothing)
+  expect((await touches()) - before).toBe(2);
+}
+
 /** The page as the browser shows or hides it (the app's lifecycle follows). */
 function setHidden(page: Page, hidden: boolean): Promise<void> {
   return page.evaluate((h) => {
@@ -63,6 +108,7 @@ async function toast(page: Page, text: string): Promise<void> {
 
 test.afterEach(async ({ request }) => {
   // the sandbox is shared: the vehicle goes back without a monitor and with its usual plan, the account to its home vehicle
+  await request.delete('/__sandbox/live/faults');
   await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
   await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'normal' } });
@@ -74,6 +120,12 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await request.delete('/__sandbox/gallery');
   await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
   const { demo } = await accounts(request);
+  await page.addInitScript(watchCameraAndToasts);
+  // every live stream connection: the player's and each recording's
+  let streams = 0;
+  page.on('request', (r) => {
+    if (/\/sandbox-assets\/live\/[^/]+\.flv/.test(r.url())) streams += 1;
+  });
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   await dismissReminders(page);
@@ -85,7 +137,18 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await expect(bind.getByTestId('sentinel-submit')).toBeDisabled();
   await shot(page, testInfo, 'sentinel-bind');
 
-  // the camera reads the label
+  // back while the camera is still starting: the camera that comes up afterwards is stopped at once
+  await page.evaluate(() => ((window as unknown as { __slowCameraMs: number }).__slowCameraMs = 2_000));
+  await bind.getByTestId('sentinel-scan').click();
+  const cameraStreams = () =>
+    page.evaluate(() => (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.map((m) => m.getTracks().map((t) => t.readyState).join()));
+  await expect.poll(cameraStreams).toEqual(['live']);
+  await page.getByTestId('sentinel-scan-page').getByTestId('subpage-back').click();
+  await expect(page.getByTestId('sentinel-scan-page')).toHaveCount(0);
+  await expect.poll(cameraStreams, { timeout: 5_000 }).toEqual(['ended']);
+  await page.evaluate(() => ((window as unknown as { __slowCameraMs: number }).__slowCameraMs = 0));
+
+  // the camera reads the label on the next visit
   await bind.getByTestId('sentinel-scan').click();
   await expect(page.getByTestId('sentinel-scan-page')).toBeVisible();
   // the camera's picture under the frame, once the page has slid in (the code is read soon after)
@@ -125,14 +188,65 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.muted && v.volume > 0.5)).toBe(true);
   await guard.getByTestId('sentinel-shot').click();
   await toast(page, '已保存到相册');
-  await guard.getByTestId('sentinel-record').click();
+  // a double tap on 录像 starts one recording (the tile is busy meanwhile), one on 停止 gives one verdict
+  const record = guard.getByTestId('sentinel-record');
+  const beforeGuard = streams;
+  await doubleTap(page, record);
+  await expect(record).toHaveAttribute('aria-busy', 'true');
+  await page.screenshot({ path: testInfo.outputPath('sentinel-record-busy.png') });
   await toast(page, '开始录制，再次点击结束');
-  await expect(guard.getByTestId('sentinel-record')).toHaveAccessibleName('停止');
-  await page.waitForTimeout(3_200);
-  await guard.getByTestId('sentinel-record').click();
+  await expect(record).toHaveAccessibleName('停止');
+  await expect(record).not.toHaveAttribute('aria-busy');
+  expect(streams - beforeGuard).toBe(1);
+  // the second tap neither started a second recording nor stopped (and dropped) this one
+  await page.waitForTimeout(500);
+  expect((await toastsSeen(page)).filter((t) => /录像|录制/.test(t))).toEqual(['开始录制，再次点击结束']);
+  await expect(record).toHaveAccessibleName('停止');
+  await page.waitForTimeout(2_000);
+  await doubleTap(page, record);
   await toast(page, '录像已保存到相册');
+  await expect(record).toHaveAccessibleName('录像');
+  expect((await toastsSeen(page)).filter((t) => /录像|录制/.test(t))).toEqual(['开始录制，再次点击结束', '录像已保存到相册']);
   const saved = (await (await request.get('/__sandbox/gallery')).json()) as { kind: string; type: string }[];
   expect(saved.map((s) => `${s.kind} ${s.type}`).sort()).toEqual(['image jpeg', 'video mp4']);
+
+  // the same in full screen: one recording, the stopped one saved, nothing started after it
+  await guard.getByLabel('全屏').click();
+  const fsRecord = page.getByTestId('action-record');
+  const beforeFs = streams;
+  await doubleTap(page, fsRecord);
+  await expect(fsRecord).toHaveAttribute('title', '停止录像');
+  await expect(fsRecord).not.toHaveAttribute('aria-busy');
+  await page.screenshot({ path: testInfo.outputPath('sentinel-fullscreen-recording.png') });
+  expect(streams - beforeFs).toBe(1);
+  await page.waitForTimeout(2_000);
+  await doubleTap(page, fsRecord);
+  const recordingToasts = async () => (await toastsSeen(page)).filter((t) => /录像|录制/.test(t));
+  await expect.poll(recordingToasts, { timeout: 20_000 }).toEqual(['开始录制，再次点击结束', '录像已保存到相册', '开始录制，再次点击结束', '录像已保存到相册']);
+  await expect(fsRecord).toHaveAttribute('title', '录像');
+  // the second tap on 停止 started nothing
+  expect(streams - beforeFs).toBe(1);
+  const videos = ((await (await request.get('/__sandbox/gallery')).json()) as { kind: string }[]).filter((s) => s.kind === 'video');
+  expect(videos).toHaveLength(2);
+  await page.getByLabel('退出全屏').click();
+
+  // a stream that ends says so over its last picture, without the live badge; 重试 plays it again
+  await request.post('/__sandbox/live/faults', { data: { imei: IMEI, kind: 'cut', bytes: 30_000 } });
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 150 }] });
+  for (let k = 1; k <= 12; k += 1) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: 150 + 25 * k }] });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const ended = guard.getByTestId('sentinel-video-interrupted');
+  await expect(ended).toHaveText(/直播已中断/, { timeout: 20_000 });
+  await expect(guard.getByTestId('live-badge')).toHaveCount(0);
+  await shot(page, testInfo, 'sentinel-live-ended');
+  await request.delete('/__sandbox/live/faults');
+  await ended.getByTestId('sentinel-video-reload').click();
+  await expect(ended).toHaveCount(0, { timeout: 20_000 });
+  await expect(guard.getByTestId('live-badge')).toBeVisible({ timeout: 20_000 });
 
   // the alarm list, newest first with the SOS picture, and one alarm's map
   await guard.getByTestId('sentinel-history').click();
