@@ -152,6 +152,19 @@ describe('recording with ffmpeg.wasm', () => {
     expect(filesystem.paths('temporary').filter((p) => p.endsWith('_gallery.mp4'))).toEqual([]);
   }, 60_000);
 
+  it('a recording of a stream that stalls says, once stopped, that it ended early; it is saved as such', async () => {
+    const imei = '860000000000023';
+    await fetch('/__sandbox/live/faults', { method: 'POST', body: JSON.stringify({ imei, kind: 'stall', bytes: 60_000 }), headers: { 'content-type': 'application/json' } });
+    const url = `${location.origin}/sandbox-assets/live/${imei}.flv`;
+    const recorder = new SentinelStreamRecorder(() => deps());
+    await recorder.startWithStreamUrl(url, SentinelStreamRecorder.buildOutputPath('sentinel', 'sentinel_rec', url));
+    await new Promise((r) => setTimeout(r, 6000));
+    const finish = await recorder.stopAndValidate();
+    expect(finish).toMatchObject({ result: SentinelRecordFinishResult.success, endedEarly: true });
+    await finishRecordingAndNotify(finish, deps());
+    expect(Overlay.shownToasts.map((t) => t.text)).toEqual(['直播已中断，录像提前结束，已保存到相册']);
+  }, 60_000);
+
   it('when the remux gives nothing, the recording is transcoded', async () => {
     const finish = await record(FLV, 3);
     const noRemux: FfmpegToolPort = {

@@ -147,6 +147,19 @@ describe('SentinelStreamRecorder', () => {
     expect(told).toHaveBeenCalledOnce();
   });
 
+  it('a stop after the stream had stalled says the recording ended early, without telling the owner to stop it again', async () => {
+    const recorder = new SentinelStreamRecorder();
+    const told = vi.fn();
+    recorder.onEndedByItself = told;
+    fake.ffmpeg.cancelEndsAs = 'inputEnded';
+    await recorder.startWithStreamUrl(FLV, 'sentinel/r.flv');
+    await vi.advanceTimersByTimeAsync(8000);
+    const pending = recorder.stopAndValidate();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await pending).toEqual(finished(SentinelRecordFinishResult.success, 'sentinel/r.flv', true));
+    expect(told).not.toHaveBeenCalled();
+  });
+
   it.each(['file:///data/data/app/secret.db', 'data:video/x-flv;base64,AAAA', 'blob:https://a/b', 'concat:a.flv|b.flv', 'subfile:,,start,0,end,0,:x.flv', 'rtmp://cam.test/live/86'])(
     'refuses to record or grab %s',
     async (url) => {

@@ -24,6 +24,8 @@ export class FakeFfmpegTool extends FakeBase implements FfmpegToolPort {
   /** Bytes written per kind; null writes nothing. */
   readonly outcomes: Record<FfmpegRunKind, FakeFfmpegOutcome> = { record: 4096, remux: 4096, transcode: 4096, frame: 4096, other: null };
   returnCode = 0;
+  /** How a cancelled session says it ended (a stream that had stalled before the cancel ends as ended input). */
+  cancelEndsAs: FfmpegSessionEnd = 'cancelled';
   readonly cancelled: number[] = [];
   private _nextId = 1;
   private readonly _onEnd = new Map<number, (end: FfmpegSessionEnd) => void>();
@@ -62,7 +64,7 @@ export class FakeFfmpegTool extends FakeBase implements FfmpegToolPort {
   async cancel(sessionId: number): Promise<void> {
     await this._enter('cancel', [sessionId]);
     this.cancelled.push(sessionId);
-    this._end(sessionId, 'cancelled');
+    this._end(sessionId, this.cancelEndsAs);
   }
 
   private _write(args: readonly string[]): void {

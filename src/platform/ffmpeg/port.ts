@@ -6,8 +6,9 @@
 
 /**
  * How a background session ended: cancelled by its caller; its input ended
- * on its own (the stream closed, failed or went silent); or its output could
- * not be written (the storage refused it), which ends the session at once.
+ * on its own (the stream closed, failed or went silent; also when the cancel
+ * came while the stream had stalled for seconds); or its output could not be
+ * written (the storage refused it), which ends the session at once.
  */
 export type FfmpegSessionEnd = 'cancelled' | 'inputEnded' | 'outputFailed';
 

@@ -69,6 +69,24 @@ describe('WasmFfmpegTool without its engine', () => {
   });
 
   it.each([
+    ['right after the stream sent', 500, 'cancelled'],
+    ['once the stream had stalled for 3 s', 3_500, 'inputEnded'],
+  ] as const)('a record cancelled %s ends as %s', async (_name, quiet, end) => {
+    vi.useFakeTimers();
+    try {
+      const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => Promise.resolve(endless([new Uint8Array(700)], init?.signal)));
+      const tool = new WasmFfmpegTool(new FakeFilesystem(), fetch);
+      const ends: FfmpegSessionEnd[] = [];
+      const id = await tool.executeAsync(RECORD('https://cam.test/live/1.flv', 'r.flv'), (e) => ends.push(e));
+      await vi.advanceTimersByTimeAsync(quiet);
+      await tool.cancel(id);
+      expect(ends).toEqual([end]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     ['closes', (_signal?: AbortSignal | null) => new Response(new Uint8Array(700).fill(3)), 0],
     ['goes silent', (signal?: AbortSignal | null) => endless([new Uint8Array(700).fill(3)], signal), INPUT_SILENCE_MS],
   ])('a stream that %s ends its record as ended input, with what came kept', async (_name, body, silence) => {

@@ -22,6 +22,8 @@ const GRAB_MAX_BYTES = 1024 * 1024;
 const GRAB_MAX_MS = 4000;
 /** A record whose stream sends nothing for this long has lost its input: it ends as if the stream had closed. */
 export const INPUT_SILENCE_MS = 10_000;
+/** A record cancelled after its stream sent nothing for this long had stalled: its input ended before the cancel. */
+export const INPUT_STALL_MS = 3000;
 
 function isWebAddress(value: string): boolean {
   return /^https?:\/\//i.test(value);
@@ -227,10 +229,10 @@ export class WasmFfmpegTool implements FfmpegToolPort {
 
   /** Appends the body as it comes; ends when the session is cancelled, the body closes, fails or goes silent, or a write fails. */
   private async _copyBody(url: string, copy: Copy): Promise<void> {
-    copy.expectInputWithin(INPUT_SILENCE_MS);
+    copy.sawInput(INPUT_STALL_MS, INPUT_SILENCE_MS);
     try {
       await this._read(url, copy.signal, (chunk) => {
-        copy.expectInputWithin(INPUT_SILENCE_MS);
+        copy.sawInput(INPUT_STALL_MS, INPUT_SILENCE_MS);
         copy.writer.add(chunk);
       });
     } finally {
@@ -242,7 +244,7 @@ export class WasmFfmpegTool implements FfmpegToolPort {
   private async _copyPlaylist(url: string, copy: Copy): Promise<void> {
     const { signal, writer } = copy;
     const seen = new Set<string>();
-    copy.expectInputWithin(INPUT_SILENCE_MS);
+    copy.sawInput(INPUT_STALL_MS, INPUT_SILENCE_MS);
     try {
       while (!signal.aborted) {
         const answer = await this._fetch(url, { signal, cache: 'no-store' });
@@ -254,8 +256,8 @@ export class WasmFfmpegTool implements FfmpegToolPort {
           const body = await this._fetch(segment, { signal });
           if (!body.ok) continue;
           const bytes = new Uint8Array(await body.arrayBuffer());
-          // a playlist names its next segment up to a target duration later: only a longer silence is lost input
-          copy.expectInputWithin(Math.max(INPUT_SILENCE_MS, targetSeconds * 3000));
+          // a playlist names its next segment up to a target duration later: only a longer quiet is a stall
+          copy.sawInput(Math.max(INPUT_STALL_MS, targetSeconds * 2000), Math.max(INPUT_SILENCE_MS, targetSeconds * 3000));
           writer.add(bytes);
           await writer.flush();
         }
@@ -277,6 +279,8 @@ class Copy {
   readonly writer: Appender;
   private readonly _abort = new AbortController();
   private _silence: ReturnType<typeof setTimeout> | null = null;
+  private _lastInputAt = Date.now();
+  private _stalledAfterMs = INPUT_STALL_MS;
 
   constructor(
     fs: FilesystemPort,
@@ -292,10 +296,16 @@ class Copy {
     return this._abort.signal;
   }
 
-  /** (Re)arms the silence watch: without new input within `ms` the copy ends. */
-  expectInputWithin(ms: number): void {
+  /**
+   * Input came (or the copy began): from now the stream may be quiet for
+   * `stalledAfterMs` before it counts as stalled, and for `lostAfterMs`
+   * before the copy gives it up and ends.
+   */
+  sawInput(stalledAfterMs: number, lostAfterMs: number): void {
+    this._lastInputAt = Date.now();
+    this._stalledAfterMs = stalledAfterMs;
     if (this._silence !== null) clearTimeout(this._silence);
-    this._silence = setTimeout(() => this._abort.abort(), ms);
+    this._silence = setTimeout(() => this._abort.abort(), lostAfterMs);
   }
 
   end(): FfmpegSessionEnd {
@@ -303,7 +313,9 @@ class Copy {
     this._silence = null;
     // a write that failed wins: also the last one, written after a cancel
     if (this.writer.failed) return 'outputFailed';
-    return this._cancel.aborted ? 'cancelled' : 'inputEnded';
+    if (!this._cancel.aborted) return 'inputEnded';
+    // cancelled while the stream was stalled: what was written ends where the stream stopped
+    return Date.now() - this._lastInputAt >= this._stalledAfterMs ? 'inputEnded' : 'cancelled';
   }
 }
 
