@@ -114,16 +114,34 @@ describe('the settings page', () => {
     expect(writes.mock.calls).toEqual([['ALARM_SENSITIVITY', '一级']]);
   });
 
-  it('while a write runs every control is drawn disabled: a tap opens no picker and writes nothing', async () => {
-    const { c, writes } = page([en('ALARM_SENSITIVITY', '一级', ['一级', '二级']), sw('P_GEAR', false)]);
-    c._mutate(() => {
-      c._isSettingInProgress = true;
-    });
+  it('while a write runs every control is drawn disabled and takes no tap; when it ends they all take taps again', async () => {
+    const { c, writes } = page([en('ALARM_SENSITIVITY', '一级', ['一级', '二级']), sw('P_GEAR', false), sw('SENSOR_UNLOCK', true), en('SENSE_METHOD', '感应解锁', ['感应解锁', '感应启动'])]);
     await act(async () => undefined);
+    const busy = async (on: boolean) => {
+      c._mutate(() => {
+        c._isSettingInProgress = on;
+      });
+      await act(async () => undefined);
+    };
+    const looks = () => [
+      screen.getByTestId('switch-P_GEAR').getAttribute('aria-disabled'),
+      screen.getByTestId('switch-SENSOR_UNLOCK').getAttribute('aria-disabled'),
+      screen.getByTestId('setting-SENSE_METHOD').className.includes('is-disabled'),
+      screen.getByTestId('setting-ALARM_SENSITIVITY').closest('.ms-card')!.className.includes('is-disabled'),
+    ];
+    await busy(true);
+    expect(looks()).toEqual(['true', 'true', true, true]);
     fireEvent.click(screen.getByTestId('setting-ALARM_SENSITIVITY'));
     fireEvent.click(screen.getByTestId('switch-P_GEAR'));
     await act(async () => undefined);
     expect([Overlay.isBottomSheetOpen, writes.mock.calls.length]).toEqual([false, 0]);
+    // nothing else changes on the controller: only the flag going down
+    const revision = c.revision;
+    await busy(false);
+    expect(c.revision).toBe(revision);
+    expect(looks()).toEqual([null, null, false, false]);
+    fireEvent.click(screen.getByTestId('switch-P_GEAR'));
+    expect(writes.mock.calls).toEqual([['P_GEAR', true]]);
   });
 });
 

@@ -75,6 +75,8 @@ function isAutoPowerOffEnabled(item: ConfigItem): boolean {
 }
 
 function controlEnabled(c: CarMoreSettingController, code: string): boolean {
+  // The revision stands for what is not observable itself (the BLE session's state).
+  void c.revision;
   return !c.isSettingInProgress && c.currentDataSource !== 'none' && c.isBluetoothConfigSupported(code);
 }
 
@@ -104,7 +106,9 @@ function ValueText({ item }: { item: ConfigItem }) {
   return <span className="ms-value">{textForm(item.currentValue) ?? ''}</span>;
 }
 
-function SwitchRow({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
+// Each row is an observer of its own: what it reads while drawing (the write in progress, the link, its
+// item's value) is tracked for that row, so the end of a write enables the controls again.
+const SwitchRow = observer(function SwitchRow({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
   const on = switchShowsOn(item);
   const enabled = controlEnabled(c, item.configCode);
   return (
@@ -114,13 +118,13 @@ function SwitchRow({ c, item }: { c: CarMoreSettingController; item: ConfigItem 
       <SettingSwitch value={on} testId={`switch-${item.configCode}`} onChanged={enabled ? () => void c.setConfigValue(item.configCode, !on) : undefined} />
     </div>
   );
-}
+});
 
 function Description({ item }: { item: ConfigItem }) {
   return item.description ? <div className="ms-description">{item.description}</div> : null;
 }
 
-function SubCell({ c, code }: { c: CarMoreSettingController; code: string }) {
+const SubCell = observer(function SubCell({ c, code }: { c: CarMoreSettingController; code: string }) {
   const item = firstByCode(c, code);
   if (!item) {
     log('未找到配置项: ', code);
@@ -143,9 +147,9 @@ function SubCell({ c, code }: { c: CarMoreSettingController; code: string }) {
       <ForwardArrow />
     </div>
   );
-}
+});
 
-function NormalCell({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
+const NormalCell = observer(function NormalCell({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
   const enabled = controlEnabled(c, item.configCode);
   let right: ReactNode;
   let onClick: (() => void) | undefined;
@@ -177,9 +181,9 @@ function NormalCell({ c, item }: { c: CarMoreSettingController; item: ConfigItem
       <Description item={item} />
     </div>
   );
-}
+});
 
-function SettingItem({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
+const SettingItem = observer(function SettingItem({ c, item }: { c: CarMoreSettingController; item: ConfigItem }) {
   if (item.configCode === 'SENSOR_UNLOCK') {
     return (
       <div className="ms-card">
@@ -204,7 +208,7 @@ function SettingItem({ c, item }: { c: CarMoreSettingController; item: ConfigIte
     );
   }
   return <NormalCell c={c} item={item} />;
-}
+});
 
 /** The general group: every regular item, then the personal ones the drive-mode card does not carry. */
 export function generalSettingItems(c: CarMoreSettingController): ConfigItem[] {
