@@ -7,6 +7,8 @@
  *
  * One power and one arm command run at a time: a second tap of the same
  * kind while one runs is refused, so the first one's end cannot undo it.
+ * Every wait is bounded: a stack that stops answering ends the control with
+ * the display rolled back, never a target shown for good.
  */
 import { OVToast } from '../../../kit/overlay/overlay';
 import { delay } from '../../../kit/deferred';
@@ -14,7 +16,7 @@ import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import type { CommandResult } from '../../../servers/ble/command_result';
 import { log, typeName } from '../../../utils/log';
 import type { CarHomeController } from './car_home_controller';
-import { ARM_AFTER_POWER_OFF_MS, CONTROL_BUSY_TEXT, CONTROL_FAILED_TEXT, controlSuccessToastMessage } from './car_home_control';
+import { ARM_AFTER_POWER_OFF_MS, CONTROL_BUSY_TEXT, CONTROL_FAILED_TEXT, controlSuccessToastMessage, type DisplaySnapshot } from './car_home_control';
 
 export const BLE_RECONNECTING_TEXT = '蓝牙连接异常，正在重连…';
 /** A command the link's drop ended: the rider is told what happened, not a bare failure. */
@@ -25,6 +27,14 @@ const SUSPECT_MARKS = ['未连接', '未获取令牌', '未获取有效令牌', 
 export function isBleLinkSuspectFailure(message: string): boolean {
   return SUSPECT_MARKS.some((m) => message.includes(m));
 }
+
+/** The longest the link check before a command may take; its answer is not needed to send. */
+export const BLE_VERIFY_BOUND_MS = 3_000;
+/**
+ * The longest a power or arm control shows its target without the vehicle's answer (which comes
+ * within the command's 10 s or not at all): then the display goes back with "操作失败".
+ */
+export const BLE_CONTROL_ANSWER_MS = 12_000;
 
 export class CarBleControl {
   /** Why the session may not command, as shown to the user. */
@@ -56,30 +66,69 @@ export class CarBleControl {
     const ticket = this._vehicleScope.ticket();
     if (ticket === null) return false;
     const snapshot = this._displaySnapshot();
-    const poweredBefore = snapshot.isOpen;
     this._applyOptimisticControl(kind, target);
     this._bleControlsInFlight.add(kind);
     const pending = this._beginControlPending();
+    // The control ends once: by the vehicle's answer or by the answer deadline, whichever comes
+    // first. After that the other changes nothing (a late answer is only logged).
+    let ended = false;
+    const end = (): boolean => {
+      if (ended) return false;
+      ended = true;
+      pending();
+      if (ticket.current) this._bleControlsInFlight.delete(kind);
+      return true;
+    };
+    let cancelDeadline: () => void = () => undefined;
+    const deadline = new Promise<boolean>((resolve) => {
+      cancelDeadline = this.setTimer(() => {
+        if (!end()) return;
+        log('蓝牙', kind, '控制无应答，超时回退');
+        if (ticket.current) {
+          this._rollbackControlUi(snapshot);
+          OVToast.show(CONTROL_FAILED_TEXT);
+        }
+        resolve(false);
+      }, BLE_CONTROL_ANSWER_MS);
+    });
+    const live = (): boolean => ticket.current && !ended;
+    const run = this._bleControlSteps(kind, target, snapshot, live).finally(() => {
+      cancelDeadline();
+      end();
+    });
+    return Promise.race([run, deadline]);
+  }
+
+  /** The steps of a power or arm control; `live` is false once the vehicle left or the control timed out. */
+  async _bleControlSteps(
+    this: CarHomeController,
+    kind: 'isOpen' | 'isSafe',
+    target: boolean,
+    snapshot: DisplaySnapshot,
+    live: () => boolean,
+  ): Promise<boolean> {
+    const manager = bluetoothManager();
     const fail = (): false => {
-      this._rollbackControlUi(snapshot);
+      if (live()) this._rollbackControlUi(snapshot);
       return false;
     };
     try {
       await this.interruptFindVehicleIfNeeded();
-      if (!ticket.current) return false;
+      if (!live()) return false;
       if (!manager.currentSession.canCommand) {
         OVToast.show(this._bleRefusalText());
         return fail();
       }
-      await manager.verifyBluetoothConnection();
+      await this._verifyBleLinkBounded();
+      if (!live()) return false;
       let result: CommandResult;
       if (kind === 'isOpen') {
         result = await manager.setPower(target);
       } else {
-        if (target && poweredBefore) {
+        if (target && snapshot.isOpen) {
           log('当前是已启动状态，先执行下电再设防');
           const off = await manager.setPower(false);
-          if (!ticket.current) return false;
+          if (!live()) return false;
           if (!off.success) {
             await this._handleBleCommandFailure(off);
             return fail();
@@ -88,13 +137,13 @@ export class CarBleControl {
         }
         result = await manager.setDefense(target);
       }
-      if (!ticket.current) {
-        log('丢弃已切走车辆的蓝牙控制结果 kind=', kind);
+      if (!live()) {
+        log('丢弃已切走车辆或已超时的蓝牙控制结果 kind=', kind);
         return false;
       }
       if (!result.success) {
-        const live = manager.vehicleStatus;
-        const confirmed = kind === 'isOpen' ? live.powerOn === target : target ? live.armed && !live.powerOn : !live.armed;
+        const status = manager.vehicleStatus;
+        const confirmed = kind === 'isOpen' ? status.powerOn === target : target ? status.armed && !status.powerOn : !status.armed;
         if (result.drivingForbidden || !confirmed) {
           await this._handleBleCommandFailure(result);
           return fail();
@@ -108,13 +157,30 @@ export class CarBleControl {
       return true;
     } catch (e) {
       log(kind === 'isOpen' ? '蓝牙上下电异常: ' : '蓝牙解设防异常: ', typeName(e));
-      if (!ticket.current) return false;
+      if (!live()) return false;
       OVToast.show(CONTROL_FAILED_TEXT);
       return fail();
-    } finally {
-      pending();
-      if (ticket.current) this._bleControlsInFlight.delete(kind);
     }
+  }
+
+  /**
+   * The link check before a command (it restarts notifications when they were lost), bounded: a
+   * stack that does not answer gives false after a while instead of holding the command.
+   */
+  _verifyBleLinkBounded(this: CarHomeController): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const cancel = this.setTimer(() => {
+        log('蓝牙连接验证无应答');
+        resolve(false);
+      }, BLE_VERIFY_BOUND_MS);
+      bluetoothManager()
+        .verifyBluetoothConnection()
+        .then(
+          (ok) => resolve(ok),
+          () => resolve(false),
+        )
+        .finally(cancel);
+    });
   }
 
   /**
@@ -129,7 +195,7 @@ export class CarBleControl {
     }
     const manager = bluetoothManager();
     try {
-      await manager.verifyBluetoothConnection();
+      await this._verifyBleLinkBounded();
       const result = await manager.findVehicle(on);
       if (result.success) return true;
       if (stale()) return false;
@@ -154,7 +220,7 @@ export class CarBleControl {
   async _handleBleLinkSuspectFailure(this: CarHomeController, message: string): Promise<boolean> {
     if (!isBleLinkSuspectFailure(message)) return false;
     const manager = bluetoothManager();
-    const ok = await manager.verifyBluetoothConnection();
+    const ok = await this._verifyBleLinkBounded();
     if (ok && manager.currentSession.hasDevice) return false;
     OVToast.show(message.includes(DROPPED_MARK) ? BLE_DROPPED_TEXT : BLE_RECONNECTING_TEXT);
     this._mutate(() => {

@@ -54,7 +54,7 @@ function expectationOf(kind: ControlKind, target: boolean): { key: string; value
   return { key: 'findVehicle', value: target };
 }
 
-interface DisplaySnapshot {
+export interface DisplaySnapshot {
   isOpen: boolean;
   isSafe: boolean;
   isFindingVehicle: boolean;
