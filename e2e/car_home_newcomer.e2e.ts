@@ -327,6 +327,49 @@ test('offline, a BLE vehicle stays controllable: the outage is said in place and
   await expect(home.getByTestId('car-home-offline-bar')).toHaveCount(0, { timeout: 15_000 });
 });
 
+test('offline, 设防 on a BLE vehicle is written at once, a double tap sends one command, and an unanswered one goes back with 操作失败', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(90_000);
+  faults.allow('ERR_INTERNET_DISCONNECTED');
+  const home = await signedInHome(page, request, BLE_ONLY);
+  await request.post('/__sandbox/cloud', { data: { vin: BLE_ONLY, state: { powerOn: false, armed: false } } });
+  await linked(page, request, BLE_ONLY);
+  await expect(home.getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
+  const strip = home.getByTestId('control-strip');
+  const arm = strip.getByTestId('control-arm');
+  await expect(arm).toHaveAccessibleName('点击设防', { timeout: 10_000 });
+
+  await loseNetwork(page);
+  await expect(home.getByTestId('car-home-offline-bar')).toBeVisible({ timeout: 15_000 });
+  await strip.scrollIntoViewIfNeeded();
+  // two taps 15 ms apart: one arm command, the vehicle stays armed
+  const box = (await arm.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(15);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(async () => (await simVehicle(request, BLE_ONLY))?.armed, { timeout: 5_000 }).toBe(true);
+  await expect(arm).toHaveAccessibleName('点击解防');
+  await expect(page.getByText('防盗报警已打开')).toBeVisible();
+  await page.waitForTimeout(1_500);
+  expect((await simVehicle(request, BLE_ONLY))?.armed).toBe(true);
+  await expect(arm).toHaveAccessibleName('点击解防');
+  await snap(page, testInfo, 'offline-ble-armed');
+
+  // the label under the circle disarms as the circle does, but the vehicle has gone quiet
+  const mac = (await simVehicle(request, BLE_ONLY))!.mac;
+  await request.post('/__sandbox/ble/faults', { data: { mac, vehicle: { silent: true } } });
+  await page.waitForTimeout(600);
+  await strip.getByTestId('control-arm-label').click();
+  await expect(arm).toHaveAccessibleName('点击设防');
+  await expect(arm).toBeDisabled();
+  await snap(page, testInfo, 'offline-ble-disarm-waiting');
+  await expect(page.getByText('操作失败', { exact: true })).toBeVisible({ timeout: 14_000 });
+  await expect(arm).toHaveAccessibleName('点击解防');
+  await expect(arm).toBeEnabled();
+  await snap(page, testInfo, 'offline-ble-disarm-failed');
+  await request.post('/__sandbox/ble/faults', { data: { mac, vehicle: { silent: false } } });
+  await regainNetwork(page);
+});
+
 test('a link that drops during a command says so, keeps the last battery figure marked as not live, and the chip shows the reconnect', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   const home = await signedInHome(page, request, BLE_ONLY);

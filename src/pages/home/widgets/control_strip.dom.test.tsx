@@ -69,4 +69,16 @@ describe('the control strip on the car home as the app composes it', () => {
     expect(armed).toEqual([true]);
     expect(screen.getByRole('button', { name: '点击解防' })).toBeTruthy();
   });
+
+  it('the labels under the arm and find circles take taps as their circles do', async () => {
+    const { rig, armed } = await strip();
+    act(() => void fireEvent.click(screen.getByTestId('control-arm-label')));
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect([rig.vehicle().armed, armed]).toEqual([true, [true]]);
+    expect(screen.getByTestId('control-arm-label').textContent).toBe('点击解防');
+    const from = cloudCommands(rig.h.sandbox.store).length;
+    act(() => void fireEvent.click(screen.getByTestId('control-find-label')));
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(cloudCommands(rig.h.sandbox.store).slice(from).map((c) => `${c.word}=${c.query['instruction']}`)).toEqual([expect.stringMatching(/=1$/)]);
+  });
 });

@@ -62,7 +62,10 @@ function RoundButton(props: { testId: string; label: string; onTap: () => void; 
       >
         {props.children}
       </button>
-      <span style={LABEL}>{props.label}</span>
+      {/* the label under the circle is part of the control: a tap on it acts as one on the circle */}
+      <span data-testid={`${props.testId}-label`} style={{ ...LABEL, cursor: props.disabled ? 'default' : 'pointer' }} onClick={props.disabled ? undefined : props.onTap}>
+        {props.label}
+      </span>
     </div>
   );
 }

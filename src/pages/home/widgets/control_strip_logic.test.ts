@@ -198,6 +198,25 @@ describe('the arm button', () => {
     expect([m.isOperating, m.isSafeLoading]).toEqual([false, false]);
   });
 
+  it('a double tap sends one command even when the first is answered before the second tap lands', async () => {
+    const { h, calls } = home();
+    const m = new ControlStripModel(h, () => COMMANDABLE, {}, atOnce);
+    h.executeBluetoothDefenseChange = (armed: boolean) => {
+      calls.push(`bleArm(${armed})`);
+      runInAction(() => (h.isSafe = armed));
+      return Promise.resolve(true);
+    };
+    await m.safeTap();
+    vi.advanceTimersByTime(15);
+    await m.safeTap();
+    vi.advanceTimersByTime(470);
+    await m.safeTap();
+    expect(calls).toEqual(['bleArm(true)']);
+    vi.advanceTimersByTime(20);
+    await m.safeTap();
+    expect(calls).toEqual(['bleArm(true)', 'bleArm(false)']);
+  });
+
   it('after the strip is gone a late answer calls back nothing', async () => {
     const { h, answerWith } = home();
     const armed: boolean[] = [];

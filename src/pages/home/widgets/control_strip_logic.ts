@@ -17,6 +17,8 @@ import { log, typeName } from '../../../utils/log';
 
 export const SLIDER_SNAP_AT = 0.75;
 export const FIND_DEBOUNCE_MS = 500;
+/** A tap on the arm button within this long of the last one taken is a double tap: it does nothing. */
+export const SAFE_DEBOUNCE_MS = 500;
 export const FIND_FRAME_MS = 300;
 export const FIND_FRAME_COUNT = 6;
 export const OPERATION_FAILED_TEXT = '操作失败';
@@ -78,6 +80,7 @@ export class ControlStripModel {
   private _poweringOn = false;
   private _isFindToggling = false;
   private _lastFindTapAt: number | null = null;
+  private _lastSafeTapAt: number | null = null;
   private _findTimer: ReturnType<typeof setInterval> | null = null;
   private _mounted = true;
   private readonly _stopFollowing: Array<() => void> = [];
@@ -236,6 +239,11 @@ export class ControlStripModel {
 
   async safeTap(): Promise<void> {
     if (this.isSafeLoading || this.isOperating) return;
+    // A fast command is over before a second tap of a double tap lands: without this window the
+    // second tap would send the opposite command.
+    const now = Date.now();
+    if (this._lastSafeTapAt !== null && now - this._lastSafeTapAt < SAFE_DEBOUNCE_MS) return;
+    this._lastSafeTapAt = now;
     if (this._guard()) return;
     const channel = controlChannel(this._home, this._session());
     if (channel === null) return;
