@@ -5,7 +5,7 @@ import { overlayState } from '../../../kit/overlay/overlay';
 import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
-import { HomeSelectCarState, resolveIndexForSessionVin } from './home_select_car_state';
+import { HOME_RECORD_REFRESH_WAIT_MS, HomeSelectCarState, SET_HOME_VEHICLE_TIMEOUT_MS, resolveIndexForSessionVin } from './home_select_car_state';
 
 const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
 
@@ -94,5 +94,50 @@ describe('the vehicle picker on the sandbox', () => {
     picker.onPageChanged(0);
     expect(preloaded).toHaveLength(1);
     expect(preloaded[0]).toHaveLength(2);
+  });
+
+  it('with every request for the next vehicle 3 s late, the picker closes once the server took it and the car home takes taps while that vehicle\'s answers arrive', async () => {
+    rig = await carHomeRig({ vin: BOTH, state: { powerOn: true } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    rig.h.sandbox.store.faults.push(
+      { path: `/api/v1/vehicles/${FOUR_G_ONLY}`, delayMs: 3_000 },
+      { path: `/api/v1/flowformals/${FOUR_G_ONLY}`, delayMs: 3_000 },
+      { path: `/myVehicle/carRealTimeData/getCurrentPosition/${FOUR_G_ONLY}`, delayMs: 3_000 },
+    );
+    const { picker, pops } = await openPicker();
+    picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === FOUR_G_ONLY));
+    const confirmed = picker.confirm();
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect([pops.count, picker.isSwitching]).toEqual([0, true]);
+    await vi.advanceTimersByTimeAsync(600);
+    await confirmed;
+    expect([pops.count, picker.isSwitching, Storage.vin]).toEqual([1, false, FOUR_G_ONLY]);
+    // the home is the new vehicle's at once, live, and empty of the old one's entries
+    await vi.advanceTimersByTimeAsync(1_000);
+    const home = rig.home;
+    expect([home.isSwitchingVehicle, home.currentVin, home.isOpen, home.hasMoreSettingModule, home.carConfig]).toEqual([false, FOUR_G_ONLY, false, false, null]);
+    // its answers fill it as they come
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([home.carConfig?.vin, home.isHave4G, home.isSwitchingVehicle]).toEqual([FOUR_G_ONLY, true, false]);
+  });
+
+  it.each([
+    ['the home POST never answers: the picker stays open and says so', 'POST', `/home`, 0],
+    ['the stored record\'s refresh never answers: the picker closes anyway', 'GET', '', 1],
+  ])('%s', async (_name, method, tail, popped) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const path = method === 'POST' ? `/api/v1/vehicles/${FOUR_G_ONLY}${tail}` : '/api/v1/vehicles/home';
+    const { picker, pops } = await openPicker();
+    rig.h.sandbox.store.faults.push({ path, method, hang: true });
+    picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === FOUR_G_ONLY));
+    let done = false;
+    const confirmed = picker.confirm().finally(() => (done = true));
+    await vi.advanceTimersByTimeAsync(Math.max(SET_HOME_VEHICLE_TIMEOUT_MS, HOME_RECORD_REFRESH_WAIT_MS) + 500);
+    expect(done).toBe(true);
+    await confirmed;
+    expect([pops.count, picker.isSwitching]).toEqual([popped, false]);
+    if (popped === 0) expect([toasts().at(-1), Storage.vin]).toEqual(['网络连接超时，请稍后重试', BOTH]);
+    else expect(Storage.vin).toBe(FOUR_G_ONLY);
   });
 });

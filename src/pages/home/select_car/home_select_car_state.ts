@@ -18,6 +18,13 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 
 export const SET_HOME_VEHICLE_PATH = '/api/v1/vehicles/{vin}/home';
+/** The longest the picker waits for the server to take the new home vehicle (no repeat after it). */
+export const SET_HOME_VEHICLE_TIMEOUT_MS = 10_000;
+/**
+ * The longest the picker waits for the stored record's refresh before it closes: the chosen
+ * record is already the current vehicle, and the refresh goes on behind the car home.
+ */
+export const HOME_RECORD_REFRESH_WAIT_MS = 3_000;
 /** The service's answer when the user has no rights to the vehicle. */
 export const NO_RIGHTS_CODE = 403;
 
@@ -181,10 +188,13 @@ export class HomeSelectCarState {
     }
     runInAction(() => (this.isSwitching = true));
     try {
-      const response = await OVNetWork.instance.request<unknown>('POST', OVUrlsExtension.withVin(SET_HOME_VEHICLE_PATH, vin));
+      const response = await OVNetWork.instance.request<unknown>('POST', OVUrlsExtension.withVin(SET_HOME_VEHICLE_PATH, vin), {
+        timeout: SET_HOME_VEHICLE_TIMEOUT_MS,
+        noRetry: true,
+      });
       if (response.isSuccess) {
         Storage.applyVehicleDetailToOvSession(selected);
-        await PreLoadService.registered?.refreshHomeVehicle();
+        await this._refreshHomeRecordBounded();
         log('已设置服务端首页车辆并同步会话: VIN=[redacted]');
         this._pop();
         const home = registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null;
@@ -199,6 +209,22 @@ export class HomeSelectCarState {
       OVToast.show('切换车辆失败，请重试');
     } finally {
       if (this._mounted) runInAction(() => (this.isSwitching = false));
+    }
+  }
+
+  /** The stored record's refresh, waited for at most `HOME_RECORD_REFRESH_WAIT_MS`. */
+  private async _refreshHomeRecordBounded(): Promise<void> {
+    const preload = PreLoadService.registered;
+    if (!preload) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), HOME_RECORD_REFRESH_WAIT_MS);
+    });
+    const refresh = preload.refreshHomeVehicle().catch((error: unknown) => log('刷新首页车辆失败: ', typeName(error)));
+    try {
+      if ((await Promise.race([refresh, waited])) === 'late') log('首页车辆刷新未及时返回，先关闭选车页');
+    } finally {
+      clearTimeout(timer);
     }
   }
 
