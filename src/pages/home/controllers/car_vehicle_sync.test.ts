@@ -1,9 +1,12 @@
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeVehicleFromUser, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
+import { vehicleRelatedCells } from '../car_home_page_rules';
+import { batteryDisplay } from '../visuals/top_section_rules';
+import { batteryDisplayInput } from '../visuals/car_home_readings';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
 const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
@@ -216,6 +219,60 @@ describe('switching between the simulated vehicles', () => {
     expect(links.slice(0, expected.length)).toEqual(expected);
     if (expected.length === 0) expect([links, rig.home.isBluetoothConnected]).toEqual([[], true]);
     expect(rig.vehicleRequests()).toContain('settings');
+  });
+
+  /** What the car home shows of the vehicle, recorded at every change from now on. */
+  function recordScreen(): { vin: string | null; cells: string[]; functions: string[]; percent: number | null }[] {
+    const shown: { vin: string | null; cells: string[]; functions: string[]; percent: number | null }[] = [];
+    const home = rig.home;
+    const stop = autorun(() =>
+      shown.push({
+        vin: home.currentVin,
+        cells: vehicleRelatedCells(home).map((c) => c.testId),
+        functions: home.homeFunctions.map((f) => f.configCode),
+        percent: batteryDisplay(batteryDisplayInput(home)).percent,
+      }),
+    );
+    afterEachStops.push(stop);
+    return shown;
+  }
+  const afterEachStops: (() => void)[] = [];
+  afterEach(() => afterEachStops.splice(0).forEach((stop) => stop()));
+
+  it.each([
+    ['the BLE vehicle to the shared 4G one', BLE_ONLY, FOUR_G_ONLY],
+    ['the 4G and BLE vehicle to the shared 4G one', BOTH, FOUR_G_ONLY],
+    ['the BLE vehicle to the 4G and BLE one', BLE_ONLY, BOTH],
+  ])('from %s, every entry shown after the tap is one of the new vehicle\'s own', async (_name, from, to) => {
+    rig = await carHomeRig({ vin: from, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const before = vehicleRelatedCells(rig.home).map((c) => c.testId);
+    const shown = recordScreen();
+    await choose(to);
+    const run = rig.home.applyVehicleSwitch(from);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    const settled = shown.at(-1)!;
+    expect(settled.vin).toBe(to);
+    // the old vehicle had entries the new one lacks: they leave with the tap
+    expect(before.filter((c) => !settled.cells.includes(c)).length).toBeGreaterThan(0);
+    expect(shown.slice(1).filter((s) => s.cells.some((c) => !settled.cells.includes(c)))).toEqual([]);
+    expect(shown.slice(1).filter((s) => s.functions.some((f) => !settled.functions.includes(f)))).toEqual([]);
+  });
+
+  it('a 4G and BLE vehicle switched to keeps its cloud battery figure while its link comes up', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const shown = recordScreen();
+    await choose(BOTH);
+    const run = rig.home.applyVehicleSwitch(FOUR_G_ONLY);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    const percents = shown.filter((s) => s.vin === BOTH).map((s) => s.percent);
+    const first = percents.findIndex((p) => p !== null);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(percents.slice(first).filter((p) => p === null)).toEqual([]);
   });
 
   it('switching to the vehicle shown keeps its link: no teardown, no reconnect', async () => {

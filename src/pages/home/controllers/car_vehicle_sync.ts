@@ -383,17 +383,13 @@ export class CarVehicleSync {
       log('[applyVehicleSwitch] 等待进行中的切换刷新');
       return this.vehicleSwitchFuture;
     }
-    this._mutate(() => {
-      this.isSwitchingVehicle = true;
-    });
+    this._setSwitchMask(true);
     const run = this._performVehicleSwitch(previousVin);
     this.vehicleSwitchFuture = run;
     try {
       await run;
     } finally {
-      this._mutate(() => {
-        this.isSwitchingVehicle = false;
-      });
+      this._setSwitchMask(false);
       if (this.vehicleSwitchFuture === run) this.vehicleSwitchFuture = null;
     }
   }
@@ -409,6 +405,7 @@ export class CarVehicleSync {
     log('[applyVehicleSwitch] VIN: [redacted] -> [redacted] (changed=[redacted])');
     if (!changed && previous === vin) {
       await this._performVehicleUpdate();
+      this._setSwitchMask(false);
       await this.fetchData({ forceCarConfig: true });
       await this.updateHomeFunctions();
       return;
@@ -431,12 +428,25 @@ export class CarVehicleSync {
       const next = Storage.vin;
       if (!next) return;
       log('[applyVehicleSwitch] 切换期间当前车辆已变更，继续切换到最新车辆');
+      this._setSwitchMask(true);
       if (outcome === 'linkStarted') {
         this.stopTimer();
         await this._teardownBluetoothUnlessKept();
       }
       target = next;
     }
+  }
+
+  /**
+   * `isSwitchingVehicle` covers the part of a switch that takes the old vehicle off the screen
+   * and puts the new one on (no command has a vehicle then, and the home is masked); the loading
+   * of the new vehicle's data that follows runs under `vehicleSwitchFuture` alone.
+   */
+  _setSwitchMask(this: CarHomeController, on: boolean): void {
+    if (this.isSwitchingVehicle === on) return;
+    this._mutate(() => {
+      this.isSwitchingVehicle = on;
+    });
   }
 
   /** Tears the old vehicle's BLE link down, unless a binding holds it or it already is the stored vehicle's. */
@@ -475,6 +485,9 @@ export class CarVehicleSync {
     await this._performVehicleUpdate({ forceImmediateDisplay: true });
     if (this.closed) return 'done';
     if (moved()) return 'retarget';
+    // The old vehicle is gone and the new one is on screen: from here its answers fill the home
+    // as they come, and the home takes taps meanwhile, however slow the network is.
+    this._setSwitchMask(false);
     const starts = homeBluetoothStarts(this);
     await this.fetchData({ forceCarConfig: true });
     if (this.closed) return 'done';
@@ -499,13 +512,14 @@ export class CarVehicleSync {
    * The full reset follows when the new vehicle is loaded.
    */
   _clearOldVehicleFromScreen(this: CarHomeController): void {
-    this._vehicleScope.forget();
-    this.fetchDataInFlight = null;
-    this._forgetControlsForVehicleSwitch();
-    this.infoModel = null;
-    this.carPosition = null;
-    this.batteryInfo = null;
+    // one change for the views: nothing draws a half-cleared home
     this._mutate(() => {
+      this._vehicleScope.forget();
+      this.fetchDataInFlight = null;
+      this._forgetControlsForVehicleSwitch();
+      this.infoModel = null;
+      this.carPosition = null;
+      this.batteryInfo = null;
       this.vehicleControlStatus = null;
       this.isOpen = false;
       this.isSafe = false;
@@ -514,9 +528,41 @@ export class CarVehicleSync {
       this.positionUpdatedText = '';
       this.positionRevision += 1;
       this.batteryInfoUpdated += 1;
+      // the ownership is the old vehicle's until the new one's record is read
+      this.isShowUserCenter = false;
+      this.clearHomePowPercent();
+      this.clearLastTravelDisplay();
+      this._clearVehicleEntries();
     });
-    this.clearHomePowPercent();
-    this.clearLastTravelDisplay();
+  }
+
+  /**
+   * The entries the old vehicle's configuration and battery opened (its cells, its quick
+   * functions, its settings lists): the new vehicle shows only what its own answers open.
+   */
+  _clearVehicleEntries(this: CarHomeController): void {
+    this.carConfig = null;
+    this.moreSettingItems = [];
+    this.controllerSettingItems = [];
+    this._mutate(() => {
+      this.homeFunctions = [];
+      this.hasUsualFunctions = false;
+      this.isHaveBatterySupervision = false;
+      this.hasHealthModule = false;
+      this.hasMoreSettingModule = false;
+      this.hasControlModule = false;
+      this.hasOpenControl = false;
+      this.hasSafeControl = false;
+      this.hasSearchControl = false;
+      this.hasTotalRecordModule = false;
+      this.hasControllerSettingModule = false;
+      this.hasTapToMoveModule = false;
+      this.hasSmartLightModule = false;
+      this.hasColorfulLightModule = false;
+      this.hasSmartInstrumentModule = false;
+      this.hasSentinelGuardModule = false;
+      this.hasGeoFenceModule = false;
+    });
   }
 
   /** Clears everything the home holds of one vehicle. */
@@ -528,6 +574,7 @@ export class CarVehicleSync {
     this._forgetControlsForVehicleSwitch();
     this._ghostZeroHandedToCloud = false;
     this.socInvalidFrames = 0;
+    this.bleNoSerialSince = null;
     this.infoModel = null;
     this.clearAllFunctionOptimistic();
     this.carPosition = null;
@@ -561,6 +608,7 @@ export class CarVehicleSync {
       this.hasHealthModule = false;
       this.hasMoreSettingModule = false;
     });
+    this._clearVehicleEntries();
     this.clearHomePowPercent();
     this.clearLastTravelDisplay();
     this.batteryInfo = null;
