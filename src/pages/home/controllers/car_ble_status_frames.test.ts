@@ -109,6 +109,23 @@ describe('the home percent from status frames', () => {
     expect(home.socInvalidFrames).toBe(0);
   });
 
+  it('events without a serial leave a shown lithium percent for the link\'s first rounds, then hide it until fresh BMS data', () => {
+    vi.useFakeTimers();
+    const home = bareHome({ powPercent: '61', isBatteryLithium: true });
+    const shown: string[] = [];
+    for (const at of [0, 900, 1_900, 2_100]) {
+      vi.setSystemTime(at);
+      home._updateStatusFromBluetooth(status({ batterySn: '', batterySocValid: true, batterySoc: 61 }));
+      shown.push(home.powPercent);
+    }
+    expect([shown, home.awaitingFreshBmsSoc]).toEqual([['61', '61', '61', ''], true]);
+    // a serial in between starts the wait again
+    home._updateStatusFromBluetooth(status({ batterySn: LITHIUM_SN, batterySocValid: true, batterySoc: 60 }));
+    vi.setSystemTime(5_000);
+    home._updateStatusFromBluetooth(status({ batterySn: '', batterySocValid: true, batterySoc: 60 }));
+    expect(home.powPercent).toBe('60');
+  });
+
   it('a coulomb meter without a valid SOC and no percent shown estimates 57 % at 50.0 V after "51.2"', () => {
     const home = bareHome({ bleVoltageText: '51.2' });
     home._updateStatusFromBluetooth(status({ batterySn: COULOMB_SN, batterySocValid: false, totalVolt: 50.0 }));

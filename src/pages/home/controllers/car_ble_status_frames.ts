@@ -22,6 +22,8 @@ import type { CarHomeController } from './car_home_controller';
 export const BLE_DATA_SOURCE_DECISION_MS = 4_000;
 /** From this many consecutive serial-bearing events without a valid SOC a measured battery's percent is dropped. */
 export const SOC_INVALID_HYSTERESIS = 3;
+/** How long status events without a battery serial leave a shown percent (two status rounds). */
+export const BLE_SERIAL_GRACE_MS = 2_000;
 
 /**
  * A stamp holds its lock while it is less than the window old. The frames,
@@ -75,8 +77,16 @@ export class CarBleStatusFrames {
     }
     this._ghostZeroHandedToCloud = false;
     let handed = false;
+    const now = Date.now();
+    if (serial !== '' || this.powPercent === '') this.bleNoSerialSince = null;
+    else this.bleNoSerialSince ??= now;
     if (serial !== '') {
       handed = this._applyBleBatteryModel(status);
+    } else if (this.bleNoSerialSince !== null && now - this.bleNoSerialSince < BLE_SERIAL_GRACE_MS) {
+      // A link that has just come up sends status events before the one with the serial: the
+      // figure on screen (the cloud's, or the last one) stays until the link has had its rounds
+      // to say it, instead of blinking out for that moment.
+      log('[BLE] A4 暂无序列号，保留已有电量展示');
     } else if (this.powPercent === '' || this.isBatteryCoulombMeter || this.isBatteryLithium || this.batteryInfo === null) {
       this.suppressHomeSocUntilFreshBms('ble_no_serial');
     } else {

@@ -240,6 +240,8 @@ export abstract class CarHomeState extends Controller {
   _bleDataSourceTimer: (() => void) | null = null;
   /** Consecutive serial-bearing status events without a valid SOC. */
   socInvalidFrames = 0;
+  /** When the status events began to come without a battery serial while a percent was shown; null otherwise. */
+  bleNoSerialSince: number | null = null;
   _noSerialVoltageSkipLogged = false;
   /** A ghost zero handed a 4G vehicle's battery figure to the cloud; further ghost frames leave it. */
   _ghostZeroHandedToCloud = false;
