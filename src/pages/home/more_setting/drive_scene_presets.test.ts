@@ -30,9 +30,20 @@ describe('drive scenes', () => {
     ['sport with a switch start item off', true, '三档', item('SOFT_START', false, 1), DriveSceneMode.sport],
     ['the gear text must match exactly', true, '3档', item('SOFT_START', '硬启动'), DriveSceneMode.custom],
     ['no start value matches nothing', true, '二档', item('SOFT_START', null), DriveSceneMode.custom],
-    ['a missing item', true, '二档', null, DriveSceneMode.custom],
+    ['a vehicle without the start item: the other two decide', true, '二档', null, DriveSceneMode.eco],
   ])('%s', (_name, energy, gear, start, expected) => {
     expect(deriveSceneFromItems(item('ENERGY_RECOVERY', energy, 1), item('MAX_SPEED', gear), start)).toBe(expected);
+  });
+
+  it.each<[string, ConfigItem | null, ConfigItem | null, ConfigItem | null, DriveSceneMode, DriveSceneMode]>([
+    ['no mode item at all', null, null, null, DriveSceneMode.eco, DriveSceneMode.custom],
+    ['the start alone, soft, after eco was set: eco', null, null, item('SOFT_START_RATIO', '软启动'), DriveSceneMode.eco, DriveSceneMode.eco],
+    ['the start alone, soft, nothing set before: the first that fits', null, null, item('SOFT_START_RATIO', '软启动'), DriveSceneMode.custom, DriveSceneMode.comfort],
+    ['the start alone, soft, after sport was set: sport no longer fits', null, null, item('SOFT_START_RATIO', '软启动'), DriveSceneMode.sport, DriveSceneMode.comfort],
+    ['the top speed alone in third gear', null, item('MAX_SPEED', '三档'), null, DriveSceneMode.custom, DriveSceneMode.sport],
+    ['energy and start that no preset has', item('ENERGY_RECOVERY', false, 1), null, item('SOFT_START', '硬启动'), DriveSceneMode.sport, DriveSceneMode.custom],
+  ])('a vehicle with fewer items: %s', (_name, energy, gear, start, shown, expected) => {
+    expect(deriveSceneFromItems(energy, gear, start, shown)).toBe(expected);
   });
 
   it.each<[DriveSceneMode.comfort | DriveSceneMode.eco | DriveSceneMode.sport, object]>([

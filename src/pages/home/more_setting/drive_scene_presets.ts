@@ -81,15 +81,21 @@ export function sceneSoftMatchesItem(item: ConfigItem, value: unknown, start: st
   return sceneSoftMatches(value, start);
 }
 
-/** The scene the three mode items' values show; custom when an item is missing or no preset matches. */
-export function deriveSceneFromItems(energy: ConfigItem | null, topSpeed: ConfigItem | null, start: ConfigItem | null): DriveSceneMode {
-  if (!energy || !topSpeed || !start) return DriveSceneMode.custom;
-  const e = energy.currentValue === true || energy.currentValue === 1 || energy.currentValue === '1';
-  const m = textForm(topSpeed.currentValue) ?? '';
-  for (const mode of [DriveSceneMode.comfort, DriveSceneMode.eco, DriveSceneMode.sport] as const) {
+/**
+ * The scene the mode items' values show: a preset whose every value the vehicle's items hold (an
+ * item the vehicle lacks says nothing), `shown` first when it still fits, since a vehicle with
+ * fewer items can fit more than one; custom with no item or when no preset fits.
+ */
+export function deriveSceneFromItems(energy: ConfigItem | null, topSpeed: ConfigItem | null, start: ConfigItem | null, shown: DriveSceneMode = DriveSceneMode.custom): DriveSceneMode {
+  if (!energy && !topSpeed && !start) return DriveSceneMode.custom;
+  const e = energy !== null && (energy.currentValue === true || energy.currentValue === 1 || energy.currentValue === '1');
+  const m = textForm(topSpeed?.currentValue) ?? '';
+  const fits = (mode: Exclude<DriveSceneMode, DriveSceneMode.custom>): boolean => {
     const preset = SCENE_PRESETS[mode];
-    if (preset.energyRecovery === e && preset.maxSpeedGear === m && sceneSoftMatchesItem(start, start.currentValue, preset.startMode)) return mode;
-  }
+    return (!energy || preset.energyRecovery === e) && (!topSpeed || preset.maxSpeedGear === m) && (!start || sceneSoftMatchesItem(start, start.currentValue, preset.startMode));
+  };
+  if (shown !== DriveSceneMode.custom && fits(shown)) return shown;
+  for (const mode of [DriveSceneMode.comfort, DriveSceneMode.eco, DriveSceneMode.sport] as const) if (fits(mode)) return mode;
   return DriveSceneMode.custom;
 }
 
@@ -167,7 +173,7 @@ export class CarMoreSettingScenes {
     this._userPinnedCustomSceneVin = pin.vin;
     const mode = holds
       ? DriveSceneMode.custom
-      : deriveSceneFromItems(this.configItemForMode('ENERGY_RECOVERY'), this.configItemForMode('MAX_SPEED'), this.softStartModeConfigItem);
+      : deriveSceneFromItems(this.configItemForMode('ENERGY_RECOVERY'), this.configItemForMode('MAX_SPEED'), this.softStartModeConfigItem, this.driveSceneMode);
     if (this.driveSceneMode === mode) return;
     this._setDriveSceneMode(mode);
   }

@@ -84,8 +84,8 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
     expect(commands().at(-1)).toBe('drive-mode energyRecovery=100&maxSpeed=100&bootMode=100');
     expect([rig.vehicle().maxSpeedGear, rig.vehicle().energyRecovery, rig.vehicle().softStart]).toEqual([100, true, 100]);
     expect([gear.currentValue, toasts().at(-1), c.isSettingInProgress]).toEqual(['三档', '设置成功', false]);
-    // with an item missing the scene shows as custom
-    expect(c.driveSceneMode).toBe(DriveSceneMode.custom);
+    // the vehicle has the top-speed item alone: it shows the scene it was set to
+    expect(c.driveSceneMode).toBe(DriveSceneMode.sport);
     await run(c.selectDriveSceneMode(DriveSceneMode.comfort));
     expect(commands().at(-1)).toBe('drive-mode energyRecovery=0&maxSpeed=60&bootMode=20');
   });

@@ -343,6 +343,26 @@ describe('drive-scene presets over BLE', () => {
     expect(c.driveSceneMode).toBe(DriveSceneMode.eco);
   });
 
+  it('a vehicle with the start setting alone shows the scene it was set to', async () => {
+    const r = await vehicle({ supportsSoftStart: true, softStart: 100 });
+    const ratio = new ConfigItem({
+      configCode: 'SOFT_START_RATIO', configName: '软硬起', configType: 3, isEnum: 1, isValid: 1,
+      enumValues: [new EnumValue('软', '20'), new EnumValue('硬', '100')],
+    });
+    const { c } = start([ratio]);
+    frames(r);
+    await settle(100);
+    const shown: string[] = [];
+    for (const mode of [DriveSceneMode.eco, DriveSceneMode.sport, DriveSceneMode.comfort]) {
+      void c.selectDriveSceneMode(mode);
+      await settle(600);
+      frames(r);
+      await settle(1_500);
+      shown.push(`${toasts().at(-1)} ${c.driveSceneMode} ${String(ratio.currentValue)}`);
+    }
+    expect(shown).toEqual(['设置成功 eco 软启动', '设置成功 sport 硬启动', '设置成功 comfort 软启动']);
+  });
+
   it('when the second of three sends fails the third is still sent, "设置未完全生效" shows and nothing waits for confirmation', async () => {
     const { r, c } = await presetRig();
     const original = r.manager.sendCommandAndWaitStatus.bind(r.manager);
