@@ -11,7 +11,7 @@ import { tapTile, tileView, type PageContext } from './home_function_page_logic'
 afterEach(() => resetOverlay());
 
 /** The page and home as far as a tile reads them; the vehicle is reached as the test says. */
-function context(reach: { ble: boolean; online: boolean }) {
+function context(reach: { ble: boolean; online: boolean }, busy: { loading?: boolean; otherBleSetting?: boolean } = {}) {
   const executeFindVehicleChange = vi.fn((start: boolean) => {
     home.isFindingVehicle = start;
     return Promise.resolve(true);
@@ -28,7 +28,15 @@ function context(reach: { ble: boolean; online: boolean }) {
     isFunctionPollGuarded: () => false,
     executeFindVehicleChange,
   };
-  const page = { isEditing: false, isHave4G: true, isOnline: reach.online, isBleFunctionSettingBusy: false, isFunctionLoading: () => false };
+  const updateFunctionStatus = vi.fn(() => Promise.resolve());
+  const page = {
+    isEditing: false,
+    isHave4G: true,
+    isOnline: reach.online,
+    isBleFunctionSettingBusy: busy.otherBleSetting === true || busy.loading === true,
+    isFunctionLoading: () => busy.loading === true,
+    updateFunctionStatus,
+  };
   const session = new BleSessionSnapshot(reach.ble ? OVConnectionState.connected : OVConnectionState.disconnected, reach.ble, reach.ble, null, false);
   const ctx: PageContext = {
     page: page as unknown as CarHomeFunctionController,
@@ -36,7 +44,7 @@ function context(reach: { ble: boolean; online: boolean }) {
     session,
     status: new VehicleStatus(),
   };
-  return { ctx, home, executeFindVehicleChange };
+  return { ctx, home, executeFindVehicleChange, updateFunctionStatus };
 }
 
 const findTile = new ConfigItem({ configCode: 'FIND_CAR', configName: '寻车', configType: 2, isValid: 1 });
@@ -54,5 +62,20 @@ describe('the find tile on the all-functions page', () => {
     expect(executeFindVehicleChange.mock.calls).toEqual(enabled ? [[true]] : []);
     expect(Overlay.currentSnackbar?.message ?? null).toBe(enabled ? null : '请先连接蓝牙或确保4G在线');
     if (enabled) expect(tileView(ctx, findTile, 0).state).toBe(true);
+  });
+});
+
+describe('a tap on a tile that cannot run now, as on the car home', () => {
+  const light = new ConfigItem({ configCode: 'CAR_LIGHT', configName: '大灯', configType: 1, isValid: 1 });
+
+  it.each([
+    { name: 'its own command runs: nothing, silently', busy: { loading: true }, snackbar: null },
+    { name: 'another BLE setting holds the link: it says so', busy: { otherBleSetting: true }, snackbar: '正在设置中，请稍候' },
+    { name: 'nothing runs: the command goes', busy: {}, snackbar: null },
+  ])('$name', async ({ busy, snackbar }) => {
+    const { ctx, updateFunctionStatus } = context({ ble: true, online: false }, busy);
+    await tapTile(ctx, tileView(ctx, light, 0), 0);
+    expect(Overlay.currentSnackbar?.message ?? null).toBe(snackbar);
+    expect(updateFunctionStatus.mock.calls.length).toBe(Object.keys(busy).length === 0 ? 1 : 0);
   });
 });

@@ -24,6 +24,7 @@ import {
   resolveFunctionIconAssetPath,
 } from '../models/quick_function_registry';
 import { FeatureUiState } from '../models/vehicle_status_model';
+import { refuseBusyTileTap } from '../widgets/quick_function_grid_logic';
 import type { CarHomeFunctionController } from './car_home_function_controller';
 
 export const USUAL_SLOTS = 3;
@@ -155,7 +156,7 @@ export function tileView(ctx: PageContext, item: ConfigItem, index: number): Fun
 export async function tapTile(ctx: PageContext, view: FunctionTileView, index: number): Promise<void> {
   const { page, home } = ctx;
   const ac = isAc(view.item);
-  if (page.isEditing || view.loading || (view.blocked && !ac)) return;
+  if (page.isEditing || refuseBusyTileTap(view, ac)) return;
   if (!view.enabled) {
     Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
     return;

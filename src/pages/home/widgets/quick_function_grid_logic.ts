@@ -55,6 +55,21 @@ export const STATUS_REREAD_MS = 2_000;
 export const OPTIMISTIC_MS = 20_000;
 
 export const BUSY_TEXT = '正在设置中，请稍候';
+
+/**
+ * The one rule of a tap on a function tile that cannot run now, on the car home and on the
+ * all-functions page alike: while the tile's own command runs the tap does nothing (its spinner
+ * says so); while another BLE setting holds the link the tap is answered with `BUSY_TEXT` (an
+ * air conditioner goes over the cloud and is not held). True when the tap was taken here.
+ */
+export function refuseBusyTileTap(view: { loading: boolean; blocked: boolean }, ac: boolean): boolean {
+  if (view.loading) return true;
+  if (view.blocked && !ac) {
+    Overlay.showSnackbar(BUSY_TEXT, { title: '提示' });
+    return true;
+  }
+  return false;
+}
 export const NOT_ENABLED_TEXT = '请先连接蓝牙或确保4G在线';
 export const AC_NEEDS_4G_TEXT = '请确保4G在线';
 export const BLE_SEND_NOT_CONNECTED_TEXT = '蓝牙未连接，请先连接设备';
@@ -313,10 +328,7 @@ export class QuickFunctionGridModel {
       Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
       return;
     }
-    if (v.blocked && !ac) {
-      Overlay.showSnackbar(BUSY_TEXT, { title: '提示' });
-      return;
-    }
+    if (refuseBusyTileTap(v, ac)) return;
     if (!v.enabled) {
       Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
       return;
