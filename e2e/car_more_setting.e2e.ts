@@ -270,3 +270,71 @@ test('the vehicle ignores the headlight: its tile on the car home and on the all
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   }
 });
+
+test('on the BLE vehicle, reached by taps: after a successful switch every control takes taps again, and 经济模式 shows once set', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const { demo } = await accounts(request);
+  const vehicles = (await (await request.get('/__sandbox/ble/vehicles')).json()) as { mac: string; vin: string | null }[];
+  const mac = vehicles.find((v) => v.vin === HOME_VIN)!.mac;
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state: { alarmVolume: 0 } } });
+  // a drive scene is set on a vehicle that is on
+  await request.post('/__sandbox/cloud', { data: { vin: HOME_VIN, state: { powerOn: true, armed: false } } });
+  try {
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    await dismissReminders(page);
+    await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
+    const home = page.getByTestId('tab-body-home');
+    await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 });
+    await expect(home.getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
+    const cell = home.getByTestId('cell-more-setting');
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    await expect(top(page).getByTestId('car-more-setting-page')).toBeVisible();
+    await topSettled(page);
+    const settings = top(page);
+    const alarm = settings.getByTestId('switch-ALARM_VOLUME');
+    await expect(alarm).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+    await expect(alarm).not.toHaveAttribute('aria-disabled', 'true');
+
+    await alarm.click();
+    await expect(page.getByText('设置成功')).toBeVisible({ timeout: 12_000 });
+    await expect(alarm).toHaveAttribute('aria-checked', 'true');
+    // the write is over: every switch and choice row takes taps again, at once
+    await expect(settings.locator('[role="switch"][aria-disabled="true"]')).toHaveCount(0, { timeout: 2_000 });
+    await expect(settings.locator('.ms-row.is-disabled, .ms-card.is-disabled')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('ble-settings-after-write.png') });
+    await expect(page.getByText('设置成功')).toBeHidden({ timeout: 10_000 });
+    // and it takes the next one
+    await alarm.click();
+    await expect(alarm).toHaveAttribute('aria-checked', 'false', { timeout: 12_000 });
+    await expect(page.getByText('设置成功')).toBeVisible({ timeout: 12_000 });
+    await expect(page.getByText('设置成功')).toBeHidden({ timeout: 10_000 });
+
+    // the drive scene: 经济模式 is what the card shows after its "设置成功"
+    const card = settings.getByTestId('drive-mode-card');
+    await card.scrollIntoViewIfNeeded();
+    await expect(settings.getByTestId('drive-mode-header')).toContainText('舒适模式');
+    await settings.getByTestId('drive-mode-header').click();
+    const sheet = page.getByTestId('bottom-picker');
+    await expect(sheet).toBeVisible();
+    // the wheel turned by one row brings "经济模式" under the selection band
+    const eco = (await sheet.getByText('经济模式', { exact: true }).boundingBox())!;
+    await page.mouse.move(eco.x + eco.width / 2, eco.y + eco.height / 2);
+    await page.mouse.wheel(0, 60);
+    await page.waitForTimeout(1_200);
+    await page.screenshot({ path: testInfo.outputPath('ble-settings-scene-picker.png') });
+    await sheet.getByText('确定').click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText('设置成功')).toBeVisible({ timeout: 12_000 });
+    await expect(settings.getByTestId('drive-mode-header')).toContainText('经济模式');
+    await page.waitForTimeout(3_000);
+    await expect(settings.getByTestId('drive-mode-header')).toContainText('经济模式');
+    await page.screenshot({ path: testInfo.outputPath('ble-settings-eco.png') });
+  } finally {
+    await request.post(`/__sandbox/ble/vehicle-settings/reset?mac=${mac}`);
+    await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state: { alarmVolume: 2 } } });
+    await request.post('/__sandbox/cloud', { data: { vin: HOME_VIN, state: { powerOn: false } } });
+  }
+});
