@@ -14,6 +14,7 @@ import {
   type FilesystemErrorCode,
   type FilesystemPort,
 } from './port';
+import { ownEntry } from '../../utils/own_entry';
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
@@ -36,7 +37,7 @@ export function toFilesystemError(error: unknown): FilesystemError {
   if (error instanceof FilesystemError) return error;
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : String(error);
-  let kind: FilesystemErrorCode = typeof code === 'string' ? (CODES[code] ?? 'failed') : 'failed';
+  let kind: FilesystemErrorCode = typeof code === 'string' ? (ownEntry(CODES, code) ?? 'failed') : 'failed';
   if (kind === 'failed') {
     if (/does not exist|doesn't exist|no such file|not found/i.test(message)) kind = 'notFound';
     else if (/already exist/i.test(message)) kind = 'exists';
