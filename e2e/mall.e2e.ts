@@ -8,7 +8,7 @@
  * session; sign-out reaching the page; back inside the web view, then out.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { currentRoute, shot, signInDemo, top } from './login_support';
+import { currentRoute, shot, signInDemo, top, topSettled } from './login_support';
 
 interface Hooks {
   mall: { open(path?: string): Promise<void> };
@@ -175,7 +175,11 @@ test('two taps 15 ms apart on an unpaid order\'s "去支付" open one pay sheet 
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.mall.open('/orders'));
   const pay = frame(page).locator(`button[data-order-no="${orderNo}"]`);
   await expect(pay).toBeVisible({ timeout: 15_000 });
+  // the taps land where the button is once the page has slid in
+  await topSettled(page);
   const box = (await pay.boundingBox())!;
+  // the app's look-up of the order takes its time, so the second tap meets the first request still running
+  await request.post('/__sandbox/faults', { data: { path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, delayMs: 800, times: 1 } });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForTimeout(15);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
