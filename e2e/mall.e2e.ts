@@ -4,11 +4,11 @@
  * order bought there and paid in a mini program (the sandbox records the
  * launch), settled from the server's state when the app comes back to the
  * foreground; Alipay's address; an order found paid already; WeChat
- * missing; a foreign page that gets no session; sign-out reaching the page;
- * back inside the web view, then out.
+ * missing; two taps on "立即购买" that pay once; a foreign page that gets no
+ * session; sign-out reaching the page; back inside the web view, then out.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { currentRoute, shot, signInDemo, top } from './login_support';
+import { currentRoute, shot, signInDemo, top, topSettled } from './login_support';
 
 interface Hooks {
   mall: { open(path?: string): Promise<void> };
@@ -162,6 +162,37 @@ test('Alipay gets the pay data encoded twice; an order paid meanwhile launches n
   await aliCard.click();
   await expect(top(page).getByTestId('order-countdown')).toHaveText(/^剩余00:(29|30):\d\d$/);
   await shot(page, testInfo, 'order-detail-unpaid');
+});
+
+test('two taps 15 ms apart on an unpaid order\'s "去支付" open one pay sheet and launch one payment', async ({ page, request }, testInfo) => {
+  test.setTimeout(60_000);
+  await signInDemo(page, request);
+  await openMall(page);
+  const orderNo = await buyInMall(page, '取消');
+  await expect(frame(page).locator('#payState')).toContainText('user cancelled payment method');
+  await page.getByTestId('mall-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/index');
+  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.mall.open('/orders'));
+  const pay = frame(page).locator(`button[data-order-no="${orderNo}"]`);
+  await expect(pay).toBeVisible({ timeout: 15_000 });
+  // the taps land where the button is once the page has slid in
+  await topSettled(page);
+  const box = (await pay.boundingBox())!;
+  // the app's look-up of the order takes its time, so the second tap meets the first request still running
+  await request.post('/__sandbox/faults', { data: { path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, delayMs: 800, times: 1 } });
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(15);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByTestId('pay-method-sheet')).toBeVisible();
+  // the second request, made while the first looks the order up, is refused
+  await expect(frame(page).locator('#payState')).toContainText('payment in progress');
+  await expect(page.getByTestId('pay-method-sheet')).toHaveCount(1);
+  await shot(page, testInfo, 'mall-double-tap-one-sheet');
+  await page.getByTestId('pay-way-WX_MP').click();
+  await expect(page.getByTestId('pay-method-sheet')).toHaveCount(0);
+  await expect.poll(async () => (await launchesFor(request, orderNo)).length).toBe(1);
+  await page.waitForTimeout(1_000);
+  expect((await launchesFor(request, orderNo)).length).toBe(1);
 });
 
 test('a foreign page gets no session; back goes through the web view’s pages, then out; a sign-out reaches the page', async ({ page, request }, testInfo) => {

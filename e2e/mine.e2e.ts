@@ -6,6 +6,7 @@
  * and sign-out.
  */
 import { PNG } from 'pngjs';
+import { headerOnlyPng } from '../src/utils/image_codec/codec_test_pictures';
 import { test, expect, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
 import { accounts, closeSkinOffer, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
@@ -133,7 +134,20 @@ test('a new account edits its signature and profile, changes the avatar, and goe
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(top(page).getByTestId('profile-sex')).toHaveAttribute('alt', '女');
 
-  // the avatar: gallery, crop, upload
+  // the avatar: a picture declaring 20000 × 20000 in a few dozen bytes is refused in Chinese
+  await top(page).getByTestId('profile-row-avatar').click();
+  await expect(page.getByTestId('avatar-source-sheet')).toBeVisible();
+  const hugeChooser = page.waitForEvent('filechooser');
+  await page.getByTestId('avatar-source-sheet').getByText('从相册选择').click();
+  await (await hugeChooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.from(headerOnlyPng(20_000, 20_000)) });
+  await expect(top(page).getByTestId('cropper-error')).toContainText('图片尺寸过大，请选择不超过 5000 万像素的图片', { timeout: 10_000 });
+  await expect(top(page).getByTestId('cropper-view')).toHaveCount(0);
+  await expect(top(page).getByTestId('cropper-done')).toBeDisabled();
+  await shot(page, testInfo, '09a-avatar-too-large');
+  await top(page).getByText('返回', { exact: true }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/userInfo');
+
+  // then a real one: gallery, crop, upload
   await top(page).getByTestId('profile-row-avatar').click();
   await expect(page.getByTestId('avatar-source-sheet')).toBeVisible();
   await look(page, testInfo, '09-avatar-source');

@@ -113,12 +113,15 @@ $('foreign').onclick=function(){location.replace(location.protocol+'//foreign.lo
 
 const ORDERS = page(
   '我的订单',
-  `<div class="hero" style="padding-bottom:18px"><h1>商城订单</h1><p>积分商城中的兑换与购买</p></div><div id="list"><div class="card muted">加载中…</div></div>`,
+  `<div class="hero" style="padding-bottom:18px"><h1>商城订单</h1><p>积分商城中的兑换与购买</p></div><div class="card"><div class="row"><b>支付</b><span class="muted" id="payState">未支付</span></div></div><div id="list"><div class="card muted">加载中…</div></div>`,
   `
 function render(token){if(!token){$('list').innerHTML='<div class="card">请先登录后查看订单</div>';return}
  fetch('/api/v1/mall/orders?pageNum=1&pageSize=20',{headers:{'x-token':token}}).then(function(r){return r.json()}).then(function(res){
   var list=(res.body&&res.body.list)||[];var names={1:'待付款',2:'待发货',3:'待收货',4:'已完成',5:'已取消',6:'已关闭'};
-  $('list').innerHTML=list.length?list.map(function(o){var it=o.items[0]||{};return '<div class="card"><div class="row"><b>'+(it.skuName||'商品')+'</b><span style="color:#FF6A2B">'+(names[o.orderStatus]||'未知')+'</span></div><div class="muted">'+o.orderNo+' · '+o.createTime+'</div><div class="price">¥'+Number(o.totalAmount).toFixed(2)+'</div></div>'}).join(''):'<div class="card">暂无订单</div>'})}
+  $('list').innerHTML=list.length?list.map(function(o){var it=o.items[0]||{};return '<div class="card"><div class="row"><b>'+(it.skuName||'商品')+'</b><span style="color:#FF6A2B">'+(names[o.orderStatus]||'未知')+'</span></div><div class="muted">'+o.orderNo+' · '+o.createTime+'</div><div class="row"><span class="price">¥'+Number(o.totalAmount).toFixed(2)+'</span>'+(o.orderStatus===1?'<button data-pay="'+o.id+'" data-order-no="'+o.orderNo+'">去支付</button>':'')+'</div></div>'}).join(''):'<div class="card">暂无订单</div>';
+  // the order's id only: the app looks its number up
+  Array.prototype.forEach.call(document.querySelectorAll('button[data-pay]'),function(btn){btn.onclick=function(){show('payState','等待支付方式…');
+   call('requestOrderPay',{orderId:btn.getAttribute('data-pay')},300000).then(function(r){show('payState','已拉起支付：'+r.status)},function(e){show('payState','未能支付 '+errText(e))})}})})}
 var stored=localStorage.getItem('mall_token');if(stored)render(stored);else call('getNativeAuth',null).then(function(a){saveAuth(a);render(a.token)},function(){render(null)});
 `,
 );

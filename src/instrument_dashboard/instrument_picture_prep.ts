@@ -1,12 +1,15 @@
 /**
  * Fits a background picture to the instrument's screen and brings it under
- * the firmware's size limit, re-encoding it as 4:2:0 JPEG where needed. Once
+ * the firmware's size limit, re-encoding it as 4:2:0 JPEG where needed. A
+ * file goes as it is only when it fits, is within the limit and is what the
+ * firmware's decoder reads (a PNG, or a baseline JPEG at 4:2:0). Once
  * the file's size is known nothing here fails: whatever goes wrong, the file
  * itself is given back and the upload's own size check decides.
  */
 import { platform } from '../platform';
 import type { FilesystemPort } from '../platform/filesystem/port';
 import { decodeAnyOffThread, encodeJpegOffThread } from '../utils/image_codec/codec_worker_client';
+import { jpegChroma, jpegFrame, sniffImageKind } from '../utils/image_codec/image_kind';
 import { resizeAreaAverage } from '../utils/image_codec/resize';
 import { log, typeName } from '../utils/log';
 import type { InstrumentFile } from './instrument_http_client';
@@ -94,14 +97,30 @@ async function sizeOf(deps: PrepDeps, file: InstrumentFile): Promise<number> {
   return entry.size;
 }
 
-async function decoded(deps: PrepDeps, file: InstrumentFile): Promise<RgbaPicture | null> {
+/** A file's picture, and whether the firmware's decoder reads the file as it is. */
+interface Source {
+  readonly picture: RgbaPicture;
+  readonly readable: boolean;
+}
+
+/** A PNG, or a baseline (SOF0) JPEG at 4:2:0: a progressive, extended or other sampled JPEG is re-encoded. */
+function firmwareReads(bytes: Uint8Array): boolean {
+  if (sniffImageKind(bytes) !== 'jpeg') return true;
+  return jpegFrame(bytes)?.marker === 0xc0 && jpegChroma(bytes) === '420';
+}
+
+async function decoded(deps: PrepDeps, file: InstrumentFile): Promise<Source | null> {
   try {
     const bytes = await (deps.filesystem ?? platform().filesystem).readBytes('temporary', file.path);
-    return await deps.codec.decode(bytes);
+    return { picture: await deps.codec.decode(bytes), readable: firmwareReads(bytes) };
   } catch (error) {
     log(TAG, 'picture not decoded: ', typeName(error));
     return null;
   }
+}
+
+function goesAsItIs(source: Source, box: Box, size: number): boolean {
+  return fits(source.picture, box) && size <= FIRMWARE_PICTURE_LIMIT && source.readable;
 }
 
 /** The first stage every background upload passes. */
@@ -109,12 +128,12 @@ export async function prepareBuiltinBackgroundUploadFile(file: InstrumentFile, b
   const n = await sizeOf(deps, file);
   const source = await decoded(deps, file);
   if (!source) return file;
-  if (fits(source, box) && n <= FIRMWARE_PICTURE_LIMIT) {
+  if (goesAsItIs(source, box, n)) {
     log(TAG, 'builtin background passthrough bytes=', n);
     return file;
   }
   try {
-    const picture = fitted(source, box);
+    const picture = fitted(source.picture, box);
     const encoded = await ladder(deps.codec, picture, await deps.codec.encodeJpeg(picture, FIRST_QUALITY));
     if (encoded.length > FIRMWARE_PICTURE_LIMIT) return await prepareImageUploadFile(file, box, deps, source, n);
     const out = await writeNew(deps, 'instrument_bg_builtin_', encoded);
@@ -131,15 +150,15 @@ export async function prepareImageUploadFile(
   file: InstrumentFile,
   box: Box,
   deps: PrepDeps,
-  alreadyDecoded?: RgbaPicture,
+  alreadyDecoded?: Source,
   knownSize?: number,
 ): Promise<InstrumentFile> {
   const n = knownSize ?? (await sizeOf(deps, file));
   const source = alreadyDecoded ?? (await decoded(deps, file));
   if (!source) return file;
-  if (fits(source, box) && n <= FIRMWARE_PICTURE_LIMIT) return file;
+  if (goesAsItIs(source, box, n)) return file;
   try {
-    let picture = fitted(source, box);
+    let picture = fitted(source.picture, box);
     let encoded = await deps.codec.encodeJpeg(picture, FIRST_QUALITY);
     if (encoded.length <= FIRMWARE_PICTURE_LIMIT) {
       const out = await writeNew(deps, 'instrument_upload_', encoded);
@@ -150,7 +169,7 @@ export async function prepareImageUploadFile(
     while (encoded.length > FIRMWARE_PICTURE_LIMIT && picture.width > SMALLEST_SIDE && picture.height > SMALLEST_SIDE) {
       const width = roundHalfAway(picture.width * SHRINK);
       const height = roundHalfAway(picture.height * SHRINK);
-      picture = resampleAreaAverage(source, width, height);
+      picture = resampleAreaAverage(source.picture, width, height);
       encoded = await deps.codec.encodeJpeg(picture, LAST_RESORT_QUALITY);
     }
     if (encoded.length > FIRMWARE_PICTURE_LIMIT) {

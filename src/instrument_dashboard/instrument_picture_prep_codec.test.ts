@@ -55,12 +55,16 @@ async function prepared(fs: FakeFilesystem, name: string, bytes: Uint8Array, box
 describe('the instrument client prepares a real upload', () => {
   let photo1080: Uint8Array;
   let bigPng: Uint8Array;
+  let small444: Uint8Array;
+  let noisePng: Uint8Array;
   beforeAll(async () => {
     photo1080 = await encodeJpeg(photoLike(1920, 1080, 5), { quality: 92, chroma: '444' });
     bigPng = encodePng(photoLike(1600, 1200, 9));
+    small444 = await encodeJpeg(photoLike(800, 480, 3), { quality: 90, chroma: '444' });
+    noisePng = encodePng(noise(1980, 1114));
   }, 60_000);
 
-  function setup() {
+  function setup(screen: { screenWidth?: number; screenHeight?: number } = {}) {
     const fs = new FakeFilesystem();
     const sim = new SimInstrumentNative([{ mac: 'A0:B1:C2:00:00:02', ip: IP }], {}, {
       readFile: (uri) => fs.readBytes('temporary', uri.replace(/^fake:\/\/temporary\//, '')),
@@ -69,15 +73,19 @@ describe('the instrument client prepares a real upload', () => {
     const fake = new FakeChannels();
     sim.wire(fake);
     // no preparation given: the client's own
-    const client = new InstrumentHttpClient({ ip: IP, networkBound: true }, { channels: new InstrumentChannels(() => fake), filesystem: () => fs });
+    const client = new InstrumentHttpClient({ ip: IP, networkBound: true, ...screen }, { channels: new InstrumentChannels(() => fake), filesystem: () => fs });
     return { fs, client, device: sim.devices.get(IP)! };
   }
 
   it.each([
     ['a 1920 × 1080 JPEG', 'scene.jpg', () => photo1080, 1024, 576],
     ['a 1600 × 1200 PNG of several megabytes', 'shot.png', () => bigPng, 800, 600],
+    // fits and is small, but the firmware reads only 4:2:0
+    ['an 800 × 480 JPEG at 4:4:4', 'small.jpg', () => small444, 800, 480],
+    // down the quality ladder to 64, whose tables no longer fit 8 bits unless the encoder keeps to baseline
+    ['noise filling a 1980 × 1114 screen', 'noise.png', () => noisePng, 1980, 1114],
   ])('%s reaches the instrument fitted to its screen, 4:2:0, within its limit', async (_name, path, bytes, width, height) => {
-    const { fs, client, device } = setup();
+    const { fs, client, device } = setup(width > 1024 ? { screenWidth: width, screenHeight: height } : {});
     fs.addFile('temporary', path, bytes());
     expect(await client.uploadBackground({ path })).toEqual({ success: true, message: '更换成功' });
     const stored = device.state.background!;

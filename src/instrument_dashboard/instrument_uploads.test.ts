@@ -8,9 +8,9 @@ import { InstrumentHttpClient, type BackgroundPreparer, type InstrumentHttpClien
 const IP = '192.168.49.1';
 const MAC = 'A0:B1:C2:00:00:02';
 
-/** A tiny baseline JPEG header: SOI, SOF0 of 800 × 480 with 4:2:0 luma sampling, EOI. */
-function jpeg(width = 800, height = 480, pad = 0): Uint8Array {
-  const sof = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+/** A tiny JPEG header: SOI, a frame (SOF0 unless told) of 800 × 480 with 4:2:0 luma sampling (0x22) unless told, EOI. */
+function jpeg(width = 800, height = 480, pad = 0, marker = 0xc0, luma = 0x22): Uint8Array {
+  const sof = [0xff, marker, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, luma, 0, 2, 0x11, 1, 3, 0x11, 1];
   return new Uint8Array([0xff, 0xd8, ...sof, ...new Array<number>(pad).fill(0), 0xff, 0xd9]);
 }
 
@@ -155,6 +155,18 @@ describe('background upload', () => {
       fileField: 'file',
     });
     expect(client.screenBox).toEqual({ width: 1024, height: 600 });
+  });
+
+  it.each<[string, number, number]>([
+    ['an extended frame (SOF1)', 0xc1, 0x22],
+    ['a progressive frame (SOF2)', 0xc2, 0x22],
+    ['a baseline frame at 4:4:4', 0xc0, 0x11],
+    ['a baseline frame at 4:2:2', 0xc0, 0x21],
+  ])('the instrument refuses %s', async (_n, marker, luma) => {
+    const { client, fs, device } = setup({}, {}, async (file) => file);
+    fs.addFile('temporary', 'bg.jpg', jpeg(800, 480, 0, marker, luma));
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success: false, message: '仪表拒绝了本次设置，请重试或换一张图片' });
+    expect(device.state.background).toBeNull();
   });
 
   it('shows the instrument\'s refusal of a picture over its limit', async () => {

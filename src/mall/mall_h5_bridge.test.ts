@@ -255,13 +255,14 @@ describe('paying from the page', () => {
     expect([errorOf('b'), errorOf('c'), errorOf('d')]).toEqual(['Bad state: orderId is required', 'Bad state: orderId is required', 'Bad state: order not found']);
 
     const o = await order();
-    let choose!: (way: 'WX_MP' | null) => void;
+    let choose: ((way: 'WX_MP' | null) => void) | undefined;
     MallPayHelper.setPayMethodSheet(() => new Promise((resolve) => (choose = resolve)));
     const first = pay('e', { orderId: Number(o.id) });
-    await vi.waitFor(() => expect(bridge.payInProgress).toBe(true));
+    await vi.waitFor(() => expect(choose).toBeDefined());
+    expect(bridge.payInProgress).toBe(true);
     await pay('f', { orderId: o.id });
     expect(errorOf('f')).toBe('Bad state: payment in progress');
-    choose(null);
+    choose!(null);
     await first;
     expect([errorOf('e'), bridge.payInProgress]).toEqual(['Bad state: user cancelled payment method', false]);
 
@@ -275,6 +276,21 @@ describe('paying from the page', () => {
     await pay('h', { orderId: o.id });
     expect(responses().find((r) => r.id === 'h')?.result).toEqual({ success: true, status: 'started', message: 'payment started' });
     expect(MallPendingPay.pending).toEqual({ orderNo: o.orderNo, orderId: o.id });
+    expect(bridge.payInProgress).toBe(false);
+  });
+
+  it('a second request while the order is still looked up is refused: one sheet, one payment', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    let sheets = 0;
+    MallPayHelper.setPayMethodSheet(async () => {
+      sheets++;
+      return 'WX_MP';
+    });
+    await Promise.all([pay('p1', { orderId: o.id }), pay('p2', { orderId: o.id })]);
+    expect(responses().find((r) => r.id === 'p1')?.result).toMatchObject({ status: 'started' });
+    expect(errorOf('p2')).toBe('Bad state: payment in progress');
+    expect(sheets).toBe(1);
     expect(bridge.payInProgress).toBe(false);
   });
 

@@ -140,13 +140,14 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
   /** Hands an order's payment to a mini program; the outcome reaches the page later as "onOrderPayResult". */
   async requestOrderPay(payload: unknown): Promise<{ success: true; status: 'started'; message: 'payment started' }> {
     if (this._payInProgress) throw new BridgeRefusal('payment in progress');
-    if (!MallH5Bridge._isLoggedIn) throw new BridgeRefusal('not logged in');
-    const orderId = memberText(payload, 'orderId');
-    if (orderId === '') throw new BridgeRefusal('orderId is required');
-    const orderNo = await MallOrderPayService.resolveOrderNo(orderId, memberText(payload, 'orderNo'));
-    if (!orderNo) throw new BridgeRefusal('order not found');
+    // taken before the first await: a second request while the order is looked up is refused too
     this._payInProgress = true;
     try {
+      if (!MallH5Bridge._isLoggedIn) throw new BridgeRefusal('not logged in');
+      const orderId = memberText(payload, 'orderId');
+      if (orderId === '') throw new BridgeRefusal('orderId is required');
+      const orderNo = await MallOrderPayService.resolveOrderNo(orderId, memberText(payload, 'orderNo'));
+      if (!orderNo) throw new BridgeRefusal('order not found');
       const way = await MallPayHelper.showPayMethodSheet();
       if (!way) throw new BridgeRefusal('user cancelled payment method');
       const started = await MallPayHelper.instance.payAndLaunch(orderId, orderNo, way);

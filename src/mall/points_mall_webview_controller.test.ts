@@ -1,6 +1,7 @@
 /** One open mall page on the fake web view: storage clearing, loads, the bridge's life, navigation, back, sign-out and closing. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../config/settings';
+import { Overlay } from '../kit/overlay/overlay';
 import type { FakeWebViewHandle } from '../platform/webview/fake';
 import { AppEvents, eventBus } from '../servers/event_bus';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
@@ -9,6 +10,7 @@ import { MallPendingPay } from './mall_pending_pay';
 import { MallWebStorage } from './mall_web_storage';
 import { PAGE_LOAD_TIMEOUT_MS, PointsMallWebViewController } from './points_mall_webview_controller';
 import { pointsMallUrl } from './points_mall_navigator';
+import { invokeText, sentMessages } from '../widgets/h5_page/h5_bridge_test_support';
 
 const HOST = 'https://h5.example.test';
 let h: HttpHarness;
@@ -72,6 +74,26 @@ describe('the mall page', () => {
     await vi.waitFor(() => expect(view.scripts).toHaveLength(4));
     expect(page.bridge).toBe(bridge);
     expect(page.progress).toBe(1);
+  });
+
+  it.each<[string, (view: FakeWebViewHandle) => void]>([
+    ['another page of the host', (view) => finish(view, `${HOST}/h5/mall/exchange`)],
+    ['a reload', (view) => {
+      view.emit({ type: 'pageStarted', url: `${HOST}/h5/mall` });
+      finish(view, `${HOST}/h5/mall`);
+    }],
+    ['a load started, not yet finished', (view) => view.emit({ type: 'pageStarted', url: `${HOST}/h5/mall` })],
+  ])('an answer that comes due after %s is dropped; the new load is answered', async (_label, move) => {
+    const { view } = open('/mall');
+    finish(view, `${HOST}/h5/mall`);
+    await vi.waitFor(() => expect(view.scripts).toHaveLength(2));
+    view.emit({ type: 'message', origin: HOST, text: invokeText('1', 'confirmExchange', { itemName: '手套', pointPrice: 10 }) });
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1));
+    move(view);
+    Overlay.closeTopDialog();
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(0));
+    view.emit({ type: 'message', origin: HOST, text: invokeText('2', 'getViewportInfo') });
+    await vi.waitFor(() => expect(sentMessages(view).filter((m) => m.type === 'response').map((m) => m.id)).toEqual(['2']));
   });
 
   it('opens links off the content host outside and keeps the others in the web view', async () => {

@@ -1,4 +1,6 @@
-/** Cuts a rectangle out of an encoded picture and encodes it again as PNG. */
+/** Cuts a rectangle out of an encoded picture and encodes it again as PNG; ImageDecodeError when the picture does not decode. */
+import { ImageDecodeError } from './image_codec/decoded_image';
+
 export interface CropArea {
   x: number;
   y: number;
@@ -8,7 +10,12 @@ export interface CropArea {
 
 export async function cropPicture(imageBytes: Uint8Array, area: CropArea | null): Promise<Uint8Array> {
   if (!area) throw new Error('图片尚未加载');
-  const bitmap = await createImageBitmap(new Blob([imageBytes as BlobPart]));
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([imageBytes as BlobPart]));
+  } catch {
+    throw new ImageDecodeError();
+  }
   try {
     const w = Math.max(1, Math.round(area.width));
     const h = Math.max(1, Math.round(area.height));

@@ -106,8 +106,8 @@ export function parseMultipart(contentType: string, body: Uint8Array): Part[] | 
   return parts;
 }
 
-/** Size and chroma sampling from a JPEG's SOF marker, or null. */
-export function jpegFrameInfo(bytes: Uint8Array): { width: number; height: number; sampling: string } | null {
+/** The frame marker (0xc0 baseline, 0xc1 extended, 0xc2 progressive, …), size and chroma sampling from a JPEG's SOF segment, or null. */
+export function jpegFrameInfo(bytes: Uint8Array): { marker: number; width: number; height: number; sampling: string } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let i = 2;
   while (i + 4 < bytes.length) {
@@ -119,12 +119,12 @@ export function jpegFrameInfo(bytes: Uint8Array): { width: number; height: numbe
       const height = (bytes[i + 5] << 8) | bytes[i + 6];
       const width = (bytes[i + 7] << 8) | bytes[i + 8];
       const components = bytes[i + 9];
-      if (components === 1) return { width, height, sampling: 'gray' };
+      if (components === 1) return { marker, width, height, sampling: 'gray' };
       const luma = bytes[i + 11];
       const h = luma >> 4;
       const v = luma & 15;
       const sampling = h === 2 && v === 2 ? '4:2:0' : h === 2 && v === 1 ? '4:2:2' : h === 1 && v === 1 ? '4:4:4' : `${h}x${v}`;
-      return { width, height, sampling };
+      return { marker, width, height, sampling };
     }
     i += 2 + length;
   }
@@ -238,6 +238,8 @@ export class SimInstrumentDevice {
       const jpeg = jpegFrameInfo(file.data);
       const png = jpeg ? null : pngSize(file.data);
       if (!jpeg && !png) return json(400, { message: 'not a picture' });
+      // the firmware's decoder reads baseline frames with 4:2:0 chroma and nothing else
+      if (jpeg && (jpeg.marker !== 0xc0 || jpeg.sampling !== '4:2:0')) return json(400, { message: 'baseline 4:2:0 jpeg required' });
       const size = (jpeg ?? png)!;
       this.state.background = {
         kind,

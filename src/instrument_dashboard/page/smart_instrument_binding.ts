@@ -190,7 +190,7 @@ export class SmartInstrumentBinding {
 
   /** Takes a TCP-connected native state's address as the page's link. */
   _adoptTcpState(this: SmartInstrumentController, state: { tcpConnected: boolean; networkBound: boolean; groupOwnerIp: string | null }): boolean {
-    const address = state.groupOwnerIp?.trim() ?? '';
+    const address = this._lanAddress(state.groupOwnerIp);
     if (!state.tcpConnected || address === '') return false;
     this._takeTcpAddress(address, state.networkBound || state.tcpConnected);
     return true;

@@ -250,8 +250,8 @@ export class SmartInstrumentConnect {
       return plain(InstrumentAutoConnectResult.failure('组网超时，请确认仪表可连接后重试'));
     }
     this._updateP2pStage('group_formed');
-    const resolved = textOf(data.resolvedTargetIp).trim();
-    const goIp = textOf(data.goIp).trim();
+    const resolved = this._lanAddress(textOf(data.resolvedTargetIp));
+    const goIp = this._lanAddress(textOf(data.goIp));
     const bound = flagOf(data, 'networkBound') || flagOf(data, 'processNetworkBound');
     const owner = goIp !== '' ? goIp : resolved;
     if (owner !== '') {
@@ -306,7 +306,7 @@ export class SmartInstrumentConnect {
     if (accepted) return accepted;
     const state = await this._deps.p2p.getConnectionState();
     if (!this._mounted) return closed();
-    const address = state.groupOwnerIp?.trim() ?? '';
+    const address = this._lanAddress(state.groupOwnerIp);
     if (state.tcpConnected && address !== '') {
       this._takeTcpAddress(address, state.networkBound || state.tcpConnected);
       return this._acceptIfConfigurable('salvage ok');
@@ -316,9 +316,11 @@ export class SmartInstrumentConnect {
   }
 
   _takeTcpAddress(this: SmartInstrumentController, address: string, bound: boolean): void {
+    const ip = this._lanAddress(address);
+    if (ip === '') return;
     runInAction(() => {
-      this.groupOwnerIp = address;
-      this.targetIp = address;
+      this.groupOwnerIp = ip;
+      this.targetIp = ip;
       this.networkBound = bound;
     });
     this._updateP2pStage('tcp_connected');

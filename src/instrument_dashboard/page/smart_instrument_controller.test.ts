@@ -482,6 +482,34 @@ describe('link state', () => {
   });
 });
 
+describe('addresses off the instrument\'s LAN', () => {
+  const BAD = ['203.0.113.7', 'instrument.example', '192.168.49.1:80/x?', '127.0.0.1'];
+  const asked = () => rig.fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'getDeviceApiNative').map((a) => a.ip);
+
+  it.each(BAD)('%s from any native answer is never taken as the target, and nothing is asked of it', async (bad) => {
+    // a connect that reports a ready link at that address
+    await open({ bound: true, faults: { connectAnswer: { success: true, groupFormed: true, tcpConnected: true, canConfigure: true, networkBound: true, resolvedTargetIp: bad, goIp: bad } } }, 2000);
+    const connected = await Promise.all([rig.c._connectByMacAddress(MAC, false), settle(FORM_STAGE_MS + 50)]);
+    expect(connected[0]).toMatchObject({ success: false, message: '连接信息不完整，请重新连接仪表' });
+    const held = () => [rig.c.targetIp, rig.c.groupOwnerIp, rig.c.canConfigureDevice];
+    expect(held()).toEqual(['', '', false]);
+    // native events, a refresh and a salvage with it, each on its own
+    const roads: [string, () => unknown][] = [
+      ['ready event', () => rig.c._onNativeP2pState(InstrumentNativeConnectionState.fromMap({ readyForHttp: true, groupOwnerIp: bad, link: 'READY', verified: true }))],
+      ['group event', () => rig.c._onNativeP2pState(InstrumentNativeConnectionState.fromMap({ link: 'GROUP_FORMED', groupOwnerIp: bad }))],
+      ['refresh', () => rig.c._refreshConnectionFromNative()],
+      ['salvage', () => rig.c._takeTcpAddress(bad, true)],
+    ];
+    vi.spyOn(rig.p2p, 'refreshConnectionState').mockResolvedValue(instrumentResult(true, '', { tcpConnected: true, networkBound: true, canConfigure: true, goIp: bad }));
+    for (const [road, take] of roads) {
+      await take();
+      expect([road, ...held()]).toEqual([road, '', '', false]);
+    }
+    expect(asked()).toEqual([]);
+    expect((await new InstrumentBindStore(V1).read())?.targetIp ?? '').toBe('');
+  });
+});
+
 describe('permissions', () => {
   it.each<[number | null, string, string, string]>([
     [32, 'locationWhenInUse', EXPLAIN_LOCATION_TEXT, '请授予「位置信息」权限以连接智能仪表'],

@@ -26,6 +26,7 @@ import { InstrumentConnectionStateX, InstrumentNativeConnectionState, type Instr
 import type { InstrumentHttpClientFields } from '../instrument_http_client';
 import type { InstrumentP2PService } from '../instrument_p2p_service';
 import {
+  isInstrumentLanAddress,
   isUsableMac,
   type InstrumentBindInfo,
   type InstrumentDeviceInfo,
@@ -183,7 +184,7 @@ export class SmartInstrumentController extends Controller {
 
   get _client(): DeviceInfoReader | null {
     const ip = this.targetIp.trim();
-    if (ip === '' || !this.sessionUsable) return null;
+    if (!isInstrumentLanAddress(ip) || !this.sessionUsable) return null;
     return this._deps.httpClient({
       ip,
       networkBound: this.networkBound,
@@ -260,8 +261,24 @@ export class SmartInstrumentController extends Controller {
     log('[InstrumentP2P] stage=', stage);
   }
 
+  /**
+   * An address from a native answer, taken only where it is on the instrument's
+   * LAN (the phone's Wi-Fi Direct group or access point): '' for none and for
+   * anything else (a public or loopback address, a host name, a path), which
+   * must never steer where the page's requests go.
+   */
+  _lanAddress(raw: string | null | undefined): string {
+    const ip = (raw ?? '').trim();
+    if (ip === '' || isInstrumentLanAddress(ip)) return ip;
+    log('[InstrumentP2P] address off the instrument LAN refused: [redacted]');
+    return '';
+  }
+
   _applyReadyState(state: InstrumentNativeConnectionState): void {
-    const address = state.groupOwnerIp?.trim() ?? '';
+    const reported = state.groupOwnerIp?.trim() ?? '';
+    const address = this._lanAddress(reported);
+    // a link "ready" at an address that is not the instrument's is no ready link
+    if (reported !== '' && address === '') return;
     runInAction(() => {
       if (address !== '') {
         this.groupOwnerIp = address;
@@ -299,7 +316,7 @@ export class SmartInstrumentController extends Controller {
       if (state.link.toUpperCase() === 'FORMING') this._updateP2pStage('group_formed');
       return;
     }
-    const address = state.groupOwnerIp?.trim() ?? '';
+    const address = this._lanAddress(state.groupOwnerIp);
     if (address !== '') {
       runInAction(() => {
         this.groupOwnerIp = address;
@@ -318,7 +335,7 @@ export class SmartInstrumentController extends Controller {
     const nested = textKeyedMap(answer.state);
     this._nativeState = InstrumentNativeConnectionState.fromMap(nested ?? answer);
     const refreshStage = InstrumentConnectionStateX.stageFromRefresh(answer);
-    const address = (textOf(answer.goIp) || textOf(answer.groupOwnerIp)).trim();
+    const address = this._lanAddress(textOf(answer.goIp)) || this._lanAddress(textOf(answer.groupOwnerIp));
     const ready =
       READY_STAGES.has(refreshStage) || (flagOf(answer, 'tcpConnected') && flagOf(answer, 'networkBound') && flagOf(answer, 'canConfigure'));
     const groupUp = flagOf(answer, 'p2pConnected') || (nested !== null && flagOf(nested, 'p2pConnected')) || address !== '';

@@ -28,4 +28,17 @@ describe('CapacitorFilesystem in a browser', () => {
     await fs.removeDirectory('temporary', stamp, { recursive: true });
     expect(await fs.stat('temporary', stamp)).toBeNull();
   });
+
+  it('stats the bytes a file holds, not the length of the text the browser keeps it as', async () => {
+    const fs = new CapacitorFilesystem();
+    const stamp = `s${Date.now()}`;
+    const sizes = [1, 2, 3, 4, 921_600, 720_001];
+    for (const n of sizes) await fs.writeBytes('temporary', `${stamp}/${n}.bin`, new Uint8Array(n).fill(7));
+    await fs.appendBytes('temporary', `${stamp}/1.bin`, Uint8Array.of(1, 2));
+    await fs.writeText('temporary', `${stamp}/note.json`, '{"名":"亮灯"}');
+    const stated = await Promise.all([...sizes.map((n) => fs.stat('temporary', `${stamp}/${n}.bin`)), fs.stat('temporary', `${stamp}/note.json`)]);
+    expect(stated.map((e) => e?.size)).toEqual([3, 2, 3, 4, 921_600, 720_001, 16]);
+    expect((await fs.stat('temporary', stamp))?.type).toBe('directory');
+    await fs.removeDirectory('temporary', stamp, { recursive: true });
+  });
 });

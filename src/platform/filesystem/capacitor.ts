@@ -4,6 +4,7 @@
  * (Capacitor's DOCUMENTS is the shared public folder on Android, which needs a
  * storage permission and is visible to other apps).
  */
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
@@ -14,6 +15,7 @@ import {
   type FilesystemErrorCode,
   type FilesystemPort,
 } from './port';
+import { ownEntry } from '../../utils/own_entry';
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
@@ -36,7 +38,7 @@ export function toFilesystemError(error: unknown): FilesystemError {
   if (error instanceof FilesystemError) return error;
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : String(error);
-  let kind: FilesystemErrorCode = typeof code === 'string' ? (CODES[code] ?? 'failed') : 'failed';
+  let kind: FilesystemErrorCode = typeof code === 'string' ? (ownEntry(CODES, code) ?? 'failed') : 'failed';
   if (kind === 'failed') {
     if (/does not exist|doesn't exist|no such file|not found/i.test(message)) kind = 'notFound';
     else if (/already exist/i.test(message)) kind = 'exists';
@@ -57,8 +59,26 @@ async function blobOrText(data: string | Blob): Promise<string> {
   return typeof data === 'string' ? data : data.text();
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The bytes of a file as the plugin's browser form keeps it: bytes as their
+ * base64 text (whose length the plugin reports as the size, 4/3 of the
+ * bytes), a Blob as it is, text as the text itself.
+ */
+function webEntryByteSize(content: string | Blob): number {
+  if (typeof content !== 'string') return content.size;
+  // the app writes text as JSON, never a base64 text
+  if (content.length % 4 === 0 && BASE64.test(content)) return (content.length / 4) * 3 - (content.endsWith('==') ? 2 : content.endsWith('=') ? 1 : 0);
+  return new TextEncoder().encode(content).length;
+}
+
 export class CapacitorFilesystem implements FilesystemPort {
-  constructor(private readonly _fs: FilesystemLike = Filesystem) {}
+  constructor(
+    private readonly _fs: FilesystemLike = Filesystem,
+    /** The plugin's browser form, which reports a file's stored text length as its size. */
+    private readonly _webEntries = _fs === Filesystem && !Capacitor.isNativePlatform(),
+  ) {}
 
   list(dir: DirectoryKind, path = ''): Promise<FileEntry[]> {
     return this._call(path, async (p) => (await this._fs.readdir({ path: p, directory: DIRECTORIES[dir] })).files.map(toEntry));
@@ -68,7 +88,9 @@ export class CapacitorFilesystem implements FilesystemPort {
     try {
       return await this._call(path, async (p) => {
         const info = await this._fs.stat({ path: p, directory: DIRECTORIES[dir] });
-        return toEntry({ ...info, name: p.split('/').pop() ?? '' });
+        let size = info.size;
+        if (this._webEntries && info.type !== 'directory') size = webEntryByteSize((await this._fs.readFile({ path: p, directory: DIRECTORIES[dir] })).data);
+        return toEntry({ ...info, size, name: p.split('/').pop() ?? '' });
       });
     } catch (error) {
       if (error instanceof FilesystemError && error.code === 'notFound') return null;

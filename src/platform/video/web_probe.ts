@@ -6,6 +6,7 @@
  * ending it does not know answers no "supported" at all (undetermined).
  */
 import type { HwdecReply } from './port';
+import { ownEntry } from '../../utils/own_entry';
 
 interface Container {
   mime: string;
@@ -42,7 +43,7 @@ interface DecodingInfoHost {
 }
 
 export async function probeInBrowser(url: string, host: DecodingInfoHost): Promise<HwdecReply> {
-  const container = CONTAINERS[addressEnding(url)];
+  const container = ownEntry(CONTAINERS, addressEnding(url));
   if (!container) return { reason: 'unknown container' };
   if (!container.native) return { supported: false, reason: 'stream format', mime: container.mime };
   const { mediaCapabilities } = host;

@@ -133,9 +133,21 @@ export class BluetoothManagerHandoffs {
     void this.stopScan().catch(() => log('[BLE][unbind] abort stopScan failed'));
   }
 
-  setDeferVehicleBleUntilHomeSettle(this: BluetoothManager, defer: boolean): void {
+  /**
+   * The unbinding's hold on automatic reconnects until the home settled. Given
+   * the MAC of the vehicle being unbound it holds that vehicle only, so
+   * another current vehicle still connects; without one it holds every vehicle.
+   */
+  setDeferVehicleBleUntilHomeSettle(this: BluetoothManager, defer: boolean, mac?: string | null): void {
     this.deferVehicleBleUntilHomeSettle = defer;
+    this._deferredVehicleMac = defer ? BleMacUtils.normalize(mac) || null : null;
     log('deferVehicleBleUntilHomeSettle=', defer);
+  }
+
+  /** Whether the unbinding's hold keeps automatic reconnects away from the vehicle of this MAC. */
+  isVehicleBleDeferred(this: BluetoothManager, mac: string | null | undefined): boolean {
+    if (!this.deferVehicleBleUntilHomeSettle) return false;
+    return this._deferredVehicleMac === null || BleMacUtils.normalize(mac) === this._deferredVehicleMac;
   }
 
   /** Waits up to 6 s, reconnecting when nothing is under way, for a link to `mac` that can command; never fails. */

@@ -95,6 +95,8 @@ describe('the periodic check', () => {
     { hold: 'the library reporting the adapter off', arrange: () => rig.world.setLibraryAdapterState('off'), starts: false },
     { hold: 'binding', arrange: () => (rig.manager.isBinding = true), starts: false },
     { hold: 'the settle after unbinding', arrange: () => rig.manager.setDeferVehicleBleUntilHomeSettle(true), starts: false },
+    { hold: 'the unbinding of this vehicle', arrange: () => rig.manager.setDeferVehicleBleUntilHomeSettle(true, VEHICLE_MAC), starts: false },
+    { hold: 'nothing but the unbinding of another vehicle', arrange: () => rig.manager.setDeferVehicleBleUntilHomeSettle(true, OTHER_MAC), starts: true },
     { hold: 'a link that is connecting', arrange: () => rig.manager._updateConnectionState(OVConnectionState.connecting), starts: false },
     {
       hold: 'a link that is authenticating',

@@ -78,7 +78,7 @@ export class BluetoothManagerReconnect {
       log('正在绑定中，跳过定期重连检查');
       return;
     }
-    if (this.deferVehicleBleUntilHomeSettle) {
+    if (this.isVehicleBleDeferred(this._targetMac)) {
       log('解绑回车况 settle 前，跳过定期重连检查');
       return;
     }
@@ -109,7 +109,7 @@ export class BluetoothManagerReconnect {
       log('正在绑定中，跳过自动重连尝试');
       return;
     }
-    if (this.deferVehicleBleUntilHomeSettle) {
+    if (this.isVehicleBleDeferred(mac)) {
       log('解绑回车况 settle 前，跳过自动重连尝试');
       return;
     }
@@ -197,7 +197,7 @@ export class BluetoothManagerReconnect {
       log('正在绑定中，跳过立即重连 reason=', reason);
       return;
     }
-    if (this.deferVehicleBleUntilHomeSettle) {
+    if (this.isVehicleBleDeferred(mac)) {
       log('解绑回车况 settle 前，跳过立即重连 reason=', reason);
       return;
     }
@@ -257,7 +257,7 @@ export class BluetoothManagerReconnect {
       log('自动重连已禁用，范围检测不启动');
       return;
     }
-    if (this.deferVehicleBleUntilHomeSettle) {
+    if (this.isVehicleBleDeferred(this._targetMac)) {
       log('解绑/绑定 settle 中，范围检测不启动');
       return;
     }

@@ -80,6 +80,8 @@ export class BluetoothManagerState {
   featureSessionActive = false;
   _featureHandoffTimer: Timer | null = null;
   deferVehicleBleUntilHomeSettle = false;
+  /** The vehicle the unbinding holds back (normalised MAC); null holds every vehicle while the flag is set. */
+  _deferredVehicleMac: string | null = null;
   _pendingBindHomeVin: string | null = null;
   _protectedBindVin: string | null = null;
   _protectedBindVinUntil: number | null = null;

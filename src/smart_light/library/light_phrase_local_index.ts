@@ -6,6 +6,7 @@
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { log } from '../../utils/log';
+import { ownEntry } from '../../utils/own_entry';
 
 export const PHRASE_FOLDER = 'light_phrases';
 
@@ -35,7 +36,7 @@ export const LightPhraseLocalIndex = {
       const dot = name.lastIndexOf('.');
       if (dot <= 0 || dot === name.length - 1) continue;
       const id = name.slice(0, dot);
-      const rank = RANK[name.slice(dot + 1).toLowerCase()];
+      const rank = ownEntry(RANK, name.slice(dot + 1).toLowerCase());
       if (rank === undefined) continue;
       const held = found.get(id);
       const wins = !held || rank > held.rank || (rank === held.rank && rank >= 2);

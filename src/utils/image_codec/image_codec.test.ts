@@ -53,8 +53,33 @@ describe('telling pictures apart', () => {
   });
 });
 
+/** The precision (0: 8-bit, 1: 16-bit) of every quantisation table of a JPEG, in file order. */
+function quantTablePrecisions(bytes: Uint8Array): number[] {
+  const out: number[] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff && bytes[at + 1] !== 0xda) {
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (bytes[at + 1] === 0xdb) {
+      for (let t = at + 4; t < at + 2 + length; ) {
+        const precision = bytes[t] >> 4;
+        out.push(precision);
+        t += 1 + 64 * (precision === 1 ? 2 : 1);
+      }
+    }
+    at += 2 + length;
+  }
+  return out;
+}
+
 describe('JPEG', () => {
   const picture = photoLike(96, 64);
+
+  it.each([1, 10, 30, 50, 64, 65, 85, 100])('at quality %i is a baseline frame with 8-bit quantisation tables, at either chroma', async (quality) => {
+    for (const chroma of ['444', '420'] as const) {
+      const bytes = await encodeJpeg(picture, { quality, chroma });
+      expect([chroma, jpegFrame(bytes)?.marker, quantTablePrecisions(bytes)]).toEqual([chroma, 0xc0, [0, 0]]);
+    }
+  });
 
   it.each([
     ['444', [1, 1], 0xc0],

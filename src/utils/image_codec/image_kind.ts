@@ -89,3 +89,25 @@ export function pngDeclaredSize(bytes: Uint8Array): { width: number; height: num
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
+
+/** Width and height from a GIF's logical screen descriptor; null for anything else. */
+export function gifDeclaredSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (sniffImageKind(bytes) !== 'gif' || bytes.length < 10) return null;
+  return { width: bytes[6] | (bytes[7] << 8), height: bytes[8] | (bytes[9] << 8) };
+}
+
+/** The size a JPEG, PNG or GIF header declares, before anything is decoded; null when there is no such header. */
+export function declaredImageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  switch (sniffImageKind(bytes)) {
+    case 'jpeg': {
+      const frame = jpegFrame(bytes);
+      return frame ? { width: frame.width, height: frame.height } : null;
+    }
+    case 'png':
+      return pngDeclaredSize(bytes);
+    case 'gif':
+      return gifDeclaredSize(bytes);
+    default:
+      return null;
+  }
+}

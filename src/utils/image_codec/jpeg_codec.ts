@@ -80,9 +80,11 @@ export function mozJpegOptions(options: JpegEncodeOptions): MozJpegEncodeOptions
   const quality = Math.round(Math.min(100, Math.max(0, options.quality)));
   return {
     quality,
-    baseline: false,
+    // baseline frames (SOF0) at every quality: what small devices and every viewer decode.
+    // Without it, qualities up to 64 get quantisation tables over 255, written as
+    // 16-bit tables in an extended frame (SOF1) that a baseline decoder refuses.
+    baseline: true,
     arithmetic: false,
-    // baseline frames (SOF0): what small devices and every viewer decode
     progressive: false,
     optimize_coding: true,
     smoothing: 0,

@@ -7,6 +7,10 @@
  * The session goes only to the content host: messages from a page of
  * another origin are dropped, and nothing is injected or sent while another
  * origin is shown (the origins are the platform's, never the page's word).
+ * An answer goes only to the document load that asked: the bridge counts
+ * loads (every start and every finish of one), so an answer that comes due
+ * after a reload or a move to another page of the same host is dropped
+ * instead of meeting the new page, whose own call ids start again at "1".
  * Each page's own methods are its subclass's `_dispatch`.
  */
 import { settings } from '../../config/settings';
@@ -70,6 +74,9 @@ function idText(value: unknown): string | null {
 }
 
 export abstract class H5Bridge<Auth> {
+  /** Document loads seen so far; a call is answered only while this has not moved. */
+  private _loads = 0;
+
   constructor(
     readonly controller: BridgeWebView,
     readonly context: H5BridgeContext,
@@ -101,8 +108,18 @@ export abstract class H5Bridge<Auth> {
     return isContentOrigin(this.controller.currentOrigin);
   }
 
-  /** Runs the bridge script in the page and sends it the session; nothing on a page of another origin. */
+  /** A new document has started loading in the view: what the one before still awaits is no longer sent. */
+  loadStarted(): void {
+    this._loads++;
+  }
+
+  /**
+   * After every finished load: runs the bridge script in the page and sends it
+   * the session; nothing on a page of another origin. A finished load is a
+   * new document too, also where no start was reported (a reload by the page).
+   */
   async injectBridge(): Promise<void> {
+    this._loads++;
     if (!this._trusted) {
       log(`${this._tag} page of another origin: bridge not injected`);
       return;
@@ -141,21 +158,28 @@ export abstract class H5Bridge<Auth> {
       const method = idText(message.method);
       if (id === null || method === null) return;
       const payload = message.payload === undefined ? null : message.payload;
+      const load = this._loads;
       try {
         const result = await this._dispatch(method, payload);
-        await this._sendResponse(id, { result });
+        if (!(await this._sendResponse(load, id, { result }))) return;
         await this._afterCall(method);
       } catch (error) {
         const code = error instanceof MethodNotFoundError ? 404 : 500;
-        await this._sendResponse(id, { error: { code, message: error instanceof Error ? error.message : String(error) } });
+        await this._sendResponse(load, id, { error: { code, message: error instanceof Error ? error.message : String(error) } });
       }
     } catch (error) {
       log(`${this._tag} handleMessage failed: `, typeName(error));
     }
   }
 
-  private async _sendResponse(id: string, answer: { result?: unknown; error?: BridgeError }): Promise<void> {
-    if (id === '') return;
+  /** Answers call `id` of the document load `load`; false (nothing sent) once another load is shown. */
+  private async _sendResponse(load: number, id: string, answer: { result?: unknown; error?: BridgeError }): Promise<boolean> {
+    if (load !== this._loads) {
+      log(`${this._tag} answer for an earlier page load dropped`);
+      return false;
+    }
+    if (id === '') return true;
     await this._send({ type: 'response', id, result: answer.error ? null : (answer.result ?? null), error: answer.error ?? null });
+    return true;
   }
 }

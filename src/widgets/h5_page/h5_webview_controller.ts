@@ -24,6 +24,9 @@ export function originOf(url: string): string | null {
 
 /** What the controller needs of a page's bridge. */
 export interface PageBridge {
+  /** A new document starts loading (what the one before awaits is no longer answered). */
+  loadStarted(): void;
+  /** After every finished load. */
   injectBridge(): Promise<void>;
   handleMessage(text: string, origin: string | null): Promise<void>;
 }
@@ -118,6 +121,7 @@ export abstract class H5WebViewController<B extends PageBridge> {
     if (this._disposed) return;
     switch (event.type) {
       case 'pageStarted':
+        this._bridge?.loadStarted();
         this._armLoadTimer();
         break;
       case 'progress':

@@ -7,6 +7,7 @@
  */
 import { settings } from '../../../config/settings';
 import { log } from '../../../utils/log';
+import { ownEntry } from '../../../utils/own_entry';
 
 export type LinkKind = 'web' | 'system' | 'wechat';
 
@@ -44,7 +45,7 @@ function schemeForLog(address: string): string {
 /** What a tapped link is, or null when it must be dropped. */
 export function linkKind(href: string): LinkKind | null {
   const scheme = schemeOf(href);
-  const kind = scheme === null ? undefined : LINK_SCHEMES[scheme];
+  const kind = ownEntry(LINK_SCHEMES, scheme);
   if (!kind) {
     log('链接已拦截: scheme=', schemeForLog(href));
     return null;

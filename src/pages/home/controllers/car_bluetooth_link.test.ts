@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
-import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
+import { VEHICLE_MAC, linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { recordCalls, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { CarHomeController } from './car_home_controller';
 
@@ -38,6 +38,18 @@ describe('starting the home link', () => {
     // The frames now reach the home.
     await settle(1_100);
     expect(home.powPercent).toBe(String(rig.vehicle.state.soc));
+  });
+
+  it.each<[string, string, number]>([
+    ['another vehicle', 'D4:3E:7A:10:00:09', 1],
+    ['this vehicle', VEHICLE_MAC.toLowerCase(), 0],
+  ])('a start while %s is being unbound (%s) makes %i connects', async (_label, unbinding, starts) => {
+    rig.manager.setDeferVehicleBleUntilHomeSettle(true, unbinding);
+    const connects = recordCalls(rig.manager, 'connectByMac');
+    void home.initBluetooth();
+    await settle(5_000);
+    expect(connects).toHaveLength(starts);
+    expect(home.isBluetoothConnected).toBe(starts === 1);
   });
 
   it('a start while the link is already up only reconciles', async () => {

@@ -39,7 +39,8 @@ export class CarBluetoothLink {
 
   async _initBluetoothForGeneration(this: CarHomeController, generation: number): Promise<void> {
     const manager = bluetoothManager();
-    if (manager.deferVehicleBleUntilHomeSettle) {
+    // the unbinding holds back only the vehicle it unbinds
+    if (manager.isVehicleBleDeferred(Storage.alarmMac)) {
       log('🔵 [initBluetooth] 解绑回车况 settle 前，跳过自动连接');
       return;
     }

@@ -40,7 +40,7 @@ export class CarBluetoothMixin {
     return (
       !manager.isBinding &&
       !manager.featureSessionActive &&
-      !manager.deferVehicleBleUntilHomeSettle &&
+      !manager.isVehicleBleDeferred(Storage.alarmMac) &&
       manager.autoReconnectEnabled &&
       !!Storage.alarmMac &&
       !!Storage.vin

@@ -12,6 +12,7 @@
  */
 import type { DataSource } from './data_source';
 import { RemoteControlType } from './remote_control_type';
+import { ownEntry } from '../../../utils/own_entry';
 
 /** The 29 capabilities; the numeric value is the fixed index. */
 export enum QuickFunctionCapability {
@@ -460,7 +461,7 @@ export function _fallbackByConfigNameAndCode(
     return selected ? `${base}_select.png` : `${base}.png`;
   }
   const findVehicle = cap === null && isFindVehicleQuickFunction({ configCode, configName }) ? FIND_VEHICLE_ICON : undefined;
-  const pair = (cap !== null ? ICONS[cap] : undefined) ?? findVehicle ?? NAMED_ICONS[configName];
+  const pair = (cap !== null ? ICONS[cap] : undefined) ?? findVehicle ?? ownEntry(NAMED_ICONS, configName);
   if (pair) return ICON_DIR + (selected ? pair[1] : pair[0]);
   return `${ICON_DIR}icon_default.png`;
 }

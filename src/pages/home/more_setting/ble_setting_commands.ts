@@ -14,6 +14,7 @@ import type { ConfigItem } from '../models/car_config';
 import { isAlarmVolumeChoiceItem, isAlarmVolumeChoiceOn } from '../models/alarm_volume_choice';
 import { onOffOfChoice } from './on_off_choice';
 import { normalize4GTopSpeedPercent } from './setting_values_from_cloud';
+import { ownEntry } from '../../../utils/own_entry';
 
 /** A value that cannot be turned into a command byte. */
 export class SettingEncodeError extends Error {
@@ -295,6 +296,6 @@ const CAPABILITY_OF: Readonly<Record<string, keyof CapabilityBits>> = {
  * every bit is clear.
  */
 export function isBleSettingSupported(code: string, status: CapabilityBits): boolean {
-  const bit = CAPABILITY_OF[code];
+  const bit = ownEntry(CAPABILITY_OF, code);
   return bit === undefined || status[bit];
 }

@@ -20,6 +20,7 @@ import { DriveModeCard } from './drive_mode_card';
 import { ForwardArrow, SettingIcon, SettingSwitch, openEnumChoices } from './setting_cells';
 import '@fontsource/barlow/400.css';
 import './car_more_setting_page.css';
+import { ownEntry } from '../../../utils/own_entry';
 
 const CARD_CODES = new Set(['ENERGY_RECOVERY', 'MAX_SPEED', 'SOFT_START_RATIO', 'SOFT_START']);
 const SUB_CELL_CODES = new Set(['SENSE_METHOD', 'AUTO_DEFENSE_TIME']);
@@ -55,7 +56,7 @@ export function settingIconPath(c: CarMoreSettingController, item: ConfigItem): 
   if (cached !== undefined) return cached;
   let path: string | null;
   if (code === 'SENSOR_UNLOCK') path = sense.includes('启动') ? 'assets/images/icon_Inductive_defense.png' : 'assets/images/icon_inductive_unlocking.png';
-  else path = ICON_BY_CODE[code] ?? (item.icon ? 'assets/3.0x/icon_inductive_unlocking.png' : null);
+  else path = ownEntry(ICON_BY_CODE, code) ?? (item.icon ? 'assets/3.0x/icon_inductive_unlocking.png' : null);
   iconPathCache.set(key, path);
   return path;
 }

@@ -12,6 +12,7 @@ import { resolveBleUiStateForConfigCode, resolveBleUiStateForFunction } from '..
 import { percentageToMaxSpeedGearDisplay } from './setting_values_from_cloud';
 import { shownOnOff } from './on_off_choice';
 import { isEnumItem, isSwitchItem, type SettingSource } from './setting_enums';
+import { ownEntry } from '../../../utils/own_entry';
 
 /** The display text of number `n` for the item being filled (the controller's cached lookup). */
 export type EnumTextOf = (n: number, source?: SettingSource) => string;
@@ -91,7 +92,7 @@ export function bleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: En
 
 function rawBleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: EnumTextOf): SettingValue | null {
   const code = item.configCode;
-  const ab = AB_SWITCH_CODES[code];
+  const ab = ownEntry(AB_SWITCH_CODES, code);
   if (ab) return set(ab(s));
   switch (code) {
     case 'SENSOR_UNLOCK':

@@ -48,7 +48,7 @@ function rig(): Rig {
       auto = v;
       timeline.push(`auto=${v}`);
     },
-    setDeferVehicleBleUntilHomeSettle: (d) => void timeline.push(`defer=${d}`),
+    setDeferVehicleBleUntilHomeSettle: (d, mac) => void timeline.push(`defer=${d}${mac ? ` ${mac}` : ''}`),
     cancelReconnect: () => void timeline.push('cancelReconnect'),
     abortInFlightReconnectForUnbind: () => void timeline.push('abortInFlight'),
     ensureReadyForClearData: (mac) => {
@@ -110,7 +110,7 @@ async function seed(vehicles: { vin: string; communicateType: number }[]): Promi
 }
 
 const toasts = () => Overlay.shownToasts.map((t) => t.text);
-const gate = ['auto=false', 'defer=true', 'cancelReconnect', 'abortInFlight'];
+const gate = ['auto=false', `defer=true ${MAC}`, 'cancelReconnect', 'abortInFlight'];
 const released = ['defer=false', 'auto=true'];
 
 describe('unbinding a vehicle', () => {
@@ -216,14 +216,17 @@ describe('unbinding a vehicle', () => {
     expect(ClearedVins.has(BLE_VIN)).toBe(false);
   });
 
-  it('a server refusal after clear-data keeps the gate armed, and the retry skips the vehicle side', async () => {
+  it.each<[string, (r: Rig) => void, string]>([
+    ['a mistyped code', (r) => r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误')), UnbindTexts.clearedRetry],
+    ['no network', (r) => (r.deps.request = () => Promise.reject(new Error('Network Error'))), UnbindTexts.failed],
+  ])('%s after clear-data opens the gate again, and the retry skips the vehicle side', async (_label, refuse, toast) => {
     await seed([{ vin: BLE_VIN, communicateType: 1 }]);
     const r = rig();
-    r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
+    refuse(r);
     await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: '11111' });
-    expect(toasts()).toEqual([UnbindTexts.clearedRetry]);
-    expect(r.timeline).toEqual([...gate, `ensureReady ${MAC}`, 'clearData', 'DELETE /api/v1/vehicles/unbind']);
-    expect(r.link.autoReconnectEnabled).toBe(false);
+    expect(toasts()).toEqual([toast]);
+    expect(r.timeline).toEqual([...gate, `ensureReady ${MAC}`, 'clearData', ...(toast === UnbindTexts.failed ? [] : ['DELETE /api/v1/vehicles/unbind']), ...released]);
+    expect(r.link.autoReconnectEnabled).toBe(true);
     expect(await Storage.getVehicleInfoByVin(BLE_VIN)).not.toBeNull();
 
     // the app restarted in between: the mark is on disk

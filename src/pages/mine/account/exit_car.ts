@@ -6,9 +6,11 @@
  * settled may the link reconnect, to the next vehicle.
  *
  * From the first step an "unbind gate" holds the link's automatic
- * reconnects back, so the link never reaches for the vehicle being unbound.
- * When the flow fails before either side dropped the binding, the gate opens
- * again; once one side dropped it, reconnects stay off.
+ * reconnects back from the vehicle being unbound (that vehicle only: another
+ * current vehicle still connects). Whenever the flow ends without the
+ * unbinding done (a refused or mistyped code, no network, a vehicle out of
+ * reach) the gate opens again: a gate left armed would keep automatic
+ * connects off for the rest of the session.
  *
  * A vehicle that confirmed clear-data no longer accepts this phone, so a
  * server refusal afterwards would make every retry fail at the BLE step.
@@ -34,7 +36,8 @@ import { vehicleHasBle } from './account_rules';
 /** The link operations the unbinding needs; the vehicle link manager has them all. */
 export interface UnbindLink {
   autoReconnectEnabled: boolean;
-  setDeferVehicleBleUntilHomeSettle(defer: boolean): void;
+  /** With a MAC the hold is on that vehicle only. */
+  setDeferVehicleBleUntilHomeSettle(defer: boolean, mac?: string | null): void;
   cancelReconnect(): void;
   abortInFlightReconnectForUnbind(): void;
   ensureReadyForClearData(mac: string): Promise<boolean>;
@@ -119,10 +122,10 @@ export interface ExitCarInput {
 export class UnbindFlow {
   constructor(private readonly deps: ExitCarDeps) {}
 
-  private _armGate(): void {
+  private _armGate(mac: string): void {
     const link = this.deps.link;
     link.autoReconnectEnabled = false;
-    link.setDeferVehicleBleUntilHomeSettle(true);
+    link.setDeferVehicleBleUntilHomeSettle(true, mac);
     link.cancelReconnect();
     link.abortInFlightReconnectForUnbind();
   }
@@ -136,6 +139,7 @@ export class UnbindFlow {
   async run({ vin, captcha }: ExitCarInput): Promise<void> {
     let gateArmed = false;
     let bindingCleared = false;
+    let done = false;
     try {
       const target = (vin ?? '').trim();
       if (target === '') {
@@ -146,7 +150,7 @@ export class UnbindFlow {
       const hasBle = vehicleHasBle(record);
       const mac = record?.alarmMac ?? '';
       const clearedBefore = hasBle && ClearedVins.has(target);
-      this._armGate();
+      this._armGate(mac);
       gateArmed = true;
       if (clearedBefore) {
         // the vehicle already forgot this phone: it would refuse the clear-data command now
@@ -183,8 +187,9 @@ export class UnbindFlow {
         OVToast.show(bindingCleared ? UnbindTexts.clearedRetry : answer.msg);
         return;
       }
-      this._armGate();
+      this._armGate(mac);
       bindingCleared = true;
+      done = true;
       await ClearedVins.remove(target);
 
       if (hasBle) void this._forgetVehicleLink(mac);
@@ -208,12 +213,16 @@ export class UnbindFlow {
       }
       OVToast.show(UnbindTexts.done);
       this._goHomeSafely(remaining.length > 0, target);
+      // from here the return home owns the gate
       gateArmed = false;
     } catch (e) {
       log('[unbind] failed: ', typeName(e));
       OVToast.show(UnbindTexts.failed);
     } finally {
-      if (gateArmed && !bindingCleared) this._releaseGate();
+      // an unbinding that did not go through leaves nothing held; one the server
+      // confirmed keeps the gate until the return home hands it on, also when a
+      // later local step failed
+      if (gateArmed && !done) this._releaseGate();
     }
   }
 

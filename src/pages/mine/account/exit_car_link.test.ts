@@ -47,4 +47,26 @@ describe('unbinding over the simulated link', () => {
     expect(rig.manager.deferVehicleBleUntilHomeSettle).toBe(false);
     expect(rig.logs.has('[unbind] failed')).toBe(false);
   });
+
+  it('a mistyped code after the vehicle cleared the phone leaves no gate armed on the link', async () => {
+    rig = await linkRig();
+    await dwStorage().write('token', 'T');
+    await Storage.saveVehicleInfoList([VehicleDetailInfo.fromJson({ vin: VEHICLE_VIN, alarmMac: VEHICLE_MAC, communicateType: 1 })]);
+    rig.peripheral.bond = 'bonded';
+    rig.vehicle.state.phones.set('13800138000', { expiresAt: undefined });
+    await connectAutomatically(rig);
+    const flow = new UnbindFlow({
+      link: rig.manager,
+      request: () => Promise.resolve(new OVResponse(500, '验证码错误') as never),
+      preload: () => null,
+      carHome: () => Promise.resolve(null),
+      replaceRoot: () => Promise.resolve(),
+      pushRootRemovingAll: () => Promise.resolve(),
+    });
+    const run = flow.run({ vin: VEHICLE_VIN, captcha: '00000' });
+    await settle(5_000);
+    await run;
+    expect(rig.vehicle.state.clearCount).toBe(1);
+    expect([rig.manager.deferVehicleBleUntilHomeSettle, rig.manager.isVehicleBleDeferred(VEHICLE_MAC), rig.manager.autoReconnectEnabled]).toEqual([false, false, true]);
+  });
 });

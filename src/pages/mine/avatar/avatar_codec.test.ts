@@ -1,12 +1,16 @@
 /** The avatar's pictures through the shared codec, inline in Node. */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { photoLike } from '../../../utils/image_codec/codec_test_pictures';
+import { headerOnlyGif, headerOnlyJpeg, headerOnlyPng, photoLike } from '../../../utils/image_codec/codec_test_pictures';
+import { IMAGE_TOO_LARGE_MESSAGE } from '../../../utils/image_codec/decode_limits';
+import { ImageTooLargeError } from '../../../utils/image_codec/decoded_image';
 import { jpegFrame, jpegSamplingFactors } from '../../../utils/image_codec/image_kind';
 import { encodeJpeg } from '../../../utils/image_codec/jpeg_codec';
 import { encodePng } from '../../../utils/image_codec/png_codec';
 import { avatarPictureCodec, prepareImageBytesFromData } from './avatar_codec';
-import { cropOutput, UPLOAD_MAX_BYTES } from './avatar_image_rules';
+import { AvatarPictureError, cropOutput, UNREADABLE_PICTURE_TEXT, UPLOAD_MAX_BYTES, userFailureText } from './avatar_image_rules';
+
+const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30"/></svg>');
 
 const fullChroma = [
   { id: 1, h: 1, v: 1 },
@@ -27,12 +31,24 @@ describe('preparing a picture for the crop view', () => {
     expect(jpegFrame(prepared)).toMatchObject({ width: 800, height: 600 });
   });
 
-  it('empty data is refused; any other bytes come back without a throw', async () => {
-    await expect(prepareImageBytesFromData(new Uint8Array(0))).rejects.toThrow('图片数据为空');
+  it.each<[string, Uint8Array, unknown, string]>([
+    ['a PNG header declaring 20000 × 20000', headerOnlyPng(20_000, 20_000), ImageTooLargeError, IMAGE_TOO_LARGE_MESSAGE],
+    ['a JPEG header declaring 65535 × 65535', headerOnlyJpeg(65_535, 65_535), ImageTooLargeError, IMAGE_TOO_LARGE_MESSAGE],
+    ['a GIF header declaring 65535 × 65535', headerOnlyGif(65_535, 65_535), ImageTooLargeError, IMAGE_TOO_LARGE_MESSAGE],
+    ['an SVG', SVG, AvatarPictureError, UNREADABLE_PICTURE_TEXT],
+    ['empty data', new Uint8Array(0), AvatarPictureError, '图片数据为空'],
+  ])('%s is refused with its Chinese message', async (_label, bytes, kind, message) => {
+    const refusal = await prepareImageBytesFromData(bytes).then(() => null, (e: unknown) => e);
+    expect(refusal).toBeInstanceOf(kind);
+    expect((refusal as Error).message).toBe(message);
+  });
+
+  it('any other bytes become a JPEG or are refused in Chinese, never handed on as they are', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 600 }), async (bytes) => {
-        const out = await prepareImageBytesFromData(bytes);
-        expect(out.length).toBeGreaterThan(0);
+        const out = await prepareImageBytesFromData(bytes).catch((e: unknown) => userFailureText(e, 'not for the user'));
+        if (typeof out === 'string') expect(out).toMatch(/^[^A-Za-z]+$/);
+        else expect(jpegFrame(out)).not.toBeNull();
       }),
       { numRuns: 60 },
     );

@@ -3,15 +3,30 @@
  * MozJPEG encoding at 4:4:4 (the canvas's own JPEG export halves the colour
  * resolution), run in the codec's worker in the app and inline in Node.
  *
- * Preparing a picture first tries the platform's decoder (createImageBitmap
- * with the size bound, then an OffscreenCanvas for the RGBA); where that is
- * missing or fails, the codec decodes it and a linear resize bounds it.
+ * Preparing a picture first reads the size its header declares and refuses
+ * one the codec refuses, before any decoder allocates for it; then it tries
+ * the platform's decoder (createImageBitmap with the size bound, then an
+ * OffscreenCanvas for the RGBA); where that is missing or fails, the codec
+ * decodes it and a linear resize bounds it. A picture neither reads is
+ * refused: the crop view never gets bytes it cannot show.
  */
 import { encodeJpegOffThread, decodeAnyOffThread } from '../../../utils/image_codec/codec_worker_client';
-import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
+import { ImageTooLargeError, type DecodedImage } from '../../../utils/image_codec/decoded_image';
+import { checkDeclaredSize } from '../../../utils/image_codec/decode_limits';
+import { declaredImageSize } from '../../../utils/image_codec/image_kind';
 import { resizeAreaAverage, resizeBilinear } from '../../../utils/image_codec/resize';
 import { log, typeName } from '../../../utils/log';
-import { boundedSize, compressCroppedImage, EMPTY_PICTURE_TEXT, FIRST_QUALITY, PREPARED_MAX_SIDE, type AvatarPictureCodec, type LadderCodec } from './avatar_image_rules';
+import {
+  AvatarPictureError,
+  boundedSize,
+  compressCroppedImage,
+  EMPTY_PICTURE_TEXT,
+  FIRST_QUALITY,
+  PREPARED_MAX_SIDE,
+  UNREADABLE_PICTURE_TEXT,
+  type AvatarPictureCodec,
+  type LadderCodec,
+} from './avatar_image_rules';
 
 function encode(image: DecodedImage, quality: number): Promise<Uint8Array> {
   return encodeJpegOffThread(image, { quality, chroma: '444' });
@@ -38,13 +53,15 @@ export async function downsampleWithPlatformCodec(bytes: Uint8Array): Promise<Ui
   }
 }
 
-/** The codec's own road: unchanged when it cannot decode the bytes. */
+/** The codec's own road: its size refusal (ImageTooLargeError) as it is, any other failure as "nothing reads this picture". */
 export async function downsampleImageFallback(bytes: Uint8Array): Promise<Uint8Array> {
   let image: DecodedImage;
   try {
     image = await decodeAnyOffThread(bytes);
-  } catch {
-    return bytes;
+  } catch (error) {
+    if (error instanceof ImageTooLargeError) throw error;
+    log('[Cropper] 软件解码失败: ', typeName(error));
+    throw new AvatarPictureError(UNREADABLE_PICTURE_TEXT);
   }
   const size = boundedSize(image.width, image.height, PREPARED_MAX_SIDE);
   const bounded = size.width === image.width && size.height === image.height ? image : resizeBilinear(image, size.width, size.height);
@@ -52,18 +69,16 @@ export async function downsampleImageFallback(bytes: Uint8Array): Promise<Uint8A
 }
 
 export async function prepareImageBytesFromData(bytes: Uint8Array): Promise<Uint8Array> {
-  if (bytes.length === 0) throw new Error(EMPTY_PICTURE_TEXT);
+  if (bytes.length === 0) throw new AvatarPictureError(EMPTY_PICTURE_TEXT);
+  // a header of a few bytes can declare gigabytes of pixels: refused before any decoder sees it
+  const declared = declaredImageSize(bytes);
+  if (declared && declared.width >= 1 && declared.height >= 1) checkDeclaredSize(declared.width, declared.height);
   try {
     return await downsampleWithPlatformCodec(bytes);
   } catch (error) {
     log('[Cropper] 平台解码失败，改用软件解码: ', typeName(error));
   }
-  try {
-    return await downsampleImageFallback(bytes);
-  } catch (error) {
-    log('[Cropper] 软件解码失败，使用原图: ', typeName(error));
-    return bytes;
-  }
+  return downsampleImageFallback(bytes);
 }
 
 export const ladderCodec: LadderCodec = {

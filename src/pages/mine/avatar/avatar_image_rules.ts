@@ -4,7 +4,7 @@
  * under the upload size. The codec is handed in, so the ladder is the same
  * in the worker, inline in Node and in tests.
  */
-import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
+import { ImageDecodeError, type DecodedImage } from '../../../utils/image_codec/decoded_image';
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
 
 /** The longer side of a prepared picture. */
@@ -21,10 +21,34 @@ export const SHRINK_QUALITY = 60;
 export const SHRINK_FLOOR_PX = 120;
 export const CROPPED_NAME = 'cropped_image';
 export const EMPTY_PICTURE_TEXT = '图片数据为空';
+export const MISSING_PICTURE_TEXT = '图片文件不存在';
+/** Neither the platform's decoder nor the codec reads the picture. */
+export const UNREADABLE_PICTURE_TEXT = '无法识别该图片，请选择其他图片';
+
+/** A failure of the avatar's picture whose message is written for the user. */
+export class AvatarPictureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AvatarPictureError';
+  }
+}
+
+/**
+ * What the user reads of a failure: its own message where that is written
+ * for the user (the avatar's refusals, the codec's decode and size errors,
+ * all Chinese), else the given text; never a platform's or library's words.
+ */
+export function userFailureText(error: unknown, otherwise: string): string {
+  return (error instanceof AvatarPictureError || error instanceof ImageDecodeError) && error.message ? error.message : otherwise;
+}
 
 /** The pixel work the cropper hands off (a worker in the app, inline in Node). */
 export interface AvatarPictureCodec {
-  /** Bounded to 1024 px and re-encoded as JPEG; unchanged when nothing can decode it. Rejects for empty data. */
+  /**
+   * Bounded to 1024 px and re-encoded as JPEG. Rejects, with a message for the
+   * user, empty data, a picture whose header declares a size the codec refuses
+   * (ImageTooLargeError) and one that nothing can decode.
+   */
   prepareImageBytesFromData(bytes: Uint8Array): Promise<Uint8Array>;
   /** The compression ladder of a crop over the upload size. */
   compressCroppedImage(bytes: Uint8Array): Promise<Uint8Array>;

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
 import type { PictureFile } from '../../../platform/camera/port';
 import { Deferred } from '../../../kit/deferred';
-import type { AvatarPictureCodec } from './avatar_image_rules';
+import { ImageDecodeError, ImageTooLargeError } from '../../../utils/image_codec/decoded_image';
+import { IMAGE_TOO_LARGE_MESSAGE } from '../../../utils/image_codec/decode_limits';
+import { UNREADABLE_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
 import { CustomImageCropper } from './custom_image_cropper';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
@@ -61,12 +63,41 @@ describe('the avatar cropper', () => {
     expect(await fake.filesystem.readBytes('temporary', closed[0]!.path)).toEqual(JPEG);
   });
 
-  it('a crop failure shows its cause with "重试", which crops again', async () => {
-    const crop = vi.fn().mockRejectedValueOnce(new Error('区域无效')).mockResolvedValueOnce(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  it.each<[string, unknown, string]>([
+    ['the codec refusing the declared size', new ImageTooLargeError(IMAGE_TOO_LARGE_MESSAGE), `图片加载失败：${IMAGE_TOO_LARGE_MESSAGE}`],
+    ['nothing reading the picture', new ImageDecodeError(UNREADABLE_PICTURE_TEXT), `图片加载失败：${UNREADABLE_PICTURE_TEXT}`],
+    ['a failure in a platform\'s words', new Error('Failed to fetch dynamically imported module'), '图片加载失败：请重新选择图片'],
+  ])('a picture refused while loading (%s) shows the error view in Chinese, with "返回" only', async (_label, refusal, text) => {
+    fake.filesystem.addFile('temporary', 'p/big.png', JPEG);
+    render(<CustomImageCropper file={{ path: 'p/big.png', name: 'big.png' }} bytes={null} codec={{ ...codec, prepareImageBytesFromData: () => Promise.reject(refusal) }} close={(f) => closed.push(f)} />);
+    await settle();
+    expect(screen.getByTestId('cropper-error').textContent).toBe(`${text}返回`);
+    expect([screen.queryByTestId('cropper-view'), screen.queryByTestId('cropper-retry'), done().disabled]).toEqual([null, null, true]);
+  });
+
+  it('a crop of bytes that do not decode says so without "重试"; a save that fails offers it in Chinese', async () => {
+    render(<CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={() => Promise.reject(new ImageDecodeError())} close={(f) => closed.push(f)} />);
+    fireEvent.click(done());
+    await settle();
+    expect(screen.getByTestId('cropper-failure').textContent).toBe(UNREADABLE_PICTURE_TEXT);
+    expect(screen.queryByTestId('cropper-retry')).toBeNull();
+    cleanup();
+    fake.filesystem.fail('writeBytes', new Error('QuotaExceededError: the quota has been exceeded'), 1);
+    render(<CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={() => Promise.resolve(JPEG)} close={(f) => closed.push(f)} />);
+    fireEvent.click(done());
+    await settle();
+    expect(screen.getByTestId('cropper-failure').textContent).toBe('保存图片失败，请重试重试');
+    fireEvent.click(screen.getByTestId('cropper-retry'));
+    await settle();
+    expect(closed).toHaveLength(1);
+  });
+
+  it('a crop failure in a platform\'s words shows "重试" in Chinese, which crops again', async () => {
+    const crop = vi.fn().mockRejectedValueOnce(new Error('Failed to execute drawImage')).mockResolvedValueOnce(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     render(<CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={crop} close={(f) => closed.push(f)} />);
     fireEvent.click(done());
     await settle();
-    expect(screen.getByTestId('cropper-failure').textContent).toContain('图片裁剪失败：区域无效');
+    expect(screen.getByTestId('cropper-failure').textContent).toBe('图片裁剪失败：请重试重试');
     expect(done().disabled).toBe(false);
     fireEvent.click(screen.getByTestId('cropper-retry'));
     await settle();

@@ -2,7 +2,9 @@
  * "裁剪头像": a square, round-guided crop of the new avatar. It shows only a
  * prepared picture (longer side at most 1024 px), brings a large crop under
  * the upload size and writes it to a fresh temporary folder; it closes with
- * that file, or with nothing when the user leaves.
+ * that file, or with nothing when the user leaves. What it says of a failure
+ * is Chinese text of its own or of the codec, never a platform's words, and
+ * "重试" is offered only where trying again can go otherwise.
  */
 import { SpinLoading } from 'antd-mobile';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -13,17 +15,21 @@ import { platform } from '../../../platform';
 import type { PictureFile } from '../../../platform/camera/port';
 import { Routes } from '../../../routes/routes';
 import { cropPicture, type CropArea } from '../../../utils/crop_picture';
+import { ImageDecodeError } from '../../../utils/image_codec/decoded_image';
 import { log, typeName } from '../../../utils/log';
 import { AccountTemporaryFolders } from '../../../servers/account_data';
-import { cropOutput, EMPTY_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
-
+import {
+  AvatarPictureError,
+  cropOutput,
+  EMPTY_PICTURE_TEXT,
+  MISSING_PICTURE_TEXT,
+  UNREADABLE_PICTURE_TEXT,
+  userFailureText,
+  type AvatarPictureCodec,
+} from './avatar_image_rules';
 
 function loadCodec(): Promise<AvatarPictureCodec> {
   return import('./avatar_codec').then((m) => m.avatarPictureCodec());
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** A picture file's bytes, prepared for the crop view. */
@@ -32,9 +38,9 @@ export async function prepareImageBytes(file: PictureFile, codec?: AvatarPicture
   try {
     bytes = await platform().filesystem.readBytes('temporary', file.path);
   } catch {
-    throw new Error(`文件不存在: ${file.path}`);
+    throw new AvatarPictureError(MISSING_PICTURE_TEXT);
   }
-  if (bytes.length === 0) throw new Error(EMPTY_PICTURE_TEXT);
+  if (bytes.length === 0) throw new AvatarPictureError(EMPTY_PICTURE_TEXT);
   return (codec ?? (await loadCodec())).prepareImageBytesFromData(bytes);
 }
 
@@ -64,7 +70,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
   const [loading, setLoading] = useState(initial === null);
   const [error, setError] = useState<string | null>(null);
   const [cropping, setCropping] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; canRetry: boolean } | null>(null);
   const [position, setPosition] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const area = useRef<CropArea | null>(null);
@@ -82,9 +88,9 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
         setLoading(true);
         setError(null);
         try {
-          if (!file) throw new Error(EMPTY_PICTURE_TEXT);
+          if (!file) throw new AvatarPictureError(EMPTY_PICTURE_TEXT);
           const exists = await platform().filesystem.stat('temporary', file.path);
-          if (!exists) throw new Error('图片文件不存在');
+          if (!exists) throw new AvatarPictureError(MISSING_PICTURE_TEXT);
           const prepared = await prepareImageBytes(file, await codec());
           if (!mounted.current) return;
           setBytes(prepared);
@@ -94,7 +100,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
           log('[Cropper] 堆栈: ', e instanceof Error ? (e.stack?.split('\n')[1]?.trim() ?? '') : '');
           if (!mounted.current) return;
           setLoading(false);
-          setError(`图片加载失败：${errorText(e)}`);
+          setError(`图片加载失败：${userFailureText(e, '请重新选择图片')}`);
         }
       })();
     }
@@ -118,7 +124,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
       if (!mounted.current) return;
       busy.current = false;
       setCropping(false);
-      setFailure(`保存图片失败：${errorText(e)}`);
+      setFailure({ text: '保存图片失败，请重试', canRetry: true });
     }
   };
 
@@ -131,12 +137,13 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
     try {
       cropped = await crop(bytes, area.current);
     } catch (e) {
-      const cause = errorText(e);
-      log('[Cropper] 裁剪失败: ', cause);
+      log('[Cropper] 裁剪失败: ', typeName(e));
       if (!mounted.current) return;
       busy.current = false;
       setCropping(false);
-      setFailure(`图片裁剪失败：${cause}`);
+      // the same bytes will not decode on a second try: only another picture helps
+      if (e instanceof ImageDecodeError) setFailure({ text: UNREADABLE_PICTURE_TEXT, canRetry: false });
+      else setFailure({ text: `图片裁剪失败：${userFailureText(e, '请重试')}`, canRetry: true });
       return;
     }
     await finish(cropped);
@@ -232,10 +239,12 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>{body}</div>
       {failure ? (
         <div role="alert" data-testid="cropper-failure" style={{ position: 'absolute', left: dp(12), right: dp(12), bottom: `calc(env(safe-area-inset-bottom, 0px) + ${dp(20)})`, display: 'flex', alignItems: 'center', gap: dp(10), padding: `${dp(12)} ${dp(14)}`, borderRadius: dp(10), background: '#323232', color: '#FFFFFF', fontSize: sp(14) }}>
-          <span style={{ flex: '1 1 auto' }}>{failure}</span>
-          <button type="button" data-testid="cropper-retry" onClick={retry} style={{ border: 'none', background: 'transparent', color: '#4DA3FF', fontSize: sp(14), fontWeight: 600 }}>
-            重试
-          </button>
+          <span style={{ flex: '1 1 auto' }}>{failure.text}</span>
+          {failure.canRetry ? (
+            <button type="button" data-testid="cropper-retry" onClick={retry} style={{ border: 'none', background: 'transparent', color: '#4DA3FF', fontSize: sp(14), fontWeight: 600 }}>
+              重试
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

@@ -1,6 +1,7 @@
 /** One points task row: icon, name with progress, description or reward, and its action pill. */
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { ownEntry } from '../../../utils/own_entry';
 import { TaskStatus, type PointsTask } from './models/points_models';
 import { PointsTaskService } from './points_task_service';
 
@@ -20,10 +21,11 @@ const ICON_ALIASES: Record<string, string> = { PROFILE: 'IMPROVE_DATA', SURVEY: 
 
 /** The drawn icon of a raw task code, on a square tinted with its colour. */
 export function DefaultTaskIcon({ taskCode }: { taskCode: string | null }) {
-  const key = taskCode ? (ICON_ALIASES[taskCode] ?? taskCode) : 'OTHER';
-  const icon = ICONS[key] ?? ICONS.OTHER;
+  const named = taskCode ? (ownEntry(ICON_ALIASES, taskCode) ?? taskCode) : 'OTHER';
+  const key = ownEntry(ICONS, named) ? named : 'OTHER';
+  const icon = ICONS[key];
   return (
-    <div data-testid="task-default-icon" data-icon={ICONS[key] ? key : 'OTHER'} style={{ width: dp(40), height: dp(40), borderRadius: dp(10), background: `${icon.color}1F`, color: icon.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}>
+    <div data-testid="task-default-icon" data-icon={key} style={{ width: dp(40), height: dp(40), borderRadius: dp(10), background: `${icon.color}1F`, color: icon.color, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}>
       <svg viewBox="0 0 24 24" width={dp(24)} height={dp(24)} aria-hidden>
         {icon.path}
       </svg>

@@ -22,6 +22,7 @@ import { CyclingStatisticsService } from '../../home/statistics/cycling_statisti
 import { TotalDataModel } from '../../home/statistics/cycling_statistics_models';
 import { PointsTask } from './models/points_models';
 import { parseRewardPoints } from './points_balance';
+import { ownEntry } from '../../../utils/own_entry';
 
 export const TASK_LIST_PATH = '/api/v1/tasks/list';
 export const TASK_CLAIM_PATH = '/api/v1/tasks/claim';
@@ -31,7 +32,7 @@ const ALIASES: Record<string, string> = { PROFILE: 'IMPROVE_DATA', SURVEY: 'FILL
 
 function alias(code: string | null | undefined): string | null {
   if (!code) return null;
-  return ALIASES[code] ?? code;
+  return ownEntry(ALIASES, code) ?? code;
 }
 
 export class TaskClaimPayload {

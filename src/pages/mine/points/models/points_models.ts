@@ -7,6 +7,7 @@
 import { isJsonObject } from '../../../../servers/ov_response';
 import { JsonTypeError, anyAsText, readBoolOrNull, readIntOrText, readNumberOrText, readTextOrNull, readTruncatedNumber } from '../../../../utils/lenient_int';
 import { isInteger } from '../../../../utils/number_format';
+import { ownEntry } from '../../../../utils/own_entry';
 
 type Json = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ function present(json: Json, key: string): boolean {
 }
 
 function stateOfText(value: unknown): TaskStatus | null {
-  return typeof value === 'string' && value in STATE_TEXTS ? STATE_TEXTS[value] : null;
+  return typeof value === 'string' ? (ownEntry(STATE_TEXTS, value) ?? null) : null;
 }
 
 function rewardPointsOf(json: Json, taskDesc: string | null): number {
