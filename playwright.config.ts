@@ -1,9 +1,18 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 const port = Number(process.env.ORVANE_E2E_PORT ?? 4173);
 // The built app to serve; a second checkout of work in progress can keep its own.
 const dist = process.env.ORVANE_DIST ?? 'dist';
+
+// The journeys drive a sandbox build (`npm run build:sandbox`), whose page lets frames of the
+// sandbox's content hosts in; a release build there would fail every journey for want of the sandbox.
+const builtPage = join(dist, 'index.html');
+if (existsSync(builtPage) && !readFileSync(builtPage, 'utf8').includes('h5.localhost')) {
+  throw new Error(`${dist} holds a release build; the journeys need a sandbox build: npm run build:sandbox`);
+}
 
 /**
  * Journeys that drive or count the demo account's vehicles: their power, arm, motion and
@@ -67,6 +76,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
-    env: { ORVANE_SANDBOX: '1' },
+    env: { ORVANE_SANDBOX: '1', VITE_SANDBOX: '1' },
   },
 });

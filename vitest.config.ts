@@ -50,7 +50,8 @@ export default defineConfig({
   // ffmpeg.wasm starts its worker from its own files, which pre-bundling would move
   optimizeDeps: { include: browserDeps, exclude: ['@ffmpeg/ffmpeg'] },
   test: {
-    env: { TZ: 'Asia/Shanghai' },
+    // the code under test is a sandbox build's; src/release_build.test.ts builds the release itself
+    env: { TZ: 'Asia/Shanghai', VITE_SANDBOX: '1' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     restoreMocks: true,
     projects: [

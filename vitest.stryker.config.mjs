@@ -10,7 +10,8 @@ process.env.TZ = 'Asia/Shanghai';
 export default defineConfig({
   plugins: [react()],
   test: {
-    env: { TZ: 'Asia/Shanghai' },
+    // a sandbox build's code, as the unit tests see it
+    env: { TZ: 'Asia/Shanghai', VITE_SANDBOX: '1' },
     restoreMocks: true,
     environment: 'node',
     include: mutationTestFiles,

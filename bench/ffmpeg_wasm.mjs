@@ -1,5 +1,5 @@
 // ffmpeg.wasm as the app ships it (the core and wasm of dist/assets, so run
-// `npm run build` first), timed in Node's V8: the cold load (compiling and
+// `npm run build:sandbox` first), timed in Node's V8: the cold load (compiling and
 // starting the 32 MB wasm), remuxing a 10 s recording of the sandbox's live
 // clip into an MP4 with its index first, and grabbing one frame as JPEG.
 // Medians of 5 runs; figures only, nothing asserted.
@@ -14,7 +14,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ASSETS = join(ROOT, 'dist', 'assets');
 const pick = (re) => {
   const name = readdirSync(ASSETS).find((f) => re.test(f));
-  if (!name) throw new Error(`no ${re} in dist/assets: run npm run build`);
+  if (!name) throw new Error(`no ${re} in dist/assets: run npm run build:sandbox`);
   return join(ASSETS, name);
 };
 const corePath = pick(/^ffmpeg-core-.*\.js$/);

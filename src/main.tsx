@@ -8,8 +8,8 @@ import { installPlatform } from './platform';
 import { createAppPlatform } from './platform/create';
 import { log } from './utils/log';
 
-/** A build with VITE_SANDBOX=0 leaves the sandbox's test hooks out entirely. */
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+/** A release build (VITE_SANDBOX unset) leaves the sandbox's test hooks out entirely. */
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 function removeLaunchImage(): void {
   document.getElementById('launch')?.remove();

@@ -1,24 +1,33 @@
 /**
- * The build that ships (VITE_SANDBOX=0), made in memory: it holds no sandbox
- * code, its first screen stays within the start-up budget and leaves the
- * later screens, the vehicle link, the RSA code and the component library's
- * overlays to chunks of their own, and its page paints the launch screen
- * before it asks for the app's code.
+ * The build that ships: a build not asked for as a sandbox build, written to
+ * dist-release/ as `npm run build` would. It holds no sandbox code and none
+ * of the sandbox's test values, no source maps, and a Content-Security-Policy
+ * that allows only the app's own scripts; its first screen stays within the
+ * start-up budget and leaves the later screens, the vehicle link, the RSA
+ * code and the component library's overlays to chunks of their own, and its
+ * page paints the launch screen before it asks for the app's code.
  */
-import { resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
 import { INITIAL_JS_BUDGET, initialJs } from '../bench/startup/initial_js.ts';
+import { inlineScriptHashes } from '../scripts/content_security_policy.ts';
+import * as SANDBOX_VALUES from './config/sandbox_values';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const OUT_DIR = resolve(ROOT, 'dist-release');
 
 let chunks: Rolldown.OutputChunk[] = [];
 let html = '';
 let assets: string[] = [];
+/** Every file written, by its path under the output directory. */
+let files: string[] = [];
 
 async function buildRelease(): Promise<Rolldown.OutputBundle[string][]> {
   const saved = { sandbox: process.env.VITE_SANDBOX, nodeEnv: process.env.NODE_ENV };
-  process.env.VITE_SANDBOX = '0';
+  // unset, as on a machine that builds the release: the tests themselves run as a sandbox build
+  delete process.env.VITE_SANDBOX;
   // the test runner's "test" would build React's development form
   process.env.NODE_ENV = 'production';
   try {
@@ -27,7 +36,7 @@ async function buildRelease(): Promise<Rolldown.OutputBundle[string][]> {
       mode: 'production',
       configFile: resolve(ROOT, 'vite.config.ts'),
       logLevel: 'silent',
-      build: { write: false, sourcemap: false, reportCompressedSize: false },
+      build: { outDir: OUT_DIR, emptyOutDir: true, reportCompressedSize: false },
     });
     return (Array.isArray(output) ? output : [output]).flatMap((o) => (o as Rolldown.RolldownOutput).output);
   } finally {
@@ -38,19 +47,72 @@ async function buildRelease(): Promise<Rolldown.OutputBundle[string][]> {
   }
 }
 
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/** The sandbox's test values as they could stand in a bundle: each text, and each number too long to occur by chance (decimal and hex). */
+function sandboxValueTexts(): string[] {
+  const out = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') out.add(value.startsWith('/') ? value : value.toLowerCase());
+    else if (typeof value === 'number' && value > 0xffff) {
+      out.add(String(value));
+      out.add(value.toString(16));
+    } else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk({ ...SANDBOX_VALUES });
+  return [...out];
+}
+
+/** Where a text stands in the release's files (case aside): a path ("/jimi") only as a whole quoted string. */
+function filesHolding(text: string, bodies: ReadonlyMap<string, string>): string[] {
+  const quoted = new RegExp(`[\`'"]${text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[\`'"]`);
+  return [...bodies].filter(([, body]) => (text.startsWith('/') ? quoted.test(body) : body.includes(text))).map(([f]) => f);
+}
+
 beforeAll(async () => {
   const output = await buildRelease();
   chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
   const page = output.find((o) => o.fileName === 'index.html');
   html = page?.type === 'asset' ? String(page.source) : '';
   assets = output.filter((o) => o.type === 'asset').map((o) => o.fileName);
+  files = listFiles(OUT_DIR);
 }, 120_000);
 
 describe('the release build', () => {
   it('holds no sandbox code', () => {
     expect(chunks.length).toBeGreaterThan(1);
     expect(chunks.filter((c) => c.code.includes('__sandbox')).map((c) => c.fileName)).toEqual([]);
-    expect(chunks.flatMap((c) => c.moduleIds).filter((id) => /sandbox_adapter|sandbox_hooks|\/sandbox\//.test(id))).toEqual([]);
+    expect(chunks.flatMap((c) => c.moduleIds).filter((id) => /sandbox_adapter|sandbox_hooks|sandbox_values|\/sandbox\//.test(id))).toEqual([]);
+  });
+
+  it('holds none of the sandbox\'s test values or hosts, in any file it writes', () => {
+    const texts = [...sandboxValueTexts(), 'h5.localhost', 'foreign.localhost', '__sandbox'];
+    // the values the sandbox's stand-ins take: the dash-cam account, the keys, the handshake constants
+    expect(texts).toEqual(expect.arrayContaining(['sandboxorvane', '53414e44424f58544f4b454e524551', '5eedc0de', '/jimi']));
+    const bodies = new Map(files.map((f) => [relative(OUT_DIR, f), readFileSync(f, 'latin1').toLowerCase()]));
+    const found = texts.flatMap((t) => filesHolding(t, bodies).map((f) => `${t} in ${f}`));
+    expect(found).toEqual([]);
+  });
+
+  it('ships no source maps', () => {
+    expect(files.filter((f) => f.endsWith('.map')).map((f) => relative(OUT_DIR, f))).toEqual([]);
+    expect(chunks.filter((c) => c.code.includes('sourceMappingURL=')).map((c) => c.fileName)).toEqual([]);
+  });
+
+  it('lets the page run only its own scripts: the app\'s files and its inline loader by hash', () => {
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+    expect(meta).not.toBeNull();
+    // ahead of every script and style of the head, or those would not be held to it
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.search(/<(style|script|link)\b/));
+    const directives = new Map(meta![1].split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+    const scripts = directives.get('script-src') ?? [];
+    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html)]);
+    expect(inlineScriptHashes(html)).toHaveLength(1);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-src')).toEqual(['https://h5.example.com']);
+    expect(meta![1]).not.toContain('localhost');
   });
 
   it(`keeps the first screen's JS within ${INITIAL_JS_BUDGET / 1000} kB gzip`, () => {

@@ -18,8 +18,8 @@ import { OptimizedImage } from './widgets/optimized_image';
 
 export const LAUNCH_IMAGE = '/assets/launch/launch_image.svg';
 const FADE_MS = 800;
-/** A build with VITE_SANDBOX=0 leaves the test hook out. */
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+/** A release build (VITE_SANDBOX unset) leaves the test hook out. */
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 /** End-to-end tests of a sandbox build can read the splash and stall its countdown (to see the watchdog act). */
 function exposeSplashHook(flow: SplashFlow): void {

@@ -15,7 +15,7 @@
  *
  *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only NAME] [-- --no-probe]
  *
- * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
+ * The build must be a sandbox build (`npm run build:sandbox`); ORVANE_BENCH_PORT sets the port (4214).
  */
 import type { Page } from 'playwright-core';
 import { serveFloors, socketFloor } from './floors.ts';

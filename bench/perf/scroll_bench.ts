@@ -9,7 +9,7 @@
  *
  *   npm run bench:scroll [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --only trips200|trips2000|messages|floor]
  *
- * The build must be a sandbox build (`npm run build`); ORVANE_BENCH_PORT sets the port (4214).
+ * The build must be a sandbox build (`npm run build:sandbox`); ORVANE_BENCH_PORT sets the port (4214).
  */
 import type { Locator, Page } from 'playwright-core';
 import { openStaticList, serveFloors } from './floors.ts';

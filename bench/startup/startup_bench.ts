@@ -1,5 +1,5 @@
 /**
- * The start-up benchmark: builds the app as it ships (VITE_SANDBOX=0) and a
+ * The start-up benchmark: builds the app as it ships (a release build) and a
  * bare React 19 page (bench/bare/) with the same toolchain, serves both on
  * 127.0.0.1 (the app with the sandbox answering its API), runs Lighthouse
  * (mobile, default simulated throttling) on Debian's Chromium a few times
@@ -9,7 +9,7 @@
  *
  *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR]
  *
- * `--app-dist DIR` serves a ship build made before (`VITE_SANDBOX=0 npx vite
+ * `--app-dist DIR` serves a ship build made before (`npx vite
  * build --outDir DIR`) instead of building the app, to measure two builds
  * back to back; its first screen is then read from the page (no module list).
  * `--throttling devtools` throttles the browser itself instead of simulating
@@ -73,7 +73,8 @@ function jsChunks(output: unknown) {
 let appModules: ModuleGroup[] = [];
 
 async function buildApp(): Promise<ReturnType<typeof initialJs>> {
-  process.env.VITE_SANDBOX = '0';
+  // the app as it ships: a release build, which is what a build without VITE_SANDBOX=1 is
+  delete process.env.VITE_SANDBOX;
   const output = await build({
     root: ROOT,
     mode: 'production',
@@ -224,7 +225,7 @@ export async function main(args: readonly string[]): Promise<void> {
   // the module runner that loaded this file leaves NODE_ENV at "development", which would build React's development form
   process.env.NODE_ENV = 'production';
 
-  console.log(appDist ? `serving ${appDist}; building the bare page…` : 'building the app (VITE_SANDBOX=0) and the bare page…');
+  console.log(appDist ? `serving ${appDist}; building the bare page…` : 'building the app (release) and the bare page…');
   const appJs = appDist ? prebuiltApp(appDist) : await buildApp();
   const bareJs = await buildBare();
   const servers = [await serveApp(appDist ?? resolve(OUT, 'app')), await serveBare()];

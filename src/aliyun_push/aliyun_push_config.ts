@@ -1,13 +1,14 @@
 /**
  * The push provider's credentials: settings of the build, never values of
  * the code. A sandbox build without them uses the sandbox stand-in's test
- * pair, which a release build (VITE_SANDBOX=0) does not hold.
+ * pair, which a release build does not hold.
  */
+import { SANDBOX_PUSH_PAIR } from '../config/sandbox_values';
 import { settings } from '../config/settings';
 
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 /** The test pair the sandbox's push stand-in accepts; it opens nothing anywhere else. */
-const SANDBOX_PAIR = SANDBOX_BUILD ? { appKey: '100000001', appSecret: '5a6e7d8c9b0a1f2e3d4c5b6a7f8e9d0c' } : { appKey: '', appSecret: '' };
+const SANDBOX_PAIR = SANDBOX_BUILD ? SANDBOX_PUSH_PAIR : { appKey: '', appSecret: '' };
 
 export class AliyunPushConfig {
   static get androidAppKey(): string {

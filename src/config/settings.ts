@@ -1,8 +1,17 @@
 /**
  * Typed settings supplied at build time (`VITE_…`). Keys, app secrets and
- * handshake constants are never committed: .env.example lists them, and the
- * sandbox defaults below are the only built-in values.
+ * handshake constants are never committed: .env.example lists them.
+ *
+ * A build is a release build unless it is asked for as a sandbox build
+ * (`VITE_SANDBOX=1`). Only a sandbox build falls back to the sandbox's test
+ * values (./sandbox_values); in a release build a setting that is missing or
+ * mistyped turns its feature off and says so in the log.
  */
+import { log } from '../utils/log';
+import { SANDBOX_COLOR_LIGHT_KEY, SANDBOX_MALL_MINI_PROGRAMS } from './sandbox_values';
+
+/** The build flag as the bundler folds it: a release build holds no code behind it. */
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 function text(name: string, fallback = ''): string {
   const env = import.meta.env as Record<string, string | boolean | undefined>;
@@ -10,10 +19,9 @@ function text(name: string, fallback = ''): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
-function flag(name: string, fallback: boolean): boolean {
-  const value = text(name);
-  if (value === '') return fallback;
-  return value === '1' || value.toLowerCase() === 'true';
+/** A sandbox build, read when asked (tests change the variable between readings). */
+function sandboxBuild(): boolean {
+  return SANDBOX_BUILD && text('VITE_SANDBOX') === '1';
 }
 
 /** The colour light's key-derivation constants, shared with the light's firmware. */
@@ -25,32 +33,39 @@ export interface ColorLightKeySettings {
   addend: number;
 }
 
-/** Placeholders that only the sandbox's simulated colour light shares. */
-export const SANDBOX_COLOR_LIGHT_KEY: ColorLightKeySettings = {
-  seed: 0x5eedc0de,
-  charOffset: 0x30,
-  shiftLeft: 5,
-  shiftRight: 3,
-  addend: 0x7f4a7c15,
-};
-
-/** A 32-bit value (decimal or 0x hex) or a shift of 0 to 31; the fallback for anything else. */
-function integer(name: string, fallback: number, max: number): number {
+/** A 32-bit value (decimal or 0x hex) or a shift of 0 to 31; null when empty, NaN when mistyped. */
+function integer(name: string, max: number): number | null {
   const value = text(name);
-  if (value === '') return fallback;
+  if (value === '') return null;
   const parsed = /^0x[0-9a-f]+$/i.test(value) ? parseInt(value.slice(2), 16) : /^\d+$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(parsed) && parsed >= 0 && parsed <= max ? parsed : fallback;
+  return Number.isSafeInteger(parsed) && parsed >= 0 && parsed <= max ? parsed : NaN;
 }
 
-function colorLightKey(): ColorLightKeySettings {
-  const d = SANDBOX_COLOR_LIGHT_KEY;
-  return {
-    seed: integer('VITE_COLOR_LIGHT_KEY_SEED', d.seed, 0xffffffff),
-    charOffset: integer('VITE_COLOR_LIGHT_KEY_CHAR_OFFSET', d.charOffset, 0xffff),
-    shiftLeft: integer('VITE_COLOR_LIGHT_KEY_SHIFT_LEFT', d.shiftLeft, 31),
-    shiftRight: integer('VITE_COLOR_LIGHT_KEY_SHIFT_RIGHT', d.shiftRight, 31),
-    addend: integer('VITE_COLOR_LIGHT_KEY_ADDEND', d.addend, 0xffffffff),
-  };
+const COLOR_LIGHT_KEY_FIELDS = [
+  ['seed', 'VITE_COLOR_LIGHT_KEY_SEED', 0xffffffff],
+  ['charOffset', 'VITE_COLOR_LIGHT_KEY_CHAR_OFFSET', 0xffff],
+  ['shiftLeft', 'VITE_COLOR_LIGHT_KEY_SHIFT_LEFT', 31],
+  ['shiftRight', 'VITE_COLOR_LIGHT_KEY_SHIFT_RIGHT', 31],
+  ['addend', 'VITE_COLOR_LIGHT_KEY_ADDEND', 0xffffffff],
+] as const;
+
+/**
+ * The colour light key constants. A sandbox build takes each one set and
+ * the sandbox's value for the rest; a release build needs all five, and
+ * without them (or with one mistyped) has no colour light.
+ */
+function colorLightKey(sandbox: boolean): ColorLightKeySettings | null {
+  const out: Partial<ColorLightKeySettings> = {};
+  const wrong: string[] = [];
+  for (const [field, name, max] of COLOR_LIGHT_KEY_FIELDS) {
+    const value = integer(name, max);
+    if (value !== null && !Number.isNaN(value)) out[field] = value;
+    else if (SANDBOX_BUILD && sandbox) out[field] = SANDBOX_COLOR_LIGHT_KEY[field];
+    else wrong.push(`${name}${value === null ? '缺失' : '格式错误'}`);
+  }
+  if (wrong.length === 0) return out as ColorLightKeySettings;
+  log(`彩灯密钥设置不完整（${wrong.join('、')}），彩灯功能不可用`);
+  return null;
 }
 
 /**
@@ -58,8 +73,8 @@ function colorLightKey(): ColorLightKeySettings {
  * on "h5.localhost" at the app's own port, an origin of its own (browsers
  * send every *.localhost name to the loopback address).
  */
-function sandboxContentHost(): string | null {
-  if (import.meta.env.VITE_SANDBOX === '0' || typeof window === 'undefined' || !window.location?.port) return null;
+function sandboxContentHost(sandbox: boolean): string | null {
+  if (!SANDBOX_BUILD || !sandbox || typeof window === 'undefined' || !window.location?.port) return null;
   return `http://h5.localhost:${window.location.port}`;
 }
 
@@ -68,7 +83,7 @@ export interface Settings {
   apiBaseUrl: string;
   /** Base address of the content web host (H5 pages of the mall, questionnaires, shared articles). */
   contentH5BaseUrl: string;
-  /** Use the sandbox adapters (simulated vehicle and accessories) in a browser. */
+  /** A sandbox build (`VITE_SANDBOX=1`): the sandbox adapters in a browser, the sandbox's test values. */
   sandbox: boolean;
   amapKey: string;
   amapSecurityCode: string;
@@ -85,8 +100,9 @@ export interface Settings {
   /** The map and location SDK's key pair: one key for Android, one for iOS. */
   amapAndroidKey: string;
   amapIosKey: string;
-  colorLightKey: ColorLightKeySettings;
-  /** The mall's WeChat mini program (its original id, "gh_…") and Alipay mini program (its app id), which take order payments. */
+  /** Null in a release build without all five constants: no colour light then. */
+  colorLightKey: ColorLightKeySettings | null;
+  /** The mall's WeChat mini program (its original id, "gh_…") and Alipay mini program (its app id), which take order payments; empty: not set. */
   wechatMallMiniProgramId: string;
   alipayMallMiniProgramAppId: string;
   /** Global name of the bridge object the mall's pages call as `<name>.callHandler(…)`. */
@@ -94,10 +110,12 @@ export interface Settings {
 }
 
 export function readSettings(): Settings {
+  const sandbox = sandboxBuild();
+  const miniPrograms = SANDBOX_BUILD && sandbox ? SANDBOX_MALL_MINI_PROGRAMS : { wechatId: '', alipayAppId: '' };
   return {
     apiBaseUrl: text('VITE_API_BASE_URL'),
-    contentH5BaseUrl: text('VITE_CONTENT_H5_BASE_URL', sandboxContentHost() ?? 'https://h5.example.com'),
-    sandbox: flag('VITE_SANDBOX', true),
+    contentH5BaseUrl: text('VITE_CONTENT_H5_BASE_URL', sandboxContentHost(sandbox) ?? 'https://h5.example.com'),
+    sandbox,
     amapKey: text('VITE_AMAP_KEY'),
     amapSecurityCode: text('VITE_AMAP_SECURITY_CODE'),
     wechatAppId: text('VITE_WECHAT_APP_ID'),
@@ -110,9 +128,9 @@ export function readSettings(): Settings {
     crashReportRsaPublicKey: text('VITE_CRASH_REPORT_RSA_PUBLIC_KEY'),
     amapAndroidKey: text('VITE_AMAP_ANDROID_KEY'),
     amapIosKey: text('VITE_AMAP_IOS_KEY'),
-    colorLightKey: colorLightKey(),
-    wechatMallMiniProgramId: text('VITE_WECHAT_MALL_MINI_PROGRAM_ID', 'gh_orvane_mall'),
-    alipayMallMiniProgramAppId: text('VITE_ALIPAY_MALL_MINI_PROGRAM_APP_ID', '2021000000000001'),
+    colorLightKey: colorLightKey(sandbox),
+    wechatMallMiniProgramId: text('VITE_WECHAT_MALL_MINI_PROGRAM_ID', miniPrograms.wechatId),
+    alipayMallMiniProgramAppId: text('VITE_ALIPAY_MALL_MINI_PROGRAM_APP_ID', miniPrograms.alipayAppId),
     mallBridgeCompatName: text('VITE_MALL_BRIDGE_COMPAT_NAME', 'OrvaneJsBridge'),
   };
 }

@@ -108,8 +108,8 @@ export class CapacitorDirectHttp implements InstrumentDirectHttpPort {
 }
 
 let current: InstrumentDirectHttpPort | null = null;
-// A release build (VITE_SANDBOX=0) holds no sandbox code: there the sandbox road is dropped from the bundle.
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+// A release build (VITE_SANDBOX unset) holds no sandbox code: there the sandbox road is dropped from the bundle.
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 /** The platform's direct road; a test or the composition may set it. */
 export function instrumentDirectHttp(): InstrumentDirectHttpPort {

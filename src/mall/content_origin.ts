@@ -5,7 +5,7 @@
  */
 import { settings } from '../config/settings';
 
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 export function contentHostOrigin(): string | null {
   try {

@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mallState, type PayForm } from '../../sandbox/api/mall';
+import { overrideSettings } from '../config/settings';
 import { setUpHttp, resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
@@ -100,6 +101,15 @@ describe('paying an order through a mini program', () => {
     await arrange(h);
     expect(await MallPayHelper.instance.payAndLaunch(order.id, order.orderNo, 'WX_MP')).toBe(false);
     expect(MallPendingPay.pending).toBeNull();
+  });
+
+  it.each(['WX_MP', 'ALI_MP'])('a build without the mini program of %s launches nothing and says so', async (way) => {
+    overrideSettings({ wechatMallMiniProgramId: '', alipayMallMiniProgramAppId: '' });
+    const order = await createOrder();
+    expect(await MallPayHelper.instance.payAndLaunch(order.id, order.orderNo, way)).toBe(false);
+    expect(h.fake.weChat.launches).toEqual([]);
+    expect(h.fake.urlLauncher.launched).toEqual([]);
+    expect(logs.lines.some((l) => /未配置(微信|支付宝)支付小程序/.test(l))).toBe(true);
   });
 
   it('another way code launches nothing', async () => {

@@ -139,6 +139,10 @@ export class MallPayHelper {
         log('MallPayHelper: 未同意隐私政策，跳过微信');
         return false;
       }
+      if (settings().wechatMallMiniProgramId === '') {
+        log('MallPayHelper: 未配置微信支付小程序');
+        return false;
+      }
       const weChat = platform().weChat;
       if (!(await weChat.isInstalled())) {
         log('MallPayHelper: 未安装微信');
@@ -157,6 +161,10 @@ export class MallPayHelper {
 
   async launchAlipayMiniProgram(payData: string): Promise<boolean> {
     try {
+      if (settings().alipayMallMiniProgramAppId === '') {
+        log('MallPayHelper: 未配置支付宝支付小程序');
+        return false;
+      }
       const scheme = MallPayHelper.alipayThirdPartSchemaUrl();
       const url = buildAlipayMiniProgramUrl(payData, settings().alipayMallMiniProgramAppId, scheme);
       log(`MallPayHelper.alipay thirdPartSchema=${scheme} schema(len=${url.length}) payDataLen=${payData.length}`);

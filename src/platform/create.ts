@@ -6,7 +6,7 @@
  *
  * The BLE adapter is loaded on first use (the vehicle link is not on the first
  * screen). A browser on a sandbox build talks to the sandbox's simulated
- * vehicle; a build with VITE_SANDBOX=0 holds no sandbox code at all and uses
+ * vehicle; a release build (VITE_SANDBOX unset) holds no sandbox code at all and uses
  * the BLE plugin's web form there.
  */
 import { App } from '@capacitor/app';
@@ -51,7 +51,7 @@ import { CapacitorLocalNotifications } from './notifications/capacitor';
 import { IframeWebView } from './webview/iframe';
 import { PluginWebView } from './webview/capacitor';
 
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 function capacitorBle(channels: MethodChannelPort): BlePort {
   return new LazyBlePort(() => import('./ble/capacitor').then((m) => new m.CapacitorBle(channels)));

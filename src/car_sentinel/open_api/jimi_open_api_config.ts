@@ -1,13 +1,19 @@
 /**
  * The dash-cam open API's address and credentials. All of them are build
  * settings (`VITE_JIMI_*`), empty in the repository; a sandbox build falls
- * back to the sandbox stand-in at "/jimi" and its test credentials. Outside
- * a sandbox build the address must be https, or the layer counts as not
+ * back to the sandbox stand-in at "/jimi" and its test credentials. A release
+ * build takes them only all together and well-formed (an https address, the
+ * key and secret as hex digits): otherwise the layer counts as not
  * configured and no request leaves the phone.
  */
 import { settings } from '../../config/settings';
-import { addSecret } from '../../utils/log';
+import { SANDBOX_JIMI_SETTINGS } from '../../config/sandbox_values';
+import { addSecret, log } from '../../utils/log';
 import { JimiSignature } from './jimi_signature';
+
+export { SANDBOX_JIMI_SETTINGS } from '../../config/sandbox_values';
+
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 export interface JimiOpenApiSettings {
   /** Scheme and host (and an optional path prefix); requests go to it + "/route/rest". */
@@ -33,15 +39,6 @@ export interface JimiStriveCredentials {
 
 export const JIMI_TOKEN_LIFETIME_SECONDS = 3600;
 
-/** Test values shared only with the sandbox stand-in; they open nothing outside it. */
-export const SANDBOX_JIMI_SETTINGS: JimiOpenApiSettings = {
-  baseUrl: '/jimi',
-  appKey: '5A4E00000000000000000000000000000000000000000001',
-  appSecret: '5a4e0000000000000000000000000002',
-  userId: 'sandboxorvane',
-  password: 'sb20250101',
-};
-
 function env(name: string): string {
   const value = (import.meta.env as Record<string, string | boolean | undefined>)[name];
   return typeof value === 'string' ? value.trim() : '';
@@ -49,17 +46,42 @@ function env(name: string): string {
 
 let override: JimiOpenApiSettings | null = null;
 
+const NOT_CONFIGURED: JimiOpenApiSettings = { baseUrl: '', appKey: '', appSecret: '', userId: '', password: '' };
+
+/** What a release build's settings lack or have mistyped; empty when they are whole. */
+export function jimiSettingsFaults(s: JimiOpenApiSettings): string[] {
+  const faults: string[] = [];
+  if (!/^https:\/\/[^/\s]+/i.test(s.baseUrl)) faults.push('VITE_JIMI_BASE_URL');
+  if (!/^[0-9A-F]{48}$/.test(s.appKey)) faults.push('VITE_JIMI_APP_KEY');
+  if (!/^[0-9a-f]{32}$/.test(s.appSecret)) faults.push('VITE_JIMI_APP_SECRET');
+  if (s.userId === '') faults.push('VITE_JIMI_USER_ID');
+  if (s.password === '') faults.push('VITE_JIMI_PASSWORD');
+  return faults;
+}
+
 export function jimiOpenApiSettings(): JimiOpenApiSettings {
   if (override) return override;
-  const sandbox = settings().sandbox;
-  const d: JimiOpenApiSettings = sandbox ? SANDBOX_JIMI_SETTINGS : { baseUrl: '', appKey: '', appSecret: '', userId: '', password: '' };
-  return {
-    baseUrl: env('VITE_JIMI_BASE_URL') || d.baseUrl,
-    appKey: env('VITE_JIMI_APP_KEY') || d.appKey,
-    appSecret: env('VITE_JIMI_APP_SECRET') || d.appSecret,
-    userId: env('VITE_JIMI_USER_ID') || d.userId,
-    password: env('VITE_JIMI_PASSWORD') || d.password,
+  const given: JimiOpenApiSettings = {
+    baseUrl: env('VITE_JIMI_BASE_URL'),
+    appKey: env('VITE_JIMI_APP_KEY'),
+    appSecret: env('VITE_JIMI_APP_SECRET'),
+    userId: env('VITE_JIMI_USER_ID'),
+    password: env('VITE_JIMI_PASSWORD'),
   };
+  if (SANDBOX_BUILD && settings().sandbox) {
+    const d = SANDBOX_JIMI_SETTINGS;
+    return {
+      baseUrl: given.baseUrl || d.baseUrl,
+      appKey: given.appKey || d.appKey,
+      appSecret: given.appSecret || d.appSecret,
+      userId: given.userId || d.userId,
+      password: given.password || d.password,
+    };
+  }
+  const faults = jimiSettingsFaults(given);
+  if (faults.length === 0) return given;
+  log(`车载监控设置缺失或格式错误（${faults.join('、')}），车载监控不可用`);
+  return NOT_CONFIGURED;
 }
 
 /** Tests and the sandbox pick other values; null restores the build's. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
-import { settings } from '../../config/settings';
+import { overrideSettings, resetSettings, settings } from '../../config/settings';
+import { connectErrorText } from '../page/color_light_connect_sheet_controller';
+import { KEY_SETTINGS_MISSING_MESSAGE } from './color_light_manager_connect';
 import { ColorLightBleCrypt } from '../color_light_ble_crypt';
 import { ColorLightMyDevicesStorage } from '../color_light_device_storages';
 import { isColorLightDeviceName } from './color_light_device';
@@ -48,7 +50,7 @@ describe('connecting a colour light', () => {
     expect(rig.manager.syncFromDevice()).toBe(sync);
     expect(await settleWith(sync)).toBe(true);
     expect(rig.responses.at(-1)?.state).toMatchObject({ red: 1, green: 2, blue: 3, brightness: 77 });
-    const key = ColorLightBleCrypt.deriveBleKey('3A7F', settings().colorLightKey);
+    const key = ColorLightBleCrypt.deriveBleKey('3A7F', settings().colorLightKey!);
     expect(rig.link.logs.lines.filter((l) => l.includes(String(key)) || l.toLowerCase().includes(key.toString(16)))).toEqual([]);
   });
 
@@ -67,6 +69,20 @@ describe('connecting a colour light', () => {
     await connectLight(rig);
     expect(await settleWith(rig.manager.setMode(14))).toBe(true);
     expect(rig.light.frames.at(-1)).toMatchObject({ withResponse: false, cmd: 4, verdict: 'ok' });
+  });
+
+  it('in a build without the key constants refuses before linking the light, and says why', async () => {
+    rig = await colorLightRig();
+    overrideSettings({ colorLightKey: null });
+    try {
+      const error = await failureOf(rig.manager.connect(rig.seen()));
+      expect(error.message).toBe(KEY_SETTINGS_MISSING_MESSAGE);
+      expect(connectErrorText(error)).toBe('连接失败: 彩灯密钥未配置');
+      expect(rig.peripheral.connectAttempts).toBe(0);
+      expect(rig.manager.isConnected).toBe(false);
+    } finally {
+      resetSettings();
+    }
   });
 
   it('fails every attempt without fff2 and leaves nothing linked', async () => {

@@ -24,6 +24,7 @@ export const ATTEMPT_BACKOFF_MS = 200;
 export const CANCELLED_MESSAGE = '已取消';
 export const CONNECT_FAILED_MESSAGE = '连接失败';
 export const NO_WRITE_CHARACTERISTIC_MESSAGE = '未找到写入特征 fff2';
+export const KEY_SETTINGS_MISSING_MESSAGE = '彩灯密钥未配置';
 
 const noop = (): void => undefined;
 
@@ -72,6 +73,8 @@ export class ColorLightManagerConnect {
 
   async _connectBody(this: ColorLightManager, light: ColorLightDevice, attempts = CONNECT_ATTEMPTS, timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
     const handle = light.device;
+    // a build without the key constants could link a light but never speak to it
+    if (!this._deps.keyConstants()) throw new Error(KEY_SETTINGS_MISSING_MESSAGE);
     try {
       await this.disconnect();
       await this._prepareDeviceForConnect(handle);
@@ -166,8 +169,10 @@ export class ColorLightManagerConnect {
       }
     }
     if (!write) throw new Error(NO_WRITE_CHARACTERISTIC_MESSAGE);
+    const keys = this._deps.keyConstants();
+    if (!keys) throw new Error(KEY_SETTINGS_MISSING_MESSAGE);
     const tail = ColorLightBleCrypt.extractNameTailDigits(light.name);
-    ColorLightProtocol.configure(ColorLightBleCrypt.deriveBleKey(tail, this._deps.keyConstants()));
+    ColorLightProtocol.configure(ColorLightBleCrypt.deriveBleKey(tail, keys));
     this._writeChar = write;
     this._device = handle;
     this.currentDevice = light;

@@ -27,8 +27,8 @@ export interface ColorLightDeps {
   ble: () => BlePort;
   vehicle: () => ColorLightVehicleRadio;
   gate: ColorLightPermissionGate;
-  /** The key derivation's constants (build settings). */
-  keyConstants: () => ColorLightKeyConstants;
+  /** The key derivation's constants (build settings); null when the build has none. */
+  keyConstants: () => ColorLightKeyConstants | null;
   /** The current vehicle's VIN, null when none is chosen. */
   vin: () => string | null;
 }

@@ -3,19 +3,24 @@
  *
  * VITE_BLE_TOKEN_REQUEST_BODY: the 15-byte body of every token request, as 30
  * hexadecimal digits (blanks allowed). The production constant is supplied at
- * build time and never committed; the sandbox default below is a placeholder
- * that only the simulated vehicle accepts.
+ * build time and never committed. A sandbox build falls back to a placeholder
+ * that only the simulated vehicle accepts; a release build without the
+ * setting, or with it mistyped, has none and connects no vehicle.
  */
+import { SANDBOX_TOKEN_REQUEST_BODY_HEX } from '../../config/sandbox_values';
+import { settings } from '../../config/settings';
 import { log } from '../../utils/log';
+
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 export const TOKEN_REQUEST_BODY_LENGTH = 15;
 
-/** "SANDBOXTOKENREQ" in ASCII: obviously not a vehicle's constant. */
-export const SANDBOX_TOKEN_REQUEST_BODY_HEX = '53414e44424f58544f4b454e524551';
+/** What a vehicle connect ends with when the build has no token-request body. */
+export const TOKEN_REQUEST_BODY_MISSING_MESSAGE = '蓝牙通信参数未配置，无法连接车辆';
 
 export interface BleSettings {
-  /** The token-request body (exactly 15 bytes). */
-  tokenRequestBody: Uint8Array;
+  /** The token-request body (exactly 15 bytes); null when the build has none. */
+  tokenRequestBody: Uint8Array | null;
 }
 
 /** Parses hexadecimal text into bytes; null unless it is whole bytes of hex digits. */
@@ -33,16 +38,16 @@ function envText(name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function readTokenRequestBody(): Uint8Array {
-  const fallback = parseHexBytes(SANDBOX_TOKEN_REQUEST_BODY_HEX) as Uint8Array;
+function readTokenRequestBody(): Uint8Array | null {
+  const sandbox = SANDBOX_BUILD && settings().sandbox;
+  const fallback = sandbox ? parseHexBytes(SANDBOX_TOKEN_REQUEST_BODY_HEX) : null;
   const text = envText('VITE_BLE_TOKEN_REQUEST_BODY');
-  if (text === '') return fallback;
-  const bytes = parseHexBytes(text);
-  if (!bytes || bytes.length !== TOKEN_REQUEST_BODY_LENGTH) {
-    log('[BLE][settings] VITE_BLE_TOKEN_REQUEST_BODY 格式错误（需要15字节十六进制），使用沙箱默认值');
-    return fallback;
-  }
-  return bytes;
+  if (text === '' && fallback) return fallback;
+  const bytes = text === '' ? null : parseHexBytes(text);
+  if (bytes && bytes.length === TOKEN_REQUEST_BODY_LENGTH) return bytes;
+  const fault = text === '' ? '未设置' : '格式错误（需要15字节十六进制）';
+  log(`[BLE][settings] VITE_BLE_TOKEN_REQUEST_BODY ${fault}，${fallback ? '使用沙箱默认值' : '无法连接车辆'}`);
+  return fallback;
 }
 
 let cached: BleSettings | null = null;
@@ -58,11 +63,8 @@ export function overrideBleSettings(patch: Partial<BleSettings>): void {
     throw new Error(`token request body must be ${TOKEN_REQUEST_BODY_LENGTH} bytes`);
   }
   const base = bleSettings();
-  cached = {
-    ...base,
-    ...patch,
-    tokenRequestBody: Uint8Array.from(patch.tokenRequestBody ?? base.tokenRequestBody),
-  };
+  const body = 'tokenRequestBody' in patch ? patch.tokenRequestBody : base.tokenRequestBody;
+  cached = { ...base, ...patch, tokenRequestBody: body ? Uint8Array.from(body) : null };
 }
 
 export function resetBleSettings(): void {

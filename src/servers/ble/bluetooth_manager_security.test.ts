@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { vehicleDeviceName } from '../../../sandbox/vehicle/ble_advertising';
 import { overrideBleSecuritySettings } from './ble_security_settings';
-import { overrideBleSettings, resetBleSettings } from './ble_settings';
+import { TOKEN_REQUEST_BODY_MISSING_MESSAGE, overrideBleSettings, resetBleSettings } from './ble_settings';
 import { KEY_HEX, MOBILE, VEHICLE_MAC, keyBytes, keyWrites, linkRig, type LinkRig, settle } from './bluetooth_manager_test_support';
 import { NOT_FOUND_MESSAGE } from './bluetooth_manager_connect';
 import { KEY_MISSING_MESSAGE, KEY_TARGET_MISMATCH_MESSAGE, TOKEN_TIMEOUT_MESSAGE } from './bluetooth_manager_security';
@@ -170,6 +170,16 @@ describe('the token request', () => {
 
     await fastConnect(rig, 3000);
     expect(rig.manager.currentSession.canCommand).toBe(true);
+  });
+
+  it('in a build without the token-request body sends none, says so and drops the link at once', async () => {
+    rig = await linkRig();
+    overrideBleSettings({ tokenRequestBody: null });
+    await fastConnect(rig, 1000);
+    expect(tokenRequests(rig.vehicle)).toBe(0);
+    expect(rig.errors).toEqual([TOKEN_REQUEST_BODY_MISSING_MESSAGE]);
+    expect(rig.manager.connectionState).toBe(OVConnectionState.disconnected);
+    expect(rig.peripheral.connected).toBe(false);
   });
 });
 

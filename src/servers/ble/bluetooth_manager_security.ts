@@ -18,7 +18,7 @@ import { BleException } from './ble_errors';
 import { hexByte } from './ble_frame';
 import { safeAdd } from './ble_link_interface';
 import { BlePacketBuilder, KEY_LENGTH } from './ble_packet_builder';
-import { bleSettings } from './ble_settings';
+import { TOKEN_REQUEST_BODY_MISSING_MESSAGE, bleSettings } from './ble_settings';
 import { gattServicesOf } from './bluetooth_manager_data_channel';
 import { OVConnectionState } from './ov_connection_state';
 import { SUPERSEDED_MESSAGE } from './bluetooth_manager_connect';
@@ -186,6 +186,12 @@ export class BluetoothManagerSecurity {
   async requestToken(this: BluetoothManager): Promise<void> {
     if (this._tokenRequestInFlight) return;
     if (!this.connectedDevice) throw new BleException('设备未连接');
+    const body = bleSettings().tokenRequestBody;
+    if (!body) {
+      safeAdd(this.streams.errorStream, TOKEN_REQUEST_BODY_MISSING_MESSAGE);
+      await this.disconnect();
+      return;
+    }
     this._tokenRequestInFlight = true;
     this._cancelTokenTimer();
     const timer = setTimeout(() => {
@@ -199,7 +205,7 @@ export class BluetoothManagerSecurity {
     try {
       const command = this._dataChannel.commandCharacteristic;
       if (!command) throw new BleException(COMMAND_CHARACTERISTIC_MISSING_MESSAGE);
-      await command.write(BlePacketBuilder._buildTokenPacket(bleSettings().tokenRequestBody), { withResponse: true });
+      await command.write(BlePacketBuilder._buildTokenPacket(body), { withResponse: true });
     } catch (e) {
       log('获取令牌失败: ', typeName(e));
       this._cancelTokenTimer();

@@ -8,7 +8,7 @@ import { BindCarController } from './bind_car_controller';
 
 export { BindCarPage } from './bind_car_page';
 
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX !== '0';
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 /** "/carBind": its controller, built when the page first looks it up and closed with the route. */
 export function BindCarBinding(): void {

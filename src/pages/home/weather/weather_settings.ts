@@ -5,6 +5,9 @@
  * key shows no weather rather than calling the service unauthorised.
  */
 import { settings } from '../../../config/settings';
+import { SANDBOX_AMAP_WEB_BASE_URL, SANDBOX_AMAP_WEB_KEY } from '../../../config/sandbox_values';
+
+const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
 
 export interface WeatherWebSettings {
   baseUrl: string;
@@ -12,8 +15,7 @@ export interface WeatherWebSettings {
   key: string;
 }
 
-/** The stand-in's key; it is a test value with no meaning outside the sandbox. */
-export const SANDBOX_AMAP_WEB_KEY = '5a4d0000000000000000000000000001';
+export { SANDBOX_AMAP_WEB_KEY } from '../../../config/sandbox_values';
 
 function env(name: string): string {
   const value = (import.meta.env as Record<string, string | boolean | undefined>)[name];
@@ -24,9 +26,9 @@ let override: WeatherWebSettings | null = null;
 
 export function weatherWebSettings(): WeatherWebSettings {
   if (override) return override;
-  const sandbox = settings().sandbox;
+  const sandbox = SANDBOX_BUILD && settings().sandbox;
   return {
-    baseUrl: env('VITE_AMAP_WEB_BASE_URL') || (sandbox ? '/amap' : 'https://restapi.amap.com'),
+    baseUrl: env('VITE_AMAP_WEB_BASE_URL') || (sandbox ? SANDBOX_AMAP_WEB_BASE_URL : 'https://restapi.amap.com'),
     key: env('VITE_AMAP_WEB_KEY') || (sandbox ? SANDBOX_AMAP_WEB_KEY : ''),
   };
 }
