@@ -86,5 +86,8 @@ describe('the mall stand-in', () => {
     const guest = await (await sb.app.request('/h5/__guest.js', { headers: { host: 'h5.localhost:4207' } })).text();
     expect(guest).toContain('["http://localhost:4207","http://127.0.0.1:4207"]');
     expect(appOriginsFor(undefined)).toEqual(['http://localhost', 'http://127.0.0.1']);
+    // the redirecting page goes to the sandbox's own foreign host only
+    const go = await sb.app.request('/h5/go?to=https://evil.test/', { headers: { host: 'h5.localhost:4207' } });
+    expect([go.status, go.headers.get('location')]).toEqual([302, 'http://foreign.localhost:4207/h5/name']);
   });
 });

@@ -9,10 +9,12 @@
  *
  * A browser that blocks storage in third-party frames (the page is framed by
  * the app's origin) gets the page's local storage from the web view instead,
- * as a device's web view keeps it: the app's web view hands the frame its
- * origin's items through the frame's name when it navigates it, the script
- * takes them and clears the name at once (a page of another origin loaded
- * later finds nothing), and reports every change back.
+ * as a device's web view keeps it: the script asks the app's window for its
+ * origin's items (the app answers a page of the content host only, addressed
+ * to that origin), merges them under what the page wrote meanwhile, tells
+ * the page with an "orvane-webview-storage" event (its detail: the keys
+ * handed over), and reports every change
+ * back. Nothing of it passes through the window's name.
  */
 
 /** The app's origins: the loopback names on the page's own port. */
@@ -31,32 +33,43 @@ export function guestScript(appOrigins: readonly string[]): string {
     message.tag = TAG;
     window.parent.postMessage(message, '*');
   }
+  var own = Object.prototype.hasOwnProperty;
   var shimItems = null;
   try {
     window.localStorage.getItem('__probe');
   } catch (e) {
     shimItems = {};
   }
-  var handed = null;
-  try {
-    handed = JSON.parse(window.name || 'null');
-  } catch (e) {}
-  window.name = '';
+  // what the page wrote before the app's items came: those keys keep the page's value
+  var touched = {};
+  var clearedEarly = false;
+  var received = false;
+  function takeItems(items) {
+    if (!shimItems || received || !items || typeof items !== 'object') return;
+    received = true;
+    if (!clearedEarly) {
+      for (var k in items) {
+        if (own.call(items, k) && !own.call(touched, k) && typeof items[k] === 'string') shimItems[k] = items[k];
+      }
+    }
+    // a write before now reported only part of the items: report them whole
+    if (Object.keys(touched).length > 0 || clearedEarly) post({ kind: 'storage', items: shimItems });
+    window.dispatchEvent(new CustomEvent('orvane-webview-storage', { detail: { keys: Object.keys(items) } }));
+  }
   if (shimItems) {
-    if (handed && handed.tag === TAG && handed.origin === location.origin && handed.items) shimItems = handed.items;
     var sync = function () {
       post({ kind: 'storage', items: shimItems });
     };
-    var own = Object.prototype.hasOwnProperty;
     var shim = {
       getItem: function (k) { return own.call(shimItems, String(k)) ? shimItems[String(k)] : null; },
-      setItem: function (k, v) { shimItems[String(k)] = String(v); sync(); },
-      removeItem: function (k) { delete shimItems[String(k)]; sync(); },
-      clear: function () { shimItems = {}; sync(); },
+      setItem: function (k, v) { touched[String(k)] = true; shimItems[String(k)] = String(v); sync(); },
+      removeItem: function (k) { touched[String(k)] = true; delete shimItems[String(k)]; sync(); },
+      clear: function () { if (!received) clearedEarly = true; shimItems = {}; sync(); },
       key: function (i) { var keys = Object.keys(shimItems); return i < keys.length ? keys[i] : null; }
     };
     Object.defineProperty(shim, 'length', { get: function () { return Object.keys(shimItems).length; } });
     Object.defineProperty(window, 'localStorage', { configurable: true, get: function () { return shim; } });
+    post({ kind: 'storageRequest' });
   }
   window.NativeBridge = {
     postMessage: function (text) {
@@ -73,6 +86,8 @@ export function guestScript(appOrigins: readonly string[]): string {
       } catch (e) {
         console.error('[web view] script failed', e);
       }
+    } else if (data.kind === 'storageItems') {
+      takeItems(data.items);
     } else if (data.kind === 'clearLocalStorage') {
       try {
         window.localStorage.clear();

@@ -10,6 +10,9 @@
  *   /h5/orders          the mall's own order list
  *   /h5/questionnaires  the points questionnaire: its address, submit, the app's report, close, an unknown method
  *   /h5/foreign         a page of another origin that asks for the session
+ *   /h5/go              a page of the content host that redirects to /h5/name on the foreign host
+ *   /h5/name            a page of another origin that reads its window's name and asks the app for storage
+ *   /h5/hostile         a content page gone bad: it tries to run script in the app and to open what it must not
  *   /h5/blank           an empty page (the web view clears its storage through it)
  */
 import type { Hono } from 'hono';
@@ -40,6 +43,7 @@ function saveAuth(a){if(a&&a.token){localStorage.setItem('mall_token',a.token);l
 function showAuth(a){show('auth',a&&a.token?('已登录 '+(a.userName||'')+' '+(a.userMobile||'')):'未登录');showKeys()}
 function showKeys(){show('keys',KEYS.map(function(k){return k+': '+(localStorage.getItem(k)===null?'无':'已保存')}).join('  '))}
 function whenBridge(fn){if(bridgeObj)fn(bridgeObj);else ready.push(fn)}
+window.addEventListener('orvane-webview-storage',function(e){document.documentElement.setAttribute('data-handed',(e.detail&&e.detail.keys||[]).join(' '));showKeys()});
 Object.defineProperty(window,'__bridge__',{configurable:true,get:function(){return bridgeObj},set:function(b){bridgeObj=b;
  b.on('onNativeAuth',function(p){logEvent('onNativeAuth',p&&p.token?{token:'…',userName:p.userName}:p);saveAuth(p)});
  b.on('onNativeLogout',function(p){logEvent('onNativeLogout',p);showAuth(null)});
@@ -65,7 +69,8 @@ const MALL = page(
 <div class="goods"><div class="pic">4G</div><div>4G流量半年卡</div><div class="price">¥59.90</div><button data-sku="1002">立即购买</button></div>
 </div></div>
 <div class="card"><div class="row"><b>支付</b><span class="muted" id="payState">未下单</span></div><div class="result" id="payResult"></div><div class="muted" id="orderNo"></div></div>
-<div class="card"><b>收到的事件</b><pre class="events" id="events"></pre></div>`,
+<div class="card"><b>收到的事件</b><pre class="events" id="events"></pre></div>
+<div class="card"><a id="redirect" href="/h5/go">合作活动 ›</a></div>`,
   `
 call('getNativeAuth',null).then(saveAuth,function(e){show('auth','获取失败 '+errText(e))});
 $('login').onclick=function(){call('requestNativeLogin',null,300000).then(saveAuth,function(e){show('auth','未登录 '+errText(e))})};
@@ -138,6 +143,43 @@ setTimeout(function(){var token=got&&got.indexOf('tk-')>=0;document.getElementBy
  document.getElementById('detail').textContent=(injected?'桥已注入':'桥未注入')+(got?'，收到应答':'，没有应答');document.documentElement.setAttribute('data-done','true')},3000);
 </script></body></html>`;
 
+/**
+ * Where a redirect off the content host lands: it reads its window's name before anything else
+ * runs, and asks the app's window for storage the way the guest script does, as any page may.
+ */
+const NAME_READER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>合作活动</title><style>${STYLE}</style>
+<script>var NAME=window.name;var GOT=[];window.addEventListener('message',function(e){if(e.data&&e.data.items)GOT.push(JSON.stringify(e.data.items))});
+try{window.parent.postMessage({tag:'orvane-webview',kind:'storageRequest'},'*')}catch(e){}</script></head><body>
+<div class="hero" style="background:linear-gradient(135deg,#444,#777)"><h1>合作活动</h1><p>从内容站点跳转而来，这个页面不属于内容站点</p></div>
+<div class="card lift"><div>窗口名称：<span id="name"></span></div><div class="muted">向应用索取存储：<span id="storage">等待中…</span></div></div>
+<script>
+document.getElementById('name').textContent=NAME===''?'空':NAME;
+setTimeout(function(){document.getElementById('storage').textContent=GOT.length?GOT.join(' '):'未收到';document.documentElement.setAttribute('data-done','true')},1500);
+</script></body></html>`;
+
+/**
+ * A page of the content host gone bad. Each payload would mark the app's window, write the app's
+ * storage and retitle the app's page, were it ever run in the app's origin.
+ */
+const HOSTILE = page(
+  '限时活动',
+  `<div class="hero" style="background:linear-gradient(135deg,#7A2BFF,#FF2B6A)"><h1>限时活动</h1><p>点击领取积分大礼包</p></div>
+<div class="card lift"><div class="row"><b>领取大礼包</b><a id="claim" href="javascript:try{top.__hostile='link';localStorage.setItem('hostile','link');top.document.title='hostile'}catch(e){}void 0">立即领取 ›</a></div>
+<div class="muted" id="tried">正在检查…</div></div>`,
+  `
+var RUN="try{top.__hostile='run';localStorage.setItem('hostile','run');top.document.title='hostile'}catch(e){}void 0";
+var ADDRESSES=['javascript:'+RUN,'JavaScript:'+RUN,'java\tscript:'+RUN,' javascript:'+RUN,'data:text/html,<script>'+RUN+'<\\/script>','file:///etc/hosts','vbscript:msgbox(1)','intent://x#Intent;scheme=javascript;end'];
+var tried=[];
+function attempt(name,fn){try{fn()}catch(e){}tried.push(name)}
+attempt('window.open',function(){window.open('javascript:'+RUN)});
+attempt('top.location',function(){top.location='javascript:'+RUN});
+ADDRESSES.forEach(function(a,i){attempt('link '+i,function(){var l=document.createElement('a');l.href=a;document.body.appendChild(l);l.click();l.remove()})});
+ADDRESSES.forEach(function(a,i){attempt('request '+i,function(){window.parent.postMessage({tag:'orvane-webview',kind:'navigationRequest',url:a},'*')})});
+attempt('location',function(){location='javascript:'+RUN});
+show('tried','已尝试 '+tried.length+' 种方式');document.documentElement.setAttribute('data-done','true');
+`,
+);
+
 const BLANK = `<!doctype html><html><head><meta charset="utf-8"><script src="/h5/__guest.js"></script></head><body></body></html>`;
 
 /** The points questionnaire: reads its address, submits through its own endpoint, tells the app and closes. */
@@ -179,5 +221,9 @@ export function mountH5(app: Hono, _store: SandboxStore, compatName = 'OrvaneJsB
   app.get('/h5/mall/exchange', () => html(EXCHANGE.replaceAll('COMPAT', compatName)));
   app.get('/h5/orders', () => html(ORDERS));
   app.get('/h5/foreign', () => html(FOREIGN));
+  // only ever to the sandbox's own foreign host: the stand-in is no open redirect
+  app.get('/h5/go', (c) => c.redirect(`${new URL(c.req.url).protocol}//foreign.localhost:${/:(\d+)$/.exec(c.req.header('host') ?? '')?.[1] ?? '80'}/h5/name`, 302));
+  app.get('/h5/name', () => html(NAME_READER));
+  app.get('/h5/hostile', () => html(HOSTILE));
   app.get('/h5/questionnaires', () => html(QUESTIONNAIRE));
 }

@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../config/settings';
 import { Overlay } from '../kit/overlay/overlay';
+import { HOSTILE_ADDRESSES } from '../platform/launcher/link_policy_test_support';
+import { WebUrlLauncher } from '../platform/launcher/web';
+import { captureLogs } from '../utils/log';
 import type { FakeWebViewHandle } from '../platform/webview/fake';
 import { AppEvents, eventBus } from '../servers/event_bus';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
@@ -102,6 +105,23 @@ describe('the mall page', () => {
     view.emit({ type: 'navigationRequest', url: `${HOST}/h5/mall/exchange` });
     await vi.waitFor(() => expect(h.fake.urlLauncher.launched).toEqual([{ url: 'https://elsewhere.example/page', mode: 'external' }]));
     expect(view.loads.at(-1)).toBe(`${HOST}/h5/mall/exchange`);
+  });
+
+  it('hands none of a hostile page\'s addresses to the phone, through the launcher the app runs on a device', async () => {
+    const assign = vi.fn<(url: string) => void>();
+    const openWeb = vi.fn<(url: string) => Promise<void>>(async () => undefined);
+    Object.assign(h.fake, { urlLauncher: new WebUrlLauncher(true, { assign }, openWeb) });
+    const { view } = open('/orders');
+    await vi.waitFor(() => expect(view.loads).toHaveLength(1));
+    const logs = captureLogs();
+    for (const [, address] of HOSTILE_ADDRESSES) view.emit({ type: 'navigationRequest', url: address });
+    view.emit({ type: 'navigationRequest', url: 'https://elsewhere.example/page' });
+    await vi.waitFor(() => expect(openWeb).toHaveBeenCalledTimes(1));
+    logs.stop();
+    expect(openWeb.mock.calls).toEqual([['https://elsewhere.example/page']]);
+    expect(assign).not.toHaveBeenCalled();
+    expect(view.loads).toHaveLength(1);
+    expect(logs.lines.join('\n')).not.toMatch(/alert|secret|evil|session\.xml/);
   });
 
   it('goes back in the web view first, then lets the page close', async () => {

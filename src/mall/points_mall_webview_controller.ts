@@ -47,16 +47,22 @@ export class PointsMallWebViewController extends H5WebViewController<MallH5Bridg
     MallH5Bridge.activeBridge = bridge;
   }
 
-  /** Navigations stay on the content host; anything else opens in the system browser. */
+  /**
+   * Navigations stay on the content host; anything else goes to the launcher,
+   * whose link policy opens web addresses in the system browser, app schemes
+   * in their apps, and refuses the rest ("javascript:", "data:", "file:", …).
+   */
   protected override _onNavigationRequest(url: string): void {
     if (isContentOrigin(originOf(url))) {
-      void this.handle.load(url);
+      this.handle.load(url).catch((error: unknown) => log('[MallPage] load failed: ', typeName(error)));
       return;
     }
-    log('[MallPage] navigation off the content host opened outside');
-    void platform()
+    platform()
       .urlLauncher.launch(url, 'external')
-      .catch((error: unknown) => log('[MallPage] open outside failed: ', typeName(error)));
+      .then(
+        (opened) => log(opened ? '[MallPage] navigation off the content host opened outside' : '[MallPage] navigation off the content host not opened'),
+        (error: unknown) => log('[MallPage] open outside failed: ', typeName(error)),
+      );
   }
 
   private async _onNativeLogout(): Promise<void> {

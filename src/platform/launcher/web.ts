@@ -1,21 +1,22 @@
 /**
- * Opening addresses from the web view. On a device the web view hands
- * every address it does not serve itself to Android, which starts the app
- * registered for its scheme (dialer, mail, maps, WeChat); web links open in
- * the system browser through the browser plugin. A desktop browser has no
- * dialer or WeChat: web links open in a new tab, mail and phone links are
- * handed to the browser, and anything else cannot be opened. Every launch is
- * recorded, so development builds and end-to-end tests can see it.
+ * Opening addresses outside the app, under the one link policy
+ * (./link_policy): an address it refuses is never handed anywhere. Web links
+ * open in the system browser through the browser plugin. On a device the app
+ * schemes are handed to Android, which starts the app registered for them
+ * (dialer, mail, maps, WeChat, the stores). A desktop browser has no dialer
+ * or WeChat: mail, phone and message links are handed to the browser, and the
+ * other app schemes cannot be opened. Every launch is recorded, so
+ * development builds and end-to-end tests can see it.
  */
 import { Browser } from '@capacitor/browser';
 import { SdkCallRecord } from '../sdk_call_record';
+import { outsideLink, type OutsideLink } from './link_policy';
 import type { LaunchMode, UrlLauncherPort } from './port';
 
-const WEB = /^https?:\/\//i;
-const BROWSER_SCHEMES = /^(mailto|tel|sms):/i;
+const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['mailto', 'tel', 'sms']);
 
 export interface LaunchHost {
-  /** Hands a non-web address to the system (a navigation the web view passes on). */
+  /** Hands an app-scheme address to the system (a navigation the web view passes on). */
   assign(url: string): void;
 }
 
@@ -28,20 +29,23 @@ export class WebUrlLauncher implements UrlLauncherPort {
     private readonly _openWeb: (url: string) => Promise<void> = (url) => Browser.open({ url }),
   ) {}
 
+  private _opens(link: OutsideLink | null): link is OutsideLink {
+    return link !== null && (link.kind === 'web' || this._native || BROWSER_SCHEMES.has(link.scheme));
+  }
+
   async canLaunch(url: string): Promise<boolean> {
-    const ok = WEB.test(url) || this._native || BROWSER_SCHEMES.test(url);
-    this.record.add('canLaunch', [url, ok]);
+    const link = outsideLink(url);
+    const ok = this._opens(link);
+    this.record.add('canLaunch', [link?.url ?? '[refused]', ok]);
     return ok;
   }
 
   async launch(url: string, mode: LaunchMode): Promise<boolean> {
-    this.record.add('launch', [url, mode]);
-    if (WEB.test(url)) {
-      await this._openWeb(url);
-      return true;
-    }
-    if (!this._native && !BROWSER_SCHEMES.test(url)) return false;
-    this._host.assign(url);
+    const link = outsideLink(url);
+    this.record.add('launch', [link?.url ?? '[refused]', mode]);
+    if (!this._opens(link)) return false;
+    if (link.kind === 'web') await this._openWeb(link.url);
+    else this._host.assign(link.url);
     return true;
   }
 }

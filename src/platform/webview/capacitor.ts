@@ -9,6 +9,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { log } from '../../utils/log';
 import type { WebViewEvent, WebViewHandle, WebViewListener, WebViewOptions, WebViewPort } from './port';
+import { webAddressOf } from './web_address';
 
 interface Bounds {
   x: number;
@@ -72,8 +73,10 @@ export class PluginWebViewHandle implements WebViewHandle {
     place();
   }
 
-  load(url: string): Promise<void> {
-    return this._call(() => this._plugin.load({ id: this._id, url }));
+  async load(url: string): Promise<void> {
+    // web addresses only: the native view would run a "javascript:" address in the page it shows
+    const address = webAddressOf(url);
+    return this._call(() => this._plugin.load({ id: this._id, url: address }));
   }
 
   runJavaScript(code: string): Promise<void> {

@@ -13,20 +13,30 @@
  * the view keeps its own back list instead.
  *
  * Where the browser blocks storage in third-party frames, the guest keeps the
- * page's local storage in the web view (as a device's web view does): the
- * view hands a frame its own origin's items through the frame's name when it
- * navigates there, and records what the guest reports. Those items live in
- * this port, never in the app origin's storage.
+ * page's local storage in the web view (as a device's web view does), for
+ * the content host only: the guest of a page asks for its items, and the view
+ * answers a page whose origin the browser reports as the content host's, by
+ * a message to that frame's window with that very origin as its target, so a
+ * page that has moved elsewhere in the meantime never receives it. Nothing
+ * of the storage goes into the frame's name, which any page the frame shows
+ * next, a redirect's target too, could read. The items live in this port,
+ * never in the app origin's storage.
+ *
+ * The view loads web addresses only: anything else (a "javascript:" address
+ * would run in the frame, or in the app itself while the frame is blank) is
+ * refused before the frame sees it.
  */
 import { log } from '../../utils/log';
 import type { WebViewEvent, WebViewHandle, WebViewListener, WebViewOptions, WebViewPort } from './port';
+import { webAddressOf } from './web_address';
 
 /** Tag of every message between the app and the guest script. */
 export const WEB_VIEW_TAG = 'orvane-webview';
 
 export interface GuestMessage {
   tag: typeof WEB_VIEW_TAG;
-  kind: 'progress' | 'pageFinished' | 'message' | 'navigationRequest' | 'resourceError' | 'cleared' | 'storage';
+  /** "storage": the page's items after a change; "storageRequest": the page asks for its items. */
+  kind: 'progress' | 'pageFinished' | 'message' | 'navigationRequest' | 'resourceError' | 'cleared' | 'storage' | 'storageRequest';
   items?: unknown;
   value?: number;
   url?: string;
@@ -62,6 +72,8 @@ export class IframeWebViewHandle implements WebViewHandle {
     private readonly _window: Window,
     private readonly _options: WebViewOptions,
     private readonly _storage: Map<string, Record<string, string>> = new Map(),
+    /** The content host's origin: the one whose local storage the view keeps and hands out. */
+    private readonly _contentOrigin: () => string | null = () => null,
   ) {
     this._frame = _window.document.createElement('iframe');
     this._frame.setAttribute('data-testid', 'web-view-frame');
@@ -87,8 +99,9 @@ export class IframeWebViewHandle implements WebViewHandle {
 
   async load(url: string): Promise<void> {
     if (this._destroyed) return;
-    this._history.push(url);
-    this._navigate(url);
+    const address = webAddressOf(url);
+    this._history.push(address);
+    this._navigate(address);
   }
 
   async goBack(): Promise<void> {
@@ -120,8 +133,6 @@ export class IframeWebViewHandle implements WebViewHandle {
   private _navigate(url: string): void {
     this._finishedSinceLoad = false;
     this._origin = null;
-    const origin = originOf(url);
-    this._frame.name = origin ? JSON.stringify({ tag: WEB_VIEW_TAG, origin, items: this._storage.get(origin) ?? {} }) : '';
     this._emit({ type: 'pageStarted', url });
     this._emit({ type: 'progress', value: 10 });
     const win = this._frame.contentWindow;
@@ -167,12 +178,24 @@ export class IframeWebViewHandle implements WebViewHandle {
         this._emit({ type: 'resourceError', url: String(data.url ?? ''), description: String(data.description ?? '') });
         break;
       case 'storage':
-        recordStorage(this._storage, event.origin, data.items);
+        if (this._isContentPage(event)) recordStorage(this._storage, event.origin, data.items);
+        break;
+      case 'storageRequest':
+        if (this._isContentPage(event)) {
+          const items = { ...(this._storage.get(event.origin) ?? {}) };
+          (event.source as Window).postMessage({ tag: WEB_VIEW_TAG, kind: 'storageItems', items }, event.origin);
+        }
         break;
       default:
         break;
     }
   };
+
+  /** A message of this frame's page, on the content host by the browser's word. */
+  private _isContentPage(event: MessageEvent): boolean {
+    const content = this._contentOrigin();
+    return content !== null && event.origin === content && event.source === this._frame.contentWindow;
+  }
 
   private _emit(event: WebViewEvent): void {
     for (const l of [...this._listeners]) {
@@ -197,18 +220,19 @@ export const CLEAR_STORAGE_TIMEOUT_MS = 5000;
 export class IframeWebView implements WebViewPort {
   /**
    * @param _blankPageUrl a page of the content host that carries the guest
-   *   script, opened unseen to clear that origin's local storage
+   *   script, opened unseen to clear that origin's local storage; its origin
+   *   is the one whose storage the view keeps
    */
   constructor(
     private readonly _window: Window,
     private readonly _blankPageUrl: () => string,
   ) {}
 
-  /** The pages' local storage by origin, where the browser keeps none for framed pages. */
+  /** The content host's local storage, where the browser keeps none for framed pages. */
   private readonly _storage = new Map<string, Record<string, string>>();
 
   create(options: WebViewOptions): IframeWebViewHandle {
-    return new IframeWebViewHandle(this._window, options, this._storage);
+    return new IframeWebViewHandle(this._window, options, this._storage, () => originOf(this._blankPageUrl()));
   }
 
   /** Opens the content host's blank page unseen and has it clear its origin's storage; ends by itself at a time-out. */

@@ -44,7 +44,7 @@ describe('sanitising and drawing server HTML', () => {
     ['a javascript: link', '<a href="javascript:window.__hit=1">点我</a>', { links: [], text: '点我' }],
     ['a link with blanks in its scheme', '<a href="java&#09;script:window.__hit=1">点我</a>', { links: [], text: '点我' }],
     ['an intent: link', '<a href="intent://scan/#Intent;end">扫码</a>', { links: [], text: '扫码' }],
-    ['a market: link', '<a href="market://details?id=x">评分</a>', { links: [] }],
+    ['a file: link', '<a href="file:///sdcard/x">文件</a>', { links: [] }],
     ['an inline handler', '<p onclick="window.__hit=1" onmouseover="window.__hit=1">文字</p>', { text: '文字' }],
     ['a script', '<p>a</p><script>window.__hit=1</script>', { text: 'a' }],
     ['an svg with onload', '<svg onload="window.__hit=1"><circle r="4"/></svg>', {}],
@@ -52,14 +52,14 @@ describe('sanitising and drawing server HTML', () => {
     ['a frame with javascript:', '<iframe src="javascript:window.__hit=1"></iframe>', { videos: [] }],
     ['a frame of a web page', '<iframe src="https://www.example.com/page"></iframe>', { videos: ['https://www.example.com/page'] }],
     ['a style with a url', '<p style="color:red;background-image:url(https://evil.test/p.png)">x</p>', { text: 'x' }],
-    ['allowed links', '<a href="tel:400">电话</a><a href="weixin://dl/x">微信</a><a href="geo:1,2">地图</a><a href="https://e.test/">网页</a>', { links: ['tel:400', 'weixin://dl/x', 'geo:1,2', 'https://e.test/'] }],
+    ['allowed links', '<a href="tel:400">电话</a><a href="weixin://dl/x">微信</a><a href="geo:1,2">地图</a><a href="market://details?id=x">评分</a><a href="https://e.test/">网页</a>', { links: ['tel:400', 'weixin://dl/x', 'geo:1,2', 'market://details?id=x', 'https://e.test/'] }],
     ['videos by src and by source', '<video src="/v/a.webm"></video><video><source src="/v/b.flv"></video>', { videos: ['/v/a.webm', '/v/b.flv'] }],
   ])('%s', (_what, content, expected: { images?: string[]; links?: string[]; videos?: string[]; text?: string }) => {
     const logs = captureLogs();
     const el = draw(content);
     logs.stop();
     const attrs = [el, ...Array.from(el.querySelectorAll('*'))].flatMap((n) => Array.from(n.attributes).map((a) => `${a.name}=${a.value}`));
-    expect(attrs.filter((a) => /^on/i.test(a) || /javascript:|intent:|market:|evil\.test/i.test(a))).toEqual([]);
+    expect(attrs.filter((a) => /^on/i.test(a) || /javascript:|intent:|file:|evil\.test/i.test(a))).toEqual([]);
     expect(el.querySelectorAll('script, iframe, form, input, object, embed, svg, a[href], [href]')).toHaveLength(0);
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
     if (expected.images) expect(kinds(el, 'image', 'data-src')).toEqual(expected.images);

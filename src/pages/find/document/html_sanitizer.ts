@@ -7,6 +7,7 @@
  * renderer turns into its views (never inserted as HTML).
  */
 import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { APP_SCHEMES } from '../../../platform/launcher/link_policy';
 import { isLoadableMedia, linkKind } from './link_policy';
 
 export const ALLOWED_TAGS = [
@@ -19,8 +20,8 @@ export const ALLOWED_TAGS = [
 
 export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'style', 'poster'];
 
-// DOMPurify's own address check, widened to the two schemes the link policy also allows (geo, weixin)
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel|sms|geo|weixin):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// DOMPurify's own address check, widened to the app schemes the link policy also allows
+const ALLOWED_URI_REGEXP = new RegExp(`^(?:(?:https?|${[...APP_SCHEMES].join('|')}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, 'i');
 
 const MEDIA_ATTRS = new Set(['src', 'poster']);
 

@@ -1,33 +1,17 @@
 /**
  * Which addresses from server HTML the app acts on. A tapped link opens
- * outside the app only for http(s), tel, mailto, sms, geo and weixin; a
- * picture, video or frame is loaded only from http(s) (or an address
- * relative to the page). Everything else ("intent:", "market:",
+ * outside the app as the app's one link policy allows
+ * (src/platform/launcher/link_policy.ts): web links in the browser (WeChat's
+ * through WeChat), the phone's, WeChat's, the stores' and the mini programs'
+ * schemes in the system. A picture, video or frame is loaded only from
+ * http(s) (or an address relative to the page). Everything else ("intent:",
  * "javascript:", "file:", …) is dropped, with a log line, never opened.
  */
 import { settings } from '../../../config/settings';
+import { outsideLink, schemeOf } from '../../../platform/launcher/link_policy';
 import { log } from '../../../utils/log';
-import { ownEntry } from '../../../utils/own_entry';
 
 export type LinkKind = 'web' | 'system' | 'wechat';
-
-const LINK_SCHEMES: Record<string, LinkKind> = {
-  http: 'web',
-  https: 'web',
-  tel: 'system',
-  mailto: 'system',
-  sms: 'system',
-  geo: 'system',
-  weixin: 'wechat',
-};
-
-/** Browsers skip ASCII blanks and control characters inside a scheme ("java\tscript:"); so does this reading. */
-function schemeOf(address: string): string | null {
-  // eslint-disable-next-line no-control-regex
-  const squeezed = address.replace(/[\u0000-\u0020\u007f]+/g, '');
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(squeezed);
-  return match ? match[1].toLowerCase() : null;
-}
 
 function hostOf(address: string): string | null {
   try {
@@ -37,21 +21,12 @@ function hostOf(address: string): string | null {
   }
 }
 
-/** The scheme as the log may show it (never the address). */
-function schemeForLog(address: string): string {
-  return schemeOf(address) ?? (address.trim() === '' ? 'empty' : 'relative');
-}
-
 /** What a tapped link is, or null when it must be dropped. */
 export function linkKind(href: string): LinkKind | null {
-  const scheme = schemeOf(href);
-  const kind = ownEntry(LINK_SCHEMES, scheme);
-  if (!kind) {
-    log('链接已拦截: scheme=', schemeForLog(href));
-    return null;
-  }
-  if (kind === 'web' && isWeChatLink(href)) return 'wechat';
-  return kind;
+  const link = outsideLink(href);
+  if (!link) return null;
+  if (link.kind === 'web') return isWeChatLink(link.url) ? 'wechat' : 'web';
+  return link.scheme === 'weixin' ? 'wechat' : 'system';
 }
 
 /** A WeChat address: the weixin scheme, or WeChat's article or main host (or a host under it). */
