@@ -35,6 +35,8 @@ const SHARED_VEHICLE_JOURNEYS = [
   'car_more_setting.e2e.ts',
   'car_move.e2e.ts',
   'car_share.e2e.ts',
+  // makes a vehicle with a 4G position the home vehicle, for its map
+  'content_security_map.e2e.ts',
   'geofence.e2e.ts',
   // counts the demo account's vehicles, which a binding beside it would change
   'login.e2e.ts',

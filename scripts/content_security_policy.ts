@@ -66,11 +66,13 @@ export function contentSecurityPolicy(html: string, options: CspOptions): string
     .join('; ');
 }
 
-/** The page with its policy right after its character set, ahead of every script, style and link. */
+/** Where index.html wants its policy: ahead of every script, style and link of its head. */
+const PLACE = /<!-- content-security-policy:[^>]*-->/;
+
+/** The page with its policy in its place (else first in its head). */
 export function withContentSecurityPolicy(html: string, options: CspOptions): string {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(html, options)}" />`;
-  const charset = /<meta charset="[^"]*"\s*\/?>/i;
-  if (charset.test(html)) return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+  if (PLACE.test(html)) return html.replace(PLACE, meta);
   return html.replace(/<head>/i, (head) => `${head}\n    ${meta}`);
 }
 

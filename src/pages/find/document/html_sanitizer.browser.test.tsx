@@ -82,6 +82,27 @@ describe('sanitising and drawing server HTML', () => {
     expect(mediaUrlsOf(fragment)).toEqual(['/a.png', '/b.png', '/v.webm', '/s.flv', 'https://f.test/x.mp4']);
   });
 
+  it('meets no event handler on its way in, so the page\'s policy reports none, and keeps what is no handler', async () => {
+    // the built page refuses inline handlers; a parse in its window reports each one it meets
+    const policy = document.createElement('meta');
+    policy.httpEquiv = 'Content-Security-Policy';
+    policy.content = "script-src-attr 'none'";
+    document.head.appendChild(policy);
+    const violations: string[] = [];
+    const record = (e: SecurityPolicyViolationEvent) => violations.push(e.effectiveDirective);
+    document.addEventListener('securitypolicyviolation', record);
+    const el = draw(
+      '<p onclick="window.__hit=1" title="a onclick=b">点<b ONMOUSEOVER = \'x\'>我</b></p><img/onerror=window.__hit=1 src="/online.png"><img alt="a>b" onerror="window.__hit=1" src=/on/x.png><svg onload>',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    document.removeEventListener('securitypolicyviolation', record);
+    expect(violations).toEqual([]);
+    expect(kinds(el, 'image', 'data-src')).toEqual(['/online.png', '/on/x.png']);
+    expect(el.querySelector('[title]')?.getAttribute('title')).toBe('a onclick=b');
+    expect(el.textContent).toContain('点我');
+    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
+  });
+
   it.each([
     ['color: red; font-size: 16px', { color: 'red', fontSize: '16px' }],
     ['background: url(x)', {}],

@@ -42,9 +42,29 @@ function instance(): DOMPurify {
   return p;
 }
 
+/** A start tag: its name, then its attributes, a quoted value read whole (it may hold ">"). */
+const START_TAG = /<([a-zA-Z][^\s/>]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/g;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]*))?/g;
+
+/**
+ * The text with the event-handler attributes ("on…") of its start tags
+ * taken out before it is parsed. Nothing parsed here runs, and DOMPurify
+ * removes every handler in any case; but a parse in the app's window reports
+ * each handler it meets to the page's Content-Security-Policy, which refuses
+ * them, as a violation.
+ */
+export function withoutHandlerAttributes(content: string): string {
+  return content.replace(START_TAG, (tag, name: string, attributes: string) => {
+    if (!/(^|[\s/"'])on/i.test(attributes)) return tag;
+    const kept = [...attributes.matchAll(ATTRIBUTE)].map((m) => m[0]).filter((a) => !/^on/i.test(a));
+    const selfClosing = /\/\s*$/.test(attributes);
+    return `<${name}${kept.map((a) => ` ${a}`).join('')}${selfClosing ? ' /' : ''}>`;
+  });
+}
+
 /** The content's allowed part as a detached fragment of the current document. */
 export function sanitizeHtml(content: string): DocumentFragment {
-  const fragment = instance().sanitize(content, {
+  const fragment = instance().sanitize(withoutHandlerAttributes(content), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
