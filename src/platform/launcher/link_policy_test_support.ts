@@ -10,6 +10,7 @@ export const HOSTILE_ADDRESSES: readonly [string, string][] = [
   ['file:', 'file:///data/data/app/shared_prefs/session.xml'],
   ['vbscript:', 'vbscript:msgbox(1)'],
   ['intent:', 'intent://scan/#Intent;scheme=zxing;package=evil;end'],
+  ['a scheme named as an object member', 'constructor:x'],
   ['blob:', 'blob:https://h5.example.com/1'],
   ['about:', 'about:blank'],
   ['a web scheme with a tab inside', 'ht\ttps://evil.test/'],
