@@ -114,6 +114,8 @@ export const SentinelBindPage = observer(function SentinelBindPage({ onBound, de
         <Button
           block
           data-testid="sentinel-submit"
+          aria-label="添加设备"
+          aria-busy={state.submitting}
           disabled={!state.canSubmit}
           onClick={() => void state.submit().catch(() => undefined)}
           style={{ height: 48, borderRadius: 24, background: '#1F2329', color: '#fff', border: 'none', fontSize: sp(16) }}
