@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { colorToHue, hexRgb, hsvToRgb, hueFromLocal, thumbPosition } from './color_light_color';
+import { describe, expect, it, vi } from 'vitest';
+import { capturePointer, colorToHue, hexRgb, hsvToRgb, hueFromLocal, thumbPosition } from './color_light_color';
 
 const RING = { size: 260, ringWidth: 28 };
 const rgb = (red: number, green: number, blue: number) => ({ red, green, blue });
@@ -68,6 +68,14 @@ describe('the ring geometry', () => {
       const p = thumbPosition(hue, RING);
       expect(hueFromLocal(p.x, p.y, RING)).toBeCloseTo(hue, 9);
     }
+  });
+
+  it('captures the pointer of a drag, and lets one the browser refuses go without failing the touch', () => {
+    const refuse = vi.fn(() => {
+      throw new DOMException('No active pointer with the given id is found.', 'NotFoundError');
+    });
+    expect(() => capturePointer({ setPointerCapture: refuse } as unknown as Element, 3)).not.toThrow();
+    expect(refuse).toHaveBeenCalledWith(3);
   });
 
   it('reads "#RRGGBB" as bytes', () => {
