@@ -9,6 +9,7 @@ interface SimColorLight {
   mac: string;
   connected: boolean;
   state: { colorMode: boolean; mode: number; red: number; green: number; blue: number; brightness: number; speed: number };
+  frames: { cmd: number | null; verdict: string }[];
 }
 
 interface WorldState {
@@ -22,7 +23,7 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-test('the colour light page: first prompt, connect from the sheet, colour and effect sent to the simulated light, auto-connect on the next visit, a write fault, and the close handing the radio back', async ({ page, request }, testInfo) => {
+test('the colour light page: first prompt, connect from the sheet, colour and effect sent to the simulated light, what a refusing, silent or failing light says, auto-connect on the next visit, the back arrow during an auto-connect, and the close handing the radio back', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
   const { world, q } = ownWorld(testInfo, 'color-light');
@@ -46,6 +47,19 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
     await expect(top(page).getByTestId('color-light-page')).toBeVisible({ timeout: 15_000 });
   };
   const page$ = () => top(page);
+  const flash = page.getByTestId('loading-flash');
+  /** The note a send ends with: once the page's spinner is gone, the flash is that send's own. */
+  const sendNote = async (text: string) => {
+    await expect(page$().getByTestId('color-light-busy')).toHaveCount(0, { timeout: 10_000 });
+    await expect(flash).toHaveText(text);
+  };
+  /** "确认调整" once the last note has gone, and the note it ends with. */
+  const confirmAndNote = async (text: string, whileSending?: () => Promise<void>) => {
+    await expect(flash).toHaveCount(0, { timeout: 5_000 });
+    await page$().getByTestId('color-confirm').click();
+    await whileSending?.();
+    await sendNote(text);
+  };
 
   // First visit for this vehicle: the reminder, once; "确认" opens the sheet, the light shows up, a tap links it.
   await openPage();
@@ -82,8 +96,7 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   const brightness = Number(await slider.getAttribute('aria-valuenow'));
   expect(brightness).toBeGreaterThan(50);
   expect(brightness).toBeLessThan(80);
-  await page$().getByTestId('color-confirm').click();
-  await expect(page.getByText('发送成功')).toBeVisible({ timeout: 10_000 });
+  await confirmAndNote('发送成功');
   await expect.poll(async () => (await light()).state).toMatchObject({ colorMode: true, red: 0xe9, green: 0x1e, blue: 0x63, brightness });
   await look(page, testInfo, 'color-light-colour-sent');
 
@@ -101,16 +114,40 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await cell.click();
   await expect(page$().getByTestId('effect-current')).toHaveText(label);
   await look(page, testInfo, 'color-light-effects');
-  await page$().getByTestId('color-confirm').click();
-  await expect(page.getByText('发送成功')).toBeVisible({ timeout: 10_000 });
+  await confirmAndNote('发送成功');
   await expect.poll(async () => (await light()).state.colorMode).toBe(false);
   const mode = (await light()).state.mode;
   expect(mode).not.toBe(1);
 
-  // A write the light refuses: the error note, and the send stops there.
-  await request.post(`/__sandbox/ble/color-lights/faults${q}`, { data: { faults: { failWrites: 1 } } });
-  await page$().getByTestId('color-confirm').click();
-  await expect(page.getByText('发送失败: 设备未连接或写入失败')).toBeVisible({ timeout: 10_000 });
+  // Two taps 15 ms apart send the setting once: the mode, the brightness and the speed.
+  await request.post(`/__sandbox/ble/color-lights/reset${q}`);
+  await expect(flash).toHaveCount(0, { timeout: 5_000 });
+  const confirmBox = await page$().getByTestId('color-confirm').boundingBox();
+  if (!confirmBox) throw new Error('no confirm button');
+  await page.mouse.click(confirmBox.x + confirmBox.width / 2, confirmBox.y + confirmBox.height / 2);
+  await page.waitForTimeout(15);
+  await page.mouse.click(confirmBox.x + confirmBox.width / 2, confirmBox.y + confirmBox.height / 2);
+  await sendNote('发送成功');
+  expect((await light()).frames.map((f) => f.cmd)).toEqual([4, 2, 3]);
+
+  // A light that refuses the setting: the send says so and stops at the refused command.
+  const faults = (f: Record<string, unknown>) => request.post(`/__sandbox/ble/color-lights/faults${q}`, { data: { faults: f } });
+  await faults({ resultCode: 2 });
+  await request.post(`/__sandbox/ble/color-lights/reset${q}`);
+  await confirmAndNote('发送失败: 灯拒绝了该设置');
+  await look(page, testInfo, 'color-light-refused');
+  expect((await light()).frames.map((f) => f.cmd)).toEqual([4]);
+  // A light that keeps silent has not confirmed anything.
+  await faults({ resultCode: 0, silent: true });
+  await confirmAndNote('灯未确认，请重试', async () => {
+    // the light's answer is waited for: the spinner holds the controls, the title bar stays free
+    await expect(page$().getByTestId('color-light-busy')).toHaveText('发送中...');
+    await look(page, testInfo, 'color-light-sending');
+  });
+  await look(page, testInfo, 'color-light-unconfirmed');
+  // A write that fails: the error note, and the send stops there.
+  await faults({ silent: false, failWrites: 1 });
+  await confirmAndNote('发送失败: 设备未连接或写入失败');
   await look(page, testInfo, 'color-light-write-failed');
 
   // Leaving the page disconnects the light and the vehicle is linked again.
@@ -129,19 +166,44 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await page$().getByTestId('subpage-back').click();
   await expect.poll(async () => (await light()).connected, { timeout: 15_000 }).toBe(false);
 
-  // A visit while the light is away: the sheet opened during the auto-connect keeps the failure dialog away.
+  // A visit while the light is away: the page's own back arrow leaves during the auto-connect, which then stops.
   await request.post(`/__sandbox/ble/range${q}`, { data: { mac: COLOR_LIGHT, outOfRange: true } });
   await openPage();
-  await expect(page.getByTestId('loading')).toBeVisible({ timeout: 10_000 });
-  // the loading mask lies over the page: the tap goes to the ring's centre itself
+  const busy = page$().getByTestId('color-light-busy');
+  await expect(busy).toHaveText('连接中...', { timeout: 10_000 });
+  await expect(page$().getByTestId('hue-ring-label')).toHaveText('连接中...');
+  await look(page, testInfo, 'color-light-auto-connecting');
+  await page$().getByTestId('subpage-back').click({ timeout: 2_000 });
+  await expect.poll(() => currentRoute(page), { timeout: 5_000 }).not.toBe('/colorLight');
+  await expect.poll(vehicleLinked, { timeout: 30_000 }).toBe(true);
+  expect((await light()).connected).toBe(false);
+  await expect(page.getByText('蓝牙连接失败')).toHaveCount(0);
+
+  // Again away: the sheet opened during the auto-connect keeps the failure dialog away.
+  await openPage();
+  await expect(busy).toBeVisible({ timeout: 10_000 });
+  // the spinner lies over the controls: the tap goes to the ring's centre itself
   await page$().getByTestId('hue-ring-center').dispatchEvent('click');
   await expect(sheet).toBeVisible();
-  await expect(page.getByTestId('loading')).toBeHidden({ timeout: 20_000 });
+  await expect(busy).toBeHidden({ timeout: 20_000 });
   await page.waitForTimeout(1500);
   await expect(page.getByText('蓝牙连接失败')).toHaveCount(0);
   await look(page, testInfo, 'color-light-sheet-during-auto-connect');
+
+  // The light comes back; its saved switch links it, and the list, whose scan the connect stopped, offers a rescan.
+  await request.post(`/__sandbox/ble/range${q}`, { data: { mac: COLOR_LIGHT, outOfRange: false } });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await sheet.getByTestId('my-light-switch').click();
+  await expect(flash).toHaveText('连接成功', { timeout: 30_000 });
+  await expect(sheet.getByTestId('my-light-switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByTestId('sheet-nothing-found')).toContainText('未发现设备，请确认设备名为 OV-DX-XXXX');
+  await expect(sheet.getByRole('button', { name: '重新扫描' }).last()).toBeEnabled();
+  await expect(sheet.getByText('正在搜索附近设备…')).toHaveCount(0);
+  await look(page, testInfo, 'color-light-sheet-after-saved-switch');
   await page.mouse.click(187, 80);
   await expect(sheet).toBeHidden();
-  await request.post(`/__sandbox/ble/range${q}`, { data: { mac: COLOR_LIGHT, outOfRange: false } });
+  await page$().getByTestId('subpage-back').click();
+  await expect.poll(async () => (await light()).connected, { timeout: 15_000 }).toBe(false);
+  await expect.poll(vehicleLinked, { timeout: 30_000 }).toBe(true);
   await request.post(`/__sandbox/ble/reset${q}`);
 });

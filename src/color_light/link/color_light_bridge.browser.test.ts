@@ -52,7 +52,7 @@ describe('the colour light through the sandbox bridge', () => {
 
     await manager.connect(light);
     expect(manager.isConnected).toBe(true);
-    expect(await manager.setColor(12, 34, 56)).toBe(true);
+    expect(await manager.setColor(12, 34, 56)).toBe('confirmed');
 
     const states: ColorLightDeviceState[] = [];
     const sub = manager.responseStream.subscribe((r) => {

@@ -5,7 +5,9 @@ import { connectErrorText } from '../page/color_light_connect_sheet_controller';
 import { KEY_SETTINGS_MISSING_MESSAGE } from './color_light_manager_connect';
 import { ColorLightBleCrypt } from '../color_light_ble_crypt';
 import { ColorLightMyDevicesStorage } from '../color_light_device_storages';
+import type { ColorLightFaults } from '../../../sandbox/accessories/color_light/sim_color_light';
 import { isColorLightDeviceName } from './color_light_device';
+import { COMMAND_ANSWER_WAIT_MS, type ColorLightCommandOutcome } from './color_light_manager_commands';
 import { COLOR_LIGHT_MAC, type ColorLightRig, colorLightRig, connectLight, failureOf, settleWith } from './color_light_test_support';
 
 let rig: ColorLightRig | undefined;
@@ -57,7 +59,7 @@ describe('connecting a colour light', () => {
   it('sets a colour the light then holds, and speaks to a light named in lower case with the same key', async () => {
     rig = await colorLightRig({ lowerCaseTail: true });
     await connectLight(rig);
-    expect(await settleWith(rig.manager.setColor(10, 20, 300))).toBe(true);
+    expect(await settleWith(rig.manager.setColor(10, 20, 300))).toBe('confirmed');
     await settleWith(new Promise((r) => setTimeout(r, 50)));
     expect(rig.light.state).toMatchObject({ red: 10, green: 20, blue: 44, colorMode: true });
     expect(ok(rig.light.frames).length).toBe(rig.light.frames.length);
@@ -67,7 +69,7 @@ describe('connecting a colour light', () => {
     rig = await colorLightRig();
     rig.light.faults.writeWithoutResponseOnly = true;
     await connectLight(rig);
-    expect(await settleWith(rig.manager.setMode(14))).toBe(true);
+    expect(await settleWith(rig.manager.setMode(14))).toBe('confirmed');
     expect(rig.light.frames.at(-1)).toMatchObject({ withResponse: false, cmd: 4, verdict: 'ok' });
   });
 
@@ -117,11 +119,51 @@ describe('commands and state', () => {
     await connectLight(rig);
     const before = rig.light.frames.length;
     const both = Promise.all([rig.manager.setBrightness(10), rig.manager.setBrightness(300)]);
-    expect(await settleWith(both)).toEqual([true, true]);
+    expect(await settleWith(both)).toEqual(['confirmed', 'confirmed']);
     const [a, b] = rig.light.frames.slice(before);
     expect([a.plain, b.plain]).toEqual([[10], [255]]);
     expect(b.seq).toBe((a.seq! + 1) % 256);
     expect(b.at - a.at).toBeGreaterThanOrEqual(90);
+  });
+
+  it.each<[string, Partial<ColorLightFaults>, ColorLightCommandOutcome]>([
+    ['takes it', {}, 'confirmed'],
+    ['answers result 1', { resultCode: 1 }, 'confirmed'],
+    ['refuses it (result 2)', { resultCode: 2 }, 'refused'],
+    ['answers with a bad CRC', { badCrc: true }, 'spoiled'],
+    ['answers with a trailing byte', { trailingByte: true }, 'spoiled'],
+    ['answers just within the wait', { replyDelayMs: COMMAND_ANSWER_WAIT_MS - 10 }, 'confirmed'],
+    ['answers after 1000 ms', { replyDelayMs: 1000 }, 'unconfirmed'],
+    ['stays silent', { silent: true }, 'unconfirmed'],
+  ])('a command the light %s is %s', async (_label, faults, outcome) => {
+    rig = await colorLightRig();
+    await connectLight(rig);
+    Object.assign(rig.light.faults, faults);
+    const started = Date.now();
+    expect(await settleWith(rig.manager.setBrightness(42))).toBe(outcome);
+    // an unanswered command gives up once the wait has passed, not before
+    if (outcome === 'unconfirmed') expect(Date.now() - started).toBeGreaterThanOrEqual(COMMAND_ANSWER_WAIT_MS);
+    expect(rig.manager._answerWaiters).toEqual([]);
+  });
+
+  it('gives an answer to the oldest command of its code only', async () => {
+    rig = await colorLightRig();
+    await connectLight(rig);
+    await vi.advanceTimersByTimeAsync(200);
+    // the mode goes unanswered; the speed's answer is not taken for it
+    rig.light.faults.silent = true;
+    const mode = rig.manager.setMode(2);
+    await vi.advanceTimersByTimeAsync(50);
+    rig.light.faults.silent = false;
+    const speed = rig.manager.setSpeed(9);
+    expect(await settleWith(Promise.all([mode, speed]))).toEqual(['unconfirmed', 'confirmed']);
+    // two of one code: the first answer is the first command's
+    await vi.advanceTimersByTimeAsync(200);
+    const taken = rig.manager.setMode(2);
+    await vi.advanceTimersByTimeAsync(50);
+    rig.light.faults.resultCode = 2;
+    const refused = rig.manager.setMode(3);
+    expect(await settleWith(Promise.all([taken, refused]))).toEqual(['confirmed', 'refused']);
   });
 
   it('runs one query for concurrent syncs', async () => {
@@ -167,29 +209,28 @@ describe('commands and state', () => {
     rig.light.faults.noiseBefore = [[], [0, 0, 0], [0x4f]];
     const seen = rig.responses.length;
     rig.link.logs.lines.length = 0;
-    expect(await settleWith(rig.manager.setSpeed(5))).toBe(true);
+    expect(await settleWith(rig.manager.setSpeed(5))).toBe('confirmed');
     await settleWith(new Promise((r) => setTimeout(r, 50)));
     expect(rig.responses.slice(seen).map((r) => [r.cmd, r.isSuccess])).toEqual([[3, true]]);
     expect(rig.link.logs.lines.filter((l) => l.includes('非标准帧'))).toEqual([]);
     rig.light.faults.noiseBefore = [];
     rig.light.faults.resultCode = 2;
     rig.light.faults.badCrc = true;
-    await settleWith(rig.manager.setSpeed(6));
-    await settleWith(new Promise((r) => setTimeout(r, 50)));
+    expect(await settleWith(rig.manager.setSpeed(6))).toBe('spoiled');
     expect(rig.link.logs.has('非标准帧')).toBe(true);
   });
 
-  it('gives false for a write that fails, and goes on with the next', async () => {
+  it('reports a write that fails as not sent, and goes on with the next', async () => {
     rig = await colorLightRig();
     await connectLight(rig);
     rig.light.faults.failWrites = 1;
-    expect(await settleWith(Promise.all([rig.manager.setMode(2), rig.manager.setMode(3)]))).toEqual([false, true]);
+    expect(await settleWith(Promise.all([rig.manager.setMode(2), rig.manager.setMode(3)]))).toEqual(['notSent', 'confirmed']);
     expect(rig.light.state.mode).toBe(3);
   });
 });
 
 describe('losing the light', () => {
-  it('forgets the light when it switches off; the next command gives false', async () => {
+  it('forgets the light when it switches off; the next command is not sent', async () => {
     rig = await colorLightRig();
     await connectLight(rig);
     rig.light.dropLink();
@@ -198,14 +239,14 @@ describe('losing the light', () => {
     expect(rig.manager.currentDevice).toBeNull();
     expect(rig.devices.at(-1)).toBeNull();
     expect(rig.states.at(-1)).toBe('disconnected');
-    expect(await settleWith(rig.manager.setMode(5))).toBe(false);
+    expect(await settleWith(rig.manager.setMode(5))).toBe('notSent');
   });
 
-  it('gives false for a command when the link drops under the write', async () => {
+  it('reports a command as not sent when the link drops under the write', async () => {
     rig = await colorLightRig();
     await connectLight(rig);
     rig.light.faults.dropLinkOnWrite = true;
-    expect(await settleWith(rig.manager.setColor(1, 2, 3))).toBe(false);
+    expect(await settleWith(rig.manager.setColor(1, 2, 3))).toBe('notSent');
     await settleWith(new Promise((r) => setTimeout(r, 10)));
     expect(rig.manager.isConnected).toBe(false);
   });
@@ -225,7 +266,7 @@ describe('losing the light', () => {
     await settleWith(new Promise((r) => setTimeout(r, 2000)));
     expect(rig.manager.isConnected).toBe(true);
     expect(rig.devices.at(-1)).toBe('OV-DX-3A7F');
-    expect(await settleWith(rig.manager.setMode(7))).toBe(true);
+    expect(await settleWith(rig.manager.setMode(7))).toBe('confirmed');
   });
 
   it('refuses commands with the protocol\'s error before any light was linked', async () => {

@@ -1,19 +1,37 @@
 /**
  * Talking to the linked light: notifications turned into responses, the
  * send chain (one frame at a time, in call order, at least 90 ms apart),
- * the commands, and the state sync (a query with a bounded wait and one
- * retry; concurrent callers share one sync).
+ * the commands with the light's answer to each, and the state sync (a query
+ * with a bounded wait and one retry; concurrent callers share one sync).
  */
 import { delay } from '../../kit/deferred';
 import { log, typeName } from '../../utils/log';
-import { ColorLightProtocol, type ColorLightResponse } from '../color_light_protocol';
+import { ColorLightCommand, ColorLightProtocol, type ColorLightResponse } from '../color_light_protocol';
 import type { ColorLightManager } from './color_light_manager';
 
 export const MIN_WRITE_GAP_MS = 90;
 export const SYNC_SETTLE_MS = 1200;
 export const QUERY_ANSWER_WAIT_MS = 800;
 export const QUERY_RETRY_PAUSE_MS = 250;
+/** How long a command waits for the light's answer once its frame is written. */
+export const COMMAND_ANSWER_WAIT_MS = 800;
 export const NOT_CONNECTED_MESSAGE = '设备未连接';
+
+/**
+ * What became of a command: the light took it (result 0 or 1), refused it
+ * (any other result), answered with a frame that does not parse, gave no
+ * answer within `COMMAND_ANSWER_WAIT_MS`, or the frame was never written.
+ */
+export type ColorLightCommandOutcome = 'confirmed' | 'refused' | 'spoiled' | 'unconfirmed' | 'notSent';
+
+/** A command waiting for the light's answer to its command code. */
+export interface CommandAnswerWaiter {
+  readonly cmd: number;
+  settle(outcome: ColorLightCommandOutcome): void;
+}
+
+/** Offset of the command code in a frame, either way. */
+const COMMAND_BYTE = 7;
 
 function isGarbageNotify(bytes: Uint8Array): boolean {
   return bytes.length < 2 || bytes.every((b) => b === 0) || bytes[0] !== 0x4f || bytes[1] !== 0x56;
@@ -29,9 +47,53 @@ export class ColorLightManagerCommands {
     const response = ColorLightProtocol.parseResponse(bytes);
     if (!response) {
       log('[ColorLight] 非标准帧，丢弃 len=', bytes.length);
+      // A frame long enough to name its command spoils the answer a command of that code waits for.
+      if (bytes.length > COMMAND_BYTE) this._answerWaiter(bytes[COMMAND_BYTE])?.settle('spoiled');
       return;
     }
     this._responseCtrl.next(response);
+    if (response.cmd !== ColorLightCommand.query) this._answerWaiter(response.cmd)?.settle(response.isSuccess ? 'confirmed' : 'refused');
+  }
+
+  /** The oldest command still waiting for an answer to `cmd`. */
+  _answerWaiter(this: ColorLightManager, cmd: number): CommandAnswerWaiter | undefined {
+    return this._answerWaiters.find((w) => w.cmd === cmd);
+  }
+
+  /**
+   * Writes a command frame and waits for the light's answer to it: the
+   * answers of one command code go to its waiting commands in call order.
+   * Never throws.
+   */
+  async _sendAndConfirm(this: ColorLightManager, frame: Uint8Array): Promise<ColorLightCommandOutcome> {
+    const waiters = this._answerWaiters;
+    let resolve: (outcome: ColorLightCommandOutcome) => void = () => undefined;
+    const answered = new Promise<ColorLightCommandOutcome>((r) => (resolve = r));
+    const leave = (): void => {
+      const at = waiters.indexOf(waiter);
+      if (at >= 0) waiters.splice(at, 1);
+    };
+    // The first outcome wins; the waiter leaves at once, so the next answer goes to the next command.
+    const waiter: CommandAnswerWaiter = {
+      cmd: frame[COMMAND_BYTE],
+      settle: (outcome) => {
+        leave();
+        resolve(outcome);
+      },
+    };
+    // Waiting starts before the write: a quick light answers while the write is still being acknowledged.
+    waiters.push(waiter);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      if (!(await this.sendCommand(frame))) return 'notSent';
+      timer = setTimeout(() => waiter.settle('unconfirmed'), COMMAND_ANSWER_WAIT_MS);
+      const outcome = await answered;
+      if (outcome !== 'confirmed') log('[ColorLight] 指令未获确认 cmd=', waiter.cmd, ' ', outcome);
+      return outcome;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      leave();
+    }
   }
 
   /** Queues a frame; true once written, false on any failure. Never throws. */
@@ -66,20 +128,21 @@ export class ColorLightManagerCommands {
     return this.sendCommand(ColorLightProtocol.buildQuery());
   }
 
-  async setColor(this: ColorLightManager, red: number, green: number, blue: number): Promise<boolean> {
-    return this.sendCommand(ColorLightProtocol.buildSetColor(red, green, blue));
+  /** The commands build their frame at the call (which fails before any light was linked) and wait for the light's answer. */
+  async setColor(this: ColorLightManager, red: number, green: number, blue: number): Promise<ColorLightCommandOutcome> {
+    return this._sendAndConfirm(ColorLightProtocol.buildSetColor(red, green, blue));
   }
 
-  async setBrightness(this: ColorLightManager, value: number): Promise<boolean> {
-    return this.sendCommand(ColorLightProtocol.buildSetBrightness(value));
+  async setBrightness(this: ColorLightManager, value: number): Promise<ColorLightCommandOutcome> {
+    return this._sendAndConfirm(ColorLightProtocol.buildSetBrightness(value));
   }
 
-  async setSpeed(this: ColorLightManager, value: number): Promise<boolean> {
-    return this.sendCommand(ColorLightProtocol.buildSetSpeed(value));
+  async setSpeed(this: ColorLightManager, value: number): Promise<ColorLightCommandOutcome> {
+    return this._sendAndConfirm(ColorLightProtocol.buildSetSpeed(value));
   }
 
-  async setMode(this: ColorLightManager, modeId: number): Promise<boolean> {
-    return this.sendCommand(ColorLightProtocol.buildSetMode(modeId));
+  async setMode(this: ColorLightManager, modeId: number): Promise<ColorLightCommandOutcome> {
+    return this._sendAndConfirm(ColorLightProtocol.buildSetMode(modeId));
   }
 
   /** Queries the light and waits for a state answer; the 800 ms include the queueing and the write. */

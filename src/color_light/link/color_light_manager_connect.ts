@@ -6,6 +6,7 @@
  */
 import { delay } from '../../kit/deferred';
 import { BleAdapterOffError, type BleConnectionState, type BleDeviceHandle } from '../../platform/ble/port';
+import { BleException } from '../../servers/ble/ble_errors';
 import { log, typeName } from '../../utils/log';
 import { ColorLightBleCrypt } from '../color_light_ble_crypt';
 import { ColorLightMyDevicesStorage, ColorLightSavedDevice } from '../color_light_device_storages';
@@ -25,6 +26,7 @@ export const CANCELLED_MESSAGE = '已取消';
 export const CONNECT_FAILED_MESSAGE = '连接失败';
 export const NO_WRITE_CHARACTERISTIC_MESSAGE = '未找到写入特征 fff2';
 export const KEY_SETTINGS_MISSING_MESSAGE = '彩灯密钥未配置';
+export const CONNECTED_STATE_TIMEOUT_MESSAGE = '连接状态等待超时';
 
 const noop = (): void => undefined;
 
@@ -41,7 +43,7 @@ function waitForConnected(manager: ColorLightManager, device: BleDeviceHandle, m
       if (error) reject(error);
       else resolve();
     };
-    const timer = setTimeout(() => finish(new Error('连接状态等待超时')), ms);
+    const timer = setTimeout(() => finish(new BleException(CONNECTED_STATE_TIMEOUT_MESSAGE)), ms);
     off = manager._ble.onConnectionState(device, (state) => {
       if (state === 'connected') finish(null);
     });
@@ -50,19 +52,34 @@ function waitForConnected(manager: ColorLightManager, device: BleDeviceHandle, m
 }
 
 export class ColorLightManagerConnect {
-  /** Runs connects of every kind one at a time, in call order; an earlier failure does not stop the chain. */
+  /**
+   * Runs connects of every kind one at a time, in call order; an earlier
+   * failure does not stop the chain. An operation belongs to the
+   * cancellation epoch of its call: `cancelConnects` ends the running one
+   * and the queued ones alike (`_connectCancelled`).
+   */
   _runExclusiveBleOp<T>(this: ColorLightManager, operation: () => Promise<T>): Promise<T> {
+    const epoch = this._cancelEpoch;
     const run = this._exclusiveTail
       .catch(noop)
       .then(() => this._pendingStopScan.catch(noop))
-      .then(operation);
+      .then(() => {
+        this._runningOpEpoch = epoch;
+        return operation();
+      });
     this._exclusiveTail = run;
     return run;
+  }
+
+  /** The running exclusive operation was asked for before the last `cancelConnects`. */
+  _connectCancelled(this: ColorLightManager): boolean {
+    return this._runningOpEpoch !== this._cancelEpoch;
   }
 
   /** Connects to a light the user picked in the live scan; fails with the reason. */
   connect(this: ColorLightManager, light: ColorLightDevice): Promise<void> {
     return this._runExclusiveBleOp(async () => {
+      if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
       await this._requireBluetoothAccess();
       this._autoConnectAborted = false;
       await this.stopLiveScan();
@@ -74,13 +91,14 @@ export class ColorLightManagerConnect {
   async _connectBody(this: ColorLightManager, light: ColorLightDevice, attempts = CONNECT_ATTEMPTS, timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
     const handle = light.device;
     // a build without the key constants could link a light but never speak to it
-    if (!this._deps.keyConstants()) throw new Error(KEY_SETTINGS_MISSING_MESSAGE);
+    if (!this._deps.keyConstants()) throw new BleException(KEY_SETTINGS_MISSING_MESSAGE);
     try {
       await this.disconnect();
       await this._prepareDeviceForConnect(handle);
       let lastError: unknown = null;
+      const cancelled = (): boolean => this._autoConnectAborted || this._connectCancelled();
       for (let i = 0; i < attempts; i += 1) {
-        if (this._autoConnectAborted) throw new Error(CANCELLED_MESSAGE);
+        if (cancelled()) throw new BleException(CANCELLED_MESSAGE);
         if (i > 0) {
           await this._resetDeviceGatt(handle);
           await delay(i * ATTEMPT_BACKOFF_MS);
@@ -94,7 +112,10 @@ export class ColorLightManagerConnect {
             if (!(e instanceof BleAdapterOffError) || !(await this.ensureBluetoothAdapterReady())) throw e;
             log('[ColorLight] 蓝牙库适配器状态过期，继续连接');
           }
+          // The page that wanted this light may have closed meanwhile: the link is let go, not set up.
+          if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
           await waitForConnected(this, handle, CONNECTED_STATE_WAIT_MS);
+          if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
           await this._setupConnectedDevice(handle, light);
           await ColorLightMyDevicesStorage.addDevice(this._deps.vin(), new ColorLightSavedDevice(light.mac, light.name));
           return;
@@ -104,10 +125,10 @@ export class ColorLightManagerConnect {
           await this._resetDeviceGatt(handle);
         }
       }
-      throw lastError ?? new Error(CONNECT_FAILED_MESSAGE);
+      throw lastError ?? new BleException(CONNECT_FAILED_MESSAGE);
     } catch (e) {
       await this.disconnect();
-      throw e instanceof Error ? e : new Error(CONNECT_FAILED_MESSAGE);
+      throw e instanceof Error ? e : new BleException(CONNECT_FAILED_MESSAGE);
     }
   }
 
@@ -168,10 +189,11 @@ export class ColorLightManagerConnect {
         }
       }
     }
-    if (!write) throw new Error(NO_WRITE_CHARACTERISTIC_MESSAGE);
+    if (!write) throw new BleException(NO_WRITE_CHARACTERISTIC_MESSAGE);
     const keys = this._deps.keyConstants();
-    if (!keys) throw new Error(KEY_SETTINGS_MISSING_MESSAGE);
+    if (!keys) throw new BleException(KEY_SETTINGS_MISSING_MESSAGE);
     const tail = ColorLightBleCrypt.extractNameTailDigits(light.name);
+    if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
     ColorLightProtocol.configure(ColorLightBleCrypt.deriveBleKey(tail, keys));
     this._writeChar = write;
     this._device = handle;
@@ -185,7 +207,7 @@ export class ColorLightManagerConnect {
 
   /** Follows the linked light's connection state, for this link only. */
   _followLink(this: ColorLightManager, handle: BleDeviceHandle): void {
-    this._connStateSub?.();
+    // Every connect begins with `disconnect`, which ends the previous link's subscription.
     let live = true;
     const current = (): boolean => live && this._device === handle;
     const apply = (state: BleConnectionState): void => {

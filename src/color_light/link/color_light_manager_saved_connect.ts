@@ -5,6 +5,7 @@
  * connect sheet. An open connect sheet always wins over the auto-connect.
  */
 import { delay } from '../../kit/deferred';
+import { BleException } from '../../servers/ble/ble_errors';
 import { log, typeName } from '../../utils/log';
 import { ColorLightMyDevicesStorage, ColorLightSavedDevice, normalizeColorLightMac } from '../color_light_device_storages';
 import { ColorLightDevice } from './color_light_device';
@@ -17,6 +18,8 @@ export const AUTO_CONNECT_ATTEMPTS = 2;
 export const AUTO_CONNECT_TIMEOUT_MS = 10_000;
 export const VEHICLE_DISCONNECT_SETTLE_MS = 200;
 export const NOT_FOUND_PREFIX = '未找到设备: ';
+
+const noop = (): void => undefined;
 
 const P = '[ColorLight] 自动连接：';
 
@@ -32,12 +35,26 @@ export class ColorLightManagerSavedConnect {
     this._autoConnectAborted = true;
     this._pendingStopScan = this._stopScanUnlessLiveScanning();
     // With the scan stopped no further batch would end a targeted scan's wait: end it now.
-    this._releaseSavedScan?.();
+    if (this._savedScan?.respectAbort) this._savedScan.release();
     log('[ColorLight] 取消自动连接');
   }
 
+  /**
+   * The page that lent the radio closes: every connect running or queued,
+   * the auto-connect and the user's alike, stops at its next step and
+   * leaves no light linked; none of them hands the radio back, since the
+   * closing page does that. Resolves once they have all given up.
+   */
+  cancelConnects(this: ColorLightManager): Promise<void> {
+    this._cancelEpoch += 1;
+    this.cancelAutoConnect();
+    this._savedScan?.release();
+    log('[ColorLight] 取消所有连接');
+    return this._exclusiveTail.then(noop, noop);
+  }
+
   _autoConnectShouldStop(this: ColorLightManager): boolean {
-    return this._autoConnectAborted || this._manualSheetActive;
+    return this._autoConnectAborted || this._manualSheetActive || this._connectCancelled();
   }
 
   /** Links the most recent saved light quietly; true when a light is linked. Never fails. */
@@ -46,6 +63,7 @@ export class ColorLightManagerSavedConnect {
   }
 
   async _tryAutoConnectLastDeviceBody(this: ColorLightManager): Promise<boolean> {
+    if (this._connectCancelled()) return false;
     if (!(await this._granted())) return false;
     if (this.isConnected) return true;
     if (this._manualSheetActive) {
@@ -62,7 +80,7 @@ export class ColorLightManagerSavedConnect {
       return false;
     } finally {
       this._autoConnecting = false;
-      if (!this.isConnected && !this._manualSheetActive) {
+      if (!this.isConnected && !this._manualSheetActive && !this._connectCancelled()) {
         log(P, '未连接，归还蓝牙给车辆');
         void this._deps
           .vehicle()
@@ -101,6 +119,7 @@ export class ColorLightManagerSavedConnect {
   /** Connects a saved light the user switched on: directly first, then by an 8 s scan. */
   connectSavedDevice(this: ColorLightManager, mac: string, name: string): Promise<void> {
     return this._runExclusiveBleOp(async () => {
+      if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
       await this._requireBluetoothAccess();
       this._autoConnectAborted = false;
       await this.stopLiveScan();
@@ -123,16 +142,18 @@ export class ColorLightManagerSavedConnect {
         await this._connectBody(new ColorLightDevice(this._ble.deviceFromId(saved.mac), saved.name, saved.mac, 0), CONNECT_ATTEMPTS, CONNECT_TIMEOUT_MS);
         return;
       } catch (e) {
+        if (this._connectCancelled()) throw e;
         log('[ColorLight] 直连失败，改为扫描: ', typeName(e));
       }
       const found = await this._scanForSavedDevice(saved, false, scanTimeoutMs, mac);
-      if (!found) throw new Error(NOT_FOUND_PREFIX + saved.name);
+      if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
+      if (!found) throw new BleException(NOT_FOUND_PREFIX + saved.name);
       await this._connectBody(found, CONNECT_ATTEMPTS, CONNECT_TIMEOUT_MS);
       return;
     }
     const found = await this._scanForSavedDevice(saved, true, scanTimeoutMs, mac);
-    if (this._autoConnectShouldStop()) throw new Error(CANCELLED_MESSAGE);
-    if (!found) throw new Error(NOT_FOUND_PREFIX + saved.name);
+    if (this._autoConnectShouldStop()) throw new BleException(CANCELLED_MESSAGE);
+    if (!found) throw new BleException(NOT_FOUND_PREFIX + saved.name);
     await this._connectBody(found, AUTO_CONNECT_ATTEMPTS, AUTO_CONNECT_TIMEOUT_MS);
   }
 
@@ -168,7 +189,8 @@ export class ColorLightManagerSavedConnect {
         return;
       }
     });
-    if (respectAbort) this._releaseSavedScan = () => finish(null);
+    const scan = { respectAbort, release: () => finish(null) };
+    this._savedScan = scan;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       await this._ble.startScan({ timeoutMs: limitMs });
@@ -176,7 +198,7 @@ export class ColorLightManagerSavedConnect {
       return await outcome;
     } finally {
       if (timer !== null) clearTimeout(timer);
-      if (respectAbort) this._releaseSavedScan = null;
+      if (this._savedScan === scan) this._savedScan = null;
       off();
       await this._stopScanUnlessLiveScanning();
     }

@@ -4,6 +4,7 @@
  */
 import { delay } from '../../kit/deferred';
 import type { BleScanResult } from '../../platform/ble/port';
+import { BleException } from '../../servers/ble/ble_errors';
 import { REDACTED, log, typeName } from '../../utils/log';
 import { ColorLightDevice, isColorLightDeviceName } from './color_light_device';
 import type { ColorLightManager } from './color_light_manager';
@@ -36,7 +37,7 @@ export class ColorLightManagerScan {
   }
 
   async _requireBluetoothAccess(this: ColorLightManager): Promise<void> {
-    if (!(await this._granted())) throw new Error(NO_PERMISSION_MESSAGE);
+    if (!(await this._granted())) throw new BleException(NO_PERMISSION_MESSAGE);
   }
 
   async ensureBluetoothAdapterReady(this: ColorLightManager): Promise<boolean> {
@@ -49,7 +50,7 @@ export class ColorLightManagerScan {
   }
 
   async _ensureAdapterReadyForConnect(this: ColorLightManager): Promise<void> {
-    if (!(await this.ensureBluetoothAdapterReady())) throw new Error(ADAPTER_OFF_MESSAGE);
+    if (!(await this.ensureBluetoothAdapterReady())) throw new BleException(ADAPTER_OFF_MESSAGE);
   }
 
   /** Takes the radio from the vehicle link before a live scan. */
@@ -77,7 +78,7 @@ export class ColorLightManagerScan {
     await this._pendingStopScan.catch(noop);
     await this._exclusiveTail.catch(noop);
     await this._requireBluetoothAccess();
-    if (!(await this.ensureBluetoothAdapterReady())) throw new Error(ADAPTER_OFF_MESSAGE);
+    if (!(await this.ensureBluetoothAdapterReady())) throw new BleException(ADAPTER_OFF_MESSAGE);
     await this._ensureFeatureBleReady();
     await this.stopLiveScan();
     await this._requireBluetoothAccess();

@@ -8,6 +8,7 @@ import type { BleCharacteristicInfo, BleConnectionState, BleDeviceHandle, BlePor
 import type { ColorLightKeyConstants } from '../color_light_ble_crypt';
 import type { ColorLightResponse } from '../color_light_protocol';
 import type { ColorLightDevice } from './color_light_device';
+import type { CommandAnswerWaiter } from './color_light_manager_commands';
 
 /** What the colour light takes from the vehicle's link: the radio, lent and given back. */
 export interface ColorLightVehicleRadio {
@@ -56,16 +57,22 @@ export class ColorLightManagerState {
   readonly _loggedMacs = new Set<string>();
 
   _syncInFlight: Promise<boolean> | null = null;
+  /** Commands waiting for the light's answer, oldest first. */
+  readonly _answerWaiters: CommandAnswerWaiter[] = [];
   _sendTail: Promise<unknown> = Promise.resolve();
   _lastWriteAt: number | null = null;
   _exclusiveTail: Promise<unknown> = Promise.resolve();
+  /** Counts `cancelConnects` calls; an exclusive operation asked for under an older count stops. */
+  _cancelEpoch = 0;
+  /** The count under which the running exclusive operation was asked for. */
+  _runningOpEpoch = 0;
 
   _autoConnecting = false;
   _manualSheetActive = false;
   _autoConnectAborted = false;
   _pendingStopScan: Promise<unknown> = Promise.resolve();
-  /** Ends the wait of a running targeted scan that honours aborts. */
-  _releaseSavedScan: (() => void) | null = null;
+  /** The running targeted scan for a saved light: `release` ends its wait; an auto-connect's honours aborts. */
+  _savedScan: { readonly respectAbort: boolean; release(): void } | null = null;
 
   readonly _connStateCtrl = new Subject<BleConnectionState>();
   readonly _deviceCtrl = new Subject<ColorLightDevice | null>();

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleAdapterOffError, type BleConnectionState, type BleDeviceHandle } from '../../platform/ble/port';
+import { BleException } from '../../servers/ble/ble_errors';
 import { ColorLightSavedDevice } from '../color_light_device_storages';
 import type { ColorLightResponse } from '../color_light_protocol';
 import { ColorLightDevice } from '../link/color_light_device';
@@ -37,10 +38,11 @@ class FakeLink implements ColorLightLink {
     this.calls.push(`sync@${Date.now()}`);
     return Promise.resolve(this.syncs.shift() ?? true);
   };
-  setColor = () => Promise.resolve(true);
-  setBrightness = () => Promise.resolve(true);
-  setSpeed = () => Promise.resolve(true);
-  setMode = () => Promise.resolve(true);
+  setColor = () => Promise.resolve('confirmed' as const);
+  setBrightness = () => Promise.resolve('confirmed' as const);
+  setSpeed = () => Promise.resolve('confirmed' as const);
+  setMode = () => Promise.resolve('confirmed' as const);
+  cancelConnects = () => Promise.resolve();
   disconnect = async () => {
     this.calls.push('disconnect');
     this.isConnected = false;
@@ -66,6 +68,8 @@ class FakeLink implements ColorLightLink {
   };
   connectSavedDevice = async (_mac: string, name: string) => {
     this.calls.push(`saved ${name}`);
+    // a connect stops the live scan
+    this.isLiveScanning = false;
     await this.connectResult();
     this.linkTo(name === A.name ? A : B);
   };
@@ -127,8 +131,12 @@ describe('connectErrorText', () => {
     [new BleAdapterOffError(), '蓝牙状态异常，请关闭再开启系统蓝牙后重试'],
     // the text rules come first, whatever the error's type
     [new BleAdapterOffError('蓝牙未开启'), '请先开启系统蓝牙'],
-    [new Error('未找到设备: OV-DX-3A7F'), '连接失败: 未找到设备: OV-DX-3A7F'],
-    ['连接超时', '连接失败: 连接超时'],
+    [new BleException('未找到设备: OV-DX-3A7F'), '连接失败: 未找到设备: OV-DX-3A7F'],
+    // the library's words and any other exception never reach the user
+    [new Error('Connection failed: GATT error 133'), '连接失败: 蓝牙通信错误，请靠近设备后重试'],
+    [new Error('Connection timeout'), '连接失败: 连接超时，请确认设备已开启并在手机附近'],
+    [new TypeError("Cannot read properties of null (reading 'id')"), '连接失败: 蓝牙通信异常，请重试'],
+    ['连接超时', '连接失败: 连接超时，请确认设备已开启并在手机附近'],
   ])('%s → %s', (error, text) => {
     expect(connectErrorText(error)).toBe(text);
   });
@@ -158,7 +166,8 @@ describe('the scan', () => {
     ['permission refused', (l: FakeLink) => (l.permissions = false), '✗请开启附近设备权限'],
     ['adapter off at the check', (l: FakeLink) => (l.adapter = false), '✗请先开启系统蓝牙'],
     ['adapter off at the scan start', (l: FakeLink) => (l.scanError = new Error('蓝牙未开启')), '✗请先开启系统蓝牙'],
-    ['another scan failure', (l: FakeLink) => (l.scanError = new Error('扫描过于频繁')), '✗扫描失败: 扫描过于频繁'],
+    ['a failure of the link', (l: FakeLink) => (l.scanError = new BleException('扫描过于频繁')), '✗扫描失败: 扫描过于频繁'],
+    ['a failure of the library', (l: FakeLink) => (l.scanError = new Error('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED')), '✗扫描失败: 系统暂不允许扫描，请稍后重试'],
   ])('%s: the note, and scanning cleared', async (_name, arrange, note) => {
     const link = new FakeLink();
     arrange(link);
@@ -242,10 +251,23 @@ describe('connecting', () => {
   it('a saved light that cannot be found names it in the error note', async () => {
     const r = openSheet();
     await settle();
-    r.link.connectResult = () => Promise.reject(new Error(`未找到设备: ${A.name}`));
+    r.link.connectResult = () => Promise.reject(new BleException(`未找到设备: ${A.name}`));
     await r.sheet.toggleMyDevice(new ColorLightSavedDevice(A.mac, A.name), true);
     expect(r.notes).toEqual(['连接中...', `✗连接失败: 未找到设备: ${A.name}`]);
     expect(r.sheet.connectingMac).toBeNull();
+  });
+
+  it.each([
+    ['links it', () => Promise.resolve()],
+    ['cannot find it', () => Promise.reject(new BleException(`未找到设备: ${A.name}`))],
+  ])('a saved light switched on: when the connect %s, the list says nothing was found and offers a rescan', async (_name, result) => {
+    const r = openSheet(new FakeLink(), true, [new ColorLightSavedDevice(A.mac, A.name)]);
+    await settle();
+    expect(r.sheet.scanning).toBe(true);
+    r.link.connectResult = result;
+    await r.sheet.toggleMyDevice(r.saved[0], true);
+    // the view shows "正在搜索附近设备…" only while scanning (and not timed out), else the nothing-found text and "重新扫描"
+    expect([r.sheet.scanning, r.sheet.connectingMac, r.sheet.discovered]).toEqual([false, null, []]);
   });
 
   it('switching a linked saved light off disconnects it with its spinner; switching off an unlinked one does nothing', async () => {

@@ -7,6 +7,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import type { Subscription } from 'rxjs';
 import { Overlay } from '../../kit/overlay/overlay';
 import { BleAdapterOffError } from '../../platform/ble/port';
+import { bleUserText } from '../../servers/ble/ble_errors';
 import { Storage } from '../../servers/storage';
 import { log } from '../../utils/log';
 import { ColorLightMyDevicesStorage, type ColorLightSavedDevice, normalizeColorLightMac } from '../color_light_device_storages';
@@ -19,13 +20,13 @@ const RESYNC_PAUSE_MS = 400;
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** What a failed connect tells the user. */
+/** What a failed connect tells the user; a library's own words never reach the screen. */
 export function connectErrorText(error: unknown): string {
   const text = textOf(error);
   if (text.includes('蓝牙未开启')) return '请先开启系统蓝牙';
   if (text.includes('已取消')) return '已取消连接';
   if (error instanceof BleAdapterOffError) return '蓝牙状态异常，请关闭再开启系统蓝牙后重试';
-  return `连接失败: ${text}`;
+  return `连接失败: ${bleUserText(error)}`;
 }
 
 export interface ConnectSheetDeps {
@@ -172,7 +173,7 @@ export class ColorLightConnectSheetController {
       if (!this._open) return;
       this._set(() => (this.scanning = false));
       const text = textOf(error);
-      o.showError(text.includes('蓝牙未开启') ? '请先开启系统蓝牙' : `扫描失败: ${text}`);
+      o.showError(text.includes('蓝牙未开启') ? '请先开启系统蓝牙' : `扫描失败: ${bleUserText(error)}`);
     }
   }
 
@@ -242,7 +243,11 @@ export class ColorLightConnectSheetController {
       if (this._open) this._deps.overlay.showError(connectErrorText(error));
     } finally {
       this._endAfterClose();
-      this._set(() => (this.connectingMac = null));
+      // The connect stopped the live scan: the list says nothing was found and offers a rescan.
+      this._set(() => {
+        this.connectingMac = null;
+        this.scanning = m.isLiveScanning;
+      });
     }
   }
 }

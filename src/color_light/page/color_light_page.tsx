@@ -3,6 +3,7 @@
  * its effects (grid, brightness, speed), sent as a whole by "确认调整".
  */
 import './color_light_page.css';
+import { SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { dp } from '../../kit/screen';
@@ -141,6 +142,27 @@ const EffectModeContent = observer(function EffectModeContent({ c }: { c: ColorL
   );
 });
 
+/** The page's spinner: it holds the controls while the page connects or sends, and leaves the title bar free. */
+const PageBusy = observer(function PageBusy({ c }: { c: ColorLightPageController }) {
+  if (c.busyText === null) return null;
+  return (
+    <div className="ov-color-busy" role="status" aria-live="polite" data-testid="color-light-busy">
+      <div className="ov-color-busy-box">
+        <SpinLoading color="white" />
+        <span>{c.busyText}</span>
+      </div>
+    </div>
+  );
+});
+
+const ConfirmButton = observer(function ConfirmButton({ c }: { c: ColorLightPageController }) {
+  return (
+    <button type="button" className="ov-color-confirm" disabled={!c.connected || c.sending} onClick={() => void c.onConfirm()} data-testid="color-confirm">
+      确认调整
+    </button>
+  );
+});
+
 export const ColorLightPage = observer(function ColorLightPage() {
   const c = useController(ColorLightPageController);
   const openSheet = () => void c.showConnectDialog();
@@ -150,12 +172,13 @@ export const ColorLightPage = observer(function ColorLightPage() {
       <div style={{ position: 'relative' }}>
         <UnifiedSubpageNavBar title="炫彩灯光" />
       </div>
-      <ModeTabs c={c} />
-      {c.selectedTab === ColorLightTab.color ? <ColorModeContent c={c} onCenterTap={openSheet} /> : <EffectModeContent c={c} />}
-      <div className="ov-color-footer">
-        <button type="button" className="ov-color-confirm" disabled={!c.connected} onClick={() => void c.onConfirm()} data-testid="color-confirm">
-          确认调整
-        </button>
+      <div className="ov-color-body">
+        <ModeTabs c={c} />
+        {c.selectedTab === ColorLightTab.color ? <ColorModeContent c={c} onCenterTap={openSheet} /> : <EffectModeContent c={c} />}
+        <div className="ov-color-footer">
+          <ConfirmButton c={c} />
+        </div>
+        <PageBusy c={c} />
       </div>
     </div>
   );

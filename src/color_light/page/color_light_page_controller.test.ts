@@ -1,13 +1,26 @@
+import { reaction } from 'mobx';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/fake_platform';
 import type { BleConnectionState, BleDeviceHandle } from '../../platform/ble/port';
 import { FeatureBlePromptStorage } from '../../smart_light/home/feature_ble_prompt_storage';
-import { ColorLightSavedDevice } from '../color_light_device_storages';
+import { ColorLightMyDevicesStorage, ColorLightSavedDevice } from '../color_light_device_storages';
 import { ColorLightEffectMode } from '../color_light_effect_modes';
 import { ColorLightDeviceState, ColorLightResponse } from '../color_light_protocol';
 import { ColorLightDevice } from '../link/color_light_device';
-import { ColorLightPageController, type ColorLightLink, type ColorLightPageDeps, type LoadingOverlay } from './color_light_page_controller';
+import type { ColorLightCommandOutcome } from '../link/color_light_manager_commands';
+import type { ColorLightFaults } from '../../../sandbox/accessories/color_light/sim_color_light';
+import { VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
+import { connectAutomatically } from '../../servers/ble/bluetooth_manager_watch_test_support';
+import { COLOR_LIGHT_MAC, type ColorLightRig, colorLightRig, connectLight, settleWith } from '../link/color_light_test_support';
+import { ColorLightConnectSheetController, defaultConnectSheetDeps } from './color_light_connect_sheet_controller';
+import {
+  ColorLightPageController,
+  defaultColorLightPageDeps,
+  type ColorLightLink,
+  type ColorLightPageDeps,
+  type LoadingOverlay,
+} from './color_light_page_controller';
 
 const VIN = 'LSBXDEMO0V0000001';
 const LIGHT = new ColorLightDevice({ id: 'E4:A1:C0:52:3A:7F' } as BleDeviceHandle, 'OV-DX-3A7F', 'E4:A1:C0:52:3A:7F', -50);
@@ -25,16 +38,17 @@ class FakeLink implements ColorLightLink {
   readonly calls: string[] = [];
   autoConnect: () => Promise<boolean> = () => Promise.resolve(false);
   syncs: boolean[] = [];
-  writes: Record<string, boolean> = {};
+  writes: Record<string, ColorLightCommandOutcome | Error> = {};
 
   link(): void {
     this.isConnected = true;
     this.currentDevice = LIGHT;
     this.deviceStream.next(LIGHT);
   }
-  private write(name: string, ...args: number[]): Promise<boolean> {
+  private write(name: string, ...args: number[]): Promise<ColorLightCommandOutcome> {
     this.calls.push(`${name}(${args.join(',')})@${Date.now()}`);
-    return Promise.resolve(this.writes[name] ?? true);
+    const outcome = this.writes[name] ?? 'confirmed';
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
   }
   setManualSheetActive(active: boolean): void {
     this.isManualSheetActive = active;
@@ -52,6 +66,9 @@ class FakeLink implements ColorLightLink {
   setBrightness = (v: number) => this.write('brightness', v);
   setSpeed = (v: number) => this.write('speed', v);
   setMode = (id: number) => this.write('mode', id);
+  async cancelConnects(): Promise<void> {
+    this.calls.push('cancel');
+  }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
     this.isConnected = false;
@@ -90,6 +107,8 @@ interface PageRig {
   page: ColorLightPageController;
   link: FakeLink;
   overlay: FakeOverlay;
+  /** The page's own spinner text each time it changed. */
+  busy: (string | null)[];
   prompts: string[];
   sheets: number;
   ended: number;
@@ -99,7 +118,7 @@ interface PageRig {
 function openPage(opts: { answer?: boolean | null; saved?: boolean; vin?: string | null; link?: FakeLink; modes?: ColorLightEffectMode[] } = {}): PageRig {
   const link = opts.link ?? new FakeLink();
   let closeSheet: () => void = () => {};
-  const r: PageRig = { page: undefined as unknown as ColorLightPageController, link, overlay: new FakeOverlay(), prompts: [], sheets: 0, ended: 0, closeSheet: () => closeSheet() };
+  const r: PageRig = { page: undefined as unknown as ColorLightPageController, link, overlay: new FakeOverlay(), busy: [], prompts: [], sheets: 0, ended: 0, closeSheet: () => closeSheet() };
   const deps: ColorLightPageDeps = {
     manager: () => link,
     vin: () => (opts.vin === undefined ? VIN : opts.vin),
@@ -124,6 +143,10 @@ function openPage(opts: { answer?: boolean | null; saved?: boolean; vin?: string
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
   r.page = new ColorLightPageController(deps);
+  reaction(
+    () => r.page.busyText,
+    (text) => r.busy.push(text),
+  );
   r.page.init();
   return r;
 }
@@ -157,7 +180,7 @@ describe('entering the page', () => {
     await settle();
     expect(second.prompts).toEqual([]);
     expect(second.link.calls).toEqual(['auto', 'sync']);
-    expect(second.overlay.shown).toEqual(['连接中...', '读取设备状态...', 'dismiss']);
+    expect(second.busy).toEqual(['连接中...', '读取设备状态...', null]);
     expect(second.page.connected).toBe(true);
     expect(second.page.deviceLabel).toBe('OV-DX-3A7F');
   });
@@ -179,20 +202,20 @@ describe('entering the page', () => {
     const r = openPage({ saved: false });
     await settle();
     expect(r.prompts).toEqual([]);
-    expect(r.overlay.shown).toEqual([]);
+    expect([r.busy, r.overlay.shown]).toEqual([[], []]);
     expect(r.link.calls).toEqual([]);
   });
 
   it.each([
     ['fails', async () => false],
     ['throws', async () => Promise.reject(new Error('连接失败'))],
-  ])('an auto-connect that %s closes the overlay and offers the sheet', async (_name, auto) => {
+  ])('an auto-connect that %s ends the spinner and offers the sheet', async (_name, auto) => {
     await FeatureBlePromptStorage.markColorLightEntered(VIN);
     const r = openPage({ saved: true, answer: true });
     r.link.autoConnect = auto;
     expect(r.page.deviceLabel).toBe('');
     await settle();
-    expect(r.overlay.shown).toEqual(['连接中...', 'dismiss']);
+    expect(r.busy).toEqual(['连接中...', null]);
     expect(r.prompts).toEqual(['蓝牙连接失败']);
     expect(r.sheets).toBe(1);
     expect(r.page.autoConnecting).toBe(false);
@@ -225,21 +248,22 @@ describe('entering the page', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.link.calls.filter((c) => c === 'sync')).toHaveLength(3);
     expect(r.prompts).toEqual([]);
-    expect(r.overlay.isShowing).toBe(false);
+    expect(r.page.busyText).toBeNull();
     expect([r.page.colour, r.page.brightness, r.page.speed, r.page.selectedModeId, r.page.selectedTab]).toEqual([{ red: 255, green: 255, blue: 255 }, 128, 128, 1, 0]);
   });
 
-  it('closing ends the feature session with the light disconnected, dismisses a showing overlay, and closes an open sheet', async () => {
+  it('closing cancels the connects, ends the feature session with the light disconnected, dismisses the sheet\'s spinner and closes the sheet', async () => {
     await FeatureBlePromptStorage.markColorLightEntered(VIN);
     const r = openPage({ saved: true });
     r.link.autoConnect = () => new Promise(() => {});
     await settle();
     const sheet = r.page.showConnectDialog();
+    r.overlay.show('连接中...');
     r.page.close();
     await settle();
     await sheet;
     expect(r.ended).toBe(1);
-    expect(r.link.calls).toContain('disconnect');
+    expect(r.link.calls.filter((c) => c === 'cancel' || c === 'disconnect')).toEqual(['cancel', 'disconnect']);
     expect(r.overlay.shown.at(-1)).toBe('dismiss');
     expect(r.link.isManualSheetActive).toBe(false);
   });
@@ -292,7 +316,8 @@ describe('confirm', () => {
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(sent(r, t0)).toEqual(['color(255,255,255)@0', 'brightness(128)@200']);
-    expect(r.overlay.shown).toEqual(['发送中...', '✓发送成功']);
+    expect(r.busy).toEqual(['发送中...', null]);
+    expect(r.overlay.shown).toEqual(['✓发送成功']);
   });
 
   it('effect mode sends mode, brightness and speed 200 ms apart, halves rounded away from zero', async () => {
@@ -308,26 +333,44 @@ describe('confirm', () => {
     expect(sent(r, t0)).toEqual(['mode(9)@0', 'brightness(128)@200', 'speed(0)@400']);
   });
 
-  it.each([
-    ['the colour', 'color', ['color(255,255,255)']],
-    ['the brightness', 'brightness', ['color(255,255,255)', 'brightness(128)']],
-  ])('a failed write of %s stops there with the error note; nothing sent is undone', async (_name, failing, calls) => {
+  it.each<[string, string, ColorLightCommandOutcome, string[], string]>([
+    ['a colour not written', 'color', 'notSent', ['color(255,255,255)'], '发送失败: 设备未连接或写入失败'],
+    ['a colour the light refuses', 'color', 'refused', ['color(255,255,255)'], '发送失败: 灯拒绝了该设置'],
+    ['a brightness answered with a spoiled frame', 'brightness', 'spoiled', ['color(255,255,255)', 'brightness(128)'], '发送失败: 灯的应答无效'],
+    ['a brightness the light never confirms', 'brightness', 'unconfirmed', ['color(255,255,255)', 'brightness(128)'], '灯未确认，请重试'],
+  ])('%s stops the send there with its note; nothing taken is undone', async (_name, failing, outcome, calls, note) => {
     const r = await linkedPage();
-    r.link.writes[failing] = false;
+    r.link.writes[failing] = outcome;
     const done = r.page.onConfirm();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(r.link.calls.map((c) => c.replace(/@\d+$/, ''))).toEqual(calls);
-    expect(r.overlay.shown).toEqual(['发送中...', '✗发送失败: 设备未连接或写入失败']);
+    expect(r.overlay.shown).toEqual([`✗${note}`]);
+    expect([r.page.busyText, r.page.sending]).toEqual([null, false]);
   });
 
-  it('an exception shows its text in the error note', async () => {
+  it.each([
+    ['a library error', new Error('Connection failed: GATT error 133'), '发送失败: 蓝牙通信错误，请靠近设备后重试'],
+    ['an exception no row knows', new TypeError("Cannot read properties of undefined (reading 'uuid')"), '发送失败: 蓝牙通信异常，请重试'],
+  ])('%s shows in Chinese words, never its own message', async (_name, error, note) => {
     const r = await linkedPage();
-    r.link.setBrightness = () => Promise.reject(new Error('写入超时'));
+    r.link.writes.brightness = error;
     const done = r.page.onConfirm();
     await vi.advanceTimersByTimeAsync(200);
     await done;
-    expect(r.overlay.shown.at(-1)).toBe('✗发送失败: 写入超时');
+    expect(r.overlay.shown).toEqual([`✗${note}`]);
+  });
+
+  it('a second tap 15 ms after the first sends nothing more', async () => {
+    const r = await linkedPage();
+    const first = r.page.onConfirm();
+    await vi.advanceTimersByTimeAsync(15);
+    expect(r.page.sending).toBe(true);
+    const second = r.page.onConfirm();
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([first, second]);
+    expect(r.link.calls.map((c) => c.replace(/@\d+$/, ''))).toEqual(['color(255,255,255)', 'brightness(128)']);
+    expect(r.overlay.shown).toEqual(['✓发送成功']);
   });
 });
 
@@ -352,5 +395,87 @@ describe('the page state', () => {
     const again = openPage();
     await settle();
     expect(again.page.showColorTip).toBe(false);
+  });
+});
+
+/** The page on the app's manager and vehicle link, speaking to the simulated light; the sheet is the real controller. */
+function pageOnLight(): { page: ColorLightPageController; overlay: FakeOverlay; sheet: () => ColorLightConnectSheetController | null } {
+  const overlay = new FakeOverlay();
+  let sheet: ColorLightConnectSheetController | null = null;
+  const page = new ColorLightPageController({
+    ...defaultColorLightPageDeps(),
+    overlay,
+    prompt: async () => false,
+    openConnectSheet: (manager) => {
+      const shown = new ColorLightConnectSheetController(manager, { ...defaultConnectSheetDeps(), overlay, confirm: async () => true });
+      sheet = shown;
+      shown.open();
+      let done!: () => void;
+      const closed = new Promise<void>((resolve) => (done = resolve));
+      return {
+        closed,
+        close: () => {
+          shown.close();
+          done();
+        },
+      };
+    },
+  });
+  page.init();
+  return { page, overlay, sheet: () => sheet };
+}
+
+describe('against the simulated light', () => {
+  let rig: ColorLightRig | undefined;
+  afterEach(() => {
+    rig?.stop();
+    rig = undefined;
+  });
+
+  it.each<[string, Partial<ColorLightFaults>, string]>([
+    ['takes every command', {}, '✓发送成功'],
+    ['refuses', { resultCode: 2 }, '✗发送失败: 灯拒绝了该设置'],
+    ['spoils its answer', { badCrc: true }, '✗发送失败: 灯的应答无效'],
+    ['answers after 1000 ms', { replyDelayMs: 1000 }, '✗灯未确认，请重试'],
+    ['stays silent', { silent: true }, '✗灯未确认，请重试'],
+    ['fails the write', { failWrites: 1 }, '✗发送失败: 设备未连接或写入失败'],
+  ])('a confirm to a light that %s (%o) says %s', async (_label, faults, note) => {
+    rig = await colorLightRig();
+    await connectLight(rig);
+    const { page, overlay } = pageOnLight();
+    await settle();
+    page.selectTab(1);
+    Object.assign(rig.light.faults, faults);
+    await settleWith(page.onConfirm());
+    expect(overlay.shown).toEqual([note]);
+    page.close();
+  });
+
+  it.each(['its own auto-connect', 'a tap in the connect sheet'])('leaving during %s lets the light go and links the vehicle again', async (road) => {
+    rig = await colorLightRig();
+    await connectAutomatically(rig.link);
+    await ColorLightMyDevicesStorage.saveList(VEHICLE_VIN, [new ColorLightSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F')]);
+    await FeatureBlePromptStorage.markColorLightEntered(VEHICLE_VIN);
+    rig.peripheral.connectDelayMs = 3000;
+    const handBacks = vi.spyOn(rig.link.manager, 'endFeatureBleSessionAndReconnectVehicle');
+    const lightConnects = () => rig!.peripheral.connectAttempts;
+    const { page, sheet } = pageOnLight();
+    if (road === 'a tap in the connect sheet') {
+      await settle();
+      void page.showConnectDialog();
+      await vi.advanceTimersByTimeAsync(6000);
+      void sheet()!.connectDiscovered(rig.seen());
+    }
+    for (let waited = 0; waited < 20_000 && lightConnects() === 0; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(lightConnects()).toBe(1);
+    expect(page.busyText ?? sheet()?.connectingMac).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(1000);
+    page.close();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.link.world.find(COLOR_LIGHT_MAC)?.connected).toBe(false);
+    expect([rig.manager.isConnected, rig.manager.currentDevice]).toEqual([false, null]);
+    expect(rig.link.manager.currentSession).toMatchObject({ canCommand: true, featureSessionActive: false });
+    // the closing page hands the radio back; the cancelled connect does not do it a second time
+    expect(handBacks).toHaveBeenCalledTimes(1);
   });
 });

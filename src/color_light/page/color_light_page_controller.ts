@@ -9,6 +9,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
 import { bluetoothManager } from '../../servers/bluetooth_manager';
+import { bleUserText } from '../../servers/ble/ble_errors';
 import { Storage } from '../../servers/storage';
 import { FeatureBlePromptStorage } from '../../smart_light/home/feature_ble_prompt_storage';
 import { log } from '../../utils/log';
@@ -21,6 +22,7 @@ import type { Observable } from 'rxjs';
 import type { BleConnectionState } from '../../platform/ble/port';
 import type { ColorLightDevice } from '../link/color_light_device';
 import { colorLightManager } from '../link/color_light_manager';
+import type { ColorLightCommandOutcome } from '../link/color_light_manager_commands';
 import { WHITE, colorToHue } from './color_light_color';
 
 const P = '[ColorLightPage] ';
@@ -38,10 +40,12 @@ export interface ColorLightLink {
   setManualSheetActive(active: boolean): void;
   tryAutoConnectLastDevice(): Promise<boolean>;
   syncFromDevice(): Promise<boolean>;
-  setColor(red: number, green: number, blue: number): Promise<boolean>;
-  setBrightness(value: number): Promise<boolean>;
-  setSpeed(value: number): Promise<boolean>;
-  setMode(modeId: number): Promise<boolean>;
+  setColor(red: number, green: number, blue: number): Promise<ColorLightCommandOutcome>;
+  setBrightness(value: number): Promise<ColorLightCommandOutcome>;
+  setSpeed(value: number): Promise<ColorLightCommandOutcome>;
+  setMode(modeId: number): Promise<ColorLightCommandOutcome>;
+  /** Stops every connect running or queued; resolves once they have given up. */
+  cancelConnects(): Promise<void>;
   disconnect(): Promise<void>;
   checkPermissions(): Promise<boolean>;
   ensureBluetoothAdapterReady(): Promise<boolean>;
@@ -123,7 +127,14 @@ export const PRESET_COLORS: readonly string[] = ['#FFFFFF', '#9C27B0', '#4CAF50'
 export const COLOR_TIP_BODY = '依据相关法规规定，在您办理上牌前，请进入调色模式，将车灯设置为白色。';
 export const COLOR_TIP_WORDS: readonly string[] = ['调色模式', '白色'];
 
-const SEND_FAILED = '发送失败: 设备未连接或写入失败';
+/** What the note says when a command of the confirm was not taken. */
+export const SEND_OUTCOME_TEXTS: Readonly<Record<Exclude<ColorLightCommandOutcome, 'confirmed'>, string>> = {
+  notSent: '发送失败: 设备未连接或写入失败',
+  refused: '发送失败: 灯拒绝了该设置',
+  spoiled: '发送失败: 灯的应答无效',
+  // The frame went out but the light did not say it took it: it may or may not show the setting.
+  unconfirmed: '灯未确认，请重试',
+};
 const STATE_SYNC_ATTEMPTS = 3;
 const STATE_SYNC_PAUSE_MS = 400;
 const CONFIRM_PAUSE_MS = 200;
@@ -139,6 +150,14 @@ export class ColorLightPageController extends Controller {
   effectModes: readonly ColorLightEffectMode[] = ColorLightEffectModeRepository.fallbackModes;
   selectedModeId = 1;
   autoConnecting = false;
+  /**
+   * The page's own spinner text (connecting, reading the state, sending),
+   * null when none. It covers the controls but never the title bar, so the
+   * back arrow can end the page at any time.
+   */
+  busyText: string | null = null;
+  /** A confirm is being sent; a second tap does nothing meanwhile. */
+  sending = false;
   showColorTip = true;
   /** Mirrors of the manager's link, refreshed by its streams. */
   connected = false;
@@ -160,6 +179,8 @@ export class ColorLightPageController extends Controller {
       effectModes: observableRef,
       selectedModeId: observable,
       autoConnecting: observable,
+      busyText: observable,
+      sending: observable,
       showColorTip: observable,
       connected: observable,
       deviceName: observable,
@@ -190,7 +211,18 @@ export class ColorLightPageController extends Controller {
   override onClose(): void {
     this._closeSheet?.();
     if (this._deps.overlay.isShowing) this._deps.overlay.dismiss();
-    void this._deps.endFeatureSession(() => this.manager.disconnect()).catch((error: unknown) => log(P, '结束彩灯会话失败: ', error));
+    const m = this.manager;
+    // A connect still running (the page's own or the sheet's) would link the light after the page is gone.
+    const connectsEnded = m.cancelConnects();
+    const disconnectFeature = async (): Promise<void> => {
+      await connectsEnded;
+      await m.disconnect();
+    };
+    void this._deps.endFeatureSession(disconnectFeature).catch((error: unknown) => log(P, '结束彩灯会话失败: ', error));
+  }
+
+  private _busy(text: string | null): void {
+    if (!this.closed) runInAction(() => (this.busyText = text));
   }
 
   private _refreshLink(): void {
@@ -282,23 +314,25 @@ export class ColorLightPageController extends Controller {
     if (m.isConnected || this.closed || m.isManualSheetActive) return;
     const saved = await this._deps.savedLights(this._deps.vin());
     if (this.closed || saved.length === 0) return;
-    runInAction(() => (this.autoConnecting = true));
-    this._deps.overlay.show('连接中...');
+    runInAction(() => {
+      this.autoConnecting = true;
+      this.busyText = '连接中...';
+    });
     let synced = false;
     try {
       const ok = await m.tryAutoConnectLastDevice();
       if (ok && m.isConnected && !this.closed) {
-        this._deps.overlay.show('读取设备状态...');
+        this._busy('读取设备状态...');
         synced = await this._awaitDeviceStateSynced();
       }
     } catch (error) {
       log(P, '自动连接失败: ', error instanceof Error ? error.message : String(error));
       synced = false;
     }
-    if (this._deps.overlay.isShowing) this._deps.overlay.dismiss();
     if (this.closed) return;
     runInAction(() => {
       this.autoConnecting = false;
+      this.busyText = null;
       this._refreshLink();
     });
     if (!synced && !m.isConnected) await this._showConnectFailedPrompt();
@@ -369,14 +403,16 @@ export class ColorLightPageController extends Controller {
   }
 
   /**
-   * Sends the visible tab's whole setting, the commands 200 ms apart. The
-   * manager answers a failed write with false: the first one ends the send
-   * with an error note; what was sent before it stays on the light.
+   * Sends the visible tab's whole setting, the commands 200 ms apart, each
+   * waiting for the light's answer. The first command the light does not
+   * take ends the send with a note that says why; what was taken before it
+   * stays on the light. A tap while a send runs does nothing.
    */
   async onConfirm(): Promise<void> {
+    if (this.sending || this.closed) return;
     const m = this.manager;
     const o = this._deps.overlay;
-    const steps: (() => Promise<boolean>)[] =
+    const steps: (() => Promise<ColorLightCommandOutcome>)[] =
       this.selectedTab === ColorLightTab.color
         ? [() => m.setColor(this.colour.red, this.colour.green, this.colour.blue), () => m.setBrightness(roundHalfAwayFromZero(this.brightness))]
         : [
@@ -384,20 +420,35 @@ export class ColorLightPageController extends Controller {
             () => m.setBrightness(roundHalfAwayFromZero(this.brightness)),
             () => m.setSpeed(roundHalfAwayFromZero(this.speed)),
           ];
-    o.show('发送中...');
+    runInAction(() => {
+      this.sending = true;
+      this.busyText = '发送中...';
+    });
+    let note: { ok: boolean; text: string } = { ok: true, text: '发送成功' };
     try {
       for (let i = 0; i < steps.length; i += 1) {
         if (i > 0) await this._deps.sleep(CONFIRM_PAUSE_MS);
-        const ok = await steps[i]();
-        if (!ok) {
-          log(P, '发送失败，第 ', i + 1, ' 条指令');
-          if (!this.closed) o.showError(SEND_FAILED);
-          return;
+        if (this.closed) return;
+        const outcome = await steps[i]();
+        if (outcome !== 'confirmed') {
+          log(P, '发送未完成，第 ', i + 1, ' 条指令: ', outcome);
+          note = { ok: false, text: SEND_OUTCOME_TEXTS[outcome] };
+          break;
         }
       }
-      if (!this.closed) o.showSuccess('发送成功');
     } catch (error) {
-      if (!this.closed) o.showError(`发送失败: ${error instanceof Error ? error.message : String(error)}`);
+      log(P, '发送异常: ', error instanceof Error ? error.name : typeof error);
+      note = { ok: false, text: `发送失败: ${bleUserText(error)}` };
+    } finally {
+      if (!this.closed) {
+        runInAction(() => {
+          this.sending = false;
+          this.busyText = null;
+        });
+      }
     }
+    if (this.closed) return;
+    if (note.ok) o.showSuccess(note.text);
+    else o.showError(note.text);
   }
 }
