@@ -5,6 +5,24 @@
 // The fuzz tests stay out: their random frames would make the score vary
 // from run to run.
 
+/**
+ * The colour light's protocol and the concern files of its manager, which the
+ * link's tests pin together with the page's (the page on the manager and the
+ * simulated light: sends and leaving mid-connect).
+ */
+const colorLightLinkTests = [
+  'src/color_light/link/color_light_link.test.ts',
+  'src/color_light/link/color_light_saved_connect.test.ts',
+  'src/color_light/page/color_light_page_controller.test.ts',
+];
+const colorLightModules = {
+  'src/color_light/color_light_protocol.ts': ['src/color_light/color_light_protocol.test.ts'],
+  'src/color_light/link/color_light_manager_commands.ts': colorLightLinkTests,
+  'src/color_light/link/color_light_manager_connect.ts': colorLightLinkTests,
+  'src/color_light/link/color_light_manager_saved_connect.ts': colorLightLinkTests,
+  'src/color_light/link/color_light_manager_scan.ts': colorLightLinkTests,
+};
+
 /** The modules under mutation and the test files that pin them. */
 const modules = {
   'src/servers/ble/vehicle_status_decoder.ts': ['src/servers/ble/vehicle_status.test.ts'],
@@ -21,6 +39,7 @@ const modules = {
   'src/pages/home/more_setting/setting_values_from_frames.ts': ['src/pages/home/more_setting/setting_values_from_frames.test.ts'],
   'src/pages/home/geofence/geofence_edit_controller.ts': ['src/pages/home/geofence/geofence_edit_controller.test.ts'],
   'src/pages/home/car_move/car_move_controller.ts': ['src/pages/home/car_move/car_move_controller.test.ts'],
+  ...colorLightModules,
 };
 
 /**

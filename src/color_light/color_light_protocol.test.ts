@@ -68,7 +68,7 @@ describe('the name rule and the key', () => {
     expect(ColorLightBleCrypt.extractNameTailDigits(name)).toBe(tail);
   });
 
-  it.each(['OV-DX-3A7', 'OV-DX-3A7FF', 'ov-dx-3A7F', 'OV-DY-3A7F', 'OV-DX-3G7F', ''])('refuses %j with the rule in its message', (name) => {
+  it.each(['OV-DX-3A7', 'OV-DX-3A7FF', 'XOV-DX-3A7F', 'ov-dx-3A7F', 'OV-DY-3A7F', 'OV-DX-3G7F', ''])('refuses %j with the rule in its message', (name) => {
     expect(() => ColorLightBleCrypt.extractNameTailDigits(name)).toThrow(`蓝牙名称须为 OV-DX-XXXX（4 位十六进制后缀）: ${name}`);
   });
 
@@ -152,10 +152,19 @@ describe('parseResponse', () => {
 
   it.each([
     ['11 bytes', good.subarray(0, 11)],
-    ['a wrong magic', withByte(good, 1, 0x57)],
-    ['a wrong tail', withByte(good, 12, 0x45)],
+    ['a wrong first magic byte', withByte(good, 0, 0x4e)],
+    ['a wrong second magic byte', withByte(good, 1, 0x57)],
+    ['a wrong first tail byte', withByte(good, 11, 0x44)],
+    ['a wrong last tail byte', withByte(good, 12, 0x45)],
     ['a wrong CRC', withByte(good, 10, good[10] ^ 1)],
     ['a trailing byte', Uint8Array.from([...good, 0])],
+    // tail and CRC in their places, but byte 8 says one payload byte for two
+    ['a length byte short of the payload', (() => {
+      const f = response(1, [0, 0]);
+      f[8] = 1;
+      f[11] = ColorLightProtocol.crc8(f.subarray(2, 11));
+      return f;
+    })()],
     ['length byte 0', (() => {
       const f = Uint8Array.from([0x4f, 0x56, 1, 0, 1, 1, 1, 1, 0, 0, 0, 0x45, 0x44].slice(0, 12));
       f[9] = ColorLightProtocol.crc8(f.subarray(2, 9));
@@ -168,9 +177,12 @@ describe('parseResponse', () => {
     expect(ColorLightProtocol.parseResponse(bytes)).toBeNull();
   });
 
-  it('reads the long query answer as the state', () => {
-    const r = ColorLightProtocol.parseResponse(response(0, [0, 0, 1, 14, 10, 20, 30, 200, 50, 99]))!;
-    expect(r.state).toEqual({ colorMode: true, mode: 14, red: 10, green: 20, blue: 30, brightness: 200, speed: 50 });
+  it.each([
+    ['in colour mode', 1, true],
+    ['in effect mode', 0, false],
+  ])('reads the long query answer as the state, %s', (_label, flag, colorMode) => {
+    const r = ColorLightProtocol.parseResponse(response(0, [0, 0, flag, 14, 10, 20, 30, 200, 50, 99]))!;
+    expect(r.state).toEqual({ colorMode, mode: 14, red: 10, green: 20, blue: 30, brightness: 200, speed: 50 });
     expect(r.queryCmd).toBeNull();
     expect(r.queriedValue).toBeNull();
     expect(r.queriedColor).toEqual({ red: 10, green: 20, blue: 30 });
@@ -178,6 +190,10 @@ describe('parseResponse', () => {
 
   it.each<[string, number[], number | null, number | null, { red: number; green: number; blue: number } | null]>([
     ['brightness', [0, 2, 100], 2, 100, null],
+    ['speed', [0, 3, 7], 3, 7, null],
+    ['mode', [0, 4, 14], 4, 14, null],
+    ['brightness, with bytes after it', [0, 2, 100, 1, 2, 3], 2, 100, null],
+    ['a mode without its value (two bytes)', [0, 4], 4, null, null],
     ['colour short of a channel', [0, 1, 10, 20], 1, null, null],
     ['colour', [0, 1, 10, 20, 30], 1, null, { red: 10, green: 20, blue: 30 }],
     ['an unknown query', [0, 9, 5], 9, null, null],

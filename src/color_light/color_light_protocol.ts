@@ -94,14 +94,6 @@ export const ColorLightProtocol = {
     receiverType = RECEIVER_TAIL_LIGHT;
   },
 
-  get isConfigured(): boolean {
-    return protocolKey !== 0;
-  },
-
-  get _receiverType(): number {
-    return receiverType;
-  },
-
   get _nextSeq(): number {
     return nextSeq;
   },

@@ -9,9 +9,13 @@
  * Fault knobs (`faults`): silence, the reply delay (an answer after 800 ms),
  * a bad CRC, a trailing byte, an answer split over two notifications, noise
  * notifications (empty, one byte, zeros) before each answer, a result code
- * for commands, failing writes, the link dropped at the next write, no fff2,
- * fff2 writable without response only. Failed first connects and leaving
- * range are the world's faults of the peripheral.
+ * for commands and one for queries, failing writes, the link dropped at the
+ * next write, no fff2, fff2 writable without response only, and a GATT table
+ * with more in it (a read-only fff3 and a notifying fff4 beside fff1 and fff2, and another
+ * vendor's service whose characteristics carry fff1 and fff2 in their UUIDs;
+ * the light takes frames and notifications on its own two only). Failed first
+ * connects and leaving range are the world's faults of the peripheral; a light
+ * added without its name in the advertisement is seen by its address alone.
  */
 import type { GattService, SimBleWorld, SimGattHost, SimGattPeer, SimPeripheral } from '../../vehicle/ble_world.ts';
 import {
@@ -42,6 +46,8 @@ export interface ColorLightFaults {
   noiseBefore: number[][];
   /** The result byte of command answers (0 and 1 mean success; the state changes only then). */
   resultCode: number;
+  /** The result byte of query answers. */
+  queryResultCode: number;
   /** The next N writes fail. */
   failWrites: number;
   /** The light drops the link at the next write. */
@@ -50,6 +56,8 @@ export interface ColorLightFaults {
   noWriteCharacteristic: boolean;
   /** fff2 takes writes without response only. */
   writeWithoutResponseOnly: boolean;
+  /** fff0 also holds a read-only fff3 and a notify-capable fff4, and another vendor's service follows with fff1- and fff2-like UUIDs. */
+  extraCharacteristics: boolean;
 }
 
 export function defaultColorLightFaults(): ColorLightFaults {
@@ -62,17 +70,29 @@ export function defaultColorLightFaults(): ColorLightFaults {
     splitNotify: false,
     noiseBefore: [],
     resultCode: 0,
+    queryResultCode: 0,
     failWrites: 0,
     dropLinkOnWrite: false,
     noWriteCharacteristic: false,
     writeWithoutResponseOnly: false,
+    extraCharacteristics: false,
   };
 }
+
+/** Another vendor's service the light also serves: its characteristics carry "fff1" and "fff2" in their UUIDs. */
+export const OTHER_VENDOR_SERVICE = '0000fee7-0000-1000-8000-00805f9b34fb';
+const OTHER_VENDOR_NOTIFY = '0000fff1-0000-1000-8000-00805f9b0001';
+const OTHER_VENDOR_WRITE = '0000fff2-0000-1000-8000-00805f9b0001';
+const READ_ONLY_CHARACTERISTIC = '0000fff3-0000-1000-8000-00805f9b34fb';
+/** Notifies something else than the light's answers; asking it to notify fails. */
+const OTHER_NOTIFY_CHARACTERISTIC = '0000fff4-0000-1000-8000-00805f9b34fb';
 
 export interface ColorLightOptions {
   mac: string;
   /** The name's digits in lower case ("OV-DX-3a7f"). */
   lowerCaseTail?: boolean;
+  /** False: the advertisement carries no name (the phone knows none either). */
+  advertisesName?: boolean;
   rssi?: number;
   keyConfig?: ColorLightKeyConfig;
 }
@@ -104,8 +124,8 @@ export function colorLightName(mac: string, lowerCaseTail = false): string {
 
 function role(uuid: string): 'fff1' | 'fff2' | null {
   const u = uuid.toLowerCase();
-  if (u.includes('fff1')) return 'fff1';
-  if (u.includes('fff2')) return 'fff2';
+  if (u === COLOR_LIGHT_NOTIFY) return 'fff1';
+  if (u === COLOR_LIGHT_WRITE) return 'fff2';
   return null;
 }
 
@@ -134,7 +154,16 @@ export class SimColorLight implements SimGattPeer {
   /** Adds the light to a world as an advertising peripheral. */
   static addTo(world: SimBleWorld, options: ColorLightOptions): { light: SimColorLight; peripheral: SimPeripheral } {
     const light = new SimColorLight(options);
-    const peripheral = world.add({ mac: light.mac, name: light.name, manufacturerData: null, gatt: light, rssi: options.rssi ?? -58, connectDelayMs: 80 });
+    const named = options.advertisesName ?? true;
+    const peripheral = world.add({
+      mac: light.mac,
+      name: named ? light.name : null,
+      // without a name, the light still advertises: its manufacturer data
+      manufacturerData: named ? null : [0x4f, 0x56],
+      gatt: light,
+      rssi: options.rssi ?? -58,
+      connectDelayMs: 80,
+    });
     return { light, peripheral };
   }
 
@@ -167,10 +196,22 @@ export class SimColorLight implements SimGattPeer {
       const write = this.faults.writeWithoutResponseOnly ? { ...none, writeWithoutResponse: true } : { ...none, write: true, writeWithoutResponse: true };
       characteristics.push({ uuid: COLOR_LIGHT_WRITE, properties: write });
     }
-    return [
+    const services: GattService[] = [
       { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
       { uuid: COLOR_LIGHT_SERVICE, characteristics },
     ];
+    if (this.faults.extraCharacteristics) {
+      characteristics.push({ uuid: READ_ONLY_CHARACTERISTIC, properties: { ...none, read: true } });
+      characteristics.push({ uuid: OTHER_NOTIFY_CHARACTERISTIC, properties: { ...none, notify: true } });
+      services.push({
+        uuid: OTHER_VENDOR_SERVICE,
+        characteristics: [
+          { uuid: OTHER_VENDOR_NOTIFY, properties: { ...none, notify: true } },
+          { uuid: OTHER_VENDOR_WRITE, properties: { ...none, write: true } },
+        ],
+      });
+    }
+    return services;
   }
 
   isNotifying(characteristic: string): boolean {
@@ -178,6 +219,8 @@ export class SimColorLight implements SimGattPeer {
   }
 
   async setNotify(characteristic: string, enabled: boolean): Promise<void> {
+    // Another vendor's characteristics take the request and do nothing with it.
+    if (characteristic.toLowerCase() === OTHER_VENDOR_NOTIFY) return;
     if (role(characteristic) !== 'fff1') throw new Error(`characteristic ${characteristic} cannot notify`);
     this._notifying = enabled;
   }
@@ -218,17 +261,18 @@ export class SimColorLight implements SimGattPeer {
   private _apply(cmd: number, plain: number[]): number[] {
     const s = this.state;
     if (cmd === 0) {
+      const q = this.faults.queryResultCode;
       switch (this.faults.queryForm) {
         case 'long':
-          return [0, 0, s.colorMode ? 1 : 0, s.mode, s.red, s.green, s.blue, s.brightness, s.speed];
+          return [q, 0, s.colorMode ? 1 : 0, s.mode, s.red, s.green, s.blue, s.brightness, s.speed];
         case 'color':
-          return [0, 1, s.red, s.green, s.blue];
+          return [q, 1, s.red, s.green, s.blue];
         case 'brightness':
-          return [0, 2, s.brightness];
+          return [q, 2, s.brightness];
         case 'speed':
-          return [0, 3, s.speed];
+          return [q, 3, s.speed];
         case 'mode':
-          return [0, 4, s.mode];
+          return [q, 4, s.mode];
       }
     }
     const result = this.faults.resultCode;

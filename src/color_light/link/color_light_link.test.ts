@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
 import { overrideSettings, resetSettings, settings } from '../../config/settings';
+import { connectAutomatically } from '../../servers/ble/bluetooth_manager_watch_test_support';
 import { connectErrorText } from '../page/color_light_connect_sheet_controller';
 import { KEY_SETTINGS_MISSING_MESSAGE } from './color_light_manager_connect';
 import { ColorLightBleCrypt } from '../color_light_ble_crypt';
 import { ColorLightMyDevicesStorage } from '../color_light_device_storages';
+import { ColorLightProtocol } from '../color_light_protocol';
 import type { ColorLightFaults } from '../../../sandbox/accessories/color_light/sim_color_light';
 import { isColorLightDeviceName } from './color_light_device';
-import { COMMAND_ANSWER_WAIT_MS, type ColorLightCommandOutcome } from './color_light_manager_commands';
+import { COMMAND_ANSWER_WAIT_MS, QUERY_ANSWER_WAIT_MS, SYNC_SETTLE_MS, type ColorLightCommandOutcome } from './color_light_manager_commands';
 import { COLOR_LIGHT_MAC, type ColorLightRig, colorLightRig, connectLight, failureOf, settleWith } from './color_light_test_support';
 
 let rig: ColorLightRig | undefined;
@@ -65,12 +67,23 @@ describe('connecting a colour light', () => {
     expect(ok(rig.light.frames).length).toBe(rig.light.frames.length);
   });
 
-  it('writes without response when fff2 takes nothing else', async () => {
+  it.each([
+    ['takes both kinds of write', false, true],
+    ['takes writes without response only', true, false],
+  ])('writes with response unless fff2 takes nothing else: fff2 %s', async (_label, withoutOnly, withResponse) => {
     rig = await colorLightRig();
-    rig.light.faults.writeWithoutResponseOnly = true;
+    rig.light.faults.writeWithoutResponseOnly = withoutOnly;
     await connectLight(rig);
     expect(await settleWith(rig.manager.setMode(14))).toBe('confirmed');
-    expect(rig.light.frames.at(-1)).toMatchObject({ withResponse: false, cmd: 4, verdict: 'ok' });
+    expect(rig.light.frames.at(-1)).toMatchObject({ withResponse, cmd: 4, verdict: 'ok' });
+  });
+
+  it("takes fff1 and fff2 of fff0 only: a read-only and a notify-capable neighbour and another vendor's look-alikes are left alone", async () => {
+    rig = await colorLightRig();
+    rig.light.faults.extraCharacteristics = true;
+    await connectLight(rig);
+    expect(await settleWith(rig.manager.setMode(14))).toBe('confirmed');
+    expect(rig.light.state.mode).toBe(14);
   });
 
   it('in a build without the key constants refuses before linking the light, and says why', async () => {
@@ -106,11 +119,6 @@ describe('connecting a colour light', () => {
     expect(rig.link.logs.has('蓝牙库适配器状态过期')).toBe(true);
   });
 
-  it('refuses with "蓝牙未开启" while the adapter is off', async () => {
-    rig = await colorLightRig();
-    rig.link.world.setAdapter('off');
-    expect((await failureOf(rig.manager.connect(rig.seen()))).message).toBe('蓝牙未开启');
-  });
 });
 
 describe('commands and state', () => {
@@ -144,6 +152,10 @@ describe('commands and state', () => {
     // an unanswered command gives up once the wait has passed, not before
     if (outcome === 'unconfirmed') expect(Date.now() - started).toBeGreaterThanOrEqual(COMMAND_ANSWER_WAIT_MS);
     expect(rig.manager._answerWaiters).toEqual([]);
+    // an answer after the wait belongs to no command, yet it is published
+    const seen = rig.responses.length;
+    await settleWith(new Promise((r) => setTimeout(r, 500)));
+    expect(rig.responses.slice(seen).map((r) => r.cmd)).toEqual(faults.replyDelayMs === 1000 ? [2] : []);
   });
 
   it('gives an answer to the oldest command of its code only', async () => {
@@ -164,6 +176,25 @@ describe('commands and state', () => {
     rig.light.faults.resultCode = 2;
     const refused = rig.manager.setMode(3);
     expect(await settleWith(Promise.all([taken, refused]))).toEqual(['confirmed', 'refused']);
+  });
+
+  it.each<[string, (r: ColorLightRig) => Promise<void>, number]>([
+    ['no light is linked (at once)', async (r) => r.manager.disconnect(), 0],
+    ['the light goes during the settle', async (r) => void setTimeout(() => r.light.dropLink(), 600), 0],
+    ['the light goes before the retry', async (r) => {
+      r.light.faults.silent = true;
+      setTimeout(() => r.light.dropLink(), SYNC_SETTLE_MS + QUERY_ANSWER_WAIT_MS + 100);
+    }, 1],
+    ['the query cannot be written', async (r) => void (r.light.faults.failWrites = 2), 0],
+  ])('a sync gives false when %s', async (label, arrange, queries) => {
+    rig = await colorLightRig();
+    await connectLight(rig);
+    const before = rig.light.frames.filter((f) => f.cmd === 0).length;
+    await arrange(rig);
+    const started = Date.now();
+    expect(await settleWith(rig.manager.syncFromDevice())).toBe(false);
+    expect(rig.light.frames.filter((f) => f.cmd === 0).length - before).toBe(queries);
+    if (label.startsWith('no light')) expect(Date.now() - started).toBeLessThan(SYNC_SETTLE_MS);
   });
 
   it('runs one query for concurrent syncs', async () => {
@@ -190,7 +221,10 @@ describe('commands and state', () => {
     expect(rig.link.logs.has('[ColorLight] 查询超时')).toBe(true);
   });
 
-  it.each([
+  it.each<[string, boolean, Partial<ColorLightFaults>]>([
+    ['the long answer', true, {}],
+    ['a long answer with result 1', true, { queryResultCode: 1 }],
+    ['a long answer with result 2', false, { queryResultCode: 2 }],
     ['a short colour answer', true, { queryForm: 'color' as const }],
     ['a short brightness answer', false, { queryForm: 'brightness' as const }],
     ['a bad CRC', false, { badCrc: true }],
@@ -203,15 +237,18 @@ describe('commands and state', () => {
     expect(await settleWith(rig.manager.syncFromDevice())).toBe(expected);
   });
 
-  it('drops empty, zero and one-byte notifications without a log line, and logs a malformed frame', async () => {
+  it('drops empty, zero, one-byte and foreign notifications without a trace, and logs a malformed frame', async () => {
     rig = await colorLightRig();
     await connectLight(rig);
-    rig.light.faults.noiseBefore = [[], [0, 0, 0], [0x4f]];
+    rig.light.faults.noiseBefore = [[], [0, 0, 0], [0x4f], [0x4f, 0x57, 3], [0x50, 0x56, 3]];
     const seen = rig.responses.length;
     rig.link.logs.lines.length = 0;
+    const parsed = vi.spyOn(ColorLightProtocol, 'parseResponse');
     expect(await settleWith(rig.manager.setSpeed(5))).toBe('confirmed');
     await settleWith(new Promise((r) => setTimeout(r, 50)));
     expect(rig.responses.slice(seen).map((r) => [r.cmd, r.isSuccess])).toEqual([[3, true]]);
+    // only the answer reached the parser
+    expect(parsed.mock.calls.map(([bytes]) => bytes.length)).toEqual([13]);
     expect(rig.link.logs.lines.filter((l) => l.includes('非标准帧'))).toEqual([]);
     rig.light.faults.noiseBefore = [];
     rig.light.faults.resultCode = 2;
@@ -240,6 +277,7 @@ describe('losing the light', () => {
     expect(rig.devices.at(-1)).toBeNull();
     expect(rig.states.at(-1)).toBe('disconnected');
     expect(await settleWith(rig.manager.setMode(5))).toBe('notSent');
+    expect(await settleWith(rig.manager.sendCommand(ColorLightProtocol.buildQuery()))).toBe(false);
   });
 
   it('reports a command as not sent when the link drops under the write', async () => {
@@ -256,6 +294,8 @@ describe('losing the light', () => {
     await connectLight(rig);
     await settleWith(rig.manager.disconnect());
     expect(rig.states).toEqual(['connected', 'disconnected']);
+    // the light's own "disconnected" after our disconnect forgets nothing a second time
+    expect(rig.devices).toEqual([null, 'OV-DX-3A7F', null]);
     expect(rig.link.fake.ble.liveListeners.connection ?? 0).toBe(0);
     rig.link.world.linkLossCallbackLagMs = 500;
     await connectLight(rig);
@@ -276,24 +316,110 @@ describe('losing the light', () => {
 });
 
 describe('the live scan', () => {
-  it('lists colour lights only, strongest first, logs no address or advertisement, and empties the list when a connect stops it', async () => {
+  const FOUND = '[ColorLight] 发现彩灯 [redacted] 广播 [redacted]';
+
+  it('lists colour lights only, strongest first, each logged once and without address, advertisement or a filtered name; a cancelled auto-connect leaves it running; a connect stops it and empties the list', async () => {
     rig = await colorLightRig();
     const other = rig.link.world.add({ mac: '11:22:33:44:55:66', name: 'OV-DX-5566', manufacturerData: null, rssi: -40 });
+    rig.link.world.add({ mac: '11:22:33:44:66:77', name: 'OV-DX-6677', manufacturerData: null, rssi: -70 });
     rig.link.world.add({ mac: '11:22:33:44:55:67', name: 'OV-DX-0000', manufacturerData: null, rssi: -30 });
+    rig.link.world.add({ mac: '11:22:33:44:55:68', name: 'Mi Band 7', manufacturerData: null, rssi: -35 });
     const lists: string[][] = [];
     const sub = rig.manager.liveScanStream.subscribe((l) => lists.push(l.map((d) => d.name)));
     await settleWith(rig.manager.startLiveScan());
-    await settleWith(new Promise((r) => setTimeout(r, 1200)));
+    await settleWith(new Promise((r) => setTimeout(r, 3000)));
     expect(rig.manager.isLiveScanning).toBe(true);
-    expect(lists.at(-1)).toEqual(['OV-DX-5566', 'OV-DX-3A7F']);
+    expect(lists.at(-1)).toEqual(['OV-DX-5566', 'OV-DX-3A7F', 'OV-DX-6677']);
     expect(rig.link.manager.featureSessionActive).toBe(true);
+    expect(rig.link.logs.count(FOUND)).toBe(3);
+    expect(rig.link.logs.has('[ColorLight] 过滤非彩灯设备 [redacted]')).toBe(true);
+    rig.manager.cancelAutoConnect();
+    await settleWith(rig.manager._pendingStopScan);
+    expect(rig.link.world.scanning).toBe(true);
     await settleWith(rig.manager.connect(rig.seen()));
     expect(lists.at(-1)).toEqual([]);
     expect(rig.manager.isLiveScanning).toBe(false);
-    const leaked = rig.link.logs.lines.filter((l) => /3A:7F|55:66|5566|3A7F|[0-9A-F]{2}:[0-9A-F]{2}:[0-9A-F]{2}/i.test(l));
+    const leaked = rig.link.logs.lines.filter((l) => /3A:7F|55:66|5566|3A7F|0000|Mi Band|[0-9A-F]{2}:[0-9A-F]{2}:[0-9A-F]{2}/i.test(l));
     expect(leaked).toEqual([]);
-    expect(rig.link.logs.has('[ColorLight] 发现彩灯 [redacted] 广播 [redacted]')).toBe(true);
     expect(other.connected).toBe(false);
     sub.unsubscribe();
+  });
+
+  it('publishes nothing while only other devices are around', async () => {
+    rig = await colorLightRig();
+    rig.link.world.setOutOfRange(COLOR_LIGHT_MAC, true);
+    rig.link.world.add({ mac: '11:22:33:44:55:68', name: 'Mi Band 7', manufacturerData: null, rssi: -35 });
+    const lists: string[][] = [];
+    const sub = rig.manager.liveScanStream.subscribe((l) => lists.push(l.map((d) => d.name)));
+    await settleWith(rig.manager.startLiveScan());
+    await settleWith(new Promise((r) => setTimeout(r, 3000)));
+    // the start's own empty list, nothing after it
+    expect(lists).toEqual([[]]);
+    sub.unsubscribe();
+  });
+
+  it.each([
+    ['linked', true],
+    ['not linked', false],
+  ])('takes the radio from the vehicle (%s) before it scans', async (_label, linked) => {
+    rig = await colorLightRig();
+    if (linked) await connectAutomatically(rig.link);
+    const disconnects = vi.spyOn(rig.link.manager, 'disconnect');
+    await settleWith(rig.manager.startLiveScan());
+    expect(disconnects).toHaveBeenCalledTimes(linked ? 1 : 0);
+    expect(rig.link.manager.connectedDevice).toBeNull();
+    expect(rig.link.world.scanning).toBe(true);
+  });
+
+  it('drops its listener when the scan cannot start', async () => {
+    rig = await colorLightRig();
+    rig.link.fake.ble.fail('startScan', new Error('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED'), 1);
+    await expect(settleWith(rig.manager.startLiveScan())).rejects.toThrow('Scan failed');
+    expect(rig.manager.isLiveScanning).toBe(false);
+    expect(rig.link.fake.ble.liveListeners.scan ?? 0).toBe(0);
+  });
+});
+
+describe('without Bluetooth access', () => {
+  it.each([
+    ['refuses', async () => false],
+    ['fails', async () => Promise.reject(new Error('Android SDK level unknown'))],
+  ])('a gate that %s: connects and the live scan fail with the reason, the auto-connect and the adapter check say no, a disconnect stays silent', async (_label, answer) => {
+    rig = await colorLightRig();
+    await connectLight(rig);
+    const asked: unknown[] = [];
+    rig.manager._deps.gate = {
+      ensureGranted: (options) => {
+        asked.push(options ?? {});
+        return answer();
+      },
+    };
+    const begin = vi.spyOn(rig.link.manager, 'beginFeatureBleSession');
+    const m = rig.manager;
+    for (const work of [() => m.connect(rig!.seen()), () => m.connectSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F'), () => m.startLiveScan()]) {
+      expect((await failureOf(work())).message).toBe('未获得必要蓝牙权限');
+    }
+    expect(await settleWith(rig.manager.tryAutoConnectLastDevice())).toBe(false);
+    expect(await settleWith(rig.manager.ensureBluetoothAdapterReady())).toBe(false);
+    expect(begin).not.toHaveBeenCalled();
+    const disconnects = rig.link.fake.ble.callsOf('disconnect').length;
+    await settleWith(rig.manager.disconnect());
+    expect(rig.link.fake.ble.callsOf('disconnect').length).toBe(disconnects);
+    // only the permission check asks the user
+    asked.length = 0;
+    expect(await settleWith(rig.manager.checkPermissions())).toBe(false);
+    expect(asked).toEqual([{ requestIfNeeded: true }]);
+  });
+
+  it.each([
+    ['is off', (r: ColorLightRig) => r.link.world.setAdapter('off')],
+    ['cannot be asked', (r: ColorLightRig) => vi.spyOn(r.link.manager, 'ensureAdapterReadyForScan').mockRejectedValue(new Error('adapter state unknown'))],
+  ])('with an adapter that %s, connects and the live scan fail with "蓝牙未开启"', async (_label, arrange) => {
+    rig = await colorLightRig();
+    arrange(rig);
+    const m = rig.manager;
+    for (const work of [() => m.connect(rig!.seen()), () => m.startLiveScan()]) {
+      expect((await failureOf(work())).message).toBe('蓝牙未开启');
+    }
   });
 });

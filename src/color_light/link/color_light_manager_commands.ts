@@ -6,7 +6,7 @@
  */
 import { delay } from '../../kit/deferred';
 import { log, typeName } from '../../utils/log';
-import { ColorLightCommand, ColorLightProtocol, type ColorLightResponse } from '../color_light_protocol';
+import { ColorLightProtocol, type ColorLightResponse } from '../color_light_protocol';
 import type { ColorLightManager } from './color_light_manager';
 
 export const MIN_WRITE_GAP_MS = 90;
@@ -33,12 +33,14 @@ export interface CommandAnswerWaiter {
 /** Offset of the command code in a frame, either way. */
 const COMMAND_BYTE = 7;
 
+/** Anything that does not begin with the magic: empty, one-byte and all-zero notifications among them. */
 function isGarbageNotify(bytes: Uint8Array): boolean {
-  return bytes.length < 2 || bytes.every((b) => b === 0) || bytes[0] !== 0x4f || bytes[1] !== 0x56;
+  return bytes[0] !== 0x4f || bytes[1] !== 0x56;
 }
 
+/** A query answer that gives the whole state or the colour (only query answers carry either). */
 function isStateAnswer(r: ColorLightResponse): boolean {
-  return r.cmd === 0 && (r.result === 0 || r.result === 1) && (r.state !== null || r.queryCmd === 1);
+  return r.isSuccess && (r.state !== null || r.queryCmd === 1);
 }
 
 export class ColorLightManagerCommands {
@@ -47,12 +49,13 @@ export class ColorLightManagerCommands {
     const response = ColorLightProtocol.parseResponse(bytes);
     if (!response) {
       log('[ColorLight] 非标准帧，丢弃 len=', bytes.length);
-      // A frame long enough to name its command spoils the answer a command of that code waits for.
-      if (bytes.length > COMMAND_BYTE) this._answerWaiter(bytes[COMMAND_BYTE])?.settle('spoiled');
+      // A frame that names a command (byte 7) spoils the answer a command of that code waits for.
+      this._answerWaiter(bytes[COMMAND_BYTE])?.settle('spoiled');
       return;
     }
     this._responseCtrl.next(response);
-    if (response.cmd !== ColorLightCommand.query) this._answerWaiter(response.cmd)?.settle(response.isSuccess ? 'confirmed' : 'refused');
+    // Queries wait on the stream themselves; no command waits with code 0.
+    this._answerWaiter(response.cmd)?.settle(response.isSuccess ? 'confirmed' : 'refused');
   }
 
   /** The oldest command still waiting for an answer to `cmd`. */

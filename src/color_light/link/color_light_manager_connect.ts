@@ -30,24 +30,18 @@ export const CONNECTED_STATE_TIMEOUT_MESSAGE = '连接状态等待超时';
 
 const noop = (): void => undefined;
 
-/** Resolves once the device reports connected; fails after `ms`. */
+/** Resolves once the device reports connected; fails after `ms`. The ports report the state after the listener is in. */
 function waitForConnected(manager: ColorLightManager, device: BleDeviceHandle, ms: number): Promise<void> {
+  let off: () => void = noop;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   return new Promise<void>((resolve, reject) => {
-    let done = false;
-    let off: (() => void) | null = null;
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      off?.();
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(new BleException(CONNECTED_STATE_TIMEOUT_MESSAGE)), ms);
+    timer = setTimeout(() => reject(new BleException(CONNECTED_STATE_TIMEOUT_MESSAGE)), ms);
     off = manager._ble.onConnectionState(device, (state) => {
-      if (state === 'connected') finish(null);
+      if (state === 'connected') resolve();
     });
-    if (done) off();
+  }).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+    off();
   });
 }
 
@@ -79,7 +73,6 @@ export class ColorLightManagerConnect {
   /** Connects to a light the user picked in the live scan; fails with the reason. */
   connect(this: ColorLightManager, light: ColorLightDevice): Promise<void> {
     return this._runExclusiveBleOp(async () => {
-      if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
       await this._requireBluetoothAccess();
       this._autoConnectAborted = false;
       await this.stopLiveScan();
@@ -112,10 +105,7 @@ export class ColorLightManagerConnect {
             if (!(e instanceof BleAdapterOffError) || !(await this.ensureBluetoothAdapterReady())) throw e;
             log('[ColorLight] 蓝牙库适配器状态过期，继续连接');
           }
-          // The page that wanted this light may have closed meanwhile: the link is let go, not set up.
-          if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
           await waitForConnected(this, handle, CONNECTED_STATE_WAIT_MS);
-          if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
           await this._setupConnectedDevice(handle, light);
           await ColorLightMyDevicesStorage.addDevice(this._deps.vin(), new ColorLightSavedDevice(light.mac, light.name));
           return;
@@ -193,6 +183,7 @@ export class ColorLightManagerConnect {
     const keys = this._deps.keyConstants();
     if (!keys) throw new BleException(KEY_SETTINGS_MISSING_MESSAGE);
     const tail = ColorLightBleCrypt.extractNameTailDigits(light.name);
+    // The page that wanted this light may have closed during the connect: the link is let go, not set up.
     if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
     ColorLightProtocol.configure(ColorLightBleCrypt.deriveBleKey(tail, keys));
     this._writeChar = write;

@@ -63,15 +63,13 @@ export class ColorLightManagerSavedConnect {
   }
 
   async _tryAutoConnectLastDeviceBody(this: ColorLightManager): Promise<boolean> {
-    if (this._connectCancelled()) return false;
     if (!(await this._granted())) return false;
     if (this.isConnected) return true;
     if (this._manualSheetActive) {
       log('[ColorLight] 自动连接：弹窗已打开，跳过');
       return false;
     }
-    if (this._autoConnecting) return this.isConnected;
-    this._autoConnecting = true;
+    // The exclusive chain runs one auto-connect at a time: none is ever running here.
     this._autoConnectAborted = false;
     try {
       return await this._autoConnectRun();
@@ -79,7 +77,6 @@ export class ColorLightManagerSavedConnect {
       log(P, '失败 ', e instanceof Error ? e.message : typeName(e));
       return false;
     } finally {
-      this._autoConnecting = false;
       if (!this.isConnected && !this._manualSheetActive && !this._connectCancelled()) {
         log(P, '未连接，归还蓝牙给车辆');
         void this._deps
@@ -97,12 +94,9 @@ export class ColorLightManagerSavedConnect {
       return false;
     }
     const target = saved[0];
-    if (!(await this._granted())) {
-      log(P, '无蓝牙权限');
-      return false;
-    }
+    // The adapter check asks the permission gate first: a permission gone meanwhile says no here too.
     if (!(await this.ensureBluetoothAdapterReady())) {
-      log(P, '蓝牙未开启');
+      log(P, '蓝牙未开启或无蓝牙权限');
       return false;
     }
     if (this._autoConnectShouldStop()) return false;
@@ -119,7 +113,6 @@ export class ColorLightManagerSavedConnect {
   /** Connects a saved light the user switched on: directly first, then by an 8 s scan. */
   connectSavedDevice(this: ColorLightManager, mac: string, name: string): Promise<void> {
     return this._runExclusiveBleOp(async () => {
-      if (this._connectCancelled()) throw new BleException(CANCELLED_MESSAGE);
       await this._requireBluetoothAccess();
       this._autoConnectAborted = false;
       await this.stopLiveScan();
@@ -176,11 +169,9 @@ export class ColorLightManagerSavedConnect {
         resolve(found);
       };
     });
+    // An abort ends an auto-connect's wait through `_savedScan.release` (`cancelAutoConnect`), not at a
+    // batch: with the scan stopped, no batch would come.
     const off = this._ble.onScanResults((batch) => {
-      if (respectAbort && this._autoConnectShouldStop()) {
-        finish(null);
-        return;
-      }
       for (const result of batch) {
         if (normalizeColorLightMac(result.device.id) !== normalizedMac) continue;
         const name = result.advertisedName || result.device.name || saved.name;
@@ -191,9 +182,11 @@ export class ColorLightManagerSavedConnect {
     });
     const scan = { respectAbort, release: () => finish(null) };
     this._savedScan = scan;
+    // An abort that came while the scan was being prepared found nothing to release.
+    if (respectAbort && this._autoConnectShouldStop()) finish(null);
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this._ble.startScan({ timeoutMs: limitMs });
+      if (!finished) await this._ble.startScan({ timeoutMs: limitMs });
       if (!finished) timer = setTimeout(() => finish(null), limitMs);
       return await outcome;
     } finally {

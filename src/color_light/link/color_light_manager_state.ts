@@ -67,7 +67,6 @@ export class ColorLightManagerState {
   /** The count under which the running exclusive operation was asked for. */
   _runningOpEpoch = 0;
 
-  _autoConnecting = false;
   _manualSheetActive = false;
   _autoConnectAborted = false;
   _pendingStopScan: Promise<unknown> = Promise.resolve();

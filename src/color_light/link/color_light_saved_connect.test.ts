@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
+import { VEHICLE_MAC, VEHICLE_VIN } from '../../servers/ble/bluetooth_manager_test_support';
 import { ColorLightMyDevicesStorage, ColorLightSavedDevice } from '../color_light_device_storages';
 import { COLOR_LIGHT_MAC, type ColorLightRig, colorLightRig, connectLight, failureOf, settleWith } from './color_light_test_support';
 
@@ -25,6 +25,16 @@ function callTimes(r: ColorLightRig, method: 'connect' | 'startScan'): (() => nu
     return original(...args);
   });
   return Object.assign(() => times.map((t) => t - times[0]), { first: () => times[0] });
+}
+
+/** Runs `act` when the port's `method` is called the first time, then lets the call go on. */
+function onFirst(r: ColorLightRig, method: 'connect' | 'onConnectionState' | 'discoverServices', act: () => void): void {
+  const ble = r.link.fake.ble as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const original = ble[method].bind(ble);
+  vi.spyOn(ble, method).mockImplementationOnce((...args: unknown[]) => {
+    act();
+    return original(...args);
+  });
 }
 
 async function savedRig(options: { outOfRange?: boolean } = {}): Promise<ColorLightRig> {
@@ -61,12 +71,98 @@ describe('connect attempts', () => {
   });
 });
 
+describe('an attempt', () => {
+  it('waits 5 s for the connected state of a connect that returned without a link, then tries again', async () => {
+    rig = await colorLightRig();
+    rig.peripheral.faults.connectWithoutLink = 1;
+    const connects = callTimes(rig, 'connect');
+    await settleWith(rig.manager.connect(rig.seen()));
+    const [first, second] = connects();
+    expect(first).toBe(0);
+    expect(second).toBeGreaterThanOrEqual(5000);
+    expect(second).toBeLessThan(5500);
+    expect(rig.manager.isConnected).toBe(true);
+    // the wait's listener went with it: only the link's own follows the light
+    expect(rig.link.fake.ble.liveListeners.connection).toBe(1);
+  });
+
+  it('fails with the wait\'s own reason when the link never comes up', async () => {
+    rig = await colorLightRig();
+    rig.peripheral.faults.connectWithoutLink = 3;
+    expect((await failureOf(rig.manager.connect(rig.seen()))).message).toBe('连接状态等待超时');
+    expect(rig.link.fake.ble.liveListeners.connection ?? 0).toBe(0);
+  });
+
+  it('leaves the other devices the phone holds alone', async () => {
+    rig = await colorLightRig();
+    await settleWith(rig.link.world.connect(VEHICLE_MAC, 1000));
+    await settleWith(rig.manager.connect(rig.seen()));
+    expect(rig.manager.isConnected).toBe(true);
+    expect(rig.link.world.find(VEHICLE_MAC)?.connected).toBe(true);
+  });
+
+  it.each([
+    ['the sheet opens', (r: ColorLightRig) => r.manager.setManualSheetActive(true)],
+    ['the page closes', (r: ColorLightRig) => void r.manager.cancelConnects()],
+  ])('of an auto-connect is the last when %s during it: "已取消", no further attempt', async (_label, cancel) => {
+    rig = await savedRig();
+    rig.peripheral.faults.gatt133 = 1;
+    const r = rig;
+    onFirst(r, 'connect', () => cancel(r));
+    expect(await settleWith(r.manager.tryAutoConnectLastDevice())).toBe(false);
+    expect(r.peripheral.connectAttempts).toBe(1);
+    expect(r.link.logs.has('[ColorLight] 自动连接：失败 已取消')).toBe(true);
+  });
+
+  it.each(['connect', 'onConnectionState', 'discoverServices'] as const)('of the user\'s connect stops when the page closes during its %s: nothing is linked or published', async (step) => {
+    rig = await colorLightRig();
+    const r = rig;
+    onFirst(r, step, () => void r.manager.cancelConnects());
+    expect((await failureOf(r.manager.connect(r.seen()))).message).toBe('已取消');
+    expect(r.link.world.find(COLOR_LIGHT_MAC)?.connected).toBe(false);
+    expect([r.manager.isConnected, r.states]).toEqual([false, []]);
+    expect(r.peripheral.connectAttempts).toBe(1);
+  });
+
+  it('waits for the scan stop the last cancel started before it begins', async () => {
+    rig = await colorLightRig();
+    let stopped!: () => void;
+    rig.manager._pendingStopScan = new Promise<void>((resolve) => (stopped = resolve));
+    const connect = rig.manager.connect(rig.seen());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.peripheral.connectAttempts).toBe(0);
+    stopped();
+    await settleWith(connect);
+    expect(rig.manager.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['a link of this phone the manager does not know', (r: ColorLightRig) => settleWith(r.link.world.connect(COLOR_LIGHT_MAC, 1000)), 1],
+    ['a link another app holds', async (r: ColorLightRig) => void (r.peripheral.connectedByOtherApp = true), 2],
+  ])('is prepared: the scan stopped, 200 ms, and %s dropped first', async (_label, arrange, drops) => {
+    rig = await colorLightRig();
+    await arrange(rig);
+    const ups = rig.light.linkUps;
+    const connects = callTimes(rig, 'connect');
+    const started = Date.now();
+    await settleWith(rig.manager.connect(rig.seen()));
+    const calls = rig.link.fake.ble.calls.map((c) => c.method);
+    const before = calls.slice(0, calls.indexOf('connect'));
+    expect(before.filter((m) => m === 'disconnect')).toHaveLength(drops);
+    expect(before).toContain('stopScan');
+    // 200 ms after the scan stop, 150 ms after each drop
+    expect(connects.first() - started).toBeGreaterThanOrEqual(200 + 150 * drops);
+    expect(rig.light.linkUps).toBe(ups + 1);
+    expect(rig.manager.isConnected).toBe(true);
+  });
+});
+
 describe('the auto-connect to the last saved light', () => {
   it('links the saved light found by its scan and keeps the radio lent', async () => {
     rig = await savedRig();
     const { begin, handBack } = radioSpies(rig);
     expect(await settleWith(rig.manager.tryAutoConnectLastDevice())).toBe(true);
-    expect(rig.manager.currentDevice?.mac).toBe(COLOR_LIGHT_MAC);
+    expect(rig.manager.currentDevice).toMatchObject({ mac: COLOR_LIGHT_MAC, name: 'OV-DX-3A7F', rssi: -58 });
     expect(begin).toHaveBeenCalledTimes(1);
     expect(handBack).not.toHaveBeenCalled();
   });
@@ -92,7 +188,7 @@ describe('the auto-connect to the last saved light', () => {
     rig.manager.setManualSheetActive(true);
     expect(await settleWith(auto)).toBe(false);
     expect(Date.now() - started).toBeLessThan(2500);
-    expect(rig.link.logs.has('已取消')).toBe(true);
+    expect(rig.link.logs.has('[ColorLight] 自动连接：失败 已取消')).toBe(true);
     expect(handBack).not.toHaveBeenCalled();
     expect(rig.link.world.scanning).toBe(false);
   });
@@ -111,6 +207,83 @@ describe('the auto-connect to the last saved light', () => {
     expect(handBack).not.toHaveBeenCalled();
     await settleWith(rig.manager.stopLiveScan());
     expect(rig.link.world.scanning).toBe(false);
+  });
+
+  it('stops its scan for the live scan alone (the sheet not yet marked open), and then hands the radio back', async () => {
+    rig = await savedRig({ outOfRange: true });
+    const { handBack } = radioSpies(rig);
+    const started = Date.now();
+    const auto = rig.manager.tryAutoConnectLastDevice();
+    await vi.advanceTimersByTimeAsync(2000);
+    rig.manager.cancelAutoConnect();
+    expect(await settleWith(auto)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(rig.link.logs.has('[ColorLight] 自动连接：失败 已取消')).toBe(true);
+    expect(handBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on when the sheet is marked closed meanwhile', async () => {
+    rig = await savedRig();
+    const auto = rig.manager.tryAutoConnectLastDevice();
+    // once its scan runs
+    for (let waited = 0; waited < 2000 && !rig.link.world.scanning; waited += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(rig.link.world.scanning).toBe(true);
+    rig.manager.setManualSheetActive(false);
+    expect(await settleWith(auto)).toBe(true);
+  });
+
+  it.each([
+    ['the adapter check', 'ensureBluetoothAdapterReady', [0, 0]],
+    ['the session begins', 'beginFeatureBleSession', [1, 0]],
+    ['the vehicle is let go', 'disconnect', [1, 1]],
+    ['its scan is prepared', '_requireBluetoothAccess', [1, 1]],
+  ] as const)('cancelled while %s, stops before its next step', async (_label, step, [sessions, vehicleDrops]) => {
+    rig = await savedRig();
+    const r = rig;
+    // each session's beginning takes the instrument's link down once
+    const begun = () => r.link.fake.channels.callsOf('instrument_p2p_channel', 'disconnectP2p').length;
+    const wrap = (target: object, method: string, cancel: boolean) => {
+      const t = target as Record<string, (...a: unknown[]) => unknown>;
+      const original = t[method].bind(target);
+      return vi.spyOn(t, method).mockImplementation((...args: unknown[]) => {
+        if (cancel) r.manager.cancelAutoConnect();
+        return original(...args);
+      });
+    };
+    wrap(r.manager, 'ensureBluetoothAdapterReady', step === 'ensureBluetoothAdapterReady');
+    wrap(r.manager, '_requireBluetoothAccess', step === '_requireBluetoothAccess');
+    wrap(r.link.manager, 'beginFeatureBleSession', step === 'beginFeatureBleSession');
+    const drops = wrap(r.link.manager, 'disconnect', step === 'disconnect');
+    const scans = callTimes(r, 'startScan');
+    expect(await settleWith(r.manager.tryAutoConnectLastDevice())).toBe(false);
+    expect([begun(), drops.mock.calls.length]).toEqual([sessions, vehicleDrops]);
+    expect(scans()).toEqual([]);
+  });
+
+  it.each([
+    ['the adapter is off', (r: ColorLightRig) => r.link.world.setAdapter('off')],
+    ['the permission goes after the first look', (r: ColorLightRig) => {
+      const answers = [true];
+      r.manager._deps.gate = { ensureGranted: async () => answers.shift() ?? false };
+    }],
+  ])('begins no session when %s', async (_label, arrange) => {
+    rig = await savedRig();
+    const { begin, handBack } = radioSpies(rig);
+    arrange(rig);
+    expect(await settleWith(rig.manager.tryAutoConnectLastDevice())).toBe(false);
+    expect(begin).not.toHaveBeenCalled();
+    expect(handBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['by its advertised name', { lowerCaseTail: true }, 'OV-DX-3a7f'],
+    ['by the saved name when its advertisement holds none', { advertisesName: false }, 'OV-DX-3A7F'],
+  ])('finds a saved light by its address and names it %s', async (_label, options, name) => {
+    const r = await colorLightRig(options);
+    rig = r;
+    await ColorLightMyDevicesStorage.saveList(VEHICLE_VIN, [new ColorLightSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F')]);
+    expect(await settleWith(r.manager.tryAutoConnectLastDevice())).toBe(true);
+    expect(r.manager.currentDevice).toMatchObject({ mac: COLOR_LIGHT_MAC, name });
   });
 
   it('begins no session for an empty list, yet hands the radio back', async () => {
@@ -152,6 +325,36 @@ describe("the user's connect of a saved light", () => {
     await settleWith(rig.manager.connectSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F'));
     expect(rig.manager.isConnected).toBe(true);
     expect(scans()).toEqual([]);
+  });
+
+  it('finds it by its scan when the direct attempts fail, with the sheet open', async () => {
+    rig = await savedRig();
+    rig.manager.setManualSheetActive(true);
+    rig.peripheral.faults.gatt133 = 3;
+    const scans = callTimes(rig, 'startScan');
+    await settleWith(rig.manager.connectSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F'), 200_000);
+    expect(scans()).toEqual([0]);
+    expect(rig.manager.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['the direct attempts, and scans for nothing', 'connect', []],
+    ['its scan, and ends it', 'startScan', [0]],
+  ] as const)('stops with "已取消" when the page closes during %s', async (_label, step, scanned) => {
+    rig = await savedRig({ outOfRange: true });
+    const r = rig;
+    const scans = callTimes(r, 'startScan');
+    if (step === 'connect') onFirst(r, 'connect', () => void r.manager.cancelConnects());
+    const work = r.manager.connectSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F');
+    if (step === 'startScan') {
+      while (scans().length === 0) await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(1000);
+      void r.manager.cancelConnects();
+    }
+    expect((await failureOf(work, 200_000)).message).toBe('已取消');
+    expect(scans()).toEqual(scanned);
+    // a scan that was running ends at once, not after its 8 s
+    if (step === 'startScan') expect(Date.now() - scans.first()).toBeLessThan(1500);
   });
 
   it('spends three direct attempts on a light out of range, scans 8 s, and fails with its name', async () => {

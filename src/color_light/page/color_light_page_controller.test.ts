@@ -455,12 +455,14 @@ describe('against the simulated light', () => {
     rig = await colorLightRig();
     await connectAutomatically(rig.link);
     await ColorLightMyDevicesStorage.saveList(VEHICLE_VIN, [new ColorLightSavedDevice(COLOR_LIGHT_MAC, 'OV-DX-3A7F')]);
-    await FeatureBlePromptStorage.markColorLightEntered(VEHICLE_VIN);
+    const sheetRoad = road === 'a tap in the connect sheet';
+    // the sheet's road is a first visit: its prompt answered "取消", the sheet opened by the ring's centre
+    if (!sheetRoad) await FeatureBlePromptStorage.markColorLightEntered(VEHICLE_VIN);
     rig.peripheral.connectDelayMs = 3000;
     const handBacks = vi.spyOn(rig.link.manager, 'endFeatureBleSessionAndReconnectVehicle');
     const lightConnects = () => rig!.peripheral.connectAttempts;
     const { page, sheet } = pageOnLight();
-    if (road === 'a tap in the connect sheet') {
+    if (sheetRoad) {
       await settle();
       void page.showConnectDialog();
       await vi.advanceTimersByTimeAsync(6000);
