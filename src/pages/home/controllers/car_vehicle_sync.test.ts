@@ -1,6 +1,8 @@
 import { autorun, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeVehicleFromUser, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import type { SimBleVehicle } from '../../../../sandbox/vehicle/ble_vehicle';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
@@ -273,6 +275,48 @@ describe('switching between the simulated vehicles', () => {
     const first = percents.findIndex((p) => p !== null);
     expect(first).toBeGreaterThanOrEqual(0);
     expect(percents.slice(first).filter((p) => p === null)).toEqual([]);
+  });
+
+  /** The old vehicle powered on at 57 %, the new one off at 81 %; returns the old one's simulated BLE side. */
+  async function linkedToPoweredOld(): Promise<SimBleVehicle> {
+    await linkedToBoth();
+    Object.assign(rig.vehicle(FOUR_G_ONLY), { powerOn: false, soc: 81 });
+    Object.assign(rig.vehicle(BOTH), { powerOn: true, soc: 57 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([rig.home.powPercent, rig.home.isOpen]).toEqual(['57', true]);
+    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === BOTH)!.alarmMac;
+    return rig.world!.find(mac)!.vehicle!;
+  }
+
+  it('from the tap on, nothing of the old vehicle shows, not even a status frame its closing link still brings', async () => {
+    const old = await linkedToPoweredOld();
+    await choose(FOUR_G_ONLY);
+    const run = rig.home.applyVehicleSwitch(BOTH);
+    old.sendStatusCycle();
+    const seen = new Set<string>();
+    for (let t = 0; t < 3_000; t += 50) {
+      seen.add(`${rig.home.powPercent} ${rig.home.isOpen}`);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await run;
+    expect([...seen].filter((s) => s.startsWith('57') || s.endsWith('true'))).toEqual([]);
+    expect([rig.home.powPercent, rig.home.isOpen]).toEqual(['81', false]);
+  });
+
+  it('a BLE power command answered after the tap leaves the new vehicle\'s screen alone', async () => {
+    const old = await linkedToPoweredOld();
+    // The vehicle carries the command out, but its acknowledgement is lost: the command ends only with the old link.
+    old.faults.dropAcks = 1;
+    const toastsFrom = Overlay.shownToasts.length;
+    const command = rig.home.executeBluetoothPowerChange(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(old.state.powerOn, 'the old vehicle took the command').toBe(false);
+    await choose(FOUR_G_ONLY);
+    const run = rig.home.applyVehicleSwitch(BOTH);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await run;
+    expect(await command).toBe(false);
+    expect([rig.home.isOpen, rig.home.lastOpenStateChangeAt, Overlay.shownToasts.slice(toastsFrom).map((t) => t.text)]).toEqual([false, null, []]);
   });
 
   it('switching to the vehicle shown keeps its link: no teardown, no reconnect', async () => {

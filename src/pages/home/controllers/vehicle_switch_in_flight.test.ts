@@ -13,6 +13,7 @@ import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Storage } from '../../../servers/storage';
 import { BatterySupervisionController, defaultBatteryDeps } from '../battery/battery_supervision_controller';
 import { GeofenceController } from '../geofence/geofence_controller';
+import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
 import { HomeLocationState } from '../position/home_location_state';
 import { CarShareHistoryController } from '../share/car_share_history_controller';
 import { CarUserCenterController } from '../share/car_user_center_controller';
@@ -121,6 +122,18 @@ const cases: SwitchCase[] = [
     expected: [false, null, false],
   },
   {
+    name: 'settings page',
+    slow: v(OLD, 'realtime/status'),
+    start: (r) => {
+      const c = page(new CarMoreSettingController(() => r.home));
+      void c._fetchStatusInBackground();
+      return c;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (c) => (c as CarMoreSettingController).regularSettings.find((i) => i.configCode === 'ALARM_VOLUME')?.currentValue,
+    expected: false,
+  },
+  {
     name: 'position card',
     slow: `/myVehicle/carRealTimeData/getCurrentPosition/${OLD}`,
     start: (r) => {
@@ -201,8 +214,8 @@ const cases: SwitchCase[] = [
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
-  rig = await carHomeRig({ vin: OLD, state: { powerOn: true, positionName: '旧车停在那里', soc: 33, mileageTenths: 11_110 } });
-  Object.assign(rig.vehicle(NEW), { powerOn: false, armed: false, positionName: '新车停在这里', soc: 81, mileageTenths: 22_220 });
+  rig = await carHomeRig({ vin: OLD, state: { powerOn: true, alarmVolume: 10, positionName: '旧车停在那里', soc: 33, mileageTenths: 11_110 } });
+  Object.assign(rig.vehicle(NEW), { powerOn: false, armed: false, alarmVolume: 0, positionName: '新车停在这里', soc: 81, mileageTenths: 22_220 });
   const store = rig.h.sandbox.store;
   await rig.h.sandbox.app.request('/__sandbox/trips', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vin: OLD, count: 12, seed: 99 }) });
   const share = createShare(store, SHARE_ACCOUNT.userId, OLD, 1, 7);
@@ -225,7 +238,8 @@ describe('a vehicle switch while the first vehicle\'s work is in flight', () => 
     rig.h.sandbox.store.faults.push({ path: c.slow, delayMs: SLOW_MS, times: 1 });
     const ctx = c.start(rig);
     await vi.advanceTimersByTimeAsync(600);
-    expect(rig.spans().some((s) => s.path.startsWith(c.slow) && s.endedAt === null), 'the first vehicle\'s request is in flight').toBe(true);
+    const slow = rig.spans().find((s) => s.path.startsWith(c.slow) && s.endedAt === null);
+    expect(slow, 'the first vehicle\'s request is in flight').toBeDefined();
 
     const switchedAt = Date.now();
     await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(NEW))!);
@@ -237,16 +251,22 @@ describe('a vehicle switch while the first vehicle\'s work is in flight', () => 
     expect(freshAt, 'the second vehicle\'s own request').not.toBeNull();
     expect(freshAt! - switchedAt).toBeLessThan(AT_ONCE_MS);
 
-    await vi.advanceTimersByTimeAsync(SLOW_MS + 3_000);
-    await run;
-    expect(rig.home.currentVin).toBe(NEW);
-    if (c.expected === 'new vehicle') {
+    const expected = async (): Promise<unknown> => {
+      if (c.expected !== 'new vehicle') return c.expected;
       const own = new RidingStatisticsState();
       await own.fetchStatistics();
       own.dispose();
-      expect(c.shows(ctx, rig)).toEqual(own.buckets.map((b) => b.totalMileage));
-    } else {
-      expect(c.shows(ctx, rig)).toEqual(c.expected);
-    }
+      return own.buckets.map((b) => b.totalMileage);
+    };
+    // Checked the moment the first vehicle's answer lands, so a later poll of the second one cannot cover it up…
+    for (let waited = 0; slow!.endedAt === null && waited < SLOW_MS; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(slow!.endedAt, 'the first vehicle\'s answer').not.toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(c.shows(ctx, rig), 'just after the first vehicle\'s answer').toEqual(await expected());
+    // …and once everything has been answered.
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run;
+    expect(rig.home.currentVin).toBe(NEW);
+    expect(c.shows(ctx, rig)).toEqual(await expected());
   });
 });
