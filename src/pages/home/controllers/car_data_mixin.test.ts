@@ -163,6 +163,19 @@ describe('control status', () => {
     await c.requestCarStatus();
     expect([c.isOpen, c.isSafe]).toEqual([true, false]);
   });
+
+  it('an unchanged poll keeps the present status object, so what follows the status does not react; a change replaces it', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const c = rig.home;
+    await c.requestCarStatus();
+    const kept = c.vehicleControlStatus;
+    await c.requestCarStatus();
+    expect(c.vehicleControlStatus).toBe(kept);
+    rig.vehicle().headLight = !rig.vehicle().headLight;
+    await c.requestCarStatus();
+    expect(c.vehicleControlStatus).not.toBe(kept);
+  });
 });
 
 describe('trips and overview', () => {

@@ -134,6 +134,11 @@ const cases: ControlCase[] = [
     toasts: ['车辆未响应'], frames: ['start-stop=2 +0'],
   },
   {
+    name: 'arm while powered, its power-off refused with a message: nothing armed, the message shown',
+    path: '4G', kind: 'arm', target: true, powered: true, refuse: '车辆未响应', atOnce: [false, true], after: [true, false], ok: false,
+    toasts: ['车辆未响应'], frames: ['start-stop=2 +0'],
+  },
+  {
     name: 'disarm refused without a message: the refusal text',
     path: '4G', kind: 'arm', target: false, armed: true, refuse: null, atOnce: [false, false], after: [false, true], ok: false,
     toasts: ['车辆未执行该指令，请稍后重试'], frames: ['arm=2 +0'],

@@ -47,7 +47,14 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
   it('the alarm volume chosen "开启" goes to the cloud as its choice\'s 10, and the cell keeps the label', async () => {
     rig.vehicle().alarmVolume = 0;
     const item = c.regularSettings.find((i) => i.configCode === 'ALARM_VOLUME')!;
-    await run(c.setConfigValue('ALARM_VOLUME', '开启'));
+    let done = false;
+    const write = c.setConfigValue('ALARM_VOLUME', '开启').then(() => {
+      done = true;
+    });
+    // looked at the moment the write ends, before a later poll could set the cell again
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+    expect([item.currentValue, toasts().at(-1)]).toEqual(['开启', '设置成功']);
+    await run(write);
     expect(commands().at(-1)).toMatch(/instruction=10$/);
     expect([rig.vehicle().alarmVolume, item.currentValue, toasts().at(-1)]).toEqual([10, '开启', '设置成功']);
   });

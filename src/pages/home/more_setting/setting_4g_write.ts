@@ -13,7 +13,6 @@ import { AppEvents, eventBus } from '../../../servers/event_bus';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
-import { isAlarmVolumeChoiceItem } from '../models/alarm_volume_choice';
 import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
 import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
@@ -210,12 +209,11 @@ export class CarMoreSetting4GWrite {
   }
 
   _apply4GSettingSuccessImmediately(this: CarMoreSettingController, code: string, value: unknown): void {
-    // the alarm volume as a switch stores the bool; as a choice, the chosen label
-    const choice = code === 'ALARM_VOLUME' && isAlarmVolumeChoiceItem(this._findConfigItemByCode(code)) && typeof value === 'string';
-    this._updateConfigItemValue(code, code === 'ALARM_VOLUME' && !choice ? value === true || value === 1 : value, false);
+    this._updateConfigItemValue(code, value, false);
     const home = this._home();
     if (home) {
       home.syncUsualSettingFeatureState(code, value);
+      // The page lists the home's own items: this stores the value in the item's form (a switch's bool, a choice's label).
       home.syncMoreSettingFeatureState(code, value);
       home.applyFunctionSettingSuccess(code, value);
       home.clearFunctionLoading(code);
