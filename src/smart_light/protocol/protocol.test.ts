@@ -80,10 +80,14 @@ describe('the wrapper assembler', () => {
     expect(out.map(show)).toEqual([wrapped, wrapped]);
   });
 
-  it('spends one byte on a candidate without its 0D tail and goes on', () => {
-    const a = new SmartLightFrameAssembler();
+  it.each([
     // "aa 55 00 01 xx" looks like a frame of length 1 whose tail byte is not 0D.
-    const out = a.push(hex(`aa 55 00 01 42 42 ${wrapped}`));
+    ['without its 0D tail', 'aa 55 00 01 42 42'],
+    // a whole wrapper around a byte that is no 'T' frame
+    ['whose first byte is no frame head', 'aa 55 00 01 13 0d'],
+  ])('spends one byte on a candidate %s and goes on', (_name, junk) => {
+    const a = new SmartLightFrameAssembler();
+    const out = a.push(hex(`${junk} ${wrapped}`));
     expect(out.map(show)).toEqual([wrapped]);
   });
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs/browser';
+import { describe, expect, it, vi } from 'vitest';
 import { FIXTURE_JPEG_420_Q85_SHA256, meanDifference, photoLike, sha256Hex } from './codec_test_pictures';
 import { decodeAnyOffThread, encodeJpegOffThread } from './codec_worker_client';
 import { ImageDecodeError, ImageTooLargeError } from './decoded_image';
@@ -182,11 +183,19 @@ describe('PNG', () => {
     expect(() => decodePng(bytes.subarray(0, 40))).toThrow(ImageDecodeError);
   });
 
-  it('refuses a chunk claiming more bytes than the file has', () => {
-    // a damaged length of 2.5 GB on the first data chunk, which the reader would keep allocating for
+  it.each([
+    // the reader would keep allocating for this one until the heap runs out (a negative offset counts from the end)
+    ['2.5 GB on the first data chunk', 33, 0x9a0003f7],
+    ['16 MB on the end chunk', -12, 0x0100_0000],
+  ])('refuses a chunk claiming more bytes than the file has (%s) before the reader sees it', (_name, at, length) => {
+    // stood in for, so a file that reached it fails here rather than taking the heap
+    const read = vi.spyOn(PNG.sync, 'read').mockImplementation(() => {
+      throw new Error('the reader saw a damaged file');
+    });
     const bytes = encodePng(photoLike(24, 16)).slice();
-    new DataView(bytes.buffer).setUint32(33, 0x9a0003f7);
+    new DataView(bytes.buffer).setUint32(at < 0 ? bytes.length + at : at, length);
     expect(() => decodePng(bytes)).toThrow(ImageDecodeError);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 

@@ -159,10 +159,12 @@ describe('paging', () => {
 });
 
 describe('tabs', () => {
-  it('the exchange list is asked for once, on its tab\'s first show; switching back and forth asks nothing more', async () => {
+  it('the exchange list is asked for once, on its tab\'s first show; switching back and forth, also while it loads, asks nothing more', async () => {
     const p = await opened();
     p.setTab(EXCHANGE_TAB);
     expect(p.exchange.viewState).toBe('loading');
+    p.setTab(INCOME_TAB);
+    p.setTab(EXCHANGE_TAB);
     await vi.waitFor(() => expect(p.exchange.viewState).toBe('content'));
     p.setTab(INCOME_TAB);
     p.setTab(EXCHANGE_TAB);
