@@ -131,12 +131,20 @@ describe('saving the profile fields', () => {
 });
 
 describe('saving a vehicle nickname', () => {
-  it('sends to the page\'s VIN trimmed and in capitals and returns the VIN with the nickname', async () => {
+  it('sends to the page\'s VIN trimmed and in capitals and returns the VIN with the nickname; the log shows neither', async () => {
     h.signIn();
+    const logs = captureLogs();
     const model = new EditInfoModel(VEHICLE_NICKNAME_TITLE, '', '  lvin00000000001 ');
     model.setText('小蓝');
     expect(await save(model)).toEqual({ vin: 'LVIN00000000001', nickname: '小蓝' });
-    expect(vehicleNicknames).toEqual([{ vin: 'LVIN00000000001', nickname: '小蓝' }]);
+    // a VIN is one path segment, whatever it holds
+    const odd = new EditInfoModel(VEHICLE_NICKNAME_TITLE, '', 'LVIN/../0?1#2');
+    odd.setText('小红');
+    expect(await save(odd)).toEqual({ vin: 'LVIN/../0?1#2', nickname: '小红' });
+    expect(vehicleNicknames).toEqual([{ vin: 'LVIN00000000001', nickname: '小蓝' }, { vin: 'LVIN/../0?1#2', nickname: '小红' }]);
+    const logged = logs.lines.join('\n');
+    logs.stop();
+    expect(['LVIN00000000001', '小蓝', '小红'].filter((t) => logged.includes(t))).toEqual([]);
   });
 
   it('falls back to the current VIN, and without any says so', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
+import { captureLogs } from '../../../utils/log';
 import { User } from '../../login/models/user';
 import { PointsTaskService } from '../points/points_task_service';
 import { UPDATE_FAILED_TEXT, UserInfoController } from './user_info_controller';
@@ -50,13 +51,17 @@ describe('field writes', () => {
     expect([c.birthday, Storage.user?.birthday, Storage.lastBirthdayPopupDate]).toEqual(['1990-1-5', '1990-1-5', null]);
   });
 
-  it('"女" sends sex 2; the region is sent as one text and becomes the picker\'s selection', async () => {
+  it('"女" sends sex 2; the region is sent as one text and becomes the picker\'s selection; the log names the fields, not their values', async () => {
+    const logs = captureLogs();
     const c = open({});
     await c.chooseSex('女');
     await c.chooseRegion('四川省', '成都市', '武侯区');
+    logs.stop();
     expect(patches().map((p) => p.query)).toEqual([{ sex: '2' }, { region: '四川省-成都市-武侯区' }]);
     expect([c.sex, c.region, c.province, c.city, c.district]).toEqual(['女', '四川省-成都市-武侯区', '四川省', '成都市', '武侯区']);
     expect(Storage.user?.sex).toBe(2);
+    expect(logs.lines.filter((l) => l.startsWith('[UserInfo] 更新资料'))).toEqual(['[UserInfo] 更新资料 fields=sex values=[redacted]', '[UserInfo] 更新资料 fields=region values=[redacted]']);
+    expect(logs.lines.filter((l) => l.includes('成都'))).toEqual([]);
   });
 
   it.each([
