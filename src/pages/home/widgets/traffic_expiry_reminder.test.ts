@@ -5,7 +5,7 @@ import { Routes } from '../../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
 import { isPlanExpired, TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
-import { buildTrafficExpiryContentSpans, navigateTrafficRechargeFromPushPayload, NO_VIN_IN_PUSH_TEXT, parseTrafficExpiryVinFromContent, SpanKind } from './traffic_expiry_reminder';
+import { buildTrafficExpiryContentSpans, navigateTrafficRechargeFromPushPayload, parseTrafficExpiryVinFromContent, SpanKind } from './traffic_expiry_reminder';
 
 const VIN = 'LSBXDEMO0V0000002';
 
@@ -34,6 +34,8 @@ describe('the highlighted pieces', () => {
     [`您的（${VIN}）流量将于3天后到期`, ['您的', `vehicle[（${VIN}）]`, '流量将于', 'days[3天后]', '到期']],
     ['流量已于12天前到期(请续费)', ['流量已于', 'days[12天前]', '到期', 'vehicle[(请续费)]']],
     ['车辆（3天后到期）', ['车辆', 'vehicle[（3天后到期）]']],
+    // a day count only directly before its "天"
+    ['流量将于2 天后到期，已于5 天前提醒', ['流量将于2 天后到期，已于5 天前提醒']],
     ['流量即将到期', ['流量即将到期']],
     ['', ['']],
   ])('%j', (text, expected) => {
@@ -103,7 +105,7 @@ describe('from a notice to the recharge page', () => {
     Storage.reviewStatus = true;
     Storage.vin = null;
     await navigateTrafficRechargeFromPushPayload({ content: '流量将到期', vin: '' });
-    expect(Overlay.currentSnackbar?.message).toBe(NO_VIN_IN_PUSH_TEXT);
+    expect(Overlay.currentSnackbar?.message).toBe('无法从消息中解析车架号，请确认正文包含「您的（车架号）」或推送携带 vin');
     expect(push).not.toHaveBeenCalled();
   });
 

@@ -123,6 +123,17 @@ describe('packages', () => {
     expect(titles(c)[0]).toBe('365天 车控流量');
   });
 
+  it('a reload left behind by a newer one for the same vehicle never shows', async () => {
+    const c = await open({ vin: MONITOR });
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${MONITOR}/status`, code: 500, delayMs: 150, times: 1 });
+    const first = c.refreshProducts();
+    await vi.waitFor(() => expect(h.requestsTo(`/api/v1/flowformals/${MONITOR}/status`)).toHaveLength(2));
+    await c.refreshProducts();
+    await first;
+    expect(c.flowStatus).not.toBeNull();
+    expect(c.monitorGeneralUsedText).toBe('1G');
+  });
+
   it('tapping the chosen package again clears it', async () => {
     const c = await open({ vin: DUAL });
     c.onSelectSku(c.skuItems[1]);
