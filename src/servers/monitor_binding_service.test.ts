@@ -66,6 +66,14 @@ describe('resolveBindingForCurrentVin', () => {
     expect(logs.lines.some((l) => l.includes(SERVER_IMEI))).toBe(false);
   });
 
+  it('carries a changed server IMEI into the current vehicle record, though nothing shown of it changed', async () => {
+    // the current record becomes the server's own, so the next one looks the same on screen
+    await MonitorBindingService.resolveBindingForCurrentVin();
+    serverVehicle().monitorImei = OTHER_IMEI;
+    expect((await MonitorBindingService.resolveBindingForCurrentVin())?.imei).toBe(OTHER_IMEI);
+    expect([service.currentVehicleInfo?.monitorImei, MonitorBindingService.monitorImeiFromCurrentVehicleInfo()]).toEqual([OTHER_IMEI, OTHER_IMEI]);
+  });
+
   it('builds a binding from the server IMEI alone when nothing is stored', async () => {
     const resolved = await MonitorBindingService.resolveBindingForCurrentVin();
     expect(resolved && [resolved.imei, resolved.channel, resolved.materialId, resolved.serialNumber, resolved.imsi, resolved.iccid]).toEqual([

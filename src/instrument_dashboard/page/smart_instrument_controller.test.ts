@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM_STAGE_MS, SimInstrumentNative, type SimInstrumentFaults } from '../../../sandbox/accessories/instrument/sim_instrument_native';
-import { SANDBOX_VINS, vehiclesState } from '../../../sandbox/api/vehicles_seed';
-import { Deferred } from '../../kit/deferred';
+import { SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../sandbox/api/vehicles_seed';
+import { Deferred, delay } from '../../kit/deferred';
 import { overlayState } from '../../kit/overlay/overlay';
 import { VehicleDetailInfo } from '../../pages/home/models/vehicle_detail_info';
 import { FakeChannels } from '../../platform/channels/fake';
@@ -118,6 +118,28 @@ const toasts = () => overlayState().toasts.map((t) => `${t.kind}:${t.text}`);
 const serverMac = (vin: string) => vehiclesState(h.sandbox.store).vehicles.find((v) => v.vin === vin)!.wifiInstrumentMac;
 const connectCalls = () => rig.fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'connectPeer').map((a) => a.deviceAddress);
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+/** Records when each call of the named methods of `target` starts and ends, on the fake clock. */
+function timed<T extends object>(target: T, names: (keyof T & string)[]): { name: string; startedAt: number; endedAt: number }[] {
+  const seen: { name: string; startedAt: number; endedAt: number }[] = [];
+  for (const name of names) {
+    const original = (target[name] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    vi.spyOn(target, name as never).mockImplementation((async (...args: unknown[]) => {
+      const step = { name, startedAt: Date.now(), endedAt: Number.NaN };
+      seen.push(step);
+      try {
+        return await original(...args);
+      } finally {
+        step.endedAt = Date.now();
+      }
+    }) as never);
+  }
+  return seen;
+}
+/** What the vehicle picker does: the service's home vehicle and the stored current one. */
+const chooseVehicle = (vin: string) => {
+  setHomeVehicle(h.sandbox.store, h.sandbox.store.demo.userId, vin);
+  Storage.vin = vin;
+};
 
 /** A controller for V1 as the page builds it (not yet started). */
 function build(options: RigOptions = {}): Rig {
@@ -210,6 +232,16 @@ describe('page start', () => {
     expect(rig.c.bindInfo).toBeNull();
     expect(await new InstrumentBindStore(V1).read()).toBeNull();
   });
+
+  it('asks the server about the page\'s own vehicle, though another one became current as it opened', async () => {
+    rig = build();
+    // the other vehicle, chosen now, has an instrument on the server
+    chooseVehicle(V2);
+    rig.c.init();
+    await settle(CONNECT_MS + 200);
+    expect([rig.c.bindInfo, connectCalls()]).toEqual([null, []]);
+    expect([await new InstrumentBindStore(V1).read(), await new InstrumentBindStore(V2).read()]).toEqual([null, null]);
+  });
 });
 
 describe('cool-down', () => {
@@ -279,6 +311,7 @@ describe('one connect attempt', () => {
     await bindOnServer();
     rig = build({ faults: { sessionBusyConnects: busy } });
     const result = vi.spyOn(rig.c, '_ensureConnectedToTarget');
+    const steps = timed(rig.p2p, ['connectPeer', 'waitDisconnectedConfirmed']);
     rig.c.init();
     await settle(5000);
     expect(await result.mock.results[0].value).toMatchObject({ success, message });
@@ -287,6 +320,35 @@ describe('one connect attempt', () => {
       'cancelP2pSession',
       'connectPeer',
     ]);
+    const confirmedAt = steps.find((s) => s.name === 'waitDisconnectedConfirmed')!.endedAt;
+    expect(steps.filter((s) => s.name === 'connectPeer')[1].startedAt - confirmedAt).toBe(300);
+  });
+
+  // The first row has a look at 6 s exactly (a longer wait would take one more), the second one just inside
+  // the 6 s (a shorter wait would give up there).
+  it.each<[string, number, number[], number]>([
+    ['answered at once', 0, [0, 600, 1200, 1800, 2400, 3000, 3600, 4200, 4800, 5400, 6000], 6000],
+    ['each answered 257 ms late', 257, [0, 857, 1714, 2571, 3428, 4285, 5142, 5999, 6856], 7113],
+  ])('a link the native side is still settling is looked at every 600 ms for 6 s, then the user is asked to wait (looks %s)', async (_name, lookMs, starts, end) => {
+    await open({ bound: true });
+    // a disconnect the native side never confirms keeps the link "disconnecting"
+    rig.sim.faults = { disconnectConfirmRefreshes: null };
+    await rig.p2p.disconnectP2p();
+    const from = Date.now();
+    const looks: number[] = [];
+    const refresh = rig.p2p.refreshConnectionState.bind(rig.p2p);
+    vi.spyOn(rig.p2p, 'refreshConnectionState').mockImplementation(async () => {
+      looks.push(Date.now() - from);
+      if (lookMs > 0) await delay(lookMs);
+      return refresh();
+    });
+    let endedAt = 0;
+    const run = rig.c._ensureConnectedToTarget(true).finally(() => (endedAt = Date.now() - from));
+    await settle(9000);
+    expect((await run).message).toBe('仪表连接状态确认中，请稍候');
+    expect([looks, endedAt]).toEqual([starts, end]);
+    expect(connectCalls()).toHaveLength(1);
+    expect(toasts().at(-1)).toBe('info:仪表连接状态确认中，请稍候');
   });
 
   it.each<[string, SimInstrumentFaults, string[]]>([
@@ -594,10 +656,13 @@ describe('scan and bind', () => {
     expect((await new InstrumentBindStore(V1).read())?.deviceMac).toBe(MAC.replace(/:/g, ''));
     expect(await new InstrumentBindStore(V2).read()).toBeNull();
 
-    // and the unbind, with the other vehicle current, clears this vehicle's record
+    // and the unbind, with the other vehicle current, clears this vehicle's record and leaves the other's alone
+    chooseVehicle(V2);
+    await Storage.updateVehicleInfo(new VehicleDetailInfo({ vin: V2, wifiInstrumentMac: 'A0:B1:C2:00:00:02' }));
     await Promise.all([rig.c._onUnbindInstrument(), settle(3000)]);
     expect(serverMac(V1)).toBeNull();
     expect(await new InstrumentBindStore(V1).read()).toBeNull();
+    expect((await Storage.getVehicleInfoByVin(V2))?.wifiInstrumentMac).toBe('A0:B1:C2:00:00:02');
     expect(toasts().at(-1)).toBe('info:已解绑仪表');
   });
 
@@ -613,6 +678,18 @@ describe('scan and bind', () => {
     await settle(100);
     expect((await confirm).success).toBe(true);
     expect(binds()).toBe(1);
+  });
+
+  it('"重试" for the bound instrument with its link down: session cleared, confirmed, 300 ms, then one connect', async () => {
+    await open({ bound: true, faults: { groupFormTimeout: true } }, 6000);
+    expect(rig.c.canConfigureDevice).toBe(false);
+    rig.sim.faults = {};
+    const steps = timed(rig.p2p, ['cancelP2pSession', 'waitDisconnectedConfirmed', 'connectPeer']);
+    const candidate = new InstrumentBindInfo({ deviceMac: MAC.replace(/:/g, ''), linkMode: 'p2p' });
+    const [result] = await Promise.all([rig.c._runScanBindAndConnect(candidate, true), settle(CONNECT_MS + 400)]);
+    expect(result.success).toBe(true);
+    expect(steps.map((s) => s.name)).toEqual(['cancelP2pSession', 'waitDisconnectedConfirmed', 'connectPeer']);
+    expect(steps[2].startedAt - steps[1].endedAt).toBe(300);
   });
 
   it('the dialog waits for a late group, then the last look turns the failure into success', async () => {
