@@ -40,6 +40,10 @@ const modules = {
   'src/pages/home/geofence/geofence_edit_controller.ts': ['src/pages/home/geofence/geofence_edit_controller.test.ts'],
   'src/pages/home/car_move/car_move_controller.ts': ['src/pages/home/car_move/car_move_controller.test.ts'],
   ...colorLightModules,
+  'src/pages/mine/account/exit_car.ts': ['src/pages/mine/account/exit_car.test.ts', 'src/pages/mine/account/exit_car_link.test.ts'],
+  'src/car_sentinel/open_api/jimi_signature.ts': ['src/car_sentinel/open_api/jimi_signature.test.ts'],
+  'src/car_sentinel/open_api/jimi_auth_service.ts': ['src/car_sentinel/open_api/jimi_auth_service.test.ts'],
+  'src/car_sentinel/pages/sentinel_rules.ts': ['src/car_sentinel/pages/sentinel_rules.test.ts'],
 };
 
 /**

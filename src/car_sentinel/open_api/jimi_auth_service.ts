@@ -114,7 +114,6 @@ function tokenFrom(map: JimiResponseMap, nowMs: number): JimiAccessToken {
 
 export class JimiAuthService {
   private _token: JimiAccessToken | null = null;
-  private _loadingFromDisk = false;
   private _lastRefreshAt: number | null = null;
   private _inFlight: Promise<string> | null = null;
 
@@ -137,17 +136,15 @@ export class JimiAuthService {
   async invalidatePersistedToken(): Promise<void> {
     this._token = null;
     this._lastRefreshAt = null;
-    this._loadingFromDisk = false;
     const storage = dwStorage();
     await Promise.all(Object.values(JIMI_TOKEN_KEYS).map((key) => storage.remove(key)));
     await storage.save();
   }
 
   private async _getAccessTokenSerialized(): Promise<string> {
-    if (!this._token && !this._loadingFromDisk) this._loadTokenFromDiskIfNeeded();
-    const current = this._token;
+    const current = this._token ?? this._loadTokenFromDisk();
     if (current && !current.isExpired()) return current.accessToken;
-    const next = current ? await this._refreshAccessToken() : await this._getAccessToken();
+    const next = current ? await this._refreshAccessToken(current) : await this._getAccessToken();
     this._token = next;
     return next.accessToken;
   }
@@ -167,9 +164,7 @@ export class JimiAuthService {
     return token;
   }
 
-  private async _refreshAccessToken(): Promise<JimiAccessToken> {
-    const current = this._token;
-    if (!current) return this._getAccessToken();
+  private async _refreshAccessToken(current: JimiAccessToken): Promise<JimiAccessToken> {
     const now = Date.now();
     if (this._lastRefreshAt !== null && now - this._lastRefreshAt < JIMI_REFRESH_MIN_INTERVAL_MS) return this._getAccessToken();
     const response = await this._client.request(
@@ -198,24 +193,17 @@ export class JimiAuthService {
     await storage.save();
   }
 
-  /** Reads the stored token once; any of the four keys missing (or of the wrong type) means none. */
-  private _loadTokenFromDiskIfNeeded(): JimiAccessToken | null {
-    if (this._loadingFromDisk) return this._token;
-    this._loadingFromDisk = true;
-    try {
-      const storage = dwStorage();
-      const access = storage.read<unknown>(JIMI_TOKEN_KEYS.accessToken);
-      const refresh = storage.read<unknown>(JIMI_TOKEN_KEYS.refreshToken);
-      const expiresIn = storage.read<unknown>(JIMI_TOKEN_KEYS.expiresIn);
-      const generatedAt = storage.read<unknown>(JIMI_TOKEN_KEYS.generatedAt);
-      if (typeof access !== 'string' || typeof refresh !== 'string' || !Number.isInteger(expiresIn) || !Number.isInteger(generatedAt)) {
-        return null;
-      }
-      const token = new JimiAccessToken(access, refresh, expiresIn as number, generatedAt as number);
-      this._token = token;
-      return token;
-    } finally {
-      this._loadingFromDisk = false;
+  /** The stored token, kept in memory once read; any of the four keys missing (or of the wrong type) means none. */
+  private _loadTokenFromDisk(): JimiAccessToken | null {
+    const storage = dwStorage();
+    const access = storage.read<unknown>(JIMI_TOKEN_KEYS.accessToken);
+    const refresh = storage.read<unknown>(JIMI_TOKEN_KEYS.refreshToken);
+    const expiresIn = storage.read<unknown>(JIMI_TOKEN_KEYS.expiresIn);
+    const generatedAt = storage.read<unknown>(JIMI_TOKEN_KEYS.generatedAt);
+    if (typeof access !== 'string' || typeof refresh !== 'string' || !Number.isInteger(expiresIn) || !Number.isInteger(generatedAt)) {
+      return null;
     }
+    this._token = new JimiAccessToken(access, refresh, expiresIn as number, generatedAt as number);
+    return this._token;
   }
 }

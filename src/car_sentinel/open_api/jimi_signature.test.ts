@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JimiOpenApiEnvironment, JimiSignature, jimiTimestamp } from './jimi_signature';
+import { formatBeijingTime, JimiOpenApiEnvironment, JimiSignature, jimiParamTexts, jimiTextForm, jimiTimestamp } from './jimi_signature';
 
 const SECRET = 'abcdef0123456789abcdef0123456789';
 
@@ -37,12 +37,35 @@ describe('JimiSignature.md5TopSign', () => {
   });
 });
 
+describe('the texts of values', () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, unknown, string]>([
+    ['absent', null, ''],
+    ['undefined', undefined, ''],
+    ['a number', 12.5, '12.5'],
+    ['a flag', false, 'false'],
+    ['a big number', 12345678901234567890n, '12345678901234567890'],
+    ['a date', new Date(Date.UTC(2025, 2, 7, 1, 2, 3)), '2025-03-07T01:02:03.000Z'],
+    ['an object, as JSON', { page: 1 }, '{"page":1}'],
+    ['an object that has no JSON', cyclic, ''],
+  ])('%s', (_name, value, text) => {
+    expect(jimiTextForm(value)).toBe(text);
+  });
+
+  it('a request sends every present value, an empty one too, and no absent one; a list is joined with absent items as "null"', () => {
+    expect(jimiParamTexts({ a: null, b: undefined, c: '', d: 0, e: ['x', null, undefined, 2] })).toEqual({ c: '', d: '0', e: 'x,null,null,2' });
+  });
+});
+
 describe('jimiTimestamp', () => {
   it.each([
     ['23:30 UTC is the next day in Beijing', Date.UTC(2025, 2, 6, 23, 30, 0), JimiOpenApiEnvironment.domestic, '2025-03-07 07:30:00'],
     ['every part but the year padded', Date.UTC(2025, 2, 7, 1, 7, 0), JimiOpenApiEnvironment.domestic, '2025-03-07 09:07:00'],
+    ['two digits from 10 on', Date.UTC(2025, 9, 10, 2, 10, 10), JimiOpenApiEnvironment.domestic, '2025-10-10 10:10:10'],
     ['the other environment keeps UTC', Date.UTC(2025, 11, 31, 23, 59, 59), JimiOpenApiEnvironment.international, '2025-12-31 23:59:59'],
   ])('%s', (_name, now, env, text) => {
     expect(jimiTimestamp(env, now)).toBe(text);
+    if (env === JimiOpenApiEnvironment.domestic) expect(formatBeijingTime(now)).toBe(text);
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { platform } from '../../../platform';
 import { installFakePlatform } from '../../../platform/fake_platform';
+import { AccountKeys } from '../../../servers/account_data';
 import { CommandResult } from '../../../servers/ble/command_result';
 import { DWStorage, dwStorage } from '../../../servers/dw_storage';
 import { eventBus } from '../../../servers/event_bus';
@@ -113,6 +115,22 @@ const toasts = () => Overlay.shownToasts.map((t) => t.text);
 const gate = ['auto=false', `defer=true ${MAC}`, 'cancelReconnect', 'abortInFlight'];
 const released = ['defer=false', 'auto=true'];
 
+describe('the VINs cleared on their vehicle', () => {
+  it('keep each VIN once, skip entries that are no text, and forget one on removal', async () => {
+    await seed([]);
+    await dwStorage().write(AccountKeys.unbindClearedVins, [7, 'LA']);
+    expect(ClearedVins.all()).toEqual(['LA']);
+    // nothing to forget: nothing is written
+    await ClearedVins.remove('LC');
+    expect(dwStorage().read(AccountKeys.unbindClearedVins)).toEqual([7, 'LA']);
+    await ClearedVins.add('LB');
+    await ClearedVins.add('LB');
+    expect(dwStorage().read(AccountKeys.unbindClearedVins)).toEqual(['LA', 'LB']);
+    await ClearedVins.remove('LA');
+    expect([ClearedVins.all(), ClearedVins.has('LA'), ClearedVins.has('LB')]).toEqual([['LB'], false, true]);
+  });
+});
+
 describe('unbinding a vehicle', () => {
   let events: string[];
   let unsubscribe: () => void;
@@ -132,16 +150,24 @@ describe('unbinding a vehicle', () => {
     vi.useRealTimers();
   });
 
-  it('a 4G-only vehicle goes to the server alone and the return home hands the link to the next vehicle', async () => {
+  it('a 4G-only vehicle goes to the server alone, the phone forgets it, and the return home hands the link to the next vehicle', async () => {
     await seed([
       { vin: G4_VIN, communicateType: 2 },
       { vin: NEXT_VIN, communicateType: 1 },
     ]);
+    await dwStorage().write('ble_Key', 'OLD-KEY');
+    const prefs = platform().preferences;
+    await prefs.set('device_name', 'OV-S7');
+    await prefs.set('device_address', MAC);
     const r = rig();
     r.deps.carHome = () => {
       r.timeline.push(`carHome events=${events.length}`);
       return Promise.resolve({ initBluetooth: () => Promise.resolve(void r.timeline.push('initBluetooth')) });
     };
+    r.deps.preload = () => ({
+      refreshVehicleListAfterMutation: (force, options) => Promise.resolve(void r.timeline.push(`list force=${String(force)} ${JSON.stringify(options)}`)),
+      refreshHomeVehicle: () => Promise.resolve(void r.timeline.push(`home vehicle ${Storage.vin ?? ''}`)),
+    });
     await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
 
     expect(r.requests[0]).toEqual({
@@ -152,8 +178,16 @@ describe('unbinding a vehicle', () => {
       noRetry: true,
     });
     expect(r.requests[1]).toMatchObject({ method: 'POST', path: `/api/v1/vehicles/${NEXT_VIN}/home`, timeout: 8_000, noRetry: true });
-    expect(r.timeline).not.toContain(`ensureReady ${MAC}`);
-    expect(r.timeline.slice(0, 4)).toEqual(gate);
+    // no vehicle side at all; after the server, the list without the vehicle, the next one chosen on the server and refreshed
+    expect(r.timeline).toEqual([
+      ...gate,
+      'DELETE /api/v1/vehicles/unbind',
+      ...gate,
+      `list force=false {"removedVin":"${G4_VIN}","skipNetworkRefresh":true}`,
+      `POST /api/v1/vehicles/${NEXT_VIN}/home`,
+      `home vehicle ${NEXT_VIN}`,
+    ]);
+    expect([dwStorage().read('ble_Key'), await prefs.get('device_name'), await prefs.get('device_address')]).toEqual([null, null, null]);
     expect(toasts()).toEqual([UnbindTexts.done]);
     expect((await Storage.getVehicleInfoList()).map((v) => v.vin)).toEqual([NEXT_VIN]);
     expect(Storage.vin).toBe(NEXT_VIN);
@@ -170,7 +204,7 @@ describe('unbinding a vehicle', () => {
     await vi.advanceTimersByTimeAsync(399);
     expect(r.timeline).not.toContain('defer=false');
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.timeline.slice(beforeHome + 1)).toEqual(['defer=false', 'auto=true', 'carHome events=2', 'initBluetooth']);
+    expect(r.timeline.slice(beforeHome + 1)).toEqual([`list force=true {"removedVin":"${G4_VIN}"}`, 'defer=false', 'auto=true', 'carHome events=2', 'initBluetooth']);
   });
 
   it('a BLE vehicle clears the phone on the vehicle first, then forgets its bond and link', async () => {
@@ -229,10 +263,17 @@ describe('unbinding a vehicle', () => {
     expect(r.link.autoReconnectEnabled).toBe(true);
     expect(await Storage.getVehicleInfoByVin(BLE_VIN)).not.toBeNull();
 
+    expect(ClearedVins.all()).toEqual([BLE_VIN]);
+
     // the app restarted in between: the mark is on disk
     DWStorage._resetForTests();
     Storage._resetForTests();
     await DWStorage.init();
+    // a retry refused again: still straight to the server, still told the vehicle side is done, the gate open again
+    const refused = rig();
+    refused.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
+    await new UnbindFlow(refused.deps).run({ vin: BLE_VIN, captcha: '11111' });
+    expect([refused.timeline, refused.link.autoReconnectEnabled, toasts().at(-1)]).toEqual([[...gate, 'DELETE /api/v1/vehicles/unbind', ...released], true, UnbindTexts.clearedRetry]);
     const retry = rig();
     await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: CODE });
     expect(retry.timeline.slice(0, 5)).toEqual([...gate, 'DELETE /api/v1/vehicles/unbind']);
@@ -276,8 +317,29 @@ describe('unbinding a vehicle', () => {
     await seed([]);
     const r = rig();
     await new UnbindFlow(r.deps).run({ vin: '  ', captcha: CODE });
-    expect(toasts()).toEqual([UnbindTexts.noVin]);
+    await new UnbindFlow(r.deps).run({ vin: null, captcha: CODE });
+    expect(toasts()).toEqual([UnbindTexts.noVin, UnbindTexts.noVin]);
     expect(r.timeline).toEqual([]);
+  });
+
+  it('a VIN the phone has no record of goes to the server alone', async () => {
+    await seed([{ vin: NEXT_VIN, communicateType: 1 }]);
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: 'LUNKNOWN00000009', captcha: CODE });
+    expect(r.timeline.slice(0, 5)).toEqual(['auto=false', 'defer=true', 'cancelReconnect', 'abortInFlight', 'DELETE /api/v1/vehicles/unbind']);
+    expect(toasts()).toEqual([UnbindTexts.done]);
+  });
+
+  it('a failure after the server dropped the binding says so and keeps reconnects off', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 1 },
+    ]);
+    const r = rig();
+    const request = r.deps.request;
+    r.deps.request = (method, path, options) => (method === 'POST' ? Promise.reject(new Error('offline')) : request(method, path, options));
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect([toasts(), r.link.autoReconnectEnabled, r.timeline.includes('auto=true')]).toEqual([[UnbindTexts.failed], false, false]);
   });
 
   it('a failed replacement falls back to pushing the shell, and the link still settles', async () => {
