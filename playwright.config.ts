@@ -14,46 +14,14 @@ if (existsSync(builtPage) && !readFileSync(builtPage, 'utf8').includes('h5.local
   throw new Error(`${dist} holds a release build; the journeys need a sandbox build: npm run build:sandbox`);
 }
 
-/**
- * Journeys that drive or count the demo account's vehicles: their power, arm, motion and
- * settings, the account's home vehicle, its bound vehicles and shares, and the default simulated
- * Bluetooth world, whose vehicles share their state with the cloud side. The sandbox keeps one
- * such state per server, so these run one after another, on one worker beside the other journeys.
- * A journey that only needs a link of its own (the smart light ones) opens a world of its own
- * instead (`?world=` on the bridge's socket), and does not mind which vehicle is the home one.
- */
-const SHARED_VEHICLE_JOURNEYS = [
-  'battery_trips.e2e.ts',
-  'battery_figure.e2e.ts',
-  'bind.e2e.ts',
-  'bind_scan.e2e.ts',
-  'ble_link.e2e.ts',
-  'car_controls.e2e.ts',
-  'car_home*.e2e.ts',
-  // unbinds an own vehicle served by the demo BLE vehicle's peripheral, and resets the world
-  'account_unbind_ble.e2e.ts',
-  'car_more_setting.e2e.ts',
-  'car_move.e2e.ts',
-  'car_share.e2e.ts',
-  // makes a vehicle with a 4G position the home vehicle, for its map
-  'content_security_map.e2e.ts',
-  'geofence.e2e.ts',
-  // counts the demo account's vehicles, which a binding beside it would change
-  'login.e2e.ts',
-  // binds a monitor to the feature vehicle and changes its data plan
-  'sentinel.e2e.ts',
-  // binds and unbinds an instrument on the demo's first vehicle
-  'smart_instrument.e2e.ts',
-  'vehicle_picker.e2e.ts',
-  'vehicle_switch.e2e.ts',
-].map((name) => `**/${name}`);
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // CI has about 15 cores: 8 browsers side by side leave room for the sandbox server and for the
+  // journeys that time frames under a 4× slower CPU. Elsewhere Playwright's default, half the cores.
+  workers: process.env.CI ? 8 : undefined,
   retries: 0,
   timeout: 30_000,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
@@ -69,10 +37,8 @@ export default defineConfig({
     trace: 'off',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
   },
-  projects: [
-    { name: 'journeys', testIgnore: SHARED_VEHICLE_JOURNEYS },
-    { name: 'shared-vehicle', testMatch: SHARED_VEHICLE_JOURNEYS, fullyParallel: false, workers: 1 },
-  ],
+  // Every journey runs in a sandbox world of its own (e2e/world.ts), so all of them run side by side.
+  projects: [{ name: 'journeys' }],
   webServer: {
     command: `node_modules/.bin/vite preview --port ${port} --strictPort --outDir ${dist}`,
     url: `http://127.0.0.1:${port}/`,

@@ -7,13 +7,12 @@
  */
 import { test, expect } from '@playwright/test';
 import { currentRoute, top } from '../e2e/login_support';
-import { ownWorld, startSignedInWorld } from '../e2e/light_support';
+import { startSignedInWorld } from '../e2e/light_support';
 
 test('hue ring: cost per pointer move at 4× CPU', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world } = ownWorld(testInfo, 'color-ring-bench');
-  await startSignedInWorld(page, request, world);
+  await startSignedInWorld(page, request);
   const skin = page.getByTestId('bobolo-theme-dialog');
   await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
   await expect(skin).toHaveCount(0);

@@ -29,7 +29,7 @@ test('details → 解绑 of a BLE vehicle: the vehicle forgets the phone, the se
   test.setTimeout(150_000);
   const { demo } = await accounts(request);
   const mobile = freshNumber();
-  const own = ownWorld(testInfo, 'unbind');
+  const own = ownWorld(testInfo);
   q = own.q;
   await page.addInitScript((name) => {
     // the app's sandbox adapter opens the default world; this journey keeps one of its own

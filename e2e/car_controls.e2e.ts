@@ -20,9 +20,6 @@ async function simVehicle(request: APIRequestContext, vin: string): Promise<Peri
   return state.peripherals.find((p) => p.mac === mac);
 }
 
-// Both journeys sign in to the demo account and link its vehicle, which takes one phone at a time.
-test.describe.configure({ mode: 'serial' });
-
 /** The skin offer and the other start-up reminders out of the way, and the home's controls unmasked. */
 async function dismissStartupReminders(page: Page): Promise<void> {
   await dismissReminders(page);

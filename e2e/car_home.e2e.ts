@@ -23,9 +23,6 @@ interface CloudView {
 const cloud = async (request: APIRequestContext, vin: string): Promise<CloudView> =>
   (await (await request.get(`/__sandbox/cloud?vin=${vin}`)).json()) as CloudView;
 
-// both journeys sign in the demo account and the first one moves its home vehicle
-test.describe.configure({ mode: 'serial' });
-
 test.afterEach(async ({ request }) => {
   await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
 });

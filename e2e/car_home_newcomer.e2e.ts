@@ -95,9 +95,6 @@ async function deadPoints(control: Locator): Promise<string[]> {
   });
 }
 
-// one after another (the project runs them so); a failure of one leaves the others to run
-test.describe.configure({ mode: 'default' });
-
 test.afterEach(async ({ request }) => {
   const vehicles = (await (await request.get('/__sandbox/ble/vehicles')).json()) as { mac: string; vin: string | null }[];
   const mac = vehicles.find((v) => v.vin === BLE_ONLY)?.mac;

@@ -104,8 +104,6 @@ async function mark(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples.length);
 }
 
-test.describe.configure({ mode: 'default' });
-
 test.afterEach(async ({ request }) => {
   await request.delete('/__sandbox/faults');
   await request.post('/__sandbox/vehicles', { data: { homeVin: FIRST } });

@@ -26,7 +26,7 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the colour light page: first prompt, connect from the sheet, colour and effect sent to the simulated light, what a refusing, silent or failing light says, auto-connect on the next visit, the back arrow during an auto-connect, and the close handing the radio back', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world, q } = ownWorld(testInfo, 'color-light');
+  const { world, q } = ownWorld(testInfo);
   const light = async (): Promise<SimColorLight> =>
     ((await (await request.get(`/__sandbox/ble/color-lights${q}`)).json()) as SimColorLight[]).find((l) => l.mac === COLOR_LIGHT) as SimColorLight;
   const vehicleLinked = async (): Promise<boolean> => {

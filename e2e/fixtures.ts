@@ -13,9 +13,14 @@
  *
  * With ORVANE_A11Y=1 (`npm run test:a11y`) the same fixture also runs axe on every screen the
  * journey reaches; see ./a11y.ts.
+ *
+ * Every journey runs in a sandbox world of its own (./world.ts): its browser contexts (those it
+ * opens itself as well) and its `request` reach that world's accounts, vehicles and accessories
+ * only, and `world` names it (for a socket or address a journey builds itself).
  */
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { A11yWatch, a11yEnabled } from './a11y';
+import { WORLD_HEADER, enterWorld, forgetWorld, journeyWorld } from './world';
 
 export { expect };
 export type { APIRequestContext, Browser, BrowserContext, Locator, Page, Route, TestInfo } from '@playwright/test';
@@ -79,30 +84,39 @@ class FaultWatch implements Faults {
 
 interface Fixtures {
   faults: Faults;
-  _watch: { faults: FaultWatch; a11y: A11yWatch | null; onContext(context: BrowserContext): void };
+  /** The journey's sandbox world. */
+  world: string;
+  _watch: { faults: FaultWatch; a11y: A11yWatch | null; onContext(context: BrowserContext): Promise<void> };
 }
 
 export const test = base.extend<Fixtures>({
+  world: async ({ baseURL }, run, testInfo) => {
+    const world = journeyWorld(testInfo);
+    await run(world);
+    // after the contexts and requests that used it are gone
+    await forgetWorld(baseURL!, world);
+  },
   _watch: [
-    async ({ browser }, run, testInfo) => {
+    async ({ browser, baseURL, world }, run, testInfo) => {
       const faults = new FaultWatch();
       const a11y = a11yEnabled() ? new A11yWatch(testInfo) : null;
       const watched = new WeakSet<BrowserContext>();
-      const onContext = (context: BrowserContext) => {
+      const onContext = async (context: BrowserContext) => {
         if (watched.has(context)) return;
         watched.add(context);
         faults.watch(context);
         if (a11y) context.on('page', (p) => a11y.watch(p));
+        await enterWorld(context, baseURL!, world);
       };
       // Contexts a journey opens itself (two accounts side by side) are watched as well.
       const newContext = browser.newContext.bind(browser);
       const patched = browser as Browser & { newContext: Browser['newContext'] };
       patched.newContext = async (...args) => {
         const context = await newContext(...args);
-        onContext(context);
+        await onContext(context);
         return context;
       };
-      browser.contexts().forEach(onContext);
+      for (const context of browser.contexts()) await onContext(context);
       try {
         await run({ faults, a11y, onContext });
       } finally {
@@ -117,7 +131,7 @@ export const test = base.extend<Fixtures>({
     { auto: true },
   ],
   context: async ({ context, _watch }, run) => {
-    _watch.onContext(context);
+    await _watch.onContext(context);
     if (_watch.a11y) {
       const a11y = _watch.a11y;
       context.pages().forEach((p: Page) => a11y.watch(p));
@@ -126,5 +140,10 @@ export const test = base.extend<Fixtures>({
   },
   faults: async ({ _watch }, run) => {
     await run(_watch.faults);
+  },
+  request: async ({ playwright, extraHTTPHeaders, world }, run) => {
+    const request = await playwright.request.newContext({ extraHTTPHeaders: { ...extraHTTPHeaders, [WORLD_HEADER]: world } });
+    await run(request);
+    await request.dispose();
   },
 });

@@ -1,31 +1,25 @@
 /**
- * Shared steps of the smart-light journeys: a BLE world of their own (the
- * app's bridge socket and the sandbox's control endpoints both name it), the
- * demo account signed in, and other features' reminders kept out of the way.
+ * Shared steps of the smart-light journeys: the demo account signed in in the
+ * journey's own world, and other features' reminders kept out of the way.
  */
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { accounts, currentRoute, signInBySms, startApp } from './login_support';
+import { journeyWorld } from './world';
 
 /** The simulated light every sandbox world holds. */
 export const LIGHT = 'C8:47:8C:00:EE:0F';
 
-/** A world name of this test's own, and its query for the /__sandbox/ble/* endpoints. */
-export function ownWorld(testInfo: TestInfo, prefix: string): { world: string; q: string } {
-  const world = `${prefix}-${testInfo.workerIndex}-${Date.now()}`;
+/**
+ * The journey's world (the fixture's `world`), and its query for the /__sandbox/ble/* endpoints:
+ * the journey's `request` names that world already, an address it builds itself can say it too.
+ */
+export function ownWorld(testInfo: TestInfo): { world: string; q: string } {
+  const world = journeyWorld(testInfo);
   return { world, q: `?world=${world}` };
 }
 
-/** Starts the app in `world`, signs the demo account in, and dismisses the skin reminder whenever it shows. */
-export async function startSignedInWorld(page: Page, request: APIRequestContext, world: string): Promise<void> {
-  await page.addInitScript((name) => {
-    // The app's sandbox adapter opens the default world; this journey keeps one of its own.
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(String(url).replace('world=default', `world=${name}`), protocols);
-      }
-    };
-  }, world);
+/** Starts the app, signs the demo account in, and dismisses the skin reminder whenever it shows. */
+export async function startSignedInWorld(page: Page, request: APIRequestContext, _world?: string): Promise<void> {
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);

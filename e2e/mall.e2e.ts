@@ -22,9 +22,6 @@ interface Launch {
   url?: string;
 }
 
-// one knob (WeChat installed) and one launch record serve the whole sandbox
-test.describe.configure({ mode: 'serial' });
-
 const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
 
 

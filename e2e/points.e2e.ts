@@ -11,9 +11,6 @@ interface Hooks {
   routes: { push(name: string, args?: unknown): void };
 }
 
-// the demo account's points are one state in the sandbox
-test.describe.configure({ mode: 'serial' });
-
 const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
 
 

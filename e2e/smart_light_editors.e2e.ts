@@ -94,7 +94,7 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the doodle and the animation reach the simulated light pixel for pixel', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world } = ownWorld(testInfo, 'light-editors');
+  const { world } = ownWorld(testInfo);
   await startSignedInWorld(page, request, world);
   await connectFromHome(page, 'OV-DY-EE0F');
 
@@ -226,7 +226,7 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
 test('drawing cost on the largest grid at 4× CPU throttling', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world } = ownWorld(testInfo, 'light-editor-cost');
+  const { world } = ownWorld(testInfo);
   await request.post(`/__sandbox/ble/lights?world=${world}`, { data: { mac: 'C8:47:8C:00:AB:CD', screen: { width: 128, height: 64 } } });
   await startSignedInWorld(page, request, world);
   await connectFromHome(page, 'OV-DY-ABCD');

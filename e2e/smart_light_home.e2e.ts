@@ -19,7 +19,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the smart light home: first-entry prompt, scan and connect, brightness and screen on the simulated light, the library, and the close handing the radio back', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world, q } = ownWorld(testInfo, 'light-home');
+  const { world, q } = ownWorld(testInfo);
   const simLight = async (): Promise<SimLight | undefined> =>
     ((await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as SimLight[]).find((l) => l.mac === LIGHT);
   await startSignedInWorld(page, request, world);

@@ -41,7 +41,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 test('the light-phrase library paints from the cache first, pages on scroll, starts GIFs one by one and sends a phrase to the simulated light', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world, q } = ownWorld(testInfo, 'library');
+  const { world, q } = ownWorld(testInfo);
   await startSignedInWorld(page, request, world);
 
   const cdp = await page.context().newCDPSession(page);
@@ -155,7 +155,7 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
 test('a first phrase page that cannot be had says so with a retry instead of "暂无资源"', async ({ page, request }, testInfo) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world } = ownWorld(testInfo, 'library-failed');
+  const { world } = ownWorld(testInfo);
   await startSignedInWorld(page, request, world);
   let failing = true;
   await page.route(

@@ -18,7 +18,7 @@ interface LightView {
 test('a light that drops the link right after taking a text program is connected again by itself', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world, q } = ownWorld(testInfo, 'reconnect');
+  const { world, q } = ownWorld(testInfo);
   const light = async (): Promise<LightView | undefined> =>
     ((await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as LightView[]).find((l) => l.mac === LIGHT);
   await startSignedInWorld(page, request, world);

@@ -23,7 +23,7 @@ async function previewRgb(page: Page): Promise<number[]> {
 test('the text editor renders a scrolling text, previews it, sends it with progress and keeps its records', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 375, height: 812 });
-  const { world, q } = ownWorld(testInfo, 'text');
+  const { world, q } = ownWorld(testInfo);
   await startSignedInWorld(page, request, world);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

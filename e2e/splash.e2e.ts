@@ -216,8 +216,6 @@ test.describe('splash', () => {
 });
 
 test.describe('splash under banner faults', () => {
-  test.describe.configure({ mode: 'serial' });
-
   test('a banner request that never answers: the launch image for 18 s, then the countdown and the shell', async ({ page }) => {
     test.setTimeout(60_000);
     // Held in this page alone: the request is never answered, and no other test can meet it.

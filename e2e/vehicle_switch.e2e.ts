@@ -74,8 +74,6 @@ async function stopSampling(page: Page): Promise<Sample[]> {
   });
 }
 
-test.describe.configure({ mode: 'serial' });
-
 test.afterEach(async ({ request }) => {
   await request.delete('/__sandbox/faults');
   await request.post('/__sandbox/cloud', { data: { vin: FIRST, state: { powerOn: false, armed: false } } });

@@ -13,10 +13,11 @@
  *   …    /__sandbox/ble/lights…          the simulated smart lights (see light_control.ts)
  *   …    /__sandbox/ble/color-lights…    the simulated colour lights (see color_light_control.ts)
  *   …    /__sandbox/ble/vehicle-settings… how the vehicles take settings (see setting_controls.ts)
- * Every endpoint takes the world's name as the query parameter "world"
- * ("default" unless given). A world is seeded with one simulated vehicle per
- * vehicle of the sandbox's store, with the store's MAC and BLE key, and with
- * the simulated smart and colour lights the bridge was given.
+ * Every endpoint and the socket are in the world the request names (see
+ * ../worlds.ts: a header, a cookie or the query parameter "world"; "default"
+ * unless given). A world is seeded with one simulated vehicle per vehicle of
+ * that world's store, with the store's MAC and BLE key, and with the
+ * simulated smart and colour lights the bridge was given.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,6 +31,7 @@ import { SimBleVehicle, type SimFaults } from '../vehicle/ble_vehicle.ts';
 import { SimBleWorld, type AdapterState, type PeripheralFaults } from '../vehicle/ble_world.ts';
 import { vehicleSettingsControlApp } from '../vehicle/setting_controls.ts';
 import type { SimVehicleState } from '../vehicle/vehicle_state.ts';
+import { DEFAULT_WORLD, worldOfFetchRequest, worldOfNodeRequest } from '../worlds.ts';
 
 export const BLE_BRIDGE_PATH = '/__sandbox/ble';
 
@@ -77,28 +79,24 @@ function keyBytes(hex: string): Uint8Array {
   return out;
 }
 
-function worldName(url: string | undefined): string {
-  const query = new URL(url ?? '/', 'http://sandbox').searchParams.get('world');
-  return query && query.trim() !== '' ? query : 'default';
-}
-
 export class BleBridge {
   private readonly _worlds = new Map<string, SimBleWorld>();
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
   constructor(
-    private readonly _seeds: () => readonly BridgeVehicleSeed[],
+    /** The vehicles a world is seeded with, by the world's name. */
+    private readonly _seeds: (world: string) => readonly BridgeVehicleSeed[],
     private readonly _lights: () => readonly SmartLightOptions[] = () => [],
     private readonly _colorLights: () => readonly ColorLightOptions[] = () => [],
   ) {}
 
   /** The named world, seeded on first use. */
-  world(name = 'default'): SimBleWorld {
+  world(name = DEFAULT_WORLD): SimBleWorld {
     let world = this._worlds.get(name);
     if (!world) {
       world = new SimBleWorld();
-      for (const seed of this._seeds()) {
+      for (const seed of this._seeds(name)) {
         world.add({ mac: seed.mac, vehicle: new SimBleVehicle({ key: keyBytes(seed.keyHex), state: seed.state }) });
       }
       for (const light of this._lights()) SimSmartLight.addTo(world, light);
@@ -108,7 +106,7 @@ export class BleBridge {
     return world;
   }
 
-  reset(name = 'default'): void {
+  reset(name = DEFAULT_WORLD): void {
     this._worlds.get(name)?.dispose();
     this._worlds.delete(name);
   }
@@ -120,7 +118,7 @@ export class BleBridge {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
       if (path !== BLE_BRIDGE_PATH) return;
-      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, worldName(req.url)));
+      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, worldOfNodeRequest(req)));
     });
   }
 
@@ -171,8 +169,9 @@ export class BleBridge {
   controlApp(): Hono {
     const app = new Hono().basePath(BLE_BRIDGE_PATH);
     app.get('/vehicles', (c) => {
-      const world = this.world(worldName(c.req.url));
-      const seeds = this._seeds();
+      const name = worldOfFetchRequest(c.req.raw);
+      const world = this.world(name);
+      const seeds = this._seeds(name);
       return c.json(
         world.peripherals.filter((p) => p.vehicle !== null).map((p) => {
           const seed = seeds.find((s) => s.mac.toUpperCase() === p.mac);
@@ -181,7 +180,7 @@ export class BleBridge {
       );
     });
     app.get('/state', (c) => {
-      const world = this.world(worldName(c.req.url));
+      const world = this.world(worldOfFetchRequest(c.req.raw));
       return c.json({
         adapter: world.adapter,
         scanning: world.scanning,
@@ -201,7 +200,7 @@ export class BleBridge {
       });
     });
     app.post('/faults', async (c) => {
-      const world = this.world(worldName(c.req.url));
+      const world = this.world(worldOfFetchRequest(c.req.raw));
       const body = await c.req.json<{
         mac?: string;
         peripheral?: Partial<PeripheralFaults>;
@@ -217,21 +216,21 @@ export class BleBridge {
     });
     app.post('/adapter', async (c) => {
       const body = await c.req.json<{ state: AdapterState }>();
-      this.world(worldName(c.req.url)).setAdapter(body.state);
+      this.world(worldOfFetchRequest(c.req.raw)).setAdapter(body.state);
       return c.json({ ok: true });
     });
     app.post('/range', async (c) => {
       const body = await c.req.json<{ mac: string; outOfRange: boolean }>();
-      this.world(worldName(c.req.url)).setOutOfRange(body.mac, body.outOfRange === true);
+      this.world(worldOfFetchRequest(c.req.raw)).setOutOfRange(body.mac, body.outOfRange === true);
       return c.json({ ok: true });
     });
     app.post('/reset', (c) => {
-      this.reset(worldName(c.req.url));
+      this.reset(worldOfFetchRequest(c.req.raw));
       return c.json({ ok: true });
     });
-    app.route('/lights', lightControlApp((url) => this.world(worldName(url))));
-    app.route('/color-lights', colorLightControlApp((url) => this.world(worldName(url))));
-    app.route('/vehicle-settings', vehicleSettingsControlApp((url) => this.world(worldName(url))));
+    app.route('/lights', lightControlApp((request) => this.world(worldOfFetchRequest(request))));
+    app.route('/color-lights', colorLightControlApp((request) => this.world(worldOfFetchRequest(request))));
+    app.route('/vehicle-settings', vehicleSettingsControlApp((request) => this.world(worldOfFetchRequest(request))));
     return app;
   }
 

@@ -9,6 +9,9 @@
  *   → {id, control: "bindNow"}            the group with the first instrument is up and bound, as one left from an earlier visit
  *   → {id, control: "device", ip}         ← what that instrument stores (its state), null when unknown
  *   ← {kind: "event", channel, event}     the event channels
+ *
+ * The instruments, their stored state included, belong to the world of the
+ * request (see ../worlds.ts), as the socket's and the direct road's do.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -16,6 +19,7 @@ import type { Plugin } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SimInstrumentDevice } from '../accessories/instrument/sim_instrument_device.ts';
 import { SimInstrumentNative, type SimInstrumentFaults, type SimInstrumentOptions } from '../accessories/instrument/sim_instrument_native.ts';
+import { DEFAULT_WORLD, worldOfNodeRequest } from '../worlds.ts';
 
 export const INSTRUMENT_BRIDGE_PATH = '/__sandbox/instrument';
 /** An instrument the sandbox holds that no seeded vehicle has bound. */
@@ -33,18 +37,39 @@ export class InstrumentBridge {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
-  /** The instruments' HTTP services, shared by every phone and the direct road. */
-  readonly devices = new Map<string, SimInstrumentDevice>();
+  /** Each world's instruments' HTTP services, by IP, shared by every phone of the world and its direct road. */
+  private readonly _devices = new Map<string, Map<string, SimInstrumentDevice>>();
 
-  constructor(private readonly _instruments: () => readonly SimInstrumentOptions[]) {}
+  /** `_instruments` names a world's instruments, by the world's name. */
+  constructor(private readonly _instruments: (world: string) => readonly SimInstrumentOptions[]) {}
 
-  private _device(ip: string): SimInstrumentDevice | null {
-    const known = this._instruments().some((i) => (i.ip ?? '192.168.49.1') === ip);
+  /** The default world's instruments' HTTP services. */
+  get devices(): Map<string, SimInstrumentDevice> {
+    return this.devicesOf(DEFAULT_WORLD);
+  }
+
+  devicesOf(world: string): Map<string, SimInstrumentDevice> {
+    let devices = this._devices.get(world);
+    if (!devices) {
+      devices = new Map();
+      this._devices.set(world, devices);
+    }
+    return devices;
+  }
+
+  /** Forgets a world's instruments; its next use starts them anew. */
+  forget(world: string): void {
+    this._devices.delete(world);
+  }
+
+  private _device(world: string, ip: string): SimInstrumentDevice | null {
+    const known = this._instruments(world).some((i) => (i.ip ?? '192.168.49.1') === ip);
     if (!known) return null;
-    let device = this.devices.get(ip);
+    const devices = this.devicesOf(world);
+    let device = devices.get(ip);
     if (!device) {
       device = new SimInstrumentDevice(ip);
-      this.devices.set(ip, device);
+      devices.set(ip, device);
     }
     return device;
   }
@@ -54,7 +79,7 @@ export class InstrumentBridge {
     const url = new URL(req.url ?? '/', 'http://sandbox');
     if (!url.pathname.startsWith(INSTRUMENT_DIRECT_PREFIX)) return false;
     const [ip = '', port = '', ...rest] = url.pathname.slice(INSTRUMENT_DIRECT_PREFIX.length).split('/');
-    const device = this._device(decodeURIComponent(ip));
+    const device = this._device(worldOfNodeRequest(req), decodeURIComponent(ip));
     if (!device?.listensOn(Number(port))) {
       res.writeHead(502, { 'x-sandbox-refused': '1' }).end();
       return true;
@@ -71,13 +96,15 @@ export class InstrumentBridge {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
       if (path !== INSTRUMENT_BRIDGE_PATH) return;
-      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, worldOfNodeRequest(req)));
     });
   }
 
-  serve(ws: WebSocket): void {
-    for (const i of this._instruments()) this._device(i.ip ?? '192.168.49.1');
-    const native = new SimInstrumentNative(this._instruments(), {}, { devices: this.devices, readFile: (_path, args) => uploadBytes(args) });
+  serve(ws: WebSocket, world = DEFAULT_WORLD): void {
+    const instruments = this._instruments(world);
+    for (const i of instruments) this._device(world, i.ip ?? '192.168.49.1');
+    const devices = this.devicesOf(world);
+    const native = new SimInstrumentNative(instruments, {}, { devices, readFile: (_path, args) => uploadBytes(args) });
     const send = (message: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -104,7 +131,7 @@ export class InstrumentBridge {
         } else if (request.control === 'bindNow') {
           native.bindNow();
         } else if (request.control === 'device') {
-          send({ kind: 'result', id, value: this.devices.get(String((request as { ip?: unknown }).ip))?.state ?? null });
+          send({ kind: 'result', id, value: devices.get(String((request as { ip?: unknown }).ip))?.state ?? null });
           return;
         }
         send({ kind: 'result', id, value: null });

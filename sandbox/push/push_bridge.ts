@@ -7,11 +7,14 @@
  * Calls: initPush(appKey, appSecret, install), attach(install) (a reopened
  * socket), getDeviceId, registerVendorChannels, bindAccount(account),
  * unbindAccount, turnOnPushChannel, turnOffPushChannel.
+ *
+ * A socket reaches the push provider of its request's world (see ../worlds.ts).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PUSH_DONE, PushHub, type PushDevice, type PushEvent } from './push_hub.ts';
+import { DEFAULT_WORLD, worldOfNodeRequest } from '../worlds.ts';
 
 export const PUSH_BRIDGE_PATH = '/__sandbox/push';
 
@@ -19,7 +22,8 @@ export class PushBridge {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
-  constructor(private readonly _hub: () => PushHub) {}
+  /** `_hub` is a world's push provider, by the world's name. */
+  constructor(private readonly _hub: (world: string) => PushHub) {}
 
   /** Takes over the WebSocket upgrades of the push path on an HTTP server (once per server). */
   attach(server: Server | null | undefined): void {
@@ -28,12 +32,12 @@ export class PushBridge {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
       if (path !== PUSH_BRIDGE_PATH) return;
-      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+      this._wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, worldOfNodeRequest(req)));
     });
   }
 
   /** Serves one socket: its install's pushes while it is open, its calls in order. */
-  serve(ws: WebSocket): void {
+  serve(ws: WebSocket, world = DEFAULT_WORLD): void {
     let device: PushDevice | null = null;
     const sink = (event: PushEvent): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ kind: 'event', event }));
@@ -53,7 +57,7 @@ export class PushBridge {
       }
       const id = typeof request.id === 'number' ? request.id : -1;
       const args = Array.isArray(request.args) ? (request.args as unknown[]) : [];
-      const hub = this._hub();
+      const hub = this._hub(world);
       const answer = (value: unknown) => ws.send(JSON.stringify({ kind: 'result', id, value }));
       const refuse = (message: string) => ws.send(JSON.stringify({ kind: 'error', id, message }));
       switch (request.method) {

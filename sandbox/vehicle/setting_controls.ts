@@ -36,11 +36,11 @@ function knobsFrom(raw: unknown): Partial<SettingWriteKnobs> {
   return out;
 }
 
-export function vehicleSettingsControlApp(worldOf: (url: string) => SimBleWorld): Hono {
+export function vehicleSettingsControlApp(worldOf: (request: Request) => SimBleWorld): Hono {
   const app = new Hono();
 
   app.get('/', (c) => {
-    const targets = vehiclesOf(worldOf(c.req.url), c.req.query('mac'));
+    const targets = vehiclesOf(worldOf(c.req.raw), c.req.query('mac'));
     return c.json(
       targets.map(({ mac, vehicle }) => ({
         mac,
@@ -54,7 +54,7 @@ export function vehicleSettingsControlApp(worldOf: (url: string) => SimBleWorld)
 
   app.post('/', async (c) => {
     const body = await c.req.json<{ mac?: string; knobs?: unknown; statusFrameGapMs?: unknown; state?: unknown }>();
-    const targets = vehiclesOf(worldOf(c.req.url), body.mac);
+    const targets = vehiclesOf(worldOf(c.req.raw), body.mac);
     const knobs = knobsFrom(body.knobs);
     let applied: string[] = [];
     for (const { vehicle } of targets) {
@@ -66,7 +66,7 @@ export function vehicleSettingsControlApp(worldOf: (url: string) => SimBleWorld)
   });
 
   app.post('/reset', (c) => {
-    for (const { vehicle } of vehiclesOf(worldOf(c.req.url), c.req.query('mac'))) {
+    for (const { vehicle } of vehiclesOf(worldOf(c.req.raw), c.req.query('mac'))) {
       vehicle.settingWrites.reset();
       vehicle.statusFrameGapMs = 0;
     }

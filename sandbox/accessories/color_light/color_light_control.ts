@@ -25,13 +25,13 @@ export function colorLightsOf(world: SimBleWorld): SimColorLight[] {
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
 
-export function colorLightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
+export function colorLightControlApp(worldOf: (request: Request) => SimBleWorld): Hono {
   const app = new Hono();
   const pick = (world: SimBleWorld, mac: string | undefined) =>
     colorLightsOf(world).filter((l) => mac === undefined || normal(l.mac) === normal(mac));
 
   app.get('/', (c) => {
-    const world = worldOf(c.req.url);
+    const world = worldOf(c.req.raw);
     return c.json(
       colorLightsOf(world).map((l) => ({
         mac: l.mac,
@@ -45,21 +45,21 @@ export function colorLightControlApp(worldOf: (url: string) => SimBleWorld): Hon
   });
   app.post('/faults', async (c) => {
     const body = await c.req.json<{ mac?: string; faults?: Partial<ColorLightFaults> }>();
-    for (const light of pick(worldOf(c.req.url), body.mac)) Object.assign(light.faults, body.faults ?? {});
+    for (const light of pick(worldOf(c.req.raw), body.mac)) Object.assign(light.faults, body.faults ?? {});
     return c.json({ ok: true });
   });
   app.post('/state', async (c) => {
     const body = await c.req.json<{ mac?: string; state?: Partial<ColorLightState> }>();
-    for (const light of pick(worldOf(c.req.url), body.mac)) light.state = { ...light.state, ...body.state };
+    for (const light of pick(worldOf(c.req.raw), body.mac)) light.state = { ...light.state, ...body.state };
     return c.json({ ok: true });
   });
   app.post('/drop', async (c) => {
     const body: { mac?: string } = await c.req.json<{ mac?: string }>().catch(() => ({}));
-    for (const light of pick(worldOf(c.req.url), body.mac)) light.dropLink();
+    for (const light of pick(worldOf(c.req.raw), body.mac)) light.dropLink();
     return c.json({ ok: true });
   });
   app.post('/reset', (c) => {
-    for (const light of colorLightsOf(worldOf(c.req.url))) light.frames.length = 0;
+    for (const light of colorLightsOf(worldOf(c.req.raw))) light.frames.length = 0;
     return c.json({ ok: true });
   });
   return app;

@@ -24,13 +24,13 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function lightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
+export function lightControlApp(worldOf: (request: Request) => SimBleWorld): Hono {
   const app = new Hono();
   const pick = (world: SimBleWorld, mac: string | undefined) =>
     lightsOf(world).filter((l) => mac === undefined || normal(l.mac) === normal(mac));
 
   app.get('/', (c) => {
-    const world = worldOf(c.req.url);
+    const world = worldOf(c.req.raw);
     return c.json(
       lightsOf(world).map((l) => ({
         mac: l.mac,
@@ -48,7 +48,7 @@ export function lightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
     );
   });
   app.get('/program', (c) => {
-    const world = worldOf(c.req.url);
+    const world = worldOf(c.req.raw);
     const light = pick(world, c.req.query('mac'))[0];
     if (!light) return c.json({ error: 'no light' }, 404);
     const index = Number(c.req.query('index') ?? light.programs.length - 1);
@@ -57,7 +57,7 @@ export function lightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
     return c.json({ id: program.id, hex: hex(program.bytes) });
   });
   app.post('/', async (c) => {
-    const world = worldOf(c.req.url);
+    const world = worldOf(c.req.raw);
     const body = await c.req.json<SmartLightOptions>();
     if (typeof body.mac !== 'string' || normal(body.mac).length !== 12) return c.json({ error: 'mac' }, 400);
     if (world.find(body.mac)) return c.json({ error: 'exists' }, 409);
@@ -65,13 +65,13 @@ export function lightControlApp(worldOf: (url: string) => SimBleWorld): Hono {
     return c.json({ mac: light.mac, name: light.name });
   });
   app.post('/faults', async (c) => {
-    const world = worldOf(c.req.url);
+    const world = worldOf(c.req.raw);
     const body = await c.req.json<{ mac?: string; faults?: Partial<SmartLightFaults> }>();
     for (const light of pick(world, body.mac)) Object.assign(light.faults, body.faults ?? {});
     return c.json({ ok: true });
   });
   app.post('/reset', (c) => {
-    for (const light of lightsOf(worldOf(c.req.url))) {
+    for (const light of lightsOf(worldOf(c.req.raw))) {
       light.programs.length = 0;
       light.refusals.length = 0;
       light.violations.length = 0;
