@@ -24,6 +24,9 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // `import { type X }` stays in the build as `import './x'` (verbatimModuleSyntax), yet the circle check
+      // reads it as type-only: `import type { X }` is type-only for both.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   {

@@ -21,46 +21,12 @@ import { requireSession } from './auth.ts';
 import type { SandboxStore } from './store.ts';
 import { normVin, setHomeVehicle, vehiclesState, type SandboxVehicle } from './vehicles_seed.ts';
 
-/** The vehicle nobody has bound yet; the demo account may bind it. */
-export const UNBOUND_VIN = 'LSBXDEMO0V0000004';
-export const UNBOUND_MAC = 'D4:3E:7A:10:00:04';
+/** The vehicle nobody has bound yet is seeded with the others; binding names it from here too. */
+export { UNBOUND_MAC, UNBOUND_VIN } from './vehicles_seed.ts';
+
 /** Owner of a vehicle that is bound to another account. */
 export const OTHER_OWNER_ID = 'u-30003';
 export const BOUND_ELSEWHERE_MSG = '该车辆已被其他账号绑定';
-
-/** The fourth simulated vehicle: BLE only, bound to no one. */
-export function unboundVehicleSeed(keyHex: string): SandboxVehicle {
-  return {
-    vin: UNBOUND_VIN,
-    ownerUserId: '',
-    sharedWith: [],
-    nickName: null,
-    vehicleType: 'S1',
-    materialsDesc: '轻骑 S1 蓝牙版',
-    communicateType: 1,
-    colour: '月光白',
-    colourImage: '/sandbox-assets/vehicles/s1_white.png',
-    alarmMac: UNBOUND_MAC,
-    secretKeyHex: keyHex,
-    batterySn: 'BT01Q0000000004',
-    batteryType: 1,
-    iccId: null,
-    sim: null,
-    motorSn: 'MT-S1-0004',
-    controllerSn: 'CT-S1-0004',
-    productTime: '2025-06-01',
-    shareExpireTime: null,
-    flowExpireTime: null,
-    is4GFee: false,
-    isMonitorFee: false,
-    monitorImei: null,
-    wifiInstrumentMac: null,
-    softwareVersion: 'V1.2.0',
-    hardwareVersion: 'H1.0',
-    idNo: '',
-    idName: '',
-  };
-}
 
 export interface SandboxBindingKeys {
   /** PKCS#8 PEM: the app decrypts vehicle keys with it. */

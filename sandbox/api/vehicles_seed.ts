@@ -13,7 +13,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SandboxStore } from './store.ts';
 import { sandboxUserById } from './auth.ts';
-import { unboundVehicleSeed } from './vehicle_binding.ts';
 
 export interface SandboxVehicle {
   vin: string;
@@ -79,6 +78,44 @@ export const FEATURE_VIN = 'LSBXDEMO0V0000005';
 
 /** Owner of the third vehicle, which is shared with the demo user. */
 export const SHARING_OWNER_ID = 'u-20002';
+
+/** The vehicle nobody has bound yet; the demo account may bind it. */
+export const UNBOUND_VIN = 'LSBXDEMO0V0000004';
+export const UNBOUND_MAC = 'D4:3E:7A:10:00:04';
+
+/** The fourth simulated vehicle: BLE only, bound to no one. */
+function unboundVehicleSeed(keyHex: string): SandboxVehicle {
+  return {
+    vin: UNBOUND_VIN,
+    ownerUserId: '',
+    sharedWith: [],
+    nickName: null,
+    vehicleType: 'S1',
+    materialsDesc: '轻骑 S1 蓝牙版',
+    communicateType: 1,
+    colour: '月光白',
+    colourImage: '/sandbox-assets/vehicles/s1_white.png',
+    alarmMac: UNBOUND_MAC,
+    secretKeyHex: keyHex,
+    batterySn: 'BT01Q0000000004',
+    batteryType: 1,
+    iccId: null,
+    sim: null,
+    motorSn: 'MT-S1-0004',
+    controllerSn: 'CT-S1-0004',
+    productTime: '2025-06-01',
+    shareExpireTime: null,
+    flowExpireTime: null,
+    is4GFee: false,
+    isMonitorFee: false,
+    monitorImei: null,
+    wifiInstrumentMac: null,
+    softwareVersion: 'V1.2.0',
+    hardwareVersion: 'H1.0',
+    idNo: '',
+    idName: '',
+  };
+}
 
 function randomKeyHex(): string {
   return randomBytes(16).toString('hex').toUpperCase();

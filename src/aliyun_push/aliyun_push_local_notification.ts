@@ -9,8 +9,8 @@ import { platform } from '../platform';
 import type { NotificationChannelSpec } from '../platform/notifications/port';
 import { Routes } from '../routes/routes';
 import { log, typeName } from '../utils/log';
-import { AliyunPushMessageHandler, MESSAGE_CENTER_ROUTE, PushArrivalSource } from './aliyun_push_message_handler';
-import { DEFAULT_PUSH_TITLE, extractMessageId, hashText, isTrafficExpiryPush, textOf, type JsonMap } from './push_payload';
+import type { PushCarHome } from './aliyun_push_message_handler';
+import { DEFAULT_PUSH_TITLE, MESSAGE_CENTER_ROUTE, PushArrivalSource, extractMessageId, hashText, isTrafficExpiryPush, textOf, type JsonMap } from './push_payload';
 
 export const SYSTEM_CHANNEL: NotificationChannelSpec = {
   id: 'system_channel',
@@ -30,7 +30,17 @@ function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a notification hands back to the push handling: the pushes of taps, and the dialogs a background push opens. */
+export interface NotificationPushHandling {
+  handleMessage(message: unknown, clicked: boolean, source: PushArrivalSource): void;
+  queueDialog(open: () => unknown): Promise<void>;
+  carHome(): PushCarHome | null;
+  showTrafficExpiryReminder(p: JsonMap): void;
+}
+
 export class AliyunPushLocalNotification {
+  /** The push handling, which owns this notification and sets itself here when its module loads. */
+  static handling: NotificationPushHandling | null = null;
   private static _initialized = false;
   private static _initializing: Promise<void> | null = null;
   /** The notification that launched the app, taken right after the set-up; replayed at the end of a successful push start. */
@@ -82,9 +92,9 @@ export class AliyunPushLocalNotification {
       await AliyunPushLocalNotification.initIfNeeded();
       const title = textOf(p.title) ?? '';
       if (title === BIRTHDAY_TITLE) {
-        void AliyunPushMessageHandler.queueDialog(async () => {
+        void AliyunPushLocalNotification.handling?.queueDialog(async () => {
           try {
-            const home = AliyunPushMessageHandler.carHome();
+            const home = AliyunPushLocalNotification.handling?.carHome();
             if (!home?.showBirthdayDialog) throw new Error('no car home');
             await home.showBirthdayDialog(textOf(p.content) ?? '');
           } catch (error) {
@@ -92,7 +102,7 @@ export class AliyunPushLocalNotification {
           }
         });
       } else if (isTrafficExpiryPush(title, p)) {
-        AliyunPushMessageHandler.showTrafficExpiryReminder(p);
+        AliyunPushLocalNotification.handling?.showTrafficExpiryReminder(p);
       }
       await platform().localNotifications.show({
         id: AliyunPushLocalNotification.notificationIdFor(p),
@@ -112,7 +122,7 @@ export class AliyunPushLocalNotification {
     if (payload === null || payload === '') return;
     try {
       const value: unknown = JSON.parse(payload);
-      if (isObject(value)) AliyunPushMessageHandler.handleMessage({ ...value }, true, PushArrivalSource.localOrUnknown);
+      if (isObject(value)) AliyunPushLocalNotification.handling?.handleMessage({ ...value }, true, PushArrivalSource.localOrUnknown);
       else void Routes.push(MESSAGE_CENTER_ROUTE);
     } catch (error) {
       log('处理本地通知点击失败: ', typeName(error));
@@ -138,7 +148,7 @@ export class AliyunPushLocalNotification {
       const value: unknown = JSON.parse(text);
       if (!isObject(value)) return;
       log('本地通知冷启动 payload: [redacted]');
-      AliyunPushMessageHandler.handleMessage({ ...value }, true, PushArrivalSource.localOrUnknown);
+      AliyunPushLocalNotification.handling?.handleMessage({ ...value }, true, PushArrivalSource.localOrUnknown);
     } catch (error) {
       log('消费冷启动本地通知失败: ', typeName(error));
     }

@@ -29,20 +29,12 @@ import {
   isShareInvitePush,
   isTrafficExpiryPush,
   isVehicleRemovalPush,
+  PushArrivalSource,
   textOf,
   type JsonMap,
 } from './push_payload';
 
-export const PushArrivalSource = {
-  /** A notification push; the system shows it. */
-  notification: 'notification',
-  /** A pass-through message; the system shows nothing. */
-  message: 'message',
-  /** A tapped local notification, a launch from one, or a replayed early tap. */
-  localOrUnknown: 'localOrUnknown',
-} as const;
-
-export type PushArrivalSource = (typeof PushArrivalSource)[keyof typeof PushArrivalSource];
+export { MESSAGE_CENTER_ROUTE, PushArrivalSource } from './push_payload';
 
 /** A push is shown again only after this long. */
 export const DISPLAY_DEDUPE_WINDOW_MS = 60_000;
@@ -50,7 +42,6 @@ export const DISPLAY_DEDUPE_WINDOW_MS = 60_000;
 export const CLICK_RETRY_MS = 400;
 export const CLICK_RETRY_TICKS = 25;
 
-export const MESSAGE_CENTER_ROUTE = '/messageCenter';
 export const MESSAGE_LIST_ROUTE = '/messageList';
 
 /** The message type under which the server keeps what a push says: vehicle pushes and data-plan notices are vehicle messages. */
@@ -397,3 +388,6 @@ export class AliyunPushMessageHandler {
     AliyunPushMessageHandler.mineTab = () => null;
   }
 }
+
+// The local notification hands taps and its dialogs back to the handling, which owns it.
+AliyunPushLocalNotification.handling = AliyunPushMessageHandler;

@@ -7,6 +7,20 @@
 
 export type JsonMap = Record<string, unknown>;
 
+export const PushArrivalSource = {
+  /** A notification push; the system shows it. */
+  notification: 'notification',
+  /** A pass-through message; the system shows nothing. */
+  message: 'message',
+  /** A tapped local notification, a launch from one, or a replayed early tap. */
+  localOrUnknown: 'localOrUnknown',
+} as const;
+
+export type PushArrivalSource = (typeof PushArrivalSource)[keyof typeof PushArrivalSource];
+
+/** Where a tapped push without a target of its own leads. */
+export const MESSAGE_CENTER_ROUTE = '/messageCenter';
+
 /** The title of a push that carries none. */
 export const DEFAULT_PUSH_TITLE = '新消息';
 

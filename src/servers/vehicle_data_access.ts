@@ -8,7 +8,8 @@
  * vehicles before it returns) and give it what it takes from the app before
  * any of its services exists.
  *
- * This module imports nothing at run time, so either side may import it.
+ * This module imports nothing at run time, so either side may import it;
+ * loading the chunk is `vehicle_data_loader.ts`'s, which imports both.
  */
 import type { PreLoadService } from './pre_load_service';
 import type { VehicleInfoService } from './vehicle_info_service';
@@ -36,11 +37,4 @@ export function announceVehicleData(services: VehicleDataServices): void {
 export function whenVehicleDataLoads(listener: (services: VehicleDataServices) => void): void {
   onLoad.add(listener);
   if (loaded) listener(loaded);
-}
-
-/** Loads the services' chunk (once; a failed load is tried again on the next call). */
-export async function loadVehicleData(): Promise<VehicleDataServices> {
-  await import('./pre_load_service');
-  if (!loaded) throw new Error('vehicle data services did not announce themselves');
-  return loaded;
 }

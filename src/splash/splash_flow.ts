@@ -17,7 +17,7 @@ import type { OVResponse } from '../servers/ov_response';
 import { OVUrlsExtension } from '../servers/ov_urls_extension';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
-import { loadVehicleData } from '../servers/vehicle_data_access';
+import { loadVehicleData } from '../servers/vehicle_data_loader';
 import { log, typeName } from '../utils/log';
 import { SplashBannerCache } from './splash_banner_cache';
 import { COUNTDOWN_START_TEXT, WelcomeLogic } from './welcome_logic';

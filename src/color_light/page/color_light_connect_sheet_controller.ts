@@ -12,7 +12,8 @@ import { Storage } from '../../servers/storage';
 import { log } from '../../utils/log';
 import { ColorLightMyDevicesStorage, type ColorLightSavedDevice, normalizeColorLightMac } from '../color_light_device_storages';
 import type { ColorLightDevice } from '../link/color_light_device';
-import { appLoadingOverlay, type ColorLightLink, type LoadingOverlay } from './color_light_page_controller';
+import { appLoadingOverlay, type LoadingOverlay } from './color_light_loading_overlay';
+import type { ColorLightLink } from './color_light_page_controller';
 
 const P = '[ColorLightSheet] ';
 export const SCAN_TIMEOUT_MS = 10_000;

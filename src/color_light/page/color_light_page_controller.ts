@@ -7,7 +7,6 @@
  */
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
-import { Overlay } from '../../kit/overlay/overlay';
 import { bluetoothManager } from '../../servers/bluetooth_manager';
 import { bleUserText } from '../../servers/ble/ble_errors';
 import { Storage } from '../../servers/storage';
@@ -24,6 +23,7 @@ import type { ColorLightDevice } from '../link/color_light_device';
 import { colorLightManager } from '../link/color_light_manager';
 import type { ColorLightCommandOutcome } from '../link/color_light_manager_commands';
 import { WHITE, colorToHue } from './color_light_color';
+import { appLoadingOverlay, type LoadingOverlay } from './color_light_loading_overlay';
 
 const P = '[ColorLightPage] ';
 
@@ -55,24 +55,7 @@ export interface ColorLightLink {
   connectSavedDevice(mac: string, name: string): Promise<void>;
 }
 
-/** The loading overlay as the page and the sheet use it. */
-export interface LoadingOverlay {
-  show(text: string): void;
-  showSuccess(text: string): void;
-  showError(text: string): void;
-  dismiss(): void;
-  readonly isShowing: boolean;
-}
-
-export const appLoadingOverlay: LoadingOverlay = {
-  show: (text) => Overlay.showLoading(text),
-  showSuccess: (text) => Overlay.showSuccess(text),
-  showError: (text) => Overlay.showError(text),
-  dismiss: () => Overlay.hideLoading(),
-  get isShowing() {
-    return Overlay.isLoadingShown;
-  },
-};
+export type { LoadingOverlay } from './color_light_loading_overlay';
 
 export interface ColorLightPageDeps {
   manager: () => ColorLightLink;

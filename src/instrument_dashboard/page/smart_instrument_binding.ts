@@ -19,13 +19,8 @@ import { InstrumentBindApi, InstrumentBindStore } from '../instrument_bind';
 import { InstrumentQrParser } from '../instrument_qr_parser';
 import { InstrumentBindInfo, InstrumentSessionArgs, isUsableMac, localIsoNow, normalizeMac } from '../instrument_records';
 import { InstrumentAutoConnectResult } from './instrument_auto_connect_result';
-import {
-  LATE_POLL_MS,
-  RETRY_CLEAR_PAUSE_MS,
-  UNBIND_SETTLE_MS,
-  type InstrumentMediaRoute,
-  type SmartInstrumentController,
-} from './smart_instrument_controller';
+import type { InstrumentMediaRoute, SmartInstrumentController } from './smart_instrument_controller';
+import { LATE_POLL_MS, RETRY_CLEAR_PAUSE_MS, UNBIND_SETTLE_MS } from './smart_instrument_timing';
 
 export const LINK_MODE_KEY = 'instrument_link_mode';
 const DEFAULT_LATE_WAIT_MS = 5000;

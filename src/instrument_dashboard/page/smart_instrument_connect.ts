@@ -11,13 +11,8 @@ import { InstrumentBindStore } from '../instrument_bind';
 import { localIsoNow, macAddressConnectCandidates, type InstrumentPeerDevice } from '../instrument_records';
 import { InstrumentUserMessages } from '../instrument_user_messages';
 import { InstrumentAutoConnectResult } from './instrument_auto_connect_result';
-import {
-  BLE_RESUME_DELAY_MS,
-  SESSION_BUSY_PAUSE_MS,
-  TRANSIENT_POLL_MS,
-  TRANSIENT_WAIT_MS,
-  type SmartInstrumentController,
-} from './smart_instrument_controller';
+import type { SmartInstrumentController } from './smart_instrument_controller';
+import { BLE_RESUME_DELAY_MS, SESSION_BUSY_PAUSE_MS, TRANSIENT_POLL_MS, TRANSIENT_WAIT_MS } from './smart_instrument_timing';
 
 const SALVAGE_STAGES = new Set(['connect_failed', 'group_form_timeout', 'network_bind_failed']);
 const COOLDOWN_STAGES = new Set(['connect_failed', 'peer_not_found']);

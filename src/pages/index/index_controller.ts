@@ -206,3 +206,5 @@ export class IndexController extends Controller {
     start('生日弹窗', () => c.checkBirthdayPopup());
   }
 }
+
+CarHomeController.homeTabShown = () => registry.tryFind(IndexController)?.currentPage === TAB_HOME;

@@ -6,7 +6,7 @@
  * the native error code; events arrive as {kind: "event", channel, event}
  * and are pushed into the channel registry.
  */
-import { INSTRUMENT_CHANNEL_METHODS as METHODS } from './sandbox_instrument_stubs';
+import { INSTRUMENT_CHANNEL_METHODS as METHODS } from './instrument_channel_methods';
 import type { WebChannels } from './web_channels';
 import { bytesToBase64 } from '../filesystem/base64';
 

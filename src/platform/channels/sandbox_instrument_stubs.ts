@@ -3,27 +3,8 @@
  * a browser: the first call loads the sandbox adapter (a chunk of its own),
  * which then answers every later call itself.
  */
+import { INSTRUMENT_CHANNEL_METHODS } from './instrument_channel_methods';
 import type { WebChannels } from './web_channels';
-
-/** The methods of both instrument channels the native half answers. */
-export const INSTRUMENT_CHANNEL_METHODS: Record<string, readonly string[]> = {
-  instrument_p2p_channel: [
-    'checkP2pEnvironment',
-    'connectPeer',
-    'cancelP2pSession',
-    'disconnectP2p',
-    'getConnectionState',
-    'refreshConnectionState',
-    'recoverTimedOutP2pConnection',
-    'isUploading',
-    'releaseInstrumentDataPlane',
-    'getDeviceApiNative',
-    'postDeviceApiNative',
-    'uploadImageNative',
-    'uploadAudioNative',
-  ],
-  instrument_softap_channel: ['getConnectionState', 'disconnectSoftAp', 'getDeviceApiNative', 'uploadImageNative', 'uploadAudioNative'],
-};
 
 /** The simulated native half's link as the sandbox build installed it (for the end-to-end tests' controls). */
 export interface SandboxInstrumentControl {

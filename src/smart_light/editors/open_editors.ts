@@ -1,10 +1,12 @@
-/** Opens the picture editors as plain pushed pages; their code loads on first use. */
+/**
+ * Opens the picture editors as plain pushed pages; their code loads on first use.
+ * The animation editor, which opens these for its frames, has its own opener.
+ */
 import { createElement } from 'react';
 import { Routes } from '../../routes/routes';
 import type { FrameMap } from './doodle_pixels';
 
 export const DOODLE_PAGE_NAME = '/smartLightDoodle';
-export const ANIMATION_PAGE_NAME = '/smartLightAnimationGraffiti';
 export const CROP_PAGE_NAME = '/smartLightComboCrop';
 
 /** The doodle editor; embedded (for one frame of an animation) it resolves with the edited frame, or null. */
@@ -20,11 +22,6 @@ export async function openSmartLightDoodleEditor(embed?: { frame: Record<string,
       }),
   });
   return (result as FrameMap | undefined) ?? null;
-}
-
-export async function openSmartLightAnimationEditor(): Promise<void> {
-  const { SmartLightAnimationGraffitiPage } = await import('./animation_page');
-  await Routes.navigator.pushPage({ name: ANIMATION_PAGE_NAME, page: () => createElement(SmartLightAnimationGraffitiPage) });
 }
 
 /** The crop page: the cropped picture's encoded bytes, or null when closed. */

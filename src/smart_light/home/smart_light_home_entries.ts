@@ -54,7 +54,7 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     icon: 'assets/light/icon_light_donghua.png',
     tint: '#E2F7EE',
     open: async () => {
-      const { openSmartLightAnimationEditor } = await import('../editors/open_editors');
+      const { openSmartLightAnimationEditor } = await import('../editors/open_animation_editor');
       await openSmartLightAnimationEditor();
     },
   },

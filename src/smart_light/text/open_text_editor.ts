@@ -2,10 +2,8 @@
 import { createElement } from 'react';
 import { Routes } from '../../routes/routes';
 
-export const TEXT_EDITOR_PAGE_NAME = '/smartLightTextProgram';
-
 export async function openSmartLightTextEditor(): Promise<void> {
-  const [{ SmartLightTextProgramPage }, { SmartLightTextProgramController }, { registry }, { defaultTextEditorDeps, pickFont }] = await Promise.all([
+  const [{ SmartLightTextProgramPage, TEXT_EDITOR_PAGE_NAME }, { SmartLightTextProgramController }, { registry }, { defaultTextEditorDeps, pickFont }] = await Promise.all([
     import('./text_program_page'),
     import('./text_program_controller'),
     import('../../kit/registry'),

@@ -6,9 +6,8 @@ import { platform } from '../../platform';
 import { Routes } from '../../routes/routes';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { encodePng } from './canvas_text_rasterizer';
-import { TEXT_EDITOR_PAGE_NAME } from './open_text_editor';
 import { FONT_CHOICES, type SmartLightTextProgramController, type TextEditorDeps } from './text_program_controller';
-import { SmartLightSendProgressDialog } from './text_program_page';
+import { SmartLightSendProgressDialog, TEXT_EDITOR_PAGE_NAME } from './text_program_page';
 import { TextProgramRecordStorage } from './text_program_record';
 import { buildFrameList } from './text_renderer';
 

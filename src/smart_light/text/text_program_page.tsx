@@ -18,6 +18,9 @@ import type { EffectPreview } from './effect_preview';
 import { EFFECT_CHIPS, MAX_TEXT_LENGTH, PRESET_COLORS, SmartLightTextProgramController, type SmartLightSendProgress } from './text_program_controller';
 import type { TextProgramRecord } from './text_program_record';
 
+/** The name the text editor's page is pushed under. */
+export const TEXT_EDITOR_PAGE_NAME = '/smartLightTextProgram';
+
 const TABS = ['文字设置', '字体特效', '编辑记录'];
 
 /** The LED panel: the frame on show at one canvas pixel per LED, scaled up without smoothing. */

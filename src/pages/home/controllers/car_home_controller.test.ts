@@ -196,6 +196,20 @@ describe('connectivity', () => {
     expect([rig.home.isNetworkUnavailable, rig.home._smartRefreshManager!.isActive]).toEqual([false, true]);
   });
 
+  it('"networkConnected" while the car home tab is shown recovers at once', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(1_000);
+    setOutage(rig.h.sandbox.store, true);
+    eventBus.emit(AppEvents.networkDisconnected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.home.isNetworkUnavailable).toBe(true);
+
+    setOutage(rig.h.sandbox.store, false);
+    eventBus.emit(AppEvents.networkConnected);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([rig.home.isNetworkUnavailable, rig.home._smartRefreshManager!.isActive]).toEqual([false, true]);
+  });
+
   it('a second recovery while one runs returns at once; pull-to-refresh with the placeholder only recovers', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY });
     await vi.advanceTimersByTimeAsync(1_000);

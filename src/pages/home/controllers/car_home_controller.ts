@@ -37,8 +37,8 @@ import { Debouncer } from '../../../utils/debouncer';
 import { log, typeName } from '../../../utils/log';
 import { Throttler } from '../../../utils/throttler';
 import { normalizeVin } from '../../../utils/vin';
-import { IndexController, TAB_HOME } from '../../index/index_controller';
 import type { BatteryInfoModel } from '../models/battery_info_model';
+import { setVehicleSwitchTarget } from '../select_car/vehicle_switch_target';
 import { CarBleControl } from './car_ble_control';
 import { CarBleStatusFrames } from './car_ble_status_frames';
 import { CarBluetoothLink } from './car_bluetooth_link';
@@ -83,6 +83,12 @@ function started(what: string, work: () => Promise<unknown>): void {
 }
 
 export class CarHomeController extends CarHomeState {
+  /**
+   * Whether the bottom-tab shell shows the home tab now. The shell owns the car
+   * home and sets this when its module loads; without a shell it is never shown.
+   */
+  static homeTabShown: () => boolean = () => false;
+
   override onInit(): void {
     log('🔵 [CarHomeController.onInit] 初始化开始');
     log('🔵 [CarHomeController.onInit] VIN: [redacted], MAC: [redacted], token: ', Storage.token ? '存在' : '为空');
@@ -280,8 +286,7 @@ export class CarHomeController extends CarHomeState {
       }
       if (name === AppEvents.networkConnected) {
         log('收到网络恢复事件');
-        const shell = registry.tryFind(IndexController);
-        if (shell && shell.currentPage === TAB_HOME) await this.recoverFromNetworkOutage();
+        if (CarHomeController.homeTabShown()) await this.recoverFromNetworkOutage();
         else log('当前不在首页 Tab，跳过自动恢复（切回首页时再刷新）');
       }
       if (name === AppEvents.weatherUpdated) log('收到天气更新事件');
@@ -485,5 +490,7 @@ applyMixins(CarHomeController, [
   CarHomePrompts,
 ]);
 
-// The BLE link reaches the car home through its hooks whenever one is registered.
-setCarHomeLinkHooks(() => (registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null));
+const registeredCarHome = (): CarHomeController | null => (registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null);
+// The BLE link and the vehicle picker reach the car home through their hooks whenever one is registered.
+setCarHomeLinkHooks(registeredCarHome);
+setVehicleSwitchTarget(registeredCarHome);

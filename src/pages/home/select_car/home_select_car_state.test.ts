@@ -6,6 +6,7 @@ import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { HOME_RECORD_REFRESH_WAIT_MS, HomeSelectCarState, SET_HOME_VEHICLE_TIMEOUT_MS, resolveIndexForSessionVin } from './home_select_car_state';
+import { vehicleSwitchTarget } from './vehicle_switch_target';
 
 const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
 
@@ -54,6 +55,8 @@ describe('the vehicle picker on the sandbox', () => {
     expect([picker.vehicles.length, picker.selectedVehicle?.vin, picker.isVehicleListResolved]).toEqual([4, BOTH, true]);
     picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === FOUR_G_ONLY));
     rig.clearLog();
+    // the switch goes to the registered car home, which the picker reaches through its hook
+    expect(vehicleSwitchTarget()).toBe(rig.home);
     await picker.confirm();
     expect([homeRequests(), pops.count, Storage.vin, picker.isSwitching]).toEqual([1, 1, FOUR_G_ONLY, false]);
     await vi.advanceTimersByTimeAsync(5_000);

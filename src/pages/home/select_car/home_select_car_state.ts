@@ -8,14 +8,13 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { OVToast } from '../../../kit/overlay/overlay';
-import { registry } from '../../../kit/registry';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { PreLoadService } from '../../../servers/pre_load_service';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
-import { CarHomeController } from '../controllers/car_home_controller';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { vehicleSwitchTarget } from './vehicle_switch_target';
 
 export const SET_HOME_VEHICLE_PATH = '/api/v1/vehicles/{vin}/home';
 /** The longest the picker waits for the server to take the new home vehicle (no repeat after it). */
@@ -197,8 +196,7 @@ export class HomeSelectCarState {
         await this._refreshHomeRecordBounded();
         log('已设置服务端首页车辆并同步会话: VIN=[redacted]');
         this._pop();
-        const home = registry.isRegistered(CarHomeController) ? registry.find(CarHomeController) : null;
-        void home?.applyVehicleSwitch(previous).catch((e: unknown) => log('切换车辆失败: ', typeName(e)));
+        void vehicleSwitchTarget()?.applyVehicleSwitch(previous).catch((e: unknown) => log('切换车辆失败: ', typeName(e)));
         return;
       }
       OVToast.show(response.msg || '设置首页车辆失败');

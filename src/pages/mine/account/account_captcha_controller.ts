@@ -147,6 +147,14 @@ abstract class CodeForm extends Controller {
 }
 
 export class AccountCaptchaController extends CodeForm {
+  /**
+   * Opens the new number's page once the old number is verified; resolves when the page is on its way.
+   * The account routes set it: their table loads that page, which is built on this one.
+   */
+  static openNewMobilePage: () => Promise<void> = async () => {
+    throw new Error('new-mobile page not wired');
+  };
+
   requesting = false;
 
   constructor(
@@ -215,8 +223,7 @@ export class AccountCaptchaController extends CodeForm {
         OVToast.show(res.msg);
         return;
       }
-      const { openNewMobilePage } = await import('./new_mobile_page');
-      void openNewMobilePage();
+      await AccountCaptchaController.openNewMobilePage();
     } catch (e) {
       log('[Captcha] 验证失败: ', typeName(e));
       OVToast.show(CaptchaTexts.verifyFailed);

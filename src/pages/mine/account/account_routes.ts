@@ -29,3 +29,8 @@ export function AccountPasswordBinding(ctx: RouteContext): void {
 export function CarInfoBinding(ctx: RouteContext): void {
   registry.lazyPut(CarInfoController, () => new CarInfoController(ctx.arguments));
 }
+
+AccountCaptchaController.openNewMobilePage = async () => {
+  const { openNewMobilePage } = await import('./new_mobile_page');
+  void openNewMobilePage();
+};

@@ -22,6 +22,7 @@ import { CyclingStatisticsService } from '../../home/statistics/cycling_statisti
 import { TotalDataModel } from '../../home/statistics/cycling_statistics_models';
 import { PointsTask } from './models/points_models';
 import { parseRewardPoints } from './points_balance';
+import { setQuestionnaireSubmittedHook } from './questionnaire_submitted';
 import { ownEntry } from '../../../utils/own_entry';
 
 export const TASK_LIST_PATH = '/api/v1/tasks/list';
@@ -371,3 +372,6 @@ export class PointsTaskService {
     return new Promise((resolve) => afterNextFrame(() => afterNextFrame(resolve)));
   }
 }
+
+// The questionnaire opens from here; a submitted one refreshes the tasks while it is still shown.
+setQuestionnaireSubmittedHook(() => PointsTaskService.refreshTaskList());

@@ -6,7 +6,7 @@
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { APP_PLATFORM, H5Bridge, MethodNotFoundError, type BridgeWebView, type H5BridgeContext } from '../../../widgets/h5_page/h5_bridge';
-import { PointsTaskService } from './points_task_service';
+import { questionnaireSubmitted } from './questionnaire_submitted';
 
 export interface QuestionnaireAuthPayload {
   token: string | null;
@@ -49,7 +49,7 @@ export class QuestionnaireH5Bridge extends H5Bridge<QuestionnaireAuthPayload> {
         else Routes.pop();
         return { ok: true };
       case 'onQuestionnaireSubmitted':
-        await PointsTaskService.refreshTaskList();
+        await questionnaireSubmitted();
         return { ok: true };
       case 'getViewportInfo':
         return this.viewportInfoPayload;

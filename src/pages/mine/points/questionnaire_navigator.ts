@@ -9,13 +9,11 @@ import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { addSecret } from '../../../utils/log';
 
-export const QUESTIONNAIRE_TITLE = '问卷调查';
-
 export class QuestionnaireNavigator {
   /** Pushes the questionnaire page; resolves when it closes. */
   static async open(): Promise<void> {
     const url = QuestionnaireNavigator.buildQuestionnaireUrl();
-    const { QuestionnaireWebViewPage } = await import('./questionnaire_webview_page');
+    const { QuestionnaireWebViewPage, QUESTIONNAIRE_TITLE } = await import('./questionnaire_webview_page');
     await Routes.pushPage(() => createElement(QuestionnaireWebViewPage, { url, title: QUESTIONNAIRE_TITLE }));
   }
 

@@ -5,8 +5,9 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { H5WebViewPage, popUnlessDisposed, readSafeAreaInsets } from '../../../widgets/h5_page/h5_webview_page';
-import { QUESTIONNAIRE_TITLE } from './questionnaire_navigator';
 import { QuestionnaireWebViewController } from './questionnaire_webview_controller';
+
+export const QUESTIONNAIRE_TITLE = '问卷调查';
 
 export const QuestionnaireWebViewPage = observer(function QuestionnaireWebViewPage({ url }: { url: string; title?: string }) {
   const [controller] = useState(
