@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SANDBOX_VINS } from './api/vehicles_seed';
+import { SandboxBle, WebSocketBleBackend } from '../src/platform/ble/sandbox_adapter';
+import { SANDBOX_VINS, vehiclesState } from './api/vehicles_seed';
 import { InstrumentBridge } from './bridge/instrument_bridge';
 import { FORGET_WORLD_PATH, createSandboxServer, type SandboxServer } from './sandbox_server';
 import { WorldMap, worldOf } from './worlds';
@@ -106,6 +107,42 @@ describe('the sandbox server', () => {
     expect((await peripheral(inA)).powerOn).toBe(seeded);
     expect(await (await call(FORGET_WORLD_PATH, {}, {})).json()).toEqual({ ok: false });
     expect((await peripheral()).powerOn).toBe(!seeded);
+  });
+
+  it("resets a world's Bluetooth vehicles with its store: they answer to the new keys, also on a page connected before", async () => {
+    const world = 'r1';
+    const globals = globalThis as { WebSocket?: unknown };
+    const original = globals.WebSocket;
+    globals.WebSocket = WebSocket;
+    try {
+      const ble = new SandboxBle(null, new WebSocketBleBackend(`ws://${base}/__sandbox/ble?world=${world}`));
+      /** Connects the first demo vehicle and offers its key as the world's store holds it now: whether the vehicle took it. */
+      const keyTaken = async (): Promise<boolean> => {
+        const seed = vehiclesState(sandbox.store(world)).vehicles[0];
+        const device = ble.deviceFromId(seed.alarmMac);
+        await ble.connect(device, { timeoutMs: 5000 });
+        const [service] = await ble.discoverServices(device);
+        const status = { service: service.uuid, characteristic: service.characteristics[1].uuid };
+        const frames: Uint8Array[] = [];
+        const stop = ble.onNotification(device, status, (v) => frames.push(v));
+        await ble.setNotifications(device, status, true);
+        const key = Uint8Array.from(seed.secretKeyHex.match(/.{2}/g)!.map((p) => parseInt(p, 16)));
+        await ble.write(device, { service: service.uuid, characteristic: service.characteristics[0].uuid }, Uint8Array.of(0x4f, 0x56, 0x10, 0xa0, ...key), { withResponse: true });
+        for (let i = 0; i < 100 && !frames.some((f) => f[3] === 0xa0); i += 1) await new Promise((r) => setTimeout(r, 20));
+        stop();
+        await ble.disconnect(device);
+        return frames.find((f) => f[3] === 0xa0)?.[4] === 1;
+      };
+      expect(await keyTaken()).toBe(true);
+      const before = vehiclesState(sandbox.store(world)).vehicles[0].secretKeyHex;
+      expect((await call('/__sandbox/reset', { 'x-orvane-world': world }, {})).status).toBe(200);
+      expect(vehiclesState(sandbox.store(world)).vehicles[0].secretKeyHex).not.toBe(before);
+      // the page's socket to the old vehicles was ended (once its close has arrived); its next call meets the new ones
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await keyTaken()).toBe(true);
+    } finally {
+      globals.WebSocket = original;
+    }
   });
 
   it("serves a socket in the world of its cookie, whatever its query says", async () => {

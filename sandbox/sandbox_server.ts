@@ -45,8 +45,10 @@ interface World {
 
 export function createSandboxServer(options: { maxWorlds?: number } = {}): SandboxServer {
   const worlds = new WorldMap<World>(
-    () => {
+    (name) => {
       const sandbox = createSandbox();
+      // one reset of the world's store resets its simulated Bluetooth world too: the vehicles' new keys are the ones they answer to
+      sandbox.store.resetHooks.push(() => ble.restart(name));
       return { sandbox, listener: getRequestListener(sandbox.app.fetch) };
     },
     (name) => {

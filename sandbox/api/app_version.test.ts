@@ -34,6 +34,21 @@ describe('the version record and the outage switch', () => {
     await post('/__sandbox/outage', { on: false });
     expect((await sb.app.request('/api/v1/app/version')).status).toBe(200);
   });
+
+  it('opens the data-plan shop for the seeded accounts only, until a test sets the flag for everyone', async () => {
+    const review = async (headers: Record<string, string> = {}) =>
+      ((await (await sb.app.request('/api/v1/app/version', { headers })).json()) as { body: { reviewStatus: boolean } }).body.reviewStatus;
+    const stranger = sb.store.issueSession('u-99999').token;
+    const shareAccount = sb.store.issueSession('u-10004').token;
+    expect([await review(), await review({ 'x-token': token }), await review({ 'x-token': shareAccount }), await review({ 'x-token': stranger })]).toEqual([false, true, true, false]);
+    await post('/__sandbox/app-version', { reviewStatus: false });
+    expect(await review({ 'x-token': token })).toBe(false);
+    await post('/__sandbox/app-version', { reviewStatus: true });
+    expect(await review({ 'x-token': stranger })).toBe(true);
+    sb.store.reset();
+    expect(await review({ 'x-token': sb.store.issueSession(sb.store.demo.userId).token })).toBe(true);
+    expect(await review()).toBe(false);
+  });
 });
 
 describe('the request log', () => {

@@ -8,8 +8,12 @@
  *     paths: path prefixes that the outage covers (default: every "/api/" path)
  *   GET  /__sandbox/outage   the switch as set
  *   POST /__sandbox/app-version {appVersion?, forceUpgrade?, published?, features?, reviewStatus?}
+ *
+ * "reviewStatus" (the data-plan shop is open) is true for the seeded accounts' sessions, so the
+ * demo reaches "流量充值", and false without a session; a reviewStatus posted here holds for everyone.
  */
 import type { Hono, MiddlewareHandler } from 'hono';
+import { PASSWORD_ACCOUNT, SHARE_ACCOUNT } from './auth.ts';
 import type { SandboxStore } from './store.ts';
 
 export interface OutageSwitch {
@@ -29,6 +33,8 @@ export interface AppVersionRecord {
 interface VersionState {
   outage: OutageSwitch;
   version: AppVersionRecord;
+  /** A reviewStatus posted by a test, for every caller; null: by account. */
+  reviewStatusSet: boolean | null;
 }
 
 const DEFAULT_OUTAGE_PATHS = ['/api/'];
@@ -37,6 +43,7 @@ function defaults(): VersionState {
   return {
     outage: { on: false, paths: [...DEFAULT_OUTAGE_PATHS] },
     version: { appVersion: '1.0.0', forceUpgrade: false, features: '', published: false, reviewStatus: false, downloadUrl: '' },
+    reviewStatusSet: null,
   };
 }
 
@@ -97,9 +104,17 @@ export function mountAppVersion(app: Hono, store: SandboxStore): void {
       const value = input[key];
       if (value !== undefined && typeof value === typeof version[key]) (version as unknown as Record<string, unknown>)[key] = value;
     }
+    if (typeof input.reviewStatus === 'boolean') stateOf(store).reviewStatusSet = input.reviewStatus;
     return c.json({ ok: true, version });
   });
 
+  const seededUsers = new Set([store.demo.userId, SHARE_ACCOUNT.userId, PASSWORD_ACCOUNT.userId]);
+
   // Open to everyone: the check runs before and after sign-in.
-  app.get('/api/v1/app/version', (c) => c.json({ code: 200, msg: '操作成功', body: stateOf(store).version }));
+  app.get('/api/v1/app/version', (c) => {
+    const state = stateOf(store);
+    const session = store.sessionOf(c.req.header('x-token'));
+    const reviewStatus = state.reviewStatusSet ?? (session !== null && seededUsers.has(session.userId));
+    return c.json({ code: 200, msg: '操作成功', body: { ...state.version, reviewStatus } });
+  });
 }

@@ -3,8 +3,9 @@
  *
  *   GET  /api/v1/flowformals/{vin}/vehicleInfo   {activeStatus, serviceExpireTime}
  *   POST /api/v1/flowformals/{vin}/activateFree  activates it for a year
- *   POST /__sandbox/data-plan {vin, activeStatus?, body?, activateFails?: string | null}
- *     activeStatus: 0 not activated, 1 active; body: plant the answer's body as given
+ *   POST /__sandbox/data-plan {vin, activeStatus?, serviceExpireTime?, body?, activateFails?: string | null}
+ *     activeStatus: 0 not activated, 1 active; serviceExpireTime: the plan's end ("yyyy-MM-dd HH:mm:ss");
+ *     body: plant the answer's body as given
  *     (for example a text or a list); activateFails: the activation answers code 500
  *     with this msg ("" for no msg); null lets it succeed again
  *   GET  /api/v1/flowformals/{vin}/status        the three packages, capacities in MB
@@ -17,11 +18,16 @@
  *   GET  /api/v1/items/{id}                      a product with its SKUs (skus or skuList, price key variants)
  *   POST /__sandbox/data-plan/faults {path, code?, msg?, noBody?, wrongTypes?, delayMs?} per route (path without
  *     the VIN, e.g. "status", "equipments", "items", "items/201"); {clear: true} drops them
+ *
+ * Every plan is active to 2099 but the shared-in vehicle's ("家里的车"), which waits for its free
+ * activation. A vehicle-control package paid in the mall extends the plan of the vehicle it was
+ * paid for by its days, from its end or from now when that has passed.
  */
 import type { Context, Hono } from 'hono';
 import { requireSession } from './auth.ts';
+import { mallState } from './mall.ts';
 import type { SandboxStore } from './store.ts';
-import { FEATURE_VIN, findVehicleOf, normVin } from './vehicles_seed.ts';
+import { FEATURE_VIN, SANDBOX_VINS, findVehicleOf, normVin } from './vehicles_seed.ts';
 
 const MONITOR_PLANS = ['normal', 'exhausted', 'expired', 'expiresIn2d20h', 'expiresLaterToday', 'monthRemain50', 'missingFields', 'none'] as const;
 type MonitorPlan = (typeof MONITOR_PLANS)[number];
@@ -104,28 +110,46 @@ export function dataPlanState(store: SandboxStore): PlanState {
   return state;
 }
 
-/** Every vehicle starts with an active plan unless a test says otherwise. */
+/** The demo's vehicle whose free activation is still to be taken. */
+export const UNACTIVATED_VIN = SANDBOX_VINS[2];
+
+/** Every vehicle starts with an active plan, but the one that waits for its activation, unless a test says otherwise. */
 export function planOf(store: SandboxStore, vin: string): Plan {
   const plans = dataPlanState(store).plans;
   const key = normVin(vin);
   let plan = plans.get(key);
   if (!plan) {
-    plan = { activeStatus: 1, serviceExpireTime: '2099-12-31 23:59:59' };
+    plan = key === UNACTIVATED_VIN ? { activeStatus: 0, serviceExpireTime: null } : { activeStatus: 1, serviceExpireTime: '2099-12-31 23:59:59' };
     plans.set(key, plan);
   }
   return plan;
 }
 
+const DAY_MS = 86_400_000;
+
+/** The plan `days` longer: from its end, or from now when it has none or it has passed. */
+function extendPlan(plan: Plan, days: number, now: number): void {
+  const end = plan.serviceExpireTime === null ? Number.NaN : Date.parse(`${plan.serviceExpireTime.replace(' ', 'T')}+08:00`);
+  const from = Number.isFinite(end) && end > now && plan.activeStatus !== 0 ? end : now;
+  plan.activeStatus = 1;
+  plan.serviceExpireTime = beijingTime(from + days * DAY_MS);
+  delete plan.planted;
+}
+
 export function mountDataPlan(app: Hono, store: SandboxStore): void {
   dataPlanState(store);
+  mallState(store).paidListeners.push((order, sku) => {
+    if (order.vin && sku.itemId === 101 && sku.validityDays) extendPlan(planOf(store, order.vin), sku.validityDays, Date.now());
+  });
 
   app.post('/__sandbox/data-plan', async (c) => {
-    const input: { vin?: unknown; activeStatus?: unknown; body?: unknown; activateFails?: unknown; monitorPlan?: unknown } = await c.req
+    const input: { vin?: unknown; activeStatus?: unknown; serviceExpireTime?: unknown; body?: unknown; activateFails?: unknown; monitorPlan?: unknown } = await c.req
       .json<Record<string, unknown>>()
       .catch(() => ({}));
     if (typeof input.vin === 'string') {
       const plan = planOf(store, input.vin);
       if (typeof input.activeStatus === 'number') plan.activeStatus = input.activeStatus;
+      if (typeof input.serviceExpireTime === 'string') plan.serviceExpireTime = input.serviceExpireTime;
       const monitorPlan = MONITOR_PLANS.find((p) => p === input.monitorPlan);
       if (monitorPlan) plan.monitorPlan = monitorPlan;
       if ('body' in input) plan.planted = input.body;

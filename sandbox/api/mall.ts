@@ -12,6 +12,7 @@
  *   PATCH /api/v1/mall/orders/{orderNo}/confirm-receive  a delivered order becomes completed
  *
  *   POST   /__sandbox/mall/orders/{orderNo}  {status?: "paid" | "delivered" | "cancelled" | "closed" | "unpaid", payForm?}
+ *          (a data-plan package that becomes paid extends the plan of the vehicle it was paid for)
  *   POST   /__sandbox/mall/faults            {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "create" | "pay" | "list" | "statusCount" | "cancel" | "confirm"
  *   GET    /__sandbox/miniprogram            {wechatInstalled}; POST {wechatInstalled} sets it
@@ -44,6 +45,8 @@ export interface MallOrderRecord {
   itemId: number;
   skuId: number;
   payForm: PayForm;
+  /** The vehicle the payment was asked for (a data-plan package is for one vehicle). */
+  vin?: string;
 }
 
 interface Sku {
@@ -53,11 +56,13 @@ interface Sku {
   skuName: string;
   skuSpecs: string;
   price: number;
+  /** A data-plan package's days. */
+  validityDays?: number;
 }
 
 export const MALL_SKUS: readonly Sku[] = [
-  { itemId: 101, skuId: 1001, spuName: '4G流量服务', skuName: '4G流量年卡', skuSpecs: '1年流量', price: 99 },
-  { itemId: 101, skuId: 1002, spuName: '4G流量服务', skuName: '4G流量半年卡', skuSpecs: '6个月流量', price: 59.9 },
+  { itemId: 101, skuId: 1001, spuName: '4G流量服务', skuName: '4G流量年卡', skuSpecs: '1年流量', price: 99, validityDays: 365 },
+  { itemId: 101, skuId: 1002, spuName: '4G流量服务', skuName: '4G流量半年卡', skuSpecs: '6个月流量', price: 59.9, validityDays: 180 },
   { itemId: 201, skuId: 2011, spuName: '监控流量服务', skuName: '监控年卡', skuSpecs: '365天', price: 7.98 },
   { itemId: 301, skuId: 3011, spuName: '监控流量包', skuName: '10G流量包', skuSpecs: '10G', price: 20 },
 ];
@@ -79,6 +84,8 @@ interface MallState {
   faults: MallFault[];
   wechatInstalled: boolean;
   launches: MiniProgramLaunch[];
+  /** Told of an order that became paid, with its package (the data plan extends the vehicle's plan). */
+  paidListeners: ((order: MallOrderRecord, sku: Sku) => void)[];
 }
 
 const states = new WeakMap<SandboxStore, MallState>();
@@ -86,7 +93,7 @@ const states = new WeakMap<SandboxStore, MallState>();
 export function mallState(store: SandboxStore): MallState {
   let state = states.get(store);
   if (!state) {
-    const fresh: MallState = { orders: [], seeded: new Set(), nextId: 5000, faults: [], wechatInstalled: true, launches: [] };
+    const fresh: MallState = { orders: [], seeded: new Set(), nextId: 5000, faults: [], wechatInstalled: true, launches: [], paidListeners: [] };
     state = fresh;
     states.set(store, state);
     store.resetHooks.push(() => {
@@ -245,10 +252,11 @@ export function mountMall(app: Hono, store: SandboxStore): void {
     const session = await sessionAndFault(c, store, state, 'pay');
     if (session instanceof Response) return session;
     const { fault } = session;
-    const input = await c.req.json<{ orderId?: unknown; wayCode?: unknown }>().catch(() => ({ orderId: undefined, wayCode: undefined }));
+    const input = await c.req.json<{ orderId?: unknown; wayCode?: unknown; vin?: unknown }>().catch(() => ({ orderId: undefined, wayCode: undefined, vin: undefined }));
     const key = typeof input.orderId === 'string' ? input.orderId : '';
     const order = ordersOf(state, session.userId).find((o) => String(o.id) === key || o.orderNo === key);
     if (!order) return c.json({ code: 404, msg: '订单不存在', body: null });
+    if (typeof input.vin === 'string' && input.vin !== '') order.vin = input.vin;
     const wayCode = input.wayCode === 'ALI_MP' ? 'ALI_MP' : input.wayCode === 'WX_MP' ? 'WX_MP' : null;
     if (!wayCode) return c.json({ code: 400, msg: '不支持的支付方式', body: null });
     if ([2, 3, 4].includes(order.orderStatus)) return c.json({ code: 200, msg: '订单已支付', body: { orderId: order.id, orderNo: order.orderNo, orderState: 2, paid: true } });
@@ -303,9 +311,11 @@ export function mountMall(app: Hono, store: SandboxStore): void {
     const order = state.orders.find((o) => o.orderNo === c.req.param('orderNo'));
     if (!order) return c.json({ ok: false, msg: 'no such order' }, 404);
     const input = await c.req.json<{ status?: unknown; payForm?: unknown }>().catch(() => ({ status: undefined, payForm: undefined }));
-    if (typeof input.status === 'string' && input.status in STATUS_BY_NAME) {
+    if (typeof input.status === 'string' && Object.hasOwn(STATUS_BY_NAME, input.status)) {
+      const wasPaid = order.payStatus === 2;
       order.orderStatus = STATUS_BY_NAME[input.status];
       if (order.orderStatus >= 2 && order.orderStatus <= 4) order.payStatus = 2;
+      if (!wasPaid && order.payStatus === 2) for (const listener of state.paidListeners) listener(order, skuOf(order));
     }
     if (typeof input.payForm === 'string') order.payForm = input.payForm as PayForm;
     return c.json({ ok: true, order: orderJson(order, false) });

@@ -77,13 +77,18 @@ describe('vehicle endpoints', () => {
     const c2 = (await get(`/api/v1/vehicles/${V2}/config`)).body as Json;
     expect(typeof c2['settings']).toBe('string');
     // the one vehicle that brings the smart light and car move, with the functions of a BLE and 4G vehicle
-    const codes = async (vin: string) => ((await get(`/api/v1/vehicles/${vin}/config`)).body as { settings: Json[] }).settings.map((m) => m['moduleCode']);
+    const codes = async (vin: string) => {
+      const settings = ((await get(`/api/v1/vehicles/${vin}/config`)).body as { settings: Json[] | string }).settings;
+      return (typeof settings === 'string' ? (JSON.parse(settings) as Json[]) : settings).map((m) => m['moduleCode']);
+    };
     expect(await codes(V5)).toEqual(expect.arrayContaining(['Smart_Light_Language', 'TapToMoveVehicle', '485_Controll', 'Geo_Fence', 'Usual_function']));
     for (const vin of [V1, V3]) expect(await codes(vin)).not.toContain('Smart_Light_Language');
     const usual = ((await get(`/api/v1/vehicles/${V5}/config`)).body as { settings: { moduleCode: string; configs: Json[] }[] }).settings.find(
       (m) => m.moduleCode === 'Usual_function',
     );
     expect(usual?.configs.length).toBeGreaterThan(0);
+    // the vehicle whose smart instrument is bound offers the instrument, as the one that takes one does
+    for (const vin of [V1, V2]) expect(await codes(vin), vin).toContain('Smart_Instrument');
   });
 
   it('config: every enum choice a picker shows is a figure with its unit', async () => {

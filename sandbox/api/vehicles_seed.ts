@@ -181,6 +181,8 @@ function seedVehicles(store: SandboxStore): SandboxVehicle[] {
       isMonitorFee: false,
       monitorImei: null,
       wifiInstrumentMac: 'A0:B1:C2:00:00:02',
+      // its instrument is bound: the car home offers "智能仪表"
+      modules: ['Smart_Instrument'],
       softwareVersion: 'V2.0.3',
       hardwareVersion: 'V2.0.3',
       idNo: '110101199001010011',

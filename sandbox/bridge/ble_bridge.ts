@@ -81,6 +81,8 @@ function keyBytes(hex: string): Uint8Array {
 
 export class BleBridge {
   private readonly _worlds = new Map<string, SimBleWorld>();
+  /** The sockets served in each world. */
+  private readonly _sockets = new Map<string, Set<WebSocket>>();
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _attached = new WeakSet<Server>();
 
@@ -111,6 +113,16 @@ export class BleBridge {
     this._worlds.delete(name);
   }
 
+  /**
+   * Forgets the named world and ends the sockets served in it: each page's app opens a new one on
+   * its next call and meets the world seeded anew (after a reset of its store: its vehicles' new keys).
+   */
+  restart(name = DEFAULT_WORLD): void {
+    this.reset(name);
+    for (const socket of this._sockets.get(name) ?? []) socket.terminate();
+    this._sockets.delete(name);
+  }
+
   /** Takes over the WebSocket upgrades of the bridge path on an HTTP server (once per server). */
   attach(server: Server | null | undefined): void {
     if (!server || this._attached.has(server)) return;
@@ -129,9 +141,13 @@ export class BleBridge {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     const stop = world.onEvent((event) => send({ kind: 'event', event }));
+    let sockets = this._sockets.get(name);
+    if (!sockets) this._sockets.set(name, (sockets = new Set()));
+    sockets.add(ws);
     // Links this socket's app opened; several pages may share one world.
     const opened = new Set<string>();
     ws.on('close', () => {
+      this._sockets.get(name)?.delete(ws);
       stop();
       // The page is gone: so is its app's hold on the radio, and no other page's.
       for (const p of world.peripherals) if (p.connected && opened.has(p.id)) world.dropLink(p.id);
