@@ -6,6 +6,7 @@
 import type { CSSProperties } from 'react';
 import { Overlay, OVToast } from '../kit/overlay/overlay';
 import { log, typeName } from '../utils/log';
+import { rowLabel, rowValue } from '../widgets/row_text';
 import type { JsonMap } from './push_payload';
 import { showTrafficExpiryReminder } from '../pages/home/widgets/traffic_expiry_reminder_dialog';
 import { answerShare, fetchPendingShare, maskMobile, shareValidityText, type ShareRecord } from './vehicle_share_requests';
@@ -41,9 +42,9 @@ export function showTrafficExpiryReminderDialog(p: JsonMap): void {
 
 function FactRow({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0', fontSize: 14 }}>
-      <span style={{ color: '#666666' }}>{label}</span>
-      <span style={{ color: '#333333' }}>{value}</span>
+    <div style={{ display: 'flex', alignItems: 'center', padding: '6px 0', fontSize: 14 }}>
+      <span style={{ ...rowLabel, color: '#666666' }}>{label}</span>
+      <span style={{ ...rowValue, color: '#333333' }}>{value}</span>
     </div>
   );
 }

@@ -5,11 +5,13 @@ import { SpinLoading } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { rowLabel, rowValue } from '../../../widgets/row_text';
 import { CarShareDetailController, SHARE_GONE_TEXT } from './car_share_detail_controller';
 import { SharePage } from './share_page_parts';
 import { maskMobile, shareValidityText } from './share_records';
 
-const row: CSSProperties = { display: 'flex', justifyContent: 'space-between', gap: dp(12), padding: `${dp(14)} 0`, fontSize: sp(15), borderBottom: '1px solid #F0F1F5' };
+const row: CSSProperties = { display: 'flex', alignItems: 'center', padding: `${dp(14)} 0`, fontSize: sp(15), borderBottom: '1px solid #F0F1F5' };
+const label: CSSProperties = { ...rowLabel, color: '#6B707A' };
 
 export const CarShareDetailPage = observer(function CarShareDetailPage() {
   const controller = useController(CarShareDetailController);
@@ -22,17 +24,17 @@ export const CarShareDetailPage = observer(function CarShareDetailPage() {
       ) : (
         <>
           <div style={{ margin: `${dp(12)} ${dp(16)}`, padding: `0 ${dp(16)}`, borderRadius: dp(12), backgroundColor: '#ffffff' }} data-testid="share-facts">
-            <div style={row}>
-              <span style={{ color: '#6B707A' }}>昵称</span>
-              <span>{controller.shownName}</span>
+            <div style={row} data-testid="share-fact-nickname">
+              <span style={label}>昵称</span>
+              <span style={rowValue}>{controller.shownName}</span>
             </div>
             <div style={row}>
-              <span style={{ color: '#6B707A' }}>手机号</span>
-              <span>{maskMobile(controller.shownMobile)}</span>
+              <span style={label}>手机号</span>
+              <span style={rowValue}>{maskMobile(controller.shownMobile)}</span>
             </div>
             <div style={{ ...row, borderBottom: 'none' }}>
-              <span style={{ color: '#6B707A' }}>有效期</span>
-              <span>{shareValidityText(record)}</span>
+              <span style={label}>有效期</span>
+              <span style={rowValue}>{shareValidityText(record)}</span>
             </div>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(16), marginTop: dp(32) }}>

@@ -4,6 +4,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { rowTag } from '../../../widgets/row_text';
 import { CarShareHistoryController, TAB_SHARED_BY_ME, TAB_SHARED_WITH_ME } from './car_share_history_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { shareStateLabel, type BodyItem } from './share_records';
@@ -27,7 +28,7 @@ const TabList = observer(function TabList({ controller, tab }: { controller: Car
               return (
                 <div key={`${record.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.handleDeleteUser(record, tab)} data-testid="share-history-row">
                   <span style={ellipsis}>{(withMe ? record.nickName : record.shareNickname) ?? ''}</span>
-                  <span style={{ color: state.color, fontSize: sp(14) }}>{state.label}</span>
+                  <span style={{ ...rowTag, color: state.color, fontSize: sp(14) }}>{state.label}</span>
                   <Chevron />
                 </div>
               );

@@ -4,6 +4,7 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { rowLabel, rowTag, rowValue } from '../../../widgets/row_text';
 import { CarUserCenterController } from './car_user_center_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { MAX_SHARED_USERS, shareRemainingText } from './share_records';
@@ -44,9 +45,9 @@ export const CarUserCenterPage = observer(function CarUserCenterPage() {
         </>
       ) : (
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
-          <div style={whiteRow}>
-            <span style={ellipsis}>车主</span>
-            <span style={{ color: '#666666' }}>{controller.ownerName}</span>
+          <div style={whiteRow} data-testid="owner-row">
+            <span style={rowLabel}>车主</span>
+            <span style={{ ...rowValue, color: '#666666' }}>{controller.ownerName}</span>
           </div>
           <div style={{ margin: `${dp(16)} 0 ${dp(8)}`, fontSize: sp(13), color: '#6B707A' }} data-testid="member-count">
             成员 {users.length}/{MAX_SHARED_USERS}
@@ -55,7 +56,7 @@ export const CarUserCenterPage = observer(function CarUserCenterPage() {
             {users.map((user, i) => (
               <div key={`${user.shareId ?? 'x'}-${i}`} role="button" tabIndex={0} style={whiteRow} onClick={() => void controller.openUser(user)} data-testid="shared-user-row">
                 <span style={ellipsis}>{user.shareNickname ?? ''}</span>
-                <span style={{ color: '#6B707A', fontSize: sp(13) }}>{shareRemainingText(user)}</span>
+                <span style={{ ...rowTag, color: '#6B707A', fontSize: sp(13) }}>{shareRemainingText(user)}</span>
                 <Chevron />
               </div>
             ))}

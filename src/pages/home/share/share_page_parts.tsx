@@ -1,6 +1,7 @@
 /** Pieces the sharing pages share: the page frame, white rows with a chevron, the colours. */
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { rowLeadText } from '../../../widgets/row_text';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 
 export const SHARE_PAGE_BACKGROUND = '#F5F6FA';
@@ -41,4 +42,5 @@ export const whiteRow: CSSProperties = {
   cursor: 'pointer',
 };
 
-export const ellipsis: CSSProperties = { flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+/** The text that leads a white row: cut with an ellipsis so what follows it stays whole. */
+export const ellipsis: CSSProperties = rowLeadText;

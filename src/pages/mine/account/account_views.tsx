@@ -2,6 +2,7 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { rowLabel, rowValue } from '../../../widgets/row_text';
 import { CAPTCHA_LENGTH, countdownLabel } from './account_rules';
 
 export const PAGE_BACKGROUND = '#F4F3F8';
@@ -52,8 +53,8 @@ export function InfoRow({ label, value, first = false, chevron = false, onTap, t
   const style: CSSProperties = { ...rowStyle, borderTop: first ? 'none' : '1px solid #F2F2F4', cursor: onTap ? 'pointer' : 'default' };
   const body = (
     <>
-      <span style={{ flex: '0 0 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-      <span data-testid={testId ? `${testId}-value` : undefined} style={{ flex: '1 1 auto', minWidth: 0, marginLeft: dp(16), textAlign: 'right', fontSize: sp(14), color: '#6B6B6B', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span style={{ ...rowLabel, fontSize: sp(15), color: '#222222' }}>{label}</span>
+      <span data-testid={testId ? `${testId}-value` : undefined} style={{ ...rowValue, fontSize: sp(14), color: '#6B6B6B' }}>
         {value}
       </span>
       {chevron ? <Chevron /> : null}

@@ -63,6 +63,17 @@ describe('editing', () => {
     signature.setText('字'.repeat(40));
     expect(signature.text).toHaveLength(32);
   });
+
+  it('counts and cuts in characters: twenty with an emoji fit, the cut never splits one', () => {
+    const twenty = `骑行😀风${'一'.repeat(16)}`;
+    const model = new EditInfoModel(NICKNAME_TITLE, '骑行😀风');
+    expect(model.length).toBe(4);
+    model.setText(`${twenty}多`);
+    expect([model.text, model.length]).toEqual([twenty, 20]);
+    model.setText(`${'一'.repeat(19)}😀😀`);
+    expect(model.text).toBe(`${'一'.repeat(19)}😀`);
+    expect(new EditInfoModel(NICKNAME_TITLE, `${twenty}尾`).text).toBe(twenty);
+  });
 });
 
 describe('saving the profile fields', () => {

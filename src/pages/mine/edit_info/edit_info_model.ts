@@ -9,6 +9,7 @@ import { OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, REDACTED, typeName } from '../../../utils/log';
+import { cutText, textLength } from '../../../utils/text_length';
 import { editInfoRules, isChanged, vehicleNicknameVin, type EditInfoRules } from './edit_info_rules';
 
 export const PROFILE_PATH = '/api/v1/users/me';
@@ -41,12 +42,12 @@ export class EditInfoModel {
   ) {
     this.rules = editInfoRules(title);
     // an initial text longer than the limit is shown cut, as the input would cut it
-    this.text = initialText.slice(0, this.rules.maxLength);
+    this.text = cutText(initialText, this.rules.maxLength);
     makeObservable(this, { text: observable, changed: observable, inProgress: observable });
   }
 
   setText(value: string): void {
-    const text = value.slice(0, this.rules.maxLength);
+    const text = cutText(value, this.rules.maxLength);
     runInAction(() => {
       this.text = text;
       this.changed = isChanged(text, this.initialText);
@@ -58,6 +59,11 @@ export class EditInfoModel {
       this.text = '';
       this.changed = false;
     });
+  }
+
+  /** The counter's figure: characters, as the limit counts them. */
+  get length(): number {
+    return textLength(this.text);
   }
 
   get canSave(): boolean {

@@ -48,7 +48,6 @@ export const EditInfoController = observer(function EditInfoController({ title, 
           aria-label={title}
           value={model.text}
           placeholder={rules.hint}
-          maxLength={rules.maxLength}
           inputMode={rules.phoneKeyboard ? 'tel' : 'text'}
           type={rules.phoneKeyboard ? 'tel' : 'text'}
           disabled={model.inProgress}
@@ -56,7 +55,7 @@ export const EditInfoController = observer(function EditInfoController({ title, 
           style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: '#333333' }}
         />
         <span data-testid="edit-info-counter" style={{ fontSize: sp(12), color: '#737373', margin: `0 ${dp(8)}` }}>
-          {model.text.length}/{rules.maxLength}
+          {model.length}/{rules.maxLength}
         </span>
         <button
           type="button"

@@ -13,6 +13,7 @@ import { cameraPort } from '../../../platform/camera/web';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { OptimizedCircleImage } from '../../../widgets/optimized_image';
+import { rowLabel, rowValue } from '../../../widgets/row_text';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { NICKNAME_TITLE } from '../edit_info/edit_info_rules';
 import { openEditInfo } from '../edit_info/edit_info_page';
@@ -155,8 +156,8 @@ function Arrow() {
 function Row({ label, testId, onTap, children }: { label: string; testId: string; onTap: () => void; children: ReactNode }) {
   return (
     <button type="button" data-testid={testId} onClick={onTap} style={rowStyle}>
-      <span style={{ flex: '0 0 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{children}</span>
+      <span style={{ ...rowLabel, fontSize: sp(15), color: '#222222' }}>{label}</span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, marginLeft: dp(16), display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{children}</span>
       <Arrow />
     </button>
   );
@@ -164,7 +165,7 @@ function Row({ label, testId, onTap, children }: { label: string; testId: string
 
 function ValueText({ text, testId }: { text: string; testId: string }) {
   return (
-    <span data-testid={testId} style={{ fontSize: sp(14), color: text === UNSET_TEXT ? '#6B6F78' : '#333333', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <span data-testid={testId} style={{ ...rowValue, marginLeft: 0, fontSize: sp(14), color: text === UNSET_TEXT ? '#6B6F78' : '#333333' }}>
       {text}
     </span>
   );
