@@ -121,11 +121,13 @@ test.describe('discover tab', () => {
     await expect(gallery.locator('img[data-state="network"], img[data-state="local"]')).toHaveCount(5);
     await shot(page, testInfo, 'gallery');
     await gallery.getByTestId('gallery-cell').nth(1).click();
+    // the video opens playing; a tap pauses it
     const videoPage = top(page).getByTestId('gallery-video-page');
-    await expect(videoPage.getByTestId('gallery-video-time')).toHaveText(/^00:00 \/ 00:0[45]$/);
-    await videoPage.getByTestId('gallery-video-tap').click();
+    await expect(videoPage.getByTestId('gallery-video-time')).toHaveText(/^00:0\d \/ 00:0[45]$/);
     await expect.poll(() => timeOf(page, '[data-testid="gallery-video-page"] video'), { timeout: 10_000 }).toBeGreaterThan(0.5);
     await shot(page, testInfo, 'gallery-video');
+    await videoPage.getByTestId('gallery-video-tap').click();
+    await expect.poll(() => videoPage.locator('video').evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
     await videoPage.getByTestId('gallery-video-back').click();
     await expect(page.getByTestId('gallery-video-page')).toHaveCount(0);
     await top(page).getByTestId('subpage-back').click();

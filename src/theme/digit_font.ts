@@ -8,5 +8,9 @@ import '@fontsource/barlow/700.css';
 
 export const DIGIT_FONT_REGULAR = "'Barlow', 'WenQuanYi Micro Hei', sans-serif";
 export const DIGIT_FONT_MEDIUM = DIGIT_FONT_REGULAR;
-/** Unit signs beside the digits ("℃"), which Barlow lacks: the system's CJK face has them. */
-export const SYMBOL_FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'PingFang SC', 'DejaVu Sans', sans-serif";
+/**
+ * Degrees Celsius beside the digits, as the two characters "°C" in the digits' own face: the one
+ * sign "℃" is missing from Barlow and drawn empty by some CJK faces (WenQuanYi Micro Hei among
+ * them), while "°" and "C" are in every face, Barlow and the phones' system faces alike.
+ */
+export const CELSIUS_UNIT = '°C';

@@ -1,7 +1,8 @@
 /**
  * One gallery video full screen: the decoder choice of the content players
- * (probe, hardware player, software player on refusal or failure), a tap
- * anywhere to play or pause, a back button, the time text and a seek slider.
+ * (probe, hardware player, software player on refusal or failure), playing as
+ * soon as it is ready (the user opened it to watch it), a tap anywhere to
+ * pause or play, a back button, the time text and a seek slider.
  */
 import { createElement, useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../kit/screen';
@@ -78,6 +79,8 @@ export function AboutCarSimpleVideoPage({ src }: { src: string }) {
       setPlayer(created);
       setLoading(false);
       if (previous && previous !== created) void previous.dispose();
+      // a browser that holds back playing leaves it paused, for a tap
+      await created.play().catch((error: unknown) => log('画廊视频自动播放失败: ', typeName(error)));
     })();
     return () => {
       alive = false;

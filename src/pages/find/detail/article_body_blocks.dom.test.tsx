@@ -1,4 +1,4 @@
-/** The video block while its player initialises: its status, "重试" and "复制URL". */
+/** The video block before it plays: its poster or a plain area (never its address), its status while it initialises, "重试" and "复制视频链接". */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
@@ -35,21 +35,29 @@ afterEach(() => {
 });
 
 describe('the loading block', () => {
-  it('shows its status and short source; "复制URL" copies the whole source, "重试" makes the player again', async () => {
-    render(<VideoBlock src={SRC} media={media} />);
-    expect(screen.getByText(`视频: ${SRC.slice(0, 30)}...`)).toBeTruthy();
+  it('shows its status but not its address; "复制视频链接" copies the whole source, "重试" makes the player again', async () => {
+    const { container } = render(<VideoBlock src={SRC} media={media} />);
+    expect(screen.queryByTestId('video-poster')).toBeNull();
+    const shown = () => container.textContent ?? '';
+    expect(shown()).not.toMatch(/media\.example|videos\/|URL/);
     fireEvent.click(screen.getByTestId('video-start-load'));
     await waitFor(() => expect(screen.getByTestId('article-video').getAttribute('data-state')).toBe('loading'));
     expect(screen.getByText('状态: 初始化中')).toBeTruthy();
-    expect(screen.getByText(`URL: ${SRC.slice(0, 30)}...`)).toBeTruthy();
+    expect(shown()).not.toMatch(/media\.example|videos\/|URL/);
 
     fireEvent.click(screen.getByTestId('video-copy-url'));
     await waitFor(() => expect(fake.clipboard.text).toBe(SRC));
-    expect(Overlay.currentSnackbar).toMatchObject({ message: 'URL已复制到剪贴板', duration: COPIED_SNACKBAR_MS });
+    expect(Overlay.currentSnackbar).toMatchObject({ message: '视频链接已复制到剪贴板', duration: COPIED_SNACKBAR_MS });
 
     fireEvent.click(screen.getByTestId('video-loading-retry'));
     await waitFor(() => expect(created).toHaveLength(2));
     expect([created[0].disposed, created[1].disposed, media.videoControllers.get(SRC)]).toEqual([true, false, created[1]]);
     expect(screen.getByTestId('article-video').getAttribute('data-state')).toBe('loading');
+  });
+
+  it('a video that names a poster shows it before it plays', () => {
+    render(<VideoBlock src={SRC} poster="https://media.example.test/pictures/poster.png" media={media} />);
+    expect(screen.getByTestId('article-video').getAttribute('data-state')).toBe('clickToLoad');
+    expect(screen.getByTestId('video-poster')).toBeTruthy();
   });
 });

@@ -2,7 +2,8 @@
  * The article body's media blocks: pictures, the video block in each of its
  * faces (scroll placeholder, software player, click-to-load, loading, error,
  * the hardware player with its controls) and the frames. Each is a 16:9 area
- * as wide as the text column.
+ * as wide as the text column. A video's faces before it plays show its poster
+ * when it names one, else a plain dark area: never its address.
  */
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
@@ -21,7 +22,7 @@ import {
 } from '../../../widgets/video/video_controls';
 import { timeText } from '../../../widgets/video/format_duration';
 import type { HardwareVideoPlayer } from '../../../widgets/video/hardware_video_player';
-import { shortSource, type ArticleBodyMedia } from './article_body_media';
+import type { ArticleBodyMedia } from './article_body_media';
 
 export const ARTICLE_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
 
@@ -37,7 +38,6 @@ const area = (background: string): CSSProperties => ({
   fontSize: sp(13),
 });
 
-const topLine: CSSProperties = { position: 'absolute', left: dp(12), right: dp(12), top: dp(10), fontSize: sp(12), opacity: 0.85, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' };
 const textButton: CSSProperties = { border: 'none', background: 'transparent', color: '#8FB4FF', fontSize: sp(13), padding: `${dp(6)} ${dp(10)}`, cursor: 'pointer' };
 
 function PlayCircle({ color = '#ffffff', size = 44 }: { color?: string; size?: number }) {
@@ -88,15 +88,25 @@ export function ScrollPlaceholder() {
   );
 }
 
+/** The video's poster over the whole area, dimmed so the controls on it read; nothing without one. */
+function Poster({ src }: { src: string | null }) {
+  if (!src) return null;
+  return (
+    <div style={{ position: 'absolute', inset: 0 }} data-testid="video-poster">
+      <OptimizedImage url={src} placeholder={ARTICLE_PLACEHOLDER} width="100%" height="100%" fit="cover" errorBuilder={() => null} />
+      <div style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.35)' }} />
+    </div>
+  );
+}
+
 export const IframeBlock = observer(function IframeBlock({ src, media }: { src: string; media: ArticleBodyMedia }) {
   return <InlineVideoPlayer src={src} scrollFreeze={media.isContentScrolling} />;
 });
 
 /** One video of the body, in the face its state gives. */
-export const VideoBlock = observer(function VideoBlock({ src, media }: { src: string; media: ArticleBodyMedia }) {
+export const VideoBlock = observer(function VideoBlock({ src, poster = null, media }: { src: string; poster?: string | null; media: ArticleBodyMedia }) {
   void media.version;
   const state = media.blockState(src);
-  const short = shortSource(src);
   switch (state.kind) {
     case 'scrolling':
       return <ScrollPlaceholder />;
@@ -109,7 +119,7 @@ export const VideoBlock = observer(function VideoBlock({ src, media }: { src: st
     case 'clickToLoad':
       return (
         <div style={area('#1F2329')} data-testid="article-video" data-state="clickToLoad">
-          <div style={topLine}>视频: {short}</div>
+          <Poster src={poster} />
           <Centre>
             <PlayCircle />
           </Centre>
@@ -130,17 +140,17 @@ export const VideoBlock = observer(function VideoBlock({ src, media }: { src: st
     case 'loading':
       return (
         <div style={area('#1F2329')} data-testid="article-video" data-state="loading">
+          <Poster src={poster} />
           <Centre>
             <Spinner />
             <span>视频加载中...</span>
             <span style={{ fontSize: sp(11), opacity: 0.75 }}>状态: {state.status}</span>
-            <span style={{ fontSize: sp(11), opacity: 0.75, maxWidth: '90%', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>URL: {short}</span>
             <div style={{ display: 'flex', gap: dp(8) }}>
               <button type="button" style={textButton} onClick={() => void media.retry(src)} data-testid="video-loading-retry">
                 重试
               </button>
               <button type="button" style={textButton} onClick={() => void media.copyUrl(src)} data-testid="video-copy-url">
-                复制URL
+                复制视频链接
               </button>
             </div>
           </Centre>
@@ -149,14 +159,13 @@ export const VideoBlock = observer(function VideoBlock({ src, media }: { src: st
     case 'error':
       return (
         <div style={area('#C4332B')} data-testid="article-video" data-state="error">
-          <div style={topLine}>视频: {short}</div>
           <Centre>
             <svg viewBox="0 0 24 24" style={{ width: dp(36), height: dp(36) }} aria-hidden>
               <circle cx="12" cy="12" r="10" fill="none" stroke="#ffffff" strokeWidth="2" />
               <path d="M12 7 V13 M12 16.5 V17" stroke="#ffffff" strokeWidth="2.2" strokeLinecap="round" />
             </svg>
             <span>视频加载失败</span>
-            <span style={{ fontSize: sp(11), opacity: 0.85 }}>{state.description}</span>
+            <span style={{ fontSize: sp(11), opacity: 0.85 }}>请检查网络后重试</span>
             <button type="button" style={{ ...textButton, color: '#ffffff' }} onClick={() => media.loadAndPlayVideo(src)}>
               重试加载
             </button>

@@ -1,4 +1,4 @@
-/** The article body's videos on Chromium's real media elements: players made on request, at most four, scroll and lifecycle pauses. */
+/** The article body's videos on Chromium's real media elements: players made on request and played once ready, at most four, scroll and lifecycle pauses. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
@@ -51,16 +51,21 @@ function showBody(content: string) {
 const blocks = () => screen.queryAllByTestId('article-video');
 const states = () => blocks().map((b) => b.getAttribute('data-state'));
 
-async function loadBlock(i: number): Promise<void> {
+/** "开始加载" on block i: its player is made and, once ready, plays. */
+async function loadBlock(i: number): Promise<HTMLVideoElement> {
   await userEvent.click(within(blocks()[i]).getByTestId('video-start-load'));
   await until(() => states()[i] === 'player');
+  const video = blocks()[i].querySelector('video')!;
+  await until(() => !video.paused && video.currentTime > 0.05);
+  return video;
 }
+
+const playing = () => blocks().map((b) => b.getAttribute('data-playing'));
 
 async function play(i: number): Promise<HTMLVideoElement> {
   await userEvent.click(within(blocks()[i]).getByTestId('article-video-toggle'));
   const video = blocks()[i].querySelector('video')!;
-  video.muted = true;
-  await until(() => video.currentTime > 0.05);
+  await until(() => !video.paused && video.currentTime > 0.05);
   return video;
 }
 
@@ -71,14 +76,14 @@ describe('the article body videos', () => {
     expect(HardwareVideoPlayer.liveCount).toBe(0);
     for (let i = 0; i < 4; i++) await loadBlock(i);
     expect(HardwareVideoPlayer.liveCount).toBe(4);
-    await loadBlock(4);
+    const fifth = await loadBlock(4);
     expect(states()).toEqual(['clickToLoad', 'player', 'player', 'player', 'player']);
     expect(within(blocks()[0]).getByText('点击加载视频')).toBeTruthy();
     expect([HardwareVideoPlayer.liveCount, [...media.videoControllers.keys()]]).toEqual([4, [2, 3, 4, 5].map(clip)]);
-    // a fresh player is shown paused; starting a second video pauses the first
+    // each one loaded plays, pausing the one before; starting another by its button pauses it in turn
+    expect(playing()).toEqual([null, 'false', 'false', 'false', 'true']);
     const second = await play(1);
-    const third = await play(2);
-    expect([second.paused, third.paused]).toEqual([true, false]);
+    expect([second.paused, fifth.paused]).toEqual([false, true]);
   });
 
   it('a source the probe refuses goes to the software player and stays there', async () => {
@@ -93,8 +98,7 @@ describe('the article body videos', () => {
 
   it('a video given by its <source> only plays from that address, its picture advancing', async () => {
     showBody(`<video><source src="${clip(2)}"></video>`);
-    await loadBlock(0);
-    const video = await play(0);
+    const video = await loadBlock(0);
     expect(video.currentSrc).toContain('n=2');
     const at = video.currentTime;
     await until(() => video.currentTime > at);
@@ -102,8 +106,7 @@ describe('the article body videos', () => {
 
   it('a fling shows the scroll placeholders and pauses the playing video; the blocks come back 200 ms after the last scroll', async () => {
     const scroller = showBody(`<video src="${clip(1)}"></video><p>正文</p><video src="${clip(2)}"></video>`);
-    await loadBlock(0);
-    const video = await play(0);
+    const video = await loadBlock(0);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // the fling's scroll notifications, each within 200 ms of the one before (the position itself is left alone:
     // Chromium would report a real change on its own clock)
@@ -125,8 +128,7 @@ describe('the article body videos', () => {
 
   it('the app going to the background pauses the playing video, and coming back leaves it paused', async () => {
     showBody(`<video src="${clip(1)}"></video>`);
-    await loadBlock(0);
-    const video = await play(0);
+    const video = await loadBlock(0);
     act(() => fake.lifecycle.emit('paused'));
     expect(video.paused).toBe(true);
     act(() => fake.lifecycle.emit('resumed'));

@@ -1,6 +1,7 @@
 /**
  * The article page's hold on its videos. Hardware players are costly: one is
- * made only when the user taps "开始加载", after the decoder probe; at most
+ * made only when the user taps "开始加载" (which then plays it once it is
+ * ready), after the decoder probe; at most
  * four live, the oldest disposed first; a source the probe refuses, or whose
  * player fails, goes to the software player for as long as the page lives.
  * Every hardware player pauses when the content scrolls, when the app leaves
@@ -42,11 +43,6 @@ const defaultDeps: ArticleBodyMediaDeps = {
   createPlayer: (url) => HardwareVideoPlayer.create(url),
   openFullScreen: (url) => import('../../../widgets/video/video_player_page').then((m) => m.openVideoPlayerPage(url)),
 };
-
-/** The source cut to 30 characters and "..." for the placeholders. */
-export function shortSource(src: string): string {
-  return src.length > 30 ? `${src.slice(0, 30)}...` : src;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeName(error);
@@ -194,28 +190,38 @@ export class ArticleBodyMedia {
 
   // ------------------------------------------------------------ taps
 
-  /** "开始加载" and "重试加载": toggles an initialised player, else creates one (playing it once ready when it already exists). */
+  /**
+   * "开始加载" and "重试加载": toggles an initialised player, else creates one and plays it once it is
+   * ready; a player still initialising from an earlier tap plays if it is ready within 5 s.
+   */
   loadAndPlayVideo(src: string): void {
     const existing = this.videoControllers.get(src);
     if (existing?.value.initialized) {
       void this.handleVideoPlayPause(src);
       return;
     }
-    void this.initVideoController(src);
+    const created = this.initVideoController(src);
     this.rerender();
+    // the probe comes first: the player exists only once it has answered
+    void created.then(() => this._playOnceReady(src));
+  }
+
+  private _playOnceReady(src: string): void {
     const player = this.videoControllers.get(src);
-    if (!player) return;
+    if (this._disposed || !player || player.disposed) return;
     let removed = false;
     const temporary = () => {
       if (removed || this._disposed || !player.value.initialized) return;
       remove();
       setTimeout(() => {
         if (this._disposed || this.videoControllers.get(src) !== player) return;
+        for (const [other, p] of this.videoControllers) if (other !== src && p.value.isPlaying) p.pause();
         player.play().then(
           () => this.rerender(),
           (error: unknown) => {
             log('自动播放失败: ', typeName(error));
-            this._disposeController(src);
+            // a browser that holds back playing keeps the player, paused, for its play button
+            if (!(error instanceof DOMException && error.name === 'NotAllowedError')) this._disposeController(src);
             this.rerender();
           },
         );
@@ -228,6 +234,8 @@ export class ArticleBodyMedia {
     };
     const expiry = setTimeout(remove, AUTOPLAY_LISTEN_MS);
     player.addListener(temporary);
+    // ready already (the initialisation ended with the probe's wait)
+    temporary();
   }
 
   /** Pauses a playing player; otherwise pauses every other one and plays this one. */
@@ -260,7 +268,7 @@ export class ArticleBodyMedia {
   async copyUrl(src: string): Promise<void> {
     try {
       await platform().clipboard.writeText(src);
-      Overlay.showSnackbar('URL已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
+      Overlay.showSnackbar('视频链接已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
     } catch (error) {
       log('复制视频地址失败: ', typeName(error));
     }

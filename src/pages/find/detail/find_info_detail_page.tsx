@@ -46,7 +46,7 @@ export const ArticleBody = observer(function ArticleBody({ content, media }: { c
   void media.isContentScrolling;
   const builders: HtmlBuilders = {
     image: (src, key) => <ImageBlock key={key} src={src} />,
-    video: (src, key) => <VideoBlock key={`${key}:${src}`} src={src} media={media} />,
+    video: (src, key, poster) => <VideoBlock key={`${key}:${src}`} src={src} poster={poster ?? null} media={media} />,
     iframe: (src) => <IframeBlock key={`iframe_video_${src}`} src={src} media={media} />,
     link: (href, children, key) => (
       <a

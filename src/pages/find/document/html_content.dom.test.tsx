@@ -26,3 +26,16 @@ describe('a document paragraph holding a picture', () => {
     expect(errors.mock.calls.map((c) => String(c[0])).filter((t) => t.includes('descendant'))).toEqual([]);
   });
 });
+
+describe('a video', () => {
+  it.each([
+    ['its own source with its poster', '<video src="https://example.com/v.mp4" poster="https://example.com/p.png"></video>', 'https://example.com/v.mp4|https://example.com/p.png'],
+    ['a <source> with the element’s poster', '<video poster="/p.png"><source src="/v.webm"></video>', '/v.webm|/p.png'],
+    ['a poster that may not be loaded is left out', '<video src="/v.mp4" poster="javascript:alert(1)"></video>', '/v.mp4|'],
+  ])('%s', (_name, html, drawn) => {
+    const video = (src: string, key: string, poster?: string | null) => <div key={key} data-testid="video">{`${src}|${poster ?? ''}`}</div>;
+    const fragment = document.createRange().createContextualFragment(html);
+    const { container } = render(<HtmlContent fragment={fragment} builders={{ ...builders, video }} />);
+    expect(container.querySelector('[data-testid="video"]')?.textContent).toBe(drawn);
+  });
+});

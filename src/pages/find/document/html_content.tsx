@@ -11,7 +11,8 @@ import { isLoadableMedia, linkKind } from './link_policy';
 
 export interface HtmlBuilders {
   image(src: string, key: string): ReactNode;
-  video(src: string, key: string): ReactNode;
+  /** A video; `poster` is its picture before it plays, when the element names one that may be loaded. */
+  video(src: string, key: string, poster?: string | null): ReactNode;
   /** A frame; drawn by `video` when the page has no builder of its own for frames. */
   iframe?(src: string, key: string): ReactNode;
   link(href: string, children: ReactNode[], key: string): ReactNode;
@@ -92,9 +93,11 @@ function renderNode(node: Node, builders: HtmlBuilders, key: string): ReactNode 
       if (!src) return null;
       return builders.iframe ? builders.iframe(src, key) : builders.video(src, key);
     case 'video': {
-      if (src) return builders.video(src, key);
+      const rawPoster = node.getAttribute('poster') ?? '';
+      const poster = rawPoster !== '' && isLoadableMedia(rawPoster) ? rawPoster : null;
+      if (src) return builders.video(src, key, poster);
       const source = node.querySelector('source')?.getAttribute('src') ?? '';
-      return source && isLoadableMedia(source) ? builders.video(source, key) : null;
+      return source && isLoadableMedia(source) ? builders.video(source, key, poster) : null;
     }
     case 'source':
       return null;

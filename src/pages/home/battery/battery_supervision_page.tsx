@@ -11,7 +11,7 @@ import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { BatterySupervisionController } from './battery_supervision_controller';
 import { ConsumptionChart, ConsumptionTooltip, hideConsumptionTooltip, hideTooltipOffRoute } from './consumption_chart';
 import { TrafficExpiredFeaturePlaceholder } from '../../../widgets/traffic_expired_feature_placeholder';
-import { DIGIT_FONT_REGULAR, SYMBOL_FONT } from '../../../theme/digit_font';
+import { CELSIUS_UNIT, DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 
 const BACKGROUND = '#F4F4F9';
 const CHART_TITLE = '近30天每日耗电度数转换统计 (kw/h)';
@@ -104,7 +104,7 @@ const Details = observer(function Details({ c }: { c: BatterySupervisionControll
       <div style={card}>
         <Row label="电池温度" testId="battery-temperature">
           {c.displayTemperature().toFixed(0)}
-          <span style={{ fontFamily: SYMBOL_FONT, fontStyle: 'normal' }}>℃ </span>
+          {`${CELSIUS_UNIT} `}
           {c.getTemperatureStatusText()}
         </Row>
         {warning && <div style={{ marginTop: dp(-6), paddingBottom: dp(8), fontSize: sp(12), color: warning.color }}>{warning.text}</div>}

@@ -45,7 +45,8 @@ export function VersionController() {
     <div data-testid="version-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F3F8' }}>
       <UnifiedSubpageNavBar title="版本信息" />
       <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: dp(72) }}>
-        <img src="/assets/3.0x/icon_orvane_logo.png" alt="" style={{ width: dp(76), height: dp(76), borderRadius: dp(18) }} />
+        {/* the word mark is five times as wide as it is high: drawn so, whatever box it is given */}
+        <img src="/assets/3.0x/icon_orvane_logo.png" alt="" data-testid="version-logo" style={{ width: dp(180), height: dp(36), objectFit: 'contain' }} />
         <div data-testid="version-current" style={{ marginTop: dp(18), fontSize: sp(16), color: '#222222' }}>
           当前版本:V {currentVersion}
         </div>
