@@ -41,6 +41,10 @@ test.describe('discover tab', () => {
     await expect(find.getByText('Orvane快讯')).toBeVisible();
     await expect(find.getByTestId('feed-card').first().locator('img[data-state="network"], img[data-state="local"]')).toBeVisible();
     await shot(page, testInfo, 'discover');
+    // every picture of the tab says what it shows
+    const pictures = find.locator('[data-testid="banner-carousel"] img, [data-testid="find-tile"] img, [data-testid="feed-card"] img');
+    expect(await pictures.count()).toBeGreaterThan(10);
+    expect(await pictures.evaluateAll((imgs) => imgs.filter((img) => (img.getAttribute('alt') ?? '').trim() === '').length)).toBe(0);
 
     // pull-up: the second page comes when the end of the feed is reached
     // a scroll that lands while the list is still laying out its page asks for nothing: the user scrolls again
@@ -119,6 +123,7 @@ test.describe('discover tab', () => {
     await expect(gallery.getByTestId('gallery-row')).toHaveCount(3);
     await expect(gallery.getByTestId('gallery-empty-cell')).toHaveCount(1);
     await expect(gallery.locator('img[data-state="network"], img[data-state="local"]')).toHaveCount(5);
+    await expect(gallery.getByTestId('gallery-cell').locator('img[alt=""]')).toHaveCount(0);
     await shot(page, testInfo, 'gallery');
     await gallery.getByTestId('gallery-cell').nth(1).click();
     // the video opens playing; a tap pauses it

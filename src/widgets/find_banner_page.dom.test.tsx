@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
-import { FindBannerPage, bannerUrls, prefetchTarget } from './find_banner_page';
+import { FindBannerPage, bannerLabel, bannerUrls, prefetchTarget } from './find_banner_page';
 
 let h: HttpHarness;
 
@@ -21,6 +21,13 @@ const MISSING = '/sandbox-assets/content/nope.svg';
 const noop = () => undefined;
 
 describe('FindBannerPage', () => {
+  it("gives each banner's picture its title as text, else its place among them", async () => {
+    expect([bannerLabel(['新品发布', null], 0, 2), bannerLabel(['新品发布', null], 1, 2), bannerLabel(undefined, 0, 3)]).toEqual(['新品发布', '轮播图 2/2', '轮播图 1/3']);
+    const { container } = render(<FindBannerPage images={[A, B]} labels={['新品发布', '  ']} onIndexChanged={noop} onTap={noop} />);
+    await screen.findByTestId('banner-carousel');
+    await waitFor(() => expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(expect.arrayContaining(['新品发布', '轮播图 2/2'])));
+  });
+
   it('waits with "正在优化图片..." for as long as the list is empty, and fetches nothing', async () => {
     render(<FindBannerPage images={[]} onIndexChanged={noop} onTap={noop} />);
     expect(screen.getByText('正在优化图片...')).toBeTruthy();

@@ -21,6 +21,8 @@ export const BANNER_ASPECT = 2.22;
 export interface FindBannerPageProps {
   /** Picture addresses in display order; anything but a text counts as an empty address. */
   images: readonly unknown[];
+  /** What each banner shows, for its picture's text alternative; "轮播图 n/N" where none is given. */
+  labels?: readonly (string | null | undefined)[];
   onIndexChanged: (index: number) => void;
   onTap: (index: number) => void;
   loader?: OptimizedImageLoader;
@@ -33,6 +35,12 @@ export function bannerUrls(images: readonly unknown[]): string[] {
   return images.map((i) => (typeof i === 'string' ? i : ''));
 }
 
+/** Banner i's picture's text alternative: its title, else its place among the banners. */
+export function bannerLabel(labels: readonly (string | null | undefined)[] | undefined, i: number, count: number): string {
+  const title = labels?.[i]?.trim();
+  return title ? title : `轮播图 ${i + 1}/${count}`;
+}
+
 /** The picture to fetch ahead when the carousel shows page `index`: the next one in carousel order (none for one banner or an empty address). */
 export function prefetchTarget(urls: readonly string[], index: number): string | null {
   if (urls.length < 2) return null;
@@ -40,7 +48,7 @@ export function prefetchTarget(urls: readonly string[], index: number): string |
   return next ? next : null;
 }
 
-export function FindBannerPage({ images, onIndexChanged, onTap, loader = OptimizedImageLoader.instance }: FindBannerPageProps) {
+export function FindBannerPage({ images, labels, onIndexChanged, onTap, loader = OptimizedImageLoader.instance }: FindBannerPageProps) {
   const urls = bannerUrls(images);
   // the carousel turns only while its tab or page can be seen
   const shown = useIsShown();
@@ -148,9 +156,9 @@ export function FindBannerPage({ images, onIndexChanged, onTap, loader = Optimiz
             >
               <div style={{ width: `calc(100% - ${dp(40)})`, height: '100%', borderRadius: dp(10), overflow: 'hidden' }}>
                 {url ? (
-                  <OptimizedImage url={url} placeholder={BANNER_PLACEHOLDER} width="100%" height="100%" fit="cover" loader={loader} />
+                  <OptimizedImage url={url} placeholder={BANNER_PLACEHOLDER} width="100%" height="100%" fit="cover" loader={loader} alt={bannerLabel(labels, i, urls.length)} />
                 ) : (
-                  <img src={BANNER_PLACEHOLDER} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+                  <img src={BANNER_PLACEHOLDER} alt={bannerLabel(labels, i, urls.length)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
                 )}
               </div>
             </div>

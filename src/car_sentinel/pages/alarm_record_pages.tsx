@@ -13,7 +13,7 @@ import { MapComponentOptimizer } from '../../servers/perf/map_component_optimize
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { formatDate } from '../../utils/time_format';
 import { JimiAlarmService, type JimiAlarmDetail, type JimiAuthService, type JimiOpenApiClient } from '../open_api';
-import { alarmTitle, mapTarget } from './sentinel_rules';
+import { ALARM_RECORDS_TITLE, alarmTitle, mapTarget } from './sentinel_rules';
 import { AlarmRecordsState, alarmMarkers } from './alarm_records_state';
 
 const TIME_FMT = 'yyyy-MM-dd HH:mm:ss';
@@ -98,7 +98,7 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
     );
   return (
     <div data-testid="alarm-records-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>
-      <UnifiedSubpageNavBar title="告警记录" />
+      <UnifiedSubpageNavBar title={ALARM_RECORDS_TITLE} />
       <div ref={scroller} data-testid="alarm-records-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <PullToRefresh onRefresh={() => s.load()}>
           <div style={{ minHeight: '70vh' }}>{body}</div>

@@ -127,6 +127,12 @@ describe('guard page video area', () => {
     expect(video().textContent).not.toContain('暂无视频地址');
     expect(screen.getByTestId('sentinel-location-card').textContent).toContain('暂无位置信息');
   });
+
+  it('names the title bar\'s bell for what it opens, the alarm records', async () => {
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => Promise.resolve(URL), status: {} })} />);
+    await advance(0);
+    expect(screen.getByTestId('sentinel-history').getAttribute('aria-label')).toBe('告警记录');
+  });
 });
 
 /** The page as the app composes it (its recorder and flows on the platform), with the open API answered here. */

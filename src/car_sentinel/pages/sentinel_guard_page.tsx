@@ -27,7 +27,7 @@ import { GUARD_RECORD_PREFIX, GUARD_SHOT_PREFIX, captureScreenshotFlow, finishRe
 import { SentinelStreamRecorder } from '../sentinel_stream_recorder';
 import { SentinelVideoPlayer } from '../sentinel_video_player';
 import { CARD_ZOOM, SentinelGuardState, type SentinelGuardDeps } from './sentinel_guard_state';
-import { TRAFFIC_EXHAUSTED_TEXT, mapTarget } from './sentinel_rules';
+import { ALARM_RECORDS_TITLE, TRAFFIC_EXHAUSTED_TEXT, mapTarget } from './sentinel_rules';
 
 export const FLOW_STATUS_PATH = '/api/v1/flowformals/{vin}/status';
 
@@ -237,7 +237,7 @@ export const SentinelGuardPage = observer(function SentinelGuardPage({
       <UnifiedSubpageNavBar
         title="哨兵守卫"
         trailing={
-          <button type="button" aria-label="历史视频" title="历史视频" data-testid="sentinel-history" onClick={() => void openAlarmRecords(binding)} style={{ border: 'none', background: 'transparent', padding: dp(10), display: 'flex' }}>
+          <button type="button" aria-label={ALARM_RECORDS_TITLE} title={ALARM_RECORDS_TITLE} data-testid="sentinel-history" onClick={() => void openAlarmRecords(binding)} style={{ border: 'none', background: 'transparent', padding: dp(10), display: 'flex' }}>
             <img src="/assets/3.0x/icon_sentinel_warn.png" alt="" style={{ width: dp(24), height: dp(24) }} />
           </button>
         }

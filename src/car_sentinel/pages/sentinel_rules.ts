@@ -62,6 +62,8 @@ export function monitorPackageRemainingMb(pkg: FlowFormalFlowInfo | null, isDayP
 }
 
 export const TRAFFIC_EXHAUSTED_TEXT = '哨兵守卫流量已用完，请充值后观看';
+/** The alarm records' title, and the name of the guard page's bell that opens them. */
+export const ALARM_RECORDS_TITLE = '告警记录';
 export const TRAFFIC_LOW_TEXT = '哨兵守卫当前流量余量不足，请及时充值，避免设备中断';
 export const TRAFFIC_EXPIRING_TEXT = '哨兵守卫当前流量即将到期，请及时充值，避免设备中断';
 

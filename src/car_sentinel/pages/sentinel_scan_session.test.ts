@@ -71,9 +71,9 @@ describe('IMEI scanner session', () => {
   });
 
   it.each([
-    [new ScannerError('genericError', 'used before initializing'), '相机服务异常，重试无效时请重启应用', '错误信息: genericError - used before initializing'],
-    [new Error('device busy'), '相机启动失败，无法扫码', '错误信息: genericError - device busy'],
-    [new ScannerError('unsupported'), '相机启动失败，无法扫码', '错误信息: unsupported'],
+    [new ScannerError('genericError', 'used before initializing'), '相机服务异常，重试无效时请重启应用', '请稍后重试'],
+    [new Error('device busy'), '相机启动失败，无法扫码', '请稍后重试'],
+    [new ScannerError('unsupported'), '未找到可用的相机', '请在有相机的手机上扫码'],
   ])('start failure %s', async (failure, text, detail) => {
     const port = new FakeScanner();
     port.startFailures = [failure];

@@ -10,6 +10,7 @@ import { afterNextFrame } from '../../kit/frame';
 import { ScannerError, type ScannedCode, type ScannerPort } from '../../platform/scanner/port';
 import { startCameraWhileShown, stopCameraQuietly } from '../../pages/home/bind/scan/scanner_start';
 import { log, typeName } from '../../utils/log';
+import { scannerErrorDetail, scannerErrorHeadline } from '../../widgets/scanner_error_text';
 
 export const START_DELAY_MS = 400;
 
@@ -22,13 +23,12 @@ export interface SentinelScanHost {
 
 /** The error view's main text. */
 export function sentinelScanErrorText(error: ScannerError): string {
-  if (error.code === 'permissionDenied') return '相机权限未开启，无法扫码';
-  if (error.message.includes('before initializing')) return '相机服务异常，重试无效时请重启应用';
-  return '相机启动失败，无法扫码';
+  return scannerErrorHeadline(error);
 }
 
+/** The line under it: this page reads the camera only. */
 export function sentinelScanErrorDetail(error: ScannerError): string {
-  return `错误信息: ${error.code}${error.message ? ` - ${error.message}` : ''}`;
+  return scannerErrorDetail(error, false);
 }
 
 export class SentinelScanSession {

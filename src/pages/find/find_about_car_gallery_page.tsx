@@ -24,6 +24,7 @@ function Cell({ item, onTap }: { item: NewsItem | null; onTap?: () => void }) {
           width="100%"
           height="100%"
           fit="cover"
+          alt={item.title.trim() || '爱车图集'}
           errorBuilder={() => <div style={{ width: '100%', height: '100%', backgroundColor: '#E5E6EB' }} />}
         />
       </div>

@@ -38,13 +38,18 @@ export async function warmImageCache(loader: OptimizedImageLoader, top: readonly
   }
 }
 
+/** An article's picture's text alternative: what the article is about. */
+function pictureText(item: NewsItem): string {
+  return item.title.trim() || item.categoryName.trim() || '文章配图';
+}
+
 const section: CSSProperties = { padding: `${dp(14)} ${dp(16)} ${dp(8)}`, fontSize: sp(17), fontWeight: 700, color: '#222222' };
 
 function Tile({ item, onTap }: { item: NewsItem; onTap: () => void }) {
   return (
     <div data-testid="find-tile" onClick={onTap} style={{ flex: '0 0 30%', cursor: 'pointer' }}>
       <div style={{ width: '100%', aspectRatio: '0.9', borderRadius: dp(10), overflow: 'hidden', backgroundColor: '#ffffff' }}>
-        <OptimizedImage url={item.image} placeholder={FIND_PLACEHOLDER} width="100%" height="100%" fit="cover" />
+        <OptimizedImage url={item.image} placeholder={FIND_PLACEHOLDER} width="100%" height="100%" fit="cover" alt={pictureText(item)} />
       </div>
     </div>
   );
@@ -75,7 +80,7 @@ function FeedCard({ item, onTap }: { item: NewsItem; onTap: () => void }) {
         {`${item.categoryName}  ${item.createTime}`}
       </div>
       <div style={{ marginTop: dp(10), width: '100%', aspectRatio: '16 / 9', borderRadius: dp(8), overflow: 'hidden', backgroundColor: '#F2F3F5' }}>
-        <OptimizedImage url={item.image} placeholder={FIND_PLACEHOLDER} width="100%" height="100%" fit="cover" />
+        <OptimizedImage url={item.image} placeholder={FIND_PLACEHOLDER} width="100%" height="100%" fit="cover" alt={pictureText(item)} />
       </div>
     </div>
   );
@@ -158,7 +163,7 @@ export const FindHomePage = observer(function FindHomePage() {
           <PullToRefresh onRefresh={refresh}>
             {/* fetched while online, so the offline placeholder has its picture */}
             <img src={NO_NETWORK_IMAGE} alt="" hidden />
-            <FindBannerPage images={controller.bannerImages} onIndexChanged={() => undefined} onTap={(i) => void controller.toLunBoDetail(i)} />
+            <FindBannerPage images={controller.bannerImages} labels={controller.bannerList.map((b) => b.title)} onIndexChanged={() => undefined} onTap={(i) => void controller.toLunBoDetail(i)} />
             <div style={section}>关于爱车</div>
             <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `0 ${dp(8)}` }} data-testid="find-tiles">
               {top.map((item, i) => (

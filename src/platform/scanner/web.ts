@@ -1,12 +1,23 @@
 /**
  * The browser's scanner: the camera through getUserMedia, its frames read by
  * the bundled QR decoder a few times a second; pictures through the same
- * decoder. A browser without a camera reports the generic error at start.
+ * decoder. A browser without a camera reports "noCamera" at start (a camera
+ * another app holds, "cameraBusy"); pictures are read without the camera.
  */
 import { decodeQrImage, decodeQrPixels } from './qr_image_decoder';
 import { ScannerError, type CameraPermission, type ScannedCode, type ScannerPort } from './port';
 
 const FRAME_INTERVAL_MS = 200;
+
+/** getUserMedia's refusal as the scanner's error (the browser's own text kept for the log). */
+export function startFailure(e: unknown): ScannerError {
+  const message = e instanceof Error ? e.message : String(e);
+  const name = e instanceof DOMException || e instanceof Error ? e.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new ScannerError('permissionDenied', message);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return new ScannerError('noCamera', message);
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') return new ScannerError('cameraBusy', message);
+  return new ScannerError('genericError', message);
+}
 
 export class WebScanner implements ScannerPort {
   private _stream: MediaStream | null = null;
@@ -51,8 +62,7 @@ export class WebScanner implements ScannerPort {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotAllowedError') throw new ScannerError('permissionDenied', e.message);
-      throw new ScannerError('genericError', e instanceof Error ? e.message : String(e));
+      throw startFailure(e);
     }
     this._stream = stream;
     const video = document.createElement('video');

@@ -13,7 +13,7 @@ import { ClearButton, EditorIcon, OutlinedButton, SendButton, TOOL_COLOR, TOOL_S
 import { LedFrameThumb } from './led_frame_thumb';
 import { openSmartLightComboCrop, openSmartLightDoodleEditor } from './open_editors';
 
-const NAV_INSETS = { left: 20, top: 56, right: 20, bottom: 0 };
+const NAV_INSETS = { left: 20, top: 0, right: 20, bottom: 0 };
 
 function useScreenWidth(): number {
   const [w, setW] = useState(() => window.innerWidth);

@@ -9,7 +9,7 @@ import { DOODLE_SWATCHES, DoodleController, type DoodleOptions } from './doodle_
 import { ClearButton, OutlinedButton, SendButton, ToolColumn } from './editor_widgets';
 import { SmartLightSpectrumHueBar } from './smart_light_spectrum_hue_bar';
 
-const NAV_INSETS = { left: 20, top: 56, right: 20, bottom: 0 };
+const NAV_INSETS = { left: 20, top: 0, right: 20, bottom: 0 };
 const rowStyle = { display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', padding: `${dp(6)} ${dp(8)}` } as const;
 
 function argbCss(argb: number): string {

@@ -237,7 +237,7 @@ export const SmartLightSendProgressDialog = observer(function SmartLightSendProg
 });
 
 /** The back arrow lines up with the content's 20-unit margin instead of touching the screen's edge. */
-const NAV_INSETS = { left: 20, top: 56, right: 0, bottom: 0 };
+const NAV_INSETS = { left: 20, top: 0, right: 0, bottom: 0 };
 
 export const SmartLightTextProgramPage = observer(function SmartLightTextProgramPage({ onPickFont }: { onPickFont: (c: SmartLightTextProgramController) => void }) {
   const c = useController(SmartLightTextProgramController);

@@ -1,4 +1,7 @@
-/** The top bar of every smart-light page: back arrow and title in one tap target, an optional trailing view. */
+/**
+ * The top bar of every smart-light page: back arrow and title in one tap target, an optional
+ * trailing view; 56 high under the status bar, as every sub-page's title band.
+ */
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
@@ -10,7 +13,7 @@ export interface NavBarInsets {
   bottom: number;
 }
 
-export const DEFAULT_NAV_BAR_INSETS: NavBarInsets = { left: 0, top: 56, right: 0, bottom: 0 };
+export const DEFAULT_NAV_BAR_INSETS: NavBarInsets = { left: 0, top: 0, right: 0, bottom: 0 };
 
 const backArea: CSSProperties = {
   width: dp(150),
@@ -29,7 +32,13 @@ const backArea: CSSProperties = {
 export function SmartLightPageNavBar({ title, trailing, insets = DEFAULT_NAV_BAR_INSETS }: { title: string; trailing?: ReactNode; insets?: NavBarInsets }) {
   return (
     <header
-      style={{ display: 'flex', alignItems: 'center', minHeight: dp(44), padding: `${dp(insets.top)} ${dp(insets.right)} ${dp(insets.bottom)} ${dp(insets.left)}` }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        boxSizing: 'content-box',
+        minHeight: dp(56),
+        padding: `calc(env(safe-area-inset-top, 0px) + ${dp(insets.top)}) ${dp(insets.right)} ${dp(insets.bottom)} ${dp(insets.left)}`,
+      }}
       data-testid="smart-light-nav-bar"
     >
       <button type="button" style={backArea} aria-label="返回" onClick={() => Routes.pop()} data-testid="smart-light-back">

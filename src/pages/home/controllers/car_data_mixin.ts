@@ -18,7 +18,7 @@ import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { Storage } from '../../../servers/storage';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { afterNextFrame } from '../../../kit/frame';
-import { roundHalfAwayFromZero, realText } from '../../../utils/number_format';
+import { realText } from '../../../utils/number_format';
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';
 import { log, typeName } from '../../../utils/log';
 import { normalizeVin } from '../../../utils/vin';
@@ -26,7 +26,7 @@ import { openHtmlPage } from '../../find/html_page';
 import { ArticleModel } from '../../find/models/article_model';
 import { CycleModelItem } from '../../find/models/cycle_model_item';
 import { CarPositionData } from '../models/car_position_data';
-import { CyclingOverviewModel } from '../models/cycling_overview_model';
+import { CyclingOverviewModel, lifetimeFigure } from '../models/cycling_overview_model';
 import { HomeBatterySocDisplayPolicy } from '../models/home_battery_soc_display_policy';
 import { isJsonMap, textForm } from '../models/json_fields';
 import { LastTravelSectionRes } from '../models/last_travel_section_res';
@@ -64,11 +64,9 @@ export function positionAgeText(positionAt: number, now: number): string {
   return `${Math.floor(hours / 24)}天前`;
 }
 
-/** An overview figure: "--" for 0 or less, the whole number as text, else one decimal. */
+/** An overview figure: "--" for 0 or less, else the lifetime figure. */
 export function overviewFigure(x: number): string {
-  if (!(x > 0)) return '--';
-  if (Number.isInteger(x)) return String(x);
-  return roundHalfAwayFromZero(x, 1).toFixed(1);
+  return x > 0 ? lifetimeFigure(x) : '--';
 }
 
 function logged(what: string): (e: unknown) => void {

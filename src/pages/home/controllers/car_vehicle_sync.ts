@@ -20,7 +20,7 @@ import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { log, typeName } from '../../../utils/log';
 import { normalizeVin } from '../../../utils/vin';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
-import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
+import { ownsVehicle, type VehicleDetailInfo } from '../models/vehicle_detail_info';
 import type { CarHomeController } from './car_home_controller';
 import { homeBluetoothStarts } from './car_functions_mixin';
 
@@ -37,10 +37,7 @@ function firstPicture(record: VehicleDetailInfo): string | null {
   return url === null || url === '' ? null : url;
 }
 
-/** The user owns a vehicle unless its record says it was shared to them. */
-export function ownsVehicle(record: VehicleDetailInfo): boolean {
-  return record.shareVehicle !== true && record.shareState !== 1;
-}
+export { ownsVehicle };
 
 export class CarVehicleSync {
   /** Shows what the stored current-vehicle keys say. */

@@ -7,7 +7,7 @@ import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
-import { CustomSwitch } from '../../../widgets/custom_switch';
+import { AppSwitch } from '../../../widgets/app_switch';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { PULL_TO_REFRESH_SIZES } from '../../../widgets/pull_to_refresh_sizes';
@@ -104,15 +104,9 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
         <div style={{ display: 'flex', alignItems: 'center', gap: dp(12) }}>
           <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 600, color: '#222222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{current.name}</span>
           <div onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
-            <CustomSwitch
-              value={current.status === 1}
-              onChanged={current.id === null ? undefined : (on) => void controller.toggleFence(current.id!, on)}
-              activeColor={ACCENT}
-              inactiveColor="#D8DAE0"
-              width={40}
-              height={22}
-              activeThumbColor="#ffffff"
-              inactiveThumbColor="#ffffff"
+            <AppSwitch
+              checked={current.status === 1}
+              onChange={current.id === null ? undefined : (on) => void controller.toggleFence(current.id!, on)}
               data-testid={`${key}_switch`}
               aria-label={current.status === 1 ? '已开启' : '已关闭'}
             />

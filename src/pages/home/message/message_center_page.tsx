@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
-import { CustomSwitch } from '../../../widgets/custom_switch';
+import { AppSwitch } from '../../../widgets/app_switch';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { MessageCenterController } from './message_center_controller';
@@ -76,15 +76,9 @@ export const MessageCenterPage = observer(function MessageCenterPage() {
           title="消息提醒"
           trailing={
             <div style={{ marginRight: dp(8), display: 'flex' }}>
-            <CustomSwitch
-              value={controller.pushSwitch}
-              onChanged={(v) => void controller.messageNotiSwitch(v)}
-              activeColor="#4468D8"
-              inactiveColor="#D3D6DE"
-              width={40}
-              height={22}
-              activeThumbColor="#ffffff"
-              inactiveThumbColor="#ffffff"
+            <AppSwitch
+              checked={controller.pushSwitch}
+              onChange={(v) => void controller.messageNotiSwitch(v)}
               aria-label="推送开关"
               data-testid="push-switch"
             />

@@ -206,6 +206,11 @@ export interface VehicleDetailInfoJson {
 /** Fields that must never reach a log line or a debug dump in the clear. */
 export const SECRET_RECORD_FIELDS = ['idNo', 'idName', 'secretKey'] as const;
 
+/** The user owns a vehicle unless its record says it was shared to them. */
+export function ownsVehicle(record: Pick<VehicleDetailInfo, 'shareVehicle' | 'shareState'>): boolean {
+  return record.shareVehicle !== true && record.shareState !== 1;
+}
+
 export class VehicleDetailInfo implements VehicleDetailInfoFields {
   nickName: string | null = null;
   motorMaterialsDesc: string | null = null;

@@ -116,7 +116,7 @@ const SwitchRow = observer(function SwitchRow({ c, item }: { c: CarMoreSettingCo
     <div className="ms-row" data-testid={`setting-${item.configCode}`}>
       <Icon c={c} item={item} selected={on} />
       <span className="ms-name">{item.configName}</span>
-      <SettingSwitch value={on} testId={`switch-${item.configCode}`} onChanged={enabled ? () => void c.setConfigValue(item.configCode, !on) : undefined} />
+      <SettingSwitch value={on} testId={`switch-${item.configCode}`} label={item.configName} onChanged={enabled ? () => void c.setConfigValue(item.configCode, !on) : undefined} />
     </div>
   );
 });
@@ -158,7 +158,7 @@ const NormalCell = observer(function NormalCell({ c, item }: { c: CarMoreSetting
   if (isSwitchTypeItem(item)) {
     const on = switchShowsOn(item);
     selected = on;
-    right = <SettingSwitch value={on} testId={`switch-${item.configCode}`} onChanged={enabled ? () => void c.setConfigValue(item.configCode, !on) : undefined} />;
+    right = <SettingSwitch value={on} testId={`switch-${item.configCode}`} label={item.configName} onChanged={enabled ? () => void c.setConfigValue(item.configCode, !on) : undefined} />;
   } else if (isEnumTypeItem(item)) {
     selected = true;
     right = (

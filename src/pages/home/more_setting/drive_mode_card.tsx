@@ -108,7 +108,7 @@ export const DriveModeCard = observer(function DriveModeCard({ controller }: { c
     energyRow = (
       <Row testId="mode-ENERGY_RECOVERY" item={energy} icon={<TintedIcon path="assets/3.0x/icon_energy_recovery.png" color={on ? '#2E7D32' : '#999999'} fallback={recycle} />}>
         <span style={{ opacity: editable ? 1 : 0.6, display: 'inline-flex' }}>
-          <SettingSwitch value={on} testId="switch-mode-ENERGY_RECOVERY" onChanged={editable ? (next) => void c.setConfigValue(energy.configCode, next ? 100 : 0) : undefined} />
+          <SettingSwitch value={on} testId="switch-mode-ENERGY_RECOVERY" label={energy.configName} onChanged={editable ? (next) => void c.setConfigValue(energy.configCode, next ? 100 : 0) : undefined} />
         </span>
       </Row>
     );
@@ -139,7 +139,7 @@ export const DriveModeCard = observer(function DriveModeCard({ controller }: { c
       startRow = (
         <Row testId={`mode-${start.configCode}`} item={start} icon={icon}>
           <span style={{ opacity: editable ? 1 : 0.6, display: 'inline-flex' }}>
-            <SettingSwitch value={on} testId={`switch-mode-${start.configCode}`} onChanged={editable ? (next) => void c.setConfigValue(start.configCode, next) : undefined} />
+            <SettingSwitch value={on} testId={`switch-mode-${start.configCode}`} label={start.configName} onChanged={editable ? (next) => void c.setConfigValue(start.configCode, next) : undefined} />
           </span>
         </Row>
       );

@@ -6,29 +6,13 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp } from '../../../kit/screen';
 import { log } from '../../../utils/log';
-import { CustomSwitch } from '../../../widgets/custom_switch';
+import { AppSwitch } from '../../../widgets/app_switch';
 import { BottomPicker } from '../../../widgets/bottom_picker';
 import type { ConfigItem } from '../models/car_config';
 
-/** The settings switch: orange when on, grey when off, 40 × 19 with a thin white border. */
-export function SettingSwitch({ value, onChanged, testId }: { value: boolean; onChanged?: (v: boolean) => void; testId?: string }) {
-  return (
-    <span style={{ opacity: onChanged ? 1 : 0.6, display: 'inline-flex' }}>
-      <CustomSwitch
-        value={value}
-        onChanged={onChanged}
-        width={40}
-        height={19}
-        activeColor="#FCEBE2"
-        inactiveColor="#D5D5E0"
-        activeThumbColor="#EA5404"
-        inactiveThumbColor="#9595A3"
-        showBorder
-        data-testid={testId}
-        aria-label={testId}
-      />
-    </span>
-  );
+/** The settings switch: the app's switch, disabled without `onChanged`; `label` names it (the item's name). */
+export function SettingSwitch({ value, onChanged, testId, label }: { value: boolean; onChanged?: (v: boolean) => void; testId?: string; label?: string }) {
+  return <AppSwitch checked={value} onChange={onChanged} data-testid={testId} aria-label={label ?? '开关'} />;
 }
 
 export function ForwardArrow({ color = '#B4B4BE' }: { color?: string }) {

@@ -3,13 +3,20 @@ import { computed, makeObservable, observable, observableRef, runInAction } from
 import { Controller } from '../../../kit/controller';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { currentVehicleScope } from '../../../servers/current_vehicle';
+import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
+import { ownsVehicle } from '../models/vehicle_detail_info';
 import { ShareApi } from './share_api';
 import type { OpenShareDetail } from './share_detail_args';
 import { BodyItem } from './share_records';
 
 export const TAB_SHARED_BY_ME = 0;
 export const TAB_SHARED_WITH_ME = 1;
+
+/** What "我分享的" says for a vehicle shared to the user: not a failure, there is nothing of theirs to list. */
+export const OWNER_ONLY_TEXT = '仅车主可分享车辆';
+/** The service's refusal of a vehicle's shares to someone who does not own it. */
+const NOT_OWNER_CODE = 403;
 
 type Tab = typeof TAB_SHARED_BY_ME | typeof TAB_SHARED_WITH_ME;
 
@@ -30,6 +37,8 @@ export class CarShareHistoryController extends Controller {
   viewStates: [ViewState, ViewState] = ['loading', 'loading'];
   /** The server's reason of each tab's last failure ('' for none). */
   failedTexts: [string, string] = ['', ''];
+  /** The current vehicle was shared to the user: "我分享的" says only its owner shares it. */
+  ownerOnly = false;
   private readonly _scope = this.own(currentVehicleScope());
   /** The newest load of each tab; an older answer of the same tab is dropped. */
   private readonly _loadSeq = [0, 0];
@@ -48,6 +57,7 @@ export class CarShareHistoryController extends Controller {
       isLoadingWithMe: observable,
       viewStates: observableRef,
       failedTexts: observableRef,
+      ownerOnly: observable,
       isLoading: computed,
     });
   }
@@ -107,8 +117,20 @@ export class CarShareHistoryController extends Controller {
     let ok = false;
     let failedText = '';
     try {
+      if (!withMe && ticket !== null) {
+        const record = await Storage.getVehicleInfoByVin(ticket.vin);
+        if (!mine()) return;
+        if (record !== null && !ownsVehicle(record)) {
+          this._showOwnerOnly();
+          return;
+        }
+      }
       const response = withMe ? await ShareApi.sharedWithMe() : await ShareApi.sharedByMe(ticket?.vin ?? null);
       if (!mine()) return;
+      if (!withMe && response.code === NOT_OWNER_CODE) {
+        this._showOwnerOnly();
+        return;
+      }
       if (response.isSuccess) {
         // a success without a list: no shares
         if (response.isHasData && !Array.isArray(response.body)) throw new TypeError('shares body is not a list');
@@ -125,11 +147,20 @@ export class CarShareHistoryController extends Controller {
     } catch (error) {
       log('获取数据失败: ', typeName(error));
     } finally {
-      if (mine()) {
+      if (mine() && !(which === TAB_SHARED_BY_ME && this.ownerOnly)) {
         this._setLoading(which, false);
         this._setFace(which, settledViewState(ok, this.listOf(which).length > 0, this.viewStates[which]), ok ? '' : failedText);
       }
     }
+  }
+
+  private _showOwnerOnly(): void {
+    runInAction(() => {
+      this.ownerOnly = true;
+      this.sharedByMeList = [];
+    });
+    this._setLoading(TAB_SHARED_BY_ME, false);
+    this._setFace(TAB_SHARED_BY_ME, 'empty', '');
   }
 
   private _setFace(tab: Tab, state: ViewState, failedText: string): void {

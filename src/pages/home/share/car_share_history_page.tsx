@@ -5,7 +5,7 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { rowTag } from '../../../widgets/row_text';
-import { CarShareHistoryController, TAB_SHARED_BY_ME, TAB_SHARED_WITH_ME } from './car_share_history_controller';
+import { CarShareHistoryController, OWNER_ONLY_TEXT, TAB_SHARED_BY_ME, TAB_SHARED_WITH_ME } from './car_share_history_controller';
 import { Chevron, ellipsis, SharePage, whiteRow } from './share_page_parts';
 import { shareStateLabel, type BodyItem } from './share_records';
 
@@ -14,6 +14,15 @@ const TABS = [
   { tab: TAB_SHARED_WITH_ME, label: '被分享的' },
 ];
 
+/** "我分享的" of a vehicle shared to the user: said plainly, without the art of a failure or a retry. */
+function OwnerOnlyNote() {
+  return (
+    <div data-testid="share-owner-only" style={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: sp(15), color: '#5F6470' }}>
+      {OWNER_ONLY_TEXT}
+    </div>
+  );
+}
+
 /** A row names the other party: the receiver on "我分享的", the sharer on "被分享的". */
 const TabList = observer(function TabList({ controller, tab }: { controller: CarShareHistoryController; tab: number }) {
   const withMe = tab === TAB_SHARED_WITH_ME;
@@ -21,7 +30,15 @@ const TabList = observer(function TabList({ controller, tab }: { controller: Car
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
       <PullToRefresh onRefresh={() => controller.fetchData(tab)}>
-        <PageStateView state={controller.viewStateOf(tab)} testId="share-history" emptyText="暂无记录" failedText={controller.failedTextOf(tab)} onRetry={() => controller.retry(tab)} minHeight="60vh">
+        <PageStateView
+          state={controller.viewStateOf(tab)}
+          testId="share-history"
+          emptyText="暂无记录"
+          empty={!withMe && controller.ownerOnly ? <OwnerOnlyNote /> : undefined}
+          failedText={controller.failedTextOf(tab)}
+          onRetry={() => controller.retry(tab)}
+          minHeight="60vh"
+        >
           <div style={{ display: 'flex', flexDirection: 'column', gap: dp(20), padding: `${dp(8)} ${dp(16)} ${dp(24)}` }}>
             {list.map((record, i) => {
               const state = shareStateLabel(record.shareState);

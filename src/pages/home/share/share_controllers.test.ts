@@ -8,6 +8,7 @@ import { BluetoothManager } from '../../../servers/bluetooth_manager';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { DEFAULT_TIMEOUT_MS } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
+import { StorageVehicleList } from '../../../servers/vehicle_list_storage';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { CANCEL_NEEDS_BLE_TEXT, CarShareDetailController } from './car_share_detail_controller';
 import { CarShareHistoryController } from './car_share_history_controller';
@@ -15,6 +16,7 @@ import { CarUserAddController } from './car_user_add_controller';
 import { CarUserCenterController, SHARE_LIMIT_TEXT } from './car_user_center_controller';
 import type { ShareDetailArgs } from './share_detail_args';
 import { BodyItem } from './share_records';
+import { VehicleDetailInfo } from '../models/vehicle_detail_info';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
@@ -278,6 +280,21 @@ describe('the share history\'s faces', () => {
     expect(c.viewStateOf(1)).toBe('loading');
     await vi.advanceTimersByTimeAsync(300);
     expect([c.viewStateOf(1), c.isLoading, shareRequests().filter((r) => r === 'GET /vehicles/me/shares')]).toEqual(['failed', false, ['GET /vehicles/me/shares']]);
+  });
+
+  it.each([
+    ['its record says it was shared to the user: nothing is asked', true, []],
+    ['the service refuses it to a user who does not own it', false, ['GET /vehicles/LSBXDEMO0V0000003/shares/users']],
+  ])('"我分享的" of a vehicle shared in says only its owner shares it, not a failure, when %s', async (_name, recordKnown, asked) => {
+    const shared = 'LSBXDEMO0V0000003';
+    if (recordKnown) await StorageVehicleList.saveVehicleInfoList([new VehicleDetailInfo({ vin: shared, shareVehicle: true, shareState: 1 })]);
+    Storage.vin = shared;
+    const c = start(new CarShareHistoryController(0, openDetail));
+    await vi.waitFor(() => expect(c.viewStateOf(0)).toBe('empty'));
+    expect([c.ownerOnly, c.failedTextOf(0), shareRequests().filter((r) => r.includes('/shares/users'))]).toEqual([true, '', asked]);
+    c.selectTab(1);
+    await vi.waitFor(() => expect(c.viewStateOf(1)).not.toBe('loading'));
+    expect(c.viewStateOf(1)).not.toBe('failed');
   });
 });
 

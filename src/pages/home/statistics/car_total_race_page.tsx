@@ -10,6 +10,7 @@ import { dp, sp } from '../../../kit/screen';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { DIGIT_FONT_MEDIUM } from '../../../theme/digit_font';
 import { numberRuns } from '../trace/trace_format';
+import { lifetimeFigure } from '../models/cycling_overview_model';
 import { CyclingStatisticsBarChart } from './cycling_statistics_bar_chart';
 import { formatAvgSpeed, formatMileage, formatRideDuration, PERIODS, RidingStatisticsState } from './riding_statistics_state';
 
@@ -39,8 +40,8 @@ function Metric({ label, value }: { label: string; value: string }) {
 
 function Tile({ label, value, unit, picture, color }: { label: string; value: string; unit: string; picture: string; color: string }) {
   return (
-    <div style={{ flex: '1 1 0', height: dp(90), borderRadius: dp(14), backgroundImage: `url(${picture})`, backgroundSize: 'cover', padding: dp(14), boxSizing: 'border-box', color }} data-testid="overview-tile">
-      <div style={{ fontWeight: 700 }}>
+    <div style={{ minWidth: 0, height: dp(90), borderRadius: dp(14), backgroundImage: `url(${picture})`, backgroundSize: 'cover', padding: dp(14), boxSizing: 'border-box', color }} data-testid="overview-tile">
+      <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         <span style={{ fontSize: sp(22) }}>{value}</span>
         <span style={{ fontSize: sp(14) }}>{unit}</span>
       </div>
@@ -99,13 +100,11 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
         </div>
         <div style={{ ...card, padding: dp(16) }}>
           <div style={{ fontSize: sp(16), fontWeight: 600, color: '#333333', marginBottom: dp(12) }}>骑行总览</div>
-          <div style={{ display: 'flex', gap: dp(12) }}>
+          {/* two equal columns, the third tile as wide as those above it */}
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: dp(12) }} data-testid="overview-tiles">
             <Tile label="陪伴天数" value={String(state.overview.companionDays)} unit="天" picture="assets/3.0x/icon_total_tianshu.png" color="#E8B339" />
-            <Tile label="累计里程" value={state.overview.totalMileage.toFixed(0)} unit="km" picture="assets/3.0x/icon_total_licheng.png" color="#4A9BE8" />
-          </div>
-          <div style={{ display: 'flex', gap: dp(12), marginTop: dp(12) }}>
+            <Tile label="累计里程" value={state.overview.totalMileage > 0 ? lifetimeFigure(state.overview.totalMileage) : '0'} unit="km" picture="assets/3.0x/icon_total_licheng.png" color="#4A9BE8" />
             <Tile label="累计次数" value={String(state.overview.totalRides)} unit="次" picture="assets/3.0x/icon_total_cishu.png" color="#9B59B6" />
-            <div style={{ flex: '1 1 0' }} />
           </div>
         </div>
       </div>

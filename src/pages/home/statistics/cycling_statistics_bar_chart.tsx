@@ -1,8 +1,9 @@
 /**
  * The riding statistics bar chart, painted on a canvas: bars 8 wide with
  * rounded tops (the selected one darker), grid lines at quarters of the
- * scale, bottom labels every `labelStep` (and the selected one). A press,
- * drag or hover over a bar reports its index.
+ * scale, bottom labels every `labelStep` (and the selected one), or further
+ * apart when they would not fit with a gap between them. A press, drag or
+ * hover over a bar reports its index.
  */
 import { useEffect, useRef, useState } from 'react';
 import { sp } from '../../../kit/screen';
@@ -26,10 +27,35 @@ export function chartMax(values: readonly number[]): number {
   return max > 0 ? max * 1.12 : 1;
 }
 
+/** The space kept between two labels, px. */
+export const LABEL_GAP = 6;
+
 /** Whether bar i shows its label. */
 export function showsLabel(i: number, labels: number, selected: number, step: number): boolean {
   if (i < 0 || i >= labels) return false;
   return !(step > 1 && i !== selected && i % step !== 0);
+}
+
+/** The step at least `step` at which labels `slot` apart, none wider than `widest`, keep a gap between them. */
+export function fittingLabelStep(step: number, slot: number, widest: number): number {
+  const base = Math.max(1, Math.trunc(step));
+  if (!(slot > 0)) return base;
+  return Math.max(base, Math.ceil((widest + LABEL_GAP) / slot));
+}
+
+/**
+ * The bars whose labels are drawn: every `step`-th (fitted to the room), and the selected one,
+ * whose neighbours on the grid give way where they would touch it.
+ */
+export function shownLabels(labels: number, selected: number, step: number, slot: number, widest: number): number[] {
+  const fitted = fittingLabelStep(step, slot, widest);
+  const room = Math.ceil((widest + LABEL_GAP) / Math.max(slot, 1e-9));
+  const out: number[] = [];
+  for (let i = 0; i < labels; i += 1) {
+    if (i === selected && selected >= 0) out.push(i);
+    else if (showsLabel(i, labels, -1, fitted) && !(selected >= 0 && selected < labels && Math.abs(i - selected) < room)) out.push(i);
+  }
+  return out;
 }
 
 /** The x of bar i's centre: groups spread with equal space around them. */
@@ -99,15 +125,18 @@ export function CyclingStatisticsBarChart({ values, labels, selectedIndex, onBar
       g.fill();
     });
     g.textBaseline = 'top';
-    labels.forEach((label, i) => {
-      if (!showsLabel(i, labels.length, selectedIndex, labelStep)) return;
+    g.font = '600 12px sans-serif';
+    const widest = Math.max(0, ...labels.map((label) => g.measureText(label).width));
+    const slot = count > 0 ? (size.w - 2 * PAD_X) / count : 0;
+    for (const i of shownLabels(labels.length, selectedIndex, labelStep, slot, widest)) {
+      const label = labels[i];
       const selected = i === selectedIndex;
       g.font = `${selected ? 600 : 400} 12px sans-serif`;
       g.fillStyle = selected ? '#EA5404' : '#ABABB4';
       g.textAlign = i === 0 ? 'left' : i === labels.length - 1 ? 'right' : 'center';
       const x = i === 0 ? barCenter(i, count, size.w) - BAR : i === labels.length - 1 ? barCenter(i, count, size.w) + BAR : barCenter(i, count, size.w);
       g.fillText(label, x, plotBottom + 4);
-    });
+    }
   }, [values, labels, selectedIndex, labelStep, size]);
   if (values.length === 0) {
     return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6E7587', fontSize: sp(14) }} data-testid="statistics-empty">暂无统计数据</div>;

@@ -1,11 +1,12 @@
 /** "系统设置": the documents, the version, account security, the cache, the skin switch and the sign-out. */
-import { Button, SpinLoading, Switch } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { currentAppTheme } from '../../../theme/current_theme';
+import { AppSwitch } from '../../../widgets/app_switch';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { Chevron, rowStyle } from '../account/account_views';
 import { settingRowAction } from './setting_rules';
@@ -61,7 +62,7 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
               <div key={label} style={{ ...row, cursor: 'default' }} data-testid="setting-row-skin">
                 <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>主题开关</span>
                 {c.skinLoading ? <SpinLoading style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
-                <Switch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
+                <AppSwitch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
               </div>
             ) : (
               <button key={label} type="button" style={{ ...row, borderTop: i === 0 ? 'none' : '1px solid #F2F2F4' }} data-testid={`setting-row-${label}`} onClick={() => tap(label)}>

@@ -202,6 +202,39 @@ describe('buying', () => {
     expect([c.creatingOrder, c.paying]).toEqual([false, false]);
   });
 
+  it('back from the mini program: a paid order shows the result with the plan’s new end, once; an unpaid one says so', async () => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
+    const c = await open({ vin: DUAL });
+    expect(c.basicFlowExpireFormatted).toBe('2026-12-31');
+    const buy = async () => {
+      c.onSelectSku(c.skuItems[0]);
+      if (!c.agreed) c.toggleAgreed();
+      MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+      vi.spyOn(MallPayHelper.instance, 'launchWechatMiniProgram').mockResolvedValue(true);
+      await c.onConfirmRecharge();
+      const orders = (await (await h.sandbox.app.request('/api/v1/mall/orders?pageNum=1&pageSize=1', { headers: { 'x-token': Storage.token ?? '' } })).json()) as { body: { list: { orderNo: string }[] } };
+      return orders.body.list[0].orderNo;
+    };
+    const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? `${d.title as string}|${d.content as string}` : d.kind));
+
+    const paid = await buy();
+    await fetchSandbox(`/__sandbox/mall/orders/${paid}`, { status: 'paid' });
+    h.fake.lifecycle.emit('paused');
+    h.fake.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功|车控流量有效期至 2027-12-31']));
+    expect([c.basicFlowExpireFormatted, c.selectedSku]).toEqual(['2027-12-31', null]);
+    Overlay.closeDialogs();
+    h.fake.lifecycle.emit('resumed');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs()).toEqual([]);
+
+    await buy();
+    h.fake.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(dialogs()).toEqual(['支付未完成|订单尚未支付，可在“我的订单”中继续支付']));
+    expect(c.basicFlowExpireFormatted).toBe('2027-12-31');
+    Overlay.closeDialogs();
+  });
+
   it('a dismissed sheet leaves the order unpaid without a message', async () => {
     const c = await open({ vin: DUAL });
     c.onSelectSku(c.skuItems[0]);

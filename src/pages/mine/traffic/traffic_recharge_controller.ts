@@ -6,14 +6,20 @@
  *
  * Loads are not cancelled, so each page or package load takes a generation:
  * only the newest one, still for the vehicle it started for, writes.
+ *
+ * A payment goes on in a mini program, outside the app: when the app comes
+ * back to the foreground the page asks whether the order was paid, loads the
+ * plan again and says so, with the plan's new end date.
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
+import { MallOrderPayService } from '../../../mall/mall_order_pay_service';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
+import { platform } from '../../../platform';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -41,6 +47,24 @@ export type TrafficPackageKind = (typeof TrafficPackageKind)[number];
 const ok = (code: number | undefined) => code === 200 || code === 0;
 const tip = (message: string) => Overlay.showSnackbar(message, { title: '提示', position: 'top' });
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+export const PAID_TITLE = '充值成功';
+export const UNPAID_TITLE = '支付未完成';
+export const UNPAID_TEXT = '订单尚未支付，可在“我的订单”中继续支付';
+
+/** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
+export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
+  if (!paid) return { title: UNPAID_TITLE, content: UNPAID_TEXT };
+  const plan = kind === 'vehicleControlDuration' ? '车控流量' : '监控流量';
+  return { title: PAID_TITLE, content: expiry ? `${plan}有效期至 ${expiry}` : `${plan}已充值，稍后可在此查看新的有效期` };
+}
+
+/** An order handed to a mini program, settled when the app comes back. */
+interface AwaitedPayment {
+  orderNo: string;
+  vin: string;
+  kind: TrafficPackageKind;
+}
 
 /** The vehicle a route argument names: a record, or a map of its texts and pictures; anything else none. */
 export function vehicleFromArguments(args: unknown): VehicleDetailInfo | null {
@@ -107,6 +131,7 @@ export class TrafficRechargeController extends Controller {
 
   private _pageGen = 0;
   private _productGen = 0;
+  private _awaitedPayment: AwaitedPayment | null = null;
 
   constructor(
     private readonly _argument: unknown = null,
@@ -135,7 +160,36 @@ export class TrafficRechargeController extends Controller {
   }
 
   override onInit(): void {
+    this.own(
+      platform().lifecycle.onStateChange((state) => {
+        if (state === 'resumed') void this.settleReturnedPayment();
+      }),
+    );
     void this._bootstrapPage();
+  }
+
+  /** Back from the mini program: whether the order was paid, the plan loaded again, and the page says so. Once per payment. */
+  async settleReturnedPayment(): Promise<void> {
+    const awaited = this._awaitedPayment;
+    if (!awaited || this.closed) return;
+    this._awaitedPayment = null;
+    Overlay.showLoading('正在确认支付结果…');
+    let paid = false;
+    try {
+      paid = await MallOrderPayService.isOrderPaid(awaited.orderNo);
+      if (!this.closed && paid && this.currentVin === awaited.vin) await this._reloadFlowStatus();
+    } catch (error) {
+      log('TrafficRechargeController.settleReturnedPayment: ', typeName(error));
+    } finally {
+      Overlay.hideLoading();
+    }
+    if (this.closed) return;
+    const shown = this.currentVin === awaited.vin;
+    const expiry = !shown ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
+    if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
+    if (paid && shown) runInAction(() => (this.selectedSku = null));
+    const text = payResultText(paid, awaited.kind, expiry);
+    await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
   }
 
   get rechargeableVehicles(): readonly VehicleDetailInfo[] {
@@ -397,8 +451,10 @@ export class TrafficRechargeController extends Controller {
     try {
       const vin = this.currentVin;
       if (!vin) throw new Error('no VIN');
+      const kind = this.currentKind;
       const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
       if (launched) {
+        this._awaitedPayment = { orderNo, vin, kind };
         tip('已跳转支付');
         await this._reloadFlowStatus();
         const capacity = this.flowStatus?.monitoringFlowCapacity;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScanner } from '../../../../platform/scanner/fake';
 import { NO_CODE_TEXT } from '../../../../platform/scanner/gallery_pick';
 import { ScannerError } from '../../../../platform/scanner/port';
-import { CAMERA_NOT_READY_TEXT, NO_PICTURE_TEXT, ScanSession, scannerErrorHeadline, scannerWindow } from './scan_code_session';
+import { startFailure } from '../../../../platform/scanner/web';
+import { NO_PICTURE_TEXT, ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } from './scan_code_session';
 
 let port: FakeScanner;
 let popped: string[];
@@ -107,14 +108,27 @@ describe('the result', () => {
     expect(toasts).toEqual(shown);
   });
 
-  it('from the gallery while the camera cannot start', async () => {
-    port.startFailures = [new Error('no camera')];
+  it('from the gallery on a phone whose camera does not start: the picture is read all the same, the camera not tried again', async () => {
+    port.startFailures = [startFailure(new DOMException('Requested device not found', 'NotFoundError'))];
     open();
-    session.startGeneration += 1;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(session.startError?.code).toBe('noCamera');
     port.imageCodes = [{ rawValue: 'X' }];
     await session.pickFromGallery(new Blob(['p']));
-    expect(toasts).toEqual([CAMERA_NOT_READY_TEXT]);
-    expect(popped).toEqual([]);
+    expect([popped, toasts, port.calls.filter((c) => c === 'start').length]).toEqual([['X'], [], 1]);
+  });
+});
+
+describe('what the error view says', () => {
+  it.each([
+    ['no camera', new DOMException('Requested device not found', 'NotFoundError'), '未找到可用的相机', '可从相册选择二维码图片'],
+    ['a camera another app holds', new DOMException('Could not start video source', 'NotReadableError'), '相机正被占用，无法扫码', '请关闭正在使用相机的应用后重试，或从相册选择二维码图片'],
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), '相机权限未开启，无法扫码', '请在系统设置中允许本应用使用相机，或从相册选择二维码图片'],
+    ['anything else', new TypeError('boom'), '相机启动失败，无法扫码', '请稍后重试，或从相册选择二维码图片'],
+  ])('%s: in Chinese, never the platform\'s words', (_name, raised, headline, detail) => {
+    const error = startFailure(raised);
+    expect([scannerErrorHeadline(error), scannerErrorDetail(error)]).toEqual([headline, detail]);
+    expect(`${scannerErrorHeadline(error)}${scannerErrorDetail(error)}`).not.toMatch(/[A-Za-z]/);
   });
 });
 

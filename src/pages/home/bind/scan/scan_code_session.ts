@@ -3,7 +3,9 @@
  * retries once after 80 ms a start failure known to be transient, shows an
  * error with a retry otherwise, stops and restarts around the app's inactive
  * state, and hands back one code only, also when the camera and the gallery
- * both deliver or several captures arrive before the page has closed.
+ * both deliver or several captures arrive before the page has closed. A
+ * picture from the gallery is read whether the camera runs or not (a phone
+ * without a working camera scans a code that way).
  */
 import { action, makeObservable, observable } from 'mobx';
 import { afterNextFrame } from '../../../../kit/frame';
@@ -11,9 +13,9 @@ import { delay } from '../../../../kit/deferred';
 import { ScannerError, type ScannedCode, type ScannerPort } from '../../../../platform/scanner/port';
 import { readGalleryPicture } from '../../../../platform/scanner/gallery_pick';
 import { log, typeName } from '../../../../utils/log';
+import { scannerErrorDetail as errorDetail, scannerErrorHeadline as errorHeadline } from '../../../../widgets/scanner_error_text';
 import { startCameraWhileShown, stopCameraQuietly } from './scanner_start';
 
-export const CAMERA_NOT_READY_TEXT = '相机未就绪，请稍后重试或使用实时扫描';
 export const NO_PICTURE_TEXT = '未选择图片';
 const RETRY_DELAY_MS = 80;
 const RETRIABLE = ['before initializing', 'already started', 'not initialized', 'controller', 'activity'];
@@ -27,13 +29,12 @@ export function isRetriableStartFailure(error: unknown): boolean {
 
 /** The error view's headline. */
 export function scannerErrorHeadline(error: ScannerError): string {
-  if (error.code === 'permissionDenied') return '相机权限未开启，无法扫码';
-  if (error.message.includes('before initializing')) return '相机服务异常，重试无效时请重启应用';
-  return '相机启动失败，无法扫码';
+  return errorHeadline(error);
 }
 
+/** The error view's line on what to do: the gallery works without the camera. */
 export function scannerErrorDetail(error: ScannerError): string {
-  return `错误信息: ${error.code}${error.message ? ` - ${error.message}` : ''}`;
+  return errorDetail(error, true);
 }
 
 export interface ScanSessionHost {
@@ -151,14 +152,6 @@ export class ScanSession {
       return;
     }
     if (!this._mounted) return;
-    if (!this._port.running) {
-      await this.startSafely(false);
-      if (!this._mounted) return;
-      if (!this._port.running) {
-        this._host.toast(CAMERA_NOT_READY_TEXT);
-        return;
-      }
-    }
     const outcome = await readGalleryPicture(this._port, picture);
     if (!this._mounted) return;
     if ('text' in outcome) this.deliver(outcome.text);
