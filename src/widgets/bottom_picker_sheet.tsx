@@ -5,7 +5,7 @@
  * to confirm, so "确定" is disabled.
  */
 import { PickerView } from 'antd-mobile';
-import { useState, type CSSProperties } from 'react';
+import { useMemo, useState, type CSSProperties } from 'react';
 import { Overlay } from '../kit/overlay/overlay';
 import './bottom_picker.css';
 
@@ -39,7 +39,11 @@ function blurFocus(): void {
 export function BottomPickerSheet({ title, options, initialIndex, onCancel, onConfirm }: BottomPickerSheetProps) {
   const [selected, setSelected] = useState(() => clampPickerIndex(initialIndex, options.length));
   const empty = options.length === 0;
-  const columns = [options.map((label, index) => ({ label, value: index }))];
+  // The wheel takes its value and columns by identity: new ones on every drawing of the sheet would
+  // put the wheel back on the last reported row whenever the sheet is drawn again between a turn of
+  // the wheel and its report, and the row just chosen would be lost.
+  const columns = useMemo(() => [options.map((label, index) => ({ label, value: index }))], [options]);
+  const value = useMemo(() => [selected], [selected]);
   const wheelStyle = {
     '--height': `${PICKER_SHEET_HEIGHT - PICKER_HEADER_HEIGHT}px`,
     '--item-height': `${PICKER_ITEM_HEIGHT}px`,
@@ -78,7 +82,7 @@ export function BottomPickerSheet({ title, options, initialIndex, onCancel, onCo
         {!empty && (
           <PickerView
             columns={columns}
-            value={[selected]}
+            value={value}
             mouseWheel
             style={wheelStyle}
             onChange={(value) => {
