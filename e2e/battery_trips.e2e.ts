@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, currentRoute, plansActivated, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 interface Hooks {
   routes: { push(name: string, args?: unknown): void; current(): string | null };
@@ -17,6 +17,7 @@ const currentVin = (page: Page) => page.evaluate(() => (window as unknown as { _
  * unchanged.
  */
 async function homeVehicle(page: Page, vin: string, communicateType: number, batterySn: string): Promise<void> {
+  await plansActivated(page);
   const rewrite = (v: Record<string, unknown>) => (String(v.vin).toUpperCase() === vin ? { ...v, communicateType } : v);
   await page.route('**/api/v1/vehicles/home', async (route) => {
     const response = await route.fetch();
@@ -199,6 +200,10 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
     await shot(page, testInfo, `statistics-${period}`);
   }
   await expect(stats.getByTestId('overview-tile')).toHaveCount(3);
+  // the three tiles as wide as one another; the lifetime mileage rounded as the car home rounds it
+  const widths = await stats.getByTestId('overview-tile').evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().width)));
+  expect(new Set(widths).size).toBe(1);
+  await expect(stats.getByTestId('overview-tile').nth(1)).toContainText('1234.5km');
 });
 
 test('the trip list says when its first page failed, and its retry brings the trips', async ({ page, request, faults }, testInfo) => {

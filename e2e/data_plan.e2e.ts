@@ -124,3 +124,61 @@ test('with the shop closed the recharge page closes itself', async ({ page, requ
   await push(page, '/trafficRecharge', { vin: DUAL });
   await expect.poll(() => currentRoute(page)).toBe('/index');
 });
+
+/** The page as the browser shows or hides it: the app's lifecycle follows, as when a mini program comes and goes. */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('"流量充值" by taps from the mine tab; a package paid in WeChat shows its result and the plan\'s new end on return', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  // the shop as the sandbox answers the demo account: open, with no answer of this page's own
+  await request.post('/__sandbox/data-plan', { data: { vin: MONITOR, serviceExpireTime: '2027-06-30 23:59:59' } });
+  try {
+    const { demo } = await accounts(request);
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    const skin = page.getByTestId('bobolo-theme-dialog');
+    await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
+    if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+
+    await page.getByTestId('tab-item-mine').click();
+    await page.getByTestId('tab-body-mine').getByText('流量充值').click();
+    await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
+    const p = top(page);
+    await p.getByTestId('vehicle-selector').click();
+    await page.getByTestId('vehicle-picker').getByTestId('vehicle-picker-row').filter({ hasText: MONITOR }).click();
+    await expect(p.getByTestId('vehicle-selector')).toContainText(MONITOR);
+    await expect(p.getByTestId('recharge-vehicle-card')).toContainText('2027-6-30');
+
+    await p.getByTestId('sku-card').first().click();
+    const panel = page.getByTestId('payment-panel');
+    await panel.getByRole('checkbox').click();
+    await panel.getByRole('button', { name: /立即充值/ }).click();
+    await page.getByTestId('pay-method-sheet').getByText('微信支付', { exact: true }).click();
+    await expect(page.getByText('已跳转支付')).toBeVisible();
+
+    // the user pays in the mini program and comes back
+    await setHidden(page, true);
+    const launches = (await (await request.get('/__sandbox/miniprogram/launches')).json()) as { path?: string }[];
+    const orderNo = decodeURIComponent(decodeURIComponent(launches.at(-1)?.path ?? '')).match(/MO\d+/)?.[0] ?? '';
+    expect(orderNo).not.toBe('');
+    await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid' } });
+    await setHidden(page, false);
+    const result = page.locator('.adm-dialog-body');
+    await expect(result).toContainText('充值成功');
+    await expect(result).toContainText('车控流量有效期至 2028-6-29');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath('traffic-paid-on-return.png') });
+    await result.getByRole('button', { name: '确定' }).click();
+    await expect(p.getByTestId('recharge-vehicle-card')).toContainText('2028-6-29');
+    await shot(page, testInfo, 'traffic-new-expiry');
+  } finally {
+    await request.post('/__sandbox/data-plan', { data: { vin: MONITOR, serviceExpireTime: '2099-12-31 23:59:59' } });
+  }
+});

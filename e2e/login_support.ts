@@ -142,3 +142,20 @@ export async function dismissReminders(page: Page): Promise<void> {
   const later = page.getByRole('button', { name: '取消' });
   if (await later.isVisible({ timeout: 1_000 }).catch(() => false)) await later.click();
 }
+
+/**
+ * Every data plan as activated, in the answers this page alone receives: the car home offers the
+ * free activation of a plan not yet activated (the shared-in "家里的车" waits for its own), and that
+ * offer is no part of a journey that only passes the vehicle.
+ */
+export async function plansActivated(page: Page): Promise<void> {
+  await page.route('**/api/v1/flowformals/*/vehicleInfo', async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { body?: unknown };
+    const body = json.body;
+    if (typeof body === 'object' && body !== null && (body as { activeStatus?: unknown }).activeStatus === 0) {
+      json.body = { ...body, activeStatus: 1, serviceExpireTime: '2099-12-31 23:59:59' };
+    }
+    await route.fulfill({ response, json });
+  });
+}

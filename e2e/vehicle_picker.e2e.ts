@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './fixtures';
-import { accounts, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, plansActivated, shot, signInBySms, startApp, top } from './login_support';
 
 interface VehicleHooks {
   vehicle: { current(): string | null; openPicker(): Promise<void> };
@@ -21,6 +21,7 @@ async function shownVin(page: Page): Promise<string> {
 
 test('the vehicle picker switches between the demo account\'s four vehicles, ending on the first one again', async ({ page, request }, testInfo) => {
   await page.setViewportSize({ width: 375, height: 812 });
+  await plansActivated(page);
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);

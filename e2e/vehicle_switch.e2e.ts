@@ -7,7 +7,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, dismissReminders, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, plansActivated, signInBySms, startApp, top } from './login_support';
 
 /** The BLE and 4G vehicle, in Hangzhou, powered on for this journey. */
 const FIRST = SANDBOX_VINS[1];
@@ -86,6 +86,7 @@ test('two vehicles: a switch while the first one\'s answers are slow shows only 
   await request.post('/__sandbox/cloud', { data: { vin: FIRST, state: { powerOn: true, armed: false } } });
   await request.post('/__sandbox/cloud', { data: { vin: SECOND, state: { powerOn: false, armed: false } } });
   await page.setViewportSize({ width: 375, height: 812 });
+  await plansActivated(page);
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);

@@ -189,6 +189,8 @@ export class TrafficRechargeController extends Controller {
     if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
     if (paid && shown) runInAction(() => (this.selectedSku = null));
     const text = payResultText(paid, awaited.kind, expiry);
+    // "已跳转支付" is over: the result takes its place
+    Overlay.cancelAllSnackbars();
     await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
   }
 
