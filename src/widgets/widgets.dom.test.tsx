@@ -10,6 +10,7 @@ import { setHttpAdapter } from '../servers/http_transport';
 import { ImageMemoryCache } from '../servers/image/image_memory_cache';
 import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
 import { BleConnectReminderDialog } from './ble_connect_reminder_dialog';
+import { AppSwitch } from './app_switch';
 import { CustomSwitch } from './custom_switch';
 import { DEFAULT_AVATAR, OptimizedCircleImage, OptimizedImage, sniffImageType } from './optimized_image';
 import { UnifiedSubpageNavBar } from './unified_subpage_nav_bar';
@@ -58,6 +59,30 @@ describe('CustomSwitch', () => {
     expect(screen.getByTestId('custom-switch-knob').dataset.on).toBe('false');
     rerender(<CustomSwitch value onChanged={onChanged} {...switchProps} />);
     expect(screen.getByTestId('custom-switch-knob').dataset.on).toBe('true');
+  });
+});
+
+describe('AppSwitch', () => {
+  it('a tap asks the owner once and does not reach the row under it; disabled or without an owner a tap does nothing', () => {
+    const onChange = vi.fn();
+    const onRow = vi.fn();
+    const { rerender } = render(
+      <div onClick={onRow}>
+        <AppSwitch checked={false} onChange={onChange} aria-label="推送开关" />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('switch', { name: '推送开关' }));
+    expect([onChange.mock.calls, onRow.mock.calls.length, screen.getByTestId('app-switch-knob').dataset.on]).toEqual([[[true]], 0, 'false']);
+    for (const props of [{ disabled: true, onChange }, { onChange: undefined }]) {
+      rerender(
+        <div onClick={onRow}>
+          <AppSwitch checked {...props} aria-label="推送开关" />
+        </div>,
+      );
+      fireEvent.click(screen.getByRole('switch'));
+      expect(screen.getByRole('switch').getAttribute('aria-disabled')).toBe('true');
+    }
+    expect([onChange.mock.calls.length, screen.getByTestId('app-switch-knob').dataset.on]).toEqual([1, 'true']);
   });
 });
 
