@@ -40,8 +40,8 @@ interface SwitchCase {
   start(r: CarHomeRig): unknown;
   /** What a page does for the vehicle now current once the switch has begun (the car home's own switch reloads the home). */
   again?(ctx: unknown): void;
-  /** The second vehicle's request that goes out at once. */
-  fresh: string;
+  /** The second vehicle's request that goes out at once; null when the second vehicle needs none. */
+  fresh: string | null;
   /** What the screen shows of the work, once everything has been answered… */
   shows(ctx: unknown, r: CarHomeRig): unknown;
   /** …and what it must show: the second vehicle's own figures. */
@@ -206,9 +206,10 @@ const cases: SwitchCase[] = [
     slow: `/vehicles/${OLD}/shares/users`,
     start: () => page(new CarShareHistoryController(0, () => Promise.resolve(null))),
     again: (c) => void (c as CarShareHistoryController).fetchData(0),
-    fresh: `/vehicles/${NEW}/shares/users`,
-    shows: (c) => (c as CarShareHistoryController).sharedByMeList.length,
-    expected: 0,
+    // the second vehicle is shared to the user: it has no shares of its own to ask for
+    fresh: null,
+    shows: (c) => [(c as CarShareHistoryController).sharedByMeList.length, (c as CarShareHistoryController).ownerOnly],
+    expected: [0, true],
   },
 ];
 
@@ -247,9 +248,11 @@ describe('a vehicle switch while the first vehicle\'s work is in flight', () => 
     await vi.advanceTimersByTimeAsync(1_000);
     c.again?.(ctx);
     await vi.advanceTimersByTimeAsync(AT_ONCE_MS - 1_000);
-    const freshAt = rig.spans().find((s) => s.path === c.fresh && s.startedAt >= switchedAt)?.startedAt ?? null;
-    expect(freshAt, 'the second vehicle\'s own request').not.toBeNull();
-    expect(freshAt! - switchedAt).toBeLessThan(AT_ONCE_MS);
+    if (c.fresh !== null) {
+      const freshAt = rig.spans().find((s) => s.path === c.fresh && s.startedAt >= switchedAt)?.startedAt ?? null;
+      expect(freshAt, 'the second vehicle\'s own request').not.toBeNull();
+      expect(freshAt! - switchedAt).toBeLessThan(AT_ONCE_MS);
+    }
 
     const expected = async (): Promise<unknown> => {
       if (c.expected !== 'new vehicle') return c.expected;
