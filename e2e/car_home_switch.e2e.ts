@@ -6,7 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, currentRoute, dismissReminders, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, currentRoute, dismissReminders, plansActivated, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** 小蓝, BLE only, the account's home vehicle. */
 const FIRST = SANDBOX_VINS[0];
@@ -32,6 +32,7 @@ async function shownVin(page: Page): Promise<string> {
 }
 
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
+  await plansActivated(page);
   await request.post('/__sandbox/vehicles', { data: { homeVin: FIRST } });
   const { demo } = await accounts(request);
   await startApp(page);
