@@ -244,7 +244,8 @@ describe('switching between the simulated vehicles', () => {
   it.each([
     ['the BLE vehicle to the shared 4G one', BLE_ONLY, FOUR_G_ONLY],
     ['the 4G and BLE vehicle to the shared 4G one', BOTH, FOUR_G_ONLY],
-    ['the BLE vehicle to the 4G and BLE one', BLE_ONLY, BOTH],
+    // (the 4G and BLE one has the BLE one's instrument entry too, and the fences the BLE one lacks)
+    ['the 4G and BLE vehicle to the BLE one', BOTH, BLE_ONLY],
   ])('from %s, every entry shown after the tap is one of the new vehicle\'s own', async (_name, from, to) => {
     rig = await carHomeRig({ vin: from, bleWorld: true });
     await vi.advanceTimersByTimeAsync(20_000);
