@@ -114,7 +114,7 @@ export function mountAppVersion(app: Hono, store: SandboxStore): void {
   app.get('/api/v1/app/version', (c) => {
     const state = stateOf(store);
     const session = store.sessionOf(c.req.header('x-token'));
-    const reviewStatus = state.reviewStatusSet ?? (session !== null && seededUsers.has(session.userId));
+    const reviewStatus = state.reviewStatusSet ?? (state.version.reviewStatus || (session !== null && seededUsers.has(session.userId)));
     return c.json({ code: 200, msg: '操作成功', body: { ...state.version, reviewStatus } });
   });
 }
