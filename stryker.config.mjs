@@ -44,6 +44,15 @@ const modules = {
   'src/car_sentinel/open_api/jimi_signature.ts': ['src/car_sentinel/open_api/jimi_signature.test.ts'],
   'src/car_sentinel/open_api/jimi_auth_service.ts': ['src/car_sentinel/open_api/jimi_auth_service.test.ts'],
   'src/car_sentinel/pages/sentinel_rules.ts': ['src/car_sentinel/pages/sentinel_rules.test.ts'],
+  // Points, mall, account, avatar and instrument rules.
+  'src/pages/mine/points/models/points_models.ts': ['src/pages/mine/points/models/points_models.test.ts'],
+  'src/pages/mine/model/flow_formal_models.ts': ['src/pages/mine/model/flow_models.test.ts'],
+  'src/pages/mine/account/account_rules.ts': ['src/pages/mine/account/account_rules.test.ts'],
+  'src/pages/mine/avatar/avatar_image_rules.ts': ['src/pages/mine/avatar/avatar_image_rules.test.ts'],
+  'src/mall/models/mall_pay_models.ts': ['src/mall/models/mall_models.test.ts'],
+  'src/mall/mall_h5_bridge.ts': ['src/mall/mall_h5_bridge.test.ts'],
+  'src/instrument_dashboard/instrument_http_client.ts': ['src/instrument_dashboard/instrument_http_client.test.ts'],
+  'src/instrument_dashboard/instrument_picture_prep.ts': ['src/instrument_dashboard/instrument_picture_prep.test.ts'],
 };
 
 /**

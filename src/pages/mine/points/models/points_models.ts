@@ -64,9 +64,8 @@ function browseSecondsOf(json: Json, taskDesc: string | null): number {
   if (Array.isArray(json.contextVarDefs)) {
     for (const def of json.contextVarDefs as unknown[]) {
       if (!isJsonObject(def) || !BROWSE_NAMES.has(anyAsText(def.name) ?? '')) continue;
-      const value = present(def, 'value') ? def.value : def.defaultValue;
-      if (value === undefined || value === null) continue;
-      const seconds = readNumberOrText(value, -1);
+      // An absent value reads as -1 and is skipped like any other below 1.
+      const seconds = readNumberOrText(present(def, 'value') ? def.value : def.defaultValue, -1);
       if (seconds > 0) return seconds;
     }
   }
