@@ -221,7 +221,6 @@ export class VehicleEquipmentsInfoRes {
 
 /** The text of a spec value, the way the product screens write it; none when empty. */
 function stringFromDynamic(raw: unknown): string | null {
-  if (raw === undefined || raw === null) return null;
   if (typeof raw === 'string') {
     const t = raw.trim();
     return t === '' ? null : t;
@@ -238,11 +237,10 @@ function stringFromDynamic(raw: unknown): string | null {
     if (label !== undefined && value !== undefined) return `${FlowReaders.text(label)}:${FlowReaders.text(value)}`;
     const single = firstPresent(['spec', 'text', 'title']);
     if (single !== undefined) return FlowReaders.text(single);
-    const t = JSON.stringify(raw).trim();
-    return t === '' ? null : t;
+    return JSON.stringify(raw);
   }
-  const t = (JSON.stringify(raw) ?? '').trim();
-  return t === '' ? null : t;
+  // JSON holds nothing else but null.
+  return null;
 }
 
 function firstString(map: Json, keys: readonly string[]): string | null {
@@ -274,7 +272,7 @@ export const FlowItemDetail = {
     if (!isJsonObject(body)) return [];
     if (!onSale(FlowReaders.int(body.status))) return [];
     const skus = Array.isArray(body.skus) ? (body.skus as unknown[]) : Array.isArray(body.skuList) ? (body.skuList as unknown[]) : null;
-    if (!skus || skus.length === 0) return [];
+    if (!skus) return [];
     const itemId = FlowReaders.int(body.id);
     const itemImage = firstString(body, ['mainImage', 'imageUrl', 'image']);
     const itemOriginalPrice = FlowReaders.num(body.originalPrice);
@@ -296,7 +294,7 @@ function resolveSkuTitle(sku: Json): string | null {
   const name = stringFromDynamic(sku.skuName);
   if (name) return name;
   const spec = sku.specCombination;
-  if (Array.isArray(spec) && spec.length > 0 && isJsonObject(spec[0])) return stringFromDynamic(spec[0].valueName);
+  if (Array.isArray(spec) && isJsonObject(spec[0])) return stringFromDynamic(spec[0].valueName);
   return null;
 }
 

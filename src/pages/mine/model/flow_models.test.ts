@@ -3,10 +3,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { discountLabel } from '../traffic/sku_card_rules';
 import { FlowActivationStatusModel } from './flow_activation_status_model';
 import { formatChineseDate, formatDashDate } from './flow_dates';
-import { FlowDataUsageModel, FlowFormalFlowInfo, FlowFormalStatusBody, FlowItemDetail, VehicleEquipmentsInfoRes } from './flow_formal_models';
+import { FlowDataUsageModel, FlowFormalFlowInfo, FlowFormalStatusBody, FlowItemDetail, FlowReaders, VehicleEquipmentsInfoRes } from './flow_formal_models';
 import { FlowFormalVehicleInfo } from './flow_formal_vehicle_info_model';
 
 const pkg = (fields: Record<string, unknown>) => FlowFormalFlowInfo.fromMap(fields);
+
+describe('lenient readers', () => {
+  it.each([
+    ['num', ' 12.5 ', 12.5],
+    ['num', '  ', null],
+    ['num', 'x', null],
+    ['int', 3.9, 3],
+    ['int', -3.9, -3],
+    ['int', ' 12 ', 12],
+    ['int', '+4', 4],
+    ['int', '-4', -4],
+    ['int', '12abc', null],
+    ['int', 'abc12', null],
+    ['int', '1.5', null],
+    ['int', true, null],
+    ['flag', true, true],
+    ['flag', false, false],
+    ['flag', 2, true],
+    ['flag', 0, false],
+    ['flag', Number.NaN, null],
+    ['flag', ' 1 ', true],
+    ['flag', ' False ', false],
+    ['flag', '0', false],
+    ['flag', 'yes', null],
+    ['text', null, null],
+    ['text', undefined, null],
+    ['text', 5, '5'],
+    ['text', true, 'true'],
+    ['text', { a: 1 }, '{"a":1}'],
+  ] as const)('%s(%j) is %j', (reader, raw, value) => {
+    expect(FlowReaders[reader](raw)).toBe(value);
+  });
+});
 
 describe('plan packages', () => {
   it.each([
@@ -14,6 +47,7 @@ describe('plan packages', () => {
     [2048, '2G'],
     [0, '0G'],
     [null, '-'],
+    [undefined, '-'],
     [1000, '1.0G'],
   ])('formatCapacityGb(%j) is %s', (mb, text) => {
     expect(FlowFormalFlowInfo.formatCapacityGb(mb)).toBe(text);
@@ -34,6 +68,8 @@ describe('plan packages', () => {
     [{ usedCapacity: 0, remainingCapacity: 0 }, null],
     [{ usedCapacity: '100', remainingCapacity: ' 300 ' }, 0.25],
     [{ usedCapacity: 100 }, null],
+    [{ remainingCapacity: 300 }, null],
+    [{ usedCapacity: -100, remainingCapacity: 50 }, null],
   ])('usageProgress of %j is %j', (fields, progress) => {
     expect(pkg(fields).usageProgress).toBe(progress);
   });
@@ -43,6 +79,11 @@ describe('plan packages', () => {
     expect([p.activated, p.remainingCapacity, p.monthlyUsageLimit, p.currentMonthUsage]).toEqual([true, null, 2048, null]);
     expect(pkg({ activated: 0 }).activated).toBe(false);
     expect(pkg({ activated: 'yes' }).activated).toBeNull();
+  });
+
+  it('writes its capacities in G', () => {
+    const p = pkg({ remainingCapacity: 1536, usedCapacity: '2048' });
+    expect([p.remainingGbText, p.usedGbText]).toEqual(['1.5G', '2G']);
   });
 
   it('an empty status object has three empty packages; anything else none', () => {
@@ -59,6 +100,10 @@ describe('monitor SIM usage', () => {
     [{ used: 'n/a', usedGb: 2, remaining: 6 }, 2, null, 0.25],
     [{ usedData: 12, totalData: 10 }, 12, 10, 1],
     [{ remaining: 3 }, null, null, null],
+    [{ remaining: 3, total: 10 }, null, 10, null],
+    [{ used: 2, remaining: 6, total: 0 }, 2, 0, 0.25],
+    [{ used: 2 }, 2, null, null],
+    [{ used: 0, remaining: 0 }, 0, null, null],
   ])('%j: used %j, total %j, progress %j', (body, used, total, progress) => {
     const u = FlowDataUsageModel.fromBody(body);
     expect([u.used, u.total]).toEqual([used, total]);
@@ -80,8 +125,10 @@ describe('equipment', () => {
       { equipmentType: 2, status: 1, iccid: '8987', id: 3 },
       'junk',
       { equipmentType: 1.9, status: 0, iccid: '8988', id: 4 },
+      { status: 1, id: null },
+      { equipmentType: 1, status: 1, id: 6 },
     ]);
-    expect(list.map((e) => e.id)).toEqual([1, 3, 4]);
+    expect(list.map((e) => e.id)).toEqual([1, 3, 4, null, 6]);
     expect(VehicleEquipmentsInfoRes.findActiveMonitor(list)).toBeNull();
     const withMonitor = VehicleEquipmentsInfoRes.listFromBody([...[{ equipmentType: 1, status: 1, iccid: ' 8989 ', id: 5 }]]);
     expect(VehicleEquipmentsInfoRes.findActiveMonitor(withMonitor)?.iccid).toBe(' 8989 ');
@@ -124,6 +171,46 @@ describe('plan products into SKUs', () => {
     ['no object', [{ id: 1 }]],
   ])('%s gives nothing', (_name, body) => {
     expect(flat(body)).toEqual([]);
+  });
+
+  it.each([
+    [' 月包 ', '月包'],
+    [null, '10G'],
+    ['  ', '10G'],
+    [[], '10G'],
+    [false, 'false'],
+    [['10G', ' ', { text: '' }, 5], '10G 5'],
+    [{ name: '容量', value: '10G' }, '容量:10G'],
+    [{ name: null, key: '容量', val: 10 }, '容量:10'],
+    [{ label: '容量', specValue: '10G' }, '容量:10G'],
+    [{ specName: '容量', value: null, val: '10G' }, '容量:10G'],
+    [{ name: '容量', spec: '20G' }, '20G'],
+    [{ text: '20G' }, '20G'],
+    [{ title: '20G' }, '20G'],
+    [{ a: 1 }, '{"a":1}'],
+    [{ value: '10G' }, '{"value":"10G"}'],
+  ])('a SKU named %j is titled %j', (skuName, title) => {
+    expect(flat({ skus: [{ id: 1, skuName, specCombination: [{ valueName: '10G' }] }] }).map((r) => r.title)).toEqual([title]);
+  });
+
+  it('a spec list that is no list names nothing', () => {
+    expect(flat({ skus: [{ id: 1, specCombination: { 0: { valueName: '10G' } } }] })).toEqual([]);
+  });
+
+  it.each([
+    [{ mainImage: 'https://img/m.png', image: 'https://img/i.png' }, {}, 'https://img/m.png'],
+    [{ image: 'https://img/i.png' }, {}, 'https://img/i.png'],
+    [{ image: 'https://img/i.png' }, { imageUrl: 'https://img/s.png' }, 'https://img/s.png'],
+    [{ mainImage: { text: '' }, image: 'https://img/i.png' }, {}, 'https://img/i.png'],
+  ])('item %j with SKU %j shows %s', (item, sku, img) => {
+    expect(flat({ ...item, skus: [{ id: 1, skuName: 'a', ...sku }] })[0].img).toBe(img);
+  });
+
+  it.each([
+    [{ originalPrice: 30, marketPrice: 20 }, 30],
+    [{ linePrice: 25 }, 25],
+  ])('a SKU priced %j lists %j', (prices, list) => {
+    expect(flat({ originalPrice: 50, skus: [{ id: 1, skuName: 'a', ...prices }] })[0].list).toBe(list);
   });
 
   it('"skus" wins over "skuList"', () => {
