@@ -5,10 +5,15 @@ import {
   canSubmit,
   captchaAction,
   countdownLabel,
+  fillsStoredMobile,
+  filterCaptchaInput,
   filterPasswordInput,
+  isBleOnly,
   isMobileValid,
   isPasswordValid,
+  mobileEditable,
   passwordKind,
+  vehicleHasBle,
 } from './account_rules';
 
 describe('verification titles', () => {
@@ -21,6 +26,16 @@ describe('verification titles', () => {
     ['注销并解绑', 'unbindVehicle', 7],
   ])('%s → %s with event %i', (title, action, event) => {
     expect(captchaAction(title)).toEqual({ action, event });
+  });
+
+  it.each([
+    ['注销账号验证', true, false],
+    ['解绑车辆', true, false],
+    ['更换账号验证', true, false],
+    ['手机号验证', false, false],
+    ['绑定新手机', false, true],
+  ])('%s fills the stored number: %s, lets it be edited: %s', (title, fills, editable) => {
+    expect([fillsStoredMobile(title), mobileEditable(title)]).toEqual([fills, editable]);
   });
 
   it('a title naming no action selects none', () => {
@@ -62,6 +77,7 @@ describe('password rule', () => {
     expect(filterPasswordInput('ab-cd 12_34!')).toBe('abcd1234!');
     expect(filterPasswordInput('abcdefgh123456789')).toBe('abcdefgh12345678');
     expect(filterPasswordInput('!@#$%^&*()')).toBe('!@#$%^&*()');
+    expect(filterPasswordInput('密码 -')).toBe('');
   });
 });
 
@@ -76,6 +92,19 @@ describe('verification confirm', () => {
   ])('%s, asked %s, code %s → %s', (mobile, asked, code, ok) => {
     expect(canSubmit(mobile, asked, code)).toBe(ok);
     expect(isMobileValid(mobile)).toBe(!mobile.startsWith('128') && mobile.replace(/\s/g, '').length === 11);
+  });
+
+  it.each([
+    ['x13800138000', false],
+    ['13800138000x', false],
+    ['138001380001', false],
+    ['1380013800', false],
+  ])('a number %j with anything around it is refused', (mobile, valid) => {
+    expect(isMobileValid(mobile)).toBe(valid);
+  });
+
+  it('the code field keeps five digits', () => {
+    expect(filterCaptchaInput('1a2 3-4567')).toBe('12345');
   });
 
   it('the suffix counts down, then offers a new code', () => {
@@ -96,8 +125,26 @@ describe('vehicles blocking a cancellation', () => {
     ['shared in by someone else', [car('A', 'u2', 1)], 0],
     ['from the short list, owner not known yet', [VehicleDetailInfo.fromJson({ vin: 'A', communicateType: 1 }), VehicleDetailInfo.fromJson({ vin: 'B', communicateType: 1 })], 2],
     ['from the short list, shared in', [VehicleDetailInfo.fromJson({ vin: 'A', communicateType: 1, shareVehicle: true })], 0],
+    ['from the short list, shared in by its state', [VehicleDetailInfo.fromJson({ vin: 'A', communicateType: 1, shareState: 1 })], 0],
+    ['with an empty owner', [car('A', '', 1)], 1],
     ['none', [], 0],
   ])('%s → %i', (_name, records, count) => {
     expect(blockingVehicles(records, 'u1')).toHaveLength(count);
+  });
+});
+
+describe('links of a vehicle', () => {
+  it.each([
+    [1, true, true],
+    [3, true, false],
+    [2, false, false],
+    [null, false, false],
+  ])('type %j: BLE %s, BLE only %s', (communicateType, ble, bleOnly) => {
+    const record = VehicleDetailInfo.fromJson({ vin: 'A', communicateType });
+    expect([vehicleHasBle(record), isBleOnly(record)]).toEqual([ble, bleOnly]);
+  });
+
+  it('no record has no link', () => {
+    expect([vehicleHasBle(null), isBleOnly(null)]).toEqual([false, false]);
   });
 });

@@ -96,21 +96,21 @@ export function blockingVehicles(records: readonly VehicleDetailInfo[], username
   return records.filter((r) => {
     // a record from the short list has no owner yet; a vehicle not shared in is then the user's own,
     // or an account still bound to BLE vehicles could be cancelled
-    const own = r.userId === username || ((r.userId === null || r.userId === undefined || r.userId === '') && r.shareVehicle !== true && r.shareState !== 1);
+    const own = r.userId === username || ((r.userId ?? '') === '' && r.shareVehicle !== true && r.shareState !== 1);
     if (!own) return false;
-    const caps = CommunicateTypeCapabilities.resolve(r.communicateType ?? 0);
+    const caps = CommunicateTypeCapabilities.resolve(r.communicateType);
     return !(caps.has4G && !caps.hasBluetooth);
   });
 }
 
 /** Whether a vehicle's type gives BLE (the unbinding then goes through the vehicle first). */
 export function vehicleHasBle(record: VehicleDetailInfo | null): boolean {
-  return record !== null && CommunicateTypeCapabilities.resolve(record.communicateType ?? 0).hasBluetooth;
+  return record !== null && CommunicateTypeCapabilities.resolve(record.communicateType).hasBluetooth;
 }
 
 /** A BLE vehicle without 4G: the details page asks for a working link before unbinding. */
 export function isBleOnly(record: VehicleDetailInfo | null): boolean {
   if (record === null) return false;
-  const caps = CommunicateTypeCapabilities.resolve(record.communicateType ?? 0);
+  const caps = CommunicateTypeCapabilities.resolve(record.communicateType);
   return caps.hasBluetooth && !caps.has4G;
 }
