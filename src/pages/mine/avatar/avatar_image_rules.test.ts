@@ -1,13 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
-import { boundedSize, compressCroppedImage, cropOutput, looksLikeJpeg, type LadderCodec } from './avatar_image_rules';
+import { ImageDecodeError, type DecodedImage } from '../../../utils/image_codec/decoded_image';
+import {
+  AvatarPictureError,
+  boundedSize,
+  compressCroppedImage,
+  cropOutput,
+  EMPTY_PICTURE_TEXT,
+  looksLikeJpeg,
+  MISSING_PICTURE_TEXT,
+  UNREADABLE_PICTURE_TEXT,
+  userFailureText,
+  type LadderCodec,
+} from './avatar_image_rules';
+
+type EncodedSize = (width: number, height: number, quality: number) => number;
 
 /**
  * A codec whose JPEG size follows pixels × quality, to drive the ladder:
  * "pictures" are 8 bytes (a tag, then width and height), encodings start
- * with FF D8 FF and are `bytesPerPixelAt100 × pixels × quality / 100` long.
+ * with FF D8 FF and are `bytesPerPixelAt100 × pixels × quality / 100` long,
+ * or as long as a given size function says.
  */
-function fakeCodec(bytesPerPixelAt100: number) {
+function fakeCodec(bytesPerPixelAt100: number | EncodedSize) {
+  const sizeOf: EncodedSize = typeof bytesPerPixelAt100 === 'number' ? (w, h, q) => Math.round((w * h * bytesPerPixelAt100 * q) / 100) : bytesPerPixelAt100;
   const encodes: { width: number; height: number; quality: number }[] = [];
   const codec: LadderCodec = {
     decode: (bytes) => {
@@ -19,7 +34,7 @@ function fakeCodec(bytesPerPixelAt100: number) {
     },
     encodeJpeg: (image, quality) => {
       encodes.push({ width: image.width, height: image.height, quality });
-      const out = new Uint8Array(Math.round((image.width * image.height * bytesPerPixelAt100 * quality) / 100));
+      const out = new Uint8Array(sizeOf(image.width, image.height, quality));
       out.set([0xff, 0xd8, 0xff]);
       return Promise.resolve(out);
     },
@@ -76,6 +91,20 @@ describe('the compression ladder', () => {
     expect(out.length).toBeGreaterThan(512_000);
   });
 
+  const over = 512_001;
+  it.each([
+    ['85 gives 512000 bytes', 1024, 1024, (_w: number, _h: number, q: number) => (q === 85 ? 512_000 : over), ['85@1024']],
+    ['70 gives 512000 bytes', 1024, 1024, (_w: number, _h: number, q: number) => (q === 70 ? 512_000 : over), ['85@1024', '70@1024']],
+    ['55 gives 512000 bytes', 1024, 1024, (_w: number, _h: number, q: number) => (q === 55 ? 512_000 : over), ['85@1024', '70@1024', '55@1024']],
+    ['the first shrink gives 512000 bytes', 1024, 1024, (w: number) => (w === 901 ? 512_000 : over), ['85@1024', '70@1024', '55@1024', '60@901']],
+    ['a picture 120 px wide', 120, 1024, () => over, ['85@120', '70@120', '55@120']],
+    ['a picture 121 px wide', 121, 1024, () => over, ['85@121', '70@121', '55@121', '60@106']],
+  ])('%s: encodes %j', async (_name, width, height, size, steps) => {
+    const { codec, encodes } = fakeCodec(size);
+    await compressCroppedImage(picture(width, height), codec);
+    expect(encodes.map((e) => `${e.quality}@${e.width}`)).toEqual(steps);
+  });
+
   it('hands undecodable bytes back unchanged', async () => {
     const { codec, encodes } = fakeCodec(1);
     const bytes = new Uint8Array(700_000).fill(7);
@@ -87,34 +116,55 @@ describe('the compression ladder', () => {
 describe('the written crop', () => {
   const jpeg = (n: number) => Object.assign(new Uint8Array(n), { 0: 0xff, 1: 0xd8, 2: 0xff });
   const png = (n: number) => Object.assign(new Uint8Array(n), { 0: 0x89, 1: 0x50, 2: 0x4e, 3: 0x47 });
-  const never = () => Promise.reject(new Error('not to be called'));
-
   it.each([
     ['a 400000-byte JPEG', jpeg(400_000), 'cropped_image.jpg'],
     ['a 400000-byte PNG', png(400_000), 'cropped_image.png'],
     ['a 512000-byte PNG', png(512_000), 'cropped_image.png'],
   ])('%s is kept as it is', async (_name, bytes, name) => {
-    const out = await cropOutput(bytes, never);
+    const compressed: Uint8Array[] = [];
+    const out = await cropOutput(bytes, (b) => {
+      compressed.push(b);
+      return Promise.resolve(b);
+    });
     expect(out.bytes).toBe(bytes);
     expect(out.name).toBe(name);
+    expect(compressed).toEqual([]);
   });
 
   it('a larger crop is compressed, named by what came out, and kept as cropped when compressing fails', async () => {
     const big = png(700_000);
     const out = await cropOutput(big, () => Promise.resolve(jpeg(300_000)));
     expect([out.bytes.length, out.name]).toEqual([300_000, 'cropped_image.jpg']);
+    const failing = () => Promise.reject(new Error('codec failed'));
     const failures: unknown[] = [];
-    const kept = await cropOutput(big, never, (e) => failures.push(e));
+    const kept = await cropOutput(big, failing, (e) => failures.push(e));
     expect(kept.bytes).toBe(big);
     expect([kept.name, failures.length]).toEqual(['cropped_image.png', 1]);
+    expect((await cropOutput(big, failing)).bytes).toBe(big);
   });
 
   it.each([
     [[0xff, 0xd8, 0xff], true],
     [[0xff, 0xd8], false],
     [[0xff, 0xd8, 0xfe, 0x00], false],
+    [[0x00, 0xd8, 0xff], false],
+    [[0xff, 0x00, 0xff], false],
     [[0x89, 0x50, 0x4e, 0x47], false],
   ])('%j looks like a JPEG: %s', (bytes, yes) => {
     expect(looksLikeJpeg(new Uint8Array(bytes))).toBe(yes);
+  });
+});
+
+describe('what the user reads of a failure', () => {
+  it.each([
+    ['an avatar refusal', () => new AvatarPictureError(EMPTY_PICTURE_TEXT), '图片数据为空'],
+    ['a missing file', () => new AvatarPictureError(MISSING_PICTURE_TEXT), '图片文件不存在'],
+    ['an unreadable picture', () => new AvatarPictureError(UNREADABLE_PICTURE_TEXT), '无法识别该图片，请选择其他图片'],
+    ['a codec decode error', () => new ImageDecodeError(), '图片解析失败'],
+    ['a refusal without words', () => new AvatarPictureError(''), '请重新选择图片'],
+    ['a platform error', () => new Error('NotReadableError: file could not be read'), '请重新选择图片'],
+    ['no error at all', () => 'boom', '请重新选择图片'],
+  ])('%s reads %s', (_name, error, text) => {
+    expect(userFailureText(error(), '请重新选择图片')).toBe(text);
   });
 });

@@ -54,9 +54,9 @@ export interface AvatarPictureCodec {
   compressCroppedImage(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
-/** More than two bytes, the first three FF D8 FF. */
+/** The first three bytes FF D8 FF (a shorter array reads undefined there). */
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** "cropped_image.jpg" for JPEG bytes, "cropped_image.png" for anything else. */
