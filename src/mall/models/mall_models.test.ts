@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OVResponse } from '../../servers/ov_response';
 import { MallOrder, MallOrderListResponse, MallOrderStatusCountResponse, orderStatusLabel } from './mall_order';
-import { FlattenedSkuItem, Lenient, MallOrderCreateRequest, MallPayDataResult, OrderAppPayRes, OrderAppRes } from './mall_pay_models';
+import { FlattenedSkuItem, Lenient, MallOrderCreateRequest, MallPayDataResult, OrderAppPayRes, OrderAppRes, PayDecodeError } from './mall_pay_models';
 
 const GATEWAY = { cusid: '5605', sign: 'abc', reqsn: 'MO1' };
 
@@ -53,6 +53,7 @@ describe('lenient readers', () => {
     ['integer', 3, 3],
     ['real truncated', 3.9, 3],
     ['text', ' 42 ', 42],
+    ['signed text', '+4', 4],
     ['text that is no integer', '4.2', null],
     ['flag', true, null],
     ['null', null, null],
@@ -62,11 +63,32 @@ describe('lenient readers', () => {
     ['"1"', '1', true],
     ['" TRUE "', ' TRUE ', true],
     ['"0"', '0', false],
+    ['true', true, true],
+    ['"false"', 'false', false],
     ['0', 0, false],
     ['2', 2, true],
     ['"yes"', 'yes', null],
     ['absent', undefined, null],
   ])('flag: %s', (_l, value, expected) => expect(Lenient.flag(value)).toBe(expected));
+
+  it.each<[string, number | null]>([
+    ['+5', 5],
+    ['12', 12],
+    ['12.5', 12.5],
+    ['5.', 5],
+    ['.55', 0.55],
+    ['1e5', 100_000],
+    ['1E+5', 100_000],
+    ['1e-2', 0.01],
+    ['1e10', 1e10],
+    ['1e400', null],
+  ])('real: the text %j reads %j', (text, value) => {
+    expect(Lenient.real(text)).toBe(value);
+  });
+
+  it.each(['12abc', 'abc12', '', '1e', '.', '1.2.3', '0x10'])('real: the text %j is no number', (text) => {
+    expect(() => Lenient.real(text, 'cashAmount')).toThrow(PayDecodeError);
+  });
 
   it('real: numbers and numeric texts; a text that is no number fails the whole creation body', () => {
     expect([Lenient.real(2), Lenient.real(' 9.90 '), Lenient.real(null), Lenient.real(true)]).toEqual([2, 9.9, null, null]);
@@ -77,7 +99,7 @@ describe('lenient readers', () => {
   });
 
   it('text: objects as JSON, values by their text form', () => {
-    expect([Lenient.text(12), Lenient.text({ a: 1 }), Lenient.text(false), Lenient.text(undefined)]).toEqual(['12', '{"a":1}', 'false', null]);
+    expect([Lenient.text(12), Lenient.text({ a: 1 }), Lenient.text(false), Lenient.text(undefined), Lenient.text(null)]).toEqual(['12', '{"a":1}', 'false', null, null]);
   });
 });
 
@@ -89,6 +111,14 @@ describe('pay answers to launch data', () => {
     ['an envelope whose payData is the text of {payInfo}', { code: 200, msg: 'ok', data: { payData: JSON.stringify({ payInfo: 'PAYINFO-TEXT' }) } }, 'PAYINFO-TEXT'],
     ['gateway parameters as an object', { payData: GATEWAY }, JSON.stringify(GATEWAY)],
     ['gateway parameters as text', { payData: JSON.stringify(GATEWAY) }, JSON.stringify(GATEWAY)],
+    ['only cusid', { payData: { cusid: '5605' } }, '{"cusid":"5605"}'],
+    ['only sign', { payData: { sign: 'abc' } }, '{"sign":"abc"}'],
+    ['only reqsn', { payData: { reqsn: 'MO1' } }, '{"reqsn":"MO1"}'],
+    ['null pay data with payInfo', { payData: null, payInfo: 'INFO' }, 'INFO'],
+    ['nested null pay data with payInfo', { payData: { payData: null, payInfo: 'INFO' } }, 'INFO'],
+    ['data without payData, then payInfo', { payData: { data: {}, payInfo: 'INFO' } }, 'INFO'],
+    ['data with null payData, then payInfo', { payData: { data: { payData: null }, payInfo: 'INFO' } }, 'INFO'],
+    ['null payInfo, then key', { payData: { payInfo: null, key: GATEWAY } }, JSON.stringify(GATEWAY)],
     ['only payInfo', { payInfo: 'INFO' }, 'INFO'],
     ['data.payData inside the pay data', { payData: { data: { payData: 'D' } } }, 'D'],
     ['"key" object holding the gateway parameters', { payData: { key: GATEWAY } }, JSON.stringify(GATEWAY)],
@@ -96,10 +126,16 @@ describe('pay answers to launch data', () => {
     ['seven levels deep', { payData: nest(7, 'deep') }, null],
     ['an object with nothing known', { payData: { other: 1 } }, null],
     ['empty text', { payData: '  ' }, null],
-    ['text that looks like JSON but is not', { payData: '{broken' }, '{broken'],
+    ['text that looks like JSON but is not', { payData: ' {broken ' }, '{broken'],
+    ['text of a list', { payData: '[1, 2]' }, '[1,2]'],
+    ['text of a JSON text', { payData: '"quoted"' }, '"quoted"'],
     ['a number', { payData: 12345 }, '12345'],
     ['a list', { payData: [1, 2] }, '[1,2]'],
     ['a body with mchOrderNo is no envelope: its own record has no pay data', { code: 200, mchOrderNo: 'M1', data: { payData: 'inner' } }, null],
+    ['a body with its own pay data is no envelope', { code: 200, payData: 'own', data: { payData: 'inner' } }, 'own'],
+    ['an envelope with null pay data of its own', { code: 200, payData: null, data: { payData: 'inner' } }, 'inner'],
+    ['an envelope known by its msg', { msg: 'ok', data: { payData: 'inner' } }, 'inner'],
+    ['a body without code or msg is no envelope', { data: { payData: 'inner' }, payInfo: 'own' }, 'own'],
   ])('%s', (_label, body, expected) => {
     expect(OrderAppPayRes.payDataForLaunch(OrderAppPayRes.fromJson(body))).toBe(expected);
   });
@@ -112,6 +148,9 @@ describe('pay answers to launch data', () => {
     expect(OrderAppPayRes.fromJson({ mchOrderNo: 'M9' }).orderNo).toBe('M9');
     expect(OrderAppPayRes.fromJson('no json').orderState).toBeNull();
     expect(MallPayDataResult.parsePayDataField({ a: 1 })).toBe('{"a":1}');
+    expect(OrderAppPayRes.fromJson({ code: 200, data: 'x', orderState: 2 }).orderState).toBe(2);
+    expect(OrderAppPayRes.fromJson({})).toMatchObject({ payData: null, payInfo: null });
+    expect(MallPayDataResult.unwrapPayDataForLaunch(undefined)).toBeNull();
   });
 
   it('never throws on any JSON value or text, and neither does digging out the launch data', () => {
@@ -128,6 +167,7 @@ describe('pay answers to launch data', () => {
 
 describe('order creation and SKU records', () => {
   it('sends quantity 1 and "cash_only" with the keys in their order', () => {
+    expect(MallOrderCreateRequest.of([{ itemId: 101, skuId: 1001 }]).payType).toBe('cash_only');
     expect(JSON.stringify(MallOrderCreateRequest.toJson(MallOrderCreateRequest.of([{ itemId: 101, skuId: 1001 }])))).toBe(
       '{"items":[{"itemId":101,"quantity":1,"skuId":1001}],"payType":"cash_only"}',
     );
@@ -140,5 +180,6 @@ describe('order creation and SKU records', () => {
     expect(new FlattenedSkuItem(sku, null, '').displayName).toBe('12个月');
     expect(new FlattenedSkuItem(sku, 5).orderLine).toEqual({ itemId: 5, skuId: 9 });
     expect(new FlattenedSkuItem(sku).orderLine).toEqual({ itemId: 3, skuId: 9 });
+    expect(new FlattenedSkuItem({ ...sku, itemId: null }).orderLine).toBeNull();
   });
 });

@@ -41,7 +41,9 @@ export const Lenient = {
     if (typeof value === 'string') {
       const t = value.trim();
       if (!REAL_TEXT.test(t)) throw new PayDecodeError(key);
-      return Number.parseFloat(t);
+      // "1e400" is written like a number but overflows, like a non-finite number it reads as none
+      const n = Number.parseFloat(t);
+      return Number.isFinite(n) ? n : null;
     }
     return null;
   },
@@ -154,7 +156,6 @@ export const MallPayDataResult = {
         } catch {
           return t;
         }
-        if (current === null) return null;
       }
       if (Array.isArray(current) || typeof current !== 'object') return textForm(current);
       const json = current as Json;
