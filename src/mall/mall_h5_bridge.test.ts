@@ -92,6 +92,8 @@ describe('messages from the page', () => {
     expect(logs.lines).toContain('[MallH5Bridge] onH5Login: [redacted]');
     await bridge.handleMessage(invoke(7, 'getViewportInfo'), HOST);
     expect(responses()).toEqual([{ type: 'response', id: '7', result: { safeArea: { top: 24.5, right: 0, bottom: 34, left: 0 }, unit: 'dp' }, error: null }]);
+    await bridge.handleMessage(invoke('8', 'onH5Login'), HOST);
+    expect(responses()[1]).toEqual({ type: 'response', id: '8', result: { ok: true }, error: null });
   });
 
   it('a method the app does not have is answered 404', async () => {
@@ -131,16 +133,24 @@ describe('the session handed to the page', () => {
     expect(JSON.stringify(responses()[0].result)).toBe('{"token":null,"userId":null,"userName":null,"userMobile":null,"platform":"Android-App"}');
   });
 
-  it('signed in: token, id, nickname and the masked phone', async () => {
+  it('signed in: token, id, nickname and the masked phone, and no session event after the call', async () => {
     const token = signInAs('13812345678');
     await bridge.handleMessage(invoke('1', 'getNativeAuth'), HOST);
-    expect(responses()[0].result).toEqual({ token, userId: 'u-10001', userName: '小橙', userMobile: '138*****678', platform: 'Android-App' });
+    expect(sent()).toEqual([{ type: 'response', id: '1', result: { token, userId: 'u-10001', userName: '小橙', userMobile: '138*****678', platform: 'Android-App' }, error: null }]);
+  });
+
+  it('without a token nothing of the stored user goes out', () => {
+    signInAs('13812345678');
+    Storage.token = null;
+    expect(bridge.nativeAuthPayload).toEqual({ token: null, userId: null, userName: null, userMobile: null, platform: 'Android-App' });
   });
 
   it('falls back to the stored user name and the user’s own mobile', () => {
     signInAs(null, null);
     Storage.username = 'rider';
     expect(bridge.nativeAuthPayload).toMatchObject({ userName: 'rider', userMobile: '139*****111' });
+    Storage.user = null;
+    expect(bridge.nativeAuthPayload).toMatchObject({ userName: 'rider', userMobile: null });
   });
 
   it.each<[string | null, string | null]>([
@@ -199,6 +209,14 @@ describe('sign-in and sign-out from the page', () => {
     expect((responses()[0].result as { token: string }).token).toBe(Storage.token);
   });
 
+  it('signed in already: answers the session at once, without the sign-in page, then sends it', async () => {
+    signInAs('13812345678');
+    await bridge.handleMessage(invoke('L', 'requestNativeLogin'), HOST);
+    expect(Routes.current).toBe('/base');
+    expect(sent().map((m) => (m.type === 'response' ? `response ${m.id}` : m.eventName))).toEqual(['response L', 'onNativeAuth']);
+    expect(responses()[0].result).toEqual(bridge.nativeAuthPayload);
+  });
+
   it('a sign-in left without signing in fails with "login cancelled"', async () => {
     const call = bridge.handleMessage(invoke('L', 'requestNativeLogin'), HOST);
     await vi.waitFor(() => expect(Routes.current).toBe('/login'));
@@ -221,6 +239,9 @@ describe('sign-in and sign-out from the page', () => {
 describe('confirming an exchange', () => {
   it.each<[string, unknown, string | null]>([
     ['no payload', null, '确认使用 0 积分兑换「商品」吗？'],
+    ['a null name and price', { itemName: null, pointPrice: null }, '确认使用 0 积分兑换「商品」吗？'],
+    ['no name', { pointPrice: 5 }, '确认使用 5 积分兑换「商品」吗？'],
+    ['no price', { itemName: '手套' }, '确认使用 0 积分兑换「手套」吗？'],
     ['a real price, truncated', { itemName: '手套', pointPrice: 12.9 }, '确认使用 12 积分兑换「手套」吗？'],
     ['a price that is no number', { itemName: '手套', pointPrice: 'x' }, null],
   ])('%s', async (_label, payload, text) => {
@@ -251,8 +272,16 @@ describe('paying from the page', () => {
     signInAs('13812345678');
     await pay('b', { orderNo: 'MO1' });
     await pay('c', 'not an object');
+    await pay('c2', null);
+    await pay('c3', { orderId: null });
     await pay('d', { orderId: '424242' });
-    expect([errorOf('b'), errorOf('c'), errorOf('d')]).toEqual(['Bad state: orderId is required', 'Bad state: orderId is required', 'Bad state: order not found']);
+    expect([errorOf('b'), errorOf('c'), errorOf('c2'), errorOf('c3'), errorOf('d')]).toEqual([
+      'Bad state: orderId is required',
+      'Bad state: orderId is required',
+      'Bad state: orderId is required',
+      'Bad state: orderId is required',
+      'Bad state: order not found',
+    ]);
 
     const o = await order();
     let choose: ((way: 'WX_MP' | null) => void) | undefined;
@@ -277,6 +306,15 @@ describe('paying from the page', () => {
     expect(responses().find((r) => r.id === 'h')?.result).toEqual({ success: true, status: 'started', message: 'payment started' });
     expect(MallPendingPay.pending).toEqual({ orderNo: o.orderNo, orderId: o.id });
     expect(bridge.payInProgress).toBe(false);
+  });
+
+  it('pays under the order number the page gives, without looking it up', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+    await pay('n', { orderId: o.id, orderNo: 'MO-FROM-PAGE' });
+    expect(responses().find((r) => r.id === 'n')?.result).toMatchObject({ status: 'started' });
+    expect(MallPendingPay.pending).toEqual({ orderNo: 'MO-FROM-PAGE', orderId: o.id });
   });
 
   it('a second request while the order is still looked up is refused: one sheet, one payment', async () => {
@@ -317,5 +355,14 @@ describe('paying from the page', () => {
       },
     ]);
     expect(events.includes(AppEvents.pointsBalanceUpdated)).toBe(paid);
+  });
+});
+
+describe('the live mall bridge', () => {
+  it('is the pending payment bridge only when that is a mall bridge', () => {
+    MallH5Bridge.activeBridge = bridge;
+    expect([MallPendingPay.activeBridge, MallH5Bridge.activeBridge]).toEqual([bridge, bridge]);
+    MallPendingPay.activeBridge = { handlePendingPayResult: () => Promise.resolve() };
+    expect(MallH5Bridge.activeBridge).toBeNull();
   });
 });
