@@ -51,7 +51,7 @@ const modules = {
   'src/pages/mine/avatar/avatar_image_rules.ts': ['src/pages/mine/avatar/avatar_image_rules.test.ts'],
   'src/mall/models/mall_pay_models.ts': ['src/mall/models/mall_models.test.ts'],
   'src/mall/mall_h5_bridge.ts': ['src/mall/mall_h5_bridge.test.ts'],
-  'src/instrument_dashboard/instrument_http_client.ts': ['src/instrument_dashboard/instrument_http_client.test.ts'],
+  'src/instrument_dashboard/instrument_http_client.ts': ['src/instrument_dashboard/instrument_http_client.test.ts', 'src/instrument_dashboard/instrument_uploads.test.ts'],
   'src/instrument_dashboard/instrument_picture_prep.ts': ['src/instrument_dashboard/instrument_picture_prep.test.ts'],
 };
 

@@ -66,6 +66,8 @@ describe('getDeviceInfo', () => {
     ['native sizes as text', { native: { statusCode: 200, body: '{"screenWidth":"1280","screenHeight":720}' } }, true, `获取设备信息成功(ip=${IP} native=true)`, { screenWidth: 1280, screenHeight: 720 }],
     ['native message naming getDeviceInfo', { native: { message: 'no getDeviceInfo in sdk' } }, false, '仪表 SDK 不支持读取设备信息'],
     ['native 404 on the first path', { native: { statusCode: 404 }, direct: () => ({ status: 200, body: '{}' }) }, false, '已连通仪表，但无法读取设备信息'],
+    ['native 500 with an object body', { native: { statusCode: 500, body: '{"screenWidth":1}' }, direct: () => ({ status: 200, body: '{"screenWidth":800}' }) }, true, `获取设备信息成功(ip=${IP} port=8080)`],
+    ['a number and null as bodies', { native: { statusCode: 200, body: '5' }, direct: () => ({ status: 200, body: 'null' }) }, false, '无法连接仪表，请返回上一页重新连接后再试'],
     ['arrays on both roads', { native: { statusCode: 200, body: '[1]' }, direct: () => ({ status: 200, body: '[1]' }) }, false, '无法连接仪表，请返回上一页重新连接后再试'],
     ['direct 204 last', { direct: (r) => (r.path.includes('device') ? { status: 204, body: '' } : { status: 200, body: '' }) }, false, '设置失败，请重试'],
     ['direct 400', { direct: () => ({ status: 400, body: '{"msg":"坏"}' }) }, false, '仪表拒绝了本次设置，请重试或换一张图片'],
@@ -73,6 +75,7 @@ describe('getDeviceInfo', () => {
     ['direct 302 with a Chinese detail', { direct: () => ({ status: 302, body: '{"message":"仪表正在升级"}' }) }, false, '仪表正在升级'],
     ['direct time-out', { direct: () => new DirectHttpError('timeout', 't') }, false, '设置超时，请靠近仪表后重试'],
     ['direct refused', { direct: () => new DirectHttpError('noAnswer', 'r') }, false, '仪表繁忙或连接中断，请重试'],
+    ['direct failing otherwise', { direct: () => new Error('socket closed') }, false, '无法连接仪表，请返回上一页重新连接后再试'],
     ['direct 404', { direct: () => ({ status: 404, body: '' }) }, false, '已连通仪表，但无法读取设备信息'],
     ['direct error carrying a 404', { direct: () => new DirectHttpError('answer', 'x', { status: 404, body: '' }) }, false, '已连通仪表，但无法读取设备信息'],
     ['direct blank body only', { direct: () => ({ status: 200, body: '  ' }) }, false, '无法连接仪表，请返回上一页重新连接后再试'],
@@ -117,6 +120,18 @@ describe('getDeviceInfo', () => {
     expect((await client.getDeviceInfo()).success).toBe(true);
     expect(fake.callsOf(INSTRUMENT_SOFTAP_CHANNEL, 'getDeviceApiNative')).toHaveLength(1);
     expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'getDeviceApiNative')).toHaveLength(0);
+  });
+});
+
+describe('screen box', () => {
+  it.each<[Partial<InstrumentHttpClientFields>, { width: number; height: number }]>([
+    [{ screenWidth: 800, screenHeight: 480 }, { width: 800, height: 480 }],
+    [{ screenWidth: 1, screenHeight: 1 }, { width: 1, height: 1 }],
+    [{ screenWidth: 0, screenHeight: 0 }, { width: 1024, height: 600 }],
+    [{ screenWidth: 800 }, { width: 800, height: 600 }],
+    [{ screenHeight: 480 }, { width: 1024, height: 480 }],
+  ])('%j fits pictures into %j', (fields, box) => {
+    expect(setup({ fields }).client.screenBox).toEqual(box);
   });
 });
 

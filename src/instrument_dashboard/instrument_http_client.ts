@@ -99,13 +99,9 @@ function collapsed(text: string): string {
 
 /** The human-readable detail of an error body; never throws. */
 export function extractServerErrorDetail(body: unknown): string {
-  if (body === undefined || body === null) return '';
-  if (isPlainObject(body)) {
-    const detail = detailOfObject(body);
-    if (detail !== null) return detail;
-  }
   let text = collapsed(textOf(body));
-  if (text.startsWith('{') || text.startsWith('[')) {
+  // an object, given as one or as its JSON text, speaks through its first detail key
+  if (text.startsWith('{')) {
     try {
       const parsed: unknown = JSON.parse(text);
       if (isPlainObject(parsed)) text = detailOfObject(parsed) ?? collapsed(textOf(parsed));
@@ -118,7 +114,6 @@ export function extractServerErrorDetail(body: unknown): string {
 
 /** The detail of a raw body parsed as JSON; empty for a blank or unparsable body. */
 function extractServerErrorDetailFromRawBody(body: string): string {
-  if (body.trim() === '') return '';
   try {
     return extractServerErrorDetail(JSON.parse(body) as unknown);
   } catch {
@@ -267,10 +262,10 @@ export class InstrumentHttpClient {
     return instrumentResult<InstrumentDeviceInfo>(false, message);
   }
 
+  /** The body's JSON object; null for a blank, unparsable or other body. */
   private _jsonObject(body: string | null | undefined): Record<string, unknown> | null {
-    if (body === null || body === undefined || body.trim() === '') return null;
     try {
-      const parsed: unknown = JSON.parse(body);
+      const parsed: unknown = JSON.parse(body ?? '');
       return isPlainObject(parsed) ? parsed : null;
     } catch {
       return null;
@@ -280,8 +275,8 @@ export class InstrumentHttpClient {
   private async _getDeviceInfoNative(): Promise<InstrumentResult<InstrumentDeviceInfo> | null> {
     for (const path of NATIVE_INFO_PATHS) {
       try {
+        // an empty answer has status 0 and moves on like any other failure
         const answer = await this._channels.getDeviceApiNative(this.ip, path, this._nativeChannel);
-        if (Object.keys(answer).length === 0) continue;
         if (textOf(answer.message).includes('getDeviceInfo')) return this._fail('仪表 SDK 不支持读取设备信息');
         const status = statusOf(answer);
         if (status === 404) return this._fail('已连通仪表，但无法读取设备信息');
@@ -403,7 +398,8 @@ export class InstrumentHttpClient {
       log(TAG, 'native-upload path=', path, ' status=', status, ' success=', success, ' unconfirmed=', unconfirmed, ' body=[redacted] message=[redacted]');
       if (unconfirmed) return instrumentResult(false, message === '' ? UNCONFIRMED_MESSAGE : message);
       if (success) {
-        const shown = message === '' || message === 'success' || message.startsWith('上传成功') ? CHANGED_MESSAGE : message;
+        // the instrument's own words only when they are a sentence for the user ("success", "OK" are not)
+        const shown = !message.startsWith('上传成功') && InstrumentUserMessages.isUserFacing(message) ? message : CHANGED_MESSAGE;
         return instrumentResult(true, shown);
       }
       return instrumentResult(false, this._userFacingUploadMessage(body, message, status, false));
@@ -465,7 +461,7 @@ export class InstrumentHttpClient {
   }
 
   private _userFacingUploadMessage(body: string, message: string, status: number, audio: boolean): string {
-    if (message !== '' && InstrumentUserMessages.isUserFacing(message)) return message;
+    if (InstrumentUserMessages.isUserFacing(message)) return message;
     return InstrumentUserMessages.fromHttpFailure({ statusCode: status, bodySnippet: body, isUpload: true, isAudioUpload: audio });
   }
 }

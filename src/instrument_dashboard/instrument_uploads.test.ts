@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimInstrumentNative, type SimInstrumentFaults } from '../../sandbox/accessories/instrument/sim_instrument_native';
+import { _resetPlatformForTests } from '../platform';
+import { ChannelError } from '../platform/channels/port';
 import { FakeChannels } from '../platform/channels/fake';
+import { installFakePlatform } from '../platform/fake_platform';
 import { FakeFilesystem } from '../platform/filesystem/fake';
 import { INSTRUMENT_P2P_CHANNEL, INSTRUMENT_SOFTAP_CHANNEL, INSTRUMENT_UPLOAD_TIMEOUT_MS, InstrumentChannels } from './instrument_channels';
 import { InstrumentHttpClient, type BackgroundPreparer, type InstrumentHttpClientFields } from './instrument_http_client';
@@ -35,10 +38,28 @@ function setup(faults: SimInstrumentFaults = {}, fields: Partial<InstrumentHttpC
   return { fs, sim, fake, client, device };
 }
 
+const asIs: BackgroundPreparer = async (file) => file;
+
+describe('without a bound network', () => {
+  it.each([
+    ['a background preset', (c: InstrumentHttpClient) => c.applyBackgroundPreset('bg_dahai')],
+    ['a sound preset', (c: InstrumentHttpClient) => c.applyStartupSoundPreset('1001')],
+    ['a background upload', (c: InstrumentHttpClient) => c.uploadBackground({ path: 'bg.jpg' })],
+    ['a sound upload', (c: InstrumentHttpClient) => c.uploadAudio('1001', { path: 's.wav' })],
+  ])('%s is refused before anything is sent', async (_n, run) => {
+    const { client, fs, fake } = setup({}, { networkBound: false }, asIs);
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    fs.addFile('temporary', 's.wav', wav());
+    expect(await run(client)).toEqual({ success: false, message: '请先连接并绑定仪表网络后再试' });
+    expect(fake.calls).toEqual([]);
+  });
+});
+
 describe('presets', () => {
   it.each([
     ['background', (c: InstrumentHttpClient) => c.applyBackgroundPreset('  '), '未选择背景'],
     ['sound', (c: InstrumentHttpClient) => c.applyStartupSoundPreset(''), '未选择音效'],
+    ['sound of blanks', (c: InstrumentHttpClient) => c.applyStartupSoundPreset('  '), '未选择音效'],
   ])('a blank %s id fails before the link check', async (_n, run, message) => {
     const { client } = setup({}, { networkBound: false });
     expect(await run(client)).toEqual({ success: false, message });
@@ -71,6 +92,10 @@ describe('presets', () => {
 
   it.each<[string, unknown, string]>([
     ['unsupported without message', { unsupported: true }, '仪表不支持该操作'],
+    ['unsupported with its message', { unsupported: true, message: '固件不支持该背景' }, '固件不支持该背景'],
+    ['no status', { statusCode: null }, '仪表繁忙或连接中断，请重试'],
+    ['a redirect with a detail in JSON', { statusCode: 302, body: '{"message":"仪表正在升级"}' }, '仪表正在升级'],
+    ['a redirect with a plain detail', { statusCode: 302, body: '仪表正在升级' }, '仪表正在升级'],
     ['a channel error', new Error('gone'), '无法连接仪表，请返回上一页重新连接后再试'],
     ['a text status', { statusCode: '200' }, '无法连接仪表，请返回上一页重新连接后再试'],
   ])('native post: %s', async (_n, answer, message) => {
@@ -78,6 +103,17 @@ describe('presets', () => {
     if (answer instanceof Error) fake.fail(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', answer);
     else fake.handle(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', () => answer);
     expect(await client.applyBackgroundPreset('bg_dahai')).toEqual({ success: false, message });
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('a preset answered %i is applied: %s', async (statusCode, success) => {
+    const { client, fake } = setup();
+    fake.handle(INSTRUMENT_P2P_CHANNEL, 'postDeviceApiNative', () => ({ statusCode }));
+    expect((await client.applyBackgroundPreset('bg_dahai')).success).toBe(success);
   });
 
   it('refuses presets in soft-AP mode without a request', async () => {
@@ -118,14 +154,71 @@ describe('background upload', () => {
     expect(await result).toEqual({ success: false, message: '上传超时，若仪表已更换可忽略' });
   });
 
-  it.each<[string, string, string]>([
-    ['missing file', 'none.jpg', '文件不存在'],
-    ['a GIF', 'a.gif', '仅支持 JPEG/PNG'],
-  ])('refuses %s', async (_n, path, message) => {
+  it.each<[string, { path: string } | null, string]>([
+    ['missing file', { path: 'none.jpg' }, '文件不存在'],
+    ['no file', null, '文件不存在'],
+    ['a folder', { path: 'folder.jpg' }, '文件不存在'],
+    ['a GIF', { path: 'a.gif' }, '仅支持 JPEG/PNG'],
+  ])('refuses %s', async (_n, file, message) => {
     const { client, fs, fake } = setup();
     fs.addFile('temporary', 'a.gif', 'GIF89a');
-    expect(await client.uploadBackground({ path })).toEqual({ success: false, message });
+    fs.addDirectory('temporary', 'folder.jpg');
+    expect(await client.uploadBackground(file)).toEqual({ success: false, message });
     expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative')).toEqual([]);
+  });
+
+  it('reads files through the platform unless given a file system', async () => {
+    const platform = installFakePlatform();
+    try {
+      platform.filesystem.addFile('temporary', 'a.gif', 'GIF89a');
+      const client = new InstrumentHttpClient({ ip: IP, networkBound: true }, { channels: new InstrumentChannels(() => new FakeChannels()) });
+      expect(await client.uploadBackground({ path: 'a.gif' })).toEqual({ success: false, message: '仅支持 JPEG/PNG' });
+    } finally {
+      _resetPlatformForTests();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['success without a message', { success: true }, true, '更换成功'],
+    ['"success" among blanks', { success: true, message: ' success ' }, true, '更换成功'],
+    ['a message beginning with 上传成功', { success: true, message: '上传成功，已保存' }, true, '更换成功'],
+    ['an English message', { success: true, message: 'OK' }, true, '更换成功'],
+    ['a Chinese message', { success: true, message: '已保存到仪表' }, true, '已保存到仪表'],
+    ['a body saying unconfirmed', { success: true, body: '{"status":"unconfirmed"}' }, false, '已发送但仪表未确认，请查看仪表是否已更换'],
+    ['a body saying responseEof', { success: true, body: '{"responseEof":true}' }, false, '已发送但仪表未确认，请查看仪表是否已更换'],
+    ['a refusal in Chinese', { success: false, statusCode: 500, message: '仪表空间不足' }, false, '仪表空间不足'],
+    ['a refusal in Chinese among blanks', { success: false, statusCode: 500, message: ' 仪表空间不足 ' }, false, '仪表空间不足'],
+    ['a status that is no number', { success: true, statusCode: 'x' }, false, '仪表繁忙或连接中断，请重试'],
+  ])('an upload answered with %s', async (_n, answer, success, message) => {
+    const { client, fs, fake } = setup({}, {}, asIs);
+    fake.handle(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative', () => answer);
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success, message });
+  });
+
+  it('an upload whose channel fails, or whose file has no address, is refused in Chinese', async () => {
+    const { client, fs, fake } = setup({}, {}, asIs);
+    fs.addFile('temporary', 'bg.jpg', jpeg());
+    fake.fail(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative', new ChannelError(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative', 'failed', 'io', 'E_IO'));
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success: false, message: '上传通道不可用，请重新连接仪表' });
+    vi.spyOn(fs, 'getUri').mockRejectedValue(new Error('no address'));
+    expect(await client.uploadBackground({ path: 'bg.jpg' })).toEqual({ success: false, message: '仪表繁忙或连接中断，请重试' });
+  });
+
+  it.each<[string, string, string]>([
+    ['background', 'p.jpg', 'image/jpeg'],
+    ['background', 'p.PNG', 'image/png'],
+    ['sound', 's.wav', 'audio/wav'],
+    ['sound', 's.mp3', 'audio/mpeg'],
+    ['sound', 'S.MP3', 'audio/mpeg'],
+  ])('a %s file %s goes as %s', async (kind, path, mime) => {
+    const { client, fs, fake } = setup({}, {}, asIs);
+    const method = kind === 'sound' ? 'uploadAudioNative' : 'uploadImageNative';
+    fake.handle(INSTRUMENT_P2P_CHANNEL, method, () => ({ success: true }));
+    fs.addFile('temporary', path, new Uint8Array(10));
+    const result = kind === 'sound' ? await client.uploadAudio('1001', { path }) : await client.uploadBackground({ path });
+    expect(result.success).toBe(true);
+    expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, method)[0].mime).toBe(mime);
   });
 
   it.each([
@@ -137,7 +230,7 @@ describe('background upload', () => {
     fs.addFile('temporary', 'big.jpg', new Uint8Array(size));
     const result = await client.uploadBackground({ path: 'big.jpg' });
     expect(fake.callsOf(INSTRUMENT_P2P_CHANNEL, 'uploadImageNative').length).toBe(sent ? 1 : 0);
-    if (!sent) expect(result.message).toBe('背景图片需小于 2MB，请更换图片或降低清晰度');
+    if (!sent) expect(result).toEqual({ success: false, message: '背景图片需小于 2MB，请更换图片或降低清晰度' });
   });
 
   it('uploads what preparation gives, with its media type, on the soft-AP channel in that mode', async () => {
@@ -190,10 +283,28 @@ describe('sound upload', () => {
     ['an unmapped local id is sent as it is and refused', 'local_9', 's.wav', '仪表拒绝了本次音效，请重试或换一个音频'],
     ['a blank id', ' ', 's.wav', 'audio_id 不能为空'],
     ['another type', '1001', 's.ogg', '仅支持 MP3/WAV'],
+    ['a missing file', '1001', 'none.wav', '文件不存在'],
   ])('%s', async (_n, id, path, message) => {
     const { client, fs } = setup();
     fs.addFile('temporary', 's.wav', wav());
     fs.addFile('temporary', 's.ogg', 'OggS');
     expect(await client.uploadAudio(id, { path })).toEqual({ success: false, message });
+  });
+});
+
+describe('sound upload answers', () => {
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['a refusal in Chinese among blanks', { success: false, statusCode: 500, message: ' 仪表空间不足 ' }, '仪表空间不足'],
+    ['a status that is no number', { success: true, statusCode: 'x' }, '仪表繁忙或连接中断，请重试'],
+    ['no upload channel', null, '上传通道不可用，请重启 App 后再试'],
+  ])('%s', async (_n, answer, message) => {
+    const { client, fs, fake } = setup(answer ? {} : { missingMethods: ['uploadAudioNative'] });
+    if (answer) fake.handle(INSTRUMENT_P2P_CHANNEL, 'uploadAudioNative', () => answer);
+    fs.addFile('temporary', 's.wav', wav());
+    expect(await client.uploadAudio('1001', { path: 's.wav' })).toEqual({ success: false, message });
+  });
+
+  it('no file is missing', async () => {
+    expect(await setup().client.uploadAudio('1001', null)).toEqual({ success: false, message: '文件不存在' });
   });
 });
