@@ -1,36 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFilesystem } from '../platform/filesystem/fake';
+import { jpegChroma, jpegFrame } from '../utils/image_codec/image_kind';
 import {
   fitSize,
   prepareBuiltinBackgroundUploadFile,
   resampleAreaAverage,
+  sharedPictureCodec,
   type PictureCodec,
   type RgbaPicture,
 } from './instrument_picture_prep';
 
 const BOX = { width: 1024, height: 600 };
 
+type EncodedSize = (width: number, height: number, quality: number) => number;
+
 /**
- * A stand-in codec: a file names its size ("PIC w h"), and an encoding's
- * length follows the area and quality, so the ladder's steps are visible.
+ * A stand-in codec: a file names its size ("PIC w h", or a JPEG's frame),
+ * and an encoding's length follows the area and quality, so the ladder's
+ * steps are visible; or it is as long as a given size function says.
  */
-function fakeCodec(bytesPerPixelAt: (quality: number) => number) {
+function fakeCodec(bytesPerPixelAt: ((quality: number) => number) | null, sizeOf?: EncodedSize) {
   const encodes: string[] = [];
   const codec: PictureCodec = {
     decode: async (bytes) => {
+      const frame = jpegFrame(bytes);
       const m = /^PIC (\d+) (\d+)/.exec(new TextDecoder().decode(bytes.subarray(0, 20)));
-      if (!m) throw new Error('not a picture');
-      const width = Number(m[1]);
-      const height = Number(m[2]);
+      if (!frame && !m) throw new Error('not a picture');
+      const width = frame ? frame.width : Number(m![1]);
+      const height = frame ? frame.height : Number(m![2]);
       return { width, height, data: new Uint8ClampedArray(width * height * 4) };
     },
     encodeJpeg: async (p, quality) => {
       encodes.push(`${p.width}x${p.height}@${quality}`);
-      return new Uint8Array(Math.round(p.width * p.height * bytesPerPixelAt(quality)));
+      return new Uint8Array(sizeOf ? sizeOf(p.width, p.height, quality) : Math.round(p.width * p.height * bytesPerPixelAt!(quality)));
     },
   };
   return { codec, encodes };
 }
+
+/** An 800 × 480 JPEG header (SOI, a frame of the given marker and luma sampling, EOI) padded to `size` bytes. */
+function jpegFile(fs: FakeFilesystem, path: string, marker: number, luma: number, size = 300_000) {
+  const sof = [0xff, marker, 0, 17, 8, 480 >> 8, 480 & 255, 800 >> 8, 800 & 255, 3, 1, luma, 0, 2, 0x11, 1, 3, 0x11, 1];
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, ...sof, 0xff, 0xd9]);
+  fs.addFile('temporary', path, bytes);
+  return { path };
+}
+
+const LIMIT = 921_600;
 
 function picFile(fs: FakeFilesystem, path: string, width: number, height: number, size: number) {
   const bytes = new Uint8Array(size);
@@ -117,6 +134,54 @@ describe('preparing a background', () => {
     expect(Math.min(...before)).toBeGreaterThan(120);
   });
 
+  it.each<[string, (fs: FakeFilesystem) => { path: string }, string[]]>([
+    ['a PNG filling the box at the limit goes as it is', (fs) => picFile(fs, 'a.png', 1024, 600, LIMIT), []],
+    ['a PNG one byte over the limit is re-encoded', (fs) => picFile(fs, 'a.png', 1024, 600, LIMIT + 1), ['1024x600@85']],
+    ['a PNG only too wide is fitted', (fs) => picFile(fs, 'a.png', 1100, 500, 300_000), ['1024x465@85']],
+    ['a PNG only too high is fitted', (fs) => picFile(fs, 'a.png', 500, 700, 300_000), ['429x600@85']],
+    ['a baseline 4:2:0 JPEG goes as it is', (fs) => jpegFile(fs, 'a.jpg', 0xc0, 0x22), []],
+    ['a progressive JPEG is re-encoded', (fs) => jpegFile(fs, 'a.jpg', 0xc2, 0x22), ['800x480@85']],
+    ['a baseline 4:4:4 JPEG is re-encoded', (fs) => jpegFile(fs, 'a.jpg', 0xc0, 0x11), ['800x480@85']],
+  ])('%s', async (_name, make, steps) => {
+    const fs = new FakeFilesystem();
+    const file = make(fs);
+    const { codec, encodes } = fakeCodec(() => 1);
+    const out = await prepareBuiltinBackgroundUploadFile(file, BOX, { codec, filesystem: fs, now: () => 3 });
+    expect(encodes).toEqual(steps);
+    expect(out).toEqual(steps.length === 0 ? file : { path: 'instrument_bg_builtin_3.jpg' });
+  });
+
+  it('the ladder stops at an encoding of exactly the limit', async () => {
+    const fs = new FakeFilesystem();
+    const file = picFile(fs, 'a.png', 1024, 600, 1_000_000);
+    const { codec, encodes } = fakeCodec(null, (_w, _h, q) => (q === 76 ? LIMIT : LIMIT + 1));
+    const out = await prepareBuiltinBackgroundUploadFile(file, BOX, { codec, filesystem: fs, now: () => 4 });
+    expect(encodes).toEqual(['1024x600@85', '1024x600@82', '1024x600@76']);
+    expect(out).toEqual({ path: 'instrument_bg_builtin_4.jpg' });
+  });
+
+  it.each<[string, number, number, EncodedSize, string[]]>([
+    ['the first shrink reaching the limit exactly ends it', 1024, 600, (w) => (w === 901 ? LIMIT : LIMIT + 1), ['901x528@62']],
+    ['a picture 120 px wide is not shrunk', 120, 600, () => LIMIT + 1, []],
+    ['a picture 120 px high is not shrunk', 600, 120, () => LIMIT + 1, []],
+    ['a picture 121 px wide is shrunk once', 121, 600, () => LIMIT + 1, ['106x528@62']],
+  ])('%s', async (_name, width, height, size, shrinks) => {
+    const fs = new FakeFilesystem();
+    const file = picFile(fs, 'a.png', width, height, 1_000_000);
+    const { codec, encodes } = fakeCodec(null, size);
+    const out = await prepareBuiltinBackgroundUploadFile(file, BOX, { codec, filesystem: fs, now: () => 5 });
+    expect(encodes.slice(14)).toEqual(shrinks);
+    expect(out).toEqual({ path: 'instrument_upload_5.jpg' });
+  });
+
+  it('gives back the file when writing the shrunk picture fails', async () => {
+    const fs = new FakeFilesystem();
+    const file = picFile(fs, 'a.png', 1024, 600, 3_000_000);
+    fs.fail('writeBytes');
+    const { codec } = fakeCodec(() => 100);
+    expect(await prepareBuiltinBackgroundUploadFile(file, BOX, { codec, filesystem: fs })).toBe(file);
+  });
+
   it('gives back a file that is not a picture unchanged', async () => {
     const fs = new FakeFilesystem();
     fs.addFile('temporary', 'x.jpg', 'hello');
@@ -131,5 +196,18 @@ describe('preparing a background', () => {
     const { codec } = fakeCodec(() => 1);
     expect(await prepareBuiltinBackgroundUploadFile(file, BOX, { codec, filesystem: fs })).toBe(file);
     await expect(prepareBuiltinBackgroundUploadFile({ path: 'gone.jpg' }, BOX, { codec, filesystem: fs })).rejects.toThrow();
+  });
+});
+
+describe('the shared codec', () => {
+  it('writes a 4:2:0 JPEG at the quality asked for and reads it back', async () => {
+    const data = new Uint8ClampedArray(32 * 32 * 4).map((_v, i) => (i % 4 === 3 ? 255 : (i * 97) % 251));
+    const picture = { width: 32, height: 32, data };
+    const fine = await sharedPictureCodec.encodeJpeg(picture, 95);
+    const coarse = await sharedPictureCodec.encodeJpeg(picture, 30);
+    expect([jpegFrame(fine)?.marker, jpegChroma(fine)]).toEqual([0xc0, '420']);
+    expect(coarse.length).toBeLessThan(fine.length);
+    const back = await sharedPictureCodec.decode(fine);
+    expect([back.width, back.height]).toEqual([32, 32]);
   });
 });

@@ -145,27 +145,15 @@ export async function prepareBuiltinBackgroundUploadFile(file: InstrumentFile, b
   }
 }
 
-/** The second stage: fit, ladder, then shrinking passes from the decoded source. */
-export async function prepareImageUploadFile(
-  file: InstrumentFile,
-  box: Box,
-  deps: PrepDeps,
-  alreadyDecoded?: Source,
-  knownSize?: number,
-): Promise<InstrumentFile> {
-  const n = knownSize ?? (await sizeOf(deps, file));
-  const source = alreadyDecoded ?? (await decoded(deps, file));
-  if (!source) return file;
-  if (goesAsItIs(source, box, n)) return file;
+/**
+ * The second stage, for a picture of `n` bytes that quality alone did not
+ * bring within the limit: fit, ladder, then shrinking passes from the
+ * decoded source.
+ */
+async function prepareImageUploadFile(file: InstrumentFile, box: Box, deps: PrepDeps, source: Source, n: number): Promise<InstrumentFile> {
   try {
     let picture = fitted(source.picture, box);
-    let encoded = await deps.codec.encodeJpeg(picture, FIRST_QUALITY);
-    if (encoded.length <= FIRMWARE_PICTURE_LIMIT) {
-      const out = await writeNew(deps, 'instrument_upload_', encoded);
-      log(TAG, 'image fit-screen from=', n, ' to=', encoded.length, ' size=', picture.width, 'x', picture.height, ' box=', box.width, 'x', box.height);
-      return out;
-    }
-    encoded = await ladder(deps.codec, picture, encoded);
+    let encoded = await ladder(deps.codec, picture, await deps.codec.encodeJpeg(picture, FIRST_QUALITY));
     while (encoded.length > FIRMWARE_PICTURE_LIMIT && picture.width > SMALLEST_SIDE && picture.height > SMALLEST_SIDE) {
       const width = roundHalfAway(picture.width * SHRINK);
       const height = roundHalfAway(picture.height * SHRINK);
