@@ -21,7 +21,8 @@ import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../servers/
 import { captureLogs, type LogCapture } from '../../utils/log';
 import { AccountLoginController } from './controllers/account_login_controller';
 import { LoginController } from './controllers/login_controller';
-import { COUNTDOWN_SECONDS, OTPController, OtpTexts } from './controllers/otp_controller';
+import { CODE_COUNTDOWN_SECONDS as COUNTDOWN_SECONDS } from '../../kit/code_countdown';
+import { OTPController, OtpTexts } from './controllers/otp_controller';
 import { LoginModel } from './models/login_model';
 import { User } from './models/user';
 import { PASSWORD_SIGN_IN_PATH, SMS_SIGN_IN_PATH } from './services/login_api';

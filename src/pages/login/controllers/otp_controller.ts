@@ -3,6 +3,7 @@
  * another may be asked for, takes the five digits and signs in with them.
  */
 import { action, makeObservable, observable } from 'mobx';
+import { CodeCountdown } from '../../../kit/code_countdown';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
@@ -12,7 +13,6 @@ import { runSignIn } from './sign_in_attempt';
 import { TextFieldController } from '../widgets/text_field_controller';
 
 export const CODE_LENGTH = 5;
-export const COUNTDOWN_SECONDS = 60;
 
 export const OtpTexts = {
   sent: '验证码发送成功',
@@ -28,7 +28,7 @@ export function otpDigits(text: string): string {
 export class OTPController extends Controller {
   /** What the code is for; the code page always asks for the sign-in code. */
   readonly typeStr = 'login';
-  countdown = 0;
+  readonly codeCountdown = new CodeCountdown(this);
   verificationCode = '';
   isLoading = false;
   loginSucceeded = false;
@@ -37,18 +37,14 @@ export class OTPController extends Controller {
   readonly codeController = new TextFieldController();
   /** Bumped to ask the page to focus the code field. */
   focusRequests = 0;
-  private _cancelTick: (() => void) | null = null;
 
   constructor(readonly mobile: string) {
     super();
-    makeObservable<OTPController, '_cancelTimer'>(this, {
-      countdown: observable,
+    makeObservable(this, {
       verificationCode: observable,
       isLoading: observable,
       loginSucceeded: observable,
       focusRequests: observable,
-      startTimer: action,
-      _cancelTimer: action,
       updateOtpCode: action,
       requestCodeFocus: action,
     });
@@ -59,8 +55,13 @@ export class OTPController extends Controller {
   }
 
   override onClose(): void {
-    this._cancelTimer();
+    this.codeCountdown.cancel();
     this.codeController.dispose();
+  }
+
+  /** Seconds until another code may be asked for. */
+  get countdown(): number {
+    return this.codeCountdown.seconds;
   }
 
   get canProceed(): boolean {
@@ -68,58 +69,36 @@ export class OTPController extends Controller {
   }
 
   async sendCode(): Promise<void> {
-    if (this.sending || this.countdown > 0) {
+    if (this.sending || this.codeCountdown.running) {
       log('[OTP] 验证码请求进行中或倒计时未结束，跳过');
       return;
     }
     this.sending = true;
     // the countdown shows before the service answers
-    this.startTimer();
+    this.codeCountdown.start();
     try {
       const response = await LoginApi.sendSignInCode(this.mobile);
       if (response.isSuccess) {
         OVToast.show(OtpTexts.sent);
       } else {
         OVToast.show(response.msg);
-        this._cancelTimer();
+        this.codeCountdown.cancel();
       }
     } catch (error) {
       log('发送验证码出错: ', typeName(error));
       OVToast.show(OtpTexts.sendFailed);
-      this._cancelTimer();
+      this.codeCountdown.cancel();
     } finally {
       this.sending = false;
     }
   }
 
   async resendCode(): Promise<void> {
-    if (this.sending || this.countdown > 0) {
+    if (this.sending || this.codeCountdown.running) {
       log('[OTP] 倒计时未结束，不能重新获取');
       return;
     }
     await this.sendCode();
-  }
-
-  startTimer(): void {
-    this._cancelTick?.();
-    this.countdown = COUNTDOWN_SECONDS;
-    this._cancelTick = this.setPeriodic(
-      action(() => {
-        if (this.countdown < 1) {
-          this._cancelTick?.();
-          this._cancelTick = null;
-          return;
-        }
-        this.countdown -= 1;
-      }),
-      1000,
-    );
-  }
-
-  private _cancelTimer(): void {
-    this._cancelTick?.();
-    this._cancelTick = null;
-    this.countdown = 0;
   }
 
   /** Takes the field's text: digits only, at most five; the field shows what was kept. */

@@ -6,6 +6,7 @@
  * takes them; neither is ever written to the log.
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { CodeCountdown } from '../../../kit/code_countdown';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
@@ -23,7 +24,6 @@ export const SMS_CAPTCHA_PATH = '/api/v1/sms/captcha/{event}';
 export const VALID_CAPTCHA_PATH = '/public/validActionSmsCaptcha';
 export const USER_PATH = '/api/v1/users/me';
 export const MOBILE_PATH = '/api/v1/users/me/mobile';
-export const COUNTDOWN_SECONDS = 60;
 const SAFE_ROUTE = '/accountSafe';
 
 export const CaptchaTexts = {
@@ -35,38 +35,17 @@ export const CaptchaTexts = {
   cancelFailed: '注销失败，请重试',
 } as const;
 
-/**
- * Sets the owner's `countdown` to 60 and takes a second off it every second until 0, on the
- * owner's own timer, so it also ends when the owner closes. Returns the timer's stop.
- */
-export function startCodeCountdown(owner: Controller & { countdown: number }): () => void {
-  runInAction(() => {
-    owner.countdown = COUNTDOWN_SECONDS;
-  });
-  const stop = owner.setPeriodic(() => {
-    runInAction(() => {
-      if (owner.countdown <= 1) {
-        owner.countdown = 0;
-        stop();
-      } else owner.countdown -= 1;
-    });
-  }, 1000);
-  return stop;
-}
-
 /** A code field with its 60 s countdown, owned by a controller so the timer ends with it. */
 abstract class CodeForm extends Controller {
-  countdown = 0;
+  readonly codeCountdown = new CodeCountdown(this);
   codeSending = false;
   codeRequested = false;
   captcha = '';
   mobileText = '';
-  private _stopTimer: (() => void) | null = null;
 
   constructor() {
     super();
     makeObservable<CodeForm, 'checkPhoneNumber'>(this, {
-      countdown: observable,
       codeRequested: observable,
       captcha: observable,
       mobileText: observable,
@@ -74,6 +53,11 @@ abstract class CodeForm extends Controller {
       setCaptcha: action,
       checkPhoneNumber: action,
     });
+  }
+
+  /** Seconds until another code may be asked for. */
+  get countdown(): number {
+    return this.codeCountdown.seconds;
   }
 
   get canSubmit(): boolean {
@@ -94,11 +78,6 @@ abstract class CodeForm extends Controller {
     // canSubmit is derived; the fields are the state
   }
 
-  startTimer(): void {
-    this._stopTimer?.();
-    this._stopTimer = startCodeCountdown(this);
-  }
-
   /** The number and event the code goes to, or null when there is none. */
   protected abstract codeTarget(): { mobile: string; event: number } | null;
 
@@ -116,7 +95,7 @@ abstract class CodeForm extends Controller {
   }
 
   async sendCode(): Promise<void> {
-    if (this.codeSending || this.countdown > 0) {
+    if (this.codeSending || this.codeCountdown.running) {
       log('[Captcha] 发送中或倒计时中，忽略');
       return;
     }
@@ -136,7 +115,7 @@ abstract class CodeForm extends Controller {
         return;
       }
       OVToast.show(CaptchaTexts.sent);
-      this.startTimer();
+      this.codeCountdown.start();
     } catch (e) {
       log('[Captcha] 发送失败: ', typeName(e));
       OVToast.show(CaptchaTexts.sendFailed);

@@ -4,6 +4,7 @@
  * the service takes them, and never reach the log.
  */
 import { action, makeObservable, observable } from 'mobx';
+import { CodeCountdown } from '../../../kit/code_countdown';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
@@ -13,7 +14,7 @@ import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { phoneDigits } from '../../login/phone_input_formatter';
 import { filterCaptchaInput, filterPasswordInput, isPasswordValid, passwordKind, SmsEvent, type PasswordKind } from './account_rules';
-import { SMS_CAPTCHA_PATH, startCodeCountdown } from './account_captcha_controller';
+import { SMS_CAPTCHA_PATH } from './account_captcha_controller';
 import { AccountSafeController } from './account_safe_controller';
 
 export const RESET_PASSWORD_PATH = '/api/v1/users/password/reset';
@@ -31,20 +32,18 @@ export const PasswordTexts = {
 
 export class AccountPasswordController extends Controller {
   readonly kind: PasswordKind;
-  countdown = 0;
+  readonly codeCountdown = new CodeCountdown(this);
   mobileText = '';
   password = '';
   captcha = '';
   passwordHidden = true;
   codeSending = false;
   submitting = false;
-  private _stopTimer: (() => void) | null = null;
 
   constructor(readonly typeStr: string) {
     super();
     this.kind = passwordKind(typeStr);
     makeObservable(this, {
-      countdown: observable,
       mobileText: observable,
       password: observable,
       captcha: observable,
@@ -58,6 +57,11 @@ export class AccountPasswordController extends Controller {
 
   override onInit(): void {
     if (this.typeStr.includes('更改')) this.setMobileText(Storage.mobile ?? '');
+  }
+
+  /** Seconds until another code may be asked for. */
+  get countdown(): number {
+    return this.codeCountdown.seconds;
   }
 
   get mobileEditable(): boolean {
@@ -88,18 +92,13 @@ export class AccountPasswordController extends Controller {
     return phoneDigits(this.mobileText).length === 11;
   }
 
-  startTimer(): void {
-    this._stopTimer?.();
-    this._stopTimer = startCodeCountdown(this);
-  }
-
   /** "获取验证码": only after a valid new password was typed. */
   async sendCode(): Promise<void> {
     if (this.kind === 'reset' && !this._typedMobileOk()) {
       OVToast.show(PasswordTexts.badMobile);
       return;
     }
-    if (this.codeSending || this.countdown >= 1) return;
+    if (this.codeSending || this.codeCountdown.running) return;
     if (!isPasswordValid(this.password)) {
       OVToast.show(PasswordTexts.badPassword);
       return;
@@ -116,7 +115,7 @@ export class AccountPasswordController extends Controller {
         return;
       }
       OVToast.show(PasswordTexts.sent);
-      this.startTimer();
+      this.codeCountdown.start();
     } catch (e) {
       log('[Password] 发送失败: ', typeName(e));
       OVToast.show(PasswordTexts.sendFailed);
