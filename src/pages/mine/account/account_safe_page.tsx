@@ -6,9 +6,10 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { log } from '../../../utils/log';
+import { InfoRow } from '../../../widgets/list_row';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { AccountSafeController, CANCEL_ACCOUNT_ROUTE, CHANGE_MOBILE_ROUTE, CHANGE_PASSWORD_ROUTE, checkUnboundVehicles, type AccountSafeRow } from './account_safe_controller';
-import { Card, InfoRow, pageStyle } from './account_views';
+import { Card, pageStyle } from './account_views';
 
 export const AccountSafePage = observer(function AccountSafePage() {
   const c = useController(AccountSafeController);

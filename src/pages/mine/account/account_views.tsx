@@ -1,8 +1,7 @@
-/** The account pages' shared pieces: a white card of rows, a row with its value and chevron, and a text field row. */
+/** The account pages' shared pieces: a white card of rows, a text field row with its SMS code, the confirming button. */
 import { Button } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
-import { rowLabel, rowValue } from '../../../widgets/row_text';
 import { CAPTCHA_LENGTH, countdownLabel } from './account_rules';
 
 export const PAGE_BACKGROUND = '#F4F3F8';
@@ -14,59 +13,6 @@ export function Card({ children, testId }: { children: ReactNode; testId?: strin
   return (
     <div data-testid={testId} style={{ margin: `${dp(12)} ${dp(16)} 0`, borderRadius: dp(12), background: '#FFFFFF', overflow: 'hidden' }}>
       {children}
-    </div>
-  );
-}
-
-export function Chevron() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden style={{ width: dp(16), height: dp(16), marginLeft: dp(6), flex: '0 0 auto' }}>
-      <path d="M9 5l7 7-7 7" fill="none" stroke="#B8BCC6" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-/** A row of a card: label left, what belongs to it right. */
-export const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: dp(52),
-  padding: `0 ${dp(14)} 0 ${dp(16)}`,
-  border: 'none',
-  background: 'transparent',
-  boxSizing: 'border-box',
-  textAlign: 'left',
-};
-
-export interface InfoRowProps {
-  label: string;
-  value: string;
-  first?: boolean;
-  chevron?: boolean;
-  onTap?: () => void;
-  testId?: string;
-}
-
-/** A label on the left, the value (one line, cut with an ellipsis) and an optional chevron on the right. */
-export function InfoRow({ label, value, first = false, chevron = false, onTap, testId }: InfoRowProps) {
-  const style: CSSProperties = { ...rowStyle, borderTop: first ? 'none' : '1px solid #F2F2F4', cursor: onTap ? 'pointer' : 'default' };
-  const body = (
-    <>
-      <span style={{ ...rowLabel, fontSize: sp(15), color: '#222222' }}>{label}</span>
-      <span data-testid={testId ? `${testId}-value` : undefined} style={{ ...rowValue, fontSize: sp(14), color: '#6B6B6B' }}>
-        {value}
-      </span>
-      {chevron ? <Chevron /> : null}
-    </>
-  );
-  return onTap ? (
-    <button type="button" style={style} onClick={onTap} data-testid={testId}>
-      {body}
-    </button>
-  ) : (
-    <div style={style} data-testid={testId}>
-      {body}
     </div>
   );
 }

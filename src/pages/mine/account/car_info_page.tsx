@@ -3,10 +3,11 @@ import { Button, SpinLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
+import { InfoRow } from '../../../widgets/list_row';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import type { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { CarInfoController } from './car_info_controller';
-import { Card, InfoRow, pageStyle } from './account_views';
+import { Card, pageStyle } from './account_views';
 
 const shown = (value: string | null | undefined): string => (value === null || value === undefined ? '-' : value);
 

@@ -12,8 +12,8 @@ import { platform } from '../../../platform';
 import { cameraPort } from '../../../platform/camera/web';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
+import { ListRow, RowValue } from '../../../widgets/list_row';
 import { OptimizedCircleImage } from '../../../widgets/optimized_image';
-import { rowLabel, rowValue } from '../../../widgets/row_text';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { NICKNAME_TITLE } from '../edit_info/edit_info_rules';
 import { openEditInfo } from '../edit_info/edit_info_page';
@@ -130,45 +130,9 @@ function GenderSheet({ initial, close }: { initial: string; close: CloseWith<str
   );
 }
 
-// -- the rows
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: dp(56),
-  padding: `0 ${dp(14)} 0 ${dp(16)}`,
-  border: 'none',
-  borderBottom: '1px solid #F2F2F4',
-  background: 'transparent',
-  boxSizing: 'border-box',
-  cursor: 'pointer',
-};
-
-function Arrow() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden style={{ width: dp(16), height: dp(16), marginLeft: dp(6), flex: '0 0 auto' }}>
-      <path d="M9 5l7 7-7 7" fill="none" stroke="#B8BCC6" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function Row({ label, testId, onTap, children }: { label: string; testId: string; onTap: () => void; children: ReactNode }) {
-  return (
-    <button type="button" data-testid={testId} onClick={onTap} style={rowStyle}>
-      <span style={{ ...rowLabel, fontSize: sp(15), color: '#222222' }}>{label}</span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, marginLeft: dp(16), display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{children}</span>
-      <Arrow />
-    </button>
-  );
-}
-
-function ValueText({ text, testId }: { text: string; testId: string }) {
-  return (
-    <span data-testid={testId} style={{ ...rowValue, marginLeft: 0, fontSize: sp(14), color: text === UNSET_TEXT ? '#6B6F78' : '#333333' }}>
-      {text}
-    </span>
-  );
+/** A profile value: darker once set, grey while it still asks "请选择". */
+function ProfileValue({ text, testId }: { text: string; testId: string }) {
+  return <RowValue text={text} testId={testId} color={text === UNSET_TEXT ? '#6B6F78' : '#333333'} />;
 }
 
 /** A local picture file's address for an <img>, while its upload runs. */
@@ -295,21 +259,21 @@ export const UserInfoPage = observer(function UserInfoPage() {
     <div data-testid="user-info-page" style={{ minHeight: '100%', background: '#F4F3F8' }}>
       <UnifiedSubpageNavBar title="个人信息" />
       <div style={{ margin: `${dp(8)} ${dp(16)}`, borderRadius: dp(12), background: '#FFFFFF', overflow: 'hidden' }}>
-        <Row label="头像" testId="profile-row-avatar" onTap={() => void flow.handleImageSelection()}>
+        <ListRow first minHeight={56} chevron label="头像" testId="profile-row-avatar" onTap={() => void flow.handleImageSelection()}>
           <Avatar c={c} />
-        </Row>
-        <Row label="昵称" testId="profile-row-nickname" onTap={() => void editNickname()}>
-          <ValueText text={c.nickname} testId="profile-nickname" />
-        </Row>
-        <Row label="地区" testId="profile-row-region" onTap={() => void pickRegion()}>
-          <ValueText text={c.region} testId="profile-region" />
-        </Row>
-        <Row label="出生年月" testId="profile-row-birthday" onTap={() => void pickBirthday()}>
-          <ValueText text={c.birthday} testId="profile-birthday" />
-        </Row>
-        <Row label="性别" testId="profile-row-sex" onTap={pickSex}>
+        </ListRow>
+        <ListRow minHeight={56} chevron label="昵称" testId="profile-row-nickname" onTap={() => void editNickname()}>
+          <ProfileValue text={c.nickname} testId="profile-nickname" />
+        </ListRow>
+        <ListRow minHeight={56} chevron label="地区" testId="profile-row-region" onTap={() => void pickRegion()}>
+          <ProfileValue text={c.region} testId="profile-region" />
+        </ListRow>
+        <ListRow minHeight={56} chevron label="出生年月" testId="profile-row-birthday" onTap={() => void pickBirthday()}>
+          <ProfileValue text={c.birthday} testId="profile-birthday" />
+        </ListRow>
+        <ListRow minHeight={56} chevron label="性别" testId="profile-row-sex" onTap={pickSex}>
           <img data-testid="profile-sex" src={c.sex.includes('男') ? ProfileIcons.man : ProfileIcons.woman} alt={c.sex.includes('男') ? '男' : '女'} style={{ width: dp(22), height: dp(22) }} />
-        </Row>
+        </ListRow>
       </div>
     </div>
   );

@@ -7,8 +7,8 @@ import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { currentAppTheme } from '../../../theme/current_theme';
 import { AppSwitch } from '../../../widgets/app_switch';
+import { ListRow, RowValue } from '../../../widgets/list_row';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
-import { Chevron, rowStyle } from '../account/account_views';
 import { settingRowAction } from './setting_rules';
 import { SystemSettingController } from './system_setting_controller';
 
@@ -21,7 +21,6 @@ export const SETTING_CARDS: readonly (readonly string[])[] = [
 ];
 
 const card: CSSProperties = { margin: `${dp(10)} ${dp(16)} 0`, borderRadius: dp(12), background: '#FFFFFF', overflow: 'hidden' };
-const row: CSSProperties = { ...rowStyle, cursor: 'pointer' };
 
 export const SystemSettingPage = observer(function SystemSettingPage() {
   const c = useController(SystemSettingController);
@@ -59,19 +58,14 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
         <div key={labels[0]} style={card}>
           {labels.map((label, i) =>
             label.includes('主题') ? (
-              <div key={label} style={{ ...row, cursor: 'default' }} data-testid="setting-row-skin">
-                <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>主题开关</span>
+              <ListRow key={label} first={i === 0} label="主题开关" testId="setting-row-skin">
                 {c.skinLoading ? <SpinLoading style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
                 <AppSwitch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
-              </div>
+              </ListRow>
             ) : (
-              <button key={label} type="button" style={{ ...row, borderTop: i === 0 ? 'none' : '1px solid #F2F2F4' }} data-testid={`setting-row-${label}`} onClick={() => tap(label)}>
-                <span style={{ flex: '1 1 auto', fontSize: sp(15), color: '#222222' }}>{label}</span>
-                <span data-testid={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} style={{ fontSize: sp(14), color: '#5F6470' }}>
-                  {value(label)}
-                </span>
-                <Chevron />
-              </button>
+              <ListRow key={label} first={i === 0} label={label} chevron onTap={() => tap(label)} testId={`setting-row-${label}`}>
+                <RowValue text={value(label)} testId={label.includes('缓存') ? 'setting-cache-size' : label.includes('版本') ? 'setting-version-name' : undefined} />
+              </ListRow>
             ),
           )}
         </div>
