@@ -1,8 +1,10 @@
+import { UserFacingError, userErrorText } from '../../utils/user_error_text';
+
 /**
  * Errors raised inside the BLE link carry a Chinese message; their text, as it
  * reaches a `CommandResult`, is "Exception: " followed by that message.
  */
-export class BleException extends Error {
+export class BleException extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'BleException';
@@ -41,12 +43,14 @@ export const BLE_LIBRARY_ERROR_TEXTS: readonly (readonly [RegExp, string])[] = [
 /**
  * A BLE failure as a user may read it. The links' own failures are
  * `BleException`s whose messages are written for the user and are shown as
- * they are; the library's are put into words by `BLE_LIBRARY_ERROR_TEXTS`;
+ * they are, as is any other failure `userErrorText` shows; the library's are put into words by `BLE_LIBRARY_ERROR_TEXTS`;
  * any other text (an exception's English message, a stack) never reaches
  * the screen: `fallback` stands for it.
  */
 export function bleUserText(error: unknown, fallback: string = BLE_UNKNOWN_ERROR_TEXT): string {
   if (error instanceof BleException && error.message.trim() !== '') return error.message;
+  const own = userErrorText(error, '');
+  if (own !== '') return own;
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   for (const [pattern, words] of BLE_LIBRARY_ERROR_TEXTS) if (pattern.test(text)) return words;
   return fallback;

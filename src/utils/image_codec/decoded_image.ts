@@ -1,4 +1,5 @@
 /** A decoded picture and the errors of decoding one; shared by the main thread and the decode worker. */
+import { UserFacingError } from '../user_error_text';
 
 export interface DecodedImage {
   readonly width: number;
@@ -13,7 +14,7 @@ export interface TargetSize {
   readonly height: number;
 }
 
-export class ImageDecodeError extends Error {
+export class ImageDecodeError extends UserFacingError {
   constructor(message = '图片解析失败') {
     super(message);
     this.name = 'ImageDecodeError';

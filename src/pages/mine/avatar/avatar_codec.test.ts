@@ -8,7 +8,8 @@ import { jpegFrame, jpegSamplingFactors } from '../../../utils/image_codec/image
 import { encodeJpeg } from '../../../utils/image_codec/jpeg_codec';
 import { encodePng } from '../../../utils/image_codec/png_codec';
 import { avatarPictureCodec, prepareImageBytesFromData } from './avatar_codec';
-import { AvatarPictureError, cropOutput, UNREADABLE_PICTURE_TEXT, UPLOAD_MAX_BYTES, userFailureText } from './avatar_image_rules';
+import { AvatarPictureError, cropOutput, UNREADABLE_PICTURE_TEXT, UPLOAD_MAX_BYTES } from './avatar_image_rules';
+import { userErrorText } from '../../../utils/user_error_text';
 
 const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30"/></svg>');
 
@@ -46,7 +47,7 @@ describe('preparing a picture for the crop view', () => {
   it('any other bytes become a JPEG or are refused in Chinese, never handed on as they are', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 600 }), async (bytes) => {
-        const out = await prepareImageBytesFromData(bytes).catch((e: unknown) => userFailureText(e, 'not for the user'));
+        const out = await prepareImageBytesFromData(bytes).catch((e: unknown) => userErrorText(e, 'not for the user'));
         if (typeof out === 'string') expect(out).toMatch(/^[^A-Za-z]+$/);
         else expect(jpegFrame(out)).not.toBeNull();
       }),

@@ -9,9 +9,9 @@ import {
   looksLikeJpeg,
   MISSING_PICTURE_TEXT,
   UNREADABLE_PICTURE_TEXT,
-  userFailureText,
   type LadderCodec,
 } from './avatar_image_rules';
+import { userErrorText } from '../../../utils/user_error_text';
 
 type EncodedSize = (width: number, height: number, quality: number) => number;
 
@@ -165,6 +165,6 @@ describe('what the user reads of a failure', () => {
     ['a platform error', () => new Error('NotReadableError: file could not be read'), '请重新选择图片'],
     ['no error at all', () => 'boom', '请重新选择图片'],
   ])('%s reads %s', (_name, error, text) => {
-    expect(userFailureText(error(), '请重新选择图片')).toBe(text);
+    expect(userErrorText(error(), '请重新选择图片')).toBe(text);
   });
 });

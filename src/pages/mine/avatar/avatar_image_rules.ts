@@ -4,8 +4,9 @@
  * under the upload size. The codec is handed in, so the ladder is the same
  * in the worker, inline in Node and in tests.
  */
-import { ImageDecodeError, type DecodedImage } from '../../../utils/image_codec/decoded_image';
+import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
+import { UserFacingError } from '../../../utils/user_error_text';
 
 /** The longer side of a prepared picture. */
 export const PREPARED_MAX_SIDE = 1024;
@@ -25,21 +26,12 @@ export const MISSING_PICTURE_TEXT = '图片文件不存在';
 /** Neither the platform's decoder nor the codec reads the picture. */
 export const UNREADABLE_PICTURE_TEXT = '无法识别该图片，请选择其他图片';
 
-/** A failure of the avatar's picture whose message is written for the user. */
-export class AvatarPictureError extends Error {
+/** A failure of the avatar's picture whose message is written for the user (`userErrorText` shows it). */
+export class AvatarPictureError extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'AvatarPictureError';
   }
-}
-
-/**
- * What the user reads of a failure: its own message where that is written
- * for the user (the avatar's refusals, the codec's decode and size errors,
- * all Chinese), else the given text; never a platform's or library's words.
- */
-export function userFailureText(error: unknown, otherwise: string): string {
-  return (error instanceof AvatarPictureError || error instanceof ImageDecodeError) && error.message ? error.message : otherwise;
 }
 
 /** The pixel work the cropper hands off (a worker in the app, inline in Node). */

@@ -17,6 +17,7 @@ import { Routes } from '../../../routes/routes';
 import { cropPicture, type CropArea } from '../../../utils/crop_picture';
 import { ImageDecodeError } from '../../../utils/image_codec/decoded_image';
 import { log, typeName } from '../../../utils/log';
+import { userErrorText } from '../../../utils/user_error_text';
 import { AccountTemporaryFolders } from '../../../servers/account_data';
 import {
   AvatarPictureError,
@@ -24,7 +25,6 @@ import {
   EMPTY_PICTURE_TEXT,
   MISSING_PICTURE_TEXT,
   UNREADABLE_PICTURE_TEXT,
-  userFailureText,
   type AvatarPictureCodec,
 } from './avatar_image_rules';
 
@@ -100,7 +100,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
           log('[Cropper] 堆栈: ', e instanceof Error ? (e.stack?.split('\n')[1]?.trim() ?? '') : '');
           if (!mounted.current) return;
           setLoading(false);
-          setError(`图片加载失败：${userFailureText(e, '请重新选择图片')}`);
+          setError(`图片加载失败：${userErrorText(e, '请重新选择图片')}`);
         }
       })();
     }
@@ -143,7 +143,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
       setCropping(false);
       // the same bytes will not decode on a second try: only another picture helps
       if (e instanceof ImageDecodeError) setFailure({ text: UNREADABLE_PICTURE_TEXT, canRetry: false });
-      else setFailure({ text: `图片裁剪失败：${userFailureText(e, '请重试')}`, canRetry: true });
+      else setFailure({ text: `图片裁剪失败：${userErrorText(e, '请重试')}`, canRetry: true });
       return;
     }
     await finish(cropped);
