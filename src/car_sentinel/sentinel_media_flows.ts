@@ -9,6 +9,7 @@ import { FilesystemError, type FilesystemPort } from '../platform/filesystem/por
 import type { GalleryPort } from '../platform/gallery/port';
 import type { SoftwareVideoPlayer } from '../platform/video/port';
 import { log, typeName } from '../utils/log';
+import { userErrorText } from '../utils/user_error_text';
 import { SENTINEL_TEMP_DIR, SentinelRecordFinishResult, SentinelStreamRecorder, type RecorderDeps, type SentinelRecordFinish } from './sentinel_stream_recorder';
 
 export const GUARD_RECORD_PREFIX = 'sentinel_rec';
@@ -31,6 +32,8 @@ export const TEXT_ENDED_TOO_SHORT = '直播已中断，录制不足 2 秒，未�
 export const TEXT_ENDED_FAILED = '直播已中断，录像生成失败';
 export const TEXT_SHOT_SAVED = '已保存到相册';
 export const TEXT_SHOT_FAILED = '截图失败，请稍后重试';
+/** After "录制失败：" and the like, for a failure whose own words are not the user's. */
+export const TEXT_TRY_LATER = '请稍后重试';
 /**
  * A recording control takes no second tap for this long after a tap, even
  * when its action ended sooner: a double tap is one tap, and a start that
@@ -58,11 +61,6 @@ function defaultDeps(): MediaFlowDeps {
   return { ffmpeg: p.ffmpeg, filesystem: p.filesystem, gallery: p.gallery };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * The recording tap while not recording. `canStart` is the caller's own
  * condition (the guard page also waits for the video). True when recording.
@@ -87,7 +85,7 @@ export async function startRecordingFlow(
     await recorder.startWithStreamUrl(streamUrl, outputPath);
   } catch (error) {
     // the storage refusing the new file: its own message is the platform's, never the user's
-    OVToast.show(error instanceof FilesystemError && error.code === 'failed' ? TEXT_START_STORAGE_FULL : `录制失败：${errorText(error)}`);
+    OVToast.show(error instanceof FilesystemError && error.code === 'failed' ? TEXT_START_STORAGE_FULL : `录制失败：${userErrorText(error, TEXT_TRY_LATER)}`);
     return false;
   }
   if (!recorder.isRecording) {
@@ -134,8 +132,8 @@ export async function finishRecordingAndNotify(finish: SentinelRecordFinish, dep
   try {
     await deps.gallery.saveVideo(exported);
   } catch (error) {
-    const text = errorText(error);
-    OVToast.show(text.includes('NOT_SUPPORTED_FORMAT') ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${text}`);
+    const unsupported = (error instanceof Error ? error.message : String(error)).includes('NOT_SUPPORTED_FORMAT');
+    OVToast.show(unsupported ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${userErrorText(error, TEXT_TRY_LATER)}`);
     return;
   }
   OVToast.show(early ? TEXT_ENDED_SAVED : TEXT_VIDEO_SAVED);
@@ -195,7 +193,7 @@ export async function captureScreenshotFlow(
     await deps.gallery.saveImage(bytes, `sentinel_${Date.now()}`);
     OVToast.show(TEXT_SHOT_SAVED);
   } catch (error) {
-    OVToast.show(`保存失败：${errorText(error)}`);
+    OVToast.show(`保存失败：${userErrorText(error, TEXT_TRY_LATER)}`);
   }
 }
 

@@ -223,11 +223,13 @@ describe('recording flows', () => {
   });
 
   it.each([
-    ['the tool', () => fake.ffmpeg.fail('executeAsync', new Error('没有解码器')), '录制失败：没有解码器'],
-    ['the storage', () => fake.filesystem.fail('makeDirectory', new FilesystemError('failed', 'QuotaExceededError')), '录制失败：存储空间不足'],
-  ])('a start %s refuses says why, in Chinese', async (_name, refuse, text) => {
+    ['the engine that cannot load', FLV, () => fake.ffmpeg.fail('executeAsync', new Error('failed to import ffmpeg-core.js')), '录制失败：请稍后重试'],
+    ['the tool, in words of no one', FLV, () => fake.ffmpeg.fail('executeAsync', new Error('没有解码器')), '录制失败：请稍后重试'],
+    ['the storage', FLV, () => fake.filesystem.fail('makeDirectory', new FilesystemError('failed', 'QuotaExceededError')), '录制失败：存储空间不足'],
+    ['the address', 'rtsp://10.0.0.1/live', () => undefined, '录制失败：不支持的视频地址'],
+  ])('a start %s refuses says why, in Chinese', async (_name, url, refuse, text) => {
     refuse();
-    expect(await startRecordingFlow(new SentinelStreamRecorder(), FLV, GUARD_RECORD_PREFIX)).toBe(false);
+    expect(await startRecordingFlow(new SentinelStreamRecorder(), url, GUARD_RECORD_PREFIX)).toBe(false);
     expect(toasts()).toEqual([text]);
   });
 
@@ -236,7 +238,7 @@ describe('recording flows', () => {
     ['too short', 1500, true, null, ['录制时间不足 2 秒，请继续录制后结束'], []],
     ['gallery refused at the end', 3500, false, null, ['需要相册权限'], ['sentinel/sentinel_rec_1700000000000.flv']],
     ['format refused', 3500, true, new Error('NOT_SUPPORTED_FORMAT: mp4'), ['视频格式不支持，请重试'], null],
-    ['save failed', 3500, true, new Error('磁盘已满'), ['保存相册失败：磁盘已满'], null],
+    ['save failed', 3500, true, new Error('Unable to save the video: PHPhotosErrorDomain 3302'), ['保存相册失败：请稍后重试'], null],
   ])('stop: %s', async (_name, ms, grantedAtEnd, saveError, shown, files) => {
     const recorder = new SentinelStreamRecorder();
     await startRecordingFlow(recorder, FLV, GUARD_RECORD_PREFIX);
@@ -301,5 +303,11 @@ describe('screenshot flow', () => {
     fake.gallery.granted = false;
     await captureScreenshotFlow(player(new Uint8Array(300)), FLV, FULLSCREEN_SHOT_PREFIX);
     expect(toasts()).toEqual(['截图失败，请稍后重试', '需要相册权限']);
+  });
+
+  it('a gallery that refuses the picture is told in Chinese', async () => {
+    fake.gallery.fail('saveImage', new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error -1.)'));
+    await captureScreenshotFlow(player(new Uint8Array(300)), FLV, FULLSCREEN_SHOT_PREFIX);
+    expect(toasts()).toEqual(['保存失败：请稍后重试']);
   });
 });

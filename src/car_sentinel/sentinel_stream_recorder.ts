@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { FfmpegSessionEnd, FfmpegToolPort } from '../platform/ffmpeg/port';
 import type { FilesystemPort } from '../platform/filesystem/port';
 import { REDACTED, log, typeName } from '../utils/log';
+import { UserFacingError } from '../utils/user_error_text';
 import { UNSUPPORTED_ADDRESS_TEXT, isWebStreamAddress } from './stream_address';
 
 export enum SentinelRecordFinishResult {
@@ -129,7 +130,7 @@ export class SentinelStreamRecorder {
     await this._stop();
     if (!isWebStreamAddress(streamUrl)) {
       this._resetState();
-      throw new Error(UNSUPPORTED_ADDRESS_TEXT);
+      throw new UserFacingError(UNSUPPORTED_ADDRESS_TEXT);
     }
     const args = ['-y', '-loglevel', 'error', '-i', streamUrl, '-c', 'copy', '-f', outputFormatForStreamUrl(streamUrl), outputPath];
     const live: LiveRecording = { ended: null, stopping: false };

@@ -65,9 +65,9 @@ describe('alarm records', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId('alarm-list')).toBeNull();
     expect(screen.getByTestId('alarm-records-page').querySelector('.adm-spin-loading')).not.toBeNull();
-    await act(async () => fail(new Error('网络异常')));
-    expect(screen.getByTestId('alarm-error').textContent).toContain('加载失败');
-    expect(screen.getByTestId('alarm-error').textContent).toContain('网络异常');
+    await act(async () => fail(new Error('Network Error')));
+    expect(screen.getByTestId('alarm-error').textContent).toContain('加载失败\n请检查网络连接');
+    expect(screen.getByTestId('alarm-error').textContent).not.toContain('Network');
     answer = () => Promise.resolve(alarms(30));
     pull(screen.getByTestId('alarm-error'));
     await act(() => vi.advanceTimersByTimeAsync(0));

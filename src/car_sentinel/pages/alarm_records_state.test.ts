@@ -16,15 +16,19 @@ describe('alarm records', () => {
     expect([s.loading, s.error, s.records.map((r) => r.alarmName)]).toEqual([false, null, ['new', 'old', 'untimed']]);
   });
 
-  it('a failure shows its text form and clears the list; a refresh that runs shows the spinner on an empty list', async () => {
+  it.each<[string, Error, string]>([
+    ["the API's Chinese words", new JimiOpenApiException('访问令牌已失效', 1004), '访问令牌已失效'],
+    ["the HTTP client's English", new JimiOpenApiException('Network Error'), '请检查网络连接'],
+    ['an exception of no one', new SyntaxError('Unexpected token < in JSON at position 0'), '请检查网络连接'],
+  ])('a failure shows a Chinese text and clears the list; a refresh that runs shows the spinner on an empty list: %s', async (_label, failure, text) => {
     let fail = false;
-    const s = new AlarmRecordsState('860000000000011', () => (fail ? Promise.reject(new JimiOpenApiException('token 失效', 1004)) : Promise.resolve([alarm('a', null)])));
+    const s = new AlarmRecordsState('860000000000011', () => (fail ? Promise.reject(failure) : Promise.resolve([alarm('a', null)])));
     await s.load();
     fail = true;
     const running = s.load();
     expect([s.loading, s.records.length]).toEqual([true, 0]);
     await running;
-    expect([s.loading, s.error]).toEqual([false, 'JimiOpenApiException(code: 1004, message: token 失效)']);
+    expect([s.loading, s.error]).toEqual([false, text]);
   });
 
   it('puts a marker only at valid coordinates', () => {

@@ -2,9 +2,12 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { MapMarker } from '../../platform/map/port';
 import type { JimiAlarmDetail } from '../open_api';
+import { userErrorText } from '../../utils/user_error_text';
 import { alarmHasValidCoords, alarmMarkerTitle, mapTarget, sortAlarms } from './sentinel_rules';
 
 const WINDOW_MS = 2_592_000_000;
+/** Under "加载失败" when the failure has no words for the user. */
+export const LOAD_FAILED_REASON = '请检查网络连接';
 
 export class AlarmRecordsState {
   loading = true;
@@ -35,7 +38,7 @@ export class AlarmRecordsState {
       const sorted = sortAlarms(await this._fetch([this._imei.trim()], start, end));
       this._set(() => (this.records = sorted));
     } catch (e) {
-      this._set(() => (this.error = String(e)));
+      this._set(() => (this.error = userErrorText(e, LOAD_FAILED_REASON)));
     } finally {
       this._set(() => (this.loading = false));
     }

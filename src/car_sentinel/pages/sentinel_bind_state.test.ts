@@ -82,6 +82,7 @@ describe('sentinel bind page', () => {
   it.each([
     [new JimiOpenApiException('设备不存在', 1001), '设备不存在'],
     [new Error('offline'), '获取设备信息失败'],
+    [new JimiOpenApiException('Request failed with status code 502'), '获取设备信息失败'],
   ])('a failed device lookup toasts and the bind goes on with the IMEI', async (failure, text) => {
     const { state, toasts, sent } = bindPage({ getDeviceDetails: () => Promise.reject(failure) });
     state.setPrivacy(true);

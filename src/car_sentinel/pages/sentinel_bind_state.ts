@@ -7,7 +7,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { MonitorBindingService, type VehicleMonitorBindPayload } from '../../servers/monitor_binding_service';
 import type { OVResponse } from '../../servers/ov_response';
 import { log, typeName } from '../../utils/log';
-import { JimiOpenApiException, type JimiDeviceDetail } from '../open_api';
+import { userErrorText } from '../../utils/user_error_text';
+import type { JimiDeviceDetail } from '../open_api';
 import { IMEI_RULE, NO_EXTRAS, buildBindPayload, pickDetailForImei, type ScannedExtras } from './sentinel_rules';
 
 export interface SentinelBindDeps {
@@ -104,7 +105,7 @@ export class SentinelBindState {
     } catch (e) {
       if (!this._shown) return false;
       this._setDetail(null, null);
-      this._deps.toast(e instanceof JimiOpenApiException ? e.message : '获取设备信息失败');
+      this._deps.toast(userErrorText(e, '获取设备信息失败'));
       return false;
     }
   }

@@ -81,7 +81,7 @@ describe('guard page video area', () => {
     let fail = true;
     render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(URL)), status: {} })} />);
     await advance(0);
-    expect(screen.getByTestId('sentinel-video-error').textContent).toContain('视频加载失败\nError: offline');
+    expect(screen.getByTestId('sentinel-video-error').textContent).toContain('视频加载失败\n请检查网络连接');
     fail = false;
     fireEvent.click(screen.getByTestId('sentinel-video-retry'));
     await advance(0);

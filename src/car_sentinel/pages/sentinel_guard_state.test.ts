@@ -64,11 +64,15 @@ afterEach(() => {
 });
 
 describe('guard page: video and tiles', () => {
-  it('keeps the address or the error text of the last request', async () => {
-    const { s } = guard({ liveStreamUrl: () => Promise.reject(new JimiOpenApiException('设备离线', 30039)) });
+  it.each<[string, Error, string]>([
+    ["the API's Chinese words", new JimiOpenApiException('设备离线', 30039), '设备离线'],
+    ["the HTTP client's English", new JimiOpenApiException('timeout of 15000ms exceeded'), '请检查网络连接'],
+    ['an exception of no one', new TypeError("Cannot read properties of undefined (reading 'url')"), '请检查网络连接'],
+  ])('keeps the address or a Chinese failure text of the last request: %s', async (_label, failure, text) => {
+    const { s } = guard({ liveStreamUrl: () => Promise.reject(failure) });
     expect(s.videoLoading).toBe(true);
     await s.loadVideo();
-    expect([s.videoLoading, s.streamUrl, s.videoError]).toEqual([false, null, 'JimiOpenApiException(code: 30039, message: 设备离线)']);
+    expect([s.videoLoading, s.streamUrl, s.videoError]).toEqual([false, null, text]);
     const ok = guard();
     await ok.s.loadVideo();
     expect([ok.s.streamUrl, ok.s.videoError]).toEqual([URL, null]);

@@ -12,6 +12,7 @@ import type { VehicleMonitorBinding } from '../../servers/monitor_binding_servic
 import type { OVResponse } from '../../servers/ov_response';
 import { shortestDecimal } from '../../pages/home/position/amap_web_service';
 import { log, typeName } from '../../utils/log';
+import { userErrorText } from '../../utils/user_error_text';
 import type { JimiDeviceLocation } from '../open_api';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
 import { settleTap } from '../sentinel_media_flows';
@@ -21,6 +22,8 @@ import { carPositionFromJimi, locationSubtitle, mapTarget, monitorPackagesFromBo
 export const CAR_MARKER_ICON = '/assets/3.0x/icon_home_car_location.png';
 export const CARD_ZOOM = 14;
 export const CAR_MARKER_SIZE: readonly [number, number] = [34, 34];
+/** Under "视频加载失败" when the failure has no words for the user. */
+export const VIDEO_FAILED_REASON = '请检查网络连接';
 
 export interface SentinelGuardDeps {
   liveStreamUrl(imei: string, channel: string): Promise<string>;
@@ -128,7 +131,7 @@ export class SentinelGuardState {
       const url = await this._deps.liveStreamUrl(this.binding.imei, this.binding.channel);
       this._set(() => (this.streamUrl = url));
     } catch (e) {
-      this._set(() => (this.videoError = String(e)));
+      this._set(() => (this.videoError = userErrorText(e, VIDEO_FAILED_REASON)));
     } finally {
       this._set(() => (this.videoLoading = false));
     }

@@ -40,8 +40,8 @@ describe('gallery decode', () => {
     expect(await readGalleryPicture(port, await blankPicture())).toEqual({ toast: NO_CODE_TEXT });
   });
 
-  it('gives the failure text for a file that is no picture', async () => {
+  it('gives a Chinese failure text for a file that is no picture, never the browser\'s words', async () => {
     const outcome = await readGalleryPicture(port, new Blob(['not a picture'], { type: 'image/png' }));
-    expect('toast' in outcome && outcome.toast.startsWith('图片处理失败：')).toBe(true);
+    expect(outcome).toEqual({ toast: '图片处理失败：无法读取该图片，请换一张' });
   });
 });

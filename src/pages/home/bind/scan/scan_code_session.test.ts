@@ -99,7 +99,7 @@ describe('the result', () => {
     ['no picture', null, [{ rawValue: 'X' }], [], [NO_PICTURE_TEXT]],
     ['a picture with a code', new Blob(['p']), [{ rawValue: 'LSBX0001' }], ['LSBX0001'], []],
     ['a picture without a code', new Blob(['p']), [], [], [NO_CODE_TEXT]],
-    ['a picture that fails', new Blob(['p']), new Error('bad file'), [], ['图片处理失败：bad file']],
+    ['a picture that fails', new Blob(['p']), new Error('bad file'), [], ['图片处理失败：无法读取该图片，请换一张']],
   ] as const)('from the gallery: %s', async (_name, picture, codes, pops, shown) => {
     open();
     port.imageCodes = codes instanceof Error ? codes : [...codes];
