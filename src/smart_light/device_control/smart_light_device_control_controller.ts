@@ -7,6 +7,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
+import { bleUserText } from '../../servers/ble/ble_errors';
 import { log, typeName } from '../../utils/log';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightDeviceController } from '../protocol/device_params_parse';
@@ -118,7 +119,7 @@ export class SmartLightDeviceControlController extends Controller {
       }
     } catch (error) {
       log('设置屏幕状态失败: ', typeName(error));
-      this._deps.snackbar(`设置屏幕状态失败: ${error instanceof Error ? error.message : String(error)}`, '错误');
+      this._deps.snackbar(`设置屏幕状态失败: ${bleUserText(error, '请重试')}`, '错误');
     } finally {
       runInAction(() => (this.isSwitchingScreen = false));
     }
@@ -156,7 +157,7 @@ export class SmartLightDeviceControlController extends Controller {
       else this._deps.snackbar('清空屏幕失败', '失败');
     } catch (error) {
       log('清空屏幕失败: ', typeName(error));
-      this._deps.snackbar(`清空屏幕失败: ${error instanceof Error ? error.message : String(error)}`, '错误');
+      this._deps.snackbar(`清空屏幕失败: ${bleUserText(error, '请重试')}`, '错误');
     } finally {
       this._deps.hideLoading();
       runInAction(() => (this.isBusy = false));

@@ -7,11 +7,13 @@
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { PictureSource } from '../../platform/camera/port';
 import type { AppLifecycleState } from '../../platform/lifecycle/port';
+import { bleUserText } from '../../servers/ble/ble_errors';
+import { userErrorText } from '../../utils/user_error_text';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { ImageTooLargeError, resizeCubic, type LedImage } from '../program/led_image';
 import { SmartLightProgramSender } from '../program/smart_light_program_sender';
 import { coercePixels, imageFromRgb, lightPictureSize, rgbFromImage, type FrameMap } from './doodle_pixels';
-import { defaultEditorDeps, errorText, type EditorDeps, type EditorLight } from './editor_deps';
+import { defaultEditorDeps, type EditorDeps, type EditorLight } from './editor_deps';
 
 export const ANIMATION_DIR = 'animation_graffiti';
 export const ANIMATION_META = `${ANIMATION_DIR}/meta.json`;
@@ -240,7 +242,7 @@ export class AnimationController {
       if (!this._shown) return;
       this._append(frameEntry(rgbFromImage(resizeCubic(image, width, height)), width, height, true));
     } catch (error) {
-      if (this._shown) this._deps.snackbar(`选择或处理图片失败: ${errorText(error)}`);
+      if (this._shown) this._deps.snackbar(`选择或处理图片失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -340,7 +342,7 @@ export class AnimationController {
       await fs.writeText('documents', ANIMATION_META, JSON.stringify({ speed: this.speed, frames: names, ledCorrected: flags }));
       if (this._shown) this._deps.snackbar('已保存');
     } catch (error) {
-      if (this._shown) this._deps.snackbar(`保存失败: ${errorText(error)}`);
+      if (this._shown) this._deps.snackbar(`保存失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -386,7 +388,7 @@ export class AnimationController {
       this._deps.snackbar(ok ? '发送成功' : (this._light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
-      this._deps.snackbar(`发送失败: ${errorText(error)}`);
+      this._deps.snackbar(`发送失败: ${bleUserText(error, '请重试')}`);
     } finally {
       if (this._shown) {
         runInAction(() => {

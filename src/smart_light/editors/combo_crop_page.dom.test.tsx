@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Overlay, _resetForTests } from '../../kit/overlay/overlay';
-import { SmartLightComboCropPage } from './combo_crop_page';
+import { cropPicture } from '../../utils/crop_picture';
+import { SmartLightComboCropPage, type ComboCropProps } from './combo_crop_page';
 
 afterEach(() => {
   cleanup();
@@ -43,15 +44,19 @@ describe('the crop page', () => {
     expect(close).toHaveBeenCalledWith(Uint8Array.of(7));
   });
 
-  it('stays open after a failed crop, tells why and lets the user try again', async () => {
+  it.each<[string, ComboCropProps['crop'], string]>([
+    ['bytes that are no picture', undefined, '裁剪失败: 图片解析失败'],
+    ['the crop before the picture has loaded', (bytes) => cropPicture(bytes, null), '裁剪失败: 图片尚未加载'],
+    ['the canvas refusing the picture', () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')), '裁剪失败: 请重试'],
+    ['an encoder out of memory', () => Promise.reject(new RangeError('Array buffer allocation failed')), '裁剪失败: 请重试'],
+  ])('stays open after a failed crop, tells why in Chinese and lets the user try again: %s', async (_label, crop, text) => {
     const close = vi.fn();
-    const crop = vi.fn(() => Promise.reject(new Error('图片尚未加载')));
     render(<SmartLightComboCropPage imageBytes={new Uint8Array([1])} aspectRatio={4} close={close} crop={crop} />);
     await act(async () => {
       screen.getByTestId('crop-done').click();
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(Overlay.currentSnackbar?.message).toBe('裁剪失败: 图片尚未加载');
+    expect(Overlay.currentSnackbar?.message).toBe(text);
     expect(close).not.toHaveBeenCalled();
     expect(screen.getByTestId('crop-done')).toHaveProperty('disabled', false);
   });

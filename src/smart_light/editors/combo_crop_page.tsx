@@ -5,7 +5,7 @@ import Cropper from 'react-easy-crop';
 import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
 import { cropPicture, type CropArea } from '../../utils/crop_picture';
-import { errorText } from './editor_deps';
+import { userErrorText } from '../../utils/user_error_text';
 
 export interface ComboCropProps {
   imageBytes: Uint8Array;
@@ -39,7 +39,7 @@ export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop =
     } catch (error) {
       if (!shown.current) return;
       setCropping(false);
-      Overlay.showSnackbar(`裁剪失败: ${errorText(error)}`, { title: '提示' });
+      Overlay.showSnackbar(`裁剪失败: ${userErrorText(error, '请重试')}`, { title: '提示' });
     }
   };
 

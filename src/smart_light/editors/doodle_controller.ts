@@ -6,6 +6,8 @@
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { lightProgramSize } from '../discovery/smart_light_device_model';
+import { bleUserText } from '../../servers/ble/ble_errors';
+import { userErrorText } from '../../utils/user_error_text';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { ImageTooLargeError, resizeCubic } from '../program/led_image';
 import {
@@ -21,7 +23,7 @@ import {
   shiftDoodlePixels,
   type FrameMap,
 } from './doodle_pixels';
-import { defaultEditorDeps, errorText, type EditorDeps } from './editor_deps';
+import { defaultEditorDeps, type EditorDeps } from './editor_deps';
 import { spectrumBarColorAt, toRgbBytes } from './spectrum';
 
 export const DOODLE_DIR = 'doodle';
@@ -335,7 +337,7 @@ export class DoodleController {
       this._pushUndo();
       this._setBuffer(rgbFromImage(resizeCubic(image, this.width, this.height)));
     } catch (error) {
-      if (this._shown) this._deps.snackbar(`导入失败: ${errorText(error)}`);
+      if (this._shown) this._deps.snackbar(`导入失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -417,7 +419,7 @@ export class DoodleController {
       await fs.writeBytes('documents', DOODLE_PNG, await this._deps.encodePng(imageFromRgb(this.pixels, this.width, this.height)));
       if (this._shown) this._close();
     } catch (error) {
-      if (this._shown) this._deps.snackbar(`保存失败: ${errorText(error)}`);
+      if (this._shown) this._deps.snackbar(`保存失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -448,7 +450,7 @@ export class DoodleController {
       this._deps.snackbar(ok ? '发送成功' : (light.lastTransferError ?? '发送失败'));
     } catch (error) {
       this._deps.hideLoading();
-      this._deps.snackbar(`发送失败: ${errorText(error)}`);
+      this._deps.snackbar(`发送失败: ${bleUserText(error, '请重试')}`);
     } finally {
       if (this._shown) {
         runInAction(() => {

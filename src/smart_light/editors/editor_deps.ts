@@ -56,7 +56,3 @@ export function defaultEditorDeps(): EditorDeps {
     debugLog: (line) => log(line),
   };
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,6 +3,7 @@ import { FakeFilesystem } from '../../platform/filesystem/fake';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
 import { SmartLightProgramSender } from '../program/smart_light_program_sender';
+import { RetryExhaustedException, SmartLightTimeoutError } from '../protocol/smart_light_retry_manager';
 import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
 import { decodePicture, type LedImage } from '../program/led_image';
@@ -396,5 +397,102 @@ describe('animation editor', () => {
     await c.clearAll();
     expect((await base.fsFake.list('documents', 'animation_graffiti')).filter((e) => e.type === 'file')).toEqual([]);
     expect(c.frames).toHaveLength(0);
+  });
+});
+
+describe('editor failures reach the user in Chinese', () => {
+  const english = new Error('NotReadableError: Could not start video source');
+  const exhausted = new RetryExhaustedException(4, new SmartLightTimeoutError('Command 0x10 timed out'));
+  const refusingLight = (error: unknown): EditorLight => ({ ...light([64, 16]), sendProgramWithHeader: () => Promise.reject(error) });
+  const fullDisk = () => {
+    const fs = new FakeFilesystem();
+    fs.fail('writeBytes', new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    return fs;
+  };
+  const animation = (extra: Partial<AnimationDeps>, fs = new FakeFilesystem()) => {
+    const base = editorDeps(light([64, 16]), fs);
+    const deps: AnimationDeps = {
+      ...base,
+      openDoodle: () => Promise.resolve(null),
+      crop: () => Promise.resolve(null),
+      chooseSource: () => Promise.resolve('gallery'),
+      confirmClear: () => Promise.resolve(true),
+      onLifecycle: () => () => {},
+      send: () => Promise.resolve(true),
+      setInterval: () => 1,
+      clearInterval: () => {},
+      ...extra,
+    };
+    const c = new AnimationController(deps);
+    c.frames.push({ pixels: new Uint8Array(64 * 16 * 3), width: 64, height: 16, ledCorrected: true });
+    return { c, snacks: base.snacks };
+  };
+
+  it.each<[string, () => Promise<string[]>, string]>([
+    [
+      'doodle: a picker that fails',
+      async () => {
+        const deps = { ...editorDeps(light([64, 16])), pickPicture: () => Promise.reject(english) };
+        await new DoodleController({ deps, close: () => {} }).importImage();
+        return deps.snacks;
+      },
+      '导入失败: 请重试',
+    ],
+    [
+      'doodle: a full disk',
+      async () => {
+        const deps = editorDeps(light([64, 16]), fullDisk());
+        await new DoodleController({ deps, close: () => {} }).save();
+        return deps.snacks;
+      },
+      '保存失败: 请重试',
+    ],
+    [
+      'doodle: a light that never answers',
+      async () => {
+        const deps = editorDeps(refusingLight(exhausted));
+        await new DoodleController({ deps, close: () => {} }).send();
+        return deps.snacks;
+      },
+      '发送失败: 请重试',
+    ],
+    [
+      "doodle: the BLE library's GATT error",
+      async () => {
+        const deps = editorDeps(refusingLight(new Error('GATT error 133')));
+        await new DoodleController({ deps, close: () => {} }).send();
+        return deps.snacks;
+      },
+      '发送失败: 蓝牙通信错误，请靠近设备后重试',
+    ],
+    [
+      'animation: a picker that fails',
+      async () => {
+        const { c, snacks } = animation({ pickPicture: () => Promise.reject(english) });
+        await c.importFrame();
+        return snacks;
+      },
+      '选择或处理图片失败: 请重试',
+    ],
+    [
+      'animation: a full disk',
+      async () => {
+        const { c, snacks } = animation({}, fullDisk());
+        await c.save();
+        return snacks;
+      },
+      '保存失败: 请重试',
+    ],
+    [
+      'animation: a light that never answers',
+      async () => {
+        const { c, snacks } = animation({ send: () => Promise.reject(exhausted) });
+        await c.send();
+        return snacks;
+      },
+      '发送失败: 请重试',
+    ],
+  ])('%s', async (_label, run, text) => {
+    expect(await run()).toEqual([text]);
   });
 });

@@ -5,6 +5,7 @@ import { BleScanPermVerdict } from '../discovery/ble_scan_permission_checker';
 import { normalizeBleMac } from '../discovery/smart_light_device_model';
 import { SmartLightMyDevicesStorage, SmartLightSavedDevice } from '../discovery/smart_light_my_devices_storage';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
+import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
 import { LIGHT_MAC, connectLight, lightRig, settleWith, type LightRig } from '../link/smart_light_test_support';
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../scan/smart_light_device_scan_controller';
 import { FeatureBlePromptStorage } from './feature_ble_prompt_storage';
@@ -182,6 +183,30 @@ describe('the scan page', () => {
     page.close();
   });
 
+  it('a scan the system refuses is told in Chinese', async () => {
+    rig.link.fake.ble.fail('startScan', new Error('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED'));
+    const deps = scanDeps();
+    const page = new SmartLightDeviceScanController(deps);
+    page.init();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 3000)));
+    expect(deps.snackbars).toEqual(['扫描失败: 系统暂不允许扫描，请稍后重试']);
+    page.close();
+  });
+
+  it.each([
+    ['every attempt the library refuses', () => rig.link.fake.ble.fail('connect', new Error('Connection failed: status 8')), '连接失败: 蓝牙通信异常，请重试'],
+    ['the connect throwing GATT error 133', () => vi.spyOn(rig.manager, 'connectDevice').mockRejectedValue(new Error('GATT error 133')), '连接失败: 蓝牙通信错误，请靠近设备后重试'],
+  ])('a manual connect that fails is told in Chinese: %s', async (_, refuse, text) => {
+    const deps = scanDeps();
+    const page = new SmartLightDeviceScanController(deps);
+    page.init();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 3000)));
+    refuse();
+    await settleWith(page.connectDevice(page.scannedDevices[0]));
+    expect(deps.snackbars).toEqual([text]);
+    page.close();
+  });
+
   it('removes a saved light for good (asked first)', async () => {
     await SmartLightMyDevicesStorage.saveList(VIN, [saved(), saved('OV-DY-0001', 'AA:BB:CC:00:00:01')]);
     let asked = 0;
@@ -197,12 +222,12 @@ describe('the scan page', () => {
 });
 
 describe('the device control page', () => {
-  function control(): { c: SmartLightDeviceControlController; snackbars: [string, string][] } {
+  function control(confirmed = false): { c: SmartLightDeviceControlController; snackbars: [string, string][] } {
     const snackbars: [string, string][] = [];
     const deps: DeviceControlDeps = {
       light: () => rig.manager,
       snackbar: (text, title) => snackbars.push([title, text]),
-      confirm: async () => false,
+      confirm: async () => confirmed,
       showLoading: () => undefined,
       hideLoading: () => undefined,
     };
@@ -224,6 +249,18 @@ describe('the device control page', () => {
     await settleWith(c.setScreenState(false));
     expect(rig.light.screenOn).toBe(false);
     expect(c.screenOn).toBe(false);
+    c.close();
+  });
+
+  it.each([
+    ['a screen write the light never answers', 'sendCommandWithRetry', new RetryExhaustedException(4, null), '设置屏幕状态失败: 请重试'],
+    ['a clear lost to a GATT error', 'deleteAllPrograms', new Error('GATT error 133'), '清空屏幕失败: 蓝牙通信错误，请靠近设备后重试'],
+  ] as const)('%s is told in Chinese', async (_, method, error, text) => {
+    vi.spyOn(rig.manager, method).mockRejectedValue(error);
+    const { c, snackbars } = control(true);
+    await settleWith(new Promise<void>((r) => setTimeout(r, 2000)));
+    await settleWith(method === 'deleteAllPrograms' ? c.clearScreen() : c.setScreenState(false));
+    expect(snackbars).toEqual([['错误', text]]);
     c.close();
   });
 

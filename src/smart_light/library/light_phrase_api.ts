@@ -11,6 +11,7 @@
 import { OVNetWork } from '../../servers/ov_network';
 import type { OVResponse } from '../../servers/ov_response';
 import { OVUrlsExtension } from '../../servers/ov_urls_extension';
+import { UserFacingError } from '../../utils/user_error_text';
 import { LightPhraseListResult, LightThemeTab, isSafePhraseId } from './light_phrase_models';
 
 export const PAGE_SIZE = 20;
@@ -58,7 +59,8 @@ export function isAllowedPhraseUrl(url: string): boolean {
   return origin !== '' && parsed.origin === origin;
 }
 
-export class PhraseDownloadError extends Error {
+/** A refused download, in words for the user. */
+export class PhraseDownloadError extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'PhraseDownloadError';

@@ -8,6 +8,8 @@ import { TRANSFER_BUSY_MESSAGE } from '../link/smart_light_manager_transfer';
 import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
 import { ImageDecodeError, decodePicture, type LedImage } from '../program/led_image';
+import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
+import { PhraseDownloadError } from './light_phrase_api';
 import { LightPhraseItem } from './light_phrase_models';
 import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
 
@@ -38,7 +40,7 @@ interface Rig {
   downloads: string[];
 }
 
-function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode']; busy?: boolean } = {}): Rig {
+function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLightConnectionState; file?: Uint8Array; recordOk?: boolean; decode?: PhraseSendDeps['decode']; busy?: boolean; downloadError?: Error; sendError?: Error } = {}): Rig {
   const fake = installFakePlatform();
   const r: Rig = { fake, sent: [], snackbars: [], loading: [], records: [], downloads: [], deps: undefined as unknown as PhraseSendDeps };
   r.deps = {
@@ -48,6 +50,7 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
       connectedDevice: options.device === undefined ? null : options.device,
       lastTransferError: null,
       sendProgramWithHeader: async (program) => {
+        if (options.sendError) throw options.sendError;
         // another page's transfer holds the light: refused as the manager refuses it
         Object.assign(r.deps.light, { lastTransferError: options.busy ? TRANSFER_BUSY_MESSAGE : null });
         if (options.busy) return false;
@@ -61,6 +64,7 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
     },
     download: async (url) => {
       r.downloads.push(url);
+      if (options.downloadError) throw options.downloadError;
       return options.file ?? png(200, 100);
     },
     decode: options.decode ?? decodePng,
@@ -116,6 +120,15 @@ describe('sending a phrase', () => {
     expect([r.records.length, r.downloads.length]).toEqual([2, 2]);
   });
 
+  it.each([
+    ['a light that never answers', new RetryExhaustedException(4, null), '发送失败: 请重试'],
+    ["the BLE library's lost link", new Error('Peripheral not connected'), '发送失败: 设备已断开'],
+  ])('%s is told in Chinese and the loading ends', async (_, sendError, text) => {
+    const r = rig({ device: light(64, 16), sendError });
+    await sendPhrase(picture, r.deps);
+    expect([r.snackbars, r.loading.at(-1)]).toEqual([[text], 'hide']);
+  });
+
   it('says the light is busy when another transfer holds it', async () => {
     const r = rig({ device: light(64, 16), busy: true });
     await sendPhrase(picture, r.deps);
@@ -142,6 +155,8 @@ describe('sending a phrase', () => {
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
     ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],
     ['no address', {}, LightPhraseItem.fromJson({ id: '40' }), ['无下载地址']],
+    ['a download the network drops', { downloadError: new TypeError('Failed to fetch') }, picture, ['下载失败: 请检查网络后重试']],
+    ['a download the server refuses', { downloadError: new PhraseDownloadError('服务器返回 404') }, picture, ['下载失败: 服务器返回 404']],
   ])('%s: tells why, sends nothing and leaves no file', async (_, options: Parameters<typeof rig>[0], item, texts) => {
     const r = rig(options);
     await sendPhrase(item, r.deps);

@@ -7,6 +7,8 @@
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
+import { bleUserText } from '../../servers/ble/ble_errors';
+import { userErrorText } from '../../utils/user_error_text';
 import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
@@ -90,10 +92,6 @@ export function phraseProgramSize(device: SmartLightDeviceModel | null): { width
   return lightProgramSize(device) ?? { ...FALLBACK_PROGRAM_SIZE };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function exists(fs: FilesystemPort, path: string): Promise<boolean> {
   try {
     return (await fs.stat(DOCS, path))?.type === 'file';
@@ -159,7 +157,7 @@ export async function downloadPhrase(item: LightPhraseItem, deps: PhraseSendDeps
     if (deps.isShown()) deps.localPaths.set(item.id, target);
     return target;
   } catch (error) {
-    deps.snackbar(`${SendTexts.downloadFailed}: ${errorText(error)}`);
+    deps.snackbar(`${SendTexts.downloadFailed}: ${userErrorText(error, '请检查网络后重试')}`);
     return null;
   }
 }
@@ -221,6 +219,6 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     deps.snackbar(ok ? SendTexts.sent : (deps.light.lastTransferError ?? SendTexts.failed));
   } catch (error) {
     deps.hideLoading();
-    deps.snackbar(`${SendTexts.failed}: ${errorText(error)}`);
+    deps.snackbar(`${SendTexts.failed}: ${bleUserText(error, '请重试')}`);
   }
 }

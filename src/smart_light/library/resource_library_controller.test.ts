@@ -273,6 +273,19 @@ describe('the four faces', () => {
     c.close();
   });
 
+  it.each([
+    ['the themes', '加载主题失败: 请检查网络后重试'],
+    ['the first page', '加载失败: 请检查网络后重试'],
+  ])("%s throwing a library's English error is told in Chinese", async (what, text) => {
+    const s = server();
+    const english = () => Promise.reject(new TypeError('Failed to fetch'));
+    if (what === 'the themes') s.deps.fetchTabs = english;
+    else s.deps.fetchPage = english;
+    const c = await open(s);
+    expect(s.snackbars).toEqual([text]);
+    c.close();
+  });
+
   it('no themes and a theme without phrases are empty', async () => {
     const s = server();
     s.lists.set(2, []);

@@ -13,6 +13,7 @@ import { Overlay } from '../../kit/overlay/overlay';
 import { settledViewState, type ViewState } from '../../kit/view_state';
 import type { OVResponse } from '../../servers/ov_response';
 import { log } from '../../utils/log';
+import { userErrorText } from '../../utils/user_error_text';
 import { countItemsFillingViewport } from '../../widgets/skeleton_sizing';
 import { LibraryGifPlayback, warmItemsConcurrently } from './library_gif_playback';
 import { phrasePageRequest, themeListRequest } from './light_phrase_api';
@@ -63,10 +64,6 @@ export function defaultResourceLibraryDeps(): ResourceLibraryDeps {
     snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
     screen: () => (typeof window === 'undefined' ? { width: 375, height: 812 } : { width: window.innerWidth, height: window.innerHeight }),
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SmartLightResourceLibraryController extends Controller {
@@ -295,7 +292,7 @@ export class SmartLightResourceLibraryController extends Controller {
       if (this.isShown) this._deps.snackbar(response.msg || '加载主题失败');
     } catch (error) {
       runInAction(() => (this.failedText = ''));
-      if (this.isShown) this._deps.snackbar(`加载主题失败: ${errorText(error)}`);
+      if (this.isShown) this._deps.snackbar(`加载主题失败: ${userErrorText(error, '请检查网络后重试')}`);
     }
     return null;
   }
@@ -370,7 +367,7 @@ export class SmartLightResourceLibraryController extends Controller {
       if (!this.isShown) return false;
       if (!append && this.currentThemeId === themeId) this._settleList(false, '');
       this._endLoading(!silent);
-      if (!silent) this._deps.snackbar(`加载失败: ${errorText(error)}`);
+      if (!silent) this._deps.snackbar(`加载失败: ${userErrorText(error, '请检查网络后重试')}`);
       return false;
     }
   }

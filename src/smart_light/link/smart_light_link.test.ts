@@ -57,10 +57,10 @@ describe('connecting a light', () => {
 
   it.each([
     ['a denied permission', '权限不足', (r: LightRig) => r.link.world.permissions.set('bluetoothConnect', 'permanentlyDenied'), []],
-    ['a light out of range', 'Connection timeout', (r: LightRig) => r.link.world.setOutOfRange(LIGHT_MAC, true), [S.connecting, S.disconnecting, S.disconnected]],
-    ['three failed connects', 'Connection failed: GATT error 133', (r: LightRig) => (r.peripheral.faults.gatt133 = 3), [S.connecting, S.disconnecting, S.disconnected]],
+    ['a light out of range', '连接超时，请确认设备已开启并在手机附近', (r: LightRig) => r.link.world.setOutOfRange(LIGHT_MAC, true), [S.connecting, S.disconnecting, S.disconnected]],
+    ['three failed connects', '蓝牙通信错误，请靠近设备后重试', (r: LightRig) => (r.peripheral.faults.gatt133 = 3), [S.connecting, S.disconnecting, S.disconnected]],
     ['a953 missing at every discovery', '特征不完整', (r: LightRig) => (r.light.faults.missingNotifyDiscoveries = 99), [S.connecting, S.disconnecting, S.disconnected]],
-  ])('fails on %s with "%s"', async (_name, error, arrange, states) => {
+  ])('fails on %s, telling the user "%s"', async (_name, error, arrange, states) => {
     rig = await lightRig();
     arrange(rig);
     expect(await settleWith(rig.manager.connectDevice(rig.model()), 120_000)).toBe(false);

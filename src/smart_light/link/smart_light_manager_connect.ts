@@ -6,6 +6,7 @@
  */
 import { delay } from '../../kit/deferred';
 import type { BleDeviceHandle, BleServiceInfo } from '../../platform/ble/port';
+import { BleException, bleUserText } from '../../servers/ble/ble_errors';
 import { log, typeName } from '../../utils/log';
 import { BleScanPermissionChecker } from '../discovery/ble_scan_permission_checker';
 import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
@@ -21,11 +22,6 @@ export const PREPARE_SETTLE_MS = 200;
 export const FORCED_DISCONNECT_SETTLE_MS = 150;
 export const POST_SEND_RECONNECT_WINDOW_MS = 15_000;
 export const POST_SEND_RECONNECT_DELAY_MS = 1_600;
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 /** Resolves with the device's state once it reports connected, or the last state seen after `ms`. */
 function waitForConnected(manager: SmartLightBluetoothManager, device: BleDeviceHandle, ms: number): Promise<string> {
@@ -96,7 +92,7 @@ export class SmartLightManagerConnect {
     try {
       await this._prepareDeviceForConnect(model.device);
     } catch (e) {
-      this.lastError = errorText(e);
+      this.lastError = bleUserText(e);
       await this._disconnectQuietly();
       return false;
     }
@@ -130,7 +126,7 @@ export class SmartLightManagerConnect {
         await this._resetDeviceGatt(model.device);
       }
     }
-    this.lastError = lastFailure === null ? '连接失败' : errorText(lastFailure) || '连接失败';
+    this.lastError = lastFailure === null ? '连接失败' : bleUserText(lastFailure);
     await this._disconnectQuietly();
     return false;
   }
@@ -202,7 +198,7 @@ export class SmartLightManagerConnect {
   }
 
   async _discoverAndBind(this: SmartLightBluetoothManager, device: BleDeviceHandle): Promise<void> {
-    if (!(await this._granted())) throw new Error('未获得必要蓝牙权限');
+    if (!(await this._granted())) throw new BleException('未获得必要蓝牙权限');
     this._bindCharacteristicsFromServices(await this._ble.discoverServices(device));
   }
 
@@ -214,7 +210,7 @@ export class SmartLightManagerConnect {
     await this._discoverAndBind(device);
     // (read through a helper: the compiler would keep the nulls assigned above)
     const [write1, write2, notify] = this._boundCharacteristics();
-    if (!write1 || !write2 || !notify) throw new Error('特征不完整');
+    if (!write1 || !write2 || !notify) throw new BleException('特征不完整');
     for (const c of [write1, write2]) {
       if (!c.info.properties.write && !c.info.properties.writeWithoutResponse) log('警告: 写特征不支持任何写入方式');
     }

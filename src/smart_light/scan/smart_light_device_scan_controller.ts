@@ -10,6 +10,7 @@ import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { BlePort, BleScanResult } from '../../platform/ble/port';
+import { bleUserText } from '../../servers/ble/ble_errors';
 import { bluetoothManager } from '../../servers/bluetooth_manager';
 import { Storage } from '../../servers/storage';
 import { log, typeName } from '../../utils/log';
@@ -54,10 +55,6 @@ export function defaultScanPageDeps(pop: () => void): ScanPageDeps {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SmartLightDeviceScanController extends Controller {
@@ -180,7 +177,7 @@ export class SmartLightDeviceScanController extends Controller {
       log(P, '扫描失败: ', typeName(error));
       if (this.isShown) {
         this._setScanning(false);
-        this._deps.snackbar(`扫描失败: ${errorText(error)}`);
+        this._deps.snackbar(`扫描失败: ${bleUserText(error, '请重试')}`);
       }
     }
   }
@@ -256,7 +253,7 @@ export class SmartLightDeviceScanController extends Controller {
       this._deps.hideLoading();
       if (this.isShown) {
         this._isAutoConnecting = false;
-        this._deps.snackbar(`连接失败: ${errorText(error)}`);
+        this._deps.snackbar(`连接失败: ${bleUserText(error, '请重试')}`);
       }
     }
   }
@@ -288,7 +285,7 @@ export class SmartLightDeviceScanController extends Controller {
       }
     } catch (error) {
       this._deps.hideLoading();
-      if (this.isShown) this._deps.snackbar(`连接失败: ${errorText(error)}`);
+      if (this.isShown) this._deps.snackbar(`连接失败: ${bleUserText(error, '请重试')}`);
     }
   }
 
