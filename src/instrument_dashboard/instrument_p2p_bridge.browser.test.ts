@@ -54,7 +54,7 @@ describe('the instrument link through the sandbox bridge', () => {
     await link.control('faults', { faults: { sessionBusyConnects: 1, missingMethods: ['cancelP2pSession'] } });
     const service = new InstrumentP2PService(new InstrumentChannels(() => channels));
     expect(await service.connectPeer(MAC)).toMatchObject({ success: false, message: '手机无线资源繁忙，请稍后再试' });
-    expect((await service.cancelP2pSession()).message).toMatch(/^cancel session failed: /);
+    expect((await service.cancelP2pSession()).message).toBe('取消连接失败，请重试');
     let done = false;
     await link.control('faults', { faults: { missingMethods: ['disconnectP2p'] } });
     await InstrumentP2PService.forceFullDisconnectForFeatureConflict(new InstrumentChannels(() => channels)).then(() => (done = true));

@@ -217,7 +217,7 @@ describe('recovery and the statics', () => {
     expect((await rig.service.getConnectionState()).canRetryTimedOutConnection).toBe(true);
     expect(await rig.service.recoverTimedOutConnection()).toMatchObject({ success: true, message: '已确认当前连接状态', data: { readyForHttp: true } });
     rig.fake.handle(INSTRUMENT_P2P_CHANNEL, 'recoverTimedOutP2pConnection', () => ({ success: true }));
-    expect((await rig.service.recoverTimedOutConnection()).message).toMatch(/^连接恢复失败: /);
+    expect((await rig.service.recoverTimedOutConnection()).message).toBe('连接恢复失败，请重试');
   });
 
   it('keeps the group for a running upload on a vehicle switch, and leaves a disconnect under way alone', async () => {

@@ -145,7 +145,8 @@ export class InstrumentP2PService {
       const message = textOf(a.message);
       return instrumentResult(flagOf(a, 'success'), message !== '' ? message : 'session cleared', a);
     } catch (error) {
-      return instrumentResult<NativeMap>(false, `cancel session failed: ${errorText(error)}`);
+      log('[InstrumentP2P] cancelP2pSession failed: ', typeName(error));
+      return instrumentResult<NativeMap>(false, '取消连接失败，请重试');
     }
   }
 
@@ -159,7 +160,7 @@ export class InstrumentP2PService {
       return instrumentResult(success, message !== '' ? message : success ? '已断开' : '断开失败', a);
     } catch (error) {
       log('[InstrumentP2P] disconnectP2p failed: ', typeName(error));
-      return instrumentResult<NativeMap>(false, `断开失败: ${errorText(error)}`);
+      return instrumentResult<NativeMap>(false, '断开失败，请重试');
     }
   }
 
@@ -193,7 +194,8 @@ export class InstrumentP2PService {
       this._publish(InstrumentNativeConnectionState.fromMap(nested ?? normalised));
       return instrumentResult(flagOf(answer, 'success'), textOf(answer.message), normalised);
     } catch (error) {
-      return instrumentResult<NativeMap>(false, `刷新连接失败: ${errorText(error)}`);
+      log('[InstrumentP2P] refreshConnectionState failed: ', typeName(error));
+      return instrumentResult<NativeMap>(false, '刷新连接失败，请重试');
     }
   }
 
@@ -244,7 +246,8 @@ export class InstrumentP2PService {
       const state = InstrumentNativeConnectionState.fromMap(map);
       return instrumentResult(state.readyForHttp || state.isDisconnectedConfirmed, '已确认当前连接状态', state);
     } catch (error) {
-      return instrumentResult<InstrumentNativeConnectionState>(false, `连接恢复失败: ${errorText(error)}`);
+      log('[InstrumentP2P] recoverTimedOutConnection failed: ', typeName(error));
+      return instrumentResult<InstrumentNativeConnectionState>(false, '连接恢复失败，请重试');
     }
   }
 
@@ -256,7 +259,8 @@ export class InstrumentP2PService {
       const message = textOf(a.message);
       return instrumentResult(a.success !== false, message !== '' ? message : '离页保留连接', a);
     } catch (error) {
-      return instrumentResult<NativeMap>(false, `离页处理失败: ${errorText(error)}`);
+      log('[InstrumentP2P] releaseDataPlane failed: ', typeName(error));
+      return instrumentResult<NativeMap>(false, '离页处理失败');
     }
   }
 

@@ -167,7 +167,7 @@ describe('background page', () => {
   it.each<[string, Partial<InstrumentMediaDeps> | SimInstrumentFaults, string[], boolean]>([
     ['an unconfirmed upload keeps the page', { responseEof: true }, ['error:已发送但仪表未确认，请查看仪表是否已更换'], false],
     ['an asset that cannot be copied', { copyAsset: () => Promise.resolve(null) }, ['error:内置背景加载失败'], false],
-    ['a copy that throws', { copyAsset: () => Promise.reject(new Error('disk full')) }, ['error:上传失败: disk full'], false],
+    ['a copy that throws', { copyAsset: () => Promise.reject(new Error('NotReadableError: disk full')) }, ['error:上传失败: 请重试'], false],
   ])('%s', async (_n, setup, shown, popped) => {
     const isDeps = 'copyAsset' in setup;
     const w = world(isDeps ? {} : (setup as SimInstrumentFaults));
@@ -334,6 +334,7 @@ describe('start-up sound page', () => {
   it.each<[string, Partial<InstrumentMediaDeps>, string[]]>([
     ['nothing chosen', {}, ['error:请选择音效']],
     ['a sound that cannot be copied', { copyAsset: () => Promise.resolve(null) }, ['error:内置音效加载失败']],
+    ['a copy that throws', { copyAsset: () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) }, ['error:上传失败: 请重试']],
   ])('%s: the page stays usable', async (name, deps, shown) => {
     const w = world();
     const c = await openSound(w, SESSION, deps);

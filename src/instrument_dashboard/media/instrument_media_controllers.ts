@@ -13,6 +13,7 @@ import { OVToast } from '../../kit/overlay/overlay';
 import type { ViewState } from '../../kit/view_state';
 import { Routes } from '../../routes/routes';
 import { log, typeName } from '../../utils/log';
+import { userErrorText } from '../../utils/user_error_text';
 import type { InstrumentNativeConnectionState } from '../instrument_connection_state';
 import { InstrumentHttpClient, type InstrumentFile } from '../instrument_http_client';
 import {
@@ -44,9 +45,6 @@ export interface InstrumentMediaDeps {
   previewPlayer?: () => InstrumentSoundPreviewPlayer;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The shared half: session, link following, catalogue state, confirm's gate. */
 abstract class InstrumentMediaPageController<Option extends { id: string }> extends Controller {
@@ -273,7 +271,7 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
         result = await client.applyBackgroundPreset(option.id);
       }
     } catch (error) {
-      result = instrumentResult(false, `上传失败: ${errorText(error)}`);
+      result = instrumentResult(false, `上传失败: ${userErrorText(error, '请重试')}`);
     }
     if (!this.closed) runInAction(() => (this.uploading = false));
     if (result.success) {
@@ -392,7 +390,7 @@ export class InstrumentStartupSoundController extends InstrumentMediaPageControl
         result = await client.applyStartupSoundPreset(option.id);
       }
     } catch (error) {
-      result = instrumentResult(false, `上传失败: ${errorText(error)}`);
+      result = instrumentResult(false, `上传失败: ${userErrorText(error, '请重试')}`);
     }
     if (this.closed) return;
     runInAction(() => (this.uploading = false));
