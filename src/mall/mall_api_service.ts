@@ -2,9 +2,12 @@
 import { OVNetWork } from '../servers/ov_network';
 import { OVResponse } from '../servers/ov_response';
 import { log, typeName } from '../utils/log';
+import { userErrorText } from '../utils/user_error_text';
 import { MallOrderCreateRequest, OrderAppRes } from './models/mall_pay_models';
 
 export const CREATE_ORDER_PATH = '/api/v1/orders';
+/** The answer's text when the request itself threw. */
+export const ORDER_FAILED_TEXT = '下单失败，请重试';
 
 export class MallApiService {
   private static _instance: MallApiService | null = null;
@@ -23,7 +26,7 @@ export class MallApiService {
       });
     } catch (error) {
       log('MallApiService.createOrder error: ', typeName(error));
-      return OVResponse.error<OrderAppRes>(error instanceof Error ? error.message : String(error));
+      return OVResponse.error<OrderAppRes>(userErrorText(error, ORDER_FAILED_TEXT));
     }
   }
 }

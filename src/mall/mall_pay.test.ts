@@ -3,10 +3,11 @@
  * data in each of its forms to a launched mini program (or none), the
  * pending payment left behind, and the recent-order lookups.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mallState, type PayForm } from '../../sandbox/api/mall';
 import { overrideSettings } from '../config/settings';
 import { setUpHttp, resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
+import { OVNetWork } from '../servers/ov_network';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
 import { captureLogs, type LogCapture } from '../utils/log';
@@ -46,6 +47,14 @@ async function createOrder(form: PayForm = 'text'): Promise<{ id: string; orderN
 function setStatus(orderNo: string, status: number): void {
   mallState(h.sandbox.store).orders.find((o) => o.orderNo === orderNo)!.orderStatus = status;
 }
+
+describe('creating an order', () => {
+  it("answers a request that throws with a Chinese text, never the exception's words", async () => {
+    vi.spyOn(OVNetWork.instance, 'request').mockRejectedValueOnce(new TypeError("Cannot read properties of null (reading 'id')"));
+    const res = await MallApiService.instance.createOrder(MallOrderCreateRequest.of([{ itemId: 101, skuId: 1001 }]));
+    expect([res.isSuccess, res.msg]).toEqual([false, '下单失败，请重试']);
+  });
+});
 
 describe('paying an order through a mini program', () => {
   it.each<[PayForm, 'WX_MP' | 'ALI_MP', boolean]>([

@@ -5,9 +5,9 @@ import { userEvent } from 'vitest/browser';
 import introClip from '../../../../sandbox/media/intro.webm?url';
 import galleryClip from '../../../../sandbox/media/gallery.webm?url';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
-import { _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { overlayState, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { HardwareVideoPlayer } from '../../../widgets/video/hardware_video_player';
-import { ArticleBodyMedia } from './article_body_media';
+import { ArticleBodyMedia, mediaErrorText } from './article_body_media';
 import { ArticleBody } from './find_info_detail_page';
 
 let fake: FakePlatform;
@@ -143,5 +143,27 @@ describe('the article body videos', () => {
     const players = [...media.videoControllers.values()];
     media.dispose();
     expect([players.every((p) => p.disposed), HardwareVideoPlayer.liveCount, fake.lifecycle.stateListenerCount]).toEqual([true, 0, 0]);
+  });
+
+  it.each([
+    ['a play the browser refuses', 'play', '视频操作失败: 请重试'],
+    ['a full-screen player that cannot load', 'fullScreen', '无法打开全屏视频: 请重试'],
+  ])('%s is told in Chinese', async (_, what, text) => {
+    media.dispose();
+    media = new ArticleBodyMedia({ openFullScreen: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/video_player_page.js')) });
+    media.start();
+    showBody(`<video src="${clip(1)}"></video>`);
+    await loadBlock(0);
+    const player = media.videoControllers.get(clip(1))!;
+    // the load plays the video: paused, the toggle asks it to play again
+    player.pause();
+    await until(() => !player.value.isPlaying);
+    vi.spyOn(player, 'play').mockRejectedValue(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+    await act(() => (what === 'play' ? media.handleVideoPlayPause(clip(1)) : media.openFullScreen(clip(1))));
+    expect(overlayState().snackbar?.message).toBe(text);
+  });
+
+  it("a media element's error is put in words, whatever the browser's message", () => {
+    expect([1, 2, 3, 4, 0, 99].map((code) => mediaErrorText({ code }))).toEqual(['加载已中止', '网络异常', '视频解码失败', '视频格式或地址不受支持', '未知错误', '未知错误']);
   });
 });

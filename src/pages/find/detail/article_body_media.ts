@@ -14,6 +14,7 @@ import { Overlay } from '../../../kit/overlay/overlay';
 import { platform } from '../../../platform';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port';
 import { log, typeName } from '../../../utils/log';
+import { userErrorText } from '../../../utils/user_error_text';
 import { HardwareVideoPlayer } from '../../../widgets/video/hardware_video_player';
 import { VideoHwdecProbe } from '../../../widgets/video/video_hwdec_probe';
 
@@ -44,15 +45,23 @@ const defaultDeps: ArticleBodyMediaDeps = {
   openFullScreen: (url) => import('../../../widgets/video/video_player_page').then((m) => m.openVideoPlayerPage(url)),
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeName(error);
+/** The media element's error codes in words; its own message is the browser's (English) and stays out. */
+const MEDIA_ERROR_TEXTS: ReadonlyMap<number, string> = new Map([
+  [1, '加载已中止'],
+  [2, '网络异常'],
+  [3, '视频解码失败'],
+  [4, '视频格式或地址不受支持'],
+]);
+
+/** What the block says under "视频加载失败" for a media element's error. */
+export function mediaErrorText(error: Pick<MediaError, 'code'>): string {
+  return MEDIA_ERROR_TEXTS.get(error.code) ?? '未知错误';
 }
 
 /** What a player says went wrong, or null while it plays on. */
 function errorDescriptionOf(player: HardwareVideoPlayer): string | null {
   const error = player.element.error;
-  if (!error) return null;
-  return error.message || `media error ${error.code}`;
+  return error ? mediaErrorText(error) : null;
 }
 
 export class ArticleBodyMedia {
@@ -254,7 +263,7 @@ export class ArticleBodyMedia {
       if (this._disposed) return;
       this._disposeController(src);
       this.rerender();
-      Overlay.showSnackbar(`视频操作失败: ${errorText(error)}`);
+      Overlay.showSnackbar(`视频操作失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -281,7 +290,7 @@ export class ArticleBodyMedia {
     try {
       await this._deps.openFullScreen(src);
     } catch (error) {
-      Overlay.showSnackbar(`无法打开全屏视频: ${errorText(error)}`);
+      Overlay.showSnackbar(`无法打开全屏视频: ${userErrorText(error, '请重试')}`);
     }
   }
 

@@ -39,3 +39,16 @@ describe('a video', () => {
     expect(container.querySelector('[data-testid="video"]')?.textContent).toBe(drawn);
   });
 });
+
+describe('a part that fails to draw', () => {
+  it("shows the red line in Chinese in its place, never the exception's words, and the rest still draws", () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new TypeError("Cannot read properties of undefined (reading 'width')");
+    }
+    const failing = { ...builders, image: (_src: string, key: string) => <Broken key={key} /> } as HtmlBuilders;
+    const fragment = document.createRange().createContextualFragment('<p><img src="https://example.com/a.png"></p><p>后文</p>');
+    const { container } = render(<HtmlContent fragment={fragment} builders={failing} />);
+    expect(container.textContent).toBe('加载内容出错: 此段内容无法显示后文');
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { Component, createElement, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { log, typeName } from '../../../utils/log';
+import { userErrorText } from '../../../utils/user_error_text';
 import { ALLOWED_TAGS } from './html_sanitizer';
 import { isLoadableMedia, linkKind } from './link_policy';
 
@@ -144,8 +145,7 @@ export class RenderErrorBoundary extends Component<{ children: ReactNode }, Boun
 
   override render(): ReactNode {
     if (this.state.error !== null) {
-      const message = this.state.error instanceof Error ? this.state.error.message : typeName(this.state.error);
-      return <div style={{ color: '#ff3141' }}>加载内容出错: {message}</div>;
+      return <div style={{ color: '#ff3141' }}>加载内容出错: {userErrorText(this.state.error, '此段内容无法显示')}</div>;
     }
     return this.props.children;
   }

@@ -8,6 +8,7 @@ import { installBleConfigReconciler } from '../../../servers/ble_config_reconcil
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
+import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
 import { CarHomeController } from '../controllers/car_home_controller';
@@ -135,6 +136,15 @@ describe('switching over 4G', () => {
     await Promise.all([p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true), vi.advanceTimersByTimeAsync(500)]);
     expect(toastTexts(toasts)).toEqual(['车辆繁忙']);
     expect(find(all(p), 'HANDLE_HEATING')?.isFeatureSelect).toBe(false);
+  });
+
+  it("a send that throws is told in Chinese, never with the exception's words", async () => {
+    const p = await cloudPage(FOUR_G_ONLY);
+    vi.spyOn(CarRemoteControl.prototype, 'remoteControl').mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'code')"));
+    const toasts = Overlay.shownToasts.length;
+    await Promise.all([p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true), vi.advanceTimersByTimeAsync(500)]);
+    expect(toastTexts(toasts)).toEqual(['4G下发失败']);
+    expect(p.isFunctionLoading('HANDLE_HEATING')).toBe(false);
   });
 });
 

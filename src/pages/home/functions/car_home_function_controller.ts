@@ -27,6 +27,7 @@ import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
+import { userErrorText } from '../../../utils/user_error_text';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { ConfigItem } from '../models/car_config';
 import { applyOptimisticCapabilityState, resolveBleUiStateForFunction } from '../models/function_state_helpers';
@@ -308,8 +309,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       }
     } catch (error) {
       log('💥 4G下发异常: ', typeName(error));
-      const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
-      OVToast.show(text || '4G下发失败');
+      OVToast.show(userErrorText(error, '4G下发失败'));
     } finally {
       home?.clearFunctionLoading(key);
       this._setLoading(key, false);
