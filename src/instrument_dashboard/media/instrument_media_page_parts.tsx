@@ -33,6 +33,8 @@ export function ConfirmBar({ uploading, onConfirm, uploadingText }: { uploading:
     <div style={{ flex: '0 0 auto', padding: `${dp(12)} ${dp(16)} calc(${dp(16)} + env(safe-area-inset-bottom, 0px))`, background: '#FFFFFF' }}>
       <Button
         block
+        aria-label={uploading && typeof uploadingText === 'string' ? uploadingText : '确认'}
+        aria-busy={uploading}
         disabled={uploading}
         onClick={onConfirm}
         data-testid="media-confirm"

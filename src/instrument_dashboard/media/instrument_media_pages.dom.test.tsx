@@ -9,6 +9,7 @@ import type { InstrumentHttpClient } from '../instrument_http_client';
 import { InstrumentSoundPreviewPlayer } from '../instrument_sound_preview_player';
 import { InstrumentBackgroundPage } from './instrument_background_page';
 import { InstrumentBackgroundController, InstrumentStartupSoundController, type InstrumentMediaDeps } from './instrument_media_controllers';
+import { ConfirmBar } from './instrument_media_page_parts';
 import { InstrumentStartupSoundPage } from './instrument_startup_sound_page';
 
 const SESSION = { targetIp: '192.168.49.1', networkBound: true, canConfigureDevice: true, screenWidth: 1024, screenHeight: 600 };
@@ -56,6 +57,16 @@ afterEach(() => {
   Routes._resetForTests();
   Registry._resetForTests();
   resetOverlay();
+});
+
+describe('the confirm bar', () => {
+  it.each([
+    ['without words of its own, keeps "确认"', undefined, '确认'],
+    ['with its words, is named by them', '正在上传…', '正在上传…'],
+  ])('while uploading, %s', (_, uploadingText, name) => {
+    render(<ConfirmBar uploading onConfirm={() => undefined} uploadingText={uploadingText} />);
+    expect(screen.getByRole('button', { name }).getAttribute('aria-busy')).toBe('true');
+  });
 });
 
 describe('the media pages', () => {

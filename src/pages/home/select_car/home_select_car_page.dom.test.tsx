@@ -57,6 +57,26 @@ describe('the vehicle picker page', () => {
     expect(h.sandbox.store.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
   });
 
+  it('while another vehicle is being made the home vehicle, "确认" keeps its name and says it is busy', async () => {
+    await signedInOn(FOUR_G_ONLY);
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/home`, delayMs: 2_000 });
+    render(<HomeSelectCarPage />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    const list = await Storage.getVehicleInfoList();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: `第${list.findIndex((v) => v.vin === BOTH) + 1}辆` }));
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const confirm = screen.getByRole('button', { name: '确认' });
+    expect([confirm.getAttribute('aria-busy'), confirm.querySelector('.adm-spin-loading') !== null]).toEqual(['true', true]);
+  });
+
   it('without a sign-in shows "暂无车辆信息" and no button', async () => {
     render(<HomeSelectCarPage />);
     await act(async () => {

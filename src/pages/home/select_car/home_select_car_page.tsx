@@ -98,7 +98,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
       </div>
       {state.selectedVehicle && (
         <div style={{ padding: '24px 24px 48px' }}>
-          <Button block color="primary" shape="rounded" disabled={state.isSwitching} onClick={() => void state.confirm()} style={{ background: '#222', border: 'none' }}>
+          <Button block color="primary" shape="rounded" aria-label="确认" aria-busy={state.isSwitching} disabled={state.isSwitching} onClick={() => void state.confirm()} style={{ background: '#222', border: 'none' }}>
             {state.isSwitching ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : '确认'}
           </Button>
         </div>

@@ -42,6 +42,8 @@ export const CarShareDetailPage = observer(function CarShareDetailPage() {
               <button
                 key={b.action}
                 type="button"
+                aria-label={b.label}
+                aria-busy={busy === b.action}
                 disabled={busy !== null}
                 onClick={() => void controller.run(b.action)}
                 style={{

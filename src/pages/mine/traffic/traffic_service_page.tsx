@@ -31,6 +31,8 @@ export function ActivateButton({ busy, onClick }: { busy: boolean; onClick: () =
   return (
     <button
       type="button"
+      aria-label="点击激活流量"
+      aria-busy={busy}
       disabled={busy}
       data-testid="activate-flow"
       onClick={(e) => {
