@@ -187,7 +187,7 @@ const VehicleLocationCard = observer(function VehicleLocationCard({ state }: { s
         style={{
           borderRadius: dp(12),
           backgroundColor: '#EAF1FF',
-          color: '#3D7BFF',
+          color: '#2A62D8',
           fontSize: sp(12),
           textAlign: 'center',
           padding: `${dp(4)} ${dp(8)}`,
