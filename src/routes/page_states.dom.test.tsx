@@ -1,0 +1,120 @@
+/**
+ * Every list and detail page in its four faces, opened through the app's own route table
+ * against the sandbox: a 500 shows the failed face (never "empty"), and its retry the
+ * content; an answer with nothing in it the empty face; a request that never answers the
+ * loading face, and at its time-out the failed one.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, within, type BoundFunctions, type queries } from '@testing-library/react';
+import { setCategoryArticles } from '../../sandbox/api/content';
+import type { FaultRule } from '../../sandbox/api/store';
+import { NavigatorView } from '../kit/navigator/navigator_view';
+import { Overlay } from '../kit/overlay/overlay';
+import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { AppPages } from './app_pages';
+import { Routes, installRoutes } from './routes';
+
+type Page = BoundFunctions<typeof queries>;
+
+interface PageCase {
+  /** The route as pushed (a query string becomes its parameters). */
+  route: string;
+  args?: unknown;
+  /** The prefix of the page's face test ids (`<id>-loading`, `<id>-empty`, `<id>-failed`). */
+  face: string;
+  /** The request whose failure the page cannot do without (a path prefix). */
+  api: string;
+  method?: string;
+  /** Leaves the page's answers with nothing in them; absent where the page has no empty face. */
+  empty?: (h: HttpHarness) => Promise<unknown> | void;
+  /** A test id the content shows. */
+  content: string;
+  /** What the page needs before it opens (stored vehicles, the current VIN, …). */
+  setUp?: (h: HttpHarness) => Promise<void> | void;
+  /** How long its request may hang before the page gives up, ms. */
+  timeoutMs?: number;
+}
+
+const noArticles = (...categories: string[]) => (x: HttpHarness) => {
+  for (const category of categories) setCategoryArticles(x.sandbox.store, category, []);
+};
+
+const CASES: PageCase[] = [
+  {
+    route: '/findHome',
+    face: 'find-home',
+    api: '/api/v1/banners/list',
+    empty: (x) => {
+      x.sandbox.store.faults.push({ path: '/api/v1/banners/list', code: 200, body: [] });
+      noArticles('5', '9')(x);
+    },
+    content: 'find-tile',
+  },
+  { route: '/findDocList', face: 'doc-list', api: '/api/v1/articles', empty: noArticles('5'), content: 'doc-row' },
+  { route: '/findAboutCarGallery', args: { category: '51', title: '外观设计' }, face: 'gallery', api: '/consult/list', empty: noArticles('51'), content: 'gallery-cell' },
+];
+
+let h: HttpHarness;
+
+beforeEach(async () => {
+  h = await setUpHttp();
+  h.signIn();
+  installRoutes(AppPages.pages);
+  act(() => void Routes.pushPage(() => null, undefined, '/base'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+  Routes._resetForTests();
+  Overlay.closeDialogs();
+});
+
+function fault(rule: FaultRule): void {
+  h.sandbox.store.faults.push(rule);
+}
+
+async function open(c: PageCase): Promise<Page> {
+  await c.setUp?.(h);
+  act(() => void Routes.push(c.route, c.args));
+  render(<NavigatorView navigator={Routes.navigator} history={null} />);
+  await act(async () => {
+    await Routes.navigator.top!.ready;
+  });
+  return within(document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!);
+}
+
+describe.each(CASES)('$route', (c) => {
+  it('a 500 shows the failed face, not the empty one, and its retry the content', async () => {
+    fault({ path: c.api, method: c.method, status: 500, times: 1 });
+    const page = await open(c);
+    const failed = await page.findByTestId(`${c.face}-failed`);
+    expect(failed.textContent).toMatch(/失败|错误|超时/);
+    expect(page.queryByTestId(`${c.face}-empty`)).toBeNull();
+    fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
+    expect((await page.findAllByTestId(c.content)).length).toBeGreaterThan(0);
+    expect(page.queryByTestId(`${c.face}-failed`)).toBeNull();
+  });
+
+  it.runIf(c.empty)('an answer with nothing in it shows the empty face', async () => {
+    await c.empty?.(h);
+    const page = await open(c);
+    await page.findByTestId(`${c.face}-empty`);
+    expect(page.queryByTestId(`${c.face}-failed`)).toBeNull();
+    expect(page.queryByTestId(c.content)).toBeNull();
+  });
+
+  it('a request that never answers shows the loading face, and the failed one at its time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    fault({ path: c.api, method: c.method, hang: true });
+    const page = await open(c);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(page.getByTestId(`${c.face}-loading`)).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(c.timeoutMs ?? 15_000);
+    });
+    expect(page.getByTestId(`${c.face}-failed`).textContent).toContain('超时');
+  });
+});
