@@ -9,6 +9,7 @@ import { act, cleanup, fireEvent, render, within, type BoundFunctions, type quer
 import { setCategoryArticles } from '../../sandbox/api/content';
 import type { FaultRule } from '../../sandbox/api/store';
 import { NavigatorView } from '../kit/navigator/navigator_view';
+import { fetchOrderPage } from '../mall/orders/order_actions';
 import { Overlay } from '../kit/overlay/overlay';
 import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { AppPages } from './app_pages';
@@ -21,7 +22,9 @@ interface PageCase {
   name?: string;
   /** The route as pushed (a query string becomes its parameters). */
   route: string;
+  /** The route's arguments, or what makes them once the page's set-up ran. */
   args?: unknown;
+  makeArgs?: (h: HttpHarness) => Promise<unknown>;
   /** The prefix of the page's face test ids (`<id>-loading`, `<id>-empty`, `<id>-failed`). */
   face: string;
   /** The request whose failure the page cannot do without (a path prefix). */
@@ -62,6 +65,16 @@ const CASES: PageCase[] = [
   { route: '/pointsClaim', face: 'points-tasks', api: '/api/v1/tasks/list', empty: answer('/api/v1/tasks/list', []), content: 'task-action' },
   { name: '/pointsClaim, its calendar', route: '/pointsClaim', face: 'points-calendar', api: '/api/v1/sign-in/calendar', content: 'calendar-cell' },
   { route: '/allTasks', face: 'all-tasks', api: '/api/v1/tasks/list', empty: answer('/api/v1/tasks/list', []), content: 'task-action' },
+  { route: '/myOrderList', face: 'orders', api: '/api/v1/mall/orders', empty: answer('/api/v1/mall/orders', { total: 0, pageNum: 1, pageSize: 10, list: [] }), content: 'order-card' },
+  {
+    name: '/myOrderDetail?orderNo=…',
+    route: '/myOrderDetail',
+    makeArgs: async () => ({ orderNo: (await fetchOrderPage(1, 10)).body?.list[0]?.orderNo }),
+    face: 'order-detail',
+    api: '/api/v1/mall/orders',
+    empty: answer('/api/v1/mall/orders', { total: 0, pageNum: 1, pageSize: 10, list: [] }),
+    content: 'order-details',
+  },
 ];
 
 let h: HttpHarness;
@@ -84,9 +97,12 @@ function fault(rule: FaultRule): void {
   h.sandbox.store.faults.push(rule);
 }
 
-async function open(c: PageCase): Promise<Page> {
+/** Opens the case's page once its set-up ran and `answers` set what the sandbox answers. */
+async function open(c: PageCase, answers: () => Promise<unknown> | void): Promise<Page> {
   await c.setUp?.(h);
-  act(() => void Routes.push(c.route, c.args));
+  const args = c.makeArgs ? await c.makeArgs(h) : c.args;
+  await answers();
+  act(() => void Routes.push(c.route, args));
   render(<NavigatorView navigator={Routes.navigator} history={null} />);
   await act(async () => {
     await Routes.navigator.top!.ready;
@@ -96,8 +112,7 @@ async function open(c: PageCase): Promise<Page> {
 
 describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route })))('$name', (c) => {
   it('a 500 shows the failed face, not the empty one, and its retry the content', async () => {
-    fault({ path: c.api, method: c.method, status: 500 });
-    const page = await open(c);
+    const page = await open(c, () => fault({ path: c.api, method: c.method, status: 500 }));
     const failed = await page.findByTestId(`${c.face}-failed`);
     expect(failed.textContent).toMatch(/失败|错误|超时/);
     expect(page.queryByTestId(`${c.face}-empty`)).toBeNull();
@@ -108,8 +123,7 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route })))('$name', (c
   });
 
   it.runIf(c.empty)('an answer with nothing in it shows the empty face', async () => {
-    await c.empty?.(h);
-    const page = await open(c);
+    const page = await open(c, () => c.empty?.(h));
     await page.findByTestId(`${c.face}-empty`);
     expect(page.queryByTestId(`${c.face}-failed`)).toBeNull();
     expect(page.queryByTestId(c.content)).toBeNull();
@@ -117,15 +131,15 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route })))('$name', (c
 
   it('a request that never answers shows the loading face, and the failed one at its time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    fault({ path: c.api, method: c.method, hang: true });
-    const page = await open(c);
+    const page = await open(c, () => fault({ path: c.api, method: c.method, hang: true }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(100);
     });
-    expect(page.getByTestId(`${c.face}-loading`)).toBeTruthy();
+    // a page of tabs shows one face a tab
+    expect(page.getAllByTestId(`${c.face}-loading`).length).toBeGreaterThan(0);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(c.timeoutMs ?? 15_000);
     });
-    expect(page.getByTestId(`${c.face}-failed`).textContent).toMatch(/失败|超时/);
+    expect(page.getAllByTestId(`${c.face}-failed`)[0].textContent).toMatch(/失败|超时/);
   });
 });
