@@ -8,10 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, within, type BoundFunctions, type queries } from '@testing-library/react';
 import { setCategoryArticles } from '../../sandbox/api/content';
 import type { FaultRule } from '../../sandbox/api/store';
+import { SANDBOX_VINS } from '../../sandbox/api/vehicles_seed';
 import { NavigatorView } from '../kit/navigator/navigator_view';
+import { registry } from '../kit/registry';
 import { fetchOrderPage } from '../mall/orders/order_actions';
 import { Overlay } from '../kit/overlay/overlay';
 import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { Storage } from '../servers/storage';
+import { VehicleInfoService } from '../servers/vehicle_info_service';
 import { AppPages } from './app_pages';
 import { Routes, installRoutes } from './routes';
 
@@ -45,6 +49,10 @@ const answer = (path: string, body: unknown) => (x: HttpHarness) => {
   x.sandbox.store.faults.push({ path, code: 200, body });
 };
 
+const noStoredUser = () => {
+  Storage.user = null;
+};
+
 const noArticles = (...categories: string[]) => (x: HttpHarness) => {
   for (const category of categories) setCategoryArticles(x.sandbox.store, category, []);
 };
@@ -74,6 +82,20 @@ const CASES: PageCase[] = [
     api: '/api/v1/mall/orders',
     empty: answer('/api/v1/mall/orders', { total: 0, pageNum: 1, pageSize: 10, list: [] }),
     content: 'order-details',
+  },
+  // the profile is loaded where none is stored (a sign-in whose profile request failed)
+  { route: '/userInfo', face: 'user-info', api: '/api/v1/users/me', setUp: noStoredUser, content: 'profile-row-nickname' },
+  { route: '/accountSafe', face: 'account-safe', api: '/api/v1/users/me', setUp: noStoredUser, content: 'account-row-mobile' },
+  {
+    name: '/carInfo?vin=…',
+    route: '/carInfo',
+    args: { vin: SANDBOX_VINS[0] },
+    setUp: () => void registry.put(VehicleInfoService, new VehicleInfoService()),
+    face: 'car-info',
+    api: `/api/v1/vehicles/${SANDBOX_VINS[0]}`,
+    content: 'car-info-card-1',
+    // the vehicle service repeats a timed-out request three times before it gives up
+    timeoutMs: 70_000,
   },
 ];
 

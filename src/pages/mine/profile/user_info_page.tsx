@@ -14,6 +14,7 @@ import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { ListRow, RowValue } from '../../../widgets/list_row';
 import { OptimizedCircleImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { NICKNAME_TITLE } from '../edit_info/edit_info_rules';
 import { openEditInfo } from '../edit_info/edit_info_page';
@@ -255,6 +256,14 @@ export const UserInfoPage = observer(function UserInfoPage() {
     });
   };
 
+  if (c.viewState !== 'content') {
+    return (
+      <div data-testid="user-info-page" style={{ minHeight: '100%', background: '#F4F3F8' }}>
+        <UnifiedSubpageNavBar title="个人信息" />
+        <PageStateView state={c.viewState} testId="user-info" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />
+      </div>
+    );
+  }
   return (
     <div data-testid="user-info-page" style={{ minHeight: '100%', background: '#F4F3F8' }}>
       <UnifiedSubpageNavBar title="个人信息" />
