@@ -16,6 +16,7 @@ import { Overlay } from '../kit/overlay/overlay';
 import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { VehicleInfoService } from '../servers/vehicle_info_service';
+import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { AppPages } from './app_pages';
 import { Routes, installRoutes } from './routes';
 
@@ -48,6 +49,8 @@ interface PageCase {
 const answer = (path: string, body: unknown) => (x: HttpHarness) => {
   x.sandbox.store.faults.push({ path, code: 200, body });
 };
+
+const store4GVehicle = () => Storage.saveVehicleInfoList([new VehicleDetailInfo({ vin: SANDBOX_VINS[0], communicateType: 5 })]);
 
 const noStoredUser = () => {
   Storage.user = null;
@@ -96,6 +99,25 @@ const CASES: PageCase[] = [
     content: 'car-info-card-1',
     // the vehicle service repeats a timed-out request three times before it gives up
     timeoutMs: 70_000,
+  },
+  {
+    route: '/trafficService',
+    face: 'traffic-service',
+    setUp: store4GVehicle,
+    api: `/api/v1/flowformals/${SANDBOX_VINS[0]}/vehicleInfo`,
+    empty: () => Storage.saveVehicleInfoList([]),
+    content: 'traffic-vehicle-card',
+  },
+  {
+    route: '/trafficRecharge',
+    face: 'traffic-recharge',
+    setUp: async () => {
+      Storage.reviewStatus = true;
+      await store4GVehicle();
+    },
+    api: '/api/v1/items',
+    empty: () => Storage.saveVehicleInfoList([]),
+    content: 'sku-grid',
   },
 ];
 
