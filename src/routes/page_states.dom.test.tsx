@@ -4,6 +4,7 @@
  * content; an answer with nothing in it the empty face; a request that never answers the
  * loading face, and at its time-out the failed one.
  */
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, within, type BoundFunctions, type queries } from '@testing-library/react';
 import { setCategoryArticles } from '../../sandbox/api/content';
@@ -14,6 +15,7 @@ import { registry } from '../kit/registry';
 import { fetchOrderPage } from '../mall/orders/order_actions';
 import { Overlay } from '../kit/overlay/overlay';
 import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { PreLoadService } from '../servers/pre_load_service';
 import { Storage } from '../servers/storage';
 import { VehicleInfoService } from '../servers/vehicle_info_service';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
@@ -26,7 +28,9 @@ interface PageCase {
   /** The case's title, where the route alone does not say it. */
   name?: string;
   /** The route as pushed (a query string becomes its parameters). */
-  route: string;
+  route?: string;
+  /** Pushes a page that has no route of its own; resolves once it is pushed. */
+  push?: () => Promise<void>;
   /** The route's arguments, or what makes them once the page's set-up ran. */
   args?: unknown;
   makeArgs?: (h: HttpHarness) => Promise<unknown>;
@@ -119,6 +123,45 @@ const CASES: PageCase[] = [
     empty: () => Storage.saveVehicleInfoList([]),
     content: 'sku-grid',
   },
+  {
+    name: 'the vehicle picker',
+    push: async () => {
+      const { HomeSelectCarPage } = await import('../pages/home/select_car/home_select_car_page');
+      void Routes.pushPage(() => createElement(HomeSelectCarPage));
+    },
+    setUp: () => void registry.put(PreLoadService, new PreLoadService()),
+    face: 'select-car',
+    api: '/api/v1/vehicles/my',
+    empty: answer('/api/v1/vehicles/my', []),
+    content: 'select-car-image',
+    // the app's one vehicle-list request repeats a time-out three times, and the picker's refresh
+    // first waits for the load the service started (here at its creation, hanging too)
+    timeoutMs: 140_000,
+  },
+  {
+    name: 'the riding statistics, their figures',
+    push: async () => {
+      const { openRidingStatistics } = await import('../pages/home/trace/trace_routes');
+      openRidingStatistics();
+      await Routes.navigator.top!.ready;
+    },
+    setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
+    face: 'riding-statistics',
+    api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/cycling/statistics`,
+    content: 'statistics-metrics',
+  },
+  {
+    name: 'the riding statistics, their overview',
+    push: async () => {
+      const { openRidingStatistics } = await import('../pages/home/trace/trace_routes');
+      openRidingStatistics();
+      await Routes.navigator.top!.ready;
+    },
+    setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
+    face: 'riding-overview',
+    api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/cycling/overview`,
+    content: 'overview-tile',
+  },
 ];
 
 let h: HttpHarness;
@@ -146,7 +189,8 @@ async function open(c: PageCase, answers: () => Promise<unknown> | void): Promis
   await c.setUp?.(h);
   const args = c.makeArgs ? await c.makeArgs(h) : c.args;
   await answers();
-  act(() => void Routes.push(c.route, args));
+  if (c.push) await act(c.push);
+  else act(() => void Routes.push(c.route ?? '', args));
   render(<NavigatorView navigator={Routes.navigator} history={null} />);
   await act(async () => {
     await Routes.navigator.top!.ready;
@@ -154,7 +198,7 @@ async function open(c: PageCase, answers: () => Promise<unknown> | void): Promis
   return within(document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!);
 }
 
-describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route })))('$name', (c) => {
+describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$name', (c) => {
   it('a 500 shows the failed face, not the empty one, and its retry the content', async () => {
     const page = await open(c, () => fault({ path: c.api, method: c.method, status: 500 }));
     const failed = await page.findByTestId(`${c.face}-failed`);

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../../routes/routes';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
 import { OptimizedImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { HomeSelectCarState, vehiclePicture } from './home_select_car_state';
 import './home_select_car_page.css';
@@ -69,8 +70,8 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
     <div style={{ minHeight: '100vh', background: '#F5F6F8', display: 'flex', flexDirection: 'column' }} data-testid="select-car-page">
       <SelectCarBar />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
-        {vehicles.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#666666', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
+        {state.viewState !== 'content' ? (
+          <PageStateView state={state.viewState} testId="select-car" emptyText="暂无车辆信息" onRetry={() => state.retry()} />
         ) : (
           <>
             <Swiper ref={swiper} key={keys} defaultIndex={state.currentIndex} indicator={() => null} onIndexChange={(i) => state.onPageChanged(i)}>
