@@ -19,6 +19,7 @@ import { PreLoadService } from '../servers/pre_load_service';
 import { Storage } from '../servers/storage';
 import { VehicleInfoService } from '../servers/vehicle_info_service';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
+import type { ShareDetailArgs } from '../pages/home/share/share_detail_args';
 import { AppPages } from './app_pages';
 import { Routes, installRoutes } from './routes';
 
@@ -30,7 +31,7 @@ interface PageCase {
   /** The route as pushed (a query string becomes its parameters). */
   route?: string;
   /** Pushes a page that has no route of its own; resolves once it is pushed. */
-  push?: () => Promise<void>;
+  push?: (args: unknown) => Promise<void>;
   /** The route's arguments, or what makes them once the page's set-up ran. */
   args?: unknown;
   makeArgs?: (h: HttpHarness) => Promise<unknown>;
@@ -43,6 +44,8 @@ interface PageCase {
   empty?: (h: HttpHarness) => Promise<unknown> | void;
   /** A test id the content shows. */
   content: string;
+  /** A text only the content shows, where its test id is also on the other faces. */
+  contentText?: string;
   /** What the page needs before it opens (stored vehicles, the current VIN, …). */
   setUp?: (h: HttpHarness) => Promise<void> | void;
   /** How long its request may hang before the page gives up, ms. */
@@ -138,6 +141,41 @@ const CASES: PageCase[] = [
     // first waits for the load the service started (here at its creation, hanging too)
     timeoutMs: 140_000,
   },
+  // opened while the car home has no settings to hand over: the page reads the configuration itself
+  {
+    route: '/carMoreSetting',
+    setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
+    face: 'more-setting',
+    api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/config`,
+    empty: answer(`/api/v1/vehicles/${SANDBOX_VINS[0]}/config`, { vin: SANDBOX_VINS[0], settings: [] }),
+    content: 'ms-back',
+    contentText: '常规设置',
+  },
+  {
+    route: '/homeFunction',
+    setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
+    face: 'home-function',
+    api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/config`,
+    empty: answer(`/api/v1/vehicles/${SANDBOX_VINS[0]}/config`, { vin: SANDBOX_VINS[0], settings: [] }),
+    content: 'home-function-usual',
+  },
+  {
+    name: 'the share detail opened by its id',
+    makeArgs: async (x) => {
+      const made = await x.sandbox.app.request('/__sandbox/shares', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: x.sandbox.store.demo.mobile }) });
+      const { shareId } = (await made.json()) as { shareId: number };
+      return { isSharer: false, shareId: String(shareId) };
+    },
+    push: async (args) => {
+      const { openShareDetail } = await import('../pages/home/share/share_routes');
+      void openShareDetail(args as ShareDetailArgs);
+      await Routes.navigator.top!.ready;
+    },
+    face: 'share-detail',
+    api: '/vehicles/shares/',
+    empty: answer('/vehicles/shares/', null),
+    content: 'share-facts',
+  },
   {
     name: 'the riding statistics, their figures',
     push: async () => {
@@ -189,7 +227,10 @@ async function open(c: PageCase, answers: () => Promise<unknown> | void): Promis
   await c.setUp?.(h);
   const args = c.makeArgs ? await c.makeArgs(h) : c.args;
   await answers();
-  if (c.push) await act(c.push);
+  if (c.push) {
+    const push = c.push;
+    await act(() => push(args));
+  }
   else act(() => void Routes.push(c.route ?? '', args));
   render(<NavigatorView navigator={Routes.navigator} history={null} />);
   await act(async () => {
@@ -207,6 +248,7 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$nam
     h.sandbox.store.faults = [];
     fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
     expect((await page.findAllByTestId(c.content)).length).toBeGreaterThan(0);
+    if (c.contentText) await page.findByText(c.contentText);
     expect(page.queryByTestId(`${c.face}-failed`)).toBeNull();
   });
 
@@ -214,7 +256,8 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$nam
     const page = await open(c, () => c.empty?.(h));
     await page.findByTestId(`${c.face}-empty`);
     expect(page.queryByTestId(`${c.face}-failed`)).toBeNull();
-    expect(page.queryByTestId(c.content)).toBeNull();
+    if (c.contentText) expect(page.queryByText(c.contentText)).toBeNull();
+    else expect(page.queryByTestId(c.content)).toBeNull();
   });
 
   it('a request that never answers shows the loading face, and the failed one at its time-out', async () => {

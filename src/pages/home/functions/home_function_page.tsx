@@ -18,6 +18,7 @@ import {
 import { SortableContext, arrayMove, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { SpinLoading } from 'antd-mobile';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { registry } from '../../../kit/registry';
@@ -156,6 +157,8 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           {editing ? '完成' : '编辑'}
         </span>
       </div>
+      {page.viewState !== 'content' && <PageStateView state={page.viewState} testId="home-function" emptyText="暂无可用功能" onRetry={() => page.retry()} minHeight="70vh" />}
+      {page.viewState === 'content' && (
       <DndContext
         sensors={editing ? sensors : undefined}
         collisionDetection={closestCenter}
@@ -185,6 +188,7 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           )}
         </SortableContext>
       </DndContext>
+      )}
     </div>
   );
 });
