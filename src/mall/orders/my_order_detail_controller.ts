@@ -7,6 +7,8 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import type { ViewState } from '../../kit/view_state';
+import { documentShown, type ShownSignal } from '../../kit/shown';
+import { shownInterval } from '../../kit/shown_frames';
 import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
@@ -39,7 +41,9 @@ export class MyOrderDetailController extends Controller {
   /** The order handed over is shown at once; one named by its number loads, and may be gone or fail. */
   viewState: ViewState;
   private readonly _orderNo: string | null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _stopTicking: (() => void) | null = null;
+  /** The countdown's text changes only while its page can be seen (the deadline is kept all along). */
+  private _shown: ShownSignal = documentShown;
 
   constructor(routeArgument: unknown) {
     super();
@@ -125,6 +129,14 @@ export class MyOrderDetailController extends Controller {
     return amount === null ? '¥0.00' : `¥${money(amount)}`;
   }
 
+  /** The page's shown signal: the countdown ticks while it is on, and catches up when it comes back. */
+  showIn(signal: ShownSignal): void {
+    this._shown = signal;
+    if (this._stopTicking === null) return;
+    this._stopCountdown();
+    this._startCountdown();
+  }
+
   private _startCountdown(): void {
     const created = parseLocalDateTime(this.order.createTime);
     if (created === null) return;
@@ -138,12 +150,12 @@ export class MyOrderDetailController extends Controller {
     };
     tick();
     if (this.countdownText === '已过期') return;
-    this._timer = setInterval(tick, 1000);
+    this._stopTicking = shownInterval(this._shown, 1000, tick);
   }
 
   private _stopCountdown(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._stopTicking?.();
+    this._stopTicking = null;
   }
 
   async goPay(): Promise<void> {

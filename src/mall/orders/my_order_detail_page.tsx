@@ -3,6 +3,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { dp, sp } from '../../kit/screen';
+import { useEffect } from 'react';
+import { useShownSignal } from '../../kit/shown';
 import { useController } from '../../kit/use_controller';
 import { PageStateView } from '../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
@@ -32,6 +34,8 @@ const bottomBar: CSSProperties = {
 
 export const MyOrderDetailPage = observer(function MyOrderDetailPage() {
   const c = useController(MyOrderDetailController);
+  const signal = useShownSignal();
+  useEffect(() => c.showIn(signal), [c, signal]);
   const order = c.order;
   const status = order.orderStatus;
   if (c.viewState !== 'content') {

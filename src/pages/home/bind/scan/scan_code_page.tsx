@@ -6,8 +6,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../../widgets/spinner';
 import { OVToast } from '../../../../kit/overlay/overlay';
+import { useShownFrameLoop } from '../../../../kit/shown_frames';
 import { platform } from '../../../../platform';
 import type { ScannerPort } from '../../../../platform/scanner/port';
 import { Routes } from '../../../../routes/routes';
@@ -27,19 +28,19 @@ export function ScannerOverlay({ w, h }: { w: number; h: number }) {
   );
 }
 
-/** The scan line: 2 s from the top of its run to the bottom, again and again. */
+/** The scan line: 2 s from the top of its run to the bottom, again and again, while the page is shown. */
 export function ScannerAnimation({ width }: { width: number }) {
   const [value, setValue] = useState(0);
+  const frames = useShownFrameLoop();
   useEffect(() => {
-    let frame = 0;
     const started = performance.now();
     const tick = (now: number) => {
       setValue(((now - started) % 2000) / 2000);
-      frame = requestAnimationFrame(tick);
+      frames.request(tick);
     };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    frames.request(tick);
+    return () => frames.cancel();
+  }, [frames]);
   const W = window.innerWidth;
   const H = window.innerHeight;
   return (
@@ -134,7 +135,7 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
         )}
         {session.showStartingPlaceholder && (
           <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading style={{ '--color': ORANGE }} />
+            <Spinner style={{ '--color': ORANGE }} />
             <div style={{ color: '#ccc', fontSize: 14, marginTop: 16 }}>正在打开相机…</div>
           </div>
         )}
