@@ -69,7 +69,7 @@ describe('guard page video area', () => {
     let answer: (u: string) => void = () => undefined;
     render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => new Promise((r) => (answer = r)), status: { monitoringFlowCapacity: { remainingCapacity: 0, serviceExpireTime: far } } })} />);
     await advance(0);
-    expect(video().querySelector('.adm-spin-loading')).not.toBeNull();
+    expect(video().querySelector('.ov-spinner')).not.toBeNull();
     expect(screen.queryByTestId('sentinel-plan-exhausted')).toBeNull();
     answer(URL);
     await advance(0);

@@ -17,7 +17,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, arrayMove, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
@@ -85,7 +85,7 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
         )}
         {view.loading && (
           <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color="#333333" style={{ '--size': dp(16) }} />
+            <Spinner color="#333333" style={{ '--size': dp(16) }} />
           </div>
         )}
       </div>

@@ -3,7 +3,8 @@
  * indicator, starting at the current vehicle, and the button that makes the
  * shown vehicle current.
  */
-import { Button, NavBar, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { Button, NavBar, Swiper, type SwiperRef } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../../routes/routes';
@@ -100,7 +101,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
       {state.selectedVehicle && (
         <div style={{ padding: '24px 24px 48px' }}>
           <Button block color="primary" shape="rounded" disabled={state.isSwitching} onClick={() => void state.confirm()} style={{ background: '#222', border: 'none' }}>
-            {state.isSwitching ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : '确认'}
+            {state.isSwitching ? <Spinner color="white" style={{ '--size': '18px' }} /> : '确认'}
           </Button>
         </div>
       )}

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { dp, sp } from '../../../kit/screen';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
@@ -82,7 +82,7 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
           {state.period !== '日' && state.drillSummary && (
             <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), padding: `${dp(12)} ${dp(16)} 0`, fontSize: sp(12), color: '#666666' }} data-testid="drill-summary">
               <span style={{ overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{state.drillSummary}</span>
-              {dash && <SpinLoading style={{ '--size': '14px', '--color': '#EA5404' }} />}
+              {dash && <Spinner style={{ '--size': '14px', '--color': '#EA5404' }} />}
             </div>
           )}
           <PageStateView state={state.statisticsState} testId="riding-statistics" onRetry={() => state.retryStatistics()} minHeight={dp(300)}>

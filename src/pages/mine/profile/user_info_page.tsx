@@ -2,7 +2,8 @@
  * "个人信息": the avatar, nickname, region, birthday and sex of the signed-in
  * user, each written to the service as it is chosen.
  */
-import { CascadePicker, DatePicker, SpinLoading } from 'antd-mobile';
+import { CascadePicker, DatePicker } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -175,7 +176,7 @@ const Avatar = observer(function Avatar({ c }: { c: UserInfoController }) {
       <>
         {local ? <img src={local} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: 0.5 }} /> : null}
         <span data-testid="avatar-uploading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading style={{ '--size': `${dp(22)}` }} />
+          <Spinner style={{ '--size': `${dp(22)}` }} />
         </span>
       </>
     );

@@ -1,5 +1,6 @@
 /** "流量服务与充值": one 4G vehicle's plan, the packages on sale for it, the agreement and the payment. */
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
@@ -266,7 +267,7 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
             </a>
           </div>
           <Button block disabled={busy} onClick={() => void c.onConfirmRecharge()} style={{ marginTop: dp(10), height: dp(46), borderRadius: dp(23), '--background-color': ACCENT, '--border-color': ACCENT, '--text-color': '#fff', fontSize: sp(16), fontWeight: 600 }}>
-            {busy ? <SpinLoading color="white" style={{ '--size': dp(20) }} /> : `${amount} 立即充值`}
+            {busy ? <Spinner color="white" style={{ '--size': dp(20) }} /> : `${amount} 立即充值`}
           </Button>
         </div>
       )}
