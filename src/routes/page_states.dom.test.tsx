@@ -86,8 +86,11 @@ const CASES: PageCase[] = [
   { route: '/myOrderList', face: 'orders', api: '/api/v1/mall/orders', empty: answer('/api/v1/mall/orders', { total: 0, pageNum: 1, pageSize: 10, list: [] }), content: 'order-card' },
   {
     name: '/myOrderDetail?orderNo=…',
-    route: '/myOrderDetail',
-    makeArgs: async () => ({ orderNo: (await fetchOrderPage(1, 10)).body?.list[0]?.orderNo }),
+    makeArgs: async () => (await fetchOrderPage(1, 10)).body?.list[0]?.orderNo,
+    push: async (orderNo) => {
+      act(() => void Routes.push(`/myOrderDetail?orderNo=${encodeURIComponent(String(orderNo))}`));
+      await Routes.navigator.top!.ready;
+    },
     face: 'order-detail',
     api: '/api/v1/mall/orders',
     empty: answer('/api/v1/mall/orders', { total: 0, pageNum: 1, pageSize: 10, list: [] }),
