@@ -3,6 +3,7 @@
  * it cannot be seen, on the built app with the sandbox, the demo account signed in, 4× CPU
  * throttling, Chromium traces of `--seconds` each:
  *
+ *   home, switching  the car home right after the sign-in, while its vehicle switch still runs (5 s)
  *   home idle     the car home shown, not charging, no sweep due
  *   covered       a page pushed over the shell (the message centre), 2 s after the push,
  *                 and again 30 s after it, once the garbage of the navigation is collected
@@ -21,7 +22,7 @@
  * busy on purpose: N processes that spin a core each for the whole run.
  *
  *   npm run bench:idle [-- --dist DIR] [-- --port N] [-- --cpu N] [-- --seconds N] [-- --runs N] [-- --load N]
- *                      [-- --only home|covered|tab-find|tab-mine|pages|animated|floor] [-- --page NAME] [-- --no-probe]
+ *                      [-- --only switching|home|covered|tab-find|tab-mine|pages|animated|floor] [-- --page NAME] [-- --no-probe]
  *
  * The build must be a sandbox build (`npm run build:sandbox`); ORVANE_BENCH_PORT sets the port (4214).
  */
@@ -115,6 +116,15 @@ export async function main(argv: string[]): Promise<void> {
   };
   try {
     const { vin } = await signIn(page);
+    const want = (name: string) => !only || only === name;
+    if (want('switching')) {
+      // the car home while the sign-in's vehicle switch still runs (long on a busy machine): its spinner only should move
+      await throttle(page, options.cpu);
+      const switching = page.locator('[data-testid="car-home-switching"]');
+      if (await switching.waitFor({ timeout: 5000 }).then(() => true, () => false)) report('home, switching', describe(await traceMainThread(session, 5000, undefined, 'home-switching')));
+      else report('home, switching', '(the switch was over before it could be traced)');
+      await throttle(page, 1);
+    }
     // the car home with its realtime data drawn and the vehicle switch of the sign-in over, before the clock starts
     await page.locator('[data-testid="car-home-bound"]').waitFor({ timeout: 60_000 });
     await page.locator('[data-testid="car-home-switching"]').waitFor({ state: 'detached', timeout: 120_000 });
@@ -123,7 +133,6 @@ export async function main(argv: string[]): Promise<void> {
     await settle(page, 1500);
     // warm-up: the first trace after the sign-in still holds its tail (compiles, caches, a collection)
     await traceMainThread(session, 3000, undefined, 'warm-up');
-    const want = (name: string) => !only || only === name;
 
     if (want('home')) report('home idle', describeRuns(await traces('home-idle')));
 
