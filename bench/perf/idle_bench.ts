@@ -8,12 +8,12 @@
  *   covered       a page pushed over the shell (the message centre), 2 s after the push,
  *                 and again 30 s after it, once the garbage of the navigation is collected
  *   tab find/mine the car home's tab hidden behind each other tab
- *   pages         each page that animates or ticks (bench/perf/covered_pages.ts), set going and
- *                 covered by the message centre: rAF/s and busy %, against the covered car home
  *   animated      the ring charging (breathing glow) and sweeping every 2 s: fps and ms a frame
  *                 counted by a rAF probe (which makes every frame a main frame), then again without it
  *                 ("np"): frames counted where the page's compositor draws them, as a phone shows them
  *                 (--no-probe: only the second)
+ *   pages         each page that animates or ticks (bench/perf/covered_pages.ts), set going and
+ *                 covered by the message centre: rAF/s and busy %, against the covered car home
  *   floor socket  not the app: a blank page receiving the BLE bridge's 11 messages a second
  *
  * On a busy machine one trace says little: the clock starts only once the sign-in's vehicle
@@ -160,32 +160,6 @@ export async function main(argv: string[]): Promise<void> {
       await settle(page, 1500);
     }
 
-    if (want('pages')) {
-      const pageMs = Math.min(ms, 5000);
-      const figures = await measureCoveredPages(session, vin, pageMs, onlyPage);
-      const rows = [['page', 'shown rAF/s', 'covered rAF/s', 'covered busy %', 'covered home busy %', 'above it', 'verdict']];
-      for (const f of figures) {
-        if (f.error) {
-          rows.push([f.name, '—', '—', '—', '—', '—', `not measured: ${f.error}`]);
-          continue;
-        }
-        const busy = busyPercent(f.covered);
-        const floor = busyPercent(f.floor);
-        const above = busy - floor;
-        const ok = f.covered.rafCallbacks === 0 && above <= 2;
-        rows.push([f.name, f.shownRaf.toFixed(1), rafPerSecond(f.covered).toFixed(1), busy.toFixed(1), floor.toFixed(1), `${above >= 0 ? '+' : ''}${above.toFixed(1)}`, ok ? 'idle' : 'NOT idle']);
-      }
-      const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-      console.log(`\ncovered pages (each covered by the message centre, ${pageMs / 1000} s, then the car home under the same cover for as long):`);
-      for (const r of rows) {
-        const line = r.map((cell, i) => (i === 0 || i === 6 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   ');
-        lines.push(line);
-        console.log(line);
-      }
-      // where the covered pages' time went
-      for (const f of figures) if (!f.error) console.log(`  ${f.name.padEnd(widths[0])}  ${describe(f.covered)}`);
-    }
-
     if (want('animated')) {
       // charging (raw state 2 is the cloud's code 3) makes the glow breathe; a power change every 2 s sweeps the ring
       await cloud(page, vin, { chargeStatus: 2 });
@@ -215,6 +189,33 @@ export async function main(argv: string[]): Promise<void> {
       stop = true;
       await running;
       await cloud(page, vin, { chargeStatus: 0, powerOn: false });
+    }
+
+    // last: its consumption-chart case makes a 4G vehicle current
+    if (want('pages')) {
+      const pageMs = Math.min(ms, 5000);
+      const figures = await measureCoveredPages(session, vin, pageMs, onlyPage);
+      const rows = [['page', 'shown rAF/s', 'covered rAF/s', 'covered busy %', 'covered home busy %', 'above it', 'verdict']];
+      for (const f of figures) {
+        if (f.error) {
+          rows.push([f.name, '—', '—', '—', '—', '—', `not measured: ${f.error}`]);
+          continue;
+        }
+        const busy = busyPercent(f.covered);
+        const floor = busyPercent(f.floor);
+        const above = busy - floor;
+        const ok = f.covered.rafCallbacks === 0 && above <= 2;
+        rows.push([f.name, f.shownRaf.toFixed(1), rafPerSecond(f.covered).toFixed(1), busy.toFixed(1), floor.toFixed(1), `${above >= 0 ? '+' : ''}${above.toFixed(1)}`, ok ? 'idle' : 'NOT idle']);
+      }
+      const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+      console.log(`\ncovered pages (each covered by the message centre, ${pageMs / 1000} s, then the car home under the same cover for as long):`);
+      for (const r of rows) {
+        const line = r.map((cell, i) => (i === 0 || i === 6 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   ');
+        lines.push(line);
+        console.log(line);
+      }
+      // where the covered pages' time went
+      for (const f of figures) if (!f.error) console.log(`  ${f.name.padEnd(widths[0])}  ${describe(f.covered)}`);
     }
 
     if (want('floor')) {

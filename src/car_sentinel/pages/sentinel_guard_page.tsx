@@ -118,7 +118,7 @@ function Tile({ icon, label, active, busy, onTap, testId }: { icon: string; labe
       style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(8), padding: `${dp(12)} 0` }}
     >
       <span style={{ width: dp(48), height: dp(48), borderRadius: '50%', background: active ? '#FF4D4F1A' : '#1F2329', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {busy ? <SpinLoading color={active ? '#FF4D4F' : '#fff'} style={{ '--size': dp(22) }} /> : <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />}
+        {busy ? <Spinner color={active ? '#FF4D4F' : '#fff'} style={{ '--size': dp(22) }} /> : <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />}
       </span>
       <span style={{ fontSize: sp(13), color: active ? '#FF4D4F' : '#1F2329', fontWeight: active ? 600 : 400 }}>{label}</span>
     </button>
