@@ -156,7 +156,7 @@ describe('guard page recording tile', () => {
     await advance(0);
     await doubleTap(tile);
     expect(tile().getAttribute('aria-busy')).toBe('true');
-    expect(tile().querySelector('.adm-spin-loading')).not.toBeNull();
+    expect(tile().querySelector('.ov-spinner')).not.toBeNull();
     await advance(600);
     expect(records()).toBe(1);
     expect(toasts()).toEqual(['开始录制，再次点击结束']);
