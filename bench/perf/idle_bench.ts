@@ -26,9 +26,9 @@
  *
  * The build must be a sandbox build (`npm run build:sandbox`); ORVANE_BENCH_PORT sets the port (4214).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { measureCoveredPages } from './covered_pages.ts';
+import { loadMachine } from './load_machine.ts';
 import { serveFloors, socketFloor } from './floors.ts';
 import { arg, benchOptions, describe, openBrowser, pop, push, serve, signIn, throttle, top, traceMainThread, waitForRoute, type MainThreadFigures, type Session } from './session.ts';
 
@@ -52,14 +52,6 @@ export function describeRuns(runs: readonly MainThreadFigures[]): string {
   return `rAF ${medianOf(runs.map(rafPerSecond)).toFixed(1)}/s, busy ${median.toFixed(1)} %${spread}; median run: ${describe(closest)}`;
 }
 
-/** `n` processes spinning a core each, for the loaded-machine case; stopped by the returned function. */
-function loadMachine(n: number): () => void {
-  const children: ChildProcess[] = [];
-  for (let i = 0; i < n; i += 1) children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
-  return () => {
-    for (const child of children) child.kill();
-  };
-}
 
 async function settle(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);

@@ -7,11 +7,13 @@
  * with the app/bare ratios, and the first screen's JS from the build. The
  * builds, the figures and every run's full report stay in reports/bench-startup/.
  *
- *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR]
+ *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR] [-- --load N]
  *
  * `--app-dist DIR` serves a ship build made before (`npx vite
  * build --outDir DIR`) instead of building the app, to measure two builds
  * back to back; its first screen is then read from the page (no module list).
+ * `--load N` runs N processes spinning a core each beside the Lighthouse runs: the
+ * loaded-machine case, where a task near the long-task line crosses it.
  * `--throttling devtools` throttles the browser itself instead of simulating
  * the load from an unthrottled one (Lighthouse's default), for comparison.
  */
@@ -26,6 +28,7 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { bootupTimes, firstScreenModules, type ModuleGroup } from './first_screen_modules.ts';
 import { INITIAL_JS_BUDGET, initialJs } from './initial_js.ts';
 import { describeTtiTasks, ttiTasks, type TtiTask } from './tti_task.ts';
+import { loadMachine } from '../perf/load_machine.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const OUT = resolve(ROOT, 'reports/bench-startup');
@@ -239,6 +242,10 @@ export async function main(args: readonly string[]): Promise<void> {
   const appJs = appDist ? prebuiltApp(appDist) : await buildApp();
   const bareJs = await buildBare();
   const servers = [await serveApp(appDist ?? resolve(OUT, 'app')), await serveBare()];
+  const loadAt = args.indexOf('--load');
+  const load = loadAt >= 0 ? Number(args[loadAt + 1]) : 0;
+  const stopLoad = load > 0 ? loadMachine(load) : () => undefined;
+  if (load > 0) console.log(`${load} busy processes beside the runs`);
   try {
     const app: RunFigures[] = [];
     const bare: RunFigures[] = [];
@@ -264,6 +271,7 @@ export async function main(args: readonly string[]): Promise<void> {
     if (appModules.length > 0) console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
     console.log(`\nthe app's scripts on the main thread (Lighthouse, run 1):\n${bootup.join('\n')}`);
   } finally {
+    stopLoad();
     await Promise.all(servers.map((s) => s.close()));
   }
 }
