@@ -27,6 +27,18 @@ export default tseslint.config(
       // `import { type X }` stays in the build as `import './x'` (verbatimModuleSyntax), yet the circle check
       // reads it as type-only: `import type { X }` is type-only for both.
       '@typescript-eslint/no-import-type-side-effects': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'antd-mobile',
+              importNames: ['SpinLoading'],
+              message: 'Use Spinner from src/widgets/spinner: the library\'s spinner animates by script on every frame, also under a covering page.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

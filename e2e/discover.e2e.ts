@@ -147,15 +147,15 @@ test.describe('discover tab', () => {
     await shot(page, testInfo, 'doc-plain-text');
   });
 
-  test('offline shows the no-network placeholder, and the tab comes back with the network', async ({ page, context, faults }, testInfo) => {
+  test('offline shows the failed face, and the tab comes back with the network', async ({ page, context, faults }, testInfo) => {
     // pictures asked for while the network is cut fail, as this journey means them to
     faults.allow('ERR_INTERNET_DISCONNECTED');
     await openDiscover(page);
     await expect(page.getByTestId('feed-card')).toHaveCount(10);
     await context.setOffline(true);
-    const placeholder = page.getByTestId('find-home').getByTestId('no-network-placeholder');
+    const placeholder = page.getByTestId('find-home').getByTestId('find-home-failed');
     await expect(placeholder).toBeVisible();
-    await expect(placeholder.getByText('网络不可用')).toBeVisible();
+    await expect(placeholder.getByText('网络不可用，请检查网络设置后重试')).toBeVisible();
     await shot(page, testInfo, 'offline');
     await context.setOffline(false);
     await expect(placeholder).toHaveCount(0);

@@ -152,3 +152,63 @@ test('the share list and the share history: a 500 says so with a retry instead o
   await expect(history.getByTestId('share-history-row').first().or(history.getByTestId('share-history-empty'))).toBeVisible();
   await shot(page, testInfo, 'share-history-retried');
 });
+
+test('the points centre and all tasks: a task list or calendar that cannot be had says so with a retry, not "暂无任务" or unclaimed days', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(90_000);
+  faults.allow('/api/v1/tasks/list');
+  faults.allow('/api/v1/sign-in/calendar');
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissOffers(page);
+  const healTasks = await failUntilHealed(page, '**/api/v1/tasks/list*');
+  const healCalendar = await failUntilHealed(page, '**/api/v1/sign-in/calendar*');
+  await page.getByTestId('tab-item-mine').click();
+  await page.getByTestId('mine-earn-points').click();
+  await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
+  const centre = top(page);
+  await expect(centre.getByTestId('points-tasks-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(centre.getByTestId('points-calendar-failed')).toBeVisible();
+  await expect(centre.getByText('暂无任务')).toHaveCount(0);
+  await expect(centre.getByText('未领取')).toHaveCount(0);
+  await shot(page, testInfo, 'points-centre-failed');
+  healCalendar();
+  await centre.getByTestId('points-calendar-failed').getByRole('button', { name: '重试' }).click();
+  await expect(centre.getByTestId('calendar-cell')).toHaveCount(31);
+
+  // the task list page says the same, and its retry brings the tasks
+  await centre.getByRole('button', { name: '全部任务 ›' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/allTasks');
+  const all = top(page);
+  await expect(all.getByTestId('all-tasks-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(all.getByText('暂无任务')).toHaveCount(0);
+  await shot(page, testInfo, 'all-tasks-failed');
+  healTasks();
+  await all.getByRole('button', { name: '重试' }).click();
+  await expect(all.getByTestId('task-action').first()).toBeVisible();
+  await shot(page, testInfo, 'all-tasks-retried');
+  await all.getByTestId('subpage-back').click();
+  await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
+  await centre.getByTestId('points-tasks-failed').getByRole('button', { name: '重试' }).click();
+  await expect(centre.getByTestId('task-action').first()).toBeVisible();
+  await shot(page, testInfo, 'points-centre-retried');
+});
+
+test('the document list: a 500 says so with a retry instead of a blank page', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(60_000);
+  faults.allow('/api/v1/articles');
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissOffers(page);
+  const heal = await failUntilHealed(page, '**/api/v1/articles?*category=5*');
+  await page.evaluate(() => (window as unknown as { __orvane: { routes: { push(n: string): void } } }).__orvane.routes.push('/findDocList'));
+  await expect.poll(() => currentRoute(page)).toBe('/findDocList');
+  const list = top(page);
+  await expect(list.getByTestId('doc-list-failed')).toBeVisible({ timeout: 15_000 });
+  await shot(page, testInfo, 'doc-list-failed');
+  heal();
+  await list.getByRole('button', { name: '重试' }).click();
+  await expect(list.getByTestId('doc-row').first()).toBeVisible();
+  await shot(page, testInfo, 'doc-list-retried');
+});

@@ -66,8 +66,13 @@ export async function serve(options: BenchOptions): Promise<Served> {
     { cwd: ROOT, env: { ...process.env, ORVANE_SANDBOX: '1' }, stdio: 'ignore' },
   );
   const base = `http://127.0.0.1:${options.port}`;
+  // a server already on the port (another preview) would answer in its stead: the spawn's exit says so
+  let exited: number | null = null;
+  child.once('exit', (code) => (exited = code ?? -1));
   try {
     await waitForServer(`${base}/`, 60_000);
+    await new Promise((r) => setTimeout(r, 300));
+    if (exited !== null) throw new Error(`the preview server did not start on port ${options.port} (is the port taken?)`);
   } catch (error) {
     child.kill();
     throw error;
@@ -82,8 +87,10 @@ export interface Session {
 }
 
 export async function openBrowser(base: string): Promise<Session> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  // a fake camera, so the scanner pages run as on a phone
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   const context = await browser.newContext({
+    permissions: ['camera'],
     baseURL: base,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -101,8 +108,9 @@ type Hooks = {
   vehicle: { current(): string | null };
 };
 
+/** The top route; null until the app has put up its hooks (a loaded machine starts it late). */
 export function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current());
+  return page.evaluate(() => (window as unknown as { __orvane?: Hooks }).__orvane?.routes.current() ?? null);
 }
 
 export function push(page: Page, name: string): Promise<void> {

@@ -7,11 +7,13 @@
  * with the app/bare ratios, and the first screen's JS from the build. The
  * builds, the figures and every run's full report stay in reports/bench-startup/.
  *
- *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR]
+ *   npm run bench:startup [-- --runs 3] [-- --throttling devtools] [-- --app-dist DIR] [-- --load N]
  *
  * `--app-dist DIR` serves a ship build made before (`npx vite
  * build --outDir DIR`) instead of building the app, to measure two builds
  * back to back; its first screen is then read from the page (no module list).
+ * `--load N` runs N processes spinning a core each beside the Lighthouse runs: the
+ * loaded-machine case, where a task near the long-task line crosses it.
  * `--throttling devtools` throttles the browser itself instead of simulating
  * the load from an unthrottled one (Lighthouse's default), for comparison.
  */
@@ -25,6 +27,8 @@ import { build, preview, type PreviewServer, type Rolldown } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { bootupTimes, firstScreenModules, type ModuleGroup } from './first_screen_modules.ts';
 import { INITIAL_JS_BUDGET, initialJs } from './initial_js.ts';
+import { describeTtiTasks, ttiTasks, type TtiTask } from './tti_task.ts';
+import { loadMachine } from '../perf/load_machine.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const OUT = resolve(ROOT, 'reports/bench-startup');
@@ -40,9 +44,11 @@ export interface RunFigures {
   tti: number | null;
   tbt: number;
   jsBytes: number;
+  /** The task that ends the TTI in each of the simulation's two graphs. */
+  ttiTasks?: TtiTask[];
 }
 
-type Metric = keyof RunFigures;
+type Metric = Exclude<keyof RunFigures, 'ttiTasks'>;
 const METRICS: readonly { key: Metric; label: string; unit: 'ms' | 'kB' }[] = [
   { key: 'fcp', label: 'FCP', unit: 'ms' },
   { key: 'lcp', label: 'LCP', unit: 'ms' },
@@ -160,7 +166,14 @@ async function lighthouseRun(url: string, reportFile: string, throttling: Thrott
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const summary = lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] } | undefined;
     const script = summary?.items?.find((i) => i.resourceType === 'script');
+    let tasks: TtiTask[] | undefined;
+    try {
+      tasks = throttling === 'simulate' ? await ttiTasks(result.artifacts, lhr.configSettings) : undefined;
+    } catch (error) {
+      console.log(`(the task ending TTI could not be found: ${error instanceof Error ? error.message : String(error)})`);
+    }
     return {
+      ttiTasks: tasks,
       fcp: numeric(lhr, 'first-contentful-paint') ?? Number.NaN,
       lcp: numeric(lhr, 'largest-contentful-paint'),
       tti: numeric(lhr, 'interactive'),
@@ -229,13 +242,22 @@ export async function main(args: readonly string[]): Promise<void> {
   const appJs = appDist ? prebuiltApp(appDist) : await buildApp();
   const bareJs = await buildBare();
   const servers = [await serveApp(appDist ?? resolve(OUT, 'app')), await serveBare()];
+  const loadAt = args.indexOf('--load');
+  const load = loadAt >= 0 ? Number(args[loadAt + 1]) : 0;
+  const stopLoad = load > 0 ? loadMachine(load) : () => undefined;
+  if (load > 0) console.log(`${load} busy processes beside the runs`);
   try {
     const app: RunFigures[] = [];
     const bare: RunFigures[] = [];
     for (let i = 1; i <= runs; i += 1) {
       console.log(`run ${i} of ${runs}…`);
-      app.push(await lighthouseRun(`http://127.0.0.1:${APP_PORT}/`, resolve(OUT, `app-${i}.lhr.json`), throttling));
-      bare.push(await lighthouseRun(`http://127.0.0.1:${BARE_PORT}/`, resolve(OUT, `bare-${i}.lhr.json`), throttling));
+      const a = await lighthouseRun(`http://127.0.0.1:${APP_PORT}/`, resolve(OUT, `app-${i}.lhr.json`), throttling);
+      const b = await lighthouseRun(`http://127.0.0.1:${BARE_PORT}/`, resolve(OUT, `bare-${i}.lhr.json`), throttling);
+      app.push(a);
+      bare.push(b);
+      const ratio = a.tti !== null && b.tti ? ` (${(a.tti / b.tti).toFixed(2)}× the bare page's ${Math.round(b.tti)} ms)` : '';
+      console.log(`  app TTI ${a.tti === null ? '—' : `${Math.round(a.tti)} ms`}${ratio}, LCP ${a.lcp === null ? '—' : `${Math.round(a.lcp)} ms`}`);
+      for (const line of describeTtiTasks(a.ttiTasks ?? [])) console.log(line);
     }
     const text = report(app, bare, appJs, bareJs, throttling);
     const modules = appModules
@@ -244,11 +266,12 @@ export async function main(args: readonly string[]): Promise<void> {
     const lhr = JSON.parse(readFileSync(resolve(OUT, 'app-1.lhr.json'), 'utf8')) as Parameters<typeof bootupTimes>[0];
     const bootup = bootupTimes(lhr).map((b) => `  ${b.url.replace(/^https?:\/\/[^/]+/, '').padEnd(40)} parse/compile ${Math.round(b.scriptParseCompile)} ms, run ${Math.round(b.scripting)} ms`);
     writeFileSync(resolve(OUT, 'first_screen_modules.json'), JSON.stringify(appModules, null, 2));
-    writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, null, 2));
+    writeFileSync(resolve(OUT, 'result.json'), JSON.stringify({ throttling, app, bare, appJs, bareJs }, (key, value: unknown) => (key === 'simulated' && value === null ? undefined : value), 2));
     console.log(`\n${text}`);
     if (appModules.length > 0) console.log(`\nthe first screen's largest module groups (their code as bundled, before minifying, each group gzipped alone; all in first_screen_modules.json):\n${modules.join('\n')}`);
     console.log(`\nthe app's scripts on the main thread (Lighthouse, run 1):\n${bootup.join('\n')}`);
   } finally {
+    stopLoad();
     await Promise.all(servers.map((s) => s.close()));
   }
 }

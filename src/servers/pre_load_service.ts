@@ -71,6 +71,8 @@ export class PreLoadService extends Controller {
   vehicleInfo: VehicleDetailInfo[] | null = null;
   hasVehicle = false;
   isLoaded = false;
+  /** The last vehicle list request failed (the vehicle picker says so instead of showing no vehicles). */
+  lastListRequestFailed = false;
 
   private _loadInFlight: Promise<void> | null = null;
   private _lastVehicleListFetchAt: number | null = null;
@@ -204,7 +206,8 @@ export class PreLoadService extends Controller {
 
       const response = await OVNetWork.instance.request<unknown>('GET', MY_VEHICLES_PATH);
       if (stale()) return;
-      if (!response.isSuccess || !Array.isArray(response.body)) {
+      this.lastListRequestFailed = !response.isSuccess || !Array.isArray(response.body);
+      if (this.lastListRequestFailed) {
         await this._restoreCachedVehicleInfo(prev, g);
         return;
       }

@@ -3,15 +3,16 @@
  * and shows "正在优化图片..." until the first banner's picture is there (or
  * its download has ended either way); then a full-width carousel that, with
  * two or more banners, loops and advances every 3 s and fetches the next
- * banner's picture ahead of each change.
+ * banner's picture ahead of each change. A change is a 300 ms ease of the
+ * carousel's track, run by the compositor.
  */
-import { Swiper } from 'antd-mobile';
 import { useIsShown } from '../kit/shown';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { afterNextFrame } from '../kit/frame';
 import { dp, sp } from '../kit/screen';
 import { OptimizedImageLoader } from '../servers/image/optimized_image_loader';
 import { log, typeName } from '../utils/log';
+import { BannerCarousel } from './banner_carousel';
 import { OptimizedImage } from './optimized_image';
 
 export const BANNER_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
@@ -128,13 +129,12 @@ export function FindBannerPage({ images, labels, onIndexChanged, onTap, loader =
   };
   return (
     <div style={frame} data-testid="banner-carousel" data-count={urls.length}>
-      <Swiper
+      <BannerCarousel
+        count={urls.length}
         loop={many}
         autoplay={many && shown}
-        autoplayInterval={BANNER_INTERVAL_MS}
-        allowTouchMove={many}
+        intervalMs={BANNER_INTERVAL_MS}
         onIndexChange={onIndexChange}
-        style={{ '--height': '100%', height: '100%' }}
         indicator={(total, current) => (
           <div data-testid="banner-dots" style={{ position: 'absolute', bottom: dp(8), left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: dp(4) }}>
             {Array.from({ length: total }, (_, i) => (
@@ -146,11 +146,11 @@ export function FindBannerPage({ images, labels, onIndexChanged, onTap, loader =
             ))}
           </div>
         )}
-      >
-        {urls.map((url, i) => (
-          <Swiper.Item key={i}>
+        renderPage={(i, copy) => {
+          const url = urls[i];
+          return (
             <div
-              data-testid="banner-item"
+              data-testid={copy ? 'banner-item-copy' : 'banner-item'}
               onClick={() => onTap(i)}
               style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
             >
@@ -162,9 +162,9 @@ export function FindBannerPage({ images, labels, onIndexChanged, onTap, loader =
                 )}
               </div>
             </div>
-          </Swiper.Item>
-        ))}
-      </Swiper>
+          );
+        }}
+      />
     </div>
   );
 }

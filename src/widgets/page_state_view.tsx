@@ -3,7 +3,7 @@
  * retry. The page's controller decides which (kit/view_state.ts); this only draws it.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from './spinner';
 import { dp, sp } from '../kit/screen';
 import type { ViewState } from '../kit/view_state';
 
@@ -44,7 +44,7 @@ export function PageStateView({ state, children, emptyText = '暂无数据', emp
   if (state === 'loading') {
     return (
       <div style={box(minHeight)} data-testid={`${testId}-loading`} role="status" aria-live="polite">
-        <SpinLoading color="primary" style={{ '--size': dp(32) }} />
+        <Spinner color="primary" style={{ '--size': dp(32) }} />
         <div style={note}>加载中…</div>
       </div>
     );

@@ -64,7 +64,7 @@ describe('alarm records', () => {
     open();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId('alarm-list')).toBeNull();
-    expect(screen.getByTestId('alarm-records-page').querySelector('.adm-spin-loading')).not.toBeNull();
+    expect(screen.getByTestId('alarm-records-page').querySelector('.ov-spinner')).not.toBeNull();
     await act(async () => fail(new Error('Network Error')));
     expect(screen.getByTestId('alarm-error').textContent).toContain('加载失败\n请检查网络连接');
     expect(screen.getByTestId('alarm-error').textContent).not.toContain('Network');

@@ -1,7 +1,7 @@
 /** "告警记录" (the last 30 days' alarms, newest first) and "告警详情" (one alarm on a map with its card). */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { VirtualList } from '../../widgets/virtual_list';
 import { dp, sp } from '../../kit/screen';
@@ -70,7 +70,7 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
   if (s.loading)
     body = (
       <div style={{ paddingTop: 120, display: 'flex', justifyContent: 'center' }}>
-        <SpinLoading />
+        <Spinner />
       </div>
     );
   else if (s.error !== null)

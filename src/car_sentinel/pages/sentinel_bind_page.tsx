@@ -1,7 +1,8 @@
 /** "添加设备": the monitor's IMEI, typed or scanned, the consent and the bind. */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { dp, sp } from '../../kit/screen';
 import { OVToast } from '../../kit/overlay/overlay';
 import { scanner } from '../../platform/scanner';
@@ -120,7 +121,7 @@ export const SentinelBindPage = observer(function SentinelBindPage({ onBound, de
           onClick={() => void state.submit().catch(() => undefined)}
           style={{ height: 48, borderRadius: 24, background: '#1F2329', color: '#fff', border: 'none', fontSize: sp(16) }}
         >
-          {state.submitting ? <SpinLoading color="white" style={{ '--size': '20px' }} /> : '添加设备'}
+          {state.submitting ? <Spinner color="white" style={{ '--size': '20px' }} /> : '添加设备'}
         </Button>
         <div style={{ marginTop: dp(20), background: '#EAF3FF', borderRadius: dp(12), padding: dp(16) }}>
           <div style={{ fontSize: sp(15), fontWeight: 600, color: '#1F2329' }}>添加设备</div>

@@ -4,7 +4,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { sp } from '../../kit/screen';
 import { platform } from '../../platform';
 import { MonitorBindingService } from '../../servers/monitor_binding_service';
@@ -35,7 +35,7 @@ export const SentinelEntryPage = observer(function SentinelEntryPage({ deps = de
       <div data-testid="sentinel-entry-loading" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
         <UnifiedSubpageNavBar title="车载监控" />
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading />
+          <Spinner />
         </div>
       </div>
     );

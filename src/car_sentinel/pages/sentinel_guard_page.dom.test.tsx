@@ -69,7 +69,7 @@ describe('guard page video area', () => {
     let answer: (u: string) => void = () => undefined;
     render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => new Promise((r) => (answer = r)), status: { monitoringFlowCapacity: { remainingCapacity: 0, serviceExpireTime: far } } })} />);
     await advance(0);
-    expect(video().querySelector('.adm-spin-loading')).not.toBeNull();
+    expect(video().querySelector('.ov-spinner')).not.toBeNull();
     expect(screen.queryByTestId('sentinel-plan-exhausted')).toBeNull();
     answer(URL);
     await advance(0);
@@ -156,7 +156,7 @@ describe('guard page recording tile', () => {
     await advance(0);
     await doubleTap(tile);
     expect(tile().getAttribute('aria-busy')).toBe('true');
-    expect(tile().querySelector('.adm-spin-loading')).not.toBeNull();
+    expect(tile().querySelector('.ov-spinner')).not.toBeNull();
     await advance(600);
     expect(records()).toBe(1);
     expect(toasts()).toEqual(['开始录制，再次点击结束']);

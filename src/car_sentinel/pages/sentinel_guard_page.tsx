@@ -5,7 +5,8 @@
  */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState, type ReactNode } from 'react';
-import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, PullToRefresh } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { dp, sp } from '../../kit/screen';
 import { Overlay, OVToast } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
@@ -74,7 +75,7 @@ function TextButton({ children, onClick, testId }: { children: ReactNode; onClic
 
 const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardState }) {
   let content: ReactNode;
-  if (s.videoLoading) content = <div style={BLACK_BOX}><SpinLoading color="#fff" /></div>;
+  if (s.videoLoading) content = <div style={BLACK_BOX}><Spinner color="#fff" /></div>;
   else if (s.planExhausted)
     content = (
       <div style={BLACK_BOX} data-testid="sentinel-plan-exhausted">
@@ -117,7 +118,7 @@ function Tile({ icon, label, active, busy, onTap, testId }: { icon: string; labe
       style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(8), padding: `${dp(12)} 0` }}
     >
       <span style={{ width: dp(48), height: dp(48), borderRadius: '50%', background: active ? '#FF4D4F1A' : '#1F2329', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {busy ? <SpinLoading color={active ? '#FF4D4F' : '#fff'} style={{ '--size': dp(22) }} /> : <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />}
+        {busy ? <Spinner color={active ? '#FF4D4F' : '#fff'} style={{ '--size': dp(22) }} /> : <img src={icon} alt="" style={{ width: dp(26), height: dp(26) }} />}
       </span>
       <span style={{ fontSize: sp(13), color: active ? '#FF4D4F' : '#1F2329', fontWeight: active ? 600 : 400 }}>{label}</span>
     </button>
@@ -167,7 +168,7 @@ const LocationCard = observer(function LocationCard({ s }: { s: SentinelGuardSta
           style={{ border: 'none', background: 'transparent', padding: dp(8), display: 'flex' }}
         >
           {s.locationLoading ? (
-            <SpinLoading style={{ '--size': '16px' }} />
+            <Spinner style={{ '--size': '16px' }} />
           ) : (
             <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden>
               <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5" fill="none" stroke="#646A73" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />

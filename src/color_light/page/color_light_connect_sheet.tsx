@@ -1,5 +1,5 @@
 /** "蓝牙连接": the bottom sheet that lists the saved and the nearby colour lights and connects one on a tap. */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner as ProgressSpinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { dp } from '../../kit/screen';
@@ -9,7 +9,7 @@ import { ColorLightConnectSheetController, type ConnectSheetDeps } from './color
 import type { ColorLightLink } from './color_light_page_controller';
 
 function Spinner() {
-  return <SpinLoading color="primary" style={{ '--size': dp(18) }} data-testid="row-spinner" />;
+  return <ProgressSpinner color="primary" style={{ '--size': dp(18) }} data-testid="row-spinner" />;
 }
 
 function RefreshIcon() {

@@ -3,7 +3,7 @@
  * its effects (grid, brightness, speed), sent as a whole by "确认调整".
  */
 import './color_light_page.css';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { dp } from '../../kit/screen';
@@ -148,7 +148,7 @@ const PageBusy = observer(function PageBusy({ c }: { c: ColorLightPageController
   return (
     <div className="ov-color-busy" role="status" aria-live="polite" data-testid="color-light-busy">
       <div className="ov-color-busy-box">
-        <SpinLoading color="white" />
+        <Spinner color="white" />
         <span>{c.busyText}</span>
       </div>
     </div>

@@ -1,5 +1,6 @@
 /** Pieces both media pages draw: the frame, the missing-arguments face, the confirm bar. */
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
@@ -42,7 +43,7 @@ export function ConfirmBar({ uploading, onConfirm, uploadingText }: { uploading:
       >
         {uploading ? (
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: dp(8) }}>
-            <SpinLoading color="white" style={{ '--size': dp(18) }} />
+            <Spinner color="white" style={{ '--size': dp(18) }} />
             {uploadingText}
           </span>
         ) : (

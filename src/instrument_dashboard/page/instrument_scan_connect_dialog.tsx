@@ -1,5 +1,5 @@
 /** The scan-and-connect dialog's view: confirm, connecting, error with "重试". */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { createElement, type CSSProperties } from 'react';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -55,7 +55,7 @@ export const InstrumentScanConnectDialog = observer(function InstrumentScanConne
       <div style={box} data-testid="instrument-connect-dialog" data-phase="connecting">
         <div style={title}>正在连接</div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '22px 0 8px' }}>
-          <SpinLoading color="#2E63F2" style={{ '--size': '36px' }} />
+          <Spinner color="#2E63F2" style={{ '--size': '36px' }} />
           <div style={{ ...text, textAlign: 'center', color: '#333333' }} data-testid="instrument-connect-progress">
             {model.progressText}
           </div>

@@ -4,7 +4,7 @@
  * and the two configuration cards (background picture, start-up sound).
  */
 import './smart_instrument_page.css';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useController } from '../../kit/use_controller';
@@ -77,7 +77,7 @@ const BindingCard = observer(function BindingCard({ c }: { c: SmartInstrumentCon
     state = 'cancelling';
     status = (
       <span className="ov-yb-status">
-        <SpinLoading color="#2E63F2" style={{ '--size': '14px' }} />
+        <Spinner color="#2E63F2" style={{ '--size': '14px' }} />
         正在取消…
       </span>
     );
@@ -85,7 +85,7 @@ const BindingCard = observer(function BindingCard({ c }: { c: SmartInstrumentCon
     state = 'connecting';
     status = (
       <span className="ov-yb-status action">
-        <SpinLoading color="#2E63F2" style={{ '--size': '14px' }} />
+        <Spinner color="#2E63F2" style={{ '--size': '14px' }} />
         正在连接仪表…点击取消
       </span>
     );

@@ -4,7 +4,8 @@
  * when the first of them is to be shown, so the first screen does not carry
  * the component library's overlays and animations.
  */
-import { ActionSheet, CenterPopup, Dialog, Mask, SpinLoading, Popup, Toast } from 'antd-mobile';
+import { ActionSheet, CenterPopup, Dialog, Mask, Popup, Toast } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import type { Action as DialogAction } from 'antd-mobile/es/components/dialog';
 import type { ReactNode } from 'react';
 import type { LoadingFlash, OpenOverlay, ToastRecord } from './overlay';
@@ -117,7 +118,7 @@ export default function OverlayViews({ open, container, loadingShown, loadingTex
       <Mask visible={loadingShown} opacity="thin" getContainer={container ?? undefined} destroyOnClose>
         <div className="ov-loading" data-testid="loading">
           <div className="ov-loading-box">
-            <SpinLoading color="white" />
+            <Spinner color="white" />
             {loadingText && <span>{loadingText}</span>}
           </div>
         </div>

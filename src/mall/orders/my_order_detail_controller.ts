@@ -6,6 +6,9 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
+import type { ViewState } from '../../kit/view_state';
+import { documentShown, type ShownSignal } from '../../kit/shown';
+import { shownInterval } from '../../kit/shown_frames';
 import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
@@ -13,10 +16,10 @@ import { log, typeName } from '../../utils/log';
 import { parseLocalDateTime } from '../../utils/time_format';
 import { MallPayHelper } from '../mall_pay_helper';
 import { MallPendingPay } from '../mall_pending_pay';
-import { MallOrderPayService } from '../mall_order_pay_service';
+import { MallOrderPayService, RECENT_ORDER_COUNT } from '../mall_order_pay_service';
 import { MallOrder, OrderStatus, orderStatusLabel } from '../models/mall_order';
 import { MyOrderListController } from './my_order_list_controller';
-import { cancelOrderRequest, confirmReceiveRequest, money } from './order_actions';
+import { cancelOrderRequest, confirmReceiveRequest, fetchOrderPage, money } from './order_actions';
 
 export const PAY_WINDOW_SECONDS = 1800;
 export const COUNTDOWN_START_TEXT = '剩余00:30:00';
@@ -35,17 +38,55 @@ export function countdownTextAt(deadline: number, now: number): string {
 export class MyOrderDetailController extends Controller {
   order: MallOrder;
   countdownText = COUNTDOWN_START_TEXT;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The order handed over is shown at once; one named by its number loads, and may be gone or fail. */
+  viewState: ViewState;
+  private readonly _orderNo: string | null;
+  private _stopTicking: (() => void) | null = null;
+  /** The countdown's text changes only while its page can be seen (the deadline is kept all along). */
+  private _shown: ShownSignal = documentShown;
 
   constructor(routeArgument: unknown) {
     super();
     MallPendingPay.findOrderDetail = findOrderDetail;
-    this.order = isMallOrder(routeArgument) ? routeArgument : MallOrder.empty();
-    makeObservable(this, { order: observableRef, countdownText: observable });
+    const given = isMallOrder(routeArgument);
+    this.order = given ? routeArgument : MallOrder.empty();
+    this._orderNo = given ? null : orderNoOf(routeArgument);
+    this.viewState = given ? 'content' : this._orderNo ? 'loading' : 'empty';
+    makeObservable(this, { order: observableRef, countdownText: observable, viewState: observable });
   }
 
   override onInit(): void {
-    if (this.isUnpaid) this._startCountdown();
+    if (this.viewState === 'loading') void this._load();
+    else if (this.isUnpaid) this._startCountdown();
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => (this.viewState = 'loading'));
+    void this._load();
+  }
+
+  /** The order of the number the page was opened with, from the recent orders. */
+  private async _load(): Promise<void> {
+    const orderNo = this._orderNo;
+    if (!orderNo) return;
+    let face: ViewState = 'failed';
+    let found: MallOrder | null = null;
+    try {
+      const res = await fetchOrderPage(1, RECENT_ORDER_COUNT);
+      if (res.isSuccess && res.body) {
+        found = res.body.list.find((o) => o.orderNo === orderNo) ?? null;
+        face = found ? 'content' : 'empty';
+      }
+    } catch (error) {
+      log('加载订单详情失败: ', typeName(error));
+    }
+    if (this.closed) return;
+    runInAction(() => {
+      if (found) this.order = found;
+      this.viewState = face;
+    });
+    if (found && this.isUnpaid) this._startCountdown();
   }
 
   override onClose(): void {
@@ -88,6 +129,14 @@ export class MyOrderDetailController extends Controller {
     return amount === null ? '¥0.00' : `¥${money(amount)}`;
   }
 
+  /** The page's shown signal: the countdown ticks while it is on, and catches up when it comes back. */
+  showIn(signal: ShownSignal): void {
+    this._shown = signal;
+    if (this._stopTicking === null) return;
+    this._stopCountdown();
+    this._startCountdown();
+  }
+
   private _startCountdown(): void {
     const created = parseLocalDateTime(this.order.createTime);
     if (created === null) return;
@@ -101,12 +150,12 @@ export class MyOrderDetailController extends Controller {
     };
     tick();
     if (this.countdownText === '已过期') return;
-    this._timer = setInterval(tick, 1000);
+    this._stopTicking = shownInterval(this._shown, 1000, tick);
   }
 
   private _stopCountdown(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._stopTicking?.();
+    this._stopTicking = null;
   }
 
   async goPay(): Promise<void> {
@@ -166,6 +215,13 @@ export class MyOrderDetailController extends Controller {
       log('syncOrderAfterExternalPayReturn: ', typeName(error));
     }
   }
+}
+
+/** The "orderNo" of the route's parameters, when it is a text. */
+function orderNoOf(args: unknown): string | null {
+  if (typeof args !== 'object' || args === null || !('orderNo' in args)) return null;
+  const value = args.orderNo;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 function isMallOrder(value: unknown): value is MallOrder {

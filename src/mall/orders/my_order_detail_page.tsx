@@ -3,7 +3,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button } from 'antd-mobile';
 import { dp, sp } from '../../kit/screen';
+import { useEffect } from 'react';
+import { useShownSignal } from '../../kit/shown';
 import { useController } from '../../kit/use_controller';
+import { PageStateView } from '../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { OrderStatus } from '../models/mall_order';
 import { MyOrderDetailController } from './my_order_detail_controller';
@@ -31,8 +34,20 @@ const bottomBar: CSSProperties = {
 
 export const MyOrderDetailPage = observer(function MyOrderDetailPage() {
   const c = useController(MyOrderDetailController);
+  const signal = useShownSignal();
+  useEffect(() => c.showIn(signal), [c, signal]);
   const order = c.order;
   const status = order.orderStatus;
+  if (c.viewState !== 'content') {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="order-detail-page">
+        <div style={{ background: '#fff' }}>
+          <UnifiedSubpageNavBar title="订单详情" />
+        </div>
+        <PageStateView state={c.viewState} testId="order-detail" emptyText="订单不存在" onRetry={() => c.retry()} minHeight="70vh" />
+      </div>
+    );
+  }
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="order-detail-page">
       <div style={{ background: '#fff' }}>

@@ -6,6 +6,7 @@
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
+import type { ViewState } from '../../kit/view_state';
 import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
@@ -98,6 +99,9 @@ export class MyOrderListController extends Controller {
       });
     } catch (error) {
       log('加载订单列表失败: ', typeName(error));
+      runInAction(() => {
+        this.failedByTab[tab] = true;
+      });
     } finally {
       runInAction(() => {
         this.loadingByTab[tab] = false;
@@ -129,6 +133,14 @@ export class MyOrderListController extends Controller {
       this.currentTab = tab;
     });
     if (this.listForTab(tab).length === 0 && this.hasMoreByTab[tab] !== false) void this.loadTab(tab);
+  }
+
+  /** The face of a tab: its orders, loading (also before its first answer), failed with a retry, or none. */
+  tabFace(tab: number): ViewState {
+    if (this.listForTab(tab).length > 0) return 'content';
+    if (this.loadingByTab[tab] === true) return 'loading';
+    if (this.failedByTab[tab] === true) return 'failed';
+    return (this.pageByTab[tab] ?? 1) === 1 ? 'loading' : 'empty';
   }
 
   listForTab(tab: number): MallOrder[] {

@@ -1,10 +1,11 @@
 /** "/myOrderList": the mall orders in five tabs, with pull to refresh and the next pages at the end. */
 import { useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, DotLoading, InfiniteScroll, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { Button, DotLoading, InfiniteScroll, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
+import { PageStateView } from '../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { type MallOrder, ORDER_TABS, OrderStatus, orderStatusLabel } from '../models/mall_order';
@@ -59,27 +60,11 @@ function estimateOrderHeight(): number {
 const TabPage = observer(function TabPage({ tab, controller }: { tab: number; controller: MyOrderListController }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = controller.listForTab(tab);
-  const loading = controller.loadingByTab[tab] === true;
   const hasMore = controller.hasMoreByTab[tab] !== false;
+  const face = controller.tabFace(tab);
   let body;
-  if (list.length === 0 && loading) {
-    body = (
-      <div style={{ paddingTop: dp(120), display: 'flex', justifyContent: 'center' }} data-testid="orders-loading">
-        <SpinLoading color="primary" />
-      </div>
-    );
-  } else if (list.length === 0) {
-    body = (
-      <div style={{ paddingTop: dp(110), textAlign: 'center' }} data-testid="orders-empty">
-        <img src="assets/3.0x/icon_null_placeholder.png" alt="" style={{ width: dp(160), height: dp(120) }} />
-        <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#5F6470' }}>暂无订单</div>
-        {controller.failedByTab[tab] && (
-          <Button size="small" style={{ marginTop: dp(16) }} onClick={() => void controller.refreshTab(tab)}>
-            加载失败，点击重试
-          </Button>
-        )}
-      </div>
-    );
+  if (face !== 'content') {
+    body = <PageStateView state={face} testId="orders" emptyText="暂无订单" onRetry={() => void controller.refreshTab(tab)} minHeight="60vh" />;
   } else {
     body = (
       <>

@@ -11,7 +11,8 @@ export const CONFIRM_RECEIVE_PATH = '/api/v1/mall/orders/{orderNo}/confirm-recei
 export function fetchOrderPage(pageNum: number, pageSize: number, orderStatus?: number) {
   const queryParameters: Record<string, unknown> = { pageNum, pageSize };
   if (orderStatus !== undefined) queryParameters.orderStatus = orderStatus;
-  return OVNetWork.instance.request('GET', MALL_ORDERS_PATH, { queryParameters, decoder: MallOrderListResponse.fromJson });
+  // the list pages have a retry of their own: a time-out ends the load
+  return OVNetWork.instance.request('GET', MALL_ORDERS_PATH, { queryParameters, decoder: MallOrderListResponse.fromJson, noRetry: true });
 }
 
 export function fetchStatusCounts() {

@@ -3,6 +3,7 @@
  * endpoints in process: tabs, pages, the in-flight guard, actions, the
  * countdown, and the re-read after a payment outside the app.
  */
+import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mallState } from '../../../sandbox/api/mall';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -169,6 +170,23 @@ describe('the order detail', () => {
     none.init();
     vi.advanceTimersByTime(5000);
     expect(none.countdownText).toBe('剩余00:30:00');
+  });
+
+  it('the countdown stops while its page is covered and shows the time left at once when it is seen again', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-27T12:00:00+08:00') });
+    const shown = observable.box(true);
+    const c = new MyOrderDetailController({ ...MallOrder.empty(), orderStatus: 1, createTime: '2026-12-27 11:59:00' });
+    c.init();
+    c.showIn({ get current() { return shown.get(); } });
+    runInAction(() => shown.set(false));
+    vi.advanceTimersByTime(5000);
+    expect([c.countdownText, vi.getTimerCount()]).toEqual(['剩余00:29:00', 0]);
+    runInAction(() => shown.set(true));
+    expect(c.countdownText).toBe('剩余00:28:55');
+    vi.advanceTimersByTime(1000);
+    expect(c.countdownText).toBe('剩余00:28:54');
+    c.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an order without a state, or a wrong route argument, reads "未知", "已支付", "支付宝", "¥0.00" and has no bottom bar', () => {

@@ -12,7 +12,7 @@ export function MyOrderBinding(): void {
   registry.lazyPut(MyOrderListController, () => new MyOrderListController());
 }
 
-/** "/myOrderDetail" with the `MallOrder` to show as its argument. */
+/** "/myOrderDetail" with the `MallOrder` to show as its argument, or "?orderNo=…" naming the one to load. */
 export function MyOrderDetailBinding(ctx: RouteContext): void {
-  registry.lazyPut(MyOrderDetailController, () => new MyOrderDetailController(ctx.arguments));
+  registry.lazyPut(MyOrderDetailController, () => new MyOrderDetailController(ctx.arguments ?? ctx.params));
 }

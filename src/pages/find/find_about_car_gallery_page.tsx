@@ -7,6 +7,7 @@ import { useController } from '../../kit/use_controller';
 import { OptimizedImageLoader } from '../../servers/image/optimized_image_loader';
 import { log, typeName } from '../../utils/log';
 import { OptimizedImage } from '../../widgets/optimized_image';
+import { PageStateView } from '../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { FindAboutCarGalleryController } from './controllers/find_about_car_gallery_controller';
 import type { NewsItem } from './models/news_list_model';
@@ -49,13 +50,8 @@ export const FindAboutCarGalleryPage = observer(function FindAboutCarGalleryPage
       style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: '#F4F3F8', paddingBottom: 'env(safe-area-inset-bottom, 0px)', boxSizing: 'border-box' }}
     >
       <UnifiedSubpageNavBar title={controller.title} />
-      {controller.isLoading && list.length === 0 ? (
-        <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="gallery-loading">
-          <svg viewBox="0 0 24 24" className="ov-spinner-ring" style={{ width: dp(28), height: dp(28) }} aria-hidden>
-            <circle cx="12" cy="12" r="9" fill="none" stroke="#E5E6EB" strokeWidth="2.5" />
-            <path d="M12 3 a9 9 0 0 1 9 9" fill="none" stroke="#1677ff" strokeWidth="2.5" strokeLinecap="round" />
-          </svg>
-        </div>
+      {controller.viewState !== 'content' ? (
+        <PageStateView state={controller.viewState} testId="gallery" emptyText="暂无图片" failedText={controller.failedText} onRetry={() => controller.retry()} minHeight="70vh" />
       ) : (
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={() => controller.fetchData().catch((e: unknown) => log('图库刷新失败: ', typeName(e)))}>

@@ -2,6 +2,7 @@
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
+import { PageStateView } from '../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { FindDocListController } from './controllers/find_doc_list_controller';
 
@@ -19,7 +20,7 @@ export const FindDocListPage = observer(function FindDocListPage() {
   return (
     <div data-testid="find-doc-list" style={{ height: '100%', overflowY: 'auto', backgroundColor: '#F4F3F8' }}>
       <UnifiedSubpageNavBar title="关于爱车" />
-      {shown.length > 0 ? (
+      <PageStateView state={controller.viewState} testId="doc-list" emptyText="暂无文档" failedText={controller.failedText} onRetry={() => controller.retry()} minHeight="70vh">
         <div style={{ margin: `${dp(8)} ${dp(16)}`, borderRadius: dp(12), backgroundColor: '#ffffff', overflow: 'hidden' }}>
           {shown.map((item, i) => (
             <div
@@ -43,7 +44,7 @@ export const FindDocListPage = observer(function FindDocListPage() {
             </div>
           ))}
         </div>
-      ) : null}
+      </PageStateView>
     </div>
   );
 });

@@ -18,13 +18,15 @@ import { AppThemeBackground } from '../../theme/app_theme_background';
 import { currentAppTheme } from '../../theme/current_theme';
 import { log, typeName } from '../../utils/log';
 import { FindBannerPage } from '../../widgets/find_banner_page';
-import { NO_NETWORK_IMAGE, NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { NO_NETWORK_IMAGE } from '../../widgets/no_network_placeholder';
 import { OptimizedImage } from '../../widgets/optimized_image';
+import { PageStateView } from '../../widgets/page_state_view';
 import { END_OF_FEED_TEXT, FindHomeController } from './controllers/find_home_controller';
 import type { NewsItem } from './models/news_list_model';
 
 export const FIND_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
 export const FEED_HEADING = 'Orvane快讯';
+export const OFFLINE_TEXT = '网络不可用，请检查网络设置后重试';
 
 /** Fetches, one at a time, the pictures of the tiles and then the feed that are not cached yet. */
 export async function warmImageCache(loader: OptimizedImageLoader, top: readonly NewsItem[], feed: readonly NewsItem[]): Promise<void> {
@@ -157,8 +159,14 @@ export const FindHomePage = observer(function FindHomePage() {
         >
           发现
         </div>
-        {!online ? (
-          <NoNetworkPlaceholder onRetry={() => controller.fetchData().catch((e: unknown) => log('发现页重试失败: ', typeName(e)))} />
+        {!online || controller.viewState !== 'content' ? (
+          <PageStateView
+            state={online ? controller.viewState : 'failed'}
+            testId="find-home"
+            emptyText="暂无内容"
+            failedText={online ? controller.failedText : OFFLINE_TEXT}
+            onRetry={() => controller.retry()}
+          />
         ) : (
           <PullToRefresh onRefresh={refresh}>
             {/* fetched while online, so the offline placeholder has its picture */}

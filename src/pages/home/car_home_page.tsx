@@ -8,7 +8,7 @@
  * controller's; each instance keeps only its own handle on the vehicle
  * picture (so its control strip sweeps its own ring) and the banner index.
  */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner as ProgressSpinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { memo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { registry } from '../../kit/registry';
@@ -32,7 +32,7 @@ import { QuickFunctionGrid } from './widgets/quick_function_grid';
 function Spinner() {
   return (
     <div data-testid="car-home-spinner" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <SpinLoading style={{ '--size': dp(28), '--color': '#333333' }} />
+      <ProgressSpinner style={{ '--size': dp(28), '--color': '#333333' }} />
     </div>
   );
 }
@@ -154,7 +154,7 @@ const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { co
       onClickCapture={(e) => e.stopPropagation()}
       style={{ position: 'absolute', inset: 0, zIndex: 5, backgroundColor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <SpinLoading style={{ '--size': dp(28), '--color': '#333333' }} />
+      <ProgressSpinner style={{ '--size': dp(28), '--color': '#333333' }} />
     </div>
   );
 });

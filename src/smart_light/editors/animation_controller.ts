@@ -64,6 +64,8 @@ export class AnimationController {
   private readonly _deps: AnimationDeps;
   private _timer: unknown = null;
   private _shown = true;
+  /** The page can be seen (not covered by an editor it opened, its app in the foreground): the preview plays only then. */
+  private _viewShown = true;
   private readonly _unsubscribe: () => void;
 
   constructor(deps: AnimationDeps) {
@@ -108,9 +110,17 @@ export class AnimationController {
     this._timer = null;
   }
 
+  /** The page's shown signal changed: the preview stops while it cannot be seen and goes on when it can. */
+  setViewShown(shown: boolean): void {
+    if (shown === this._viewShown) return;
+    this._viewShown = shown;
+    if (!shown) this._cancelTimer();
+    else this.ensureTimer();
+  }
+
   private _startPlayTimer(): void {
     this._cancelTimer();
-    if (this.frames.length === 0) return;
+    if (this.frames.length === 0 || !this._viewShown) return;
     this._timer = this._deps.setInterval(() => {
       if (!this._shown || !this.isPlaying || this.frames.length === 0) return;
       runInAction(() => {

@@ -1,10 +1,11 @@
 /** "动画涂鸦": the frame list, the tools, the playing preview, the speed, save and send. */
 import '../widgets/smart_light_pages.css';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
+import { useIsShown } from '../../kit/shown';
 import { platform } from '../../platform';
 import type { PictureSource } from '../../platform/camera/port';
 import { SmartLightPageNavBar } from '../widgets/smart_light_page_nav_bar';
@@ -64,6 +65,8 @@ export const SmartLightAnimationGraffitiPage = observer(function SmartLightAnima
     return () => c.dispose();
   }, [c]);
   useEffect(() => c.ensureTimer());
+  const pageShown = useIsShown();
+  useEffect(() => c.setViewShown(pageShown), [c, pageShown]);
   const screenWidth = useScreenWidth();
   const { width: w, height: h } = c.deviceSize();
   const empty = useMemo(() => new Uint8Array(w * h * 3), [w, h]);
@@ -71,7 +74,7 @@ export const SmartLightAnimationGraffitiPage = observer(function SmartLightAnima
   if (c.loading) {
     return (
       <div className="ov-light-page" style={{ alignItems: 'center', justifyContent: 'center' }} data-testid="animation-editor-loading">
-        <SpinLoading />
+        <Spinner />
       </div>
     );
   }

@@ -1,5 +1,5 @@
 /** "裁剪": a picture cut down to the light's aspect ratio before it becomes an animation frame. */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -79,7 +79,7 @@ export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop =
         />
         {cropping && (
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.38)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color="#ffffff" />
+            <Spinner color="#ffffff" />
           </div>
         )}
       </div>

@@ -347,6 +347,19 @@ describe('animation editor', () => {
     expect([c.frames.length, c.selectedIndex, c.previewIndex, timers.size]).toEqual([0, null, 0, 0]);
   });
 
+  it('the preview plays only while its page is shown: covered, no timer runs; shown again, it plays on', async () => {
+    const { c, timers } = make();
+    await c.load();
+    c.frames.push(frame(1), frame(2));
+    c.ensureTimer();
+    expect(c.timerRunning).toBe(true);
+    c.setViewShown(false);
+    c.ensureTimer();
+    expect([c.timerRunning, timers.size]).toEqual([false, 0]);
+    c.setViewShown(true);
+    expect([c.timerRunning, timers.size]).toEqual([true, 1]);
+  });
+
   it.each([
     [0, 0, 50, 1000],
     [0.25, 25, 40, 800],

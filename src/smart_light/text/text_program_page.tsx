@@ -6,7 +6,8 @@
  */
 import '../widgets/smart_light_pages.css';
 import './text_program_page.css';
-import { ProgressCircle, Slider, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { ProgressCircle, Slider, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../kit/screen';
@@ -102,7 +103,7 @@ const RecordList = observer(function RecordList({ c }: { c: SmartLightTextProgra
   if (c.loadingRecords) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: dp(24) }}>
-        <SpinLoading />
+        <Spinner />
       </div>
     );
   }
@@ -226,7 +227,7 @@ export const SmartLightSendProgressDialog = observer(function SmartLightSendProg
           <span data-testid="send-progress-percent">{`${Math.trunc(p.progress * 100)}%`}</span>
         </ProgressCircle>
       ) : (
-        <SpinLoading style={{ '--size': dp(72), '--color': '#EA587E' }} />
+        <Spinner style={{ '--size': dp(72), '--color': '#EA587E' }} />
       )}
       <div style={{ fontWeight: 700, textAlign: 'center', fontSize: sp(15) }} data-testid="send-progress-message">
         {p.message}

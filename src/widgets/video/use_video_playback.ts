@@ -5,6 +5,7 @@
  * refreshed every 200 ms.
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useIsShown } from '../../kit/shown';
 import { log } from '../../utils/log';
 import type { HardwareVideoPlayer } from './hardware_video_player';
 
@@ -24,6 +25,8 @@ export function useVideoPlayback(player: HardwareVideoPlayer | null, completionL
   const completedRef = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // the time text is refreshed only while the view can be seen
+  const shown = useIsShown();
 
   const cancelHide = () => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -48,12 +51,12 @@ export function useVideoPlayback(player: HardwareVideoPlayer | null, completionL
   }, [player, completionLog]);
 
   useEffect(() => {
-    if (!player || !tick) return;
+    if (!player || !tick || !shown) return;
     const timer = setInterval(() => {
       if (player.value.isPlaying) rerender();
     }, PROGRESS_TICK_MS);
     return () => clearInterval(timer);
-  }, [player, tick]);
+  }, [player, tick, shown]);
 
   useEffect(() => cancelHide, []);
 

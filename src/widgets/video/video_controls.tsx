@@ -1,16 +1,38 @@
 /** Pieces the video views share: the picture host, the progress bar, icons and the loading and still views. */
 import { useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { reaction } from 'mobx';
 import { dp, sp } from '../../kit/screen';
+import { useShownSignal } from '../../kit/shown';
 import type { HardwareVideoPlayer, VideoValue } from './hardware_video_player';
 
-/** Re-renders on every change of the player. */
+/**
+ * Re-renders on every change of the player while the view can be seen; changes that come while
+ * it is covered (the clip's time, going on under another page) draw once when it is seen again.
+ */
 export function usePlayerValue(player: HardwareVideoPlayer | null): VideoValue | null {
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  const signal = useShownSignal();
   useEffect(() => {
     if (!player) return;
-    player.addListener(bump);
-    return () => player.removeListener(bump);
-  }, [player]);
+    let stale = false;
+    const onChange = () => {
+      if (signal.current) bump();
+      else stale = true;
+    };
+    player.addListener(onChange);
+    const stopWaking = reaction(
+      () => signal.current,
+      (shown) => {
+        if (!shown || !stale) return;
+        stale = false;
+        bump();
+      },
+    );
+    return () => {
+      stopWaking();
+      player.removeListener(onChange);
+    };
+  }, [player, signal]);
   return player ? player.value : null;
 }
 

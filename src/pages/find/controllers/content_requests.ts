@@ -22,8 +22,15 @@ export class ContentResponseError extends TypeError {
   }
 }
 
+/** The failure text of a content request that failed (its message, when the server sent one). */
+export function contentFailureText(error: unknown): string {
+  return error instanceof ContentResponseError ? (error.msg ?? '') : '';
+}
+
+// The lists below are drawn by pages with a retry of their own: a time-out ends the load, it is not repeated.
+
 export async function fetchBanners(module: number): Promise<CycleModelItem[]> {
-  const response = await OVNetWork.instance.request<unknown>('GET', BANNERS_PATH, { queryParameters: { module } });
+  const response = await OVNetWork.instance.request<unknown>('GET', BANNERS_PATH, { queryParameters: { module }, noRetry: true });
   if (!Array.isArray(response.body)) throw new ContentResponseError(BANNERS_PATH, response.msg);
   return CycleModelItem.listFromJson(response.body);
 }
@@ -33,7 +40,7 @@ export async function fetchArticlePage(
   method: 'GET' | 'POST' = 'GET',
   path = ARTICLES_PATH,
 ): Promise<NewsListModel> {
-  const response = await OVNetWork.instance.request<unknown>(method, path, { queryParameters: query });
+  const response = await OVNetWork.instance.request<unknown>(method, path, { queryParameters: query, noRetry: true });
   if (!isJsonObject(response.body)) throw new ContentResponseError(path, response.msg);
   return NewsListModel.fromJson(response.body);
 }

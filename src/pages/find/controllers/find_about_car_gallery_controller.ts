@@ -6,11 +6,12 @@
 import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { Routes } from '../../../routes/routes';
 import { log, typeName } from '../../../utils/log';
 import { openHtmlPage } from '../html_page';
 import type { NewsItem } from '../models/news_list_model';
-import { CONSULT_LIST_PATH, fetchArticlePage } from './content_requests';
+import { CONSULT_LIST_PATH, contentFailureText, fetchArticlePage } from './content_requests';
 
 export const DEFAULT_GALLERY_TITLE = '关于爱车';
 export const DEFAULT_GALLERY_CATEGORY = '51';
@@ -52,6 +53,9 @@ export class FindAboutCarGalleryController extends Controller {
   list: NewsItem[] = [];
   /** Bumped when a fetch ends, so the page redraws even when nothing else changed. */
   version = 0;
+  /** Loading, the pictures, none, or failed with a retry. */
+  viewState: ViewState = 'loading';
+  failedText = '';
 
   constructor(
     args: unknown,
@@ -60,7 +64,13 @@ export class FindAboutCarGalleryController extends Controller {
     super();
     this.title = textArg(args, 'title', DEFAULT_GALLERY_TITLE);
     this.category = textArg(args, 'category', DEFAULT_GALLERY_CATEGORY);
-    makeObservable(this, { isLoading: observable, list: observableRef, version: observable });
+    makeObservable(this, { isLoading: observable, list: observableRef, version: observable, viewState: observable, failedText: observable });
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => (this.viewState = 'loading'));
+    this.fetchData().catch((error: unknown) => log('图库重试失败: ', typeName(error)));
   }
 
   override onInit(): void {
@@ -72,15 +82,23 @@ export class FindAboutCarGalleryController extends Controller {
     runInAction(() => {
       this.isLoading = true;
     });
+    let ok = false;
+    let failedText = '';
     try {
       const page = await fetchArticlePage({ pageNum: 1, pageSize: GALLERY_PAGE_SIZE, category: this.category }, 'POST', CONSULT_LIST_PATH);
       runInAction(() => {
         this.list = [...page.list];
       });
+      ok = true;
+    } catch (error) {
+      failedText = contentFailureText(error);
+      throw error;
     } finally {
       runInAction(() => {
         this.isLoading = false;
         this.version += 1;
+        this.viewState = settledViewState(ok, this.list.length > 0, this.viewState);
+        this.failedText = failedText;
       });
     }
   }

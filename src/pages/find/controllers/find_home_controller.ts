@@ -6,6 +6,7 @@
  */
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { Routes } from '../../../routes/routes';
@@ -14,7 +15,7 @@ import { log, typeName } from '../../../utils/log';
 import { openHtmlPage } from '../html_page';
 import type { CycleModelItem } from '../models/cycle_model_item';
 import type { NewsItem, NewsListModel } from '../models/news_list_model';
-import { fetchArticle, fetchArticlePage, fetchBanners } from './content_requests';
+import { contentFailureText, fetchArticle, fetchArticlePage, fetchBanners } from './content_requests';
 
 export const FIND_BANNER_MODULE = 3;
 export const TOP_CATEGORY = '5';
@@ -37,6 +38,9 @@ export class FindHomeController extends Controller {
   newsList: NewsItem[] = [];
   infoData: NewsListModel | null = null;
   noMore = false;
+  /** Loading, the tab's content, nothing to show, or failed with a retry. */
+  viewState: ViewState = 'loading';
+  failedText = '';
 
   constructor() {
     super();
@@ -47,6 +51,8 @@ export class FindHomeController extends Controller {
       newsList: observableRef,
       infoData: observableRef,
       noMore: observable,
+      viewState: observable,
+      failedText: observable,
       fetchData: action,
       loadMore: action,
     });
@@ -56,11 +62,24 @@ export class FindHomeController extends Controller {
     this.fetchData().catch((error: unknown) => log('发现页加载失败: ', typeName(error)));
   }
 
+  /** Whether the tab has anything to show. */
+  get hasContent(): boolean {
+    return this.bannerImages.length > 0 || this.topList.length > 0 || this.newsList.length > 0;
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => (this.viewState = 'loading'));
+    this.fetchData().catch((error: unknown) => log('发现页重试失败: ', typeName(error)));
+  }
+
   /** Banners, top articles and feed page 1, one after another; a failure stops there and is passed on. */
   async fetchData(): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
     this.pageNum = 1;
+    let ok = false;
+    let failedText = '';
     try {
       const banners = await fetchBanners(FIND_BANNER_MODULE);
       runInAction(() => {
@@ -77,9 +96,15 @@ export class FindHomeController extends Controller {
         this.newsList = [...feed.list];
         this.noMore = lastFeedPage(feed.total) <= 1;
       });
+      ok = true;
+    } catch (error) {
+      failedText = contentFailureText(error);
+      throw error;
     } finally {
       runInAction(() => {
         this.isLoading = false;
+        this.viewState = settledViewState(ok, this.hasContent, this.viewState);
+        this.failedText = failedText;
       });
     }
   }

@@ -133,6 +133,28 @@ describe('the browse countdown', () => {
     expect([c.browseOverlayVisible, claims('BROWSE_INFO').length]).toEqual([false, 1]);
   });
 
+  it('covered by another page, the countdown runs no per-frame tick and still claims once at its end; shown again, the badge moves on', async () => {
+    await signedInWithTasks(10);
+    const c = await opened();
+    await vi.advanceTimersByTimeAsync(2000);
+    c.setViewShown(false);
+    const timers = vi.getTimerCount();
+    await vi.advanceTimersByTimeAsync(3000);
+    // the badge is not moved while covered: its figures stay where they were
+    expect([c.browseRemainingSeconds, vi.getTimerCount()]).toEqual([8, timers]);
+    c.setViewShown(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.browseRemainingSeconds).toBe(5);
+    c.setViewShown(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect([claims('BROWSE_INFO').length, c.browseRewarded]).toEqual([1, true]);
+    c.setViewShown(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(claims('BROWSE_INFO')).toHaveLength(1);
+  });
+
   it('leaving the app at 8 of 10 s gives the attempt up; coming back starts again at 10', async () => {
     await signedInWithTasks(10);
     const c = await opened();

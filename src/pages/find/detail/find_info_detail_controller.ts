@@ -71,6 +71,8 @@ export class FindInfoDetailController extends Controller {
   browseStartTime: number | null = null;
 
   private _stopTick: (() => void) | null = null;
+  /** The page can be seen: the countdown's badge moves every frame only then. */
+  private _viewShown = true;
   private _stopBadgeHide: (() => void) | null = null;
   private _stopToastHide: (() => void) | null = null;
   /** A like is on its way: a second tap before its answer would like and claim twice. */
@@ -258,7 +260,32 @@ export class FindInfoDetailController extends Controller {
     });
     this._cancelTick();
     this.browseStartTime = Date.now();
-    this._stopTick = this.setPeriodic(() => this._onTick(), BROWSE_TICK_MS);
+    this._scheduleTicks();
+  }
+
+  /**
+   * The page's shown signal changed. While the page is covered the countdown goes on, but its badge
+   * is not drawn: instead of a tick every frame, one wake-up at the end of the browse time.
+   */
+  setViewShown(shown: boolean): void {
+    if (shown === this._viewShown) return;
+    this._viewShown = shown;
+    if (this._stopTick === null || this.browseStartTime === null) return;
+    this._cancelTick();
+    if (Date.now() - this.browseStartTime >= this.browseSeconds * 1000) this._onTick();
+    else this._scheduleTicks();
+  }
+
+  private _scheduleTicks(): void {
+    if (this._viewShown) {
+      this._stopTick = this.setPeriodic(() => this._onTick(), BROWSE_TICK_MS);
+      return;
+    }
+    const left = Math.max(0, this.browseSeconds * 1000 - (Date.now() - (this.browseStartTime ?? Date.now())));
+    this._stopTick = this.setTimer(() => {
+      this._stopTick = null;
+      this._onTick();
+    }, left);
   }
 
   private _onTick(): void {

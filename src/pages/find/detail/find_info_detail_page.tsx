@@ -9,6 +9,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { FindInfoDetailController } from './find_info_detail_controller';
 import { dp, sp } from '../../../kit/screen';
+import { useIsShown } from '../../../kit/shown';
+import { shownObserver } from '../../../kit/shown_observer';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { currentAppTheme } from '../../../theme/current_theme';
@@ -152,7 +154,8 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Find
   );
 });
 
-const Floating = observer(function Floating({ controller }: { controller: FindInfoDetailController }) {
+// the browse countdown moves every frame: covered by another page, the badge waits and draws where it has got to
+const Floating = shownObserver(function Floating({ controller }: { controller: FindInfoDetailController }) {
   return (
     <>
       <PointsEarnedToast visible={controller.pointsToastVisible} points={controller.earnedPoints} />
@@ -170,6 +173,8 @@ const Floating = observer(function Floating({ controller }: { controller: FindIn
 export function FindInfoDetailPage() {
   const controller = useController(FindInfoDetailController);
   const [media] = useState(() => new ArticleBodyMedia());
+  const shown = useIsShown();
+  useEffect(() => controller.setViewShown(shown), [controller, shown]);
 
   useEffect(() => {
     media.start();

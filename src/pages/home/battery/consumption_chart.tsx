@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
+import { useIsShown } from '../../../kit/shown';
 import { Routes } from '../../../routes/routes';
 import { barAt, barRects, chartScale, CHART_HEIGHT, CHART_LEFT, CHART_RIGHT, gridLineY, tooltipDate } from './consumption_chart_layout';
 
@@ -134,6 +135,8 @@ export function ConsumptionChart({ values, dateOf }: ConsumptionChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
+  // painted while the page is shown; figures that come while it is covered are painted once it is seen
+  const shown = useIsShown();
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -144,8 +147,8 @@ export function ConsumptionChart({ values, dateOf }: ConsumptionChartProps) {
     return () => observer.disconnect();
   }, []);
   useEffect(() => {
-    if (canvas.current && width > 0) paint(canvas.current, values, width);
-  }, [values, width]);
+    if (shown && canvas.current && width > 0) paint(canvas.current, values, width);
+  }, [values, width, shown]);
   if (values.length === 0) return <div style={{ height: CHART_HEIGHT, lineHeight: `${CHART_HEIGHT}px`, textAlign: 'center', color: '#666666', fontSize: sp(13) }}>暂无数据</div>;
   const onTap = (e: React.MouseEvent<HTMLCanvasElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();

@@ -8,6 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp } from '../../../kit/screen';
+import { useShownFrameLoop } from '../../../kit/shown_frames';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { CarMoveController, type MoveDirection } from './car_move_controller';
@@ -40,21 +41,24 @@ function useScreen(): { unitPx: number; height: number } {
 /** The flow and dots animations' values while a move runs; both rest at 0 when stopped. */
 function useMoveAnimation(moving: boolean): { flow: number; dots: number } {
   const [value, setValue] = useState({ flow: 0, dots: 0 });
+  // drawn only while the page is shown: covered, the loop waits (the move itself goes on)
+  const frames = useShownFrameLoop();
   useEffect(() => {
     if (!moving) {
       setValue({ flow: 0, dots: 0 });
       return undefined;
     }
     const started = performance.now();
-    let frame = requestAnimationFrame(function tick() {
+    const tick = () => {
       const elapsed = performance.now() - started;
       const linear = (elapsed % FLOW_MS) / FLOW_MS;
       const eased = linear < 0.5 ? 4 * linear ** 3 : 1 - (-2 * linear + 2) ** 3 / 2;
       setValue({ flow: eased, dots: (elapsed % DOTS_MS) / DOTS_MS });
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [moving]);
+      frames.request(tick);
+    };
+    frames.request(tick);
+    return () => frames.cancel();
+  }, [moving, frames]);
   return value;
 }
 

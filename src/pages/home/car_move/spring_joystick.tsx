@@ -7,6 +7,7 @@
  */
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { dp } from '../../../kit/screen';
+import { useShownFrameLoop } from '../../../kit/shown_frames';
 import { elasticOut, JoystickDrag, type JoystickEvent } from './car_move_layout';
 
 export const SPRING_RETURN_MS = 500;
@@ -40,7 +41,8 @@ export function SpringJoystick({ direction, onForward, onReverse, onRelease, siz
   const threshold = 0.22 * size;
   const drag = useRef(new JoystickDrag(maxOffset, threshold));
   const pointer = useRef<{ id: number; y: number } | null>(null);
-  const spring = useRef<number | null>(null);
+  // the spring back draws only while the page is shown; covered, the knob is back when it is seen
+  const spring = useShownFrameLoop();
   const [, redraw] = useState(0);
   const callbacks = useRef({ onForward, onReverse, onRelease });
   callbacks.current = { onForward, onReverse, onRelease };
@@ -52,10 +54,7 @@ export function SpringJoystick({ direction, onForward, onReverse, onRelease, siz
       else callbacks.current.onRelease();
     }
   };
-  const stopSpring = () => {
-    if (spring.current !== null) cancelAnimationFrame(spring.current);
-    spring.current = null;
-  };
+  const stopSpring = () => spring.cancel();
   const springBack = () => {
     stopSpring();
     const from = drag.current.offset;
@@ -64,9 +63,9 @@ export function SpringJoystick({ direction, onForward, onReverse, onRelease, siz
       const t = Math.min(1, (performance.now() - started) / SPRING_RETURN_MS);
       drag.current.offset = from * (1 - elasticOut(t));
       redraw((n) => n + 1);
-      spring.current = t < 1 ? requestAnimationFrame(tick) : null;
+      if (t < 1) spring.request(tick);
     };
-    spring.current = requestAnimationFrame(tick);
+    spring.request(tick);
   };
   const endDrag = () => {
     if (pointer.current === null) return;
@@ -76,10 +75,9 @@ export function SpringJoystick({ direction, onForward, onReverse, onRelease, siz
     redraw((n) => n + 1);
   };
 
-  // A knob taken away mid-drag (the page closing) still lets go.
+  // A knob taken away mid-drag (the page closing) still lets go; its spring stops with the view.
   useEffect(
     () => () => {
-      stopSpring();
       if (pointer.current !== null) {
         pointer.current = null;
         run(drag.current.end());

@@ -15,9 +15,10 @@
  * one (the page opened on its own) it shows the items it was given and
  * counts as offline.
  */
-import { makeObservable, observableRef, reaction, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { registry } from '../../../kit/registry';
+import type { ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { CommandResult } from '../../../servers/ble/command_result';
@@ -45,6 +46,9 @@ import {
   syncAcFunctionSelectInList,
 } from '../models/quick_function_registry';
 import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { Storage } from '../../../servers/storage';
+import { mergeQuickItemsFromMoreSetting } from '../models/function_state_helpers';
+import { loadVehicleConfigModules } from '../more_setting/vehicle_config_load';
 import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
 
 /** A status change is applied to the page this long after it was announced. */
@@ -90,6 +94,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
   /** Operation keys of the functions with a command in flight on this page. */
   loadingKeys: ReadonlySet<string> = new Set();
   _statusSubscription: Subscription | null = null;
+  /** The functions; opened without any, reading them, none for this vehicle, or failed with a retry. */
+  viewState: ViewState;
 
   constructor(
     initialItems: readonly ConfigItem[],
@@ -97,7 +103,40 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
     private readonly _findHome: () => CarHomeController | null = () => registry.tryFind(CarHomeController),
   ) {
     super(initialItems);
-    makeObservable(this, { loadingKeys: observableRef });
+    this.viewState = initialItems.length > 0 ? 'content' : 'loading';
+    makeObservable(this, { loadingKeys: observableRef, viewState: observable });
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    void this._loadOwnFunctions();
+  }
+
+  /** Opened without functions: the car home's, else the vehicle's configuration read for the page. */
+  async _loadOwnFunctions(): Promise<void> {
+    const fromHome = this._home?.homeFunctions ?? [];
+    if (fromHome.length > 0) {
+      this._adopt(fromHome);
+      return;
+    }
+    const vin = this._home?.currentVin ?? Storage.vin ?? '';
+    if (vin === '') {
+      runInAction(() => (this.viewState = 'empty'));
+      return;
+    }
+    runInAction(() => (this.viewState = 'loading'));
+    const modules = await loadVehicleConfigModules(vin);
+    if (this.closed) return;
+    if (!modules) {
+      runInAction(() => (this.viewState = 'failed'));
+      return;
+    }
+    this._adopt(mergeQuickItemsFromMoreSetting(modules.usualItems, modules.moreSettingItems));
+  }
+
+  private _adopt(items: readonly ConfigItem[]): void {
+    this._initFunctions(items);
+    runInAction(() => (this.viewState = items.length > 0 ? 'content' : 'empty'));
   }
 
   get _home(): CarHomeController | null {
@@ -125,6 +164,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
   }
 
   override onInit(): void {
+    if (this.viewState !== 'content') void this._loadOwnFunctions();
     this._subscribeStatus();
     const home = this._home;
     if (home) {

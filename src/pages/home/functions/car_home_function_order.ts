@@ -62,8 +62,8 @@ export class CarHomeFunctionOrder extends Controller {
     this._initFunctions();
   }
 
-  _initFunctions(): void {
-    const sorted = [...this.initialItems].sort((a, b) => a.weight - b.weight);
+  _initFunctions(items: readonly ConfigItem[] = this.initialItems): void {
+    const sorted = [...items].sort((a, b) => a.weight - b.weight);
     runInAction(() => {
       this.usualFunctions = sorted.slice(0, USUAL_COUNT);
       this.otherFunctions = sorted.slice(USUAL_COUNT);

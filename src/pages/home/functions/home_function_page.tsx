@@ -17,7 +17,8 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, arrayMove, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { registry } from '../../../kit/registry';
@@ -84,7 +85,7 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
         )}
         {view.loading && (
           <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color="#333333" style={{ '--size': dp(16) }} />
+            <Spinner color="#333333" style={{ '--size': dp(16) }} />
           </div>
         )}
       </div>
@@ -156,6 +157,8 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           {editing ? '完成' : '编辑'}
         </span>
       </div>
+      {page.viewState !== 'content' && <PageStateView state={page.viewState} testId="home-function" emptyText="暂无可用功能" onRetry={() => page.retry()} minHeight="70vh" />}
+      {page.viewState === 'content' && (
       <DndContext
         sensors={editing ? sensors : undefined}
         collisionDetection={closestCenter}
@@ -185,6 +188,7 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           )}
         </SortableContext>
       </DndContext>
+      )}
     </div>
   );
 });

@@ -5,7 +5,8 @@
  */
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { DatePicker, Slider, SpinLoading } from 'antd-mobile';
+import { DatePicker, Slider } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
@@ -152,7 +153,7 @@ const RadiusCard = observer(function RadiusCard({ c }: { c: GeofenceEditControll
       <div style={{ height: dp(40), display: 'flex', alignItems: 'center' }}>
         {c.isLoading ? (
           <div style={{ flex: '1 1 auto', display: 'flex', justifyContent: 'center' }}>
-            <SpinLoading style={{ '--size': '18px' }} />
+            <Spinner style={{ '--size': '18px' }} />
           </div>
         ) : (
           <Slider
@@ -278,7 +279,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
                 cursor: c.isSaving ? 'default' : 'pointer',
               }}
             >
-              {c.isSaving ? <SpinLoading color="white" style={{ '--size': '14px' }} /> : '保存'}
+              {c.isSaving ? <Spinner color="white" style={{ '--size': '14px' }} /> : '保存'}
             </button>
           }
         />

@@ -1,7 +1,7 @@
 /** "/geofenceLocationPicker": choose a fence centre from the current location, a search, or the places nearby. */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
@@ -104,7 +104,7 @@ const CurrentLocation = observer(function CurrentLocation({ p }: { p: GeofenceLo
 
 const Nearby = observer(function Nearby({ p }: { p: GeofenceLocationPicker }) {
   let content;
-  if (p.loadingNearby) content = <div style={{ display: 'flex', justifyContent: 'center', padding: dp(24) }}><SpinLoading /></div>;
+  if (p.loadingNearby) content = <div style={{ display: 'flex', justifyContent: 'center', padding: dp(24) }}><Spinner /></div>;
   else if (p.nearbyError !== null) content = <div style={{ ...grey, textAlign: 'center', padding: dp(24) }}>{p.nearbyError}</div>;
   else if (p.nearbyPois.length > 0) content = p.nearbyPois.map((place, i) => <PlaceItem key={i} place={place} keyword="" withDistance onTap={() => void p.selectPoi(place)} />);
   else content = <div style={{ ...grey, textAlign: 'center', padding: dp(24) }}>{p.hasLocation ? '暂无附近地址' : '定位成功后显示附近地址'}</div>;
@@ -132,7 +132,7 @@ const SearchBody = observer(function SearchBody({ p, onChip }: { p: GeofenceLoca
       </div>
     );
   }
-  if (p.searching) return <div style={{ display: 'flex', justifyContent: 'center', padding: dp(24) }}><SpinLoading /></div>;
+  if (p.searching) return <div style={{ display: 'flex', justifyContent: 'center', padding: dp(24) }}><Spinner /></div>;
   if (p.searchBlocked !== null) return <div style={{ ...grey, textAlign: 'center', padding: dp(24) }}>{p.searchBlocked}</div>;
   if (p.searchResults.length === 0) return <div style={{ ...grey, textAlign: 'center', padding: dp(24) }}>未找到相关地点</div>;
   return (

@@ -1,7 +1,8 @@
 /** "电子围栏": the current vehicle's fences as cards, each with its switch and a swipe-to-delete action. */
 import { useCallback, useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
@@ -168,7 +169,7 @@ export const GeofencePage = observer(function GeofencePage() {
   if (controller.isLoading) {
     body = (
       <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <SpinLoading />
+        <Spinner />
       </div>
     );
   } else if (controller.viewState === 'failed') {

@@ -18,8 +18,9 @@
  * can outlive the page and the BLE link object: the link is looked up each
  * time it is needed, never kept.
  */
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 import { afterNextFrame } from '../../../kit/frame';
+import type { ViewState } from '../../../kit/view_state';
 import { registry } from '../../../kit/registry';
 import { installBleConfigReconciler, type BleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import { bluetoothManager, type BluetoothManager } from '../../../servers/bluetooth_manager';
@@ -42,6 +43,7 @@ import { CarMoreSettingScenes } from './drive_scene_presets';
 import { CarMoreSetting4GWrite } from './setting_4g_write';
 import { CarMoreSettingWriteFlow } from './setting_write_flow';
 import { isSwitchItem, softStartRatioEnumValues } from './setting_enums';
+import { loadVehicleConfigModules } from './vehicle_config_load';
 
 export { DriveSceneMode } from './car_more_setting_controller_state';
 export type { PendingSceneConfirmation, PendingSettingConfirmation } from './car_more_setting_controller_state';
@@ -63,6 +65,8 @@ function registryHome(): CarHomeController | null {
 export class CarMoreSettingController extends CarMoreSettingState implements BleConfigReconciler {
   /** Waits in progress; closing ends them with false. */
   private readonly _waiters = new Set<() => void>();
+  /** How the page's own read of the configuration ended, while the car home has no settings for it. */
+  private readonly _ownLoad = observable.box<ViewState>('content');
 
   constructor(homeLookup: CarHomeLookup = registryHome) {
     super(homeLookup);
@@ -143,10 +147,45 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
 
   // --- lifecycle
 
+  /** The page's face: the settings; without any, reading them, none for this vehicle, or failed with a retry. */
+  get viewState(): ViewState {
+    return this._hasSettingsLists ? 'content' : this._ownLoad.get();
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    void this._loadOwnConfig();
+  }
+
+  /** Reads the vehicle's settings itself when the car home has none to hand over. */
+  async _loadOwnConfig(): Promise<void> {
+    if (this._hasSettingsLists) return;
+    const vin = this._effectiveSceneVin;
+    if (!vin) {
+      runInAction(() => this._ownLoad.set('empty'));
+      return;
+    }
+    runInAction(() => this._ownLoad.set('loading'));
+    const modules = await loadVehicleConfigModules(vin);
+    if (this.closed) return;
+    if (!modules) {
+      runInAction(() => this._ownLoad.set('failed'));
+      return;
+    }
+    // the car home may have handed its settings over meanwhile; those stay
+    if (!this._hasSettingsLists && this._effectiveSceneVin === vin) {
+      this._loadAvailableSettings({ more: modules.moreSettingItems, controller: modules.controllerSettingItems });
+      this.initializeDataFromCurrentSource();
+      this._notify();
+    }
+    runInAction(() => this._ownLoad.set(this._hasSettingsLists ? 'content' : 'empty'));
+  }
+
   override onInit(): void {
     this._uiUpdateThrottler = new Throttler(STATUS_THROTTLE_MS);
     this._stateDebouncer = this.own(new StateDebouncer());
     this._loadAvailableSettings();
+    if (!this._hasSettingsLists) void this._loadOwnConfig();
     this._setupBleDataListener();
     this._eventSubscription = eventBus.stream.subscribe((name) => {
       if (name === AppEvents.functionStatusUpdated) void this._refreshStatusWithRetry();
@@ -246,13 +285,16 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
 
   // --- the lists
 
-  _loadAvailableSettings(): void {
+  /** The lists from the car home's configuration, or from `own` (the page's own read of it). */
+  _loadAvailableSettings(own?: { more: readonly ConfigItem[]; controller: readonly ConfigItem[] }): void {
     const home = this._home();
+    const more = own?.more ?? home?.moreSettingItems ?? [];
+    const controller = own?.controller ?? home?.controllerSettingItems ?? [];
     this._mutate(() => {
       this.regularSettings.clear();
       this.personalizedSettings.clear();
-      if (home && home.moreSettingItems.length > 0) this.regularSettings.replace(this._processConfigItems(home.moreSettingItems));
-      if (home) this.personalizedSettings.replace(this._processConfigItems(home.controllerSettingItems));
+      if (more.length > 0) this.regularSettings.replace(this._processConfigItems(more));
+      if (own || home) this.personalizedSettings.replace(this._processConfigItems(controller));
     });
     this._initializeConfigItemDefaults();
     this._seedValuesBeforeFirstRefresh();

@@ -49,10 +49,11 @@ function page(regular: ConfigItem[], personal: ConfigItem[] = [], options: { onl
 const names = () => screen.queryAllByTestId(/^setting-/).map((e) => e.dataset.testid);
 
 describe('the settings page', () => {
-  it('with both lists empty shows the title bar and the heading only', () => {
+  it('with both lists empty and no vehicle to read them for shows the title bar and the empty face only', () => {
     page([]);
     expect(screen.getByText('更多设置')).toBeTruthy();
-    expect(screen.getByText('常规设置')).toBeTruthy();
+    expect(screen.getByTestId('more-setting-empty').textContent).toContain('该车辆暂无可设置项');
+    expect(screen.queryByText('常规设置')).toBeNull();
     expect(names()).toEqual([]);
     expect(screen.queryByTestId('drive-mode-card')).toBeNull();
   });

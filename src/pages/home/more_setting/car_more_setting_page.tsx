@@ -12,6 +12,7 @@ import { registry } from '../../../kit/registry';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { log } from '../../../utils/log';
+import { PageStateView } from '../../../widgets/page_state_view';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
 import { isEnumTypeItem, isSwitchTypeItem } from './ble_write_confirmation';
@@ -237,7 +238,8 @@ export const CarMoreSettingPage = observer(function CarMoreSettingPage() {
         <span>更多设置</span>
       </button>
       <div className="ms-list">
-        <div className="ms-heading">常规设置</div>
+        {c.viewState !== 'content' && <PageStateView state={c.viewState} testId="more-setting" emptyText="该车辆暂无可设置项" onRetry={() => c.retry()} minHeight="70vh" />}
+        {c.viewState === 'content' && <div className="ms-heading">常规设置</div>}
         {items.map((item) => (
           <SettingItem key={`${item.configCode}-${item.id}`} c={c} item={item} />
         ))}

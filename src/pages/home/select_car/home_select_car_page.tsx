@@ -3,12 +3,14 @@
  * indicator, starting at the current vehicle, and the button that makes the
  * shown vehicle current.
  */
-import { Button, NavBar, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { Button, NavBar, Swiper, type SwiperRef } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../../routes/routes';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
 import { OptimizedImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { HomeSelectCarState, vehiclePicture } from './home_select_car_state';
 import './home_select_car_page.css';
@@ -69,8 +71,8 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
     <div style={{ minHeight: '100vh', background: '#F5F6F8', display: 'flex', flexDirection: 'column' }} data-testid="select-car-page">
       <SelectCarBar />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
-        {vehicles.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#666666', padding: 48 }}>{state.isVehicleListResolved ? '暂无车辆信息' : <SpinLoading />}</div>
+        {state.viewState !== 'content' ? (
+          <PageStateView state={state.viewState} testId="select-car" emptyText="暂无车辆信息" onRetry={() => state.retry()} />
         ) : (
           <>
             <Swiper ref={swiper} key={keys} defaultIndex={state.currentIndex} indicator={() => null} onIndexChange={(i) => state.onPageChanged(i)}>
@@ -99,7 +101,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
       {state.selectedVehicle && (
         <div style={{ padding: '24px 24px 48px' }}>
           <Button block color="primary" shape="rounded" aria-label="确认" aria-busy={state.isSwitching} disabled={state.isSwitching} onClick={() => void state.confirm()} style={{ background: '#222', border: 'none' }}>
-            {state.isSwitching ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : '确认'}
+            {state.isSwitching ? <Spinner color="white" style={{ '--size': '18px' }} /> : '确认'}
           </Button>
         </div>
       )}

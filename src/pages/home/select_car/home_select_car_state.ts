@@ -8,6 +8,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { OVToast } from '../../../kit/overlay/overlay';
+import type { ViewState } from '../../../kit/view_state';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { PreLoadService } from '../../../servers/pre_load_service';
@@ -57,6 +58,8 @@ export class HomeSelectCarState {
   initialPage = 0;
   isSwitching = false;
   isVehicleListResolved = false;
+  /** No vehicle to show because the list could not be had. */
+  listFailed = false;
   vinKeys: string[] = [];
   private _mounted = true;
 
@@ -66,8 +69,25 @@ export class HomeSelectCarState {
       currentIndex: observable,
       isSwitching: observable,
       isVehicleListResolved: observable,
+      listFailed: observable,
     });
     this._seedFromMemory();
+  }
+
+  /** The vehicles; before the list is in, loading; none, or failed with a retry when the list could not be had. */
+  get viewState(): ViewState {
+    if (this.vehicles.length > 0) return 'content';
+    if (!this.isVehicleListResolved) return 'loading';
+    return this.listFailed ? 'failed' : 'empty';
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => {
+      this.isVehicleListResolved = false;
+      this.listFailed = false;
+    });
+    void this.load();
   }
 
   get selectedVehicle(): VehicleDetailInfo | null {
@@ -98,8 +118,10 @@ export class HomeSelectCarState {
       const preload = PreLoadService.registered;
       if (this._mounted && preload) await preload.refreshVehicleListAfterMutation(true);
       if (this._mounted) await this._adoptRefreshedList();
+      if (this._mounted) runInAction(() => (this.listFailed = preload?.lastListRequestFailed === true));
     } catch (error) {
       log('加载车辆信息失败: ', typeName(error));
+      if (this._mounted) runInAction(() => (this.listFailed = true));
     } finally {
       if (this._mounted) runInAction(() => (this.isVehicleListResolved = true));
     }

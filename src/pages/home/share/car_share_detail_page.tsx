@@ -1,7 +1,7 @@
 /** One share: its facts, and the actions its viewer may take. */
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PageStateView } from '../../../widgets/page_state_view';
@@ -58,7 +58,7 @@ export const CarShareDetailPage = observer(function CarShareDetailPage() {
                   cursor: busy === null ? 'pointer' : 'default',
                 }}
               >
-                {busy === b.action ? <SpinLoading color="white" style={{ '--size': dp(18) }} /> : b.label}
+                {busy === b.action ? <Spinner color="white" style={{ '--size': dp(18) }} /> : b.label}
               </button>
             ))}
           </div>

@@ -5,8 +5,9 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { dp, sp } from '../../../kit/screen';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { DIGIT_FONT_MEDIUM } from '../../../theme/digit_font';
 import { numberRuns } from '../trace/trace_format';
@@ -81,9 +82,10 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
           {state.period !== '日' && state.drillSummary && (
             <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), padding: `${dp(12)} ${dp(16)} 0`, fontSize: sp(12), color: '#666666' }} data-testid="drill-summary">
               <span style={{ overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{state.drillSummary}</span>
-              {dash && <SpinLoading style={{ '--size': '14px', '--color': '#EA5404' }} />}
+              {dash && <Spinner style={{ '--size': '14px', '--color': '#EA5404' }} />}
             </div>
           )}
+          <PageStateView state={state.statisticsState} testId="riding-statistics" onRetry={() => state.retryStatistics()} minHeight={dp(300)}>
           <div style={{ padding: `${dp(14)} ${dp(16)}`, display: 'flex', flexDirection: 'column', gap: dp(12) }} data-testid="statistics-metrics">
             <div style={{ display: 'flex' }}>
               <Metric label="骑行里程" value={dash ? '--' : formatMileage(s.mileage)} />
@@ -97,15 +99,18 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
           <div style={{ height: dp(200), borderRadius: `0 0 ${dp(16)} ${dp(16)}` }}>
             <CyclingStatisticsBarChart values={chart.values} labels={chart.labels} selectedIndex={state.chartSelectedIndex} onBarTap={(i) => state.onBarTap(i)} labelStep={state.labelStep} />
           </div>
+          </PageStateView>
         </div>
         <div style={{ ...card, padding: dp(16) }}>
           <div style={{ fontSize: sp(16), fontWeight: 600, color: '#333333', marginBottom: dp(12) }}>骑行总览</div>
+          <PageStateView state={state.overviewState} testId="riding-overview" onRetry={() => state.retryOverview()} minHeight={dp(200)}>
           {/* two equal columns, the third tile as wide as those above it */}
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: dp(12) }} data-testid="overview-tiles">
             <Tile label="陪伴天数" value={String(state.overview.companionDays)} unit="天" picture="assets/3.0x/icon_total_tianshu.png" color="#E8B339" />
             <Tile label="累计里程" value={state.overview.totalMileage > 0 ? lifetimeFigure(state.overview.totalMileage) : '0'} unit="km" picture="assets/3.0x/icon_total_licheng.png" color="#4A9BE8" />
             <Tile label="累计次数" value={String(state.overview.totalRides)} unit="次" picture="assets/3.0x/icon_total_cishu.png" color="#9B59B6" />
           </div>
+          </PageStateView>
         </div>
       </div>
     </div>

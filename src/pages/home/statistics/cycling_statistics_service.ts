@@ -28,6 +28,8 @@ export const CyclingStatisticsService = {
   fetchStatistics(q: StatisticsQuery): Promise<OVResponse> {
     return OVNetWork.instance.request('GET', path(STATISTICS_PATH), {
       queryParameters: { period: q.period, startDay: q.startDay, endDay: q.endDay },
+      // the page has a retry of its own: a time-out ends the load
+      noRetry: true,
     });
   },
 
@@ -41,6 +43,6 @@ export const CyclingStatisticsService = {
 
   /** The lifetime overview, as the raw JSON object. */
   fetchOverview(): Promise<OVResponse> {
-    return OVNetWork.instance.request('GET', path(OVERVIEW_PATH));
+    return OVNetWork.instance.request('GET', path(OVERVIEW_PATH), { noRetry: true });
   },
 } as const;

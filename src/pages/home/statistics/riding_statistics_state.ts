@@ -9,6 +9,7 @@
  */
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { OVToast } from '../../../kit/overlay/overlay';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { log, typeName } from '../../../utils/log';
 import { formatDate } from '../../../utils/time_format';
@@ -112,6 +113,10 @@ export class RidingStatisticsState {
   drillBuckets: readonly TotalDataModel[] = [];
   drillLoading = false;
   drillSummary: string | null = null;
+  /** The overview card's face: loading, the figures, or failed with a retry (never zeros for a failure). */
+  overviewState: ViewState = 'loading';
+  /** The period's figures and chart: loading, shown, or failed with a retry. */
+  statisticsState: ViewState = 'loading';
   private _drillRequestSeq = 0;
   private _loadSeq = 0;
   private _mounted = true;
@@ -133,6 +138,8 @@ export class RidingStatisticsState {
       drillBuckets: observableShallow,
       drillLoading: observable,
       drillSummary: observable,
+      overviewState: observable,
+      statisticsState: observable,
     });
   }
 
@@ -146,17 +153,36 @@ export class RidingStatisticsState {
     await this.fetchStatistics();
   }
 
+  /** The retry of the overview's failed face. */
+  retryOverview(): void {
+    runInAction(() => (this.overviewState = 'loading'));
+    void this.fetchOverview();
+  }
+
+  /** The retry of the figures' failed face. */
+  retryStatistics(): void {
+    void this.fetchStatistics();
+  }
+
   async fetchOverview(): Promise<void> {
     let overview = CyclingOverviewModel.zero;
+    let ok = false;
     const ticket = this._vehicle.ticket();
     try {
       const r = await CyclingStatisticsService.fetchOverview();
       if (!ticket?.current) return;
-      if (r.isSuccess && r.body !== null && r.body !== undefined) overview = CyclingOverviewModel.fromJson(r.body);
+      if (r.isSuccess) {
+        if (r.body !== null && r.body !== undefined) overview = CyclingOverviewModel.fromJson(r.body);
+        ok = true;
+      }
     } catch (error) {
       log('骑行总览失败 ', typeName(error));
     }
-    if (this._mounted) runInAction(() => (this.overview = overview));
+    if (!this._mounted) return;
+    runInAction(() => {
+      if (ok) this.overview = overview;
+      this.overviewState = settledViewState(ok, true, this.overviewState);
+    });
   }
 
   private _clearDrillDown(): void {
@@ -177,13 +203,17 @@ export class RidingStatisticsState {
       this.bucketLabels = [];
       this.details = [];
       this._clearDrillDown();
+      this.statisticsState = 'loading';
     });
     try {
       const r = await CyclingStatisticsService.fetchStatistics(query);
       if (!current()) return;
       if (!r.isSuccess) {
         OVToast.show(r.msg || '加载失败');
-        runInAction(() => (this.selectedIndex = 0));
+        runInAction(() => {
+          this.selectedIndex = 0;
+          this.statisticsState = 'failed';
+        });
         return;
       }
       const buckets = TotalDataModel.listFrom(r.body).sort((a, b) => a.day.getTime() - b.day.getTime());
@@ -191,6 +221,7 @@ export class RidingStatisticsState {
         this.buckets = buckets;
         this.bucketLabels = buckets.map((b) => labelForBucket(period, b.day));
         this.selectedIndex = buckets.length > 0 ? defaultBarIndex(buckets) : 0;
+        this.statisticsState = 'content';
       });
       try {
         const d = await CyclingStatisticsService.fetchStatisticsDetail(query);
@@ -207,7 +238,10 @@ export class RidingStatisticsState {
       log('骑行统计失败 ', typeName(error));
       if (!current()) return;
       OVToast.show('加载异常');
-      runInAction(() => (this.selectedIndex = 0));
+      runInAction(() => {
+        this.selectedIndex = 0;
+        if (this.statisticsState === 'loading') this.statisticsState = 'failed';
+      });
     }
   }
 

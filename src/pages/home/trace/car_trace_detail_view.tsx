@@ -6,7 +6,7 @@
  * live map; each new map fits the track again 120 ms after it is created.
  */
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { AMapPage } from '../../../platform/map/amap_page';
@@ -151,7 +151,7 @@ export function CarTraceDetailView({ record, trackPoints }: CarTraceDetailViewPr
       )}
       {!isMapReady && !isMapScrolling && geometry.hasTrace && (
         <div style={{ position: 'absolute', inset: 0, background: '#EFEFF6', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(8), color: '#666666', fontSize: sp(13) }} data-testid="trace-map-cover">
-          <SpinLoading style={{ '--size': '20px', '--color': '#EA5404' }} />
+          <Spinner style={{ '--size': '20px', '--color': '#EA5404' }} />
           正在加载轨迹...
         </div>
       )}

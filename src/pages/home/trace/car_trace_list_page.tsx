@@ -9,7 +9,8 @@
 import { updatedAtText } from '../../../utils/time_format';
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
-import { DotLoading, SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { DotLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { prefetchImage } from '../../../widgets/image_prefetch';
 import { Overlay } from '../../../kit/overlay/overlay';
@@ -326,7 +327,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
           <PageStateView state="failed" onRetry={() => void controller.retry()} testId="trace" />
         ) : controller.isPageLoading && controller.dayGroups.length === 0 ? (
           <div style={{ height: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading style={{ '--size': '24px', '--color': '#EA5404' }} />
+            <Spinner style={{ '--size': '24px', '--color': '#EA5404' }} />
           </div>
         ) : controller.dayGroups.length > 0 ? (
           <div style={{ padding: `0 ${dp(16)}` }}>
@@ -421,7 +422,7 @@ export const CarTraceListPage = observer(function CarTraceListPage({ openRidingS
       <UnifiedSubpageNavBar title="轨迹记录" trailing={entry} />
       {loadingInfo || !traffic.checked ? (
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading style={{ '--size': '28px', '--color': '#EA5404' }} />
+          <Spinner style={{ '--size': '28px', '--color': '#EA5404' }} />
         </div>
       ) : traffic.expired ? (
         <TrafficExpiredFeaturePlaceholder vin={vehicleInfo?.vin || Storage.vin || ''} nickName={vehicleInfo?.nickName} vehicleType={vehicleInfo?.vehicleType} flowExpireTime={vehicleInfo?.flowExpireTime} />

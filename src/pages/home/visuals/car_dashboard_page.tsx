@@ -5,6 +5,7 @@
  */
 import { useLayoutEffect, useRef, useState } from 'react';
 import { registry } from '../../../kit/registry';
+import { useShownFrameLoop } from '../../../kit/shown_frames';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import { CarDashboardController } from '../controllers/car_home_binding';
@@ -45,6 +46,8 @@ export function paintGauge(ctx: CanvasRenderingContext2D, size: number, progress
 
 function Gauge({ size, progress }: { size: number; progress: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // the ease draws only while the page is shown; covered, it waits and ends where the clock is
+  const frames = useShownFrameLoop();
   useLayoutEffect(() => {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
@@ -54,16 +57,15 @@ function Gauge({ size, progress }: { size: number; progress: number }) {
     canvas.height = Math.round(size * dpr);
     // the progress eases in from 0 to the sample's value
     const begin = performance.now();
-    let handle = 0;
     const step = (now: number) => {
       const t = Math.min(1, (now - begin) / EASE_MS);
       const eased = 1 - (1 - t) ** 3;
       paintGauge(ctx, size, progress * eased, GAUGE_PAGE_COLORS, dpr);
-      if (t < 1) handle = requestAnimationFrame(step);
+      if (t < 1) frames.request(step);
     };
-    handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
-  }, [size, progress]);
+    frames.request(step);
+    return () => frames.cancel();
+  }, [size, progress, frames]);
   return <canvas ref={ref} data-testid="dashboard-gauge" style={{ width: size, height: size, display: 'block' }} />;
 }
 

@@ -4,7 +4,8 @@
  * car home supplies the pictures and the callbacks; until pictures are
  * known a waiting view stands in for the carousel.
  */
-import { Button, SpinLoading, Swiper, type SwiperRef } from 'antd-mobile';
+import { Button, Swiper, type SwiperRef } from 'antd-mobile';
+import { Spinner as ProgressSpinner } from '../../../widgets/spinner';
 import { useIsShown } from '../../../kit/shown';
 import { useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -23,7 +24,7 @@ export interface HomeBannerProps {
 }
 
 function Spinner() {
-  return <SpinLoading style={{ '--size': dp(28), '--color': '#A4A6B5' }} />;
+  return <ProgressSpinner style={{ '--size': dp(28), '--color': '#A4A6B5' }} />;
 }
 
 function WaitingView() {

@@ -4,6 +4,7 @@
  * sections show it at its end position at once. It ignores touches.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useShownFrameLoop } from '../../../kit/shown_frames';
 import { log } from '../../../utils/log';
 import { FLY_IN_MS, easeInOutCubic, flyInFrame, flyInOnce } from './top_section_rules';
 
@@ -26,11 +27,12 @@ export function MascotFlyIn({ width }: { width: number }) {
   const [finalReady, setFinalReady] = useState(settled);
   const [t, setT] = useState(settled ? 1 : 0);
   const started = useRef(false);
+  // the flight draws only while the car home is shown; covered, the mascot has landed when it is seen
+  const frames = useShownFrameLoop();
 
   useEffect(() => {
     if (settled) return;
     let alive = true;
-    let handle: number | null = null;
     void (async () => {
       if (!(await precache(MASCOT_ANIMATED))) log('吉祥物动图预加载失败');
       if (!alive) return;
@@ -46,20 +48,19 @@ export function MascotFlyIn({ width }: { width: number }) {
         const linear = Math.min(1, (now - begin) / FLY_IN_MS);
         setT(easeInOutCubic(linear));
         if (linear < 1) {
-          handle = requestAnimationFrame(step);
+          frames.request(step);
           return;
         }
-        handle = null;
         setFinished(true);
         flyInOnce.completedOnce = true;
       };
-      handle = requestAnimationFrame(step);
+      frames.request(step);
     })();
     return () => {
       alive = false;
-      if (handle !== null) cancelAnimationFrame(handle);
+      frames.cancel();
     };
-  }, [settled]);
+  }, [settled, frames]);
 
   if (!visible) return null;
   const frame = flyInFrame(finished ? 1 : t, width);

@@ -3,7 +3,7 @@
  * left, the power slider in the middle (swipe right to power on, tap to power
  * off), find-vehicle on the right. The rules live in control_strip_logic.ts.
  */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -80,7 +80,7 @@ const PowerSlider = observer(function PowerSlider({ model, isOpen }: { model: Co
     return el.clientWidth / unit - THUMB - 2 * MARGIN;
   };
   const unitPx = () => (track.current ? track.current.clientHeight / TRACK_HEIGHT || 1 : 1);
-  const spinner = <SpinLoading color="white" style={{ '--size': dp(20) }} />;
+  const spinner = <Spinner color="white" style={{ '--size': dp(20) }} />;
 
   if (isOpen) {
     return (
@@ -165,7 +165,7 @@ export const CarControlStrip = observer(function CarControlStrip({ controller, o
     <div data-testid="control-strip" style={{ display: 'flex', alignItems: 'flex-start', padding: `0 ${dp(16)}` }}>
       <div style={{ flex: '0 0 auto', width: dp(4) }} />
       <RoundButton testId="control-arm" label={model.safeLabel} disabled={model.isSafeLoading || model.isOperating} onTap={() => void model.safeTap()}>
-        {model.isSafeLoading ? <SpinLoading color="#333333" style={{ '--size': dp(20) }} /> : <LockIcon locked={controller.isSafe} />}
+        {model.isSafeLoading ? <Spinner color="#333333" style={{ '--size': dp(20) }} /> : <LockIcon locked={controller.isSafe} />}
       </RoundButton>
       <div style={{ flex: '0 0 auto', width: dp(8) }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -176,7 +176,7 @@ export const CarControlStrip = observer(function CarControlStrip({ controller, o
       </div>
       <div style={{ flex: '0 0 auto', width: dp(8) }} />
       <RoundButton testId="control-find" label="一键寻车" disabled={model.isFindLoading} onTap={() => void model.findTap()}>
-        {model.isFindLoading ? <SpinLoading color="#333333" style={{ '--size': dp(20) }} /> : <FindIcon waves={model.isFindActive ? (FIND_FRAME_WAVES[model.findFrame] ?? 0) : 0} />}
+        {model.isFindLoading ? <Spinner color="#333333" style={{ '--size': dp(20) }} /> : <FindIcon waves={model.isFindActive ? (FIND_FRAME_WAVES[model.findFrame] ?? 0) : 0} />}
       </RoundButton>
       <div style={{ flex: '0 0 auto', width: dp(4) }} />
     </div>

@@ -5,7 +5,7 @@
  * in quick_function_grid_logic.ts; this grid starts its own subscriptions
  * when it mounts and ends them when it goes.
  */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { shownObserver } from '../../../kit/shown_observer';
 import { memo, useEffect, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -68,7 +68,7 @@ const GridItem = memo(function GridItem({ v, onTap }: { v: GridItemView; onTap: 
         <FunctionIcon src={v.icon} muted={v.muted} />
         {v.loading && (
           <div style={{ position: 'absolute', left: dp(4), top: dp(4), width: dp(32), height: dp(32), borderRadius: '50%', background: 'rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading color="#333333" style={{ '--size': dp(18) }} />
+            <Spinner color="#333333" style={{ '--size': dp(18) }} />
           </div>
         )}
       </div>

@@ -2,7 +2,8 @@
 import './login_form.css';
 import { useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Button, Input, SpinLoading, type InputProps, type InputRef } from 'antd-mobile';
+import { Button, Input, type InputProps, type InputRef } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { sp } from '../../../kit/screen';
 import { PHONE_FIELD_MAX_LENGTH } from '../phone_input_formatter';
@@ -175,7 +176,7 @@ export function PillButton({
         aria-busy={busy}
         aria-label={label}
       >
-        {busy ? <SpinLoading color="white" style={{ '--size': sp(18) }} data-testid={`${testId}-spinner`} /> : label}
+        {busy ? <Spinner color="white" style={{ '--size': sp(18) }} data-testid={`${testId}-spinner`} /> : label}
       </Button>
     </div>
   );

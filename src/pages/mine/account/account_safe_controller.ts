@@ -3,13 +3,15 @@
  * the cancellation entry, all read from the store at each rebuild; and the
  * cancellation page's check that no vehicle still needs unbinding.
  */
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
+import { loadStoredProfile } from '../services/stored_profile';
 import { blockingVehicles } from './account_rules';
 
 export const UNBIND_UNIONID_PATH = '/auth/unbind/unionid';
@@ -28,10 +30,37 @@ export interface AccountSafeRow {
 export class AccountSafeController extends Controller {
   /** Bumped by `notify`: the page reads the store again. */
   revision = 0;
+  /** The rows need the stored profile: loading it when none is stored, or failed with a retry. */
+  viewState: ViewState = 'loading';
+  failedText = '';
 
   constructor() {
     super();
-    makeObservable(this, { revision: observable, notify: action });
+    makeObservable(this, { revision: observable, viewState: observable, failedText: observable, notify: action });
+  }
+
+  override onInit(): void {
+    void this._loadProfile();
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => (this.viewState = 'loading'));
+    void this._loadProfile();
+  }
+
+  private async _loadProfile(): Promise<void> {
+    if (Storage.user) {
+      runInAction(() => (this.viewState = 'content'));
+      return;
+    }
+    const { face, failedText } = await loadStoredProfile();
+    if (this.closed) return;
+    runInAction(() => {
+      this.viewState = face;
+      this.failedText = failedText;
+      this.revision += 1;
+    });
   }
 
   notify(): void {

@@ -7,6 +7,7 @@ import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { log } from '../../../utils/log';
 import { InfoRow } from '../../../widgets/list_row';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { AccountSafeController, CANCEL_ACCOUNT_ROUTE, CHANGE_MOBILE_ROUTE, CHANGE_PASSWORD_ROUTE, checkUnboundVehicles, type AccountSafeRow } from './account_safe_controller';
 import { Card, pageStyle } from './account_views';
@@ -32,11 +33,13 @@ export const AccountSafePage = observer(function AccountSafePage() {
   return (
     <div data-testid="account-safe-page" style={pageStyle}>
       <UnifiedSubpageNavBar title="账号安全" />
-      <Card testId="account-safe-card">
-        {c.rows.map((row, i) => (
-          <InfoRow key={row.kind} label={row.label} value={row.value} first={i === 0} chevron onTap={() => tap(row)} testId={`account-row-${row.kind}`} />
-        ))}
-      </Card>
+      <PageStateView state={c.viewState} testId="account-safe" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh">
+        <Card testId="account-safe-card">
+          {c.rows.map((row, i) => (
+            <InfoRow key={row.kind} label={row.label} value={row.value} first={i === 0} chevron onTap={() => tap(row)} testId={`account-row-${row.kind}`} />
+          ))}
+        </Card>
+      </PageStateView>
     </div>
   );
 });

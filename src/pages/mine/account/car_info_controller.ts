@@ -4,6 +4,7 @@
  */
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
@@ -67,6 +68,24 @@ export class CarInfoController extends Controller {
 
   override onInit(): void {
     if (this._args instanceof VehicleDetailInfo) this.setCurrentVehicle(this._args);
+    else if (this._vinArgument !== '') void this._fetchVehicleDetail(this._vinArgument);
+  }
+
+  /** The "vin" of a page opened by the vehicle's number instead of its record. */
+  get _vinArgument(): string {
+    const args = this._args;
+    if (typeof args !== 'object' || args === null || !('vin' in args)) return '';
+    return typeof args.vin === 'string' ? args.vin.trim() : '';
+  }
+
+  /**
+   * The page's face: a record on screen is content (a failed refresh keeps it, with its notice);
+   * without one, loading it, failed with a retry, or none to show.
+   */
+  get viewState(): ViewState {
+    if (this.currentVehicle) return 'content';
+    if (this.isLoading || (this._vinArgument !== '' && !this.loadFailed)) return 'loading';
+    return this.loadFailed ? 'failed' : 'empty';
   }
 
   get isOwner(): boolean {
@@ -82,7 +101,7 @@ export class CarInfoController extends Controller {
 
   /** The retry of the failed state. */
   retry(): void {
-    const vin = (this.currentVehicle?.vin ?? '').trim();
+    const vin = (this.currentVehicle?.vin ?? '').trim() || this._vinArgument;
     if (vin !== '') void this._fetchVehicleDetail(vin);
   }
 

@@ -1,12 +1,13 @@
 /** "车辆信息": the vehicle's record in two cards, the rename and the unbind button. */
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { InfoRow } from '../../../widgets/list_row';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import type { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
-import { CarInfoController } from './car_info_controller';
+import { CarInfoController, LOAD_FAILED_TEXT } from './car_info_controller';
 import { Card, pageStyle } from './account_views';
 
 const shown = (value: string | null | undefined): string => (value === null || value === undefined ? '-' : value);
@@ -26,23 +27,13 @@ export const CarInfoPage = observer(function CarInfoPage() {
   const c = useController(CarInfoController);
   const v = c.currentVehicle;
   let body;
-  if (c.isLoading) {
-    body = (
-      <div data-testid="car-info-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: dp(80) }}>
-        <SpinLoading color="primary" style={{ '--size': dp(32) }} />
-      </div>
-    );
-  } else if (!v) {
-    body = (
-      <div data-testid="car-info-empty" style={{ padding: dp(48), textAlign: 'center', fontSize: sp(14), color: '#5F6470' }}>
-        暂无车辆信息
-      </div>
-    );
+  if (!v) {
+    body = <PageStateView state={c.viewState} testId="car-info" emptyText="暂无车辆信息" failedText={LOAD_FAILED_TEXT} onRetry={() => c.retry()} minHeight="70vh" />;
   } else {
     body = (
       <>
         {c.loadFailed ? (
-          <div data-testid="car-info-failed" style={{ margin: `${dp(12)} ${dp(16)} 0`, padding: `${dp(10)} ${dp(14)}`, borderRadius: dp(10), background: '#FFF4E5', display: 'flex', alignItems: 'center', fontSize: sp(13), color: '#A15C00' }}>
+          <div data-testid="car-info-stale" style={{ margin: `${dp(12)} ${dp(16)} 0`, padding: `${dp(10)} ${dp(14)}`, borderRadius: dp(10), background: '#FFF4E5', display: 'flex', alignItems: 'center', fontSize: sp(13), color: '#A15C00' }}>
             <span style={{ flex: 1 }}>车辆信息加载失败，以下为本地记录</span>
             <button type="button" data-testid="car-info-retry" onClick={() => c.retry()} style={{ border: 'none', background: 'transparent', color: '#2F6BFF', fontSize: sp(13), cursor: 'pointer' }}>
               重试

@@ -6,7 +6,7 @@
  * is Chinese text of its own or of the codec, never a platform's words, and
  * "重试" is offered only where trying again can go otherwise.
  */
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import { afterNextFrame } from '../../../kit/frame';
@@ -178,7 +178,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
   } else if (loading || !url) {
     body = (
       <div data-testid="cropper-loading" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(12), color: '#FFFFFF' }}>
-        <SpinLoading color="white" />
+        <Spinner color="white" />
         <span style={{ fontSize: sp(14) }}>正在加载图片...</span>
       </div>
     );
@@ -201,7 +201,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
         />
         {cropping ? (
           <div data-testid="cropper-busy" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(12), color: '#FFFFFF' }}>
-            <SpinLoading color="white" />
+            <Spinner color="white" />
             <span style={{ fontSize: sp(14) }}>正在处理...</span>
           </div>
         ) : null}

@@ -6,6 +6,7 @@
 import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -50,13 +51,48 @@ export class TrafficServiceController extends Controller {
   activatingVin: string | null = null;
   statuses: ReadonlyMap<string, FlowActivationStatusModel> = new Map();
   allStatusesLoaded = false;
+  /** The VINs whose activation state could not be had (their card would guess it). */
+  failedVins: ReadonlySet<string> = new Set();
+  /** A round of activation states is on its way. */
+  statusesLoading = false;
   private readonly _pendingFetches = new Map<string, Promise<void>>();
   private _pendingLoadAll: Promise<void> | null = null;
   private _vehiclesLoaded: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
-    makeObservable(this, { vehicles: observableRef, loading: observable, activating: observable, activatingVin: observable, statuses: observableRef });
+    makeObservable(this, {
+      vehicles: observableRef,
+      loading: observable,
+      activating: observable,
+      activatingVin: observable,
+      statuses: observableRef,
+      failedVins: observableRef,
+      statusesLoading: observable,
+    });
+  }
+
+  /**
+   * The page's face: loading until the vehicles and their activation states are in, none without
+   * a 4G vehicle, failed with a retry while a card's state could not be had (it would guess).
+   */
+  get viewState(): ViewState {
+    if (this.loading) return 'loading';
+    if (this.vehicles.length === 0) return 'empty';
+    if (this.failedVins.size > 0 && !this.statusesLoading) return 'failed';
+    const pending = this.vehicles.some((v) => (v.vin ?? '') !== '' && !this.statuses.has(v.vin ?? '') && !this.failedVins.has(v.vin ?? ''));
+    return pending ? 'loading' : 'content';
+  }
+
+  /** The retry of the failed face: the states that could not be had, again. */
+  async retry(): Promise<void> {
+    const vins = [...this.failedVins];
+    runInAction(() => (this.statusesLoading = true));
+    try {
+      await Promise.all(vins.map((vin) => this.loadActivationStatus(vin, { force: true })));
+    } finally {
+      runInAction(() => (this.statusesLoading = false));
+    }
   }
 
   override onInit(): void {
@@ -121,17 +157,33 @@ export class TrafficServiceController extends Controller {
 
   private async _fetchActivationStatus(vin: string): Promise<void> {
     try {
-      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(FLOW_VEHICLE_INFO_PATH, vin));
+      // the page has a retry of its own: a time-out ends the load
+      const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(FLOW_VEHICLE_INFO_PATH, vin), { noRetry: true });
       if (this.closed) return;
       const code = response.code;
       if ((code === 200 || code === 0) && response.body !== undefined && response.body !== null) {
         const model = FlowActivationStatusModel.fromMap(response.body);
-        runInAction(() => (this.statuses = new Map([...this.statuses, [vin, model]])));
+        runInAction(() => {
+          this.statuses = new Map([...this.statuses, [vin, model]]);
+          this._markFailed(vin, false);
+        });
         log('获取车辆 [redacted] 激活状态成功: activeStatus=', model.activeStatus, ', serviceExpireTime=', model.serviceExpireTime);
-      } else log('获取车辆 [redacted] 激活状态失败: [redacted]');
+      } else {
+        log('获取车辆 [redacted] 激活状态失败: [redacted]');
+        runInAction(() => this._markFailed(vin, true));
+      }
     } catch (error) {
       log('获取车辆 [redacted] 激活状态异常: ', typeName(error));
+      if (!this.closed) runInAction(() => this._markFailed(vin, true));
     }
+  }
+
+  private _markFailed(vin: string, failed: boolean): void {
+    if (this.failedVins.has(vin) === failed) return;
+    const next = new Set(this.failedVins);
+    if (failed) next.add(vin);
+    else next.delete(vin);
+    this.failedVins = next;
   }
 
   getActivationStatus(vin: string): FlowActivationStatusModel | null {

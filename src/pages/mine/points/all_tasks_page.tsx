@@ -1,9 +1,11 @@
 /** "/allTasks": every enabled task, riding tasks included, acting through the points centre's controller. */
 import { useCallback, useEffect, useState } from 'react';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
-import { dp, sp } from '../../../kit/screen';
+import { PullToRefresh } from 'antd-mobile';
+import { dp } from '../../../kit/screen';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { useController } from '../../../kit/use_controller';
 import { platform } from '../../../platform';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { log, typeName } from '../../../utils/log';
 import type { PointsTask } from './models/points_models';
@@ -12,19 +14,23 @@ import { PointsTaskItem } from './points_task_item';
 
 export function AllTasksPage() {
   const controller = useController(PointsClaimController);
-  const [isLoading, setLoading] = useState(true);
+  const [face, setFace] = useState<ViewState>('loading');
   const [tasks, setTasks] = useState<PointsTask[]>([]);
   const fetchAllTasks = useCallback(async () => {
-    setLoading(true);
+    let list: PointsTask[] | null = null;
     try {
-      const list = await controller.fetchAllTasksList();
-      if (list) setTasks(list);
+      list = await controller.fetchAllTasksList();
     } catch (error) {
       log('[AllTasksPage] fetchAllTasks error: ', typeName(error));
-    } finally {
-      setLoading(false);
     }
+    if (list) setTasks(list);
+    const loaded = list;
+    setFace((shown) => settledViewState(loaded !== null, loaded ? loaded.length > 0 : shown === 'content', shown));
   }, [controller]);
+  const retry = () => {
+    setFace('loading');
+    void fetchAllTasks();
+  };
   useEffect(() => {
     void fetchAllTasks();
     return platform().lifecycle.onStateChange((state) => state === 'resumed' && void fetchAllTasks());
@@ -33,22 +39,16 @@ export function AllTasksPage() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F5F6F8' }} data-testid="all-tasks-page">
       <UnifiedSubpageNavBar title="全部任务" />
-      {isLoading && tasks.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading color="primary" />
-        </div>
+      {face !== 'content' ? (
+        <PageStateView state={face} testId="all-tasks" emptyText="暂无任务" onRetry={retry} />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={fetchAllTasks}>
-            {tasks.length === 0 ? (
-              <div style={{ padding: `${dp(60)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(14) }}>暂无任务</div>
-            ) : (
-              <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
-                {tasks.map((task) => (
-                  <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
-                ))}
-              </div>
-            )}
+            <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
+              {tasks.map((task) => (
+                <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
+              ))}
+            </div>
           </PullToRefresh>
         </div>
       )}

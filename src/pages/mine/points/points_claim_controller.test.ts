@@ -127,11 +127,15 @@ describe('the points centre', () => {
     expect(overlayState().toasts.map((t) => t.text)).toEqual(toasts);
   });
 
-  it('shows the default window and a zero balance when both fail', async () => {
-    pointsState(h.sandbox.store).faults.push({ route: 'calendar', code: 500 }, { route: 'balance', code: 500 });
+  it('a calendar that fails says so (no month of unsigned days), a failed balance is zero, and the retry brings the days', async () => {
+    pointsState(h.sandbox.store).faults.push({ route: 'calendar', code: 500, times: 1 }, { route: 'balance', code: 500 });
     c.balance = 99;
     await c.fetchAllData();
     expect(c.balance).toBe(0);
+    expect([c.calendarState, c.calendarDays]).toEqual(['failed', []]);
+    c.retryCalendar();
+    expect(c.calendarState).toBe('loading');
+    await expect.poll(() => c.calendarState).toBe('content');
     expect(c.calendarDays[15]).toMatchObject({ isToday: true, canClaim: true, points: 5 });
   });
 

@@ -6,6 +6,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { Controller } from '../../../kit/controller';
+import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { OVToast, appDialogContext } from '../../../kit/overlay/overlay';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -82,13 +83,27 @@ export class PointsClaimController extends Controller implements TaskListReceive
   calendarDays: SignInCalendarDay[] = [];
   tasks: PointsTask[] = [];
   signingIn = false;
+  /** The calendar's face: loading, the days, or failed with a retry (never a month of unsigned days). */
+  calendarState: ViewState = 'loading';
+  /** The task list's face: loading, the tasks, none, or failed with a retry. */
+  tasksState: ViewState = 'loading';
   private _events: Subscription | null = null;
   /** Shows the reward overlay; set by the page (a lazy view). */
   static showReward: RewardPresenter | null = null;
 
   constructor() {
     super();
-    makeObservable(this, { isLoading: observable, balance: observable, signInInfo: observable, calendarDays: observable, tasks: observable, signingIn: observable, applyTaskList: action });
+    makeObservable(this, {
+      isLoading: observable,
+      balance: observable,
+      signInInfo: observable,
+      calendarDays: observable,
+      tasks: observable,
+      signingIn: observable,
+      calendarState: observable,
+      tasksState: observable,
+      applyTaskList: action,
+    });
   }
 
   override onInit(): void {
@@ -141,29 +156,54 @@ export class PointsClaimController extends Controller implements TaskListReceive
     }
   }
 
+  /** The retry of the task list's failed face. */
+  retryTasks(): void {
+    runInAction(() => (this.tasksState = 'loading'));
+    void this._fetchTaskList();
+  }
+
+  /** The retry of the calendar's failed face. */
+  retryCalendar(): void {
+    runInAction(() => (this.calendarState = 'loading'));
+    void this._fetchSignInCalendar();
+  }
+
   async _fetchTaskList(): Promise<void> {
+    let tasks: PointsTask[] | null = null;
     try {
-      const tasks = await PointsTaskService.fetchTaskList();
-      if (this.closed) return;
-      runInAction(() => (this.tasks = tasks));
-      this._syncDailySignTaskRewardFromCalendar();
+      tasks = await PointsTaskService.loadTaskList();
     } catch (error) {
       log('[PointsClaimController] fetchTaskList error: ', typeName(error));
     }
+    if (this.closed) return;
+    const loaded = tasks;
+    runInAction(() => {
+      if (loaded) this.tasks = loaded;
+      this.tasksState = settledViewState(loaded !== null, this.tasks.length > 0, this.tasksState);
+    });
+    if (loaded) this._syncDailySignTaskRewardFromCalendar();
   }
 
+  /** The calendar window; a calendar that cannot be had fails instead of showing every day unsigned. */
   async _fetchSignInCalendar(): Promise<void> {
-    let days: SignInCalendarDay[] = [];
+    let days: SignInCalendarDay[] | null = null;
     try {
-      const res = await OVNetWork.instance.request('GET', SIGN_IN_CALENDAR_PATH);
-      if (res.isSuccess && res.body !== undefined && res.body !== null) days = calendarDaysOf(res.body);
+      const res = await OVNetWork.instance.request('GET', SIGN_IN_CALENDAR_PATH, { noRetry: true });
+      if (res.isSuccess) days = res.body !== undefined && res.body !== null ? calendarDaysOf(res.body) : [];
     } catch (error) {
       log('[PointsClaimController] fetchSignInCalendar error: ', typeName(error));
-      days = [];
+      days = null;
     }
     if (this.closed) return;
+    if (days === null) {
+      runInAction(() => (this.calendarState = settledViewState(false, this.calendarDays.length > 0, this.calendarState)));
+      return;
+    }
     const window = normalizeSignInCalendar(days);
-    runInAction(() => (this.calendarDays = window));
+    runInAction(() => {
+      this.calendarDays = window;
+      this.calendarState = 'content';
+    });
     this._syncDailySignTaskRewardFromCalendar();
   }
 
@@ -229,7 +269,7 @@ export class PointsClaimController extends Controller implements TaskListReceive
 
   async fetchAllTasksList(): Promise<PointsTask[] | null> {
     try {
-      return await PointsTaskService.fetchAllTasksIncludingHidden();
+      return await PointsTaskService.loadAllTasksIncludingHidden();
     } catch (error) {
       log('[PointsClaimController] fetchAllTasksList error: ', typeName(error));
       return null;
@@ -238,5 +278,7 @@ export class PointsClaimController extends Controller implements TaskListReceive
 
   applyTaskList(list: PointsTask[]): void {
     this.tasks = list;
+    // the service's refresh hands over no list when it failed: only tasks change the face
+    if (list.length > 0) this.tasksState = 'content';
   }
 }

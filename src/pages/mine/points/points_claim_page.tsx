@@ -5,12 +5,13 @@
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh, SpinLoading } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../mall/points_mall_navigator';
 import { platform } from '../../../platform';
 import { Routes } from '../../../routes/routes';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { parseLocalDateTime } from '../../../utils/time_format';
 import type { SignInCalendarDay } from './models/points_models';
 import { PointsClaimController, todayCalendarIndex } from './points_claim_controller';
@@ -119,6 +120,9 @@ const Calendar = observer(function Calendar({ controller }: { controller: Points
     el.scrollLeft = Math.min(max, Math.max(0, todayCalendarIndex(days) * (CELL_WIDTH + CELL_GAP) * (el.scrollWidth / Math.max(1, days.length * (CELL_WIDTH + CELL_GAP)))));
     scrolled.current = true;
   }, [days]);
+  if (controller.calendarState !== 'content') {
+    return <PageStateView state={controller.calendarState} testId="points-calendar" onRetry={() => controller.retryCalendar()} minHeight={dp(160)} />;
+  }
   if (days.length === 0) return <div style={{ padding: `${dp(20)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(13) }}>暂无签到数据</div>;
   return (
     <div ref={strip} data-testid="calendar" tabIndex={0} aria-label="签到日历" style={{ display: 'flex', gap: dp(CELL_GAP), overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: dp(2) }}>
@@ -135,11 +139,12 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
 
   if (controller.isLoading && controller.calendarDays.length === 0 && controller.tasks.length === 0) {
     return (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#F5F6F8' }} data-testid="points-claim-loading">
-        <SpinLoading color="primary" />
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#F5F6F8' }}>
+        <PageStateView state="loading" testId="points-claim" onRetry={() => void controller.fetchAllData()} />
       </div>
     );
   }
+  const tasksFace = controller.tasksState === 'content' && controller.tasks.length === 0 ? 'empty' : controller.tasksState;
   const streak = controller.signInInfo?.continuousDays ?? 0;
   return (
     <div style={{ height: '100%', overflowY: 'auto', background: '#F5F6F8' }} data-testid="points-claim-page">
@@ -188,11 +193,11 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
               全部任务 ›
             </button>
           </div>
-          {controller.tasks.length === 0 ? (
-            <div style={{ padding: `${dp(24)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(13) }}>暂无任务</div>
-          ) : (
-            controller.tasks.map((task) => <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />)
-          )}
+          <PageStateView state={tasksFace} testId="points-tasks" emptyText="暂无任务" onRetry={() => controller.retryTasks()} minHeight={dp(160)}>
+            {controller.tasks.map((task) => (
+              <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
+            ))}
+          </PageStateView>
         </div>
       </PullToRefresh>
     </div>

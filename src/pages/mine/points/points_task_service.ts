@@ -164,9 +164,9 @@ export class PointsTaskService {
     return Array.isArray(list) ? list : [];
   }
 
-  private static async _fetchEnabled(tag: string): Promise<PointsTask[] | null> {
+  private static async _fetchEnabled(tag: string, noRetry = false): Promise<PointsTask[] | null> {
     try {
-      const res = await OVNetWork.instance.request('GET', TASK_LIST_PATH);
+      const res = await OVNetWork.instance.request('GET', TASK_LIST_PATH, { noRetry });
       if (!res.isSuccess || res.body === undefined || res.body === null) return null;
       const tasks = PointsTaskService.parseTaskListBody(res.body)
         .filter(isJsonObject)
@@ -187,6 +187,20 @@ export class PointsTaskService {
 
   static async fetchAllTasksIncludingHidden(): Promise<PointsTask[]> {
     return (await PointsTaskService._fetchEnabled('fetchAllTasksIncludingHidden')) ?? [];
+  }
+
+  /**
+   * The list to display, or null when it could not be had: for a page that says so with a
+   * retry, so a time-out ends the load instead of being repeated.
+   */
+  static async loadTaskList(): Promise<PointsTask[] | null> {
+    const tasks = await PointsTaskService._fetchEnabled('loadTaskList', true);
+    return tasks ? PointsTaskService.filterTasksForDisplay(tasks) : null;
+  }
+
+  /** Every enabled task, riding ones included, or null when the list could not be had. */
+  static loadAllTasksIncludingHidden(): Promise<PointsTask[] | null> {
+    return PointsTaskService._fetchEnabled('loadAllTasksIncludingHidden', true);
   }
 
   /** Riding tasks only for a user who owns a 4G vehicle. */

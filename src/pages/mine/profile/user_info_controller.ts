@@ -6,12 +6,14 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { mineSettings } from '../../../config/mine_settings';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, REDACTED, typeName } from '../../../utils/log';
 import type { User } from '../../login/models/user';
 import { PointsTaskService, TaskClaimPayload } from '../points/points_task_service';
+import { loadStoredProfile } from '../services/stored_profile';
 
 export const UNSET_TEXT = '请选择';
 export const NO_NICKNAME_TEXT = '请输入昵称';
@@ -69,6 +71,9 @@ export class UserInfoController extends Controller {
   busyCount = 0;
   profileTaskDone = false;
   viewVersion = 0;
+  /** The stored profile at once; without one, loading it, or failed with a retry. */
+  viewState: ViewState = 'loading';
+  failedText = '';
   private _claiming = false;
 
   constructor() {
@@ -87,6 +92,8 @@ export class UserInfoController extends Controller {
       busyCount: observable,
       profileTaskDone: observable,
       viewVersion: observable,
+      viewState: observable,
+      failedText: observable,
     });
   }
 
@@ -95,8 +102,34 @@ export class UserInfoController extends Controller {
   }
 
   override onInit(): void {
+    void this._loadProfile();
+  }
+
+  /** The retry of the failed face. */
+  retry(): void {
+    runInAction(() => (this.viewState = 'loading'));
+    void this._loadProfile();
+  }
+
+  private async _loadProfile(): Promise<void> {
+    if (Storage.user) {
+      this._fillFromStore();
+      return;
+    }
+    const { face, failedText } = await loadStoredProfile();
+    if (this.closed) return;
+    if (face === 'content') this._fillFromStore();
+    else
+      runInAction(() => {
+        this.viewState = face;
+        this.failedText = failedText;
+      });
+  }
+
+  private _fillFromStore(): void {
     const user = Storage.user;
     runInAction(() => {
+      this.viewState = 'content';
       this.region = user?.region?.trim() ? user.region : UNSET_TEXT;
       this.nickname = user?.nickname ? user.nickname : NO_NICKNAME_TEXT;
       this.birthday = birthdayText(user?.birthday);

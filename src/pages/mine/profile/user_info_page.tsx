@@ -2,7 +2,8 @@
  * "个人信息": the avatar, nickname, region, birthday and sex of the signed-in
  * user, each written to the service as it is chosen.
  */
-import { CascadePicker, DatePicker, SpinLoading } from 'antd-mobile';
+import { CascadePicker, DatePicker } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -14,6 +15,7 @@ import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { ListRow, RowValue } from '../../../widgets/list_row';
 import { OptimizedCircleImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { NICKNAME_TITLE } from '../edit_info/edit_info_rules';
 import { openEditInfo } from '../edit_info/edit_info_page';
@@ -174,7 +176,7 @@ const Avatar = observer(function Avatar({ c }: { c: UserInfoController }) {
       <>
         {local ? <img src={local} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: 0.5 }} /> : null}
         <span data-testid="avatar-uploading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading style={{ '--size': `${dp(22)}` }} />
+          <Spinner style={{ '--size': `${dp(22)}` }} />
         </span>
       </>
     );
@@ -255,6 +257,14 @@ export const UserInfoPage = observer(function UserInfoPage() {
     });
   };
 
+  if (c.viewState !== 'content') {
+    return (
+      <div data-testid="user-info-page" style={{ minHeight: '100%', background: '#F4F3F8' }}>
+        <UnifiedSubpageNavBar title="个人信息" />
+        <PageStateView state={c.viewState} testId="user-info" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />
+      </div>
+    );
+  }
   return (
     <div data-testid="user-info-page" style={{ minHeight: '100%', background: '#F4F3F8' }}>
       <UnifiedSubpageNavBar title="个人信息" />

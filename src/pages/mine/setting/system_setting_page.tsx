@@ -1,5 +1,6 @@
 /** "系统设置": the documents, the version, account security, the cache, the skin switch and the sign-out. */
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { dp, sp } from '../../../kit/screen';
@@ -59,7 +60,7 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
           {labels.map((label, i) =>
             label.includes('主题') ? (
               <ListRow key={label} first={i === 0} label="主题开关" testId="setting-row-skin">
-                {c.skinLoading ? <SpinLoading style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
+                {c.skinLoading ? <Spinner style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
                 <AppSwitch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
               </ListRow>
             ) : (

@@ -13,6 +13,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
@@ -194,6 +195,13 @@ export class TrafficRechargeController extends Controller {
     await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
   }
 
+  /** The page's face: loading, the plans, no 4G vehicle to recharge, or failed with a retry. */
+  get viewState(): ViewState {
+    if (this.loading) return 'loading';
+    if (this._rechargeable.length === 0) return 'empty';
+    return this.errorText ? 'failed' : 'content';
+  }
+
   get rechargeableVehicles(): readonly VehicleDetailInfo[] {
     return [...this._rechargeable];
   }
@@ -356,8 +364,10 @@ export class TrafficRechargeController extends Controller {
   }
 
   private async _fetchFlowItemsByType(itemType: number): Promise<FlattenedSkuItem[]> {
-    const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/items', { queryParameters: { itemType } });
-    if (!ok(response.code)) return [];
+    // the page has a retry of its own: a time-out ends the load
+    const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/items', { queryParameters: { itemType }, noRetry: true });
+    // a list that cannot be had is a failure, not "暂无套餐"
+    if (!ok(response.code)) throw new Error('plan list refused');
     const entries = [...parseItemIdsWithUnit(response.body)];
     if (entries.length === 0) return [];
     const lists = await Promise.all(entries.map(([id, unit]) => this._fetchFlowItemDetail(id, unit)));

@@ -1,5 +1,6 @@
 /** "流量服务与充值": one 4G vehicle's plan, the packages on sale for it, the agreement and the payment. */
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
@@ -14,6 +15,7 @@ import { isJsonObject } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { openHtmlPage } from '../../find/html_page';
 import { NewsListModel } from '../../find/models/news_list_model';
@@ -265,7 +267,7 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
             </a>
           </div>
           <Button block aria-label={`${amount} 立即充值`} aria-busy={busy} disabled={busy} onClick={() => void c.onConfirmRecharge()} style={{ marginTop: dp(10), height: dp(46), borderRadius: dp(23), '--background-color': ACCENT, '--border-color': ACCENT, '--text-color': '#fff', fontSize: sp(16), fontWeight: 600 }}>
-            {busy ? <SpinLoading color="white" style={{ '--size': dp(20) }} /> : `${amount} 立即充值`}
+            {busy ? <Spinner color="white" style={{ '--size': dp(20) }} /> : `${amount} 立即充值`}
           </Button>
         </div>
       )}
@@ -346,17 +348,8 @@ export const TrafficRechargePage = observer(function TrafficRechargePage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="traffic-recharge-page">
       <UnifiedSubpageNavBar title="流量服务与充值" />
-      {c.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading color="primary" />
-        </div>
-      ) : c.errorText ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: dp(14) }}>
-          <div style={{ color: '#6B6B6B', fontSize: sp(14) }}>{c.errorText}</div>
-          <Button size="small" shape="rounded" onClick={() => void c.refreshProducts()}>
-            重试
-          </Button>
-        </div>
+      {c.viewState !== 'content' ? (
+        <PageStateView state={c.viewState} testId="traffic-recharge" emptyText="暂无4G车辆" failedText={c.errorText ?? ''} onRetry={() => void c.refreshProducts()} minHeight="70vh" />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto' }}>
           <VehicleCard c={c} anchor={anchor} />

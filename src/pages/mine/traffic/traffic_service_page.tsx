@@ -1,5 +1,5 @@
 /** "流量服务": the user's 4G vehicles, each with its plan's end date or the free activation. */
-import { DotLoading, SpinLoading } from 'antd-mobile';
+import { DotLoading } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type CSSProperties } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
@@ -8,6 +8,7 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { OptimizedImage } from '../../../widgets/optimized_image';
+import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import type { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { TRAFFIC_RECHARGE_ROUTE } from '../controllers/traffic_commerce_gate';
@@ -95,18 +96,8 @@ export const TrafficServicePage = observer(function TrafficServicePage() {
   return (
     <div style={page} data-testid="traffic-service-page">
       <UnifiedSubpageNavBar title="流量服务" />
-      {c.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SpinLoading color="primary" />
-        </div>
-      ) : c.vehicles.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#6B6B6B', fontSize: sp(14) }}>
-          <svg width={dp(48)} height={dp(48)} viewBox="0 0 24 24" aria-hidden>
-            <circle cx="12" cy="12" r="9" fill="none" stroke="#C8C8C8" strokeWidth="1.6" />
-            <path d="M12 7v6M12 16.5v.5" stroke="#C8C8C8" strokeWidth="1.8" strokeLinecap="round" />
-          </svg>
-          <div style={{ marginTop: dp(10) }}>暂无4G车辆</div>
-        </div>
+      {c.viewState !== 'content' ? (
+        <PageStateView state={c.viewState} testId="traffic-service" emptyText="暂无4G车辆" failedText="流量状态加载失败，请重试" onRetry={() => void c.retry()} minHeight="70vh" />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', paddingBottom: dp(16) }}>
           {c.vehicles.map((v, i) => (

@@ -3,11 +3,14 @@
  * the scan line, the hint and the gallery button; pops with the first code's
  * text, or with nothing when the user leaves.
  */
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from '../../../../widgets/spinner';
 import { OVToast } from '../../../../kit/overlay/overlay';
+import { useShownSignal } from '../../../../kit/shown';
+import { useShownFrameLoop } from '../../../../kit/shown_frames';
 import { platform } from '../../../../platform';
 import type { ScannerPort } from '../../../../platform/scanner/port';
 import { Routes } from '../../../../routes/routes';
@@ -27,19 +30,19 @@ export function ScannerOverlay({ w, h }: { w: number; h: number }) {
   );
 }
 
-/** The scan line: 2 s from the top of its run to the bottom, again and again. */
+/** The scan line: 2 s from the top of its run to the bottom, again and again, while the page is shown. */
 export function ScannerAnimation({ width }: { width: number }) {
   const [value, setValue] = useState(0);
+  const frames = useShownFrameLoop();
   useEffect(() => {
-    let frame = 0;
     const started = performance.now();
     const tick = (now: number) => {
       setValue(((now - started) % 2000) / 2000);
-      frame = requestAnimationFrame(tick);
+      frames.request(tick);
     };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    frames.request(tick);
+    return () => frames.cancel();
+  }, [frames]);
   const W = window.innerWidth;
   const H = window.innerHeight;
   return (
@@ -64,16 +67,42 @@ export interface ScanPageSession {
   dispose(): void;
 }
 
-/** Starts the session with the page, follows the app in and out of the foreground, ends it with the page. */
+/**
+ * Starts the session with the page, stops the camera while the page cannot be seen (the app in
+ * the background, another page over it) and starts it again when it can, ends it with the page.
+ */
 export function useScanSessionLifecycle(session: ScanPageSession): void {
+  const signal = useShownSignal();
   useEffect(() => {
     session.scheduleStart();
-    const stopLifecycle = platform().lifecycle.onStateChange((s) => session.lifecycle(s === 'inactive' ? 'inactive' : s === 'resumed' ? 'resumed' : 'other'));
+    let foreground = true;
+    let seen = signal.current;
+    let active = foreground && seen;
+    const follow = () => {
+      const next = foreground && seen;
+      if (next === active) return;
+      active = next;
+      session.lifecycle(next ? 'resumed' : 'inactive');
+    };
+    const stopLifecycle = platform().lifecycle.onStateChange((s) => {
+      if (s === 'inactive') foreground = false;
+      else if (s === 'resumed') foreground = true;
+      else return;
+      follow();
+    });
+    const stopWatching = reaction(
+      () => signal.current,
+      (shown) => {
+        seen = shown;
+        follow();
+      },
+    );
     return () => {
+      stopWatching();
       stopLifecycle();
       session.dispose();
     };
-  }, [session]);
+  }, [session, signal]);
 }
 
 /** The element's inner size, followed while it is shown; `initial` until it is measured. */
@@ -134,7 +163,7 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
         )}
         {session.showStartingPlaceholder && (
           <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-            <SpinLoading style={{ '--color': ORANGE }} />
+            <Spinner style={{ '--color': ORANGE }} />
             <div style={{ color: '#ccc', fontSize: 14, marginTop: 16 }}>正在打开相机…</div>
           </div>
         )}
