@@ -74,7 +74,7 @@ describe('the vehicle picker page', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     const confirm = screen.getByRole('button', { name: '确认' });
-    expect([confirm.getAttribute('aria-busy'), confirm.querySelector('.adm-spin-loading') !== null]).toEqual(['true', true]);
+    expect([confirm.getAttribute('aria-busy'), confirm.querySelector('.ov-spinner') !== null]).toEqual(['true', true]);
   });
 
   it('without a sign-in shows "暂无车辆信息" and no button', async () => {

@@ -32,7 +32,7 @@ describe('the share detail', () => {
     registry.put(CarShareDetailController, controller as unknown as CarShareDetailController);
     render(<CarShareDetailPage />);
     const busy = screen.getByRole('button', { name: '取消分享' });
-    expect([busy.getAttribute('aria-busy'), busy.textContent, busy.querySelector('.adm-spin-loading') !== null]).toEqual(['true', '', true]);
+    expect([busy.getAttribute('aria-busy'), busy.textContent, busy.querySelector('.ov-spinner') !== null]).toEqual(['true', '', true]);
     expect(screen.getByRole('button', { name: '删除记录' }).getAttribute('aria-busy')).toBe('false');
   });
 });

@@ -48,7 +48,7 @@ describe('buttons whose label gives way to a spinner keep their name while busy'
       act(() => {
         runInAction(() => (c.creatingOrder = true));
       });
-      expect(idle.querySelector('.adm-spin-loading')).not.toBeNull();
+      expect(idle.querySelector('.ov-spinner')).not.toBeNull();
       expect(screen.getByRole('button', { name: idle.getAttribute('aria-label')! }).getAttribute('aria-busy')).toBe('true');
       c.close();
     });
