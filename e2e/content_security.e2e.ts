@@ -92,7 +92,7 @@ test('an article\'s video and share, and an avatar through the picture codec, pa
   await block.getByTestId('video-start-load').click();
   const player = article.locator('[data-testid="article-video"][data-state="player"]').first();
   await expect(player).toBeVisible({ timeout: 20_000 });
-  await player.getByTestId('article-video-toggle').click();
+  // "开始加载" plays the video once it has loaded
   await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 10_000 });
   await shot(page, testInfo, 'csp-article-video');
   await article.getByTestId('article-back').click();
