@@ -42,7 +42,7 @@ export const HEAD_SETTLE_MS = 300;
 const HEAD_TRANSITION = `height ${HEAD_SETTLE_MS}ms cubic-bezier(0.25, 0.8, 0.3, 1)`;
 
 const headStyle: CSSProperties = { overflow: 'hidden', position: 'relative', height: 0 };
-const headContentStyle: CSSProperties = { position: 'absolute', bottom: 0, left: 0, width: '100%', color: 'var(--adm-color-weak)', display: 'flex', justifyContent: 'center', alignItems: 'center' };
+const headContentStyle: CSSProperties = { position: 'absolute', bottom: 0, left: 0, width: '100%', color: '#666666', display: 'flex', justifyContent: 'center', alignItems: 'center' };
 
 /** How far the head follows a finger that moved `y` down: antd's rubber band. */
 export function pulledHeight(y: number, headHeight: number): number {
