@@ -82,6 +82,8 @@ describe('SplashFlow first start', () => {
   it('without consent shows the agreement and starts nothing: no banner request, no countdown, no services', async () => {
     const flow = newFlow();
     await flow.boot();
+    // the agreement is drawn in a task of its own, not at the end of the one that read the storage
+    expect(flow.faded).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(flow).toMatchObject({ consent: false, isLoading: false, faded: true, countdownStarted: false });
     expect(bannerRequests()).toBe(0);

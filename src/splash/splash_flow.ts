@@ -193,8 +193,10 @@ export class SplashFlow {
       runInAction(() => {
         this.consent = false;
         this.isLoading = false;
-        this.faded = true;
       });
+      // the agreement is the largest drawing of a first start: it gets a task of its own instead of
+      // ending the one that found the storage ready
+      this._later(() => runInAction(() => (this.faded = true)), 0);
     }
   }
 
