@@ -19,7 +19,7 @@ export const A11Y_ALLOWED: readonly A11yAllowance[] = [
   },
   {
     rule: 'color-contrast',
-    target: /\(#(ea5404|ee9466|f09868|ea587e|ff4fb8|ff7a1a|f04848|466dcd|1677ff|2f6bff|0079f5|ff3141) on|on #(ea5404|ea587e|ff7a1a|1677ff|0079f5|ff3141), /i,
+    target: /\(#(ea5404|ee9466|f09868|ea587e|ff4fb8|ff7a1a|f04848|466dcd|1677ff|2f6bff|0079f5|ff3141) on|on #(ea5404|ea587e|ff7a1a|1677ff|2f6bff|0079f5|ff3141), /i,
     why:
       'The brand accent colours of the design (orange #EA5404 and its tints, the light pages\' pink #EA587E and ' +
       '#FF4FB8, the alert orange #FF7A1A and red #F04848, the link blues, the component library\'s dialog-action blue #0079F5 its primary button fill #1677FF and its danger colour #FF3141, as fill and as the text of delete actions) as text or as the fill under white text: ' +
