@@ -7,6 +7,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
+import { firstScreenOfPage } from '../bench/startup/initial_js.ts';
 import { accounts, dismissReminders, restartApp, signInBySms, startApp, top } from './login_support';
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -153,7 +154,8 @@ test('start-up figures with 4× CPU: a signed-in account opens on the car home, 
     const h = (window as unknown as { __orvane: { startedAt: number; firstFrameAt: number } }).__orvane;
     return { firstPageInteractiveMs: Math.round(h.firstFrameAt - performance.timeOrigin) };
   });
-  const initialJsBytes = [...scripts.entries()].filter(([url]) => /\/assets\/index-[^/]*\.js$/.test(url)).reduce((sum, [, b]) => sum + b, 0);
+  const firstScreen = new Set(firstScreenOfPage(await (await page.request.get('/')).text()));
+  const initialJsBytes = [...scripts.entries()].filter(([url]) => firstScreen.has(new URL(url).pathname.slice(1))).reduce((sum, [, b]) => sum + b, 0);
   const allJsBytes = [...scripts.values()].reduce((a, b) => a + b, 0);
   const mapLoadedEarly = [...scripts.keys()].some((url) => /leaflet|amap_adapter/.test(url));
   const summary = { ...hooks, carHomeShownMs, initialJsGzipBytes: initialJsBytes, jsBytesUntilCarHome: allJsBytes };

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from './fixtures';
+import { firstScreenOfPage } from '../bench/startup/initial_js.ts';
 
 /** The record of the consent-gated services as the sandbox build exposes it. */
 interface SdkRecord {
@@ -127,7 +128,8 @@ test('start-up figures with 4× CPU throttling: launch image at first paint, fir
       firstPageInteractiveMs: sinceNavigation(hooks.firstFrameAt),
     };
   });
-  const initialScripts = [...scripts.entries()].filter(([url]) => /\/assets\/index-[^/]*\.js$/.test(url));
+  const firstScreen = new Set(firstScreenOfPage(await (await page.request.get('/')).text()));
+  const initialScripts = [...scripts.entries()].filter(([url]) => firstScreen.has(new URL(url).pathname.slice(1)));
   const initialJsBytes = initialScripts.reduce((sum, [, bytes]) => sum + bytes, 0);
   const lazyJsBytes = [...scripts.values()].reduce((a, b) => a + b, 0) - initialJsBytes;
   const summary = { ...figures, initialJsGzipBytes: initialJsBytes, lazyJsBytesLoaded: lazyJsBytes };

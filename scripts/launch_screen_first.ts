@@ -4,18 +4,44 @@
  * the entry script and the chunks it imports in the head, where the browser
  * fetches them alongside, and on a slow network instead of, what the launch
  * screen needs; here they are fetched once the first frame is drawn (or after
- * 100 ms, should no frame come, as in a hidden tab).
+ * 100 ms, should no frame come, as in a hidden tab). The entry holds React
+ * only and imports the app's start later; that chunk and what it imports are
+ * fetched with the entry, so the later import waits for no network.
  */
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+/** The modules the entry imports once React is in; their chunks are fetched with the entry's. */
+export const START_MODULES = /\/src\/(start_libs\.ts|start_core\.ts|app_start\.tsx)$/;
+
+/** The scripts of the chunks built from modules that `facade` matches and of every chunk they import statically, each once, and their style sheets. */
+export function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const starts = chunks.filter((c) => c.facadeModuleId !== null && facade.test(c.facadeModuleId));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const visit = (c: Rollup.OutputChunk) => {
+    if (seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    for (const f of c.imports) {
+      const dep = byFile.get(f);
+      if (dep) visit(dep);
+    }
+  };
+  starts.forEach(visit);
+  const styles = new Set<string>();
+  for (const f of seen) for (const css of (byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
+  return { scripts: [...seen], styles: [...styles] };
+}
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 
 /** The page with its entry script and module preloads moved behind the first frame; unchanged when it has no entry script. */
-export function deferAppScripts(html: string): string {
+export function deferAppScripts(html: string, alsoPreload: readonly string[] = [], styles: readonly string[] = []): string {
   const entry = ENTRY.exec(html);
   if (!entry || !html.includes('</body>')) return html;
-  const preloads = [...html.matchAll(PRELOAD)].map((m) => m[1]);
+  const found = [...html.matchAll(PRELOAD)].map((m) => m[1]);
+  const preloads = [...found, ...alsoPreload.filter((href) => href !== entry[1] && !found.includes(href))];
   const rest = html.replace(ENTRY, '').replace(PRELOAD, '');
   const loader = [
     '(function () {',
@@ -36,13 +62,25 @@ export function deferAppScripts(html: string): string {
     '  setTimeout(start, 100);',
     '})();',
   ].join('\n');
-  return rest.replace('</body>', `  <script>\n${loader}\n</script>\n  </body>`);
+  // the start's style sheets stay in the head, where the entry's were: the app's first frame is drawn with them
+  const links = styles.filter((href) => !rest.includes(`href="${href}"`)).map((href) => `<link rel="stylesheet" crossorigin href="${href}">\n`);
+  return rest.replace('</head>', `${links.join('')}</head>`).replace('</body>', `  <script>\n${loader}\n</script>\n  </body>`);
 }
 
 export function launchScreenFirst(): Plugin {
   return {
     name: 'orvane-launch-screen-first',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: deferAppScripts },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const start = ctx.bundle ? chunkFiles(ctx.bundle, START_MODULES) : { scripts: [], styles: [] };
+        return deferAppScripts(
+          html,
+          start.scripts.map((f) => `/${f}`),
+          start.styles.map((f) => `/${f}`),
+        );
+      },
+    },
   };
 }

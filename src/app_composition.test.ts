@@ -1,5 +1,5 @@
 /**
- * The app as `main.tsx` composes it, on the fake platform: every hook a
+ * The app as `app_start.tsx` composes it, on the fake platform: every hook a
  * service expects is the real one, driven through the services themselves
  * (the BLE link, the alarm manager and the car home are loaded the way the
  * app loads them, as later chunks).

@@ -3,8 +3,8 @@
  * another above it (the session reaching the push account and the vehicle
  * data) or in a chunk loaded later (the lifecycle reaching the BLE link, the
  * link's location reaching the map SDK's consent) does it through a hook set
- * here. `main.tsx` calls `composeApp` right after the platform is installed,
- * before anything runs; calling it again sets the same hooks.
+ * here. `app_start.tsx` calls `composeApp` once the platform is installed,
+ * before the first render; calling it again sets the same hooks.
  *
  * Nothing here imports the BLE link or a later screen: what lives in a lazy
  * chunk is loaded by the hook that first needs it.

@@ -1,45 +1,22 @@
-import './kit/antd_render';
 import { createRoot } from 'react-dom/client';
-import { AppInitWrapper } from './app';
-import { composeApp } from './app_composition';
-import { crashReportOptionsFromSettings } from './app_init';
-import { settings } from './config/settings';
-import { installPlatform } from './platform';
-import { createAppPlatform } from './platform/create';
-import { log } from './utils/log';
 
-/** A release build (VITE_SANDBOX unset) leaves the sandbox's test hooks out entirely. */
-const SANDBOX_BUILD = import.meta.env.VITE_SANDBOX === '1';
-
-function removeLaunchImage(): void {
-  document.getElementById('launch')?.remove();
+// The entry holds React and little else. The libraries of the app's start, the platform and the app kit,
+// then the pages, are chunks of their own (fetched beside this one, see scripts/launch_screen_first.ts), each evaluated
+// in a task of its own, so that no evaluation holds the main thread long enough to keep a tap or the
+// launch image's frame waiting.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function main(): Promise<void> {
-  const startedAt = Date.now();
-  installPlatform(createAppPlatform());
-  composeApp();
-  let markFirstFrame: (at: number) => void = () => undefined;
-  if (SANDBOX_BUILD && settings().sandbox) {
-    const hooks = await import('./sandbox_hooks');
-    hooks.installSandboxHooks(startedAt);
-    markFirstFrame = hooks.markFirstFrame;
-  }
-  const rootElement = document.getElementById('root');
-  if (!rootElement) return;
-  createRoot(rootElement).render(
-    <AppInitWrapper
-      crashReportOptions={crashReportOptionsFromSettings()}
-      onFirstFrame={() => {
-        removeLaunchImage();
-        const now = Date.now();
-        markFirstFrame(now);
-        log('[Startup] 首帧已显示: ', now - startedAt, 'ms');
-      }}
-    />,
-  );
+async function start(rootElement: HTMLElement): Promise<void> {
+  await nextTask();
+  await import('./start_libs');
+  await nextTask();
+  await import('./start_core');
+  await nextTask();
+  const { startApp } = await import('./app_start');
+  await startApp(rootElement, createRoot);
 }
 
-// The bundle's evaluation is one task already; the app starts in the next, so neither holds the main
-// thread long enough to keep a tap or the launch image's frame waiting.
-setTimeout(() => void main(), 0);
+const rootElement = document.getElementById('root');
+if (rootElement) void start(rootElement);

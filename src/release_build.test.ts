@@ -11,7 +11,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { INITIAL_JS_BUDGET, initialJs } from '../bench/startup/initial_js.ts';
+import { INITIAL_JS_BUDGET, firstScreenOfPage, initialJs } from '../bench/startup/initial_js.ts';
+import { START_MODULES } from '../scripts/launch_screen_first.ts';
 import { inlineScriptHashes } from '../scripts/content_security_policy.ts';
 import * as SANDBOX_VALUES from './config/sandbox_values';
 
@@ -168,6 +169,13 @@ describe('the release build', () => {
     expect(html).not.toMatch(/<script type="module"/);
     expect(html).not.toMatch(/<link rel="modulepreload"/);
     expect(html).toContain(`script.src = "/${entry.fileName}"`);
+    // the app's start, which the entry imports once React is in, is fetched with it, its style sheet in the head
+    const starts = chunks.filter((c) => c.facadeModuleId !== null && START_MODULES.test(c.facadeModuleId));
+    expect(starts.map((c) => c.facadeModuleId!.replace(/^.*\/src\//, '')).sort()).toEqual(['app_start.tsx', 'start_core.ts', 'start_libs.ts']);
+    const fetchedFirst = new Set(firstScreenOfPage(html));
+    expect(initialJs(chunks).files.filter((f) => !fetchedFirst.has(f))).toEqual([]);
+    const head = html.slice(0, html.indexOf('</head>'));
+    for (const c of starts) for (const css of c.viteMetadata?.importedCss ?? []) expect(head).toContain(`<link rel="stylesheet" crossorigin href="/${css}">`);
     // the logo is an image of its own, which the browser counts as the page's first content
     expect(html).toMatch(/<div id="launch"[^>]*><img src="\/assets\/launch\/launch_logo\.svg"/);
   });

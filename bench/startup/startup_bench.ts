@@ -26,7 +26,7 @@ import lighthouse from 'lighthouse';
 import { build, preview, type PreviewServer, type Rolldown } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { bootupTimes, firstScreenModules, type ModuleGroup } from './first_screen_modules.ts';
-import { INITIAL_JS_BUDGET, initialJs } from './initial_js.ts';
+import { INITIAL_JS_BUDGET, firstScreenOfPage, initialJs } from './initial_js.ts';
 import { describeTtiTasks, ttiTasks, type TtiTask } from './tti_task.ts';
 import { loadMachine } from '../perf/load_machine.ts';
 
@@ -104,14 +104,6 @@ async function buildBare(): Promise<ReturnType<typeof initialJs>> {
     build: { outDir: resolve(OUT, 'bare'), emptyOutDir: true, target: 'es2022' },
   });
   return initialJs(jsChunks(output));
-}
-
-/** A built app's first-screen JS as its page asks for it: the entry and the modules preloaded with it. */
-export function firstScreenOfPage(html: string): string[] {
-  const entry = /script\.src = "\/([^"]+)"/.exec(html)?.[1];
-  const preloads = /\[([^\]]*)\]\.forEach\((?:preload\)|function \(href\))/.exec(html)?.[1];
-  const listed = preloads ? (JSON.parse(`[${preloads}]`) as string[]).map((href) => href.replace(/^\//, '')) : [];
-  return entry ? [entry, ...listed] : listed;
 }
 
 function prebuiltApp(dir: string): ReturnType<typeof initialJs> {

@@ -1,6 +1,6 @@
 /**
  * The sign-in pages' controllers against the sandbox in process, through the
- * app's own HTTP client, session and storage wired as `main.tsx` wires them,
+ * app's own HTTP client, session and storage wired as `app_start.tsx` wires them,
  * with fake timers.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
