@@ -11,7 +11,7 @@
 import type { Plugin, Rollup } from 'vite';
 
 /** The modules the entry imports once React is in; their chunks are fetched with the entry's. */
-export const START_MODULES = /\/src\/(start_libs\.ts|start_core\.ts|app_start\.tsx)$/;
+export const START_MODULES = /\/src\/(start_libs\.ts|start_platform\.ts|start_kit\.ts|app_start\.tsx)$/;
 
 /** The scripts of the chunks built from modules that `facade` matches and of every chunk they import statically, each once, and their style sheets. */
 export function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { scripts: string[]; styles: string[] } {

@@ -171,7 +171,7 @@ describe('the release build', () => {
     expect(html).toContain(`script.src = "/${entry.fileName}"`);
     // the app's start, which the entry imports once React is in, is fetched with it, its style sheet in the head
     const starts = chunks.filter((c) => c.facadeModuleId !== null && START_MODULES.test(c.facadeModuleId));
-    expect(starts.map((c) => c.facadeModuleId!.replace(/^.*\/src\//, '')).sort()).toEqual(['app_start.tsx', 'start_core.ts', 'start_libs.ts']);
+    expect(starts.map((c) => c.facadeModuleId!.replace(/^.*\/src\//, '')).sort()).toEqual(['app_start.tsx', 'start_kit.ts', 'start_libs.ts', 'start_platform.ts']);
     const fetchedFirst = new Set(firstScreenOfPage(html));
     expect(initialJs(chunks).files.filter((f) => !fetchedFirst.has(f))).toEqual([]);
     const head = html.slice(0, html.indexOf('</head>'));

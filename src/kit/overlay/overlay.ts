@@ -408,11 +408,12 @@ class OverlayState {
   }
 }
 
-const state = new OverlayState();
+// made on first use: the first observable the app makes costs the most, and the module is part of the first screen's evaluation
+let state: OverlayState | null = null;
 
 /** @internal The observable state, for the host component. */
 export function overlayState(): OverlayState {
-  return state;
+  return (state ??= new OverlayState());
 }
 
 export type { OverlayState };
@@ -421,13 +422,13 @@ export type { OverlayState };
 
 function openItem<T>(build: (id: number, close: (value?: unknown) => void) => OpenOverlay, settle: (value: unknown) => T): Promise<T> {
   const deferred = new Deferred<T>();
-  const id = state.nextId();
+  const id = overlayState().nextId();
   const close = (value?: unknown): void => {
     if (deferred.settled) return;
-    state._removeOpen(id);
+    overlayState()._removeOpen(id);
     deferred.resolve(settle(value));
   };
-  state._addOpen(build(id, close));
+  overlayState()._addOpen(build(id, close));
   return deferred.promise;
 }
 
@@ -449,9 +450,9 @@ export const OVToast = {
 const MAX_RECORDED_TOASTS = 50;
 
 function present(toast: ToastRecord): void {
-  state.toasts.push(toast);
-  if (state.toasts.length > MAX_RECORDED_TOASTS) state.toasts.shift();
-  const presenter = state.presenter;
+  overlayState().toasts.push(toast);
+  if (overlayState().toasts.length > MAX_RECORDED_TOASTS) overlayState().toasts.shift();
+  const presenter = overlayState().presenter;
   if (!presenter) return;
   try {
     presenter(toast);
@@ -463,27 +464,27 @@ function present(toast: ToastRecord): void {
 export const Overlay = {
   // -- toasts (for tests and diagnostics: what was shown, newest last)
   get shownToasts(): readonly ToastRecord[] {
-    return state.toasts;
+    return overlayState().toasts;
   },
 
   // -- snackbars
   /** Shows a snackbar titled "提示" (or the given title); it hides itself after about 3 s. Queued behind a showing one. */
   showSnackbar(message: string, options: SnackbarOptions = {}): void {
-    state.showSnackbar(message, options);
+    overlayState().showSnackbar(message, options);
   },
   get isSnackbarOpen(): boolean {
-    return state.snackbar !== null;
+    return overlayState().snackbar !== null;
   },
   get currentSnackbar(): SnackbarRecord | null {
-    return state.snackbar;
+    return overlayState().snackbar;
   },
   /** Closes the showing snackbar; the next queued one, if any, shows. */
   closeSnackbar(): void {
-    state.closeSnackbar();
+    overlayState().closeSnackbar();
   },
   /** Closes the showing snackbar and drops the queued ones. */
   cancelAllSnackbars(): void {
-    state.cancelAllSnackbars();
+    overlayState().cancelAllSnackbars();
   },
 
   // -- dialogs and sheets
@@ -559,67 +560,67 @@ export const Overlay = {
 
   /** The open dialogs and sheets, oldest first. */
   get openDialogs(): readonly OpenOverlay[] {
-    return state.open;
+    return overlayState().open;
   },
   /** True while any dialog or bottom sheet is open. */
   get isDialogOpen(): boolean {
-    return state.isDialogOpen;
+    return overlayState().isDialogOpen;
   },
   get isBottomSheetOpen(): boolean {
-    return state.isBottomSheetOpen;
+    return overlayState().isBottomSheetOpen;
   },
   /** True while a full-screen sheet is open over the pages (they are not shown then). */
   get coversScreen(): boolean {
-    return state.coversScreen;
+    return overlayState().coversScreen;
   },
   /** Closes the newest dialog or sheet with `result` (its dismissal value when undefined). Returns whether one was open. */
   closeTopDialog(result?: unknown): boolean {
-    const top = state.open.at(-1);
+    const top = overlayState().open.at(-1);
     if (!top) return false;
     top.close(result);
     return true;
   },
   /** Dismisses every open dialog and sheet, newest first. */
   closeDialogs(): void {
-    for (const item of [...state.open].reverse()) item.close();
+    for (const item of [...overlayState().open].reverse()) item.close();
   },
 
   // -- loading
   showLoading(text?: string): void {
-    state.showLoading(text);
+    overlayState().showLoading(text);
   },
   hideLoading(): void {
-    state.hideLoading();
+    overlayState().hideLoading();
   },
   /** The spinner gives way to a success note with `text` for a moment. */
   showSuccess(text: string): void {
-    state.showLoadingFlash('success', text);
+    overlayState().showLoadingFlash('success', text);
   },
   /** The spinner gives way to an error note with `text` for a moment. */
   showError(text: string): void {
-    state.showLoadingFlash('error', text);
+    overlayState().showLoadingFlash('error', text);
   },
   /** The success or error note showing, null when none. */
   get loadingFlash(): LoadingFlash | null {
-    return state.loadingFlash;
+    return overlayState().loadingFlash;
   },
   get isLoadingShown(): boolean {
-    return state.loadingShown;
+    return overlayState().loadingShown;
   },
   get loadingText(): string | null {
-    return state.loadingText;
+    return overlayState().loadingText;
   },
   /** Hides the loading indicator at the end of the current frame; nothing is scheduled while none is shown. */
   scheduleHideLoading(): void {
     // every HTTP answer calls this: a frame asked for each time kept an idle screen drawing with each poll
-    if (!state.loadingShown) return;
-    state.frame(endOfFrame, () => state.hideLoading());
+    if (!overlayState().loadingShown) return;
+    overlayState().frame(endOfFrame, () => overlayState().hideLoading());
   },
   /** Hides the loading indicator now and runs `callback` at the end of the frame after the next one. */
   dismissLoadingSafely(callback: () => void): void {
-    state.hideLoading();
-    state.frame(afterNextFrame, () =>
-      state.frame(endOfFrame, () => {
+    overlayState().hideLoading();
+    overlayState().frame(afterNextFrame, () =>
+      overlayState().frame(endOfFrame, () => {
         try {
           callback();
         } catch (error) {
@@ -630,18 +631,18 @@ export const Overlay = {
   },
 
   get isHostMounted(): boolean {
-    return state.hostMounted;
+    return overlayState().hostMounted;
   },
 };
 
 /** The app's overlay for floating views, or null while no host is mounted. */
 export function appOverlay(): AppOverlay | null {
-  if (!state.hostMounted) return null;
+  if (!overlayState().hostMounted) return null;
   return {
-    container: state.hostContainer,
+    container: overlayState().hostContainer,
     insert(builder: () => ReactNode): OverlayEntry {
-      const entry = new OverlayEntry(state, builder);
-      state._insertEntry(entry);
+      const entry = new OverlayEntry(overlayState(), builder);
+      overlayState()._insertEntry(entry);
       return entry;
     },
   };
@@ -659,9 +660,9 @@ export function removeAppOverlayEntry(entry: OverlayEntry | null | undefined): v
 
 /** The element dialogs not tied to a page are shown in, or null while no host is mounted. */
 export function appDialogContext(): HTMLElement | null {
-  return state.hostMounted ? state.hostContainer : null;
+  return overlayState().hostMounted ? overlayState().hostContainer : null;
 }
 
 export function _resetForTests(): void {
-  state.reset();
+  overlayState().reset();
 }
