@@ -95,7 +95,7 @@ test('a geofence whose slow save was left with "back" appears in the list once s
   await expect.poll(() => currentRoute(page)).toBe('/geofence');
 
   // the list shows the fence once the service has it, without leaving and coming back
-  const card = list.locator('[data-testid^="fence_"][role="button"]').first();
+  const card = list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])').first();
   await expect(card).toContainText('慢保存', { timeout: 10_000 });
   await shot(page, testInfo, 'geofence-after-slow-save');
   await request.post('/__sandbox/geofences', { data: { clear: true } });

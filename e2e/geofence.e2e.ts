@@ -76,7 +76,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
 
     // listed, switched on
     await expect.poll(() => route(page)).toBe('/geofence');
-    const card = list.locator('[data-testid^="fence_"][role="button"]').first();
+    const card = list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])').first();
     await expect(card).toContainText('公司附近', { timeout: 10_000 });
     await expect(card).toContainText('圆形');
     await expect(card).toContainText('100m');

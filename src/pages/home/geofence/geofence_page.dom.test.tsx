@@ -9,6 +9,7 @@ import { GeofenceEditController } from './geofence_edit_controller';
 import { GeofenceEditBinding } from './geofence_routes';
 import { GeoFenceModel, PolygonPoint } from './geofence_model';
 import { GeofencePage } from './geofence_page';
+import { Routes } from '../../../routes/routes';
 
 let controller: GeofenceController;
 
@@ -47,6 +48,19 @@ describe('the list page', () => {
     ]);
     expect(screen.getByTestId('fence_1').textContent).toBe('围栏1圆形800m2030/03/01 08:05     至      2030/03/02');
     expect(screen.getByTestId('fence_2').textContent).toBe('围栏2自定义');
+  });
+
+  it('a card is no control around its switch: its name is the button, which Enter opens like a tap on the card', () => {
+    const push = vi.spyOn(Routes, 'push').mockResolvedValue(null);
+    render(<GeofencePage />);
+    show([circle(1, 1)]);
+    const card = screen.getByTestId('fence_1');
+    expect(card.getAttribute('role')).toBeNull();
+    const name = within(card).getByRole('button', { name: '围栏1' });
+    expect(name.contains(screen.getByTestId('fence_1_switch'))).toBe(false);
+    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.click(card);
+    expect(push.mock.calls.map(([route]) => route)).toEqual(['/geofenceEdit', '/geofenceEdit']);
   });
 
   it('asks the controller to switch a fence, and ignores the switch of a fence without id', () => {

@@ -89,9 +89,9 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
       rightActions={[{ key: 'delete', text: '删除', color: '#E53935', onClick: () => void onDelete() }]}
       closeOnAction={false}
     >
+      {/* a tap anywhere on the card opens the fence; for the keyboard and screen readers its name is the
+          button, since the card holds the switch and a control may not sit inside another */}
       <div
-        role="button"
-        tabIndex={0}
         style={card}
         data-testid={key}
         onPointerDown={(e) => (pressedAt.current = [e.clientX, e.clientY])}
@@ -103,7 +103,18 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: dp(12) }}>
-          <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 600, color: '#222222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{current.name}</span>
+          <span
+            role="button"
+            tabIndex={0}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void openAndReload(controller, '/geofenceEdit', current);
+            }}
+            style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 600, color: '#222222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {current.name}
+          </span>
           <div onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
             <AppSwitch
               checked={current.status === 1}
