@@ -43,14 +43,17 @@ const ENTRIES = [
   'src/smart_light/text/text_editor_deps.tsx',
 ];
 
+// each entry loads its whole graph afresh, a second on a quiet machine and several on a busy one
+const FRESH_GRAPH_TIMEOUT_MS = 30_000;
+
 describe('a file entered first', () => {
-  it.each(ENTRIES)('%s loads and exports its names', async (entry) => {
+  it.each(ENTRIES)('%s loads and exports its names', { timeout: FRESH_GRAPH_TIMEOUT_MS }, async (entry) => {
     vi.resetModules();
     const module = (await import(/* @vite-ignore */ `/${entry}`)) as Record<string, unknown>;
     expect(Object.keys(module).length).toBeGreaterThan(0);
   });
 
-  it('a mixin entered before its host still gives the host its methods', async () => {
+  it('a mixin entered before its host still gives the host its methods', { timeout: FRESH_GRAPH_TIMEOUT_MS }, async () => {
     vi.resetModules();
     await import('./instrument_dashboard/page/smart_instrument_connect');
     await import('./instrument_dashboard/page/smart_instrument_binding');

@@ -243,7 +243,8 @@ async function open(c: PageCase, answers: () => Promise<unknown> | void): Promis
 }
 
 describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$name', (c) => {
-  it('a 500 shows the failed face, not the empty one, and its retry the content', async () => {
+  // the first case of a page loads the page's code too, which a busy machine can make slow
+  it('a 500 shows the failed face, not the empty one, and its retry the content', { timeout: 20_000 }, async () => {
     const page = await open(c, () => fault({ path: c.api, method: c.method, status: 500 }));
     const failed = await page.findByTestId(`${c.face}-failed`);
     expect(failed.textContent).toMatch(/失败|错误|超时/);
