@@ -54,7 +54,7 @@ export const CarInfoPage = observer(function CarInfoPage() {
         </Card>
         {c.canUnbind ? (
           <div style={{ padding: `${dp(36)} ${dp(16)} calc(env(safe-area-inset-bottom, 0px) + ${dp(24)})` }}>
-            <Button block shape="rounded" onClick={() => void c.confirmUnbind()} data-testid="car-info-unbind" style={{ height: dp(46), fontSize: sp(16), color: '#E5484D', background: '#FFFFFF', border: 'none' }}>
+            <Button block shape="rounded" onClick={() => void c.confirmUnbind()} data-testid="car-info-unbind" style={{ height: dp(46), fontSize: sp(16), color: '#D6363C', background: '#FFFFFF', border: 'none' }}>
               解绑
             </Button>
           </div>
