@@ -6,17 +6,14 @@
  * hardware player and pauses when the article scrolls.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, closeSkinOffer, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
 
 /** An account of its own: its likes, claims and balance are nobody else's, so journeys beside it keep their figures. */
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, freshNumber(), demo.smsCode);
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(skin).toHaveCount(0);
+  await closeSkinOffer(page);
   await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
 }
 

@@ -6,7 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, currentRoute, dismissReminders, plansActivated, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, currentRoute, dismissReminders, plansActivated, shownPickerVin, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** 小蓝, BLE only, the account's home vehicle. */
 const FIRST = SANDBOX_VINS[0];
@@ -18,17 +18,6 @@ const SHARED = SANDBOX_VINS[2];
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
-/** The VIN on the picker card in view. */
-async function shownVin(page: Page): Promise<string> {
-  const cards = top(page).locator('.adm-swiper-item');
-  const box = await top(page).boundingBox();
-  for (let i = 0; i < (await cards.count()); i += 1) {
-    const b = await cards.nth(i).boundingBox();
-    if (b && box && Math.abs(b.x - box.x) < 5) return ((await cards.nth(i).innerText()).match(/L[0-9A-Z]{16}/) ?? [''])[0];
-  }
-  return '';
 }
 
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
@@ -58,9 +47,9 @@ async function pickerOn(page: Page, vin: string): Promise<void> {
   // until the card in view stays the chosen one
   await expect
     .poll(async () => {
-      const first = await shownVin(page);
+      const first = await shownPickerVin(page);
       await page.waitForTimeout(300);
-      return first === vin && (await shownVin(page)) === vin;
+      return first === vin && (await shownPickerVin(page)) === vin;
     })
     .toBe(true);
 }

@@ -7,7 +7,7 @@
  * no longer holds the number and the share reads "已撤回".
  */
 import { test, expect, type APIRequestContext, type Browser, type Page } from './fixtures';
-import { accounts, currentRoute, sessionState, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, sessionState, setHidden, shot, signInBySms, startApp, top } from './login_support';
 
 interface ShareAccounts {
   demo: { mobile: string; smsCode: string };
@@ -33,15 +33,6 @@ async function link(request: APIRequestContext, mac: string): Promise<{ attempts
   const state = (await (await request.get('/__sandbox/ble/state')).json()) as BridgeState;
   const p = state.peripherals.find((x) => x.mac === mac.toUpperCase());
   return { attempts: p?.connectAttempts ?? 0, session: (p?.connected ?? false) && (p?.hasSession ?? false) };
-}
-
-/** The page as the browser shows or hides it (the app's lifecycle follows). */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function vehicleMac(request: APIRequestContext, vin: string): Promise<string> {

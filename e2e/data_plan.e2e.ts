@@ -6,7 +6,7 @@
  * expiry push that leads to the recharge page.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, declineSkinOffer, setHidden, shot, signInBySms, startApp, top } from './login_support';
 
 const DUAL = 'LSBXDEMO0V0000002';
 const SHARED = 'LSBXDEMO0V0000003';
@@ -31,10 +31,7 @@ async function signedIn(page: Page, request: APIRequestContext, open = true): Pr
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-  if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-  await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+  await declineSkinOffer(page);
   await expect.poll(() => page.evaluate(() => localStorage.length > 0)).toBe(true);
 }
 
@@ -125,15 +122,6 @@ test('with the shop closed the recharge page closes itself', async ({ page, requ
   await expect.poll(() => currentRoute(page)).toBe('/index');
 });
 
-/** The page as the browser shows or hides it: the app's lifecycle follows, as when a mini program comes and goes. */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 test('"流量充值" by taps from the mine tab; a package paid in WeChat shows its result and the plan\'s new end on return', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   // the shop as the sandbox answers the demo account: open, with no answer of this page's own
@@ -142,10 +130,7 @@ test('"流量充值" by taps from the mine tab; a package paid in WeChat shows i
     const { demo } = await accounts(request);
     await startApp(page);
     await signInBySms(page, demo.mobile, demo.smsCode);
-    const skin = page.getByTestId('bobolo-theme-dialog');
-    await skin.waitFor({ state: 'visible', timeout: 8_000 }).catch(() => undefined);
-    if (await skin.isVisible()) await skin.getByRole('button', { name: '取消' }).click();
-    await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+    await declineSkinOffer(page);
 
     await page.getByTestId('tab-item-mine').click();
     await page.getByTestId('tab-body-mine').getByText('流量充值').click();

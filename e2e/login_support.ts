@@ -159,3 +159,23 @@ export async function plansActivated(page: Page): Promise<void> {
     await route.fulfill({ response, json });
   });
 }
+
+/** The page as the browser shows or hides it: the app's lifecycle follows, as when a mini program or the camera comes and goes. */
+export function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The VIN on the vehicle picker's card in view. */
+export async function shownPickerVin(page: Page): Promise<string> {
+  const cards = top(page).locator('.adm-swiper-item');
+  const box = await top(page).boundingBox();
+  for (let i = 0; i < (await cards.count()); i += 1) {
+    const b = await cards.nth(i).boundingBox();
+    if (b && box && Math.abs(b.x - box.x) < 5) return ((await cards.nth(i).innerText()).match(/L[0-9A-Z]{16}/) ?? [''])[0];
+  }
+  return '';
+}

@@ -8,7 +8,7 @@
  * session; sign-out reaching the page; back inside the web view, then out.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { currentRoute, shot, signInDemo, top, topSettled } from './login_support';
+import { currentRoute, setHidden, shot, signInDemo, top, topSettled } from './login_support';
 
 interface Hooks {
   mall: { open(path?: string): Promise<void> };
@@ -24,20 +24,10 @@ interface Launch {
 
 const frame = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
 
-
-
 async function openMall(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.mall.open());
   await expect.poll(() => currentRoute(page)).toBe('/pointsMall');
   await expect(frame(page).locator('html[data-bridge="ready"]')).toBeAttached({ timeout: 15_000 });
-}
-
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function launchesFor(request: APIRequestContext, orderNo: string): Promise<Launch[]> {

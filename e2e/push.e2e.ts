@@ -8,7 +8,7 @@
  * through 25 messages.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, sessionState, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, freshNumber, sessionState, setHidden, shot, signInBySms, startApp, top } from './login_support';
 
 const SHARED_VIN = 'LSBXDEMO0V0000002';
 
@@ -42,15 +42,6 @@ async function recordNotifications(page: Page): Promise<void> {
 
 function posted(page: Page): Promise<PostedNote[]> {
   return page.evaluate(() => ((window as unknown as { __posted: PostedNote[] }).__posted ?? []).map((n) => ({ title: n.title, body: n.body })));
-}
-
-/** The page as the browser shows or hides it (the app's lifecycle follows). */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function bound(request: APIRequestContext, account: string): Promise<boolean> {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { test, expect, type Locator, type Page } from './fixtures';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, dismissReminders, setHidden, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000005';
 const HOME_VIN = 'LSBXDEMO0V0000001';
@@ -91,15 +91,6 @@ async function doubleTap(page: Page, control: Locator): Promise<void> {
   await page.touchscreen.tap(x, y);
   // both taps reached the page (a busy control takes them and does nothing)
   expect((await touches()) - before).toBe(2);
-}
-
-/** The page as the browser shows or hides it (the app's lifecycle follows). */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function toast(page: Page, text: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './fixtures';
-import { accounts, plansActivated, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, plansActivated, shot, shownPickerVin, signInBySms, startApp, top } from './login_support';
 
 interface VehicleHooks {
   vehicle: { current(): string | null; openPicker(): Promise<void> };
@@ -7,17 +7,6 @@ interface VehicleHooks {
 
 const currentVin = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: VehicleHooks }).__orvane.vehicle.current());
 const openPicker = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: VehicleHooks }).__orvane.vehicle.openPicker());
-
-/** The VIN on the card in view. */
-async function shownVin(page: Page): Promise<string> {
-  const cards = top(page).locator('.adm-swiper-item');
-  const box = await top(page).boundingBox();
-  for (let i = 0; i < (await cards.count()); i += 1) {
-    const b = await cards.nth(i).boundingBox();
-    if (b && box && Math.abs(b.x - box.x) < 5) return ((await cards.nth(i).innerText()).match(/L[0-9A-Z]{16}/) ?? [''])[0];
-  }
-  return '';
-}
 
 test('the vehicle picker switches between the demo account\'s four vehicles, ending on the first one again', async ({ page, request }, testInfo) => {
   await page.setViewportSize({ width: 375, height: 812 });
@@ -37,7 +26,7 @@ test('the vehicle picker switches between the demo account\'s four vehicles, end
     await openPicker(page);
     await expect(top(page).getByText('选择车辆')).toBeVisible();
     await expect(top(page).getByTestId('select-car-indicator').getByRole('button')).toHaveCount(4);
-    await expect.poll(() => shownVin(page)).toBe(before);
+    await expect.poll(() => shownPickerVin(page)).toBe(before);
     if (round === 0) {
       // The sign-in's toast fades first, so the picture shows the page alone.
       await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 5_000 });
@@ -50,16 +39,16 @@ test('the vehicle picker switches between the demo account\'s four vehicles, end
     let chosen = '';
     await expect
       .poll(async () => {
-        chosen = await shownVin(page);
+        chosen = await shownPickerVin(page);
         return chosen !== '' && chosen !== before;
       })
       .toBe(true);
     // the last round slides back over three pages: wait until the card in view stays the same
     await expect
       .poll(async () => {
-        const first = await shownVin(page);
+        const first = await shownPickerVin(page);
         await page.waitForTimeout(300);
-        chosen = await shownVin(page);
+        chosen = await shownPickerVin(page);
         return chosen !== '' && chosen === first;
       })
       .toBe(true);
@@ -70,6 +59,6 @@ test('the vehicle picker switches between the demo account\'s four vehicles, end
   }
   // The picker opened again shows the chosen vehicle first.
   await openPicker(page);
-  await expect.poll(() => shownVin(page)).toBe(await currentVin(page));
+  await expect.poll(() => shownPickerVin(page)).toBe(await currentVin(page));
   expect(seen.size).toBe(4);
 });

@@ -7,7 +7,7 @@
  */
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from './fixtures';
 import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
-import { accounts, dismissReminders, plansActivated, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, plansActivated, shownPickerVin, signInBySms, startApp, top } from './login_support';
 
 /** The BLE and 4G vehicle, in Hangzhou, powered on for this journey. */
 const FIRST = SANDBOX_VINS[1];
@@ -25,17 +25,6 @@ async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void>
 async function firstInFlight(request: APIRequestContext): Promise<number> {
   const spans = (await (await request.get(`/__sandbox/request-log?path=/api/v1/vehicles/${FIRST}/realtime`)).json()) as { endedAt: number | null }[];
   return spans.filter((s) => s.endedAt === null).length;
-}
-
-/** The VIN on the picker card in view. */
-async function shownVin(page: Page): Promise<string> {
-  const cards = top(page).locator('.adm-swiper-item');
-  const box = await top(page).boundingBox();
-  for (let i = 0; i < (await cards.count()); i += 1) {
-    const b = await cards.nth(i).boundingBox();
-    if (b && box && Math.abs(b.x - box.x) < 5) return ((await cards.nth(i).innerText()).match(/L[0-9A-Z]{16}/) ?? [''])[0];
-  }
-  return '';
 }
 
 interface Sample {
@@ -117,11 +106,11 @@ test('two vehicles: a switch while the first one\'s answers are slow shows only 
   await home.getByTestId('car-home-vehicle-name').click({ position: { x: 12, y: 4 } });
   await expect(top(page).getByText('选择车辆')).toBeVisible();
   const bars = top(page).getByTestId('select-car-indicator').getByRole('button');
-  for (let i = 0; i < (await bars.count()) && (await shownVin(page)) !== SECOND; i += 1) {
+  for (let i = 0; i < (await bars.count()) && (await shownPickerVin(page)) !== SECOND; i += 1) {
     await bars.nth(i).click();
     await page.waitForTimeout(500);
   }
-  expect(await shownVin(page)).toBe(SECOND);
+  expect(await shownPickerVin(page)).toBe(SECOND);
   await snap(page, testInfo, 'switch-2-picker-second-vehicle');
 
   // confirm while a slow answer of the first vehicle is on its way
