@@ -13,24 +13,28 @@ import type { Plugin, Rollup } from 'vite';
 /** The modules the entry imports once React is in; their chunks are fetched with the entry's. */
 export const START_MODULES = /\/src\/(start_libs\.ts|start_platform\.ts|start_kit\.ts|app_start\.tsx)$/;
 
-/** The scripts of the chunks built from modules that `facade` matches and of every chunk they import statically, each once, and their style sheets. */
-export function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { scripts: string[]; styles: string[] } {
-  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-  const starts = chunks.filter((c) => c.facadeModuleId !== null && facade.test(c.facadeModuleId));
+/** `roots` and every chunk they import statically, each once, in the order first reached. */
+export function withStaticImports<C extends { fileName: string; imports: readonly string[] }>(chunks: readonly C[], roots: readonly C[]): C[] {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const seen = new Set<string>();
-  const visit = (c: Rollup.OutputChunk) => {
+  const seen = new Map<string, C>();
+  const visit = (c: C) => {
     if (seen.has(c.fileName)) return;
-    seen.add(c.fileName);
+    seen.set(c.fileName, c);
     for (const f of c.imports) {
       const dep = byFile.get(f);
       if (dep) visit(dep);
     }
   };
-  starts.forEach(visit);
-  const styles = new Set<string>();
-  for (const f of seen) for (const css of (byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
-  return { scripts: [...seen], styles: [...styles] };
+  roots.forEach(visit);
+  return [...seen.values()];
+}
+
+/** The scripts of the chunks built from modules that `facade` matches and of every chunk they import statically, each once, and their style sheets. */
+export function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const reached = withStaticImports(chunks, chunks.filter((c) => c.facadeModuleId !== null && facade.test(c.facadeModuleId)));
+  const styles = new Set(reached.flatMap((c) => [...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]));
+  return { scripts: reached.map((c) => c.fileName), styles: [...styles] };
 }
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;

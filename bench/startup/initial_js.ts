@@ -3,7 +3,7 @@
  * chunks that the page fetches with it, and the chunks they import statically.
  */
 import { gzipSync } from 'node:zlib';
-import { START_MODULES } from '../../scripts/launch_screen_first.ts';
+import { START_MODULES, withStaticImports } from '../../scripts/launch_screen_first.ts';
 
 export interface BuiltChunk {
   fileName: string;
@@ -18,17 +18,9 @@ export const INITIAL_JS_BUDGET = 200_000;
 
 /** The entry and start chunks and everything they import statically, and their gzip size together. */
 export function initialJs(chunks: readonly BuiltChunk[]): { files: string[]; gzip: number } {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const files: string[] = [];
-  const visit = (name: string) => {
-    const chunk = byName.get(name);
-    if (!chunk || files.includes(name)) return;
-    files.push(name);
-    chunk.imports.forEach(visit);
-  };
-  chunks.filter((c) => c.isEntry || (c.facadeModuleId != null && START_MODULES.test(c.facadeModuleId))).forEach((c) => visit(c.fileName));
-  const gzip = files.reduce((sum, f) => sum + gzipSync(byName.get(f)!.code, { level: 9 }).length, 0);
-  return { files, gzip };
+  const first = withStaticImports(chunks, chunks.filter((c) => c.isEntry || (c.facadeModuleId != null && START_MODULES.test(c.facadeModuleId))));
+  const gzip = first.reduce((sum, c) => sum + gzipSync(c.code, { level: 9 }).length, 0);
+  return { files: first.map((c) => c.fileName), gzip };
 }
 
 /** A built app's first-screen JS as its page asks for it: the entry and the modules preloaded with it. */
