@@ -82,6 +82,34 @@ class FaultWatch implements Faults {
   }
 }
 
+/**
+ * Ends the route handlers of a context and its pages before they close. A handler still running when
+ * its page goes (a `route.fetch()` whose answer is read after the close) would otherwise fail the
+ * journey with "Response has been disposed" at random, depending on what the closing page had in flight.
+ */
+async function endRoutes(context: BrowserContext): Promise<void> {
+  await Promise.all(context.pages().map((p) => p.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined)));
+  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+}
+
+/** A page or context closed by the journey itself ends its route handlers first. */
+function endRoutesOnClose(context: BrowserContext): void {
+  const closeContext = context.close.bind(context);
+  context.close = async (...args: Parameters<BrowserContext['close']>) => {
+    await endRoutes(context);
+    return closeContext(...args);
+  };
+  const patchPage = (p: Page) => {
+    const closePage = p.close.bind(p);
+    p.close = async (...args: Parameters<Page['close']>) => {
+      await p.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+      return closePage(...args);
+    };
+  };
+  context.pages().forEach(patchPage);
+  context.on('page', patchPage);
+}
+
 interface Fixtures {
   faults: Faults;
   /** The journey's sandbox world. */
@@ -100,10 +128,11 @@ export const test = base.extend<Fixtures>({
     async ({ browser, baseURL, world }, run, testInfo) => {
       const faults = new FaultWatch();
       const a11y = a11yEnabled() ? new A11yWatch(testInfo) : null;
-      const watched = new WeakSet<BrowserContext>();
+      const watched = new Set<BrowserContext>();
       const onContext = async (context: BrowserContext) => {
         if (watched.has(context)) return;
         watched.add(context);
+        endRoutesOnClose(context);
         faults.watch(context);
         if (a11y) context.on('page', (p) => a11y.watch(p));
         await enterWorld(context, baseURL!, world);
@@ -121,6 +150,8 @@ export const test = base.extend<Fixtures>({
         await run({ faults, a11y, onContext });
       } finally {
         patched.newContext = newContext;
+        // contexts the journey opened and left open close after this fixture: their handlers end here
+        await Promise.all([...watched].map(endRoutes));
       }
       if (a11y) await a11y.finish();
       faults.close();
@@ -137,6 +168,8 @@ export const test = base.extend<Fixtures>({
       context.pages().forEach((p: Page) => a11y.watch(p));
     }
     await run(context);
+    // before Playwright closes the journey's context, so no handler outlives its page
+    await endRoutes(context);
   },
   faults: async ({ _watch }, run) => {
     await run(_watch.faults);
