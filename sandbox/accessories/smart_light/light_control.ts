@@ -2,7 +2,7 @@
  * The control endpoints of the simulated lights of a world, mounted by the
  * sandbox BLE bridge under "/__sandbox/ble/lights":
  *
- *   GET  /lights                    every light: address, name, screen, link (and how often it came up), programs, refusals, violations
+ *   GET  /lights                    every light: address, name, screen, link (and how often it came up), programs, headers (hex), refusals, violations
  *   GET  /lights/program?mac=&index= one received program's bytes as hex (the last one unless `index`)
  *   POST /lights                    {mac, screen?: {width, height}, marker?} adds a light to the world
  *   POST /lights/faults             {mac?, faults: {...}} sets fault knobs (every light unless `mac`)
@@ -42,6 +42,7 @@ export function lightControlApp(worldOf: (request: Request) => SimBleWorld): Hon
         screenOn: l.screenOn,
         programs: l.programs.map((p) => ({ id: p.id, length: p.bytes.length, partitions: p.partitions.map((q) => ({ ...q, data: q.data.length })) })),
         commands: l.commands.length,
+        headers: l.headers.map(hex),
         refusals: l.refusals,
         violations: l.violations,
       })),
@@ -73,6 +74,7 @@ export function lightControlApp(worldOf: (request: Request) => SimBleWorld): Hon
   app.post('/reset', (c) => {
     for (const light of lightsOf(worldOf(c.req.raw))) {
       light.programs.length = 0;
+      light.headers.length = 0;
       light.refusals.length = 0;
       light.violations.length = 0;
     }

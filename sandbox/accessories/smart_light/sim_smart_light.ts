@@ -12,8 +12,9 @@
  * ACK before every reply, silence (for some commands, or from a data packet
  * on), a wrong packet number, little-endian packet numbers, result codes
  * 00 to 06 for a command, the link dropped right after the finish, the next N
- * service discoveries without a953, a small negotiated MTU, and the reply
- * pacing. Failing the first N connects is the world's GATT 133 fault.
+ * service discoveries without a953, a small negotiated MTU, the reply
+ * pacing, writes that the stack completes late and writes it refuses.
+ * Failing the first N connects is the world's GATT 133 fault.
  */
 import type { GattService, SimBleWorld, SimGattHost, SimGattPeer, SimPeripheral } from '../../vehicle/ble_world.ts';
 import { readProgram, type LightProgram } from './light_program.ts';
@@ -60,6 +61,10 @@ export interface SmartLightFaults {
   mtu: number;
   /** How long the light takes for each reply. */
   replyDelayMs: number;
+  /** How long a write takes before the stack reports it done; the light sees the frame only then. */
+  writeDelayMs: number;
+  /** The next N writes are refused by the stack (after `writeDelayMs`); the light never sees them. */
+  refuseWrites: number;
 }
 
 export function defaultLightFaults(): SmartLightFaults {
@@ -79,6 +84,8 @@ export function defaultLightFaults(): SmartLightFaults {
     missingNotifyDiscoveries: 0,
     mtu: 512,
     replyDelayMs: 5,
+    writeDelayMs: 0,
+    refuseWrites: 0,
   };
 }
 
@@ -154,6 +161,8 @@ export class SimSmartLight implements SimGattPeer {
   readonly refusals: string[] = [];
   /** Every well-formed command, in arrival order. */
   readonly commands: ReceivedCommand[] = [];
+  /** The data of every program header (0x06) received, in arrival order. */
+  readonly headers: Uint8Array[] = [];
   /** Writes that break the protocol (bad frames, a command on the wrong characteristic, writes past the MTU). */
   readonly violations: string[] = [];
   linkUps = 0;
@@ -246,6 +255,13 @@ export class SimSmartLight implements SimGattPeer {
   async write(characteristic: string, value: Uint8Array, _withResponse: boolean): Promise<void> {
     const role = this._role(characteristic);
     if (role !== 'a951' && role !== 'a952') throw new Error(`characteristic ${characteristic} is not writable`);
+    const f = this.faults;
+    if (f.writeDelayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, f.writeDelayMs));
+    if (!this._up) throw new Error('GATT write failed: not connected');
+    if (f.refuseWrites > 0) {
+      f.refuseWrites -= 1;
+      throw new Error('GATT write failed: busy');
+    }
     if (value.length > this.faults.mtu - 3) {
       this.violations.push(`write of ${value.length} bytes past the ATT payload of MTU ${this.faults.mtu}`);
       throw new Error('GATT write failed: value longer than the ATT payload');
@@ -311,6 +327,7 @@ export class SimSmartLight implements SimGattPeer {
   }
 
   private _onHeader(data: Uint8Array, forced: number | undefined): void {
+    this.headers.push(data.slice());
     if (data.length !== 11) return this._reply(0x06, [0x05]);
     const id = be32(data, 0);
     const length = be32(data, 4);

@@ -212,6 +212,20 @@ describe('commands on the link', () => {
     expect(rig.link.logs.has('命令重传失败: RetryExhaustedException')).toBe(true);
   });
 
+  it.each([
+    ['a write the stack completes after 320 ms', { writeDelayMs: 320 }],
+    ['a first write refused after 200 ms and sent again in the other mode', { writeDelayMs: 200, refuseWrites: 1 }],
+  ])('waits its 300 ms for the answer from the write on: %s', async (_case, faults) => {
+    rig = await lightRig();
+    await connectLight(rig);
+    Object.assign(rig.light.faults, faults);
+    const before = rig.light.commands.length;
+    expect([...((await settleWith(rig.manager.sendCommandWithRetry(0x09, [3]))) ?? [])]).toEqual([0x01]);
+    // the light ran it once: no second try for an answer that was only late by the write's time
+    expect(rig.light.commands.slice(before).map((c) => c.command)).toEqual([0x09]);
+    expect(rig.light.brightness).toBe(3);
+  });
+
   it('deletes all programs on an ACK', async () => {
     rig = await lightRig();
     await connectLight(rig);

@@ -26,6 +26,8 @@ export const TRANSFER_CODES: ReadonlySet<number> = new Set([CMD_DATA, CMD_FINISH
 
 export interface PendingReply {
   readonly reply: Promise<Uint8Array | null>;
+  /** Starts the answer's time-out; called once the write is done, so a slow write does not eat the light's time. */
+  startTimer(): void;
   cancel(): void;
 }
 
@@ -52,29 +54,40 @@ export class SmartLightManagerProtocol {
     log('最近通知: ', this._notifyRing.map((r) => `${now - r.at}ms/${r.size}B`).join(' '));
   }
 
-  /** Waits for the first packet `match` accepts, at most `timeoutMs` (null after it). */
+  /**
+   * Listens for the first packet `match` accepts. The subscription is made
+   * before the write (an answer may come before the stack reports the write
+   * done); the wait of `timeoutMs` runs from `startTimer`, after the write.
+   */
   _awaitReply(this: SmartLightBluetoothManager, match: (p: BlePacket) => Uint8Array | null, timeoutMs: number, onTimeout?: () => void): PendingReply {
     let settle: (value: Uint8Array | null) => void = () => undefined;
     const reply = new Promise<Uint8Array | null>((resolve) => {
       settle = resolve;
     });
     let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const subscription = this._packetCtrl.subscribe((packet) => {
       const data = match(packet);
       if (data !== null) finish(data);
     });
-    const timer = setTimeout(() => {
-      if (!done) onTimeout?.();
-      finish(null);
-    }, timeoutMs);
     function finish(value: Uint8Array | null): void {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
       subscription.unsubscribe();
       settle(value);
     }
-    return { reply, cancel: () => finish(null) };
+    return {
+      reply,
+      startTimer: () => {
+        if (done || timer !== null) return;
+        timer = setTimeout(() => {
+          if (!done) onTimeout?.();
+          finish(null);
+        }, timeoutMs);
+      },
+      cancel: () => finish(null),
+    };
   }
 
   _writeChannel(this: SmartLightBluetoothManager, command: number): BoundCharacteristic | null {
@@ -143,6 +156,7 @@ export class SmartLightManagerProtocol {
         return null;
       }
     }
+    pending.startTimer();
     const reply = await pending.reply;
     if (reply === null && timeoutThrows) throw new SmartLightTimeoutError(`Command 0x${hex2(command)} timed out`);
     return reply;

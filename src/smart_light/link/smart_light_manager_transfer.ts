@@ -175,6 +175,7 @@ export class SmartLightManagerTransfer {
       pending.cancel();
       return null;
     }
+    pending.startTimer();
     return pending.reply;
   }
 }
