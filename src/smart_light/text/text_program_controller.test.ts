@@ -8,6 +8,7 @@ import { EffectPreview, previewFrameStepMs, type PreviewParams } from './effect_
 import { blackFrame, type TextFramesRequest } from './led_text_to_frames';
 import { SendTexts, SmartLightTextProgramController, type TextEditorDeps, type TextEditorLight } from './text_program_controller';
 import { TextProgramRecordStorage } from './text_program_record';
+import { connectLight, lightRig, settleWith } from '../link/smart_light_test_support';
 
 function lit(width: number, height: number, rgb: [number, number, number]): LedImage {
   const f = blackFrame(width, height);
@@ -17,16 +18,17 @@ function lit(width: number, height: number, rgb: [number, number, number]): LedI
 
 interface Harness {
   c: SmartLightTextProgramController;
+  deps: TextEditorDeps;
   snackbars: string[];
   headers: number[][];
-  transfers: { program: Uint8Array; mtu: number }[];
+  transfers: { program: Uint8Array; mtu: number | null | undefined }[];
   renders: TextFramesRequest[];
   dialogs: { opened: number; closed: number };
   popped: number;
 }
 
-function harness(o: { device?: { w: number; h: number } | null; reply?: number[] | null; transferOk?: boolean; frames?: number; connected?: boolean; busy?: 'before' | 'body' } = {}): Harness {
-  const h: Harness = { c: null as unknown as SmartLightTextProgramController, snackbars: [], headers: [], transfers: [], renders: [], dialogs: { opened: 0, closed: 0 }, popped: 0 };
+function harness(o: { device?: { w: number; h: number } | null; reply?: number[] | null; transferOk?: boolean; frames?: number; connected?: boolean; busy?: 'before' | 'body'; storage?: TextProgramRecordStorage } = {}): Harness {
+  const h: Harness = { c: null as unknown as SmartLightTextProgramController, deps: null as unknown as TextEditorDeps, snackbars: [], headers: [], transfers: [], renders: [], dialogs: { opened: 0, closed: 0 }, popped: 0 };
   const device = o.device === undefined ? { w: 64, h: 16 } : o.device;
   const light: TextEditorLight = {
     connectionState: o.connected === false ? SmartLightConnectionState.disconnected : SmartLightConnectionState.connected,
@@ -38,7 +40,7 @@ function harness(o: { device?: { w: number; h: number } | null; reply?: number[]
     parseDeviceResponse: (r) => `状态${r?.[0] ?? ''}`,
     isTransferring: o.busy === 'before',
     lastTransferError: null,
-    sendProgramBodyPacketized: (program: Uint8Array, mtu: number, onProgress?: TransferProgress | null) => {
+    sendProgramWithHeader: (program: Uint8Array, { mtu, onProgress }: { mtu?: number | null; onProgress?: TransferProgress | null }) => {
       // another transfer took the light between the header and the frames
       if (o.busy === 'body') {
         Object.assign(light, { lastTransferError: TRANSFER_BUSY_MESSAGE });
@@ -49,11 +51,10 @@ function harness(o: { device?: { w: number; h: number } | null; reply?: number[]
       onProgress?.(3, 3);
       return Promise.resolve(o.transferOk ?? true);
     },
-    mtuForDemoColorPackage: () => 185,
   };
   const deps: TextEditorDeps = {
     light,
-    storage: new TextProgramRecordStorage(new FakeFilesystem()),
+    storage: o.storage ?? new TextProgramRecordStorage(new FakeFilesystem()),
     fs: new FakeFilesystem(),
     render: (r) => {
       h.renders.push(r);
@@ -71,6 +72,7 @@ function harness(o: { device?: { w: number; h: number } | null; reply?: number[]
     pop: () => (h.popped += 1),
     delay: () => Promise.resolve(),
   };
+  h.deps = deps;
   h.c = new SmartLightTextProgramController(deps);
   h.c.init();
   return h;
@@ -84,13 +86,13 @@ async function send(h: Harness, text = '你好'): Promise<void> {
 afterEach(() => vi.useRealTimers());
 
 describe('sending a text program', () => {
-  it('announces one header in the transfer’s form, packs 3 frames of 64 × 16 and sends at the negotiated MTU', async () => {
+  it('asks with its own header (id little-endian), packs 3 frames of 64 × 16 and hands the program to the whole transfer at MTU 489', async () => {
     const h = harness();
     await send(h);
     const [{ program, mtu }] = h.transfers;
     expect(program.length).toBe(24 + 22 + 9216);
-    expect(mtu).toBe(185);
-    expect(h.headers).toEqual([[0x06, ...program.subarray(0, 4), 0, 0, 0x24, 0x2e, 0, 0, 0]]);
+    expect(mtu).toBe(489);
+    expect(h.headers).toEqual([[0x06, ...[...program.subarray(0, 4)].reverse(), 0, 0, 0x24, 0x2e, 0, 0, 0]]);
     // partition: widthThenHeight, text, 3 frames, effect left
     expect([program[24 + 4] * 256 + program[24 + 5], program[24 + 6] * 256 + program[24 + 7], program[24 + 11], program[24 + 13], program[24 + 14]]).toEqual([64, 16, 0, 3, 1]);
     expect(h.c.sendProgress).toEqual({ progress: 1, message: '传输完成', sent: 0, total: 0 });
@@ -142,6 +144,20 @@ describe('sending a text program', () => {
     ]);
   });
 
+  it('opens at the connected light’s size with the saved records listed; a record saved before any send keeps that size', async () => {
+    const storage = new TextProgramRecordStorage(new FakeFilesystem());
+    const first = harness({ device: { w: 96, h: 16 }, storage });
+    expect(first.c.previewParams).toMatchObject({ screenWidth: 96, screenHeight: 16, gridColumns: 96, gridRows: 16 });
+    first.c.setText('早');
+    await first.c.saveToEditHistory();
+    expect(first.c.editRecords[0]).toMatchObject({ partitionWidth: 96, partitionHeight: 16 });
+    first.c.close();
+    const again = harness({ device: { w: 64, h: 20 }, storage });
+    expect([again.c.partitionWidth, again.c.partitionHeight]).toEqual([64, 16]);
+    await vi.waitFor(() => expect(again.c.editRecords.map((r) => r.text)).toEqual(['早']));
+    again.c.close();
+  });
+
   it('keeps the field to 20 code units without line breaks and reopens a saved record', async () => {
     const h = harness();
     h.c.setText('a\nb\r' + 'x'.repeat(30));
@@ -161,6 +177,35 @@ describe('sending a text program', () => {
     expect([h.c.text, h.c.presetIndex, h.c.effect, h.c.fontFamily, h.c.currentRecordId]).toEqual(['红色', 1, 'snow', 'XinSong', saved.id]);
     await h.c.deleteEditRecord(saved);
     expect([h.c.editRecords, h.c.currentRecordId]).toEqual([[], null]);
+  });
+});
+
+describe('a text program on the simulated light', () => {
+  it('gets the editor’s header (id little-endian) and then the transfer’s (id as the program holds it), then 21 packets cut for MTU 489', async () => {
+    vi.useFakeTimers();
+    const rig = await lightRig();
+    try {
+      await connectLight(rig);
+      const c = new SmartLightTextProgramController({ ...harness().deps, light: rig.manager });
+      c.init();
+      c.setText('你好');
+      await settleWith(c.sendProgram());
+      const program = rig.light.lastProgram!.bytes;
+      expect(program.length).toBe(9262);
+      const id = [...program.subarray(0, 4)];
+      const length = [0, 0, 0x24, 0x2e];
+      expect(rig.light.headers.map((d) => [...d])).toEqual([
+        [...[...id].reverse(), ...length, 0, 0, 0],
+        [...id, ...length, 0, 0, 0],
+      ]);
+      const sent = rig.light.commands.filter((k) => k.command !== 0x10);
+      expect(sent.map((k) => k.command)).toEqual([0x06, 0x06, ...new Array<number>(21).fill(0x00), 0x01]);
+      expect(Math.max(...sent.filter((k) => k.command === 0x00).map((k) => k.length))).toBe(6 + 489 - 32);
+      expect(rig.light.violations).toEqual([]);
+      c.close();
+    } finally {
+      rig.stop();
+    }
   });
 });
 

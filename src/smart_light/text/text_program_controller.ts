@@ -3,10 +3,10 @@
  * breaks), font, colour, effect, speed and stay time, the live preview, the
  * saved edits and the send with its progress dialog.
  *
- * The send announces the program with one header in the transfer's own form
- * (the program's id as its first four bytes stand, then the length), so the
- * light sees one header and one id; the packets are cut for the MTU the link
- * negotiated.
+ * The send asks the light with a header of its own first (the program's id
+ * little-endian, then the length big-endian), and only when the light takes
+ * it runs the whole transfer, which announces the program once more with the
+ * id as the program's first four bytes stand.
  */
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
@@ -33,6 +33,8 @@ import { blackFrame } from './led_text_to_frames';
 import { TextProgramRecord, type TextProgramRecordStorage } from './text_program_record';
 
 export const MAX_TEXT_LENGTH = 20;
+/** The MTU the editor asks the transfer to cut the program for (never more than the link negotiated). */
+export const TEXT_SEND_MTU = 489;
 const NEWLINES = /[\r\n]/g;
 
 export const FONT_CHOICES: readonly { name: string; family: string | null }[] = [
@@ -90,8 +92,7 @@ export interface TextEditorLight {
   readonly connectedDevice: SmartLightDeviceModel | null;
   sendCommand(command: number, data: ArrayLike<number>, options: { timeout?: number; withResponse?: boolean }): Promise<Uint8Array | null>;
   parseDeviceResponse(response: Uint8Array | null): string;
-  sendProgramBodyPacketized(program: Uint8Array, mtu: number, onProgress?: TransferProgress | null): Promise<boolean>;
-  mtuForDemoColorPackage(requested?: number | null): number;
+  sendProgramWithHeader(program: Uint8Array, options: { mtu?: number | null; onProgress?: TransferProgress | null }): Promise<boolean>;
   /** Another program is being sent: the header would be refused unanswered. */
   readonly isTransferring: boolean;
   /** Why the last transfer was refused before it began; null otherwise. */
@@ -176,10 +177,12 @@ export class SmartLightTextProgramController extends Controller {
   }
 
   override onInit(): void {
+    this.applyRecommendedParams();
     this.preview = new EffectPreview(this.previewParams, this._deps.render, this);
     this.own(reaction(() => this.previewParams, (p) => this.preview?.update(p)));
     this.own(() => this.preview?.dispose());
     this.own(() => this._closeSendDialog());
+    void this.loadEditRecords();
   }
 
   get programText(): string {
@@ -453,8 +456,9 @@ export class SmartLightTextProgramController extends Controller {
       log('文字节目: 帧数 ', frameData.count, ', 节目 ', program.length, ' 字节, 效果 ', this.effect);
       this._publish(progressOf('正在发送节目头...'));
       const header = new Uint8Array(11);
-      header.set(program.subarray(0, 4));
-      new DataView(header.buffer).setUint32(4, program.length, false);
+      const view = new DataView(header.buffer);
+      view.setUint32(0, model.programId ?? 0, true);
+      view.setUint32(4, program.length, false);
       const response = await d.light.sendCommand(0x06, header, { withResponse: false, timeout: 5000 });
       const answered = response !== null && response.length > 0;
       const status = answered ? response[0] : 0;
@@ -464,7 +468,7 @@ export class SmartLightTextProgramController extends Controller {
         const onProgress: TransferProgress = (done, all) => {
           if (!this.closed && this.sendDialogOpen) this._publish(progressOf('正在传输数据...', all < 1 ? 0 : done / all, done, all));
         };
-        const ok = await d.light.sendProgramBodyPacketized(program, d.light.mtuForDemoColorPackage(null), onProgress);
+        const ok = await d.light.sendProgramWithHeader(program, { mtu: TEXT_SEND_MTU, onProgress });
         if (ok) {
           this._publish(progressOf('传输完成', 1.0));
           d.snackbar(SendTexts.sent);
