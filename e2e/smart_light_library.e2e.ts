@@ -116,7 +116,8 @@ test('the light-phrase library paints from the cache first, pages on scroll, sta
   const light = lights.find((l) => l.mac === LIGHT);
   expect(light?.violations).toEqual([]);
   const program = light?.programs.at(-1);
-  expect(program?.partitions[0]).toMatchObject({ sizes: [16, 64], typeCode: 1, frames: 1, data: 64 * 16 * 3 });
+  // the library takes the light's sizes the other way round: 16 wide (its 16 rows), 64 high (its 64 columns), written height first
+  expect(program?.partitions[0]).toMatchObject({ sizes: [64, 16], typeCode: 1, frames: 1, data: 16 * 64 * 3 });
   const records = (await (await request.get('/__sandbox/requests?path=/api/v1/light-phrases/1001/downloads')).json()) as unknown[];
   expect(records.length).toBeGreaterThanOrEqual(1);
 

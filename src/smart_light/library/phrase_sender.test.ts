@@ -9,6 +9,7 @@ import { writeTestGif } from '../../../sandbox/testing/gif_writer';
 import { GIF_TOO_LARGE_MESSAGE } from '../../utils/image_codec/gif_decode';
 import { ImageDecodeError, decodePicture, type LedImage } from '../program/led_image';
 import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
+import { connectLight, lightRig, settleWith } from '../link/smart_light_test_support';
 import { PhraseDownloadError } from './light_phrase_api';
 import { LightPhraseItem } from './light_phrase_models';
 import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
@@ -91,12 +92,13 @@ describe('sending a phrase', () => {
   beforeEach(() => vi.useRealTimers());
 
   it.each([
-    ['the advertised 64 × 16', light(64, 16), [64, 16]],
-    ['a height not a multiple of 8', light(64, 20), [64, 16]],
-    ['a width not a multiple of 8', light(36, 16), [36, 16]],
+    ['the advertised 64 × 16', light(64, 16), [16, 64]],
+    ['a height not a multiple of 8', light(64, 20), [16, 64]],
+    ['a width not a multiple of 8', light(36, 16), [16, 36]],
+    ['a 96 × 32 light', light(96, 32), [32, 96]],
     ['no size', light(0, 0), [32, 16]],
     ['no light model', null, [32, 16]],
-  ])('sizes the program for %s', (_, device, size) => {
+  ])('sizes the program for %s: the height cut to rows of 8 is its width, the width its height', (_, device, size) => {
     const { width, height } = phraseProgramSize(device);
     expect([width, height]).toEqual(size);
   });
@@ -105,7 +107,8 @@ describe('sending a phrase', () => {
     const r = rig({ device: light(64, 16) });
     await sendPhrase(picture, r.deps);
     const partition = partitionOf(r.sent[0]);
-    expect(partition).toMatchObject({ sizes: [16, 64], typeCode: 1, frames: 1, effect: 0 });
+    // 16 wide and 64 high, written height first
+    expect(partition).toMatchObject({ sizes: [64, 16], typeCode: 1, frames: 1, effect: 0 });
     expect(partition.data.length).toBe(64 * 16 * 3);
     expect(r.records).toEqual(['31']);
     expect(r.loading).toEqual(['正在下载...', 'hide', '正在生成...', '正在发送...', 'hide']);
@@ -135,6 +138,23 @@ describe('sending a phrase', () => {
     expect([r.snackbars, r.sent.length, r.loading.at(-1)]).toEqual([[TRANSFER_BUSY_MESSAGE], 0, 'hide']);
   });
 
+  it('reaches the simulated 64 × 16 light as a picture 16 wide and 64 high, written height first', async () => {
+    const r = rig();
+    vi.useFakeTimers();
+    const lights = await lightRig();
+    try {
+      await connectLight(lights);
+      r.deps.light = lights.manager;
+      await settleWith(sendPhrase(picture, r.deps));
+      expect(r.snackbars).toEqual(['发送成功']);
+      const partition = lights.light.lastProgram!.partitions[0];
+      expect([partition.sizes, partition.typeCode, partition.data.length]).toEqual([[64, 16], 1, 16 * 64 * 3]);
+    } finally {
+      lights.stop();
+      vi.useRealTimers();
+    }
+  });
+
   it('sends a GIF phrase whose file was saved as png as a GIF program with the bytes unchanged', async () => {
     const r = rig({ device: light(64, 16) });
     await r.fake.filesystem.writeBytes('documents', 'light_phrases/32.png', GIF_BYTES);
@@ -150,7 +170,7 @@ describe('sending a phrase', () => {
     ['a corrupt picture', { file: new Uint8Array([1, 2, 3]) }, picture, ['无法解析图片']],
     ['a GIF declaring a screen too large', { file: writeTestGif(4000, 4000, [[255, 255, 255]], [{ left: 0, top: 0, width: 1, height: 1, indexes: [0] }]), decode: decodePicture }, picture, [GIF_TOO_LARGE_MESSAGE]],
     ['a refused download record', { recordOk: false }, picture, ['下载记录失败']],
-    ['a light 36 wide', { device: light(36, 16) }, picture, ['设备宽度须为8的倍数']],
+    ['a light under 8 rows', { device: light(64, 4) }, picture, ['设备屏幕尺寸异常，无法发送']],
     ['an empty download', { file: new Uint8Array(0) }, picture, ['下载失败']],
     ['no id', {}, LightPhraseItem.fromJson({ imageUrl: 'https://img.test/x.png' }), ['资源标识缺失']],
     ['an id that is a path', {}, LightPhraseItem.fromJson({ id: '../../x', imageUrl: 'https://img.test/x.png' }), ['资源标识无效']],

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { bleUserText } from '../../servers/ble/ble_errors';
 import { userErrorText } from '../../utils/user_error_text';
-import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
+import type { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { ImageTooLargeError, decodePicture, resizeCubic } from '../program/led_image';
@@ -41,7 +41,7 @@ export const SendTexts = {
   noUrl: '无下载地址',
   recordFailed: '下载记录失败',
   downloadFailed: '下载失败',
-  widthNotMultipleOf8: '设备宽度须为8的倍数',
+  screenTooSmall: '设备屏幕尺寸异常，无法发送',
 } as const;
 
 /** What sending needs of the world; the app's own by default, fakes in tests. */
@@ -84,12 +84,15 @@ export function defaultPhraseSendDeps(localPaths: Map<string, string>, isShown: 
 export const FALLBACK_PROGRAM_SIZE = { width: 32, height: 16 } as const;
 
 /**
- * The program's size on the connected light: its advertised width (down to
- * a multiple of 8, as partitions need) by its advertised height, the same
- * rule as the editors; 32 × 16 when it reports no size.
+ * The program's size on the connected light. The library takes the light's
+ * two sizes the other way round from the editors, as the lights' phrase
+ * firmware expects: the width is the advertised height cut to a multiple of
+ * 8 (as partitions need), the height the advertised width. 32 × 16 when the
+ * light reports no size.
  */
-export function phraseProgramSize(device: SmartLightDeviceModel | null): { width: number; height: number } {
-  return lightProgramSize(device) ?? { ...FALLBACK_PROGRAM_SIZE };
+export function phraseProgramSize(device: Pick<SmartLightDeviceModel, 'screenWidth' | 'screenHeight'> | null): { width: number; height: number } {
+  if (!device || !(device.screenWidth > 0) || !(device.screenHeight > 0)) return { ...FALLBACK_PROGRAM_SIZE };
+  return { width: Math.floor(device.screenHeight / 8) * 8, height: Math.trunc(device.screenWidth) };
 }
 
 async function exists(fs: FilesystemPort, path: string): Promise<boolean> {
@@ -197,8 +200,8 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     return;
   }
   const size = phraseProgramSize(deps.light.connectedDevice);
-  if (size.width % 8 !== 0) {
-    deps.snackbar(SendTexts.widthNotMultipleOf8);
+  if (size.width < 8 || size.height < 1) {
+    deps.snackbar(SendTexts.screenTooSmall);
     return;
   }
   let path = await resolveLocalPhrasePath(item, deps);
