@@ -18,7 +18,6 @@ import {
   flipVertical,
   gridFromFrameMap,
   imageFromRgb,
-  resizeRgb,
   rgbFromImage,
   shiftDoodlePixels,
   type FrameMap,
@@ -387,19 +386,8 @@ export class DoodleController {
       if (!(w > 0 && h > 0)) return;
       const bytes = await fs.readBytes('documents', DOODLE_RAW);
       if (bytes.length < w * h * 3 || !this._shown) return;
-      let pixels: Uint8Array = bytes.slice(0, w * h * 3);
-      let width = w;
-      let height = h;
-      // A doodle saved for another light is fitted to the one connected now,
-      // so what is drawn and what is sent are the same size.
-      const light = this._lightSize();
-      if (light && (light.width !== w || light.height !== h)) {
-        pixels = resizeRgb(pixels, w, h, light.width, light.height);
-        width = light.width;
-        height = light.height;
-        this._deps.snackbar(`上次的涂鸦为${w}×${h}，已按当前设备调整为${width}×${height}`);
-      }
-      this._setBuffer(pixels, width, height);
+      // The saved size wins over the light's: the doodle comes back as it was drawn.
+      this._setBuffer(bytes.slice(0, w * h * 3), w, h);
     } catch (error) {
       this._deps.debugLog(`Doodle _loadLastSaved: ${error instanceof Error ? error.name : typeof error}`);
     }
@@ -432,8 +420,10 @@ export class DoodleController {
       this._deps.snackbar('请先连接设备');
       return;
     }
-    const target = this._lightSize() ?? { width: this.width, height: this.height };
-    if (target.width % 8 !== 0) {
+    // The picture goes out as drawn, at the grid's own size.
+    const width = this.width;
+    const height = this.height;
+    if (width % 8 !== 0) {
       this._deps.snackbar('分区宽度须为8的倍数');
       return;
     }
@@ -442,8 +432,7 @@ export class DoodleController {
     });
     try {
       this._deps.showLoading('正在生成...');
-      const pixels = resizeRgb(this.pixels, this.width, this.height, target.width, target.height);
-      const program = buildDoodleProgram(pixels, target.width, target.height);
+      const program = buildDoodleProgram(this.pixels, width, height);
       this._deps.showLoading('正在发送...');
       const ok = await light.sendProgramWithHeader(program);
       this._deps.hideLoading();

@@ -5,7 +5,7 @@
  * one-frame picture program a doodle goes to the light as.
  */
 import { lightProgramSize, type SmartLightDeviceModel } from '../discovery/smart_light_device_model';
-import { resizeCubic, type LedImage } from '../program/led_image';
+import type { LedImage } from '../program/led_image';
 import { SmartLightDataPacker, type PixelTriple } from '../program/smart_light_data_packer';
 import { BMPProgramData, PartitionInfo, PartitionSizeByteOrder, ProgramConfig, ProgramType, SmartLightProgramModel } from '../program/smart_light_program_model';
 
@@ -140,12 +140,6 @@ export function imageFromRgb(pixels: Uint8Array, width: number, height: number):
     data[i * 4 + 3] = 255;
   }
   return { width, height, data };
-}
-
-/** The buffer at another grid size, by the same cubic resize the picture programs use. */
-export function resizeRgb(pixels: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Uint8Array {
-  if (width === toWidth && height === toHeight) return pixels.slice();
-  return rgbFromImage(resizeCubic(imageFromRgb(pixels, width, height), toWidth, toHeight));
 }
 
 /** Undo and redo of whole-buffer snapshots; the undo side keeps the newest `UNDO_LIMIT`. */

@@ -201,22 +201,25 @@ describe('doodle editor', () => {
   });
 
   it.each([
-    ['no light: kept at its size', null, 32, 16, 0],
-    ['a 64 × 16 light: fitted to it and told', [64, 16] as [number, number], 64, 16, 1],
-  ])('restores a saved 32 × 16 doodle, %s', async (_, screen, w, h, told) => {
-    const l = light(screen, screen !== null);
+    ['with no light known at its opening (a 64 × 16 one is there at the send)', null],
+    ['on a 64 × 16 light', [64, 16] as [number, number]],
+  ])('restores a saved 32 × 16 doodle at its size %s, and sends it as drawn', async (_, screen) => {
+    const l = light([64, 16]);
+    const device = l.connectedDevice;
+    if (!screen) Object.assign(l, { connectedDevice: null });
     const deps = editorDeps(l);
-    const raw = new Uint8Array(32 * 16 * 3).fill(200);
+    const raw = Uint8Array.from({ length: 32 * 16 * 3 }, (_v, i) => (i * 7) % 256);
     deps.fsFake.addFile('documents', DOODLE_META, JSON.stringify({ width: 32, height: 16 })).addFile('documents', DOODLE_RAW, raw);
     const c = new DoodleController({ deps, close: () => {} });
     await c.start();
-    expect([c.width, c.height, c.pixels.length, c.pixels[0]]).toEqual([w, h, w * h * 3, 200]);
-    expect(deps.snacks).toHaveLength(told);
-    if (screen) {
-      await c.send();
-      const partition = l.sent[0].subarray(24);
-      expect([partition[4] * 256 + partition[5], partition[6] * 256 + partition[7]]).toEqual([16, 64]);
-    }
+    expect([c.width, c.height, c.pixels]).toEqual([32, 16, raw]);
+    expect(deps.snacks).toEqual([]);
+    Object.assign(l, { connectedDevice: device });
+    await c.send();
+    const partition = l.sent[0].subarray(24);
+    // height then width, and the cells unresampled (gamma 1 keeps every byte)
+    expect([partition[4] * 256 + partition[5], partition[6] * 256 + partition[7]]).toEqual([16, 32]);
+    expect(partition.subarray(22)).toEqual(raw);
   });
 
   it('ignores a raw file shorter than its meta says', async () => {
