@@ -273,6 +273,18 @@ describe('the four faces', () => {
     c.close();
   });
 
+  it('stored tabs without a stored list and a failing theme list fail with the reason, not "暂无资源"; the retry asks for the phrases', async () => {
+    const s = server();
+    await SmartLightResourceStore.saveTabs(TABS);
+    s.deps.fetchTabs = async () => new OVResponse<LightThemeTab[]>(500, '服务繁忙');
+    const c = await open(s);
+    expect([c.themesViewState, c.listViewState, c.failedText, s.pageCalls]).toEqual(['content', 'failed', '服务繁忙', []]);
+    c.retry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([c.listViewState, c.items.length, s.pageCalls]).toEqual(['content', 20, [{ page: 1, theme: 1 }]]);
+    c.close();
+  });
+
   it.each([
     ['the themes', '加载主题失败: 请检查网络后重试'],
     ['the first page', '加载失败: 请检查网络后重试'],

@@ -251,6 +251,9 @@ export class SmartLightResourceLibraryController extends Controller {
         if (this.tabs.length === 0) {
           this.currentThemeId = null;
           this.items = [];
+        } else if (fetched === null && this.items.length === 0) {
+          // Tabs from a snapshot, but the shown theme's phrases were never asked for: not "none", a failure to retry.
+          this.listState = 'failed';
         }
         this.initialLoading = false;
         this.listLoading = false;
