@@ -8,8 +8,9 @@ import { SmartLightConnectionState } from '../link/smart_light_connection_state'
 import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
 import { LIGHT_MAC, connectLight, lightRig, settleWith, type LightRig } from '../link/smart_light_test_support';
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../scan/smart_light_device_scan_controller';
+import { buildDemoTextProgram } from '../program/demo_program';
 import { FeatureBlePromptStorage } from './feature_ble_prompt_storage';
-import { SmartLightLanguageController, type SmartLightHomeDeps } from './smart_light_language_controller';
+import { SmartLightLanguageController, defaultSmartLightHomeDeps, type SmartLightHomeDeps } from './smart_light_language_controller';
 
 const VIN = 'LSBXDEMO0V0000001';
 let rig: LightRig;
@@ -33,7 +34,7 @@ interface HomeRig {
   ended: number;
 }
 
-function openHome(answer: boolean | null = false, vin: string | null = VIN): HomeRig {
+function openHome(answer: boolean | null = false, vin: string | null = VIN, endFeatureSession?: SmartLightHomeDeps['endFeatureSession']): HomeRig {
   const h: HomeRig = { home: undefined as unknown as SmartLightLanguageController, prompts: [], scans: 0, ended: 0 };
   const deps: SmartLightHomeDeps = {
     manager: () => rig.manager,
@@ -47,7 +48,7 @@ function openHome(answer: boolean | null = false, vin: string | null = VIN): Hom
     },
     endFeatureSession: async (disconnect) => {
       h.ended++;
-      await disconnect();
+      await (endFeatureSession ? endFeatureSession(disconnect) : disconnect());
     },
   };
   h.home = new SmartLightLanguageController(deps);
@@ -90,6 +91,25 @@ describe('the smart-light home', () => {
     expect(h.ended).toBe(1);
     expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
     expect(h.prompts).toEqual([]);
+  });
+
+  it('a home left within 1.6 s of a link loss after a finished transfer gets no reconnect: the radio stays with the vehicle', async () => {
+    await FeatureBlePromptStorage.markSmartLightEntered(VIN);
+    await SmartLightMyDevicesStorage.saveList(VIN, [saved()]);
+    // the close hands the radio back through the vehicle link, as the app composes it
+    const h = openHome(false, VIN, defaultSmartLightHomeDeps().endFeatureSession);
+    await settleWith(new Promise<void>((r) => setTimeout(r, 20_000)));
+    expect(h.home.connectionState).toBe(SmartLightConnectionState.connected);
+    rig.light.faults.dropLinkAfterFinish = true;
+    expect(await settleWith(rig.manager.sendProgramWithHeader(buildDemoTextProgram().program))).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.manager.connectionState).toBe(SmartLightConnectionState.disconnected);
+    const ups = rig.light.linkUps;
+    await vi.advanceTimersByTimeAsync(500);
+    h.home.close();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 20_000)), 30_000);
+    expect([rig.light.linkUps, rig.link.world.find(LIGHT_MAC)?.connected, rig.manager.connectionState]).toEqual([ups, false, SmartLightConnectionState.disconnected]);
+    expect(rig.link.peripheral.connected).toBe(true);
   });
 
   it('a later visit whose saved light is not around prompts "蓝牙连接失败" after the connect gave up', async () => {

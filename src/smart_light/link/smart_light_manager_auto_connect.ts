@@ -40,6 +40,7 @@ export class SmartLightManagerAutoConnect {
 
   cancelAutoConnect(this: SmartLightBluetoothManager): void {
     this._autoConnectCancelled = true;
+    this._cancelGeneration += 1;
     // The scan is stopped, so no further result batch would end the wait: end it now.
     this._releaseScanWait?.();
     this._pendingStopScan = this._stopScanIfAllowed();

@@ -276,12 +276,33 @@ export class SmartLightManagerConnect {
     return Date.now() - this._lastSendDoneAt <= POST_SEND_RECONNECT_WINDOW_MS;
   }
 
+  /**
+   * The one reconnect after a link loss that follows a finished transfer. A
+   * cancel (the home closed, the scan page opened) before it connects stops
+   * it: its connect would otherwise clear the cancel and take the radio back
+   * from the vehicle; one that lands after the cancel is undone at once.
+   */
   async _attemptPostSendReconnect(this: SmartLightBluetoothManager, model: SmartLightDeviceModel): Promise<void> {
     if (this._postSendReconnecting) return;
     this._postSendReconnecting = true;
+    const generation = this._cancelGeneration;
+    const cancelled = () => this._cancelGeneration !== generation;
     try {
       await delay(POST_SEND_RECONNECT_DELAY_MS);
-      if (this.connectionState !== SmartLightConnectionState.connected) await this.connectDevice(model);
+      if (cancelled()) {
+        log('智能灯语发送后重连已取消');
+        return;
+      }
+      if (this.connectionState === SmartLightConnectionState.connected) return;
+      const connected = await this._runExclusiveBleOp(async () => {
+        if (cancelled()) return false;
+        this._autoConnectCancelled = false;
+        return this._connectDeviceBody(model);
+      });
+      if (connected && cancelled()) {
+        log('智能灯语发送后重连在取消后连上，断开');
+        await this._disconnectQuietly();
+      }
     } catch (e) {
       log('智能灯语发送后重连失败: ', typeName(e));
     } finally {

@@ -61,6 +61,8 @@ export class SmartLightManagerState {
   readonly _autoConnectSuppressed = new Set<string>();
   _autoConnecting = false;
   _autoConnectCancelled = false;
+  /** Raised by every cancel; work that started before it (the post-transfer reconnect) sees it changed. */
+  _cancelGeneration = 0;
   /** Ends the running auto-connect scan's wait. */
   _releaseScanWait: (() => void) | null = null;
   _lastSendStage = 'idle';
