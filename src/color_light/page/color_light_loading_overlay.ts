@@ -9,12 +9,22 @@ export interface LoadingOverlay {
   readonly isShowing: boolean;
 }
 
+/** The colour light's own indicator (the page and the sheet share it): an HTTP answer elsewhere leaves it up. */
+const hold = Overlay.loadingHold();
+
 export const appLoadingOverlay: LoadingOverlay = {
-  show: (text) => Overlay.showLoading(text),
-  showSuccess: (text) => Overlay.showSuccess(text),
-  showError: (text) => Overlay.showError(text),
-  dismiss: () => Overlay.hideLoading(),
+  show: (text) => hold.show(text),
+  // a flash takes the spinner's place
+  showSuccess: (text) => {
+    hold.hide();
+    Overlay.showSuccess(text);
+  },
+  showError: (text) => {
+    hold.hide();
+    Overlay.showError(text);
+  },
+  dismiss: () => hold.hide(),
   get isShowing() {
-    return Overlay.isLoadingShown;
+    return hold.isShown;
   },
 };

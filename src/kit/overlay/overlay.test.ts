@@ -115,6 +115,33 @@ describe('loading', () => {
     expect(vi.getTimerCount()).toBe(timers);
   });
 
+  it('a hold is ended by its own handle only: another caller\'s hide, an answer\'s scheduled hide and a flash leave it', () => {
+    const hold = Overlay.loadingHold();
+    hold.show('正在生成...');
+    hold.show('正在发送...');
+    const other = Overlay.showLoading('加载中');
+    expect([Overlay.loadingText, hold.isShown, other.isShown]).toEqual(['加载中', true, true]);
+    Overlay.scheduleHideLoading();
+    vi.advanceTimersByTime(0);
+    Overlay.hideLoading();
+    Overlay.showError('加载失败');
+    expect([Overlay.isLoadingShown, Overlay.loadingText, other.isShown]).toEqual([true, '正在发送...', false]);
+    // a second holder's end takes nothing from the first
+    const second = Overlay.holdLoading('清空中...');
+    second.hide();
+    second.hide();
+    expect([Overlay.loadingText, hold.isShown]).toEqual(['正在发送...', true]);
+    hold.hide();
+    expect(Overlay.isLoadingShown).toBe(false);
+  });
+
+  it('a shared show\'s handle ends it alone, not a newer shared show', () => {
+    const first = Overlay.showLoading('一');
+    Overlay.showLoading('二');
+    first.hide();
+    expect([Overlay.isLoadingShown, Overlay.loadingText]).toEqual([true, '二']);
+  });
+
   it('dismissLoadingSafely hides now and runs the callback two frames later', () => {
     Overlay.showLoading();
     const cb = vi.fn();

@@ -3,6 +3,14 @@
  * global loading indicator. The state lives here, observable and free of
  * any DOM, so services and controllers can use it from Node tests; the
  * `OverlayHost` component (mounted once by the root app) draws it.
+ *
+ * The loading indicator is shared by everyone who shows it. A plain
+ * `showLoading` is the shared kind: any `hideLoading()` and every HTTP answer
+ * end it (a page that shows it before a request relies on that). A hold
+ * (`holdLoading`, `loadingHold`) belongs to its holder: only its own handle
+ * ends it, so a long job (a transfer to a light) keeps its text on screen
+ * while other code hides the shared kind around it. The indicator shows while
+ * any show lasts, with the newest one's text.
  */
 import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
@@ -58,6 +66,23 @@ export interface LoadingFlash {
   readonly id: number;
   readonly kind: 'success' | 'error';
   readonly text: string;
+}
+
+/** One show of the loading indicator. */
+interface LoadingShow {
+  readonly id: number;
+  readonly text: string | null;
+  /** Ended only by its own handle. */
+  readonly held: boolean;
+}
+
+/** A handle on one show of the loading indicator: `hide` ends this show only. */
+export interface LoadingHandle {
+  /** Shows it (again) with `text`, on top of the others; a hold stays this handle's own. */
+  show(text?: string): void;
+  /** Ends this show; nothing when it has ended already. */
+  hide(): void;
+  readonly isShown: boolean;
 }
 
 // ---------------------------------------------------------------- dialogs and sheets
@@ -211,9 +236,8 @@ class OverlayState {
   snackbarQueue: SnackbarRecord[] = [];
   // dialogs and sheets, oldest first
   open: OpenOverlay[] = [];
-  // loading
-  loadingShown = false;
-  loadingText: string | null = null;
+  // loading: every show that lasts, oldest first
+  loadingShows: LoadingShow[] = [];
   /** A short success or error note shown where the spinner was. */
   loadingFlash: LoadingFlash | null = null;
   // floating entries, oldest first
@@ -236,8 +260,9 @@ class OverlayState {
       snackbar: observableRef,
       snackbarQueue: observableShallow,
       open: observableShallow,
-      loadingShown: observable,
-      loadingText: observable,
+      loadingShows: observableRef,
+      loadingShown: computed,
+      loadingText: computed,
       loadingFlash: observableRef,
       showLoadingFlash: action,
       _endLoadingFlash: action,
@@ -255,6 +280,7 @@ class OverlayState {
       _removeOpen: action,
       showLoading: action,
       hideLoading: action,
+      _endLoadingShow: action,
       _insertEntry: action,
       _removeEntry: action,
       _refreshEntry: action,
@@ -335,10 +361,38 @@ class OverlayState {
 
   // loading
 
-  showLoading(text?: string): void {
+  get loadingShown(): boolean {
+    return this.loadingShows.length > 0;
+  }
+
+  /** The newest show's text. */
+  get loadingText(): string | null {
+    return this.loadingShows.at(-1)?.text ?? null;
+  }
+
+  get sharedLoadingShown(): boolean {
+    return this.loadingShows.some((show) => !show.held);
+  }
+
+  /**
+   * Shows the indicator with `text` on top and gives the show's id. A shared
+   * show replaces the shared one before it; a held show replaces `replacing`
+   * (the same holder's earlier show), when given.
+   */
+  showLoading(text?: string, held = false, replacing: number | null = null): number {
     this._endLoadingFlash();
-    this.loadingShown = true;
-    this.loadingText = text ? text : null;
+    const id = this.nextId();
+    const kept = this.loadingShows.filter((show) => (held ? show.id !== replacing : show.held));
+    this.loadingShows = [...kept, { id, text: text ? text : null, held }];
+    return id;
+  }
+
+  _endLoadingShow(id: number): void {
+    if (this.loadingShows.some((show) => show.id === id)) this.loadingShows = this.loadingShows.filter((show) => show.id !== id);
+  }
+
+  isLoadingShowOn(id: number): boolean {
+    return this.loadingShows.some((show) => show.id === id);
   }
 
   /** Replaces the spinner (and an earlier flash) by a note that goes by itself. */
@@ -359,9 +413,9 @@ class OverlayState {
     this.loadingFlash = null;
   }
 
+  /** Ends the shared shows; holds stay until their holders end them. */
   hideLoading(): void {
-    this.loadingShown = false;
-    this.loadingText = null;
+    if (this.sharedLoadingShown) this.loadingShows = this.loadingShows.filter((show) => show.held);
   }
 
   /** Schedules `fn` on the frame clock; cancelled by `reset`. */
@@ -398,7 +452,7 @@ class OverlayState {
     this.cancelAllSnackbars();
     for (const item of [...this.open]) item.close();
     this.open.length = 0;
-    this.hideLoading();
+    this.loadingShows = [];
     this._endLoadingFlash();
     this.entries.length = 0;
     this.toasts.length = 0;
@@ -586,9 +640,23 @@ export const Overlay = {
   },
 
   // -- loading
-  showLoading(text?: string): void {
-    overlayState().showLoading(text);
+  /** The shared indicator with `text`: any `hideLoading()` and every HTTP answer end it. Its handle ends it alone. */
+  showLoading(text?: string): LoadingHandle {
+    const handle = new LoadingShowHandle(false);
+    handle.show(text);
+    return handle;
   },
+  /** The indicator with `text`, held: only the handle's `hide` ends it. */
+  holdLoading(text?: string): LoadingHandle {
+    const handle = new LoadingShowHandle(true);
+    handle.show(text);
+    return handle;
+  },
+  /** A holder of the indicator, not showing yet: each `show` replaces its own earlier text, `hide` ends only its own. */
+  loadingHold(): LoadingHandle {
+    return new LoadingShowHandle(true);
+  },
+  /** Ends the shared indicator; a held one stays until its holder ends it. */
   hideLoading(): void {
     overlayState().hideLoading();
   },
@@ -610,10 +678,10 @@ export const Overlay = {
   get loadingText(): string | null {
     return overlayState().loadingText;
   },
-  /** Hides the loading indicator at the end of the current frame; nothing is scheduled while none is shown. */
+  /** Ends the shared loading indicator at the end of the current frame; nothing is scheduled while none is shown. */
   scheduleHideLoading(): void {
     // every HTTP answer calls this: a frame asked for each time kept an idle screen drawing with each poll
-    if (!overlayState().loadingShown) return;
+    if (!overlayState().sharedLoadingShown) return;
     overlayState().frame(endOfFrame, () => overlayState().hideLoading());
   },
   /** Hides the loading indicator now and runs `callback` at the end of the frame after the next one. */
@@ -634,6 +702,26 @@ export const Overlay = {
     return overlayState().hostMounted;
   },
 };
+
+class LoadingShowHandle implements LoadingHandle {
+  private _id: number | null = null;
+
+  constructor(private readonly _held: boolean) {}
+
+  show(text?: string): void {
+    this._id = overlayState().showLoading(text, this._held, this._id);
+  }
+
+  hide(): void {
+    if (this._id === null) return;
+    overlayState()._endLoadingShow(this._id);
+    this._id = null;
+  }
+
+  get isShown(): boolean {
+    return this._id !== null && overlayState().isLoadingShowOn(this._id);
+  }
+}
 
 /** The app's overlay for floating views, or null while no host is mounted. */
 export function appOverlay(): AppOverlay | null {

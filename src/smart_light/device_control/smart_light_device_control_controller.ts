@@ -31,13 +31,14 @@ export interface DeviceControlDeps {
 }
 
 export function defaultDeviceControlDeps(): DeviceControlDeps {
+  const loading = Overlay.loadingHold();
   return {
     light: smartLightBluetoothManager,
     snackbar: (text, title) => Overlay.showSnackbar(text, { title }),
     confirm: () =>
       Overlay.showDialog({ title: '确认清空', content: '确定要清空车灯屏幕吗？此操作将删除所有节目内容，且不可恢复。', confirmText: '确定', danger: true }),
-    showLoading: (text) => Overlay.showLoading(text),
-    hideLoading: () => Overlay.hideLoading(),
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
   };
 }
 

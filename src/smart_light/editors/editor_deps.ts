@@ -44,12 +44,14 @@ export async function encodePng(image: LedImage): Promise<Uint8Array> {
 }
 
 export function defaultEditorDeps(): EditorDeps {
+  // the page's own indicator: an HTTP answer elsewhere must not end "正在发送..." mid-transfer
+  const loading = Overlay.loadingHold();
   return {
     fs: () => platform().filesystem,
     light: smartLightBluetoothManager,
     snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
-    showLoading: (text) => Overlay.showLoading(text),
-    hideLoading: () => Overlay.hideLoading(),
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
     pickPicture: (source) => cameraPort().pickPicture(source),
     decode: decodePicture,
     encodePng,

@@ -1,5 +1,8 @@
 import { PNG } from 'pngjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Overlay } from '../../kit/overlay/overlay';
+import { resetHttpSingletons, setUpHttp } from '../../servers/http_test_support';
+import { OVNetWork } from '../../servers/ov_network';
 import { readProgram } from '../../../sandbox/accessories/smart_light/light_program';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { SmartLightDeviceModel } from '../discovery/smart_light_device_model';
@@ -12,7 +15,7 @@ import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
 import { connectLight, lightRig, settleWith } from '../link/smart_light_test_support';
 import { PhraseDownloadError } from './light_phrase_api';
 import { LightPhraseItem } from './light_phrase_models';
-import { phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
+import { defaultPhraseSendDeps, phraseProgramSize, sendPhrase, type PhraseSendDeps } from './phrase_sender';
 
 function png(width: number, height: number): Uint8Array {
   const image = new PNG({ width, height });
@@ -70,8 +73,7 @@ function rig(options: { device?: SmartLightDeviceModel | null; state?: SmartLigh
     },
     decode: options.decode ?? decodePng,
     snackbar: (text) => r.snackbars.push(text),
-    showLoading: (text) => r.loading.push(text),
-    hideLoading: () => r.loading.push('hide'),
+    loading: () => ({ show: (text) => r.loading.push(text ?? ''), hide: () => r.loading.push('hide') }),
     localPaths: new Map(),
     isShown: () => true,
   };
@@ -184,5 +186,38 @@ describe('sending a phrase', () => {
     expect(r.sent).toEqual([]);
     expect(r.loading.filter((l) => l !== 'hide').length).toBe(r.loading.filter((l) => l === 'hide').length);
     if (options?.recordOk === false) expect(await r.fake.filesystem.stat('documents', 'light_phrases/31.png')).toBeNull();
+  });
+});
+
+describe('the loading indicator of a send, as the library composes it', () => {
+  afterEach(() => resetHttpSingletons());
+
+  it('keeps "正在发送..." up while the app\'s other requests are answered during the transfer, and ends it after', async () => {
+    const h = await setUpHttp();
+    h.signIn();
+    const shown: [boolean, string | null][] = [];
+    const deps: PhraseSendDeps = {
+      ...defaultPhraseSendDeps(new Map(), () => true),
+      fs: h.fake.filesystem,
+      recordDownload: async () => ({ isSuccess: true }),
+      download: async () => png(20, 10),
+      decode: decodePng,
+      light: {
+        connectionState: SmartLightConnectionState.connected,
+        connectedDevice: light(64, 16),
+        lastTransferError: null,
+        sendProgramWithHeader: async () => {
+          // another request is answered (HTTP 200): its hide of the shared indicator runs at the frame's end
+          expect((await OVNetWork.instance.request('GET', '/api/v1/public/dict/light_theme')).isSuccess).toBe(true);
+          Overlay.hideLoading();
+          await new Promise((r) => setTimeout(r, 50));
+          shown.push([Overlay.isLoadingShown, Overlay.loadingText]);
+          return true;
+        },
+      },
+    };
+    await sendPhrase(picture, deps);
+    expect(shown).toEqual([[true, '正在发送...']]);
+    expect(Overlay.isLoadingShown).toBe(false);
   });
 });

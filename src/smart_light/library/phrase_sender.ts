@@ -4,7 +4,7 @@
  * picture program (or wrap a GIF file unchanged, which the light decodes
  * itself) and hand it to the program transfer.
  */
-import { Overlay } from '../../kit/overlay/overlay';
+import { Overlay, type LoadingHandle } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { bleUserText } from '../../servers/ble/ble_errors';
@@ -58,8 +58,8 @@ export interface PhraseSendDeps {
   download: (url: string) => Promise<Uint8Array>;
   decode: typeof decodePicture;
   snackbar: (text: string) => void;
-  showLoading: (text: string) => void;
-  hideLoading: () => void;
+  /** A loading indicator of one send's own: other code's hides (an HTTP answer) leave it up. */
+  loading: () => Pick<LoadingHandle, 'show' | 'hide'>;
   /** Downloaded files known to exist, by phrase id (the page's map). */
   localPaths: Map<string, string>;
   /** The page is still shown. */
@@ -74,8 +74,7 @@ export function defaultPhraseSendDeps(localPaths: Map<string, string>, isShown: 
     download: (url) => downloadPhraseFile(url),
     decode: decodePicture,
     snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
-    showLoading: (text) => Overlay.showLoading(text),
-    hideLoading: () => Overlay.hideLoading(),
+    loading: () => Overlay.loadingHold(),
     localPaths,
     isShown,
   };
@@ -166,7 +165,13 @@ export async function downloadPhrase(item: LightPhraseItem, deps: PhraseSendDeps
 }
 
 /** The one partition of a phrase: the GIF file as it is, or the picture stretched to the screen as one RGB frame. */
-async function buildPhraseProgram(item: LightPhraseItem, bytes: Uint8Array, size: { width: number; height: number }, deps: PhraseSendDeps): Promise<Uint8Array | null> {
+async function buildPhraseProgram(
+  item: LightPhraseItem,
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+  deps: PhraseSendDeps,
+  loading: Pick<LoadingHandle, 'hide'>,
+): Promise<Uint8Array | null> {
   const partition = new PartitionInfo(size.height, size.width);
   if (item.gif) {
     const model = new SmartLightProgramModel(new ProgramConfig(ProgramType.gif, partition, 'fixed', 0, 0, 0), { gifData: new GIFProgramData() });
@@ -177,7 +182,7 @@ async function buildPhraseProgram(item: LightPhraseItem, bytes: Uint8Array, size
   try {
     picture = await deps.decode(bytes, size);
   } catch (error) {
-    deps.hideLoading();
+    loading.hide();
     deps.snackbar(error instanceof ImageTooLargeError ? error.message : SendTexts.undecodable);
     return null;
   }
@@ -204,24 +209,25 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     deps.snackbar(SendTexts.screenTooSmall);
     return;
   }
+  const loading = deps.loading();
   let path = await resolveLocalPhrasePath(item, deps);
   if (!path) {
-    deps.showLoading(SendTexts.downloading);
+    loading.show(SendTexts.downloading);
     path = await downloadPhrase(item, deps);
-    deps.hideLoading();
+    loading.hide();
   }
   if (!path || !(await exists(deps.fs, path))) return;
   try {
-    deps.showLoading(SendTexts.generating);
+    loading.show(SendTexts.generating);
     const bytes = await deps.fs.readBytes(DOCS, path);
-    const program = await buildPhraseProgram(item, bytes, size, deps);
+    const program = await buildPhraseProgram(item, bytes, size, deps, loading);
     if (!program) return;
-    deps.showLoading(SendTexts.sending);
+    loading.show(SendTexts.sending);
     const ok = await deps.light.sendProgramWithHeader(program);
-    deps.hideLoading();
+    loading.hide();
     deps.snackbar(ok ? SendTexts.sent : (deps.light.lastTransferError ?? SendTexts.failed));
   } catch (error) {
-    deps.hideLoading();
+    loading.hide();
     deps.snackbar(`${SendTexts.failed}: ${bleUserText(error, '请重试')}`);
   }
 }

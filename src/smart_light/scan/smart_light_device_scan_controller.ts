@@ -39,6 +39,7 @@ export interface ScanPageDeps {
 }
 
 export function defaultScanPageDeps(pop: () => void): ScanPageDeps {
+  const loading = Overlay.loadingHold();
   return {
     manager: smartLightBluetoothManager,
     ble: () => platform().ble,
@@ -47,8 +48,8 @@ export function defaultScanPageDeps(pop: () => void): ScanPageDeps {
     permissions: BleScanPermissionChecker,
     snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
     confirm: (title, content, confirmText) => Overlay.showDialog({ title, content, confirmText }),
-    showLoading: (text) => Overlay.showLoading(text),
-    hideLoading: () => Overlay.hideLoading(),
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
     pop,
   };
 }

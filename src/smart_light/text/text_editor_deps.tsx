@@ -31,6 +31,7 @@ function openSendDialog(c: SmartLightTextProgramController): () => void {
 
 export function defaultTextEditorDeps(): TextEditorDeps {
   const fs = platform().filesystem;
+  const loading = Overlay.loadingHold();
   return {
     light: smartLightBluetoothManager(),
     storage: new TextProgramRecordStorage(fs),
@@ -38,8 +39,8 @@ export function defaultTextEditorDeps(): TextEditorDeps {
     render: buildFrameList,
     encodePng,
     snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
-    showLoading: (text) => Overlay.showLoading(text),
-    hideLoading: () => Overlay.hideLoading(),
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
     confirmDelete: () => Overlay.showDialog({ title: '确认删除', content: '确定删除这条编辑记录？', cancelText: '取消', confirmText: '删除', danger: true }),
     openSendDialog,
     // Leaves the editor itself: the app's pop would take the showing success snackbar instead of the page.
