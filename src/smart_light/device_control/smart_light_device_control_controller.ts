@@ -11,6 +11,7 @@ import { bleUserText } from '../../servers/ble/ble_errors';
 import { log, typeName } from '../../utils/log';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { SmartLightDeviceController } from '../protocol/device_params_parse';
+import { parseDeviceResponse } from '../protocol/smart_light_exceptions';
 import { DeviceInfo, DeviceParams, DeviceScreenState, DeviceStatus } from '../protocol/device_status';
 
 export const CMD_READ_PARAMS = 0x10;
@@ -57,6 +58,8 @@ export class SmartLightDeviceControlController extends Controller {
   isBusy = false;
   isSwitchingScreen = false;
   brightnessLevel = 5;
+  /** The level the light took or reported last: a refused or unanswered write puts the slider back here. */
+  private _appliedLevel = 5;
 
   constructor(private readonly _deps: DeviceControlDeps = defaultDeviceControlDeps()) {
     super();
@@ -92,6 +95,7 @@ export class SmartLightDeviceControlController extends Controller {
           this.deviceStatus = this._withParams(params);
           this.brightnessLevel = levelOf(parsed.brightness);
         });
+        this._appliedLevel = levelOf(parsed.brightness);
       }
     } catch (error) {
       log('初始化设备状态失败: ', typeName(error));
@@ -126,25 +130,42 @@ export class SmartLightDeviceControlController extends Controller {
     }
   }
 
+  /**
+   * Sends level L as 11 − L. What the light does not take (a refusal, no
+   * answer, a failure) puts the slider back on the level it holds and says why.
+   */
   async setBrightness(level: number): Promise<void> {
     if (this.isBusy) return;
     runInAction(() => (this.isBusy = true));
     try {
       const reply = await this._deps.light().sendCommandWithRetry(CMD_BRIGHTNESS, [11 - level]);
-      if (reply && reply.length > 0 && reply[0] === 1 && this.isShown) {
-        runInAction(() => {
-          this.brightnessLevel = level;
-          const params = this.deviceStatus?.params;
-          if (this.deviceStatus && params) {
-            this.deviceStatus = this.deviceStatus.copyWith({ params: new DeviceParams(params.display, 11 - level, params.firmware, '—') });
-          }
-        });
+      if (reply && reply.length > 0 && reply[0] === 1) {
+        this._appliedLevel = level;
+        if (this.isShown) {
+          runInAction(() => {
+            this.brightnessLevel = level;
+            const params = this.deviceStatus?.params;
+            if (this.deviceStatus && params) {
+              this.deviceStatus = this.deviceStatus.copyWith({ params: new DeviceParams(params.display, 11 - level, params.firmware, '—') });
+            }
+          });
+        }
+      } else {
+        this._rollBackBrightness();
+        const why = reply && reply.length > 0 ? parseDeviceResponse(reply) : '灯语屏无响应，请确认已连接';
+        this._deps.snackbar(`亮度设置失败: ${why}`, '失败');
       }
     } catch (error) {
       log('设置亮度失败: ', typeName(error));
+      this._rollBackBrightness();
+      this._deps.snackbar(`亮度设置失败: ${bleUserText(error, '请重试')}`, '错误');
     } finally {
       runInAction(() => (this.isBusy = false));
     }
+  }
+
+  private _rollBackBrightness(): void {
+    if (this.isShown) runInAction(() => (this.brightnessLevel = this._appliedLevel));
   }
 
   async clearScreen(): Promise<void> {

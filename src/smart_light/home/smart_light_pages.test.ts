@@ -273,6 +273,21 @@ describe('the device control page', () => {
   });
 
   it.each([
+    ['refuses (result 2)', { resultCodes: { 0x09: 0x02 } }, '亮度设置失败: 设备拒绝(0x02)，可能为校验失败或存储不足'],
+    ['never answers', { silentCommands: [0x09] }, '亮度设置失败: 灯语屏无响应，请确认已连接'],
+  ])('a brightness the light %s puts the slider back on the level it holds and says why', async (_, faults, text) => {
+    rig.light.brightness = 3;
+    await connectLight(rig);
+    const { c, snackbars } = control();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 2000)));
+    Object.assign(rig.light.faults, faults);
+    c.moveSlider(2);
+    await settleWith(c.setBrightness(2));
+    expect([c.brightnessLevel, rig.light.brightness, snackbars]).toEqual([8, 3, [['失败', text]]]);
+    c.close();
+  });
+
+  it.each([
     ['a screen write the light never answers', 'sendCommandWithRetry', new RetryExhaustedException(4, null), '设置屏幕状态失败: 请重试'],
     ['a clear lost to a GATT error', 'deleteAllPrograms', new Error('GATT error 133'), '清空屏幕失败: 蓝牙通信错误，请靠近设备后重试'],
   ] as const)('%s is told in Chinese', async (_, method, error, text) => {
