@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { dp } from '../../kit/screen';
 import { normalizeColorLightMac } from '../color_light_device_storages';
-import { CustomSwitch } from '../../widgets/custom_switch';
+import { AppSwitch } from '../../widgets/app_switch';
 import { ColorLightConnectSheetController, type ConnectSheetDeps } from './color_light_connect_sheet_controller';
 import type { ColorLightLink } from './color_light_page_controller';
 
@@ -45,15 +45,9 @@ export const ColorLightConnectSheet = observer(function ColorLightConnectSheet({
                   {isConnecting(d.mac) ? (
                     <Spinner />
                   ) : (
-                    <CustomSwitch
-                      value={c.isConnectedMac(d.mac)}
-                      onChanged={(on) => void c.toggleMyDevice(d, on)}
-                      activeColor="#2F7BFF"
-                      inactiveColor="#D9DCE3"
-                      width={40}
-                      height={22}
-                      activeThumbColor="#FFFFFF"
-                      inactiveThumbColor="#FFFFFF"
+                    <AppSwitch
+                      checked={c.isConnectedMac(d.mac)}
+                      onChange={(on) => void c.toggleMyDevice(d, on)}
                       aria-label={`${d.name} 连接开关`}
                       data-testid="my-light-switch"
                     />
@@ -77,6 +71,13 @@ export const ColorLightConnectSheet = observer(function ColorLightConnectSheet({
           c.scanning && !c.scanTimedOut ? (
             <div className="ov-color-sheet-empty" data-testid="sheet-searching">
               正在搜索附近设备…
+            </div>
+          ) : c.scanStopped ? (
+            <div className="ov-color-sheet-empty" data-testid="sheet-scan-stopped">
+              <div>搜索已停止，点击重新扫描查找附近设备</div>
+              <button type="button" className="ov-color-sheet-outline" disabled={busy} onClick={() => c.rescan()}>
+                重新扫描
+              </button>
             </div>
           ) : (
             <div className="ov-color-sheet-empty" data-testid="sheet-nothing-found">

@@ -260,14 +260,18 @@ describe('connecting', () => {
   it.each([
     ['links it', () => Promise.resolve()],
     ['cannot find it', () => Promise.reject(new BleException(`未找到设备: ${A.name}`))],
-  ])('a saved light switched on: when the connect %s, the list says nothing was found and offers a rescan', async (_name, result) => {
+  ])('a saved light switched on: when the connect %s, the list says the search stopped (not that nothing was found) until a rescan', async (_name, result) => {
     const r = openSheet(new FakeLink(), true, [new ColorLightSavedDevice(A.mac, A.name)]);
     await settle();
     expect(r.sheet.scanning).toBe(true);
     r.link.connectResult = result;
     await r.sheet.toggleMyDevice(r.saved[0], true);
-    // the view shows "正在搜索附近设备…" only while scanning (and not timed out), else the nothing-found text and "重新扫描"
-    expect([r.sheet.scanning, r.sheet.connectingMac, r.sheet.discovered]).toEqual([false, null, []]);
+    expect([r.sheet.scanning, r.sheet.scanStopped, r.sheet.connectingMac, r.sheet.discovered]).toEqual([false, true, null, []]);
+    // the scan's 10 s timer no longer turns it into "nothing found"
+    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect([r.sheet.scanStopped, r.sheet.scanTimedOut]).toEqual([true, false]);
+    r.sheet.rescan();
+    expect([r.sheet.scanning, r.sheet.scanStopped]).toEqual([true, false]);
   });
 
   it('switching a linked saved light off disconnects it with its spinner; switching off an unlinked one does nothing', async () => {

@@ -54,6 +54,8 @@ export class ColorLightConnectSheetController {
   discovered: ColorLightDevice[] = [];
   scanning = false;
   scanTimedOut = false;
+  /** A connect stopped the live scan: the empty list means "not searching", not "nothing found". */
+  scanStopped = false;
   connectingMac: string | null = null;
   /** Bumped by the link's events so the rows follow it. */
   linkVersion = 0;
@@ -71,6 +73,7 @@ export class ColorLightConnectSheetController {
       discovered: observableRef,
       scanning: observable,
       scanTimedOut: observable,
+      scanStopped: observable,
       connectingMac: observable,
       linkVersion: observable,
       _setDiscovered: action,
@@ -145,6 +148,7 @@ export class ColorLightConnectSheetController {
       if (this.scanning && m.isLiveScanning) this.discovered = [];
       this.scanning = true;
       this.scanTimedOut = false;
+      this.scanStopped = false;
     });
     this._cancelScanTimer();
     this._scanTimer = setTimeout(() => {
@@ -214,11 +218,20 @@ export class ColorLightConnectSheetController {
       if (this._open) this._deps.overlay.showError(connectErrorText(error));
     } finally {
       this._endAfterClose();
-      this._set(() => {
-        this.connectingMac = null;
-        this.scanning = m.isLiveScanning;
-      });
+      this._afterConnectEnded();
     }
+  }
+
+  /** A connect stops the live scan: the list then says the search stopped (and offers a rescan) until the user rescans. */
+  private _afterConnectEnded(): void {
+    const m = this.manager;
+    const stopped = !m.isLiveScanning;
+    if (stopped) this._cancelScanTimer();
+    this._set(() => {
+      this.connectingMac = null;
+      this.scanning = m.isLiveScanning;
+      if (stopped) this.scanStopped = true;
+    });
   }
 
   async toggleMyDevice(saved: ColorLightSavedDevice, on: boolean): Promise<void> {
@@ -244,11 +257,7 @@ export class ColorLightConnectSheetController {
       if (this._open) this._deps.overlay.showError(connectErrorText(error));
     } finally {
       this._endAfterClose();
-      // The connect stopped the live scan: the list says nothing was found and offers a rescan.
-      this._set(() => {
-        this.connectingMac = null;
-        this.scanning = m.isLiveScanning;
-      });
+      this._afterConnectEnded();
     }
   }
 }

@@ -81,6 +81,26 @@ describe('the connect sheet', () => {
     const rows = screen.getAllByTestId('found-light-row').map((r) => r.textContent);
     expect(rows).toEqual(['OV-DX-3A7F已连接', 'OV-DX-1B2C未连接']);
     expect(screen.getByTestId('my-light-switch').getAttribute('aria-checked')).toBe('true');
+    // the app's one switch, not a look of its own
+    expect(screen.getByTestId('my-light-switch').hasAttribute('data-app-switch')).toBe(true);
+  });
+
+  it('right after a connect, which stops the search, says the search stopped and offers a rescan, not "未发现设备"', async () => {
+    const link = fakeLink();
+    Object.assign(link, {
+      connect: async () => {
+        Object.assign(link, { isLiveScanning: false, isConnected: true, currentDevice: A });
+        link.liveScanStream.next([]);
+      },
+    });
+    render(<ColorLightConnectSheet manager={link} deps={{ vin: () => 'V', savedLights: async () => [], overlay, confirm: async () => true, sleep: async () => {} }} />);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => link.liveScanStream.next([A]));
+    fireEvent.click(screen.getByTestId('found-light-row'));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(screen.getByText('搜索已停止，点击重新扫描查找附近设备')).toBeTruthy();
+    expect(screen.queryByTestId('sheet-nothing-found')).toBeNull();
+    expect(screen.getByText('重新扫描', { selector: 'button' })).toBeTruthy();
   });
 });
 

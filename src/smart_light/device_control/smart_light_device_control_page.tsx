@@ -4,7 +4,7 @@ import { Slider } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
-import { CustomSwitch } from '../../widgets/custom_switch';
+import { AppSwitch } from '../../widgets/app_switch';
 import { SmartLightPageNavBar } from '../widgets/smart_light_page_nav_bar';
 import { SmartLightDeviceControlController } from './smart_light_device_control_controller';
 
@@ -40,15 +40,10 @@ export const SmartLightDeviceControlPage = observer(function SmartLightDeviceCon
           <div className="ov-light-card-title" style={{ marginBottom: 0 }}>
             屏幕开关
           </div>
-          <CustomSwitch
-            value={c.screenOn}
-            onChanged={c.isSwitchingScreen || c.isBusy ? undefined : (on) => void c.setScreenState(on)}
-            activeColor="#2F6BFF"
-            inactiveColor="#D8DBE2"
-            width={44}
-            height={24}
-            activeThumbColor="#ffffff"
-            inactiveThumbColor="#ffffff"
+          <AppSwitch
+            checked={c.screenOn}
+            disabled={c.isSwitchingScreen || c.isBusy}
+            onChange={(on) => void c.setScreenState(on)}
             aria-label="屏幕开关"
             data-testid="screen-switch"
           />

@@ -4,7 +4,7 @@ import { SwipeAction } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
-import { CustomSwitch } from '../../widgets/custom_switch';
+import { AppSwitch } from '../../widgets/app_switch';
 import { SmartLightPageNavBar } from '../widgets/smart_light_page_nav_bar';
 import { SmartLightDeviceScanController } from './smart_light_device_scan_controller';
 
@@ -33,15 +33,9 @@ export const SmartLightDeviceScanPage = observer(function SmartLightDeviceScanPa
               >
                 <div className="ov-light-row" data-testid="my-device-row">
                   <span className="ov-light-row-name">{saved.deviceName || '灯语屏'}</span>
-                  <CustomSwitch
-                    value={c.isConnectedMac(saved.macAddress)}
-                    onChanged={(on) => void c.toggleMyDevice(saved, on)}
-                    activeColor={BLUE}
-                    inactiveColor="#D8DBE2"
-                    width={44}
-                    height={24}
-                    activeThumbColor="#ffffff"
-                    inactiveThumbColor="#ffffff"
+                  <AppSwitch
+                    checked={c.isConnectedMac(saved.macAddress)}
+                    onChange={(on) => void c.toggleMyDevice(saved, on)}
                     aria-label={`连接${saved.deviceName}`}
                     data-testid="my-device-switch"
                   />
