@@ -76,6 +76,10 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await expect(page.getByText('连接成功')).toBeVisible({ timeout: 30_000 });
   await expect(sheet.getByTestId('my-light-row').filter({ hasText: 'OV-DX-3A7F' })).toBeVisible();
   await expect(sheet.getByTestId('my-light-switch')).toHaveAttribute('aria-checked', 'true');
+  // the app's one switch; the connect stopped the search, which the list says instead of "nothing found"
+  await expect(sheet.getByTestId('my-light-switch')).toHaveAttribute('data-app-switch', '');
+  await expect(sheet.getByTestId('sheet-scan-stopped')).toBeVisible();
+  await expect(sheet.getByTestId('sheet-nothing-found')).toHaveCount(0);
   expect((await light()).connected).toBe(true);
   // the light holds the radio: the vehicle's link was let go for it
   expect(await vehicleLinked()).toBe(false);
@@ -196,7 +200,8 @@ test('the colour light page: first prompt, connect from the sheet, colour and ef
   await sheet.getByTestId('my-light-switch').click();
   await expect(flash).toHaveText('连接成功', { timeout: 30_000 });
   await expect(sheet.getByTestId('my-light-switch')).toHaveAttribute('aria-checked', 'true');
-  await expect(sheet.getByTestId('sheet-nothing-found')).toContainText('未发现设备，请确认设备名为 OV-DX-XXXX');
+  await expect(sheet.getByTestId('sheet-scan-stopped')).toContainText('搜索已停止，点击重新扫描查找附近设备');
+  await expect(sheet.getByTestId('sheet-nothing-found')).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: '重新扫描' }).last()).toBeEnabled();
   await expect(sheet.getByText('正在搜索附近设备…')).toHaveCount(0);
   await look(page, testInfo, 'color-light-sheet-after-saved-switch');

@@ -223,6 +223,59 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   await request.post(`/__sandbox/ble/reset?world=${world}`);
 });
 
+test('a doodle saved for a 32 × 16 light comes back at its size on a 64 × 16 light and reaches it as drawn', async ({ page, request }, testInfo) => {
+  test.setTimeout(150_000);
+  await page.setViewportSize({ width: 375, height: 812 });
+  const { world, q } = ownWorld(testInfo);
+  await request.post(`/__sandbox/ble/lights${q}`, { data: { mac: 'C8:47:8C:00:32:10', screen: { width: 32, height: 16 } } });
+  await startSignedInWorld(page, request, world);
+  await connectFromHome(page, 'OV-DY-3210');
+
+  await top(page).getByTestId('light-entry-doodle').click();
+  const doodle = top(page).getByTestId('doodle-editor');
+  await expect(doodle.getByTestId('doodle-grid')).toHaveAttribute('data-columns', '32');
+  await doodle.getByTestId('doodle-swatch').nth(SWATCH.red).click();
+  // the stroke helper measures cells on a 64-column grid: on 32 columns each of its cells is half a cell
+  const drawn = line([2, 2], [40, 2]);
+  await stroke(page, drawn);
+  await doodle.getByTestId('doodle-save').click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightLanguage');
+
+  // The 64 × 16 light takes over from the scan page.
+  await top(page).getByTestId('light-connection').click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceScan');
+  const row = top(page).getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/smartLightLanguage');
+  await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F');
+
+  // The saved size wins, and "发送" sends the cells as they are.
+  await request.post(`/__sandbox/ble/lights/reset${q}`);
+  await top(page).getByTestId('light-entry-doodle').click();
+  const again = top(page).getByTestId('doodle-editor');
+  await expect(again.getByTestId('doodle-grid')).toHaveAttribute('data-columns', '32');
+  await look(page, testInfo, 'doodle-32-on-64');
+  await again.getByTestId('editor-send').click();
+  await expect(page.getByText('发送成功')).toBeVisible({ timeout: 20_000 });
+  const lights = (await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as { mac: string; programs: { partitions: { sizes: number[]; typeCode: number; frames: number }[] }[]; violations: string[] }[];
+  const light = lights.find((l) => l.mac === LIGHT);
+  expect(light?.violations).toEqual([]);
+  expect(light?.programs.at(-1)?.partitions[0]).toMatchObject({ sizes: [16, 32], typeCode: 1, frames: 1 });
+  const { hex } = (await (await request.get(`/__sandbox/ble/lights/program${q}&mac=${LIGHT}`)).json()) as { hex: string };
+  const data = Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)).subarray(24 + 22);
+  expect(data.length).toBe(32 * 16 * 3);
+  const red: string[] = [];
+  for (let i = 0; i < 32 * 16; i += 1) if (data[i * 3] === 255 && data[i * 3 + 1] === 0 && data[i * 3 + 2] === 0) red.push(`${i % 32},${Math.floor(i / 32)}`);
+  const expected = [...new Set(drawn.map(([x, y]) => `${Math.floor(x / 2)},${Math.floor(y / 2)}`))];
+  expect(red.sort()).toEqual(expected.sort());
+  // nothing but the stroke's red and black: no blur of a resample
+  for (let i = 0; i < data.length; i += 1) expect([0, 255]).toContain(data[i]);
+  await request.post(`/__sandbox/ble/reset${q}`);
+});
+
 test('drawing cost on the largest grid at 4× CPU throttling', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 375, height: 812 });

@@ -7,6 +7,7 @@ interface SimLight {
   connected: boolean;
   brightness: number;
   screenOn: boolean;
+  commands: number;
 }
 
 type RoutesHook = { __orvane: { routes: { push(name: string): void } } };
@@ -54,18 +55,39 @@ test('the smart light home: first-entry prompt, scan and connect, brightness and
   await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceControl');
   const control = top(page);
   await expect(control.getByText('亮度调节')).toBeVisible();
+  // the app's one switch
+  await expect(control.getByTestId('screen-switch')).toHaveAttribute('data-app-switch', '');
   await control.getByTestId('screen-switch').click();
   await expect(page.getByText('关屏成功')).toBeVisible({ timeout: 10_000 });
   await expect.poll(async () => (await simLight())?.screenOn).toBe(false);
+  await shot(page, testInfo, 'light-control-switch');
   const track = control.locator('.adm-slider-track');
   const box = await track.boundingBox();
   if (!box) throw new Error('no slider');
+  const faults = (f: Record<string, unknown>) => request.post(`/__sandbox/ble/lights/faults${q}`, { data: { faults: f } });
+  // The stack reports each write done only after 320 ms: the light's answer still counts, so the level is sent once.
+  await faults({ writeDelayMs: 320 });
+  const before = (await simLight())?.commands ?? 0;
   // level 10 (brightest) is at the right end: the light takes 11 − 10 = 1
   await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
   await expect.poll(async () => (await simLight())?.brightness, { timeout: 10_000 }).toBe(1);
+  await expect(control.getByRole('slider')).toHaveAttribute('aria-valuenow', '10');
+  await page.waitForTimeout(3_000);
+  expect(((await simLight())?.commands ?? 0) - before).toBe(1);
+  await expect(page.getByText(/亮度设置失败/)).toHaveCount(0);
+  await faults({ writeDelayMs: 0 });
   await shot(page, testInfo, 'light-control');
+  // A level the light refuses (result 2): the slider goes back to the level the light holds, and the page says why.
+  await faults({ resultCodes: { 9: 2 } });
+  await page.mouse.click(box.x + 2, box.y + box.height / 2);
+  await expect(page.getByText('亮度设置失败: 设备拒绝(0x02)，可能为校验失败或存储不足')).toBeVisible({ timeout: 10_000 });
+  await expect(control.getByRole('slider')).toHaveAttribute('aria-valuenow', '10');
+  expect((await simLight())?.brightness).toBe(1);
+  await shot(page, testInfo, 'light-control-refused');
+  await faults({ resultCodes: {} });
   // the app's back closes a showing snackbar first
   await expect(page.getByText('关屏成功')).toBeHidden({ timeout: 6_000 });
+  await expect(page.getByText(/亮度设置失败/)).toBeHidden({ timeout: 6_000 });
   await control.getByTestId('smart-light-back').click();
   await expect.poll(() => currentRoute(page)).toBe('/smartLightLanguage');
 
@@ -83,5 +105,12 @@ test('the smart light home: first-entry prompt, scan and connect, brightness and
   await expect(top(page).getByTestId('important-reminder')).toHaveCount(0);
   await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F', { timeout: 30_000 });
   expect((await simLight())?.connected).toBe(true);
+  // The scan page lists the saved light with the app's one switch, on while it is connected.
+  await top(page).getByTestId('light-connection').click();
+  await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceScan');
+  const mine = top(page).getByTestId('my-device-switch');
+  await expect(mine).toHaveAttribute('aria-checked', 'true');
+  await expect(mine).toHaveAttribute('data-app-switch', '');
+  await shot(page, testInfo, 'light-scan-my-devices');
   await request.post(`/__sandbox/ble/reset${q}`);
 });

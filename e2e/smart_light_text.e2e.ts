@@ -78,12 +78,18 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
   await expect(editor).toBeHidden({ timeout: 5_000 });
   const lights = (await (await request.get(`/__sandbox/ble/lights${q}`)).json()) as {
     mac: string;
-    programs: { partitions: { sizes: number[]; typeCode: number; frames: number; data: number }[] }[];
+    programs: { id: number; length: number; partitions: { sizes: number[]; typeCode: number; frames: number; data: number }[] }[];
+    headers: string[];
     violations: string[];
   }[];
   const light = lights.find((l) => l.mac === LIGHT);
   expect(light?.violations).toEqual([]);
   expect(light?.programs).toHaveLength(1);
+  // Two headers reached the light: the editor's own, with the id little-endian, then the transfer's, with the id as the program holds it.
+  const { id, length } = light!.programs[0];
+  const hex32 = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  const littleEndian = hex32(id).match(/../g)!.reverse().join('');
+  expect(light?.headers).toEqual([`${littleEndian}${hex32(length)}000000`, `${hex32(id)}${hex32(length)}000000`]);
   expect(light?.programs[0].partitions[0]).toMatchObject({ sizes: [64, 16], typeCode: 0, frames: frameCount, data: frameCount * 64 * 16 * 3 });
   const { hex } = (await (await request.get(`/__sandbox/ble/lights/program${q}&mac=${encodeURIComponent(LIGHT)}`)).json()) as { hex: string };
   const bytes = Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
