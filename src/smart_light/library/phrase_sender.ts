@@ -84,10 +84,9 @@ export const FALLBACK_PROGRAM_SIZE = { width: 32, height: 16 } as const;
 
 /**
  * The program's size on the connected light. The library takes the light's
- * two sizes the other way round from the editors, as the lights' phrase
- * firmware expects: the width is the advertised height cut to a multiple of
- * 8 (as partitions need), the height the advertised width. 32 × 16 when the
- * light reports no size.
+ * two sizes the other way round from the editors, on purpose: the width is
+ * the advertised height cut to a multiple of 8 (as partitions need), the
+ * height the advertised width. 32 × 16 when the light reports no size.
  */
 export function phraseProgramSize(device: Pick<SmartLightDeviceModel, 'screenWidth' | 'screenHeight'> | null): { width: number; height: number } {
   if (!device || !(device.screenWidth > 0) || !(device.screenHeight > 0)) return { ...FALLBACK_PROGRAM_SIZE };
