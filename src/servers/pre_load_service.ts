@@ -197,6 +197,8 @@ export class PreLoadService extends Controller {
     const g = AuthSession.generation;
     const prev = this.vehicleInfo;
     const stale = (): boolean => AuthSession.generation !== g;
+    // The home answer was asked before any choice made while the list loads: such a choice stands.
+    const sessionVin = norm(Storage.vin);
     log('开始加载车辆信息');
     try {
       const persisted = await Storage.getVehicleInfoList();
@@ -327,6 +329,11 @@ export class PreLoadService extends Controller {
       this._cacheAllVehicles(filtered);
       if (stale()) return;
 
+      const chosenMeanwhile = norm(Storage.vin) !== sessionVin && current !== null && norm(Storage.vin) !== norm(current.vin);
+      if (chosenMeanwhile) {
+        log('PreLoad: 加载期间当前车辆已变更，保留会话');
+        keepSession = true;
+      }
       if (current && !keepSession) {
         const chosenVin = current.vin;
         current = filtered.find((r) => r.vin === chosenVin) ?? current;

@@ -87,6 +87,19 @@ describe('VehicleInfoService', () => {
     expect(await service.getVehicleInfo('')).toBeNull();
   });
 
+  it('a home answer that arrives after a switch to another vehicle leaves the vehicle switched to current', async () => {
+    h.sandbox.store.faults.push({ path: HOME, delayMs: 2_000, times: 1 });
+    const run = service.getVehicleInfo(V1, { forceRefresh: true });
+    await vi.advanceTimersByTimeAsync(500);
+    const other = (await Storage.getVehicleInfoByVin(V2))!;
+    Storage.applyVehicleDetailToOvSession(other);
+    service.applyPreloadedHomeSnapshot(other);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const answered = await run;
+    expect(answered?.vin).toBe(V1);
+    expect([Storage.vin, Storage.alarmMac, service.currentVehicleInfo?.vin]).toEqual([V2, 'STORED-MAC-2', V2]);
+  });
+
   it('takes the pre-load snapshot only for the current VIN, and serves it for 30 s', async () => {
     service.applyPreloadedHomeSnapshot(new VehicleDetailInfo({ vin: V2 }));
     expect(service.currentVehicleInfo).toBeNull();

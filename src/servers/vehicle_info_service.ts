@@ -241,9 +241,15 @@ export class VehicleInfoService extends Controller {
           } catch (error) {
             log('⚠️ home 合并写本地失败: ', typeName(error));
           }
-          Storage.applyVehicleDetailToOvSession(merged);
-          this._publish(merged);
-          log('✅ 通过 GET /vehicles/home 获取当前车信息成功');
+          // The answer is the vehicle's own record either way; it makes the vehicle current
+          // only while it still is: a switch during the wait keeps the vehicle switched to.
+          if (vin === Storage.vin) {
+            Storage.applyVehicleDetailToOvSession(merged);
+            this._publish(merged);
+            log('✅ 通过 GET /vehicles/home 获取当前车信息成功');
+          } else {
+            log('ℹ️ GET /vehicles/home 返回时当前车辆已切换，不写入会话: [redacted]');
+          }
           return merged;
         }
       } catch (error) {

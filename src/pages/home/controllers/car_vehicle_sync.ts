@@ -258,10 +258,11 @@ export class CarVehicleSync {
         return;
       }
       const info = await VehicleInfoService.to.getVehicleInfo(vin);
-      if (info || this.closed) return;
+      // a vehicle chosen meanwhile is known: it is not replaced
+      if (info || this.closed || Storage.vin !== vin) return;
       log('当前存储的车辆信息不在列表中，需要重新选择');
       const list = await Storage.getVehicleInfoList();
-      if (list.length === 0 || this.closed) return;
+      if (list.length === 0 || this.closed || Storage.vin !== vin) return;
       await Storage.updateCurrentVehicleInfo(list[0]);
       log('已自动选择第一辆车: [redacted]');
       this._updateVehicleInfo();
@@ -286,10 +287,11 @@ export class CarVehicleSync {
 
   /** The list changed: follow a new current vehicle, or replace one that left the list. */
   async _onVehicleListUpdated(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    const shown = this.currentVin;
     const list = await Storage.getVehicleInfoList();
     if (this.closed) return;
+    // read after the wait: a vehicle chosen during it is the one the list is checked for
+    const vin = Storage.vin;
+    const shown = this.currentVin;
     const key = normalizeVin(vin);
     const listed = key !== '' && list.some((r) => normalizeVin(r.vin) === key);
     const manager = bluetoothManager();
