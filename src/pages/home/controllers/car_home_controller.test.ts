@@ -341,6 +341,21 @@ describe('start-up', () => {
     expect(fresh.vehicleControlStatus?.vin).toBe(BOTH);
   });
 
+  it('right after a binding, the new home shows the bound vehicle from the binding\'s link at once and follows it over BLE', async () => {
+    rig = await carHomeRig({ vin: BLE_ONLY, bleWorld: true, state: { powerOn: true, mileageTenths: 4_321 } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    // the binding flow hands the vehicle over and the shell's controllers are built anew
+    bluetoothManager().markPendingBindHomeVin(BLE_ONLY);
+    registry.delete(CarHomeController);
+    const fresh = rig.home;
+    expect([fresh.isBluetoothConnected, fresh.isOpen, fresh.mileageText, fresh.totalVoltageText]).toEqual([true, true, '432.1', '48.2']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    Object.assign(rig.vehicle(), { mileageTenths: 4_400, powerOn: false });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([fresh.mileageText, fresh.isOpen]).toEqual(['440.0', false]);
+  });
+
   it('without a token shows only the banners (after the probe of the service and the version check)', async () => {
     rig = await carHomeRig({ signedIn: false });
     await vi.advanceTimersByTimeAsync(1_000);

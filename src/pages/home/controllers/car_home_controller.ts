@@ -160,7 +160,8 @@ export class CarHomeController extends CarHomeState {
       this.batteryInfo = null;
       this._seedDisplayFromSessionStorage();
       this.resetCarConfigFetchCache();
-      this.reconcileBluetoothUiFromManager(pending ? 'pending_bind_home' : 'settle_bind_home');
+      // the binding's link is up: its power, mileage and voltage show at once, not with the next frame
+      this.seedHomeFromExistingBleSession(pending ? 'pending_bind_home' : 'settle_bind_home');
       const vin = pending ? handedOver.trim() : (Storage.vin ?? '').trim();
       started('绑车进首页加载失败: ', async () => {
         await this._prefillCapabilitiesFromVehicleList(vin);
