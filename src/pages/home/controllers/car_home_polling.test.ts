@@ -121,6 +121,20 @@ describe('the car home polling cadence', () => {
     expect(manager.isActive).toBe(false);
   });
 
+  it('a return to the car home within the status\'s freshness starts the polling the other tab stopped', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    const manager = rig.home._smartRefreshManager!;
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.index.switchBottomTabBar(0, rig.pager);
+    await vi.advanceTimersByTimeAsync(3_000);
+    rig.index.switchBottomTabBar(1, rig.pager);
+    expect(rig.logs.has('切换到首页，车辆状态在有效期内，跳过刷新')).toBe(true);
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.vehicleRequests().filter((n) => n === 'data').length).toBeGreaterThanOrEqual(7);
+    expect([manager.isActive, manager.currentStatusInterval]).toEqual([true, 4_000]);
+  });
+
   it('a poll slower than its interval is never sent again while it is being answered', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
     await vi.advanceTimersByTimeAsync(1_000);
