@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOutage } from '../../../../sandbox/api/app_version';
-import { SANDBOX_VINS, SHARING_OWNER_ID } from '../../../../sandbox/api/vehicles_seed';
+import { removeVehicleFromUser, SANDBOX_VINS, SHARING_OWNER_ID } from '../../../../sandbox/api/vehicles_seed';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import type { FakeLifecycle } from '../../../platform/lifecycle/fake';
@@ -158,6 +158,20 @@ describe('the car home lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(weather.refreshes - before).toBe(2);
     expect(rig.vehicleRequests().sort()).toEqual(['last', 'overview', 'status']);
+  });
+
+  it('a return from the background asks for the vehicle list: a share that ended meanwhile leaves the list and the home', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    lifecycle().emit('paused');
+    const { store } = rig.h.sandbox;
+    removeVehicleFromUser(store, store.demo.userId, FOUR_G_ONLY);
+    await vi.advanceTimersByTimeAsync(5_000);
+    lifecycle().emit('resumed');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await Storage.getVehicleInfoList()).map((r) => r.vin)).not.toContain(FOUR_G_ONLY);
+    expect(Storage.vin).not.toBe(FOUR_G_ONLY);
+    expect(rig.home.currentVin).toBe(Storage.vin);
   });
 
   it('the weather card follows the service; a refresh in the background does nothing', async () => {
