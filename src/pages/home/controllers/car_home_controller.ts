@@ -242,7 +242,10 @@ export class CarHomeController extends CarHomeState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this.closed) return;
-    VehicleStatusRefreshManager.instance.setAppLifecycleState(state);
+    const pace = VehicleStatusRefreshManager.instance;
+    pace.setAppLifecycleState(state);
+    // away from the foreground the polls slow to the lifecycle's pace; back, the table's pace applies
+    this._smartRefreshManager?.setBackgroundPace(state === 'resumed' ? null : pace.normalIntervalMs);
     const previous = this.lastLifecycleState;
     if (state === 'paused') this.suspendWeather();
     // The weather checks the lifecycle state, so it is recorded before the resume work runs.
