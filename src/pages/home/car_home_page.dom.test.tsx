@@ -3,6 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../sandbox/api/vehicles_seed';
 import { Routes } from '../../routes/routes';
+import { Storage } from '../../servers/storage';
 import { watchBlockingTouchListeners } from '../../widgets/blocking_touch_listeners_test_support';
 import { CarHomePage } from './car_home_page';
 import { carHomeRig, type CarHomeRig } from './controllers/car_home_test_support';
@@ -65,6 +66,24 @@ describe('CarHomePage on the composed app', () => {
     expect(screen.getByTestId('control-strip')).toBeTruthy();
     expect(screen.getByTestId('home-location-offline')).toBeTruthy();
     expect(screen.queryByTestId('home-location-view')).toBeNull();
+  });
+
+  it('after a slow switch the home says it loads the vehicle until its configuration and functions are there', async () => {
+    await show(BLE_ONLY);
+    rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/`, delayMs: 3_000 });
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(BOTH))!);
+    let done = false;
+    act(() => {
+      void rig.home.applyVehicleSwitch(BLE_ONLY).then(() => (done = true));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByTestId('car-home-switching')).toBeNull();
+    expect(screen.getByTestId('car-home-vehicle-loading').textContent).toBe('正在加载车辆数据…');
+    // every answer about the vehicle comes 3 s late, one after the other
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(done).toBe(true);
+    expect(screen.queryByTestId('car-home-vehicle-loading')).toBeNull();
+    expect(rig.home.homeFunctions.length).toBeGreaterThan(0);
   });
 
   it('an outage leaves a vehicle without BLE only the placeholder', async () => {

@@ -159,6 +159,32 @@ const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { co
   );
 });
 
+/** While the switched vehicle's configuration and functions are on their way, the home says so where its functions will be. */
+const SwitchedVehicleLoading = observer(function SwitchedVehicleLoading({ controller }: { controller: CarHomeController }) {
+  if (!controller.isLoadingSwitchedVehicle || controller.isSwitchingVehicle) return null;
+  return (
+    <div
+      data-testid="car-home-vehicle-loading"
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: dp(8),
+        margin: `${dp(12)} ${dp(15.5)} 0 ${dp(18.5)}`,
+        padding: `${dp(14)} ${dp(14)}`,
+        borderRadius: dp(16),
+        backgroundColor: '#FFFFFF',
+        color: '#666666',
+        fontSize: sp(13),
+      }}
+    >
+      <ProgressSpinner style={{ '--size': dp(18), '--color': '#333333' }} />
+      <span>正在加载车辆数据…</span>
+    </div>
+  );
+});
+
 const BoundContent = observer(function BoundContent({ controller, flowRef }: { controller: CarHomeController; flowRef: RefObject<GradientBorderFlowHandle | null> }) {
   const retry = () => controller.recoverFromNetworkOutage().then(() => undefined);
   const outage = boundHomeOutage({ networkOutage: controller.isNetworkUnavailable, hasBluetooth: controller.isHaveBluetooth });
@@ -169,6 +195,7 @@ const BoundContent = observer(function BoundContent({ controller, flowRef }: { c
       <CarHomeTopSection controller={controller} flowRef={flowRef} />
       {outage === 'inPlace' ? <OfflineBar onRetry={() => void retry()} /> : null}
       <CarControlStrip controller={controller} onPowerChanged={(on) => sweep(on ? 1 : 3)} onSafeChanged={(armed) => sweep(armed ? 2 : 3)} />
+      <SwitchedVehicleLoading controller={controller} />
       <QuickFunctionGrid controller={controller} />
       <HomeLocationSection controller={controller} />
       <VehicleRelatedSection controller={controller} />

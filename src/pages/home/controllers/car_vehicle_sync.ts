@@ -389,6 +389,7 @@ export class CarVehicleSync {
       await run;
     } finally {
       this._setSwitchMask(false);
+      this._setSwitchedVehicleLoading(false);
       if (this.vehicleSwitchFuture === run) this.vehicleSwitchFuture = null;
     }
   }
@@ -448,6 +449,14 @@ export class CarVehicleSync {
     });
   }
 
+  /** The home says so while the switched vehicle's answers are on their way (the mask is off then). */
+  _setSwitchedVehicleLoading(this: CarHomeController, on: boolean): void {
+    if (this.isLoadingSwitchedVehicle === on) return;
+    this._mutate(() => {
+      this.isLoadingSwitchedVehicle = on;
+    });
+  }
+
   /** Tears the old vehicle's BLE link down, unless a binding holds it or it already is the stored vehicle's. */
   async _teardownBluetoothUnlessKept(this: CarHomeController): Promise<void> {
     const manager = bluetoothManager();
@@ -487,6 +496,7 @@ export class CarVehicleSync {
     // The old vehicle is gone and the new one is on screen: from here its answers fill the home
     // as they come, and the home takes taps meanwhile, however slow the network is.
     this._setSwitchMask(false);
+    this._setSwitchedVehicleLoading(true);
     const starts = homeBluetoothStarts(this);
     await this.fetchData({ forceCarConfig: true });
     if (this.closed) return 'done';
@@ -495,6 +505,7 @@ export class CarVehicleSync {
     await this.updateHomeFunctions();
     if (this.closed) return 'done';
     if (moved()) return leftBehind();
+    this._setSwitchedVehicleLoading(false);
     this.reconcileBluetoothUiFromManager('vehicle_switch');
     const now = Date.now();
     this.lastVehicleInfoRefreshTime = now;
