@@ -81,7 +81,7 @@ export class PreLoadService extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { vehicleInfo: observableRef, hasVehicle: observable, isLoaded: observable });
+    makeObservable(this, { vehicleInfo: observableRef, hasVehicle: observable, isLoaded: observable, lastListRequestFailed: observable });
   }
 
   /** The registered service, or null. Never builds one. */
@@ -103,6 +103,12 @@ export class PreLoadService extends Controller {
     runInAction(() => {
       this.vehicleInfo = list;
       this.hasVehicle = list !== null && list.length > 0;
+    });
+  }
+
+  private _setListRequestFailed(value: boolean): void {
+    runInAction(() => {
+      this.lastListRequestFailed = value;
     });
   }
 
@@ -208,8 +214,9 @@ export class PreLoadService extends Controller {
 
       const response = await OVNetWork.instance.request<unknown>('GET', MY_VEHICLES_PATH);
       if (stale()) return;
-      this.lastListRequestFailed = !response.isSuccess || !Array.isArray(response.body);
-      if (this.lastListRequestFailed) {
+      const failed = !response.isSuccess || !Array.isArray(response.body);
+      this._setListRequestFailed(failed);
+      if (failed) {
         await this._restoreCachedVehicleInfo(prev, g);
         return;
       }
@@ -347,6 +354,8 @@ export class PreLoadService extends Controller {
       this._finishLoad();
     } catch (error) {
       log('预加载车辆信息失败，保留缓存: ', typeName(error));
+      // an answer that cannot be read is a failed request, not a list without vehicles
+      if (!stale()) this._setListRequestFailed(true);
       await this._restoreCachedVehicleInfo(prev, g);
     }
   }

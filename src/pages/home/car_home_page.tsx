@@ -18,6 +18,7 @@ import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
 import { currentAppTheme } from '../../theme/current_theme';
 import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { PageStateView } from '../../widgets/page_state_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { PULL_TO_REFRESH_SIZES } from '../../widgets/pull_to_refresh_sizes';
 import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
@@ -214,6 +215,17 @@ function BoundScrollBody({ controller, flowRef }: { controller: CarHomeControlle
   );
 }
 
+/** The vehicle list could not be had: said so, with one retry at a time. */
+function VehicleListFailed({ preload }: { preload: PreLoadService }) {
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void preload.loadVehicleInfo({ force: true }).finally(() => setRetrying(false));
+  };
+  return <PageStateView state={retrying ? 'loading' : 'failed'} failedText="车辆列表加载失败，请重试" onRetry={retry} testId="car-home-vehicle-list" minHeight="100%" />;
+}
+
 export const CarHomePage = observer(function CarHomePage() {
   const flowRef = useRef<GradientBorderFlowHandle | null>(null);
   const bannerIndex = useRef(0);
@@ -225,6 +237,7 @@ export const CarHomePage = observer(function CarHomePage() {
     controllerVin: controller?.currentVin ?? null,
     storedVin: Storage.vin,
     vehicleListLoaded: preload?.isLoaded ?? false,
+    vehicleListFailed: preload?.lastListRequestFailed ?? false,
     networkOutage: controller?.isNetworkUnavailable ?? false,
   });
   let body: ReactNode;
@@ -232,6 +245,7 @@ export const CarHomePage = observer(function CarHomePage() {
   else if (view === 'bound') body = <BoundScrollBody controller={controller} flowRef={flowRef} />;
   else if (view === 'spinner') body = <Spinner />;
   else if (view === 'noNetwork') body = <NoNetworkPlaceholder onRetry={() => controller.recoverFromNetworkOutage().then(() => undefined)} />;
+  else if (view === 'listFailed' && preload) body = <VehicleListFailed preload={preload} />;
   else {
     body = (
       <HomeBanner
