@@ -498,7 +498,20 @@ export class CarVehicleSync {
     this._setSwitchMask(false);
     this._setSwitchedVehicleLoading(true);
     const starts = homeBluetoothStarts(this);
-    await this.fetchData({ forceCarConfig: true });
+    // the sign goes once the vehicle's configuration (its entries and functions) is in, not with
+    // the end of the load, which for a BLE vehicle waits for its link
+    const revision = this.carConfigRevision;
+    const configured = reaction(
+      () => this.carConfigRevision,
+      (now) => {
+        if (now !== revision && Storage.vin === vin) this._setSwitchedVehicleLoading(false);
+      },
+    );
+    try {
+      await this.fetchData({ forceCarConfig: true });
+    } finally {
+      configured();
+    }
     if (this.closed) return 'done';
     const leftBehind = (): 'retarget' | 'linkStarted' => (homeBluetoothStarts(this) === starts ? 'retarget' : 'linkStarted');
     if (moved()) return leftBehind();
