@@ -228,6 +228,18 @@ describe('VehicleInfoService life', () => {
     expect(logs.lines.filter((l) => l.startsWith('🧹 清理过期缓存: '))).toEqual(['🧹 清理过期缓存: 1 条']);
   });
 
+  it('a start-up answer that arrives after a switch publishes nothing of the vehicle left', async () => {
+    registry.delete(VehicleInfoService);
+    h.sandbox.store.faults.push({ path: HOME, delayMs: 2_000, times: 1 });
+    const started = registry.put(VehicleInfoService, new VehicleInfoService());
+    await vi.advanceTimersByTimeAsync(2_000);
+    const other = (await Storage.getVehicleInfoByVin(V2))!;
+    Storage.applyVehicleDetailToOvSession(other);
+    started.applyPreloadedHomeSnapshot(other);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([Storage.vin, started.currentVehicleInfo?.vin]).toEqual([V2, V2]);
+  });
+
   it('the start-up fetch falls back to the stored record when the API fails', async () => {
     registry.delete(VehicleInfoService);
     h.adapter.offline = true;
