@@ -60,5 +60,12 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   expect(state).toMatchObject({ storedVin: VIN, storedMac: MAC });
   expect(state.linkMac?.replace(/[^0-9A-F]/gi, '').toUpperCase()).toBe(MAC.replace(/:/g, ''));
 
+  // the new home follows the vehicle over the binding's link: switched on at the vehicle, it shows on
+  const home = page.getByTestId('tab-body-home');
+  await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', 'connected', { timeout: 20_000 });
+  await expect(home.getByRole('button', { name: '右滑开启' })).toBeVisible();
+  await request.post('/__sandbox/cloud', { data: { vin: VIN, state: { powerOn: true } } });
+  await expect(home.getByRole('button', { name: '点击关机' })).toBeVisible({ timeout: 15_000 });
+
   await page.screenshot({ path: testInfo.outputPath('bind_shell.png') });
 });

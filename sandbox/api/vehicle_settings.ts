@@ -5,7 +5,7 @@
  * for choosing the home vehicle (403 with "没有权限").
  *
  * Control: POST /__sandbox/vehicle-settings { refuseHomeVins?: string[],
- * refuseHomeCode?: number, configBodies?: { [vin]: body | null } }.
+ * refuseHomeCode?: number, refuseHomeMsg?: string, configBodies?: { [vin]: body | null } }.
  */
 import type { Context, Hono, Next } from 'hono';
 import { requireSession } from './auth.ts';
@@ -21,6 +21,8 @@ interface SettingsState {
   refuseHomeVins: Set<string>;
   /** The business code of a refusal: 403, or e.g. 500 to test deciding by code. */
   refuseHomeCode: number;
+  /** The message of a refusal. */
+  refuseHomeMsg: string;
   /** A planted configuration body by VIN. */
   configBodies: Map<string, unknown>;
 }
@@ -28,7 +30,7 @@ interface SettingsState {
 const states = new WeakMap<SandboxStore, SettingsState>();
 
 function fresh(): SettingsState {
-  return { orders: new Map(), refuseHomeVins: new Set(), refuseHomeCode: 403, configBodies: new Map() };
+  return { orders: new Map(), refuseHomeVins: new Set(), refuseHomeCode: 403, refuseHomeMsg: '没有权限', configBodies: new Map() };
 }
 
 export function vehicleSettingsState(store: SandboxStore): SettingsState {
@@ -114,11 +116,12 @@ export function mountVehicleSettings(app: Hono, store: SandboxStore): void {
 
   app.post('/__sandbox/vehicle-settings', async (c) => {
     const input = await c.req
-      .json<{ refuseHomeVins?: string[]; refuseHomeCode?: number; configBodies?: Record<string, unknown> }>()
+      .json<{ refuseHomeVins?: string[]; refuseHomeCode?: number; refuseHomeMsg?: string; configBodies?: Record<string, unknown> }>()
       .catch(() => ({}) as Record<string, never>);
     const state = vehicleSettingsState(store);
     if (Array.isArray(input.refuseHomeVins)) state.refuseHomeVins = new Set(input.refuseHomeVins.map(norm));
     if (typeof input.refuseHomeCode === 'number') state.refuseHomeCode = input.refuseHomeCode;
+    if (typeof input.refuseHomeMsg === 'string') state.refuseHomeMsg = input.refuseHomeMsg;
     for (const [vin, body] of Object.entries(input.configBodies ?? {})) {
       if (body === null) state.configBodies.delete(norm(vin));
       else state.configBodies.set(norm(vin), body);
@@ -159,7 +162,7 @@ export function mountVehicleSettings(app: Hono, store: SandboxStore): void {
   app.use('/api/v1/vehicles/:vin/home', async (c: Context, next: Next) => {
     const state = vehicleSettingsState(store);
     if (c.req.method === 'POST' && state.refuseHomeVins.has(norm(c.req.param('vin') ?? ''))) {
-      return c.json({ code: state.refuseHomeCode, msg: '没有权限', body: null });
+      return c.json({ code: state.refuseHomeCode, msg: state.refuseHomeMsg, body: null });
     }
     await next();
     return undefined;

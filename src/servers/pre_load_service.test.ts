@@ -93,6 +93,18 @@ describe('loading', () => {
     for (const v of [...SANDBOX_VINS, V5]) expect(logs.lines.some((l) => l.includes(v) || l.includes(keyOf(v)))).toBe(false);
   });
 
+  it('a vehicle chosen while the list loads stays current', async () => {
+    await service.loadVehicleInfo();
+    h.sandbox.store.faults.push({ path: '/api/v1/vehicles/home', delayMs: 2_000, times: 1 });
+    const loading = service.loadVehicleInfo({ force: true });
+    await vi.advanceTimersByTimeAsync(500);
+    Storage.applyVehicleDetailToOvSession(service.vehicleInfo![1]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await loading;
+    expect([Storage.vin, Storage.alarmMac]).toEqual([V2, 'D4:3E:7A:10:00:02']);
+    expect(vins(service.vehicleInfo)).toEqual([V1, V2, V5, V3]);
+  });
+
   it('skips a fresh list unless forced, still marking it loaded, and loads again after 61 s', async () => {
     await service.loadVehicleInfo();
     await service.loadVehicleInfo();

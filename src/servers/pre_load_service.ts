@@ -81,7 +81,7 @@ export class PreLoadService extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { vehicleInfo: observableRef, hasVehicle: observable, isLoaded: observable });
+    makeObservable(this, { vehicleInfo: observableRef, hasVehicle: observable, isLoaded: observable, lastListRequestFailed: observable });
   }
 
   /** The registered service, or null. Never builds one. */
@@ -103,6 +103,12 @@ export class PreLoadService extends Controller {
     runInAction(() => {
       this.vehicleInfo = list;
       this.hasVehicle = list !== null && list.length > 0;
+    });
+  }
+
+  private _setListRequestFailed(value: boolean): void {
+    runInAction(() => {
+      this.lastListRequestFailed = value;
     });
   }
 
@@ -197,6 +203,8 @@ export class PreLoadService extends Controller {
     const g = AuthSession.generation;
     const prev = this.vehicleInfo;
     const stale = (): boolean => AuthSession.generation !== g;
+    // The home answer was asked before any choice made while the list loads: such a choice stands.
+    const sessionVin = norm(Storage.vin);
     log('开始加载车辆信息');
     try {
       const persisted = await Storage.getVehicleInfoList();
@@ -206,8 +214,9 @@ export class PreLoadService extends Controller {
 
       const response = await OVNetWork.instance.request<unknown>('GET', MY_VEHICLES_PATH);
       if (stale()) return;
-      this.lastListRequestFailed = !response.isSuccess || !Array.isArray(response.body);
-      if (this.lastListRequestFailed) {
+      const failed = !response.isSuccess || !Array.isArray(response.body);
+      this._setListRequestFailed(failed);
+      if (failed) {
         await this._restoreCachedVehicleInfo(prev, g);
         return;
       }
@@ -327,6 +336,11 @@ export class PreLoadService extends Controller {
       this._cacheAllVehicles(filtered);
       if (stale()) return;
 
+      const chosenMeanwhile = norm(Storage.vin) !== sessionVin && current !== null && norm(Storage.vin) !== norm(current.vin);
+      if (chosenMeanwhile) {
+        log('PreLoad: 加载期间当前车辆已变更，保留会话');
+        keepSession = true;
+      }
       if (current && !keepSession) {
         const chosenVin = current.vin;
         current = filtered.find((r) => r.vin === chosenVin) ?? current;
@@ -340,6 +354,8 @@ export class PreLoadService extends Controller {
       this._finishLoad();
     } catch (error) {
       log('预加载车辆信息失败，保留缓存: ', typeName(error));
+      // an answer that cannot be read is a failed request, not a list without vehicles
+      if (!stale()) this._setListRequestFailed(true);
       await this._restoreCachedVehicleInfo(prev, g);
     }
   }

@@ -87,6 +87,19 @@ describe('VehicleInfoService', () => {
     expect(await service.getVehicleInfo('')).toBeNull();
   });
 
+  it('a home answer that arrives after a switch to another vehicle leaves the vehicle switched to current', async () => {
+    h.sandbox.store.faults.push({ path: HOME, delayMs: 2_000, times: 1 });
+    const run = service.getVehicleInfo(V1, { forceRefresh: true });
+    await vi.advanceTimersByTimeAsync(500);
+    const other = (await Storage.getVehicleInfoByVin(V2))!;
+    Storage.applyVehicleDetailToOvSession(other);
+    service.applyPreloadedHomeSnapshot(other);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const answered = await run;
+    expect(answered?.vin).toBe(V1);
+    expect([Storage.vin, Storage.alarmMac, service.currentVehicleInfo?.vin]).toEqual([V2, 'STORED-MAC-2', V2]);
+  });
+
   it('takes the pre-load snapshot only for the current VIN, and serves it for 30 s', async () => {
     service.applyPreloadedHomeSnapshot(new VehicleDetailInfo({ vin: V2 }));
     expect(service.currentVehicleInfo).toBeNull();
@@ -213,6 +226,18 @@ describe('VehicleInfoService life', () => {
     await vi.waitFor(() => expect(started.currentVehicleInfo?.vin).toBe(V1));
     await vi.advanceTimersByTimeAsync(600_000 - 1_500);
     expect(logs.lines.filter((l) => l.startsWith('🧹 清理过期缓存: '))).toEqual(['🧹 清理过期缓存: 1 条']);
+  });
+
+  it('a start-up answer that arrives after a switch publishes nothing of the vehicle left', async () => {
+    registry.delete(VehicleInfoService);
+    h.sandbox.store.faults.push({ path: HOME, delayMs: 2_000, times: 1 });
+    const started = registry.put(VehicleInfoService, new VehicleInfoService());
+    await vi.advanceTimersByTimeAsync(2_000);
+    const other = (await Storage.getVehicleInfoByVin(V2))!;
+    Storage.applyVehicleDetailToOvSession(other);
+    started.applyPreloadedHomeSnapshot(other);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([Storage.vin, started.currentVehicleInfo?.vin]).toEqual([V2, V2]);
   });
 
   it('the start-up fetch falls back to the stored record when the API fails', async () => {

@@ -92,6 +92,8 @@ export class VehicleInfoService extends Controller {
       if (this.closed) return;
       log('📡 应用启动强制请求API获取车辆信息...');
       const info = await this._getVehicleInfoFromApi(vin);
+      // another vehicle chosen meanwhile is the one published
+      if (this.closed || vin !== Storage.vin) return;
       if (info) {
         this._publish(info);
         log('✅ 应用启动时获取车辆信息成功，VIN: [redacted]');
@@ -99,7 +101,7 @@ export class VehicleInfoService extends Controller {
       }
       log('⚠️ 应用启动时获取车辆信息失败，尝试使用本地缓存');
       const stored = await Storage.getVehicleInfoByVin(vin);
-      if (stored) {
+      if (stored && vin === Storage.vin) {
         this._publish(stored);
         log('✅ 使用本地缓存的车辆信息');
       }
@@ -107,7 +109,7 @@ export class VehicleInfoService extends Controller {
       log('❌ 初始化车辆信息失败: ', typeName(error));
       try {
         const stored = await Storage.getVehicleInfoByVin(vin);
-        if (stored) {
+        if (stored && vin === Storage.vin) {
           this._publish(stored);
           log('✅ 异常情况下使用本地缓存的车辆信息');
         }
@@ -241,9 +243,15 @@ export class VehicleInfoService extends Controller {
           } catch (error) {
             log('⚠️ home 合并写本地失败: ', typeName(error));
           }
-          Storage.applyVehicleDetailToOvSession(merged);
-          this._publish(merged);
-          log('✅ 通过 GET /vehicles/home 获取当前车信息成功');
+          // The answer is the vehicle's own record either way; it makes the vehicle current
+          // only while it still is: a switch during the wait keeps the vehicle switched to.
+          if (vin === Storage.vin) {
+            Storage.applyVehicleDetailToOvSession(merged);
+            this._publish(merged);
+            log('✅ 通过 GET /vehicles/home 获取当前车信息成功');
+          } else {
+            log('ℹ️ GET /vehicles/home 返回时当前车辆已切换，不写入会话: [redacted]');
+          }
           return merged;
         }
       } catch (error) {

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_VINS } from '../../../sandbox/api/vehicles_seed';
+import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
+import { PreLoadService } from '../../servers/pre_load_service';
+import { Storage } from '../../servers/storage';
 import { watchBlockingTouchListeners } from '../../widgets/blocking_touch_listeners_test_support';
 import { CarHomePage } from './car_home_page';
 import { carHomeRig, type CarHomeRig } from './controllers/car_home_test_support';
@@ -67,6 +70,24 @@ describe('CarHomePage on the composed app', () => {
     expect(screen.queryByTestId('home-location-view')).toBeNull();
   });
 
+  it('after a slow switch the home says it loads the vehicle until its configuration and functions are there', async () => {
+    await show(BLE_ONLY);
+    rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/`, delayMs: 3_000 });
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(BOTH))!);
+    let done = false;
+    act(() => {
+      void rig.home.applyVehicleSwitch(BLE_ONLY).then(() => (done = true));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByTestId('car-home-switching')).toBeNull();
+    expect(screen.getByTestId('car-home-vehicle-loading').textContent).toBe('正在加载车辆数据…');
+    // every answer about the vehicle comes 3 s late, one after the other
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(done).toBe(true);
+    expect(screen.queryByTestId('car-home-vehicle-loading')).toBeNull();
+    expect(rig.home.homeFunctions.length).toBeGreaterThan(0);
+  });
+
   it('an outage leaves a vehicle without BLE only the placeholder', async () => {
     await show(FOUR_G_ONLY);
     act(() => {
@@ -106,6 +127,21 @@ describe('CarHomePage on the composed app', () => {
     pull(screen.getByTestId('control-strip'));
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(refreshes()).toBe(1);
+  });
+
+  it('a vehicle list that could not be had is said so with a retry, not shown as no vehicle', async () => {
+    await show(null);
+    // as at a sign-in on a new phone: nothing loaded nor stored before the list request fails
+    const preload = registry.find(PreLoadService);
+    preload.resetLoadState();
+    rig.h.sandbox.store.faults.push({ path: '/api/v1/vehicles/my', code: 500, times: 1 });
+    await act(() => preload.loadVehicleInfo({ force: true }));
+    expect(screen.getByTestId('car-home-page').dataset.view).toBe('listFailed');
+    expect(screen.getByTestId('car-home-vehicle-list-failed').textContent).toContain('车辆列表加载失败，请重试');
+    expect(screen.queryByText('绑定爱车')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(screen.getByTestId('car-home-page').dataset.view).toBe('bound');
   });
 
   it('signed out shows the banner landing even with a VIN left in storage', async () => {

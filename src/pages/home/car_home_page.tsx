@@ -18,6 +18,7 @@ import { PreLoadService } from '../../servers/pre_load_service';
 import { Storage } from '../../servers/storage';
 import { currentAppTheme } from '../../theme/current_theme';
 import { NoNetworkPlaceholder } from '../../widgets/no_network_placeholder';
+import { PageStateView } from '../../widgets/page_state_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { PULL_TO_REFRESH_SIZES } from '../../widgets/pull_to_refresh_sizes';
 import { boundHomeOutage, cellRows, chooseCarHomeView, vehicleRelatedCells, type VehicleRelatedCell } from './car_home_page_rules';
@@ -159,6 +160,32 @@ const SwitchingOverlay = observer(function SwitchingOverlay({ controller }: { co
   );
 });
 
+/** While the switched vehicle's configuration and functions are on their way, the home says so where its functions will be. */
+const SwitchedVehicleLoading = observer(function SwitchedVehicleLoading({ controller }: { controller: CarHomeController }) {
+  if (!controller.isLoadingSwitchedVehicle || controller.isSwitchingVehicle) return null;
+  return (
+    <div
+      data-testid="car-home-vehicle-loading"
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: dp(8),
+        margin: `${dp(12)} ${dp(15.5)} 0 ${dp(18.5)}`,
+        padding: `${dp(14)} ${dp(14)}`,
+        borderRadius: dp(16),
+        backgroundColor: '#FFFFFF',
+        color: '#666666',
+        fontSize: sp(13),
+      }}
+    >
+      <ProgressSpinner style={{ '--size': dp(18), '--color': '#333333' }} />
+      <span>正在加载车辆数据…</span>
+    </div>
+  );
+});
+
 const BoundContent = observer(function BoundContent({ controller, flowRef }: { controller: CarHomeController; flowRef: RefObject<GradientBorderFlowHandle | null> }) {
   const retry = () => controller.recoverFromNetworkOutage().then(() => undefined);
   const outage = boundHomeOutage({ networkOutage: controller.isNetworkUnavailable, hasBluetooth: controller.isHaveBluetooth });
@@ -169,6 +196,7 @@ const BoundContent = observer(function BoundContent({ controller, flowRef }: { c
       <CarHomeTopSection controller={controller} flowRef={flowRef} />
       {outage === 'inPlace' ? <OfflineBar onRetry={() => void retry()} /> : null}
       <CarControlStrip controller={controller} onPowerChanged={(on) => sweep(on ? 1 : 3)} onSafeChanged={(armed) => sweep(armed ? 2 : 3)} />
+      <SwitchedVehicleLoading controller={controller} />
       <QuickFunctionGrid controller={controller} />
       <HomeLocationSection controller={controller} />
       <VehicleRelatedSection controller={controller} />
@@ -187,6 +215,17 @@ function BoundScrollBody({ controller, flowRef }: { controller: CarHomeControlle
   );
 }
 
+/** The vehicle list could not be had: said so, with one retry at a time. */
+function VehicleListFailed({ preload }: { preload: PreLoadService }) {
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void preload.loadVehicleInfo({ force: true }).finally(() => setRetrying(false));
+  };
+  return <PageStateView state={retrying ? 'loading' : 'failed'} failedText="车辆列表加载失败，请重试" onRetry={retry} testId="car-home-vehicle-list" minHeight="100%" />;
+}
+
 export const CarHomePage = observer(function CarHomePage() {
   const flowRef = useRef<GradientBorderFlowHandle | null>(null);
   const bannerIndex = useRef(0);
@@ -198,6 +237,7 @@ export const CarHomePage = observer(function CarHomePage() {
     controllerVin: controller?.currentVin ?? null,
     storedVin: Storage.vin,
     vehicleListLoaded: preload?.isLoaded ?? false,
+    vehicleListFailed: preload?.lastListRequestFailed ?? false,
     networkOutage: controller?.isNetworkUnavailable ?? false,
   });
   let body: ReactNode;
@@ -205,6 +245,7 @@ export const CarHomePage = observer(function CarHomePage() {
   else if (view === 'bound') body = <BoundScrollBody controller={controller} flowRef={flowRef} />;
   else if (view === 'spinner') body = <Spinner />;
   else if (view === 'noNetwork') body = <NoNetworkPlaceholder onRetry={() => controller.recoverFromNetworkOutage().then(() => undefined)} />;
+  else if (view === 'listFailed' && preload) body = <VehicleListFailed preload={preload} />;
   else {
     body = (
       <HomeBanner

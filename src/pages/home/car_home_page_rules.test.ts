@@ -14,6 +14,8 @@ describe('chooseCarHomeView', () => {
     ['signed out with a VIN left in storage', { signedIn: false, storedVin: 'VIN1' }, 'banner'],
     ['signed out with a VIN left in storage during an outage', { signedIn: false, storedVin: 'VIN1', networkOutage: true }, 'noNetwork'],
     ['an empty stored VIN counts as none', { storedVin: '' }, 'banner'],
+    ['signed in, no VIN, the list request failed: said so, not the landing', { vehicleListFailed: true }, 'listFailed'],
+    ['signed out after a failed list request: the landing', { signedIn: false, vehicleListFailed: true }, 'banner'],
   ])('%s', (_name, input, view) => {
     expect(chooseCarHomeView({ ...base, ...input })).toBe(view);
   });

@@ -6,19 +6,24 @@ import { Routes } from '../../routes/routes';
 import type { CarHomeController } from './controllers/car_home_controller';
 import { navigateToBatterySupervision } from './visuals/car_home_readings';
 
-export type CarHomeView = 'bound' | 'spinner' | 'noNetwork' | 'banner';
+export type CarHomeView = 'bound' | 'spinner' | 'noNetwork' | 'listFailed' | 'banner';
 
-/** What the car home shows, first match wins. */
+/**
+ * What the car home shows, first match wins. A signed-in user whose vehicle list could not be
+ * had (and none is stored) is told so with a retry: the landing would say there is no vehicle.
+ */
 export function chooseCarHomeView(input: {
   signedIn: boolean;
   controllerVin: string | null;
   storedVin: string | null;
   vehicleListLoaded: boolean;
+  vehicleListFailed?: boolean;
   networkOutage: boolean;
 }): CarHomeView {
   if (input.signedIn && ((input.controllerVin ?? '') !== '' || (input.storedVin ?? '') !== '')) return 'bound';
   if (input.signedIn && !input.vehicleListLoaded) return 'spinner';
   if (input.networkOutage) return 'noNetwork';
+  if (input.signedIn && input.vehicleListFailed) return 'listFailed';
   return 'banner';
 }
 

@@ -190,6 +190,9 @@ export class IndexController extends Controller {
       start('刷新车辆状态', () => c.requestStatus());
     } else {
       log('切换到首页，车辆状态在有效期内，跳过刷新');
+      // Leaving the tab stopped the polling and no answer is asked for now that would start it
+      // again: the return starts it (a polling that runs is left as it is).
+      start('恢复定时刷新', () => c.startTimeRefresh());
     }
 
     const lastAddress = c.lastLocationRefreshTime;

@@ -36,7 +36,6 @@ import { homeWeatherServiceFactory } from './car_home_weather';
 import type { VehicleTicket } from '../../../kit/vehicle_scope';
 import type { CarHomeController } from './car_home_controller';
 import { dataSourceText } from './car_state_mixin';
-import { locationIntervalFor, statusIntervalFor } from './smart_refresh_manager';
 
 export const REALTIME_DATA_PATH = '/api/v1/vehicles/{vin}/realtime/data';
 export const REALTIME_STATUS_PATH = '/api/v1/vehicles/{vin}/realtime/status';
@@ -621,8 +620,8 @@ export class CarDataMixin {
         manager.currentStatusInterval !== null &&
         manager.currentLocationInterval !== null &&
         !manager.isOfflineProbe &&
-        manager.currentStatusInterval === statusIntervalFor(false, powered) &&
-        manager.currentLocationInterval === locationIntervalFor(false, powered)
+        manager.currentStatusInterval === manager.statusIntervalFor(false, powered) &&
+        manager.currentLocationInterval === manager.locationIntervalFor(false, powered)
       ) {
         log('智能刷新管理器已启动且状态相同，跳过重新启动');
         return;

@@ -244,8 +244,9 @@ export class CarFunctionsMixin {
     log('🔵 [requestCarConfig] 能力: 蓝牙=', this.isHaveBluetooth, ' 4G=', this.isHave4G, ' 控制器=', this.isHaveController, ' 空调=', this.isHaveAirConditioner);
     this.reconcileBluetoothUiFromManager('car_config');
     const starter = this as unknown as HomeBluetoothStarter;
+    // Only the unbinding's hold keeps the link back: a just-bound vehicle's home follows it over BLE.
     const heldBack = (): boolean => {
-      if (!bluetoothManager().shouldProtectBindSessionVin(Storage.vin)) return false;
+      if (!bluetoothManager().isVehicleBleDeferred(Storage.alarmMac)) return false;
       log('🔵 [requestCarConfig] 解绑回车况 settle 前，跳过 initBluetooth');
       return true;
     };

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOutage } from '../../../../sandbox/api/app_version';
-import { SANDBOX_VINS, SHARING_OWNER_ID } from '../../../../sandbox/api/vehicles_seed';
+import { removeVehicleFromUser, SANDBOX_VINS, SHARING_OWNER_ID } from '../../../../sandbox/api/vehicles_seed';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import type { FakeLifecycle } from '../../../platform/lifecycle/fake';
@@ -158,6 +158,20 @@ describe('the car home lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(weather.refreshes - before).toBe(2);
     expect(rig.vehicleRequests().sort()).toEqual(['last', 'overview', 'status']);
+  });
+
+  it('a return from the background asks for the vehicle list: a share that ended meanwhile leaves the list and the home', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(2_000);
+    lifecycle().emit('paused');
+    const { store } = rig.h.sandbox;
+    removeVehicleFromUser(store, store.demo.userId, FOUR_G_ONLY);
+    await vi.advanceTimersByTimeAsync(5_000);
+    lifecycle().emit('resumed');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await Storage.getVehicleInfoList()).map((r) => r.vin)).not.toContain(FOUR_G_ONLY);
+    expect(Storage.vin).not.toBe(FOUR_G_ONLY);
+    expect(rig.home.currentVin).toBe(Storage.vin);
   });
 
   it('the weather card follows the service; a refresh in the background does nothing', async () => {
@@ -339,6 +353,21 @@ describe('start-up', () => {
     expect(rig.logs.has('绑车进首页：清壳并强制拉齐 4G/GPS/电量 vin=[redacted] pending=true settle=true')).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fresh.vehicleControlStatus?.vin).toBe(BOTH);
+  });
+
+  it('right after a binding, the new home shows the bound vehicle from the binding\'s link at once and follows it over BLE', async () => {
+    rig = await carHomeRig({ vin: BLE_ONLY, bleWorld: true, state: { powerOn: true, mileageTenths: 4_321 } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    // the binding flow hands the vehicle over and the shell's controllers are built anew
+    bluetoothManager().markPendingBindHomeVin(BLE_ONLY);
+    registry.delete(CarHomeController);
+    const fresh = rig.home;
+    expect([fresh.isBluetoothConnected, fresh.isOpen, fresh.mileageText, fresh.totalVoltageText]).toEqual([true, true, '432.1', '48.2']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    Object.assign(rig.vehicle(), { mileageTenths: 4_400, powerOn: false });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([fresh.mileageText, fresh.isOpen]).toEqual(['440.0', false]);
   });
 
   it('without a token shows only the banners (after the probe of the service and the version check)', async () => {

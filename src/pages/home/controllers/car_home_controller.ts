@@ -30,6 +30,7 @@ import { setCarHomeLinkHooks } from '../../../servers/ble/car_home_link_hooks';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
+import { PreLoadService } from '../../../servers/pre_load_service';
 import { StateDebouncer } from '../../../servers/perf/state_debouncer';
 import { Storage } from '../../../servers/storage';
 import { applyMixins } from '../../../utils/apply_mixins';
@@ -160,7 +161,8 @@ export class CarHomeController extends CarHomeState {
       this.batteryInfo = null;
       this._seedDisplayFromSessionStorage();
       this.resetCarConfigFetchCache();
-      this.reconcileBluetoothUiFromManager(pending ? 'pending_bind_home' : 'settle_bind_home');
+      // the binding's link is up: its power, mileage and voltage show at once, not with the next frame
+      this.seedHomeFromExistingBleSession(pending ? 'pending_bind_home' : 'settle_bind_home');
       const vin = pending ? handedOver.trim() : (Storage.vin ?? '').trim();
       started('绑车进首页加载失败: ', async () => {
         await this._prefillCapabilitiesFromVehicleList(vin);
@@ -240,7 +242,10 @@ export class CarHomeController extends CarHomeState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this.closed) return;
-    VehicleStatusRefreshManager.instance.setAppLifecycleState(state);
+    const pace = VehicleStatusRefreshManager.instance;
+    pace.setAppLifecycleState(state);
+    // away from the foreground the polls slow to the lifecycle's pace; back, the table's pace applies
+    this._smartRefreshManager?.setBackgroundPace(state === 'resumed' ? null : pace.normalIntervalMs);
     const previous = this.lastLifecycleState;
     if (state === 'paused') this.suspendWeather();
     // The weather checks the lifecycle state, so it is recorded before the resume work runs.
@@ -259,6 +264,10 @@ export class CarHomeController extends CarHomeState {
         started('刷新电池信息失败: ', () => this.refreshBatteryOnResume());
         if (this.isHave4G && Storage.vin) started('获取骑行记录异常: ', () => this.requestRecord());
         if (this.isOnline && this.isHave4G) started('获取车辆状态失败: ', () => this.requestCarStatus());
+        // Shares end and vehicles are unbound elsewhere while the app is away: the list is asked
+        // afresh, so a vehicle that left it leaves the home too (through "VehicleListUpdated").
+        const preload = PreLoadService.registered;
+        if (fromBackground && Storage.token && preload) started('刷新车辆列表失败: ', () => preload.loadVehicleInfo({ force: true }));
       } else {
         log('应用恢复防抖跳过（距上次恢复不足2秒）');
       }

@@ -121,6 +121,37 @@ describe('the car home polling cadence', () => {
     expect(manager.isActive).toBe(false);
   });
 
+  it('a return to the car home within the status\'s freshness starts the polling the other tab stopped', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    const manager = rig.home._smartRefreshManager!;
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.index.switchBottomTabBar(0, rig.pager);
+    await vi.advanceTimersByTimeAsync(3_000);
+    rig.index.switchBottomTabBar(1, rig.pager);
+    expect(rig.logs.has('切换到首页，车辆状态在有效期内，跳过刷新')).toBe(true);
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.vehicleRequests().filter((n) => n === 'data').length).toBeGreaterThanOrEqual(7);
+    expect([manager.isActive, manager.currentStatusInterval]).toEqual([true, 4_000]);
+  });
+
+  it('in the background a powered-on vehicle is polled at the 30 s pace, back in the foreground at 4 s again', async () => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
+    const lifecycle = platform().lifecycle as FakeLifecycle;
+    await vi.advanceTimersByTimeAsync(6_000);
+    lifecycle.emit('inactive');
+    lifecycle.emit('paused');
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // status and position each every 30 s: 10 requests a minute instead of 36
+    expect(rig.vehicleRequests().sort()).toEqual(['data', 'data', 'last', 'last', 'overview', 'overview', 'position', 'position', 'status', 'status']);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(500);
+    rig.clearLog();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.vehicleRequests().filter((n) => n === 'data')).toHaveLength(5);
+  });
+
   it('a poll slower than its interval is never sent again while it is being answered', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: true } });
     await vi.advanceTimersByTimeAsync(1_000);

@@ -120,8 +120,15 @@ export class CarHomePrompts {
     };
     try {
       const { LowBatteryBanner } = await bannerViews();
+      if (this.closed) {
+        flags.isLowBatteryAlertShowing = false;
+        return;
+      }
       entry = overlay.insert(() => createElement(LowBatteryBanner, { percent, onSwipeUp: remove }));
-      this.setTimer(remove, LOW_BATTERY_BANNER_MS);
+      // The banner lies over the whole app, the timer that takes it down is this controller's:
+      // a controller that closes (a finished binding rebuilds the home) takes its banner with it.
+      this.own(remove);
+      this.setTimer(() => this.disown(remove), LOW_BATTERY_BANNER_MS);
     } catch (error) {
       log('低电量横幅插入失败: ', typeName(error));
       flags.isLowBatteryAlertShowing = false;
@@ -152,11 +159,20 @@ export class CarHomePrompts {
     }
     try {
       const { WeatherAlertBanner } = await bannerViews();
+      if (this.closed) {
+        flags.isWeatherAlertShowing = false;
+        return;
+      }
       const entry = overlay.insert(() => createElement(WeatherAlertBanner, { weather, temperature, at: Date.now() }));
-      this.setTimer(() => {
+      // The card takes no tap or swipe: only this controller takes it down, at its time or when it closes.
+      const takeDown = (): void => {
         removeAppOverlayEntry(entry);
         flags.lastWeatherAlertAt = Date.now();
         flags.isWeatherAlertShowing = false;
+      };
+      this.own(takeDown);
+      this.setTimer(() => {
+        this.disown(takeDown);
         this.showTcsWetRoadAlertIfNeeded();
       }, WEATHER_BANNER_MS);
     } catch (error) {

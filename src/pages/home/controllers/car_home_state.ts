@@ -125,6 +125,8 @@ export function observableAccountDefaults() {
     currentVehicleImage: null as string | null,
     currentVehicleType: null as string | null,
     isSwitchingVehicle: false,
+    /** After the switch mask is off: the switched vehicle's configuration and functions are on their way. */
+    isLoadingSwitchedVehicle: false,
     /** The signed-in user owns the current vehicle (not shared in). */
     isShowUserCenter: false,
     batteryInfoUpdated: 0,

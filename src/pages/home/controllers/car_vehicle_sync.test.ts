@@ -6,6 +6,7 @@ import { Overlay } from '../../../kit/overlay/overlay';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
+import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { vehicleRelatedCells } from '../car_home_page_rules';
 import { batteryDisplay } from '../visuals/top_section_rules';
 import { batteryDisplayInput } from '../visuals/car_home_readings';
@@ -105,6 +106,38 @@ describe('switching the current vehicle', () => {
     });
     rig.home.resetRuntimeStateForVehicleSwitch();
     expect([rig.home.isBatteryLithium, rig.home.isBatteryCoulombMeter]).toEqual([false, false]);
+  });
+});
+
+describe('a vehicle chosen while the home checks the stored one', () => {
+  it('stays current when the check finds the old vehicle unknown', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.spyOn(VehicleInfoService.to, 'getVehicleInfo').mockImplementationOnce(async () => {
+      await makeCurrent(FOUR_G_ONLY);
+      return null;
+    });
+    await rig.home.ensureVehicleInfoConsistency();
+    expect(Storage.vin).toBe(FOUR_G_ONLY);
+  });
+
+  it('is the one the home switches to when the old vehicle left the list', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const { store } = rig.h.sandbox;
+    removeVehicleFromUser(store, store.demo.userId, BOTH);
+    setHomeVehicle(store, store.demo.userId, FOUR_G_ONLY);
+    await Storage.saveVehicleInfoList((await Storage.getVehicleInfoList()).filter((r) => r.vin !== BOTH));
+    const read = Storage.getVehicleInfoList.bind(Storage);
+    vi.spyOn(Storage, 'getVehicleInfoList').mockImplementationOnce(async () => {
+      const list = await read();
+      await makeCurrent(FOUR_G_ONLY);
+      return list;
+    });
+    const run = rig.home._handleEvent(AppEvents.vehicleListUpdated);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await run;
+    expect([Storage.vin, rig.home.currentVin]).toEqual([FOUR_G_ONLY, FOUR_G_ONLY]);
   });
 });
 

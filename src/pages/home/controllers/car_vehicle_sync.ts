@@ -258,10 +258,11 @@ export class CarVehicleSync {
         return;
       }
       const info = await VehicleInfoService.to.getVehicleInfo(vin);
-      if (info || this.closed) return;
+      // a vehicle chosen meanwhile is known: it is not replaced
+      if (info || this.closed || Storage.vin !== vin) return;
       log('当前存储的车辆信息不在列表中，需要重新选择');
       const list = await Storage.getVehicleInfoList();
-      if (list.length === 0 || this.closed) return;
+      if (list.length === 0 || this.closed || Storage.vin !== vin) return;
       await Storage.updateCurrentVehicleInfo(list[0]);
       log('已自动选择第一辆车: [redacted]');
       this._updateVehicleInfo();
@@ -286,10 +287,11 @@ export class CarVehicleSync {
 
   /** The list changed: follow a new current vehicle, or replace one that left the list. */
   async _onVehicleListUpdated(this: CarHomeController): Promise<void> {
-    const vin = Storage.vin;
-    const shown = this.currentVin;
     const list = await Storage.getVehicleInfoList();
     if (this.closed) return;
+    // read after the wait: a vehicle chosen during it is the one the list is checked for
+    const vin = Storage.vin;
+    const shown = this.currentVin;
     const key = normalizeVin(vin);
     const listed = key !== '' && list.some((r) => normalizeVin(r.vin) === key);
     const manager = bluetoothManager();
@@ -387,6 +389,7 @@ export class CarVehicleSync {
       await run;
     } finally {
       this._setSwitchMask(false);
+      this._setSwitchedVehicleLoading(false);
       if (this.vehicleSwitchFuture === run) this.vehicleSwitchFuture = null;
     }
   }
@@ -446,6 +449,14 @@ export class CarVehicleSync {
     });
   }
 
+  /** The home says so while the switched vehicle's answers are on their way (the mask is off then). */
+  _setSwitchedVehicleLoading(this: CarHomeController, on: boolean): void {
+    if (this.isLoadingSwitchedVehicle === on) return;
+    this._mutate(() => {
+      this.isLoadingSwitchedVehicle = on;
+    });
+  }
+
   /** Tears the old vehicle's BLE link down, unless a binding holds it or it already is the stored vehicle's. */
   async _teardownBluetoothUnlessKept(this: CarHomeController): Promise<void> {
     const manager = bluetoothManager();
@@ -485,14 +496,29 @@ export class CarVehicleSync {
     // The old vehicle is gone and the new one is on screen: from here its answers fill the home
     // as they come, and the home takes taps meanwhile, however slow the network is.
     this._setSwitchMask(false);
+    this._setSwitchedVehicleLoading(true);
     const starts = homeBluetoothStarts(this);
-    await this.fetchData({ forceCarConfig: true });
+    // the sign goes once the vehicle's configuration (its entries and functions) is in, not with
+    // the end of the load, which for a BLE vehicle waits for its link
+    const revision = this.carConfigRevision;
+    const configured = reaction(
+      () => this.carConfigRevision,
+      (now) => {
+        if (now !== revision && Storage.vin === vin) this._setSwitchedVehicleLoading(false);
+      },
+    );
+    try {
+      await this.fetchData({ forceCarConfig: true });
+    } finally {
+      configured();
+    }
     if (this.closed) return 'done';
     const leftBehind = (): 'retarget' | 'linkStarted' => (homeBluetoothStarts(this) === starts ? 'retarget' : 'linkStarted');
     if (moved()) return leftBehind();
     await this.updateHomeFunctions();
     if (this.closed) return 'done';
     if (moved()) return leftBehind();
+    this._setSwitchedVehicleLoading(false);
     this.reconcileBluetoothUiFromManager('vehicle_switch');
     const now = Date.now();
     this.lastVehicleInfoRefreshTime = now;

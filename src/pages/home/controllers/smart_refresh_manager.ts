@@ -12,6 +12,10 @@
  * New intervals are applied after a 100 ms settle, so a burst of changes
  * becomes one; a timer whose interval stays the same keeps running (and its
  * phase). The first tick of a new timer comes one interval after it starts.
+ *
+ * While the app is away from the foreground no poll runs faster than the
+ * background pace it is given (30 s paused); back in the foreground the
+ * table's intervals apply again at once.
  */
 import { log } from '../../../utils/log';
 
@@ -48,6 +52,7 @@ export class SmartRefreshManager {
   private _isActive = false;
   private _currentStatusInterval: number | null = null;
   private _currentLocationInterval: number | null = null;
+  private _backgroundPaceMs: number | null = null;
 
   constructor(
     readonly onStatusRefresh: (() => void) | null,
@@ -74,6 +79,32 @@ export class SmartRefreshManager {
 
   get currentLocationInterval(): number | null {
     return this._currentLocationInterval;
+  }
+
+  /** The slowest pace a poll keeps while the app is in the background; null in the foreground. */
+  get backgroundPaceMs(): number | null {
+    return this._backgroundPaceMs;
+  }
+
+  /** The status interval of the timers for a mode and power state, the background pace included. */
+  statusIntervalFor(probe: boolean, poweredOn: boolean): number {
+    return Math.max(statusIntervalFor(probe, poweredOn), this._backgroundPaceMs ?? 0);
+  }
+
+  /** The position interval of the timers for a mode and power state, the background pace included. */
+  locationIntervalFor(probe: boolean, poweredOn: boolean): number {
+    return Math.max(locationIntervalFor(probe, poweredOn), this._backgroundPaceMs ?? 0);
+  }
+
+  /**
+   * The app left the foreground (a pace) or came back (null): running timers take the new
+   * intervals at once; a pending settle applies them anyway.
+   */
+  setBackgroundPace(ms: number | null): void {
+    if (this._backgroundPaceMs === ms) return;
+    this._backgroundPaceMs = ms;
+    if (!this._isActive || this._pendingApplyTimer !== null || this._isPowerOn === null) return;
+    this._applyIntervals(this._isPowerOn);
   }
 
   /** Number of timers this manager holds now (both polls and the settle), for tests and diagnostics. */
@@ -160,8 +191,8 @@ export class SmartRefreshManager {
   private _applyIntervals(poweredOn: boolean): void {
     this._isPowerOn = poweredOn;
     const probe = this._isOfflineProbe;
-    const status = statusIntervalFor(probe, poweredOn);
-    const location = locationIntervalFor(probe, poweredOn);
+    const status = this.statusIntervalFor(probe, poweredOn);
+    const location = this.locationIntervalFor(probe, poweredOn);
     const onStatus = this.onStatusRefresh;
     if (onStatus) {
       if (status === this._currentStatusInterval && this._statusTimer !== null) {

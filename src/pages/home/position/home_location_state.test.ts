@@ -60,7 +60,7 @@ describe('the home position card as the app composes it', () => {
     try {
       card.dispose();
       expect(held).toBe(0);
-      expect(rig.logs.lines).toContain('页面图片缓存已清理: HomeLocationWidget');
+      expect(rig.logs.lines).toContain('页面图片缓存已清理: HomeLocationView');
     } finally {
       _useImageCacheForTests(null);
     }

@@ -214,6 +214,6 @@ export class HomeLocationState {
     this._unwatch?.();
     this._unwatch = null;
     // the card's map pictures go with it
-    void ImageCacheManager.clearPageImageCache('HomeLocationWidget');
+    void ImageCacheManager.clearPageImageCache('HomeLocationView');
   }
 }

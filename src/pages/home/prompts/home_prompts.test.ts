@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { planOf } from '../../../../sandbox/api/data_plan';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay, overlayState } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
 import { DWStorage } from '../../../servers/dw_storage';
 import { Storage } from '../../../servers/storage';
 import { User } from '../../login/models/user';
@@ -9,6 +10,7 @@ import { BatteryInfoModel } from '../models/battery_info_model';
 import { ConfigItem, CarConfig } from '../models/car_config';
 import { VehicleControlStatusModel } from '../models/vehicle_status_model';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { CarHomeController } from '../controllers/car_home_controller';
 import { promptFlags } from '../controllers/car_home_prompts';
 import {
   extractMonthDay,
@@ -217,6 +219,24 @@ describe('each prompt once per its rule', () => {
       expect(shown(), name).toBe(banners);
       await vi.advanceTimersByTimeAsync(5_000);
     }
+  });
+
+  it('both banners go with the controller that raised them (a finished binding rebuilds the home)', async () => {
+    const r = await home(BOTH, new Date(2024, 2, 5, 9));
+    const first = r.home;
+    first._mutate(() => {
+      first.weatherText = '暴雨';
+      first.isHaveBatterySupervision = true;
+      first.isBatteryDataValid = true;
+      first.batteryInfo = new BatteryInfoModel({ batterySoc: 12, hasBatterySoc: true, batteryType: 1 });
+    });
+    first.showWeatherAlertIfNeeded();
+    first.showLowBatteryAlertIfNeeded();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlayState().entries.length).toBe(2);
+    registry.delete(CarHomeController);
+    expect(overlayState().entries.length).toBe(0);
+    expect(r.home).not.toBe(first);
   });
 
   it('the air conditioner is refused below 20 % only, by the unfloored battery figure', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vehicleSettingsState } from '../../../../sandbox/api/vehicle_settings';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { overlayState } from '../../../kit/overlay/overlay';
+import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import type { VehicleDetailInfo } from '../models/vehicle_detail_info';
@@ -73,20 +74,41 @@ describe('the vehicle picker on the sandbox', () => {
   });
 
   it.each([
-    ['a 403 refusal drops the vehicle', 403, true],
-    ['another refusal that mentions rights keeps it', 500, false],
-  ])('%s', async (_name, code, dropped) => {
+    ['a 403 refusal drops the vehicle', 403, '没有权限', true],
+    ['a refusal that says "没有权限" drops it whatever its code', 500, '没有权限', true],
+    ['a 403 refusal drops it whatever its message', 403, '操作失败', true],
+    ['another refusal keeps it', 500, '服务繁忙', false],
+  ])('%s', async (_name, code, msg, dropped) => {
     rig = await carHomeRig({ vin: BOTH });
     await vi.advanceTimersByTimeAsync(2_000);
     const knobs = vehicleSettingsState(rig.h.sandbox.store);
     knobs.refuseHomeVins = new Set([BLE_ONLY]);
     knobs.refuseHomeCode = code;
+    knobs.refuseHomeMsg = msg;
     const { picker, pops } = await openPicker();
     picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === BLE_ONLY));
     await picker.confirm();
-    expect(toasts()).toContain('没有权限');
+    expect(toasts()).toContain(msg);
     expect(picker.vehicles.some((v) => v.vin === BLE_ONLY)).toBe(!dropped);
     expect([Storage.vin, pops.count, picker.isSwitching]).toEqual([BOTH, 0, false]);
+  });
+
+  it.each([
+    ['a failure that names 403 drops the vehicle', 'Request failed with status code 403', '没有权限访问该资源', true],
+    ['another failure keeps it', 'timeout of 8000ms exceeded', '切换车辆失败，请重试', false],
+  ])('%s', async (_name, message, toast, dropped) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const { picker } = await openPicker();
+    picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === BLE_ONLY));
+    const request = OVNetWork.instance.request.bind(OVNetWork.instance);
+    vi.spyOn(OVNetWork.instance, 'request').mockImplementation((method, path, options) =>
+      method === 'POST' ? Promise.reject(new Error(message)) : request(method, path, options),
+    );
+    await picker.confirm();
+    expect(toasts()).toContain(toast);
+    expect(picker.vehicles.some((v) => v.vin === BLE_ONLY)).toBe(!dropped);
+    expect([Storage.vin, picker.isSwitching]).toEqual([BOTH, false]);
   });
 
   it('a page change preloads the pictures of the page and its neighbours', async () => {

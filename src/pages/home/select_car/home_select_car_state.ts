@@ -27,6 +27,8 @@ export const SET_HOME_VEHICLE_TIMEOUT_MS = 10_000;
 export const HOME_RECORD_REFRESH_WAIT_MS = 3_000;
 /** The service's answer when the user has no rights to the vehicle. */
 export const NO_RIGHTS_CODE = 403;
+/** A refusal whose message holds this word is one for lack of rights. */
+export const NO_RIGHTS_WORD = '权限';
 
 /** The page of the stored current vehicle; else the smaller of `fallback` and the last page. */
 export function resolveIndexForSessionVin(list: readonly VehicleDetailInfo[], fallback = 0): number {
@@ -222,11 +224,17 @@ export class HomeSelectCarState {
         return;
       }
       OVToast.show(response.msg || '设置首页车辆失败');
-      // Rights are decided by the code: a message that merely mentions them is no refusal.
-      if (response.code === NO_RIGHTS_CODE) await this._dropVehicleWithoutRights(vin);
+      // a refusal for lack of rights comes with code 403 or a message that says so ("没有权限")
+      if (response.code === NO_RIGHTS_CODE || (response.msg ?? '').includes(NO_RIGHTS_WORD)) await this._dropVehicleWithoutRights(vin);
     } catch (error) {
       log('更新车辆信息失败: ', typeName(error));
-      OVToast.show('切换车辆失败，请重试');
+      const text = error instanceof Error ? error.message : String(error);
+      if (text.includes(NO_RIGHTS_WORD) || text.includes(String(NO_RIGHTS_CODE))) {
+        OVToast.show('没有权限访问该资源');
+        await this._dropVehicleWithoutRights(vin);
+      } else {
+        OVToast.show('切换车辆失败，请重试');
+      }
     } finally {
       if (this._mounted) runInAction(() => (this.isSwitching = false));
     }

@@ -239,6 +239,23 @@ describe('the home banner', () => {
     logs.stop();
   });
 
+  it('a new page list starts again at its first page and says so, so a tap opens that page\'s landing', async () => {
+    vi.useFakeTimers();
+    try {
+      const reported: number[] = [];
+      const onIndexChanged = (i: number) => reported.push(i);
+      const view = render(<HomeBanner pages={['', '', '']} onIndexChanged={onIndexChanged} />);
+      // the carousel moves on by itself
+      await act(() => vi.advanceTimersByTimeAsync(3_500));
+      expect(reported.at(-1)).toBe(1);
+      view.rerender(<HomeBanner pages={['', '']} onIndexChanged={onIndexChanged} />);
+      expect(reported.at(-1)).toBe(0);
+      expect(screen.getByTestId('pagination_0').dataset.active).toBe('true');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a page opens its landing on a tap, not at the end of a swipe', () => {
     const onTap = vi.fn();
     render(<HomeBanner pages={['']} onTap={onTap} onBind={vi.fn()} />);

@@ -7,7 +7,7 @@
 import { Button, Swiper, type SwiperRef } from 'antd-mobile';
 import { Spinner as ProgressSpinner } from '../../../widgets/spinner';
 import { useIsShown } from '../../../kit/shown';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
@@ -133,6 +133,14 @@ export function HomeBanner({ pages, onIndexChanged, onTap, onBind }: HomeBannerP
     setShownPages(pages);
     setActive(0);
   }
+  // A new list starts the carousel again at its first page (a new key): the page's stored index
+  // follows, or a tap would open the landing of whatever page that index had in the old list.
+  const reportedPages = useRef(shownPages);
+  useEffect(() => {
+    if (reportedPages.current === shownPages) return;
+    reportedPages.current = shownPages;
+    onIndexChanged?.(0);
+  }, [shownPages, onIndexChanged]);
   const waiting = shownPages.length === 0;
   const motion = bannerCarouselMotion(shownPages.length);
   const shown = useIsShown();
