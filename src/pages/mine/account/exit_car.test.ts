@@ -251,7 +251,7 @@ describe('unbinding a vehicle', () => {
   });
 
   it.each<[string, (r: Rig) => void, string]>([
-    ['a mistyped code', (r) => r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误')), UnbindTexts.clearedRetry],
+    ['a mistyped code', (r) => r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误')), `验证码错误，${UnbindTexts.clearedRetry}`],
     ['no network', (r) => (r.deps.request = () => Promise.reject(new Error('Network Error'))), UnbindTexts.failed],
   ])('%s after clear-data opens the gate again, and the retry skips the vehicle side', async (_label, refuse, toast) => {
     await seed([{ vin: BLE_VIN, communicateType: 1 }]);
@@ -273,7 +273,7 @@ describe('unbinding a vehicle', () => {
     const refused = rig();
     refused.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
     await new UnbindFlow(refused.deps).run({ vin: BLE_VIN, captcha: '11111' });
-    expect([refused.timeline, refused.link.autoReconnectEnabled, toasts().at(-1)]).toEqual([[...gate, 'DELETE /api/v1/vehicles/unbind', ...released], true, UnbindTexts.clearedRetry]);
+    expect([refused.timeline, refused.link.autoReconnectEnabled, toasts().at(-1)]).toEqual([[...gate, 'DELETE /api/v1/vehicles/unbind', ...released], true, `验证码错误，${UnbindTexts.clearedRetry}`]);
     const retry = rig();
     await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: CODE });
     expect(retry.timeline.slice(0, 5)).toEqual([...gate, 'DELETE /api/v1/vehicles/unbind']);
@@ -289,6 +289,11 @@ describe('unbinding a vehicle', () => {
     await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '11111' });
     expect(toasts()).toEqual(['验证码错误']);
     expect(r.timeline.slice(-2)).toEqual(released);
+    // a refusal without a reason is still named a failure
+    r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '  '));
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '11111' });
+    expect(toasts().at(-1)).toBe(UnbindTexts.failed);
+    expect(await Storage.getVehicleInfoByVin(G4_VIN)).not.toBeNull();
   });
 
   it('the last vehicle: the current-vehicle keys go and reconnects stay off', async () => {

@@ -84,6 +84,16 @@ export const UnbindTexts = {
   clearedRetry: '车辆已解除本机绑定，请重试以完成解绑',
 } as const;
 
+/**
+ * The service's reason for a refusal (a mistyped code, say); after the vehicle
+ * forgot this phone, followed by the note that only the server step is left.
+ */
+export function refusalText(msg: string | undefined, vehicleCleared: boolean): string {
+  const reason = (msg ?? '').trim();
+  if (reason === '') return vehicleCleared ? UnbindTexts.clearedRetry : UnbindTexts.failed;
+  return vehicleCleared ? `${reason}，${UnbindTexts.clearedRetry}` : reason;
+}
+
 /** The account's: a sign-out clears it. */
 const CLEARED_VINS_KEY = AccountKeys.unbindClearedVins;
 
@@ -184,7 +194,7 @@ export class UnbindFlow {
         noRetry: true,
       });
       if (!answer.isSuccess) {
-        OVToast.show(bindingCleared ? UnbindTexts.clearedRetry : answer.msg);
+        OVToast.show(refusalText(answer.msg, bindingCleared));
         return;
       }
       this._armGate(mac);
