@@ -282,6 +282,36 @@ describe('unbinding a vehicle', () => {
     expect(await Storage.getVehicleInfoList()).toEqual([]);
   });
 
+  it.each([
+    ['a 4G-only vehicle', G4_VIN, 2],
+    ['a BLE vehicle', BLE_VIN, 1],
+  ])('%s whose unbinding went through after its answer was given up on: the retry\'s "not found" drops it here too', async (_name, vin, communicateType) => {
+    await seed([
+      { vin, communicateType },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const late = rig();
+    late.answers.set('DELETE /api/v1/vehicles/unbind', OVResponse.error('网络连接超时，请稍后重试'));
+    await new UnbindFlow(late.deps).run({ vin, captcha: CODE });
+    expect(await Storage.getVehicleInfoByVin(vin)).not.toBeNull();
+
+    const retry = rig();
+    retry.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(404, '车辆不存在'));
+    retry.deps.preload = () => ({
+      refreshVehicleListAfterMutation: (force, options) => Promise.resolve(void retry.timeline.push(`list force=${String(force)} ${JSON.stringify(options)}`)),
+      refreshHomeVehicle: () => Promise.resolve(),
+    });
+    await new UnbindFlow(retry.deps).run({ vin, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts().at(-1)).toBe(UnbindTexts.done);
+    expect([(await Storage.getVehicleInfoList()).map((v) => v.vin), Storage.vin, ClearedVins.all()]).toEqual([[NEXT_VIN], NEXT_VIN, []]);
+    // the list is read again from the server once the shell is back, and events tell the pages
+    expect(retry.timeline).toContain(`list force=true {"removedVin":"${vin}"}`);
+    expect(events).toEqual(['VehicleListUpdated', 'RefreshHomeData']);
+    expect(retry.timeline.includes(`removeBond ${MAC} force=false`)).toBe(communicateType === 1);
+    expect(retry.timeline.slice(-3)).toEqual(['defer=false', 'auto=true', 'initBluetooth']);
+  });
+
   it('a server refusal of a 4G-only vehicle shows its message and opens the gate', async () => {
     await seed([{ vin: G4_VIN, communicateType: 2 }]);
     const r = rig();

@@ -84,6 +84,9 @@ export const UnbindTexts = {
   clearedRetry: '车辆已解除本机绑定，请重试以完成解绑',
 } as const;
 
+/** The service's code for a vehicle the account does not have. */
+export const UNBIND_NOT_FOUND_CODE = 404;
+
 /**
  * The service's reason for a refusal (a mistyped code, say); after the vehicle
  * forgot this phone, followed by the note that only the server step is left.
@@ -194,8 +197,13 @@ export class UnbindFlow {
         noRetry: true,
       });
       if (!answer.isSuccess) {
-        OVToast.show(refusalText(answer.msg, bindingCleared));
-        return;
+        if (answer.code !== UNBIND_NOT_FOUND_CODE) {
+          OVToast.show(refusalText(answer.msg, bindingCleared));
+          return;
+        }
+        // the account has no such vehicle any more: an earlier unbinding went through after
+        // its answer was given up on, so the vehicle is gone and leaves this phone as well
+        log('[unbind] the service no longer has the vehicle, dropping it here too');
       }
       this._armGate(mac);
       bindingCleared = true;
