@@ -23,6 +23,7 @@ async function openSecurity(page: Page): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe('/systemSetting');
   await top(page).getByTestId('setting-row-账号与安全').click();
   await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
+  await expect(top(page).getByTestId('subpage-nav-bar')).toHaveText('账号与安全');
 }
 
 /** The sandbox lets a number ask for one code a minute; each step here asks again at once. */
@@ -38,6 +39,7 @@ test('a password change, then a mobile change: the security page shows both', as
   await openSecurity(page);
   const safe = top(page);
   await expect(safe.getByTestId('account-row-mobile-value')).toHaveText(mobile);
+  await expect(safe.getByTestId('account-row-password')).toContainText('登录密码');
   await expect(safe.getByTestId('account-row-password-value')).toHaveText('未设置');
   await shot(page, testInfo, '01-security');
 
