@@ -206,7 +206,7 @@ export class UnbindFlow {
         log('[unbind] the service no longer has the vehicle, dropping it here too');
       }
       this._armGate(mac);
-      bindingCleared = true;
+      // from here the gate stays held: the return home hands it on
       done = true;
       await ClearedVins.remove(target);
 
@@ -231,8 +231,6 @@ export class UnbindFlow {
       }
       OVToast.show(UnbindTexts.done);
       this._goHomeSafely(remaining.length > 0, target);
-      // from here the return home owns the gate
-      gateArmed = false;
     } catch (e) {
       log('[unbind] failed: ', typeName(e));
       OVToast.show(UnbindTexts.failed);
