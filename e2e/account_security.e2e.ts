@@ -23,6 +23,7 @@ async function openSecurity(page: Page): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe('/systemSetting');
   await top(page).getByTestId('setting-row-账号与安全').click();
   await expect.poll(() => currentRoute(page)).toBe('/accountSafe');
+  await expect(top(page).getByTestId('subpage-nav-bar')).toHaveText('账号与安全');
 }
 
 /** The sandbox lets a number ask for one code a minute; each step here asks again at once. */
@@ -38,6 +39,7 @@ test('a password change, then a mobile change: the security page shows both', as
   await openSecurity(page);
   const safe = top(page);
   await expect(safe.getByTestId('account-row-mobile-value')).toHaveText(mobile);
+  await expect(safe.getByTestId('account-row-password')).toContainText('登录密码');
   await expect(safe.getByTestId('account-row-password-value')).toHaveText('未设置');
   await shot(page, testInfo, '01-security');
 
@@ -163,6 +165,53 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
   await expect(mine.getByTestId('mine-car')).toHaveCount(1);
   await expect(mine.getByTestId('mine-car')).toContainText(vins[1]);
   await shot(page, testInfo, '11-after-unbind');
+});
+
+test('an unbinding answered after its time-out: the retry finds the vehicle gone and it leaves 我的 and the car home', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(120_000);
+  // the first answer comes after the app gave up on it
+  faults.allow('/api/v1/vehicles/unbind');
+  let vins: string[] = [];
+  const { mobile, code } = await signInNew(page, request, async (number) => {
+    vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
+  });
+  await restartApp(page);
+  await page.getByTestId('splash-skip').click().catch(() => undefined);
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  await page.getByTestId('tab-item-mine').click();
+  const mine = page.getByTestId('tab-body-mine');
+  await expect(mine.getByTestId('mine-car')).toHaveCount(2);
+  await mine.getByTestId('mine-car').filter({ hasText: vins[0] }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  await top(page).getByTestId('car-info-unbind').click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');
+  await liftSendLimit(request, mobile);
+  await top(page).getByTestId('code-suffix').click();
+  await top(page).getByTestId('captcha-code').fill(code);
+
+  // the service unbinds 13 s after the request, a second after the app's 12 s time-out
+  await request.post('/__sandbox/faults', { data: { path: '/api/v1/vehicles/unbind', method: 'DELETE', delayMs: 13_000, times: 1 } });
+  const tapped = Date.now();
+  await top(page).getByTestId('captcha-confirm').click();
+  await expect(page.getByText('网络连接超时，请稍后重试').first()).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(11_500);
+  expect(await currentRoute(page)).toBe('/accountCaptcha');
+  await shot(page, testInfo, '13-unbind-timed-out');
+  await page.waitForTimeout(Math.max(0, tapped + 14_000 - Date.now()));
+
+  // the retry: the service no longer has the vehicle on this account
+  await top(page).getByTestId('captcha-confirm').click();
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
+  const answers = (await (await request.get('/__sandbox/requests?path=/api/v1/vehicles/unbind')).json()) as unknown[];
+  expect(answers).toHaveLength(2);
+  await expect(page.getByTestId('tab-body-home').getByText('备用车').first()).toBeVisible();
+  await expect(page.getByTestId('tab-body-home').getByText('通勤车')).toHaveCount(0);
+  await shot(page, testInfo, '14-home-after-late-unbind');
+  await page.getByTestId('tab-item-mine').click();
+  await expect(mine.getByTestId('mine-car')).toHaveCount(1);
+  await expect(mine.getByTestId('mine-car')).toContainText(vins[1]);
+  await shot(page, testInfo, '15-mine-after-late-unbind');
 });
 
 test('an account that still owns a BLE vehicle cannot be cancelled', async ({ page, request }, testInfo) => {

@@ -104,7 +104,7 @@ test('the owner shares the vehicle for seven days, the other account accepts, th
   await expect.poll(() => currentRoute(owner)).toBe('/carUserCenter');
   const row = top(owner).getByTestId('shared-user-row');
   await expect(row).toHaveCount(1);
-  await expect(row).toContainText('剩余6天');
+  await expect(row).toContainText('剩余7天');
   await expect(top(owner).getByTestId('member-count')).toHaveText('成员 1/5');
   await shot(owner, testInfo, 'share-4-user-center-one');
 

@@ -98,7 +98,7 @@ test.describe('sign-in', () => {
     // a document from the sheet shows above it; back shows the sheet again
     await sheet.getByText('《用户协议》').click();
     await expect(top(page).getByTestId('html-page')).toBeVisible();
-    await expect(top(page).getByTestId('subpage-back')).toHaveText('用户协议');
+    await expect(top(page).getByTestId('subpage-back')).toHaveText('免责协议');
     await expect(sheet).toBeHidden();
     await shot(page, testInfo, 'agreement-document');
     await top(page).getByTestId('subpage-back').click();

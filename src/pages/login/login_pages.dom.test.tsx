@@ -129,11 +129,11 @@ describe('the SMS sign-in page', () => {
     expect(toasts()).toContain('验证码发送过于频繁，请60秒后再试');
   });
 
-  it('the document links open "用户协议" and "隐私政策", each titled as its link, fetching the list on every tap', async () => {
+  it('"《用户协议》" opens "免责协议" and "《隐私政策》" opens "隐私政策", fetching the list on every tap', async () => {
     open('/login');
     fireEvent.click(inTop().getByText('《用户协议》'));
     await vi.waitFor(() => expect(inTop().getByTestId('html-page')).toBeTruthy());
-    expect(inTop().getByTestId('subpage-back').textContent).toBe('用户协议');
+    expect(inTop().getByTestId('subpage-back').textContent).toBe('免责协议');
     act(() => Routes.pop());
     fireEvent.click(inTop().getByText('《隐私政策》'));
     await vi.waitFor(() => expect(inTop().getByTestId('subpage-back').textContent).toBe('隐私政策'));

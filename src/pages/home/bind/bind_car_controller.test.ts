@@ -9,6 +9,7 @@ import { SimBleVehicle } from '../../../../sandbox/vehicle/ble_vehicle';
 import { SimBleWorld, type SimPeripheral } from '../../../../sandbox/vehicle/ble_world';
 import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { bindingKnobs, sandboxBindingKeys, UNBOUND_MAC, UNBOUND_VIN } from '../../../../sandbox/api/vehicle_binding';
+import type { FaultRule } from '../../../../sandbox/api/store';
 import { overlayState } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { installRoutes, Routes } from '../../../routes/routes';
@@ -188,14 +189,25 @@ describe('a failed binding', () => {
     expect(await currentStillConnects()).toBe(true);
   }, 30_000);
 
-  it.each([
-    ['typed', (r: Rig) => r.ctrl.inPutVin('LSBXNOSUCHVIN0001'), '未找到车辆: 未找到该车架号对应的车辆，请核对输入的17位车架号'],
-    ['scanned', (r: Rig) => r.ctrl.applyScanResult('https://qr.example/v?vin=LSBXNOSUCHVIN0001'), '识别失败: 请扫描或输入Orvane车辆上的二维码'],
-  ])('an unknown %s VIN is answered about what the user gave', async (_how, give, shows) => {
+  const NOT_FOUND = '未找到车辆: 未找到该车架号对应的车辆，请核对输入的17位车架号';
+  const LOOKUP_FAILED = '识别失败: 请扫描或输入Orvane车辆上的二维码';
+  const typed = (r: Rig) => r.ctrl.inPutVin('LSBXNOSUCHVIN0001');
+  const scanned = (r: Rig) => r.ctrl.applyScanResult('https://qr.example/v?vin=LSBXNOSUCHVIN0001');
+  const lookupFault = (fault: Partial<FaultRule>) => (r: Rig) => r.h.sandbox.store.faults.push({ path: '/api/v1/vehicles/LSBXNOSUCHVIN0001/public', ...fault });
+  it.each<[string, (r: Rig) => void, (r: Rig) => void, string]>([
+    ['a typed VIN the service does not know', typed, () => undefined, NOT_FOUND],
+    ['a scanned VIN the service does not know', scanned, () => undefined, LOOKUP_FAILED],
+    // a lookup that failed says nothing about the number typed
+    ['a typed VIN whose lookup answers code 500', typed, lookupFault({ code: 500, msg: '服务器繁忙' }), LOOKUP_FAILED],
+    ['a typed VIN whose lookup answers HTTP 503', typed, lookupFault({ status: 503 }), LOOKUP_FAILED],
+    ['a typed VIN without a network', typed, (r) => (r.h.adapter.offline = true), LOOKUP_FAILED],
+  ])('%s: the dialog names what happened', async (_name, give, arrange, shows) => {
     rig = await bindRig();
     give(rig);
+    arrange(rig);
     await runConfirm(rig);
     expect(rig.dialogs).toEqual([shows]);
+    expect(rig.ctrl.isBinding).toBe(false);
   }, 30_000);
 
   it('refuses a VIN that is not letters and digits before any request', async () => {

@@ -40,6 +40,8 @@ export const SECRET_KEY_PATH = '/api/v1/bluetooth/{vin}/secret-key';
 export const BIND_PATH = '/api/v1/vehicles/bind';
 export const HOME_PATH = '/api/v1/vehicles/{vin}/home';
 export const GUIDE_PATH = '/api/v1/articles';
+/** The service's code for a VIN it has no vehicle of. */
+export const LOOKUP_NOT_FOUND_CODE = 404;
 
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试';
 export const BOUND_BY_OTHER_TEXT = '该车已被他人绑定';
@@ -98,7 +100,7 @@ export const BindDialogs = {
   lookupFailed(): Promise<boolean> {
     return Overlay.showDialog({ title: '识别失败', content: '请扫描或输入Orvane车辆上的二维码', confirmText: '重试扫描', cancelText: '返回' });
   },
-  /** A typed VIN the service does not know: say so about the number typed, and let the user correct it. */
+  /** A typed VIN the service answered "not found" for: say so about the number typed, and let the user correct it. */
   typedVinUnknown(): Promise<boolean> {
     return Overlay.showDialog({ title: '未找到车辆', content: '未找到该车架号对应的车辆，请核对输入的17位车架号', confirmText: '知道了', alert: true });
   },
@@ -327,12 +329,13 @@ export class BindCarController extends Controller {
       if (!isJsonObject(res.body)) throw new TypeError('lookup body is not a map');
       return VehicleData.fromJson(res.body);
     }
-    if (this._vinScanned) {
+    // only the service's own "not found" is about the number typed; a failed lookup says nothing about it
+    if (!this._vinScanned && res.code === LOOKUP_NOT_FOUND_CODE) {
+      void BindDialogs.typedVinUnknown();
+    } else {
       void BindDialogs.lookupFailed().then((retry) => {
         if (retry) void this.scanQR();
       });
-    } else {
-      void BindDialogs.typedVinUnknown();
     }
     return null;
   }

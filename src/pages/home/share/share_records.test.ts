@@ -81,6 +81,13 @@ describe('share records', () => {
 
   it.each<[string, number]>([
     ['剩余3天', 3 * 24 * H + 2 * H],
+    // a share just made: its whole length, not a day less a moment after
+    ['剩余7天', 7 * 24 * H - 5_000],
+    ['剩余3天', 3 * 24 * H - 60_000],
+    ['剩余7天', 6 * 24 * H + 12 * H],
+    ['剩余6天', 6 * 24 * H + 12 * H - 1],
+    ['剩余1天', 24 * H],
+    ['剩余23小时', 24 * H - 1],
     ['剩余23小时', 23 * H],
     ['即将过期', 30 * 60_000],
     ['已过期', -10 * H],

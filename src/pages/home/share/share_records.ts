@@ -5,6 +5,7 @@
  * Pure code: no requests, no timers but the clock passed in.
  */
 import { parseLocalDateTime } from '../../../utils/time_format';
+import { roundHalfAwayFromZero } from '../../../utils/number_format';
 import { log, typeName } from '../../../utils/log';
 
 export class ShareRecordTypeError extends Error {
@@ -129,7 +130,12 @@ export function shareRemainingText(record: BodyItem, now = Date.now()): string {
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-/** The time a share has left until `shareTime` (zone-less text is local time). */
+/**
+ * The time a share has left until `shareTime` (zone-less text is local time).
+ * From a day on, the days are counted to the nearest: a share of seven days
+ * reads "剩余7天" from the moment it was made, not "剩余6天" a second later,
+ * so the list and the share's "7 天" give one count.
+ */
 export function getRemainingDays(shareTime: string | undefined, now = Date.now()): string {
   if (shareTime === undefined || shareTime === '') return '';
   const end = parseLocalDateTime(shareTime);
@@ -139,8 +145,7 @@ export function getRemainingDays(shareTime: string | undefined, now = Date.now()
   }
   const left = end - now;
   if (left < 0) return '已过期';
-  const days = Math.trunc(left / DAY_MS);
-  if (days >= 1) return `剩余${days}天`;
+  if (left >= DAY_MS) return `剩余${roundHalfAwayFromZero(left / DAY_MS)}天`;
   const hours = Math.trunc(left / HOUR_MS);
   if (hours >= 1) return `剩余${hours}小时`;
   return '即将过期';

@@ -1,8 +1,8 @@
 /**
  * The two documents a user accepts before signing in, fetched from the
  * article list each time a link is tapped (never cached) and shown in the
- * document page. The user agreement is article category 2, shown as
- * "用户协议" like its link; the privacy policy category 1, shown as "隐私政策".
+ * document page. The user agreement is article category 2, shown under the
+ * document's own name "免责协议"; the privacy policy category 1, as "隐私政策".
  */
 import { openHtmlPage } from '../../find/html_page';
 import { NewsListModel } from '../../find/models/news_list_model';
@@ -13,8 +13,8 @@ import { log } from '../../../utils/log';
 export const ARTICLES_PATH = '/api/v1/articles';
 export const USER_AGREEMENT_LINK = '用户协议';
 export const PRIVACY_POLICY_LINK = '隐私政策';
-// the page is titled as the link the user tapped
-export const USER_AGREEMENT_TITLE = '用户协议';
+// the user-agreement link opens the document under its own name
+export const USER_AGREEMENT_TITLE = '免责协议';
 export const PRIVACY_POLICY_TITLE = '隐私政策';
 
 const USER_AGREEMENT_CATEGORY = '2';

@@ -224,7 +224,7 @@ describe('the password page', () => {
 describe('the security page', () => {
   it('lists three rows without WeChat and "未设置" without hasPassword', () => {
     Storage.user = User.fromJson({ mobile: MOBILE });
-    expect(new AccountSafeController().rows.map((r) => `${r.label}:${r.value}`)).toEqual(['当前手机号:13800138000', '登陆密码:未设置', '注销账号:']);
+    expect(new AccountSafeController().rows.map((r) => `${r.label}:${r.value}`)).toEqual(['当前手机号:13800138000', '登录密码:未设置', '注销账号:']);
   });
 
   it('the WeChat unbinding removes the row, also after a restart', async () => {

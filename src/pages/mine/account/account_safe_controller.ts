@@ -1,5 +1,5 @@
 /**
- * "账号安全": the phone number, the password state, the WeChat binding and
+ * "账号与安全": the phone number, the password state, the WeChat binding and
  * the cancellation entry, all read from the store at each rebuild; and the
  * cancellation page's check that no vehicle still needs unbinding.
  */
@@ -73,7 +73,7 @@ export class AccountSafeController extends Controller {
     const user = Storage.user;
     const rows: AccountSafeRow[] = [
       { kind: 'mobile', label: '当前手机号', value: Storage.mobile ?? '' },
-      { kind: 'password', label: '登陆密码', value: user?.hasPassword === true ? '已设置' : '未设置' },
+      { kind: 'password', label: '登录密码', value: user?.hasPassword === true ? '已设置' : '未设置' },
     ];
     if (user?.wxUnionid != null) rows.push({ kind: 'wechat', label: '微信解绑', value: '已绑定' });
     rows.push({ kind: 'cancel', label: '注销账号', value: '' });

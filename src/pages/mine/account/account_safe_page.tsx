@@ -1,4 +1,4 @@
-/** "账号安全" and the cancellation page it opens. */
+/** "账号与安全" and the cancellation page it opens. */
 import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { createElement, useRef } from 'react';
@@ -32,7 +32,7 @@ export const AccountSafePage = observer(function AccountSafePage() {
   };
   return (
     <div data-testid="account-safe-page" style={pageStyle}>
-      <UnifiedSubpageNavBar title="账号安全" />
+      <UnifiedSubpageNavBar title="账号与安全" />
       <PageStateView state={c.viewState} testId="account-safe" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh">
         <Card testId="account-safe-card">
           {c.rows.map((row, i) => (

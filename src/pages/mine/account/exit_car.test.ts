@@ -8,6 +8,7 @@ import { DWStorage, dwStorage } from '../../../servers/dw_storage';
 import { eventBus } from '../../../servers/event_bus';
 import { OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
+import { VehicleInfoCacheManager } from '../../../servers/vehicle_info_cache_manager';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { ClearedVins, UnbindFlow, UnbindTexts, type ExitCarDeps, type UnbindLink } from './exit_car';
@@ -95,14 +96,15 @@ function rig(): Rig {
   return r;
 }
 
-async function seed(vehicles: { vin: string; communicateType: number }[]): Promise<void> {
+async function seed(vehicles: { vin: string; communicateType: number; alarmMac?: string | null }[]): Promise<void> {
   installFakePlatform();
   DWStorage._resetForTests();
   Storage._resetForTests();
+  VehicleInfoCacheManager._resetForTests();
   await DWStorage.init();
   await dwStorage().write('mobile', '13800138000');
   await dwStorage().write('token', 'T');
-  await Storage.saveVehicleInfoList(vehicles.map((v) => VehicleDetailInfo.fromJson({ ...v, alarmMac: MAC, userId: 'u1' })));
+  await Storage.saveVehicleInfoList(vehicles.map((v) => VehicleDetailInfo.fromJson({ ...v, alarmMac: v.alarmMac === undefined ? MAC : v.alarmMac, userId: 'u1' })));
   const first = vehicles[0];
   if (first) {
     await Storage.setVin(first.vin);
@@ -219,6 +221,36 @@ describe('unbinding a vehicle', () => {
     expect(r.timeline).toContain(`removeBond ${MAC} force=false`);
     expect(r.timeline.indexOf(`disconnectIfMac ${MAC}`)).toBeGreaterThan(r.timeline.indexOf(`removeBond ${MAC} force=false`));
     expect(ClearedVins.has(BLE_VIN)).toBe(false);
+    // every step that was timed has answered: none of its time limits is left running
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, () => Promise<void>, string, number]>([
+    ['hangs', () => new Promise<void>(() => undefined), '[unbind] bond removal timed out', 3_000],
+    ['fails', () => Promise.reject(new Error('bond')), '[unbind] bond removal failed: Error', 0],
+  ])('a bond removal that %s holds nothing up: the link is still dropped and the unbinding done', async (_name, removal, line, limitMs) => {
+    await seed([{ vin: BLE_VIN, communicateType: 1 }]);
+    const r = rig();
+    r.link.removeBluetoothBondEnhanced = () => {
+      r.timeline.push('removeBond');
+      return removal();
+    };
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
+    expect(toasts()).toEqual([UnbindTexts.done]);
+    await vi.advanceTimersByTimeAsync(limitMs);
+    expect(r.timeline).toContain(`disconnectIfMac ${MAC}`);
+    expect(logs.lines).toContain(line);
+  });
+
+  it('a BLE vehicle without a MAC has no bond to remove; its link is still dropped', async () => {
+    await seed([{ vin: BLE_VIN, communicateType: 1, alarmMac: null }]);
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: BLE_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.timeline.filter((t) => t.startsWith('removeBond'))).toEqual([]);
+    expect(r.timeline).toContain('disconnectIfMac ');
+    expect(toasts()).toEqual([UnbindTexts.done]);
   });
 
   it('a BLE vehicle out of reach: no request, the gate opens again', async () => {
@@ -232,11 +264,11 @@ describe('unbinding a vehicle', () => {
     expect(await Storage.getVehicleInfoByVin(BLE_VIN)).not.toBeNull();
   });
 
-  it.each([
-    ['refused', () => Promise.resolve(CommandResult.failure('拒绝'))],
-    ['failed', () => Promise.reject(new Error('gatt'))],
-    ['never answered', () => new Promise<CommandResult>(() => undefined)],
-  ])('clear-data %s: the server is not asked and the gate opens again', async (_name, answer) => {
+  it.each<[string, () => Promise<CommandResult>, string[]]>([
+    ['refused', () => Promise.resolve(CommandResult.failure('拒绝')), ['[unbind] clear-data not confirmed: 拒绝']],
+    ['failed', () => Promise.reject(new Error('gatt')), ['[unbind] clear-data failed: Error', '[unbind] clear-data not confirmed: error']],
+    ['never answered', () => new Promise<CommandResult>(() => undefined), ['[unbind] clear-data not confirmed: timeout']],
+  ])('clear-data %s: the server is not asked and the gate opens again', async (_name, answer, lines) => {
     await seed([{ vin: BLE_VIN, communicateType: 3 }]);
     const r = rig();
     r.clearData = answer;
@@ -248,10 +280,11 @@ describe('unbinding a vehicle', () => {
     expect(r.requests).toEqual([]);
     expect(r.timeline.slice(-2)).toEqual(released);
     expect(ClearedVins.has(BLE_VIN)).toBe(false);
+    expect(logs.lines.filter((l) => l.includes('clear-data'))).toEqual(lines);
   });
 
   it.each<[string, (r: Rig) => void, string]>([
-    ['a mistyped code', (r) => r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误')), UnbindTexts.clearedRetry],
+    ['a mistyped code', (r) => r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误')), `验证码错误，${UnbindTexts.clearedRetry}`],
     ['no network', (r) => (r.deps.request = () => Promise.reject(new Error('Network Error'))), UnbindTexts.failed],
   ])('%s after clear-data opens the gate again, and the retry skips the vehicle side', async (_label, refuse, toast) => {
     await seed([{ vin: BLE_VIN, communicateType: 1 }]);
@@ -273,13 +306,43 @@ describe('unbinding a vehicle', () => {
     const refused = rig();
     refused.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
     await new UnbindFlow(refused.deps).run({ vin: BLE_VIN, captcha: '11111' });
-    expect([refused.timeline, refused.link.autoReconnectEnabled, toasts().at(-1)]).toEqual([[...gate, 'DELETE /api/v1/vehicles/unbind', ...released], true, UnbindTexts.clearedRetry]);
+    expect([refused.timeline, refused.link.autoReconnectEnabled, toasts().at(-1)]).toEqual([[...gate, 'DELETE /api/v1/vehicles/unbind', ...released], true, `验证码错误，${UnbindTexts.clearedRetry}`]);
     const retry = rig();
     await new UnbindFlow(retry.deps).run({ vin: BLE_VIN, captcha: CODE });
     expect(retry.timeline.slice(0, 5)).toEqual([...gate, 'DELETE /api/v1/vehicles/unbind']);
     expect(retry.timeline).toContain(`removeBond ${MAC} force=false`);
     expect(ClearedVins.has(BLE_VIN)).toBe(false);
     expect(await Storage.getVehicleInfoList()).toEqual([]);
+  });
+
+  it.each([
+    ['a 4G-only vehicle', G4_VIN, 2],
+    ['a BLE vehicle', BLE_VIN, 1],
+  ])('%s whose unbinding went through after its answer was given up on: the retry\'s "not found" drops it here too', async (_name, vin, communicateType) => {
+    await seed([
+      { vin, communicateType },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const late = rig();
+    late.answers.set('DELETE /api/v1/vehicles/unbind', OVResponse.error('网络连接超时，请稍后重试'));
+    await new UnbindFlow(late.deps).run({ vin, captcha: CODE });
+    expect(await Storage.getVehicleInfoByVin(vin)).not.toBeNull();
+
+    const retry = rig();
+    retry.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(404, '车辆不存在'));
+    retry.deps.preload = () => ({
+      refreshVehicleListAfterMutation: (force, options) => Promise.resolve(void retry.timeline.push(`list force=${String(force)} ${JSON.stringify(options)}`)),
+      refreshHomeVehicle: () => Promise.resolve(),
+    });
+    await new UnbindFlow(retry.deps).run({ vin, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts().at(-1)).toBe(UnbindTexts.done);
+    expect([(await Storage.getVehicleInfoList()).map((v) => v.vin), Storage.vin, ClearedVins.all()]).toEqual([[NEXT_VIN], NEXT_VIN, []]);
+    // the list is read again from the server once the shell is back, and events tell the pages
+    expect(retry.timeline).toContain(`list force=true {"removedVin":"${vin}"}`);
+    expect(events).toEqual(['VehicleListUpdated', 'RefreshHomeData']);
+    expect(retry.timeline.includes(`removeBond ${MAC} force=false`)).toBe(communicateType === 1);
+    expect(retry.timeline.slice(-3)).toEqual(['defer=false', 'auto=true', 'initBluetooth']);
   });
 
   it('a server refusal of a 4G-only vehicle shows its message and opens the gate', async () => {
@@ -289,6 +352,13 @@ describe('unbinding a vehicle', () => {
     await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '11111' });
     expect(toasts()).toEqual(['验证码错误']);
     expect(r.timeline.slice(-2)).toEqual(released);
+    // a refusal without a reason is still named a failure
+    for (const answer of [new OVResponse(500, '  '), new OVResponse(500)]) {
+      r.answers.set('DELETE /api/v1/vehicles/unbind', answer);
+      await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: '11111' });
+      expect(toasts().at(-1)).toBe(UnbindTexts.failed);
+    }
+    expect(await Storage.getVehicleInfoByVin(G4_VIN)).not.toBeNull();
   });
 
   it('the last vehicle: the current-vehicle keys go and reconnects stay off', async () => {
@@ -300,6 +370,85 @@ describe('unbinding a vehicle', () => {
     expect([Storage.vin, Storage.alarmMac, Storage.secretKey, Storage.carImg]).toEqual([null, null, null, null]);
     expect(r.timeline.slice(-2)).toEqual(['changeRoot dialogOpen=false', 'defer=false']);
     expect(r.link.autoReconnectEnabled).toBe(false);
+  });
+
+  it('the last vehicle while the current keys name another one: the keys go all the same', async () => {
+    await seed([{ vin: G4_VIN, communicateType: 2 }]);
+    await Storage.setVin(NEXT_VIN);
+    Storage.carImg = 'https://img.example/next.png';
+    const r = rig();
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect([Storage.vin, Storage.alarmMac, Storage.secretKey, Storage.carImg]).toEqual([null, null, null, null]);
+  });
+
+  it('the next vehicle: a refused home selection is logged and the phone goes on with its record; one without a VIN is only made current here', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const r = rig();
+    r.answers.set(`POST /api/v1/vehicles/${NEXT_VIN}/home`, new OVResponse(500, '繁忙'));
+    const refreshed: string[] = [];
+    r.deps.preload = () => ({
+      refreshVehicleListAfterMutation: () => Promise.resolve(),
+      refreshHomeVehicle: () => Promise.resolve(void refreshed.push(Storage.vin ?? '')),
+    });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect([toasts(), Storage.vin, refreshed]).toEqual([[UnbindTexts.done], NEXT_VIN, [NEXT_VIN]]);
+    expect(logs.lines).toContain('[unbind] home selection failed, going on with the local data');
+
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: '', communicateType: 2 },
+    ]);
+    const blank = rig();
+    blank.deps.preload = r.deps.preload;
+    await new UnbindFlow(blank.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect(blank.requests.map((q) => q.method)).toEqual(['DELETE']);
+    expect([toasts().at(-1), refreshed]).toEqual([UnbindTexts.done, [NEXT_VIN]]);
+  });
+
+  it('steps after the server that fail are logged and hold nothing up: the shell opens and the next vehicle connects', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const prefs = platform().preferences;
+    prefs.remove = () => Promise.reject(new Error('prefs'));
+    const r = rig();
+    r.deps.preload = () => ({
+      refreshVehicleListAfterMutation: () => Promise.reject(new Error('list')),
+      refreshHomeVehicle: () => Promise.reject(new Error('home')),
+    });
+    r.deps.replaceRoot = () => Promise.reject(new Error('nav'));
+    r.deps.pushRootRemovingAll = () => Promise.reject(new Error('nav2'));
+    r.deps.carHome = () => Promise.resolve({ initBluetooth: () => Promise.reject(new Error('ble')) });
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    expect([toasts(), Storage.vin]).toEqual([[UnbindTexts.done], NEXT_VIN]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.timeline.slice(-2)).toEqual(['defer=false', 'auto=true']);
+    expect(logs.lines.filter((l) => l.startsWith('[unbind]'))).toEqual([
+      '[unbind] key clean-up failed: Error',
+      '[unbind] local list refresh failed: Error',
+      '[unbind] home vehicle refresh failed: Error',
+      '[unbind] returning home failed: Error',
+      '[unbind] fallback home failed: Error',
+      '[unbind] list refresh failed: Error',
+      '[unbind] reconnecting the next vehicle failed: Error',
+    ]);
+  });
+
+  it('with no car home registered the next vehicle is left to connect when it opens', async () => {
+    await seed([
+      { vin: G4_VIN, communicateType: 2 },
+      { vin: NEXT_VIN, communicateType: 2 },
+    ]);
+    const r = rig();
+    r.deps.carHome = () => Promise.resolve(null);
+    await new UnbindFlow(r.deps).run({ vin: G4_VIN, captcha: CODE });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.timeline.slice(-2)).toEqual(['defer=false', 'auto=true']);
+    expect(logs.lines.filter((l) => l.includes('failed'))).toEqual([]);
   });
 
   it('a dialog left open is closed before the shell opens', async () => {

@@ -84,6 +84,19 @@ export const UnbindTexts = {
   clearedRetry: '车辆已解除本机绑定，请重试以完成解绑',
 } as const;
 
+/** The service's code for a vehicle the account does not have. */
+export const UNBIND_NOT_FOUND_CODE = 404;
+
+/**
+ * The service's reason for a refusal (a mistyped code, say); after the vehicle
+ * forgot this phone, followed by the note that only the server step is left.
+ */
+export function refusalText(msg: string | undefined, vehicleCleared: boolean): string {
+  const reason = (msg ?? '').trim();
+  if (reason === '') return vehicleCleared ? UnbindTexts.clearedRetry : UnbindTexts.failed;
+  return vehicleCleared ? `${reason}，${UnbindTexts.clearedRetry}` : reason;
+}
+
 /** The account's: a sign-out clears it. */
 const CLEARED_VINS_KEY = AccountKeys.unbindClearedVins;
 
@@ -184,11 +197,16 @@ export class UnbindFlow {
         noRetry: true,
       });
       if (!answer.isSuccess) {
-        OVToast.show(bindingCleared ? UnbindTexts.clearedRetry : answer.msg);
-        return;
+        if (answer.code !== UNBIND_NOT_FOUND_CODE) {
+          OVToast.show(refusalText(answer.msg, bindingCleared));
+          return;
+        }
+        // the account has no such vehicle any more: an earlier unbinding went through after
+        // its answer was given up on, so the vehicle is gone and leaves this phone as well
+        log('[unbind] the service no longer has the vehicle, dropping it here too');
       }
       this._armGate(mac);
-      bindingCleared = true;
+      // from here the gate stays held: the return home hands it on
       done = true;
       await ClearedVins.remove(target);
 
@@ -213,8 +231,6 @@ export class UnbindFlow {
       }
       OVToast.show(UnbindTexts.done);
       this._goHomeSafely(remaining.length > 0, target);
-      // from here the return home owns the gate
-      gateArmed = false;
     } catch (e) {
       log('[unbind] failed: ', typeName(e));
       OVToast.show(UnbindTexts.failed);

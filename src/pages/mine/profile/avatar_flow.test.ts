@@ -10,8 +10,6 @@ import { User } from '../../login/models/user';
 import {
   AvatarFlow,
   GALLERY_AUTHORIZED_KEY,
-  GALLERY_DOWNLOAD_FAILED_TEXT,
-  GALLERY_LOAD_FAILED_TEXT,
   SOURCE_CAMERA,
   SOURCE_GALLERY,
   UPLOAD_FAILED_TEXT,
@@ -134,14 +132,14 @@ describe('picking the picture', () => {
     ['a thumbnail goes to the cropper as bytes', () => ({ thumbnail: JPEG }), ['loading:正在准备图片…', 'hide', 'cropper:none:8']],
     ['an empty thumbnail but a file: prepared with the indicator kept up', () => ({ thumbnail: new Uint8Array(0), file: keep('g/a.jpg') }), ['loading:正在准备图片…', 'prepare', 'hide', 'cropper:file:8']],
     ['no file but the original', () => ({ file: { path: 'missing/a.jpg', name: 'a.jpg' }, originFile: keep('g/orig.jpg') }), ['loading:正在准备图片…', 'prepare', 'hide', 'cropper:file:8']],
-    ['nothing usable', () => ({}), ['loading:正在准备图片…', 'hide', `snackbar:${GALLERY_LOAD_FAILED_TEXT}`]],
-    ['loading throws', () => ({ throws: true }), ['loading:正在准备图片…', 'hide', `snackbar:${GALLERY_DOWNLOAD_FAILED_TEXT}`]],
+    ['nothing usable', () => ({}), ['loading:正在准备图片…', 'hide', 'snackbar:图片加载失败，请检查是否为 iCloud 照片并重试']],
+    ['loading throws', () => ({ throws: true }), ['loading:正在准备图片…', 'hide', 'snackbar:iCloud 照片下载失败，请确保网络正常后重试']],
   ])('%s', async (_name, item, shown) => {
     camera.galleryItem = item();
     const logs = captureLogs();
     await flow().selectAndCropImage(SOURCE_GALLERY);
     expect(events).toEqual(shown);
-    if (item().throws) expect(logs.lines).toContain('[Avatar] 相册图片加载异常: Error');
+    if (item().throws) expect(logs.lines).toContain('[Avatar] iCloud 图片加载异常: Error');
     logs.stop();
     expect(camera.thumbnailSizes.every((s) => s === 1024)).toBe(true);
   });

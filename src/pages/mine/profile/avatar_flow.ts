@@ -21,8 +21,8 @@ export const GALLERY_AUTHORIZED_KEY = 'gallery_permission_authorized';
 export const UPLOAD_PATH = '/api/v1/storage/files';
 export const PREPARING_TEXT = '正在准备图片…';
 export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
-export const GALLERY_LOAD_FAILED_TEXT = '图片加载失败，请确认照片已保存到本机后重试';
-export const GALLERY_DOWNLOAD_FAILED_TEXT = '照片下载失败，请确保网络正常后重试';
+export const GALLERY_LOAD_FAILED_TEXT = '图片加载失败，请检查是否为 iCloud 照片并重试';
+export const GALLERY_DOWNLOAD_FAILED_TEXT = 'iCloud 照片下载失败，请确保网络正常后重试';
 export const SNACKBAR_MS = 4000;
 export const THUMBNAIL_SIZE = 1024;
 
@@ -150,7 +150,7 @@ export class AvatarFlow {
       if (this._isOpen()) d.snackbar(GALLERY_LOAD_FAILED_TEXT, SNACKBAR_MS);
     } catch (error) {
       d.hideLoading();
-      log('[Avatar] 相册图片加载异常: ', typeName(error));
+      log('[Avatar] iCloud 图片加载异常: ', typeName(error));
       if (this._isOpen()) d.snackbar(GALLERY_DOWNLOAD_FAILED_TEXT, SNACKBAR_MS);
     }
     return null;
