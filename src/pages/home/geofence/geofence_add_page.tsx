@@ -126,7 +126,8 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
 async function showNotifyTypePicker(c: GeofenceEditController): Promise<void> {
   const index = await Overlay.showBottomSheet<number>(
     (close) => <NotifyTypeSheet initialIndex={c.notifyType - 1} onCancel={() => close(null)} onConfirm={(i) => close(i)} />,
-    { closeOnMaskClick: false, transparent: true },
+    // not dragged away, but a tap outside closes it like 取消
+    { closeOnMaskClick: true, transparent: true },
   );
   // a sheet opened on type 3 (not offered) keeps it when confirmed without a choice
   if (index !== null && index >= 0 && index < NOTIFY_OPTIONS.length) c.setNotifyType(index + 1);
