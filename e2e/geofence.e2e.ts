@@ -78,7 +78,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect.poll(() => route(page)).toBe('/geofence');
     const card = list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])').first();
     await expect(card).toContainText('公司附近', { timeout: 10_000 });
-    await expect(card).toContainText('圆形');
+    await expect(card).toContainText('中心点围栏');
     await expect(card).toContainText('100m');
     const id = Number((await card.getAttribute('data-testid'))!.replace('fence_', ''));
     const switchOf = list.getByTestId(`fence_${id}_switch`);
@@ -91,7 +91,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect(detail.getByTestId('geofence-detail-name')).toHaveText('公司附近');
     await expect(detail.getByTestId('geofence-detail-center')).toHaveText('西湖文化广场');
     await expect(detail.getByTestId('geofence-detail-radius')).toHaveText('100m');
-    await expect(detail.getByTestId('geofence-detail-validity')).toHaveText('非必填');
+    await expect(detail.getByTestId('geofence-detail-validity')).toHaveText('长期有效');
     await expect(detail.locator('.leaflet-interactive').first()).toBeVisible({ timeout: 10_000 });
     await expect(detail.locator('.leaflet-marker-icon[src*="icon_circle_center"]')).toHaveCount(1);
     await page.waitForTimeout(600);
