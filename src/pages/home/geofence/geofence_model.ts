@@ -370,12 +370,12 @@ export class GeoFenceModel implements GeoFenceFields {
     );
   }
 
-  /** "5.00km", "12.5km", "150km", "300m". */
   /** What kind of fence it is, by the name every screen uses. */
   get shapeText(): string {
     return this.shape === SHAPE_CIRCLE ? CIRCLE_SHAPE_TEXT : CUSTOM_SHAPE_TEXT;
   }
 
+  /** "5.00km", "12.5km", "150km", "300m". */
   get radiusDisplayText(): string {
     const unit = this.radiusUnit;
     return `${fixedText(this.radius, radiusDecimals(this.radius, unit))}${unit}`;
