@@ -76,7 +76,9 @@ describe('the geofence detail page', () => {
     expect([map.markers[1].draggable, map.markers[1].onDragEnd, map.options.onTap]).toEqual([false, undefined, undefined]);
     expect(map.options.center).toEqual({ latitude: 31.2304, longitude: 121.4737 });
     const views = h.fake.map.views.length;
-    act(() => runInAction(() => (home.positionRevision += 1)));
+    act(() => {
+      runInAction(() => (home.positionRevision += 1));
+    });
     await expect.poll(() => h.fake.map.views.length).toBe(views + 1);
     expect([map.destroyed, lastMap().options.center]).toEqual([true, { latitude: 31.2304, longitude: 121.4737 }]);
   });
