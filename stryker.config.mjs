@@ -38,6 +38,7 @@ const modules = {
   'src/pages/home/more_setting/ble_write_confirmation.ts': ['src/pages/home/more_setting/ble_write_confirmation.test.ts'],
   'src/pages/home/more_setting/setting_values_from_frames.ts': ['src/pages/home/more_setting/setting_values_from_frames.test.ts'],
   'src/pages/home/geofence/geofence_edit_controller.ts': ['src/pages/home/geofence/geofence_edit_controller.test.ts'],
+  'src/pages/home/geofence/geofence_model.ts': ['src/pages/home/geofence/geofence_model.test.ts'],
   'src/pages/home/car_move/car_move_controller.ts': ['src/pages/home/car_move/car_move_controller.test.ts'],
   ...colorLightModules,
   'src/pages/mine/account/exit_car.ts': ['src/pages/mine/account/exit_car.test.ts', 'src/pages/mine/account/exit_car_link.test.ts'],

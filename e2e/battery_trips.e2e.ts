@@ -120,13 +120,30 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
   await page.getByRole('button', { name: '删除' }).last().click();
   await expect(list.locator(`[data-trip-id="${victim}"]`)).toHaveCount(0);
 
-  // scroll to the end, page after page, collecting every trip shown
+  // scroll to the end, page after page, collecting every trip shown: the end loads nothing by itself,
+  // a finger pulling up from it loads the next page
   const seen = new Set<number>();
   const scroller = list.getByTestId('trace-scroll');
+  const pullUp = async () => {
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y0 = box.y + box.height * 0.7;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let k = 1; k <= 6; k += 1) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - k * 20 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const atEnd = () => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 4);
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+  const firstPage = await list.getByTestId('trace-card').count();
+  expect(await atEnd()).toBe(true);
+  await expect(list.getByTestId('trace-footer')).toContainText('上拉加载...');
+  expect(await list.getByTestId('trace-card').count()).toBe(firstPage);
   for (let round = 0; round < 400; round += 1) {
     for (const id of await list.getByTestId('trace-card').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-trip-id'))))) seen.add(id);
     if ((await list.getByTestId('trace-footer').innerText()).includes('没有更多了') && seen.size >= 199) break;
-    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+    if (await atEnd()) await pullUp();
+    else await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
     await page.waitForTimeout(60);
   }
   const want = ((await (await request.get(`/__sandbox/trips?vin=${V3}`)).json()) as { id: number }[]).map((t) => t.id);

@@ -78,7 +78,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect.poll(() => route(page)).toBe('/geofence');
     const card = list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])').first();
     await expect(card).toContainText('公司附近', { timeout: 10_000 });
-    await expect(card).toContainText('圆形');
+    await expect(card).toContainText('中心点围栏');
     await expect(card).toContainText('100m');
     const id = Number((await card.getAttribute('data-testid'))!.replace('fence_', ''));
     const switchOf = list.getByTestId(`fence_${id}_switch`);
@@ -91,7 +91,7 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect(detail.getByTestId('geofence-detail-name')).toHaveText('公司附近');
     await expect(detail.getByTestId('geofence-detail-center')).toHaveText('西湖文化广场');
     await expect(detail.getByTestId('geofence-detail-radius')).toHaveText('100m');
-    await expect(detail.getByTestId('geofence-detail-validity')).toHaveText('非必填');
+    await expect(detail.getByTestId('geofence-detail-validity')).toHaveText('长期有效');
     await expect(detail.locator('.leaflet-interactive').first()).toBeVisible({ timeout: 10_000 });
     await expect(detail.locator('.leaflet-marker-icon[src*="icon_circle_center"]')).toHaveCount(1);
     await page.waitForTimeout(600);
@@ -155,6 +155,59 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await page.getByRole('button', { name: '删除' }).last().click();
     await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
     expect(await byUser()).toBeNull();
+  } finally {
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  }
+});
+
+test('a double tap on 保存 (15 or 200 ms apart) saves one fence and ends on the list, not on a new form under 添加', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const { demo } = await accounts(request);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/geofences', { data: { clear: true } });
+  try {
+    await startApp(page);
+    await signInBySms(page, demo.mobile, demo.smsCode);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+    await dismissReminders(page);
+    const cell = page.getByTestId('cell-geofence');
+    await expect(cell).toBeVisible({ timeout: 20_000 });
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    await expect.poll(() => route(page)).toBe('/geofence');
+    const list = top(page).getByTestId('geofence-page');
+    await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+    const stored = async () => {
+      const state = (await (await request.get('/__sandbox/geofences')).json()) as { fences: Record<string, StoredFence[]> };
+      return Object.entries(state.fences).find(([key]) => key.endsWith(`|${VIN}`))?.[1].length ?? 0;
+    };
+
+    for (const [n, gap] of [[1, 15], [2, 200]] as const) {
+      await top(page).getByTestId('geofence-add').first().click();
+      const add = top(page).getByTestId('geofence-add-page');
+      await expect(add.getByTestId('geofence-radius-value')).toHaveText('100m', { timeout: 10_000 });
+      await add.getByTestId('geofence-center-card').click();
+      const picker = top(page).getByTestId('geofence-location-picker');
+      await picker.getByTestId('picker-search').fill('广场');
+      await picker.getByTestId('picker-results').getByText('西湖文化').click();
+      await expect.poll(() => route(page)).toBe('/geofenceAdd');
+      await add.getByTestId('geofence-name').fill(`围栏${n}`);
+      await topSettled(page);
+      // two taps where 保存 is: the second comes while, or just after, the first one's save
+      const box = (await add.getByTestId('geofence-save').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gap);
+      await page.mouse.click(x, y);
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/geofence');
+      await expect(list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])')).toHaveCount(n, { timeout: 10_000 });
+      // nothing opened after it: the list stays on top
+      await page.waitForTimeout(800);
+      expect(await route(page)).toBe('/geofence');
+      expect(await stored()).toBe(n);
+    }
   } finally {
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   }

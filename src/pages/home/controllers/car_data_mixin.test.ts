@@ -211,6 +211,18 @@ describe('trips and overview', () => {
     }
   });
 
+  it.each([
+    ['numbers as text', { totalMileage: '1234.5', totalEnergy: ' 18.6 ' }, ['1234.5', '18.6']],
+    ['a key without a number gives way to the next', { totalMileage: 'n/a', mileage: 12, totalEnergy: true, totalRecoveredEnergy: 3 }, ['12', '3']],
+    ['no usable key', { totalMileage: {}, cumulativeMileage: 'x' }, ['--', '--']],
+  ])('reads the overview leniently: %s', async (_name, body, shown) => {
+    rig = await carHomeRig({ vin: FOUR_G_ONLY });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await rig.h.sandbox.app.request('/__sandbox/cloud', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vin: FOUR_G_ONLY, bodies: { overview: { body } } }) });
+    await rig.home.requestRecord();
+    expect([rig.home.overviewMileage, rig.home.overviewEnergy]).toEqual(shown);
+  });
+
   it('with neither answer, the trip card shows its placeholders', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY });
     await vi.advanceTimersByTimeAsync(1_000);

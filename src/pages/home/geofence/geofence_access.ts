@@ -33,7 +33,7 @@ export function closeWithoutAccess(route: string): () => void {
   });
 }
 
-/** The vehicle position's coordinates when both texts parse as numbers, else null. */
+/** The vehicle position's coordinates when both texts parse as finite numbers, else null. */
 export function carCoordinates(home: CarHomeController | null): { latitude: number; longitude: number } | null {
   const position = home?.carPosition;
   if (!position) return null;
@@ -46,5 +46,7 @@ export function parseCoordinate(text: string | null | undefined): number | null 
   if (typeof text !== 'string') return null;
   const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  return Number(t);
+  // "1e999" has the form of a number but is none a map can place
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
 }

@@ -14,6 +14,7 @@ import { Routes } from '../../../routes/routes';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { GeofenceEditController, NOTIFY_TEXTS } from './geofence_edit_controller';
+import { CIRCLE_SHAPE_TEXT } from './geofence_model';
 import './geofence.css';
 import { Chevron, Divider, FenceMap, FenceMapFrame, groupCard, rowStyle } from './geofence_map_view';
 
@@ -126,7 +127,8 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
 async function showNotifyTypePicker(c: GeofenceEditController): Promise<void> {
   const index = await Overlay.showBottomSheet<number>(
     (close) => <NotifyTypeSheet initialIndex={c.notifyType - 1} onCancel={() => close(null)} onConfirm={(i) => close(i)} />,
-    { closeOnMaskClick: false, transparent: true },
+    // not dragged away, but a tap outside closes it like 取消
+    { closeOnMaskClick: true, transparent: true },
   );
   // a sheet opened on type 3 (not offered) keeps it when confirmed without a choice
   if (index !== null && index >= 0 && index < NOTIFY_OPTIONS.length) c.setNotifyType(index + 1);
@@ -215,7 +217,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
       <div style={groupCard}>
         <div style={rowStyle}>
           <span style={{ flex: '1 1 auto', color: '#666666' }}>围栏形状</span>
-          <span>中心点围栏</span>
+          <span>{CIRCLE_SHAPE_TEXT}</span>
         </div>
         <Divider />
         <div role="button" tabIndex={0} style={{ ...rowStyle, cursor: 'pointer' }} onClick={() => void showNotifyTypePicker(c)} data-testid="geofence-notify-row">

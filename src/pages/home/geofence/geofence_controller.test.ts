@@ -88,6 +88,17 @@ describe('the geofence list', () => {
     expect(list.fences.map((f) => f.name)).toEqual(['A']);
   });
 
+  it('a success without a body changes nothing: the fences and their configuration stay', async () => {
+    await seed(V2, 'A');
+    allowed();
+    const list = open();
+    await vi.waitFor(() => expect(list.viewState).toBe('content'));
+    const config = list.defaultConfig;
+    await control('/__sandbox/faults', { path: '/api/v1/electronic-fence/vehicle', code: 200, msg: '操作成功', times: 1 });
+    await list.fetchFences();
+    expect([list.fences.map((f) => f.name), list.defaultConfig, list.viewState]).toEqual([['A'], config, 'content']);
+  });
+
   it('a list that cannot be had shows the failed state, not "no fences", and the retry loads it', async () => {
     await seed(V2, 'A');
     allowed();
@@ -165,11 +176,27 @@ describe('switching and deleting', () => {
     expect(await list.deleteFence(a)).toBe(true);
     expect(list.fences.map((f) => f.id)).toEqual([b]);
 
+    // a list that never loaded has no vehicle to ask for
     Storage.vin = null;
     Overlay.cancelAllSnackbars();
     const sent = http.requestsTo('/api/v1/electronic-fence').length;
-    expect(await list.toggleFence(b, false)).toBe(false);
+    const unloaded = open();
+    expect(await unloaded.toggleFence(b, false)).toBe(false);
+    expect(await unloaded.deleteFence(b)).toBe(false);
     expect(Overlay.currentSnackbar?.message).toBe('获取车辆信息失败');
     expect(http.requestsTo('/api/v1/electronic-fence')).toHaveLength(sent);
+  });
+
+  it('switches and deletes a fence for the vehicle its list was loaded for, whatever vehicle is stored when tapped', async () => {
+    const a = await seed(V2, 'A', 1);
+    allowed();
+    const list = open();
+    await vi.waitFor(() => expect(list.fences).toHaveLength(1));
+    Storage.vin = V1;
+    expect(await list.toggleFence(a, false)).toBe(true);
+    expect(await list.deleteFence(a)).toBe(true);
+    expect(http.requestsTo(`/api/v1/electronic-fence/${V1}/`)).toEqual([]);
+    expect(http.requestsTo(`/api/v1/electronic-fence/${V2}/${a}`).map((r) => r.method)).toEqual(['PUT', 'DELETE']);
+    expect(list.fences).toEqual([]);
   });
 });

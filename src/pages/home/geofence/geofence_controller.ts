@@ -4,14 +4,14 @@
  * A switch shows a new state only once the service confirmed it. Requests
  * for one fence run one after another, so the state the user asked for last
  * is the one that stays, whatever order the answers would have come in. A
- * list answer for a vehicle that is no longer the current one is dropped.
+ * list answer for a vehicle that is no longer the current one is dropped, and
+ * a fence is switched or deleted for the vehicle its list was loaded for.
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
-import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
 import { currentVehicleScope } from '../../../servers/current_vehicle';
@@ -22,11 +22,6 @@ export const GEOFENCE_ROUTE = '/geofence';
 
 const NO_VEHICLE_TEXT = '获取车辆信息失败';
 const NETWORK_TEXT = '网络异常，请稍后重试';
-
-function currentVin(): string | null {
-  const vin = Storage.vin;
-  return vin === null || vin === '' ? null : vin;
-}
 
 export class GeofenceController extends Controller {
   isLoading = false;
@@ -39,6 +34,8 @@ export class GeofenceController extends Controller {
   private readonly _lanes = new Map<number, Promise<unknown>>();
   /** The fences belong to the vehicle they were asked for. */
   private readonly _vehicle = this.own(currentVehicleScope());
+  /** The vehicle of the fences shown: a switch or a deletion of one of them is asked for it. */
+  private _listVin: string | null = null;
 
   constructor() {
     super();
@@ -86,15 +83,17 @@ export class GeofenceController extends Controller {
     try {
       const response = await GeofenceApi.list(ticket.vin);
       if (this.closed || !ticket.current) return;
-      if (response.isSuccess) {
-        const read = response.isHasData ? readFenceList(response.body) : null;
+      if (response.isSuccess && response.isHasData) {
+        const read = readFenceList(response.body);
+        this._listVin = ticket.vin;
         runInAction(() => {
-          if (read) this.defaultConfig = read.config;
-          this.fences = read ? read.fences : [];
+          this.defaultConfig = read.config;
+          this.fences = read.fences;
         });
         ok = true;
       } else {
-        failedText = response.msg ?? '';
+        // a success without a body says nothing about the fences: what is shown stays
+        failedText = response.isSuccess ? '' : (response.msg ?? '');
       }
     } catch (error) {
       log('[GeofenceController] fetchFences error: ', typeName(error));
@@ -129,7 +128,7 @@ export class GeofenceController extends Controller {
 
   toggleFence(id: number, enabled: boolean): Promise<boolean> {
     return this._inLane(id, async () => {
-      const vin = currentVin();
+      const vin = this._listVin;
       if (vin === null) {
         Overlay.showSnackbar(NO_VEHICLE_TEXT);
         return false;
@@ -141,9 +140,11 @@ export class GeofenceController extends Controller {
           Overlay.showSnackbar(response.msg || '操作失败');
           return false;
         }
-        runInAction(() => {
-          this.fences = this.fences.map((f) => (f.id === id ? f.copyWith({ status: enabled ? 1 : 0 }) : f));
-        });
+        if (this._listVin === vin) {
+          runInAction(() => {
+            this.fences = this.fences.map((f) => (f.id === id ? f.copyWith({ status: enabled ? 1 : 0 }) : f));
+          });
+        }
         return true;
       } catch (error) {
         log('[GeofenceController] toggleFence error: ', typeName(error));
@@ -155,7 +156,7 @@ export class GeofenceController extends Controller {
 
   deleteFence(id: number): Promise<boolean> {
     return this._inLane(id, async () => {
-      const vin = currentVin();
+      const vin = this._listVin;
       if (vin === null) {
         Overlay.showSnackbar(NO_VEHICLE_TEXT);
         return false;
@@ -166,7 +167,7 @@ export class GeofenceController extends Controller {
           Overlay.showSnackbar(response.msg || '删除失败');
           return false;
         }
-        if (!this.closed) {
+        if (!this.closed && this._listVin === vin) {
           runInAction(() => {
             this.fences = this.fences.filter((f) => f.id !== id);
           });

@@ -34,6 +34,8 @@ export const DEFAULT_RADIUS_MIN = 5;
 export const DEFAULT_RADIUS_MAX = 500;
 export const FIT_DELAY_MS = 300;
 export const FIT_MARGIN_PX = 40;
+/** A saved page closes no sooner than this after the tap on 保存 (a double tap is one tap). */
+export const SAVE_TAP_SETTLE_MS = 500;
 /** A reverse-geocoding answer counts for the centre only while it is this close (degrees). */
 export const STALE_DEGREES = 0.0001;
 const CIRCLE_VERTICES = 72;
@@ -482,6 +484,8 @@ export class GeofenceEditController extends Controller {
   }
 
   async save(): Promise<void> {
+    if (this.isSaving) return;
+    const tappedAt = Date.now();
     const message = this.validate();
     if (message !== null) {
       Overlay.showSnackbar(message);
@@ -492,7 +496,11 @@ export class GeofenceEditController extends Controller {
     try {
       const response = this.isCreate ? await GeofenceApi.create(fence.vin, fence) : await GeofenceApi.update(fence.vin, fence);
       if (response.isSuccess) {
-        if (Routes.current === this.route) Routes.pop({ result: true, closeOverlays: true });
+        // the page stays, its save busy, until a double tap is over: a quick answer must not hand the
+        // second tap to the control under the save button on the page below (the list's 添加)
+        const rest = tappedAt + SAVE_TAP_SETTLE_MS - Date.now();
+        if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
+        if (!this.closed && Routes.current === this.route) Routes.pop({ result: true, closeOverlays: true });
         return;
       }
       Overlay.showSnackbar(response.msg || '保存失败，请重试');

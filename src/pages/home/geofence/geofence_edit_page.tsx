@@ -6,6 +6,10 @@ import { Routes } from '../../../routes/routes';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { GeofenceEditController } from './geofence_edit_controller';
 import { Divider, FenceMap, FenceMapFrame, groupCard, rowStyle } from './geofence_map_view';
+import { CIRCLE_SHAPE_TEXT } from './geofence_model';
+
+/** The validity of a fence without a start or an end: it holds at all times. */
+export const ALWAYS_VALID_TEXT = '长期有效';
 
 const label = { flex: '0 0 auto', color: '#666666' } as const;
 const value = { flex: '1 1 auto', minWidth: 0, textAlign: 'right', color: '#333333' } as const;
@@ -33,7 +37,9 @@ export const GeofenceEditPage = observer(function GeofenceEditPage() {
           <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(16), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="geofence-detail-name">
             {name}
           </span>
-          <span style={{ flex: '0 0 auto', padding: `${dp(2)} ${dp(8)}`, borderRadius: dp(4), background: '#F1F2F6', color: '#5F6470', fontSize: sp(12) }}>中心点围栏</span>
+          <span style={{ flex: '0 0 auto', padding: `${dp(2)} ${dp(8)}`, borderRadius: dp(4), background: '#F1F2F6', color: '#5F6470', fontSize: sp(12) }} data-testid="geofence-detail-shape">
+            {c.editingFence?.shapeText ?? CIRCLE_SHAPE_TEXT}
+          </span>
         </div>
         <Divider />
         <div style={rowStyle}>
@@ -54,7 +60,7 @@ export const GeofenceEditPage = observer(function GeofenceEditPage() {
         <div style={rowStyle}>
           <span style={label}>时效</span>
           <span style={{ ...value, color: validity === null ? '#767676' : '#333333' }} data-testid="geofence-detail-validity">
-            {validity ?? '非必填'}
+            {validity ?? ALWAYS_VALID_TEXT}
           </span>
         </div>
       </div>

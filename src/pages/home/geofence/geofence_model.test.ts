@@ -24,6 +24,21 @@ describe('reading a fence', () => {
     ['neither status nor enabled is off', {}, { status: 0, notifyType: 1, shape: 1, id: null, vin: '', name: '', address: '' }],
     ['the name and address fall back through their other spellings', { geofenceName: 'G', centerAddress: 'A' }, { name: 'G', address: 'A' }],
     ['the first name spelling wins', { electronicFenceName: 'E', geofenceName: 'G', name: 'N' }, { name: 'E' }],
+    ['the last name spelling still counts', { name: 'N' }, { name: 'N' }],
+    ['a geometry of null counts as none: the centre comes from centerLat/centerLng', { geometry: null, centerLat: 31.5, centerLng: 121.4 }, { centerLat: 31.5, centerLng: 121.4 }],
+    ['a radius_m that is text gives way to the top-level radius', { geometry: circle({ radius_m: '5' }), radius: 300, unit: 'm' }, { radius: 300, radiusUnit: 'm', centerLat: 30.2 }],
+    ['a radius_m beyond any number gives way to the top-level radius', { geometry: '{"type":"circle","center":[120.1,30.2],"radius_m":1e999}', radius: 2 }, { radius: 2, radiusUnit: 'km' }],
+    ['a polygon vertex beyond any number drops the whole geometry', { shape: 2, geometry: '{"type":"polygon","points":[[1e999,39],[118,41]]}' }, { centerLat: 0, centerLng: 0, points: null }],
+    ['a polygon vertex of one number drops the whole geometry', { shape: 2, geometry: JSON.stringify({ type: 'polygon', points: [[116, 39], [118]] }) }, { centerLat: 0, centerLng: 0, points: null }],
+    ['a polygon vertex with a text drops the whole geometry', { shape: 2, geometry: JSON.stringify({ type: 'polygon', points: [[116, '39']] }) }, { centerLat: 0, centerLng: 0, points: null }],
+    ['polygon points that are no list drop the whole geometry', { shape: 2, geometry: JSON.stringify({ type: 'polygon', points: { a: [1, 2] } }) }, { centerLat: 0, centerLng: 0, points: null }],
+    ['a polygon without vertices is centred on 0, 0', { shape: 2, geometry: JSON.stringify({ type: 'polygon', points: [] }) }, { centerLat: 0, centerLng: 0, points: [] }],
+    ['an unknown geometry type with points has none', { geometry: JSON.stringify({ type: 'rect', points: [[1, 2]] }) }, { points: null, centerLat: 0 }],
+    [
+      'the optional members, null as absent',
+      { vin: null, radius: null, minRange: 100, maxRange: 2000, step: 50, startTime: '2025-03-01 08:05:00', endTime: '2025-03-02 08:05:00', status: 1, enabled: false },
+      { vin: '', radius: 5, minRange: 100, maxRange: 2000, step: 50, startTime: '2025-03-01 08:05:00', endTime: '2025-03-02 08:05:00', status: 1 },
+    ],
   ])('%s', (_, json, expected) => {
     const fence = GeoFenceModel.fromJson(json);
     for (const [key, value] of Object.entries(expected)) expect(fence[key as keyof GeoFenceModel], key).toEqual(value);
@@ -36,6 +51,11 @@ describe('reading a fence', () => {
     ['an element that is not an object', [1, 2]],
   ])('fails on %s', (_, json) => {
     expect(() => GeoFenceModel.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('names the member of the wrong kind', () => {
+    expect(() => GeoFenceModel.fromJson({ radius: '5' })).toThrow(expect.objectContaining({ name: 'GeofenceFormatError', message: 'geofence member "radius" has the wrong kind' }));
+    expect(() => GeoFenceModel.fromJson('x')).toThrow('"(record)"');
   });
 });
 
@@ -73,6 +93,10 @@ describe('writing a fence', () => {
   it('keeps the member order and leaves out a geometry it cannot build, unset times and a missing id', () => {
     const polygon = new GeoFenceModel({ ...base, shape: 2 });
     expect(Object.keys(polygon.toCreateJson())).toEqual(['vin', 'electronicFenceName', 'address', 'shape', 'notifyType', 'status']);
+    // an empty polygon, and points of a shape the service does not know, send no geometry either
+    expect(new GeoFenceModel({ ...base, shape: 2, points: [] }).buildGeometry()).toBeNull();
+    expect(new GeoFenceModel({ ...base, shape: 3, points: [new PolygonPoint(1, 2)] }).buildGeometry()).toBeNull();
+    expect(new GeoFenceModel().toCreateJson()).toEqual({ vin: '', electronicFenceName: '', address: '', shape: 1, geometry: '{"type":"circle","center":[0,0],"radius_km":5}', notifyType: 1, status: 0 });
     expect(Object.keys(polygon.toUpdateJson())).not.toContain('id');
     expect(new GeoFenceModel({ ...base, id: 9 }).toUpdateJson()).toMatchObject({ id: 9, geometry: expect.any(String) as string });
   });
@@ -88,6 +112,7 @@ describe('writing a fence', () => {
 describe('texts', () => {
   it.each<[number, string, string]>([
     [5, 'km', '5.00km'], [12.5, 'km', '12.5km'], [150, 'km', '150km'], [300, 'm', '300m'], [9.999, 'km', '10.00km'], [99.96, 'km', '100.0km'], [0.5, 'meters', '1m'],
+    [10, 'km', '10.0km'], [100, 'km', '100km'],
   ])('radius %d %s reads %s', (radius, unit, text) => {
     expect(new GeoFenceModel({ radius, unit }).radiusDisplayText).toBe(text);
   });
@@ -108,6 +133,11 @@ describe('texts', () => {
   it('a range needs both ends', () => {
     expect(new GeoFenceModel({ startTime: '2025-03-01', endTime: '2025-03-02 10:00:00' }).listTimeRangeText).toBe('2025/03/01     至      2025/03/02 10:00');
     expect(new GeoFenceModel({ endTime: '2025-03-02' }).listTimeRangeText).toBeNull();
+    expect(new GeoFenceModel({ startTime: '2025-03-02' }).listTimeRangeText).toBeNull();
+  });
+
+  it('names a circle and any other shape as every screen does', () => {
+    expect([new GeoFenceModel({ shape: 1 }).shapeText, new GeoFenceModel({ shape: 2 }).shapeText, new GeoFenceModel({ shape: 3 }).shapeText]).toEqual(['中心点围栏', '自定义', '自定义']);
   });
 });
 
@@ -117,6 +147,8 @@ describe('range configuration', () => {
     expect(ElectronicFenceDefaultVo.fromJson([1]).isEmpty).toBe(true);
     expect(ElectronicFenceDefaultVo.fromJson(null).resolvedUnit).toBe('km');
     expect(() => ElectronicFenceDefaultVo.fromJson({ minRange: '100' })).toThrow(TypeError);
+    expect(ElectronicFenceDefaultVo.fromJson({ maxPolygonSides: 8.9, minPolygonSides: 3.2, unit: 1000 })).toEqual(new ElectronicFenceDefaultVo(8, null, 3, null, null, null, '1000'));
+    expect([ElectronicFenceDefaultVo.fromJson({ step: 1 }).isEmpty, ElectronicFenceDefaultVo.fromJson({ unit: null }).isEmpty]).toEqual([false, true]);
   });
 
   it('prefers the fence, then the list, then the loaded configuration', () => {
@@ -125,6 +157,8 @@ describe('range configuration', () => {
     const fence = new GeoFenceModel({ unit: 'km', step: 10 });
     expect(fence.resolveRangeConfig(loaded, list)).toEqual(new ElectronicFenceDefaultVo(8, 2000, 3, 5, 1, 10, 'm'));
     expect(fence.resolveRangeConfig(null, null)).toEqual(new ElectronicFenceDefaultVo(null, null, null, null, null, 10, 'km'));
+    // what the list's configuration lacks comes from the loaded one
+    expect(fence.resolveRangeConfig(loaded, new ElectronicFenceDefaultVo())).toEqual(new ElectronicFenceDefaultVo(6, 500, 3, 5, 1, 10, 'km'));
   });
 });
 
@@ -148,6 +182,6 @@ describe('the list body', () => {
     const read = readFenceList({ list: [fence, 'broken', { id: 'x' }, { ...fence, id: 3 }] });
     logs.stop();
     expect(read.fences.map((f) => f.id)).toEqual([1, 3]);
-    expect(logs.lines.filter((l) => l.includes('skipped unreadable fence'))).toHaveLength(2);
+    expect(logs.lines.filter((l) => l.includes('skipped unreadable fence') && l.includes('GeofenceFormatError'))).toHaveLength(2);
   });
 });

@@ -135,6 +135,9 @@ export class ElectronicFenceDefaultVo {
 
 export const SHAPE_CIRCLE = 1;
 export const SHAPE_POLYGON = 2;
+/** The one name of each kind of fence, on the list, the detail page and the add page alike. */
+export const CIRCLE_SHAPE_TEXT = '中心点围栏';
+export const CUSTOM_SHAPE_TEXT = '自定义';
 export const DEFAULT_RADIUS = 5;
 
 export interface GeoFenceFields {
@@ -365,6 +368,11 @@ export class GeoFenceModel implements GeoFenceFields {
       this.step ?? listDefault?.step ?? fallback?.step ?? null,
       unit,
     );
+  }
+
+  /** What kind of fence it is, by the name every screen uses. */
+  get shapeText(): string {
+    return this.shape === SHAPE_CIRCLE ? CIRCLE_SHAPE_TEXT : CUSTOM_SHAPE_TEXT;
   }
 
   /** "5.00km", "12.5km", "150km", "300m". */

@@ -46,7 +46,7 @@ describe('the list page', () => {
       circle(1, 1, { startTime: '2030-03-01 08:05:00', endTime: '2030-03-02' }),
       circle(2, 0, { shape: 2, points: [new PolygonPoint(1, 2)] }),
     ]);
-    expect(screen.getByTestId('fence_1').textContent).toBe('围栏1圆形800m2030/03/01 08:05     至      2030/03/02');
+    expect(screen.getByTestId('fence_1').textContent).toBe('围栏1中心点围栏800m2030/03/01 08:05     至      2030/03/02');
     expect(screen.getByTestId('fence_2').textContent).toBe('围栏2自定义');
   });
 

@@ -127,12 +127,12 @@ const FenceCard = observer(function FenceCard({ fence, controller, register, onR
         <div style={{ display: 'flex', alignItems: 'center', gap: dp(8), fontSize: sp(13), color: '#666666' }}>
           {current.shape === SHAPE_CIRCLE ? (
             <>
-              <span>圆形</span>
+              <span>{current.shapeText}</span>
               <span style={{ width: 1, height: dp(11), background: '#D0D3DA' }} />
               <span data-testid={`${key}_radius`}>{current.radiusDisplayText}</span>
             </>
           ) : (
-            <span>自定义</span>
+            <span>{current.shapeText}</span>
           )}
         </div>
         {timeText !== null && <div style={{ fontSize: sp(12), color: '#666666', whiteSpace: 'pre' }}>{timeText}</div>}

@@ -1,11 +1,9 @@
 /**
- * The riding overview (GET .../cycling/overview) as far as the car home
- * reads it: the total mileage and the total recovered energy, each from the
- * first of several keys the service has used. A body that is not an object,
- * or a key whose value is not a number, gives zero.
+ * How a lifetime riding figure reads. The overview body itself is read by the
+ * statistics' lenient model (statistics/cycling_statistics_models.ts), on the
+ * car home as on the statistics page.
  */
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
-import { isJsonMap, type JsonMap } from './json_fields';
 
 /**
  * A lifetime figure as every screen shows it (the car home's 累计里程 and the statistics' alike):
@@ -15,28 +13,4 @@ import { isJsonMap, type JsonMap } from './json_fields';
 export function lifetimeFigure(x: number): string {
   if (Number.isInteger(x)) return String(x);
   return roundHalfAwayFromZero(x, 1).toFixed(1);
-}
-
-const MILEAGE_KEYS = ['totalMileage', 'mileage', 'cumulativeMileage'] as const;
-const ENERGY_KEYS = ['totalEnergy', 'totalRecoveredEnergy', 'recoveredEnergy', 'cumulativeRecoveredEnergy', 'totalPowerKwh', 'totalKwh'] as const;
-
-function firstNumber(json: JsonMap, keys: readonly string[]): number {
-  for (const key of keys) {
-    const v = json[key];
-    if (v === null || v === undefined) continue;
-    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-  }
-  return 0;
-}
-
-export class CyclingOverviewModel {
-  constructor(
-    readonly totalMileage: number = 0,
-    readonly totalEnergy: number = 0,
-  ) {}
-
-  static fromJson(raw: unknown): CyclingOverviewModel {
-    if (!isJsonMap(raw)) return new CyclingOverviewModel();
-    return new CyclingOverviewModel(firstNumber(raw, MILEAGE_KEYS), firstNumber(raw, ENERGY_KEYS));
-  }
 }

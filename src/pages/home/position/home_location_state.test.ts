@@ -1,6 +1,6 @@
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { FEATURE_VIN, SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { EventBus } from '../../../servers/event_bus';
 import { _useImageCacheForTests } from '../../../servers/perf/memory_readings';
@@ -100,6 +100,32 @@ describe('the home position card as the app composes it', () => {
   });
 });
 
+describe('the riding card of a communication type 6 vehicle, as the app composes it', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
+  });
+
+  afterEach(async () => {
+    await rig.stop();
+    vi.useRealTimers();
+  });
+
+  it('turns to the ride-only card once the vehicle\'s configuration has come, though the type was known before', async () => {
+    rig = await carHomeRig({ vin: FEATURE_VIN });
+    const card = new HomeLocationState(rig.home, () => undefined);
+    const shown: boolean[] = [];
+    const stop = autorun(() => shown.push(card.isType6));
+    try {
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect([rig.home.communicateType, rig.home.carConfig?.communicateType]).toEqual([6, 6]);
+      expect(shown.at(-1)).toBe(true);
+    } finally {
+      stop();
+      card.dispose();
+    }
+  });
+});
+
 describe('the riding card form', () => {
   it.each([
     ['no 4G: always the reduced view', { isHave4G: false, isHaveController: true, hasLastTripMileage: true, overviewMileage: '12' }, false],
@@ -108,7 +134,7 @@ describe('the riding card form', () => {
     ['4G with a total mileage', { isHave4G: true, isHaveController: false, hasLastTripMileage: false, overviewMileage: '1234.5' }, true],
     ['4G without any of them', { isHave4G: true, isHaveController: false, hasLastTripMileage: false, overviewMileage: '--' }, false],
   ])('%s', (_name, home, mileage) => {
-    const card = new HomeLocationState({ ...home, carPosition: null, positionRevision: 0, communicateType: 3, carConfig: null, requestAddress: () => Promise.resolve() }, () => undefined);
+    const card = new HomeLocationState({ ...home, carPosition: null, positionRevision: 0, communicateType: 3, carConfig: null, carConfigRevision: 0, requestAddress: () => Promise.resolve() }, () => undefined);
     expect(card.shouldShowMileage).toBe(mileage);
   });
 });

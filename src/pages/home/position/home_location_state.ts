@@ -51,6 +51,7 @@ export type HomeLocationHost = Pick<
   | 'overviewMileage'
   | 'communicateType'
   | 'carConfig'
+  | 'carConfigRevision'
 > & { requestAddress(): Promise<void> };
 
 export class HomeLocationState {
@@ -201,6 +202,9 @@ export class HomeLocationState {
 
   /** Communication type 6 shows the ride-only card. */
   get isType6(): boolean {
+    // the configuration is no observable of its own: its revision tells the card that it came (the
+    // type itself is often known before, from the vehicle list, and does not change then)
+    void this._home.carConfigRevision;
     return this._home.carConfig !== null && this._home.communicateType === 6;
   }
 

@@ -26,7 +26,8 @@ export function figureRuns(text: string): { text: string; number: boolean }[] {
 /** The figure style: numbers bold at `size`, units at 11. */
 export function Figure({ text, size }: { text: string; size: number }) {
   return (
-    <span style={{ fontFamily: DIGITS, color: '#333333' }}>
+    // one line; a figure longer than its cell is cut with an ellipsis instead of spilling out of the card
+    <span data-testid="home-figure" style={{ fontFamily: DIGITS, color: '#333333', display: 'block', minWidth: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
       {figureRuns(text).map((run, i) => (
         <span key={i} style={run.number ? { fontWeight: 700, fontSize: sp(size) } : { fontSize: sp(11) }}>
           {run.text}
@@ -63,6 +64,10 @@ const card = (radius: number): CSSProperties => ({
   contain: 'layout paint',
 });
 
+/** A figure over its caption, in a row of cells that share the card's width: the mileage gives way first. */
+const cell: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: '0 1 auto' };
+const durationCell: CSSProperties = { ...cell, flex: '0 0 auto', maxWidth: '45%' };
+
 const pale = (radius: number): CSSProperties => ({ borderRadius: dp(radius), backgroundColor: '#F5F7FA', boxSizing: 'border-box' });
 
 function Header({ title }: { title: string }) {
@@ -75,7 +80,7 @@ function Header({ title }: { title: string }) {
 }
 
 function Caption({ children, size = 11 }: { children: ReactNode; size?: number }) {
-  return <span style={{ fontSize: sp(size), color: '#666666', whiteSpace: 'nowrap' }}>{children}</span>;
+  return <span style={{ flex: '0 0 auto', fontSize: sp(size), color: '#666666', whiteSpace: 'nowrap' }}>{children}</span>;
 }
 
 /** A value with its unit, the unit left off for "--". */
@@ -89,17 +94,17 @@ const RidingCard = observer(function RidingCard({ home, mileage }: { home: CarHo
       <Header title="骑行记录" />
       {mileage ? (
         <>
-          <div style={{ ...pale(15.75), height: dp(74.5), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: dp(25) }}>
-            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div style={{ ...pale(15.75), height: dp(74.5), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: dp(25), padding: `0 ${dp(8)}` }}>
+            <div style={cell}>
               <Figure text={`${home.lastTripMileage}km`} size={20} />
               <Caption>今日里程</Caption>
             </div>
-            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div style={durationCell}>
               <Figure text={home.lastTripDuration === '' ? '0' : home.lastTripDuration} size={20} />
               <Caption>骑行时长</Caption>
             </div>
           </div>
-          <div style={{ ...pale(15.75), flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(10)}` }}>
+          <div style={{ ...pale(15.75), flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: dp(8), padding: `0 ${dp(10)}` }}>
             <Caption>累计里程</Caption>
             <Figure text={`${home.overviewMileage}km`} size={19} />
           </div>
@@ -122,17 +127,17 @@ const RidingCard = observer(function RidingCard({ home, mileage }: { home: CarHo
 
 const Type6Card = observer(function Type6Card({ home }: { home: CarHomeController }) {
   const duration = home.lastTripDuration === '' ? '--' : home.lastTripDuration;
-  const footer: CSSProperties = { ...pale(12), backgroundColor: '#F0F1F4', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${dp(6)} ${dp(10)}` };
+  const footer: CSSProperties = { ...pale(12), backgroundColor: '#F0F1F4', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: dp(8), padding: `${dp(6)} ${dp(10)}` };
   if (home.hasLastTripMileage) {
     return (
       <div data-testid="home-riding-card" data-form="type6" style={card(18)} onClick={openTrips}>
         <Header title="最近骑行" />
-        <div style={{ ...pale(15.75), flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ ...pale(15.75), flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-around', gap: dp(8), padding: `0 ${dp(8)}` }}>
+          <div style={cell}>
             <Figure text={withUnit(home.lastTripMileage, 'km')} size={20} />
             <Caption>当次里程</Caption>
           </div>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div style={durationCell}>
             <Figure text={duration} size={20} />
             <Caption>骑行时长</Caption>
           </div>

@@ -179,6 +179,17 @@ describe('loading', () => {
     s.dispose();
   });
 
+  it('a year\'s bar dated inside its month drills into the whole month', async () => {
+    const body = [{ day: '2026-04-15 09:30:00', totalMileage: 12, totalTime: 600, total: 2 }];
+    await h.sandbox.app.request('/__sandbox/riding-statistics', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ bodies: { statistics: { body } } }) });
+    const s = new RidingStatisticsState(new Date(2026, 11, 23, 12).getTime());
+    s.period = '年';
+    await s.fetchStatistics();
+    expect(asked().at(-1)).toEqual({ period: '3', startDay: '2026-04-01', endDay: '2026-04-30' });
+    expect(s.drillSummary).toBe('2026年04月');
+    s.dispose();
+  });
+
   it('a year\'s bar without a dated bucket drills into its month; a refusal shows its message and empties the chart', async () => {
     const s = new RidingStatisticsState(new Date(2026, 11, 23, 12).getTime());
     s.period = '年';

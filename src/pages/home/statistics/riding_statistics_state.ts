@@ -314,9 +314,10 @@ export class RidingStatisticsState {
     const ticket = this._vehicle.ticket();
     const current = () => this._mounted && seq === this._drillRequestSeq && ticket?.current === true;
     runInAction(() => (this.drillLoading = true));
+    // a year's bar stands for its whole month, whatever day its bucket carries
     const query: StatisticsQuery =
       this.period === '年'
-        ? { period: '3', startDay: ymd(date), endDay: ymd(day(date.getFullYear(), date.getMonth() + 1, 0)) }
+        ? { period: '3', startDay: ymd(day(date.getFullYear(), date.getMonth(), 1)), endDay: ymd(day(date.getFullYear(), date.getMonth() + 1, 0)) }
         : { period: '1', startDay: ymd(date), endDay: ymd(date) };
     try {
       const r = await CyclingStatisticsService.fetchStatistics(query);

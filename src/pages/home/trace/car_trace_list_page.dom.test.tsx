@@ -125,6 +125,41 @@ describe('the trip list page', () => {
     // its waits (the refresh, its 刷新完成, the head folding) outlast the default 5 s on a loaded machine
   }, 15_000);
 
+  it('scrolled to the end the list loads nothing by itself; a pull up from the end loads the next page', async () => {
+    await h.sandbox.app.request('/__sandbox/trips', { method: 'POST', body: JSON.stringify({ vin: VIN, count: 60 }), headers: { 'content-type': 'application/json' } });
+    const page = await openAs(2);
+    await page.findAllByTestId('trace-card');
+    const pages = () => h.requestsTo(`/api/v1/vehicles/${VIN}/cycling`).filter((r) => r.path === `/api/v1/vehicles/${VIN}/cycling`).length;
+    const before = pages();
+    const scroller = page.getByTestId('trace-scroll');
+    const footer = page.getByTestId('trace-footer');
+    // happy-dom lays nothing out: the trips overflow the screen as on a phone
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 5_000 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 700 });
+    scroller.scrollTop = 4_300;
+    fireEvent.scroll(scroller);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pages()).toBe(before);
+    expect(footer.textContent).toContain('上拉加载...');
+
+    const at = (y: number) => [{ identifier: 0, clientX: 180, clientY: y }];
+    const card = page.getAllByTestId('trace-card').at(-1)!;
+    fireEvent.touchStart(card, { touches: at(500), changedTouches: at(500) });
+    fireEvent.touchMove(card, { touches: at(470), changedTouches: at(470) });
+    expect(footer.textContent).toContain('上拉加载...');
+    fireEvent.touchMove(card, { touches: at(380), changedTouches: at(380) });
+    expect(footer.textContent).toContain('准备加载..');
+    fireEvent.touchEnd(card, { touches: [], changedTouches: at(380) });
+    await expect.poll(pages).toBe(before + 1);
+    // a pull that ends short of the threshold loads nothing
+    await expect.poll(() => footer.textContent ?? '').not.toContain('加载中...');
+    fireEvent.touchStart(card, { touches: at(500), changedTouches: at(500) });
+    fireEvent.touchMove(card, { touches: at(470), changedTouches: at(470) });
+    fireEvent.touchEnd(card, { touches: [], changedTouches: at(470) });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pages()).toBe(before + 1);
+  });
+
   it('a page arriving draws the list again without reading layout', async () => {
     await h.sandbox.app.request('/__sandbox/trips', { method: 'POST', body: JSON.stringify({ vin: VIN, count: 60 }), headers: { 'content-type': 'application/json' } });
     const page = await openAs(2);

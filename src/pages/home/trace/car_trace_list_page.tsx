@@ -1,6 +1,6 @@
 /**
  * "/carTraceList": the current vehicle's trips by day, newest first, with
- * pull to refresh, paging at the end, swipe to delete and a tap that opens
+ * pull to refresh, pull up at the end for the next page, swipe to delete and a tap that opens
  * the trip's track. Only the rows near the screen are built (a virtual
  * list over the controller's flattened rows), so a long history scrolls as
  * lightly as a short one. A 4G vehicle whose data plan has expired sees the recharge
@@ -45,6 +45,16 @@ function updatedAt(at: Date): string {
 
 const REFRESH_TEXT = { pulling: '下拉刷新...', canRelease: '准备刷新..', refreshing: '刷新中...' } as const;
 const LOAD_TEXT = { idle: '上拉加载...', loading: '加载中...', done: '加载完成', failed: '加载失败', noMore: '没有更多了' } as const;
+const PULL_UP_TEXT = { pulling: '上拉加载...', canRelease: '准备加载..' } as const;
+/** How far a finger must pull up past the list's end for the release to load the next page. */
+const PULL_UP_THRESHOLD_PX = 60;
+type PullUpState = 'none' | keyof typeof PULL_UP_TEXT;
+
+function footerText(load: keyof typeof LOAD_TEXT, fetching: boolean, pull: PullUpState): string {
+  if (fetching) return LOAD_TEXT.loading;
+  if (pull !== 'none' && load !== 'noMore' && load !== 'loading') return PULL_UP_TEXT[pull];
+  return LOAD_TEXT[load];
+}
 
 function TraceThumb({ record }: { record: PolyRecord }) {
   const [failed, setFailed] = useState(false);
@@ -292,7 +302,9 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   );
 
   // a plain passive listener, not React's onScroll: a fling sends a scroll event every frame, and React
-  // builds a synthetic event for each before the handler runs
+  // builds a synthetic event for each before the handler runs. Reaching the end loads nothing by itself:
+  // the next page comes with a pull up from the end (or a tap on the footer).
+  const [pullUp, setPullUp] = useState<PullUpState>('none');
   const hasEntries = entries.length > 0;
   useEffect(() => {
     const el = scroller.current;
@@ -302,11 +314,53 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
         swipes.current.get(openId.current)?.close();
         openId.current = null;
       }
-      // reaching the end asks for the next page, as a pull-up does
-      if (el.scrollHeight - el.scrollTop - el.clientHeight < 4 && controller.hasMore && !controller.isFetching && hasEntries) void controller.loadMore();
+    };
+    // the finger being followed, and where it was when the list stood at its end (null while it does not)
+    let touch: { id: number; endY: number | null } | null = null;
+    const atEnd = () => el.scrollHeight - el.scrollTop - el.clientHeight < 4;
+    let pull: PullUpState = 'none';
+    const follow = (next: PullUpState) => {
+      if (next === pull) return;
+      pull = next;
+      setPullUp(next);
+    };
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0] ?? e.changedTouches[0];
+      if (!touch && t) touch = { id: t.identifier, endY: null };
+    };
+    const onMove = (e: TouchEvent) => {
+      const followed = touch;
+      const t = followed && Array.from(e.touches).find((p) => p.identifier === followed.id);
+      if (!followed || !t || !hasEntries) return;
+      if (!atEnd()) {
+        followed.endY = null;
+        follow('none');
+        return;
+      }
+      followed.endY ??= t.clientY;
+      const pulled = followed.endY - t.clientY;
+      follow(pulled <= 0 ? 'none' : pulled > PULL_UP_THRESHOLD_PX ? 'canRelease' : 'pulling');
+    };
+    const onEnd = (e: TouchEvent) => {
+      const ended = touch;
+      if (!ended || Array.from(e.touches).some((p) => p.identifier === ended.id)) return;
+      touch = null;
+      const release = pull === 'canRelease';
+      follow('none');
+      if (release) void controller.loadMore();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: true });
+    el.addEventListener('touchend', onEnd, { passive: true });
+    el.addEventListener('touchcancel', onEnd, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
   }, [controller, hasEntries]);
 
   const load = controller.refreshController.loadState;
@@ -353,7 +407,7 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
               style={{ padding: `${dp(8)} 0 ${dp(20)}`, textAlign: 'center', fontSize: sp(12), lineHeight: sp(18), color: '#6B707A' }}
               data-testid="trace-footer"
             >
-              <div>{load === 'loading' || controller.isFetching ? <DotLoading color="#9AA0AA" /> : null}{LOAD_TEXT[controller.isFetching ? 'loading' : load]}</div>
+              <div>{load === 'loading' || controller.isFetching ? <DotLoading color="#9AA0AA" /> : null}{footerText(load, controller.isFetching, pullUp)}</div>
               <div>{builtAt}</div>
             </div>
           </div>

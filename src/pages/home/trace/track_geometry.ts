@@ -48,8 +48,8 @@ export function trackGeometry(track: readonly CarPositionData[]): TrackGeometry 
   const hasTrace = points.length > 0 && track.some((p) => readable(p) !== null);
   if (!hasTrace) return { points, markers: [], polylines: [], hasTrace: false };
   // newest point first: the trip began at the last one
-  const markers: MapMarker[] = [{ id: 'start', position: points[points.length - 1], icon: START_ICON, size: [28, 36], zIndex: 2 }];
-  if (points.length > 1) markers.push({ id: 'end', position: points[0], icon: END_ICON, size: [28, 36], zIndex: 1 });
+  const markers: MapMarker[] = [{ id: 'start', position: points[points.length - 1], icon: START_ICON, size: [28, 36], zIndex: 2, title: '起点' }];
+  if (points.length > 1) markers.push({ id: 'end', position: points[0], icon: END_ICON, size: [28, 36], zIndex: 1, title: '终点' });
   return { points, markers, polylines: [{ id: 'track', points, color: TRACK_COLOR, width: 5 }], hasTrace };
 }
 
