@@ -352,6 +352,21 @@ export class OptimizedImageLoader {
     OptimizedImageLoader._downloadCallbacks.clear();
   }
 
+  /**
+   * Forgets every picture it knows: what `reset` forgets, and which URLs
+   * have a local copy and where, and the pictures held in memory. For when
+   * the stored copies are deleted, so that no view is built from a copy that
+   * is gone or belonged to someone else.
+   */
+  forgetStoredPictures(): void {
+    this.reset();
+    this._cacheStatus.clear();
+    this._imagePaths.clear();
+    OptimizedImageLoader._cachedImagePaths.clear();
+    OptimizedImageLoader._failures.clear();
+    this._memoryCache.clear();
+  }
+
   static _resetForTests(): void {
     OptimizedImageLoader._instance = null;
     OptimizedImageLoader._downloadingUrls = new Set();
