@@ -18,6 +18,8 @@ let fake: FakePlatform;
 let adapter: HonoAxiosAdapter;
 let logs: LogCapture;
 let release: (() => void) | null;
+/** Whether the missing picture is still missing. */
+let app404: boolean;
 
 function pictureServer(): Hono {
   const app = new Hono();
@@ -26,7 +28,7 @@ function pictureServer(): Hono {
     return c.body(BYTES.slice(), 200, { 'content-type': 'image/png' });
   });
   app.get('/hang.png', () => new Promise<Response>(() => undefined));
-  app.get('/missing.png', (c) => c.text('no', 404));
+  app.get('/missing.png', (c) => (app404 ? c.text('no', 404) : c.body(BYTES.slice(), 200, { 'content-type': 'image/png' })));
   return app;
 }
 
@@ -37,6 +39,7 @@ beforeEach(() => {
   adapter = createHonoAdapter(pictureServer());
   setHttpAdapter(adapter);
   release = () => undefined; // answer at once unless a test holds the server
+  app404 = true;
   logs = captureLogs();
 });
 
@@ -86,7 +89,7 @@ describe('OptimizedImageLoader downloads', () => {
     expect(loader.isDownloading(PIC)).toBe(false);
   });
 
-  it('a 404 reports false and frees the URL; it is asked for again only when its retry is due, later and later', async () => {
+  it('a 404 reports false and frees the URL; a page asking in a loop is held a few seconds, any later call tries again', async () => {
     vi.useFakeTimers();
     const loader = OptimizedImageLoader.instance;
     const r = recorder();
@@ -94,21 +97,24 @@ describe('OptimizedImageLoader downloads', () => {
     expect(r.calls).toEqual([[false, null]]);
     expect(logs.has('图片下载失败，状态码: 404, URL: [redacted]')).toBe(true);
     expect(loader.isDownloading(MISSING)).toBe(false);
-    // a page drawn again and again meanwhile: each hears the failure at once, nothing is sent
+    // a page drawn again and again right after: each hears the failure at once, nothing is sent
     for (let i = 0; i < 5; i += 1) await loader.downloadAndCacheImage(MISSING, r.cb);
     expect(r.calls).toHaveLength(6);
     expect(adapter.sent).toEqual(['/missing.png']);
     expect(await loader.downloadAndCacheImage(PIC)).toEqual(BYTES); // another URL is not held back
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
-    // failed again: the next try waits twice as long
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(3);
+    // failing again and again never makes the hold grow: each later call, seconds apart, is a new try
+    const sent = () => adapter.sent.filter((u) => u === '/missing.png').length;
+    for (let tries = 2; tries <= 6; tries += 1) {
+      await vi.advanceTimersByTimeAsync(3_000);
+      await loader.downloadAndCacheImage(MISSING);
+      expect(sent()).toBe(tries);
+    }
+    // the network is back: the next call after the short hold brings the picture
+    app404 = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = recorder();
+    expect(await loader.downloadAndCacheImage(MISSING, again.cb)).toEqual(BYTES);
+    expect(again.calls).toEqual([[true, BYTES]]);
     expect(logs.lines.join('\n')).not.toContain('img.test');
   });
 

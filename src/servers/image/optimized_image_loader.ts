@@ -3,9 +3,9 @@
  * copy and where, keeps recent pictures in memory, downloads each URL at most
  * once at a time (callers that ask meanwhile wait through callbacks), and
  * stores what it downloads both in the platform file cache and in a copy file
- * of its own. A URL that failed is not asked for again until its retry is due
- * (30 s, doubling to 10 min while it keeps failing), so a page that renders
- * often does not hammer a missing picture. URLs never reach the log.
+ * of its own. A URL that failed is not asked for again within a few seconds,
+ * so a page that asks in a loop does not hammer a missing picture; any later
+ * call tries again (the network may be back). URLs never reach the log.
  */
 import type { DirectoryKind } from '../../platform/filesystem/port';
 import { platform } from '../../platform';
@@ -27,9 +27,8 @@ export interface LocalImageFile {
 export const OPTIMIZED_IMAGES_CACHE_DIR = 'optimized_images_cache';
 export const DOWNLOAD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_TEXT = '图片下载超时: ';
-/** The wait before a failed URL is downloaded again, doubled for each further failure up to the maximum. */
-export const FAILED_RETRY_FIRST_MS = 30_000;
-export const FAILED_RETRY_MAX_MS = 10 * 60_000;
+/** A failed URL answers "failed" at once for this long, however often it failed before. */
+export const FAILED_RETRY_GUARD_MS = 3000;
 
 /** Store name, stale period and bound of the default picture file cache. */
 export const DEFAULT_FILE_CACHE_KEY = 'libCachedImageData';
@@ -65,8 +64,8 @@ export class OptimizedImageLoader {
    */
   private static _downloadCallbacks = new Map<string, DownloadCallback[]>();
   private static _cachedImagePaths = new Map<string, LocalImageFile>();
-  /** URLs whose last download failed: how often in a row, and when the next try is due. */
-  private static _failures = new Map<string, { count: number; retryAt: number }>();
+  /** URLs whose last download failed, with the time before which they are not asked for again. */
+  private static _failures = new Map<string, number>();
 
   private readonly _cacheStatus = new Map<string, boolean>();
   private readonly _imagePaths = new Map<string, LocalImageFile>();
@@ -205,8 +204,8 @@ export class OptimizedImageLoader {
       this._call(callback, false, null);
       return null;
     }
-    const failure = OptimizedImageLoader._failures.get(url);
-    if (failure && Date.now() < failure.retryAt) {
+    const retryAt = OptimizedImageLoader._failures.get(url);
+    if (retryAt !== undefined && Date.now() < retryAt) {
       this._call(callback, false, null);
       return null;
     }
@@ -244,9 +243,7 @@ export class OptimizedImageLoader {
   }
 
   private _noteFailure(url: string): void {
-    const count = (OptimizedImageLoader._failures.get(url)?.count ?? 0) + 1;
-    const wait = Math.min(FAILED_RETRY_MAX_MS, FAILED_RETRY_FIRST_MS * 2 ** (count - 1));
-    OptimizedImageLoader._failures.set(url, { count, retryAt: Date.now() + wait });
+    OptimizedImageLoader._failures.set(url, Date.now() + FAILED_RETRY_GUARD_MS);
   }
 
   /** One GET with a client of its own and no headers of its own, bounded by the download time-out. */
