@@ -45,14 +45,6 @@ class PushWaitTimeout extends Error {
   }
 }
 
-/** The switch of the provider's delivery was refused. */
-export class PushSwitchError extends Error {
-  constructor(readonly code: string | null) {
-    super(`push channel switch refused: code=${code ?? ''}`);
-    this.name = 'PushSwitchError';
-  }
-}
-
 /** `work`, unless `ms` passes first (then a rejection); the work itself goes on. */
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   if (ms <= 0) return Promise.reject(new PushWaitTimeout());
@@ -178,11 +170,10 @@ export class AliyunPushService {
       }
       await this._registerVendorChannels(sdk);
       this._started = true;
-      // The provider keeps its channel state across sessions, and a switch set before the start never reached it:
-      // the stored switch, as it is now, is applied either way.
-      const wanted = await readPushSwitch().catch(() => enabled);
-      AliyunPushMessageHandler.setPushNotificationEnabled(wanted);
-      await this._applyChannelSwitch(wanted).catch((error: unknown) => log('阿里云推送同步推送通道失败: ', typeName(error)));
+      // The provider keeps its channel state across installs of the app, and an earlier version turned the
+      // delivery off with the user's switch: the provider delivers whatever the switch says (a push that
+      // refreshes the app's state arrives with the switch off too), so a delivery left off is turned on again.
+      await this._turnDeliveryOn(sdk);
       await this._flushPendingAccountOps();
       await AliyunPushLocalNotification.consumeLaunchNotificationIfAny();
       log('阿里云推送 SDK 初始化完成 deviceId=[redacted]');
@@ -235,9 +226,10 @@ export class AliyunPushService {
   // ---------------------------------------------------------------- switch
 
   /**
-   * The user's push switch: what the handler shows, and, once the library
-   * runs, whether the provider delivers at all. A refused switch rejects, so
-   * the caller can put its toggle back.
+   * The user's push switch: what the handler shows of an arriving push. It
+   * does not switch the library: the provider keeps delivering, and a push
+   * that arrives with the switch off still refreshes what it concerns
+   * (vehicle list, unread dot).
    */
   async setEnabled(enabled: boolean): Promise<void> {
     AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
@@ -245,14 +237,15 @@ export class AliyunPushService {
       log('阿里云推送开关: ', enabled ? '开启' : '关闭');
       await this._diagnostics(enabled ? 'turn_on' : 'turn_off');
     }
-    if (this.isReady) await this._applyChannelSwitch(enabled);
   }
 
-  private async _applyChannelSwitch(enabled: boolean): Promise<void> {
-    const sdk = this._sdk;
-    if (!sdk) return;
-    const result = enabled ? await sdk.turnOnPushChannel() : await sdk.turnOffPushChannel();
-    if (!isDone(result)) throw new PushSwitchError(result.code);
+  private async _turnDeliveryOn(sdk: PushSdkPort): Promise<void> {
+    try {
+      const result = await sdk.turnOnPushChannel();
+      if (!isDone(result)) log('阿里云推送通道开启未成功: code=', result.code ?? '');
+    } catch (error) {
+      log('阿里云推送通道开启失败: ', typeName(error));
+    }
   }
 
   turnOnPush(): Promise<void> {
