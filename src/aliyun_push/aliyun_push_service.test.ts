@@ -253,20 +253,35 @@ describe('the device id for a request', () => {
   it.each([
     ['the sign-in', 3000, () => push().tryDeviceIdForLogin()],
     ['a request with 15 s', 15_000, () => push().ensureDeviceIdForRequest(15_000)],
-  ])('for %s it waits at most %i ms in all, then goes on without one', async (_name, budget, ask) => {
+  ])('for %s it waits for the start at most %i ms, then 5 s more for an id, then goes on without one', async (_name, budget, ask) => {
     vi.useFakeTimers();
     await consent();
     const release = sdk.hold('init');
     let answer: string | null | undefined;
     void ask().then((id) => (answer = id));
-    await vi.advanceTimersByTimeAsync(budget - 1);
+    await vi.advanceTimersByTimeAsync(budget);
+    expect(logs.has('ensureDeviceIdForRequest: 等待 init 超时/失败: TimeoutException')).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBeNull();
-    expect(logs.has('ensureDeviceIdForRequest: 等待 init 超时/失败: TimeoutException')).toBe(true);
+    expect(logs.has('ensureDeviceIdForRequest: 等待 tokenStream 超时: TimeoutError')).toBe(true);
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(push().isReady).toBe(true);
+  });
+
+  it('a device id that comes 4 s into a sign-in, after the start\'s 3 s, goes with the sign-in', async () => {
+    vi.useFakeTimers();
+    await consent();
+    const release = sdk.hold('init');
+    let answer: string | null | undefined;
+    void push().tryDeviceIdForLogin().then((id) => (answer = id));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(answer).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([answer, livePushDeviceId()]).toEqual(['sandbox-push-device', 'sandbox-push-device']);
   });
 
   it('with the library started but no id yet it asks the library, then waits on the stream within the budget', async () => {

@@ -21,11 +21,11 @@ import { PushPreferenceKeys, readPushSwitch, readStoredDeviceId } from './push_p
 
 export { PUSH_DEVICE_ID_PREFERENCE } from '../servers/push_device_id';
 
-/** A sign-in waits at most this long, in all, for a device id. */
+/** A sign-in waits at most this long for the push start. */
 export const LOGIN_DEVICE_ID_WAIT_MS = 3000;
-/** The bind after a sign-in waits at most this long, in all, for a device id. */
+/** The bind after a sign-in waits at most this long for the push start. */
 export const POST_LOGIN_BIND_WAIT_MS = 15_000;
-/** Within the wait, the first device id reported is waited for at most this long. */
+/** After the start's wait, the first device id reported is waited for at most this long more. */
 export const TOKEN_STREAM_WAIT_MS = 5000;
 
 /** An error's own name (a time-out says so), for log lines that must not carry its message. */
@@ -285,8 +285,10 @@ export class AliyunPushService {
 
   /**
    * The device id for a request, after the consent only: the known one, else
-   * the one the library gives once started, else the first one it reports.
-   * Everything together waits at most `timeoutMs`; null when no id came.
+   * the one the library gives once started (the start waited for at most
+   * `timeoutMs`), else the first one it reports within 5 s more. Each wait
+   * has its own limit, so an id that comes just after the start's limit is
+   * still taken; null when none came.
    */
   async ensureDeviceIdForRequest(timeoutMs: number): Promise<string | null> {
     if (!Storage.acceptProtocl) {
@@ -298,22 +300,17 @@ export class AliyunPushService {
       await this._persistDeviceId(cached);
       return cached;
     }
-    const deadline = Date.now() + timeoutMs;
-    const left = () => deadline - Date.now();
     try {
-      await within(this.initAfterConsent(), left());
+      await within(this.initAfterConsent(), timeoutMs);
     } catch (error) {
       log('ensureDeviceIdForRequest: 等待 init 超时/失败: ', errorName(error));
     }
-    if (this._deviceId) {
-      recordPushDeviceId(this._deviceId);
-      Storage.clientId = this._deviceId;
-      return this._deviceId;
-    }
+    if (this._deviceId) return this._useKnownDeviceId(this._deviceId);
     const sdk = this._sdk;
-    if (sdk && left() > 0) {
+    if (sdk) {
       try {
-        const id = await within(sdk.getDeviceId(), left());
+        // bounded too: a library that never answers must not hold the request
+        const id = await within(sdk.getDeviceId(), TOKEN_STREAM_WAIT_MS);
         if (id) {
           await this._persistDeviceId(id);
           return id;
@@ -322,22 +319,27 @@ export class AliyunPushService {
         log('ensureDeviceIdForRequest: getDeviceId 失败: ', errorName(error));
       }
     }
-    const wait = Math.min(TOKEN_STREAM_WAIT_MS, left());
-    if (wait > 0) {
-      try {
-        const id = await firstValueFrom(this._tokens.pipe(timeout({ first: wait })));
-        if (id) {
-          await this._persistDeviceId(id);
-          return id;
-        }
-      } catch (error) {
-        log('ensureDeviceIdForRequest: 等待 tokenStream 超时: ', errorName(error));
+    // an id persisted while the library was asked
+    if (this._deviceId) return this._useKnownDeviceId(this._deviceId);
+    try {
+      const id = await firstValueFrom(this._tokens.pipe(timeout({ first: TOKEN_STREAM_WAIT_MS })));
+      if (id) {
+        await this._persistDeviceId(id);
+        return id;
       }
+    } catch (error) {
+      log('ensureDeviceIdForRequest: 等待 tokenStream 超时: ', errorName(error));
     }
     return null;
   }
 
-  /** The device id to send with a sign-in, waiting at most 3 s; null lets the sign-in go ahead (the bind follows later). */
+  private _useKnownDeviceId(deviceId: string): string {
+    recordPushDeviceId(deviceId);
+    Storage.clientId = deviceId;
+    return deviceId;
+  }
+
+  /** The device id to send with a sign-in, waiting at most 3 s for the start and 5 s for the id; null lets the sign-in go ahead (the bind follows later). */
   async tryDeviceIdForLogin(): Promise<string | null> {
     const id = await this.ensureDeviceIdForRequest(LOGIN_DEVICE_ID_WAIT_MS);
     if (!id) log('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑');
