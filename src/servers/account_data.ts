@@ -22,6 +22,7 @@ import { platform } from '../platform';
 import { PICKED_PICTURE_PREFIX } from '../platform/camera/picture_file';
 import { log, typeName } from '../utils/log';
 import { dwStorage } from './dw_storage';
+import { clearDownloadedPictures } from './image/picture_caches';
 
 /** Keys and key prefixes of the account's data, by owner. */
 export const AccountKeys = {
@@ -112,6 +113,5 @@ export async function clearAccountData(): Promise<void> {
   await attempt('container', clearContainer);
   await attempt('preferences', clearPreferences);
   await attempt('temporary', clearTemporaryFolders);
-  // the loader is a chunk of its own; a sign-out may load it
-  await attempt('pictures', async () => (await import('./image/picture_caches')).clearDownloadedPictures());
+  await attempt('pictures', clearDownloadedPictures);
 }

@@ -10,6 +10,7 @@ import { ImageMemoryCache } from './image_memory_cache';
 import { OptimizedImageLoader, type DownloadCallback } from './optimized_image_loader';
 
 const PIC = 'https://img.test/pic/a.png';
+const OTHER = 'https://img.test/pic/b.png';
 const MISSING = 'https://img.test/missing.png';
 const HANG = 'https://img.test/hang.png';
 const BYTES = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
@@ -116,6 +117,26 @@ describe('OptimizedImageLoader downloads', () => {
     expect(await loader.downloadAndCacheImage(MISSING, again.cb)).toEqual(BYTES);
     expect(again.calls).toEqual([[true, BYTES]]);
     expect(logs.lines.join('\n')).not.toContain('img.test');
+  });
+
+  it('forgetting the stored pictures empties every store; a download under way then answers its waiters and stores nothing', async () => {
+    const loader = OptimizedImageLoader.instance;
+    await loader.init();
+    expect(await loader.downloadAndCacheImage(PIC)).toEqual(BYTES);
+    expect(await loader.isImageCached(PIC)).toBe(true);
+    release = null;
+    const r = recorder();
+    const late = loader.downloadAndCacheImage(OTHER, r.cb);
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await loader.forgetStoredPictures();
+    release!();
+    expect(await late).toEqual(BYTES);
+    expect(r.calls).toEqual([[true, BYTES]]);
+    for (const url of [PIC, OTHER]) {
+      expect([loader.isCachedInMemory(url), loader.memoryBytes(url) ?? null, await loader._fileCache.getFileFromCache(url)]).toEqual([false, null, null]);
+      expect(fake.filesystem.exists('documents', `optimized_images_cache/${imageCacheKey(url)}.jpg`)).toBe(false);
+      expect(await loader.isImageCached(url)).toBe(false);
+    }
   });
 
   it('a server that never answers fails after 10 s and the callbacks get false', async () => {

@@ -14,7 +14,9 @@ import { createHttpClient } from '../http_transport';
 import { imageCacheKey } from './cache_key';
 import { FileCacheManager } from './file_cache_manager';
 import { toBytes } from './http_file_service';
+import { noteImageLoaderLoaded } from './loaded_image_loader';
 import { ImageMemoryCache } from './image_memory_cache';
+import { DEFAULT_FILE_CACHE_KEY, OPTIMIZED_IMAGES_CACHE_DIR } from './picture_caches';
 
 export type DownloadCallback = (success: boolean, bytes: Uint8Array | null) => void;
 
@@ -24,14 +26,13 @@ export interface LocalImageFile {
   readonly path: string;
 }
 
-export const OPTIMIZED_IMAGES_CACHE_DIR = 'optimized_images_cache';
+export { DEFAULT_FILE_CACHE_KEY, OPTIMIZED_IMAGES_CACHE_DIR };
 export const DOWNLOAD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_TEXT = '图片下载超时: ';
 /** A failed URL answers "failed" at once for this long, however often it failed before. */
 export const FAILED_RETRY_GUARD_MS = 3000;
 
-/** Store name, stale period and bound of the default picture file cache. */
-export const DEFAULT_FILE_CACHE_KEY = 'libCachedImageData';
+/** Stale period and bound of the default picture file cache (its store name is DEFAULT_FILE_CACHE_KEY). */
 const DEFAULT_FILE_CACHE_STALE_MS = 30 * 24 * 3600 * 1000;
 const DEFAULT_FILE_CACHE_MAX_OBJECTS = 200;
 
@@ -64,6 +65,8 @@ export class OptimizedImageLoader {
    */
   private static _downloadCallbacks = new Map<string, DownloadCallback[]>();
   private static _cachedImagePaths = new Map<string, LocalImageFile>();
+  /** Bumped when the stored pictures are forgotten: a download begun before keeps its picture out of the stores. */
+  private static _storeGeneration = 0;
   /** URLs whose last download failed, with the time before which they are not asked for again. */
   private static _failures = new Map<string, number>();
 
@@ -221,12 +224,16 @@ export class OptimizedImageLoader {
     const waiters: DownloadCallback[] = callback ? [callback] : [];
     OptimizedImageLoader._downloadingUrls.add(url);
     callbacks.set(url, waiters);
+    const generation = OptimizedImageLoader._storeGeneration;
     try {
       const { status, bytes } = await this._fetch(url);
       if (status === 200) {
         OptimizedImageLoader._failures.delete(url);
-        await this._cacheImage(url, bytes);
-        this._addToMemoryCache(url, bytes);
+        // the pictures were forgotten meanwhile (a sign-out): the waiters get it, the stores do not
+        if (generation === OptimizedImageLoader._storeGeneration) {
+          await this._cacheImage(url, bytes);
+          this._addToMemoryCache(url, bytes);
+        }
         this._finish(url, waiters, true, bytes);
         return bytes;
       }
@@ -350,18 +357,27 @@ export class OptimizedImageLoader {
   }
 
   /**
-   * Forgets every picture it knows: what `reset` forgets, and which URLs
-   * have a local copy and where, and the pictures held in memory. For when
-   * the stored copies are deleted, so that no view is built from a copy that
-   * is gone or belonged to someone else.
+   * Forgets every picture it knows: what `reset` forgets, which URLs have a
+   * local copy and where, the pictures held in memory, the file cache's
+   * files and index, and its own copy files. For when the stored pictures
+   * belonged to someone else: no view is built from them afterwards. Never
+   * rejects (a folder that cannot be deleted is logged).
    */
-  forgetStoredPictures(): void {
+  async forgetStoredPictures(): Promise<void> {
+    OptimizedImageLoader._storeGeneration++;
     this.reset();
     this._cacheStatus.clear();
     this._imagePaths.clear();
     OptimizedImageLoader._cachedImagePaths.clear();
     OptimizedImageLoader._failures.clear();
     this._memoryCache.clear();
+    await this._fileCache.emptyCache();
+    try {
+      const fs = platform().filesystem;
+      if (await fs.stat('documents', this._cacheDirName)) await fs.removeDirectory('documents', this._cacheDirName, { recursive: true });
+    } catch (error) {
+      log('清除图片副本失败: ', typeName(error));
+    }
   }
 
   static _resetForTests(): void {
@@ -373,3 +389,5 @@ export class OptimizedImageLoader {
     defaultFileCache = null;
   }
 }
+
+noteImageLoaderLoaded(OptimizedImageLoader);
