@@ -5,12 +5,16 @@
  * reminder, leading to the recharge page), and a pass-through message while
  * the page is hidden (a system notification, whose tap shows the push in the
  * app). Then the message centre's dots, read-all, and the list paging
- * through 25 messages.
+ * through 25 messages. The centre's switch governs only what is shown: with
+ * it off the provider still delivers, and a push that takes a vehicle from
+ * the user still takes it off the screen.
  */
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, currentRoute, freshNumber, sessionState, setHidden, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, currentRoute, declineSkinOffer, freshNumber, sessionState, setHidden, shot, signInBySms, startApp, top } from './login_support';
 
 const SHARED_VIN = 'LSBXDEMO0V0000002';
+/** Shared with the demo user by its owner. */
+const SHARED_IN = 'LSBXDEMO0V0000003';
 
 interface PostedNote {
   title: string;
@@ -190,21 +194,50 @@ test('pushes reach the signed-in user: share, data-plan notice, background messa
   await shot(page, testInfo, 'message-centre-read');
 });
 
-test('the message centre\'s switch stops the in-app display and the delivery, and says so', async ({ page, request }, testInfo) => {
-  const mobile = await signInFresh(page, request);
-  await skinDialog(page).getByRole('button', { name: '取消' }).click();
+test('the push switch governs only what is shown: with it off the provider still delivers, and an unbinding push takes the vehicle off the screen', async ({ page, request }, testInfo) => {
+  // the user switched pushes off in an earlier session
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.pushNotificationEnabled', 'false'));
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => bound(request, demo.mobile), { timeout: 15_000 }).toBe(true);
+  await declineSkinOffer(page);
+  await expect.poll(async () => (await sessionState(page)).vehiclesLoaded).toBe(true);
+  const before = (await sessionState(page)).vehicleCount;
+  expect(before).toBeGreaterThan(1);
+
+  // the mine tab, nothing unread, then back on the car home
+  await page.getByTestId('tab-item-mine').click();
+  const dot = page.getByTestId('mine-message-dot');
+  await expect(dot).toHaveAttribute('data-unread', 'false');
+  await page.getByTestId('tab-item-home').click();
+
+  // the owner takes back the vehicle shared with the user, and the push names no VIN
+  await request.post('/__sandbox/vehicles', { data: { removeVin: SHARED_IN } });
+  const unbound = { messageId: 'off-1', title: '车辆提醒', content: '您的车辆已被车主解绑' };
+  expect(await sendPush(request, { account: demo.mobile, message: unbound, record: { type: 'Vehicle' } })).toBe(1);
+  await expect.poll(async () => (await sessionState(page)).vehicleCount, { timeout: 10_000 }).toBe(before - 1);
+  // the unread dot is fetched again: the mine tab shows it without being opened anew
+  await expect(dot).toHaveAttribute('data-unread', 'true');
+  await expect(page.locator('.adm-dialog-body')).toHaveCount(0);
+
+  // the message centre's switch: on shows a push, off again shows none and the provider still delivers
   await page.getByTestId('tab-item-mine').click();
   await page.getByTestId('mine-message-entry').click();
-  const centre = top(page);
-  const toggle = centre.getByTestId('push-switch');
-  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  const toggle = top(page).getByTestId('push-switch');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.click();
+  await expect(page.getByText('推送已开启')).toBeVisible();
+  expect(await sendPush(request, { account: demo.mobile, message: { messageId: 'on-1', title: '开启后', content: '应当显示' } })).toBe(1);
+  const alert = page.locator('.adm-dialog-body');
+  await expect(alert).toContainText('开启后');
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toHaveCount(0);
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByText('推送已关闭')).toBeVisible();
   await shot(page, testInfo, 'message-centre-switch-off');
-  expect(await sendPush(request, { account: mobile, message: { messageId: 'off-1', title: '关闭后', content: '不应显示' } })).toBe(0);
-  await toggle.click();
-  await expect(page.getByText('推送已开启')).toBeVisible();
-  expect(await sendPush(request, { account: mobile, message: { messageId: 'on-1', title: '开启后', content: '应当显示' } })).toBe(1);
-  await expect(page.locator('.adm-dialog-body')).toContainText('开启后');
+  expect(await sendPush(request, { account: demo.mobile, message: { messageId: 'off-2', title: '关闭后', content: '不应显示' } })).toBe(1);
+  await page.waitForTimeout(1000);
+  await expect(alert).toHaveCount(0);
 });

@@ -23,8 +23,10 @@ async function connectFromHome(page: Page, lightName: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe('/smartLightDeviceScan');
   const row = top(page).getByTestId('scanned-device-row').filter({ hasText: lightName });
   await expect(row).toBeVisible({ timeout: 15_000 });
+  // the success banner shows on the scan page for the moment before it leaves
+  const success = page.getByText('连接成功').waitFor({ timeout: 20_000 });
   await row.click();
-  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 20_000 });
+  await success;
   await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/smartLightLanguage');
   await top(page).getByTestId('reminder-acknowledge').click();
 }

@@ -41,9 +41,12 @@ test('the smart light home: first-entry prompt, scan and connect, brightness and
   const scan = top(page);
   await expect(scan.getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' })).toBeVisible({ timeout: 15_000 });
   await shot(page, testInfo, 'light-scan');
+  // the success banner shows on the scan page for the moment before it leaves, and goes with it
+  const success = page.getByText('连接成功').waitFor({ timeout: 20_000 });
   await scan.getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' }).click();
-  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 20_000 });
+  await success;
   await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/smartLightLanguage');
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
   await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F');
   expect((await simLight())?.connected).toBe(true);
   await top(page).getByTestId('reminder-acknowledge').click();

@@ -220,6 +220,8 @@ describe('the state a push refreshes', () => {
     ['a share invitation reloads the list and keeps the new vehicle in it', { title: '车辆分享', data: { subType: 'VehicleShare', vin: VIN } }, null],
     ['a cancelled share drops its vehicle first', { title: '车辆分享', subType: 'VehicleShare', content: `车辆（${VIN}）已取消分享` }, VIN],
     ['an unbinding drops its vehicle first', { title: '解绑通知', content: `您的车辆(${VIN})已解绑` }, VIN],
+    ['an unbinding without a VIN reloads the list', { title: '解绑通知', content: '您的车辆已被车主解绑' }, null],
+    ['a share cancelled without a VIN reloads the list', { title: '分享通知', content: '车主已取消分享' }, null],
     ['a push naming a vehicle only reloads', { title: '充电完成', vin: VIN }, null],
   ])('%s', async (_name, message, removedVin) => {
     const refresh = await withVehicleList();

@@ -8,7 +8,9 @@ import { Storage } from '../servers/storage';
 import { captureLogs, type LogCapture } from '../utils/log';
 import { AliyunPushConfig } from './aliyun_push_config';
 import { AliyunPushMessageHandler } from './aliyun_push_message_handler';
-import { AliyunPushService, PushSwitchError } from './aliyun_push_service';
+import { AliyunPushService } from './aliyun_push_service';
+import { InitializationService } from '../servers/initialization_service';
+import { eventBus } from '../servers/event_bus';
 import { CapacitorLocalNotifications } from '../platform/notifications/capacitor';
 import type { ActionPerformed } from '@capacitor/local-notifications';
 
@@ -251,20 +253,35 @@ describe('the device id for a request', () => {
   it.each([
     ['the sign-in', 3000, () => push().tryDeviceIdForLogin()],
     ['a request with 15 s', 15_000, () => push().ensureDeviceIdForRequest(15_000)],
-  ])('for %s it waits at most %i ms in all, then goes on without one', async (_name, budget, ask) => {
+  ])('for %s it waits for the start at most %i ms, then 5 s more for an id, then goes on without one', async (_name, budget, ask) => {
     vi.useFakeTimers();
     await consent();
     const release = sdk.hold('init');
     let answer: string | null | undefined;
     void ask().then((id) => (answer = id));
-    await vi.advanceTimersByTimeAsync(budget - 1);
+    await vi.advanceTimersByTimeAsync(budget);
+    expect(logs.has('ensureDeviceIdForRequest: 等待 init 超时/失败: TimeoutException')).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBeNull();
-    expect(logs.has('ensureDeviceIdForRequest: 等待 init 超时/失败: TimeoutException')).toBe(true);
+    expect(logs.has('ensureDeviceIdForRequest: 等待 tokenStream 超时: TimeoutError')).toBe(true);
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(push().isReady).toBe(true);
+  });
+
+  it('a device id that comes 4 s into a sign-in, after the start\'s 3 s, goes with the sign-in', async () => {
+    vi.useFakeTimers();
+    await consent();
+    const release = sdk.hold('init');
+    let answer: string | null | undefined;
+    void push().tryDeviceIdForLogin().then((id) => (answer = id));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(answer).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([answer, livePushDeviceId()]).toEqual(['sandbox-push-device', 'sandbox-push-device']);
   });
 
   it('with the library started but no id yet it asks the library, then waits on the stream within the budget', async () => {
@@ -298,37 +315,38 @@ describe('the device id for a request', () => {
 });
 
 describe('the push switch', () => {
-  it('switches what the handler shows and, once started, the delivery itself', async () => {
+  it('switches only what the handler shows: the provider keeps delivering, at the start and after, and a push still refreshes the state', async () => {
     await consent();
-    await push().setEnabled(false);
-    expect([sdk.calls, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([[], false]);
-    await push().initAfterConsent();
-    await push().turnOffPush();
+    await prefs().set('pushNotificationEnabled', 'false');
+    // as the app starts after the consent: the push start, then the stored switch
+    await InitializationService.initializeNonCriticalServices();
     await push().turnOnPush();
-    // the start applies the stored switch (on by default), then the two switches
-    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual(['turnOnPushChannel', 'turnOffPushChannel', 'turnOnPushChannel']);
+    await push().turnOffPush();
+    expect([sdk.calls.includes('turnOffPushChannel'), sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, true, false]);
     expect([logs.has('阿里云推送开关: 关闭'), logs.has('[PushDiag] stage=turn_on')]).toEqual([true, true]);
+    const events: string[] = [];
+    eventBus.stream.subscribe((e) => events.push(e));
+    sdk.deliver('notification', { messageId: 'off-1', title: '系统通知', content: '今晚维护' });
+    await AliyunPushMessageHandler.settled();
+    expect([logs.has('阿里云推送收到通知'), events.includes('VehicleInfoUpdated')]).toEqual([true, true]);
   });
 
-  it('a refused switch rejects, so its caller can put the toggle back', async () => {
+  it('a delivery that an earlier version turned off is turned on again at the start, whatever the switch says', async () => {
     await consent();
-    await push().initAfterConsent();
-    sdk.channelCode = '10009';
-    await expect(push().turnOffPush()).rejects.toBeInstanceOf(PushSwitchError);
-  });
-
-  it('a switch turned on before the library started turns a delivery left off back on at the start', async () => {
-    await consent();
-    // an earlier session turned the provider's delivery off; the user switched it on before this start
     sdk.channelOn = false;
-    await prefs().set('pushNotificationEnabled', 'true');
-    await push().setEnabled(true);
-    expect(sdk.calls.filter((c) => c.startsWith('turn'))).toEqual([]);
+    await prefs().set('pushNotificationEnabled', 'false');
     await push().initAfterConsent();
-    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, true]);
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, false]);
   });
 
-  it('the switch changed while the start runs is the one applied', async () => {
+  it('a refused channel answer is logged and the start goes on', async () => {
+    await consent();
+    sdk.channelCode = '10009';
+    await push().initAfterConsent();
+    expect([push().isReady, logs.has('阿里云推送通道开启未成功: code=10009')]).toEqual([true, true]);
+  });
+
+  it('the switch changed while the start runs is the one the handler keeps', async () => {
     await consent();
     await prefs().set('pushNotificationEnabled', 'true');
     const release = sdk.hold('getDeviceId');
@@ -338,14 +356,7 @@ describe('the push switch', () => {
     await push().setEnabled(false);
     release();
     await start;
-    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
-  });
-
-  it('a start with the switch stored off turns the delivery off', async () => {
-    await consent();
-    await prefs().set('pushNotificationEnabled', 'false');
-    await push().initAfterConsent();
-    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]);
+    expect([sdk.channelOn, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, false]);
   });
 });
 

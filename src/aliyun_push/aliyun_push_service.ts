@@ -21,11 +21,11 @@ import { PushPreferenceKeys, readPushSwitch, readStoredDeviceId } from './push_p
 
 export { PUSH_DEVICE_ID_PREFERENCE } from '../servers/push_device_id';
 
-/** A sign-in waits at most this long, in all, for a device id. */
+/** A sign-in waits at most this long for the push start. */
 export const LOGIN_DEVICE_ID_WAIT_MS = 3000;
-/** The bind after a sign-in waits at most this long, in all, for a device id. */
+/** The bind after a sign-in waits at most this long for the push start. */
 export const POST_LOGIN_BIND_WAIT_MS = 15_000;
-/** Within the wait, the first device id reported is waited for at most this long. */
+/** After the start's wait, the first device id reported is waited for at most this long more. */
 export const TOKEN_STREAM_WAIT_MS = 5000;
 
 /** An error's own name (a time-out says so), for log lines that must not carry its message. */
@@ -42,14 +42,6 @@ class PushWaitTimeout extends Error {
   constructor() {
     super('timed out');
     this.name = 'TimeoutException';
-  }
-}
-
-/** The switch of the provider's delivery was refused. */
-export class PushSwitchError extends Error {
-  constructor(readonly code: string | null) {
-    super(`push channel switch refused: code=${code ?? ''}`);
-    this.name = 'PushSwitchError';
   }
 }
 
@@ -178,11 +170,10 @@ export class AliyunPushService {
       }
       await this._registerVendorChannels(sdk);
       this._started = true;
-      // The provider keeps its channel state across sessions, and a switch set before the start never reached it:
-      // the stored switch, as it is now, is applied either way.
-      const wanted = await readPushSwitch().catch(() => enabled);
-      AliyunPushMessageHandler.setPushNotificationEnabled(wanted);
-      await this._applyChannelSwitch(wanted).catch((error: unknown) => log('阿里云推送同步推送通道失败: ', typeName(error)));
+      // The provider keeps its channel state across installs of the app, and an earlier version turned the
+      // delivery off with the user's switch: the provider delivers whatever the switch says (a push that
+      // refreshes the app's state arrives with the switch off too), so a delivery left off is turned on again.
+      await this._turnDeliveryOn(sdk);
       await this._flushPendingAccountOps();
       await AliyunPushLocalNotification.consumeLaunchNotificationIfAny();
       log('阿里云推送 SDK 初始化完成 deviceId=[redacted]');
@@ -235,9 +226,10 @@ export class AliyunPushService {
   // ---------------------------------------------------------------- switch
 
   /**
-   * The user's push switch: what the handler shows, and, once the library
-   * runs, whether the provider delivers at all. A refused switch rejects, so
-   * the caller can put its toggle back.
+   * The user's push switch: what the handler shows of an arriving push. It
+   * does not switch the library: the provider keeps delivering, and a push
+   * that arrives with the switch off still refreshes what it concerns
+   * (vehicle list, unread dot).
    */
   async setEnabled(enabled: boolean): Promise<void> {
     AliyunPushMessageHandler.setPushNotificationEnabled(enabled);
@@ -245,14 +237,15 @@ export class AliyunPushService {
       log('阿里云推送开关: ', enabled ? '开启' : '关闭');
       await this._diagnostics(enabled ? 'turn_on' : 'turn_off');
     }
-    if (this.isReady) await this._applyChannelSwitch(enabled);
   }
 
-  private async _applyChannelSwitch(enabled: boolean): Promise<void> {
-    const sdk = this._sdk;
-    if (!sdk) return;
-    const result = enabled ? await sdk.turnOnPushChannel() : await sdk.turnOffPushChannel();
-    if (!isDone(result)) throw new PushSwitchError(result.code);
+  private async _turnDeliveryOn(sdk: PushSdkPort): Promise<void> {
+    try {
+      const result = await sdk.turnOnPushChannel();
+      if (!isDone(result)) log('阿里云推送通道开启未成功: code=', result.code ?? '');
+    } catch (error) {
+      log('阿里云推送通道开启失败: ', typeName(error));
+    }
   }
 
   turnOnPush(): Promise<void> {
@@ -292,8 +285,10 @@ export class AliyunPushService {
 
   /**
    * The device id for a request, after the consent only: the known one, else
-   * the one the library gives once started, else the first one it reports.
-   * Everything together waits at most `timeoutMs`; null when no id came.
+   * the one the library gives once started (the start waited for at most
+   * `timeoutMs`), else the first one it reports within 5 s more. Each wait
+   * has its own limit, so an id that comes just after the start's limit is
+   * still taken; null when none came.
    */
   async ensureDeviceIdForRequest(timeoutMs: number): Promise<string | null> {
     if (!Storage.acceptProtocl) {
@@ -305,22 +300,17 @@ export class AliyunPushService {
       await this._persistDeviceId(cached);
       return cached;
     }
-    const deadline = Date.now() + timeoutMs;
-    const left = () => deadline - Date.now();
     try {
-      await within(this.initAfterConsent(), left());
+      await within(this.initAfterConsent(), timeoutMs);
     } catch (error) {
       log('ensureDeviceIdForRequest: 等待 init 超时/失败: ', errorName(error));
     }
-    if (this._deviceId) {
-      recordPushDeviceId(this._deviceId);
-      Storage.clientId = this._deviceId;
-      return this._deviceId;
-    }
+    if (this._deviceId) return this._useKnownDeviceId(this._deviceId);
     const sdk = this._sdk;
-    if (sdk && left() > 0) {
+    if (sdk) {
       try {
-        const id = await within(sdk.getDeviceId(), left());
+        // bounded too: a library that never answers must not hold the request
+        const id = await within(sdk.getDeviceId(), TOKEN_STREAM_WAIT_MS);
         if (id) {
           await this._persistDeviceId(id);
           return id;
@@ -329,22 +319,27 @@ export class AliyunPushService {
         log('ensureDeviceIdForRequest: getDeviceId 失败: ', errorName(error));
       }
     }
-    const wait = Math.min(TOKEN_STREAM_WAIT_MS, left());
-    if (wait > 0) {
-      try {
-        const id = await firstValueFrom(this._tokens.pipe(timeout({ first: wait })));
-        if (id) {
-          await this._persistDeviceId(id);
-          return id;
-        }
-      } catch (error) {
-        log('ensureDeviceIdForRequest: 等待 tokenStream 超时: ', errorName(error));
+    // an id persisted while the library was asked
+    if (this._deviceId) return this._useKnownDeviceId(this._deviceId);
+    try {
+      const id = await firstValueFrom(this._tokens.pipe(timeout({ first: TOKEN_STREAM_WAIT_MS })));
+      if (id) {
+        await this._persistDeviceId(id);
+        return id;
       }
+    } catch (error) {
+      log('ensureDeviceIdForRequest: 等待 tokenStream 超时: ', errorName(error));
     }
     return null;
   }
 
-  /** The device id to send with a sign-in, waiting at most 3 s; null lets the sign-in go ahead (the bind follows later). */
+  private _useKnownDeviceId(deviceId: string): string {
+    recordPushDeviceId(deviceId);
+    Storage.clientId = deviceId;
+    return deviceId;
+  }
+
+  /** The device id to send with a sign-in, waiting at most 3 s for the start and 5 s for the id; null lets the sign-in go ahead (the bind follows later). */
   async tryDeviceIdForLogin(): Promise<string | null> {
     const id = await this.ensureDeviceIdForRequest(LOGIN_DEVICE_ID_WAIT_MS);
     if (!id) log('tryDeviceIdForLogin: CID 暂不可用，允许登录后续补绑');

@@ -240,11 +240,13 @@ export function extractVinFromPushPayload(p: JsonMap): string | null {
 
 /**
  * A push about one of the user's vehicles: a vehicle share (invitation or
- * cancellation) or a push that names a VIN. Words alone do not make one: an
- * article "分享" of the week is no vehicle news.
+ * cancellation), a push that names a VIN, or one that says a vehicle was
+ * taken from the user (unbound, a share cancelled), with or without a VIN.
+ * The word "分享" alone does not make one: an article "分享" of the week is no
+ * vehicle news.
  */
-export function isVehicleRelatedPush(_title: string, p: JsonMap): boolean {
-  return extractPushSubType(p) === PushSubTypes.vehicleShare || extractVinFromPushPayload(p) !== null;
+export function isVehicleRelatedPush(title: string, p: JsonMap): boolean {
+  return extractPushSubType(p) === PushSubTypes.vehicleShare || extractVinFromPushPayload(p) !== null || isVehicleRemovalPush(title, p);
 }
 
 /** A push saying a vehicle was taken from the user (a cancelled share, an unbinding). */

@@ -161,6 +161,23 @@ describe('pop', () => {
     expect(Overlay.currentSnackbar?.message).toBe('two');
   });
 
+  it('a banner, and those queued behind it, stay with the page they were shown on: a page opened over it or its own leaving takes them', () => {
+    void Routes.push('/a');
+    Overlay.showSnackbar('流量激活成功');
+    Overlay.showSnackbar('queued');
+    void Routes.push('/b');
+    expect([Overlay.isSnackbarOpen, Routes.current]).toEqual([false, '/b']);
+    Overlay.showSnackbar('连接成功');
+    // the page leaves by itself (not the back tap, which would close the banner first)
+    Routes.navigator.pop();
+    expect([Overlay.isSnackbarOpen, Routes.current]).toEqual([false, '/a']);
+    // one shown by the page that opens comes after the opening and stays
+    Overlay.showSnackbar('one');
+    Routes.changeRoot();
+    Overlay.showSnackbar('on the shell');
+    expect(Overlay.currentSnackbar?.message).toBe('on the shell');
+  });
+
   it('closing a dialog through pop hands it the result', async () => {
     void Routes.push('/a');
     const choice = Overlay.showCustomDialog<string>(() => null);

@@ -21,6 +21,9 @@ import { PreLoadService } from './pre_load_service';
 import { SmartLightMyDevicesStorage, SmartLightSavedDevice } from '../smart_light/discovery/smart_light_my_devices_storage';
 import { AuthStore } from './auth_store';
 import { KnownDeviceKeys } from './ble/bluetooth_manager_pairing';
+import { loadImageLoader } from './image/image_loader_access';
+import { ImageMemoryCache } from './image/image_memory_cache';
+import { OptimizedImageLoader } from './image/optimized_image_loader';
 import { dwStorage } from './dw_storage';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from './http_test_support';
 import { Storage } from './storage';
@@ -29,6 +32,8 @@ const VIN = 'LSBXDEMO0V0000001';
 const LIGHT_MAC = 'C8:47:8C:00:00:11';
 const VEHICLE_MAC = 'D4:3E:7A:10:00:01';
 const TODAY = '2026-05-01';
+/** The account's vehicle picture and avatar as the pages load them. */
+const PICTURES = ['https://cdn.sandbox.test/sandbox-assets/vehicles/s1_white.png', 'https://cdn.sandbox.test/sandbox-assets/vehicles/c2_black.png'];
 
 let h: HttpHarness;
 
@@ -36,6 +41,8 @@ const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(`${TODAY}T08:00:00+08:00`) });
+  OptimizedImageLoader._resetForTests();
+  ImageMemoryCache._resetForTests();
   h = await setUpHttp();
   composeApp();
   installRoutes([
@@ -82,6 +89,13 @@ async function useFeatures(): Promise<string> {
   await writeCroppedFile(Uint8Array.of(0xff, 0xd8, 0xff, 2), 'cropped_image.jpg');
   // the phone's own record of the vehicle device it has connected
   await platform().preferences.set(KnownDeviceKeys.uuidPrefix + VEHICLE_MAC, VEHICLE_MAC);
+  const loader = await loadImageLoader();
+  await loader.init();
+  for (const url of PICTURES) {
+    expect(await loader.downloadAndCacheImage(url)).not.toBeNull();
+    // as a view finds it again: the local copy is recorded
+    expect(await loader.isImageCached(url)).toBe(true);
+  }
   return scope;
 }
 
@@ -99,16 +113,22 @@ it('a second account signed in after a sign-out finds nothing the first one left
     smartLights: await SmartLightMyDevicesStorage.loadList(VIN),
     colorLights: await ColorLightMyDevicesStorage.loadList(VIN),
     clearedVins: ClearedVins.all(),
-    reminder: [Storage.getBoboloThemeReminderDateByUser(firstScope), dwStorage().read(`lastBoboloThemeReminderAction_${firstScope}`)],
     weather: await platform().preferences.get(WEATHER_CACHE_KEY),
     temporary: (await platform().filesystem.list('temporary', '')).map((e) => e.name),
-  }).toEqual({ monitor: null, instrument: null, smartLights: [], colorLights: [], clearedVins: [], reminder: [null, null], weather: null, temporary: [] });
+    documents: (await platform().filesystem.list('documents', '')).map((e) => e.name),
+  }).toEqual({ monitor: null, instrument: null, smartLights: [], colorLights: [], clearedVins: [], weather: null, temporary: [], documents: [] });
+  // the first account's pictures are forgotten, not only deleted: no view is built from them
+  const loader = await loadImageLoader();
+  expect(PICTURES.map((url) => [loader.isCachedInMemory(url), loader.memoryBytes(url) ?? null, loader.localFile(url) ?? null])).toEqual(
+    PICTURES.map(() => [false, null, null]),
+  );
+  expect(await Promise.all(PICTURES.map((url) => loader.isImageCached(url)))).toEqual([false, false]);
+  // the phone's: its devices, the consent, and the day and answer of the skin offer to the first user
   expect([await platform().preferences.get(KnownDeviceKeys.uuidPrefix + VEHICLE_MAC), Storage.acceptProtocl]).toEqual([VEHICLE_MAC, true]);
-  // nothing stored names the first account's phone number any more
-  const stored = [
-    ...(await platform().preferences.keys()),
-    JSON.stringify([...h.fake.preferences.values]),
-    JSON.stringify(h.fake.keyValueStore.persisted('Storage')),
-  ].join('\n');
+  expect([Storage.getBoboloThemeReminderDateByUser(firstScope), dwStorage().read(`lastBoboloThemeReminderAction_${firstScope}`)]).toEqual([TODAY, 'dismiss']);
+  // apart from those two keys, nothing stored names the first account's phone number any more
+  const skinOffer = new Set([`lastBoboloThemeReminderDate_${firstScope}`, `lastBoboloThemeReminderAction_${firstScope}`]);
+  const container = Object.entries(h.fake.keyValueStore.persisted('Storage') ?? {}).filter(([key]) => !skinOffer.has(key));
+  const stored = [...(await platform().preferences.keys()), JSON.stringify([...h.fake.preferences.values]), JSON.stringify(container)].join('\n');
   expect(stored).not.toContain(h.sandbox.store.demo.mobile);
 });

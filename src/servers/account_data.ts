@@ -5,9 +5,14 @@
  * and the sign-out clears all of it in one place. A second account signed in
  * on the same phone finds nothing of the first.
  *
+ * The pictures the account saw (its vehicles, its avatar) go with it: the
+ * downloaded pictures of the image loader (image/picture_caches.ts).
+ *
  * What belongs to the phone stays: the record of the BLE devices it has
  * connected (their platform identifiers by MAC), consent, theme, network
- * mode, the push device id, the review flag, the share-dialog snooze.
+ * mode, the push device id, the review flag, the share-dialog snooze, and
+ * the day and answer of the skin offer for each user (so that a user signing
+ * in again the same day is not offered it twice).
  *
  * A new key that holds the account's data (anything named by a VIN, a phone
  * number or a user, or holding what the account entered or picked) belongs
@@ -17,6 +22,7 @@ import { platform } from '../platform';
 import { PICKED_PICTURE_PREFIX } from '../platform/camera/picture_file';
 import { log, typeName } from '../utils/log';
 import { dwStorage } from './dw_storage';
+import { clearDownloadedPictures } from './image/picture_caches';
 
 /** Keys and key prefixes of the account's data, by owner. */
 export const AccountKeys = {
@@ -32,10 +38,6 @@ export const AccountKeys = {
   colorLightLastDevicePrefix: 'color_light_last_device_',
   /** Container "Storage": VINs whose vehicle cleared its data while the server still keeps the binding. */
   unbindClearedVins: 'unbind_cleared_vins',
-  /** Container "Storage", + the user's scope: the day the mascot theme was last offered. */
-  boboloThemeReminderDatePrefix: 'lastBoboloThemeReminderDate_',
-  /** Container "Storage", + the user's scope: the answer to that offer. */
-  boboloThemeReminderActionPrefix: 'lastBoboloThemeReminderAction_',
   /** Preference store: the last weather, with the district the user was in. */
   weatherCache: 'weather_cache',
 } as const;
@@ -64,8 +66,6 @@ const KEYS: readonly KeyEntry[] = [
   { store: 'preferences', name: AccountKeys.colorLightDevicesPrefix, prefix: true },
   { store: 'preferences', name: AccountKeys.colorLightLastDevicePrefix, prefix: true },
   { store: 'container', name: AccountKeys.unbindClearedVins, prefix: false },
-  { store: 'container', name: AccountKeys.boboloThemeReminderDatePrefix, prefix: true },
-  { store: 'container', name: AccountKeys.boboloThemeReminderActionPrefix, prefix: true },
   { store: 'preferences', name: AccountKeys.weatherCache, prefix: false },
 ];
 
@@ -113,4 +113,5 @@ export async function clearAccountData(): Promise<void> {
   await attempt('container', clearContainer);
   await attempt('preferences', clearPreferences);
   await attempt('temporary', clearTemporaryFolders);
+  await attempt('pictures', clearDownloadedPictures);
 }

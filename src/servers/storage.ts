@@ -38,9 +38,9 @@ export const StorageKeys = {
   appThemeId: 'app_theme_id',
   lastCheckedBirthday: 'lastCheckedBirthday',
   lastBirthdayPopupDate: 'lastBirthdayPopupDate',
-  // the account's: a sign-out clears them
-  boboloThemeReminderDatePrefix: AccountKeys.boboloThemeReminderDatePrefix,
-  boboloThemeReminderActionPrefix: AccountKeys.boboloThemeReminderActionPrefix,
+  // + the user's scope; kept over a sign-out, so the offer stays once a day for each user of the phone
+  boboloThemeReminderDatePrefix: 'lastBoboloThemeReminderDate_',
+  boboloThemeReminderActionPrefix: 'lastBoboloThemeReminderAction_',
 } as const;
 
 /** Preference-store key prefix of a vehicle's dash-cam binding; the account's, a sign-out clears it. */

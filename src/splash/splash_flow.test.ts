@@ -260,4 +260,22 @@ describe('SplashFlow banner tap and device id', () => {
     expect(bury).toHaveBeenCalledTimes(2);
     expect(logs.lines.join('\n')).not.toContain('dev-1');
   });
+
+  it('two device ids close together, the second while the first report is still on its way, send one report', async () => {
+    await consent();
+    let release!: () => void;
+    const bury = vi.spyOn(BuryService.instance, 'buryUserBasic').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const flow = newFlow();
+    await flow.boot();
+    const push = AliyunPushService.instance;
+    await push._persistDeviceId('dev-1');
+    await vi.advanceTimersByTimeAsync(0);
+    await push._persistDeviceId('dev-2');
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    await push._persistDeviceId('dev-3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bury).toHaveBeenCalledTimes(1);
+  });
 });

@@ -72,11 +72,13 @@ async function subscribeDeviceIdOnce(): Promise<void> {
     deviceIdSubscription = AliyunPushService.instance.deviceIdStream.subscribe(() => {
       log('启动页收到阿里云 deviceId 更新: [redacted]');
       if (basicsReported) return;
+      // claimed before the report goes: an id that follows while it is on its way sends no second one
+      basicsReported = true;
       void (async () => {
         try {
           await (await buryService()).buryUserBasic();
-          basicsReported = true;
         } catch (error) {
+          basicsReported = false;
           log('deviceId 到达触发埋点失败: ', typeName(error));
         }
       })();

@@ -1,6 +1,7 @@
 /**
  * The app's on/off switch, one look on every settings page ("更多设置", the fences, the settings,
- * the message centre): an orange track when on, a grey one when off, a white knob. Like the other
+ * the message centre): an orange track when on (the caller may give another, such as the theme's
+ * colour of the settings page's skin switch), a grey one when off, a white knob. Like the other
  * controls it never moves by itself: a tap asks the owner, and the knob follows `checked`. While
  * `disabled` (a write on its way, nothing to change) it is dimmed and a tap does nothing.
  */
@@ -20,11 +21,13 @@ export interface AppSwitchProps {
   /** Called with the asked-for value on a tap, unless disabled. */
   onChange?: (checked: boolean) => void;
   disabled?: boolean;
+  /** The track's colour while on. */
+  onColor?: string;
   'aria-label'?: string;
   'data-testid'?: string;
 }
 
-export function AppSwitch({ checked, onChange, disabled = false, ...rest }: AppSwitchProps) {
+export function AppSwitch({ checked, onChange, disabled = false, onColor = APP_SWITCH_ON_COLOR, ...rest }: AppSwitchProps) {
   const off = disabled || !onChange;
   const track: CSSProperties = {
     position: 'relative',
@@ -35,7 +38,7 @@ export function AppSwitch({ checked, onChange, disabled = false, ...rest }: AppS
     padding: 0,
     border: 'none',
     borderRadius: dp(HEIGHT / 2),
-    backgroundColor: checked ? APP_SWITCH_ON_COLOR : APP_SWITCH_OFF_COLOR,
+    backgroundColor: checked ? onColor : APP_SWITCH_OFF_COLOR,
     opacity: off ? 0.5 : 1,
     cursor: off ? 'default' : 'pointer',
     transition: 'background-color 150ms ease-out',

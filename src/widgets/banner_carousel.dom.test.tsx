@@ -50,6 +50,29 @@ describe('BannerCarousel', () => {
     expect(screen.getByTestId('current').textContent).toBe('0');
   });
 
+  it('a list that shrinks under it moves, unseen, to a page it has and goes on looping over what is left', () => {
+    const view = render(carousel({ count: 5 }));
+    for (let i = 0; i < 4; i += 1) {
+      act(() => void vi.advanceTimersByTime(3000));
+      settle();
+    }
+    expect(track().dataset.position).toBe('5');
+    // a refresh leaves two banners: the last of them, where the fifth was
+    view.rerender(carousel({ count: 2 }));
+    expect([track().dataset.position, track().style.transition, screen.getByTestId('current').textContent]).toEqual(['2', 'none', '1']);
+    const positions: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      act(() => void vi.advanceTimersByTime(3000));
+      settle();
+      positions.push(track().dataset.position ?? '');
+    }
+    expect(positions).toEqual(['1', '2', '1', '2']);
+    // one banner left: its own page, which does not turn
+    view.rerender(carousel({ count: 1 }));
+    act(() => void vi.advanceTimersByTime(6000));
+    expect([track().dataset.position, screen.getAllByTestId('page').length, screen.getByTestId('current').textContent]).toEqual(['0', 1, '0']);
+  });
+
   it('does not advance while autoplay is off (its view not shown)', () => {
     const view = render(carousel({ autoplay: false }));
     act(() => void vi.advanceTimersByTime(10_000));

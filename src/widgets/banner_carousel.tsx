@@ -26,12 +26,26 @@ export interface BannerCarouselProps {
   indicator: (count: number, current: number) => ReactNode;
 }
 
+/** The page the track shows at `position`: 1 … count are the pages when looping, 0 and count + 1 their copies. */
+function pageAt(position: number, count: number, looping: boolean): number {
+  return looping ? (((position - 1) % count) + count) % count : Math.min(Math.max(position, 0), Math.max(0, count - 1));
+}
+
 export function BannerCarousel({ count, autoplay, intervalMs, loop, onIndexChange, renderPage, indicator }: BannerCarouselProps) {
   const looping = loop && count >= 2;
   // the track's page: 1 … count are the pages, 0 and count + 1 the copies
   const [position, setPosition] = useState(looping ? 1 : 0);
   const [animated, setAnimated] = useState(false);
   const [drag, setDrag] = useState(0);
+  // A list that changes under the carousel (fewer banners on a refresh) would leave the track past its
+  // last page, blank: it moves at once, unseen, to the same banner when that is still there, else the last.
+  const [laidOut, setLaidOut] = useState({ count, looping });
+  if (laidOut.count !== count || laidOut.looping !== looping) {
+    const keep = Math.min(pageAt(position, laidOut.count, laidOut.looping), Math.max(0, count - 1));
+    setLaidOut({ count, looping });
+    setPosition(looping ? keep + 1 : keep);
+    setAnimated(false);
+  }
   const box = useRef<HTMLDivElement>(null);
   const finger = useRef<{ id: number; x: number; moved: boolean } | null>(null);
   /** The last finger moved: the click that follows it is no tap. */
@@ -39,7 +53,7 @@ export function BannerCarousel({ count, autoplay, intervalMs, loop, onIndexChang
   const notify = useRef(onIndexChange);
   notify.current = onIndexChange;
 
-  const index = looping ? (position - 1 + count) % count : Math.min(position, Math.max(0, count - 1));
+  const index = pageAt(position, count, looping);
   const reported = useRef(index);
   useEffect(() => {
     if (reported.current === index) return;
@@ -63,8 +77,8 @@ export function BannerCarousel({ count, autoplay, intervalMs, loop, onIndexChang
     if (e.target !== e.currentTarget) return;
     setAnimated(false);
     if (!looping) return;
-    if (position === 0) setPosition(count);
-    else if (position === count + 1) setPosition(1);
+    if (position <= 0) setPosition(count);
+    else if (position >= count + 1) setPosition(1);
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {

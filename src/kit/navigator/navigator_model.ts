@@ -154,6 +154,8 @@ export class NavigatorModel {
   pop(result?: unknown): boolean {
     const record = this.stack.pop();
     if (!record) return false;
+    // a top banner tells about the page it was shown on: it goes with it
+    Overlay.cancelAllSnackbars();
     record._finish(result);
     return true;
   }
@@ -225,6 +227,8 @@ export class NavigatorModel {
   }
 
   private _open(entry: RouteEntry, context: RouteContext, anonymous: boolean): Promise<unknown> {
+    // a banner of the page below does not carry over onto the new one (one the new page shows comes after this)
+    Overlay.cancelAllSnackbars();
     const scope = this._registry.createScope(context.location);
     const record = new RouteRecord(entry, context, scope, anonymous);
     this._load(record);

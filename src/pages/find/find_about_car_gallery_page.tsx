@@ -1,6 +1,9 @@
-/** "/findAboutCarGallery": two columns of portrait pictures; a tap opens the video or the document. */
+/**
+ * "/findAboutCarGallery": two columns of portrait pictures; a tap opens the video or the document.
+ * Once the first load has ended, the grid, the empty face and the failed face can all be pulled
+ * to refresh (the failed face has its retry as well): an empty gallery is no dead end.
+ */
 import { observer } from 'mobx-react-lite';
-import { PullToRefresh } from 'antd-mobile';
 import { useEffect } from 'react';
 import { dp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
@@ -8,6 +11,7 @@ import { OptimizedImageLoader } from '../../servers/image/optimized_image_loader
 import { log, typeName } from '../../utils/log';
 import { OptimizedImage } from '../../widgets/optimized_image';
 import { PageStateView } from '../../widgets/page_state_view';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { FindAboutCarGalleryController } from './controllers/find_about_car_gallery_controller';
 import type { NewsItem } from './models/news_list_model';
@@ -50,19 +54,23 @@ export const FindAboutCarGalleryPage = observer(function FindAboutCarGalleryPage
       style={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: '#F4F3F8', paddingBottom: 'env(safe-area-inset-bottom, 0px)', boxSizing: 'border-box' }}
     >
       <UnifiedSubpageNavBar title={controller.title} />
-      {controller.viewState !== 'content' ? (
-        <PageStateView state={controller.viewState} testId="gallery" emptyText="暂无图片" failedText={controller.failedText} onRetry={() => controller.retry()} minHeight="70vh" />
+      {controller.viewState === 'loading' ? (
+        <PageStateView state="loading" testId="gallery" onRetry={() => controller.retry()} minHeight="70vh" />
       ) : (
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} data-testid="gallery-scroller">
           <PullToRefresh onRefresh={() => controller.fetchData().catch((e: unknown) => log('图库刷新失败: ', typeName(e)))}>
-            <div style={{ minHeight: '70vh', padding: `${dp(4)} ${dp(16)} ${dp(16)}` }}>
-              {rows.map(([a, b]) => (
-                <div key={a.id} data-testid="gallery-row" style={{ display: 'flex', gap: dp(12), marginBottom: dp(12) }}>
-                  <Cell item={a} onTap={() => controller.toContent(a)} />
-                  <Cell item={b} onTap={b ? () => controller.toContent(b) : undefined} />
-                </div>
-              ))}
-            </div>
+            {controller.viewState === 'content' ? (
+              <div style={{ minHeight: '70vh', padding: `${dp(4)} ${dp(16)} ${dp(16)}` }}>
+                {rows.map(([a, b]) => (
+                  <div key={a.id} data-testid="gallery-row" style={{ display: 'flex', gap: dp(12), marginBottom: dp(12) }}>
+                    <Cell item={a} onTap={() => controller.toContent(a)} />
+                    <Cell item={b} onTap={b ? () => controller.toContent(b) : undefined} />
+                  </div>
+                ))}
+              </div>
+            ) : (
+              <PageStateView state={controller.viewState} testId="gallery" emptyText="暂无图片" failedText={controller.failedText} onRetry={() => controller.retry()} minHeight="70vh" />
+            )}
           </PullToRefresh>
         </div>
       )}

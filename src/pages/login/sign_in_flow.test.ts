@@ -212,7 +212,7 @@ describe('the push device id of a sign-in', () => {
     expect(AliyunPushService.instance.lastBoundAccount).toBe(demo().username);
   });
 
-  it('is waited for at most 3 s; the sign-in goes ahead without it and the account is bound once it comes', async () => {
+  it('is waited for at most 3 s for the start and 5 s for the id; the sign-in goes ahead without it and the account is bound once it comes', async () => {
     const sdk = new InMemoryPushSdk();
     // the push library takes its time to start
     const release = sdk.hold('init');
@@ -222,7 +222,7 @@ describe('the push device id of a sign-in', () => {
     await settle();
     c.updateOtpCode(demo().smsCode);
     c.nextStep();
-    await settle(2999);
+    await settle(3000 + 4999);
     expect(h.requestsTo(SMS_SIGN_IN_PATH)).toHaveLength(0);
     await settle(1);
     expect(h.requestsTo(SMS_SIGN_IN_PATH).map((r) => r.headers['x-push-cid'])).toEqual([undefined]);

@@ -4,20 +4,17 @@
  * agreement, shows no downloaded picture. It is loaded when the first such
  * picture is asked for; from then on it is at hand synchronously.
  */
+import { loadedImageLoader } from './loaded_image_loader';
 import type { OptimizedImageLoader } from './optimized_image_loader';
 
-let loaderClass: typeof OptimizedImageLoader | null = null;
-let loading: Promise<typeof OptimizedImageLoader> | null = null;
+export { loadedImageLoader };
 
-/** The app's loader once its chunk is loaded, else null. */
-export function loadedImageLoader(): OptimizedImageLoader | null {
-  return loaderClass?.instance ?? null;
-}
+let loading: Promise<typeof OptimizedImageLoader> | null = null;
 
 /** Loads the loader's chunk (once; a failed load is tried again on the next call) and gives the app's loader. */
 export async function loadImageLoader(): Promise<OptimizedImageLoader> {
   loading ??= import('./optimized_image_loader').then(
-    (module) => (loaderClass = module.OptimizedImageLoader),
+    (module) => module.OptimizedImageLoader,
     (error: unknown) => {
       loading = null;
       throw error;

@@ -10,6 +10,7 @@ import { ImageMemoryCache } from './image_memory_cache';
 import { OptimizedImageLoader, type DownloadCallback } from './optimized_image_loader';
 
 const PIC = 'https://img.test/pic/a.png';
+const OTHER = 'https://img.test/pic/b.png';
 const MISSING = 'https://img.test/missing.png';
 const HANG = 'https://img.test/hang.png';
 const BYTES = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
@@ -18,6 +19,8 @@ let fake: FakePlatform;
 let adapter: HonoAxiosAdapter;
 let logs: LogCapture;
 let release: (() => void) | null;
+/** Whether the missing picture is still missing. */
+let app404: boolean;
 
 function pictureServer(): Hono {
   const app = new Hono();
@@ -26,7 +29,7 @@ function pictureServer(): Hono {
     return c.body(BYTES.slice(), 200, { 'content-type': 'image/png' });
   });
   app.get('/hang.png', () => new Promise<Response>(() => undefined));
-  app.get('/missing.png', (c) => c.text('no', 404));
+  app.get('/missing.png', (c) => (app404 ? c.text('no', 404) : c.body(BYTES.slice(), 200, { 'content-type': 'image/png' })));
   return app;
 }
 
@@ -37,6 +40,7 @@ beforeEach(() => {
   adapter = createHonoAdapter(pictureServer());
   setHttpAdapter(adapter);
   release = () => undefined; // answer at once unless a test holds the server
+  app404 = true;
   logs = captureLogs();
 });
 
@@ -86,7 +90,7 @@ describe('OptimizedImageLoader downloads', () => {
     expect(loader.isDownloading(PIC)).toBe(false);
   });
 
-  it('a 404 reports false and frees the URL; it is asked for again only when its retry is due, later and later', async () => {
+  it('a 404 reports false and frees the URL; a page asking in a loop is held a few seconds, any later call tries again', async () => {
     vi.useFakeTimers();
     const loader = OptimizedImageLoader.instance;
     const r = recorder();
@@ -94,22 +98,45 @@ describe('OptimizedImageLoader downloads', () => {
     expect(r.calls).toEqual([[false, null]]);
     expect(logs.has('图片下载失败，状态码: 404, URL: [redacted]')).toBe(true);
     expect(loader.isDownloading(MISSING)).toBe(false);
-    // a page drawn again and again meanwhile: each hears the failure at once, nothing is sent
+    // a page drawn again and again right after: each hears the failure at once, nothing is sent
     for (let i = 0; i < 5; i += 1) await loader.downloadAndCacheImage(MISSING, r.cb);
     expect(r.calls).toHaveLength(6);
     expect(adapter.sent).toEqual(['/missing.png']);
     expect(await loader.downloadAndCacheImage(PIC)).toEqual(BYTES); // another URL is not held back
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
-    // failed again: the next try waits twice as long
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await loader.downloadAndCacheImage(MISSING);
-    expect(adapter.sent.filter((u) => u === '/missing.png')).toHaveLength(3);
+    // failing again and again never makes the hold grow: each later call, seconds apart, is a new try
+    const sent = () => adapter.sent.filter((u) => u === '/missing.png').length;
+    for (let tries = 2; tries <= 6; tries += 1) {
+      await vi.advanceTimersByTimeAsync(3_000);
+      await loader.downloadAndCacheImage(MISSING);
+      expect(sent()).toBe(tries);
+    }
+    // the network is back: the next call after the short hold brings the picture
+    app404 = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = recorder();
+    expect(await loader.downloadAndCacheImage(MISSING, again.cb)).toEqual(BYTES);
+    expect(again.calls).toEqual([[true, BYTES]]);
     expect(logs.lines.join('\n')).not.toContain('img.test');
+  });
+
+  it('forgetting the stored pictures empties every store; a download under way then answers its waiters and stores nothing', async () => {
+    const loader = OptimizedImageLoader.instance;
+    await loader.init();
+    expect(await loader.downloadAndCacheImage(PIC)).toEqual(BYTES);
+    expect(await loader.isImageCached(PIC)).toBe(true);
+    release = null;
+    const r = recorder();
+    const late = loader.downloadAndCacheImage(OTHER, r.cb);
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await loader.forgetStoredPictures();
+    release!();
+    expect(await late).toEqual(BYTES);
+    expect(r.calls).toEqual([[true, BYTES]]);
+    for (const url of [PIC, OTHER]) {
+      expect([loader.isCachedInMemory(url), loader.memoryBytes(url) ?? null, await loader._fileCache.getFileFromCache(url)]).toEqual([false, null, null]);
+      expect(fake.filesystem.exists('documents', `optimized_images_cache/${imageCacheKey(url)}.jpg`)).toBe(false);
+      expect(await loader.isImageCached(url)).toBe(false);
+    }
   });
 
   it('a server that never answers fails after 10 s and the callbacks get false', async () => {

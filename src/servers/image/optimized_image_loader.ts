@@ -3,9 +3,9 @@
  * copy and where, keeps recent pictures in memory, downloads each URL at most
  * once at a time (callers that ask meanwhile wait through callbacks), and
  * stores what it downloads both in the platform file cache and in a copy file
- * of its own. A URL that failed is not asked for again until its retry is due
- * (30 s, doubling to 10 min while it keeps failing), so a page that renders
- * often does not hammer a missing picture. URLs never reach the log.
+ * of its own. A URL that failed is not asked for again within a few seconds,
+ * so a page that asks in a loop does not hammer a missing picture; any later
+ * call tries again (the network may be back). URLs never reach the log.
  */
 import type { DirectoryKind } from '../../platform/filesystem/port';
 import { platform } from '../../platform';
@@ -14,7 +14,9 @@ import { createHttpClient } from '../http_transport';
 import { imageCacheKey } from './cache_key';
 import { FileCacheManager } from './file_cache_manager';
 import { toBytes } from './http_file_service';
+import { noteImageLoaderLoaded } from './loaded_image_loader';
 import { ImageMemoryCache } from './image_memory_cache';
+import { DEFAULT_FILE_CACHE_KEY, OPTIMIZED_IMAGES_CACHE_DIR } from './picture_caches';
 
 export type DownloadCallback = (success: boolean, bytes: Uint8Array | null) => void;
 
@@ -24,15 +26,13 @@ export interface LocalImageFile {
   readonly path: string;
 }
 
-export const OPTIMIZED_IMAGES_CACHE_DIR = 'optimized_images_cache';
+export { DEFAULT_FILE_CACHE_KEY, OPTIMIZED_IMAGES_CACHE_DIR };
 export const DOWNLOAD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_TEXT = '图片下载超时: ';
-/** The wait before a failed URL is downloaded again, doubled for each further failure up to the maximum. */
-export const FAILED_RETRY_FIRST_MS = 30_000;
-export const FAILED_RETRY_MAX_MS = 10 * 60_000;
+/** A failed URL answers "failed" at once for this long, however often it failed before. */
+export const FAILED_RETRY_GUARD_MS = 3000;
 
-/** Store name, stale period and bound of the default picture file cache. */
-export const DEFAULT_FILE_CACHE_KEY = 'libCachedImageData';
+/** Stale period and bound of the default picture file cache (its store name is DEFAULT_FILE_CACHE_KEY). */
 const DEFAULT_FILE_CACHE_STALE_MS = 30 * 24 * 3600 * 1000;
 const DEFAULT_FILE_CACHE_MAX_OBJECTS = 200;
 
@@ -65,8 +65,10 @@ export class OptimizedImageLoader {
    */
   private static _downloadCallbacks = new Map<string, DownloadCallback[]>();
   private static _cachedImagePaths = new Map<string, LocalImageFile>();
-  /** URLs whose last download failed: how often in a row, and when the next try is due. */
-  private static _failures = new Map<string, { count: number; retryAt: number }>();
+  /** Bumped when the stored pictures are forgotten: a download begun before keeps its picture out of the stores. */
+  private static _storeGeneration = 0;
+  /** URLs whose last download failed, with the time before which they are not asked for again. */
+  private static _failures = new Map<string, number>();
 
   private readonly _cacheStatus = new Map<string, boolean>();
   private readonly _imagePaths = new Map<string, LocalImageFile>();
@@ -205,8 +207,8 @@ export class OptimizedImageLoader {
       this._call(callback, false, null);
       return null;
     }
-    const failure = OptimizedImageLoader._failures.get(url);
-    if (failure && Date.now() < failure.retryAt) {
+    const retryAt = OptimizedImageLoader._failures.get(url);
+    if (retryAt !== undefined && Date.now() < retryAt) {
       this._call(callback, false, null);
       return null;
     }
@@ -222,12 +224,16 @@ export class OptimizedImageLoader {
     const waiters: DownloadCallback[] = callback ? [callback] : [];
     OptimizedImageLoader._downloadingUrls.add(url);
     callbacks.set(url, waiters);
+    const generation = OptimizedImageLoader._storeGeneration;
     try {
       const { status, bytes } = await this._fetch(url);
       if (status === 200) {
         OptimizedImageLoader._failures.delete(url);
-        await this._cacheImage(url, bytes);
-        this._addToMemoryCache(url, bytes);
+        // the pictures were forgotten meanwhile (a sign-out): the waiters get it, the stores do not
+        if (generation === OptimizedImageLoader._storeGeneration) {
+          await this._cacheImage(url, bytes);
+          this._addToMemoryCache(url, bytes);
+        }
         this._finish(url, waiters, true, bytes);
         return bytes;
       }
@@ -244,9 +250,7 @@ export class OptimizedImageLoader {
   }
 
   private _noteFailure(url: string): void {
-    const count = (OptimizedImageLoader._failures.get(url)?.count ?? 0) + 1;
-    const wait = Math.min(FAILED_RETRY_MAX_MS, FAILED_RETRY_FIRST_MS * 2 ** (count - 1));
-    OptimizedImageLoader._failures.set(url, { count, retryAt: Date.now() + wait });
+    OptimizedImageLoader._failures.set(url, Date.now() + FAILED_RETRY_GUARD_MS);
   }
 
   /** One GET with a client of its own and no headers of its own, bounded by the download time-out. */
@@ -352,6 +356,30 @@ export class OptimizedImageLoader {
     OptimizedImageLoader._downloadCallbacks.clear();
   }
 
+  /**
+   * Forgets every picture it knows: what `reset` forgets, which URLs have a
+   * local copy and where, the pictures held in memory, the file cache's
+   * files and index, and its own copy files. For when the stored pictures
+   * belonged to someone else: no view is built from them afterwards. Never
+   * rejects (a folder that cannot be deleted is logged).
+   */
+  async forgetStoredPictures(): Promise<void> {
+    OptimizedImageLoader._storeGeneration++;
+    this.reset();
+    this._cacheStatus.clear();
+    this._imagePaths.clear();
+    OptimizedImageLoader._cachedImagePaths.clear();
+    OptimizedImageLoader._failures.clear();
+    this._memoryCache.clear();
+    await this._fileCache.emptyCache();
+    try {
+      const fs = platform().filesystem;
+      if (await fs.stat('documents', this._cacheDirName)) await fs.removeDirectory('documents', this._cacheDirName, { recursive: true });
+    } catch (error) {
+      log('清除图片副本失败: ', typeName(error));
+    }
+  }
+
   static _resetForTests(): void {
     OptimizedImageLoader._instance = null;
     OptimizedImageLoader._downloadingUrls = new Set();
@@ -361,3 +389,5 @@ export class OptimizedImageLoader {
     defaultFileCache = null;
   }
 }
+
+noteImageLoaderLoaded(OptimizedImageLoader);

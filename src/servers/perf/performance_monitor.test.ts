@@ -120,29 +120,35 @@ describe('PerformanceMonitor', () => {
     expect(events()).toEqual(expected);
   });
 
-  it('degrading never raises the cache budget: from the high level it ends at the low level', async () => {
-    await startAt(3.0);
+  it.each([
+    ['high', 3.0],
+    ['medium', 2.0],
+    ['low', 1.5],
+  ])('a first degradation from the %s level leaves 25 pictures and 50 MiB; a later one halves to the floors; a critical one 15 and 30 MiB', async (_level, ratio) => {
+    await startAt(ratio);
     fake.rendering.emitFrameRates(25, 25);
-    expect([cache.maxEntries, cache.maxBytes]).toEqual([25, 25 * MiB]);
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([25, 50 * MiB]);
     expect(cache.clears).toBeGreaterThan(0);
-    // a critical degradation later only lowers
+    vi.advanceTimersByTime(21_000);
+    fake.rendering.emitFrameRates(25);
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([20, 50 * MiB]);
     vi.advanceTimersByTime(21_000);
     fake.rendering.emitFrameRates(8);
-    expect([cache.maxEntries, cache.maxBytes]).toEqual([15, 25 * MiB]);
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([15, 30 * MiB]);
   });
 
-  it('with the app\'s own picture cache the byte budget after a degradation is at most the low level', async () => {
+  it('the app\'s own picture cache takes the same limits', async () => {
     _useImageCacheForTests(null);
     await startAt(3.0);
-    fake.rendering.emitFrameRates(25, 25, 12);
-    expect(ImageMemoryCache.instance.maxBytes).toBeLessThanOrEqual(RenderingConfig.low.imageCacheBytes);
+    fake.rendering.emitFrameRates(25, 25);
+    expect([ImageMemoryCache.instance.maxEntries, ImageMemoryCache.instance.maxBytes]).toEqual([25, 50 * MiB]);
   });
 
   it('within the first 45 s the cache limits shrink but the cache is not cleared', async () => {
     await startAt(3.0, 10_000);
     fake.rendering.emitFrameRates(8);
     expect(cache.clears).toBe(0);
-    expect([cache.maxEntries, cache.maxBytes]).toEqual([15, 25 * MiB]);
+    expect([cache.maxEntries, cache.maxBytes]).toEqual([15, 30 * MiB]);
     expect(events()).toContain('严重降级已触发(跳过清图缓存)');
     expect(logs.has('启动宽限期跳过严重降级图片缓存清理')).toBe(true);
   });

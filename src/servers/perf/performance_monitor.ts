@@ -1,8 +1,9 @@
 /**
  * Measures the frame rate of every drawn frame. After sustained slow frames
- * it lowers the picture cache (and clears it, outside the start-up grace);
- * after sustained good frames it restores it. Lowering never raises a limit:
- * each step takes the smaller of its own value and the limit in force.
+ * it degrades: the low rendering configuration, then the picture cache's
+ * limits halved within fixed bounds (so a first degradation from any level
+ * leaves 25 pictures and 50 MiB), and the cache cleared outside the start-up
+ * grace; after sustained good frames it restores the level's limits.
  */
 import { platform } from '../../platform';
 import type { FrameTiming } from '../../platform/rendering/port';
@@ -151,9 +152,9 @@ export class PerformanceMonitor {
       this._lastDegradationTime = Date.now();
       GPUOptimizer.instance.temporarilyReduceQuality();
       const cache = decodedImageCache();
-      // Halve the limits in force, within their bounds, but never above what is in force now.
-      const entries = Math.min(cache.maxEntries, clamp(Math.round(cache.maxEntries * 0.5), MIN_DEGRADED_ENTRIES, MAX_DEGRADED_ENTRIES));
-      const bytes = Math.min(cache.maxBytes, clamp(Math.round(cache.maxBytes * 0.5), MIN_DEGRADED_BYTES, MAX_DEGRADED_BYTES));
+      // the limits in force (the low configuration's now) halved, within their bounds
+      const entries = clamp(Math.round(cache.maxEntries * 0.5), MIN_DEGRADED_ENTRIES, MAX_DEGRADED_ENTRIES);
+      const bytes = clamp(Math.round(cache.maxBytes * 0.5), MIN_DEGRADED_BYTES, MAX_DEGRADED_BYTES);
       applyCacheLimits(entries, bytes);
       if (!this._inStartupImageCacheGrace()) void ImageCacheManager.clearImageCache();
       if (rate < CRITICAL_FRAME_FPS) this._triggerCriticalDegradation();
@@ -166,7 +167,7 @@ export class PerformanceMonitor {
   private _triggerCriticalDegradation(): void {
     try {
       const cache = decodedImageCache();
-      applyCacheLimits(Math.min(cache.maxEntries, CRITICAL_ENTRIES), Math.min(cache.maxBytes, CRITICAL_BYTES));
+      applyCacheLimits(CRITICAL_ENTRIES, CRITICAL_BYTES);
       if (this._inStartupImageCacheGrace()) {
         log('启动宽限期跳过严重降级图片缓存清理');
         this._recordRenderingError('严重降级已触发(跳过清图缓存)');

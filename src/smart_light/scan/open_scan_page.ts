@@ -7,7 +7,7 @@ export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 /**
  * Back to the home after a connect. The app's usual back closes a showing
  * snackbar instead of the page, and "连接成功" is showing then: the page
- * itself goes, and the snackbar stays over the home.
+ * itself goes (its banner with it).
  */
 function leave(): void {
   if (Routes.current === SCAN_PAGE_NAME) Routes.navigator.pop();

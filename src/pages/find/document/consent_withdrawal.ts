@@ -5,13 +5,11 @@
  * deleted, and the app returns to its shell; the next start asks for the
  * agreement again.
  */
-import { platform } from '../../../platform';
 import { Routes } from '../../../routes/routes';
 import { AuthStore } from '../../../servers/auth_store';
 import { CacheUtil } from '../../../servers/cache_util';
-import { ImageMemoryCache } from '../../../servers/image/image_memory_cache';
-import { OPTIMIZED_IMAGES_CACHE_DIR, OptimizedImageLoader, defaultImageFileCache } from '../../../servers/image/optimized_image_loader';
 import { OvmotoImageCacheManager } from '../../../servers/image/ovmoto_image_cache_manager';
+import { clearDownloadedPictures } from '../../../servers/image/picture_caches';
 import { PrivacyConsentGate } from '../../../servers/privacy_consent_gate';
 import { log, typeName } from '../../../utils/log';
 
@@ -25,17 +23,9 @@ async function quietly(step: string, run: () => Promise<void> | void): Promise<v
 
 /** Deletes the cached information; a step that fails is logged and the others still run. */
 export async function clearCachedInformation(): Promise<void> {
-  OptimizedImageLoader.instance.reset();
-  ImageMemoryCache.instance.clear();
   await quietly('清除临时文件', () => CacheUtil.clear());
-  await quietly('清除图片缓存', () => defaultImageFileCache().emptyCache());
+  await clearDownloadedPictures();
   await quietly('清除车辆图片缓存', () => OvmotoImageCacheManager.instance.emptyCache());
-  await quietly('清除图片副本', async () => {
-    const fs = platform().filesystem;
-    if (await fs.stat('documents', OPTIMIZED_IMAGES_CACHE_DIR)) {
-      await fs.removeDirectory('documents', OPTIMIZED_IMAGES_CACHE_DIR, { recursive: true });
-    }
-  });
 }
 
 export async function withdrawConsent(): Promise<void> {

@@ -150,8 +150,8 @@ export class MessageCenterController extends Controller {
 
   /**
    * The push switch: the toggle, the stored preference and the handler move
-   * together, and the provider's delivery follows; a refused switch puts all
-   * three back.
+   * together (the provider keeps delivering: the switch governs what is
+   * shown); a switch that cannot be stored puts all three back.
    */
   async messageNotiSwitch(value: boolean): Promise<void> {
     try {

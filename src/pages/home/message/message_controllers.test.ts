@@ -133,26 +133,27 @@ describe('the message centre', () => {
     expect(push).toHaveBeenLastCalledWith('/messageList?typeStr=System');
   });
 
-  it('switching off stores it, stops the in-app display and the delivery, and says so; a new centre reads it back', async () => {
+  it('switching off stores it and stops the in-app display, not the delivery, and says so; a new centre reads it back', async () => {
     await Storage.setAcceptProtocl(true);
     await AliyunPushService.instance.initAfterConsent();
     const c = await centre();
     await c.messageNotiSwitch(false);
-    expect([c.pushSwitch, await h.fake.preferences.get('pushNotificationEnabled'), AliyunPushMessageHandler.pushNotificationEnabled, h.fake.push.channelOn]).toEqual([false, 'false', false, false]);
+    expect([c.pushSwitch, await h.fake.preferences.get('pushNotificationEnabled'), AliyunPushMessageHandler.pushNotificationEnabled, h.fake.push.channelOn]).toEqual([false, 'false', false, true]);
     expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message: '推送已关闭' });
     AliyunPushMessageHandler.setPushNotificationEnabled(true);
     const again = await centre();
     await vi.waitFor(() => expect([again.pushSwitch, AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([false, false]));
   });
 
-  it('a refused switch puts the toggle, the stored preference and the handler back together', async () => {
+  it('a switch that cannot be stored puts the toggle, the stored preference and the handler back together', async () => {
     await Storage.setAcceptProtocl(true);
     await AliyunPushService.instance.initAfterConsent();
     const c = await centre();
-    h.fake.push.channelCode = '10009';
+    h.fake.preferences.fail('set', new Error('disk'), 1);
     await c.messageNotiSwitch(false);
     expect([c.pushSwitch, await h.fake.preferences.get('pushNotificationEnabled'), AliyunPushMessageHandler.pushNotificationEnabled]).toEqual([true, 'true', true]);
-    expect(logs.has('切换推送状态失败: PushSwitchError')).toBe(true);
+    expect(logs.has('切换推送状态失败: Error')).toBe(true);
+    expect(Overlay.currentSnackbar).toMatchObject({ title: '提示', message: '关闭推送失败，请稍后重试' });
   });
 });
 

@@ -38,10 +38,10 @@ describe('the skin setting\'s body', () => {
 
 describe('the version verdict', () => {
   it.each([
-    ['1.2.3', 'v1.2.4', 'update', '版本 V v1.2.4 可以进行更新. 请到应用市场更新到最新版本.'],
+    ['1.2.3', 'v1.2.4', 'update', '版本 V v1.2.4 可以进行更新，请到应用市场更新到最新版本。'],
     ['1.2.3', '1.2.3-beta', 'latest', '当前版本已是最新版本 V 1.2.3'],
     ['1.2.3', '1.2.3', 'latest', '当前版本已是最新版本 V 1.2.3'],
-    ['1.2.3', '1.10.0', 'update', '版本 V 1.10.0 可以进行更新. 请到应用市场更新到最新版本.'],
+    ['1.2.3', '1.10.0', 'update', '版本 V 1.10.0 可以进行更新，请到应用市场更新到最新版本。'],
   ])('installed %s, server %s: %s', (current, server, kind, content) => {
     expect(versionVerdict(current, server)).toMatchObject({ kind, content });
   });

@@ -48,7 +48,7 @@ export type VersionVerdict = { kind: 'update'; title: string; content: string } 
 /** The version check's dialog: the server's text is shown as it came. */
 export function versionVerdict(currentVersion: string, appVersion: string): VersionVerdict {
   if (VersionHelper.isOlder(currentVersion, appVersion)) {
-    return { kind: 'update', title: '有新版本可以更新', content: `版本 V ${appVersion} 可以进行更新. 请到应用市场更新到最新版本.` };
+    return { kind: 'update', title: '有新版本可以更新', content: `版本 V ${appVersion} 可以进行更新，请到应用市场更新到最新版本。` };
   }
   return { kind: 'latest', title: '已更新到最新版本', content: `当前版本已是最新版本 V ${currentVersion}` };
 }

@@ -25,7 +25,8 @@ const card: CSSProperties = { margin: `${dp(10)} ${dp(16)} 0`, borderRadius: dp(
 
 export const SystemSettingPage = observer(function SystemSettingPage() {
   const c = useController(SystemSettingController);
-  const background = currentAppTheme().themeData.pageBackgroundColor;
+  const theme = currentAppTheme();
+  const background = theme.themeData.pageBackgroundColor;
 
   const tap = (label: string) => {
     const action = settingRowAction(label);
@@ -61,7 +62,14 @@ export const SystemSettingPage = observer(function SystemSettingPage() {
             label.includes('主题') ? (
               <ListRow key={label} first={i === 0} label="主题开关" testId="setting-row-skin">
                 {c.skinLoading ? <Spinner style={{ '--size': `${dp(16)}`, marginRight: dp(8) }} data-testid="skin-loading" /> : null}
-                <AppSwitch checked={c.skinEnabled} disabled={c.skinLoading} onChange={(on) => void c.onBoboloSkinSwitchChanged(on)} aria-label="主题开关" data-testid="skin-switch" />
+                <AppSwitch
+                  checked={c.skinEnabled}
+                  disabled={c.skinLoading}
+                  onChange={(on) => void c.onBoboloSkinSwitchChanged(on)}
+                  onColor={theme.primaryColor}
+                  aria-label="主题开关"
+                  data-testid="skin-switch"
+                />
               </ListRow>
             ) : (
               <ListRow key={label} first={i === 0} label={label} chevron onTap={() => tap(label)} testId={`setting-row-${label}`}>
