@@ -249,8 +249,10 @@ test('a doodle saved for a 32 × 16 light comes back at its size on a 64 × 16 l
   const row = top(page).getByTestId('scanned-device-row').filter({ hasText: 'OV-DY-EE0F' });
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.click();
+  // the success banner shows on the scan page for the moment before it leaves
+  const success = page.getByText('连接成功').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 20_000 });
+  await success;
   await expect.poll(() => currentRoute(page), { timeout: 5_000 }).toBe('/smartLightLanguage');
   await expect(top(page).getByTestId('light-connection-label')).toHaveText('OV-DY-EE0F');
 
