@@ -66,6 +66,23 @@ test('the service page: end dates, a free activation, a card to the recharge pag
   await expect(top(page).getByTestId('vehicle-selector')).toContainText(MONITOR);
 });
 
+test('a vehicle whose plan state cannot be had keeps its card on its record\'s end; the other cards and the recharge page stay', async ({ page, request, faults }, testInfo) => {
+  faults.allow(`/api/v1/flowformals/${DUAL}/vehicleInfo`);
+  await page.route(`**/api/v1/flowformals/${DUAL}/vehicleInfo`, (route) => route.fulfill({ status: 500, body: '' }));
+  await signedIn(page, request);
+  await push(page, '/trafficService');
+  await expect.poll(() => currentRoute(page)).toBe('/trafficService');
+  const cards = top(page).getByTestId('traffic-vehicle-card');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.filter({ hasText: DUAL }).getByTestId('flow-expire')).toHaveText('2027年6月30日');
+  await expect(cards.filter({ hasText: MONITOR }).getByTestId('flow-expire')).toHaveText('2099年12月31日');
+  await expect(top(page).getByTestId('traffic-service-failed')).toHaveCount(0);
+  await shot(page, testInfo, 'traffic-service-one-state-failed');
+  await cards.filter({ hasText: DUAL }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
+  await expect(top(page).getByTestId('vehicle-selector')).toContainText(DUAL);
+});
+
 test('the recharge page: monitor tabs, usage cards, a package paid in WeChat', async ({ page, request }, testInfo) => {
   await signedIn(page, request);
   await push(page, '/trafficRecharge', { vin: MONITOR });

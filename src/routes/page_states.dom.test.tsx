@@ -110,14 +110,7 @@ const CASES: PageCase[] = [
     // the vehicle service repeats a timed-out request three times before it gives up
     timeoutMs: 70_000,
   },
-  {
-    route: '/trafficService',
-    face: 'traffic-service',
-    setUp: store4GVehicle,
-    api: `/api/v1/flowformals/${SANDBOX_VINS[0]}/vehicleInfo`,
-    empty: () => Storage.saveVehicleInfoList([]),
-    content: 'traffic-vehicle-card',
-  },
+  // "/trafficService" does without its plan states: a state that cannot be had leaves that card on the vehicle's record
   {
     route: '/trafficRecharge',
     face: 'traffic-recharge',
