@@ -17,7 +17,7 @@ import { jimiFailureText } from '../open_api/jimi_open_api_exception';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
 import { settleTap } from '../sentinel_media_flows';
 import type { SentinelRecordFinish, SentinelStreamRecorder } from '../sentinel_stream_recorder';
-import { carPositionFromJimi, locationSubtitle, mapTarget, monitorPackagesFromBody, monitorTrafficVerdict, pickLocation } from './sentinel_rules';
+import { carPositionFromJimi, locationFixNote, locationSubtitle, mapTarget, monitorPackagesFromBody, monitorTrafficVerdict, pickLocation } from './sentinel_rules';
 
 export const CAR_MARKER_ICON = '/assets/3.0x/icon_home_car_location.png';
 export const CARD_ZOOM = 14;
@@ -221,6 +221,11 @@ export class SentinelGuardState {
 
   get subtitle(): string {
     return locationSubtitle(this.deviceLocation, this.address);
+  }
+
+  /** The offline mark and the fix's time shown with the summary line. */
+  get fixNote(): { offline: boolean; time: string | null } {
+    return locationFixNote(this.deviceLocation, this.address);
   }
 
   async loadDeviceLocation(): Promise<void> {
