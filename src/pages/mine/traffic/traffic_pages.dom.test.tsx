@@ -35,7 +35,7 @@ describe('"/trafficService" with one vehicle whose plan state cannot be had', ()
   const FAILING = 'LSBXDEMO0V0000005';
   const topPage = () => within(document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!);
 
-  it.each([
+  it.each<[string, { status?: number; hang?: boolean }]>([
     ['a 500', { status: 500 }],
     ['a request that never answers', { hang: true }],
   ])('%s: that card shows the record\'s end, the others their own, and every card opens the recharge page', async (_name, fault) => {
