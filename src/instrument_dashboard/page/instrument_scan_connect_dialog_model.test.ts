@@ -98,7 +98,14 @@ describe('the scan-and-connect dialog', () => {
     expect(d.closedWith).toEqual([null]);
   });
 
-  it('hides a blank serial', () => {
-    expect(dialog({ connects: [] }, '   ').model.serialNumber).toBeNull();
+  it.each<[string, string | null]>([
+    ['   ', null],
+    // the payload's serial ends in the device name: shown as its two parts
+    ['R8274KVWOV-4KVW-P2P-0000005', 'R8274KVW OV-4KVW-P2P-0000005'],
+    ['r8274kvwov-4kvw-p2p-0000005', 'r8274kvw ov-4kvw-p2p-0000005'],
+    ['SN1', 'SN1'],
+    ['OV-4KVW-P2P-0000005', 'OV-4KVW-P2P-0000005'],
+  ])('the serial %j is shown as %j', (serial, shown) => {
+    expect(dialog({ connects: [] }, serial).model.serialNumber).toBe(shown);
   });
 });

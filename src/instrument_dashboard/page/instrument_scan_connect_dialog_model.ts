@@ -67,10 +67,16 @@ export class InstrumentScanConnectDialogModel {
     return formatMacForDisplay(this.args.deviceMac);
   }
 
-  /** The serial row shows only for a serial that is not blank. */
+  /**
+   * The serial row shows only for a serial that is not blank. The payload's serial runs on into
+   * the device name ("R8274KVWOV-4KVW-P2P-…"): the two are shown apart, as the parts they are.
+   */
   get serialNumber(): string | null {
     const s = this.args.serialNumber.trim();
-    return s === '' ? null : s;
+    if (s === '') return null;
+    const name = this.args.deviceName.trim();
+    const head = s.slice(0, s.length - name.length);
+    return name !== '' && head !== '' && s.slice(head.length).toUpperCase() === name.toUpperCase() ? `${head} ${s.slice(head.length)}` : s;
   }
 
   get open(): boolean {
