@@ -112,6 +112,14 @@ export function parseItemIdsWithUnit(body: unknown): Map<number, string> {
   return out;
 }
 
+/** The package list was refused or could not be had; `reason` is what the answer said. */
+class PlanListRefused extends Error {
+  constructor(readonly reason: string) {
+    super('plan list refused');
+    this.name = 'PlanListRefused';
+  }
+}
+
 function serviceController(): TrafficServiceController | null {
   return registry.tryFind(TrafficServiceController);
 }
@@ -378,17 +386,18 @@ export class TrafficRechargeController extends Controller {
       this.skuItems = [];
     });
     let items: FlattenedSkuItem[] = [];
-    let failed = false;
+    let failure: string | null = null;
     try {
       items = await this._fetchFlowItemsByType(TrafficPackageKind.indexOf(kind) + 1);
     } catch (error) {
       log('TrafficRechargeController._loadProductsFor: ', typeName(error));
-      failed = true;
+      // the server's reason (or the client's words for a network failure) where it gave one
+      failure = (error instanceof PlanListRefused && error.reason) || '加载失败，请重试';
     }
     if (this.closed || gen !== this._productGen || this.currentVin !== vin || this.currentKind !== kind) return;
     runInAction(() => {
-      this.skuItems = failed ? [] : items;
-      if (failed) this.errorText = '加载失败，请重试';
+      this.skuItems = failure !== null ? [] : items;
+      if (failure !== null) this.errorText = failure;
       this.loading = false;
     });
   }
@@ -397,7 +406,7 @@ export class TrafficRechargeController extends Controller {
     // the page has a retry of its own: a time-out ends the load
     const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/items', { queryParameters: { itemType }, noRetry: true });
     // a list that cannot be had is a failure, not "暂无套餐"
-    if (!ok(response.code)) throw new Error('plan list refused');
+    if (!ok(response.code)) throw new PlanListRefused(response.msg ?? '');
     const entries = [...parseItemIdsWithUnit(response.body)];
     if (entries.length === 0) return [];
     const lists = await Promise.all(entries.map(([id, unit]) => this._fetchFlowItemDetail(id, unit)));
