@@ -86,7 +86,7 @@ const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardSta
   else if (s.videoError !== null)
     content = (
       <div style={BLACK_BOX} data-testid="sentinel-video-error">
-        <div style={{ fontSize: sp(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`视频加载失败\n${s.videoError}`}</div>
+        <div style={{ fontSize: sp(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`视频加载失败\n${s.videoError}`}</div>
         <TextButton testId="sentinel-video-retry" onClick={() => void s.loadVideo()}>重试</TextButton>
       </div>
     );
