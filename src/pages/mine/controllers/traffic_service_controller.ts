@@ -205,18 +205,25 @@ export class TrafficServiceController extends Controller {
     return text ? formatChineseDate(text) : null;
   }
 
+  /** The activation dialog is up: a second tap on "点击激活流量" opens no second one. */
+  private _activateDialogOpen = false;
+
   showActivateDialog(vin: string, options: { onActivated?: () => void | Promise<void> } = {}): void {
     if (!vin) {
       Overlay.showSnackbar('车辆信息不完整', { title: '提示' });
       return;
     }
+    if (this._activateDialogOpen) return;
+    this._activateDialogOpen = true;
     void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
       closeOnMaskClick: false,
       label: '流量赠送激活',
-    }).then((confirmed) => {
-      if (confirmed) return this._activateFlow(vin, options.onActivated);
-      return undefined;
-    });
+    })
+      .finally(() => (this._activateDialogOpen = false))
+      .then((confirmed) => {
+        if (confirmed) return this._activateFlow(vin, options.onActivated);
+        return undefined;
+      });
   }
 
   private async _activateFlow(vin: string, onActivated?: () => void | Promise<void>): Promise<void> {

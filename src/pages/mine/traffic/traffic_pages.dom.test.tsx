@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorView } from '../../../kit/navigator/navigator_view';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { OverlayHost } from '../../../kit/overlay/overlay_host';
 import { registry } from '../../../kit/registry';
 import { AppPages } from '../../../routes/app_pages';
 import { Routes, installRoutes } from '../../../routes/routes';
@@ -116,5 +118,40 @@ describe('buttons whose label gives way to a spinner keep their name while busy'
       expect(screen.getByRole('button', { name: idle.getAttribute('aria-label')! }).getAttribute('aria-busy')).toBe('true');
       c.close();
     });
+  });
+});
+
+describe('the recharge page takes one tap at a time', () => {
+  it('two taps on the agreement link ask for it once; two on the selector row open one picker', async () => {
+    const h = await setUpHttp();
+    h.signIn();
+    Storage.reviewStatus = true;
+    await StorageVehicleList.saveVehicleInfoList([vehicle(DUAL, null), vehicle('LSBXDEMO0V0000005', null)]);
+    h.sandbox.store.faults.push({ path: '/api/v1/articles', delayMs: 50 });
+    const c = registry.put(TrafficRechargeController, new TrafficRechargeController({ vin: DUAL }));
+    c.init();
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    render(
+      <>
+        <TrafficRechargePage />
+        <OverlayHost />
+      </>,
+    );
+    act(() => c.onSelectSku(c.skuItems[0]));
+    const link = screen.getByRole('link', { name: 'Orvane4G会员协议' });
+    fireEvent.click(link);
+    fireEvent.click(link);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 120));
+    });
+    expect(h.requestsTo('/api/v1/articles')).toHaveLength(1);
+
+    const selector = screen.getByTestId('vehicle-selector');
+    fireEvent.click(selector);
+    fireEvent.click(selector);
+    await vi.waitFor(() => expect(Overlay.openDialogs.length).toBeGreaterThan(0));
+    expect(Overlay.openDialogs.filter((d) => d.label === '选择车辆')).toHaveLength(1);
+    Overlay.closeDialogs();
+    c.close();
   });
 });

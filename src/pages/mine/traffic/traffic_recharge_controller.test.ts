@@ -264,6 +264,30 @@ describe('buying', () => {
     }
   });
 
+  it('one tap, one order: a second confirm while the first orders, or while its pay sheet is up, does nothing', async () => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    let answer!: (way: 'WX_MP' | null) => void;
+    let sheets = 0;
+    MallPayHelper.setPayMethodSheet(() => {
+      sheets += 1;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const ordered = () => h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').length;
+    const first = c.onConfirmRecharge();
+    await c.onConfirmRecharge();
+    await vi.waitFor(() => expect(sheets).toBe(1));
+    await c.onConfirmRecharge();
+    answer(null);
+    await first;
+    expect([ordered(), sheets]).toEqual([1, 1]);
+    // the confirm is over: the next tap orders again
+    MallPayHelper.setPayMethodSheet(async () => null);
+    await c.onConfirmRecharge();
+    expect(ordered()).toBe(2);
+  });
+
   it('a dismissed sheet leaves the order unpaid without a message', async () => {
     const c = await open({ vin: DUAL });
     c.onSelectSku(c.skuItems[0]);

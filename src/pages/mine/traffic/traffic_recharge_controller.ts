@@ -468,7 +468,20 @@ export class TrafficRechargeController extends Controller {
     runInAction(() => (this.agreed = !this.agreed));
   }
 
+  /** A confirm runs, from the tap to the end of the payment: a second tap does nothing, also while the pay sheet opens. */
+  private _confirming = false;
+
   async onConfirmRecharge(): Promise<void> {
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      await this._confirmRecharge();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  private async _confirmRecharge(): Promise<void> {
     const sku = this.selectedSku;
     if (!sku) return tip('请先选择套餐');
     if (!this.agreed) return tip('请先阅读并同意Orvane4G会员协议');
