@@ -150,7 +150,7 @@ describe('the recharge page takes one tap at a time', () => {
     fireEvent.click(selector);
     fireEvent.click(selector);
     await vi.waitFor(() => expect(Overlay.openDialogs.length).toBeGreaterThan(0));
-    expect(Overlay.openDialogs.filter((d) => d.label === '选择车辆')).toHaveLength(1);
+    expect(Overlay.openDialogs.filter((d) => d.kind === 'dialog' && d.variant === 'custom' && d.label === '选择车辆')).toHaveLength(1);
     Overlay.closeDialogs();
     c.close();
   });
