@@ -66,6 +66,24 @@ test('the service page: end dates, a free activation, a card to the recharge pag
   await expect(top(page).getByTestId('vehicle-selector')).toContainText(MONITOR);
 });
 
+test('a vehicle whose plan state cannot be had keeps its card on its record\'s end; the other cards and the recharge page stay', async ({ page, request, faults }, testInfo) => {
+  faults.allow(`/api/v1/flowformals/${DUAL}/vehicleInfo`);
+  await page.route(`**/api/v1/flowformals/${DUAL}/vehicleInfo`, (route) => route.fulfill({ status: 500, body: '' }));
+  await signedIn(page, request);
+  await push(page, '/trafficService');
+  await expect.poll(() => currentRoute(page)).toBe('/trafficService');
+  const cards = top(page).getByTestId('traffic-vehicle-card');
+  await expect(cards).toHaveCount(3);
+  // the record in the vehicle list names no end: the card offers the activation, as it would without a state
+  await expect(cards.filter({ hasText: DUAL })).toContainText('流量激活');
+  await expect(cards.filter({ hasText: MONITOR }).getByTestId('flow-expire')).toHaveText('2099年12月31日');
+  await expect(top(page).getByTestId('traffic-service-failed')).toHaveCount(0);
+  await shot(page, testInfo, 'traffic-service-one-state-failed');
+  await cards.filter({ hasText: DUAL }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
+  await expect(top(page).getByTestId('vehicle-selector')).toContainText(DUAL);
+});
+
 test('the recharge page: monitor tabs, usage cards, a package paid in WeChat', async ({ page, request }, testInfo) => {
   await signedIn(page, request);
   await push(page, '/trafficRecharge', { vin: MONITOR });
@@ -166,4 +184,32 @@ test('"流量充值" by taps from the mine tab; a package paid in WeChat shows i
   } finally {
     await request.post('/__sandbox/data-plan', { data: { vin: MONITOR, serviceExpireTime: '2099-12-31 23:59:59' } });
   }
+});
+
+test('a paid package whose order cannot be checked on return says the result is not known yet, and then that it is paid', async ({ page, request, faults }) => {
+  test.setTimeout(90_000);
+  faults.allow('/api/v1/mall/orders?pageNum=1&pageSize=50');
+  await signedIn(page, request);
+  await push(page, '/trafficRecharge', { vin: DUAL });
+  await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
+  const p = top(page);
+  await p.getByTestId('sku-card').first().click();
+  const panel = page.getByTestId('payment-panel');
+  await panel.getByRole('checkbox').click();
+  await panel.getByRole('button', { name: /立即充值/ }).click();
+  await page.getByTestId('pay-method-sheet').getByText('微信支付', { exact: true }).click();
+  await expect(page.getByText('已跳转支付')).toBeVisible();
+  await setHidden(page, true);
+  const launches = (await (await request.get('/__sandbox/miniprogram/launches')).json()) as { path?: string }[];
+  const orderNo = decodeURIComponent(decodeURIComponent(launches.at(-1)?.path ?? '')).match(/MO\d+/)?.[0] ?? '';
+  await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid' } });
+
+  let failing = true;
+  await page.route('**/api/v1/mall/orders?pageNum=1&pageSize=50', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
+  await setHidden(page, false);
+  await expect(page.getByText('暂未查到支付结果，稍后将再次查询')).toBeVisible();
+  await expect(page.getByText('支付未完成')).toHaveCount(0);
+  failing = false;
+  await expect(page.locator('.adm-dialog-body')).toContainText('充值成功', { timeout: 10_000 });
+  await expect(page.getByText('支付未完成')).toHaveCount(0);
 });

@@ -171,6 +171,11 @@ test('the points centre and all tasks: a task list or calendar that cannot be ha
   await expect(centre.getByTestId('points-calendar-failed')).toBeVisible();
   await expect(centre.getByText('暂无任务')).toHaveCount(0);
   await expect(centre.getByText('未领取')).toHaveCount(0);
+  // a 500 is the server's failure, named as such, not a lost network
+  for (const face of ['points-tasks-failed', 'points-calendar-failed']) {
+    await expect(centre.getByTestId(face)).toContainText('服务器内部错误');
+    await expect(centre.getByTestId(face).locator('img')).toHaveAttribute('src', /icon_load_failed/);
+  }
   await shot(page, testInfo, 'points-centre-failed');
   healCalendar();
   await centre.getByTestId('points-calendar-failed').getByRole('button', { name: '重试' }).click();
@@ -182,6 +187,8 @@ test('the points centre and all tasks: a task list or calendar that cannot be ha
   const all = top(page);
   await expect(all.getByTestId('all-tasks-failed')).toBeVisible({ timeout: 15_000 });
   await expect(all.getByText('暂无任务')).toHaveCount(0);
+  await expect(all.getByTestId('all-tasks-failed')).toContainText('服务器内部错误');
+  await expect(all.getByTestId('all-tasks-failed').locator('img')).toHaveAttribute('src', /icon_load_failed/);
   await shot(page, testInfo, 'all-tasks-failed');
   healTasks();
   await all.getByRole('button', { name: '重试' }).click();
@@ -206,6 +213,8 @@ test('the document list: a 500 says so with a retry instead of a blank page', as
   await expect.poll(() => currentRoute(page)).toBe('/findDocList');
   const list = top(page);
   await expect(list.getByTestId('doc-list-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(list.getByTestId('doc-list-failed')).toContainText('服务器内部错误');
+  await expect(list.getByTestId('doc-list-failed').locator('img')).toHaveAttribute('src', /icon_load_failed/);
   await shot(page, testInfo, 'doc-list-failed');
   heal();
   await list.getByRole('button', { name: '重试' }).click();

@@ -223,3 +223,26 @@ test('a foreign page gets no session; back goes through the web view’s pages, 
   );
   await shot(page, testInfo, 'mall-signed-out');
 });
+
+test('a payment whose order cannot be checked on return is neither "支付成功" nor "支付已取消" until the check is made again', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(90_000);
+  faults.allow('/api/v1/mall/orders?pageNum=1&pageSize=50');
+  await signInDemo(page, request);
+  await openMall(page);
+  const orderNo = await buyInMall(page, '微信支付');
+  await expect(frame(page).locator('#payState')).toHaveText('已拉起支付：started');
+  await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid' } });
+
+  // the order list cannot be had when the app comes back
+  let failing = true;
+  await page.route('**/api/v1/mall/orders?pageNum=1&pageSize=50', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(page.locator('.adm-toast-main').filter({ hasText: '支付结果确认中，稍后将再次查询' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: testInfo.outputPath('mall-pay-unknown.png') });
+  await expect(frame(page).locator('#events')).not.toContainText('onOrderPayResult');
+  failing = false;
+  await expect(frame(page).locator('#payResult')).toHaveText('支付成功', { timeout: 10_000 });
+  await expect(frame(page).locator('#events')).not.toContainText('cancelled');
+});

@@ -75,3 +75,32 @@ test('the points centre: sign-in, a claim, all tasks, the questionnaire and the 
   await expect(top(page).getByText('积分获取')).toBeVisible();
   await shot(page, testInfo, '06-rules');
 });
+
+/** A finger pulling the page down from `y` and letting go. */
+async function pullDown(page: Page, y: number): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y }] });
+  for (let k = 1; k <= 12; k += 1) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: y + k * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+test('an empty task list can be pulled to refresh', async ({ page, request }, testInfo) => {
+  await signInDemo(page, request);
+  let empty = true;
+  await page.route('**/api/v1/tasks/list*', (route) => (empty ? route.fulfill({ json: { code: 200, msg: 'ok', body: [] } }) : route.fallback()));
+  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/pointsClaim'));
+  await expect.poll(() => currentRoute(page)).toBe('/pointsClaim');
+  await top(page).getByRole('button', { name: '全部任务 ›' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/allTasks');
+  const all = top(page);
+  await expect(all.getByTestId('all-tasks-empty')).toContainText('暂无任务');
+  await shot(page, testInfo, 'all-tasks-empty');
+  empty = false;
+  await pullDown(page, 200);
+  await expect(all.getByTestId('task-action').first()).toBeVisible({ timeout: 10_000 });
+  await expect(all.getByTestId('all-tasks-empty')).toHaveCount(0);
+});

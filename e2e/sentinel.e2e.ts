@@ -103,6 +103,7 @@ test.afterEach(async ({ request }) => {
   await request.post('/__sandbox/monitor', { data: { unbindVin: VIN } });
   await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'normal' } });
+  await request.post('/__sandbox/jimi', { data: { refuse: null } });
 });
 
 test('binds a scanned monitor, plays its live stream, saves a picture and a recording, shows place and alarms, and unbinds', async ({ page, request }, testInfo) => {
@@ -172,6 +173,9 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await expect(guard.getByTestId('sentinel-location-line')).toHaveText(/\S/, { timeout: 15_000 });
   const line = await guard.getByTestId('sentinel-location-line').innerText();
   expect(line).not.toMatch(/省|km\/h/);
+  // the monitor is offline: its place is that of its last fix, and the card says so and when
+  await expect(guard.getByTestId('sentinel-location-offline')).toHaveText('离线');
+  await expect(guard.getByTestId('sentinel-location-time')).toHaveText('最后定位 2025-01-01 08:00:00');
   await shot(page, testInfo, 'sentinel-guard');
 
   // sound on, a screenshot, a recording of 3 s
@@ -296,4 +300,33 @@ test('a used-up plan blocks the video; an unbind elsewhere shows the bind page o
   await setHidden(page, true);
   await setHidden(page, false);
   await expect(top(page).getByTestId('sentinel-bind-page')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a refusal of the open API is named as one, with its code, on the video and on the alarm records', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissReminders(page);
+  await page.getByTestId('cell-sentinel').click();
+  const bind = top(page).getByTestId('sentinel-bind-page');
+  await expect(bind).toBeVisible({ timeout: 15_000 });
+  await bind.getByTestId('sentinel-imei').fill(IMEI);
+  await bind.getByTestId('sentinel-consent').click();
+  await request.post('/__sandbox/jimi', { data: { refuse: { method: 'jimi.open.video.getLiveStreamUrl', code: 1100, message: 'device not online' } } });
+  await bind.getByTestId('sentinel-submit').click();
+  await toast(page, '绑定成功');
+
+  const guard = top(page).getByTestId('sentinel-guard-page');
+  await expect(guard.getByTestId('sentinel-video-error')).toContainText('视频加载失败', { timeout: 20_000 });
+  await expect(guard.getByTestId('sentinel-video-error')).toContainText('监控服务拒绝了请求（错误码 1100：device not online）');
+  await expect(guard.getByTestId('sentinel-video-error')).not.toContainText('请检查网络连接');
+  await shot(page, testInfo, 'sentinel-video-refused');
+
+  await request.post('/__sandbox/jimi', { data: { refuse: { method: 'jimi.open.device.getAlarmInfoByImei', code: 1001, message: 'imeis 参数错误' } } });
+  await guard.getByTestId('sentinel-history').click();
+  const alarms = top(page).getByTestId('alarm-records-page');
+  await expect(alarms.getByTestId('alarm-error')).toContainText('imeis 参数错误（错误码 1001）', { timeout: 15_000 });
+  await shot(page, testInfo, 'sentinel-alarms-refused');
 });

@@ -79,6 +79,8 @@ async function scanInstrument(page: Page): Promise<void> {
   await top(page).getByTestId('instrument-binding-card').click();
   await expect(page.getByTestId('scan-code-page')).toBeVisible();
   await expect(page.getByText('扫描仪表二维码')).toBeVisible();
+  // the hint names the instrument's code, not the vehicle's
+  await expect(page.getByTestId('scan-hint')).toHaveText('扫描仪表屏幕上显示的二维码');
   await expect(page.getByText('正在打开相机…')).toBeHidden({ timeout: 10_000 });
   const picture = await QRCode.toBuffer(QR_TEXT, { width: 360, margin: 2 });
   await page.getByTestId('scan-gallery-input').setInputFiles({ name: 'instrument.png', mimeType: 'image/png', buffer: picture });
@@ -87,6 +89,8 @@ async function scanInstrument(page: Page): Promise<void> {
   await expect(dialog).toHaveAttribute('data-phase', 'confirm');
   await expect(dialog.getByText('连接智能仪表')).toBeVisible();
   await expect(dialog.getByText(MAC)).toBeVisible();
+  // the serial and the device name it runs on into read as two parts
+  await expect(dialog.getByText('R8274KVW OV-4KVW-P2P-0000005', { exact: true })).toBeVisible();
 }
 
 async function unbind(page: Page, testInfo: TestInfo, shotName: string): Promise<void> {

@@ -57,4 +57,14 @@ describe('the open-API stand-in', () => {
     expect(renewed.code).toBe(0);
     expect((await call(signed({ ...details, access_token: renewed.result.accessToken }))).code).toBe(0);
   });
+
+  it('answers a refusal set for a method until it is lifted', async () => {
+    const issued = (await call(signed(signIn))) as { result: Record<string, string> };
+    const details = { method: 'jimi.open.device.getDetails', access_token: issued.result.accessToken, imeis: '860000000000003' };
+    const knob = (data: unknown) => sandbox.app.request('/__sandbox/jimi', { method: 'POST', body: JSON.stringify(data) });
+    await knob({ refuse: { method: 'jimi.open.device.getDetails', code: 1100, message: 'device not online' } });
+    expect(await call(signed(details))).toMatchObject({ code: 1100, message: 'device not online' });
+    await knob({ refuse: null });
+    expect((await call(signed(details))).code).toBe(0);
+  });
 });

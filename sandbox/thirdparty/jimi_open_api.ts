@@ -14,12 +14,14 @@
  * Beijing time.
  *
  *   POST /__sandbox/jimi {invalidTokenCalls?, refuseRefresh?, streamNotReady?,
- *        codeAsText?, http500?, nonJson?, delayMs?, expireTokens?}
+ *        codeAsText?, http500?, nonJson?, delayMs?, expireTokens?, refuse?}
  *     invalidTokenCalls: the next N token-taking calls answer 1004;
  *     refuseRefresh: refresh answers a refusal; streamNotReady: the next N
  *     live-stream calls answer 30039; codeAsText: codes go out as text;
  *     http500: answers go out with status 500 (JSON kept); nonJson: the next
- *     answer is not JSON; expireTokens: every issued token expires now.
+ *     answer is not JSON; expireTokens: every issued token expires now;
+ *     refuse: {method, code, message} makes every call of that method (after
+ *     the token check) answer that refusal; null lifts every refusal.
  *   GET  /__sandbox/jimi   the state and the calls seen (method names only)
  *
  * Imports nothing from the app: it checks the app's signing on its own.
@@ -63,6 +65,8 @@ export interface JimiState {
   http500: boolean;
   nonJson: boolean;
   delayMs: number;
+  /** Refusals by API method, answered after the token check. */
+  refusals: Map<string, { code: number; message: string }>;
   tokens: IssuedToken[];
   calls: JimiCall[];
   counter: number;
@@ -77,6 +81,7 @@ function defaults(): JimiState {
     http500: false,
     nonJson: false,
     delayMs: 0,
+    refusals: new Map(),
     tokens: [],
     calls: [],
     counter: 0,
@@ -199,13 +204,19 @@ export function mountJimiOpenApi(app: Hono, store: SandboxStore): void {
       if (typeof input[flag] === 'boolean') state[flag] = input[flag];
     }
     if (input.expireTokens === true) for (const t of state.tokens) t.expiresAt = Date.now() - 1;
+    const refuse = input.refuse;
+    if (refuse === null) state.refusals.clear();
+    else if (typeof refuse === 'object' && refuse !== undefined && !Array.isArray(refuse)) {
+      const r = refuse as Record<string, unknown>;
+      if (typeof r.method === 'string' && typeof r.code === 'number') state.refusals.set(r.method, { code: r.code, message: typeof r.message === 'string' ? r.message : '' });
+    }
     return c.json({ code: 0 });
   });
 
   app.get('/__sandbox/jimi', (c) => {
     const state = jimiStateOf(store);
-    const { tokens: _tokens, calls, ...rest } = state;
-    return c.json({ ...rest, calls: calls.map((call) => call.method) });
+    const { tokens: _tokens, calls, refusals, ...rest } = state;
+    return c.json({ ...rest, refusals: Object.fromEntries(refusals), calls: calls.map((call) => call.method) });
   });
 
   const handle = async (c: Context): Promise<Response> => {
@@ -270,6 +281,8 @@ export function mountJimiOpenApi(app: Hono, store: SandboxStore): void {
       return answer(1004, {}, 'access_token 无效');
     }
     if (!validToken(params.access_token)) return answer(1004, {}, 'access_token 无效');
+    const refusal = state.refusals.get(params.method ?? '');
+    if (refusal) return answer(refusal.code, {}, refusal.message);
     const imeis = (params.imeis ?? '').split(',').filter((i) => i !== '');
     const known = new Set<string>([JIMI_SEEDED_IMEI, ...JIMI_UNBOUND_IMEIS]);
 

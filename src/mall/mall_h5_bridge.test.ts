@@ -19,9 +19,9 @@ import { User } from '../pages/login/models/user';
 import { captureLogs, type LogCapture } from '../utils/log';
 import { isContentOrigin } from './content_origin';
 import { MallApiService } from './mall_api_service';
-import { MallH5Bridge } from './mall_h5_bridge';
+import { MallH5Bridge, PAY_RECHECK_DELAYS_MS, PAY_UNKNOWN_TEXT } from './mall_h5_bridge';
 import { MallPayHelper } from './mall_pay_helper';
-import { MallPendingPay } from './mall_pending_pay';
+import { MallPendingPay, refreshMallOrderAfterMiniProgramPay } from './mall_pending_pay';
 import { MallOrderCreateRequest } from './models/mall_pay_models';
 import { invokeText, sentMessages } from '../widgets/h5_page/h5_bridge_test_support';
 
@@ -355,6 +355,58 @@ describe('paying from the page', () => {
       },
     ]);
     expect(events.includes(AppEvents.pointsBalanceUpdated)).toBe(paid);
+  });
+});
+
+describe('a payment whose check cannot be made on return', () => {
+  async function order(): Promise<{ id: string; orderNo: string }> {
+    const res = await MallApiService.instance.createOrder(MallOrderCreateRequest.of([{ itemId: 101, skuId: 1001 }]));
+    return { id: String(res.body!.id), orderNo: res.body!.orderNo! };
+  }
+
+  it('tells the page nothing yet, the user that it is not known, and asks again until it is known', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    const row = mallState(h.sandbox.store).orders.find((r) => r.orderNo === o.orderNo)!;
+    row.orderStatus = 2;
+    MallH5Bridge.activeBridge = bridge;
+    MallPendingPay.record({ orderNo: o.orderNo, orderId: o.id });
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 2 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await refreshMallOrderAfterMiniProgramPay();
+      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
+      expect(Overlay.shownToasts.map((t) => t.text)).toEqual([PAY_UNKNOWN_TEXT]);
+      // a return to the app meanwhile would ask again too
+      expect(MallPendingPay.pending?.orderNo).toBe(o.orderNo);
+      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[0]);
+      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[1]);
+      await vi.waitFor(() => expect(sent().filter((m) => m.type === 'event').map((m) => (m.payload as { status: string }).status)).toEqual(['success']));
+      expect(Overlay.shownToasts).toHaveLength(1);
+      expect(MallPendingPay.pending).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops asking once its page has gone', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    MallH5Bridge.activeBridge = bridge;
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await bridge.handlePendingPayResult({ orderNo: o.orderNo, orderId: o.id });
+      MallH5Bridge.activeBridge = null;
+      bridge.cancelPayRecheck();
+      const asked = h.requestsTo('/api/v1/mall/orders').length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.requestsTo('/api/v1/mall/orders')).toHaveLength(asked);
+      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,7 +9,7 @@
  * the pay sheet) need a long time-out on the page's side, or the page's
  * promise fails with 408 while the app still finishes the work.
  */
-import { Overlay } from '../kit/overlay/overlay';
+import { Overlay, OVToast } from '../kit/overlay/overlay';
 import { Routes } from '../routes/routes';
 import { AuthStore } from '../servers/auth_store';
 import { AppEvents, eventBus } from '../servers/event_bus';
@@ -18,7 +18,7 @@ import { log } from '../utils/log';
 import { APP_PLATFORM, BridgeRefusal, H5Bridge, MethodNotFoundError, isObject, type BridgeWebView, type H5BridgeContext } from '../widgets/h5_page/h5_bridge';
 import { MallOrderPayService } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
-import { MallPendingPay, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
+import { MallPendingPay, refreshMallOrderPages, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
 import { MallWebStorage } from './mall_web_storage';
 import { jsonTextForm } from './models/json_text';
 
@@ -26,6 +26,10 @@ export { BridgeRefusal, MethodNotFoundError } from '../widgets/h5_page/h5_bridge
 export type { BridgeError, BridgeWebView, SafeAreaInsets } from '../widgets/h5_page/h5_bridge';
 
 export const MALL_PLATFORM = APP_PLATFORM;
+
+/** After a return whose payment could not be checked: when the app asks again (ms after the last try). */
+export const PAY_RECHECK_DELAYS_MS = [3_000, 6_000, 12_000] as const;
+export const PAY_UNKNOWN_TEXT = '支付结果确认中，稍后将再次查询';
 
 /** What the bridge needs of the page that holds it. */
 export type MallBridgeContext = H5BridgeContext;
@@ -158,9 +162,32 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
     }
   }
 
-  /** After a return from a mini program: tells the page whether the order is now paid. */
+  /**
+   * After a return from a mini program: tells the page whether the order is now paid. A check
+   * that could not be made is neither: the page is told nothing yet, the user that the result is
+   * not known, and the app asks again a little later (and on the next return to the app).
+   */
   async handlePendingPayResult(pending: MallPendingPayContext): Promise<void> {
-    const paid = await MallOrderPayService.isOrderPaid(pending.orderNo);
+    await this._settlePayment(pending, 0);
+  }
+
+  /** The order whose payment could not be checked, and the timer that asks again. */
+  private _unsettled: { orderNo: string; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+  /** Stops asking again about a payment (the page went away). */
+  cancelPayRecheck(): void {
+    if (this._unsettled?.timer) clearTimeout(this._unsettled.timer);
+    this._unsettled = null;
+  }
+
+  private async _settlePayment(pending: MallPendingPayContext, attempt: number): Promise<void> {
+    const state = await MallOrderPayService.orderPayState(pending.orderNo);
+    if (state === 'unknown') {
+      this._askAgainLater(pending, attempt);
+      return;
+    }
+    if (this._unsettled?.orderNo === pending.orderNo) this.cancelPayRecheck();
+    const paid = state === 'paid';
     if (paid) eventBus.emit(AppEvents.pointsBalanceUpdated);
     await this.emitEvent('onOrderPayResult', {
       orderId: pending.orderId,
@@ -170,6 +197,25 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
       message: paid ? '支付成功' : '支付已取消',
       timestamp: Date.now(),
     });
+  }
+
+  private _askAgainLater(pending: MallPendingPayContext, attempt: number): void {
+    const announced = this._unsettled?.orderNo === pending.orderNo;
+    this.cancelPayRecheck();
+    if (!announced) OVToast.show(PAY_UNKNOWN_TEXT);
+    // the next return to the app asks again, unless another payment was handed over since
+    if (MallPendingPay.pending === null) MallPendingPay.record(pending);
+    const delay = PAY_RECHECK_DELAYS_MS[attempt];
+    const timer =
+      delay === undefined
+        ? null
+        : setTimeout(() => {
+            if (this._unsettled) this._unsettled.timer = null;
+            if (MallPendingPay.activeBridge !== this || MallPendingPay.pending?.orderNo !== pending.orderNo) return;
+            MallPendingPay.take();
+            void this._settlePayment(pending, attempt + 1).then(() => refreshMallOrderPages(pending));
+          }, delay);
+    this._unsettled = { orderNo: pending.orderNo, timer };
   }
 
   /** The live mall page's bridge (the app root settles payments through it). */

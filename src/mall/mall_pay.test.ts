@@ -157,25 +157,28 @@ describe('the WeChat query and the Alipay address', () => {
 });
 
 describe('recent orders', () => {
-  it.each<[number, boolean]>([
-    [1, false],
-    [2, true],
-    [3, true],
-    [4, true],
-    [5, false],
-    [6, false],
-  ])('an order in state %d counts as paid: %s', async (status, paid) => {
+  it.each<[number, string]>([
+    [1, 'unpaid'],
+    [2, 'paid'],
+    [3, 'paid'],
+    [4, 'paid'],
+    [5, 'unpaid'],
+    [6, 'unpaid'],
+  ])('an order in state %d is %s', async (status, state) => {
     const order = await createOrder();
     setStatus(order.orderNo, status);
-    expect(await MallOrderPayService.isOrderPaid(order.orderNo)).toBe(paid);
+    expect(await MallOrderPayService.orderPayState(order.orderNo)).toBe(state);
   });
 
-  it('an unknown order, or one whose list cannot be read, is not paid', async () => {
-    expect(await MallOrderPayService.isOrderPaid('MO-NONE')).toBe(false);
+  it('an order not among the recent ones is unpaid; one whose list cannot be had is not known', async () => {
+    expect(await MallOrderPayService.orderPayState('MO-NONE')).toBe('unpaid');
     const order = await createOrder();
     setStatus(order.orderNo, 2);
-    mallState(h.sandbox.store).faults.push({ route: 'list', wrongTypes: true });
-    expect(await MallOrderPayService.isOrderPaid(order.orderNo)).toBe(false);
+    mallState(h.sandbox.store).faults.push({ route: 'list', wrongTypes: true, times: 1 });
+    expect(await MallOrderPayService.orderPayState(order.orderNo)).toBe('unknown');
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', status: 500, times: 1 });
+    expect(await MallOrderPayService.orderPayState(order.orderNo)).toBe('unknown');
+    expect(await MallOrderPayService.orderPayState(order.orderNo)).toBe('paid');
   });
 
   it('resolves a number without asking when one is given, else by id', async () => {

@@ -72,6 +72,11 @@ export async function refreshMallOrderAfterMiniProgramPay(): Promise<void> {
       log('[MallPay] 商城支付结果处理失败: ', typeName(error));
     }
   }
+  await refreshMallOrderPages(pending);
+}
+
+/** The order list, and the order detail when it shows this order, read the orders again. Never fails. */
+export async function refreshMallOrderPages(pending: MallPendingPayContext): Promise<void> {
   try {
     const list = MallPendingPay.findOrderList();
     if (list) await list.refreshAll();

@@ -72,6 +72,7 @@ export class PointsMallWebViewController extends H5WebViewController<MallH5Bridg
 
   protected override _onDispose(): void {
     if (this.bridge && MallH5Bridge.activeBridge === this.bridge) MallH5Bridge.activeBridge = null;
+    this.bridge?.cancelPayRecheck();
     this._logout?.unsubscribe();
     eventBus.emit(AppEvents.pointsBalanceUpdated);
   }

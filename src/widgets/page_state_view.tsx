@@ -11,7 +11,21 @@ export type { ViewState };
 
 export const EMPTY_IMAGE = 'assets/3.0x/icon_null_placeholder.png';
 export const FAILED_IMAGE = 'assets/3.0x/icon_no_network.svg';
+/** The failed face of a failure that is not the network's (the server's, or the page's own). */
+export const FAILURE_IMAGE = 'assets/3.0x/icon_load_failed.svg';
 export const DEFAULT_FAILED_TEXT = '加载失败，请检查网络后重试';
+
+/**
+ * The failed face's text and picture. A failure with words for the user shows them: the
+ * server's reason, or the client's name for what went wrong (an error status such as
+ * "服务器内部错误" is the server's, not the network's). Only a failure that names the network,
+ * or one without words, shows the picture of a lost network.
+ */
+export function failedFace(failedText: string | undefined): { text: string; image: string } {
+  const text = failedText?.trim() ?? '';
+  if (!/[\u4e00-\u9fff]/.test(text)) return { text: DEFAULT_FAILED_TEXT, image: FAILED_IMAGE };
+  return { text, image: text.includes('网络') ? FAILED_IMAGE : FAILURE_IMAGE };
+}
 
 export interface PageStateViewProps {
   state: ViewState;
@@ -58,10 +72,11 @@ export function PageStateView({ state, children, emptyText = '暂无数据', emp
       </div>
     );
   }
+  const face = failedFace(failedText);
   return (
     <div style={box(minHeight)} data-testid={`${testId}-failed`} role="alert">
-      <img src={FAILED_IMAGE} alt="" style={{ width: dp(110), height: dp(110) }} />
-      <div style={note}>{failedText && /[\u4e00-\u9fff]/.test(failedText) ? failedText : DEFAULT_FAILED_TEXT}</div>
+      <img src={face.image} alt="" style={{ width: dp(110), height: dp(110) }} />
+      <div style={note}>{face.text}</div>
       <button
         type="button"
         onClick={onRetry}

@@ -1,6 +1,6 @@
 /** The dash-cam open API as the sentinel pages use it. */
 export { JimiOpenApiBundle } from './jimi_open_api_bundle';
-export { JimiOpenApiException } from './jimi_open_api_exception';
+export { JimiOpenApiException, jimiFailureText } from './jimi_open_api_exception';
 export { JimiAuthService, JimiAccessToken } from './jimi_auth_service';
 export { JimiOpenApiClient, JimiHttpMethod } from './jimi_open_api_client';
 export { JimiOpenApiConfig, jimiOpenApiSettings, overrideJimiOpenApiSettings, type JimiOpenApiSettings, type JimiStriveCredentials } from './jimi_open_api_config';

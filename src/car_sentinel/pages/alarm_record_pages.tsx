@@ -75,7 +75,7 @@ export const AlarmRecordsPage = observer(function AlarmRecordsPage({ imei, auth,
     );
   else if (s.error !== null)
     body = (
-      <div data-testid="alarm-error" style={{ padding: `${dp(80)} ${dp(24)}`, textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: '#646A73', fontSize: sp(13) }}>
+      <div data-testid="alarm-error" style={{ padding: `${dp(80)} ${dp(24)}`, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: '#646A73', fontSize: sp(13) }}>
         {`加载失败\n${s.error}`}
         <div style={{ marginTop: dp(12), color: '#6B707A', fontSize: sp(12) }}>下拉重试</div>
       </div>

@@ -17,7 +17,9 @@ describe('alarm records', () => {
   });
 
   it.each<[string, Error, string]>([
-    ["the API's Chinese words", new JimiOpenApiException('访问令牌已失效', 1004), '访问令牌已失效'],
+    ["the API's Chinese words, with its code", new JimiOpenApiException('访问令牌已失效', 1004), '访问令牌已失效（错误码 1004）'],
+    ["a refusal in English is a refusal, with its code", new JimiOpenApiException('illegal imei', 1001), '监控服务拒绝了请求（错误码 1001：illegal imei）'],
+    ['a refusal without words', new JimiOpenApiException('', 30039), '监控服务拒绝了请求（错误码 30039）'],
     ["the HTTP client's English", new JimiOpenApiException('Network Error'), '请检查网络连接'],
     ['an exception of no one', new SyntaxError('Unexpected token < in JSON at position 0'), '请检查网络连接'],
   ])('a failure shows a Chinese text and clears the list; a refresh that runs shows the spinner on an empty list: %s', async (_label, failure, text) => {

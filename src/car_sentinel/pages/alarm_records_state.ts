@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { MapMarker } from '../../platform/map/port';
 import type { JimiAlarmDetail } from '../open_api';
-import { userErrorText } from '../../utils/user_error_text';
+import { jimiFailureText } from '../open_api/jimi_open_api_exception';
 import { alarmHasValidCoords, alarmMarkerTitle, mapTarget, sortAlarms } from './sentinel_rules';
 
 const WINDOW_MS = 2_592_000_000;
@@ -38,7 +38,7 @@ export class AlarmRecordsState {
       const sorted = sortAlarms(await this._fetch([this._imei.trim()], start, end));
       this._set(() => (this.records = sorted));
     } catch (e) {
-      this._set(() => (this.error = userErrorText(e, LOAD_FAILED_REASON)));
+      this._set(() => (this.error = jimiFailureText(e, LOAD_FAILED_REASON)));
     } finally {
       this._set(() => (this.loading = false));
     }

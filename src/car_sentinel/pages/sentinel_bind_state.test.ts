@@ -92,6 +92,24 @@ describe('sentinel bind page', () => {
     expect([sent[0].materialId, sent[0].serialNumber]).toEqual([IMEI, IMEI]);
   });
 
+  it('two taps on the scan icon open one scanner; a scanner that cannot open says so and the next tap tries again', async () => {
+    let opened = 0;
+    let back!: (text: string | null) => void;
+    const { state, toasts } = bindPage({
+      scan: () => {
+        opened += 1;
+        return opened === 1 ? new Promise((resolve) => (back = resolve)) : Promise.reject(new Error('chunk load failed'));
+      },
+    });
+    const first = state.openScanner();
+    await state.openScanner();
+    expect(opened).toBe(1);
+    back(null);
+    await first;
+    await state.openScanner();
+    expect([opened, toasts]).toEqual([2, ['无法打开扫码，请手动输入 15 位 IMEI']]);
+  });
+
   it('a refused bind stays on the page without storing', async () => {
     const { state, calls } = bindPage({ bind: () => Promise.resolve(new OVResponse(409, '该设备已绑定其他车辆', null)) });
     state.setPrivacy(true);

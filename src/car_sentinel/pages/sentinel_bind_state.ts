@@ -71,8 +71,22 @@ export class SentinelBindState {
     this._shown = false;
   }
 
+  /** The scanner is open (or opening): a second tap on the scan icon opens no second one. */
+  private _scanning = false;
+
   async openScanner(): Promise<void> {
-    const text = await this._deps.scan();
+    if (this._scanning) return;
+    this._scanning = true;
+    let text: string | null;
+    try {
+      text = await this._deps.scan();
+    } catch (e) {
+      log('[SentinelBind] scanner failed: ', typeName(e));
+      if (this._shown) this._deps.toast('无法打开扫码，请手动输入 15 位 IMEI');
+      return;
+    } finally {
+      this._scanning = false;
+    }
     if (!this._shown || text === null) return;
     const parsed = MonitorBindingService.parseQrPayload(text);
     if (!parsed) {

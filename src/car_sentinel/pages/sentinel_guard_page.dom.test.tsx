@@ -21,13 +21,14 @@ interface Knobs {
   url: () => Promise<string>;
   status: unknown;
   locations?: JimiDeviceLocation[];
+  address?: string;
 }
 
 function deps(k: Knobs): SentinelGuardDeps {
   return {
     liveStreamUrl: () => k.url(),
     latestLocations: () => Promise.resolve(k.locations ?? []),
-    regeo: () => Promise.resolve(null),
+    regeo: () => Promise.resolve(k.address ?? null),
     vin: () => 'VIN1',
     trafficStatus: () => Promise.resolve(new OVResponse(200, '', k.status)),
     unbind: () => Promise.resolve(true),
@@ -119,6 +120,21 @@ describe('guard page video area', () => {
     expect(map.options.center).toEqual(limited);
     expect(map.markers.map((m) => m.position)).toEqual([limited]);
     expect(map.calls.filter((c) => c.kind === 'moveCamera').map((c) => c.kind === 'moveCamera' && c.target)).toEqual([limited]);
+  });
+
+  it.each([
+    ['an offline monitor: its place, the mark and the time of its last fix', '0', '2025-01-01 08:00:00', ['离线', '河南街道', '最后定位 2025-01-01 08:00:00']],
+    ['an online one: its place and the time of the fix', '1', '2026-12-28 10:00:00', ['河南街道', '定位时间 2026-12-28 10:00:00']],
+  ])('the card under the map, %s', async (_name, status, gpsTime, lines) => {
+    DWStorage._resetForTests();
+    await DWStorage.init();
+    await Storage.setAcceptProtocl(true);
+    const locations = [JimiDeviceLocation.fromJson({ imei: '860000000000011', status, lat: 42.9, lng: 129.5, gpsTime, hbTime: '2026-12-28 11:59:00' })];
+    const address = '吉林省延边朝鲜族自治州延吉市河南街道';
+    render(<SentinelGuardPage binding={binding} onBindingGone={() => undefined} deps={deps({ url: () => Promise.resolve(URL), status: {}, locations, address })} />);
+    await advance(500);
+    const shown = ['sentinel-location-offline', 'sentinel-location-line', 'sentinel-location-time'].map((id) => screen.queryByTestId(id)?.textContent).filter((t) => t !== undefined);
+    expect(shown).toEqual(lines);
   });
 
   it('an empty address goes to the player (its own failure), without a location the card says so', async () => {

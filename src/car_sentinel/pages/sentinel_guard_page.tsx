@@ -86,7 +86,7 @@ const VideoSection = observer(function VideoSection({ s }: { s: SentinelGuardSta
   else if (s.videoError !== null)
     content = (
       <div style={BLACK_BOX} data-testid="sentinel-video-error">
-        <div style={{ fontSize: sp(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`视频加载失败\n${s.videoError}`}</div>
+        <div style={{ fontSize: sp(13), lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`视频加载失败\n${s.videoError}`}</div>
         <TextButton testId="sentinel-video-retry" onClick={() => void s.loadVideo()}>重试</TextButton>
       </div>
     );
@@ -196,9 +196,21 @@ const LocationCard = observer(function LocationCard({ s }: { s: SentinelGuardSta
             {/* the small map does not move under the finger: a tap opens the full map */}
             <div aria-hidden style={{ position: 'absolute', inset: 0, zIndex: 500 }} />
           </div>
-          <div data-testid="sentinel-location-line" style={{ marginTop: dp(10), fontSize: sp(13), color: '#4E5969', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {s.subtitle}
+          <div style={{ display: 'flex', alignItems: 'center', gap: dp(6), marginTop: dp(10) }}>
+            {s.fixNote.offline && (
+              <span data-testid="sentinel-location-offline" style={{ flex: 'none', padding: `0 ${dp(6)}`, borderRadius: dp(4), background: '#F2F3F5', color: '#646A73', fontSize: sp(11), lineHeight: sp(18) }}>
+                离线
+              </span>
+            )}
+            <div data-testid="sentinel-location-line" style={{ minWidth: 0, fontSize: sp(13), color: '#4E5969', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {s.subtitle}
+            </div>
           </div>
+          {s.fixNote.time !== null && (
+            <div data-testid="sentinel-location-time" style={{ marginTop: dp(4), fontSize: sp(12), color: '#6B707A' }}>
+              {s.fixNote.offline ? `最后定位 ${s.fixNote.time}` : `定位时间 ${s.fixNote.time}`}
+            </div>
+          )}
         </>
       ) : (
         <div style={{ height: MAP_HEIGHT, marginTop: dp(10), borderRadius: dp(8), background: '#F5F6F8', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(13) }}>暂无位置信息</div>

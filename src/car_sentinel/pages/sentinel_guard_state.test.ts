@@ -65,7 +65,8 @@ afterEach(() => {
 
 describe('guard page: video and tiles', () => {
   it.each<[string, Error, string]>([
-    ["the API's Chinese words", new JimiOpenApiException('设备离线', 30039), '设备离线'],
+    ["the API's Chinese words, with its code", new JimiOpenApiException('设备离线', 30039), '设备离线（错误码 30039）'],
+    ['a refusal in English is a refusal, with its code', new JimiOpenApiException('device not online', 1100), '监控服务拒绝了请求（错误码 1100：device not online）'],
     ["the HTTP client's English", new JimiOpenApiException('timeout of 15000ms exceeded'), '请检查网络连接'],
     ['an exception of no one', new TypeError("Cannot read properties of undefined (reading 'url')"), '请检查网络连接'],
   ])('keeps the address or a Chinese failure text of the last request: %s', async (_label, failure, text) => {

@@ -12,12 +12,12 @@ import type { VehicleMonitorBinding } from '../../servers/monitor_binding_servic
 import type { OVResponse } from '../../servers/ov_response';
 import { shortestDecimal } from '../../pages/home/position/amap_web_service';
 import { log, typeName } from '../../utils/log';
-import { userErrorText } from '../../utils/user_error_text';
 import type { JimiDeviceLocation } from '../open_api';
+import { jimiFailureText } from '../open_api/jimi_open_api_exception';
 import { SentinelLivePlaybackRegistry } from '../sentinel_live_playback_registry';
 import { settleTap } from '../sentinel_media_flows';
 import type { SentinelRecordFinish, SentinelStreamRecorder } from '../sentinel_stream_recorder';
-import { carPositionFromJimi, locationSubtitle, mapTarget, monitorPackagesFromBody, monitorTrafficVerdict, pickLocation } from './sentinel_rules';
+import { carPositionFromJimi, locationFixNote, locationSubtitle, mapTarget, monitorPackagesFromBody, monitorTrafficVerdict, pickLocation } from './sentinel_rules';
 
 export const CAR_MARKER_ICON = '/assets/3.0x/icon_home_car_location.png';
 export const CARD_ZOOM = 14;
@@ -131,7 +131,7 @@ export class SentinelGuardState {
       const url = await this._deps.liveStreamUrl(this.binding.imei, this.binding.channel);
       this._set(() => (this.streamUrl = url));
     } catch (e) {
-      this._set(() => (this.videoError = userErrorText(e, VIDEO_FAILED_REASON)));
+      this._set(() => (this.videoError = jimiFailureText(e, VIDEO_FAILED_REASON)));
     } finally {
       this._set(() => (this.videoLoading = false));
     }
@@ -221,6 +221,11 @@ export class SentinelGuardState {
 
   get subtitle(): string {
     return locationSubtitle(this.deviceLocation, this.address);
+  }
+
+  /** The offline mark and the fix's time shown with the summary line. */
+  get fixNote(): { offline: boolean; time: string | null } {
+    return locationFixNote(this.deviceLocation, this.address);
   }
 
   async loadDeviceLocation(): Promise<void> {

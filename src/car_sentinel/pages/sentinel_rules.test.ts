@@ -11,6 +11,7 @@ import {
   buildBindPayload,
   carPositionFromJimi,
   daysUntilExpiry,
+  locationFixNote,
   locationSubtitle,
   mapTarget,
   minPositiveDaysUntilExpiry,
@@ -88,7 +89,7 @@ describe('data-plan verdict', () => {
   });
 });
 
-function location(fields: Partial<Record<'imei' | 'lat' | 'lng' | 'gpsTime' | 'hbTime' | 'speed' | 'posType', string | number>>): JimiDeviceLocation {
+function location(fields: Partial<Record<'imei' | 'status' | 'lat' | 'lng' | 'gpsTime' | 'hbTime' | 'speed' | 'posType', string | number>>): JimiDeviceLocation {
   return JimiDeviceLocation.fromJson(fields);
 }
 
@@ -104,6 +105,16 @@ describe('location card', () => {
     ['nothing to say', location({}), null, '点击查看地图'],
   ])('summary line: %s', (_name, loc, address, line) => {
     expect(locationSubtitle(loc, address)).toBe(line);
+  });
+
+  it.each([
+    ['no location says nothing', null, '深圳', { offline: false, time: null }],
+    ['offline, with the address: the fix’s time', location({ status: '0', gpsTime: '2025-01-01 08:00:00', hbTime: '2026-12-28 11:59:00' }), '深圳', { offline: true, time: '2025-01-01 08:00:00' }],
+    ['online, without a fix time: the heartbeat’s', location({ status: '1', hbTime: '2026-12-28 11:59:00' }), '深圳', { offline: false, time: '2026-12-28 11:59:00' }],
+    ['without an address the summary names the time itself', location({ status: '0', gpsTime: '2025-01-01 08:00:00' }), null, { offline: true, time: null }],
+    ['a status the answer lacks is no offline mark', location({ gpsTime: '2025-01-01 08:00:00' }), '深圳', { offline: false, time: '2025-01-01 08:00:00' }],
+  ])('fix note: %s', (_name, loc, address, note) => {
+    expect(locationFixNote(loc, address)).toEqual(note);
   });
 
   it('position record: the fix’s time, else the heartbeat’s; coordinates as shortest text', () => {

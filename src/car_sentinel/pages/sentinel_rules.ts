@@ -141,6 +141,20 @@ export function locationSubtitle(location: JimiDeviceLocation | null, address: s
   return parts.length === 0 ? '点击查看地图' : parts.join(' · ');
 }
 
+/**
+ * What the card says of the fix besides its place: whether the device is
+ * offline (its status says so; an absent status says nothing), and the fix's
+ * time (else the heartbeat's) where the summary line is the address and so
+ * does not name it. A position with neither reads as where the device is now.
+ */
+export function locationFixNote(location: JimiDeviceLocation | null, address: string | null): { offline: boolean; time: string | null } {
+  if (location === null) return { offline: false, time: null };
+  const offline = location.status !== null && !location.isOnline;
+  const addressShown = address !== null && address.trim() !== '';
+  const time = location.gpsTime || location.hbTime || null;
+  return { offline, time: addressShown ? time : null };
+}
+
 /** The location of this IMEI among the answer, else the first one. */
 export function pickLocation(locations: readonly JimiDeviceLocation[], imei: string): JimiDeviceLocation | null {
   return locations.find((l) => l.imei === imei) ?? locations[0] ?? null;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScanner } from '../../platform/scanner/fake';
 import { ScannerError } from '../../platform/scanner/port';
+import { captureLogs } from '../../utils/log';
 import { SentinelScanSession, sentinelScanErrorDetail, sentinelScanErrorText } from './sentinel_scan_session';
 
 function open(port = new FakeScanner()) {
@@ -105,5 +106,18 @@ describe('IMEI scanner session', () => {
     port.capture([{ rawValue: '860000000000011' }, { rawValue: 'other' }]);
     port.capture([{ rawValue: 'late' }]);
     expect(finished).toEqual(['860000000000011']);
+  });
+
+  it('"去设置" that cannot open the settings is logged, not left as a failure nobody handles', async () => {
+    const port = new FakeScanner();
+    vi.spyOn(port, 'openAppSettings').mockRejectedValue(new Error('no activity'));
+    const logs = captureLogs();
+    try {
+      open(port).session.openSettings();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs.lines).toContain('[SentinelScan] open settings failed: Error');
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -142,7 +142,7 @@ export class SentinelScanSession {
   }
 
   openSettings(): void {
-    void this._port.openAppSettings();
+    this._port.openAppSettings().catch((e: unknown) => log('[SentinelScan] open settings failed: ', typeName(e)));
   }
 
   setError(error: ScannerError | null): void {

@@ -31,7 +31,7 @@ function Row({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '7px 0', borderBottom: '1px solid #F0F1F5', fontSize: 14 }}>
       <span style={{ color: '#6B6B6B', flex: '0 0 auto' }}>{label}</span>
-      <span style={{ color: '#222222', textAlign: 'right', wordBreak: 'break-all' }}>{value}</span>
+      <span style={{ color: '#222222', textAlign: 'right', overflowWrap: 'anywhere' }}>{value}</span>
     </div>
   );
 }

@@ -5,10 +5,13 @@ import { InstrumentScanConnectDialogModel, RETRYING_TEXT, STILL_WAITING_TEXT, ty
 const fail = InstrumentAutoConnectResult.failure;
 
 interface Script {
-  connects: InstrumentAutoConnectResult[];
-  late?: InstrumentAutoConnectResult | null;
-  last?: InstrumentAutoConnectResult | null;
+  /** An Error is thrown by the flow instead of a result. */
+  connects: (InstrumentAutoConnectResult | Error)[];
+  late?: InstrumentAutoConnectResult | Error | null;
+  last?: InstrumentAutoConnectResult | Error | null;
 }
+
+const settle = <T,>(v: T | Error): Promise<T> => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
 
 function dialog(script: Script, serial = 'SN1') {
   const calls: string[] = [];
@@ -21,16 +24,16 @@ function dialog(script: Script, serial = 'SN1') {
     onConnect: async (skip) => {
       calls.push(`connect(${skip})`);
       texts.push(model.progressText);
-      return script.connects.shift() ?? fail('');
+      return settle(script.connects.shift() ?? fail(''));
     },
     waitLateSuccess: async (ms) => {
       calls.push(`late(${ms})`);
       texts.push(model.progressText);
-      return script.late ?? null;
+      return settle(script.late ?? null);
     },
     snapshotIfReady: async () => {
       calls.push('last');
-      return script.last ?? null;
+      return settle(script.last ?? null);
     },
   };
   const model = new InstrumentScanConnectDialogModel(args, (r) => closedWith.push(r));
@@ -82,7 +85,27 @@ describe('the scan-and-connect dialog', () => {
     expect(d.closedWith).toEqual([null]);
   });
 
-  it('hides a blank serial', () => {
-    expect(dialog({ connects: [] }, '   ').model.serialNumber).toBeNull();
+  it.each<[string, Script, string]>([
+    ['the flow throws: the error with the default text', { connects: [new TypeError("Cannot read properties of null (reading 'mac')")] }, '连接失败，请重试'],
+    ['the late poll throws: the last look still runs', { connects: [fail('正在连接仪表', { nativeStage: 'group_formed' })], late: new Error('channel gone') }, '正在连接仪表'],
+    ['the last look throws: the first failure stands', { connects: [fail('组网超时')], last: new Error('channel gone') }, '组网超时'],
+  ])('an exception ends the connect in the error phase, with its buttons and back: %s', async (_name, script, text) => {
+    const d = dialog(script);
+    await d.model.start(false);
+    expect([d.model.phase, d.model.errorText, d.model.closesOnBack]).toEqual(['error', text, true]);
+    if (script.late instanceof Error) expect(d.calls).toEqual(['connect(false)', 'late(5000)', 'last']);
+    d.model.back();
+    expect(d.closedWith).toEqual([null]);
+  });
+
+  it.each<[string, string | null]>([
+    ['   ', null],
+    // the payload's serial ends in the device name: shown as its two parts
+    ['R8274KVWOV-4KVW-P2P-0000005', 'R8274KVW OV-4KVW-P2P-0000005'],
+    ['r8274kvwov-4kvw-p2p-0000005', 'r8274kvw ov-4kvw-p2p-0000005'],
+    ['SN1', 'SN1'],
+    ['OV-4KVW-P2P-0000005', 'OV-4KVW-P2P-0000005'],
+  ])('the serial %j is shown as %j', (serial, shown) => {
+    expect(dialog({ connects: [] }, serial).model.serialNumber).toBe(shown);
   });
 });

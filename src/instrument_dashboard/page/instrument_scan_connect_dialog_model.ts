@@ -5,8 +5,10 @@
  * the outcome (null: closed without one).
  */
 import { makeObservable, observable, runInAction } from 'mobx';
+import { log, typeName } from '../../utils/log';
+import { userErrorText } from '../../utils/user_error_text';
 import { formatMacForDisplay } from '../instrument_records';
-import type { InstrumentAutoConnectResult } from './instrument_auto_connect_result';
+import { InstrumentAutoConnectResult } from './instrument_auto_connect_result';
 
 export type ScanConnectPhase = 'confirm' | 'connecting' | 'error';
 
@@ -24,6 +26,16 @@ export interface ScanConnectDialogArgs {
   onConnect: (skipBindApi: boolean) => Promise<InstrumentAutoConnectResult>;
   waitLateSuccess: (maxWaitMs: number) => Promise<InstrumentAutoConnectResult | null>;
   snapshotIfReady: () => Promise<InstrumentAutoConnectResult | null>;
+}
+
+/** The step's answer, or `onError`'s for a step that threw (also before it returned a promise). */
+async function guarded<T>(what: string, step: () => Promise<T>, onError: (error: unknown) => T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    log(`[InstrumentScanConnect] ${what} failed: `, typeName(error));
+    return onError(error);
+  }
 }
 
 /** Whether a failed first result may still turn into a link. */
@@ -55,10 +67,16 @@ export class InstrumentScanConnectDialogModel {
     return formatMacForDisplay(this.args.deviceMac);
   }
 
-  /** The serial row shows only for a serial that is not blank. */
+  /**
+   * The serial row shows only for a serial that is not blank. The payload's serial runs on into
+   * the device name ("R8274KVWOV-4KVW-P2P-…"): the two are shown apart, as the parts they are.
+   */
   get serialNumber(): string | null {
     const s = this.args.serialNumber.trim();
-    return s === '' ? null : s;
+    if (s === '') return null;
+    const name = this.args.deviceName.trim();
+    const head = s.slice(0, s.length - name.length);
+    return name !== '' && head !== '' && s.slice(head.length).toUpperCase() === name.toUpperCase() ? `${head} ${s.slice(head.length)}` : s;
   }
 
   get open(): boolean {
@@ -87,7 +105,8 @@ export class InstrumentScanConnectDialogModel {
       this.errorMessage = '';
       this.progressText = skipBindApi ? RETRYING_TEXT : CONNECTING_TEXT;
     });
-    const first = await this.args.onConnect(skipBindApi);
+    // a flow that throws is a failure like any other: the dialog never stays in "connecting"
+    const first = await guarded('connect', () => this.args.onConnect(skipBindApi), (error) => InstrumentAutoConnectResult.failure(userErrorText(error, '')));
     if (!this._open) return;
     if (first.success) return this._finish(first);
     if (first.isPageClosed) return this._finish(null);
@@ -95,12 +114,12 @@ export class InstrumentScanConnectDialogModel {
       runInAction(() => {
         this.progressText = STILL_WAITING_TEXT;
       });
-      const late = await this.args.waitLateSuccess(LATE_SUCCESS_WAIT_MS);
+      const late = await guarded('late success', () => this.args.waitLateSuccess(LATE_SUCCESS_WAIT_MS), () => null);
       if (!this._open) return;
       if (late?.success) return this._finish(late);
       if (late?.isPageClosed) return this._finish(null);
     }
-    const last = await this.args.snapshotIfReady();
+    const last = await guarded('last look', () => this.args.snapshotIfReady(), () => null);
     if (!this._open) return;
     if (last?.success) return this._finish(last);
     if (last?.isPageClosed) return this._finish(null);

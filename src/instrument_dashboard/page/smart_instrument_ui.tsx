@@ -10,6 +10,7 @@ import { showInstrumentScanConnectDialog } from './instrument_scan_connect_dialo
 import type { SmartInstrumentUi } from './smart_instrument_controller';
 
 export const INSTRUMENT_SCAN_TITLE = '扫描仪表二维码';
+export const INSTRUMENT_SCAN_HINT = '扫描仪表屏幕上显示的二维码';
 
 export const appInstrumentUi: SmartInstrumentUi = {
   explainPermissions: (title, text) => Overlay.showDialog({ title, content: text, confirmText: '继续', cancelText: '取消' }),
@@ -24,7 +25,7 @@ export const appInstrumentUi: SmartInstrumentUi = {
         port,
         () => undefined,
         () => {
-          scan.opened = Routes.pushPage(() => createElement(ScanCodePage, { port, title: INSTRUMENT_SCAN_TITLE }), undefined, '/scanCode');
+          scan.opened = Routes.pushPage(() => createElement(ScanCodePage, { port, title: INSTRUMENT_SCAN_TITLE, hint: INSTRUMENT_SCAN_HINT }), undefined, '/scanCode');
         },
       );
       const text: unknown = scan.opened ? await scan.opened : null;

@@ -40,6 +40,8 @@ export class MyOrderDetailController extends Controller {
   countdownText = COUNTDOWN_START_TEXT;
   /** The order handed over is shown at once; one named by its number loads, and may be gone or fail. */
   viewState: ViewState;
+  /** What the failed face says: the server's reason, or the client's words for a network failure. */
+  failedText = '';
   private readonly _orderNo: string | null;
   private _stopTicking: (() => void) | null = null;
   /** The countdown's text changes only while its page can be seen (the deadline is kept all along). */
@@ -52,7 +54,7 @@ export class MyOrderDetailController extends Controller {
     this.order = given ? routeArgument : MallOrder.empty();
     this._orderNo = given ? null : orderNoOf(routeArgument);
     this.viewState = given ? 'content' : this._orderNo ? 'loading' : 'empty';
-    makeObservable(this, { order: observableRef, countdownText: observable, viewState: observable });
+    makeObservable(this, { order: observableRef, countdownText: observable, viewState: observable, failedText: observable });
   }
 
   override onInit(): void {
@@ -72,12 +74,13 @@ export class MyOrderDetailController extends Controller {
     if (!orderNo) return;
     let face: ViewState = 'failed';
     let found: MallOrder | null = null;
+    let failedText = '';
     try {
       const res = await fetchOrderPage(1, RECENT_ORDER_COUNT);
       if (res.isSuccess && res.body) {
         found = res.body.list.find((o) => o.orderNo === orderNo) ?? null;
         face = found ? 'content' : 'empty';
-      }
+      } else failedText = res.msg ?? '';
     } catch (error) {
       log('加载订单详情失败: ', typeName(error));
     }
@@ -85,6 +88,7 @@ export class MyOrderDetailController extends Controller {
     runInAction(() => {
       if (found) this.order = found;
       this.viewState = face;
+      this.failedText = failedText;
     });
     if (found && this.isUnpaid) this._startCountdown();
   }

@@ -44,7 +44,7 @@ export const MyOrderDetailPage = observer(function MyOrderDetailPage() {
         <div style={{ background: '#fff' }}>
           <UnifiedSubpageNavBar title="订单详情" />
         </div>
-        <PageStateView state={c.viewState} testId="order-detail" emptyText="订单不存在" onRetry={() => c.retry()} minHeight="70vh" />
+        <PageStateView state={c.viewState} testId="order-detail" emptyText="订单不存在" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />
       </div>
     );
   }

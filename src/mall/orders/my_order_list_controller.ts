@@ -37,6 +37,8 @@ export class MyOrderListController extends Controller {
   loadingByTab: PerTab<boolean> = perTab(() => false);
   /** The tab's last request failed (the empty tab offers a retry). */
   failedByTab: PerTab<boolean> = perTab(() => false);
+  /** What a tab's failed face says: the server's reason, or the client's words for a network failure. */
+  failedTextByTab: PerTab<string> = perTab(() => '');
 
   constructor() {
     super();
@@ -50,6 +52,7 @@ export class MyOrderListController extends Controller {
       loadingMoreByTab: observable,
       loadingByTab: observable,
       failedByTab: observable,
+      failedTextByTab: observable,
     });
   }
 
@@ -95,12 +98,14 @@ export class MyOrderListController extends Controller {
           this.failedByTab[tab] = false;
         } else {
           this.failedByTab[tab] = true;
+          this.failedTextByTab[tab] = res.msg ?? '';
         }
       });
     } catch (error) {
       log('加载订单列表失败: ', typeName(error));
       runInAction(() => {
         this.failedByTab[tab] = true;
+        this.failedTextByTab[tab] = '';
       });
     } finally {
       runInAction(() => {

@@ -64,7 +64,7 @@ const TabPage = observer(function TabPage({ tab, controller }: { tab: number; co
   const face = controller.tabFace(tab);
   let body;
   if (face !== 'content') {
-    body = <PageStateView state={face} testId="orders" emptyText="暂无订单" onRetry={() => void controller.refreshTab(tab)} minHeight="60vh" />;
+    body = <PageStateView state={face} testId="orders" emptyText="暂无订单" failedText={controller.failedTextByTab[tab]} onRetry={() => void controller.refreshTab(tab)} minHeight="60vh" />;
   } else {
     body = (
       <>

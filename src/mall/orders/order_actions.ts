@@ -20,11 +20,11 @@ export function fetchStatusCounts() {
 }
 
 export function cancelOrderRequest(orderNo: string) {
-  return OVNetWork.instance.request('PATCH', OVUrlsExtension.withOrderNo(CANCEL_PATH, encodeURIComponent(orderNo)));
+  return OVNetWork.instance.request('PATCH', OVUrlsExtension.withOrderNo(CANCEL_PATH, orderNo));
 }
 
 export function confirmReceiveRequest(orderNo: string) {
-  return OVNetWork.instance.request('PATCH', CONFIRM_RECEIVE_PATH.replace('{orderNo}', encodeURIComponent(orderNo)));
+  return OVNetWork.instance.request('PATCH', OVUrlsExtension.withOrderNo(CONFIRM_RECEIVE_PATH, orderNo));
 }
 
 /** Two decimals. */

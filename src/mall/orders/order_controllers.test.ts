@@ -120,6 +120,22 @@ describe('the order list', () => {
     expect(h.requestsTo('/api/v1/mall/orders/status-count').length).toBe(before + 1);
   });
 
+  it('an order number with a blank and a slash reaches cancel and confirm as one path segment, encoded once', async () => {
+    const [unpaid, delivered] = addOrders(2);
+    const state = mallState(h.sandbox.store);
+    state.orders.find((o) => o.orderNo === unpaid)!.orderNo = 'MO 20/1';
+    Object.assign(state.orders.find((o) => o.orderNo === delivered)!, { orderNo: 'MO 20/2', orderStatus: 3 });
+    const c = await openList();
+    const find = (no: string) => c.listForTab(0).find((o) => o.orderNo === no)!;
+    await c.cancelOrder(find('MO 20/1'));
+    await c.confirmReceive(find('MO 20/2'));
+    await vi.waitFor(() => expect([find('MO 20/1').orderStatus, find('MO 20/2').orderStatus]).toEqual([5, 4]));
+    expect(h.requestsTo('/api/v1/mall/orders/MO').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PATCH /api/v1/mall/orders/MO%2020%2F1/cancel',
+      'PATCH /api/v1/mall/orders/MO%2020%2F2/confirm-receive',
+    ]);
+  });
+
   it('paying tells the user: launched, failed, or thrown', async () => {
     const [no] = addOrders(1);
     const c = await openList();

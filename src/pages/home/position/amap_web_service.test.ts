@@ -26,19 +26,18 @@ describe('sentinelFormatPositionLine', () => {
     ['山东省济南市市中区经四路', '市中区经四路'],
     ['河北省正定县城关镇', '城关镇'],
     ['内蒙古自治区呼和浩特市新城区', '新城区'],
-    // a 市 or 县 inside a street or building name is not a city
-    ['西湖区文三路市民中心', '西湖区文三路市民中心'],
-    ['西湖区县前街 5 号', '西湖区县前街 5 号'],
-    ['浙江省西湖区湖滨路市场', '浙江省西湖区湖滨路市场'],
-    [' 北京市朝阳区', ' 北京市朝阳区'],
-    // cities whose own names hold a character of a street or a building
+    // the first 市 wins over a 县 before it, and a 县 counts only without any 市
+    ['吉林省延边朝鲜族自治州延吉市河南街道', '河南街道'],
+    ['湖南省湘西土家族苗族自治州凤凰县沱江镇', '沱江镇'],
+    ['西藏自治区阿里地区噶尔县狮泉河镇', '狮泉河镇'],
     ['广东省广州市天河区体育西路', '天河区体育西路'],
-    ['辽宁省大连市中山区人民路', '中山区人民路'],
-    ['海南省海口市龙华区滨海大道', '龙华区滨海大道'],
     ['江苏省镇江市京口区中山东路', '京口区中山东路'],
-    ['广东省中山市石岐街道', '石岐街道'],
-    ['山西省晋中市榆次区', '榆次区'],
-    ['河北省张家口市桥西区', '桥西区'],
+    ['云南省大理白族自治州宾川县城关镇', '城关镇'],
+    ['某县某市某路', '某路'],
+    // without 市 and 县 the text stays whole, blanks and all
+    ['西湖区文三路', '西湖区文三路'],
+    [' 朝阳区建国路 ', ' 朝阳区建国路 '],
+    [' 北京市朝阳区', '朝阳区'],
   ])('%j -> %j', (address, line) => {
     expect(sentinelFormatPositionLine(address)).toBe(line);
   });

@@ -103,41 +103,16 @@ export async function sentinelAmapRegeoAddress(latitude: number, longitude: numb
 }
 
 /**
- * Characters that end a place name before it could be a city: most city
- * names hold none of them, so a leading run without them before "市" or "县"
- * is taken for one.
- */
-const NOT_IN_CITY_NAME = '路街道巷弄号区镇乡村里社大院楼栋园苑广场中心口';
-const PROVINCE = /^[\u4e00-\u9fa5]{2,7}?(?:省|自治区|特别行政区)/u;
-const cityPrefix = (suffix: '市' | '县') => new RegExp(`^[^${NOT_IN_CITY_NAME}市县\\s\\d]{1,9}?${suffix}`, 'u');
-const CITY = cityPrefix('市');
-const COUNTY = cityPrefix('县');
-
-/**
- * The prefecture-level cities whose names do hold one of those characters,
- * as the geocoder names them (its "city" field, without "市"): the rule
- * above cannot tell them from a street, so they are matched by name.
- */
-export const CITIES_WITH_PLACE_CHARACTERS: readonly string[] = [
-  '广州', '广元', '广安', '大连', '大同', '大庆', '海口', '周口', '营口', '张家口',
-  '镇江', '中山', '晋中', '汉中', '中卫', '萍乡',
-];
-
-const NAMED_CITY = new RegExp(`^(?:${CITIES_WITH_PLACE_CHARACTERS.join('|')})市`, 'u');
-
-/**
- * Shortens an address for one line by dropping its province and city (or
- * county) at the front, as in 北京市朝阳区建国路 → 朝阳区建国路 and
- * 某某县城关镇 → 城关镇. Only a leading city counts: a "市" or "县" later in
- * the address (西湖区文三路市民中心, 西湖区县前街) belongs to a street or a
- * building and the address stays whole. The text is not trimmed first.
+ * Shortens an address for one line: everything after its first "市", else
+ * after its first "县", else the whole text (北京市朝阳区建国路 → 朝阳区建国路,
+ * 某某县城关镇 → 城关镇). The text is not trimmed first.
  */
 export function sentinelFormatPositionLine(address: string): string {
   if (address === '' || address === UNKNOWN_POSITION) return UNKNOWN_POSITION;
-  const province = PROVINCE.exec(address);
-  const rest = province ? address.slice(province[0].length) : address;
-  const city = NAMED_CITY.exec(rest) ?? CITY.exec(rest) ?? COUNTY.exec(rest);
-  return city ? rest.slice(city[0].length) : address;
+  const city = address.indexOf('市');
+  if (city >= 0) return address.slice(city + 1);
+  const county = address.indexOf('县');
+  return county >= 0 ? address.slice(county + 1) : address;
 }
 
 /** The shortest decimal text that reads back to the same number; whole numbers keep ".0". */

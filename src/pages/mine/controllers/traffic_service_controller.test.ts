@@ -70,6 +70,19 @@ describe('the service page’s controller', () => {
     expect(c.isVehicleActivating(SHARED)).toBe(false);
   });
 
+  it('two taps on "点击激活流量" open one dialog; once it is closed the next tap opens it again', async () => {
+    c.init();
+    c.showActivateDialog(DUAL);
+    c.showActivateDialog(DUAL);
+    expect(Overlay.openDialogs).toHaveLength(1);
+    Overlay.closeTopDialog(false);
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(0));
+    await Promise.resolve();
+    c.showActivateDialog(DUAL);
+    expect(Overlay.openDialogs).toHaveLength(1);
+    Overlay.closeTopDialog(false);
+  });
+
   it('an empty VIN offers nothing; the gate stays shut without the review flag', () => {
     c.showActivateDialog('');
     expect(Overlay.openDialogs).toHaveLength(0);

@@ -51,10 +51,8 @@ export class TrafficServiceController extends Controller {
   activatingVin: string | null = null;
   statuses: ReadonlyMap<string, FlowActivationStatusModel> = new Map();
   allStatusesLoaded = false;
-  /** The VINs whose activation state could not be had (their card would guess it). */
+  /** The VINs whose activation state could not be had: their cards fall back to the record's end. */
   failedVins: ReadonlySet<string> = new Set();
-  /** A round of activation states is on its way. */
-  statusesLoading = false;
   private readonly _pendingFetches = new Map<string, Promise<void>>();
   private _pendingLoadAll: Promise<void> | null = null;
   private _vehiclesLoaded: Promise<void> = Promise.resolve();
@@ -68,31 +66,19 @@ export class TrafficServiceController extends Controller {
       activatingVin: observable,
       statuses: observableRef,
       failedVins: observableRef,
-      statusesLoading: observable,
     });
   }
 
   /**
    * The page's face: loading until the vehicles and their activation states are in, none without
-   * a 4G vehicle, failed with a retry while a card's state could not be had (it would guess).
+   * a 4G vehicle. A state that could not be had takes nothing from the page: that card shows what
+   * the vehicle's record says, the other cards their own states.
    */
   get viewState(): ViewState {
     if (this.loading) return 'loading';
     if (this.vehicles.length === 0) return 'empty';
-    if (this.failedVins.size > 0 && !this.statusesLoading) return 'failed';
     const pending = this.vehicles.some((v) => (v.vin ?? '') !== '' && !this.statuses.has(v.vin ?? '') && !this.failedVins.has(v.vin ?? ''));
     return pending ? 'loading' : 'content';
-  }
-
-  /** The retry of the failed face: the states that could not be had, again. */
-  async retry(): Promise<void> {
-    const vins = [...this.failedVins];
-    runInAction(() => (this.statusesLoading = true));
-    try {
-      await Promise.all(vins.map((vin) => this.loadActivationStatus(vin, { force: true })));
-    } finally {
-      runInAction(() => (this.statusesLoading = false));
-    }
   }
 
   override onInit(): void {
@@ -219,18 +205,25 @@ export class TrafficServiceController extends Controller {
     return text ? formatChineseDate(text) : null;
   }
 
+  /** The activation dialog is up: a second tap on "点击激活流量" opens no second one. */
+  private _activateDialogOpen = false;
+
   showActivateDialog(vin: string, options: { onActivated?: () => void | Promise<void> } = {}): void {
     if (!vin) {
       Overlay.showSnackbar('车辆信息不完整', { title: '提示' });
       return;
     }
+    if (this._activateDialogOpen) return;
+    this._activateDialogOpen = true;
     void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
       closeOnMaskClick: false,
       label: '流量赠送激活',
-    }).then((confirmed) => {
-      if (confirmed) return this._activateFlow(vin, options.onActivated);
-      return undefined;
-    });
+    })
+      .finally(() => (this._activateDialogOpen = false))
+      .then((confirmed) => {
+        if (confirmed) return this._activateFlow(vin, options.onActivated);
+        return undefined;
+      });
   }
 
   private async _activateFlow(vin: string, onActivated?: () => void | Promise<void>): Promise<void> {

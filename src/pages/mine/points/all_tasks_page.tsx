@@ -1,14 +1,15 @@
 /** "/allTasks": every enabled task, riding tasks included, acting through the points centre's controller. */
 import { useCallback, useEffect, useState } from 'react';
-import { PullToRefresh } from 'antd-mobile';
 import { dp } from '../../../kit/screen';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { useController } from '../../../kit/use_controller';
 import { platform } from '../../../platform';
 import { PageStateView } from '../../../widgets/page_state_view';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { log, typeName } from '../../../utils/log';
 import type { PointsTask } from './models/points_models';
+import type { TaskListLoad } from './points_task_service';
 import { PointsClaimController } from './points_claim_controller';
 import { PointsTaskItem } from './points_task_item';
 
@@ -16,15 +17,17 @@ export function AllTasksPage() {
   const controller = useController(PointsClaimController);
   const [face, setFace] = useState<ViewState>('loading');
   const [tasks, setTasks] = useState<PointsTask[]>([]);
+  const [failedText, setFailedText] = useState('');
   const fetchAllTasks = useCallback(async () => {
-    let list: PointsTask[] | null = null;
+    let load: TaskListLoad = { tasks: null, failedText: '' };
     try {
-      list = await controller.fetchAllTasksList();
+      load = await controller.fetchAllTasksList();
     } catch (error) {
       log('[AllTasksPage] fetchAllTasks error: ', typeName(error));
     }
-    if (list) setTasks(list);
-    const loaded = list;
+    const loaded = load.tasks;
+    if (loaded) setTasks(loaded);
+    setFailedText(load.failedText);
     setFace((shown) => settledViewState(loaded !== null, loaded ? loaded.length > 0 : shown === 'content', shown));
   }, [controller]);
   const retry = () => {
@@ -39,16 +42,19 @@ export function AllTasksPage() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F5F6F8' }} data-testid="all-tasks-page">
       <UnifiedSubpageNavBar title="全部任务" />
-      {face !== 'content' ? (
-        <PageStateView state={face} testId="all-tasks" emptyText="暂无任务" onRetry={retry} />
+      {face === 'loading' ? (
+        <PageStateView state={face} testId="all-tasks" onRetry={retry} />
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto' }}>
+        // the list can always be pulled to refresh: also when it is empty or could not be had
+        <div style={{ flex: 1, overflowY: 'auto' }} data-testid="all-tasks-scroll">
           <PullToRefresh onRefresh={fetchAllTasks}>
-            <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
-              {tasks.map((task) => (
-                <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
-              ))}
-            </div>
+            <PageStateView state={face} testId="all-tasks" emptyText="暂无任务" failedText={failedText} onRetry={retry}>
+              <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
+                {tasks.map((task) => (
+                  <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
+                ))}
+              </div>
+            </PageStateView>
           </PullToRefresh>
         </div>
       )}

@@ -15,7 +15,7 @@ import { log, typeName } from '../../../utils/log';
 import { formatDate } from '../../../utils/time_format';
 import { PointsTask, SignInCalendarDay, SignInInfo } from './models/points_models';
 import { fetchPointsDisplayBalance } from './points_balance';
-import { PointsTaskService, type TaskListReceiver } from './points_task_service';
+import { PointsTaskService, type TaskListLoad, type TaskListReceiver } from './points_task_service';
 
 export const SIGN_IN_INFO_PATH = '/api/v1/sign-in/info';
 export const SIGN_IN_CALENDAR_PATH = '/api/v1/sign-in/calendar';
@@ -87,6 +87,9 @@ export class PointsClaimController extends Controller implements TaskListReceive
   calendarState: ViewState = 'loading';
   /** The task list's face: loading, the tasks, none, or failed with a retry. */
   tasksState: ViewState = 'loading';
+  /** What the failed faces say: the server's reason, or the client's words for a network failure. */
+  tasksFailedText = '';
+  calendarFailedText = '';
   private _events: Subscription | null = null;
   /** Shows the reward overlay; set by the page (a lazy view). */
   static showReward: RewardPresenter | null = null;
@@ -102,6 +105,8 @@ export class PointsClaimController extends Controller implements TaskListReceive
       signingIn: observable,
       calendarState: observable,
       tasksState: observable,
+      tasksFailedText: observable,
+      calendarFailedText: observable,
       applyTaskList: action,
     });
   }
@@ -169,17 +174,18 @@ export class PointsClaimController extends Controller implements TaskListReceive
   }
 
   async _fetchTaskList(): Promise<void> {
-    let tasks: PointsTask[] | null = null;
+    let load: TaskListLoad = { tasks: null, failedText: '' };
     try {
-      tasks = await PointsTaskService.loadTaskList();
+      load = await PointsTaskService.loadTaskList();
     } catch (error) {
       log('[PointsClaimController] fetchTaskList error: ', typeName(error));
     }
     if (this.closed) return;
-    const loaded = tasks;
+    const loaded = load.tasks;
     runInAction(() => {
       if (loaded) this.tasks = loaded;
       this.tasksState = settledViewState(loaded !== null, this.tasks.length > 0, this.tasksState);
+      this.tasksFailedText = load.failedText;
     });
     if (loaded) this._syncDailySignTaskRewardFromCalendar();
   }
@@ -187,16 +193,21 @@ export class PointsClaimController extends Controller implements TaskListReceive
   /** The calendar window; a calendar that cannot be had fails instead of showing every day unsigned. */
   async _fetchSignInCalendar(): Promise<void> {
     let days: SignInCalendarDay[] | null = null;
+    let failedText = '';
     try {
       const res = await OVNetWork.instance.request('GET', SIGN_IN_CALENDAR_PATH, { noRetry: true });
       if (res.isSuccess) days = res.body !== undefined && res.body !== null ? calendarDaysOf(res.body) : [];
+      else failedText = res.msg ?? '';
     } catch (error) {
       log('[PointsClaimController] fetchSignInCalendar error: ', typeName(error));
       days = null;
     }
     if (this.closed) return;
     if (days === null) {
-      runInAction(() => (this.calendarState = settledViewState(false, this.calendarDays.length > 0, this.calendarState)));
+      runInAction(() => {
+        this.calendarState = settledViewState(false, this.calendarDays.length > 0, this.calendarState);
+        this.calendarFailedText = failedText;
+      });
       return;
     }
     const window = normalizeSignInCalendar(days);
@@ -267,12 +278,13 @@ export class PointsClaimController extends Controller implements TaskListReceive
     if (!this.closed) await this.refreshOnResume();
   }
 
-  async fetchAllTasksList(): Promise<PointsTask[] | null> {
+  /** Every enabled task for the task list page, or none with what its failed face says. */
+  async fetchAllTasksList(): Promise<TaskListLoad> {
     try {
       return await PointsTaskService.loadAllTasksIncludingHidden();
     } catch (error) {
       log('[PointsClaimController] fetchAllTasksList error: ', typeName(error));
-      return null;
+      return { tasks: null, failedText: '' };
     }
   }
 

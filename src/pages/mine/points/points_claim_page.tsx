@@ -121,7 +121,7 @@ const Calendar = observer(function Calendar({ controller }: { controller: Points
     scrolled.current = true;
   }, [days]);
   if (controller.calendarState !== 'content') {
-    return <PageStateView state={controller.calendarState} testId="points-calendar" onRetry={() => controller.retryCalendar()} minHeight={dp(160)} />;
+    return <PageStateView state={controller.calendarState} testId="points-calendar" failedText={controller.calendarFailedText} onRetry={() => controller.retryCalendar()} minHeight={dp(160)} />;
   }
   if (days.length === 0) return <div style={{ padding: `${dp(20)} 0`, textAlign: 'center', color: '#6B6B6B', fontSize: sp(13) }}>暂无签到数据</div>;
   return (
@@ -193,7 +193,7 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
               全部任务 ›
             </button>
           </div>
-          <PageStateView state={tasksFace} testId="points-tasks" emptyText="暂无任务" onRetry={() => controller.retryTasks()} minHeight={dp(160)}>
+          <PageStateView state={tasksFace} testId="points-tasks" emptyText="暂无任务" failedText={controller.tasksFailedText} onRetry={() => controller.retryTasks()} minHeight={dp(160)}>
             {controller.tasks.map((task) => (
               <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
             ))}

@@ -88,6 +88,12 @@ interface IndexTabs {
   switchToTab(index: number): void;
 }
 
+/** A task list load: the tasks, or none with what to say of the failure. */
+export interface TaskListLoad {
+  tasks: PointsTask[] | null;
+  failedText: string;
+}
+
 export class PointsTaskService {
   private static _cachedTasks: PointsTask[] = [];
   private static _logoutWatch: { closed: boolean } | null = null;
@@ -164,42 +170,43 @@ export class PointsTaskService {
     return Array.isArray(list) ? list : [];
   }
 
-  private static async _fetchEnabled(tag: string, noRetry = false): Promise<PointsTask[] | null> {
+  private static async _fetchEnabled(tag: string, noRetry = false): Promise<TaskListLoad> {
     try {
       const res = await OVNetWork.instance.request('GET', TASK_LIST_PATH, { noRetry });
-      if (!res.isSuccess || res.body === undefined || res.body === null) return null;
+      if (!res.isSuccess || res.body === undefined || res.body === null) return { tasks: null, failedText: res.msg ?? '' };
       const tasks = PointsTaskService.parseTaskListBody(res.body)
         .filter(isJsonObject)
         .map((json) => PointsTask.fromJson(json))
         .filter((t) => t.enableStatus !== 0);
       PointsTaskService._store(tasks);
-      return tasks;
+      return { tasks, failedText: '' };
     } catch (error) {
       log(`[PointsTaskService] ${tag} error: `, typeName(error));
-      return null;
+      return { tasks: null, failedText: '' };
     }
   }
 
   static async fetchTaskList(): Promise<PointsTask[]> {
-    const tasks = await PointsTaskService._fetchEnabled('fetchTaskList');
+    const { tasks } = await PointsTaskService._fetchEnabled('fetchTaskList');
     return tasks ? PointsTaskService.filterTasksForDisplay(tasks) : [];
   }
 
   static async fetchAllTasksIncludingHidden(): Promise<PointsTask[]> {
-    return (await PointsTaskService._fetchEnabled('fetchAllTasksIncludingHidden')) ?? [];
+    return (await PointsTaskService._fetchEnabled('fetchAllTasksIncludingHidden')).tasks ?? [];
   }
 
   /**
-   * The list to display, or null when it could not be had: for a page that says so with a
+   * The list to display, or none when it could not be had, with the failure's text (the server's
+   * reason, or the client's words for a failure of the network): for a page that says so with a
    * retry, so a time-out ends the load instead of being repeated.
    */
-  static async loadTaskList(): Promise<PointsTask[] | null> {
-    const tasks = await PointsTaskService._fetchEnabled('loadTaskList', true);
-    return tasks ? PointsTaskService.filterTasksForDisplay(tasks) : null;
+  static async loadTaskList(): Promise<TaskListLoad> {
+    const load = await PointsTaskService._fetchEnabled('loadTaskList', true);
+    return load.tasks ? { tasks: await PointsTaskService.filterTasksForDisplay(load.tasks), failedText: '' } : load;
   }
 
-  /** Every enabled task, riding ones included, or null when the list could not be had. */
-  static loadAllTasksIncludingHidden(): Promise<PointsTask[] | null> {
+  /** Every enabled task, riding ones included, or none with the failure's text. */
+  static loadAllTasksIncludingHidden(): Promise<TaskListLoad> {
     return PointsTaskService._fetchEnabled('loadAllTasksIncludingHidden', true);
   }
 

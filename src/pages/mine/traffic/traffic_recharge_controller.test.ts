@@ -8,7 +8,7 @@ import { StorageVehicleList } from '../../../servers/vehicle_list_storage';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { FlowActivationStatusModel } from '../model/flow_activation_status_model';
 import { TrafficServiceController } from '../controllers/traffic_service_controller';
-import { TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
+import { PAY_RECHECK_DELAYS_MS, PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
 
 const BLE = 'LSBXDEMO0V0000001';
 const DUAL = 'LSBXDEMO0V0000002';
@@ -233,6 +233,59 @@ describe('buying', () => {
     await vi.waitFor(() => expect(dialogs()).toEqual(['支付未完成|订单尚未支付，可在“我的订单”中继续支付']));
     expect(c.basicFlowExpireFormatted).toBe('2027-12-31');
     Overlay.closeDialogs();
+  });
+
+  it('back from the mini program with an order check that cannot be made: neither paid nor unpaid, and asked again', async () => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+    vi.spyOn(MallPayHelper.instance, 'launchWechatMiniProgram').mockResolvedValue(true);
+    await c.onConfirmRecharge();
+    const orders = (await (await h.sandbox.app.request('/api/v1/mall/orders?pageNum=1&pageSize=1', { headers: { 'x-token': Storage.token ?? '' } })).json()) as { body: { list: { orderNo: string }[] } };
+    await fetchSandbox(`/__sandbox/mall/orders/${orders.body.list[0].orderNo}`, { status: 'paid' });
+    const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? (d.title as string) : d.kind));
+    // the paid order cannot be looked up on the return, nor at the first try after it
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 2 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      h.fake.lifecycle.emit('resumed');
+      await vi.waitFor(() => expect(Overlay.currentSnackbar?.message).toBe(PAY_UNKNOWN_TEXT));
+      expect(dialogs()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[0]);
+      expect(dialogs()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[1]);
+      await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功']));
+      expect(c.basicFlowExpireFormatted).toBe('2027-12-31');
+    } finally {
+      vi.useRealTimers();
+      Overlay.closeDialogs();
+    }
+  });
+
+  it('one tap, one order: a second confirm while the first orders, or while its pay sheet is up, does nothing', async () => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    let answer!: (way: 'WX_MP' | null) => void;
+    let sheets = 0;
+    MallPayHelper.setPayMethodSheet(() => {
+      sheets += 1;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const ordered = () => h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').length;
+    const first = c.onConfirmRecharge();
+    await c.onConfirmRecharge();
+    await vi.waitFor(() => expect(sheets).toBe(1));
+    await c.onConfirmRecharge();
+    answer(null);
+    await first;
+    expect([ordered(), sheets]).toEqual([1, 1]);
+    // the confirm is over: the next tap orders again
+    MallPayHelper.setPayMethodSheet(async () => null);
+    await c.onConfirmRecharge();
+    expect(ordered()).toBe(2);
   });
 
   it('a dismissed sheet leaves the order unpaid without a message', async () => {

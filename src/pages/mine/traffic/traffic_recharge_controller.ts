@@ -17,7 +17,7 @@ import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
-import { MallOrderPayService } from '../../../mall/mall_order_pay_service';
+import { MallOrderPayService, type OrderPayState } from '../../../mall/mall_order_pay_service';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
 import { platform } from '../../../platform';
@@ -52,6 +52,10 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 export const PAID_TITLE = '充值成功';
 export const UNPAID_TITLE = '支付未完成';
 export const UNPAID_TEXT = '订单尚未支付，可在“我的订单”中继续支付';
+/** A payment whose order could not be checked: not paid, not unpaid, asked again. */
+export const PAY_UNKNOWN_TEXT = '暂未查到支付结果，稍后将再次查询';
+/** When the page asks again about a payment it could not check (ms after the last try). */
+export const PAY_RECHECK_DELAYS_MS = [3_000, 6_000, 12_000] as const;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
@@ -106,6 +110,14 @@ export function parseItemIdsWithUnit(body: unknown): Map<number, string> {
     out.set(id, unit);
   }
   return out;
+}
+
+/** The package list was refused or could not be had; `reason` is what the answer said. */
+class PlanListRefused extends Error {
+  constructor(readonly reason: string) {
+    super('plan list refused');
+    this.name = 'PlanListRefused';
+  }
 }
 
 function serviceController(): TrafficServiceController | null {
@@ -169,22 +181,48 @@ export class TrafficRechargeController extends Controller {
     void this._bootstrapPage();
   }
 
-  /** Back from the mini program: whether the order was paid, the plan loaded again, and the page says so. Once per payment. */
+  /** Asks again about a payment that could not be checked; a return to the app asks at once instead. */
+  private _cancelRecheck: (() => void) | null = null;
+
+  /**
+   * Back from the mini program: whether the order was paid, the plan loaded again, and the page
+   * says so, once per payment. A check that could not be made says neither paid nor unpaid: the
+   * page says the result is not known yet and asks again a little later, and on the next return.
+   */
   async settleReturnedPayment(): Promise<void> {
+    this._cancelRecheck?.();
+    this._cancelRecheck = null;
+    await this._settlePayment(0);
+  }
+
+  private async _settlePayment(attempt: number): Promise<void> {
     const awaited = this._awaitedPayment;
     if (!awaited || this.closed) return;
     this._awaitedPayment = null;
-    Overlay.showLoading('正在确认支付结果…');
-    let paid = false;
+    // a return to the app waits on the answer; a later try asks in the background
+    if (attempt === 0) Overlay.showLoading('正在确认支付结果…');
+    let state: OrderPayState = 'unknown';
     try {
-      paid = await MallOrderPayService.isOrderPaid(awaited.orderNo);
-      if (!this.closed && paid && this.currentVin === awaited.vin) await this._reloadFlowStatus();
+      state = await MallOrderPayService.orderPayState(awaited.orderNo);
+      if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) await this._reloadFlowStatus();
     } catch (error) {
       log('TrafficRechargeController.settleReturnedPayment: ', typeName(error));
     } finally {
-      Overlay.hideLoading();
+      if (attempt === 0) Overlay.hideLoading();
     }
     if (this.closed) return;
+    if (state === 'unknown') {
+      // kept for the next return to the app, and asked again after a while
+      this._awaitedPayment ??= awaited;
+      if (attempt === 0) {
+        Overlay.cancelAllSnackbars();
+        tip(PAY_UNKNOWN_TEXT);
+      }
+      const delay = PAY_RECHECK_DELAYS_MS[attempt];
+      if (delay !== undefined) this._cancelRecheck = this.setTimer(() => void this._settlePayment(attempt + 1), delay);
+      return;
+    }
+    const paid = state === 'paid';
     const shown = this.currentVin === awaited.vin;
     const expiry = !shown ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
     if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
@@ -348,17 +386,18 @@ export class TrafficRechargeController extends Controller {
       this.skuItems = [];
     });
     let items: FlattenedSkuItem[] = [];
-    let failed = false;
+    let failure: string | null = null;
     try {
       items = await this._fetchFlowItemsByType(TrafficPackageKind.indexOf(kind) + 1);
     } catch (error) {
       log('TrafficRechargeController._loadProductsFor: ', typeName(error));
-      failed = true;
+      // the server's reason (or the client's words for a network failure) where it gave one
+      failure = (error instanceof PlanListRefused && error.reason) || '加载失败，请重试';
     }
     if (this.closed || gen !== this._productGen || this.currentVin !== vin || this.currentKind !== kind) return;
     runInAction(() => {
-      this.skuItems = failed ? [] : items;
-      if (failed) this.errorText = '加载失败，请重试';
+      this.skuItems = failure !== null ? [] : items;
+      if (failure !== null) this.errorText = failure;
       this.loading = false;
     });
   }
@@ -367,7 +406,7 @@ export class TrafficRechargeController extends Controller {
     // the page has a retry of its own: a time-out ends the load
     const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/items', { queryParameters: { itemType }, noRetry: true });
     // a list that cannot be had is a failure, not "暂无套餐"
-    if (!ok(response.code)) throw new Error('plan list refused');
+    if (!ok(response.code)) throw new PlanListRefused(response.msg ?? '');
     const entries = [...parseItemIdsWithUnit(response.body)];
     if (entries.length === 0) return [];
     const lists = await Promise.all(entries.map(([id, unit]) => this._fetchFlowItemDetail(id, unit)));
@@ -429,7 +468,20 @@ export class TrafficRechargeController extends Controller {
     runInAction(() => (this.agreed = !this.agreed));
   }
 
+  /** A confirm runs, from the tap to the end of the payment: a second tap does nothing, also while the pay sheet opens. */
+  private _confirming = false;
+
   async onConfirmRecharge(): Promise<void> {
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      await this._confirmRecharge();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  private async _confirmRecharge(): Promise<void> {
     const sku = this.selectedSku;
     if (!sku) return tip('请先选择套餐');
     if (!this.agreed) return tip('请先阅读并同意Orvane4G会员协议');
@@ -466,6 +518,9 @@ export class TrafficRechargeController extends Controller {
       const kind = this.currentKind;
       const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
       if (launched) {
+        // a new payment is out of the app: an earlier one still unchecked is asked about on return only
+        this._cancelRecheck?.();
+        this._cancelRecheck = null;
         this._awaitedPayment = { orderNo, vin, kind };
         tip('已跳转支付');
         await this._reloadFlowStatus();

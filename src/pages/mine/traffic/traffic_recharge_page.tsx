@@ -32,7 +32,12 @@ const tip = (m: string) => Overlay.showSnackbar(m, { title: '提示', position: 
 const cardBox: CSSProperties = { margin: `${dp(12)} ${dp(16)} 0`, padding: dp(14), borderRadius: dp(12), background: '#fff' };
 const row: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between' };
 
+/** The agreement's request runs: a second tap on the link opens nothing more. */
+let openingAgreement = false;
+
 export async function openMemberAgreement(): Promise<void> {
+  if (openingAgreement) return;
+  openingAgreement = true;
   try {
     const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/articles', { queryParameters: { title: AGREEMENT_TITLE } });
     if (response.code !== 200 && response.code !== 0) return tip(response.msg || '加载协议失败');
@@ -42,6 +47,8 @@ export async function openMemberAgreement(): Promise<void> {
   } catch (error) {
     log('打开协议失败: ', typeName(error));
     tip('打开协议失败');
+  } finally {
+    openingAgreement = false;
   }
 }
 
@@ -281,10 +288,22 @@ function showVehiclePicker(c: TrafficRechargeController, anchor: RefObject<HTMLD
   void TrafficRechargeVehiclePicker.show(anchor.current, (v) => void c.switchVehicle(v), c.currentVin, vehicles);
 }
 
+/** The picker is open: a second tap on the selector row opens no second one. */
+let pickerOpen = false;
+
 export const TrafficRechargeVehiclePicker = {
   /** The picker as a dialog over a dimmed page, its panel just below the anchor (centred when it is not laid out). */
   async show(anchor: HTMLElement | null, onSelected: (v: VehicleDetailInfo) => void, currentVin: string, vehicles: readonly VehicleDetailInfo[]): Promise<void> {
-    if (vehicles.length === 0) return;
+    if (vehicles.length === 0 || pickerOpen) return;
+    pickerOpen = true;
+    try {
+      await TrafficRechargeVehiclePicker._show(anchor, onSelected, currentVin, vehicles);
+    } finally {
+      pickerOpen = false;
+    }
+  },
+
+  async _show(anchor: HTMLElement | null, onSelected: (v: VehicleDetailInfo) => void, currentVin: string, vehicles: readonly VehicleDetailInfo[]): Promise<void> {
     const box = anchor?.getBoundingClientRect();
     const placed = box && box.width > 0 ? box.bottom : null;
     const picked = await Overlay.showCustomDialog<VehicleDetailInfo>(

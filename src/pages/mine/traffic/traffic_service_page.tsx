@@ -97,7 +97,7 @@ export const TrafficServicePage = observer(function TrafficServicePage() {
     <div style={page} data-testid="traffic-service-page">
       <UnifiedSubpageNavBar title="流量服务" />
       {c.viewState !== 'content' ? (
-        <PageStateView state={c.viewState} testId="traffic-service" emptyText="暂无4G车辆" failedText="流量状态加载失败，请重试" onRetry={() => void c.retry()} minHeight="70vh" />
+        <PageStateView state={c.viewState} testId="traffic-service" emptyText="暂无4G车辆" onRetry={() => void c.ensureAllActivationStatusLoaded()} minHeight="70vh" />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', paddingBottom: dp(16) }}>
           {c.vehicles.map((v, i) => (

@@ -18,6 +18,7 @@ import { ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } 
 
 const ORANGE = '#EF5300';
 export const SCAN_TITLE = '扫描二维码绑定车辆';
+export const SCAN_HINT = '扫描车后二维码进行车辆型号识别';
 
 /** The dimmed frame with the square window. */
 export function ScannerOverlay({ w, h }: { w: number; h: number }) {
@@ -120,7 +121,8 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, initial: { w:
   return size;
 }
 
-export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_TITLE }: { port: ScannerPort; title?: string }) {
+/** The full-screen scanner; `title` and `hint` say what to scan (the vehicle's code by default). */
+export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_TITLE, hint = SCAN_HINT }: { port: ScannerPort; title?: string; hint?: string }) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
@@ -170,7 +172,9 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
         {!error && <ScannerOverlay w={size.w} h={size.h} />}
         {!error && <ScannerAnimation width={0.7 * window.innerWidth} />}
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 70, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3 }}>
-          <div style={{ color: '#fff', fontSize: 15 }}>扫描车后二维码进行车辆型号识别</div>
+          <div style={{ color: '#fff', fontSize: 15 }} data-testid="scan-hint">
+            {hint}
+          </div>
           <span role="button" aria-label="相册" data-testid="scan-gallery" style={{ marginTop: 10, width: 45, height: 45, borderRadius: 23, background: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: 24 }} onClick={() => fileRef.current?.click()}>
             <PictureOutline />
           </span>
