@@ -4,6 +4,7 @@ import { accounts, currentRoute, shot, signInBySms, startApp, top } from './logi
 const VIN = 'LSBXDEMO0V0000004';
 const MAC = 'D4:3E:7A:10:00:04';
 const HOME_VIN = 'LSBXDEMO0V0000001';
+const HOME_MAC = 'D4:3E:7A:10:00:01';
 
 interface BindingState {
   storedVin: string | null;
@@ -68,4 +69,41 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   await expect(home.getByRole('button', { name: '点击关机' })).toBeVisible({ timeout: 15_000 });
 
   await page.screenshot({ path: testInfo.outputPath('bind_shell.png') });
+});
+
+test('a binding that finds no vehicle gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  const skin = page.getByTestId('bobolo-theme-dialog');
+  if (await skin.waitFor({ timeout: 6000 }).then(() => true, () => false)) await skin.getByText('取消').click();
+  await expect(skin).toBeHidden();
+  const home = page.getByTestId('tab-body-home');
+  const bluetooth = home.getByTestId('car_home_bluetooth');
+  await expect(bluetooth).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+
+  // the vehicle to bind is switched on far away: the scan never sees it
+  await request.post('/__sandbox/ble/range', { data: { mac: MAC, outOfRange: true } });
+  await pushRoute(page, '/carBind');
+  await top(page).getByTestId('bind-vin').pressSequentially(VIN);
+  await top(page).getByTestId('bind-confirm').click();
+  await page.getByText('我已知悉').click();
+  const failed = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '连接失败' });
+  await expect(failed).toBeVisible({ timeout: 45_000 });
+  await expect(failed).toContainText('未扫描到目标蓝牙设备（OV-');
+  await page.screenshot({ path: testInfo.outputPath('bind_not_found.png') });
+  await failed.getByRole('button', { name: '取消' }).click();
+  const cancelledAt = Date.now();
+  await expect(top(page).getByTestId('bind-confirm')).toBeEnabled();
+
+  // leaving the page: the current vehicle connects again at once, not at a periodic check half a minute on
+  await top(page).getByTestId('title-bar').getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('/index');
+  await expect(bluetooth).toHaveAttribute('data-state', 'connected', { timeout: 8000 });
+  expect(Date.now() - cancelledAt).toBeLessThan(10_000);
+  const state = await bindingState(page);
+  expect(state).toMatchObject({ storedVin: HOME_VIN, storedMac: HOME_MAC, linkCanCommand: true });
+  expect(state.linkMac).toBe(HOME_MAC.replace(/:/g, ''));
+  await page.screenshot({ path: testInfo.outputPath('bind_failed_home.png') });
 });

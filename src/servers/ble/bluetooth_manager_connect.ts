@@ -470,6 +470,25 @@ export class BluetoothManagerConnect {
     }
   }
 
+  /**
+   * A binding ended without a bound vehicle: the target goes back to the current
+   * vehicle, whose MAC every automatic reconnect asks for, and no binding is
+   * pending any more (a guard still armed for binding mode loses its target).
+   */
+  restoreTargetAfterFailedBinding(this: BluetoothManager): void {
+    let bound: string | null = null;
+    try {
+      bound = Storage.alarmMac ? formatMacAddress(Storage.alarmMac) : null;
+    } catch {
+      bound = null;
+    }
+    this._targetMac = bound;
+    if (this.isBinding) void this.setBindPairingGuard(true, { targetMac: null });
+    void clearPendingBindingMac();
+    this._publishSession();
+    log('[BLE][bind] 绑定未完成，目标恢复为当前车辆');
+  }
+
   async setBindPairingGuard(this: BluetoothManager, enabled: boolean, options: { targetMac?: string | null } = {}): Promise<void> {
     try {
       if (!(await this._checkBluetoothAccess())) return;

@@ -2,7 +2,8 @@
  * The binding flow against the sandbox in process: the app's HTTP client on
  * the stand-in service, the BLE link on the simulated world with the current
  * vehicle and the unbound one. Every failure must leave the current vehicle
- * as it was: its stored key, and a link that still connects to it.
+ * as it was: its stored key, the link's target, and a link that connects to
+ * it again by itself once the page is left.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleVehicle } from '../../../../sandbox/vehicle/ble_vehicle';
@@ -10,10 +11,11 @@ import { SimBleWorld, type SimPeripheral } from '../../../../sandbox/vehicle/ble
 import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { bindingKnobs, sandboxBindingKeys, UNBOUND_MAC, UNBOUND_VIN } from '../../../../sandbox/api/vehicle_binding';
 import type { FaultRule } from '../../../../sandbox/api/store';
-import { overlayState } from '../../../kit/overlay/overlay';
+import { Overlay, overlayState } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { installRoutes, Routes } from '../../../routes/routes';
 import { NO_REPORTS } from '../../../servers/ble/ble_link_interface';
+import { BleConnectionFailureTips } from '../../../servers/ble/ble_mac_utils';
 import { overrideBleSecuritySettings, resetBleSecuritySettings } from '../../../servers/ble/ble_security_settings';
 import { keyBytes } from '../../../servers/ble/bluetooth_manager_test_support';
 import { SecurityManager } from '../../../servers/ble/security_manager';
@@ -49,7 +51,24 @@ async function settle(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-async function bindRig(): Promise<Rig> {
+/** Runs the clock until `done` holds or `limitMs` passed; the fake time it took, or null. */
+async function within(limitMs: number, done: () => boolean): Promise<number | null> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start >= limitMs) return null;
+    await settle(250);
+  }
+  return Date.now() - start;
+}
+
+/** The link can command the current vehicle. */
+function currentLinked(): boolean {
+  const link = BluetoothManager.instance;
+  return link.currentSession.canCommand && link.isConnectedToMac(CURRENT_MAC);
+}
+
+/** `linked`: the current vehicle is connected when the page opens, as the home leaves it. */
+async function bindRig(options: { linked?: boolean } = {}): Promise<Rig> {
   const h = await setUpHttp();
   h.signIn();
   const keys = sandboxBindingKeys();
@@ -82,6 +101,10 @@ async function bindRig(): Promise<Rig> {
   ]);
   void Routes.push('/carBind');
   await shellModulesSettled();
+  if (options.linked) {
+    void BluetoothManager.instance.connectByMac(CURRENT_MAC);
+    if ((await within(30_000, currentLinked)) === null) throw new Error('the current vehicle did not connect');
+  }
   const ctrl = new BindCarController();
   ctrl.init();
   await settle(1000);
@@ -165,6 +188,11 @@ describe('a failed binding', () => {
     { name: 'key mismatch', arrange: (r: Rig) => (r.targetVehicle.faults.forceKeyStatus = 2), shows: `连接失败: ${TIPS}` },
     { name: 'refused bond', arrange: (r: Rig) => (r.target.faults.bonding = 'refuse'), shows: '连接失败' },
     { name: 'adapter off', arrange: (r: Rig) => r.world.setAdapter('off'), shows: '提示: 请先开启系统蓝牙后再进行绑车操作' },
+    {
+      name: 'target out of range',
+      arrange: (r: Rig) => r.world.setOutOfRange(UNBOUND_MAC, true),
+      shows: `连接失败: ${BleConnectionFailureTips.scanNotFoundHeader(UNBOUND_MAC)}\n\n${TIPS}`,
+    },
     { name: 'no token within the poll', arrange: (r: Rig) => (r.targetVehicle.faults.silent = true), shows: `连接失败: ${TIPS}` },
     {
       name: 'server error',
@@ -172,7 +200,7 @@ describe('a failed binding', () => {
       shows: '提示: 服务器繁忙',
     },
   ])('$name: shows its text, keeps the current key and link', async ({ arrange, shows }) => {
-    rig = await bindRig();
+    rig = await bindRig({ linked: true });
     const r = rig;
     arrange(r);
     r.ctrl.inPutVin(UNBOUND_VIN.toLowerCase());
@@ -183,11 +211,38 @@ describe('a failed binding', () => {
     expect(Storage.vin).toBe(CURRENT_VIN);
     expect(Storage.alarmMac).toBe(CURRENT_MAC);
     expect(vehiclesState(r.h.sandbox.store).vehicles.find((v) => v.vin === UNBOUND_VIN)?.ownerUserId).not.toBe(r.h.sandbox.store.demo.userId);
-    // the page closes; the link leaves binding mode and the current vehicle connects again
-    r.ctrl.close();
+    // while the page stays open, the link looks for the current vehicle again and no binding is pending
+    expect(BluetoothManager.instance._targetMac).toBe(CURRENT_MAC);
+    expect(await BluetoothManager.getPendingBindingMac()).toBeNull();
+    // the page closes; the link leaves binding mode and the current vehicle is back in a few seconds by itself
     r.world.setAdapter('on');
+    r.ctrl.close();
+    expect(await within(6000, currentLinked)).not.toBeNull();
     expect(await currentStillConnects()).toBe(true);
-  }, 30_000);
+  }, 60_000);
+
+  it('a page left while the target is looked for stops there and the current vehicle comes back by itself', async () => {
+    rig = await bindRig({ linked: true });
+    const r = rig;
+    r.world.setOutOfRange(UNBOUND_MAC, true);
+    r.ctrl.inPutVin(UNBOUND_VIN);
+    const dialogs = () => overlayState().open.flatMap((d) => (d.variant === 'standard' ? [d] : []));
+    const titles = new Set<unknown>();
+    const seeing = () => dialogs().forEach((d) => titles.add(d.title));
+    void r.ctrl.confirm();
+    const notice = () => dialogs().find((d) => d.title === '蓝牙车辆绑定提示');
+    expect(await within(10_000, () => notice() !== undefined)).not.toBeNull();
+    notice()!.close(true);
+    expect(await within(20_000, () => r.h.requestsTo(`/api/v1/bluetooth/${UNBOUND_VIN}/secret-key`).length > 0)).not.toBeNull();
+    await settle(2000);
+    expect(BluetoothManager.instance.isConnectInFlight).toBe(true);
+    Overlay.closeDialogs();
+    r.ctrl.close();
+    expect(await within(6000, () => (seeing(), currentLinked()))).not.toBeNull();
+    expect(Storage.secretKey).toBe(r.currentKey);
+    expect(await within(30_000, () => (seeing(), !currentLinked()))).toBeNull();
+    expect([...titles]).not.toContain('连接失败');
+  }, 60_000);
 
   const NOT_FOUND = '未找到车辆: 未找到该车架号对应的车辆，请核对输入的17位车架号';
   const LOOKUP_FAILED = '识别失败: 请扫描或输入Orvane车辆上的二维码';

@@ -7,8 +7,10 @@
  * so no reconnect competes for the radio.
  *
  * A failed binding leaves the current vehicle as it was: nothing of it is
- * written before the server accepted, and the vehicle key the link reads is
- * put back to the current vehicle's, so that vehicle still connects.
+ * written before the server accepted, and the vehicle key the link reads and
+ * the link's target MAC go back to the current vehicle's, so that vehicle
+ * still connects. A page left mid-flow stops its flow; left after a binding
+ * that did not go through, it connects the current vehicle again at once.
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
@@ -132,6 +134,12 @@ export class BindCarController extends Controller {
   /** The key the link read before this binding fetched the target's. */
   private _previousKey: string | null = null;
   private _keyReplaced = false;
+  /** A confirm ran on this page: leaving it without a bound vehicle brings the current vehicle back. */
+  private _began = false;
+  /** The bind request is out: its answer decides whether the binding stands. */
+  private _bindRequestOut = false;
+  /** The server accepted the binding. */
+  private _bound = false;
 
   constructor() {
     super();
@@ -224,6 +232,28 @@ export class BindCarController extends Controller {
     this.bluetoothManager.setBindingState(false);
     this.bluetoothManager.autoReconnectEnabled = true;
     log('绑车页：已恢复蓝牙自动重连');
+    // a bind request still out settles this when it answers
+    if (this._began && !this._bound && !this._bindRequestOut) {
+      this._restoreCurrentVehicle();
+      void this._reconnectCurrentVehicle();
+    }
+  }
+
+  /**
+   * The page closed without a bound vehicle: a link the binding left to another
+   * vehicle goes, and the current vehicle connects again at once instead of at
+   * the next periodic check.
+   */
+  private async _reconnectCurrentVehicle(): Promise<void> {
+    const link = this.bluetoothManager;
+    const mac = Storage.alarmMac ?? '';
+    if (mac === '' || !Storage.vin) return;
+    try {
+      if (link.connectedDevice && !link.isConnectedToMac(mac)) await link.disconnect();
+    } catch (e) {
+      log('绑车页退出断开非当前车辆失败（可忽略）: ', typeName(e));
+    }
+    link.reconnectImmediately(mac, 'bind_exit');
   }
 
   /** The article on binding a Bluetooth vehicle; nothing opens when the request or its body fails. */
@@ -257,10 +287,13 @@ export class BindCarController extends Controller {
       return;
     }
     this._setBinding(true);
+    this._began = true;
     try {
       await this._enterBindBleExclusiveMode(false);
+      if (this.closed) return;
       log('绑定准备工作开始');
       const record = await this._getVehicleInfo(vin);
+      if (this.closed) return;
       this.vehicleData = record;
       if (!record) {
         this._setBinding(false);
@@ -277,16 +310,18 @@ export class BindCarController extends Controller {
       const hasBle = CommunicateTypeCapabilities.resolve(record.communicateType ?? 0).hasBluetooth;
       if (hasBle && mac === '') {
         OVToast.show(NO_MAC_TEXT);
-        this._setBinding(false);
+        this._endWithoutBinding();
         return;
       }
       await this._freeRadioFor(mac);
+      if (this.closed) return;
       if (hasBle) {
-        if (!(await this._prepare(mac))) {
-          this._setBinding(false);
+        if (!(await this._prepare(mac)) || this.closed) {
+          this._endWithoutBinding();
           return;
         }
         await delay(300);
+        if (this.closed) return;
       }
       log('开始绑定车辆: ', record.carName ?? '');
       if (!hasBle) {
@@ -296,7 +331,7 @@ export class BindCarController extends Controller {
       }
       if (!(await this._checkAndRequestPermissions())) {
         Overlay.closeDialogs();
-        this._setBinding(false);
+        this._endWithoutBinding();
         await this._cleanup?.promise;
         return;
       }
@@ -305,20 +340,21 @@ export class BindCarController extends Controller {
         await this._cleanup.promise;
         log('清理操作完成，继续连接流程');
       }
+      if (this.closed) return;
       const result = await this._connectBluetooth(vin, false);
+      if (this.closed) return;
       if (result.connected) {
         log('蓝牙连接成功，开始执行最终绑定');
         await this._performFinalBinding(vin, record, result.secKey);
       } else {
         log('蓝牙连接失败，不执行绑定');
-        this._restorePreviousKey();
-        this._setBinding(false);
+        this._endWithoutBinding();
       }
     } catch (e) {
       log('绑定过程中出错: ', typeName(e));
+      if (this.closed) return;
       Overlay.closeDialogs();
-      this._restorePreviousKey();
-      this._setBinding(false);
+      this._endWithoutBinding();
     }
   }
 
@@ -363,13 +399,15 @@ export class BindCarController extends Controller {
     const cleanup = new Deferred<void>();
     this._cleanup = cleanup;
     const alreadyConnected = link.isConnectedToMac(mac);
-    if (!(await BindDialogs.notice())) return false;
-    if (!(await this._checkAndRequestPermissions())) return false;
+    if (!(await BindDialogs.notice()) || this.closed) return false;
+    if (!(await this._checkAndRequestPermissions()) || this.closed) return false;
     if (!(await link.ensureAdapterReadyForScan())) {
+      if (this.closed) return false;
       log('系统蓝牙未开启，提示用户打开蓝牙');
       if (await BindDialogs.openBluetooth()) await link.openBluetoothSettings();
       return false;
     }
+    if (this.closed) return false;
     Overlay.closeDialogs();
     BindDialogs.connecting();
     log('用户点击已悉知，蓝牙已开启，显示连接中弹窗');
@@ -411,6 +449,7 @@ export class BindCarController extends Controller {
     try {
       await this.keysReady();
       const res = await OVNetWork.instance.request('GET', OVUrlsExtension.withVin(SECRET_KEY_PATH, vin));
+      if (this.closed) return failed;
       if (!res.isSuccess) {
         Overlay.closeDialogs();
         OVToast.show(res.msg?.trim() ?? '');
@@ -420,6 +459,7 @@ export class BindCarController extends Controller {
       const body = res.body;
       if (!isJsonObject(body) || typeof body.privateSecretKey !== 'string') throw new TypeError('vehicle key is not text');
       plainKey = await this.securityManager.decryptServerData(body.privateSecretKey);
+      if (this.closed) return failed;
       if (!this._keyReplaced) {
         this._previousKey = Storage.secretKey;
         this._keyReplaced = true;
@@ -429,7 +469,7 @@ export class BindCarController extends Controller {
       log('系统配对已在绑定开始时清理，直接开始连接');
     } catch (e) {
       log('蓝牙连接流程异常: ', typeName(e));
-      Overlay.closeDialogs();
+      if (!this.closed) Overlay.closeDialogs();
       return failed;
     }
     const mac = this.vehicleData?.alarmMac ?? '';
@@ -437,6 +477,7 @@ export class BindCarController extends Controller {
       if (mac === '') throw new Error('no target MAC');
       log('开始连接蓝牙设备: [redacted]');
       const device = await link.connectByMac(mac);
+      if (this.closed) return failed;
       if (!device) {
         Overlay.closeDialogs();
         if (link.connectionState === OVConnectionState.notEnabled) {
@@ -451,6 +492,7 @@ export class BindCarController extends Controller {
       let ok = false;
       for (let check = 1; check <= TOKEN_CHECKS; check += 1) {
         await delay(TOKEN_CHECK_MS);
+        if (this.closed) return failed;
         const session = link.currentSession;
         const hasDevice = link.connectedDevice !== null;
         log(`令牌轮询检查 (${check}/${TOKEN_CHECKS}): 状态=`, link.connectionState, ', 已连接=', hasDevice, ', 令牌=[redacted]');
@@ -473,12 +515,14 @@ export class BindCarController extends Controller {
       }
       log('蓝牙连接验证成功，令牌: [redacted]，开始加密密钥');
       const secKey = await this.securityManager.encryptForServer(plainKey);
+      if (this.closed) return failed;
       log('密钥加密成功: [redacted]');
       log('蓝牙连接流程完成，准备返回结果');
       Overlay.closeDialogs();
       return { connected: true, secKey };
     } catch (e) {
       log('蓝牙连接异常: ', typeName(e));
+      if (this.closed) return failed;
       Overlay.closeDialogs();
       this._offerRetry(vin, BleConnectionFailureTips.buildMessage(mac, { header: CONNECT_FAILED_HEADER }));
       return failed;
@@ -488,6 +532,7 @@ export class BindCarController extends Controller {
   /** The connection-failed dialog: "重新连接" fetches the key again and connects; "取消" ends the run. */
   private _offerRetry(vin: string, message: string): void {
     void this._showBluetoothConnectionFailedDialog(message).then((retry) => {
+      if (this.closed) return;
       if (!retry) {
         this.resetFlowState();
         return;
@@ -497,11 +542,9 @@ export class BindCarController extends Controller {
       if (mac !== '') this.bluetoothManager.setBindingState(true, { persistPendingMac: true, pendingMac: mac });
       else this.bluetoothManager.setBindingState(true, { persistPendingMac: false });
       void this._connectBluetooth(vin, true).then((result) => {
+        if (this.closed) return;
         if (result.connected && this.vehicleData) void this._performFinalBinding(vin, this.vehicleData, result.secKey);
-        else {
-          this._restorePreviousKey();
-          this._setBinding(false);
-        }
+        else this._endWithoutBinding();
       });
     });
   }
@@ -517,7 +560,18 @@ export class BindCarController extends Controller {
     this._setBinding(false);
   }
 
-  /** Puts back the key the current vehicle's link reads; the target's key is of no use once its binding failed. */
+  /** The binding ended without a bound vehicle: the current vehicle's key and link target are back, the user may confirm again. */
+  private _endWithoutBinding(): void {
+    this._restoreCurrentVehicle();
+    this._setBinding(false);
+  }
+
+  /** The link reads the current vehicle's key and looks for its MAC again; the target's are of no use once its binding failed. */
+  private _restoreCurrentVehicle(): void {
+    this._restorePreviousKey();
+    this.bluetoothManager.restoreTargetAfterFailedBinding();
+  }
+
   private _restorePreviousKey(): void {
     if (!this._keyReplaced) return;
     Storage.secretKey = this._previousKey;
@@ -531,15 +585,26 @@ export class BindCarController extends Controller {
       const data: Record<string, unknown> = { vin, carModel: record.carName };
       if (key !== '') data.secretKey = key;
       log('密钥长度: ', key.length, ' 调用绑定接口: /api/v1/vehicles/bind');
-      const res = await OVNetWork.instance.request('POST', BIND_PATH, { data });
+      this._bindRequestOut = true;
+      let res;
+      try {
+        res = await OVNetWork.instance.request('POST', BIND_PATH, { data });
+      } finally {
+        this._bindRequestOut = false;
+      }
       if (!res.isSuccess) {
-        this._restorePreviousKey();
-        this._setBinding(false);
+        this._endWithoutBinding();
+        // the page was left while the request was out: it did not bring the current vehicle back then
+        if (this.closed) {
+          void this._reconnectCurrentVehicle();
+          return;
+        }
         const msg = res.msg?.trim() ?? '';
         void this._showBindFailureDialog(msg === '' ? BIND_FAILED_TEXT : msg);
         return;
       }
       log('绑定成功，开始刷新首页数据');
+      this._bound = true;
       // the binding stands: the target's key is now the current vehicle's
       this._keyReplaced = false;
       const mac = record.alarmMac ?? '';
@@ -570,8 +635,11 @@ export class BindCarController extends Controller {
       void BindDialogs.success().then(() => this.complete(vin, record));
     } catch (e) {
       log('绑定请求异常: ', typeName(e));
-      this._restorePreviousKey();
-      this._setBinding(false);
+      this._endWithoutBinding();
+      if (this.closed) {
+        if (!this._bound) void this._reconnectCurrentVehicle();
+        return;
+      }
       void this._showBindFailureDialog(BIND_FAILED_TEXT);
     }
   }
