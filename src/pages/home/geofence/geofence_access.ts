@@ -45,6 +45,6 @@ export function carCoordinates(home: CarHomeController | null): { latitude: numb
 export function parseCoordinate(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
   const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  if (!/^[+-]?(\d+(?:\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   return Number(t);
 }
