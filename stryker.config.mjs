@@ -33,6 +33,7 @@ const modules = {
   'src/servers/dw_storage.ts': ['src/servers/dw_storage.test.ts'],
   'src/servers/vehicle_list_storage.ts': ['src/servers/vehicle_list_storage.test.ts'],
   'src/servers/token_manager.ts': ['src/servers/token_manager.test.ts'],
+  'src/servers/ble/data_channel.ts': ['src/servers/ble/data_channel.test.ts'],
   'src/pages/home/battery/battery_supervision_controller.ts': ['src/pages/home/battery/battery_supervision_controller.test.ts'],
   'src/pages/home/statistics/riding_statistics_state.ts': ['src/pages/home/statistics/riding_statistics_state.test.ts'],
   'src/pages/home/more_setting/ble_write_confirmation.ts': ['src/pages/home/more_setting/ble_write_confirmation.test.ts'],

@@ -116,19 +116,19 @@ describe('dispose', () => {
     await settle(500);
     expect(rig.manager.isDisposed).toBe(false);
     expect(rig.manager.currentSession.canCommand).toBe(true);
+    expect(rig.peripheral.bond).toBe('bonded');
     expect(BluetoothManager.instance).toBe(rig.manager);
   });
 
-  it('drops the link but keeps the system bond; a second dispose only logs; the next instance starts fresh', async () => {
+  it("drops the link and removes the target's system bond; a second dispose only logs; the next instance starts fresh", async () => {
     rig = await linkRig();
     await connected(rig);
     const old = rig.manager;
     old.dispose();
-    await settle(5000);
+    await settle(20_000);
     expect(rig.peripheral.connected).toBe(false);
-    expect(rig.peripheral.bond).toBe('bonded');
-    expect(rig.fake.ble.callsOf('removeBond')).toEqual([]);
-    expect(rig.fake.channels.callsOf('bluetooth_channel', 'removeBond')).toEqual([]);
+    expect(rig.peripheral.bond).toBe('none');
+    expect(rig.fake.channels.callsOf('bluetooth_channel', 'removeBond')[0]).toEqual({ macAddress: VEHICLE_MAC });
     expect(old._targetMac).toBeNull();
     old.dispose();
     expect(rig.logs.has('BluetoothManager已经被释放，跳过')).toBe(true);

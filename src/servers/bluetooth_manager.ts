@@ -361,10 +361,10 @@ export class BluetoothManager extends BluetoothManagerState {
 
   /**
    * Called once when the app is detached. In binding mode the link and the
-   * pairing stay as they are and the manager stays usable. The vehicle's
-   * system bond is kept: removing it would make the user pair again with the
-   * vehicle's code at every start, and a bond that no longer matches is
-   * rebuilt by the handshake's own recovery.
+   * pairing stay as they are and the manager stays usable. Otherwise the
+   * link is dropped and the system bond of the device it was meant for is
+   * removed once the current work yields, so that no bond of this session
+   * outlives it.
    */
   dispose(): void {
     if (this._isDisposed) {
@@ -392,6 +392,7 @@ export class BluetoothManager extends BluetoothManagerState {
       }
     };
     step('停止蓝牙监听失败', () => this._stopBluetoothMonitoring());
+    const bondTarget = this._targetMac;
     step('停止扫描失败', () => this.stopScan());
     step('取消扫描订阅失败', () => {
       this._scanSubscription?.();
@@ -416,6 +417,11 @@ export class BluetoothManager extends BluetoothManagerState {
     this._targetMac = null;
     this._vehicleStatus.clearBatterySerialCache();
     if (!Storage.vin) this.autoReconnectEnabled = false;
+    if (bondTarget) {
+      setTimeout(() => {
+        step('dispose时移除蓝牙配对失败', () => this.removeBluetoothBondEnhanced(bondTarget));
+      }, 0);
+    }
     setTimeout(() => {
       try {
         this._sessionEvents.complete();

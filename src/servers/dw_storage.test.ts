@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../platform/fake_platform';
 import type { FakeKeyValueStore } from '../platform/storage/fake';
 import type { FakeSecureStorage } from '../platform/secure_storage/fake';
-import { captureLogs } from '../utils/log';
+import { addSecret, captureLogs, log } from '../utils/log';
 import { DWStorage, dwStorage } from './dw_storage';
 
 let kv: FakeKeyValueStore;
@@ -162,5 +162,16 @@ describe('DWStorage secrets', () => {
       expect(line).not.toContain(secrets.token);
       expect(line).not.toContain(secrets.secretKey);
     }
+  });
+
+  it('keeps the stored session token out of the log however many other secrets come after it, loaded or written', async () => {
+    secure.seed({ 'Storage.refreshToken': JSON.stringify('loaded-refresh-token') });
+    const storage = await DWStorage.init();
+    await storage.write('token', 'written-session-token');
+    for (let i = 0; i < 100; i += 1) addSecret(`vehicle-secret-${i}`);
+    const cap = captureLogs();
+    log('x-token=written-session-token refreshToken=loaded-refresh-token');
+    cap.stop();
+    expect(cap.lines).toEqual(['x-token=[redacted] refreshToken=[redacted]']);
   });
 });

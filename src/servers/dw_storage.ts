@@ -12,7 +12,7 @@
  */
 import { platform } from '../platform';
 import type { JsonValue } from '../platform/storage/port';
-import { addSecret, log, typeName } from '../utils/log';
+import { addSecret, keepSecret, log, typeName } from '../utils/log';
 
 export type { JsonValue } from '../platform/storage/port';
 
@@ -32,8 +32,8 @@ function errorText(error: unknown): string {
   return typeName(error);
 }
 
-function rememberSecret(value: JsonValue | undefined): void {
-  if (typeof value === 'string') addSecret(value);
+function secretText(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 /** Secure storage holds text: values are kept as JSON text; anything else found there is taken as plain text. */
@@ -100,7 +100,8 @@ export class DWStorage {
     this._values.set(key, next);
     if (!this._loaded) this._touchedBeforeLoad.add(key);
     if (SECURE_STORAGE_KEYS.has(key)) {
-      rememberSecret(next);
+      // the value held now stays out of every log line, however many other secrets come
+      keepSecret(this._secureName(key), secretText(next));
       return this._secureWrite(key, next);
     }
     try {
@@ -113,7 +114,10 @@ export class DWStorage {
   async remove(key: string): Promise<void> {
     this._values.delete(key);
     if (!this._loaded) this._touchedBeforeLoad.add(key);
-    if (SECURE_STORAGE_KEYS.has(key)) return this._secureWrite(key, null);
+    if (SECURE_STORAGE_KEYS.has(key)) {
+      keepSecret(this._secureName(key), null);
+      return this._secureWrite(key, null);
+    }
     try {
       await platform().keyValueStore.remove(this.container, key);
     } catch (error) {
@@ -198,18 +202,23 @@ export class DWStorage {
     const hasPlain = plainValue !== undefined;
     if (stored !== null) {
       const value = decodeSecret(stored);
-      rememberSecret(value);
-      if (!touched) this._values.set(key, value);
+      if (touched) {
+        addSecret(secretText(value));
+      } else {
+        keepSecret(name, secretText(value));
+        this._values.set(key, value);
+      }
       if (hasPlain) void this._removePlain(key);
       return;
     }
     if (!hasPlain) return;
-    rememberSecret(plainValue);
     if (touched || plainValue === null) {
+      addSecret(secretText(plainValue));
       // a newer value already went to secure storage, or there is nothing to move
       void this._removePlain(key);
       return;
     }
+    keepSecret(name, secretText(plainValue));
     this._values.set(key, plainValue);
     void this._enqueueSecure(async () => {
       try {

@@ -255,6 +255,8 @@ describe('refresh answers', () => {
     ['an empty refresh token', { code: 2000, body: { token: 'tk-new-0001', refreshToken: '' } }, false, 7200],
     ['a refresh token that is not a text', { code: 2000, body: { token: 'tk-new-0001', refreshToken: 42 } }, false, 7200],
     ['not an object', [tokens], false, 7200],
+    ['null', null, false, 7200],
+    ['code 200 without body', { code: 200, body: null }, false, 7200],
   ])('%s → %s', async (_name, answer, accepted, expiration) => {
     const old = h.signIn();
     const seen: string[] = [];
@@ -273,6 +275,7 @@ describe('refresh answers', () => {
     expect(Storage.token).toBe(accepted ? tokens.token : old.token);
     expect(Storage.refreshToken).toBe(accepted ? tokens.refreshToken : old.refreshToken);
     expect(Storage.tokenExpiration).toBe(expiration);
+    expect(logs.lines.filter((l) => l.startsWith('[TokenManager] 刷新'))).toEqual([`[TokenManager] 刷新完成 success=${accepted}`]);
   });
 
   it.each([
@@ -283,6 +286,25 @@ describe('refresh answers', () => {
     h.signIn();
     expect(await TokenManager.instance.refreshToken(token(), generation())).toBe(false);
     expect(refreshCalls()).toBe(0);
+  });
+
+  it("a caller of an older session neither starts a refresh nor takes the current session's from its later callers", async () => {
+    h.signIn();
+    h.sandbox.store.faults.push({ path: REFRESH, delayMs: 1_000, times: 1 });
+    const first = TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation - 1)).toBe(false);
+    const second = TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second, refreshCalls()]).toEqual([true, true, 1]);
+  });
+
+  it('a push id that cannot be read is left out of the refresh, which still goes through', async () => {
+    h.signIn();
+    h.fake.preferences.fail('get');
+    expect(await TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation)).toBe(true);
+    expect(h.requestsTo(REFRESH)[0]?.headers['x-push-cid']).toBeUndefined();
+    expect(logs.has('[TokenManager] 读取设备标识失败')).toBe(true);
   });
 
   it.each([
@@ -299,8 +321,9 @@ describe('refresh answers', () => {
     if (ids.getui) await h.fake.preferences.set('getui_cid', ids.getui);
     await TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
     const headers = h.requestsTo(REFRESH)[0]?.headers;
-    expect(headers).toMatchObject({ 'x-dev-platform': 'Android-App' });
+    expect(headers).toMatchObject({ 'x-dev-platform': 'Android-App', 'content-type': 'application/json', accept: 'application/json' });
     expect(headers?.['x-push-cid']).toBe(sent);
+    expect(logs.has('[TokenManager] 开始刷新')).toBe(true);
   });
 });
 
@@ -373,15 +396,30 @@ describe('session changes seen by the token manager itself', () => {
     expect([refreshCalls(), Storage.token, TokenManager.instance.isRefreshing]).toEqual([0, fresh.token, false]);
   });
 
-  it('a refresh stuck before it is sent ends with false after 60 s', async () => {
-    h.signIn();
-    holdPushIdReads();
+  it('a refresh stuck before it is sent ends with false after 60 s, and sends nothing when it comes loose', async () => {
+    const old = h.signIn();
+    const reads = holdPushIdReads();
     let answer: boolean | undefined;
     void TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(59_999);
     expect([answer, TokenManager.instance.isRefreshing]).toEqual([undefined, true]);
     await vi.advanceTimersByTimeAsync(1);
     expect([answer, TokenManager.instance.isRefreshing]).toEqual([false, false]);
+    for (let i = 0; i < 3; i += 1) {
+      reads.release();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([refreshCalls(), Storage.token]).toEqual([0, old.token]);
+  });
+
+  it('a session change in the same task as the refresh ends it before anything is sent, also with the push id at hand', async () => {
+    h.signIn();
+    recordPushDeviceId('live-1');
+    const answer = TokenManager.instance.refreshToken(Storage.refreshToken, AuthSession.generation);
+    const fresh = h.signIn();
+    expect(await answer).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([refreshCalls(), Storage.token]).toEqual([0, fresh.token]);
   });
 
   it('the old session\'s flight ending after a new one started leaves the new one current: its callers share it', async () => {
@@ -396,6 +434,32 @@ describe('session changes seen by the token manager itself', () => {
     const second = TokenManager.instance.refreshToken(fresh.refreshToken, AuthSession.generation);
     await vi.advanceTimersByTimeAsync(0);
     expect([await first, await second, refreshCalls()]).toEqual([true, true, 2]);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('storage gone'))],
+    [
+      'throws',
+      () => {
+        throw new Error('storage gone');
+      },
+    ],
+  ])('a forced sign-out that %s is logged and the request still ends', async (_name, hook) => {
+    const old = h.signIn();
+    h.sandbox.store.expireToken(old.token);
+    h.sandbox.store.faults.push({ path: REFRESH, status: 500, times: 2 });
+    TokenManager.instance.forcedSignOutHook = hook;
+    const r = await settle(net().request('GET', PROTECTED), 2_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.isSuccess, refreshCalls(), logs.has('[TokenManager] 登出清理失败')]).toEqual([false, 2, true]);
+  });
+
+  it.each([
+    ['no config', undefined],
+    ['a config without the session mark', { headers: new AxiosHeaders() } as InternalAxiosRequestConfig],
+  ])('a request with %s is no request of the current session', (_name, config) => {
+    h.signIn();
+    expect(TokenManager.isCurrentRequest(config)).toBe(false);
   });
 
   it('the forced sign-out of an older session leaves a newer one alone', async () => {

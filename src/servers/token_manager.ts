@@ -40,7 +40,7 @@ class RefreshFlight {
   readonly answer: Promise<boolean>;
   private _resolve!: (value: boolean) => void;
   private _ended = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timer: ReturnType<typeof setTimeout>;
   private readonly _onEnd: (flight: RefreshFlight) => void;
 
   constructor(
@@ -62,8 +62,7 @@ class RefreshFlight {
   end(value: boolean): void {
     if (this._ended) return;
     this._ended = true;
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+    clearTimeout(this._timer);
     this._onEnd(this);
     this._resolve(value);
   }
@@ -78,11 +77,6 @@ export function waitOrChange(ms: number, signal: Promise<void>): Promise<void> {
       resolve();
     });
   });
-}
-
-function headerText(config: InternalAxiosRequestConfig, name: string): string | null {
-  const value = AxiosHeaders.from(config.headers).get(name);
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The sign-in result of a refresh body; a body that only carries the two tokens is accepted as well. */
@@ -166,8 +160,15 @@ export class TokenManager {
     return flight.answer;
   }
 
+  /**
+   * The flight may still act: it has not ended (a time-out or a session change
+   * ends it) and its session is the current one, also in the moment between a
+   * session change and the flight hearing of it. A flight that has not ended is
+   * the current flight of its session: a new one starts only for another
+   * session or after the flight ended.
+   */
   private _ownsFlight(flight: RefreshFlight): boolean {
-    return !flight.ended && this._flight === flight && flight.generation === AuthSession.generation;
+    return !flight.ended && flight.generation === AuthSession.generation;
   }
 
   private async _pushDeviceId(): Promise<string | null> {
@@ -262,19 +263,18 @@ export class TokenManager {
 
     const stored = Storage.token;
     let done: boolean;
-    if (stored && stored !== headerText(config, 'x-token')) {
+    if (stored && stored !== AxiosHeaders.from(config.headers).get('x-token')) {
       // Another flow refreshed after this request was sent.
       done = true;
     } else {
       done = await this.refreshToken(refreshToken, generation);
     }
-    if (moved()) throw TokenManager.sessionChangedError(config);
-
     if (!done) {
+      // A session change ends the wait, and the refresh of a session that has ended answers false at once.
       await waitOrChange(REPEAT_DELAY_MS, changed);
-      if (moved()) throw TokenManager.sessionChangedError(config);
       done = await this.refreshToken(refreshToken, generation);
     }
+    // Nothing of an older session is repeated with the new session's token, nor signs the new one out.
     if (moved()) throw TokenManager.sessionChangedError(config);
 
     const token = Storage.token;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addSecret, captureLogs, log, LOG_REPEAT_WINDOW_MS } from './log';
+import { addSecret, captureLogs, keepSecret, log, LOG_REPEAT_WINDOW_MS } from './log';
 
 describe('log', () => {
   afterEach(() => {
@@ -52,6 +52,54 @@ describe('log', () => {
     log(`${secret(0)} ${secret(1)} ${secret(2)} ${secret(64)} short`);
     cap.stop();
     expect(cap.lines).toEqual([`[redacted] ${secret(1)} [redacted] [redacted] short`]);
+  });
+
+  it.each([
+    ['as it is', (s: string) => `token=${s}`],
+    ['JSON-escaped', (s: string) => JSON.stringify({ body: { token: s } })],
+    ['URL-encoded', (s: string) => `GET /refresh?refreshToken=${encodeURIComponent(s)}&x=1`],
+    ['form-encoded', (s: string) => `query ${new URLSearchParams({ t: s }).toString()}`],
+    ['in lower case', (s: string) => `key ${s.toLowerCase()}`],
+    ['in upper case', (s: string) => `key ${s.toUpperCase()}`],
+  ])('scrubs a registered secret written %s', (_form, write) => {
+    const secret = 'Ab/c+d e"f\\g=é9';
+    addSecret(secret);
+    const cap = captureLogs();
+    log(write(secret));
+    cap.stop();
+    expect(cap.lines).toHaveLength(1);
+    expect(cap.lines[0]).toContain('[redacted]');
+    expect(cap.lines[0].toLowerCase()).not.toMatch(/ab|c\+d|e%20f|%c3%a9|é9/);
+  });
+
+  it('scrubs a BLE key registered in upper case and logged in lower case', () => {
+    addSecret('0A1B2C3D4E5F60718293A4B5C6D7E8F9');
+    const cap = captureLogs();
+    log('密钥: 0a1b2c3d4e5f60718293a4b5c6d7e8f9');
+    cap.stop();
+    expect(cap.lines).toEqual(['密钥: [redacted]']);
+  });
+
+  it("keeps a held secret however many newer ones come, and the one it replaced among the newest", () => {
+    keepSecret('Storage.token', 'session-token-1');
+    keepSecret('Storage.token', 'session-token-2');
+    for (let i = 0; i < 200; i += 1) addSecret(`other-secret-${i}`);
+    const cap = captureLogs();
+    log('x-token: session-token-2');
+    log('old x-token: session-token-1');
+    keepSecret('Storage.token', null);
+    addSecret('session-token-2');
+    cap.stop();
+    expect(cap.lines).toEqual(['x-token: [redacted]', 'old x-token: session-token-1']);
+  });
+
+  it('hides a secret that holds another one whole, whichever was registered first', () => {
+    addSecret('tok-123456');
+    addSecret('from=app&token=tok-123456&vin=LSBXDEMO0V0000001');
+    const cap = captureLogs();
+    log('opening https://h5.test/q?from=app&token=tok-123456&vin=LSBXDEMO0V0000001 and tok-123456');
+    cap.stop();
+    expect(cap.lines).toEqual(['opening https://h5.test/q?[redacted] and [redacted]']);
   });
 
   it('writes a line repeated once a second once per window, then how often it came meanwhile', () => {

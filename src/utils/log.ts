@@ -6,8 +6,10 @@
  * each costs the phone more than handling the frame does.
  *
  * Secrets never reach a sink: callers write "[redacted]" for MACs, VINs, keys,
- * tokens and frame contents, and any value registered with `addSecret` is
- * scrubbed from every line as a second line of defence.
+ * tokens and frame contents, and any value registered with `addSecret` or
+ * `keepSecret` is scrubbed from every line as a second line of defence, in
+ * every form it takes there: as it is, JSON-escaped, URL-encoded (or decoded)
+ * and in either letter case.
  */
 
 export type LogSink = (line: string) => void;
@@ -48,7 +50,12 @@ let sinks: LogSink[] = [consoleSink];
 const lastSeen = new Map<string, number>();
 /** Repeats held back per line since it was last written. */
 const repeats = new Map<string, number>();
+/** The newest secrets registered with `addSecret`, oldest first. */
 const secrets = new Set<string>();
+const MAX_SECRETS = 64;
+const MIN_SECRET_LENGTH = 6;
+/** Secrets held in a named place (the session's tokens): never pushed out by newer ones. */
+const keptSecrets = new Map<string, string>();
 
 function textOf(part: unknown): string {
   if (typeof part === 'string') return part;
@@ -67,16 +74,72 @@ function textOf(part: unknown): string {
   return '[function]';
 }
 
-/** The secrets as a list, for the scrub every log call makes (iterating the set allocates each time). */
-let secretList: readonly string[] = [];
+/**
+ * The text in lower case, each character where it was: the few characters
+ * whose lower case is longer (a dotted capital I) leave all but the ASCII
+ * letters as they are, so that a find in the folded text is a find in the text.
+ */
+function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.length === text.length ? lower : text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+function tryForm(make: () => string): string | null {
+  try {
+    return make();
+  } catch {
+    // a lone surrogate or a stray "%" has no such form
+    return null;
+  }
+}
+
+/** Every form a secret can take in a line: as it is, JSON-escaped, URL-encoded and URL-decoded. */
+function formsOf(secret: string): string[] {
+  const forms = [
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    tryForm(() => encodeURIComponent(secret)),
+    new URLSearchParams([['', secret]]).toString().slice(1),
+    tryForm(() => decodeURIComponent(secret)),
+    tryForm(() => decodeURIComponent(secret.replace(/\+/g, ' '))),
+  ];
+  return forms.filter((f): f is string => f !== null && f.length >= MIN_SECRET_LENGTH);
+}
+
+/** What the scrub looks for, case-folded, for every log call (rebuilt only when the secrets change). */
+let needles: readonly string[] = [];
+
+function rebuildNeedles(): void {
+  const all = new Set<string>();
+  for (const secret of [...keptSecrets.values(), ...secrets]) for (const form of formsOf(secret)) all.add(foldCase(form));
+  needles = [...all];
+}
 
 function scrub(line: string): string {
-  let out = line;
-  for (let i = 0; i < secretList.length; i += 1) {
-    const s = secretList[i];
-    if (out.includes(s)) out = out.split(s).join(REDACTED);
+  if (needles.length === 0) return line;
+  const folded = foldCase(line);
+  const spans: [number, number][] = [];
+  for (let i = 0; i < needles.length; i += 1) {
+    const needle = needles[i];
+    for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + 1)) spans.push([at, at + needle.length]);
   }
-  return out;
+  if (spans.length === 0) return line;
+  // One placeholder for every run of overlapping finds: a secret inside a longer one hides nothing of it.
+  spans.sort((a, b) => a[0] - b[0]);
+  let out = '';
+  let cursor = 0;
+  let [from, to] = spans[0];
+  for (let i = 1; i <= spans.length; i += 1) {
+    const next = spans[i];
+    if (next && next[0] <= to) {
+      to = Math.max(to, next[1]);
+      continue;
+    }
+    out += line.slice(cursor, from) + REDACTED;
+    cursor = to;
+    if (next) [from, to] = next;
+  }
+  return out + line.slice(cursor);
 }
 
 function write(line: string): void {
@@ -153,16 +216,35 @@ export function redact(_value?: unknown): string {
   return REDACTED;
 }
 
-/** Registers a secret value (token, key) so that it is scrubbed from any log line. */
-export function addSecret(value: string | null | undefined): void {
-  if (!value || value.length < 6) return;
+function remember(value: string): void {
   secrets.delete(value);
   secrets.add(value);
-  if (secrets.size > 64) {
+  if (secrets.size > MAX_SECRETS) {
     const oldest = secrets.values().next().value;
     if (oldest !== undefined) secrets.delete(oldest);
   }
-  secretList = [...secrets];
+}
+
+/** Registers a secret value (token, key) so that it is scrubbed from any log line; the 64 newest are kept. */
+export function addSecret(value: string | null | undefined): void {
+  if (!value || value.length < MIN_SECRET_LENGTH) return;
+  remember(value);
+  rebuildNeedles();
+}
+
+/**
+ * Holds the secret of a named place (the session token, the refresh token),
+ * scrubbed for as long as it is held, however many other secrets come. The
+ * value it replaces, or null's clearing, is kept like one of `addSecret`:
+ * lines about the old session may still come.
+ */
+export function keepSecret(place: string, value: string | null | undefined): void {
+  const previous = keptSecrets.get(place);
+  if (previous === value) return;
+  if (previous !== undefined) remember(previous);
+  if (value && value.length >= MIN_SECRET_LENGTH) keptSecrets.set(place, value);
+  else keptSecrets.delete(place);
+  rebuildNeedles();
 }
 
 export interface LogCapture {

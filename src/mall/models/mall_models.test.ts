@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OVResponse } from '../../servers/ov_response';
+import { fastestRunMs, SCAN_BUDGET_MS } from '../../utils/scan_time_test_support';
 import { MallOrder, MallOrderListResponse, MallOrderStatusCountResponse, orderStatusLabel } from './mall_order';
 import { FlattenedSkuItem, Lenient, MallOrderCreateRequest, MallPayDataResult, OrderAppPayRes, OrderAppRes, PayDecodeError } from './mall_pay_models';
 
@@ -88,6 +89,12 @@ describe('lenient readers', () => {
 
   it.each(['12abc', 'abc12', '', '1e', '.', '1.2.3', '0x10'])('real: the text %j is no number', (text) => {
     expect(() => Lenient.real(text, 'cashAmount')).toThrow(PayDecodeError);
+  });
+
+  it('real: a long text of digits that is no number is refused in far less than a frame', () => {
+    const text = `${'1'.repeat(8000)}x`;
+    const refuse = () => expect(() => Lenient.real(text)).toThrow(PayDecodeError);
+    expect(fastestRunMs(refuse)).toBeLessThan(SCAN_BUDGET_MS);
   });
 
   it('real: numbers and numeric texts; a text that is no number fails the whole creation body', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fastestRunMs, SCAN_BUDGET_MS } from '../../utils/scan_time_test_support';
 import { applyPhoneEdit, isPhoneNumberValid, maskPhoneNumber, phoneDigits, type TextValue } from './phone_input_formatter';
 
 /** Types `digits` one by one at the end of the field, as a keyboard does. */
@@ -45,6 +46,12 @@ describe('phone number field', () => {
     ['138 0o13 8000', false],
   ])('"%s" is valid: %s', (text, valid) => {
     expect(isPhoneNumberValid(text)).toBe(valid);
+  });
+
+  it('takes a pasted text with a long run of blanks in far less than a frame', () => {
+    const pasted = { text: `138${' '.repeat(8000)}!`, caret: 8004 };
+    expect(applyPhoneEdit(pasted).text.startsWith('138 ')).toBe(true);
+    expect(fastestRunMs(() => applyPhoneEdit(pasted))).toBeLessThan(SCAN_BUDGET_MS);
   });
 
   it('sends the number without spaces and shows it masked on the code page', () => {

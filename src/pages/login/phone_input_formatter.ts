@@ -15,8 +15,31 @@ export interface TextValue {
 export const PHONE_FIELD_MAX_LENGTH = 13;
 
 const MOBILE_RULE = /^1[3-9]\d\s\d{4}\s\d{4}$/;
-// Whitespace next to a word character: the group separators the formatter itself puts in.
-const SEPARATORS = /\s+\b|\b\s/g;
+const SPACE = /\s/;
+const WORD = /\w/;
+
+/**
+ * The text without the group separators the formatter itself puts in: a run
+ * of whitespace before a word character goes whole, else the first blank after
+ * a word character. Read run by run: a pasted text with a long run of blanks
+ * must not cost a retry at every one of them.
+ */
+function withoutSeparators(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (!SPACE.test(text[i])) {
+      out += text[i];
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < text.length && SPACE.test(text[i])) i += 1;
+    if (i < text.length && WORD.test(text[i])) continue;
+    out += text.slice(start > 0 && WORD.test(text[start - 1]) ? start + 1 : start, i);
+  }
+  return out;
+}
 
 /** Whether the field's (grouped) text is a valid mobile number. */
 export function isPhoneNumberValid(text: string): boolean {
@@ -42,9 +65,9 @@ function caretAfter(count: number): number {
  */
 export function formatPhoneInput(next: TextValue): TextValue {
   const caretAt = Math.max(0, Math.min(next.caret, next.text.length));
-  const beforeCaret = next.text.slice(0, caretAt).replace(SEPARATORS, '');
+  const beforeCaret = withoutSeparators(next.text.slice(0, caretAt));
   const caret = caretAfter(beforeCaret.length);
-  const bare = next.text.replace(SEPARATORS, '');
+  const bare = withoutSeparators(next.text);
   let text = '';
   for (let i = 0; i < bare.length; i++) {
     const ch = bare[i] ?? '';

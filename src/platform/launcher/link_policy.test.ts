@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/log';
+import { fastestRunMs, SCAN_BUDGET_MS } from '../../utils/scan_time_test_support';
 import { outsideLink } from './link_policy';
 import { HOSTILE_ADDRESSES } from './link_policy_test_support';
 
@@ -21,6 +22,12 @@ describe('the link policy', () => {
     ['vivomarket://details?id=com.example', 'app', 'vivomarket://details?id=com.example'],
   ])('opens %j as a %s address', (address, kind, url) => {
     expect(outsideLink(address)).toMatchObject({ kind, url });
+  });
+
+  it('trims an address with a long run of blanks inside it in far less than a frame', () => {
+    const address = `https://example.com/${' '.repeat(8000)}x `;
+    expect(outsideLink(address)?.url).toBe(address.trim());
+    expect(fastestRunMs(() => outsideLink(address))).toBeLessThan(SCAN_BUDGET_MS);
   });
 
   it.each(HOSTILE_ADDRESSES)('refuses %s', (_what, address) => {

@@ -44,8 +44,18 @@ export const APP_SCHEMES: ReadonlySet<string> = new Set([
 
 // eslint-disable-next-line no-control-regex
 const BLANKS_AND_CONTROLS = /[\u0000-\u0020\u007f]+/g;
-// eslint-disable-next-line no-control-regex
-const EDGES = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+/**
+ * The address without the C0 controls and spaces at either end, as a browser
+ * strips them. A loop, not a pattern: a pattern for the trailing run would
+ * retry at every blank of a long run inside the address.
+ */
+function withoutEdgeBlanks(address: string): string {
+  let start = 0;
+  let end = address.length;
+  while (start < end && address.charCodeAt(start) <= 0x20) start += 1;
+  while (end > start && address.charCodeAt(end - 1) <= 0x20) end -= 1;
+  return address.slice(start, end);
+}
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/;
 
@@ -73,7 +83,7 @@ function isWebAddress(url: string): boolean {
 
 /** What the address is to the policy and how to open it; null (and a log line) when it must not be opened. */
 export function outsideLink(address: string): OutsideLink | null {
-  const url = address.replace(EDGES, '');
+  const url = withoutEdgeBlanks(address);
   const scheme = schemeOf(address);
   const kind: OutsideLinkKind | null = scheme === null ? null : WEB_SCHEMES.has(scheme) ? 'web' : APP_SCHEMES.has(scheme) ? 'app' : null;
   const refused =

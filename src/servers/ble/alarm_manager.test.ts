@@ -125,6 +125,44 @@ describe('alarm reports of one connection', () => {
   });
 });
 
+describe('a frame whose link goes down while it waits for a location', () => {
+  const OTHER_VIN = 'LSIMVIN0000000002';
+
+  it("files what it found under its own link, and the next link's alarms under the next link", async () => {
+    // the first fix takes 8 s: link A goes down and link B comes up meanwhile
+    location.delayMs = 8000;
+    const late = alarms.handleAlarm(['E0101'], at(), VIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await vi.advanceTimersByTimeAsync(7000);
+    await late;
+    expect(alarms.activeAlarms).toEqual([]);
+
+    await alarms.handleAlarm(['E0101'], at(), OTHER_VIN);
+    vi.advanceTimersByTime(60_000);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await settle();
+    expect(alerts()).toEqual([
+      expect.objectContaining({ alarmType: 'E0101', vin: VIN, beginDate: '2026-03-05T08:30:00.000', endDate: '2026-03-05 08:30:08' }),
+      [expect.objectContaining({ alarmType: 'E0101', vin: OTHER_VIN, endDate: null })],
+      expect.objectContaining({ alarmType: 'E0101', vin: OTHER_VIN, endDate: '2026-03-05 08:31:08' }),
+    ]);
+  });
+
+  it('reports an alarm of the ended link once, however many of its frames were waiting', async () => {
+    location.delayMs = 8000;
+    const frames = [alarms.handleAlarm(['E0101'], at(), VIN), alarms.handleAlarm(['E0101', 'E0201'], at(), VIN)];
+    await vi.advanceTimersByTimeAsync(1000);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all(frames);
+    expect(alerts().map((a) => (Array.isArray(a) ? 'batch' : (a as { alarmType: string }).alarmType)).sort()).toEqual(['E0101', 'E0201']);
+  });
+});
+
 describe('a refused upload is not counted as sent', () => {
   it.each([
     ['first frame', [] as string[]],

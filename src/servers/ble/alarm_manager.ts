@@ -11,6 +11,12 @@
  * stores the new VIN before the old link goes down, and the old vehicle's
  * alarm ends must still reach the old vehicle's record.
  *
+ * A frame's alarms also belong to the connection that carried the frame: a
+ * frame may wait up to 10 s for a location fix, and when its link goes down
+ * meanwhile (and the next link comes up), what it found is filed as that
+ * connection's, as an alarm ended with it, and never enters the next
+ * connection's state.
+ *
  * Two rules keep frame handling safe:
  * - location is only taken with a permission the user already granted; a
  *   frame never raises a permission dialog;
@@ -140,6 +146,19 @@ function isTableObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The alarm state of one BLE connection; a new one starts at every `clearInitialAlarms`. */
+class ConnectionAlarms {
+  readonly active = new Map<string, AlarmRecord>();
+  baseline = new Set<string>();
+  initial = true;
+  lastReported = new Set<string>();
+  lastAlertFailureAt: number | null = null;
+  /** The connection has ended: frames still being handled report what they found as ended. */
+  closed = false;
+  /** Codes already reported as ended with this connection. */
+  readonly ended = new Set<string>();
+}
+
 export class AlarmManager {
   private static _instance: AlarmManager | null = null;
 
@@ -160,12 +179,8 @@ export class AlarmManager {
   private _typesLoading = false;
   private _lastTableFailureAt: number | null = null;
 
-  // this connection's alarms
-  private readonly _active = new Map<string, AlarmRecord>();
-  private _baseline = new Set<string>();
-  private _initialConnection = true;
-  private _lastReported = new Set<string>();
-  private _lastAlertFailureAt: number | null = null;
+  // the current connection's alarms
+  private _connection = new ConnectionAlarms();
 
   // location
   private _client: LocationClient | null = null;
@@ -187,66 +202,77 @@ export class AlarmManager {
   }
 
   get activeAlarms(): readonly AlarmRecord[] {
-    return [...this._active.values()];
+    return [...this._connection.active.values()];
   }
 
   // --- A6 frames ------------------------------------------------------------------------
 
   /** One A6 frame's codes (possibly none), the time it arrived and its link's VIN; never rejects. */
   async handleAlarm(codes: readonly string[], time: Date, linkVin: string | null): Promise<void> {
+    // The connection the frame came on, whatever happens while it waits.
+    const conn = this._connection;
     try {
       const vin = normalizeVinOrNull(linkVin);
       await this._ensureAlarmTypesInitialized();
       const set = new Set(codes);
-      if (this._lastReported.size > 0 && sameSet(this._lastReported, set)) return;
+      if (!conn.closed && conn.lastReported.size > 0 && sameSet(conn.lastReported, set)) return;
       for (const code of codes) {
-        if (this._active.has(code)) continue;
+        if (conn.active.has(code) || conn.ended.has(code)) continue;
         const location = await this.getCurrentLocation();
-        this._active.set(code, { code, time, location, vin });
+        const record: AlarmRecord = { code, time, location, vin };
+        if (conn.closed) {
+          // The link went down while the fix was awaited: the alarm ended with it.
+          if (conn.ended.has(code)) continue;
+          conn.ended.add(code);
+          void this._reportAlarm(record);
+        } else if (!conn.active.has(code)) {
+          conn.active.set(code, record);
+        }
       }
-      for (const code of [...this._active.keys()]) if (!set.has(code)) this._active.delete(code);
+      if (conn.closed) return;
+      for (const code of [...conn.active.keys()]) if (!set.has(code)) conn.active.delete(code);
 
-      if (this._initialConnection) {
-        this._baseline = set;
-        this._initialConnection = false;
+      if (conn.initial) {
+        conn.baseline = set;
+        conn.initial = false;
         if (codes.length === 0) {
-          this._lastReported = set;
+          conn.lastReported = set;
           return;
         }
-        if (await this._reportBatch(codes, time, vin)) {
-          this._lastReported = set;
+        if (await this._reportBatch(conn, codes, time, vin)) {
+          conn.lastReported = set;
         } else {
           // Not accepted: the next frame counts as the connection's first again.
-          this._initialConnection = true;
-          this._baseline = new Set();
+          conn.initial = true;
+          conn.baseline = new Set();
         }
         return;
       }
 
-      if (sameSet(set, this._baseline)) return;
-      const previousBaseline = this._baseline;
-      this._baseline = set;
+      if (sameSet(set, conn.baseline)) return;
+      const previousBaseline = conn.baseline;
+      conn.baseline = set;
       if (codes.length === 0) {
-        this._lastReported = set;
+        conn.lastReported = set;
         return;
       }
-      if (await this._reportBatch(codes, time, vin)) this._lastReported = set;
-      else this._baseline = previousBaseline;
+      if (await this._reportBatch(conn, codes, time, vin)) conn.lastReported = set;
+      else conn.baseline = previousBaseline;
     } catch {
       // a frame never fails its caller
     }
   }
 
   /** Reports a batch; true when it needed no upload or the server accepted it. */
-  private async _reportBatch(codes: readonly string[], time: Date, vin: string | null): Promise<boolean> {
-    const last = this._lastAlertFailureAt;
+  private async _reportBatch(conn: ConnectionAlarms, codes: readonly string[], time: Date, vin: string | null): Promise<boolean> {
+    const last = conn.lastAlertFailureAt;
     if (last !== null && Date.now() - last < ALERT_RETRY_INTERVAL_MS) return false;
     const outcome = await this._sendBatch(codes, time, vin);
     if (outcome === 'failed') {
-      this._lastAlertFailureAt = Date.now();
+      conn.lastAlertFailureAt = Date.now();
       return false;
     }
-    this._lastAlertFailureAt = null;
+    conn.lastAlertFailureAt = null;
     return true;
   }
 
@@ -304,18 +330,19 @@ export class AlarmManager {
 
   /** The connection ended: one end report per active alarm, not awaited. */
   reportAllActiveAlarmsOnDisconnect(): void {
-    const records = [...this._active.values()];
-    this._active.clear();
-    for (const record of records) void this._reportAlarm(record);
+    const conn = this._connection;
+    const records = [...conn.active.values()];
+    conn.active.clear();
+    for (const record of records) {
+      conn.ended.add(record.code);
+      void this._reportAlarm(record);
+    }
   }
 
-  /** Starts the next connection's alarm state afresh. */
+  /** Starts the next connection's alarm state afresh; frames of the one before stay with it. */
   clearInitialAlarms(): void {
-    this._baseline = new Set();
-    this._initialConnection = true;
-    this._active.clear();
-    this._lastReported = new Set();
-    this._lastAlertFailureAt = null;
+    this._connection.closed = true;
+    this._connection = new ConnectionAlarms();
   }
 
   // --- alarm-type table -----------------------------------------------------------------

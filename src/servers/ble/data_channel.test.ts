@@ -9,7 +9,9 @@ import { SimBleVehicle } from '../../../sandbox/vehicle/ble_vehicle';
 import { Id, encodeFrame } from '../../../sandbox/vehicle/frames';
 import { COMMAND_WRITE_TIMEOUT_MS, _resetDrivingToastGuardForTests } from './data_channel';
 import type { CommandResult } from './command_result';
-import { SimVehicleLink } from './testing/sim_vehicle_link';
+import { SimVehicleLink, simCharacteristic } from './testing/sim_vehicle_link';
+import { closeBleLinkStreams, type BleCharacteristic, type DataChannelReports } from './ble_link_interface';
+import type { SimCharacteristic } from '../../../sandbox/vehicle/ble_vehicle';
 import { recordingReports, type RecordingReports } from './testing/recording_reports';
 import { toHexLower, toHexUpperSpaced } from './ble_frame';
 import { VEHICLE_MAC, linkRig, settle, type LinkRig } from './bluetooth_manager_test_support';
@@ -74,6 +76,7 @@ describe('handshake through the dispatcher', () => {
     expect(written).toEqual(['4f5610a0' + toHexLower(KEY), '4f5610a100' + toHexLower(BODY)]);
     expect(link.keyStatuses).toEqual([1]);
     expect(reports.alarmTypeLoads).toBe(1);
+    expect(logs.lines).toContain('获取到新令牌: [redacted]');
   });
 
   it('a wrong key gets key status 2 and no token', async () => {
@@ -94,6 +97,7 @@ describe('commands against the vehicle', () => {
     ['find', () => link.commands.findVehicle(true), '4f5601a20301a1', () => vehicle.state.finding],
   ])('%s is acknowledged and carried out', async (_name, send, frame, done) => {
     const result = await send();
+    expect(logs.lines).toEqual(expect.arrayContaining(['完整数据包: [redacted]', `处理A2响应: 功能码=0x${Number.parseInt(frame.slice(8, 10), 16).toString(16)}, 参数=[redacted]`]));
     expect(result).toMatchObject({ success: true, message: '设置成功', drivingForbidden: false });
     expect(done()).toBe(true);
     expect(toHexLower(vehicle.writes.at(-1)!.bytes)).toBe(frame + '5ac3');
@@ -121,6 +125,31 @@ describe('commands against the vehicle', () => {
     expect(link.toasts).toHaveLength(2);
     // finding is allowed while moving
     expect((await link.commands.findVehicle(true)).success).toBe(true);
+  });
+
+  it('a toast that fails is logged and the refusal still reaches the caller', async () => {
+    vehicle.state.speed = 20;
+    link.showToast = () => {
+      throw new Error('no overlay');
+    };
+    expect(await link.commands.setPower(false)).toMatchObject({ drivingForbidden: true });
+    expect(logs.lines).toContain('[BLE][cmd] toast 失败: Error');
+  });
+
+  it('an acknowledgement of another function still ends the waiting command, and says so; one without a result ends nothing', async () => {
+    vehicle.faults.dropAcks = 'all';
+    const t = track(link.commands.setDefense(true));
+    await flush();
+    expect(link.channel.hasPendingCommand).toBe(true);
+    vehicle.notify('FFF2', encodeFrame(Id.command, 0x05, [], TOKEN));
+    await flush();
+    expect(t.result).toBeNull();
+    vehicle.notify('FFF2', encodeFrame(Id.command, 0x05, [0x01], TOKEN));
+    await flush();
+    expect(t.result).toMatchObject({ success: true });
+    expect(link.channel.hasPendingCommand).toBe(false);
+    expect(logs.lines).toContain('[BLE][cmd] 应答功能码与等待中的命令不一致: 0x5 / 0x1');
+    expect(logs.lines.filter((l) => l.startsWith('处理A2响应'))).toEqual(['处理A2响应: 功能码=0x5, 参数=[redacted]']);
   });
 
   it('a failure acknowledgement gives "设置失败"', async () => {
@@ -231,6 +260,13 @@ describe('a write that never settles', () => {
     expect(t.result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.result).toMatchObject({ success: false, message: '命令发送失败: Exception: 蓝牙写入超时' });
+    expect(logs.lines).toContain('[BLE][cmd] 蓝牙写入超时');
+  });
+
+  it('a write that settles leaves no time-out behind', async () => {
+    expect((await link.commands.setDefense(true)).success).toBe(true);
+    await vi.advanceTimersByTimeAsync(COMMAND_WRITE_TIMEOUT_MS);
+    expect(logs.has('蓝牙写入超时')).toBe(false);
   });
 
   it('frees the command slot: the queued command is written and acknowledged', async () => {
@@ -315,6 +351,19 @@ describe('receiving under faults', () => {
     expect((await link.commands.setDefense(true)).success).toBe(true);
     await flush();
     expect(responses).toHaveLength(2);
+    // forgetting the last frame lets the same frame through again
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect(control).toHaveLength(2);
+    vehicle.faults.duplicateFrames = false;
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect([control.length, link.channel.lastFrameHex]).toEqual([2, expect.any(String)]);
+    link.channel.clearLastFrame();
+    expect(link.channel.lastFrameHex).toBeNull();
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect(control).toHaveLength(3);
   });
 
   it('a frame with a bad checksum is dropped; the next good one passes', async () => {
@@ -325,9 +374,16 @@ describe('receiving under faults', () => {
     await flush();
     expect(control).toHaveLength(0);
     expect(link.vehicleStatus.powerOn).toBe(false);
+    expect(logs.lines.filter((l) => /识别码|处理接收数据失败/.test(l))).toEqual([]);
     vehicle.sendStatus(Id.control);
     await flush();
     expect(link.vehicleStatus.powerOn).toBe(true);
+  });
+
+  it('an empty notification is not looked at', async () => {
+    vehicle.notify('FFF2', new Uint8Array(0));
+    await flush();
+    expect(logs.has('数据长度不足')).toBe(false);
   });
 
   it('a wrong length byte passes the first layer and is refused by the decoder; the status is still published, no realtime report', async () => {
@@ -395,9 +451,46 @@ describe('dispatch', () => {
   it('ignores every frame after disposal', async () => {
     const statuses = collect(link.channel.vehicleStatusStream);
     link.dispose();
-    vehicle.sendStatus(Id.control);
+    vehicle.state.powerOn = true;
+    vehicle.state.alarms = [[0x01, 0x2c]];
+    vehicle.sendStatusCycle();
     await flush();
     expect(statuses).toHaveLength(0);
+    expect(link.vehicleStatus.powerOn).toBe(false);
+    expect([reports.versions.length, reports.realtime.length, reports.alarms.length, reports.serialUpdates]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('with its streams closed takes neither versions nor acknowledgements', async () => {
+    closeBleLinkStreams(link.streams);
+    vehicle.sendStatus(Id.versions);
+    vehicle.notify('FFF2', encodeFrame(Id.command, 0x01, [0x01], TOKEN));
+    await flush();
+    expect([reports.versions.length, link.channel.lastA3Frame]).toEqual([0, null]);
+    expect(logs.has('处理A2响应')).toBe(false);
+  });
+
+  it('logs which characteristic a notification came on', async () => {
+    const counts = () => [logs.count('fff2收到状态数据: [redacted]'), logs.count('收到状态数据: [redacted]')];
+    const [status, realtime] = counts();
+    vehicle.sendStatus(Id.realtime);
+    await flush();
+    expect(counts()).toEqual([status, realtime + 1]);
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect(counts()).toEqual([status + 1, realtime + 1]);
+  });
+
+  it('a frame whose handling fails is logged and the next one is handled', async () => {
+    const controls = vi.spyOn(link.vehicleStatus, 'handleA5Response').mockImplementationOnce(() => {
+      throw new Error('decoder');
+    });
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect(logs.lines).toContain('处理接收数据失败: Error');
+    vehicle.state.powerOn = true;
+    vehicle.sendStatus(Id.control);
+    await flush();
+    expect([controls.mock.calls.length, link.vehicleStatus.powerOn]).toEqual([2, true]);
   });
 
   it('never logs the key, the token or frame contents', async () => {
@@ -411,6 +504,161 @@ describe('dispatch', () => {
     }
     expect(logs.has('fff2收到状态数据: [redacted]')).toBe(true);
     expect(logs.has('收到状态数据: [redacted]')).toBe(true);
+  });
+});
+
+describe('a hand-off that fails', () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('down');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('down'))],
+  ])('when it %s is logged by name, and the link goes on', async (_name, fail) => {
+    const failing: DataChannelReports = {
+      uploadVersion: fail,
+      batterySerialUpdated: fail,
+      realtimeStatus: fail,
+      handleAlarm: fail,
+      controlRecord: fail,
+      initAlarmTypes: fail,
+      linkDown: () => {
+        throw new Error('down');
+      },
+    };
+    link = new SimVehicleLink(vehicle, BODY, failing);
+    link.onSessionToken = fail;
+    await connect();
+    await link.sendKey(KEY);
+    await flush();
+    link.sessionToken = Uint8Array.from(TOKEN);
+    link.onKeyStatusFrame = fail;
+    vehicle.notify('FFF2', encodeFrame(Id.key, 0, [0x01], TOKEN));
+    vehicle.sendStatusCycle();
+    await flush();
+    expect((await link.commands.setDefense(true)).success).toBe(true);
+    link.channel.setCharacteristics({ command: null, status: null, realtime: null });
+    expect((await link.commands.setDefense(true)).success).toBe(false);
+    await link.channel._teardownDataChannel();
+    await flush();
+    const failed = (what: string) => logs.count(`[BLE][data] ${what} 处理失败: Error`);
+    expect([failed('A0'), failed('A3') > 0, failed('A4'), failed('serial'), failed('A6'), failed('control'), failed('alarmTypes')]).toEqual([1, true, 1, 2, 1, 2, 1]);
+    expect(logs.lines).toEqual(expect.arrayContaining(['[BLE][data] 令牌处理失败: Error', '[BLE][notify] linkDown 回调失败: Error']));
+  });
+});
+
+describe('the vehicle service', () => {
+  const service = (names: SimCharacteristic[], uuid = '0000fff0-0000-1000-8000-00805f9b34fb') => ({
+    uuid,
+    characteristics: names.map((n) => simCharacteristic(vehicle, n)),
+  });
+
+  it('a service list that lacks a characteristic keeps the one known; a list without the vehicle service changes nothing', () => {
+    const c = link.channel;
+    const held = () => [c.commandCharacteristic?.uuid ?? null, c.statusCharacteristic, c.realtimeCharacteristic];
+    expect(c.adoptServices([service(['FFF1', 'FFF2', 'FFF4'])])).toBe(true);
+    const first = held();
+    expect(first[0]).toContain('fff1');
+    expect(c.adoptServices([service(['FFF2'])])).toBe(true);
+    const second = held();
+    expect([second[0], second[1] === first[1], second[2]]).toEqual([first[0], false, first[2]]);
+    expect(c.adoptServices([service(['FFF1', 'FFF4'])])).toBe(true);
+    expect(held()[1]).toBe(second[1]);
+    expect(c.adoptServices([service(['FFF1', 'FFF2', 'FFF4'], '0000180a-0000-1000-8000-00805f9b34fb')])).toBe(false);
+    expect(held()[1]).toBe(second[1]);
+    expect(['找到命令通道特征值', '找到状态通道特征值', '找到实时数据特征值'].map((l) => logs.count(l))).toEqual([2, 2, 2]);
+  });
+});
+
+/** A characteristic of the simulated vehicle that counts what the channel asks of it, and can fail. */
+function watched(name: SimCharacteristic) {
+  const base = simCharacteristic(vehicle, name);
+  const w = {
+    ...base,
+    turnedOn: 0,
+    turnedOff: 0,
+    cancels: 0,
+    failOff: false,
+    failCancel: false,
+    setNotifications: async (on: boolean) => {
+      if (on) w.turnedOn += 1;
+      else w.turnedOff += 1;
+      if (!on && w.failOff) throw new Error('gatt');
+      await base.setNotifications(on);
+    },
+    subscribe: (listener: (value: Uint8Array) => void) => {
+      const sub = base.subscribe(listener);
+      return {
+        cancel: async () => {
+          w.cancels += 1;
+          if (w.failCancel) throw new Error('gone');
+          await sub.cancel();
+        },
+      };
+    },
+  } satisfies BleCharacteristic & Record<string, unknown>;
+  return w;
+}
+
+describe('notification set-up and teardown, characteristic by characteristic', () => {
+  let status: ReturnType<typeof watched>;
+  let realtime: ReturnType<typeof watched>;
+
+  async function setUp(): Promise<void> {
+    vehicle.connect();
+    status = watched('FFF2');
+    realtime = watched('FFF4');
+    link.channel.setCharacteristics({ command: simCharacteristic(vehicle, 'FFF1'), status, realtime });
+    const setup = link.channel._setupDataChannel({ fast: true });
+    await vi.advanceTimersByTimeAsync(400);
+    await setup;
+  }
+
+  it('set-up needs both characteristics', async () => {
+    link.channel.setCharacteristics({ command: null, status: simCharacteristic(vehicle, 'FFF2'), realtime: null });
+    await expect(link.channel._setupDataChannel()).rejects.toThrow('状态或实时特征值未初始化');
+    expect([link.channel.notifyReady, link.channel.notifyGeneration]).toEqual([false, -1]);
+  });
+
+  it('turns on only what is off, and off only what is on', async () => {
+    vehicle.connect();
+    await vehicle.setNotify('FFF2', true);
+    await setUp();
+    expect([status.turnedOn, realtime.turnedOn]).toEqual([0, 1]);
+    await vehicle.setNotify('FFF4', false);
+    await link.channel._teardownDataChannel();
+    expect([status.turnedOff, realtime.turnedOff]).toEqual([1, 0]);
+  });
+
+  it('teardown cancels both subscriptions: the vehicle\'s frames reach nothing after it', async () => {
+    await setUp();
+    const control = collect(link.channel.controlData);
+    await link.channel._teardownDataChannel({ clearCharacteristics: false });
+    expect([status.cancels, realtime.cancels]).toEqual([1, 1]);
+    vehicle.notify('FFF2', encodeFrame(Id.control, 0, Array(15).fill(0), TOKEN));
+    await flush();
+    expect(control).toEqual([]);
+  });
+
+  it('a subscription or a characteristic that fails at teardown is logged by name; the rest is still torn down', async () => {
+    await setUp();
+    status.failCancel = true;
+    status.failOff = true;
+    realtime.failOff = true;
+    await link.channel._teardownDataChannel();
+    expect([status.cancels, realtime.cancels]).toEqual([1, 1]);
+    expect(logs.lines).toEqual(
+      expect.arrayContaining(['[BLE][notify] 取消订阅失败: Error', '[BLE][notify] teardown FFF2 失败: Error', '[BLE][notify] teardown FFF4 失败: Error']),
+    );
+    expect(reports.linkDowns).toBe(1);
+  });
+
+  it('teardown before any set-up has nothing to cancel or turn off', async () => {
+    await link.channel._teardownDataChannel();
+    expect(logs.lines.filter((l) => l.startsWith('[BLE][notify]'))).toEqual([]);
+    expect(reports.linkDowns).toBe(1);
   });
 });
 

@@ -40,15 +40,15 @@ export const COMMAND_WRITE_TIMEOUT_MS = 5_000;
 export const COMMAND_WRITE_TIMEOUT_MESSAGE = '蓝牙写入超时';
 
 /** One toast for a burst of driving refusals, process-wide. */
-let drivingToastGuard: ReturnType<typeof setTimeout> | null = null;
+let drivingToastGuard: ReturnType<typeof setTimeout> | undefined;
 
 export function _resetDrivingToastGuardForTests(): void {
-  if (drivingToastGuard !== null) clearTimeout(drivingToastGuard);
-  drivingToastGuard = null;
+  clearTimeout(drivingToastGuard);
+  drivingToastGuard = undefined;
 }
 
+/** A result to wait for; the first `complete` settles it, later ones change nothing. */
 class Completer<T> {
-  private _done = false;
   private _resolve!: (value: T) => void;
   readonly promise: Promise<T>;
 
@@ -58,13 +58,7 @@ class Completer<T> {
     });
   }
 
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
   complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
     this._resolve(value);
   }
 }
@@ -253,9 +247,9 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     }
     await this._cancelSubscriptions();
     if (!statusOn) await status.setNotifications(true);
-    this._statusSubscription = status.subscribe((value) => this._onNotification(value, 'fff2'));
+    this._statusSubscription = status.subscribe((value) => this._onNotification(value, true));
     if (!realtimeOn) await realtime.setNotifications(true);
-    this._realtimeSubscription = realtime.subscribe((value) => this._onNotification(value, 'fff4'));
+    this._realtimeSubscription = realtime.subscribe((value) => this._onNotification(value, false));
     this._notifyReady = true;
     this._notifyGeneration = generation;
     await delay(options.fast ? 400 : 2000);
@@ -300,8 +294,9 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     }
   }
 
-  private _onNotification(value: Uint8Array, source: 'fff2' | 'fff4'): void {
-    log(source === 'fff2' ? 'fff2收到状态数据: [redacted]' : '收到状态数据: [redacted]');
+  /** A notification of FFF2 (`fromStatus`) or FFF4. */
+  private _onNotification(value: Uint8Array, fromStatus: boolean): void {
+    log(fromStatus ? 'fff2收到状态数据: [redacted]' : '收到状态数据: [redacted]');
     if (value.length === 0) return;
     void this._handleReceivedData(value);
   }
@@ -428,9 +423,9 @@ export class BluetoothManagerDataChannel implements CommandChannel {
   }
 
   private _showDrivingForbiddenToast(): void {
-    if (drivingToastGuard !== null) return;
+    if (drivingToastGuard !== undefined) return;
     drivingToastGuard = setTimeout(() => {
-      drivingToastGuard = null;
+      drivingToastGuard = undefined;
     }, DRIVING_TOAST_GUARD_MS);
     try {
       this._link.showToast(DRIVING_FORBIDDEN_TOAST);
@@ -483,7 +478,7 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     const pending: PendingCommand = { functionCode, completer };
     this._pendingCommand = pending;
     const subscription = this._link.streams.commandResponse.subscribe((result) => completer.complete(result));
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await this.sendDataWithoutResponse(payload, functionCode);
       timer = setTimeout(() => completer.complete(CommandResult.timedOut()), timeoutMs);
@@ -494,8 +489,9 @@ export class BluetoothManagerDataChannel implements CommandChannel {
       this._reportControlFailure(functionCode, payload, vin);
       return CommandResult.sendFailed(errorText(e));
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      if (this._pendingCommand === pending) this._pendingCommand = null;
+      clearTimeout(timer);
+      // one command at a time: the slot is this command's until it ends
+      this._pendingCommand = null;
       subscription.unsubscribe();
     }
   }
@@ -523,6 +519,6 @@ export class BluetoothManagerDataChannel implements CommandChannel {
     this._commandEpoch += 1;
     const pending = this._pendingCommand;
     this._pendingCommand = null;
-    if (pending && !pending.completer.isCompleted) pending.completer.complete(CommandResult.disconnected());
+    pending?.completer.complete(CommandResult.disconnected());
   }
 }

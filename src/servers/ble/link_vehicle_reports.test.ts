@@ -10,6 +10,7 @@ import { SANDBOX_VINS, vehiclesState } from '../../../sandbox/api/vehicles_seed'
 import { carHomeRig, type CarHomeRig } from '../../pages/home/controllers/car_home_test_support';
 import { HomeSelectCarState } from '../../pages/home/select_car/home_select_car_state';
 import { bluetoothManager } from '../bluetooth_manager';
+import { AlarmManager } from './alarm_manager';
 import { Storage } from '../storage';
 
 const [BLE_ONLY, BOTH] = SANDBOX_VINS;
@@ -59,3 +60,34 @@ it("the old vehicle's alarm end and its unacknowledged power command go to the o
   expect.soft(ends).toEqual([expect.objectContaining({ alarmType: 'E012c', endDate: expect.any(String), vin: BOTH })]);
   expect.soft(reports.controlRecords.map((r) => r.body)).toEqual([[expect.objectContaining({ command: '启停', result: '04', vin: BOTH })]]);
 }, 30_000);
+
+it("an alarm frame still waiting for its location when the vehicle switches stays the old vehicle's; the new vehicle's same alarm is its own", async () => {
+  rig = await carHomeRig({ vin: BOTH, bleWorld: true });
+  const location = rig.h.fake.location;
+  rig.h.fake.permissions.setStatus('locationWhenInUse', 'granted');
+  location.defaultResult = { latitude: 31.2304, longitude: 121.4737, errorCode: 0 };
+  // a slow first fix: the switch happens while the old vehicle's frame waits for it
+  location.delayMs = 8000;
+  AlarmManager._resetForTests({ locationPort: () => location });
+  await until(() => rig.home.isBluetoothConnected);
+  const reports = bluetoothReports(rig.h.sandbox.store);
+  rig.vehicle(BLE_ONLY).alarms = [[0x01, 0x2c]];
+  rig.vehicle(BOTH).alarms = [[0x01, 0x2c]];
+  await until(() => location.startCount > 0);
+
+  const picker = new HomeSelectCarState({ pop: () => undefined });
+  await picker.load();
+  picker.onPageChanged(picker.vehicles.findIndex((v) => v.vin === BLE_ONLY));
+  await picker.confirm();
+  const bodies = () => reports.alerts.map((r) => r.body as { vin?: string; endDate?: string } | { vin?: string }[]);
+  await until(() => bodies().some((b) => Array.isArray(b) && b[0]?.vin === BLE_ONLY), 30_000);
+  const down = bluetoothManager().disconnect();
+  await vi.advanceTimersByTimeAsync(1000);
+  await down;
+
+  expect(bodies()).toEqual([
+    expect.objectContaining({ alarmType: 'E012c', vin: BOTH, endDate: expect.any(String) }),
+    [expect.objectContaining({ alarmType: 'E012c', vin: BLE_ONLY, endDate: null })],
+    expect.objectContaining({ alarmType: 'E012c', vin: BLE_ONLY, endDate: expect.any(String) }),
+  ]);
+}, 40_000);

@@ -1,5 +1,6 @@
 import forge from 'node-forge';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SCAN_BUDGET_MS } from '../../utils/scan_time_test_support';
 import { overrideBleSecuritySettings, resetBleSecuritySettings } from './ble_security_settings';
 import { SecurityManager } from './security_manager';
 
@@ -31,6 +32,19 @@ describe('SecurityManager', () => {
     const cipher = forge.util.encode64(app.publicKey.encrypt('0F1E2D3C4B5A69788796A5B4C3D2E1F0', 'RSAES-PKCS1-V1_5'));
     const mangled = `${cipher.slice(0, 40)}\n${cipher.slice(40).replace(/=+$/, '')}`;
     await expect(security.decryptServerData(mangled)).resolves.toBe('0F1E2D3C4B5A69788796A5B4C3D2E1F0');
+  });
+
+  it('takes the padding off a long text in far less than a frame', async () => {
+    const security = useKeys(pkcs8(app), pkcs1Public(server));
+    const text = `A${'='.repeat(8000)}A`;
+    await security.decryptServerData(text).catch(() => undefined);
+    let best = Infinity;
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      await expect(security.decryptServerData(text)).rejects.toThrow(/^错误详情: /);
+      best = Math.min(best, performance.now() - start);
+    }
+    expect(best).toBeLessThan(SCAN_BUDGET_MS);
   });
 
   it('encrypts for the server as base64 that the server can read', async () => {

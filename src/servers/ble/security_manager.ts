@@ -32,6 +32,17 @@ function loadForge(): Promise<Forge> {
   return forgeLoading;
 }
 
+/**
+ * The Base64 text without its trailing "=". A loop, not /=+$/: the server's
+ * text may hold a long run of "=" before other characters, and the pattern
+ * would retry at every one of them.
+ */
+function withoutPadding(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  return text.slice(0, end);
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -92,7 +103,7 @@ export class SecurityManager {
   async decryptServerData(text: string): Promise<string> {
     try {
       const forge = await loadForge();
-      let clean = text.replace(/[^A-Za-z0-9+/=]/g, '').replace(/=+$/, '');
+      let clean = withoutPadding(text.replace(/[^A-Za-z0-9+/=]/g, ''));
       clean += '='.repeat((4 - (clean.length % 4)) % 4);
       const cipher = forge.util.decode64(clean);
       const plain = this._parsePrivateKey(forge).decrypt(cipher, 'RSAES-PKCS1-V1_5');

@@ -17,19 +17,66 @@ export const DEFAULT_GALLERY_TITLE = '关于爱车';
 export const DEFAULT_GALLERY_CATEGORY = '51';
 export const GALLERY_PAGE_SIZE = 50;
 
-const PATTERNS = [
-  /data-video-src\s*=\s*['"]([^'"]+)['"]/,
-  /<iframe[^>]*src\s*=\s*['"]([^'"]+)['"]/i,
-  /<video[^>]*src\s*=\s*['"]([^'"]+)['"]/i,
-];
 const VIDEO_MARKS = ['.mp4', '.m3u8', '.mov', '/videos/'];
+const SPACE = /\s/;
+
+/**
+ * What `\s*=\s*['"]([^'"]+)['"]` captures at `at`, or null. Each character
+ * is read by at most one call: blanks follow one name, a value runs to the
+ * next quote.
+ */
+function quotedValueAt(text: string, at: number): string | null {
+  let i = at;
+  while (i < text.length && SPACE.test(text[i])) i += 1;
+  if (text[i] !== '=') return null;
+  i += 1;
+  while (i < text.length && SPACE.test(text[i])) i += 1;
+  if (text[i] !== '"' && text[i] !== "'") return null;
+  let end = i + 1;
+  while (end < text.length && text[end] !== '"' && text[end] !== "'") end += 1;
+  return end < text.length && end > i + 1 ? text.slice(i + 1, end) : null;
+}
+
+/** The first "data-video-src" (as written) with a quoted value: that value, or null. */
+function dataVideoSrc(text: string): string | null {
+  for (let at = text.indexOf('data-video-src'); at >= 0; at = text.indexOf('data-video-src', at + 1)) {
+    const value = quotedValueAt(text, at + 'data-video-src'.length);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/**
+ * The first tag opened by `open` ("<iframe", any letter case) with a "src"
+ * before its first ">" followed by a quoted value: the value of its last such
+ * "src", or null. A tag's part up to its ">" is searched once, also when more
+ * tags open inside it, so text full of unclosed tags costs one pass.
+ */
+function tagSrc(text: string, folded: string, open: string): string | null {
+  let from = 0;
+  for (;;) {
+    const start = folded.indexOf(open, from);
+    if (start < 0) return null;
+    const body = start + open.length;
+    const close = folded.indexOf('>', body);
+    const end = close < 0 ? folded.length : close;
+    for (let at = folded.lastIndexOf('src', end - 1); at >= body; at = folded.lastIndexOf('src', at - 1)) {
+      const value = quotedValueAt(text, at + 3);
+      if (value !== null) return value;
+    }
+    // every tag opened before this ">" would search a part of the same text
+    if (close < 0) return null;
+    from = close + 1;
+  }
+}
 
 /** The video address a gallery entry's content names, or null. */
 export function extractVideoUrl(content: string): string | null {
   if (!content) return null;
-  for (const pattern of PATTERNS) {
-    const match = pattern.exec(content);
-    const url = match?.[1]?.trim() ?? '';
+  const folded = content.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  const candidates = [() => dataVideoSrc(content), () => tagSrc(content, folded, '<iframe'), () => tagSrc(content, folded, '<video')];
+  for (const candidate of candidates) {
+    const url = candidate()?.trim() ?? '';
     if (url === '') continue;
     const lower = url.toLowerCase();
     if (VIDEO_MARKS.some((m) => lower.includes(m))) return url;

@@ -7,6 +7,7 @@
  */
 import type { DecodedImage } from '../../../utils/image_codec/decoded_image';
 import { log, typeName } from '../../../utils/log';
+import { replaceBracketed } from '../../../utils/text_scan';
 
 export const SHARE_LOGO_ASSET = 'assets/3.0x/icon_ov_logo.png';
 /** WeChat refuses a thumbnail above this many bytes. */
@@ -40,7 +41,8 @@ const ENTITIES: readonly [RegExp, string][] = [
 
 /** The body as plain text for the share's description: tags become spaces, a few entities are decoded, blanks collapse. */
 export function buildArticleSummary(content: string, title: string): string {
-  let text = content.replace(/<[^>]+>/g, ' ');
+  // a scan, not a pattern: a body full of "<" without ">" must not cost a retry at each of them
+  let text = replaceBracketed(content, '<', '>', () => ' ');
   // in the listed order ("&amp;" before "&lt;"), which the server's texts are written for
   for (const [pattern, value] of ENTITIES) text = text.replace(pattern, value);
   text = text.replace(/\s+/g, ' ').trim();

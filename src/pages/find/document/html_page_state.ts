@@ -11,9 +11,10 @@ import { isVideoFile } from './link_policy';
 
 export const AGREEMENT_WORDS = ['隐私政策', '免责协议', '用户协议'];
 
-/** True when the text is not empty and holds a "<…>". */
+/** True when the text is not empty and holds a "<…>": a "<" with a ">" somewhere after it. */
 export function isHtml(text: string): boolean {
-  return text !== '' && /<([^>]*)>/.test(text);
+  const lt = text.indexOf('<');
+  return lt >= 0 && text.indexOf('>', lt + 1) > lt;
 }
 
 export function isAgreementTitle(title: string): boolean {

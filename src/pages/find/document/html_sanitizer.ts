@@ -42,24 +42,113 @@ function instance(): DOMPurify {
   return p;
 }
 
-/** A start tag: its name, then its attributes, a quoted value read whole (it may hold ">"). */
-const START_TAG = /<([a-zA-Z][^\s/>]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/g;
-const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]*))?/g;
+function isTagSpace(c: string): boolean {
+  return c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
+}
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+interface StartTag {
+  /** Just past its ">". */
+  end: number;
+  name: string;
+  /** Each attribute as written (name, "=" and value), with its name. */
+  attributes: { text: string; name: string }[];
+  selfClosing: boolean;
+}
+
+/**
+ * The start tag whose "<" is at `at`, read the way the HTML parser reads it
+ * (a quoted value may hold ">", a quote inside a name or an unquoted value is
+ * just a character); null when the text ends inside it, where the parser
+ * drops the tag. One pass: no part of the text is read twice.
+ */
+function readStartTag(text: string, at: number): StartTag | null {
+  const n = text.length;
+  let i = at + 1;
+  while (i < n && !isTagSpace(text[i]) && text[i] !== '/' && text[i] !== '>') i += 1;
+  const name = text.slice(at + 1, i);
+  const attributes: StartTag['attributes'] = [];
+  while (i < n) {
+    const c = text[i];
+    if (isTagSpace(c)) {
+      i += 1;
+    } else if (c === '>') {
+      return { end: i + 1, name, attributes, selfClosing: false };
+    } else if (c === '/') {
+      if (text[i + 1] === '>') return { end: i + 2, name, attributes, selfClosing: true };
+      i += 1;
+    } else {
+      // a name (a leading "=" is part of it), then perhaps "=" and a value
+      const from = i;
+      i += 1;
+      while (i < n && !isTagSpace(text[i]) && text[i] !== '/' && text[i] !== '>' && text[i] !== '=') i += 1;
+      const attributeName = text.slice(from, i);
+      let j = i;
+      while (j < n && isTagSpace(text[j])) j += 1;
+      if (j < n && text[j] === '=') {
+        j += 1;
+        while (j < n && isTagSpace(text[j])) j += 1;
+        if (j >= n) return null;
+        const quote = text[j];
+        if (quote === '"' || quote === "'") {
+          const close = text.indexOf(quote, j + 1);
+          if (close < 0) return null;
+          i = close + 1;
+        } else {
+          while (j < n && !isTagSpace(text[j]) && text[j] !== '>') j += 1;
+          i = j;
+        }
+      }
+      attributes.push({ text: text.slice(from, i).trimEnd(), name: attributeName });
+    }
+  }
+  return null;
+}
+
+function isHandler(attributeName: string): boolean {
+  return attributeName.slice(0, 2).toLowerCase() === 'on';
+}
 
 /**
  * The text with the event-handler attributes ("on…") of its start tags
  * taken out before it is parsed. Nothing parsed here runs, and DOMPurify
  * removes every handler in any case; but a parse in the app's window reports
  * each handler it meets to the page's Content-Security-Policy, which refuses
- * them, as a violation.
+ * them, as a violation. The tags are read by a scanner in one pass: the text
+ * is the server's, and a pattern for a tag backtracks over an unclosed one.
  */
 export function withoutHandlerAttributes(content: string): string {
-  return content.replace(START_TAG, (tag, name: string, attributes: string) => {
-    if (!/(^|[\s/"'])on/i.test(attributes)) return tag;
-    const kept = [...attributes.matchAll(ATTRIBUTE)].map((m) => m[0]).filter((a) => !/^on/i.test(a));
-    const selfClosing = /\/\s*$/.test(attributes);
-    return `<${name}${kept.map((a) => ` ${a}`).join('')}${selfClosing ? ' /' : ''}>`;
-  });
+  let out = '';
+  let cursor = 0;
+  let from = 0;
+  for (;;) {
+    const lt = content.indexOf('<', from);
+    if (lt < 0) break;
+    if (content.startsWith('<!--', lt)) {
+      // a comment's text holds no tags
+      const close = content.indexOf('-->', lt + 2);
+      if (close < 0) break;
+      from = close + 3;
+      continue;
+    }
+    if (!isAsciiLetter(content.charCodeAt(lt + 1))) {
+      from = lt + 1;
+      continue;
+    }
+    const tag = readStartTag(content, lt);
+    // the text ends inside this tag: the parser drops it and nothing after it is markup
+    if (!tag) break;
+    if (tag.attributes.some((a) => isHandler(a.name))) {
+      const kept = tag.attributes.filter((a) => !isHandler(a.name)).map((a) => ` ${a.text}`);
+      out += `${content.slice(cursor, lt)}<${tag.name}${kept.join('')}${tag.selfClosing ? ' /' : ''}>`;
+      cursor = tag.end;
+    }
+    from = tag.end;
+  }
+  return out + content.slice(cursor);
 }
 
 /** The content's allowed part as a detached fragment of the current document. */

@@ -2,6 +2,7 @@
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
+import { bracketedSpans } from '../../../utils/text_scan';
 import type { DialogType } from './battery_supervision_controller';
 
 export interface ColoredSpan {
@@ -20,13 +21,12 @@ export function dialogColor(type: string): string {
 /** The text cut at each "(...)": the brackets plain, what is inside them in the kind's colour. */
 export function buildColoredContent(text: string, type: string): ColoredSpan[] {
   const spans: ColoredSpan[] = [];
-  const pattern = /\(([^)]+)\)/g;
   let last = 0;
-  for (const m of text.matchAll(pattern)) {
-    const at = m.index;
-    if (at > last) spans.push({ text: text.slice(last, at), color: PLAIN });
-    spans.push({ text: '(', color: PLAIN }, { text: m[1], color: dialogColor(type) }, { text: ')', color: PLAIN });
-    last = at + m[0].length;
+  // a scan rather than a pattern: server text with many "(" and no ")" must not cost a retry at each of them
+  for (const { start, end } of bracketedSpans(text, '(', ')')) {
+    if (start > last) spans.push({ text: text.slice(last, start), color: PLAIN });
+    spans.push({ text: '(', color: PLAIN }, { text: text.slice(start + 1, end - 1), color: dialogColor(type) }, { text: ')', color: PLAIN });
+    last = end;
   }
   if (last < text.length || spans.length === 0) spans.push({ text: text.slice(last), color: PLAIN });
   return spans;

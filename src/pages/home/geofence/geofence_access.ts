@@ -45,7 +45,7 @@ export function carCoordinates(home: CarHomeController | null): { latitude: numb
 export function parseCoordinate(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
   const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  if (!/^[+-]?(\d+(?:\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   // "1e999" has the form of a number but is none a map can place
   const n = Number(t);
   return Number.isFinite(n) ? n : null;

@@ -4,7 +4,7 @@
  */
 import { parseDecimalInt } from './json_fields';
 
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const DECIMAL_NUMBER = /^[+-]?(\d+(?:\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Decimal number text ("12", "-3.5", "1e3", blanks around allowed); null for anything else. */
 export function parseDecimalNumber(text: string): number | null {

@@ -186,7 +186,7 @@ export function toProtocolEnergyRecoveryValue(value: unknown): number {
  */
 export function speedRatioCommandValue(value: unknown): number {
   const head = textOf(value).split(':')[0].trim();
-  const ratio = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(head) ? Number(head) : Number.NaN;
+  const ratio = /^[+-]?(\d+(?:\.\d*)?|\.\d+)$/.test(head) ? Number(head) : Number.NaN;
   if (!Number.isFinite(ratio)) throw new SettingEncodeError(null, 'speed ratio is not a number');
   const hundredths = Math.trunc(Math.round(ratio * 1e6) / 1e4);
   if (hundredths < 0 || hundredths > 0xff) throw new SettingEncodeError(SPEED_RATIO_OUT_OF_RANGE_TEXT, 'speed ratio does not fit one byte');

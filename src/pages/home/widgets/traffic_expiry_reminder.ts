@@ -7,6 +7,7 @@ import { Overlay } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
+import { bracketedSpans, digitRunsBefore, type TextSpan } from '../../../utils/text_scan';
 import { TrafficCommerceGate, TRAFFIC_RECHARGE_ROUTE } from '../../mine/controllers/traffic_commerce_gate';
 import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
 
@@ -41,11 +42,13 @@ export interface ContentSpan {
   kind: SpanKind | null;
 }
 
-const SPAN_RULES: [RegExp, SpanKind][] = [
-  [/（[^）]+）/g, SpanKind.vehicle],
-  [/\([^)]+\)/g, SpanKind.vehicle],
-  [/\d+天后/g, SpanKind.days],
-  [/\d+天前/g, SpanKind.days],
+// Scanners, not regular expressions: a notice is server text, and a run of
+// brackets or digits without its end would make a pattern retry every position.
+const SPAN_RULES: [(text: string) => TextSpan[], SpanKind][] = [
+  [(text) => bracketedSpans(text, '（', '）'), SpanKind.vehicle],
+  [(text) => bracketedSpans(text, '(', ')'), SpanKind.vehicle],
+  [(text) => digitRunsBefore(text, '天后'), SpanKind.days],
+  [(text) => digitRunsBefore(text, '天前'), SpanKind.days],
 ];
 
 /** The notice's text cut into plain and highlighted pieces; a hit overlapping an earlier one is dropped. */
@@ -53,8 +56,8 @@ export function buildTrafficExpiryContentSpans(content: string | null | undefine
   const text = content ?? '';
   if (text === '') return [{ text: '', kind: null }];
   const hits: { start: number; end: number; kind: SpanKind }[] = [];
-  for (const [pattern, kind] of SPAN_RULES) {
-    for (const m of text.matchAll(pattern)) hits.push({ start: m.index, end: m.index + m[0].length, kind });
+  for (const [find, kind] of SPAN_RULES) {
+    for (const { start, end } of find(text)) hits.push({ start, end, kind });
   }
   hits.sort((a, b) => a.start - b.start);
   const spans: ContentSpan[] = [];

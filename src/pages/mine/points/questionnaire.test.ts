@@ -60,12 +60,12 @@ describe('the questionnaire address', () => {
     expect(QuestionnaireNavigator.buildQuestionnaireUrlWith(token, userId, vin, base)).toBe(url);
   });
 
-  it('keeps the session of the address out of the log', () => {
-    const url = QuestionnaireNavigator.buildQuestionnaireUrlWith('secret-token-42', 'user-000042', 'VIN1', `${HOST}/h5/questionnaires`);
+  it('keeps the address, its session and its vehicle out of the log', () => {
+    const url = QuestionnaireNavigator.buildQuestionnaireUrlWith('secret-token-42', 'user-000042', 'LSBXDEMO0V0000001', `${HOST}/h5/questionnaires`);
     log('opening ', url);
     log(new Error(`failed at ${url}`).message);
-    expect(logs.lines.length).toBeGreaterThan(0);
-    expect(logs.lines.join('\n')).not.toMatch(/secret-token-42|user-000042/);
+    log('query ', new URL(url).search);
+    expect(logs.lines).toEqual(['opening [redacted]', 'failed at [redacted]', 'query ?[redacted]']);
   });
 
   it('the page never logs its address, whatever its load does', async () => {

@@ -36,7 +36,9 @@ export class QuestionnaireNavigator {
       url.searchParams.set(name, value);
     }
     const href = url.toString();
+    // the whole address and its query (with the vehicle's VIN) stay out of the log
     addSecret(url.search.slice(1));
+    addSecret(href);
     return href;
   }
 }

@@ -67,7 +67,7 @@ export class SimVehicleLink implements DataChannelLink {
     return command.write(BlePacketBuilder._buildTokenPacket(this._tokenBody), { withResponse: true });
   }
 
-  onSessionToken(token: Uint8Array): void {
+  onSessionToken(token: Uint8Array): Promise<void> | void {
     this.sessionToken = token;
   }
 
