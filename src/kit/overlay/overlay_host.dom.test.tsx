@@ -56,4 +56,13 @@ describe('the overlay host', () => {
     const dialog = await screen.findByRole('dialog', { name: '清理缓存中' });
     expect(dialog.textContent).toContain('清理缓存中');
   });
+
+  it('keeps the line breaks of a dialog text, so a header stands over its tips', async () => {
+    const { OverlayHost } = await import('./overlay_host');
+    const { Overlay } = await import('./overlay');
+    render(<OverlayHost />);
+    act(() => void Overlay.showDialog({ title: '连接失败', content: '未扫描到目标蓝牙设备\n\n1.请确保车辆电门已打开', cancelText: '取消' }));
+    const text = await screen.findByText((_, el) => el?.textContent === '未扫描到目标蓝牙设备\n\n1.请确保车辆电门已打开' && el.children.length === 0);
+    expect(getComputedStyle(text).whiteSpace).toBe('pre-line');
+  });
 });

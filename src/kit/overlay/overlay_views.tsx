@@ -32,7 +32,8 @@ function OpenItem({ item, container }: { item: OpenOverlay; container: HTMLEleme
           visible
           aria-label={typeof item.title === 'string' ? item.title : typeof item.content === 'string' ? item.content : '提示'}
           title={item.title}
-          content={item.content}
+          // a text's own line breaks (a header over its tips) stay breaks
+          content={typeof item.content === 'string' ? <div style={{ whiteSpace: 'pre-line' }}>{item.content}</div> : item.content}
           actions={actions}
           getContainer={getContainer}
           closeOnMaskClick={item.closeOnMaskClick}
