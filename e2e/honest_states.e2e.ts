@@ -1,9 +1,11 @@
 /**
- * Lists that cannot be had say so, with a retry, instead of looking empty; a request that never
- * answers ends in that state at its time-out; pushes refresh the message screens that are open,
+ * Lists that cannot be had say so, with a retry, instead of looking empty, and name the failure as
+ * what it is (the server's words, or the network); a request that never answers ends in that state
+ * at its time-out; pushes refresh the message screens that are open,
  * and "查看详情" on a push's alert opens the messages of its type.
  */
 import { test, expect, type APIRequestContext, type Page, type Route } from './fixtures';
+import { SANDBOX_VINS } from '../sandbox/api/vehicles_seed.ts';
 import { accounts, currentRoute, freshNumber, shot, signInBySms, startApp, top } from './login_support';
 
 async function bound(request: APIRequestContext, account: string): Promise<boolean> {
@@ -220,4 +222,42 @@ test('the document list: a 500 says so with a retry instead of a blank page', as
   await list.getByRole('button', { name: '重试' }).click();
   await expect(list.getByTestId('doc-row').first()).toBeVisible();
   await shot(page, testInfo, 'doc-list-retried');
+});
+
+test('the vehicle details opened by their number: a lost network and a 500 are each named as what they are, with a retry', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(60_000);
+  // two vehicles that are not the home one, so only their detail request is asked
+  const [cut, failing] = [SANDBOX_VINS[2], SANDBOX_VINS[1]];
+  faults.allow(`/api/v1/vehicles/${cut}`);
+  faults.allow(`/api/v1/vehicles/${failing}`);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissOffers(page);
+  await page.route((url) => url.pathname.endsWith(`/api/v1/vehicles/${cut}`), (route: Route) => route.abort('internetdisconnected'));
+  const heal = await failUntilHealed(page, `**/api/v1/vehicles/${failing}`);
+  const openDetails = (vin: string) =>
+    page.evaluate((v) => (window as unknown as { __orvane: { routes: { push(n: string, args: unknown): void } } }).__orvane.routes.push('/carInfo', { vin: v }), vin);
+
+  // the request never reached the server: the network is named, with its picture
+  await openDetails(cut);
+  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  const lost = top(page).getByTestId('car-info-failed');
+  await expect(lost).toContainText('网络连接失败', { timeout: 15_000 });
+  await expect(lost.locator('img')).toHaveAttribute('src', /icon_no_network/);
+  await shot(page, testInfo, 'car-info-network-failed');
+  await top(page).getByTestId('subpage-back').click();
+
+  // the server failed: its words, not "请检查网络", and no lost-network picture
+  await openDetails(failing);
+  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  const info = top(page);
+  const failed = info.getByTestId('car-info-failed');
+  await expect(failed).toContainText('服务器内部错误', { timeout: 15_000 });
+  await expect(failed).not.toContainText('请检查网络');
+  await expect(failed.locator('img')).toHaveAttribute('src', /icon_load_failed/);
+  await shot(page, testInfo, 'car-info-failed');
+  heal();
+  await failed.getByRole('button', { name: '重试' }).click();
+  await expect(info.getByTestId('car-info-vin-value')).toHaveText(failing);
 });

@@ -20,7 +20,7 @@ import { Storage } from '../servers/storage';
 import { VehicleInfoService } from '../servers/vehicle_info_service';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import type { ShareDetailArgs } from '../pages/home/share/share_detail_args';
-import { FAILURE_IMAGE } from '../widgets/page_state_view';
+import { FAILED_IMAGE, FAILURE_IMAGE } from '../widgets/page_state_view';
 import { AppPages } from './app_pages';
 import { Routes, installRoutes } from './routes';
 
@@ -51,8 +51,6 @@ interface PageCase {
   setUp?: (h: HttpHarness) => Promise<void> | void;
   /** How long its request may hang before the page gives up, ms. */
   timeoutMs?: number;
-  /** False where the page's failed face does not yet carry the failure's own words (a 500 reads as a lost network). */
-  namesServerFailure?: false;
 }
 
 /** The request at `path` answered with success and `body`. */
@@ -108,7 +106,6 @@ const CASES: PageCase[] = [
     args: { vin: SANDBOX_VINS[0] },
     setUp: () => void registry.put(VehicleInfoService, new VehicleInfoService()),
     face: 'car-info',
-    namesServerFailure: false,
     api: `/api/v1/vehicles/${SANDBOX_VINS[0]}`,
     content: 'car-info-card-1',
     // the vehicle service repeats a timed-out request three times before it gives up
@@ -134,7 +131,6 @@ const CASES: PageCase[] = [
     },
     setUp: () => void registry.put(PreLoadService, new PreLoadService()),
     face: 'select-car',
-    namesServerFailure: false,
     api: '/api/v1/vehicles/my',
     empty: answer('/api/v1/vehicles/my', []),
     content: 'select-car-image',
@@ -147,7 +143,6 @@ const CASES: PageCase[] = [
     route: '/carMoreSetting',
     setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
     face: 'more-setting',
-    namesServerFailure: false,
     api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/config`,
     empty: answer(`/api/v1/vehicles/${SANDBOX_VINS[0]}/config`, { vin: SANDBOX_VINS[0], settings: [] }),
     content: 'ms-back',
@@ -157,7 +152,6 @@ const CASES: PageCase[] = [
     route: '/homeFunction',
     setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
     face: 'home-function',
-    namesServerFailure: false,
     api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/config`,
     empty: answer(`/api/v1/vehicles/${SANDBOX_VINS[0]}/config`, { vin: SANDBOX_VINS[0], settings: [] }),
     content: 'home-function-usual',
@@ -188,7 +182,6 @@ const CASES: PageCase[] = [
     },
     setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
     face: 'riding-statistics',
-    namesServerFailure: false,
     api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/cycling/statistics`,
     content: 'statistics-metrics',
   },
@@ -201,7 +194,6 @@ const CASES: PageCase[] = [
     },
     setUp: () => void (Storage.vin = SANDBOX_VINS[0]),
     face: 'riding-overview',
-    namesServerFailure: false,
     api: `/api/v1/vehicles/${SANDBOX_VINS[0]}/cycling/overview`,
     content: 'overview-tile',
   },
@@ -250,11 +242,9 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$nam
     const page = await open(c, () => fault({ path: c.api, method: c.method, status: 500 }));
     const failed = await page.findByTestId(`${c.face}-failed`);
     expect(failed.textContent).toMatch(/失败|错误|超时/);
-    if (c.namesServerFailure !== false) {
-      // a server failure is named as one, not as a lost network
-      expect(failed.textContent).toContain('服务器内部错误');
-      expect(failed.querySelector('img')?.getAttribute('src')).toBe(FAILURE_IMAGE);
-    }
+    // a server failure is named as one, not as a lost network
+    expect(failed.textContent).toContain('服务器内部错误');
+    expect(failed.querySelector('img')?.getAttribute('src')).toBe(FAILURE_IMAGE);
     expect(page.queryByTestId(`${c.face}-empty`)).toBeNull();
     h.sandbox.store.faults = [];
     fireEvent.click(within(failed).getByRole('button', { name: '重试' }));
@@ -282,6 +272,9 @@ describe.each(CASES.map((c) => ({ ...c, name: c.name ?? c.route ?? '' })))('$nam
     await act(async () => {
       await vi.advanceTimersByTimeAsync(c.timeoutMs ?? 15_000);
     });
-    expect(page.getAllByTestId(`${c.face}-failed`)[0].textContent).toMatch(/失败|超时/);
+    const failed = page.getAllByTestId(`${c.face}-failed`)[0];
+    expect(failed.textContent).toMatch(/失败|超时/);
+    // a time-out is the network's failure, and looks like one
+    expect(failed.querySelector('img')?.getAttribute('src')).toBe(FAILED_IMAGE);
   });
 });

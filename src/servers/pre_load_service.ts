@@ -73,6 +73,8 @@ export class PreLoadService extends Controller {
   isLoaded = false;
   /** The last vehicle list request failed (the vehicle picker says so instead of showing no vehicles). */
   lastListRequestFailed = false;
+  /** What to say of that failure: the server's reason, or the client's words for a network failure. */
+  lastListFailureText = '';
 
   private _loadInFlight: Promise<void> | null = null;
   private _lastVehicleListFetchAt: number | null = null;
@@ -106,9 +108,10 @@ export class PreLoadService extends Controller {
     });
   }
 
-  private _setListRequestFailed(value: boolean): void {
+  private _setListRequestFailed(value: boolean, failureText = ''): void {
     runInAction(() => {
       this.lastListRequestFailed = value;
+      this.lastListFailureText = value ? failureText : '';
     });
   }
 
@@ -215,7 +218,7 @@ export class PreLoadService extends Controller {
       const response = await OVNetWork.instance.request<unknown>('GET', MY_VEHICLES_PATH);
       if (stale()) return;
       const failed = !response.isSuccess || !Array.isArray(response.body);
-      this._setListRequestFailed(failed);
+      this._setListRequestFailed(failed, response.isSuccess ? '' : (response.msg ?? ''));
       if (failed) {
         await this._restoreCachedVehicleInfo(prev, g);
         return;

@@ -42,6 +42,19 @@ function hasPictures(info: VehicleDetailInfo | null): boolean {
   return !!info?.skuImages && info.skuImages.length > 0;
 }
 
+/**
+ * A record fetched for a page that says why it could not be had: the record, or none with the
+ * failure's text (the server's reason, or the client's words for a failure of the network;
+ * empty when there are none).
+ */
+export interface VehicleInfoLoad {
+  info: VehicleDetailInfo | null;
+  failedText: string;
+}
+
+const NOT_HAD: VehicleInfoLoad = { info: null, failedText: '' };
+const had = (info: VehicleDetailInfo): VehicleInfoLoad => ({ info, failedText: '' });
+
 export class VehicleInfoService extends Controller {
   /** The published record of the current vehicle. */
   currentVehicleInfo: VehicleDetailInfo | null = null;
@@ -148,10 +161,7 @@ export class VehicleInfoService extends Controller {
   async getVehicleInfo(vin: string | null | undefined, options: { forceRefresh?: boolean } = {}): Promise<VehicleDetailInfo | null> {
     if (!vin) return null;
     try {
-      if (options.forceRefresh) {
-        log('🔄 强制刷新车辆信息: [redacted]');
-        return await this._getVehicleInfoFromApi(vin);
-      }
+      if (options.forceRefresh) return (await this.refreshVehicleInfo(vin)).info;
       const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
       if (cached) {
         this._publishIfCurrentAndChanged(vin, cached);
@@ -173,6 +183,18 @@ export class VehicleInfoService extends Controller {
     } catch (error) {
       log('❌ 获取车辆信息失败: ', typeName(error));
       return null;
+    }
+  }
+
+  /** The record of a VIN straight from the API path, or none with what to say of the failure. Never fails. */
+  async refreshVehicleInfo(vin: string): Promise<VehicleInfoLoad> {
+    if (!vin) return NOT_HAD;
+    try {
+      log('🔄 强制刷新车辆信息: [redacted]');
+      return await this._loadVehicleInfoFromApi(vin);
+    } catch (error) {
+      log('❌ 获取车辆信息失败: ', typeName(error));
+      return NOT_HAD;
     }
   }
 
@@ -206,9 +228,13 @@ export class VehicleInfoService extends Controller {
   }
 
   private async _getVehicleInfoFromApi(vin: string): Promise<VehicleDetailInfo | null> {
+    return (await this._loadVehicleInfoFromApi(vin)).info;
+  }
+
+  private async _loadVehicleInfoFromApi(vin: string): Promise<VehicleInfoLoad> {
     if (!vin) {
       log('❌ VIN为空，无法获取车辆信息');
-      return null;
+      return NOT_HAD;
     }
     const startedAt = Date.now();
     const last = this._lastVehicleInfoFetchAt.get(vin);
@@ -217,13 +243,13 @@ export class VehicleInfoService extends Controller {
       const cached = VehicleInfoCacheManager.getCachedVehicleInfo(vin);
       if (cached) {
         log('✅ 使用节流缓存的车辆信息: VIN=[redacted]');
-        return cached;
+        return had(cached);
       }
       try {
         const stored = await Storage.getVehicleInfoByVin(vin);
         if (stored) {
           log('✅ 使用节流本地存储的车辆信息: VIN=[redacted]');
-          return stored;
+          return had(stored);
         }
       } catch (error) {
         log('⚠️ 节流模式下从本地存储获取车辆信息失败: ', typeName(error));
@@ -252,7 +278,7 @@ export class VehicleInfoService extends Controller {
           } else {
             log('ℹ️ GET /vehicles/home 返回时当前车辆已切换，不写入会话: [redacted]');
           }
-          return merged;
+          return had(merged);
         }
       } catch (error) {
         log('⚠️ GET /vehicles/home 失败，回退 getVehiclesInfoByVinV1: ', typeName(error));
@@ -266,7 +292,7 @@ export class VehicleInfoService extends Controller {
       );
       if (!response.isSuccess || !isJsonMap(response.body)) {
         log('❌ API返回失败: [redacted]');
-        return null;
+        return { info: null, failedText: response.isSuccess ? '' : (response.msg ?? '') };
       }
       const info = VehicleDetailInfo.fromJson(response.body);
       if (!info.vin || info.vin.trim() === '') info.vin = vin;
@@ -289,10 +315,10 @@ export class VehicleInfoService extends Controller {
           log('ℹ️ API返回的车辆信息与当前一致，跳过更新currentVehicleInfo');
         }
       }
-      return info;
+      return had(info);
     } catch (error) {
       log('❌ 获取车辆信息API异常: ', typeName(error));
-      return null;
+      return NOT_HAD;
     }
   }
 

@@ -96,6 +96,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
   _statusSubscription: Subscription | null = null;
   /** The functions; opened without any, reading them, none for this vehicle, or failed with a retry. */
   viewState: ViewState;
+  /** What the failed face says: the server's reason, or the client's words for a network failure. */
+  private readonly _failedText = observable.box('');
 
   constructor(
     initialItems: readonly ConfigItem[],
@@ -105,6 +107,10 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
     super(initialItems);
     this.viewState = initialItems.length > 0 ? 'content' : 'loading';
     makeObservable(this, { loadingKeys: observableRef, viewState: observable });
+  }
+
+  get failedText(): string {
+    return this._failedText.get();
   }
 
   /** The retry of the failed face. */
@@ -125,10 +131,13 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       return;
     }
     runInAction(() => (this.viewState = 'loading'));
-    const modules = await loadVehicleConfigModules(vin);
+    const { modules, failedText } = await loadVehicleConfigModules(vin);
     if (this.closed) return;
     if (!modules) {
-      runInAction(() => (this.viewState = 'failed'));
+      runInAction(() => {
+        this._failedText.set(failedText);
+        this.viewState = 'failed';
+      });
       return;
     }
     this._adopt(mergeQuickItemsFromMoreSetting(modules.usualItems, modules.moreSettingItems));

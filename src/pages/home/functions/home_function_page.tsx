@@ -157,7 +157,7 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
           {editing ? '完成' : '编辑'}
         </span>
       </div>
-      {page.viewState !== 'content' && <PageStateView state={page.viewState} testId="home-function" emptyText="暂无可用功能" onRetry={() => page.retry()} minHeight="70vh" />}
+      {page.viewState !== 'content' && <PageStateView state={page.viewState} testId="home-function" emptyText="暂无可用功能" failedText={page.failedText} onRetry={() => page.retry()} minHeight="70vh" />}
       {page.viewState === 'content' && (
       <DndContext
         sensors={editing ? sensors : undefined}

@@ -67,6 +67,8 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
   private readonly _waiters = new Set<() => void>();
   /** How the page's own read of the configuration ended, while the car home has no settings for it. */
   private readonly _ownLoad = observable.box<ViewState>('content');
+  /** What that read's failed face says: the server's reason, or the client's words for a network failure. */
+  private readonly _ownLoadFailedText = observable.box('');
 
   constructor(homeLookup: CarHomeLookup = registryHome) {
     super(homeLookup);
@@ -152,6 +154,10 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     return this._hasSettingsLists ? 'content' : this._ownLoad.get();
   }
 
+  get failedText(): string {
+    return this._ownLoadFailedText.get();
+  }
+
   /** The retry of the failed face. */
   retry(): void {
     void this._loadOwnConfig();
@@ -166,10 +172,13 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
       return;
     }
     runInAction(() => this._ownLoad.set('loading'));
-    const modules = await loadVehicleConfigModules(vin);
+    const { modules, failedText } = await loadVehicleConfigModules(vin);
     if (this.closed) return;
     if (!modules) {
-      runInAction(() => this._ownLoad.set('failed'));
+      runInAction(() => {
+        this._ownLoadFailedText.set(failedText);
+        this._ownLoad.set('failed');
+      });
       return;
     }
     // the car home may have handed its settings over meanwhile; those stay

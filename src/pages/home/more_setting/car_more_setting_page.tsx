@@ -238,7 +238,7 @@ export const CarMoreSettingPage = observer(function CarMoreSettingPage() {
         <span>更多设置</span>
       </button>
       <div className="ms-list">
-        {c.viewState !== 'content' && <PageStateView state={c.viewState} testId="more-setting" emptyText="该车辆暂无可设置项" onRetry={() => c.retry()} minHeight="70vh" />}
+        {c.viewState !== 'content' && <PageStateView state={c.viewState} testId="more-setting" emptyText="该车辆暂无可设置项" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />}
         {c.viewState === 'content' && <div className="ms-heading">常规设置</div>}
         {items.map((item) => (
           <SettingItem key={`${item.configCode}-${item.id}`} c={c} item={item} />

@@ -10,15 +10,25 @@ import { log, typeName } from '../../../utils/log';
 import { CAR_CONFIG_PATH, readConfigModules, type ConfigModules } from '../controllers/car_functions_mixin';
 import { CarConfig } from '../models/car_config';
 
-/** The modules of `vin`'s configuration, or null when it cannot be had. */
-export async function loadVehicleConfigModules(vin: string): Promise<ConfigModules | null> {
+/** The configuration's modules, or none with the failure's text (empty when there are no words for it). */
+export interface VehicleConfigLoad {
+  modules: ConfigModules | null;
+  failedText: string;
+}
+
+/**
+ * The modules of `vin`'s configuration, or none when they cannot be had, with what the failed
+ * face says: the server's reason, or the client's words for a failure of the network.
+ */
+export async function loadVehicleConfigModules(vin: string): Promise<VehicleConfigLoad> {
   try {
     // the page has a retry of its own: a time-out ends the load
     const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(CAR_CONFIG_PATH, vin), { noRetry: true });
-    if (!response.isSuccess || !isJsonObject(response.body)) return null;
-    return readConfigModules(CarConfig.fromJson({ ...response.body }));
+    if (!response.isSuccess) return { modules: null, failedText: response.msg ?? '' };
+    if (!isJsonObject(response.body)) return { modules: null, failedText: '' };
+    return { modules: readConfigModules(CarConfig.fromJson({ ...response.body })), failedText: '' };
   } catch (error) {
     log('读取车辆配置失败: ', typeName(error));
-    return null;
+    return { modules: null, failedText: '' };
   }
 }

@@ -72,7 +72,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
       <SelectCarBar />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', paddingTop: 24 }}>
         {state.viewState !== 'content' ? (
-          <PageStateView state={state.viewState} testId="select-car" emptyText="暂无车辆信息" onRetry={() => state.retry()} />
+          <PageStateView state={state.viewState} testId="select-car" emptyText="暂无车辆信息" failedText={state.listFailedText} onRetry={() => state.retry()} />
         ) : (
           <>
             <Swiper ref={swiper} key={keys} defaultIndex={state.currentIndex} indicator={() => null} onIndexChange={(i) => state.onPageChanged(i)}>

@@ -62,6 +62,8 @@ export class HomeSelectCarState {
   isVehicleListResolved = false;
   /** No vehicle to show because the list could not be had. */
   listFailed = false;
+  /** What the failed face says: the server's reason, or the client's words for a network failure. */
+  listFailedText = '';
   vinKeys: string[] = [];
   private _mounted = true;
 
@@ -72,6 +74,7 @@ export class HomeSelectCarState {
       isSwitching: observable,
       isVehicleListResolved: observable,
       listFailed: observable,
+      listFailedText: observable,
     });
     this._seedFromMemory();
   }
@@ -120,10 +123,20 @@ export class HomeSelectCarState {
       const preload = PreLoadService.registered;
       if (this._mounted && preload) await preload.refreshVehicleListAfterMutation(true);
       if (this._mounted) await this._adoptRefreshedList();
-      if (this._mounted) runInAction(() => (this.listFailed = preload?.lastListRequestFailed === true));
+      if (this._mounted) {
+        runInAction(() => {
+          this.listFailed = preload?.lastListRequestFailed === true;
+          this.listFailedText = preload?.lastListFailureText ?? '';
+        });
+      }
     } catch (error) {
       log('加载车辆信息失败: ', typeName(error));
-      if (this._mounted) runInAction(() => (this.listFailed = true));
+      if (this._mounted) {
+        runInAction(() => {
+          this.listFailed = true;
+          this.listFailedText = '';
+        });
+      }
     } finally {
       if (this._mounted) runInAction(() => (this.isVehicleListResolved = true));
     }

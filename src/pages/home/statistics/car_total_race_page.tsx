@@ -85,7 +85,7 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
               {dash && <Spinner style={{ '--size': '14px', '--color': '#EA5404' }} />}
             </div>
           )}
-          <PageStateView state={state.statisticsState} testId="riding-statistics" onRetry={() => state.retryStatistics()} minHeight={dp(300)}>
+          <PageStateView state={state.statisticsState} testId="riding-statistics" failedText={state.statisticsFailedText} onRetry={() => state.retryStatistics()} minHeight={dp(300)}>
           <div style={{ padding: `${dp(14)} ${dp(16)}`, display: 'flex', flexDirection: 'column', gap: dp(12) }} data-testid="statistics-metrics">
             <div style={{ display: 'flex' }}>
               <Metric label="骑行里程" value={dash ? '--' : formatMileage(s.mileage)} />
@@ -103,7 +103,7 @@ export const CarTotalRaceController = observer(function CarTotalRaceController()
         </div>
         <div style={{ ...card, padding: dp(16) }}>
           <div style={{ fontSize: sp(16), fontWeight: 600, color: '#333333', marginBottom: dp(12) }}>骑行总览</div>
-          <PageStateView state={state.overviewState} testId="riding-overview" onRetry={() => state.retryOverview()} minHeight={dp(200)}>
+          <PageStateView state={state.overviewState} testId="riding-overview" failedText={state.overviewFailedText} onRetry={() => state.retryOverview()} minHeight={dp(200)}>
           {/* two equal columns, the third tile as wide as those above it */}
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: dp(12) }} data-testid="overview-tiles">
             <Tile label="陪伴天数" value={String(state.overview.companionDays)} unit="天" picture="assets/3.0x/icon_total_tianshu.png" color="#E8B339" />

@@ -117,6 +117,9 @@ export class RidingStatisticsState {
   overviewState: ViewState = 'loading';
   /** The period's figures and chart: loading, shown, or failed with a retry. */
   statisticsState: ViewState = 'loading';
+  /** What the failed faces say: the server's reason, or the client's words for a network failure. */
+  overviewFailedText = '';
+  statisticsFailedText = '';
   private _drillRequestSeq = 0;
   private _loadSeq = 0;
   private _mounted = true;
@@ -140,6 +143,8 @@ export class RidingStatisticsState {
       drillSummary: observable,
       overviewState: observable,
       statisticsState: observable,
+      overviewFailedText: observable,
+      statisticsFailedText: observable,
     });
   }
 
@@ -167,6 +172,7 @@ export class RidingStatisticsState {
   async fetchOverview(): Promise<void> {
     let overview = CyclingOverviewModel.zero;
     let ok = false;
+    let failedText = '';
     const ticket = this._vehicle.ticket();
     try {
       const r = await CyclingStatisticsService.fetchOverview();
@@ -174,7 +180,7 @@ export class RidingStatisticsState {
       if (r.isSuccess) {
         if (r.body !== null && r.body !== undefined) overview = CyclingOverviewModel.fromJson(r.body);
         ok = true;
-      }
+      } else failedText = r.msg ?? '';
     } catch (error) {
       log('骑行总览失败 ', typeName(error));
     }
@@ -182,6 +188,7 @@ export class RidingStatisticsState {
     runInAction(() => {
       if (ok) this.overview = overview;
       this.overviewState = settledViewState(ok, true, this.overviewState);
+      this.overviewFailedText = failedText;
     });
   }
 
@@ -213,6 +220,7 @@ export class RidingStatisticsState {
         runInAction(() => {
           this.selectedIndex = 0;
           this.statisticsState = 'failed';
+          this.statisticsFailedText = r.msg ?? '';
         });
         return;
       }
@@ -240,7 +248,10 @@ export class RidingStatisticsState {
       OVToast.show('加载异常');
       runInAction(() => {
         this.selectedIndex = 0;
-        if (this.statisticsState === 'loading') this.statisticsState = 'failed';
+        if (this.statisticsState === 'loading') {
+          this.statisticsState = 'failed';
+          this.statisticsFailedText = '';
+        }
       });
     }
   }

@@ -13,6 +13,8 @@ function record(fields: Record<string, unknown> = {}): VehicleDetailInfo {
   return VehicleDetailInfo.fromJson({ vin: 'V1', nickName: '小蓝', communicateType: 2, skuImages: IMAGES, ...fields });
 }
 
+const found = (info: VehicleDetailInfo) => ({ info, failedText: '' });
+
 interface Rig {
   c: CarInfoController;
   fetched: string[];
@@ -29,7 +31,7 @@ function open(args: unknown, deps: Partial<CarInfoDeps> = {}, linkOk = true): Ri
   rig.c = new CarInfoController(args, {
     fetch: (vin) => {
       rig.fetched.push(vin);
-      return Promise.resolve(record({ skuImages: [], vehicleType: 'S1' }));
+      return Promise.resolve(found(record({ skuImages: [], vehicleType: 'S1' })));
     },
     link: () =>
       Promise.resolve({
@@ -71,14 +73,14 @@ describe('the vehicle details', () => {
   });
 
   it('a failed refresh keeps the record passed in and says so', async () => {
-    const { c } = open(record(), { fetch: () => Promise.resolve(null) });
+    const { c } = open(record(), { fetch: () => Promise.resolve({ info: null, failedText: '' }) });
     await vi.waitFor(() => expect(c.isLoading).toBe(false));
     expect([c.currentVehicle?.nickName, c.loadFailed, toasts()]).toEqual(['小蓝', true, [LOAD_FAILED_TEXT]]);
   });
 
   it('a vehicle shared in has no unbind button and its nickname does not react', async () => {
     const rename = vi.fn(() => Promise.resolve(null));
-    const { c } = open(record({ shareState: 1 }), { rename, fetch: () => Promise.resolve(record({ shareState: 1 })) });
+    const { c } = open(record({ shareState: 1 }), { rename, fetch: () => Promise.resolve(found(record({ shareState: 1 }))) });
     await vi.waitFor(() => expect(c.isLoading).toBe(false));
     expect([c.canUnbind, c.isOwner]).toEqual([false, false]);
     await c.editNickname();
@@ -112,7 +114,7 @@ describe('the vehicle details', () => {
 
   it('a BLE vehicle without a working link cannot start the unbinding', async () => {
     const ble = record({ communicateType: 1 });
-    const rig = open(ble, { fetch: () => Promise.resolve(ble) }, false);
+    const rig = open(ble, { fetch: () => Promise.resolve(found(ble)) }, false);
     await vi.waitFor(() => expect(rig.c.isLoading).toBe(false));
     const asking = rig.c.confirmUnbind();
     await vi.waitFor(() => expect(Overlay.isDialogOpen).toBe(true));

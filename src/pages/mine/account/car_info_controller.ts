@@ -9,7 +9,7 @@ import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
-import { VehicleInfoService } from '../../../servers/vehicle_info_service';
+import { VehicleInfoService, type VehicleInfoLoad } from '../../../servers/vehicle_info_service';
 import { log, typeName } from '../../../utils/log';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { isBleOnly } from './account_rules';
@@ -21,13 +21,13 @@ export const UNBIND_FAILED_TEXT = '解绑失败，请重试';
 export const VEHICLE_NICKNAME_EDIT_TITLE = '修改车辆昵称';
 
 export interface CarInfoDeps {
-  fetch: (vin: string) => Promise<VehicleDetailInfo | null>;
+  fetch: (vin: string) => Promise<VehicleInfoLoad>;
   link: () => Promise<Pick<UnbindLink, 'verifyBluetoothConnection'>>;
   rename: (nickname: string, vin: string) => Promise<unknown>;
 }
 
 const appDeps: CarInfoDeps = {
-  fetch: (vin) => VehicleInfoService.to.getVehicleInfo(vin, { forceRefresh: true }),
+  fetch: (vin) => VehicleInfoService.to.refreshVehicleInfo(vin),
   link: async () => (await import('../../../servers/bluetooth_manager')).bluetoothManager(),
   rename: async (nickname, vin) => {
     const { openEditInfo } = await import('../edit_info/edit_info_page');
@@ -50,6 +50,8 @@ export class CarInfoController extends Controller {
   canUnbind = false;
   isLoading = false;
   loadFailed = false;
+  /** What the failed face says: the server's reason, or the client's words for a network failure. */
+  failedText = LOAD_FAILED_TEXT;
   private _fetchingVin: string | null = null;
 
   constructor(
@@ -62,6 +64,7 @@ export class CarInfoController extends Controller {
       canUnbind: observable,
       isLoading: observable,
       loadFailed: observable,
+      failedText: observable,
       setCurrentVehicle: action,
     });
   }
@@ -122,12 +125,13 @@ export class CarInfoController extends Controller {
       this.loadFailed = false;
     });
     try {
-      const fresh = await this._deps.fetch(vin);
+      const { info: fresh, failedText } = await this._deps.fetch(vin);
       if (this.closed) return;
       if (!fresh) {
         OVToast.show(LOAD_FAILED_TEXT);
         runInAction(() => {
           this.loadFailed = true;
+          this.failedText = failedText || LOAD_FAILED_TEXT;
         });
         return;
       }
@@ -143,6 +147,7 @@ export class CarInfoController extends Controller {
       OVToast.show(LOAD_FAILED_TEXT);
       runInAction(() => {
         this.loadFailed = true;
+        this.failedText = LOAD_FAILED_TEXT;
       });
     } finally {
       if (this._fetchingVin === vin) this._fetchingVin = null;

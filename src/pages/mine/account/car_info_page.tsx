@@ -7,7 +7,7 @@ import { InfoRow } from '../../../widgets/list_row';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import type { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
-import { CarInfoController, LOAD_FAILED_TEXT } from './car_info_controller';
+import { CarInfoController } from './car_info_controller';
 import { Card, pageStyle } from './account_views';
 
 const shown = (value: string | null | undefined): string => (value === null || value === undefined ? '-' : value);
@@ -28,7 +28,7 @@ export const CarInfoPage = observer(function CarInfoPage() {
   const v = c.currentVehicle;
   let body;
   if (!v) {
-    body = <PageStateView state={c.viewState} testId="car-info" emptyText="暂无车辆信息" failedText={LOAD_FAILED_TEXT} onRetry={() => c.retry()} minHeight="70vh" />;
+    body = <PageStateView state={c.viewState} testId="car-info" emptyText="暂无车辆信息" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />;
   } else {
     body = (
       <>
