@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { observable, runInAction } from 'mobx';
-import { StrictMode, useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { getObserverTree, observable, runInAction } from 'mobx';
+import { StrictMode, startTransition, use, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShownScope } from './shown';
 import { shownObserver } from './shown_observer';
 
@@ -24,7 +25,7 @@ function setUp() {
         state.value = value;
       });
     });
-  return { View, drawn, set, mounts: () => mounts };
+  return { View, drawn, set, state, mounts: () => mounts };
 }
 
 describe('shownObserver', () => {
@@ -88,5 +89,51 @@ describe('shownObserver', () => {
     const view = render(<Failing fail={false} />);
     expect(screen.getByTestId('ok').textContent).toBe('好');
     expect(() => view.rerender(<Failing fail />)).toThrow('坏了');
+  });
+
+  it('a change before its drawing is committed waits for the mount, which draws the latest value; a drawing thrown away follows nothing', async () => {
+    const { View, set, state } = setUp();
+    const errors = vi.spyOn(console, 'error');
+    // the first render of the app is a transition: one that is held back (here by a sibling still
+    // loading) draws the view without committing it, and the data it shows may change meanwhile
+    let load!: () => void;
+    const loading = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    function Loading() {
+      use(loading);
+      return null;
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => {
+      startTransition(() =>
+        root.render(
+          <>
+            <View label="t" />
+            <Loading />
+          </>,
+        ),
+      );
+    });
+    expect(host.textContent).toBe('');
+    await act(async () => {
+      runInAction(() => {
+        state.value = 2;
+      });
+    });
+    await act(async () => {
+      load();
+      await loading;
+    });
+    expect(host.textContent).toBe('t2');
+    set(3);
+    expect(host.textContent).toBe('t3');
+    expect(errors).not.toHaveBeenCalled();
+    // only the mounted view still follows the value: the drawing that was thrown away let go of it
+    expect(getObserverTree(state, 'value').observers).toHaveLength(1);
+    act(() => root.unmount());
+    host.remove();
   });
 });

@@ -17,6 +17,8 @@ interface ViewState {
   /** A change came while the view was not shown. */
   stale: boolean;
   signal: ShownSignal;
+  /** The view's drawing has been committed and its effect runs. */
+  mounted: boolean;
 }
 
 export function shownObserver<P extends object>(base: (props: P) => ReactNode): FunctionComponent<P> {
@@ -26,18 +28,30 @@ export function shownObserver<P extends object>(base: (props: P) => ReactNode): 
     const signal = useShownSignal();
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const ref = useRef<ViewState | null>(null);
-    ref.current ??= { reaction: null, stale: false, signal };
+    ref.current ??= { reaction: null, stale: false, signal, mounted: false };
     const state = ref.current;
     state.signal = signal;
-    const makeReaction = () =>
-      new Reaction(name, () => {
+    const makeReaction = () => {
+      const made = new Reaction(name, () => {
+        if (!state.mounted) {
+          // A change after the view was drawn but before that drawing was committed (a transition
+          // that yields or waits), or after React threw the drawing away: there is no mounted view
+          // to draw again. Let go of what it tracked; the mount, if it comes, tracks afresh.
+          made.dispose();
+          if (state.reaction === made) state.reaction = null;
+          return;
+        }
         if (state.signal.current) redraw();
         else state.stale = true;
       });
+      return made;
+    };
     state.reaction ??= makeReaction();
 
     useEffect(() => {
-      // a mount after a cleanup (React's strict checks) finds the reaction disposed: track again
+      state.mounted = true;
+      // a mount after a cleanup (React's strict checks), or after a change that came before the
+      // commit, finds the reaction disposed: track again, with what is current now
       if (state.reaction === null) {
         state.reaction = makeReaction();
         redraw();
@@ -51,6 +65,7 @@ export function shownObserver<P extends object>(base: (props: P) => ReactNode): 
         },
       );
       return () => {
+        state.mounted = false;
         stopWaking();
         state.reaction?.dispose();
         state.reaction = null;
