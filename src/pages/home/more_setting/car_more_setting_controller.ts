@@ -67,6 +67,12 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
   private readonly _waiters = new Set<() => void>();
   /** How the page's own read of the configuration ended, while the car home has no settings for it. */
   private readonly _ownLoad = observable.box<ViewState>('content');
+  /**
+   * The lists hold items of the page's own read, not the car home's: once the
+   * car home has its own, they take their place, so that a value written on
+   * either screen is seen on both.
+   */
+  _listsReadOnOwn = false;
 
   constructor(homeLookup: CarHomeLookup = registryHome) {
     super(homeLookup);
@@ -175,6 +181,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     // the car home may have handed its settings over meanwhile; those stay
     if (!this._hasSettingsLists && this._effectiveSceneVin === vin) {
       this._loadAvailableSettings({ more: modules.moreSettingItems, controller: modules.controllerSettingItems });
+      this._listsReadOnOwn = this._hasSettingsLists;
       this.initializeDataFromCurrentSource();
       this._notify();
     }
@@ -300,6 +307,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._seedValuesBeforeFirstRefresh();
     this.refreshDriveSceneModeFromItems();
     this._loadedVin = this._effectiveSceneVin;
+    this._listsReadOnOwn = false;
   }
 
   /** By ascending weight; a switch-type SOFT_START_RATIO item is listed as a soft/hard-start choice. */
@@ -337,16 +345,25 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
       this._deferredModulesAppliedSync = true;
       return;
     }
-    if (this._isSameVinAsLoaded) this._lightSync();
-    else this.reloadSettingsFromHome();
+    this._syncWithHomeModules();
   }
 
   /** The writing side calls this when a setting ends. */
   _flushDeferredModulesAppliedSyncIfNeeded(): void {
     if (!this._deferredModulesAppliedSync || this._isSettingOrPendingBusy || this.closed) return;
     this._deferredModulesAppliedSync = false;
-    if (this._isSameVinAsLoaded) this._lightSync();
+    this._syncWithHomeModules();
+  }
+
+  /** A light sync for the vehicle loaded from the car home's items; a rebuild for another vehicle or over the page's own items. */
+  private _syncWithHomeModules(): void {
+    if (this._isSameVinAsLoaded && !(this._listsReadOnOwn && this._homeHasSettings())) this._lightSync();
     else this.reloadSettingsFromHome();
+  }
+
+  private _homeHasSettings(): boolean {
+    const home = this._home();
+    return !!home && (home.moreSettingItems.length > 0 || home.controllerSettingItems.length > 0);
   }
 
   // --- refreshes
