@@ -21,7 +21,7 @@ import { registry } from '../../../kit/registry';
 import type { ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
-import type { CommandResult } from '../../../servers/ble/command_result';
+import { isUnansweredCommand, type CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
@@ -385,7 +385,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       const previous = (this._canCommand ? resolveBleUiStateForFunction(item, manager.vehicleStatus) : null) ?? item.isFeatureSelect;
       const result = await this._sendCommand(code, _cmdValueForBleFunction(item, target));
       if (this.closed) return;
-      if (!result.success) {
+      // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
+      if (!result.success && !isUnansweredCommand(result)) {
         if (!result.drivingForbidden) OVToast.show('设置失败');
         return;
       }
@@ -398,6 +399,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         normalizeConfigCode(item.configCode),
         expectedBleConfigValue(item, target),
         previous,
+        { configName: item.configName },
       );
       if (this.closed) return;
       // A newer write of the same setting took over: the tile is its to settle, not ours to restore.

@@ -80,6 +80,10 @@ describe('comparing what the vehicle reports with what was written', () => {
     ['AUTO_DEFENSE', '开启', ' TRUE ', true],
     ['AUTO_DEFENSE', '关闭', 'false', true],
     ['AUTO_DEFENSE', '关闭', '开启', false],
+    // an on/off offered as the choices "开" / "关" reads as on and off
+    ['PUSH_ASSIST', true, '开', true],
+    ['PUSH_ASSIST', false, ' 关 ', true],
+    ['PUSH_ASSIST', true, '关', false],
     // a bool against another number, and values of other kinds by their text forms
     ['AUTO_DEFENSE', true, 3, false],
     ['SPEED_RATIO', 1.5, '1.5', true],
@@ -95,7 +99,12 @@ describe('comparing what the vehicle reports with what was written', () => {
 describe('the form the status reports a written value in', () => {
   const enumItem = item({ configType: 3 });
   const switchItem = item({ configType: 1 });
+  const onOffChoices = ConfigItem.fromJson({ configCode: 'PUSH_ASSIST', configName: '助力推车', configType: 3, isEnum: 1, enum: [{ key: '关', value: '0' }, { key: '开', value: '1' }] });
   it.each([
+    ['PUSH_ASSIST', '开', onOffChoices, '开'],
+    ['PUSH_ASSIST', '关', onOffChoices, '关'],
+    ['PUSH_ASSIST', 1, onOffChoices, '开'],
+    ['PUSH_ASSIST', '1', switchItem, true],
     ['SOFT_START', '软启动', enumItem, '软启动'],
     ['SOFT_START', 100, enumItem, '硬启动'],
     ['SOFT_START', 20, null, true],
@@ -445,6 +454,17 @@ describe('the settings controller as the confirmer of writes sent elsewhere, on 
     await settle(200);
     await expect(outcome).resolves.toBe('failed');
     expect([c.regularSettings[0].currentValue, home.isFunctionPollGuarded('P_GEAR'), home.isFunctionLoading('P_GEAR'), toasts()]).toEqual([false, false, false, ['设置失败']]);
+  });
+
+  it('a usual function the vehicle\'s table knows only by its name is read back by that name', async () => {
+    const { c, home, vehicle } = await confirmer({ autoDefense: false }, []);
+    home.homeFunctions = [new ConfigItem({ configCode: 'AUTO_LOCK', configName: '自动设防', configType: 1, isSwitch: 1, isValid: 1 })];
+    const outcome = c.reconcileBleConfigOutcome('AUTO_LOCK', 1, false, { configName: '自动设防' });
+    vehicle.state.autoDefense = true;
+    vehicle.startBroadcast();
+    await settle(1_200);
+    await expect(outcome).resolves.toBe('confirmed');
+    expect([tile(home, 'AUTO_LOCK'), toasts()]).toEqual([true, ['设置成功']]);
   });
 
   it('a driving code gets the three compensation refreshes; another code none', async () => {

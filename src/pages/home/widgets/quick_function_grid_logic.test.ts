@@ -150,6 +150,26 @@ describe('a tap over BLE', () => {
     expect(toasts(from)).toEqual([]);
   });
 
+  it.each([
+    ['lost on the way: the confirmation decides, by the name its command was found by', CommandResult.timedOut(), [['AUTO_LOCK', 1, false, { configName: '自动设防' }]], true, []],
+    ['a refusal: "设置失败" at once, nothing to confirm', CommandResult.refused(), [], false, ['设置失败']],
+  ])('an acknowledgement %s', async (_name, answer, asked, shownOn, said) => {
+    const home = bleHome([item('AUTO_LOCK', '自动设防')]);
+    const { link } = fakeLink();
+    const m = grid(home, { ...link, sendCommandAndWaitStatus: () => Promise.resolve(answer) });
+    const seen: unknown[] = [];
+    installBleConfigReconciler({
+      reconcileBleConfigAfterSend: (...args) => {
+        seen.push(args);
+        return Promise.resolve(true);
+      },
+    });
+    const from = Overlay.shownToasts.length;
+    m.tap(home.homeFunctions[0]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([seen, home.homeFunctions[0].isFeatureSelect, toasts(from)]).toEqual([asked, shownOn, said]);
+  });
+
   it('while one BLE setting runs every other non-air-conditioner tile is blocked', async () => {
     const home = bleHome([item('ENERGY_RECOVERY', '能量回收'), item('CAR_LIGHT', '大灯')]);
     const { link, sent } = fakeLink();

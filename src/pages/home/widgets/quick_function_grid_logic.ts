@@ -18,7 +18,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
-import { CommandResult } from '../../../servers/ble/command_result';
+import { CommandResult, isUnansweredCommand } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
@@ -428,7 +428,8 @@ export class QuickFunctionGridModel {
       if (code === null) throw new GridFailure('未找到对应的蓝牙命令');
       const value = resolveBleValueForItem(item, target);
       const result = await this._sendCommand(code, value);
-      if (!result.success) {
+      // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
+      if (!result.success && !isUnansweredCommand(result)) {
         home.clearFunctionLoading(key);
         this.revert();
         if (!result.drivingForbidden) OVToast.show(SET_FAILED_TEXT);
@@ -442,6 +443,7 @@ export class QuickFunctionGridModel {
         normalizeConfigCode(item.configCode),
         expectedBleValue(item, target),
         previous,
+        { configName: item.configName },
       );
       home.clearFunctionLoading(key);
       home._mutate(() => {
