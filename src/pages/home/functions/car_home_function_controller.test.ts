@@ -294,6 +294,9 @@ describe('switching over BLE', () => {
 
   it('status frames move the tiles, except while editing', async () => {
     const { p } = await blePage();
+    // the order is stored, so leaving edit mode goes on
+    vi.spyOn(Storage, 'vin', 'get').mockReturnValue(BLE_ONLY);
+    vi.spyOn(p, '_saveFunctionOrderToServer').mockResolvedValue();
     await p.toggleEditing();
     ble!.vehicle.state.autoDefense = true;
     await settle(1_100);

@@ -495,8 +495,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       log('已暂停蓝牙状态监听');
       return;
     }
-    await this.saveFunctionOrder();
-    if (this.closed) return;
+    // a failed save keeps edit mode (and the paused updates), with the user's order to try again
+    if (!(await this._leaveEditingWhenSaved()) || this.closed) return;
     log('退出编辑模式，恢复车辆实时状态同步');
     this._subscribeStatus();
     log('已恢复蓝牙状态监听');
