@@ -49,6 +49,7 @@ import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicl
 import { Storage } from '../../../servers/storage';
 import { mergeQuickItemsFromMoreSetting } from '../models/function_state_helpers';
 import { loadVehicleConfigModules } from '../more_setting/vehicle_config_load';
+import { TileTapGate } from '../widgets/quick_function_grid_logic';
 import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
 
 /** A status change is applied to the page this long after it was announced. */
@@ -93,6 +94,7 @@ export function _parseConfigList(args: unknown): ConfigItem[] {
 export class CarHomeFunctionController extends CarHomeFunctionOrder {
   /** Operation keys of the functions with a command in flight on this page. */
   loadingKeys: ReadonlySet<string> = new Set();
+  private readonly _taps = new TileTapGate();
   _statusSubscription: Subscription | null = null;
   /** The functions; opened without any, reading them, none for this vehicle, or failed with a retry. */
   viewState: ViewState;
@@ -161,6 +163,11 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
 
   isFunctionLoading(key: string): boolean {
     return this.loadingKeys.has(key);
+  }
+
+  /** Whether a tap on the tile of `key` may act now (not the second half of a double tap). */
+  takeTileTap(key: string): boolean {
+    return this._taps.take(key);
   }
 
   override onInit(): void {
@@ -308,6 +315,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       return;
     }
     const key = functionOperationKeyFromItem(item);
+    // its command runs already: one tap, one command
+    if (this.isFunctionLoading(key)) return;
     home?.markFunctionLoading(key);
     this._setLoading(key, true);
     try {
@@ -371,11 +380,13 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       return;
     }
     if (this.isEditing) return;
+    const key = functionOperationKeyFromItem(item);
+    // its own write runs already: one tap, one command
+    if (this.isFunctionLoading(key)) return;
     if (home.bleFunctionSettingCount >= 1) {
       Overlay.showSnackbar(BLE_BUSY_TEXT, SNACKBAR);
       return;
     }
-    const key = functionOperationKeyFromItem(item);
     this._setLoading(key, true);
     home.beginBleFunctionSetting();
     try {

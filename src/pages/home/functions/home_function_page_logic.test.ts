@@ -35,6 +35,7 @@ function context(reach: { ble: boolean; online: boolean }, busy: { loading?: boo
     isOnline: reach.online,
     isBleFunctionSettingBusy: busy.otherBleSetting === true || busy.loading === true,
     isFunctionLoading: () => busy.loading === true,
+    takeTileTap: () => true,
     updateFunctionStatus,
   };
   const session = new BleSessionSnapshot(reach.ble ? OVConnectionState.connected : OVConnectionState.disconnected, reach.ble, reach.ble, null, false);

@@ -156,7 +156,7 @@ export function tileView(ctx: PageContext, item: ConfigItem, index: number): Fun
 export async function tapTile(ctx: PageContext, view: FunctionTileView, index: number): Promise<void> {
   const { page, home } = ctx;
   const ac = isAc(view.item);
-  if (page.isEditing || refuseBusyTileTap(view, ac)) return;
+  if (page.isEditing || view.loading || !page.takeTileTap(functionOperationKeyFromItem(view.item)) || refuseBusyTileTap(view, ac)) return;
   if (!view.enabled) {
     Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
     return;

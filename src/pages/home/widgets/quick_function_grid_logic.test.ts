@@ -120,6 +120,28 @@ describe('which functions show', () => {
   });
 });
 
+describe('one tap, one action', () => {
+  it.each([15, 120])('two taps %i ms apart on the find tile start the find and leave it running; a later tap stops it', async (gap) => {
+    const find = item('FIND_CAR', '寻车', { configType: 2 });
+    const home = bleHome([find]);
+    home._mutate(() => (home.isBluetoothConnected = true));
+    // a find over BLE is answered within milliseconds
+    const runs = vi.spyOn(home, 'executeFindVehicleChange').mockImplementation((start) => {
+      home._mutate(() => (home.isFindingVehicle = start));
+      return Promise.resolve(true);
+    });
+    const m = grid(home, fakeLink().link);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(gap);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([runs.mock.calls, home.isFindingVehicle]).toEqual([[[true]], true]);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
 describe('a tap over BLE', () => {
   it('energy recovery is written as 100 and confirmed as true; an unconfirmed write shows at once, then falls back silently', async () => {
     const energy = item('ENERGY_RECOVERY', '能量回收');

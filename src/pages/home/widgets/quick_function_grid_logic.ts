@@ -70,6 +70,27 @@ export function refuseBusyTileTap(view: { loading: boolean; blocked: boolean }, 
   }
   return false;
 }
+
+/** A second tap on a tile within this long of the one it took is the rest of a double tap: it does nothing. */
+export const TILE_DOUBLE_TAP_MS = 500;
+
+/**
+ * One tap, one action, per tile: a command that is over before the second
+ * tap of a double tap lands (a find over BLE answers within milliseconds)
+ * would otherwise have that tap send the opposite command.
+ */
+export class TileTapGate {
+  private readonly _takenAt = new Map<string, number>();
+
+  /** True when a tap on the tile `key` may act now; it then counts as the tile's last one. */
+  take(key: string): boolean {
+    const now = Date.now();
+    const last = this._takenAt.get(key);
+    if (last !== undefined && now - last < TILE_DOUBLE_TAP_MS) return false;
+    this._takenAt.set(key, now);
+    return true;
+  }
+}
 export const NOT_ENABLED_TEXT = '请先连接蓝牙或确保4G在线';
 export const AC_NEEDS_4G_TEXT = '请确保4G在线';
 export const BLE_SEND_NOT_CONNECTED_TEXT = '蓝牙未连接，请先连接设备';
@@ -158,6 +179,7 @@ export class QuickFunctionGridModel {
   /** The derivation asked for a frame's time later, not run yet. */
   private _nextRun: (() => void) | null = null;
   private _disposed = false;
+  private readonly _taps = new TileTapGate();
 
   constructor(
     readonly home: CarHomeController,
@@ -318,7 +340,7 @@ export class QuickFunctionGridModel {
   tap(item: ConfigItem): void {
     const v = this.view(item);
     const ac = isAcItem(item);
-    if (v.loading) return;
+    if (v.loading || !this._taps.take(v.key)) return;
     if (isFindVehicleQuickFunction(item)) {
       if (!v.enabled) Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
       else void this._toggleFindVehicle(item);
