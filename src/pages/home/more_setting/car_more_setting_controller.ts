@@ -25,6 +25,7 @@ import { registry } from '../../../kit/registry';
 import { installBleConfigReconciler, type BleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import { bluetoothManager, type BluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { installSenseMethodText, senseMethodTextLookup, type SenseMethodSource } from '../../../servers/setting_texts';
 import { StateDebouncer } from '../../../servers/perf/state_debouncer';
 import { Storage } from '../../../servers/storage';
 import { applyMixins } from '../../../utils/apply_mixins';
@@ -201,7 +202,11 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._setupStatusListener();
     this._startWatches();
     installBleConfigReconciler(this);
+    installSenseMethodText(this._senseMethodText);
   }
+
+  /** The tiles' name of the sense method, by this vehicle's choices. */
+  private readonly _senseMethodText = (n: number, source: SenseMethodSource): string => this.getSenseMethodDisplayText(n, source);
 
   override onClose(): void {
     this._cancelBleSettingLoadingWatchdog();
@@ -223,6 +228,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._deferredModulesAppliedSync = false;
     this._hideSettingLoading();
     installBleConfigReconciler(null);
+    if (senseMethodTextLookup() === this._senseMethodText) installSenseMethodText(null);
     for (const abandon of [...this._waiters]) abandon();
     this._waiters.clear();
   }

@@ -15,7 +15,8 @@ import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
-import { ConfigItem } from '../models/car_config';
+import { ConfigItem, EnumValue } from '../models/car_config';
+import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
 import { resolve4gCommandForItem } from '../models/quick_function_registry';
 import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
@@ -117,6 +118,43 @@ describe('which functions show', () => {
     status.maxSpeedScale = 0;
     const m = grid(bleHome([item('PUSH_ASSIST', '助力推车')]), link);
     expect(m.shownItems.map((i) => i.configName)).toEqual(['助力推车']);
+  });
+});
+
+describe('the send\'s own check of the roads', () => {
+  it.each([
+    ['a 4G-only vehicle offline: an alert at the top', { isHaveBluetooth: false, isHave4G: true }, '车辆不在线，请稍后再试', 'error'],
+    ['no road at all: an alert at the top', { isHaveBluetooth: false, isHave4G: false }, '无法控制车辆，请检查车辆状态', 'error'],
+    ['a BLE vehicle not linked: a plain hint', { isHaveBluetooth: true, isHave4G: false }, '蓝牙未连接，请先连接蓝牙', 'plain'],
+  ])('%s', async (_name, roads, message, tone) => {
+    const light = item('CAR_LIGHT', '大灯');
+    const home = bleHome([light]);
+    home._mutate(() => Object.assign(home, roads, { isOnline: false }));
+    const { link } = fakeLink();
+    const m = grid(home, { ...link, currentSession: new BleSessionSnapshot(OVConnectionState.disconnected, false, false, null, false) });
+    await m.send(light, true);
+    expect([Overlay.currentSnackbar?.message, Overlay.currentSnackbar?.tone]).toEqual([message, tone]);
+  });
+});
+
+describe('the label of the sense-method function', () => {
+  it('follows the vehicle\'s own choices while the settings controller lives, the fixed texts otherwise', () => {
+    const sense = item('SENSOR_UNLOCK', '感应解锁');
+    const home = bleHome([sense]);
+    home.moreSettingItems = [
+      new ConfigItem({ configCode: 'SENSE_METHOD', configName: '感应方式', configType: 3, isEnum: 1, isValid: 1, enumValues: [new EnumValue('靠近解锁', '0'), new EnumValue('靠近启动', '1')] }),
+    ];
+    const { link } = fakeLink((s) => (s.senseMethod = 1));
+    const m = grid(home, link);
+    expect(m.view(sense).label).toBe('感应启动');
+    const settings = new CarMoreSettingController(() => home);
+    settings.init();
+    try {
+      expect(m.view(sense).label).toBe('靠近启动');
+    } finally {
+      settings.close();
+    }
+    expect(m.view(sense).label).toBe('感应启动');
   });
 });
 

@@ -24,6 +24,7 @@ import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { senseMethodTextLookup } from '../../../servers/setting_texts';
 import { log, typeName } from '../../../utils/log';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import type { ConfigItem } from '../models/car_config';
@@ -331,6 +332,14 @@ export class QuickFunctionGridModel {
 
   private _label(item: ConfigItem, inductionType: number): string {
     if (!SENSE_NAMES.has(item.configName)) return item.configName;
+    const lookup = senseMethodTextLookup();
+    if (lookup) {
+      try {
+        return lookup(inductionType, this.home.dataSource);
+      } catch (error) {
+        log('常用功能-获取感应文案失败: ', typeName(error));
+      }
+    }
     if (this.home.dataSource === 'network') return inductionType === 2 ? '感应启动' : '感应解防';
     return inductionType === 1 ? '感应启动' : '感应解锁';
   }
@@ -387,7 +396,9 @@ export class QuickFunctionGridModel {
     try {
       const refusal = this._guardMessage();
       if (refusal) {
-        Overlay.showSnackbar(refusal, { title: '提示' });
+        // a vehicle that cannot be reached at all is an alert at the top; a link not up yet an ordinary hint
+        const alert = !this.home.isHaveBluetooth;
+        Overlay.showSnackbar(refusal, alert ? { title: '提示', position: 'top', tone: 'error' } : { title: '提示' });
         this.home.clearFunctionLoading(key);
         this.revert();
         return;
