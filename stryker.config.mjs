@@ -28,6 +28,7 @@ const modules = {
   'src/servers/ble/vehicle_status_decoder.ts': ['src/servers/ble/vehicle_status.test.ts'],
   'src/servers/ble/vehicle_status.ts': ['src/servers/ble/vehicle_status.test.ts'],
   'src/servers/ble/ble_frame.ts': ['src/servers/ble/ble_frame.test.ts'],
+  'src/servers/ble/vehicle_commands.ts': ['src/servers/ble/vehicle_commands.test.ts'],
   'src/servers/api_request_deduplicator.ts': ['src/servers/api_request_deduplicator.test.ts'],
   'src/servers/storage.ts': ['src/servers/storage.test.ts'],
   'src/servers/dw_storage.ts': ['src/servers/dw_storage.test.ts'],

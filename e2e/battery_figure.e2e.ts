@@ -48,5 +48,7 @@ test('a BLE-only vehicle: the battery page shows the home\'s figure', async ({ p
   await expect(battery.getByTestId('battery-updated')).toContainText('刚刚');
   const bar = await battery.getByTestId('battery-fill').evaluate((el) => [el.getBoundingClientRect().width, el.parentElement!.getBoundingClientRect().width]);
   expect(Math.abs(bar[0] / bar[1] - figure / 100)).toBeLessThan(0.02);
+  // volts are written one way on the page: "48.2V", as the 电池规格 row writes "48V"
+  await expect(battery.getByTestId('battery-voltage')).toHaveText(/^电池电压\d+\.\dV$/);
   await shot(page, testInfo, 'battery-figure-2-page');
 });

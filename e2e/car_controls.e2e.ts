@@ -303,3 +303,70 @@ test('the find tile on the car home sounds the linked vehicle and shows it searc
   await expect(find).toHaveAttribute('data-state', 'on');
   await page.screenshot({ path: testInfo.outputPath('find-tile-searching.png') });
 });
+
+/** Records every toast and snackbar text as it shows, in order (a toast that changes its text counts again). */
+async function recordMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __messages: string[] };
+    w.__messages = [];
+    const last = new WeakMap<Element, string>();
+    // what shows already (the sign-in's toast) is not this step's
+    for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) last.set(el, (el.textContent ?? '').trim());
+    const look = () => {
+      for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) {
+        const text = (el.textContent ?? '').trim();
+        if (text === '' || last.get(el) === text) continue;
+        last.set(el, text);
+        w.__messages.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+
+/** Two taps on the element `testId`, `gapMs` apart, as a finger gives them (no wait for the page between). */
+function doubleTap(page: Page, testId: string, gapMs: number): Promise<void> {
+  return page.evaluate(
+    ([id, gap]) =>
+      new Promise<void>((resolve) => {
+        const tap = () => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.click();
+        tap();
+        setTimeout(() => {
+          tap();
+          resolve();
+        }, gap);
+      }),
+    [testId, gapMs] as const,
+  );
+}
+
+test('two taps 15 or 120 ms apart on the home\'s find tile start the find once; a tap later stops it', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  const vin = await homeReady(page, request);
+  const grid = top(page).getByTestId('quick-function-grid');
+  await grid.scrollIntoViewIfNeeded();
+  const find = grid.getByTestId('quick-fn-FIND_CAR');
+  await expect(find).toHaveAttribute('data-enabled', 'true', { timeout: 10_000 });
+  await recordMessages(page);
+  for (const gap of [15, 120]) {
+    const from = (await messages(page)).length;
+    await doubleTap(page, 'quick-fn-FIND_CAR', gap);
+    await expect.poll(async () => (await simVehicle(request, vin))?.finding, { timeout: 10_000 }).toBe(true);
+    await expect(find).toHaveAttribute('data-state', 'on');
+    // the second tap of the pair did nothing: the vehicle is still searching a while later
+    await page.waitForTimeout(1_500);
+    expect((await simVehicle(request, vin))?.finding).toBe(true);
+    expect((await messages(page)).slice(from)).toEqual(['寻车已开启']);
+    if (gap === 15) await page.screenshot({ path: testInfo.outputPath('find-tile-double-tap.png') });
+    // a tap of its own stops it
+    await find.click();
+    await expect.poll(async () => (await simVehicle(request, vin))?.finding, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await messages(page)).slice(from)).toEqual(['寻车已开启', '寻车已停止']);
+    await page.waitForTimeout(600);
+  }
+});

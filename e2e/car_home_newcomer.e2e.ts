@@ -390,8 +390,8 @@ test('a link that drops during a command says so, keeps the last battery figure 
   await snap(page, testInfo, 'ble-dropped');
 
   await page.waitForTimeout(2_500);
+  // a tap on the chip leaves the reconnect to the link's own attempts (only a failed link, 连接异常, is connected again from there)
   await home.getByTestId('car_home_bluetooth').click();
-  await expect(page.getByText('蓝牙连接中…')).toBeVisible();
   await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', /connecting|disconnected/);
   await snap(page, testInfo, 'ble-reconnecting');
 

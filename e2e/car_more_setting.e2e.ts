@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, dismissReminders, signInBySms, startApp, top, topSettled } from './login_support';
+import { accounts, dismissReminders, plansActivated, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The sandbox's vehicle with both BLE and 4G. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -227,8 +227,7 @@ test('the vehicle ignores the headlight: its tile on the car home and on the all
     await openFunctions(page);
     const pageTile = top(page).getByTestId('fn-tile-HEAD_LIGHT');
     await expect(pageTile).toHaveAttribute('data-state', 'off');
-    // (the sortable tiles carry aria-disabled outside edit mode, which Playwright's own checks honour; a finger does not)
-    await pageTile.click({ force: true });
+    await pageTile.click();
     await expect(pageTile).toHaveAttribute('data-state', 'on', { timeout: 5_000 });
     await page.screenshot({ path: testInfo.outputPath('functions-headlight-shown-on.png') });
     await expect(page.getByText('设置失败')).toBeVisible({ timeout: 12_000 });
@@ -337,4 +336,234 @@ test('on the BLE vehicle, reached by taps: after a successful switch every contr
     await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state: { alarmVolume: 2 } } });
     await request.post('/__sandbox/cloud', { data: { vin: HOME_VIN, state: { powerOn: false } } });
   }
+});
+
+/** Records every toast and snackbar text as it shows, in order (a toast that changes its text counts again). */
+async function recordMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __messages: string[] };
+    w.__messages = [];
+    const last = new WeakMap<Element, string>();
+    // what shows already (the sign-in's toast) is not this step's
+    for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) last.set(el, (el.textContent ?? '').trim());
+    const look = () => {
+      for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) {
+        const text = (el.textContent ?? '').trim();
+        if (text === '' || last.get(el) === text) continue;
+        last.set(el, text);
+        w.__messages.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+
+/** Taps on the element `testId` at these offsets (ms), as fingers give them: no wait for the page between. */
+function tapsAt(page: Page, taps: [testId: string, atMs: number][]): Promise<void> {
+  return page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(
+          ([id, at]) =>
+            new Promise<void>((resolve) => {
+              setTimeout(() => {
+                document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.click();
+                resolve();
+              }, at);
+            }),
+        ),
+      ).then(() => undefined),
+    taps,
+  );
+}
+
+async function settingsOf(request: APIRequestContext, mac: string): Promise<SimSettings & { state: Record<string, unknown> }> {
+  return simSettings(request, mac);
+}
+
+/** Signed in on the BLE-only home vehicle, linked, its settings as given; messages recorded from here on. */
+async function bleHomeReady(page: Page, request: APIRequestContext, state: Record<string, boolean>): Promise<string> {
+  const { demo } = await accounts(request);
+  const vehicles = (await (await request.get('/__sandbox/ble/vehicles')).json()) as { mac: string; vin: string | null }[];
+  const mac = vehicles.find((v) => v.vin === HOME_VIN)!.mac;
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, state } });
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await dismissReminders(page);
+  await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
+  const home = page.getByTestId('tab-body-home');
+  await expect(home.getByTestId('car_home_bluetooth')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 });
+  await expect(home.getByTestId('car-home-switching')).toHaveCount(0, { timeout: 20_000 });
+  await recordMessages(page);
+  return mac;
+}
+
+test('on the BLE vehicle, 自动设防 (which the service names AUTO_LOCK) is taken and confirmed by the frames: on, "设置成功", never "设置失败"', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const mac = await bleHomeReady(page, request, { autoDefense: false });
+  const autoLock = page.getByTestId('tab-body-home').getByTestId('quick-fn-AUTO_LOCK');
+  await autoLock.scrollIntoViewIfNeeded();
+  await expect(autoLock).toHaveAttribute('data-state', 'off', { timeout: 10_000 });
+  await autoLock.click();
+  await expect.poll(async () => (await settingsOf(request, mac)).state.autoDefense, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => messages(page), { timeout: 10_000 }).toContain('设置成功');
+  // past the 8 s of the confirmation: still on, and no "设置失败"
+  await page.waitForTimeout(9_000);
+  await expect(autoLock).toHaveAttribute('data-state', 'on');
+  expect(await messages(page)).toEqual(['设置成功']);
+  await page.screenshot({ path: testInfo.outputPath('auto-lock-confirmed.png') });
+});
+
+test('on the all-functions page: a 15 ms double tap on 大灯 is one change, a tap while it applies says 正在设置中; 坐垫加热 with its answer lost is taken and shown on', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const mac = await bleHomeReady(page, request, { headLight: false, frontSeatHeating: false });
+  await openFunctions(page);
+  const light = top(page).getByTestId('fn-tile-CAR_LIGHT');
+  const seat = top(page).getByTestId('fn-tile-SEAT_HEARTING_FRONT');
+  await expect(light).toHaveAttribute('data-state', 'off', { timeout: 10_000 });
+  await expect(light).not.toHaveAttribute('aria-disabled', 'true');
+  await page.screenshot({ path: testInfo.outputPath('functions-tiles.png') });
+  // the vehicle takes a setting 2.5 s after its answer
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, knobs: { delayMs: 2_500 } } });
+  let from = (await messages(page)).length;
+  await tapsAt(page, [['fn-tile-CAR_LIGHT', 0], ['fn-tile-CAR_LIGHT', 15], ['fn-tile-SEAT_HEARTING_FRONT', 400]]);
+  await expect.poll(async () => (await messages(page)).slice(from), { timeout: 12_000 }).toContain('设置成功');
+  await expect(light).toHaveAttribute('data-state', 'on');
+  expect((await settingsOf(request, mac)).received.filter((r) => r.fn === 0x40).map((r) => r.value)).toEqual([1]);
+  expect((await messages(page)).slice(from)).toEqual(['正在设置中，请稍候', '设置成功']);
+  expect((await settingsOf(request, mac)).state.frontSeatHeating).toBe(false);
+
+  // 坐垫加热 with its acknowledgement lost: the vehicle took it, its frames say so
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac, knobs: { delayMs: 0 } } });
+  await request.post('/__sandbox/ble/faults', { data: { mac, vehicle: { dropAcks: 1 } } });
+  await page.waitForTimeout(1_000);
+  from = (await messages(page)).length;
+  await seat.click();
+  await expect.poll(async () => (await settingsOf(request, mac)).state.frontSeatHeating, { timeout: 5_000 }).toBe(true);
+  await expect.poll(async () => (await messages(page)).slice(from), { timeout: 20_000 }).toEqual(['设置成功']);
+  await expect(seat).toHaveAttribute('data-state', 'on');
+  await page.screenshot({ path: testInfo.outputPath('functions-seat-answer-lost.png') });
+});
+
+test('on the all-functions page a refused order save says so and keeps the user\'s order in edit mode; tried again it is stored', async ({ page, request, faults }, testInfo) => {
+  test.setTimeout(90_000);
+  // the order save this journey has the service refuse once
+  faults.allow(`/api/v1/vehicles/${HOME_VIN}/settings`);
+  await bleHomeReady(page, request, {});
+  const homeOrder = () => page.evaluate(() => (window as unknown as { __orvane: { vehicle: { functionNames(): Promise<string[]> } } }).__orvane.vehicle.functionNames());
+  const before = await homeOrder();
+  await openFunctions(page);
+  const order = await tileCodes(page);
+  const edit = top(page).getByTestId('home-function-edit');
+  await edit.click();
+  await expect(edit).toHaveText('完成');
+  await dragTile(page, 4, 0);
+  const moved = [order[4], ...order.filter((_, i) => i !== 4)];
+  await expect.poll(() => tileCodes(page)).toEqual(moved);
+  await request.post('/__sandbox/faults', { data: { path: `/api/v1/vehicles/${HOME_VIN}/settings`, method: 'PUT', status: 500, msg: '', times: 1 } });
+  const from = (await messages(page)).length;
+  await page.waitForTimeout(200);
+  // a tap right after the drop can land while the drag library still swallows clicks: tap again until the answer shows
+  await expect(async () => {
+    if ((await edit.textContent()) === '完成' && (await messages(page)).length === from) await edit.click();
+    await expect.poll(async () => (await messages(page)).slice(from), { timeout: 3_000 }).toContain('服务器内部错误，请稍后重试');
+  }).toPass({ timeout: 20_000 });
+  await expect(edit).toHaveText('完成');
+  expect(await tileCodes(page)).toEqual(moved);
+  expect(await homeOrder()).toEqual(before);
+  await page.screenshot({ path: testInfo.outputPath('functions-order-save-refused.png') });
+  // tried again, it is stored; then the demo account's order goes back
+  const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/settings') && r.ok(), { timeout: 20_000 });
+  await edit.click();
+  await saved;
+  await expect(edit).toHaveText('编辑');
+  expect(await tileCodes(page)).toEqual(moved);
+  await moveTile(page, order[4], 4);
+});
+
+test('on the vehicle with BLE and 4G: 助力推车 chosen 开 and 关 over BLE is confirmed both ways; a switch whose answer is lost is confirmed by the frames', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const { demo } = await accounts(request);
+  const mac = await macOf(request);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/cloud', { data: { vin: VIN, state: { powerOn: true, cruiseControl: false, pushAssist: false, supportsPushAssist: true } } });
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
+  await expect.poll(() => hasSession(request, mac), { timeout: 30_000 }).toBe(true);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await dismissReminders(page);
+  await openSettings(page);
+  await recordMessages(page);
+  const settings = top(page);
+  const pushAssist = settings.getByTestId('setting-PUSH_ASSIST');
+  await expect(pushAssist).toContainText('关', { timeout: 10_000 });
+  for (const [choice, on] of [['开', true], ['关', false]] as const) {
+    const from = (await messages(page)).length;
+    await pushAssist.click();
+    // the wheel turned by one row, down to "开" and back up to "关"
+    const sheet = page.getByTestId('bottom-picker');
+    await expect(sheet).toBeVisible();
+    const row = (await sheet.getByText(choice, { exact: true }).boundingBox())!;
+    await page.mouse.move(row.x + row.width / 2, row.y + row.height / 2);
+    await page.mouse.wheel(0, on ? 60 : -60);
+    await page.waitForTimeout(1_200);
+    await sheet.getByText('确定').click();
+    await expect(sheet).toBeHidden();
+    await expect.poll(async () => (await settingsOf(request, mac)).state.pushAssist, { timeout: 10_000 }).toBe(on);
+    await expect.poll(async () => (await messages(page)).slice(from), { timeout: 10_000 }).toEqual(['设置成功']);
+    // past the confirmation's 8 s: the choice stays, nothing failed
+    await page.waitForTimeout(8_500);
+    await expect(pushAssist).toContainText(choice);
+    expect((await messages(page)).slice(from)).toEqual(['设置成功']);
+  }
+  await page.screenshot({ path: testInfo.outputPath('push-assist-confirmed.png') });
+
+  // the acknowledgement of a switch is lost: the vehicle took it and its frames confirm it
+  const cruise = settings.getByTestId('switch-CRUISE_CONTROL');
+  await expect(cruise).toHaveAttribute('aria-checked', 'false');
+  await request.post('/__sandbox/ble/faults', { data: { mac, vehicle: { dropAcks: 1 } } });
+  const from = (await messages(page)).length;
+  await cruise.click();
+  await expect.poll(async () => (await vehicleState(request)).cruiseControl, { timeout: 5_000 }).toBe(true);
+  await expect.poll(async () => (await messages(page)).slice(from), { timeout: 20_000 }).toEqual(['设置成功']);
+  await expect(cruise).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: testInfo.outputPath('cruise-answer-lost.png') });
+});
+
+test('家里的车 over 4G: its settings rows have their icons, and 延时灯光 and 暖风 reach the vehicle with "设置成功"', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const SHARED_VIN = 'LSBXDEMO0V0000003';
+  const { demo } = await accounts(request);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: SHARED_VIN } });
+  await request.post('/__sandbox/cloud', { data: { vin: SHARED_VIN, state: { delayLight: false, warmAir: false } } });
+  // the free data-plan offer of the shared-in vehicle is no part of this journey
+  await plansActivated(page);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(SHARED_VIN);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await dismissReminders(page);
+  await openSettings(page);
+  await recordMessages(page);
+  const settings = top(page);
+  for (const code of ['DELAYED_LIGHTING', 'ALARM_VOLUME', 'WARM_BREEZE']) {
+    await expect(settings.getByTestId(`setting-${code}`).locator('img')).toHaveAttribute('src', /icon_/, { timeout: 10_000 });
+  }
+  await page.screenshot({ path: testInfo.outputPath('shared-vehicle-settings-icons.png') });
+  const cloudState = async () => ((await (await request.get(`/__sandbox/cloud?vin=${SHARED_VIN}`)).json()) as { status: { delayLightSwitch: number; heatStatus: number } }).status;
+  for (const [code, on] of [['DELAYED_LIGHTING', () => cloudState().then((s) => s.delayLightSwitch)], ['WARM_BREEZE', () => cloudState().then((s) => s.heatStatus)]] as const) {
+    const sw = settings.getByTestId(`switch-${code}`);
+    await expect(sw).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+    await expect(sw).not.toHaveAttribute('aria-disabled', 'true', { timeout: 10_000 });
+    const from = (await messages(page)).length;
+    await sw.click();
+    await expect.poll(on, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await messages(page)).slice(from), { timeout: 10_000 }).toEqual(['设置成功']);
+    await expect(sw).toHaveAttribute('aria-checked', 'true');
+  }
+  await page.screenshot({ path: testInfo.outputPath('shared-vehicle-settings-written.png') });
 });

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
-import { accounts, dismissReminders, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 interface Peripheral {
   mac: string;
@@ -86,4 +86,53 @@ test('the car move page moves the simulated vehicle while the joystick is held, 
   await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: false } } });
   await expect(status).toHaveText('请先上电后再挪车', { timeout: 5_000 });
   await expect(top(page).getByTestId('car-move-joystick')).toHaveAttribute('data-enabled', 'false');
+});
+
+test('the knob held forward while the vehicle powers off lets go: released and powered on again it is grey "停止" and the next press moves the vehicle', async ({ page, request }, testInfo) => {
+  test.setTimeout(60_000);
+  const { demo } = await accounts(request);
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).not.toBeNull();
+  const vin = (await hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()))!;
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, supportsPushAssist: true } } });
+  await expect.poll(async () => (await simVehicle(request, vin))?.hasSession ?? false, { timeout: 25_000 }).toBe(true);
+  await dismissReminders(page);
+  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMove'));
+  await expect(page.getByTestId('car-move-reminder')).toBeVisible();
+  await page.getByTestId('car-move-reminder').getByRole('button', { name: '确认' }).click();
+  await expect(page.getByTestId('car-move-reminder')).toHaveCount(0);
+  const status = top(page).getByTestId('car-move-status');
+  await expect(status).toHaveText('车辆已停止', { timeout: 10_000 });
+  // the page has slid all the way in: the knob is where it stays
+  await topSettled(page);
+
+  const c = await knobCentre(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.mouse.move(c.x, c.y - 20, { steps: 4 });
+  await page.mouse.move(c.x, c.y - 40, { steps: 4 });
+  await expect(status).toHaveText('车辆正在前进中');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('forward');
+  // switched off with the hand still on the knob, then the hand lets go
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: false } } });
+  await expect(status).toHaveText('请先上电后再挪车', { timeout: 5_000 });
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
+  await page.mouse.up();
+  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true } } });
+  await expect(top(page).getByTestId('car-move-joystick')).toHaveAttribute('data-enabled', 'true', { timeout: 5_000 });
+  const knob = top(page).getByTestId('car-move-knob');
+  await expect(knob).toHaveText('停止');
+  await expect(knob.locator('circle')).toHaveAttribute('fill', '#656A7C');
+  await page.screenshot({ path: testInfo.outputPath('car-move-after-power-cycle.png') });
+
+  // the next press steers again
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.mouse.move(c.x, c.y - 20, { steps: 4 });
+  await page.mouse.move(c.x, c.y - 40, { steps: 4 });
+  await expect(status).toHaveText('车辆正在前进中');
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('forward');
+  await page.mouse.up();
+  await expect.poll(async () => (await simVehicle(request, vin))?.moveDirection).toBe('');
 });

@@ -14,6 +14,15 @@ import { log, typeName } from '../utils/log';
 /** How a confirmation ended: the status showed the value, it did not within 8 s, or a newer write of the same code took over. */
 export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded';
 
+/**
+ * What else names the written setting: the display name by which its command
+ * was found (a code the vehicle's table does not know is known by its name),
+ * so that its reading is found by the same key.
+ */
+export interface BleConfigTarget {
+  readonly configName?: string | null;
+}
+
 export interface BleConfigReconciler {
   /**
    * True only when the vehicle's status showed `expected` for the setting
@@ -22,8 +31,8 @@ export interface BleConfigReconciler {
    * `reconcileBleConfigOutcome` to tell that case apart (its caller should
    * then leave the state to the newer write).
    */
-  reconcileBleConfigAfterSend(code: string, expected: number | boolean, previous: unknown): Promise<boolean>;
-  reconcileBleConfigOutcome?(code: string, expected: number | boolean, previous: unknown): Promise<BleConfigOutcome>;
+  reconcileBleConfigAfterSend(code: string, expected: number | boolean, previous: unknown, target?: BleConfigTarget): Promise<boolean>;
+  reconcileBleConfigOutcome?(code: string, expected: number | boolean, previous: unknown, target?: BleConfigTarget): Promise<BleConfigOutcome>;
 }
 
 /** Whether the BLE link can still send commands (given by the composition, so this file imports no link code). */
@@ -91,7 +100,8 @@ export async function reconcileBleConfigOutcome(
   code: string,
   expected: number | boolean,
   previous: unknown,
+  target: BleConfigTarget = {},
 ): Promise<BleConfigOutcome> {
-  if (reconciler.reconcileBleConfigOutcome) return reconciler.reconcileBleConfigOutcome(code, expected, previous);
-  return (await reconciler.reconcileBleConfigAfterSend(code, expected, previous)) ? 'confirmed' : 'failed';
+  if (reconciler.reconcileBleConfigOutcome) return reconciler.reconcileBleConfigOutcome(code, expected, previous, target);
+  return (await reconciler.reconcileBleConfigAfterSend(code, expected, previous, target)) ? 'confirmed' : 'failed';
 }

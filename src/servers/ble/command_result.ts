@@ -59,3 +59,11 @@ export class CommandResult {
     return `CommandResult(success=${this.success}, message=${this.message}, drivingForbidden=${this.drivingForbidden})`;
   }
 }
+
+/**
+ * A command whose acknowledgement never came: the vehicle may well have
+ * carried it out, so what its status shows decides, not the missing answer.
+ */
+export function isUnansweredCommand(result: CommandResult): boolean {
+  return !result.success && !result.drivingForbidden && result.message === CommandResult.timedOut().message;
+}

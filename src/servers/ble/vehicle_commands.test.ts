@@ -70,6 +70,24 @@ describe('simple operations', () => {
     expect(COMMAND_NAMES.has(0x23)).toBe(false);
     expect(COMMAND_NAMES.get(0x1a)).toBe('TCS/能量回收强度');
   });
+
+  it('names each function code as the control records carry it', () => {
+    const names =
+      '01 设防/撤防, 02 启停, 03 寻车鸣笛, 04 报警灵敏度, 05 自动设防, 06 自动下电, 07 自动下电时间, 08 感应解锁, 09 感应解锁等级, 0A 感应方式, ' +
+      '0C 报警音量, 0D 蓝牙绑定, 0E 清除数据, 0F 授权时间-年, 10 授权时间-月, 11 授权时间-日, 12 授权时间-时, 13 授权时间-分, 14 档位设置, ' +
+      '15 三速设置, 16 电压平台设置, 17 助力推车, 18 能量回收, 19 定速巡航, 1A TCS/能量回收强度, 1B 启动力度, 1C 最高车速, 1D 能量回收强度, ' +
+      '1E 加速斜率, 1F 速比设置, 21 轮径设置, 2E 授权操作类型, 2F 授权倒计时, 33 正反转, 34 P档使能, 35 挪车控制, 36 挪车挡位, 37 坐桶锁, ' +
+      '38 延时灯光, 39 风扇, 40 大灯, 41 暖风, 42 远光, 43 加热转把, 44 加热坐垫1, 45 加热坐垫2, 46 左车窗升, 47 左车窗降, 48 右车窗升, 49 右车窗降';
+    expect([...COMMAND_NAMES].map(([code, name]) => `${code.toString(16).toUpperCase().padStart(2, '0')} ${name}`).join(', ')).toBe(names);
+  });
+
+  it.each([
+    ['setAuthCountdown(3600)', (c: BluetoothManagerCommands) => c.setAuthCountdown(3600), ['发送授权倒计时: 3600 秒', '数据: [redacted]']],
+    ['setPermanentAuth', (c: BluetoothManagerCommands) => c.setPermanentAuth(), ['发送永久授权标识', '数据: [redacted]']],
+  ])('%s logs the operation, never its bytes', async (_name, run, lines) => {
+    await run(fakeChannel().commands);
+    expect(logs.lines).toEqual(lines);
+  });
 });
 
 describe('phone numbers', () => {
@@ -81,7 +99,7 @@ describe('phone numbers', () => {
 
   it('a non-digit in a number to clear is refused as a result, nothing sent', async () => {
     const { sent, commands } = fakeChannel();
-    expect((await commands.clearPhoneBinding('13a')).success).toBe(false);
+    expect(await commands.clearPhoneBinding('13a')).toMatchObject({ success: false, message: '手机号格式不正确' });
     expect(sent).toEqual([]);
   });
 
@@ -118,6 +136,36 @@ describe('authorizeUser', () => {
     expect(await p).toMatchObject({ success: false, message: '手机号已绑定，但车端永久授权未生效，请重试: 命令响应超时' });
   });
 
+  it.each([
+    // exactly one second left is still a countdown; less is permanent
+    [1, '00 00 00 01', '成功授权用户 13800138000，有效期: 1 秒'],
+    [0.5, 'FF FF FF FF', '成功授权用户 13800138000，有效期: 永久'],
+  ])('a share with %s s left: the authorisation time %s, at the first attempt', async (seconds, payload, message) => {
+    const { sent, commands } = fakeChannel();
+    const p = commands.authorizeUser('13800138000', seconds);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await p).toMatchObject({ success: true, message });
+    expect(sent.map((s) => [s.code, s.payload]).at(-1)).toEqual([0x2f, payload]);
+    expect(logs.lines.filter((l) => l.includes('重试成功'))).toEqual([]);
+  });
+
+  it('a countdown that never takes ends with the last message and says the time did not take', async () => {
+    const { commands } = fakeChannel([CommandResult.acknowledged(), CommandResult.refused(), CommandResult.refused(), CommandResult.failure('')]);
+    const p = commands.authorizeUser('13800138000', 60);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await p).toMatchObject({ success: false, message: '手机号已绑定，但车端授权时间未生效，请重试: 未知错误' });
+    expect(logs.lines).toContain('[BLE][bind] 车端永久/临时授权未生效: [redacted]');
+  });
+
+  it('an error on the way is a failed result that names it', async () => {
+    const channel: CommandChannel = {
+      sendCommand: () => Promise.reject(new Error('链路已关闭')),
+      sendDataWithoutResponse: () => Promise.resolve(),
+      hasDevice: () => true,
+    };
+    expect(await new BluetoothManagerCommands(channel).authorizeUser('13800138000', 60)).toMatchObject({ success: false, message: '授权用户过程中出错: 链路已关闭' });
+  });
+
   it('stops when binding the number fails', async () => {
     const { sent, commands } = fakeChannel([CommandResult.drivingForbiddenResult()]);
     expect((await commands.authorizeUser('13800138000', 10)).drivingForbidden).toBe(true);
@@ -132,9 +180,19 @@ describe('car move', () => {
     expect(sent).toEqual([expect.objectContaining({ code: 0x35, acked: false })]);
   });
 
+  it('a written frame is a success; a write that fails without an acknowledgement is a failed result with its text', async () => {
+    expect(await fakeChannel().commands.sendMoveGear(2)).toMatchObject({ success: true, message: '已发送' });
+    const channel: CommandChannel = {
+      sendCommand: () => Promise.resolve(CommandResult.acknowledged()),
+      sendDataWithoutResponse: () => Promise.reject(new Error('写入超时')),
+      hasDevice: () => true,
+    };
+    expect(await new BluetoothManagerCommands(channel).sendMoveControl(2)).toMatchObject({ success: false, message: '命令发送失败: Exception: 写入超时' });
+  });
+
   it('ignores an invalid move value and logs it as two hex digits', async () => {
     const { sent, commands } = fakeChannel();
-    expect((await commands.sendMoveControl(3)).success).toBe(false);
+    expect(await commands.sendMoveControl(3)).toMatchObject({ success: false, message: '挪车控制非法值' });
     expect(sent).toEqual([]);
     expect(logs.lines).toContain('挪车控制非法值已忽略，不发送: 0x03');
   });

@@ -108,7 +108,10 @@ const Details = observer(function Details({ c }: { c: BatterySupervisionControll
           {c.getTemperatureStatusText()}
         </Row>
         {warning && <div style={{ marginTop: dp(-6), paddingBottom: dp(8), fontSize: sp(12), color: warning.color }}>{warning.text}</div>}
-        <Row label="电池电压">{c.batteryVoltage.toFixed(1)}v</Row>
+        {/* volts written one way on the page, as the 电池规格 row writes "48V" */}
+        <Row label="电池电压" testId="battery-voltage">
+          {c.batteryVoltage.toFixed(1)}V
+        </Row>
         {c.hasConsumptionData && <Row label="今日耗电量">{c.todayConsumption === null ? '--' : `${c.todayConsumption.toFixed(2)}°`}</Row>}
       </div>
       <div style={card}>

@@ -15,20 +15,25 @@ import { CarMovePage, HOLD_DELAY_MS } from './car_move_page';
 const CONNECTED = new BleSessionSnapshot(OVConnectionState.connected, true, true, null, false);
 
 /** A link that takes every frame; the test reads the control values it was given. */
-function fakeLink(): CarMoveLink & { controls: number[] } {
+function fakeLink(): CarMoveLink & { controls: number[]; power(on: boolean): void } {
   const status = new VehicleStatus();
   status.powerOn = true;
   status.supportsPushAssist = true;
   const session = new BehaviorSubject(CONNECTED);
+  const statuses = new Subject<VehicleStatus>();
   const controls: number[] = [];
   return {
     controls,
+    power(on) {
+      status.powerOn = on;
+      statuses.next(status);
+    },
     get currentSession() {
       return session.value;
     },
     sessionStream: session.asObservable(),
     vehicleStatus: status,
-    vehicleStatusStream: new Subject<VehicleStatus>().asObservable(),
+    vehicleStatusStream: statuses.asObservable(),
     sendMoveGear: () => Promise.resolve(CommandResult.ok('已发送')),
     sendMoveControl: (v) => {
       controls.push(v);
@@ -38,6 +43,7 @@ function fakeLink(): CarMoveLink & { controls: number[] } {
 }
 
 let controller: CarMoveController;
+let link: ReturnType<typeof fakeLink>;
 let calls: string[];
 
 beforeEach(() => {
@@ -48,7 +54,8 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerHeight', { value: 812, configurable: true });
   resetRegistry();
   resetOverlay();
-  controller = new CarMoveController(fakeLink());
+  link = fakeLink();
+  controller = new CarMoveController(link);
   calls = [];
   for (const name of ['startForward', 'startReverse', 'stopMove'] as const) {
     const real = controller[name].bind(controller);
@@ -115,6 +122,21 @@ describe('the car move page', () => {
     act(() => void fireEvent.pointerDown(knob, { pointerId: 2, clientY: 100 }));
     act(() => void fireEvent.pointerMove(knob, { pointerId: 1, clientY: 400 }));
     expect(calls).toEqual(['startForward', 'stopMove']);
+  });
+
+  it('a knob held forward while the gate closes lets go: released and opened again, it is grey "停止" and the next drag moves', async () => {
+    const { knob } = await page();
+    drag(knob, [-30], null);
+    act(() => link.power(false));
+    act(() => void fireEvent.pointerUp(screen.getByTestId('car-move-joystick'), { pointerId: 1, clientY: 270 }));
+    act(() => link.power(true));
+    act(() => void vi.advanceTimersByTime(1_000));
+    const shown = screen.getByTestId('car-move-knob');
+    expect([shown.textContent, shown.querySelector('circle')?.getAttribute('fill')]).toEqual(['停止', '#656A7C']);
+    expect(calls).toEqual(['startForward', 'stopMove']);
+    drag(screen.getByTestId('car-move-joystick'), [-30], null, 3);
+    expect(calls).toEqual(['startForward', 'stopMove', 'startForward']);
+    expect(controller.moveDirection).toBe('forward');
   });
 
   it('the page leaving while the knob is held stops the move', async () => {

@@ -86,6 +86,17 @@ export function SpringJoystick({ direction, onForward, onReverse, onRelease, siz
     [],
   );
 
+  // A gate that closes mid-drag takes the knob out of the hand: the controller has stopped the move
+  // itself, so the drag ends here without a release of its own, and an opened gate starts afresh.
+  useEffect(() => {
+    if (enabled) return;
+    spring.cancel();
+    pointer.current = null;
+    drag.current.end();
+    drag.current.offset = 0;
+    redraw((n) => n + 1);
+  }, [enabled, spring]);
+
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!enabled) return;
     if (pointer.current !== null) {

@@ -166,6 +166,17 @@ describe('applying battery models', () => {
     rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: true, batteryType: 1 }), { applyImmediately: true });
     expect([rig.home.powPercent, rig.home.powPercentZeroTrusted, rig.home.awaitingFreshBmsSoc]).toEqual(['0', true, false]);
   });
+  it.each([
+    [1, [true, false, true]],
+    [2, [false, true, false]],
+    [0, [false, false, false]],
+  ])('a model of battery type %i leaves [lithium, coulomb meter, supervision entry] at %j', async (batteryType, flags) => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    runInAction(() => (rig.home.isHaveBatterySupervision = true));
+    rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 60, hasBatterySoc: true, batteryType }), { applyImmediately: true });
+    expect([rig.home.isBatteryLithium, rig.home.isBatteryCoulombMeter, rig.home.isHaveBatterySupervision]).toEqual(flags);
+  });
 });
 
 describe('the battery supervision check', () => {

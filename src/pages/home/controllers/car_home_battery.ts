@@ -590,7 +590,8 @@ export class CarHomeBattery {
       this.batteryType = type ?? 0;
       this.isBatteryCoulombMeter = type === BatteryType.coulombMeter;
       this.isBatteryLithium = type === BatteryType.lithium;
-      if (type === BatteryType.coulombMeter) this.isHaveBatterySupervision = false;
+      // only a lithium battery keeps the supervision entry as it is; a coulomb meter or an unknown type has none
+      if (type !== BatteryType.lithium) this.isHaveBatterySupervision = false;
     });
   }
 

@@ -139,9 +139,14 @@ const cases: ControlCase[] = [
     toasts: ['车辆未响应'], frames: ['start-stop=2 +0'],
   },
   {
-    name: 'disarm refused without a message: the refusal text',
+    name: 'disarm refused without a message: 操作失败',
     path: '4G', kind: 'arm', target: false, armed: true, refuse: null, atOnce: [false, false], after: [false, true], ok: false,
-    toasts: ['车辆未执行该指令，请稍后重试'], frames: ['arm=2 +0'],
+    toasts: ['操作失败'], frames: ['arm=2 +0'],
+  },
+  {
+    name: 'arm while powered, its power-off refused without a message: nothing armed, 操作失败',
+    path: '4G', kind: 'arm', target: true, powered: true, refuse: null, atOnce: [false, true], after: [true, false], ok: false,
+    toasts: ['操作失败'], frames: ['start-stop=2 +0'],
   },
 ];
 

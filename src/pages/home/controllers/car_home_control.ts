@@ -48,6 +48,11 @@ export function controlSuccessToastMessage(kind: ControlKind, target: boolean): 
   }
 }
 
+/** What a failed power, arm or find control says: the server's reason, else "操作失败". */
+export function controlFailureText(response: OVResponse): string {
+  return response.msg?.trim() || CONTROL_FAILED_TEXT;
+}
+
 function expectationOf(kind: ControlKind, target: boolean): { key: string; value: number | boolean } {
   if (kind === 'isOpen') return { key: 'startStopStatus', value: target ? 1 : 2 };
   if (kind === 'isSafe') return { key: 'armedStatus', value: target ? 1 : 2 };
@@ -184,7 +189,7 @@ export class CarHomeControl {
         if (foreign()) return false;
         if (!off.isControlSuccess) {
           this._rollbackControlUi(snapshot);
-          this._endControlOperation(false, CarRemoteControl.failureText(off) ?? CONTROL_FAILED_TEXT, kind, target);
+          this._endControlOperation(false, controlFailureText(off), kind, target);
           return false;
         }
         await delay(ARM_AFTER_POWER_OFF_MS);
@@ -225,7 +230,7 @@ export class CarHomeControl {
       if (stale()) return dropStale('丢弃过期寻车失败响应');
       log('4G控制失败 kind=', kind, ' target=', target, ' code=', response.code ?? null);
       this._rollbackControlUi(snapshot);
-      this._endControlOperation(false, CarRemoteControl.failureText(response) ?? CONTROL_FAILED_TEXT, kind, target);
+      this._endControlOperation(false, controlFailureText(response), kind, target);
       return false;
     } catch (e) {
       if (foreign()) return false;

@@ -207,6 +207,32 @@ describe('a BLE write on the car home as the app composes it', () => {
   });
 });
 
+describe('a BLE write confirmed by the vehicle\'s status, on the car home as the app composes it', () => {
+  it.each([
+    ['acknowledged', 0],
+    ['its acknowledgement lost on the way', 1],
+  ])('自动设防, which the service names AUTO_LOCK, %s: the frames confirm it by its name, "设置成功", the tile stays on', async (_name, dropAcks) => {
+    vi.useFakeTimers();
+    cloud = await carHomeRig({ vin: BLE_ONLY, bleWorld: true, state: { powerOn: true, autoDefense: false } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const home = cloud.home;
+    const mac = vehiclesState(cloud.h.sandbox.store).vehicles.find((v) => v.vin === BLE_ONLY)!.alarmMac;
+    const vehicle = cloud.world!.find(mac)!.vehicle!;
+    vehicle.faults.dropAcks = dropAcks;
+    await import('../more_setting/settings_reconciler_for_quick_functions');
+    page = new CarHomeFunctionController(home.homeFunctions, () => home);
+    page.init();
+    await vi.advanceTimersByTimeAsync(200);
+    const tile = () => find(all(page!), 'AUTO_LOCK')!;
+    expect(tile().configName).toBe('自动设防');
+    const from = Overlay.shownToasts.length;
+    const run = page.updateFunctionStatus(tile(), true, page.usualFunctions.includes(tile()));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await run;
+    expect([vehicle.state.autoDefense, tile().isFeatureSelect, toastTexts(from)]).toEqual([true, true, ['设置成功']]);
+  });
+});
+
 describe('switching over BLE', () => {
   it.each([
     ['confirmed: the vehicle holds it and the tile stays on', 'confirmed', true, true],
@@ -226,7 +252,7 @@ describe('switching over BLE', () => {
     expect(home.bleFunctionSettingCount).toBe(1);
     await untilDone(run);
     expect(ble!.vehicle.state.autoDefense).toBe(true);
-    expect(calls).toEqual([['AUTO_DEFENSE', 1, false]]);
+    expect(calls).toEqual([['AUTO_DEFENSE', 1, false, { configName: '自动设防' }]]);
     expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(tileAfter);
     expect(home.isFunctionPollGuarded('AUTO_DEFENSE')).toBe(guardAfter);
     expect([home.bleFunctionSettingCount, p.isFunctionLoading('AUTO_DEFENSE')]).toEqual([0, false]);
@@ -268,6 +294,9 @@ describe('switching over BLE', () => {
 
   it('status frames move the tiles, except while editing', async () => {
     const { p } = await blePage();
+    // the order is stored, so leaving edit mode goes on
+    vi.spyOn(Storage, 'vin', 'get').mockReturnValue(BLE_ONLY);
+    vi.spyOn(p, '_saveFunctionOrderToServer').mockResolvedValue();
     await p.toggleEditing();
     ble!.vehicle.state.autoDefense = true;
     await settle(1_100);

@@ -21,7 +21,7 @@ import { registry } from '../../../kit/registry';
 import type { ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
-import type { CommandResult } from '../../../servers/ble/command_result';
+import { isUnansweredCommand, type CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
@@ -49,6 +49,7 @@ import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicl
 import { Storage } from '../../../servers/storage';
 import { mergeQuickItemsFromMoreSetting } from '../models/function_state_helpers';
 import { loadVehicleConfigModules } from '../more_setting/vehicle_config_load';
+import { TileTapGate } from '../widgets/quick_function_grid_logic';
 import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
 
 /** A status change is applied to the page this long after it was announced. */
@@ -93,6 +94,7 @@ export function _parseConfigList(args: unknown): ConfigItem[] {
 export class CarHomeFunctionController extends CarHomeFunctionOrder {
   /** Operation keys of the functions with a command in flight on this page. */
   loadingKeys: ReadonlySet<string> = new Set();
+  private readonly _taps = new TileTapGate();
   _statusSubscription: Subscription | null = null;
   /** The functions; opened without any, reading them, none for this vehicle, or failed with a retry. */
   viewState: ViewState;
@@ -170,6 +172,11 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
 
   isFunctionLoading(key: string): boolean {
     return this.loadingKeys.has(key);
+  }
+
+  /** Whether a tap on the tile of `key` may act now (not the second half of a double tap). */
+  takeTileTap(key: string): boolean {
+    return this._taps.take(key);
   }
 
   override onInit(): void {
@@ -317,6 +324,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       return;
     }
     const key = functionOperationKeyFromItem(item);
+    // its command runs already: one tap, one command
+    if (this.isFunctionLoading(key)) return;
     home?.markFunctionLoading(key);
     this._setLoading(key, true);
     try {
@@ -380,11 +389,13 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       return;
     }
     if (this.isEditing) return;
+    const key = functionOperationKeyFromItem(item);
+    // its own write runs already: one tap, one command
+    if (this.isFunctionLoading(key)) return;
     if (home.bleFunctionSettingCount >= 1) {
       Overlay.showSnackbar(BLE_BUSY_TEXT, SNACKBAR);
       return;
     }
-    const key = functionOperationKeyFromItem(item);
     this._setLoading(key, true);
     home.beginBleFunctionSetting();
     try {
@@ -394,7 +405,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       const previous = (this._canCommand ? resolveBleUiStateForFunction(item, manager.vehicleStatus) : null) ?? item.isFeatureSelect;
       const result = await this._sendCommand(code, _cmdValueForBleFunction(item, target));
       if (this.closed) return;
-      if (!result.success) {
+      // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
+      if (!result.success && !isUnansweredCommand(result)) {
         if (!result.drivingForbidden) OVToast.show('设置失败');
         return;
       }
@@ -407,6 +419,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         normalizeConfigCode(item.configCode),
         expectedBleConfigValue(item, target),
         previous,
+        { configName: item.configName },
       );
       if (this.closed) return;
       // A newer write of the same setting took over: the tile is its to settle, not ours to restore.
@@ -502,8 +515,8 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       log('已暂停蓝牙状态监听');
       return;
     }
-    await this.saveFunctionOrder();
-    if (this.closed) return;
+    // a failed save keeps edit mode (and the paused updates), with the user's order to try again
+    if (!(await this._leaveEditingWhenSaved()) || this.closed) return;
     log('退出编辑模式，恢复车辆实时状态同步');
     this._subscribeStatus();
     log('已恢复蓝牙状态监听');

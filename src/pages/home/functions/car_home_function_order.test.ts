@@ -83,22 +83,40 @@ describe('the order of the all-functions page', () => {
   });
 
   it.each([
-    ['no stored VIN sends nothing', 'novin', 0],
-    ['an answer with code 0 counts as failed', 'zero', 1],
-  ])('%s: the failure is only logged and the page keeps its order', async (_name, mode, puts) => {
+    ['no stored VIN sends nothing', 'novin', 0, '车辆VIN码不存在，无法保存'],
+    ['an answer with code 0 has not stored it', 'zero', 1, '保存失败，请重试'],
+    ['a refusal (HTTP 500, code 500) without a reason of its own', 'refused', 1, '服务器内部错误，请稍后重试'],
+  ])('%s: the page says the save failed and stays in edit mode with the user\'s order; the car home keeps its own', async (_name, mode, puts, said) => {
     rig = await carHomeRig({ vin: BOTH });
     await vi.advanceTimersByTimeAsync(2_000);
+    const homeOrder = codes(rig.home.homeFunctions);
     const order = new CarHomeFunctionOrder(rig.home.homeFunctions);
     await order.toggleEditing();
     const start = codes([...order.usualFunctions, ...order.otherFunctions]);
     order.onReorderGlobalByFunc(moveToTop(1));
     if (mode === 'novin') vi.spyOn(Storage, 'vin', 'get').mockReturnValue(null);
-    else rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/settings`, method: 'PUT', code: 0, msg: 'ok' });
+    else if (mode === 'zero') rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/settings`, method: 'PUT', code: 0, msg: 'ok' });
+    else rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/settings`, method: 'PUT', status: 500, msg: '' });
     rig.h.sandbox.store.requests.length = 0;
     await order.toggleEditing();
     expect(rig.h.sandbox.store.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts);
     expect(rig.logs.has('保存功能顺序失败: ')).toBe(true);
-    expect(order.usualFunctions[0].configCode).toBe(start[1]);
-    expect(overlayState().snackbar).toBeNull();
+    expect([order.isEditing, order.usualFunctions[0].configCode, overlayState().snackbar?.message]).toEqual([true, start[1], said]);
+    expect(codes(rig.home.homeFunctions)).toEqual(homeOrder);
+  });
+
+  it('a refusal with a reason shows the reason; the next 完成 saves the same order and leaves edit mode', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const order = new CarHomeFunctionOrder(rig.home.homeFunctions);
+    await order.toggleEditing();
+    order.onReorderGlobalByFunc(moveToTop(2));
+    const mine = codes([...order.usualFunctions, ...order.otherFunctions]);
+    rig.h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/settings`, method: 'PUT', code: 500, msg: '服务繁忙', times: 1 });
+    await order.toggleEditing();
+    expect([order.isEditing, overlayState().snackbar?.message]).toEqual([true, '服务繁忙']);
+    overlayState().closeSnackbar();
+    await order.toggleEditing();
+    expect([order.isEditing, overlayState().snackbar?.message, codes([...order.usualFunctions, ...order.otherFunctions])]).toEqual([false, '保存成功', mine]);
   });
 });

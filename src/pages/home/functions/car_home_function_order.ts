@@ -15,6 +15,16 @@ import type { ConfigItem } from '../models/car_config';
 import { USER_SETTINGS_PATH } from '../controllers/car_functions_mixin';
 
 export const USUAL_COUNT = 3;
+/** Shown when the service did not store the order and gave no reason. */
+export const ORDER_SAVE_FAILED_TEXT = '保存失败，请重试';
+
+/** The service did not store the order; `userText` is what the user is told. */
+class OrderSaveError extends Error {
+  constructor(readonly userText: string) {
+    super(userText);
+    this.name = 'OrderSaveError';
+  }
+}
 
 /** Local time as ISO-8601 without a zone, as the service stores it. */
 export function localIso(now = new Date()): string {
@@ -72,7 +82,14 @@ export class CarHomeFunctionOrder extends Controller {
 
   async toggleEditing(): Promise<void> {
     runInAction(() => (this.isEditing = !this.isEditing));
-    if (!this.isEditing) await this.saveFunctionOrder();
+    if (!this.isEditing) await this._leaveEditingWhenSaved();
+  }
+
+  /** Leaves edit mode once the order is stored; a failed save keeps it, with the user's order, to try again. */
+  async _leaveEditingWhenSaved(): Promise<boolean> {
+    const saved = await this.saveFunctionOrder();
+    if (!saved && !this.closed) runInAction(() => (this.isEditing = true));
+    return saved;
   }
 
   /** Applies a reorder of the whole list (usual then other) while editing. */
@@ -118,17 +135,21 @@ export class CarHomeFunctionOrder extends Controller {
     });
   }
 
-  /** Saves the order; a failure is only logged and the page keeps the new order. */
-  async saveFunctionOrder(): Promise<void> {
+  /** Saves the order; true when the service stored it. A failure says so and leaves the order as the user made it. */
+  async saveFunctionOrder(): Promise<boolean> {
     try {
       this._updateWeights();
       const list = [...this.usualFunctions, ...this.otherFunctions];
       if (list.length === 0) throw new Error('功能列表为空');
-      if ((Storage.vin ?? '') === '') throw new Error('车辆 VIN 码不存在');
+      if ((Storage.vin ?? '') === '') throw new OrderSaveError('车辆VIN码不存在，无法保存');
       await this._saveFunctionOrderToServer(list);
+      if (this.closed) return true;
       Overlay.showSnackbar('保存成功', { title: '提示' });
+      return true;
     } catch (error) {
       log('保存功能顺序失败: ', typeName(error));
+      if (!this.closed) Overlay.showSnackbar(error instanceof OrderSaveError ? error.userText : ORDER_SAVE_FAILED_TEXT, { title: '提示' });
+      return false;
     }
   }
 
@@ -138,7 +159,11 @@ export class CarHomeFunctionOrder extends Controller {
     try {
       const response = await OVNetWork.instance.request<unknown>('PUT', OVUrlsExtension.withVin(USER_SETTINGS_PATH, vin), { data: settingsBody(list, vin) });
       // Only 200 counts here: a 0 answer has not stored the order.
-      if (response.code !== 200) throw new Error(`服务器响应错误: ${response.code ?? ''} - ${response.msg ?? ''}`);
+      if (response.code !== 200) {
+        log('服务器响应错误: ', response.code ?? '');
+        // a 0 answer's text is no reason ("ok")
+        throw new OrderSaveError((response.code !== 0 && response.msg?.trim()) || ORDER_SAVE_FAILED_TEXT);
+      }
     } catch (error) {
       log('保存设置失败: ', typeName(error));
       throw error;

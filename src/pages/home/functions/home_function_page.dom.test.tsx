@@ -6,7 +6,9 @@ import { installFakePlatform } from '../../../platform/fake_platform';
 import { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { OVConnectionState } from '../../../servers/ble/ov_connection_state';
 import { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { CarHomeController } from '../controllers/car_home_controller';
 import { ConfigItem } from '../models/car_config';
+import { VehicleControlStatusModel } from '../models/vehicle_status_model';
 import { CarHomeFunctionController } from './car_home_function_controller';
 import { CarHomeFunctionPage } from './home_function_page';
 import { functionItemKey, rowsOf, tapTile, tileView, type PageContext } from './home_function_page_logic';
@@ -80,6 +82,32 @@ describe('the all-functions page', () => {
     expect(Overlay.currentSnackbar).toBeNull();
   });
 
+  it('a double tap faster than a render takes one action: the second tap reads the tile as it is, its command running', async () => {
+    const home = new CarHomeController();
+    home._mutate(() => Object.assign(home, { isHave4G: true, isOnline: true, vehicleControlStatus: VehicleControlStatusModel.fromMap({ lightStatus: 2 }) }));
+    registry.put(CarHomeController, home);
+    page = new CarHomeFunctionController(seven(), () => home);
+    registry.put(CarHomeFunctionController, page);
+    const sends = vi.spyOn(page, 'sendFunctionBy4G').mockImplementation((item) => {
+      page._setLoading(item.configCode, true);
+      return new Promise<void>(() => undefined);
+    });
+    render(<CarHomeFunctionPage />);
+    const light = screen.getByTestId('fn-tile-CAR_LIGHT');
+    expect(light.dataset.enabled).toBe('true');
+    // both taps land before the page draws again
+    act(() => {
+      fireEvent.click(light);
+      fireEvent.click(light);
+    });
+    expect(sends.mock.calls.map((c) => [c[0].configCode, c[1]])).toEqual([['CAR_LIGHT', true]]);
+  });
+
+  it('outside edit mode no tile is marked disabled for assistive technology: every one answers a tap', () => {
+    open(seven());
+    expect(screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('fn-tile-')).map((b) => b.getAttribute('aria-disabled'))).toEqual(CODES.map(() => null));
+  });
+
   it('the tiles keep their keys by id, module and code', () => {
     const a = new ConfigItem({ id: 7, moduleCode: 'Usual_function', configCode: 'FAN' });
     const b = new ConfigItem({ id: 8, moduleCode: '', configCode: '' });
@@ -99,6 +127,7 @@ describe('the all-functions page', () => {
     const view = tileView(ctx, left, 0);
     expect([view.state, view.enabled]).toEqual([true, true]);
     await tapTile(ctx, view, 0);
+    vi.advanceTimersByTime(1_000);
     await tapTile(ctx, view, 0);
     expect(sends.mock.calls.map((c) => [c[1], c[2]])).toEqual([
       [true, true],

@@ -31,7 +31,7 @@ import { log } from '../../../utils/log';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { CarHomeFunctionController } from './car_home_function_controller';
 import { DRAG_HINT, DRAG_INSTRUCTIONS, dragAnnouncements } from './function_drag_speech';
-import { USUAL_SLOTS, rowsOf, tapTile, tileView, type FunctionTileView, type PageContext } from './home_function_page_logic';
+import { USUAL_SLOTS, functionItemKey, rowsOf, tapTile, tileView, type FunctionTileView, type PageContext } from './home_function_page_logic';
 
 export const LONG_PRESS_MS = 500;
 
@@ -45,6 +45,8 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
       ref={sortable.setNodeRef}
       {...sortable.attributes}
       {...sortable.listeners}
+      // the sortable library marks every tile disabled outside edit mode (for dragging); as buttons they all take taps
+      aria-disabled={undefined}
       role="button"
       aria-label={view.label}
       data-testid={`fn-tile-${view.item.configCode}`}
@@ -116,8 +118,12 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
   const theme = registry.tryFind(AppThemeController);
   const bobolo = theme?.isBoboloTheme ?? false;
   const cardColour = bobolo ? '#FFFCF2' : '#FFFFFF';
-  const manager = bluetoothManager();
-  const ctx: PageContext = { page, home: registry.tryFind(CarHomeController), session: manager.currentSession, status: manager.vehicleStatus };
+  // what the page and the vehicle are now: a tap reads them afresh, never as the last render saw them
+  const contextNow = (): PageContext => {
+    const manager = bluetoothManager();
+    return { page, home: registry.tryFind(CarHomeController), session: manager.currentSession, status: manager.vehicleStatus };
+  };
+  const ctx = contextNow();
   const editing = page.isEditing;
   const all = [...page.usualFunctions, ...page.otherFunctions];
   const views = all.map((item, i) => tileView(ctx, item, i));
@@ -136,10 +142,19 @@ export const CarHomeFunctionPage = observer(function CarHomeFunctionPage() {
     page.onReorderGlobalByFunc((list) => arrayMove(list, from, to));
   };
 
+  /** A tap on the tile `key`: its item and state as they are at the tap (a second tap finds the first one's command running). */
+  const tapNow = (key: string) => {
+    const now = contextNow();
+    const items = [...page.usualFunctions, ...page.otherFunctions];
+    const at = items.findIndex((item, i) => functionItemKey(item, i) === key);
+    if (at < 0) return;
+    void tapTile(now, tileView(now, items[at], at), at);
+  };
+
   const slot = (index: number | null, key: string) => {
     const view = index === null ? undefined : views[index];
     if (!view || index === null) return <div key={key} style={{ flex: 1, height: dp(40) }} />;
-    return <Tile key={view.key} view={view} editing={editing} onTap={() => void tapTile(ctx, view, index)} />;
+    return <Tile key={view.key} view={view} editing={editing} onTap={() => tapNow(view.key)} />;
   };
   const primary = bobolo ? (theme?.currentTheme.themeData.primaryColor ?? '#333333') : '#333333';
   const background = theme?.currentTheme.themeData.pageBackgroundColor ?? '#F4F4F9';

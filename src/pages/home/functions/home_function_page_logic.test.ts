@@ -6,6 +6,7 @@ import { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import { ConfigItem } from '../models/car_config';
 import type { CarHomeFunctionController } from './car_home_function_controller';
+import { installSenseMethodText } from '../../../servers/setting_texts';
 import { tapTile, tileView, type PageContext } from './home_function_page_logic';
 
 afterEach(() => resetOverlay());
@@ -35,6 +36,7 @@ function context(reach: { ble: boolean; online: boolean }, busy: { loading?: boo
     isOnline: reach.online,
     isBleFunctionSettingBusy: busy.otherBleSetting === true || busy.loading === true,
     isFunctionLoading: () => busy.loading === true,
+    takeTileTap: () => true,
     updateFunctionStatus,
   };
   const session = new BleSessionSnapshot(reach.ble ? OVConnectionState.connected : OVConnectionState.disconnected, reach.ble, reach.ble, null, false);
@@ -77,5 +79,24 @@ describe('a tap on a tile that cannot run now, as on the car home', () => {
     await tapTile(ctx, tileView(ctx, light, 0), 0);
     expect(Overlay.currentSnackbar?.message ?? null).toBe(snackbar);
     expect(updateFunctionStatus.mock.calls.length).toBe(Object.keys(busy).length === 0 ? 1 : 0);
+  });
+});
+
+describe('the label of the sense-method function', () => {
+  const sense = new ConfigItem({ configCode: 'SENSOR_UNLOCK', configName: '感应解防', configType: 1, isValid: 1 });
+
+  it('is the settings\' name of the method while they are loaded, else the fixed text; a lookup that throws falls back', () => {
+    const { ctx } = context({ ble: false, online: true });
+    expect(tileView(ctx, sense, 0).label).toBe('感应解防');
+    try {
+      installSenseMethodText((n, source) => `${source}:${n}`);
+      expect(tileView(ctx, sense, 0).label).toBe('network:0');
+      installSenseMethodText(() => {
+        throw new Error('lists not loaded');
+      });
+      expect(tileView(ctx, sense, 0).label).toBe('感应解防');
+    } finally {
+      installSenseMethodText(null);
+    }
   });
 });

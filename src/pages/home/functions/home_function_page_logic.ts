@@ -5,6 +5,8 @@
  * the car home controller holds the optimistic targets and the cloud status.
  */
 import { Overlay } from '../../../kit/overlay/overlay';
+import { senseMethodTextLookup } from '../../../servers/setting_texts';
+import { log, typeName } from '../../../utils/log';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import type { CarHomeController } from '../controllers/car_home_controller';
@@ -117,6 +119,14 @@ function inductionType(ctx: PageContext): number {
 
 function label(ctx: PageContext, item: ConfigItem, induction: number): string {
   if (!SENSE_NAMES.has(item.configName)) return item.configName;
+  const lookup = senseMethodTextLookup();
+  if (lookup) {
+    try {
+      return lookup(induction, ctx.home?.dataSource ?? 'none');
+    } catch (error) {
+      log('快捷功能-获取后台枚举值失败: ', typeName(error), '，使用硬编码后备方案');
+    }
+  }
   if (ctx.home?.dataSource === 'network') return induction === 2 ? '感应启动' : '感应解防';
   return induction === 1 ? '感应启动' : '感应解锁';
 }
@@ -156,7 +166,7 @@ export function tileView(ctx: PageContext, item: ConfigItem, index: number): Fun
 export async function tapTile(ctx: PageContext, view: FunctionTileView, index: number): Promise<void> {
   const { page, home } = ctx;
   const ac = isAc(view.item);
-  if (page.isEditing || refuseBusyTileTap(view, ac)) return;
+  if (page.isEditing || view.loading || !page.takeTileTap(functionOperationKeyFromItem(view.item)) || refuseBusyTileTap(view, ac)) return;
   if (!view.enabled) {
     Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
     return;

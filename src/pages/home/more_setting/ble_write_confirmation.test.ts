@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BleWriteConfirmation,
+  CONFIRM_LOG_TAG,
   commandHexForConfig,
   compareConfirmationValues,
+  gearPercentOfText,
+  isAlarmVolumeSwitchOn,
+  isEnumTypeItem,
+  isSwitchTypeItem,
+  maxSpeedToGearLabel,
+  snapTopSpeedPercent,
   isBleDrivingGuardedCode,
   isBleImmediateConfirmConfig,
   isModeCode,
@@ -11,9 +18,12 @@ import {
   type ConfirmationHost,
   type ConfirmationOutcome,
 } from './ble_write_confirmation';
-import { ConfigItem } from '../models/car_config';
+import { ConfigItem, EnumValue } from '../models/car_config';
+import { VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { captureLogs } from '../../../utils/log';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
+import { Id } from '../../../../sandbox/vehicle/frames';
 import { linkRig, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
@@ -80,6 +90,10 @@ describe('comparing what the vehicle reports with what was written', () => {
     ['AUTO_DEFENSE', '开启', ' TRUE ', true],
     ['AUTO_DEFENSE', '关闭', 'false', true],
     ['AUTO_DEFENSE', '关闭', '开启', false],
+    // an on/off offered as the choices "开" / "关" reads as on and off
+    ['PUSH_ASSIST', true, '开', true],
+    ['PUSH_ASSIST', false, ' 关 ', true],
+    ['PUSH_ASSIST', true, '关', false],
     // a bool against another number, and values of other kinds by their text forms
     ['AUTO_DEFENSE', true, 3, false],
     ['SPEED_RATIO', 1.5, '1.5', true],
@@ -87,6 +101,22 @@ describe('comparing what the vehicle reports with what was written', () => {
     ['SPEED_MODE', ' Sport ', 'sport', true],
     ['X', null, null, true],
     ['X', { a: 1 }, { a: 1 }, false],
+    // the labels of a switch and of an on/off offered as choices, either side
+    ['PUSH_ASSIST', '开启', true, true],
+    ['PUSH_ASSIST', '开', 1, true],
+    ['PUSH_ASSIST', '关闭', false, true],
+    ['PUSH_ASSIST', '关', 0, true],
+    ['PUSH_ASSIST', '开', '关', false],
+    // a number against a bool that is no on/off number
+    ['X', 3, true, false],
+    ['X', 5, false, false],
+    // a top speed is compared by gear only when both sides read as a gear or a whole number
+    ['MAX_SPEED', null, '二档', false],
+    ['MAX_SPEED', '一档', 'a60', false],
+    ['MAX_SPEED', '一档', '60a', false],
+    ['MAX_SPEED', '一档', '+60', true],
+    ['MAX_SPEED', '三档', '100%', true],
+    ['MAX_SPEED', true, '三档', false],
   ])('%s: written %j, reported %j → %s', (code, expected, actual, equal) => {
     expect(compareConfirmationValues(code, expected, actual)).toBe(equal);
   });
@@ -95,7 +125,12 @@ describe('comparing what the vehicle reports with what was written', () => {
 describe('the form the status reports a written value in', () => {
   const enumItem = item({ configType: 3 });
   const switchItem = item({ configType: 1 });
+  const onOffChoices = ConfigItem.fromJson({ configCode: 'PUSH_ASSIST', configName: '助力推车', configType: 3, isEnum: 1, enum: [{ key: '关', value: '0' }, { key: '开', value: '1' }] });
   it.each([
+    ['PUSH_ASSIST', '开', onOffChoices, '开'],
+    ['PUSH_ASSIST', '关', onOffChoices, '关'],
+    ['PUSH_ASSIST', 1, onOffChoices, '开'],
+    ['PUSH_ASSIST', '1', switchItem, true],
     ['SOFT_START', '软启动', enumItem, '软启动'],
     ['SOFT_START', 100, enumItem, '硬启动'],
     ['SOFT_START', 20, null, true],
@@ -143,15 +178,48 @@ describe('the form the status reports a written value in', () => {
     ['P_GEAR', true, null, true],
     // a code outside the switch set keeps the value as written
     ['BUCKET_LOCK', '1', null, '1'],
+    ['SOFT_START_RATIO', 100, enumItem, '硬启动'],
+    ['SOFT_START', true, null, true],
+    ['SOFT_START', { soft: true }, null, false],
   ])('%s %j (%s item) → %j', (code, value, it, expected) => {
     expect(normalizeExpectedValue(code, value, it)).toEqual(expected);
   });
 
   it('names the start mode in the success toast', () => {
-    expect([true, '软启动', '20%', false, '硬启动', '100%'].map((v) => successToastForConfig('SOFT_START_RATIO', v))).toEqual([
-      '车辆软启动开启', '车辆软启动开启', '车辆软启动开启', '车辆硬启动开启', '车辆硬启动开启', '车辆硬启动开启',
-    ]);
+    for (const code of ['SOFT_START_RATIO', 'SOFT_START']) {
+      expect([true, '软启动', '20%', false, '硬启动', '100%'].map((v) => successToastForConfig(code, v))).toEqual([
+        '车辆软启动开启', '车辆软启动开启', '车辆软启动开启', '车辆硬启动开启', '车辆硬启动开启', '车辆硬启动开启',
+      ]);
+    }
     expect(successToastForConfig('TCS_CONTROLL', true)).toBe('设置成功');
+  });
+
+  it('tells switch and choice items apart, an item without a type by its flags', () => {
+    const items = [
+      item({ configType: 1 }),
+      item({ configType: 0, isSwitch: 1 }),
+      item({ configType: -1, isSwitch: 1 }),
+      item({ configType: 2, isSwitch: 1, isEnum: 1 }),
+      item({ configType: 3 }),
+      item({ configType: 0, isEnum: 1 }),
+      item({ configType: 1, isEnum: 1 }),
+    ];
+    expect(items.map((i) => [isSwitchTypeItem(i), isEnumTypeItem(i)])).toEqual([
+      [true, false], [true, false], [true, false], [false, false], [false, true], [false, true], [true, false],
+    ]);
+    expect([isSwitchTypeItem(null), isEnumTypeItem(undefined)]).toEqual([false, false]);
+  });
+
+  it('reads the alarm volume as on for true, 10 and 1 only', () => {
+    const values = [true, 10, '10', 1, '1', false, 0, '0', 2, 'true', null];
+    expect(values.map(isAlarmVolumeSwitchOn)).toEqual([true, true, true, true, true, false, false, false, false, false, false]);
+  });
+
+  it('reads top-speed gears and snaps percentages to them', () => {
+    expect(['一档', '1档', '二档', '2档', '三档', '3档', '高速'].map(gearPercentOfText)).toEqual([60, 60, 80, 80, 100, 100, 80]);
+    // ties go to the lower gear; above 100 is 100
+    expect([0, 69, 70, 71, 90, 99, 100, 101, 150].map(snapTopSpeedPercent)).toEqual([60, 60, 60, 80, 80, 100, 100, 100, 100]);
+    expect([75, '二档', ' 3档 ', '80%', ' 60 ', '-5', 'abc', ' 高速 ', 250].map(maxSpeedToGearLabel)).toEqual(['二档', '二档', '三档', '二档', '一档', '一档', 'abc', '高速', '三档']);
   });
 
   it('confirms window codes and the alarm volume at once, in any spelling', () => {
@@ -250,6 +318,53 @@ describe('the confirmation timeline', () => {
     engine.register('P_GEAR', true, false, true);
     vi.advanceTimersByTime(1_000);
     expect(calls).toEqual(['success P_GEAR=true toast']);
+  });
+
+  it('a check with nothing pending leaves the loading indicator alone', () => {
+    const { engine, host } = rig();
+    const close = vi.spyOn(host, 'closeLoadingWhenNoPending');
+    engine.verify();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('logs each confirmation as it is registered, replaced, confirmed or given up', () => {
+    const logs = captureLogs();
+    try {
+      const { engine, reported, host } = rig();
+      host.debugSnapshot = () => 'connected lastA5=120ms ago';
+      engine.register('MAX_SPEED', '三档', '一档', false);
+      engine.register('MAX_SPEED', '二档', '一档', false);
+      engine.register('TCS_CONTROLL', true, false, false);
+      vi.advanceTimersByTime(500);
+      reported.set('TCS_CONTROLL', true);
+      vi.advanceTimersByTime(500);
+      vi.advanceTimersByTime(7_000);
+      expect(logs.lines.filter((l) => l.startsWith(CONFIRM_LOG_TAG))).toEqual([
+        '[更多设置确认] 登记: MAX_SPEED gen=1 cmd=0x1C expected=三档',
+        '[更多设置确认] 被新写入取代: MAX_SPEED gen=1',
+        '[更多设置确认] 登记: MAX_SPEED gen=2 cmd=0x1C expected=二档',
+        '[更多设置确认] 登记: TCS_CONTROLL gen=3 cmd=0x1A expected=true',
+        '[更多设置确认] 已确认: TCS_CONTROLL gen=3 actual=true elapsed=1000ms',
+        '[更多设置确认] 超时: MAX_SPEED gen=2 expected=二档 actual=null elapsed=8000ms ble=connected lastA5=120ms ago',
+      ]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('without a snapshot of its own the time-out line names the link as the host sees it', () => {
+    const logs = captureLogs();
+    try {
+      const { engine, host } = rig({ canCommand: false });
+      engine.register('P_GEAR', true, false, false);
+      vi.advanceTimersByTime(8_000);
+      host.link = true;
+      engine.register('P_GEAR', true, false, false);
+      vi.advanceTimersByTime(8_000);
+      expect(logs.lines.filter((l) => l.includes('超时')).map((l) => l.split(' ble=')[1])).toEqual(['disconnected', 'connected']);
+    } finally {
+      logs.stop();
+    }
   });
 
   it('writes without a waiter are replaced, dropped and disposed of without harm', () => {
@@ -447,6 +562,17 @@ describe('the settings controller as the confirmer of writes sent elsewhere, on 
     expect([c.regularSettings[0].currentValue, home.isFunctionPollGuarded('P_GEAR'), home.isFunctionLoading('P_GEAR'), toasts()]).toEqual([false, false, false, ['设置失败']]);
   });
 
+  it('a usual function the vehicle\'s table knows only by its name is read back by that name', async () => {
+    const { c, home, vehicle } = await confirmer({ autoDefense: false }, []);
+    home.homeFunctions = [new ConfigItem({ configCode: 'AUTO_LOCK', configName: '自动设防', configType: 1, isSwitch: 1, isValid: 1 })];
+    const outcome = c.reconcileBleConfigOutcome('AUTO_LOCK', 1, false, { configName: '自动设防' });
+    vehicle.state.autoDefense = true;
+    vehicle.startBroadcast();
+    await settle(1_200);
+    await expect(outcome).resolves.toBe('confirmed');
+    expect([tile(home, 'AUTO_LOCK'), toasts()]).toEqual([true, ['设置成功']]);
+  });
+
   it('a driving code gets the three compensation refreshes; another code none', async () => {
     const { c, home, vehicle } = await confirmer({ tcsEnabled: false, supportsTcs: true }, [sw('TCS_CONTROLL'), sw('P_GEAR')]);
     const refreshes = vi.spyOn(home, 'refreshAllFunctionStatus').mockResolvedValue();
@@ -457,6 +583,90 @@ describe('the settings controller as the confirmer of writes sent elsewhere, on 
     await settle(1_100);
     expect(refreshes).toHaveBeenCalledTimes(3);
     expect(vehicle.state.tcsEnabled).toBe(false);
+  });
+
+  it('a status that comes after the first check confirms as it comes, not at the 8 s check', async () => {
+    const { c, vehicle } = await confirmer({ cruiseControl: false }, [sw('CRUISE_CONTROL')]);
+    let outcome: string | null = null;
+    void c.reconcileBleConfigOutcome('CRUISE_CONTROL', 1, false).then((o) => (outcome = o));
+    await settle(3_000);
+    expect(outcome).toBeNull();
+    vehicle.state.cruiseControl = true;
+    vehicle.sendStatus(Id.control);
+    await settle(100);
+    expect([outcome, toasts()]).toEqual(['confirmed', ['设置成功']]);
+  });
+
+  it('a status that is no reading yet (no voltage, no A5 scale) confirms nothing, whatever its bits say', async () => {
+    const { c, vehicle } = await confirmer({ cruiseControl: false, totalVoltTenths: 0, maxSpeedScale: 0 }, [sw('CRUISE_CONTROL')]);
+    const outcome = c.reconcileBleConfigOutcome('CRUISE_CONTROL', 1, false);
+    vehicle.state.cruiseControl = true;
+    vehicle.startBroadcast();
+    await settle(8_100);
+    await expect(outcome).resolves.toBe('failed');
+    expect(toasts()).toEqual(['设置失败']);
+  });
+
+  it.each<[string, boolean, number, string, string[]]>([
+    ['with 4G online the cloud state decides at the 8 s check, without effects of its own', true, 1, 'confirmed', []],
+    ['with 4G online a cloud state that does not show it fails at 8 s', true, 2, 'failed', ['设置失败']],
+    ['without 4G nothing reports the value: it fails at 8 s', false, 1, 'failed', ['设置失败']],
+  ])('the link going down while a write waits: %s', async (_name, fourG, cruiseStatus, expected, said) => {
+    const item = sw('CRUISE_CONTROL');
+    const { c, home } = await confirmer({ cruiseControl: false }, [item], { fourG });
+    home._mutate(() => (home.vehicleControlStatus = VehicleControlStatusModel.fromMap({ cruiseStatus })));
+    let outcome: string | null = null;
+    void c.reconcileBleConfigOutcome('CRUISE_CONTROL', 1, false).then((o) => (outcome = o));
+    link!.world.setOutOfRange(link!.peripheral.mac, true);
+    await settle(7_800);
+    expect(outcome).toBeNull();
+    await settle(300);
+    expect([outcome, toasts()]).toEqual([expected, said]);
+    // a confirmation over the cloud leaves the item to the cloud's own update
+    if (expected === 'confirmed') expect(item.currentValue).not.toBe(true);
+  });
+
+  it('with the link commanding and 4G online as well, the frames confirm at once, with the effects', async () => {
+    const { c, vehicle } = await confirmer({ pGear: false }, [sw('P_GEAR')], { fourG: true });
+    const outcome = c.reconcileBleConfigOutcome('P_GEAR', 1, false);
+    vehicle.state.pGear = true;
+    vehicle.startBroadcast();
+    await settle(1_200);
+    await expect(outcome).resolves.toBe('confirmed');
+    expect([c.regularSettings[0].currentValue, toasts()]).toEqual([true, ['设置成功']]);
+    expect(await c.reconcileBleConfigAfterSend('LEFT_WINDOW_UP', 1, false)).toBe(true);
+  });
+
+  it.each<[string, ConfigItem | null, number | boolean, unknown]>([
+    ['a choice item shows the label of its "on" choice', new ConfigItem({ configCode: 'ALARM_VOLUME', configName: '报警提示音', configType: 3, isEnum: 1, isValid: 1, enumValues: [new EnumValue('关闭', '0'), new EnumValue('开启', '10')] }), true, '开启'],
+    ['a choice item, written as 10', new ConfigItem({ configCode: 'ALARM_VOLUME', configName: '报警提示音', configType: 3, isEnum: 1, isValid: 1, enumValues: [new EnumValue('关闭', '0'), new EnumValue('开启', '10')] }), 10, '开启'],
+    ['a switch shows on', sw('ALARM_VOLUME'), true, true],
+  ])('the alarm volume written on, confirmed on its acknowledgement: %s', async (_name, alarm, expected, shown) => {
+    const { c, home } = await confirmer({}, alarm ? [alarm] : []);
+    expect(await c.reconcileBleConfigOutcome('ALARM_VOLUME', expected, false)).toBe('confirmed');
+    expect([c.regularSettings[0]?.currentValue, home.isFunctionPollGuarded('ALARM_VOLUME'), toasts()]).toEqual([shown, true, ['设置成功']]);
+  });
+
+  it('without a car home the effects stay on the page; effects asked for without a toast show none', async () => {
+    link = await linkRig();
+    await connectAutomatically(link);
+    const item = sw('P_GEAR');
+    controller = new CarMoreSettingController(() => null);
+    controller.init();
+    controller.regularSettings.replace([item]);
+    controller._applyBleSettingSuccessSideEffects('P_GEAR', true, false);
+    expect([item.currentValue, toasts()]).toEqual([true, []]);
+    controller._applyBleSettingFailureSideEffects('P_GEAR', false, false);
+    expect([item.currentValue, toasts()]).toEqual([false, []]);
+  });
+
+  it('the time-out line tells how long ago the last A5 frame came', async () => {
+    const { c, vehicle } = await confirmer({ pGear: false }, [sw('P_GEAR')]);
+    vehicle.sendStatus(Id.control);
+    await settle(50);
+    void c.reconcileBleConfigOutcome('P_GEAR', 1, false);
+    await settle(8_100);
+    expect(link!.logs.lines.find((l) => l.includes('超时: P_GEAR'))).toMatch(/ ble=connected lastA5=\d+ms ago$/);
   });
 
   it('on the network source the success effects do nothing at all', async () => {

@@ -25,6 +25,8 @@ import { normalizeConfigCode } from '../models/quick_function_registry';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { cloudValueForItem } from './setting_values_from_cloud';
 import { alarmVolumeShown, bleValueForItem } from './setting_values_from_frames';
+import { hasChoices, onOffChoiceKey, onOffOfChoice } from './on_off_choice';
+import type { BleConfigTarget } from '../../../servers/ble_config_reconciler';
 
 export const CONFIRM_FIRST_CHECK_MS = 1_000;
 export const CONFIRM_TIMEOUT_MS = 8_000;
@@ -128,8 +130,9 @@ function toSwitchBool(value: unknown): boolean | null {
   if (typeof value === 'number') return value === 1 || value === 10 ? true : value === 0 || value === 2 ? false : null;
   if (typeof value === 'string') {
     const t = value.trim().toLowerCase();
-    if (t === 'true' || t === '1' || t === '10' || t === '开启') return true;
-    if (t === 'false' || t === '0' || t === '2' || t === '关闭') return false;
+    // the labels of an on/off offered as choices ("开" / "关") as well as of a switch
+    if (t === 'true' || t === '1' || t === '10' || t === '开启' || t === '开') return true;
+    if (t === 'false' || t === '0' || t === '2' || t === '关闭' || t === '关') return false;
   }
   return null;
 }
@@ -184,9 +187,13 @@ export function normalizeExpectedValue(code: string, value: unknown, item: Confi
       return value === true || value === 1 || value === '1' || value === 100 || value === '100';
     case 'ALARM_VOLUME':
       return isAlarmVolumeSwitchOn(value);
-    default:
-      if (SWITCH_LIKE_CODES.has(code)) return value === true || value === 1 || value === '1';
-      return value;
+    default: {
+      if (!SWITCH_LIKE_CODES.has(code)) return value;
+      // an on/off offered as choices is written as one of them and shown as it
+      const v = onOffOfChoice(item, value);
+      const on = v === true || v === 1 || v === '1';
+      return hasChoices(item) ? (onOffChoiceKey(item, on) ?? on) : on;
+    }
   }
 }
 
@@ -457,12 +464,20 @@ export class CarMoreSettingConfirmation {
    * status showed the value. A newer write of the same code ends this one as
    * not confirmed here; `reconcileBleConfigOutcome` tells the two apart.
    */
-  async reconcileBleConfigAfterSend(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown): Promise<boolean> {
-    return (await this.reconcileBleConfigOutcome(code, expected, previous)) === 'confirmed';
+  async reconcileBleConfigAfterSend(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown, target: BleConfigTarget = {}): Promise<boolean> {
+    return (await this.reconcileBleConfigOutcome(code, expected, previous, target)) === 'confirmed';
   }
 
-  async reconcileBleConfigOutcome(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown): Promise<ConfirmationOutcome> {
+  async reconcileBleConfigOutcome(
+    this: CarMoreSettingController,
+    code: string,
+    expected: unknown,
+    previous: unknown,
+    target: BleConfigTarget = {},
+  ): Promise<ConfirmationOutcome> {
     if (!this._bluetoothManager.currentSession.canCommand || this.closed) return 'failed';
+    const name = target.configName?.trim();
+    if (name) this._confirmationNames.set(code, name);
     if (isBleImmediateConfirmConfig(code)) {
       const item = this._findConfigItemByCode(code);
       // the alarm volume: the bool, shown on a choice item as the label of that choice
@@ -509,7 +524,8 @@ export class CarMoreSettingConfirmation {
       // With an item, what the page would show for it; without one, the raw reading.
       const shown = item ? bleValueForItem(item, status, this._enumTextFor(item)) : null;
       if (shown) return shown.value ?? null;
-      return this._resolveBleRuntimeValueForConfig(code, status, item) ?? null;
+      // without an item of its own, the code is read by the name its command was found by
+      return this._resolveBleRuntimeValueForConfig(code, status, item, this._confirmationNames.get(code) ?? null) ?? null;
     }
     const model = this._home()?.vehicleControlStatus ?? null;
     if (!this.is4GAvailable || !model || !item) return null;

@@ -25,6 +25,7 @@ import { registry } from '../../../kit/registry';
 import { installBleConfigReconciler, type BleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import { bluetoothManager, type BluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { installSenseMethodText, senseMethodTextLookup, type SenseMethodSource } from '../../../servers/setting_texts';
 import { StateDebouncer } from '../../../servers/perf/state_debouncer';
 import { Storage } from '../../../servers/storage';
 import { applyMixins } from '../../../utils/apply_mixins';
@@ -69,6 +70,12 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
   private readonly _ownLoad = observable.box<ViewState>('content');
   /** What that read's failed face says: the server's reason, or the client's words for a network failure. */
   private readonly _ownLoadFailedText = observable.box('');
+  /**
+   * The lists hold items of the page's own read, not the car home's: once the
+   * car home has its own, they take their place, so that a value written on
+   * either screen is seen on both.
+   */
+  _listsReadOnOwn = false;
 
   constructor(homeLookup: CarHomeLookup = registryHome) {
     super(homeLookup);
@@ -184,6 +191,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     // the car home may have handed its settings over meanwhile; those stay
     if (!this._hasSettingsLists && this._effectiveSceneVin === vin) {
       this._loadAvailableSettings({ more: modules.moreSettingItems, controller: modules.controllerSettingItems });
+      this._listsReadOnOwn = this._hasSettingsLists;
       this.initializeDataFromCurrentSource();
       this._notify();
     }
@@ -203,7 +211,11 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._setupStatusListener();
     this._startWatches();
     installBleConfigReconciler(this);
+    installSenseMethodText(this._senseMethodText);
   }
+
+  /** The tiles' name of the sense method, by this vehicle's choices. */
+  private readonly _senseMethodText = (n: number, source: SenseMethodSource): string => this.getSenseMethodDisplayText(n, source);
 
   override onClose(): void {
     this._cancelBleSettingLoadingWatchdog();
@@ -225,6 +237,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._deferredModulesAppliedSync = false;
     this._hideSettingLoading();
     installBleConfigReconciler(null);
+    if (senseMethodTextLookup() === this._senseMethodText) installSenseMethodText(null);
     for (const abandon of [...this._waiters]) abandon();
     this._waiters.clear();
   }
@@ -309,6 +322,7 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
     this._seedValuesBeforeFirstRefresh();
     this.refreshDriveSceneModeFromItems();
     this._loadedVin = this._effectiveSceneVin;
+    this._listsReadOnOwn = false;
   }
 
   /** By ascending weight; a switch-type SOFT_START_RATIO item is listed as a soft/hard-start choice. */
@@ -346,16 +360,25 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
       this._deferredModulesAppliedSync = true;
       return;
     }
-    if (this._isSameVinAsLoaded) this._lightSync();
-    else this.reloadSettingsFromHome();
+    this._syncWithHomeModules();
   }
 
   /** The writing side calls this when a setting ends. */
   _flushDeferredModulesAppliedSyncIfNeeded(): void {
     if (!this._deferredModulesAppliedSync || this._isSettingOrPendingBusy || this.closed) return;
     this._deferredModulesAppliedSync = false;
-    if (this._isSameVinAsLoaded) this._lightSync();
+    this._syncWithHomeModules();
+  }
+
+  /** A light sync for the vehicle loaded from the car home's items; a rebuild for another vehicle or over the page's own items. */
+  private _syncWithHomeModules(): void {
+    if (this._isSameVinAsLoaded && !(this._listsReadOnOwn && this._homeHasSettings())) this._lightSync();
     else this.reloadSettingsFromHome();
+  }
+
+  private _homeHasSettings(): boolean {
+    const home = this._home();
+    return !!home && (home.moreSettingItems.length > 0 || home.controllerSettingItems.length > 0);
   }
 
   // --- refreshes

@@ -141,9 +141,9 @@ export class CarMoreSettingFrames {
     return next !== null && this._setItemValue(item, next.value);
   }
 
-  _resolveBleRuntimeValueForConfig(this: CarMoreSettingController, code: string, status: VehicleStatus, item: ConfigItem | null): unknown {
+  _resolveBleRuntimeValueForConfig(this: CarMoreSettingController, code: string, status: VehicleStatus, item: ConfigItem | null, configName: string | null = null): unknown {
     const enumText: EnumTextOf = (n, source = null) => this._findEnumValueByConfigCode(code, n, source);
-    return bleRuntimeValueForConfig(code, status, item, enumText);
+    return bleRuntimeValueForConfig(code, status, item, enumText, configName);
   }
 
   /** Before the first refresh of rebuilt lists: pending values, then the status when it is real, else the defaults show. */

@@ -4,7 +4,9 @@ import { _resetForTests as resetRegistry, registry } from '../../../kit/registry
 import { linkRig, withRigClock, type LinkRig } from '../../../servers/ble/bluetooth_manager_test_support';
 import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_manager_watch_test_support';
 import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
+import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { CarHomeController } from '../controllers/car_home_controller';
+import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import { ConfigItem, EnumValue } from '../models/car_config';
 import { VehicleControlStatusModel, type VehicleControlStatusFields } from '../models/vehicle_status_model';
 import { CarMoreSettingController } from './car_more_setting_controller';
@@ -13,7 +15,11 @@ let rig: LinkRig | undefined;
 let controller: CarMoreSettingController | undefined;
 withRigClock(() => rig);
 
-afterEach(() => {
+let homeRig: CarHomeRig | undefined;
+
+afterEach(async () => {
+  await homeRig?.stop();
+  homeRig = undefined;
   controller?.close();
   controller = undefined;
   rig = undefined;
@@ -207,6 +213,25 @@ describe('configuration changes and page entry', () => {
     eventBus.emit(AppEvents.carHomeConfigModulesApplied);
     await settle(0);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page that read the configuration itself takes the car home\'s own items once they arrive', async () => {
+    homeRig = await carHomeRig({ vin: SANDBOX_VINS[1] });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const home = homeRig.home;
+    // the car home's configuration request failed: it has no settings to hand over
+    home.moreSettingItems = [];
+    home.controllerSettingItems = [];
+    const c = start(home);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const own = [...c.regularSettings];
+    expect(own.map((i) => i.configCode)).toContain('CRUISE_CONTROL');
+    const config = home.requestCarConfig();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await config;
+    expect(home.moreSettingItems.length).toBeGreaterThan(0);
+    expect(c.regularSettings.every((i) => home.moreSettingItems.includes(i))).toBe(true);
+    expect(c.regularSettings.some((i) => own.includes(i))).toBe(false);
   });
 
   it('a permanently registered controller refreshes on the first page build only', async () => {

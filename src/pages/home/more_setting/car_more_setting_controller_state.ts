@@ -64,6 +64,8 @@ export abstract class CarMoreSettingState extends Controller {
   readonly _settingCodesInFlight = new Set<string>();
   /** BLE writes waiting to be confirmed by status frames, by config code. */
   readonly _pendingConfirmations = new Map<string, PendingSettingConfirmation>();
+  /** The display names by which writes sent elsewhere found their commands, by code. */
+  readonly _confirmationNames = new Map<string, string>();
   _pendingSceneConfirmation: PendingSceneConfirmation | null = null;
   _isSettingLoadingShown = false;
   /** Debounces the list refresh of the cloud smart update. */

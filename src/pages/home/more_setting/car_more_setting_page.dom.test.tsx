@@ -85,6 +85,16 @@ describe('the settings page', () => {
     expect(screen.queryByTestId('setting-AUTO_DEFENSE_TIME') !== null).toBe(shown);
   });
 
+  it('a setting the icon table does not name has the quick functions\' picture of it, the selected one while on', () => {
+    page([sw('DELAYED_LIGHTING', false), sw('WARM_BREEZE', true), sw('UNKNOWN_SWITCH', true)]);
+    const icon = (code: string) => screen.getByTestId(`setting-${code}`).querySelector('img')?.getAttribute('src') ?? null;
+    expect([icon('DELAYED_LIGHTING'), icon('WARM_BREEZE'), icon('UNKNOWN_SWITCH')]).toEqual([
+      'assets/3.0x/icon_delay_light.png',
+      'assets/3.0x/icon_warm_air_select.png',
+      null,
+    ]);
+  });
+
   it('SENSOR_UNLOCK takes the defence icon while the sense method contains 启动, and changes with it', async () => {
     const sense = en('SENSE_METHOD', '感应启动', ['感应解锁', '感应启动']);
     page([sw('SENSOR_UNLOCK', false), sense]);

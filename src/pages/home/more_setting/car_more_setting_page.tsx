@@ -14,6 +14,7 @@ import { Routes } from '../../../routes/routes';
 import { log } from '../../../utils/log';
 import { PageStateView } from '../../../widgets/page_state_view';
 import type { ConfigItem } from '../models/car_config';
+import { capabilityOfItem, resolveFunctionIconAssetPath } from '../models/quick_function_registry';
 import { textForm } from '../models/json_fields';
 import { isEnumTypeItem, isSwitchTypeItem } from './ble_write_confirmation';
 import { CarMoreSettingController } from './car_more_setting_controller';
@@ -57,9 +58,15 @@ export function settingIconPath(c: CarMoreSettingController, item: ConfigItem): 
   if (cached !== undefined) return cached;
   let path: string | null;
   if (code === 'SENSOR_UNLOCK') path = sense.includes('启动') ? 'assets/images/icon_Inductive_defense.png' : 'assets/images/icon_inductive_unlocking.png';
-  else path = ownEntry(ICON_BY_CODE, code) ?? (item.icon ? 'assets/3.0x/icon_inductive_unlocking.png' : null);
+  else path = ownEntry(ICON_BY_CODE, code) ?? registryIconPath(item) ?? (item.icon ? 'assets/3.0x/icon_inductive_unlocking.png' : null);
   iconPathCache.set(key, path);
   return path;
+}
+
+/** The quick functions' picture of a setting the table does not name (延时灯光, 暖风), by its code or name; null when it has none. */
+function registryIconPath(item: ConfigItem): string | null {
+  if (capabilityOfItem(item) === null) return null;
+  return resolveFunctionIconAssetPath('none', 0, false, item);
 }
 
 /** The picture for the selected look: "_select.png" for a path with "icon_" that is not one already. */

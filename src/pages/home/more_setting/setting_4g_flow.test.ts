@@ -73,6 +73,13 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
     expect([commands().at(-1), rig.vehicle().pushAssist, item.currentValue]).toEqual(['push-assist instruction=2', false, '关']);
   });
 
+  it('"延时灯光", which the table does not name, goes to the cloud as the quick functions send it', async () => {
+    rig.vehicle().delayLight = false;
+    const item = c.regularSettings.find((i) => i.configCode === 'DELAYED_LIGHTING')!;
+    await run(c.setConfigValue('DELAYED_LIGHTING', true));
+    expect([commands().at(-1), rig.vehicle().delayLight, item.currentValue, toasts().at(-1)]).toEqual(['delay-light instruction=1', true, true, '设置成功']);
+  });
+
   it.each<[string, { msg: string | null }, string]>([
     ['with its reason', { msg: '车辆未响应' }, '车辆未响应'],
     ['without a reason', { msg: null }, '设置失败'],

@@ -46,6 +46,21 @@ describe('the 4G command of a setting', () => {
     expect(fourGSettingCommand(code, value, converters, () => null)).toMatchObject({ kind, instruction });
   });
 
+  it.each<[string, string, unknown, RemoteControlType | null, string | null]>([
+    ['DELAYED_LIGHTING', '延时灯光', true, RemoteControlType.sendDelayLightCommand, '1'],
+    ['WARM_BREEZE', '暖风', false, RemoteControlType.sendHeatingCommand, '2'],
+    // known by its display name only
+    ['AUTO_LOCK', '自动设防', 1, RemoteControlType.sendAutoArmSwitchCommand, '1'],
+    // no plain on/off: a window needs its window type, the start mode is a percentage
+    ['CAR_WINDOWS_LEFT', '左车窗', true, null, null],
+    ['SOFT_START_RATIO', '软硬起', true, null, null],
+    ['UNKNOWN', '未知', true, null, null],
+  ])('a switch the table does not name, %s "%s" %j, goes as the registry has it: %s "%s"', (code, name, value, kind, instruction) => {
+    const setting = new ConfigItem({ configCode: code, configName: name, configType: 1, isSwitch: 1 });
+    const command = fourGSettingCommand(code, value, converters, () => setting);
+    expect(command && [command.kind, command.instruction]).toEqual(kind === null ? null : [kind, instruction]);
+  });
+
   it.each(['SOFT_START_RATIO', 'SPEED_RATIO', 'MOTOR_DIRECTION', 'LEFT_WINDOW_UP', 'HEAD_LIGHT'])('%s has no 4G command', (code) => {
     expect(fourGSettingCommand(code, 1, converters, () => null)).toBeNull();
   });

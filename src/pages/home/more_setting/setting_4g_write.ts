@@ -17,6 +17,7 @@ import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
 import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
 import { onOffOfChoice } from './on_off_choice';
+import { registry4GSetting } from './setting_registry_commands';
 import {
   isEnergyRecoverySwitchOn,
   parseAlarmSensitivity,
@@ -131,8 +132,11 @@ export function fourGSettingCommand(code: string, value: unknown, converters: Se
       return row('最高车速', RemoteControlType.sendTopSpeedCommand, String(converters.maxSpeedPercent(value, itemOf(code))));
     case 'TCS_CONTROLL':
       return row('TCS控制', RemoteControlType.sendTcsCommand, onOff());
-    default:
-      return null;
+    default: {
+      // a switch the table does not name goes as the quick functions send it
+      const item = itemOf(code);
+      return item ? registry4GSetting(item, value) : null;
+    }
   }
 }
 

@@ -155,7 +155,7 @@ function rawBleValueForItem(item: ConfigItem, s: VehicleStatus, enumText: EnumTe
  * The value of one code on its own, as the confirmation of a write reads it
  * back: with an item the same as the page shows, without one the raw reading.
  */
-export function bleRuntimeValueForConfig(code: string, s: VehicleStatus, item: ConfigItem | null, enumText: EnumTextOf): unknown {
+export function bleRuntimeValueForConfig(code: string, s: VehicleStatus, item: ConfigItem | null, enumText: EnumTextOf, configName: string | null = null): unknown {
   switch (code) {
     case 'TCS_CONTROLL':
       return s.tcsEnabled;
@@ -177,6 +177,6 @@ export function bleRuntimeValueForConfig(code: string, s: VehicleStatus, item: C
       return softStartText(soft);
     }
     default:
-      return resolveBleUiStateForConfigCode(code, s, item, { configName: item?.configName ?? null });
+      return resolveBleUiStateForConfigCode(code, s, item, { configName: item?.configName ?? configName });
   }
 }

@@ -98,6 +98,51 @@ describe('the confirmation of a BLE write against the simulated vehicle', () => 
     expect(toasts()).toEqual(['设置失败']);
   });
 
+  it.each<[string, boolean, string[], boolean]>([
+    ['took it: its frames confirm it', true, ['设置成功'], true],
+    ['did not take it: one "设置失败", the old value back', false, ['设置失败'], false],
+  ])('an acknowledgement lost on the way, the vehicle %s', async (_name, takes, said, shown) => {
+    const r = await vehicle({ cruiseControl: false });
+    const item = sw('CRUISE_CONTROL');
+    const { c } = start([item]);
+    await settle(1000);
+    r.vehicle.faults.dropAcks = 1;
+    if (!takes) r.vehicle.settingWrites.knobs.takes = 'never';
+    r.vehicle.startBroadcast();
+    const write = c.setConfigValue('CRUISE_CONTROL', true);
+    await settle(20_000);
+    await write;
+    expect([r.vehicle.state.cruiseControl, item.currentValue, toasts(), c._pendingConfirmations.size]).toEqual([takes, shown, said, 0]);
+  });
+
+  it('a switch the table does not name ("延时灯光", DELAYED_LIGHTING) is sent as the quick functions send it and confirmed from its frame', async () => {
+    const r = await vehicle({ delayLight: false });
+    const item = new ConfigItem({ configCode: 'DELAYED_LIGHTING', configName: '延时灯光', configType: 1, isSwitch: 1, isValid: 1 });
+    const { c } = start([item]);
+    r.vehicle.startBroadcast();
+    await settle(1000);
+    await c.setConfigValue('DELAYED_LIGHTING', true);
+    await settle(3_000);
+    expect([a2(r).at(-1), r.vehicle.state.delayLight, item.currentValue, toasts()]).toEqual([[0x38, 1], true, true, ['设置成功']]);
+  });
+
+  it('an on/off offered as the choices "关" / "开" is confirmed as the choice it was set to, both ways', async () => {
+    const r = await vehicle({ pushAssist: false, supportsPushAssist: true });
+    const item = new ConfigItem({
+      configCode: 'PUSH_ASSIST', configName: '助力推车', configType: 3, isEnum: 1, isValid: 1,
+      enumValues: [new EnumValue('关', '0'), new EnumValue('开', '1')],
+    });
+    const { c } = start([item]);
+    r.vehicle.startBroadcast();
+    await settle(1000);
+    for (const [choice, on] of [['开', true], ['关', false]] as const) {
+      await c.setConfigValue('PUSH_ASSIST', choice);
+      await settle(3_000);
+      expect([r.vehicle.state.pushAssist, item.currentValue]).toEqual([on, choice]);
+    }
+    expect(toasts()).toEqual(['设置成功', '设置成功']);
+  });
+
   it('a second write of the code supersedes the first: only the second is confirmed, with one toast', async () => {
     const r = await vehicle({ cruiseControl: false });
     const item = sw('CRUISE_CONTROL');

@@ -70,14 +70,18 @@ describe('the title row on the car home as the app composes it', () => {
     if (shown) expect(screen.getByTestId('car-home-external-power').textContent).toBe('!外电已断开');
   });
 
-  it('a BLE-only vehicle never shows the badge; a tap on its BLE chip while down connects again, saying so, unless a connect runs', async () => {
+  it('a BLE-only vehicle never shows the badge; a tap on its BLE chip connects again, saying so, only after a failed link', async () => {
     const c = await home(BLE_ONLY);
     const reconnect = vi.spyOn(c, 'reconnectBluetooth').mockResolvedValue();
     c.infoModel = { onlineState: 2 } as VehicleStatusModel;
     render(<CarHomeTitleBar controller={c} />);
     expect(screen.queryByTestId('car-home-external-power')).toBeNull();
     expect(screen.queryByTestId('car-home-signal-chip')).toBeNull();
-    for (const [text, calls, state] of [['未连接', 1, 'disconnected'], ['连接中', 1, 'connecting'], ['连接异常', 2, 'disconnected']] as const) {
+    for (const [text, calls, state, said] of [
+      ['未连接', 0, 'disconnected', []],
+      ['连接中', 0, 'connecting', ['蓝牙连接中…']],
+      ['连接异常', 1, 'disconnected', ['蓝牙连接中…']],
+    ] as const) {
       act(() => {
         runInAction(() => {
           c.bluetoothStatusText = text;
@@ -87,7 +91,7 @@ describe('the title row on the car home as the app composes it', () => {
       const toasts = Overlay.shownToasts.length;
       fireEvent.click(screen.getByTestId('car_home_bluetooth'));
       expect(reconnect, text).toHaveBeenCalledTimes(calls);
-      expect(Overlay.shownToasts.slice(toasts).map((t) => t.text)).toEqual(['蓝牙连接中…']);
+      expect(Overlay.shownToasts.slice(toasts).map((t) => t.text)).toEqual(said);
     }
     act(() => {
       runInAction(() => {
@@ -96,7 +100,7 @@ describe('the title row on the car home as the app composes it', () => {
       });
     });
     fireEvent.click(screen.getByTestId('car_home_bluetooth'));
-    expect(reconnect).toHaveBeenCalledTimes(2);
+    expect(reconnect).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('car_home_bluetooth').getAttribute('data-state')).toBe('connected');
     expect(screen.getByTestId('car-home-bluetooth-icon').dataset.tint).toBe('#608DFF');
   });

@@ -276,8 +276,9 @@ describe('Bluetooth chip tap', () => {
     [true, '已连接', 'none'],
     [false, '连接中', 'connecting'],
     [false, '连接异常', 'reconnect'],
-    [false, '未连接', 'reconnect'],
-    [false, '蓝牙已断开', 'reconnect'],
+    [false, '未连接', 'none'],
+    [false, '蓝牙已关闭', 'none'],
+    [false, '蓝牙已断开', 'none'],
   ])('connected %s, "%s": %s', (connected, text, action) => {
     expect(bluetoothChipTap(connected, text)).toBe(action);
   });

@@ -349,12 +349,12 @@ export function samePages(a: readonly string[], b: readonly string[]): boolean {
 export const BLUETOOTH_CONNECTING_TEXT = '蓝牙连接中…';
 
 /**
- * What a tap on the Bluetooth chip does: nothing while linked; while a
- * connect runs, say so; otherwise connect again (and say so), whatever left
- * the link down.
+ * What a tap on the Bluetooth chip does: only a link that failed ("连接异常")
+ * is connected again from here (and says so); while a connect runs the tap
+ * says so; in every other state the link's own attempts run by themselves.
  */
 export function bluetoothChipTap(connected: boolean, statusText: string): 'none' | 'connecting' | 'reconnect' {
   if (connected) return 'none';
   if (statusText === '连接中') return 'connecting';
-  return 'reconnect';
+  return statusText === '连接异常' ? 'reconnect' : 'none';
 }

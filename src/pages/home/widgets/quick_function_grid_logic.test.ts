@@ -15,7 +15,8 @@ import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
-import { ConfigItem } from '../models/car_config';
+import { ConfigItem, EnumValue } from '../models/car_config';
+import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
 import { resolve4gCommandForItem } from '../models/quick_function_registry';
 import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
@@ -120,6 +121,65 @@ describe('which functions show', () => {
   });
 });
 
+describe('the send\'s own check of the roads', () => {
+  it.each([
+    ['a 4G-only vehicle offline: an alert at the top', { isHaveBluetooth: false, isHave4G: true }, '车辆不在线，请稍后再试', 'error'],
+    ['no road at all: an alert at the top', { isHaveBluetooth: false, isHave4G: false }, '无法控制车辆，请检查车辆状态', 'error'],
+    ['a BLE vehicle not linked: a plain hint', { isHaveBluetooth: true, isHave4G: false }, '蓝牙未连接，请先连接蓝牙', 'plain'],
+  ])('%s', async (_name, roads, message, tone) => {
+    const light = item('CAR_LIGHT', '大灯');
+    const home = bleHome([light]);
+    home._mutate(() => Object.assign(home, roads, { isOnline: false }));
+    const { link } = fakeLink();
+    const m = grid(home, { ...link, currentSession: new BleSessionSnapshot(OVConnectionState.disconnected, false, false, null, false) });
+    await m.send(light, true);
+    expect([Overlay.currentSnackbar?.message, Overlay.currentSnackbar?.tone]).toEqual([message, tone]);
+  });
+});
+
+describe('the label of the sense-method function', () => {
+  it('follows the vehicle\'s own choices while the settings controller lives, the fixed texts otherwise', () => {
+    const sense = item('SENSOR_UNLOCK', '感应解锁');
+    const home = bleHome([sense]);
+    home.moreSettingItems = [
+      new ConfigItem({ configCode: 'SENSE_METHOD', configName: '感应方式', configType: 3, isEnum: 1, isValid: 1, enumValues: [new EnumValue('靠近解锁', '0'), new EnumValue('靠近启动', '1')] }),
+    ];
+    const { link } = fakeLink((s) => (s.senseMethod = 1));
+    const m = grid(home, link);
+    expect(m.view(sense).label).toBe('感应启动');
+    const settings = new CarMoreSettingController(() => home);
+    settings.init();
+    try {
+      expect(m.view(sense).label).toBe('靠近启动');
+    } finally {
+      settings.close();
+    }
+    expect(m.view(sense).label).toBe('感应启动');
+  });
+});
+
+describe('one tap, one action', () => {
+  it.each([15, 120])('two taps %i ms apart on the find tile start the find and leave it running; a later tap stops it', async (gap) => {
+    const find = item('FIND_CAR', '寻车', { configType: 2 });
+    const home = bleHome([find]);
+    home._mutate(() => (home.isBluetoothConnected = true));
+    // a find over BLE is answered within milliseconds
+    const runs = vi.spyOn(home, 'executeFindVehicleChange').mockImplementation((start) => {
+      home._mutate(() => (home.isFindingVehicle = start));
+      return Promise.resolve(true);
+    });
+    const m = grid(home, fakeLink().link);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(gap);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([runs.mock.calls, home.isFindingVehicle]).toEqual([[[true]], true]);
+    m.tap(find);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
 describe('a tap over BLE', () => {
   it('energy recovery is written as 100 and confirmed as true; an unconfirmed write shows at once, then falls back silently', async () => {
     const energy = item('ENERGY_RECOVERY', '能量回收');
@@ -148,6 +208,26 @@ describe('a tap over BLE', () => {
     expect(home.homeFunctions[0].isFeatureSelect).toBe(false);
     expect([home.isFunctionLoading('ENERGY_RECOVERY'), home.isBleFunctionSettingBusy]).toEqual([false, false]);
     expect(toasts(from)).toEqual([]);
+  });
+
+  it.each([
+    ['lost on the way: the confirmation decides, by the name its command was found by', CommandResult.timedOut(), [['AUTO_LOCK', 1, false, { configName: '自动设防' }]], true, []],
+    ['a refusal: "设置失败" at once, nothing to confirm', CommandResult.refused(), [], false, ['设置失败']],
+  ])('an acknowledgement %s', async (_name, answer, asked, shownOn, said) => {
+    const home = bleHome([item('AUTO_LOCK', '自动设防')]);
+    const { link } = fakeLink();
+    const m = grid(home, { ...link, sendCommandAndWaitStatus: () => Promise.resolve(answer) });
+    const seen: unknown[] = [];
+    installBleConfigReconciler({
+      reconcileBleConfigAfterSend: (...args) => {
+        seen.push(args);
+        return Promise.resolve(true);
+      },
+    });
+    const from = Overlay.shownToasts.length;
+    m.tap(home.homeFunctions[0]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([seen, home.homeFunctions[0].isFeatureSelect, toasts(from)]).toEqual([asked, shownOn, said]);
   });
 
   it('while one BLE setting runs every other non-air-conditioner tile is blocked', async () => {

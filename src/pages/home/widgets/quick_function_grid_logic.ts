@@ -18,12 +18,13 @@ import type { Observable, Subscription } from 'rxjs';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
-import { CommandResult } from '../../../servers/ble/command_result';
+import { CommandResult, isUnansweredCommand } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { senseMethodTextLookup } from '../../../servers/setting_texts';
 import { log, typeName } from '../../../utils/log';
 import type { CarHomeController } from '../controllers/car_home_controller';
 import type { ConfigItem } from '../models/car_config';
@@ -69,6 +70,27 @@ export function refuseBusyTileTap(view: { loading: boolean; blocked: boolean }, 
     return true;
   }
   return false;
+}
+
+/** A second tap on a tile within this long of the one it took is the rest of a double tap: it does nothing. */
+export const TILE_DOUBLE_TAP_MS = 500;
+
+/**
+ * One tap, one action, per tile: a command that is over before the second
+ * tap of a double tap lands (a find over BLE answers within milliseconds)
+ * would otherwise have that tap send the opposite command.
+ */
+export class TileTapGate {
+  private readonly _takenAt = new Map<string, number>();
+
+  /** True when a tap on the tile `key` may act now; it then counts as the tile's last one. */
+  take(key: string): boolean {
+    const now = Date.now();
+    const last = this._takenAt.get(key);
+    if (last !== undefined && now - last < TILE_DOUBLE_TAP_MS) return false;
+    this._takenAt.set(key, now);
+    return true;
+  }
 }
 export const NOT_ENABLED_TEXT = '请先连接蓝牙或确保4G在线';
 export const AC_NEEDS_4G_TEXT = '请确保4G在线';
@@ -158,6 +180,7 @@ export class QuickFunctionGridModel {
   /** The derivation asked for a frame's time later, not run yet. */
   private _nextRun: (() => void) | null = null;
   private _disposed = false;
+  private readonly _taps = new TileTapGate();
 
   constructor(
     readonly home: CarHomeController,
@@ -309,6 +332,14 @@ export class QuickFunctionGridModel {
 
   private _label(item: ConfigItem, inductionType: number): string {
     if (!SENSE_NAMES.has(item.configName)) return item.configName;
+    const lookup = senseMethodTextLookup();
+    if (lookup) {
+      try {
+        return lookup(inductionType, this.home.dataSource);
+      } catch (error) {
+        log('常用功能-获取感应文案失败: ', typeName(error));
+      }
+    }
     if (this.home.dataSource === 'network') return inductionType === 2 ? '感应启动' : '感应解防';
     return inductionType === 1 ? '感应启动' : '感应解锁';
   }
@@ -318,7 +349,7 @@ export class QuickFunctionGridModel {
   tap(item: ConfigItem): void {
     const v = this.view(item);
     const ac = isAcItem(item);
-    if (v.loading) return;
+    if (v.loading || !this._taps.take(v.key)) return;
     if (isFindVehicleQuickFunction(item)) {
       if (!v.enabled) Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
       else void this._toggleFindVehicle(item);
@@ -365,7 +396,9 @@ export class QuickFunctionGridModel {
     try {
       const refusal = this._guardMessage();
       if (refusal) {
-        Overlay.showSnackbar(refusal, { title: '提示' });
+        // a vehicle that cannot be reached at all is an alert at the top; a link not up yet an ordinary hint
+        const alert = !this.home.isHaveBluetooth;
+        Overlay.showSnackbar(refusal, alert ? { title: '提示', position: 'top', tone: 'error' } : { title: '提示' });
         this.home.clearFunctionLoading(key);
         this.revert();
         return;
@@ -428,7 +461,8 @@ export class QuickFunctionGridModel {
       if (code === null) throw new GridFailure('未找到对应的蓝牙命令');
       const value = resolveBleValueForItem(item, target);
       const result = await this._sendCommand(code, value);
-      if (!result.success) {
+      // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
+      if (!result.success && !isUnansweredCommand(result)) {
         home.clearFunctionLoading(key);
         this.revert();
         if (!result.drivingForbidden) OVToast.show(SET_FAILED_TEXT);
@@ -442,6 +476,7 @@ export class QuickFunctionGridModel {
         normalizeConfigCode(item.configCode),
         expectedBleValue(item, target),
         previous,
+        { configName: item.configName },
       );
       home.clearFunctionLoading(key);
       home._mutate(() => {
