@@ -195,12 +195,12 @@ test('every built vehicle screen is reached by taps from the demo account, each 
   expect(pictureRequests.size).toBeGreaterThanOrEqual(4);
 });
 
-test('a picture that fails is not asked for again while the home and the picker draw it over and over', async ({ page, request, faults }, testInfo) => {
+test('a picture that fails is asked for at most once in its 3 s guard while the home and the picker draw it over and over', async ({ page, request, faults }, testInfo) => {
   faults.allow('/sandbox-assets/vehicles/s1_blue.png');
-  let asked = 0;
+  const asked: number[] = [];
   // the home vehicle's picture is missing on purpose
   await page.route('**/sandbox-assets/vehicles/s1_blue.png', (route) => {
-    asked += 1;
+    asked.push(Date.now());
     return route.fulfill({ status: 404, body: 'missing' });
   });
   const home = await signedInHome(page, request, BLE_ONLY);
@@ -213,7 +213,10 @@ test('a picture that fails is not asked for again while the home and the picker 
     await back(page);
     await expect.poll(() => currentRoute(page)).toBe('/index');
   }
-  expect(asked).toBe(1);
+  // each draw inside the guard answers from the failure; a draw after it may ask once more
+  expect(asked.length).toBeGreaterThanOrEqual(1);
+  const gaps = asked.slice(1).map((at, i) => at - asked[i]);
+  expect(gaps.filter((gap) => gap < 2_900), `requests ${gaps.join(', ')} ms apart`).toEqual([]);
 });
 
 test('the name, the Bluetooth chip, the message icon and the sign-in agreement answer where they are drawn and in 44 × 44 around them', async ({ page, request }, testInfo) => {

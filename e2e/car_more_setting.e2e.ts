@@ -174,6 +174,8 @@ async function openFunctions(page: Page): Promise<void> {
 }
 
 async function backToHome(page: Page): Promise<void> {
+  // a back tap while a banner shows only closes the banner: wait for the setting's banner to go by itself
+  await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 10_000 });
   await top(page).getByTestId('home-function-back').click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current())).toBe('/index');
 }

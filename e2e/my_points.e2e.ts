@@ -78,6 +78,8 @@ test('my points: the balance, a second income page, the exchange tab with a fail
   await expect(exchangeRows).toHaveAttribute('data-count', '24');
   expect(asked).toHaveLength(before);
 
+  // a back tap while a banner shows only closes the banner: it has gone by itself by now
+  await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 10_000 });
   await p.getByTestId('my-points-back').click();
   await expect.poll(() => currentRoute(page)).toBe('/index');
 });

@@ -103,9 +103,18 @@ describe('the all-functions page', () => {
     expect(sends.mock.calls.map((c) => [c[0].configCode, c[1]])).toEqual([['CAR_LIGHT', true]]);
   });
 
-  it('outside edit mode no tile is marked disabled for assistive technology: every one answers a tap', () => {
-    open(seven());
-    expect(screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('fn-tile-')).map((b) => b.getAttribute('aria-disabled'))).toEqual(CODES.map(() => null));
+  it('outside edit mode a tile the vehicle can run is not marked disabled for assistive technology; only a dimmed one is', () => {
+    const home = new CarHomeController();
+    home._mutate(() => Object.assign(home, { isHave4G: true, isOnline: true }));
+    registry.put(CarHomeController, home);
+    page = new CarHomeFunctionController(seven(), () => home);
+    registry.put(CarHomeFunctionController, page);
+    render(<CarHomeFunctionPage />);
+    const tiles = screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('fn-tile-'));
+    expect(tiles.map((b) => [b.dataset.enabled, b.getAttribute('aria-disabled')])).toEqual(
+      tiles.map((b) => [b.dataset.enabled, b.dataset.enabled === 'true' ? null : 'true']),
+    );
+    expect(tiles.some((b) => b.dataset.enabled === 'true')).toBe(true);
   });
 
   it('the tiles keep their keys by id, module and code', () => {

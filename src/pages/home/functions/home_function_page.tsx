@@ -45,8 +45,9 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
       ref={sortable.setNodeRef}
       {...sortable.attributes}
       {...sortable.listeners}
-      // the sortable library marks every tile disabled outside edit mode (for dragging); as buttons they all take taps
-      aria-disabled={undefined}
+      // the sortable library marks every tile disabled outside edit mode (for dragging); as buttons they take
+      // taps, and only a tile drawn dimmed (the vehicle cannot run it now) is announced as unavailable
+      aria-disabled={!editing && !view.enabled ? true : undefined}
       role="button"
       aria-label={view.label}
       data-testid={`fn-tile-${view.item.configCode}`}
