@@ -4,7 +4,7 @@
  * cancellation; and the vehicle details with a rename and an unbinding of a
  * 4G-only vehicle; a forgotten password reset from the sign-in page.
  */
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
 import { accounts, closeSkinOffer, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
 
 async function signInNew(page: Page, request: APIRequestContext, before?: (mobile: string) => Promise<void>): Promise<{ mobile: string; code: string }> {
@@ -122,8 +122,8 @@ test('the WeChat row goes after the unbinding; the cancellation ends the session
   await expect.poll(() => currentRoute(page)).toBe('/login');
 });
 
-test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves the other one', async ({ page, request }, testInfo) => {
-  test.setTimeout(120_000);
+/** A new account that owns two 4G-only vehicles, signed in again, on the first vehicle's details opened from 我的. */
+async function newAccountOnFirstCarInfo(page: Page, request: APIRequestContext): Promise<{ mobile: string; code: string; vins: string[]; mine: Locator }> {
   let vins: string[] = [];
   const { mobile, code } = await signInNew(page, request, async (number) => {
     vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
@@ -137,6 +137,12 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
   await expect(mine.getByTestId('mine-car')).toHaveCount(2);
   await mine.getByTestId('mine-car').filter({ hasText: vins[0] }).click();
   await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  return { mobile, code, vins, mine };
+}
+
+test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves the other one', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const { mobile, code, vins, mine } = await newAccountOnFirstCarInfo(page, request);
   const info = top(page);
   await expect(info.getByTestId('car-info-vin-value')).toHaveText(vins[0]);
   await expect(info.getByTestId('car-info-nickname-value')).toHaveText('通勤车');
@@ -171,18 +177,7 @@ test('an unbinding answered after its time-out: the retry finds the vehicle gone
   test.setTimeout(120_000);
   // the first answer comes after the app gave up on it
   faults.allow('/api/v1/vehicles/unbind');
-  let vins: string[] = [];
-  const { mobile, code } = await signInNew(page, request, async (number) => {
-    vins = ((await (await request.post('/__sandbox/vehicles/own', { data: { mobile: number } })).json()) as { vins: string[] }).vins;
-  });
-  await restartApp(page);
-  await page.getByTestId('splash-skip').click().catch(() => undefined);
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/index');
-  await page.getByTestId('tab-item-mine').click();
-  const mine = page.getByTestId('tab-body-mine');
-  await expect(mine.getByTestId('mine-car')).toHaveCount(2);
-  await mine.getByTestId('mine-car').filter({ hasText: vins[0] }).click();
-  await expect.poll(() => currentRoute(page)).toBe('/carInfo');
+  const { mobile, code, vins, mine } = await newAccountOnFirstCarInfo(page, request);
   await top(page).getByTestId('car-info-unbind').click();
   await page.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => currentRoute(page)).toBe('/accountCaptcha');

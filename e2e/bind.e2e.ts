@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './fixtures';
-import { accounts, currentRoute, shot, signInBySms, startApp, top } from './login_support';
+import { accounts, closeSkinOffer, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000004';
 const MAC = 'D4:3E:7A:10:00:04';
@@ -33,9 +33,7 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   // the shell's daily skin offer comes first
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 6000 }).then(() => true, () => false)) await skin.getByText('取消').click();
-  await expect(skin).toBeHidden();
+  await closeSkinOffer(page);
 
   await pushRoute(page, '/carBind');
   await expect(top(page).getByTestId('bind-car-page')).toBeVisible();
@@ -76,9 +74,7 @@ test('a binding that finds no vehicle gives the radio back: the current vehicle 
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
-  const skin = page.getByTestId('bobolo-theme-dialog');
-  if (await skin.waitFor({ timeout: 6000 }).then(() => true, () => false)) await skin.getByText('取消').click();
-  await expect(skin).toBeHidden();
+  await closeSkinOffer(page);
   const home = page.getByTestId('tab-body-home');
   const bluetooth = home.getByTestId('car_home_bluetooth');
   await expect(bluetooth).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });

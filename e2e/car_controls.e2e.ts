@@ -1,5 +1,6 @@
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
 import { accounts, dismissReminders, restartApp, signInBySms, startApp, top } from './login_support';
+import { messages, recordMessages, tapsAt } from './tap_support';
 
 interface Peripheral {
   mac: string;
@@ -288,7 +289,8 @@ test('a tap on a quick-function tile paints its loading mark at once and its new
   expect(tap.feedback!).toBeLessThan(200);
 });
 
-test('the find tile on the car home sounds the linked vehicle and shows it searching', async ({ page, request }, testInfo) => {
+/** Signed in on the linked vehicle's car home, its find tile in view and taking taps. */
+async function findTileReady(page: Page, request: APIRequestContext): Promise<{ vin: string; find: Locator }> {
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
@@ -297,6 +299,11 @@ test('the find tile on the car home sounds the linked vehicle and shows it searc
   await grid.scrollIntoViewIfNeeded();
   const find = grid.getByTestId('quick-fn-FIND_CAR');
   await expect(find).toHaveAttribute('data-enabled', 'true', { timeout: 10_000 });
+  return { vin, find };
+}
+
+test('the find tile on the car home sounds the linked vehicle and shows it searching', async ({ page, request }, testInfo) => {
+  const { vin, find } = await findTileReady(page, request);
   await expect(find.locator('img')).toHaveAttribute('src', /icon_find_car\.png/);
   await find.click();
   await expect.poll(async () => (await simVehicle(request, vin))?.finding, { timeout: 10_000 }).toBe(true);
@@ -304,58 +311,13 @@ test('the find tile on the car home sounds the linked vehicle and shows it searc
   await page.screenshot({ path: testInfo.outputPath('find-tile-searching.png') });
 });
 
-/** Records every toast and snackbar text as it shows, in order (a toast that changes its text counts again). */
-async function recordMessages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __messages: string[] };
-    w.__messages = [];
-    const last = new WeakMap<Element, string>();
-    // what shows already (the sign-in's toast) is not this step's
-    for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) last.set(el, (el.textContent ?? '').trim());
-    const look = () => {
-      for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) {
-        const text = (el.textContent ?? '').trim();
-        if (text === '' || last.get(el) === text) continue;
-        last.set(el, text);
-        w.__messages.push(text);
-      }
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
-
-/** Two taps on the element `testId`, `gapMs` apart, as a finger gives them (no wait for the page between). */
-function doubleTap(page: Page, testId: string, gapMs: number): Promise<void> {
-  return page.evaluate(
-    ([id, gap]) =>
-      new Promise<void>((resolve) => {
-        const tap = () => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.click();
-        tap();
-        setTimeout(() => {
-          tap();
-          resolve();
-        }, gap);
-      }),
-    [testId, gapMs] as const,
-  );
-}
-
 test('two taps 15 or 120 ms apart on the home\'s find tile start the find once; a tap later stops it', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  const vin = await homeReady(page, request);
-  const grid = top(page).getByTestId('quick-function-grid');
-  await grid.scrollIntoViewIfNeeded();
-  const find = grid.getByTestId('quick-fn-FIND_CAR');
-  await expect(find).toHaveAttribute('data-enabled', 'true', { timeout: 10_000 });
+  const { vin, find } = await findTileReady(page, request);
   await recordMessages(page);
   for (const gap of [15, 120]) {
     const from = (await messages(page)).length;
-    await doubleTap(page, 'quick-fn-FIND_CAR', gap);
+    await tapsAt(page, [['quick-fn-FIND_CAR', 0], ['quick-fn-FIND_CAR', gap]]);
     await expect.poll(async () => (await simVehicle(request, vin))?.finding, { timeout: 10_000 }).toBe(true);
     await expect(find).toHaveAttribute('data-state', 'on');
     // the second tap of the pair did nothing: the vehicle is still searching a while later

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { accounts, dismissReminders, plansActivated, signInBySms, startApp, top, topSettled } from './login_support';
+import { messages, recordMessages, tapsAt } from './tap_support';
 
 /** The sandbox's vehicle with both BLE and 4G. */
 const VIN = 'LSBXDEMO0V0000002';
@@ -339,47 +340,6 @@ test('on the BLE vehicle, reached by taps: after a successful switch every contr
     await request.post('/__sandbox/cloud', { data: { vin: HOME_VIN, state: { powerOn: false } } });
   }
 });
-
-/** Records every toast and snackbar text as it shows, in order (a toast that changes its text counts again). */
-async function recordMessages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __messages: string[] };
-    w.__messages = [];
-    const last = new WeakMap<Element, string>();
-    // what shows already (the sign-in's toast) is not this step's
-    for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) last.set(el, (el.textContent ?? '').trim());
-    const look = () => {
-      for (const el of document.querySelectorAll('.adm-toast-main, .ov-snackbar-message')) {
-        const text = (el.textContent ?? '').trim();
-        if (text === '' || last.get(el) === text) continue;
-        last.set(el, text);
-        w.__messages.push(text);
-      }
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
-
-/** Taps on the element `testId` at these offsets (ms), as fingers give them: no wait for the page between. */
-function tapsAt(page: Page, taps: [testId: string, atMs: number][]): Promise<void> {
-  return page.evaluate(
-    (list) =>
-      Promise.all(
-        list.map(
-          ([id, at]) =>
-            new Promise<void>((resolve) => {
-              setTimeout(() => {
-                document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.click();
-                resolve();
-              }, at);
-            }),
-        ),
-      ).then(() => undefined),
-    taps,
-  );
-}
 
 async function settingsOf(request: APIRequestContext, mac: string): Promise<SimSettings & { state: Record<string, unknown> }> {
   return simSettings(request, mac);

@@ -34,19 +34,23 @@ async function knobSettled(page: Page): Promise<void> {
   await expect.poll(async () => Math.round(((await knob.boundingBox())?.y ?? 0) - ((await top(page).getByTestId('car-move-joystick').boundingBox())?.y ?? 0))).toBe(0);
 }
 
-test('the car move page moves the simulated vehicle while the joystick is held, and a release or a cancel stops it', async ({ page, request }, testInfo) => {
+/** Signed in, the current vehicle switched on (its key) and linked by the car home over BLE, the car move page open on its reminder. */
+async function carMoveOnLinkedVehicle(page: Page, request: APIRequestContext): Promise<string> {
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
   await expect.poll(() => hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).not.toBeNull();
   const vin = (await hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()))!;
-  // the vehicle is switched on (its key), and the car home links it over BLE
   await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, supportsPushAssist: true } } });
   await expect.poll(async () => (await simVehicle(request, vin))?.hasSession ?? false, { timeout: 25_000 }).toBe(true);
-
   await dismissReminders(page);
   await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMove'));
   await expect(page.getByTestId('car-move-reminder')).toBeVisible();
+  return vin;
+}
+
+test('the car move page moves the simulated vehicle while the joystick is held, and a release or a cancel stops it', async ({ page, request }, testInfo) => {
+  const vin = await carMoveOnLinkedVehicle(page, request);
   await shot(page, testInfo, 'car-move-reminder');
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('car-move-reminder')).toHaveCount(0);
@@ -90,16 +94,7 @@ test('the car move page moves the simulated vehicle while the joystick is held, 
 
 test('the knob held forward while the vehicle powers off lets go: released and powered on again it is grey "停止" and the next press moves the vehicle', async ({ page, request }, testInfo) => {
   test.setTimeout(60_000);
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  await expect.poll(() => hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).not.toBeNull();
-  const vin = (await hooks(page)(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()))!;
-  await request.post('/__sandbox/cloud', { data: { vin, state: { powerOn: true, supportsPushAssist: true } } });
-  await expect.poll(async () => (await simVehicle(request, vin))?.hasSession ?? false, { timeout: 25_000 }).toBe(true);
-  await dismissReminders(page);
-  await page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.push('/carMove'));
-  await expect(page.getByTestId('car-move-reminder')).toBeVisible();
+  const vin = await carMoveOnLinkedVehicle(page, request);
   await page.getByTestId('car-move-reminder').getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('car-move-reminder')).toHaveCount(0);
   const status = top(page).getByTestId('car-move-status');

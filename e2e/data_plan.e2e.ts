@@ -35,6 +35,21 @@ async function signedIn(page: Page, request: APIRequestContext, open = true): Pr
   await expect.poll(() => page.evaluate(() => localStorage.length > 0)).toBe(true);
 }
 
+/** The first package paid for by WeChat from the recharge page, left for the mini program: the number of the order it launched. */
+async function payByWeChat(page: Page, request: APIRequestContext): Promise<string> {
+  await top(page).getByTestId('sku-card').first().click();
+  const panel = page.getByTestId('payment-panel');
+  await panel.getByRole('checkbox').click();
+  await panel.getByRole('button', { name: /立即充值/ }).click();
+  await page.getByTestId('pay-method-sheet').getByText('微信支付', { exact: true }).click();
+  await expect(page.getByText('已跳转支付')).toBeVisible();
+  await setHidden(page, true);
+  const launches = (await (await request.get('/__sandbox/miniprogram/launches')).json()) as { path?: string }[];
+  const orderNo = decodeURIComponent(decodeURIComponent(launches.at(-1)?.path ?? '')).match(/MO\d+/)?.[0] ?? '';
+  expect(orderNo).not.toBe('');
+  return orderNo;
+}
+
 test('the service page: end dates, a free activation, a card to the recharge page', async ({ page, request }, testInfo) => {
   await request.post('/__sandbox/data-plan', { data: { vin: SHARED, activeStatus: 0 } });
   await signedIn(page, request);
@@ -159,18 +174,8 @@ test('"流量充值" by taps from the mine tab; a package paid in WeChat shows i
     await expect(p.getByTestId('vehicle-selector')).toContainText(MONITOR);
     await expect(p.getByTestId('recharge-vehicle-card')).toContainText('2027-6-30');
 
-    await p.getByTestId('sku-card').first().click();
-    const panel = page.getByTestId('payment-panel');
-    await panel.getByRole('checkbox').click();
-    await panel.getByRole('button', { name: /立即充值/ }).click();
-    await page.getByTestId('pay-method-sheet').getByText('微信支付', { exact: true }).click();
-    await expect(page.getByText('已跳转支付')).toBeVisible();
-
     // the user pays in the mini program and comes back
-    await setHidden(page, true);
-    const launches = (await (await request.get('/__sandbox/miniprogram/launches')).json()) as { path?: string }[];
-    const orderNo = decodeURIComponent(decodeURIComponent(launches.at(-1)?.path ?? '')).match(/MO\d+/)?.[0] ?? '';
-    expect(orderNo).not.toBe('');
+    const orderNo = await payByWeChat(page, request);
     await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid' } });
     await setHidden(page, false);
     const result = page.locator('.adm-dialog-body');
@@ -192,16 +197,7 @@ test('a paid package whose order cannot be checked on return says the result is 
   await signedIn(page, request);
   await push(page, '/trafficRecharge', { vin: DUAL });
   await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
-  const p = top(page);
-  await p.getByTestId('sku-card').first().click();
-  const panel = page.getByTestId('payment-panel');
-  await panel.getByRole('checkbox').click();
-  await panel.getByRole('button', { name: /立即充值/ }).click();
-  await page.getByTestId('pay-method-sheet').getByText('微信支付', { exact: true }).click();
-  await expect(page.getByText('已跳转支付')).toBeVisible();
-  await setHidden(page, true);
-  const launches = (await (await request.get('/__sandbox/miniprogram/launches')).json()) as { path?: string }[];
-  const orderNo = decodeURIComponent(decodeURIComponent(launches.at(-1)?.path ?? '')).match(/MO\d+/)?.[0] ?? '';
+  const orderNo = await payByWeChat(page, request);
   await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid' } });
 
   let failing = true;

@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
 import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The demo account's vehicle with 4G, which may have geofences. */
@@ -28,26 +28,33 @@ async function storedFence(request: APIRequestContext, id: number): Promise<Stor
 
 const route = (page: Page) => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.routes.current());
 
+/**
+ * Signed in as `account` on the 4G vehicle, the list opened from the car home's cell (shown to the
+ * owner of a 4G vehicle) and empty. The home vehicle is then set back for the next sign-in.
+ */
+async function openEmptyList(page: Page, request: APIRequestContext, account: { mobile: string; smsCode: string }): Promise<Locator> {
+  await startApp(page);
+  await signInBySms(page, account.mobile, account.smsCode);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  await dismissReminders(page);
+  const cell = page.getByTestId('cell-geofence');
+  await expect(cell).toBeVisible({ timeout: 20_000 });
+  await cell.scrollIntoViewIfNeeded();
+  await cell.click();
+  await expect.poll(() => route(page)).toBe('/geofence');
+  const list = top(page).getByTestId('geofence-page');
+  await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+  return list;
+}
+
 test('a circular geofence from a searched place: listed, on the detail map, switched off, adjusted (still off, area kept), deleted; another account cannot read it', async ({ page, request }, testInfo) => {
   test.setTimeout(150_000);
   const { demo, share } = (await accounts(request)) as Awaited<ReturnType<typeof accounts>> & { share: { mobile: string; smsCode: string } };
   await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
   await request.post('/__sandbox/geofences', { data: { clear: true } });
   try {
-    await startApp(page);
-    await signInBySms(page, demo.mobile, demo.smsCode);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
-    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
-    await dismissReminders(page);
-
-    // the list, empty, from the car home's cell (shown to the owner of a 4G vehicle)
-    const cell = page.getByTestId('cell-geofence');
-    await expect(cell).toBeVisible({ timeout: 20_000 });
-    await cell.scrollIntoViewIfNeeded();
-    await cell.click();
-    await expect.poll(() => route(page)).toBe('/geofence');
-    const list = top(page).getByTestId('geofence-page');
-    await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+    const list = await openEmptyList(page, request, demo);
     await shot(page, testInfo, 'geofence-empty');
 
     // add: the centre from a search in the location picker
@@ -166,18 +173,7 @@ test('a double tap on 保存 (15 or 200 ms apart) saves one fence and ends on th
   await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
   await request.post('/__sandbox/geofences', { data: { clear: true } });
   try {
-    await startApp(page);
-    await signInBySms(page, demo.mobile, demo.smsCode);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(VIN);
-    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
-    await dismissReminders(page);
-    const cell = page.getByTestId('cell-geofence');
-    await expect(cell).toBeVisible({ timeout: 20_000 });
-    await cell.scrollIntoViewIfNeeded();
-    await cell.click();
-    await expect.poll(() => route(page)).toBe('/geofence');
-    const list = top(page).getByTestId('geofence-page');
-    await expect(list.getByTestId('geofence-empty')).toBeVisible({ timeout: 10_000 });
+    const list = await openEmptyList(page, request, demo);
     const stored = async () => {
       const state = (await (await request.get('/__sandbox/geofences')).json()) as { fences: Record<string, StoredFence[]> };
       return Object.entries(state.fences).find(([key]) => key.endsWith(`|${VIN}`))?.[1].length ?? 0;

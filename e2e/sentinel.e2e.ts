@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { test, expect, type Locator, type Page } from './fixtures';
+import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { accounts, dismissReminders, setHidden, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
@@ -274,10 +274,8 @@ test('binds a scanned monitor, plays its live stream, saves a picture and a reco
   await expect(top(page).getByTestId('sentinel-bind-page')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a used-up plan blocks the video; an unbind elsewhere shows the bind page on return', async ({ page, request }, testInfo) => {
-  test.setTimeout(90_000);
-  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
-  await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'exhausted' } });
+/** Signed in, the car home's sentinel cell opened on the bind page, the IMEI typed and the consent given: only 绑定 is left. */
+async function bindFormFilled(page: Page, request: APIRequestContext): Promise<Locator> {
   const { demo } = await accounts(request);
   await startApp(page);
   await signInBySms(page, demo.mobile, demo.smsCode);
@@ -287,6 +285,14 @@ test('a used-up plan blocks the video; an unbind elsewhere shows the bind page o
   await expect(bind).toBeVisible({ timeout: 15_000 });
   await bind.getByTestId('sentinel-imei').fill(IMEI);
   await bind.getByTestId('sentinel-consent').click();
+  return bind;
+}
+
+test('a used-up plan blocks the video; an unbind elsewhere shows the bind page on return', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/data-plan', { data: { vin: VIN, monitorPlan: 'exhausted' } });
+  const bind = await bindFormFilled(page, request);
   await bind.getByTestId('sentinel-submit').click();
   await toast(page, '绑定成功');
 
@@ -305,15 +311,7 @@ test('a used-up plan blocks the video; an unbind elsewhere shows the bind page o
 test('a refusal of the open API is named as one, with its code, on the video and on the alarm records', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
-  const { demo } = await accounts(request);
-  await startApp(page);
-  await signInBySms(page, demo.mobile, demo.smsCode);
-  await dismissReminders(page);
-  await page.getByTestId('cell-sentinel').click();
-  const bind = top(page).getByTestId('sentinel-bind-page');
-  await expect(bind).toBeVisible({ timeout: 15_000 });
-  await bind.getByTestId('sentinel-imei').fill(IMEI);
-  await bind.getByTestId('sentinel-consent').click();
+  const bind = await bindFormFilled(page, request);
   await request.post('/__sandbox/jimi', { data: { refuse: { method: 'jimi.open.video.getLiveStreamUrl', code: 1100, message: 'device not online' } } });
   await bind.getByTestId('sentinel-submit').click();
   await toast(page, '绑定成功');
