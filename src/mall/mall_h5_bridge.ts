@@ -16,7 +16,7 @@ import { AppEvents, eventBus } from '../servers/event_bus';
 import { Storage } from '../servers/storage';
 import { log } from '../utils/log';
 import { APP_PLATFORM, BridgeRefusal, H5Bridge, MethodNotFoundError, isObject, type BridgeWebView, type H5BridgeContext } from '../widgets/h5_page/h5_bridge';
-import { MallOrderPayService } from './mall_order_pay_service';
+import { MallOrderPayService, PAY_RECHECK_DELAYS_MS } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
 import { MallPendingPay, refreshMallOrderPages, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
 import { MallWebStorage } from './mall_web_storage';
@@ -27,8 +27,6 @@ export type { BridgeError, BridgeWebView, SafeAreaInsets } from '../widgets/h5_p
 
 export const MALL_PLATFORM = APP_PLATFORM;
 
-/** After a return whose payment could not be checked: when the app asks again (ms after the last try). */
-export const PAY_RECHECK_DELAYS_MS = [3_000, 6_000, 12_000] as const;
 export const PAY_UNKNOWN_TEXT = '支付结果确认中，稍后将再次查询';
 
 /** What the bridge needs of the page that holds it. */

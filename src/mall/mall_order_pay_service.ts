@@ -16,6 +16,9 @@ const PAID_STATES: ReadonlySet<number> = new Set([OrderStatus.pendingDelivery, O
 /** What the server says of an order's payment; unknown when it could not be asked (a failed list). */
 export type OrderPayState = 'paid' | 'unpaid' | 'unknown';
 
+/** After a return whose payment could not be checked: when the app asks again (ms after the last try). */
+export const PAY_RECHECK_DELAYS_MS = [3_000, 6_000, 12_000] as const;
+
 export class MallOrderPayService {
   /** The most recent orders, in the server's order; empty on any failure. */
   static async fetchRecentOrders(): Promise<MallOrder[]> {

@@ -8,7 +8,8 @@ import { StorageVehicleList } from '../../../servers/vehicle_list_storage';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { FlowActivationStatusModel } from '../model/flow_activation_status_model';
 import { TrafficServiceController } from '../controllers/traffic_service_controller';
-import { PAY_RECHECK_DELAYS_MS, PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
+import { PAY_RECHECK_DELAYS_MS } from '../../../mall/mall_order_pay_service';
+import { PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
 
 const BLE = 'LSBXDEMO0V0000001';
 const DUAL = 'LSBXDEMO0V0000002';

@@ -17,7 +17,7 @@ import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
-import { MallOrderPayService, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { MallOrderPayService, PAY_RECHECK_DELAYS_MS, type OrderPayState } from '../../../mall/mall_order_pay_service';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
 import { platform } from '../../../platform';
@@ -54,8 +54,6 @@ export const UNPAID_TITLE = '支付未完成';
 export const UNPAID_TEXT = '订单尚未支付，可在“我的订单”中继续支付';
 /** A payment whose order could not be checked: not paid, not unpaid, asked again. */
 export const PAY_UNKNOWN_TEXT = '暂未查到支付结果，稍后将再次查询';
-/** When the page asks again about a payment it could not check (ms after the last try). */
-export const PAY_RECHECK_DELAYS_MS = [3_000, 6_000, 12_000] as const;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
