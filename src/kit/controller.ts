@@ -1,5 +1,6 @@
 import { afterNextFrame } from './frame';
 import { log, typeName } from '../utils/log';
+import { detachedPage, pageBeingBuilt, type PageHandle } from './navigator/page_handle';
 
 /** Anything a controller can own and release when it closes. */
 export type Ownable = (() => void) | { unsubscribe(): void } | { dispose(): void };
@@ -23,6 +24,18 @@ export abstract class Controller {
   private _initialized = false;
   private _closed = false;
   private readonly _owned = new Set<Ownable>();
+  private readonly _page = pageBeingBuilt();
+
+  /**
+   * The handle of the page whose route registered this controller (in its
+   * binding, or lazily there and built later): after any wait, close, push,
+   * toast and open dialogs through it. A controller built outside any route
+   * (a test, a service's helper) gets the detached handle: it never ends, and
+   * its `close` closes the top page.
+   */
+  get page(): PageHandle {
+    return this._page ?? detachedPage;
+  }
 
   /** Called once, right after the controller is built. */
   onInit(): void {}

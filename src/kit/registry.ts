@@ -1,5 +1,6 @@
 import { Controller } from './controller';
 import { log } from '../utils/log';
+import { runForPage, type PageHandle } from './navigator/page_handle';
 
 /** A registry key: the class of the registered object. */
 export type RegistryKey<T> = abstract new (...args: never[]) => T;
@@ -54,6 +55,8 @@ function initInstance(instance: unknown): void {
 export class RegistrationScope {
   private readonly _entries: Entry[] = [];
   private _ended = false;
+  /** The page whose route opened this scope: controllers registered in it act through that page's handle. */
+  page: PageHandle | null = null;
 
   constructor(
     private readonly _registry: Registry,
@@ -169,8 +172,10 @@ export class Registry {
       if (entry.building) throw new Error(`${describe(key, tag)} is looked up while it is being built`);
       entry.building = true;
       let instance: unknown;
+      const factory = entry.factory;
       try {
-        instance = entry.factory();
+        // a controller built later still belongs to the page whose route registered it
+        instance = runForPage(entry.owner?.page ?? null, factory);
       } finally {
         entry.building = false;
       }
@@ -220,7 +225,7 @@ export class Registry {
   runInScope<T>(scope: RegistrationScope, fn: () => T): T {
     this._scopes.push(scope);
     try {
-      return fn();
+      return runForPage(scope.page, fn);
     } finally {
       this._scopes.pop();
     }

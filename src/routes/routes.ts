@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 import { NavigatorModel, type PopOptions } from '../kit/navigator/navigator_model';
 import type { RouteContext, RouteEntry } from '../kit/navigator/route';
 import { Overlay } from '../kit/overlay/overlay';
+import { setDetachedPageFallback } from '../kit/navigator/page_handle';
 import { PlaceholderPage } from './placeholder_page';
 import { routeLoadFailedPage, routeLoadingPage } from './route_loading';
 
@@ -82,3 +83,10 @@ export class Routes {
     navigator = null;
   }
 }
+
+// Code outside any route closes and opens pages on the root navigator.
+setDetachedPageFallback({
+  closeTop: (result) => Routes.pop({ result }),
+  push: (location, args) => Routes.push(location, args),
+  pushPage: (entry, args) => Routes.navigator.pushPage(entry, args),
+});

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { NavigatorModel, RouteRecord } from './navigator_model';
+import { detachedPage, type PageHandle } from './page_handle';
 
 export const NavigatorContext = createContext<NavigatorModel | null>(null);
 export const RouteRecordContext = createContext<RouteRecord | null>(null);
@@ -14,4 +15,9 @@ export function useNavigator(): NavigatorModel {
 /** The route the calling page belongs to, or null outside a route. */
 export function useRouteRecord(): RouteRecord | null {
   return useContext(RouteRecordContext);
+}
+
+/** The calling page's handle (its route record); the detached handle outside any route. */
+export function usePage(): PageHandle {
+  return useContext(RouteRecordContext) ?? detachedPage;
 }

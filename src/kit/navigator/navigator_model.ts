@@ -5,9 +5,13 @@ import { registry as sharedRegistry, type Registry, type RegistrationScope } fro
 import { Overlay } from '../overlay/overlay';
 import { log, typeName } from '../../utils/log';
 import { parseLocation, type RouteContext, type RouteEntry } from './route';
+import { PageLife, type PageHost } from './page_handle';
 
-/** One opened route on the stack. */
-export class RouteRecord {
+/**
+ * One opened route on the stack, and its page's handle (see `PageHandle`):
+ * it ends when the route leaves the stack, however it leaves.
+ */
+export class RouteRecord extends PageLife {
   private static _nextId = 1;
   readonly id = RouteRecord._nextId++;
   private readonly _result = new Deferred<unknown>();
@@ -21,7 +25,10 @@ export class RouteRecord {
     readonly scope: RegistrationScope,
     /** Anonymous routes (a page opened without a route name) are never taken for a repeated push. */
     readonly anonymous: boolean,
+    host: PageHost,
   ) {
+    super(host);
+    scope.page = this;
     makeObservable(this, { node: observableRef });
   }
 
@@ -49,6 +56,7 @@ export class RouteRecord {
 
   /** @internal */
   _finish(result: unknown): void {
+    this._end();
     this._result.resolve(result === undefined ? null : result);
     this.scope.end();
     this._ready.resolve();
@@ -82,7 +90,7 @@ export interface NavigatorOptions {
  * registration scope, then builds its page; the scope (the controllers the
  * binding registered) ends when the route leaves the stack.
  */
-export class NavigatorModel {
+export class NavigatorModel implements PageHost {
   stack: RouteRecord[] = [];
   private readonly _table = new Map<string, RouteEntry>();
   private readonly _notFound: RouteEntry;
@@ -107,6 +115,7 @@ export class NavigatorModel {
       popRoute: action,
       removeAll: action,
       popUntil: action,
+      closePage: action,
       _open: action,
     });
   }
@@ -158,6 +167,27 @@ export class NavigatorModel {
     Overlay.cancelAllSnackbars();
     record._finish(result);
     return true;
+  }
+
+  /**
+   * Removes `page`'s record wherever it is, with `result`: on top it pops
+   * (the snackbars showing go with it); covered, it leaves from under the
+   * pages above, which stay as they are. The only route stays; a record no
+   * longer on the stack is left alone.
+   */
+  closePage(page: PageLife, result: unknown): void {
+    const index = this.stack.findIndex((record) => record === page);
+    if (index < 0 || this.stack.length < 2) return;
+    if (index === this.stack.length - 1) {
+      this.pop(result);
+      return;
+    }
+    const [record] = this.stack.splice(index, 1);
+    record._finish(result);
+  }
+
+  isTop(page: PageLife): boolean {
+    return this.top === page;
   }
 
   /**
@@ -230,7 +260,7 @@ export class NavigatorModel {
     // a banner of the page below does not carry over onto the new one (one the new page shows comes after this)
     Overlay.cancelAllSnackbars();
     const scope = this._registry.createScope(context.location);
-    const record = new RouteRecord(entry, context, scope, anonymous);
+    const record = new RouteRecord(entry, context, scope, anonymous, this);
     this._load(record);
     this.stack.push(record);
     return record.result;
