@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { NavigatorModel, RouteRecord } from './navigator_model';
 import { detachedPage, type PageHandle } from './page_handle';
 
@@ -20,4 +20,13 @@ export function useRouteRecord(): RouteRecord | null {
 /** The calling page's handle (its route record); the detached handle outside any route. */
 export function usePage(): PageHandle {
   return useContext(RouteRecordContext) ?? detachedPage;
+}
+
+/**
+ * Hands `children` the handle of the page it is drawn in: for a page element
+ * built before its route record is known (a page pushed without a route
+ * name), so its close closes that page only.
+ */
+export function WithPage({ children }: { children: (page: PageHandle) => ReactNode }): ReactNode {
+  return children(usePage());
 }

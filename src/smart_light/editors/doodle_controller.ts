@@ -405,7 +405,7 @@ export class DoodleController {
       await fs.writeBytes('documents', DOODLE_RAW, this.pixels.slice(0, this.width * this.height * 3));
       await fs.writeText('documents', DOODLE_META, JSON.stringify({ width: this.width, height: this.height }));
       await fs.writeBytes('documents', DOODLE_PNG, await this._deps.encodePng(imageFromRgb(this.pixels, this.width, this.height)));
-      if (this._shown) this._close();
+      this._close();
     } catch (error) {
       if (this._shown) this._deps.snackbar(`保存失败: ${userErrorText(error, '请重试')}`);
     }

@@ -4,6 +4,7 @@
  */
 import { createElement } from 'react';
 import { Routes } from '../../routes/routes';
+import { WithPage } from '../../kit/navigator/navigator_context';
 import type { FrameMap } from './doodle_pixels';
 
 export const DOODLE_PAGE_NAME = '/smartLightDoodle';
@@ -15,10 +16,14 @@ export async function openSmartLightDoodleEditor(embed?: { frame: Record<string,
   const result = await Routes.navigator.pushPage({
     name: embed ? `${DOODLE_PAGE_NAME}#${embed.key}` : DOODLE_PAGE_NAME,
     page: () =>
-      createElement(SmartLightBMPProgramPage, {
-        embedMode: embed !== undefined,
-        embedFrameData: embed?.frame ?? null,
-        close: (frame?: FrameMap) => Routes.pop({ result: frame, closeOverlays: true }),
+      createElement(WithPage, {
+        children: (page) =>
+          createElement(SmartLightBMPProgramPage, {
+            embedMode: embed !== undefined,
+            embedFrameData: embed?.frame ?? null,
+            // a save that ends late closes the editor, not the page above it or the one it went back to
+            close: (frame?: FrameMap) => page.close(frame),
+          }),
       }),
   });
   return (result as FrameMap | undefined) ?? null;
@@ -29,7 +34,11 @@ export async function openSmartLightComboCrop(imageBytes: Uint8Array, aspectRati
   const { SmartLightComboCropPage } = await import('./combo_crop_page');
   const result = await Routes.navigator.pushPage({
     name: CROP_PAGE_NAME,
-    page: () => createElement(SmartLightComboCropPage, { imageBytes, aspectRatio, close: (bytes?: Uint8Array) => Routes.pop({ result: bytes, closeOverlays: true }) }),
+    page: () =>
+      createElement(WithPage, {
+        // a crop that ends after the user left closes nothing: the animation editor beneath keeps its frames
+        children: (page) => createElement(SmartLightComboCropPage, { imageBytes, aspectRatio, close: (bytes?: Uint8Array) => page.close(bytes) }),
+      }),
   });
   return result instanceof Uint8Array ? result : null;
 }
