@@ -2,6 +2,9 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimInstrumentNative, type SimInstrumentFaults } from '../../../sandbox/accessories/instrument/sim_instrument_native';
 import { Overlay, _resetForTests as resetOverlay } from '../../kit/overlay/overlay';
+import { NavigatorModel } from '../../kit/navigator/navigator_model';
+import { runForPage } from '../../kit/navigator/page_handle';
+import { Registry } from '../../kit/registry';
 import { FakeAudio, type FakeAudioPlayer } from '../../platform/audio/fake';
 import { FakeChannels } from '../../platform/channels/fake';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
@@ -50,7 +53,10 @@ function world(faults: SimInstrumentFaults = {}) {
   const states = new Subject<InstrumentNativeConnectionState>();
   const clients: InstrumentHttpClientFields[] = [];
   const audio = new FakeAudio();
-  const pop = vi.fn();
+  // the pages open as routes: `pop` counts the closes the page asks its navigator for
+  const nav = new NavigatorModel([{ name: '/instrument', page: () => null }, { name: '/message', page: () => null }], { notFound: { name: '/notfound', page: () => null }, registry: new Registry() });
+  void nav.push('/instrument');
+  const pop = vi.spyOn(nav, 'closePage');
   let copies = 0;
   const deps: InstrumentMediaDeps = {
     p2pStates: () => ({ connectionStateStream: states.asObservable() }),
@@ -63,23 +69,28 @@ function world(faults: SimInstrumentFaults = {}) {
       await fs.writeBytes('temporary', name, path.endsWith('.wav') ? wav() : jpeg());
       return { path: name };
     },
-    pop,
     previewPlayer: () => new InstrumentSoundPreviewPlayer(audio),
   };
-  return { fs, sim, fake, states, clients, audio, pop, deps, device: (ip = IP) => sim.devices.get(ip)!.state };
+  return { fs, sim, fake, states, clients, audio, nav, pop, deps, device: (ip = IP) => sim.devices.get(ip)!.state };
 }
 
 type World = ReturnType<typeof world>;
 
+/** Builds the page's controller in a route opened above the instrument page, as its binding does. */
+function inRoute<T>(w: World, build: () => T): T {
+  void w.nav.pushPage({ name: '/media', page: () => null });
+  return runForPage(w.nav.top, build);
+}
+
 async function openBackground(w: World, args: unknown = SESSION, deps: Partial<InstrumentMediaDeps> = {}) {
-  const c = new InstrumentBackgroundController(args, { ...w.deps, ...deps });
+  const c = inRoute(w, () => new InstrumentBackgroundController(args, { ...w.deps, ...deps }));
   c.init();
   await vi.advanceTimersByTimeAsync(0);
   return c;
 }
 
 async function openSound(w: World, args: unknown = SESSION, deps: Partial<InstrumentMediaDeps> = {}) {
-  const c = new InstrumentStartupSoundController(args, { ...w.deps, ...deps });
+  const c = inRoute(w, () => new InstrumentStartupSoundController(args, { ...w.deps, ...deps }));
   c.init();
   await vi.advanceTimersByTimeAsync(0);
   return c;
@@ -215,6 +226,7 @@ describe('background page', () => {
     expect(c.onBackPressed()).toBe(true);
     expect(toasts()).toEqual(['info:正在上传，请稍候']);
     await c.confirm(); // a second confirm while uploading does nothing
+    w.nav.pop(); // the page is left: its route ends and closes its controller
     c.close();
     release();
     await running;
@@ -264,6 +276,25 @@ describe('background page', () => {
     expect(toasts()).toEqual(['info:仪表未连接成功']);
     c.close();
     expect(softAp.stopListening).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('both pages', () => {
+  it.each([
+    ['background', 'uploadImageNative', (w: World) => openBackground(w), 'bg_dahai'],
+    ['start-up sound', 'uploadAudioNative', (w: World) => openSound(w), 'local_2'],
+  ] as const)('the %s page covered by a page opened during its upload closes only itself when the upload is done', async (_name, method, open, id) => {
+    const w = world();
+    const c = await open(w);
+    c.select(id);
+    const release = w.fake.hold('instrument_p2p_channel', method);
+    const running = c.confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    void w.nav.push('/message'); // a tapped notification
+    release();
+    await running;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.nav.stack.map((r) => r.name)).toEqual(['/instrument', '/message']);
   });
 });
 

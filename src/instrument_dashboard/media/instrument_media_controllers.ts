@@ -11,7 +11,6 @@ import type { Subscription } from 'rxjs';
 import { Controller } from '../../kit/controller';
 import { OVToast } from '../../kit/overlay/overlay';
 import type { ViewState } from '../../kit/view_state';
-import { Routes } from '../../routes/routes';
 import { log, typeName } from '../../utils/log';
 import { userErrorText } from '../../utils/user_error_text';
 import type { InstrumentNativeConnectionState } from '../instrument_connection_state';
@@ -41,7 +40,6 @@ export interface InstrumentMediaDeps {
   mediaApi?: () => InstrumentMediaApi;
   copyAsset?: (assetPath: string) => Promise<InstrumentFile | null>;
   client?: (fields: ConstructorParameters<typeof InstrumentHttpClient>[0]) => InstrumentHttpClient;
-  pop?: () => void;
   previewPlayer?: () => InstrumentSoundPreviewPlayer;
 }
 
@@ -180,8 +178,9 @@ abstract class InstrumentMediaPageController<Option extends { id: string }> exte
     return (this._deps.copyAsset ?? ((p) => InstrumentAssetLoader.copyAssetToTempFile(p)))(assetPath);
   }
 
+  /** Closes this page, even when another page covers it now; nothing once it has been left. */
   protected _pop(): void {
-    (this._deps.pop ?? (() => Routes.pop()))();
+    this.page.close();
   }
 
   onNativeP2pState(state: InstrumentNativeConnectionState): void {
@@ -277,7 +276,7 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
     if (result.success) {
       const message = result.message.trim();
       InstrumentUiFeedback.show(message === '' || message === 'success' ? '上传成功' : result.message);
-      if (!this.closed) this._pop();
+      this._pop();
     } else {
       InstrumentUiFeedback.showError(result.message.trim() === '' ? '上传失败' : result.message);
     }

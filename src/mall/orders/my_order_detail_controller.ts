@@ -11,7 +11,6 @@ import { documentShown, type ShownSignal } from '../../kit/shown';
 import { shownInterval } from '../../kit/shown_frames';
 import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
-import { Routes } from '../../routes/routes';
 import { log, typeName } from '../../utils/log';
 import { parseLocalDateTime } from '../../utils/time_format';
 import { MallPayHelper } from '../mall_pay_helper';
@@ -187,7 +186,7 @@ export class MyOrderDetailController extends Controller {
     if (!confirmed || !this.order.orderNo || this.closed) return;
     try {
       const res = await cancelOrderRequest(this.order.orderNo);
-      if (res.isSuccess && !this.closed) Routes.pop({ result: true });
+      if (res.isSuccess) this.page.close(true);
     } catch (error) {
       log('取消订单失败: ', typeName(error));
     }
@@ -197,7 +196,7 @@ export class MyOrderDetailController extends Controller {
     if (!this.order.orderNo) return;
     try {
       const res = await confirmReceiveRequest(this.order.orderNo);
-      if (res.isSuccess && !this.closed) Routes.pop({ result: true });
+      if (res.isSuccess) this.page.close(true);
     } catch (error) {
       log('确认收货失败: ', typeName(error));
     }

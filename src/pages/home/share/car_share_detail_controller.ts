@@ -175,11 +175,10 @@ export class CarShareDetailController extends Controller {
           OVToast.show(SHARE_ACTION_FAILED_TEXT);
           return;
         }
-        if (this.closed) return;
-        OVToast.show('接收分享成功');
+        this.page.toast('接收分享成功');
         await this._notifyVehicleListChangedAfterShare();
         await delay(300);
-        if (!this.closed) Routes.pop({ result: true });
+        this.page.close(true);
       } catch (error) {
         log('接收分享失败: ', typeName(error));
         OVToast.show(SHARE_ACTION_FAILED_TEXT);
@@ -195,9 +194,8 @@ export class CarShareDetailController extends Controller {
           OVToast.show(SHARE_ACTION_FAILED_TEXT);
           return;
         }
-        if (this.closed) return;
-        Routes.pop({ result: true });
-        OVToast.show('拒绝分享成功');
+        this.page.toast('拒绝分享成功');
+        this.page.close(true);
       } catch (error) {
         log('拒绝分享失败: ', typeName(error));
         OVToast.show(SHARE_ACTION_FAILED_TEXT);
@@ -213,9 +211,8 @@ export class CarShareDetailController extends Controller {
           OVToast.show(response.msg);
           return;
         }
-        if (this.closed) return;
-        Routes.pop({ result: true });
-        OVToast.show('删除记录成功');
+        this.page.toast('删除记录成功');
+        this.page.close(true);
       } catch (error) {
         log('删除记录失败: ', typeName(error));
         OVToast.show(SHARE_ACTION_FAILED_TEXT);
@@ -283,10 +280,10 @@ export class CarShareDetailController extends Controller {
       OVToast.show(SHARE_ACTION_FAILED_TEXT);
       return;
     }
-    if (this.closed) return;
+    // the vehicle list changed on the service whether or not the user is still here
     await this._notifyVehicleListChangedAfterShare();
-    Routes.pop({ result: true });
-    OVToast.show('取消分享成功');
+    this.page.toast('取消分享成功');
+    this.page.close(true);
   }
 
   async _notifyVehicleListChangedAfterShare(): Promise<void> {

@@ -2,7 +2,6 @@
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
 import { log, typeName } from '../../../utils/log';
 import { BottomPicker } from '../../../widgets/bottom_picker';
 import { ShareApi } from './share_api';
@@ -90,7 +89,7 @@ export class CarUserAddController extends Controller {
         return;
       }
       OVToast.show(ADD_SHARE_DONE_TEXT);
-      Routes.pop({ result: true });
+      this.page.close(true);
     } catch (error) {
       log('添加分享失败: ', typeName(error));
     } finally {

@@ -7,7 +7,6 @@ import { action, makeObservable, observable } from 'mobx';
 import { CodeCountdown } from '../../../kit/code_countdown';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { Storage } from '../../../servers/storage';
@@ -153,7 +152,7 @@ export class AccountPasswordController extends Controller {
         }
         AccountSafeController.registered?.notify();
       }
-      if (!this.closed) Routes.pop();
+      this.page.close();
     } catch (e) {
       log('[Password] 修改失败: ', typeName(e));
       OVToast.show(PasswordTexts.failed);
