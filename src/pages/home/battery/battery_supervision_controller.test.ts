@@ -10,8 +10,9 @@ import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { BatteryConsumptionModel } from './battery_models';
-import { BatterySupervisionController, type BatteryCarHome, type DialogType } from './battery_supervision_controller';
+import { BatterySupervisionController, defaultBatteryDeps, type BatteryCarHome, type DialogType } from './battery_supervision_controller';
 import { buildColoredContent } from './battery_warning_dialog';
+import { Routes, installRoutes } from '../../../routes/routes';
 
 const [V1, V2, V3] = SANDBOX_VINS;
 let h: HttpHarness;
@@ -248,6 +249,35 @@ describe('figures nobody reported', () => {
     expect(closed).toBe(closes ? 1 : 0);
     expect(home.isHaveBatterySupervision).toBe(!closes);
     if (over.batterySoc === 0 && over.batterySocValid) expect(ctl.batteryHealth).toBeNull();
+  });
+});
+
+describe('closing itself', () => {
+  it('a load with no usable figure, answered under a page opened meanwhile, closes the battery page beneath it', async () => {
+    Storage.vin = V1;
+    carHome({});
+    installRoutes([
+      { name: '/carHome', page: () => null },
+      // registered as the route's binding does, with the page's own way out
+      {
+        name: '/batterySupervision',
+        page: () => null,
+        binding: () => registry.lazyPut(BatterySupervisionController, () => new BatterySupervisionController({ ...defaultBatteryDeps(() => home), vehicleStatus: () => status, vehicleStatusStream: () => stream })),
+      },
+      { name: '/message', page: () => null },
+    ]);
+    try {
+      void Routes.push('/carHome');
+      void Routes.push('/batterySupervision');
+      await cloud({ vin: V1, bodies: { latest: { body: { battery: { batterySn: '', batterySoc: 0 } } } } });
+      const ctl = registry.find(BatterySupervisionController);
+      const load = ctl.refreshData();
+      void Routes.push('/message'); // a tapped notification
+      await load;
+      await vi.waitFor(() => expect(Routes.navigator.stack.map((r) => r.name)).toEqual(['/carHome', '/message']));
+    } finally {
+      Routes._resetForTests();
+    }
   });
 });
 

@@ -17,7 +17,7 @@ import type { Observable } from 'rxjs';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
 import { afterNextFrame } from '../../../kit/frame';
-import { Routes } from '../../../routes/routes';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -75,8 +75,8 @@ export interface BatterySupervisionDeps {
   vehicleStatusStream(): Observable<VehicleStatus>;
   /** Shows a warning dialog; false when it could not show. */
   showDialog(title: string, content: string, type: DialogType): boolean;
-  /** Leaves the page after the current frame. */
-  closePage(): void;
+  /** Leaves `page` (the battery page) after the current frame. */
+  closePage(page: PageHandle): void;
 }
 
 export const defaultBatteryDeps = (carHome: () => BatteryCarHome | null): BatterySupervisionDeps => ({
@@ -84,10 +84,8 @@ export const defaultBatteryDeps = (carHome: () => BatteryCarHome | null): Batter
   vehicleStatus: () => bluetoothManager().vehicleStatus,
   vehicleStatusStream: () => bluetoothManager().vehicleStatusStream,
   showDialog: showBatteryWarningDialog,
-  closePage: () =>
-    afterNextFrame(() => {
-      if (Routes.navigator.canPop) Routes.pop();
-    }),
+  // the battery page only: a page opened above it meanwhile stays
+  closePage: (page) => afterNextFrame(() => page.close()),
 });
 
 function parseReal(text: string): number {
@@ -568,7 +566,7 @@ export class BatterySupervisionController extends Controller {
     } catch (error) {
       log('电池管家: 关闭入口失败 ', typeName(error));
     }
-    this._deps.closePage();
+    this._deps.closePage(this.page);
     return true;
   }
 
