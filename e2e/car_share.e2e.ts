@@ -183,3 +183,40 @@ test('the owner shares the vehicle for seven days, the other account accepts, th
   await shot(owner, testInfo, 'share-9-history-shared-by-me');
   await owner.context().close();
 });
+
+test('a share cancelled and left while the vehicle list reloads leaves the share history on top, with its rows and no success over it', async ({ browser, request }, testInfo) => {
+  test.setTimeout(90_000);
+  const all = (await accounts(request)) as unknown as ShareAccounts;
+  await request.post('/__sandbox/shares/clear', { data: { account: all.share.mobile } });
+  // a pending share: nobody has used it, so the cancel needs no link to the vehicle
+  await request.post('/__sandbox/shares', { data: { account: all.share.mobile, shareType: 1, shareDay: 7 } });
+
+  const owner = await signedIn(browser, all.demo.mobile, all.demo.smsCode);
+  await declineSkinOffer(owner);
+  await push(owner, '/carShareHistory');
+  await expect.poll(() => currentRoute(owner)).toBe('/carShareHistory');
+  await top(owner).getByRole('tab', { name: '我分享的' }).click();
+  const rows = top(owner).getByTestId('share-history-row');
+  await expect(rows).toHaveCount(1, { timeout: 10_000 });
+  await expect(rows).toContainText('待接受');
+  await rows.click();
+  await expect(top(owner).getByTestId('share-detail-page')).toBeVisible();
+
+  // the vehicle list the cancel reloads answers late; the user goes back meanwhile
+  await request.post('/__sandbox/faults', { data: { path: '/api/v1/vehicles/my', method: 'GET', delayMs: 4_000, times: 1 } });
+  const cancelled = owner.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/cancel'));
+  const reload = owner.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/api/v1/vehicles/my'));
+  await top(owner).getByRole('button', { name: '取消分享' }).click();
+  await cancelled;
+  await reload;
+  await top(owner).getByRole('button', { name: '返回' }).click();
+  await expect(top(owner).getByTestId('share-detail-page')).toHaveCount(0);
+  await owner.waitForResponse((r) => r.url().includes('/api/v1/vehicles/my'), { timeout: 10_000 });
+  // the late answer has been handled: the page beneath is still the history
+  await owner.waitForTimeout(1_000);
+  expect(await currentRoute(owner)).toBe('/carShareHistory');
+  await expect(top(owner).getByTestId('share-history-row')).toHaveCount(1);
+  await expect(owner.locator('.adm-toast-main').getByText('取消分享成功')).toHaveCount(0);
+  await shot(owner, testInfo, 'share-left-mid-cancel');
+  await owner.context().close();
+});

@@ -225,6 +225,58 @@ test('the doodle and the animation reach the simulated light pixel for pixel', a
   await request.post(`/__sandbox/ble/reset?world=${world}`);
 });
 
+test('a crop left mid-way closes only the crop page: the animation editor stays with its frames', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 375, height: 812 });
+  const { world } = ownWorld(testInfo);
+  await startSignedInWorld(page, request, world);
+  await connectFromHome(page, 'OV-DY-EE0F');
+  await top(page).getByTestId('light-entry-animation').click();
+  await expect(top(page).getByTestId('animation-editor')).toBeVisible({ timeout: 10_000 });
+  for (const [cells, count] of [[line([0, 0], [15, 15]), 1], [line([40, 8], [63, 8]), 2]] as const) {
+    await top(page).getByTestId('animation-add').click();
+    const editor = top(page).getByTestId('doodle-editor');
+    await expect(editor).toBeVisible({ timeout: 10_000 });
+    await editor.getByTestId('doodle-swatch').nth(SWATCH.red).click();
+    await stroke(page, [...cells]);
+    await editor.getByTestId('doodle-save-frame').click();
+    await expect(top(page).getByTestId('animation-frame')).toHaveCount(count);
+  }
+
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 200;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = '#00ff00';
+    ctx.fillRect(0, 0, 200, 200);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  await top(page).getByTestId('animation-tool-导入图').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('本地相册').click();
+  await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+  await expect(top(page).getByTestId('combo-crop')).toBeVisible({ timeout: 10_000 });
+  await topSettled(page);
+  // a slow phone: the picture takes 2 s to decode for the crop
+  await page.evaluate(() => {
+    const decode = window.createImageBitmap.bind(window) as (source: Blob) => Promise<ImageBitmap>;
+    const slow = (source: Blob) => new Promise<ImageBitmap>((resolve, reject) => setTimeout(() => decode(source).then(resolve, reject), 2_000));
+    (window as unknown as { createImageBitmap: typeof slow }).createImageBitmap = slow;
+  });
+  await top(page).getByTestId('crop-done').click();
+  await expect(top(page).getByTestId('crop-done')).toBeDisabled();
+  await top(page).getByRole('button', { name: '关闭' }).click();
+  await expect(top(page).getByTestId('animation-editor')).toBeVisible();
+  // the crop ends after the user left it: nothing more closes
+  await page.waitForTimeout(3_000);
+  await expect(top(page).getByTestId('animation-editor')).toBeVisible();
+  await expect(top(page).getByTestId('animation-frame')).toHaveCount(2);
+  await expect(page.getByTestId('combo-crop')).toHaveCount(0);
+  await look(page, testInfo, 'animation-after-left-crop');
+  await request.post(`/__sandbox/ble/reset?world=${world}`);
+});
+
 test('a doodle saved for a 32 × 16 light comes back at its size on a 64 × 16 light and reaches it as drawn', async ({ page, request }, testInfo) => {
   test.setTimeout(150_000);
   await page.setViewportSize({ width: 375, height: 812 });
