@@ -7,7 +7,7 @@
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
-import { Routes } from '../../../routes/routes';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { CarHomeController } from '../controllers/car_home_controller';
 
 export const NO_GEOFENCE_ACCESS_TEXT = '仅车主且支持4G的车辆可使用电子围栏';
@@ -25,10 +25,10 @@ export function hasGeofenceAccess(): boolean {
   return carHomeOrNull()?.shouldShowGeoFence === true;
 }
 
-/** Closes `route` (when it is still the top one) after the current frame, then tells the user. Returns the cancel. */
-export function closeWithoutAccess(route: string): () => void {
+/** Closes `page` (and only it, wherever it is) after the current frame, then tells the user. Returns the cancel. */
+export function closeWithoutAccess(page: PageHandle): () => void {
   return afterNextFrame(() => {
-    if (Routes.current === route) Routes.pop({ closeOverlays: true });
+    page.close();
     Overlay.showSnackbar(NO_GEOFENCE_ACCESS_TEXT);
   });
 }

@@ -44,7 +44,7 @@ export class GeofenceController extends Controller {
 
   override onInit(): void {
     if (!hasGeofenceAccess()) {
-      this.own(closeWithoutAccess(GEOFENCE_ROUTE));
+      this.own(closeWithoutAccess(this.page));
       return;
     }
     void this.fetchFences();

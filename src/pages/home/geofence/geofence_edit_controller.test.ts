@@ -3,7 +3,8 @@ import { runInAction } from 'mobx';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import type { MapView } from '../../../platform/map/port';
-import { Routes } from '../../../routes/routes';
+import { Routes, installRoutes } from '../../../routes/routes';
+import { GeofenceController } from './geofence_controller';
 import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
@@ -315,7 +316,6 @@ describe('saving', () => {
 
   it('creates a switched-on circle and closes the page with true; a refusal keeps it open with the message', async () => {
     home();
-    vi.spyOn(Routes, 'current', 'get').mockReturnValue('/geofenceAdd');
     const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
     const c = await opened();
     c.setName(' 家 ');
@@ -324,8 +324,51 @@ describe('saving', () => {
     await c.save();
     expect([Overlay.currentSnackbar?.message, c.isSaving, pop.mock.calls.length]).toEqual(['围栏数量已达上限', false, 0]);
     await c.save();
-    expect(pop.mock.calls).toEqual([[{ result: true, closeOverlays: true }]]);
+    expect(pop.mock.calls).toEqual([[{ result: true }]]);
     const sent = http.requestsTo(`/api/v1/electronic-fence/${V2}`).filter((r) => r.method === 'POST').at(-1)?.body;
     expect(sent).toEqual({ vin: V2, electronicFenceName: '家', address: '文三路', shape: 1, geometry: JSON.stringify({ type: 'circle', center: [120.15, 30.27], radius_m: 100 }), notifyType: 1, status: 1 });
+  });
+});
+
+describe('closing itself under a page opened meanwhile', () => {
+  /** The geofence list with the page opened above it as its route does, then a page opened above that. */
+  function inRoute<T extends { init(): void }>(route: string, build: () => T): T {
+    installRoutes([{ name: '/geofence', page: () => null }, { name: '/geofenceAdd', page: () => null }, { name: '/message', page: () => null }]);
+    if (route !== '/geofence') void Routes.push('/geofence');
+    let built!: T;
+    void Routes.navigator.pushPage({ name: route, page: () => null, binding: () => (built = build()) });
+    return built;
+  }
+
+  const stack = () => Routes.navigator.stack.map((r) => r.name);
+
+  afterEach(() => Routes._resetForTests());
+
+  it('a save answered after a notification opened closes the add page beneath it, handing the list true', async () => {
+    home();
+    const c = inRoute('/geofenceAdd', () => new GeofenceEditController('/geofenceAdd'));
+    c.init();
+    await vi.waitFor(() => expect(c.isLoading).toBe(false));
+    const closed = Routes.navigator.top!.result;
+    c.setName('家');
+    c.setCenter('文三路', 30.27, 120.15);
+    const saving = c.save();
+    void Routes.push('/message');
+    await saving;
+    expect(stack()).toEqual(['/geofence', '/message']);
+    await expect(closed).resolves.toBe(true);
+  });
+
+  it.each<[string, string, () => { init(): void }]>([
+    ['the list', '/geofence', () => new GeofenceController()],
+    ['the add page', '/geofenceAdd', () => new GeofenceEditController('/geofenceAdd')],
+  ])('%s without the right closes itself, not the page opened in its first frame', async (_name, route, build) => {
+    registry.put(CarHomeController, new CarHomeController());
+    const c = inRoute(route, build);
+    void Routes.push('/message');
+    c.init();
+    await vi.waitFor(() => expect(Overlay.currentSnackbar?.message).toBe('仅车主且支持4G的车辆可使用电子围栏'));
+    expect(stack().at(-1)).toBe('/message');
+    expect(stack()).not.toContain(route);
   });
 });

@@ -18,7 +18,6 @@ import { Controller } from '../../../kit/controller';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { mapCoordinate, type LatLng, type MapPolygon, type MapView } from '../../../platform/map/port';
-import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { roundHalfAwayFromZero } from '../../../utils/number_format';
@@ -145,7 +144,7 @@ export class GeofenceEditController extends Controller {
 
   override onInit(): void {
     if (!hasGeofenceAccess()) {
-      this.own(closeWithoutAccess(this.route));
+      this.own(closeWithoutAccess(this.page));
       return;
     }
     void this._initPageConfig();
@@ -500,7 +499,7 @@ export class GeofenceEditController extends Controller {
         // second tap to the control under the save button on the page below (the list's 添加)
         const rest = tappedAt + SAVE_TAP_SETTLE_MS - Date.now();
         if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
-        if (!this.closed && Routes.current === this.route) Routes.pop({ result: true, closeOverlays: true });
+        this.page.close(true);
         return;
       }
       Overlay.showSnackbar(response.msg || '保存失败，请重试');

@@ -39,6 +39,7 @@ beforeEach(async () => {
     { name: '/geofence', page: () => null },
     { name: '/geofenceEdit', page: () => <GeofenceEditPage />, binding: (ctx) => GeofenceEditBinding(ctx) },
     { name: '/geofenceAdd', page: () => null },
+    { name: '/message', page: () => null },
   ]);
 });
 
@@ -99,5 +100,24 @@ describe('the geofence detail page', () => {
     const zoom = lastMap().camera().zoom;
     fireEvent.click(page.getByTestId('geofence-car-location'));
     expect(lastMap().calls.at(-1)).toMatchObject({ kind: 'moveCamera', target: { latitude: 30.274085, longitude: 120.15507 }, zoom });
+  });
+
+  it.each([
+    ['on top again', false, ['/geofence']],
+    ['under a page opened meanwhile', true, ['/geofence', '/message']],
+  ])('a save on the adjust page closes the detail too when it is %s, and the list gets true', async (_name, covered, left) => {
+    let listResult: unknown;
+    act(() => void Routes.push('/geofence'));
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    act(() => void Routes.push('/geofenceEdit', fence()).then((r) => (listResult = r)));
+    const page = topLayer();
+    await expect.poll(() => page.getByTestId('geofence-detail-center').textContent).not.toBe('--');
+    fireEvent.click(page.getByTestId('geofence-adjust'));
+    await expect.poll(() => Routes.current).toBe('/geofenceAdd');
+    const adjust = Routes.navigator.top!;
+    if (covered) act(() => void Routes.push('/message'));
+    act(() => adjust.close(true));
+    await expect.poll(() => Routes.navigator.stack.map((r) => r.name)).toEqual(left);
+    expect(listResult).toBe(true);
   });
 });

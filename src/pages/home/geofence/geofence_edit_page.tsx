@@ -18,7 +18,7 @@ const value = { flex: '1 1 auto', minWidth: 0, textAlign: 'right', color: '#3333
 async function goToAdjust(c: GeofenceEditController): Promise<void> {
   if (!c.editingFence) return;
   const result = await Routes.push('/geofenceAdd', c.editingFence);
-  if (result === true && Routes.current === '/geofenceEdit') Routes.pop({ result: true, closeOverlays: true });
+  if (result === true) c.page.close(true);
 }
 
 export const GeofenceEditPage = observer(function GeofenceEditPage() {

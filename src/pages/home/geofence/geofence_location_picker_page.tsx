@@ -5,7 +5,7 @@ import { Spinner } from '../../../widgets/spinner';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
-import { Routes } from '../../../routes/routes';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { formatDistance, fullAddress, GeofenceLocationPicker, highlightRuns } from './geofence_location_picker';
@@ -145,12 +145,12 @@ const SearchBody = observer(function SearchBody({ p, onChip }: { p: GeofenceLoca
 });
 
 export const GeofenceLocationPickerPage = observer(function GeofenceLocationPickerPage() {
+  const page = usePage();
   const [picker] = useState(
     () =>
       new GeofenceLocationPicker({
-        close: (place) => {
-          if (Routes.current === '/geofenceLocationPicker') Routes.pop({ result: place, closeOverlays: true });
-        },
+        // a choice made after a wait (the search history is written first) closes this page only
+        close: (place) => page.close(place),
         notify: (message) => Overlay.showSnackbar(message),
       }),
   );
