@@ -5,13 +5,16 @@
  * a page was opened above meanwhile, nothing lands over that page either.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AliyunPushMessageHandler } from '../aliyun_push/aliyun_push_message_handler';
 import { openSentinelPrivacy } from '../car_sentinel/pages/sentinel_bind_page';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
 import { Overlay, overlayState } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { BindCarController } from '../pages/home/bind/bind_car_controller';
-import { BindCarBinding } from '../pages/home/bind/bind_routes';
+import { checkCameraPermission } from '../pages/home/bind/scan/camera_gate';
+import { openTraceDetail } from '../pages/home/trace/trace_routes';
+import { PolyRecord } from '../pages/home/trace/trace_models';
 import { navigateTrafficRechargeFromPushPayload } from '../pages/home/widgets/traffic_expiry_reminder';
 import { checkUnboundVehicles } from '../pages/mine/account/account_safe_controller';
 import { openPointsRulePage } from '../pages/mine/points/points_balance';
@@ -19,7 +22,9 @@ import { SystemSettingController } from '../pages/mine/setting/system_setting_co
 import { SystemSettingBinding } from '../pages/mine/setting/setting_routes';
 import { openMemberAgreement } from '../pages/mine/traffic/traffic_recharge_page';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { FakeScanner } from '../platform/scanner/fake';
 import { Storage } from '../servers/storage';
+import { BottomPicker } from '../widgets/bottom_picker';
 import { Routes, installRoutes } from './routes';
 
 const VIN = 'LSBXDEMO0V0000001';
@@ -76,7 +81,7 @@ const SITES: Record<string, Site> = {
   'the sentinel bind page\'s "隐私说明"': { setUp: articles('监控隐私协议'), open: (asker) => openSentinelPrivacy(asker) },
   'the binding guide': {
     setUp: articles('蓝牙绑定'),
-    route: page('/asker', BindCarBinding),
+    route: page('/asker', () => registry.lazyPut(BindCarController, () => new BindCarController())),
     open: () => registry.find(BindCarController).showBluetoothBindingGuide(),
   },
   'the settings\' user agreement': {
@@ -151,5 +156,53 @@ describe.each(Object.entries(SITES))('%s', (_name, site) => {
     void Routes.push('/message'); // a tapped notification
     await opening;
     expect(stack()).toEqual(['/below', '/asker', '/message']);
+  });
+});
+
+interface DialogSite {
+  /** Starts what opens a dialog or sheet from `asker` once its wait is over. */
+  open(asker: PageHandle): unknown;
+  /** The app's own (not the page's asking): after a back it shows over the page below, as it should. */
+  appWide?: boolean;
+}
+
+const scanner = new FakeScanner();
+
+const DIALOG_SITES: Record<string, DialogSite> = {
+  "the camera gate's refusal": {
+    open: (asker) => {
+      scanner.permission = 'permanentlyDenied';
+      return checkCameraPermission(scanner, () => {}, () => {}, asker);
+    },
+  },
+  "the trip's track sheet": {
+    open: (asker) => openTraceDetail(new PolyRecord(1, VIN, null, null, null, null, 1, 60, null, null, null, null, null), [], asker),
+  },
+  'the picker wheel': { open: (asker) => BottomPicker.show({ page: asker, title: '选择有效期', options: ['1天', '7天'] }) },
+  "a push's alert": {
+    open: () => AliyunPushMessageHandler.showInAppDialog({ title: '通知', content: '车辆已设防' }),
+    appWide: true,
+  },
+};
+
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
+  it('opens over its page, and closes with it', async () => {
+    const asker = install({ open: site.open });
+    void site.open(asker);
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1), { timeout: 3000 });
+    asker.close();
+    expect(stack()).toEqual(['/below']);
+    expect(Overlay.openDialogs).toEqual([]);
+  });
+
+  it.skipIf(site.appWide)('opens nothing once the user went back', async () => {
+    const asker = install({ open: site.open });
+    void site.open(asker);
+    Routes.navigator.handleBack();
+    await settle();
+    expect(stack()).toEqual(['/below']);
+    expect(Overlay.openDialogs).toEqual([]);
   });
 });
