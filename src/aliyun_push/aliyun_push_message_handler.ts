@@ -12,6 +12,7 @@
 import { when } from 'mobx';
 import { Overlay, appDialogContext } from '../kit/overlay/overlay';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle/port';
+import { detachedPage } from '../kit/navigator/page_handle';
 import { Routes } from '../routes/routes';
 import { AppEvents, eventBus } from '../servers/event_bus';
 import { PreLoadService } from '../servers/pre_load_service';
@@ -312,8 +313,10 @@ export class AliyunPushMessageHandler {
       await AliyunPushMessageHandler._openTrafficExpiryReminder(p);
       return;
     }
-    void Overlay.showDialog({ title, content, confirmText: '查看详情', cancelText: '取消', closeOnMaskClick: true }).then((details) => {
-      if (details) void Routes.push(pushDetailRoute(title, p));
+    // the alert belongs to the page it is shown over: it closes with that page, and its details open only over it
+    const page = Routes.navigator.top ?? detachedPage;
+    void page.dialog({ title, content, confirmText: '查看详情', cancelText: '取消', closeOnMaskClick: true }).then((details) => {
+      if (details) void page.push(pushDetailRoute(title, p));
     });
   }
 

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { usePage } from '../kit/navigator/navigator_context';
 import { dp, sp } from '../kit/screen';
 import type { SoftwareVideoPlayer } from '../platform/video/port';
 import { FullscreenIcon, PauseIcon, PlayIcon, iconButton } from '../widgets/video/video_controls';
@@ -17,6 +18,7 @@ import {
   finishRecordingAndNotify,
   settleTap,
   startRecordingFlow,
+  type RecordingOwner,
 } from './sentinel_media_flows';
 import { SentinelStreamRecorder } from './sentinel_stream_recorder';
 import { OVToast } from '../kit/overlay/overlay';
@@ -157,6 +159,13 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
+  const page = usePage();
+  // the full-screen view's recording ends with the view, and with the page under it
+  const [owner] = useState<RecordingOwner>(() => ({
+    get ended() {
+      return !alive.current || page.ended;
+    },
+  }));
 
   const muted = volume < 0.01;
   const toggleMute = () => {
@@ -185,8 +194,9 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
         OVToast.show(TEXT_WAIT_FOR_VIDEO);
         return;
       }
-      await startRecordingFlow(recorder, url, FULLSCREEN_RECORD_PREFIX);
-      if (alive.current) setRecording(recorder.isRecording);
+      await startRecordingFlow(recorder, url, FULLSCREEN_RECORD_PREFIX, true, undefined, owner);
+      if (owner.ended) return;
+      setRecording(recorder.isRecording);
     } finally {
       await settleTap(tappedAt);
       busyRef.current = false;

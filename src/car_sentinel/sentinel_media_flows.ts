@@ -3,6 +3,7 @@
  * guard page's tiles and the full-screen player actions run the same flows,
  * each with its own recorder and file prefixes.
  */
+import { detachedPage } from '../kit/navigator/page_handle';
 import { OVToast } from '../kit/overlay/overlay';
 import { platform } from '../platform';
 import { FilesystemError, type FilesystemPort } from '../platform/filesystem/port';
@@ -61,9 +62,17 @@ function defaultDeps(): MediaFlowDeps {
   return { ffmpeg: p.ffmpeg, filesystem: p.filesystem, gallery: p.gallery };
 }
 
+/** Who a recording was started for: once it has ended, a start that returns late is stopped, and nothing is said. */
+export interface RecordingOwner {
+  readonly ended: boolean;
+}
+
 /**
  * The recording tap while not recording. `canStart` is the caller's own
  * condition (the guard page also waits for the video). True when recording.
+ * `owner` is the page (or full-screen view) that started it: one that has
+ * ended while the start was under way gets no recording running on over the
+ * network with nothing left to stop it, and no word of it.
  */
 export async function startRecordingFlow(
   recorder: SentinelStreamRecorder,
@@ -71,28 +80,38 @@ export async function startRecordingFlow(
   filePrefix: string,
   canStart = true,
   deps: MediaFlowDeps = defaultDeps(),
+  owner: RecordingOwner = detachedPage,
 ): Promise<boolean> {
+  const say = (text: string): void => {
+    if (!owner.ended) OVToast.show(text);
+  };
   if (!canStart || !streamUrl) {
-    OVToast.show(TEXT_WAIT_FOR_VIDEO);
+    say(TEXT_WAIT_FOR_VIDEO);
     return false;
   }
   if (!(await requestAccess(deps.gallery))) {
-    OVToast.show(TEXT_NEED_GALLERY);
+    say(TEXT_NEED_GALLERY);
     return false;
   }
+  if (owner.ended) return false;
   const outputPath = SentinelStreamRecorder.buildOutputPath(SENTINEL_TEMP_DIR, filePrefix, streamUrl);
   try {
     await recorder.startWithStreamUrl(streamUrl, outputPath);
   } catch (error) {
     // the storage refusing the new file: its own message is the platform's, never the user's
-    OVToast.show(error instanceof FilesystemError && error.code === 'failed' ? TEXT_START_STORAGE_FULL : `录制失败：${userErrorText(error, TEXT_TRY_LATER)}`);
+    say(error instanceof FilesystemError && error.code === 'failed' ? TEXT_START_STORAGE_FULL : `录制失败：${userErrorText(error, TEXT_TRY_LATER)}`);
+    return false;
+  }
+  if (owner.ended) {
+    log('[SentinelRecord] 录制启动返回时页面已关闭，停止录制');
+    await recorder.stop();
     return false;
   }
   if (!recorder.isRecording) {
-    OVToast.show(TEXT_CANNOT_RECORD);
+    say(TEXT_CANNOT_RECORD);
     return false;
   }
-  OVToast.show(TEXT_RECORDING_STARTED);
+  say(TEXT_RECORDING_STARTED);
   return true;
 }
 

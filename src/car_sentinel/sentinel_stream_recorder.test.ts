@@ -223,6 +223,30 @@ describe('recording flows', () => {
   });
 
   it.each([
+    ['while the recording starts', 'start'],
+    ['while the gallery permission is asked', 'access'],
+  ] as const)('a page that ends %s is left with no recording running and no word of it', async (_name, when) => {
+    const owner = { ended: false };
+    const recorder = new SentinelStreamRecorder();
+    const start = recorder.startWithStreamUrl.bind(recorder);
+    const started = vi.spyOn(recorder, 'startWithStreamUrl').mockImplementation(async (url, path) => {
+      if (when === 'start') owner.ended = true;
+      await start(url, path);
+    });
+    if (when === 'access') {
+      const granted = fake.gallery.requestAccess.bind(fake.gallery);
+      vi.spyOn(fake.gallery, 'requestAccess').mockImplementation(async () => {
+        owner.ended = true;
+        return granted();
+      });
+    }
+    expect(await startRecordingFlow(recorder, FLV, FULLSCREEN_RECORD_PREFIX, true, undefined, owner)).toBe(false);
+    expect(recorder.isRecording).toBe(false);
+    expect(started).toHaveBeenCalledTimes(when === 'start' ? 1 : 0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
     ['the engine that cannot load', FLV, () => fake.ffmpeg.fail('executeAsync', new Error('failed to import ffmpeg-core.js')), '录制失败：请稍后重试'],
     ['the tool, in words of no one', FLV, () => fake.ffmpeg.fail('executeAsync', new Error('没有解码器')), '录制失败：请稍后重试'],
     ['the storage', FLV, () => fake.filesystem.fail('makeDirectory', new FilesystemError('failed', 'QuotaExceededError')), '录制失败：存储空间不足'],

@@ -6,7 +6,7 @@
  */
 import { PickerView } from 'antd-mobile';
 import { useMemo, useState, type CSSProperties } from 'react';
-import { Overlay } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import './bottom_picker.css';
 
 export const PICKER_ITEM_HEIGHT = 44;
@@ -116,11 +116,15 @@ export interface BottomPickerSheetOptions {
   initialIndex?: number;
   /** Called with the chosen index after "确定" closed the sheet. */
   onSelected?: (index: number) => void;
+  /** The page the sheet belongs to: it opens only while that page is shown, and closes with it. */
+  page?: PageHandle;
 }
 
 /** Opens the sheet; resolves once it has closed (by either button or a tap beside it). */
-export async function showBottomPickerSheet({ title, options, initialIndex = 0, onSelected }: BottomPickerSheetOptions): Promise<void> {
-  const picked: unknown = await Overlay.showBottomSheet<number>((close) => (
+export async function showBottomPickerSheet({ title, options, initialIndex = 0, onSelected, page = detachedPage }: BottomPickerSheetOptions): Promise<void> {
+  // the wheel's code may have come after the page was left or covered
+  if (!page.isTop) return;
+  const picked: unknown = await page.bottomSheet<number>((close) => (
     <BottomPickerSheet
       title={title}
       options={options}

@@ -1,5 +1,6 @@
 /** Shown in place of a feature whose data needs an active data plan. */
 import { Button } from 'antd-mobile';
+import { usePage } from '../kit/navigator/navigator_context';
 import { dp, sp } from '../kit/screen';
 import { openTrafficRechargeForVin } from '../pages/home/widgets/traffic_expiry_reminder';
 import { log, typeName } from '../utils/log';
@@ -15,8 +16,9 @@ export interface TrafficExpiredFeaturePlaceholderProps {
 }
 
 export function TrafficExpiredFeaturePlaceholder(props: TrafficExpiredFeaturePlaceholderProps) {
+  const page = usePage();
   const recharge = () => {
-    void openTrafficRechargeForVin(props.vin, props.flowExpireTime ?? null, props.nickName ?? null, props.vehicleType ?? null).catch((error: unknown) =>
+    void openTrafficRechargeForVin(props.vin, props.flowExpireTime ?? null, props.nickName ?? null, props.vehicleType ?? null, page).catch((error: unknown) =>
       log('跳转流量充值失败: ', typeName(error)),
     );
   };

@@ -4,9 +4,9 @@ import { createElement, useEffect, useState } from 'react';
 import { Button } from 'antd-mobile';
 import { Spinner } from '../../widgets/spinner';
 import { dp, sp } from '../../kit/screen';
-import { OVToast } from '../../kit/overlay/overlay';
+import { usePage } from '../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { scanner } from '../../platform/scanner';
-import { Routes } from '../../routes/routes';
 import { MonitorBindingService } from '../../servers/monitor_binding_service';
 import { OVNetWork } from '../../servers/ov_network';
 import { isJsonObject } from '../../servers/ov_response';
@@ -22,35 +22,35 @@ import { SentinelScanImeiPage } from './sentinel_scan_imei_page';
 export const PRIVACY_ARTICLE_TITLE = '监控隐私协议';
 
 /** The monitoring privacy notice: the article found by its title, shown as a document page. */
-export async function openSentinelPrivacy(): Promise<void> {
+export async function openSentinelPrivacy(page: PageHandle = detachedPage): Promise<void> {
   try {
     const response = await OVNetWork.instance.request('GET', '/api/v1/articles', { queryParameters: { title: PRIVACY_ARTICLE_TITLE } });
     const body = response.body;
     const first = isJsonObject(body) ? NewsListModel.fromJson(body).list[0] : undefined;
     if (!first) {
-      OVToast.show(response.isSuccess === false ? response.msg || '隐私说明加载失败，请稍后重试' : '暂无隐私说明');
+      page.toast(response.isSuccess === false ? response.msg || '隐私说明加载失败，请稍后重试' : '暂无隐私说明');
       return;
     }
-    await openHtmlPage(first.content, '用户隐私协议');
+    await openHtmlPage(first.content, '用户隐私协议', page);
   } catch (e) {
     log('[SentinelBind] privacy failed: ', typeName(e));
-    OVToast.show('隐私说明加载失败，请稍后重试');
+    page.toast('隐私说明加载失败，请稍后重试');
   }
 }
 
-export function sentinelBindDeps(onBound: () => void): SentinelBindDeps {
+export function sentinelBindDeps(onBound: () => void, page: PageHandle = detachedPage): SentinelBindDeps {
   return {
     vin: () => Storage.vin,
-    toast: (t) => OVToast.show(t),
+    toast: (t) => page.toast(t),
     getDeviceDetails: (imei) => JimiOpenApiBundle.defaults.devices().getDeviceDetails([imei]),
     bind: (payload, vin) => MonitorBindingService.bindVehicleMonitor(payload, vin),
     persist: (imei, payload, body, vin) => MonitorBindingService.persistBinding(imei, payload, body, vin),
     scan: async () => {
       const port = await scanner();
-      const text = await Routes.pushPage(() => createElement(SentinelScanImeiPage, { port }), undefined, '/sentinelScanImei');
+      const text = await page.pushPage(() => createElement(SentinelScanImeiPage, { port }), undefined, '/sentinelScanImei');
       return typeof text === 'string' ? text : null;
     },
-    openPrivacy: openSentinelPrivacy,
+    openPrivacy: () => openSentinelPrivacy(page),
     onBound,
   };
 }
@@ -73,7 +73,8 @@ function CheckCircle({ checked }: { checked: boolean }) {
 const card = { background: '#fff', borderRadius: dp(12), padding: dp(16) };
 
 export const SentinelBindPage = observer(function SentinelBindPage({ onBound, deps }: { onBound: () => void; deps?: SentinelBindDeps }) {
-  const [state] = useState(() => new SentinelBindState(deps ?? sentinelBindDeps(onBound)));
+  const page = usePage();
+  const [state] = useState(() => new SentinelBindState(deps ?? sentinelBindDeps(onBound, page)));
   useEffect(() => () => state.dispose(), [state]);
   return (
     <div data-testid="sentinel-bind-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>

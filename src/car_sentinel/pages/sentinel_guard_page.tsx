@@ -8,7 +8,8 @@ import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Button, PullToRefresh } from 'antd-mobile';
 import { Spinner } from '../../widgets/spinner';
 import { dp, sp } from '../../kit/screen';
-import { Overlay, OVToast } from '../../kit/overlay/overlay';
+import { usePage } from '../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { platform } from '../../platform';
 import { AMapPage } from '../../platform/map/amap_page';
 import { NO_GESTURES } from '../../platform/map/port';
@@ -38,7 +39,7 @@ export function navigateToTrafficRecharge(): void {
   void Routes.push(TRAFFIC_RECHARGE_ROUTE, { vin: Storage.vin ?? '' });
 }
 
-export function sentinelGuardDeps(onBindingGone: () => void): SentinelGuardDeps {
+export function sentinelGuardDeps(onBindingGone: () => void, page: PageHandle = detachedPage): SentinelGuardDeps {
   const bundle = () => JimiOpenApiBundle.defaults;
   return {
     liveStreamUrl: async (imei, channel) => (await bundle().video().getLiveStreamUrl(imei, channel)).liveStreamUrl,
@@ -49,12 +50,12 @@ export function sentinelGuardDeps(onBindingGone: () => void): SentinelGuardDeps 
     unbind: (binding) => MonitorBindingService.unbindVehicleMonitor(binding),
     resolveBinding: () => MonitorBindingService.resolveBindingForCurrentVin(),
     recorder: new SentinelStreamRecorder(),
-    startRecording: (recorder, url, canStart) => startRecordingFlow(recorder, url, GUARD_RECORD_PREFIX, canStart),
+    startRecording: (recorder, url, canStart) => startRecordingFlow(recorder, url, GUARD_RECORD_PREFIX, canStart, undefined, page),
     finishRecording: (finish) => finishRecordingAndNotify(finish),
     screenshot: (player, url) => captureScreenshotFlow(player, url, GUARD_SHOT_PREFIX),
-    toast: (t) => OVToast.show(t),
-    confirmUnbind: () => Overlay.showDialog({ title: '解除绑定', content: '确定要解绑当前监控吗？', cancelText: '取消', confirmText: '确定', danger: true }),
-    warn: (message) => Overlay.showDialog({ title: '提示', content: message, cancelText: '取消', confirmText: '确认' }),
+    toast: (t) => page.toast(t),
+    confirmUnbind: () => page.dialog({ title: '解除绑定', content: '确定要解绑当前监控吗？', cancelText: '取消', confirmText: '确定', danger: true }),
+    warn: (message) => page.dialog({ title: '提示', content: message, cancelText: '取消', confirmText: '确认' }),
     recharge: navigateToTrafficRecharge,
     requestLocationPermission: () => PermissionUtils.requestLocationPermission(),
     openPosition: (position) => void openLocationPage(position),
@@ -234,7 +235,8 @@ export const SentinelGuardPage = observer(function SentinelGuardPage({
   onBindingGone: () => void;
   deps?: SentinelGuardDeps;
 }) {
-  const [s] = useState(() => new SentinelGuardState(binding, deps ?? sentinelGuardDeps(onBindingGone)));
+  const page = usePage();
+  const [s] = useState(() => new SentinelGuardState(binding, deps ?? sentinelGuardDeps(onBindingGone, page)));
   useEffect(() => {
     const stop = platform().lifecycle.onStateChange((state) => {
       if (state === 'resumed') void s.verifyBindingOnResume();

@@ -175,7 +175,10 @@ export class SentinelGuardState {
         return;
       }
       const canStart = !this.videoLoading && !!this.streamUrl;
-      if (await this._deps.startRecording(recorder, this.streamUrl, canStart)) this._set(() => (this.recording = true));
+      const started = await this._deps.startRecording(recorder, this.streamUrl, canStart);
+      // closed while the start was under way: its stop already ran, so the copy is stopped here
+      if (started && !this._shown) void recorder.stop();
+      else if (started) this._set(() => (this.recording = true));
     } finally {
       await settleTap(tappedAt);
       this._set(() => (this.recordBusy = false));

@@ -371,6 +371,17 @@ describe('the live scan', () => {
     expect(rig.link.world.scanning).toBe(true);
   });
 
+  it('a stop that comes while the start still waits (the sheet closed) leaves no scan running', async () => {
+    rig = await colorLightRig();
+    const starting = rig.manager.startLiveScan();
+    void rig.manager.stopLiveScan();
+    await settleWith(starting);
+    await settleWith(new Promise((r) => setTimeout(r, 100)));
+    expect(rig.manager.isLiveScanning).toBe(false);
+    expect(rig.link.world.scanning).toBe(false);
+    expect(rig.link.fake.ble.liveListeners.scan ?? 0).toBe(0);
+  });
+
   it('drops its listener when the scan cannot start', async () => {
     rig = await colorLightRig();
     rig.link.fake.ble.fail('startScan', new Error('Scan failed: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED'), 1);

@@ -72,16 +72,27 @@ export class ColorLightManagerScan {
     }
   }
 
-  /** Lists the lights nearby on `liveScanStream` until `stopLiveScan`; never starts during a connect. */
+  /**
+   * Lists the lights nearby on `liveScanStream` until `stopLiveScan`; never
+   * starts during a connect. A stop (or a newer start) that comes while this
+   * start still waits wins: the scan then never starts, or is stopped as soon
+   * as its start returns, so a sheet closed meanwhile leaves no scan running.
+   */
   async startLiveScan(this: ColorLightManager): Promise<void> {
+    const run = ++this._liveScanRun;
+    const superseded = (): boolean => run !== this._liveScanRun;
     this.cancelAutoConnect();
     await this._pendingStopScan.catch(noop);
     await this._exclusiveTail.catch(noop);
     await this._requireBluetoothAccess();
     if (!(await this.ensureBluetoothAdapterReady())) throw new BleException(ADAPTER_OFF_MESSAGE);
     await this._ensureFeatureBleReady();
-    await this.stopLiveScan();
+    await this._clearLiveScan();
     await this._requireBluetoothAccess();
+    if (superseded()) {
+      log('[ColorLight] 实时扫描在启动前已停止');
+      return;
+    }
     const off = this._ble.onScanResults((batch) => this._onLiveScanBatch(batch));
     this._liveScanSub = off;
     try {
@@ -94,6 +105,8 @@ export class ColorLightManagerScan {
       log('[ColorLight] 实时扫描启动失败: ', typeName(e));
       throw e;
     }
+    // stopped while the adapter was starting: the stop's own stopScan may have come first
+    if (superseded()) await this._stopScanUnlessLiveScanning();
   }
 
   _onLiveScanBatch(this: ColorLightManager, batch: readonly BleScanResult[]): void {
@@ -117,6 +130,11 @@ export class ColorLightManagerScan {
   }
 
   async stopLiveScan(this: ColorLightManager): Promise<void> {
+    this._liveScanRun += 1;
+    await this._clearLiveScan();
+  }
+
+  async _clearLiveScan(this: ColorLightManager): Promise<void> {
     this._liveScanSub?.();
     this._liveScanSub = null;
     this._liveScanTable.clear();

@@ -53,6 +53,8 @@ export class ColorLightManagerState {
   _disconnecting = false;
 
   _liveScanSub: (() => void) | null = null;
+  /** Bumped by each live-scan start and stop: a start still waiting when it changes does not start. */
+  _liveScanRun = 0;
   readonly _liveScanTable = new Map<string, ColorLightDevice>();
   readonly _loggedMacs = new Set<string>();
 

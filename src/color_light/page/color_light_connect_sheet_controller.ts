@@ -173,6 +173,11 @@ export class ColorLightConnectSheetController {
       }
       if (!this._open) return;
       await m.startLiveScan();
+      // closed while the scan started: the close's stop came first, so stop it again
+      if (!this._open) {
+        void m.stopLiveScan().catch((error: unknown) => log(P, '停止扫描失败: ', textOf(error)));
+        return;
+      }
       this._set(() => (this.scanning = m.isLiveScanning));
     } catch (error) {
       if (!this._open) return;

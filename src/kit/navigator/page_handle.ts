@@ -45,9 +45,9 @@ export interface PageHandle {
    */
   close(result?: unknown): void;
 
-  /** Opens a route above the top page; once this page has ended, opens nothing and resolves null. */
+  /** Opens a route above this page; once this page has ended, or while another page covers it, opens nothing and resolves null. */
   push(location: string, args?: unknown): Promise<unknown>;
-  /** Opens a page without a route name; once this page has ended, opens nothing and resolves null. */
+  /** Opens a page without a route name; once this page has ended, or while it is covered, opens nothing and resolves null. */
   pushPage(page: (ctx: RouteContext) => ReactNode, args?: unknown, name?: string): Promise<unknown>;
 
   /** A toast; nothing once the page has ended. */
@@ -126,13 +126,20 @@ export class PageLife implements PageHandle {
   }
 
   push(location: string, args?: unknown): Promise<unknown> {
-    if (this._ended) return Promise.resolve(null);
+    if (!this._mayOpen(location)) return Promise.resolve(null);
     return this._host.push(location, args);
   }
 
   pushPage(page: (ctx: RouteContext) => ReactNode, args?: unknown, name = ''): Promise<unknown> {
-    if (this._ended) return Promise.resolve(null);
+    if (!this._mayOpen(name)) return Promise.resolve(null);
     return this._host.pushPage({ name, page }, args);
+  }
+
+  /** A page opens another only while it is the one shown: after a back, or under a page opened meanwhile, it opens nothing. */
+  private _mayOpen(what: string): boolean {
+    if (this.isTop) return true;
+    log('page: ', what || 'page', ' not opened: ', this._ended ? 'the page that asked has ended' : 'the page that asked is covered');
+    return false;
   }
 
   toast(text: string | null | undefined): void {

@@ -5,7 +5,7 @@
  * document first opens.
  */
 import { Component, Suspense, createElement, lazy, type ReactNode } from 'react';
-import { Routes } from '../../routes/routes';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { log, typeName } from '../../utils/log';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 
@@ -70,7 +70,11 @@ export function HtmlPage(props: HtmlPageProps) {
   );
 }
 
-/** Opens the document page above the current page (as a page, not a named route). */
-export function openHtmlPage(content: string, title: string): Promise<unknown> {
-  return Routes.pushPage(() => createElement(HtmlPage, { content, title }));
+/**
+ * Opens the document page above the current page (as a page, not a named
+ * route). `from` is the page that asked: once it has ended (the user went
+ * back while the document's text was on its way), nothing opens.
+ */
+export function openHtmlPage(content: string, title: string, from: PageHandle = detachedPage): Promise<unknown> {
+  return from.pushPage(() => createElement(HtmlPage, { content, title }));
 }

@@ -4,6 +4,7 @@
  * picture program (or wrap a GIF file unchanged, which the light decodes
  * itself) and hand it to the program transfer.
  */
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Overlay, type LoadingHandle } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
@@ -50,7 +51,7 @@ export interface PhraseSendDeps {
   light: {
     readonly connectionState: SmartLightConnectionState;
     readonly connectedDevice: SmartLightDeviceModel | null;
-    sendProgramWithHeader(program: Uint8Array): Promise<boolean>;
+    sendProgramWithHeader(program: Uint8Array, options?: { signal?: AbortSignal | null }): Promise<boolean>;
     /** Why the last transfer was refused before it began; null otherwise. */
     readonly lastTransferError: string | null;
   };
@@ -64,19 +65,35 @@ export interface PhraseSendDeps {
   localPaths: Map<string, string>;
   /** The page is still shown. */
   isShown: () => boolean;
+  /** Aborted when the page that sends has gone: the send stops there, and says nothing. */
+  signal?: AbortSignal | null;
 }
 
-export function defaultPhraseSendDeps(localPaths: Map<string, string>, isShown: () => boolean): PhraseSendDeps {
+export function defaultPhraseSendDeps(localPaths: Map<string, string>, isShown: () => boolean, page: PageHandle = detachedPage): PhraseSendDeps {
   return {
     fs: platform().filesystem,
     light: smartLightBluetoothManager(),
     recordDownload: (id) => downloadRecordRequest(id),
     download: (url) => downloadPhraseFile(url),
     decode: decodePicture,
-    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
-    loading: () => Overlay.loadingHold(),
+    snackbar: (text) => page.snackbar(text, { title: '提示' }),
+    // the send's hold ends with the library page, whatever the send does after
+    loading: () => {
+      const hold = Overlay.loadingHold();
+      const forget = page.own(() => hold.hide());
+      return {
+        show: (text?: string) => {
+          if (!page.ended) hold.show(text);
+        },
+        hide: () => {
+          forget();
+          hold.hide();
+        },
+      };
+    },
     localPaths,
     isShown,
+    signal: page.signal,
   };
 }
 
@@ -209,24 +226,29 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     return;
   }
   const loading = deps.loading();
+  const gone = (): boolean => deps.signal?.aborted === true;
   let path = await resolveLocalPhrasePath(item, deps);
   if (!path) {
     loading.show(SendTexts.downloading);
     path = await downloadPhrase(item, deps);
     loading.hide();
   }
-  if (!path || !(await exists(deps.fs, path))) return;
+  if (!path || gone() || !(await exists(deps.fs, path))) return;
   try {
     loading.show(SendTexts.generating);
     const bytes = await deps.fs.readBytes(DOCS, path);
     const program = await buildPhraseProgram(item, bytes, size, deps, loading);
-    if (!program) return;
+    if (!program || gone()) {
+      loading.hide();
+      return;
+    }
     loading.show(SendTexts.sending);
-    const ok = await deps.light.sendProgramWithHeader(program);
+    const ok = await deps.light.sendProgramWithHeader(program, { signal: deps.signal ?? null });
     loading.hide();
+    if (gone()) return;
     deps.snackbar(ok ? SendTexts.sent : (deps.light.lastTransferError ?? SendTexts.failed));
   } catch (error) {
     loading.hide();
-    deps.snackbar(`${SendTexts.failed}: ${bleUserText(error, '请重试')}`);
+    if (!gone()) deps.snackbar(`${SendTexts.failed}: ${bleUserText(error, '请重试')}`);
   }
 }

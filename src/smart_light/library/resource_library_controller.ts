@@ -121,7 +121,7 @@ export class SmartLightResourceLibraryController extends Controller {
       imageUrlOf: (id) => this.imageUrls.get(id),
       warmImage: (url) => this._deps.warmImage(url),
     });
-    this._sendDeps = defaultPhraseSendDeps(this.localPaths, () => this.isShown);
+    this._sendDeps = defaultPhraseSendDeps(this.localPaths, () => this.isShown, this.page);
     this.own(() => this.gifs.dispose());
   }
 

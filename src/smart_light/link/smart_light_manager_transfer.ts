@@ -25,6 +25,7 @@ const MIN_TRANSFER_MTU = 64;
 const MIN_PACKET_MTU = 33;
 
 export const TRANSFER_BUSY_MESSAGE = '灯语屏正在接收节目，请稍后再试';
+export const TRANSFER_CANCELLED_MESSAGE = '节目发送已取消';
 
 export type TransferProgress = (sent: number, total: number) => void;
 
@@ -62,11 +63,11 @@ export class SmartLightManagerTransfer {
   async sendProgramWithHeader(
     this: SmartLightBluetoothManager,
     program: Uint8Array,
-    options: { mtu?: number | null; onProgress?: TransferProgress | null } = {},
+    options: { mtu?: number | null; onProgress?: TransferProgress | null; signal?: AbortSignal | null } = {},
   ): Promise<boolean> {
     if (!this._claimTransfer()) return false;
     try {
-      return await this._sendProgramWithHeader(program, options.mtu ?? null, options.onProgress ?? null);
+      return await this._sendProgramWithHeader(program, options.mtu ?? null, options.onProgress ?? null, options.signal ?? null);
     } finally {
       this._transferActive = false;
     }
@@ -87,7 +88,13 @@ export class SmartLightManagerTransfer {
     }
   }
 
-  async _sendProgramWithHeader(this: SmartLightBluetoothManager, program: Uint8Array, requestedMtu: number | null, onProgress: TransferProgress | null): Promise<boolean> {
+  async _sendProgramWithHeader(
+    this: SmartLightBluetoothManager,
+    program: Uint8Array,
+    requestedMtu: number | null,
+    onProgress: TransferProgress | null,
+    signal: AbortSignal | null = null,
+  ): Promise<boolean> {
     if (this.connectionState !== SmartLightConnectionState.connected || program.length < 4) return false;
     const mtu = this.mtuForDemoColorPackage(requestedMtu);
     SmartLightDataPacker.debugLogPackedProgramLayout(program);
@@ -106,7 +113,7 @@ export class SmartLightManagerTransfer {
       log('节目头被拒绝: 0x', hex2(reply[0]));
       return false;
     }
-    return this._sendBody(program, mtu, onProgress);
+    return this._sendBody(program, mtu, onProgress, signal);
   }
 
   _reportProgress(this: SmartLightBluetoothManager, onProgress: TransferProgress | null, sent: number, total: number): void {
@@ -118,7 +125,8 @@ export class SmartLightManagerTransfer {
     }
   }
 
-  async _sendBody(this: SmartLightBluetoothManager, program: Uint8Array, mtu: number, onProgress: TransferProgress | null): Promise<boolean> {
+  /** `signal` ends the transfer between two frames (the page that started it has gone): it counts as not sent. */
+  async _sendBody(this: SmartLightBluetoothManager, program: Uint8Array, mtu: number, onProgress: TransferProgress | null, signal: AbortSignal | null = null): Promise<boolean> {
     if (this.connectionState !== SmartLightConnectionState.connected || program.length < 4) return false;
     const frames = ColorPackageImpl.createPackage(program, mtu);
     if (frames.length === 0) return false;
@@ -126,6 +134,13 @@ export class SmartLightManagerTransfer {
     this._reportProgress(onProgress, 1, total);
     this._updateTransmissionStatus(new TransmissionStatus(true, total, 1, 1 / total));
     for (let k = 0; k < frames.length; k += 1) {
+      if (signal?.aborted) {
+        const acknowledged = k + 1;
+        this.lastTransferError = TRANSFER_CANCELLED_MESSAGE;
+        this._updateTransmissionStatus(new TransmissionStatus(false, total, acknowledged, acknowledged / total, TRANSFER_CANCELLED_MESSAGE));
+        log('节目传输已取消: 已确认 ', acknowledged, '/', total);
+        return false;
+      }
       const frame = frames[k];
       const command = frame.length >= 4 ? frame[1] : -1;
       this._lastSendStage = `body_${k}_0x${hex2(command)}`;

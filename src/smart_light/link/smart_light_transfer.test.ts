@@ -58,6 +58,25 @@ describe('a program transfer to the simulated light', () => {
     expect(rig.light.violations).toEqual([]);
   });
 
+  it('stops between frames once its page has gone, and counts as not sent', async () => {
+    await connected();
+    const page = new AbortController();
+    const ok = await settleWith(
+      rig.manager.sendProgramWithHeader(demo(), {
+        mtu: 489,
+        signal: page.signal,
+        // the editor is left after the fifth frame was taken
+        onProgress: (sent) => sent === 5 && page.abort(),
+      }),
+    );
+    expect(ok).toBe(false);
+    expect(commandsAfterConnect()).toEqual([0x06, 0x00, 0x00, 0x00, 0x00]);
+    expect(rig.light.programs).toHaveLength(0);
+    expect(rig.manager.deviceStatus.transmission).toMatchObject({ transmitting: false, sentPackets: 5 });
+    // the slot is free for the next transfer
+    expect(await settleWith(rig.manager.sendProgramWithHeader(demo(), { mtu: 489 }))).toBe(true);
+  });
+
   it('cuts 1000 bytes at MTU 512 into 480, 480 and 40 with progress (1,5) to (5,5)', async () => {
     await connected();
     const progress: [number, number][] = [];

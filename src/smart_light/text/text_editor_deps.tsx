@@ -3,11 +3,11 @@ import { createElement } from 'react';
 import { delay } from '../../kit/deferred';
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
-import { Routes } from '../../routes/routes';
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { smartLightBluetoothManager } from '../link/smart_light_bluetooth_manager';
 import { encodePng } from './canvas_text_rasterizer';
 import { FONT_CHOICES, type SmartLightTextProgramController, type TextEditorDeps } from './text_program_controller';
-import { SmartLightSendProgressDialog, TEXT_EDITOR_PAGE_NAME } from './text_program_page';
+import { SmartLightSendProgressDialog } from './text_program_page';
 import { TextProgramRecordStorage } from './text_program_record';
 import { buildFrameList } from './text_renderer';
 
@@ -15,7 +15,8 @@ import { buildFrameList } from './text_renderer';
 function openSendDialog(c: SmartLightTextProgramController): () => void {
   let close: ((value: null) => void) | null = null;
   let wanted = false;
-  void Overlay.showCustomDialog<null>(
+  // the editor's own dialog: it closes with the editor
+  void c.page.customDialog<null>(
     (closeWith) => {
       close = closeWith;
       if (wanted) queueMicrotask(() => closeWith(null));
@@ -29,25 +30,24 @@ function openSendDialog(c: SmartLightTextProgramController): () => void {
   };
 }
 
-export function defaultTextEditorDeps(): TextEditorDeps {
+/** `page` is the editor's (the page whose binding builds the controller). */
+export function defaultTextEditorDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): TextEditorDeps {
   const fs = platform().filesystem;
   const loading = Overlay.loadingHold();
+  page.own(() => loading.hide());
   return {
     light: smartLightBluetoothManager(),
     storage: new TextProgramRecordStorage(fs),
     fs,
     render: buildFrameList,
     encodePng,
-    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
+    snackbar: (text) => page.snackbar(text, { title: '提示' }),
     showLoading: (text) => loading.show(text),
     hideLoading: () => loading.hide(),
-    confirmDelete: () => Overlay.showDialog({ title: '确认删除', content: '确定删除这条编辑记录？', cancelText: '取消', confirmText: '删除', danger: true }),
+    confirmDelete: () => page.dialog({ title: '确认删除', content: '确定删除这条编辑记录？', cancelText: '取消', confirmText: '删除', danger: true }),
     openSendDialog,
-    // Leaves the editor itself: the app's pop would take the showing success snackbar instead of the page.
-    pop: () => {
-      const nav = Routes.navigator;
-      if (nav.top?.entry.name === TEXT_EDITOR_PAGE_NAME) nav.pop();
-    },
+    // Leaves the editor itself, and nothing else: the app's pop would take the showing success snackbar instead of the page.
+    pop: () => page.close(),
     delay,
   };
 }

@@ -92,7 +92,7 @@ export interface TextEditorLight {
   readonly connectedDevice: SmartLightDeviceModel | null;
   sendCommand(command: number, data: ArrayLike<number>, options: { timeout?: number; withResponse?: boolean }): Promise<Uint8Array | null>;
   parseDeviceResponse(response: Uint8Array | null): string;
-  sendProgramWithHeader(program: Uint8Array, options: { mtu?: number | null; onProgress?: TransferProgress | null }): Promise<boolean>;
+  sendProgramWithHeader(program: Uint8Array, options: { mtu?: number | null; onProgress?: TransferProgress | null; signal?: AbortSignal | null }): Promise<boolean>;
   /** Another program is being sent: the header would be refused unanswered. */
   readonly isTransferring: boolean;
   /** Why the last transfer was refused before it began; null otherwise. */
@@ -468,7 +468,9 @@ export class SmartLightTextProgramController extends Controller {
         const onProgress: TransferProgress = (done, all) => {
           if (!this.closed && this.sendDialogOpen) this._publish(progressOf('正在传输数据...', all < 1 ? 0 : done / all, done, all));
         };
-        const ok = await d.light.sendProgramWithHeader(program, { mtu: TEXT_SEND_MTU, onProgress });
+        // the transfer ends with the editor: a page left mid-way leaves no transfer running on
+        if (this.page.ended) return;
+        const ok = await d.light.sendProgramWithHeader(program, { mtu: TEXT_SEND_MTU, onProgress, signal: this.page.signal });
         if (ok) {
           this._publish(progressOf('传输完成', 1.0));
           d.snackbar(SendTexts.sent);

@@ -264,11 +264,11 @@ export class BindCarController extends Controller {
       const { NewsListModel } = await import('../../find/models/news_list_model');
       const first = NewsListModel.fromJson(res.body).list[0];
       if (!first) {
-        OVToast.show('暂无绑定指南');
+        this.page.toast('暂无绑定指南');
         return;
       }
       const { openHtmlPage } = await import('../../find/html_page');
-      await openHtmlPage(first.content, first.title);
+      await openHtmlPage(first.content, first.title, this.page);
     } catch (e) {
       log('打开蓝牙绑定指南失败: ', typeName(e));
     }

@@ -422,7 +422,7 @@ export class CarHomeController extends CarHomeState {
       this._mutate(() => {
         this.isShowUserCenter = false;
       });
-      void Routes.push('/carShareHistory');
+      void this.page.push('/carShareHistory');
     };
     if (!vin) {
       history();
@@ -435,7 +435,7 @@ export class CarHomeController extends CarHomeState {
         this.isShowUserCenter = owner;
       });
       log('跳转前权限验证(基于currentVehicle): isOwner=', owner, ', shareState=', record?.shareState ?? null, ', shareType=', record?.shareType ?? null);
-      void Routes.push(owner ? '/carUserCenter' : '/carShareHistory');
+      void this.page.push(owner ? '/carUserCenter' : '/carShareHistory');
     } catch (error) {
       log('跳转前权限验证失败: ', typeName(error), '，跳转到分享记录页面');
       history();

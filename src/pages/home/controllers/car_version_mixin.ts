@@ -7,7 +7,6 @@
  * the data-plan feature.
  */
 import { createElement } from 'react';
-import { Overlay } from '../../../kit/overlay/overlay';
 import { platform } from '../../../platform';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
@@ -42,7 +41,8 @@ export class CarVersionMixin {
   async _showUpdateDialog(this: CarHomeController, forceUpgrade: boolean, appVersion: string, features: string): Promise<void> {
     // The dialog's view (and antd-mobile's buttons) load with the first offer.
     const { AppUpdateDialog } = await import('../version/app_update_dialog');
-    await Overlay.showCustomDialog<boolean>(
+    // through the home's handle: the offer closes with the page (a sign-out), and none opens once it has gone
+    await this.page.customDialog<boolean>(
       (close) =>
         createElement(AppUpdateDialog, {
           appVersion,

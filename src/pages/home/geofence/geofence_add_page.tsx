@@ -7,10 +7,8 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { DatePicker, Slider } from 'antd-mobile';
 import { Spinner } from '../../../widgets/spinner';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
-import { Routes } from '../../../routes/routes';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { GeofenceEditController, NOTIFY_TEXTS } from './geofence_edit_controller';
@@ -26,10 +24,11 @@ const SUFFIXES: Record<string, string> = { year: '年', month: '月', day: '日'
 /** The picker's place, handed to the controller; a missing permission stops before it opens. */
 async function pickLocation(c: GeofenceEditController): Promise<void> {
   if (!(await PermissionUtils.checkAndRequestLocationPermission())) {
-    OVToast.show('需要定位权限才能获取当前位置');
+    c.page.toast('需要定位权限才能获取当前位置');
     return;
   }
-  const result = await Routes.push('/geofenceLocationPicker');
+  // the permission prompt may have taken a while: the picker opens only over this page, still shown
+  const result = await c.page.push('/geofenceLocationPicker');
   if (typeof result !== 'object' || result === null) return;
   const place = result as Record<string, unknown>;
   const lat = Number(place.lat);
@@ -61,7 +60,7 @@ export function applyPickedDate(c: GeofenceEditController, isStart: boolean, pic
   const value = c.normalizeToMinute(picked);
   const message = isStart ? c.validateStartDateTime(value, c.isCreate) : c.validateEndDateTime(value, c.isCreate, c.startDateTime);
   if (message !== null) {
-    Overlay.showSnackbar(message);
+    c.page.snackbar(message);
     return;
   }
   if (isStart) {
@@ -125,7 +124,7 @@ function NotifyTypeSheet({ initialIndex, onCancel, onConfirm }: { initialIndex: 
 }
 
 async function showNotifyTypePicker(c: GeofenceEditController): Promise<void> {
-  const index = await Overlay.showBottomSheet<number>(
+  const index = await c.page.bottomSheet<number>(
     (close) => <NotifyTypeSheet initialIndex={c.notifyType - 1} onCancel={() => close(null)} onConfirm={(i) => close(i)} />,
     // not dragged away, but a tap outside closes it like 取消
     { closeOnMaskClick: true, transparent: true },

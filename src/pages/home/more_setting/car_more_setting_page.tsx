@@ -102,7 +102,7 @@ function chooseFor(c: CarMoreSettingController, item: ConfigItem): void {
     Overlay.showSnackbar('当前车辆不支持该功能');
     return;
   }
-  void openEnumChoices(item, (key) => void c.setConfigValue(item.configCode, key));
+  void openEnumChoices(item, (key) => void c.setConfigValue(item.configCode, key), c.page);
 }
 
 function Icon({ c, item, selected }: { c: CarMoreSettingController; item: ConfigItem; selected: boolean }) {

@@ -60,7 +60,7 @@ function openEnumPicker(c: CarMoreSettingController, item: ConfigItem): void {
     Overlay.showSnackbar(refuseReason(c));
     return;
   }
-  void openEnumChoices(item, (key) => void c.setConfigValue(item.configCode, key));
+  void openEnumChoices(item, (key) => void c.setConfigValue(item.configCode, key), c.page);
 }
 
 function Row({ testId, icon, item, children, dimmed, onClick }: { testId: string; icon: ReactNode; item: ConfigItem; children: ReactNode; dimmed?: boolean; onClick?: () => void }) {
@@ -95,6 +95,7 @@ export const DriveModeCard = observer(function DriveModeCard({ controller }: { c
 
   const openScenes = () =>
     void BottomPicker.show({
+      page: c.page,
       title: '选择模式',
       options: DRIVE_SCENE_MODES.map((m) => DRIVE_SCENE_LABELS[m]),
       initialIndex: DRIVE_SCENE_MODES.indexOf(c.driveSceneMode),

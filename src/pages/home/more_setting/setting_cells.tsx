@@ -4,6 +4,7 @@
  * and opening an enum item's choices in the bottom picker.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { dp } from '../../../kit/screen';
 import { log } from '../../../utils/log';
 import { AppSwitch } from '../../../widgets/app_switch';
@@ -89,9 +90,10 @@ export function currentChoiceIndex(item: ConfigItem): number {
 }
 
 /** Opens the item's choices (keys in list order) at its current value; `onChosen` gets the chosen key. */
-export function openEnumChoices(item: ConfigItem, onChosen: (key: string) => void): Promise<void> {
+export function openEnumChoices(item: ConfigItem, onChosen: (key: string) => void, page?: PageHandle): Promise<void> {
   const keys = item.enumValues.map((c) => c.key);
   return BottomPicker.show({
+    page,
     title: item.configName,
     options: keys,
     initialIndex: currentChoiceIndex(item),

@@ -59,6 +59,7 @@ export class CarUserAddController extends Controller {
     const at = this.duration === '' ? 0 : Math.max(0, options.indexOf(this.duration));
     try {
       await BottomPicker.show({
+        page: this.page,
         title: '选择有效期',
         options,
         initialIndex: at,

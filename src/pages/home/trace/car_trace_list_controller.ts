@@ -10,6 +10,7 @@
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -33,7 +34,7 @@ export const FOOTER_RESET_MS = 800;
 export const TRACK_FAILED_TEXT = '轨迹加载失败，请稍后重试';
 
 /** Opens the track view of a trip (a bottom sheet over the list). */
-export type TraceDetailOpener = (record: PolyRecord, points: CarPositionData[]) => void;
+export type TraceDetailOpener = (record: PolyRecord, points: CarPositionData[], page: PageHandle) => void;
 
 /** Newest day first; trips of an unknown day after every dated one. */
 function compareDayKeys(a: string, b: string): number {
@@ -334,11 +335,11 @@ export class CarTraceListController extends Controller {
     Overlay.showLoading('加载轨迹中...');
     try {
       const points = await this._fetchTrackPoints(record);
-      if (points === null) Overlay.showSnackbar(TRACK_FAILED_TEXT, { title: '提示' });
+      if (points === null) this.page.snackbar(TRACK_FAILED_TEXT, { title: '提示' });
       else if (!this.closed) this.popSelect(record, points);
     } catch (error) {
       log('[轨迹详情] 异常 ', typeName(error));
-      Overlay.showSnackbar(TRACK_FAILED_TEXT, { title: '提示' });
+      this.page.snackbar(TRACK_FAILED_TEXT, { title: '提示' });
     } finally {
       Overlay.hideLoading();
       this.isOpeningDetail = false;
@@ -346,7 +347,7 @@ export class CarTraceListController extends Controller {
   }
 
   popSelect(record: PolyRecord, points: CarPositionData[]): void {
-    this._openDetail(record, points);
+    this._openDetail(record, points, this.page);
   }
 
   /** The track points, newest first; null when they could not be had. */

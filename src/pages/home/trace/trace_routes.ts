@@ -4,7 +4,7 @@
  * when first opened.
  */
 import { createElement } from 'react';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { registry } from '../../../kit/registry';
 import { Routes } from '../../../routes/routes';
 import { lazyModule, lazyRoute } from '../../../routes/lazy_route';
@@ -18,10 +18,12 @@ const detailCode = lazyModule('trip track view', () => import('./car_trace_detai
 const statisticsCode = lazyModule('riding statistics page', () => import('../statistics/car_total_race_page'));
 
 /** The trip's track in a bottom sheet as high as the screen less 112; drags inside it do not close it. */
-export async function openTraceDetail(record: PolyRecord, points: CarPositionData[]): Promise<void> {
+export async function openTraceDetail(record: PolyRecord, points: CarPositionData[], page: PageHandle = detachedPage): Promise<void> {
   try {
     const m = await (detailCode.load() ?? Promise.resolve(detailCode.get()));
-    void Overlay.showBottomSheet<never>(() =>
+    // the map's code may come after the list was left: the sheet opens only over its own page, and closes with it
+    if (!page.isTop) return;
+    void page.bottomSheet<never>(() =>
       createElement(
         'div',
         {
@@ -34,7 +36,7 @@ export async function openTraceDetail(record: PolyRecord, points: CarPositionDat
     );
   } catch (error) {
     log('[轨迹详情] 打开失败 ', typeName(error));
-    Overlay.showSnackbar('轨迹加载失败，请稍后重试', { title: '提示' });
+    page.snackbar('轨迹加载失败，请稍后重试', { title: '提示' });
   }
 }
 
@@ -45,7 +47,7 @@ export function openRidingStatistics(): void {
 
 /** "/carTraceList". */
 export function CarTraceListBinding(): void {
-  registry.lazyPut(CarTraceListController, () => new CarTraceListController((record, points) => void openTraceDetail(record, points)));
+  registry.lazyPut(CarTraceListController, () => new CarTraceListController((record, points, page) => void openTraceDetail(record, points, page)));
 }
 
 export function traceListPage() {

@@ -3,8 +3,7 @@
  * recharge page: the VIN a notice names, the highlighting of its text, and
  * the navigation (through the commerce gate) with the vehicle's plan view.
  */
-import { Overlay } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { bracketedSpans, digitRunsBefore, type TextSpan } from '../../../utils/text_scan';
@@ -81,14 +80,14 @@ function textOf(value: unknown): string | null {
 }
 
 /** Opens the recharge page for the vehicle an expiry payload names (its text, its vin/frameNo, else the current vehicle). */
-export async function navigateTrafficRechargeFromPushPayload(payload: Payload): Promise<void> {
+export async function navigateTrafficRechargeFromPushPayload(payload: Payload, from: PageHandle = detachedPage): Promise<void> {
   let vin = parseTrafficExpiryVinFromContent(textOf(payload.content) ?? '');
   if (!vin) {
     const raw = payload.vin !== undefined && payload.vin !== null ? payload.vin : payload.frameNo !== undefined && payload.frameNo !== null ? payload.frameNo : Storage.vin;
     vin = (textOf(raw) ?? '').trim();
   }
   if (!vin) {
-    Overlay.showSnackbar(NO_VIN_IN_PUSH_TEXT, { title: '提示', position: 'top' });
+    from.snackbar(NO_VIN_IN_PUSH_TEXT, { title: '提示', position: 'top' });
     return;
   }
   if (!TrafficCommerceGate.isTrafficCommerceEnabled) {
@@ -105,7 +104,8 @@ export async function navigateTrafficRechargeFromPushPayload(payload: Payload): 
       if (value !== null) args[key] = value;
     }
   }
-  void Routes.push(TRAFFIC_RECHARGE_ROUTE, args);
+  // the page that asked may have been left, or covered, while the plan was read
+  void from.push(TRAFFIC_RECHARGE_ROUTE, args);
 }
 
 /** Starts the navigation without waiting (from a dialog's button, after the dialog has closed). */
@@ -113,7 +113,13 @@ export function scheduleNavigateTrafficRechargeFromPushPayload(payload: Payload)
   void navigateTrafficRechargeFromPushPayload(payload).catch((error: unknown) => log('跳转流量充值失败: ', typeName(error)));
 }
 
-export async function openTrafficRechargeForVin(vin: string | null, flowExpireTime: string | null, nickName: string | null, vehicleType: string | null): Promise<void> {
+export async function openTrafficRechargeForVin(
+  vin: string | null,
+  flowExpireTime: string | null,
+  nickName: string | null,
+  vehicleType: string | null,
+  from: PageHandle = detachedPage,
+): Promise<void> {
   const payload: Record<string, string> = {};
   const entries: [string, string | null][] = [
     ['vin', vin],
@@ -122,6 +128,6 @@ export async function openTrafficRechargeForVin(vin: string | null, flowExpireTi
     ['flowExpireTime', flowExpireTime],
   ];
   for (const [key, value] of entries) if (value) payload[key] = value;
-  await navigateTrafficRechargeFromPushPayload(payload);
+  await navigateTrafficRechargeFromPushPayload(payload, from);
 }
 

@@ -6,6 +6,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -83,7 +84,7 @@ export class AccountSafeController extends Controller {
   /** Asks, then removes the WeChat binding on the server and in the stored user. */
   async logOutWechat(): Promise<void> {
     if (!Overlay.isHostMounted) return;
-    const confirmed = await Overlay.showDialog({ title: '是否解除微信绑定', closeOnMaskClick: false });
+    const confirmed = await this.page.dialog({ title: '是否解除微信绑定', closeOnMaskClick: false });
     if (!confirmed || this.closed) return;
     const user = Storage.user;
     const res = await OVNetWork.instance.request('GET', UNBIND_UNIONID_PATH, {
@@ -109,14 +110,14 @@ export class AccountSafeController extends Controller {
 }
 
 /** True when the cancellation may go on; otherwise says how many vehicles must be unbound first. */
-export async function checkUnboundVehicles(): Promise<boolean> {
+export async function checkUnboundVehicles(page: PageHandle = detachedPage): Promise<boolean> {
   try {
     const username = Storage.username;
     if (!username) return true;
     const blocking = blockingVehicles(await Storage.getVehicleInfoList(), username);
     if (blocking.length === 0) return true;
     if (Overlay.isHostMounted) {
-      void Overlay.showDialog({
+      void page.dialog({
         title: '提示',
         content: `您有${blocking.length}台未解绑的车辆，请先解绑后再注销账号`,
         confirmText: '我已知悉',

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useRef } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { Routes } from '../../../routes/routes';
 import { log } from '../../../utils/log';
 import { InfoRow } from '../../../widgets/list_row';
@@ -46,12 +47,13 @@ export const AccountSafePage = observer(function AccountSafePage() {
 
 /** "注销账号": a warning and the way on, once no vehicle needs unbinding. */
 export function AccountCancelPage() {
+  const page = usePage();
   const busy = useRef(false);
   const goOn = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      if (await checkUnboundVehicles()) void Routes.push(CANCEL_ACCOUNT_ROUTE);
+      if (await checkUnboundVehicles(page)) void page.push(CANCEL_ACCOUNT_ROUTE);
       else log('[AccountCancel] 有未解绑车辆，停留');
     } finally {
       busy.current = false;

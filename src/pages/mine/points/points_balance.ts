@@ -3,7 +3,7 @@
  * reader of claim answers and the rules page. Light on purpose: the mine tab
  * shows the balance at once, so nothing here pulls in a page.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { OVNetWork } from '../../../servers/ov_network';
 import { log, typeName } from '../../../utils/log';
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';
@@ -44,18 +44,18 @@ export function parseRewardPoints(value: unknown): number | null {
 }
 
 /** Opens the points rules in the document page, or says why it cannot. */
-export async function openPointsRulePage(): Promise<void> {
+export async function openPointsRulePage(page: PageHandle = detachedPage): Promise<void> {
   try {
     const res = await OVNetWork.instance.request('GET', RULE_DESC_PATH, { decoder: PointsRuleDescRes.fromJson });
     const text = res.body?.ruleDesc?.trim() ?? '';
     if (res.isSuccess && text !== '') {
       const { openHtmlPage } = await import('../../find/html_page');
-      await openHtmlPage(text, '积分规则');
+      await openHtmlPage(text, '积分规则', page);
       return;
     }
-    OVToast.show(res.msg || '获取积分规则失败');
+    page.toast(res.msg || '获取积分规则失败');
   } catch (error) {
     log('[openPointsRulePage] error: ', typeName(error));
-    OVToast.show('网络异常，请稍后重试');
+    page.toast('网络异常，请稍后重试');
   }
 }

@@ -157,7 +157,7 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
               </svg>
               <span style={{ fontSize: sp(17), fontWeight: 700 }}>积分领取</span>
             </button>
-            <button type="button" onClick={() => void openPointsRulePage()} data-testid="points-rules" style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', gap: dp(4), padding: dp(8), border: 'none', background: 'transparent', color: '#fff', fontSize: sp(13), cursor: 'pointer' }}>
+            <button type="button" onClick={() => void openPointsRulePage(controller.page)} data-testid="points-rules" style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', gap: dp(4), padding: dp(8), border: 'none', background: 'transparent', color: '#fff', fontSize: sp(13), cursor: 'pointer' }}>
               <svg viewBox="0 0 24 24" width={sp(16)} height={sp(16)} aria-hidden>
                 <rect x="5" y="3.5" width="14" height="17" rx="2" fill="none" stroke="#fff" strokeWidth="1.8" />
                 <path d="M8.5 8h7M8.5 12h7M8.5 16h4" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" />

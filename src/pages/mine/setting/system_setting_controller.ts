@@ -7,7 +7,8 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { delay } from '../../../kit/deferred';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { Overlay } from '../../../kit/overlay/overlay';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { registry } from '../../../kit/registry';
 import { platform } from '../../../platform';
 import { joinPath } from '../../../platform/filesystem/port';
@@ -38,9 +39,9 @@ export async function calculateTotalBytes(path = ''): Promise<number> {
   return total;
 }
 
-async function openDocument(content: string, title: string): Promise<void> {
+async function openDocument(content: string, title: string, from: PageHandle): Promise<void> {
   const { openHtmlPage } = await import('../../find/html_page');
-  await openHtmlPage(content, title);
+  await openHtmlPage(content, title, from);
 }
 
 export class SystemSettingController extends Controller {
@@ -88,7 +89,7 @@ export class SystemSettingController extends Controller {
   /** Clears the temporary files behind a 3 s dialog that a tap outside does not close. */
   async noticeClean(): Promise<void> {
     if (this.cacheSize === EMPTY_CACHE_TEXT) {
-      OVToast.show('暂无缓存，无须清理');
+      this.page.toast('暂无缓存，无须清理');
       return;
     }
     if (!Overlay.isHostMounted) return;
@@ -135,10 +136,10 @@ export class SystemSettingController extends Controller {
     try {
       const res = await OVNetWork.instance.request('PUT', SKIN_PATH, { data: { enabled: value } });
       if (res.isSuccess) await this.fetchBoboloSkinSetting();
-      else OVToast.show(res.msg || SKIN_FAILED_TEXT);
+      else this.page.toast(res.msg || SKIN_FAILED_TEXT);
     } catch (error) {
       log('主题开关更新失败: ', typeName(error));
-      OVToast.show(SKIN_FAILED_TEXT);
+      this.page.toast(SKIN_FAILED_TEXT);
     } finally {
       runInAction(() => {
         this.skinLoading = false;
@@ -161,18 +162,18 @@ export class SystemSettingController extends Controller {
     try {
       const res = await OVNetWork.instance.request('GET', ARTICLES_PATH, { queryParameters });
       if (!res.isSuccess) {
-        OVToast.show(res.msg || '加载失败');
+        this.page.toast(res.msg || '加载失败');
         return;
       }
       const list = NewsListModel.fromJson(res.body as never).list;
       if (list.length === 0) {
-        OVToast.show('暂无内容');
+        this.page.toast('暂无内容');
         return;
       }
-      await openDocument(list[0].content, title);
+      await openDocument(list[0].content, title, this.page);
     } catch (error) {
       log(failure, typeName(error));
-      OVToast.show('加载失败');
+      this.page.toast('加载失败');
     }
   }
 

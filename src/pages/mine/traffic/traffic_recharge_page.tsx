@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
@@ -27,7 +28,7 @@ import { ActivateButton, VEHICLE_IMAGE } from './traffic_service_page';
 
 const ACCENT = '#EA5404';
 const AGREEMENT_TITLE = 'Orvane4G会员协议';
-const tip = (m: string) => Overlay.showSnackbar(m, { title: '提示', position: 'top' });
+const tip = (page: PageHandle, m: string) => page.snackbar(m, { title: '提示', position: 'top' });
 
 const cardBox: CSSProperties = { margin: `${dp(12)} ${dp(16)} 0`, padding: dp(14), borderRadius: dp(12), background: '#fff' };
 const row: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between' };
@@ -35,18 +36,18 @@ const row: CSSProperties = { display: 'flex', alignItems: 'center', justifyConte
 /** The agreement's request runs: a second tap on the link opens nothing more. */
 let openingAgreement = false;
 
-export async function openMemberAgreement(): Promise<void> {
+export async function openMemberAgreement(page: PageHandle = detachedPage): Promise<void> {
   if (openingAgreement) return;
   openingAgreement = true;
   try {
     const response = await OVNetWork.instance.request<unknown>('GET', '/api/v1/articles', { queryParameters: { title: AGREEMENT_TITLE } });
-    if (response.code !== 200 && response.code !== 0) return tip(response.msg || '加载协议失败');
+    if (response.code !== 200 && response.code !== 0) return tip(page, response.msg || '加载协议失败');
     const list = isJsonObject(response.body) ? NewsListModel.fromJson(response.body).list : [];
-    if (list.length === 0) return tip('暂无协议内容');
-    void openHtmlPage(list[0].content, AGREEMENT_TITLE);
+    if (list.length === 0) return tip(page, '暂无协议内容');
+    void openHtmlPage(list[0].content, AGREEMENT_TITLE, page);
   } catch (error) {
     log('打开协议失败: ', typeName(error));
-    tip('打开协议失败');
+    tip(page, '打开协议失败');
   } finally {
     openingAgreement = false;
   }
@@ -269,7 +270,7 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
               {c.agreed ? '✓' : ''}
             </button>
             <span>已阅读并同意 </span>
-            <a role="link" style={{ color: '#4468D8' }} onClick={() => void openMemberAgreement()}>
+            <a role="link" style={{ color: '#4468D8' }} onClick={() => void openMemberAgreement(c.page)}>
               {AGREEMENT_TITLE}
             </a>
           </div>

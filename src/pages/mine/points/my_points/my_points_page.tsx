@@ -64,7 +64,7 @@ const Header = observer(function Header({ controller }: { controller: MyPointsCo
           </svg>
           <span style={{ fontSize: sp(17), fontWeight: 700 }}>我的积分</span>
         </button>
-        <button type="button" style={{ ...headerButton, marginLeft: 'auto', fontSize: sp(13) }} onClick={() => void openPointsRulePage()} data-testid="my-points-rules">
+        <button type="button" style={{ ...headerButton, marginLeft: 'auto', fontSize: sp(13) }} onClick={() => void openPointsRulePage(controller.page)} data-testid="my-points-rules">
           <svg viewBox="0 0 24 24" width={sp(16)} height={sp(16)} aria-hidden style={{ width: sp(16), height: sp(16) }}>
             <rect x="5" y="3.5" width="14" height="17" rx="2" fill="none" stroke="#ffffff" strokeWidth="1.8" />
             <path d="M8.5 8h7M8.5 12h7M8.5 16h4" stroke="#ffffff" strokeWidth="1.8" strokeLinecap="round" />
