@@ -29,6 +29,7 @@ import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_man
 import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { CarMoreSettingController } from './car_more_setting_controller';
+import type { CommandVehicle } from '../../../servers/command_vin';
 
 function item(fields: Partial<{ configCode: string; configType: number; isSwitch: number; isEnum: number }>): ConfigItem {
   return ConfigItem.fromJson({ configCode: 'X', configName: 'x', configType: 0, isSwitch: 0, isEnum: 0, ...fields });
@@ -38,10 +39,12 @@ function item(fields: Partial<{ configCode: string; configType: number; isSwitch
 function rig(options: { canCommand?: boolean; fourG?: boolean } = {}) {
   const reported = new Map<string, unknown>();
   const calls: string[] = [];
-  const host: ConfirmationHost & { link: boolean; fourG: boolean } = {
+  const host: ConfirmationHost & { link: boolean; fourG: boolean; vehicle: CommandVehicle } = {
     link: options.canCommand ?? true,
     fourG: options.fourG ?? false,
+    vehicle: { vin: 'LSBXDEMO0V0000002', mac: 'D43E7A100002' },
     canCommand: () => host.link,
+    vehicleNow: () => host.vehicle,
     is4GAvailable: () => host.fourG,
     reportedValue: (code) => (reported.has(code) ? reported.get(code) : null),
     settingCodesInFlight: new Set<string>(),
