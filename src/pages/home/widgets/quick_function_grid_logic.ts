@@ -530,6 +530,12 @@ export class QuickFunctionGridModel {
       if (!command) throw new GridFailure(`未找到对应的4G控制命令: ${item.configName}`);
       const remote = new CarRemoteControl(vin);
       const response = command.windowType !== null ? await remote.sendWindowsCommand(command.value, command.windowType) : await remote.remoteControl(command.value, command.type);
+      // the answer is the vehicle's it was sent to: after a switch it shows on no other vehicle's home
+      if (commandVinOnScreen(home) !== vin) {
+        log('车辆已切换，放弃4G命令的结果: ', item.configName);
+        home.clearFunctionLoading(key);
+        return;
+      }
       if (response.isControlSuccess) {
         this.applyExpected(item, target);
         this._updateSettingsItem(item, target);
