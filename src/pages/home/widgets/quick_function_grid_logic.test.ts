@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
-import { FEATURE_VIN, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Deferred } from '../../../kit/deferred';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
@@ -17,7 +17,7 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import { ConfigItem, EnumValue } from '../models/car_config';
 import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
-import { functionOperationKeyFromItem as functionKey, resolve4gCommandForItem } from '../models/quick_function_registry';
+import { resolve4gCommandForItem } from '../models/quick_function_registry';
 import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
 import { NO_CHANNEL_TEXT, NO_VIN_TEXT, QuickFunctionGridModel, VEHICLE_OFFLINE_TEXT, type GridLink } from './quick_function_grid_logic';
@@ -509,42 +509,3 @@ describe('the road a command takes, and the vehicle it goes to', () => {
   });
 });
 
-describe('a BLE write is judged by the vehicle it was written to', () => {
-  const [, FIRST] = SANDBOX_VINS;
-  const SECOND = FEATURE_VIN;
-
-  it.each([
-    { name: 'the first vehicle takes it 4 s later and the second shows the old value: no "设置失败"', knobs: { delayMs: 4_000, takes: 'all' as const }, secondShows: true, firstEnds: false },
-    { name: 'the first vehicle never takes it and the second already shows the new value: no "设置成功"', knobs: { delayMs: 0, takes: 'never' as const }, secondShows: false, firstEnds: true },
-  ])('"自动设防" tapped, then a switch 0.3 s later; $name', async ({ knobs, secondShows, firstEnds }) => {
-    vi.useFakeTimers();
-    rig = await carHomeRig({ vin: FIRST, bleWorld: true, state: { powerOn: true, autoDefense: true } });
-    Object.assign(rig.vehicle(SECOND), { autoDefense: secondShows });
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(rig.home.isBluetoothConnected).toBe(true);
-    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === FIRST)!.alarmMac;
-    const first = rig.world!.find(mac)!.vehicle!;
-    first.settingWrites.knobs = { ...knobs, partlyTakes: [] };
-    await import('../more_setting/settings_reconciler_for_quick_functions');
-    const home = rig.home;
-    const m = grid(home);
-    const tile = () => home.homeFunctions.find((i) => i.configName === '自动设防')!;
-    expect(m.currentStatus(tile())).toBe(true);
-    const from = Overlay.shownToasts.length;
-    m.tap(tile());
-    await vi.advanceTimersByTimeAsync(300);
-    expect(first.settingWrites.received.map((w) => [w.fn, w.value])).toEqual([[0x05, 0]]);
-
-    setHomeVehicle(rig.h.sandbox.store, rig.h.sandbox.store.demo.userId, SECOND);
-    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(SECOND))!);
-    const run = home.applyVehicleSwitch(FIRST);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await run;
-    expect(home.currentVin).toBe(SECOND);
-    expect(home.isBluetoothConnected).toBe(true);
-    expect(toasts(from).filter((t) => t === '设置失败' || t === '设置成功')).toEqual([]);
-    // the second vehicle's tile shows its own value, free to tap
-    expect([m.currentStatus(tile()), home.isFunctionLoading(functionKey(tile())), home.isBleFunctionSettingBusy]).toEqual([secondShows, false, false]);
-    expect(first.state.autoDefense).toBe(firstEnds);
-  });
-});

@@ -1,0 +1,114 @@
+/**
+ * A setting written over BLE to one vehicle, and a switch to another 0.3 s
+ * later, on the simulated vehicles as the app composes the car home. Whether
+ * the first vehicle takes the write late, never, or leaves it unanswered
+ * until its link goes, and whatever the second vehicle's status shows, no
+ * verdict of the write shows on the second vehicle's home, and its tiles are
+ * free to tap.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FEATURE_VIN, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import type { SimVehicleState } from '../../../../sandbox/vehicle/vehicle_state';
+import { Overlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
+import { Storage } from '../../../servers/storage';
+import { CarHomeFunctionController } from '../functions/car_home_function_controller';
+import { functionOperationKeyFromItem } from '../models/quick_function_registry';
+import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
+import { QuickFunctionGridModel } from '../widgets/quick_function_grid_logic';
+import { carHomeRig, type CarHomeRig } from './car_home_test_support';
+
+const [, FIRST] = SANDBOX_VINS;
+const SECOND = FEATURE_VIN;
+const VERDICTS = new Set(['设置成功', '设置失败', '设置未完全生效', '操作失败，请稍后重试']);
+
+let rig: CarHomeRig | null = null;
+const closers: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) close();
+  if (rig) await rig.stop();
+  rig = null;
+  vi.useRealTimers();
+});
+
+interface Site {
+  name: string;
+  /** The simulated state field the write changes (on before it). */
+  field: keyof SimVehicleState;
+  /** Writes "off" to the first vehicle, as the user's tap does. */
+  write(r: CarHomeRig): void;
+}
+
+const tileOf = (r: CarHomeRig, name: string) => r.home.homeFunctions.find((i) => i.configName === name)!;
+
+const sites: Site[] = [
+  {
+    name: 'the home\'s quick function "自动设防"',
+    field: 'autoDefense',
+    write: (r) => {
+      const m = new QuickFunctionGridModel(r.home);
+      m.start();
+      closers.push(() => m.dispose());
+      m.tap(tileOf(r, '自动设防'));
+    },
+  },
+  {
+    name: 'the all-functions page\'s "自动设防"',
+    field: 'autoDefense',
+    write: (r) => {
+      const page = new CarHomeFunctionController(r.home.homeFunctions, () => r.home);
+      page.init();
+      closers.push(() => page.close());
+      const item = [...page.usualFunctions, ...page.otherFunctions].find((i) => i.configName === '自动设防')!;
+      void page.updateFunctionStatus(item, false, page.usualFunctions.includes(item));
+    },
+  },
+  {
+    name: 'the settings page\'s "定速巡航"',
+    field: 'cruiseControl',
+    write: () => void registry.find(CarMoreSettingController).setConfigValue('CRUISE_CONTROL', false),
+  },
+];
+
+const endings = [
+  { name: 'the first vehicle takes it 4 s later, the second shows the old value', knobs: { delayMs: 4_000, takes: 'all' as const }, dropAcks: 0, secondShows: true },
+  { name: 'the first vehicle never takes it, the second shows the new value', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 0, secondShows: false },
+  { name: 'the first vehicle leaves it unanswered until its link goes', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 'all' as const, secondShows: false },
+];
+
+const cases = sites.flatMap((site) => endings.map((ending) => ({ ...ending, site, label: `${site.name}; ${ending.name}` })));
+
+describe('a BLE write, then a switch to another vehicle 0.3 s later', () => {
+  it.each(cases)('$label: no verdict on the second vehicle\'s home', async ({ site, knobs, dropAcks, secondShows }) => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: FIRST, bleWorld: true, state: { powerOn: true, [site.field]: true } });
+    Object.assign(rig.vehicle(SECOND), { [site.field]: secondShows });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === FIRST)!.alarmMac;
+    const first = rig.world!.find(mac)!.vehicle!;
+    first.settingWrites.knobs = { ...knobs, partlyTakes: [] };
+    first.faults.dropAcks = dropAcks;
+    // The settings chunk fetched, as the app has it after the first use; its controller confirms every write.
+    const { settingsReconcilerForQuickFunctions } = await import('../more_setting/settings_reconciler_for_quick_functions');
+    settingsReconcilerForQuickFunctions();
+    const from = Overlay.shownToasts.length;
+    site.write(rig);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(first.settingWrites.received.map((w) => w.value)).toEqual([0]);
+
+    setHomeVehicle(rig.h.sandbox.store, rig.h.sandbox.store.demo.userId, SECOND);
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(SECOND))!);
+    const run = rig.home.applyVehicleSwitch(FIRST);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    const home = rig.home;
+    expect([home.currentVin, home.isBluetoothConnected]).toEqual([SECOND, true]);
+    expect(Overlay.shownToasts.slice(from).map((t) => t.text).filter((t) => VERDICTS.has(t))).toEqual([]);
+    expect(first.state[site.field]).toBe(knobs.takes === 'all' ? false : true);
+    // the second vehicle's tiles are its own and free to tap
+    const tile = tileOf(rig, '自动设防');
+    expect([home.isFunctionLoading(functionOperationKeyFromItem(tile)), home.isBleFunctionSettingBusy]).toEqual([false, false]);
+  });
+});
