@@ -44,7 +44,7 @@ const tileOf = (r: CarHomeRig, name: string) => r.home.homeFunctions.find((i) =>
 
 const sites: Site[] = [
   {
-    name: 'the home\'s quick function "自动设防"',
+    name: 'quick function',
     field: 'autoDefense',
     write: (r) => {
       const m = new QuickFunctionGridModel(r.home);
@@ -54,7 +54,7 @@ const sites: Site[] = [
     },
   },
   {
-    name: 'the all-functions page\'s "自动设防"',
+    name: 'all-functions page',
     field: 'autoDefense',
     write: (r) => {
       const page = new CarHomeFunctionController(r.home.homeFunctions, () => r.home);
@@ -65,22 +65,22 @@ const sites: Site[] = [
     },
   },
   {
-    name: 'the settings page\'s "定速巡航"',
+    name: 'settings page',
     field: 'cruiseControl',
     write: () => void registry.find(CarMoreSettingController).setConfigValue('CRUISE_CONTROL', false),
   },
 ];
 
 const endings = [
-  { name: 'the first vehicle takes it 4 s later, the second shows the old value', knobs: { delayMs: 4_000, takes: 'all' as const }, dropAcks: 0, secondShows: true },
-  { name: 'the first vehicle never takes it, the second shows the new value', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 0, secondShows: false },
-  { name: 'the first vehicle leaves it unanswered until its link goes', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 'all' as const, secondShows: false },
+  { name: 'taken 4 s later, the second shows the old value', knobs: { delayMs: 4_000, takes: 'all' as const }, dropAcks: 0, secondShows: true },
+  { name: 'never taken, the second shows the new value', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 0, secondShows: false },
+  { name: 'unanswered until the link goes', knobs: { delayMs: 0, takes: 'never' as const }, dropAcks: 'all' as const, secondShows: false },
 ];
 
 const cases = sites.flatMap((site) => endings.map((ending) => ({ ...ending, site, label: `${site.name}; ${ending.name}` })));
 
-describe('a BLE write, then a switch to another vehicle 0.3 s later', () => {
-  it.each(cases)('$label: no verdict on the second vehicle\'s home', async ({ site, knobs, dropAcks, secondShows }) => {
+describe('a BLE write, then a switch 0.3 s later: no verdict on the second vehicle\'s home', () => {
+  it.each(cases)('$label', async ({ site, knobs, dropAcks, secondShows }) => {
     vi.useFakeTimers();
     rig = await carHomeRig({ vin: FIRST, bleWorld: true, state: { powerOn: true, [site.field]: true } });
     Object.assign(rig.vehicle(SECOND), { [site.field]: secondShows });
