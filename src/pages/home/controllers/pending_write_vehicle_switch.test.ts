@@ -11,6 +11,8 @@ import { FEATURE_VIN, SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../
 import type { SimVehicleState } from '../../../../sandbox/vehicle/vehicle_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
+import { delay } from '../../../kit/deferred';
+import { setBleConfigReconcilerLoader } from '../../../servers/ble_config_reconciler';
 import { Storage } from '../../../servers/storage';
 import { CarHomeFunctionController } from '../functions/car_home_function_controller';
 import { functionOperationKeyFromItem } from '../models/quick_function_registry';
@@ -38,6 +40,17 @@ interface Site {
   field: keyof SimVehicleState;
   /** Writes "off" to the first vehicle, as the user's tap does. */
   write(r: CarHomeRig): void;
+}
+
+const verdictsSince = (from: number): string[] => Overlay.shownToasts.slice(from).map((t) => t.text).filter((t) => VERDICTS.has(t));
+
+/** Switches the home to the second vehicle, as the vehicle list does, and lets everything settle. */
+async function switchToSecond(r: CarHomeRig): Promise<void> {
+  setHomeVehicle(r.h.sandbox.store, r.h.sandbox.store.demo.userId, SECOND);
+  await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(SECOND))!);
+  const run = r.home.applyVehicleSwitch(FIRST);
+  await vi.advanceTimersByTimeAsync(30_000);
+  await run;
 }
 
 const tileOf = (r: CarHomeRig, name: string) => r.home.homeFunctions.find((i) => i.configName === name)!;
@@ -98,17 +111,53 @@ describe('a BLE write, then a switch 0.3 s later: no verdict on the second vehic
     await vi.advanceTimersByTimeAsync(300);
     expect(first.settingWrites.received.map((w) => w.value)).toEqual([0]);
 
-    setHomeVehicle(rig.h.sandbox.store, rig.h.sandbox.store.demo.userId, SECOND);
-    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(SECOND))!);
-    const run = rig.home.applyVehicleSwitch(FIRST);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await run;
+    await switchToSecond(rig);
     const home = rig.home;
     expect([home.currentVin, home.isBluetoothConnected]).toEqual([SECOND, true]);
-    expect(Overlay.shownToasts.slice(from).map((t) => t.text).filter((t) => VERDICTS.has(t))).toEqual([]);
+    expect(verdictsSince(from)).toEqual([]);
+    // nor is the first vehicle's list of functions stored as the second's
+    expect(rig.spans().filter((r) => r.method === 'PUT' && r.path.endsWith('/settings')).map((r) => r.path)).toEqual([]);
     expect(first.state[site.field]).toBe(knobs.takes === 'all' ? false : true);
     // the second vehicle's tiles are its own and free to tap
     const tile = tileOf(rig, '自动设防');
     expect([home.isFunctionLoading(functionOperationKeyFromItem(tile)), home.isBleFunctionSettingBusy]).toEqual([false, false]);
+  });
+});
+
+describe('the confirmer still loading when the switch comes', () => {
+  it.each([
+    { name: 'quick function "自动设防", the second showing the new value', write: (r: CarHomeRig) => sites[0].write(r) },
+    {
+      // a window counts as done on its acknowledgement
+      name: 'all-functions page "左车窗"',
+      write: (r: CarHomeRig) => {
+        const page = new CarHomeFunctionController(r.home.homeFunctions, () => r.home);
+        page.init();
+        closers.push(() => page.close());
+        const item = [...page.usualFunctions, ...page.otherFunctions].find((i) => i.configName === '左车窗')!;
+        void page.updateFunctionStatus(item, true, page.usualFunctions.includes(item));
+      },
+    },
+  ])('$name: the write is judged by the first vehicle, so not at all', async ({ write }) => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: FIRST, bleWorld: true, state: { powerOn: true, autoDefense: true } });
+    Object.assign(rig.vehicle(SECOND), { autoDefense: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === FIRST)!.alarmMac;
+    rig.world!.find(mac)!.vehicle!.settingWrites.knobs = { delayMs: 0, takes: 'never', partlyTakes: [] };
+    // the settings chunk comes only once the second vehicle is on screen and linked
+    const { settingsReconcilerForQuickFunctions } = await import('../more_setting/settings_reconciler_for_quick_functions');
+    setBleConfigReconcilerLoader(async () => {
+      await delay(25_000);
+      return settingsReconcilerForQuickFunctions();
+    });
+    const from = Overlay.shownToasts.length;
+    write(rig);
+    await vi.advanceTimersByTimeAsync(300);
+    await switchToSecond(rig);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([rig.home.currentVin, rig.home.isBluetoothConnected, registry.isRegistered(CarMoreSettingController)]).toEqual([SECOND, true, true]);
+    expect(verdictsSince(from)).toEqual([]);
+    expect(rig.home.isBleFunctionSettingBusy).toBe(false);
   });
 });

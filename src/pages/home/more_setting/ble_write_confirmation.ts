@@ -554,11 +554,6 @@ export class CarMoreSettingConfirmation {
     return commandVehicleNow(this._home(), session.hasDevice ? session.mac : null);
   }
 
-  /** The app moved on to another vehicle: that vehicle's confirmations end without a verdict. */
-  _endConfirmationsForOtherVehicles(this: CarMoreSettingController): void {
-    engines.get(this)?.endForOtherVehicles();
-  }
-
   _registerPendingConfirmation(
     this: CarMoreSettingController,
     code: string,

@@ -258,13 +258,6 @@ export class CarMoreSettingController extends CarMoreSettingState implements Ble
         this._userPinnedCustomSceneVin = null;
       },
     );
-    // A switch ends the confirmations of the vehicle left at once, freeing its tiles on the next vehicle's home.
-    this.own(
-      reaction(
-        () => [home.currentVin, home.isSwitchingVehicle],
-        () => this._endConfirmationsForOtherVehicles(),
-      ),
-    );
     this._controlStatusWorker = reaction(
       () => home.vehicleControlStatus,
       (model) => {

@@ -487,7 +487,6 @@ export class QuickFunctionGridModel {
         { configName: item.configName, vehicle },
       );
       home.clearFunctionLoading(key);
-      if (outcome === 'vehicleChanged' || left()) return;
       home._mutate(() => {
         home.homeFunctions = [...home.homeFunctions];
       });
