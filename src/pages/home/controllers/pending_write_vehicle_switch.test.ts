@@ -16,7 +16,7 @@ import { setBleConfigReconcilerLoader } from '../../../servers/ble_config_reconc
 import { Storage } from '../../../servers/storage';
 import { CarHomeFunctionController } from '../functions/car_home_function_controller';
 import { functionOperationKeyFromItem } from '../models/quick_function_registry';
-import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
+import { CarMoreSettingController, DriveSceneMode } from '../more_setting/car_more_setting_controller';
 import { QuickFunctionGridModel } from '../widgets/quick_function_grid_logic';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
@@ -159,5 +159,30 @@ describe('the confirmer still loading when the switch comes', () => {
     expect([rig.home.currentVin, rig.home.isBluetoothConnected, registry.isRegistered(CarMoreSettingController)]).toEqual([SECOND, true, true]);
     expect(verdictsSince(from)).toEqual([]);
     expect(rig.home.isBleFunctionSettingBusy).toBe(false);
+  });
+});
+
+describe('a drive scene over BLE, then a switch while the vehicle has not answered', () => {
+  it('the scene ends with the switch: nothing more is sent, no verdict shows on the second vehicle\'s home', async () => {
+    vi.useFakeTimers();
+    rig = await carHomeRig({ vin: FIRST, bleWorld: true, state: { powerOn: true } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const mac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === FIRST)!.alarmMac;
+    const first = rig.world!.find(mac)!.vehicle!;
+    first.faults.dropAcks = 'all';
+    const { settingsReconcilerForQuickFunctions } = await import('../more_setting/settings_reconciler_for_quick_functions');
+    settingsReconcilerForQuickFunctions();
+    const settings = registry.find(CarMoreSettingController);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const from = Overlay.shownToasts.length;
+    void settings.applyDriveScenePreset(DriveSceneMode.sport);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(first.settingWrites.received.length).toBeGreaterThan(0);
+    await switchToSecond(rig);
+    expect([rig.home.currentVin, rig.home.isBluetoothConnected]).toEqual([SECOND, true]);
+    expect(verdictsSince(from)).toEqual([]);
+    expect(rig.home.isBleFunctionSettingBusy).toBe(false);
+    const secondMac = vehiclesState(rig.h.sandbox.store).vehicles.find((v) => v.vin === SECOND)!.alarmMac;
+    expect(rig.world!.find(secondMac)!.vehicle!.settingWrites.received).toEqual([]);
   });
 });
