@@ -418,6 +418,36 @@ describe('the confirmation timeline', () => {
   });
 });
 
+describe('the vehicle a write is judged by', () => {
+  const SENT: CommandVehicle = { vin: 'LSBXDEMO0V0000002', mac: 'D43E7A100002' };
+  it.each([
+    { name: 'another vehicle on screen', now: { vin: 'LSBXDEMO0V0000005', mac: 'D43E7A100005' }, ends: 'vehicleChanged' },
+    { name: 'a switch under way (no vehicle on screen)', now: { vin: null, mac: null }, ends: 'vehicleChanged' },
+    { name: 'the link on another vehicle\'s device', now: { vin: SENT.vin, mac: 'D43E7A100005' }, ends: 'vehicleChanged' },
+    { name: 'the same vehicle, its link without a device for now', now: { vin: SENT.vin, mac: null }, ends: 'confirmed' },
+  ])('$name, while the status shows the value: $ends', async ({ now, ends }) => {
+    const { engine, host, reported, calls } = rig();
+    const outcome = engine.waitFor('AUTO_DEFENSE', true, false, true, SENT);
+    vi.advanceTimersByTime(500);
+    host.vehicle = now;
+    reported.set('AUTO_DEFENSE', true);
+    vi.advanceTimersByTime(9_000);
+    await expect(outcome).resolves.toBe(ends);
+    expect(calls).toEqual(ends === 'confirmed' ? ['success AUTO_DEFENSE=true toast'] : []);
+    expect([engine.hasPending, host.settingCodesInFlight.size]).toEqual([false, 0]);
+  });
+
+  it('a preset left for another vehicle ends without its joint toast', () => {
+    const { engine, host, calls } = rig();
+    engine.beginScene(['MAX_SPEED', 'ENERGY_RECOVERY']);
+    engine.register('MAX_SPEED', '三档', '一档', false);
+    engine.register('ENERGY_RECOVERY', true, false, false);
+    host.vehicle = { vin: 'LSBXDEMO0V0000005', mac: 'D43E7A100005' };
+    vi.advanceTimersByTime(9_000);
+    expect([calls, engine.scene]).toEqual([[], null]);
+  });
+});
+
 describe('the joint confirmation of a preset', () => {
   const codes = ['ENERGY_RECOVERY', 'MAX_SPEED', 'SOFT_START'];
   function preset(link = true) {
