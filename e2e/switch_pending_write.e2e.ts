@@ -55,12 +55,12 @@ test('a quick function written to one vehicle shows no verdict on the home of th
     // straight to the picker, the second vehicle chosen and confirmed
     await home.getByTestId('car-home-vehicle-name').click({ position: { x: 12, y: 4 } });
     await expect(top(page).getByText('选择车辆')).toBeVisible();
-    const bars = top(page).getByTestId('select-car-indicator').getByRole('button');
-    for (let i = 0; i < (await bars.count()) && (await shownPickerVin(page)) !== SECOND; i += 1) {
-      await bars.nth(i).click();
-      await page.waitForTimeout(400);
-    }
-    expect(await shownPickerVin(page)).toBe(SECOND);
+    const cards = top(page).locator('.adm-swiper-item');
+    const at = (await cards.allInnerTexts()).findIndex((t) => t.includes(SECOND));
+    expect(at).toBeGreaterThanOrEqual(0);
+    await top(page).getByTestId('select-car-indicator').getByRole('button').nth(at).click();
+    await expect(top(page).locator('.adm-swiper-item', { hasText: SECOND })).toBeInViewport();
+    await expect.poll(() => shownPickerVin(page)).toBe(SECOND);
     await top(page).getByRole('button', { name: '确认' }).click();
     await expect(top(page).getByText('选择车辆')).toHaveCount(0);
     expect(Date.now() - tappedAt).toBeLessThan(8_000);
