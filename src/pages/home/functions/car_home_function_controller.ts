@@ -434,8 +434,9 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         { configName: item.configName, vehicle },
       );
       if (this.closed) return;
-      // A newer write of the same setting took over: the tile is its to settle, not ours to restore.
-      if (outcome === 'superseded' || outcome === 'vehicleChanged' || left()) return;
+      // A newer write of the same setting took over, or the app is on another vehicle now: the
+      // tile is not ours to restore, nor the list ours to store.
+      if (outcome === 'superseded' || outcome === 'vehicleChanged') return;
       if (outcome === 'failed') {
         home.clearFunctionPollGuard(key);
         this._setInList(isUsual, key, previous);
