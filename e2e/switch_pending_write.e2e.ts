@@ -34,46 +34,40 @@ test('a quick function written to one vehicle shows no verdict on the home of th
   await request.post('/__sandbox/vehicles', { data: { homeVin: FIRST } });
   await request.post('/__sandbox/ble/vehicle-settings', { data: { mac: firstMac, state: { autoDefense: true } } });
   await request.post('/__sandbox/ble/vehicle-settings', { data: { mac: secondMac, state: { autoDefense: false } } });
-  try {
-    await page.setViewportSize({ width: 375, height: 812 });
-    await startApp(page);
-    await signInBySms(page, demo.mobile, demo.smsCode);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(FIRST);
-    await expect.poll(() => hasSession(request, firstMac), { timeout: 30_000 }).toBe(true);
-    await dismissReminders(page);
+  await page.setViewportSize({ width: 375, height: 812 });
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __orvane: Hooks }).__orvane.vehicle.current()), { timeout: 10_000 }).toBe(FIRST);
+  await expect.poll(() => hasSession(request, firstMac), { timeout: 30_000 }).toBe(true);
+  await dismissReminders(page);
 
-    const home = page.getByTestId('tab-body-home');
-    const tile = home.locator('[data-testid^="quick-fn-"]', { hasText: '自动设防' });
-    await expect(tile).toHaveAttribute('data-state', 'on', { timeout: 15_000 });
-    // the first vehicle acknowledges every setting and takes none
-    await request.post('/__sandbox/ble/vehicle-settings', { data: { mac: firstMac, knobs: { delayMs: 0, takes: 'never' } } });
-    await recordMessages(page);
-    await tile.click();
-    await expect(tile).toHaveAttribute('data-state', 'off', { timeout: 5_000 });
-    const tappedAt = Date.now();
+  const home = page.getByTestId('tab-body-home');
+  const tile = home.locator('[data-testid^="quick-fn-"]', { hasText: '自动设防' });
+  await expect(tile).toHaveAttribute('data-state', 'on', { timeout: 15_000 });
+  // the first vehicle acknowledges every setting and takes none
+  await request.post('/__sandbox/ble/vehicle-settings', { data: { mac: firstMac, knobs: { delayMs: 0, takes: 'never' } } });
+  await recordMessages(page);
+  await tile.click();
+  await expect(tile).toHaveAttribute('data-state', 'off', { timeout: 5_000 });
+  const tappedAt = Date.now();
 
-    // straight to the picker, the second vehicle chosen and confirmed
-    await home.getByTestId('car-home-vehicle-name').click({ position: { x: 12, y: 4 } });
-    await expect(top(page).getByText('选择车辆')).toBeVisible();
-    const cards = top(page).locator('.adm-swiper-item');
-    const at = (await cards.allInnerTexts()).findIndex((t) => t.includes(SECOND));
-    expect(at).toBeGreaterThanOrEqual(0);
-    await top(page).getByTestId('select-car-indicator').getByRole('button').nth(at).click();
-    await expect(top(page).locator('.adm-swiper-item', { hasText: SECOND })).toBeInViewport();
-    await expect.poll(() => shownPickerVin(page)).toBe(SECOND);
-    await top(page).getByRole('button', { name: '确认' }).click();
-    await expect(top(page).getByText('选择车辆')).toHaveCount(0);
-    expect(Date.now() - tappedAt).toBeLessThan(8_000);
+  // straight to the picker, the second vehicle chosen and confirmed
+  await home.getByTestId('car-home-vehicle-name').click({ position: { x: 12, y: 4 } });
+  await expect(top(page).getByText('选择车辆')).toBeVisible();
+  const cards = top(page).locator('.adm-swiper-item');
+  const at = (await cards.allInnerTexts()).findIndex((t) => t.includes(SECOND));
+  expect(at).toBeGreaterThanOrEqual(0);
+  await top(page).getByTestId('select-car-indicator').getByRole('button').nth(at).click();
+  await expect(top(page).locator('.adm-swiper-item', { hasText: SECOND })).toBeInViewport();
+  await expect.poll(() => shownPickerVin(page)).toBe(SECOND);
+  await top(page).getByRole('button', { name: '确认' }).click();
+  await expect(top(page).getByText('选择车辆')).toHaveCount(0);
+  expect(Date.now() - tappedAt).toBeLessThan(8_000);
 
-    // the second vehicle linked, and well past the first write's 8 s check
-    await expect.poll(() => hasSession(request, secondMac), { timeout: 30_000 }).toBe(true);
-    await page.waitForTimeout(Math.max(0, tappedAt + 12_000 - Date.now()));
-    await page.screenshot({ path: testInfo.outputPath('second-vehicle-home.png') });
-    expect((await messages(page)).filter((m) => m === '设置成功' || m === '设置失败')).toEqual([]);
-    await expect(tile).toHaveAttribute('data-state', 'off');
-  } finally {
-    await request.post('/__sandbox/ble/vehicle-settings/reset');
-    await request.post('/__sandbox/ble/vehicle-settings', { data: { state: { autoDefense: true } } });
-    await request.post('/__sandbox/vehicles', { data: { homeVin: SANDBOX_VINS[0] } });
-  }
+  // the second vehicle linked, and well past the first write's 8 s check
+  await expect.poll(() => hasSession(request, secondMac), { timeout: 30_000 }).toBe(true);
+  await page.waitForTimeout(Math.max(0, tappedAt + 12_000 - Date.now()));
+  await page.screenshot({ path: testInfo.outputPath('second-vehicle-home.png') });
+  expect((await messages(page)).filter((m) => m === '设置成功' || m === '设置失败')).toEqual([]);
+  await expect(tile).toHaveAttribute('data-state', 'off');
 });
