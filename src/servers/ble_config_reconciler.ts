@@ -10,9 +10,14 @@
  * refuses otherwise.
  */
 import { log, typeName } from '../utils/log';
+import type { CommandVehicle } from './command_vin';
 
-/** How a confirmation ended: the status showed the value, it did not within 8 s, or a newer write of the same code took over. */
-export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded';
+/**
+ * How a confirmation ended: the status showed the value, it did not within
+ * 8 s, a newer write of the same code took over, or the app moved to another
+ * vehicle first (no verdict: nothing of it may show on that vehicle's home).
+ */
+export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded' | 'vehicleChanged';
 
 /**
  * What else names the written setting: the display name by which its command
@@ -21,6 +26,8 @@ export type BleConfigOutcome = 'confirmed' | 'failed' | 'superseded';
  */
 export interface BleConfigTarget {
   readonly configName?: string | null;
+  /** The vehicle the write was sent to; without it, the one current when the confirmation starts. */
+  readonly vehicle?: CommandVehicle | null;
 }
 
 export interface BleConfigReconciler {

@@ -34,3 +34,29 @@ export function commandVinRefusalText(home: VehicleOnScreen | null | undefined, 
   const stored = normalizeVinOrNull(Storage.vin);
   return shown !== null && stored !== null && stored !== shown ? VEHICLE_SWITCHING_TEXT : otherwise;
 }
+
+/**
+ * The vehicle a command was sent to: the VIN on screen when it was sent and
+ * the MAC of the link's device that carried it (null over 4G). Its answer,
+ * its confirmation and its toast belong to that vehicle alone.
+ */
+export interface CommandVehicle {
+  readonly vin: string | null;
+  readonly mac: string | null;
+}
+
+/** The vehicle commands go to now: the one on screen (null during a switch), and the MAC of the link's device, if it has one. */
+export function commandVehicleNow(home: VehicleOnScreen | null | undefined, linkDeviceMac: string | null | undefined): CommandVehicle {
+  const mac = (linkDeviceMac ?? '').replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  return { vin: commandVinOnScreen(home), mac: mac === '' ? null : mac };
+}
+
+/**
+ * Whether `now` still is the vehicle `sent` was sent to. What `sent` does not
+ * know is not held against it; a link without a device says nothing of the
+ * vehicle (its VIN does).
+ */
+export function isSameCommandVehicle(sent: CommandVehicle, now: CommandVehicle): boolean {
+  if (sent.vin !== null && now.vin !== sent.vin) return false;
+  return sent.mac === null || now.mac === null || now.mac === sent.mac;
+}

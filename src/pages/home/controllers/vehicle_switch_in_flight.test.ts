@@ -13,7 +13,10 @@ import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Storage } from '../../../servers/storage';
 import { BatterySupervisionController, defaultBatteryDeps } from '../battery/battery_supervision_controller';
 import { GeofenceController } from '../geofence/geofence_controller';
-import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
+import { CarMoreSettingController, DriveSceneMode } from '../more_setting/car_more_setting_controller';
+import { CarHomeFunctionController } from '../functions/car_home_function_controller';
+import { QuickFunctionGridModel } from '../widgets/quick_function_grid_logic';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { HomeLocationState } from '../position/home_location_state';
 import { CarShareHistoryController } from '../share/car_share_history_controller';
 import { CarUserCenterController } from '../share/car_user_center_controller';
@@ -28,6 +31,9 @@ const SLOW_MS = 5_000;
 const AT_ONCE_MS = 3_000;
 
 let rig: CarHomeRig;
+
+/** The verdicts of a command shown since toast `from`. */
+const verdictsSince = (from: number): string[] => Overlay.shownToasts.slice(from).map((t) => t.text).filter((t) => /设置|成功|失败/.test(t));
 const closers: (() => void)[] = [];
 
 const v = (vin: string, rest: string): string => `/api/v1/vehicles/${vin}/${rest}`;
@@ -36,6 +42,8 @@ interface SwitchCase {
   name: string;
   /** The first vehicle's request that the sandbox slows down. */
   slow: string;
+  /** How the sandbox answers it instead of handling it (as a refusal, say). */
+  answer?: { code: number; msg: string };
   /** Starts the work for the first vehicle; what it returns is handed to the other steps. */
   start(r: CarHomeRig): unknown;
   /** What a page does for the vehicle now current once the switch has begun (the car home's own switch reloads the home). */
@@ -120,6 +128,74 @@ const cases: SwitchCase[] = [
     fresh: v(NEW, 'realtime/status'),
     shows: (_c, r) => [r.home.isFindingVehicle, r.home._findVehicleAutoStopTimer, r.home.isControlInProgress],
     expected: [false, null, false],
+  },
+  {
+    name: 'quick function over 4G',
+    slow: v(OLD, 'commands/'),
+    start: (r) => {
+      const m = new QuickFunctionGridModel(r.home);
+      m.start();
+      closers.push(() => m.dispose());
+      const from = Overlay.shownToasts.length;
+      m.tap(r.home.homeFunctions.find((i) => i.configName === '自动设防')!);
+      return from;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (from, r) => [verdictsSince(from as number), r.home.isFunctionPollGuarded('AUTO_LOCK'), r.home.isFunctionLoading('AUTO_LOCK')],
+    expected: [[], false, false],
+  },
+  {
+    name: 'all-functions page over 4G',
+    slow: v(OLD, 'commands/'),
+    start: (r) => {
+      const p = page(new CarHomeFunctionController(r.home.homeFunctions, () => r.home));
+      const from = Overlay.shownToasts.length;
+      void p.sendFunctionBy4G(r.home.homeFunctions.find((i) => i.configName === '自动设防')!, false);
+      return from;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (from, r) => [verdictsSince(from as number), r.home.isFunctionPollGuarded('AUTO_LOCK')],
+    expected: [[], false],
+  },
+  {
+    name: 'settings page: a setting over 4G',
+    slow: v(OLD, 'commands/'),
+    start: (r) => {
+      const c = page(new CarMoreSettingController(() => r.home));
+      const from = Overlay.shownToasts.length;
+      void c.setConfigValue('ALARM_VOLUME', '关闭');
+      return from;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (from) => verdictsSince(from as number),
+    expected: [],
+  },
+  {
+    name: 'settings page: a setting over 4G the first vehicle refuses',
+    slow: v(OLD, 'commands/'),
+    answer: { code: 500, msg: '指令执行失败' },
+    start: (r) => {
+      const c = page(new CarMoreSettingController(() => r.home));
+      const from = Overlay.shownToasts.length;
+      void c.setConfigValue('ALARM_VOLUME', '关闭');
+      return from;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (from) => verdictsSince(from as number),
+    expected: [],
+  },
+  {
+    name: 'settings page: a drive scene over 4G',
+    slow: v(OLD, 'commands/'),
+    start: (r) => {
+      const c = page(new CarMoreSettingController(() => r.home));
+      const from = Overlay.shownToasts.length;
+      void c.applyDriveScenePreset(DriveSceneMode.sport);
+      return from;
+    },
+    fresh: v(NEW, 'realtime/status'),
+    shows: (from) => verdictsSince(from as number),
+    expected: [],
   },
   {
     name: 'settings page',
@@ -236,7 +312,7 @@ afterEach(async () => {
 describe('a vehicle switch while the first vehicle\'s work is in flight', () => {
   it.each(cases)('$name', async (c) => {
     expect([rig.home.currentVin, rig.home.isOnline, rig.home.isOpen]).toEqual([OLD, true, true]);
-    rig.h.sandbox.store.faults.push({ path: c.slow, delayMs: SLOW_MS, times: 1 });
+    rig.h.sandbox.store.faults.push({ path: c.slow, delayMs: SLOW_MS, times: 1, ...c.answer });
     const ctx = c.start(rig);
     await vi.advanceTimersByTimeAsync(600);
     const slow = rig.spans().find((s) => s.path.startsWith(c.slow) && s.endedAt === null);

@@ -252,7 +252,7 @@ describe('switching over BLE', () => {
     expect(home.bleFunctionSettingCount).toBe(1);
     await untilDone(run);
     expect(ble!.vehicle.state.autoDefense).toBe(true);
-    expect(calls).toEqual([['AUTO_DEFENSE', 1, false, { configName: '自动设防' }]]);
+    expect(calls).toEqual([['AUTO_DEFENSE', 1, false, { configName: '自动设防', vehicle: expect.objectContaining({ mac: 'D43E7A100001' }) }]]);
     expect(find(p.usualFunctions, 'AUTO_DEFENSE')?.isFeatureSelect).toBe(tileAfter);
     expect(home.isFunctionPollGuarded('AUTO_DEFENSE')).toBe(guardAfter);
     expect([home.bleFunctionSettingCount, p.isFunctionLoading('AUTO_DEFENSE')]).toEqual([0, false]);

@@ -25,7 +25,7 @@ import { isUnansweredCommand, type CommandResult } from '../../../servers/ble/co
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
-import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
+import { commandVehicleNow, commandVinOnScreen, commandVinRefusalText, isSameCommandVehicle, type CommandVehicle } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
 import { userErrorText } from '../../../utils/user_error_text';
@@ -352,6 +352,11 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       const sender = new CarRemoteControl(vin);
       const response = command.windowType ? await sender.sendWindowsCommand(command.value, command.windowType) : await sender.remoteControl(command.value, command.type);
       if (this.closed) return;
+      // the answer is the vehicle's it was sent to: after a switch it shows on no other vehicle's page
+      if (commandVinOnScreen(home) !== vin) {
+        log('车辆已切换，放弃4G命令的结果: ', item.configName);
+        return;
+      }
       if (response.isControlSuccess) {
         home.clearFunctionLoading(key);
         this._setLoading(key, false);
@@ -403,8 +408,15 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       if (code === null) throw new Error('未找到对应的蓝牙命令');
       const manager = bluetoothManager();
       const previous = (this._canCommand ? resolveBleUiStateForFunction(item, manager.vehicleStatus) : null) ?? item.isFeatureSelect;
+      const vehicle = this._vehicleNow();
+      // After a switch the write is the vehicle left's: its verdict shows on no other vehicle's page.
+      const left = (): boolean => !isSameCommandVehicle(vehicle, this._vehicleNow());
       const result = await this._sendCommand(code, _cmdValueForBleFunction(item, target));
       if (this.closed) return;
+      if (left()) {
+        log('车辆已切换，放弃功能写入的结果: ', item.configName);
+        return;
+      }
       // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
       if (!result.success && !isUnansweredCommand(result)) {
         if (!result.drivingForbidden) OVToast.show('设置失败');
@@ -419,11 +431,12 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         normalizeConfigCode(item.configCode),
         expectedBleConfigValue(item, target),
         previous,
-        { configName: item.configName },
+        { configName: item.configName, vehicle },
       );
       if (this.closed) return;
-      // A newer write of the same setting took over: the tile is its to settle, not ours to restore.
-      if (outcome === 'superseded') return;
+      // A newer write of the same setting took over, or the app is on another vehicle now: the
+      // tile is not ours to restore, nor the list ours to store.
+      if (outcome === 'superseded' || outcome === 'vehicleChanged') return;
       if (outcome === 'failed') {
         home.clearFunctionPollGuard(key);
         this._setInList(isUsual, key, previous);
@@ -447,6 +460,11 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       if (isUsual) this.usualFunctions = next;
       else this.otherFunctions = next;
     });
+  }
+
+  _vehicleNow(): CommandVehicle {
+    const session = bluetoothManager().currentSession;
+    return commandVehicleNow(this._home, session.hasDevice ? session.mac : null);
   }
 
   async _sendCommand(code: number, value: number): Promise<CommandResult> {

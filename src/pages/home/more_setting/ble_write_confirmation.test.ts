@@ -29,6 +29,7 @@ import { connectAutomatically, settle } from '../../../servers/ble/bluetooth_man
 import { AppEvents, EventBus, eventBus } from '../../../servers/event_bus';
 import { CarHomeController } from '../controllers/car_home_controller';
 import { CarMoreSettingController } from './car_more_setting_controller';
+import type { CommandVehicle } from '../../../servers/command_vin';
 
 function item(fields: Partial<{ configCode: string; configType: number; isSwitch: number; isEnum: number }>): ConfigItem {
   return ConfigItem.fromJson({ configCode: 'X', configName: 'x', configType: 0, isSwitch: 0, isEnum: 0, ...fields });
@@ -38,10 +39,12 @@ function item(fields: Partial<{ configCode: string; configType: number; isSwitch
 function rig(options: { canCommand?: boolean; fourG?: boolean } = {}) {
   const reported = new Map<string, unknown>();
   const calls: string[] = [];
-  const host: ConfirmationHost & { link: boolean; fourG: boolean } = {
+  const host: ConfirmationHost & { link: boolean; fourG: boolean; vehicle: CommandVehicle } = {
     link: options.canCommand ?? true,
     fourG: options.fourG ?? false,
+    vehicle: { vin: 'LSBXDEMO0V0000002', mac: 'D43E7A100002' },
     canCommand: () => host.link,
+    vehicleNow: () => host.vehicle,
     is4GAvailable: () => host.fourG,
     reportedValue: (code) => (reported.has(code) ? reported.get(code) : null),
     settingCodesInFlight: new Set<string>(),
@@ -412,6 +415,36 @@ describe('the confirmation timeline', () => {
     expect(host.settingCodesInFlight.has('MAX_SPEED')).toBe(false);
     engine.dispose();
     await expect(other).resolves.toBe('failed');
+  });
+});
+
+describe('the vehicle a write is judged by', () => {
+  const SENT: CommandVehicle = { vin: 'LSBXDEMO0V0000002', mac: 'D43E7A100002' };
+  it.each([
+    { name: 'another vehicle on screen', now: { vin: 'LSBXDEMO0V0000005', mac: 'D43E7A100005' }, ends: 'vehicleChanged' },
+    { name: 'a switch under way (no vehicle on screen)', now: { vin: null, mac: null }, ends: 'vehicleChanged' },
+    { name: 'the link on another vehicle\'s device', now: { vin: SENT.vin, mac: 'D43E7A100005' }, ends: 'vehicleChanged' },
+    { name: 'the same vehicle, its link without a device for now', now: { vin: SENT.vin, mac: null }, ends: 'confirmed' },
+  ])('$name, while the status shows the value: $ends', async ({ now, ends }) => {
+    const { engine, host, reported, calls } = rig();
+    const outcome = engine.waitFor('AUTO_DEFENSE', true, false, true, SENT);
+    vi.advanceTimersByTime(500);
+    host.vehicle = now;
+    reported.set('AUTO_DEFENSE', true);
+    vi.advanceTimersByTime(9_000);
+    await expect(outcome).resolves.toBe(ends);
+    expect(calls).toEqual(ends === 'confirmed' ? ['success AUTO_DEFENSE=true toast'] : []);
+    expect([engine.hasPending, host.settingCodesInFlight.size]).toEqual([false, 0]);
+  });
+
+  it('a preset left for another vehicle ends without its joint toast', () => {
+    const { engine, host, calls } = rig();
+    engine.beginScene(['MAX_SPEED', 'ENERGY_RECOVERY']);
+    engine.register('MAX_SPEED', '三档', '一档', false);
+    engine.register('ENERGY_RECOVERY', true, false, false);
+    host.vehicle = { vin: 'LSBXDEMO0V0000005', mac: 'D43E7A100005' };
+    vi.advanceTimersByTime(9_000);
+    expect([calls, engine.scene]).toEqual([[], null]);
   });
 });
 

@@ -7,6 +7,11 @@
  * confirmed, failed, superseded by a newer write of the same code, or
  * dropped by the loading watchdog.
  *
+ * A write is judged by the vehicle it was sent to alone: each confirmation
+ * holds that vehicle's VIN and MAC, and once the app shows another vehicle or
+ * the link carries another one it ends without a verdict (no toast, no side
+ * effect), since whatever the status says now is another vehicle's.
+ *
  * Only what the vehicle reported counts: a code for which the status has no
  * reading is never confirmed by the value the app itself put into the item,
  * and a numeric value is compared by top-speed gear for MAX_SPEED alone
@@ -27,14 +32,15 @@ import { cloudValueForItem } from './setting_values_from_cloud';
 import { alarmVolumeShown, bleValueForItem } from './setting_values_from_frames';
 import { hasChoices, onOffChoiceKey, onOffOfChoice } from './on_off_choice';
 import type { BleConfigTarget } from '../../../servers/ble_config_reconciler';
+import { commandVehicleNow, isSameCommandVehicle, type CommandVehicle } from '../../../servers/command_vin';
 
 export const CONFIRM_FIRST_CHECK_MS = 1_000;
 export const CONFIRM_TIMEOUT_MS = 8_000;
 export const COMPENSATION_DELAYS_MS = [350, 700, 1_050] as const;
 export const CONFIRM_LOG_TAG = '[更多设置确认]';
 
-/** How a waiter's confirmation ended. */
-export type ConfirmationOutcome = 'confirmed' | 'failed' | 'superseded';
+/** How a waiter's confirmation ended ('vehicleChanged': the app moved to another vehicle first, no verdict). */
+export type ConfirmationOutcome = 'confirmed' | 'failed' | 'superseded' | 'vehicleChanged';
 
 const WINDOW_LIKE_CODES: ReadonlySet<string> = new Set([
   'WINDOW', 'CAR_WINDOWS', 'CAR_WINDOWS_LEFT', 'CAR_WINDOWS_RIGHT',
@@ -212,6 +218,8 @@ export interface PendingSettingConfirmation {
   readonly showResultToast: boolean;
   readonly registeredAt: number;
   readonly generation: number;
+  /** The vehicle the write was sent to. */
+  readonly vehicle: CommandVehicle;
   /** The waiter of a write sent elsewhere; none for the page's own writes. */
   readonly resolve: ((outcome: ConfirmationOutcome) => void) | null;
 }
@@ -227,6 +235,8 @@ export interface ConfirmationHost {
   canCommand(): boolean;
   /** The vehicle has 4G and is online. */
   is4GAvailable(): boolean;
+  /** The vehicle on screen and the link's device now. */
+  vehicleNow(): CommandVehicle;
   /** What the vehicle's status reports for the code now: the BLE status while it can command, else the cloud state; null when it reports nothing for it. */
   reportedValue(code: string): unknown;
   /** Codes whose write runs; a finished confirmation takes its code out. */
@@ -268,7 +278,14 @@ export class BleWriteConfirmation {
   }
 
   /** Registers the confirmation of a written code; a live one of the same code ends as superseded. */
-  register(code: string, expected: unknown, previous: unknown, showToast: boolean, resolve: PendingSettingConfirmation['resolve'] = null): PendingSettingConfirmation {
+  register(
+    code: string,
+    expected: unknown,
+    previous: unknown,
+    showToast: boolean,
+    resolve: PendingSettingConfirmation['resolve'] = null,
+    vehicle: CommandVehicle | null = null,
+  ): PendingSettingConfirmation {
     const replaced = this.pending.get(code);
     if (replaced) {
       this.pending.delete(code);
@@ -283,6 +300,7 @@ export class BleWriteConfirmation {
       showResultToast: showToast,
       registeredAt: Date.now(),
       generation: this._generation,
+      vehicle: vehicle ?? this.host.vehicleNow(),
       resolve,
     };
     this.pending.set(code, entry);
@@ -295,19 +313,50 @@ export class BleWriteConfirmation {
   }
 
   /** Registers and waits: for a command another screen has already sent. */
-  waitFor(code: string, expected: unknown, previous: unknown, showToast: boolean): Promise<ConfirmationOutcome> {
+  waitFor(code: string, expected: unknown, previous: unknown, showToast: boolean, vehicle: CommandVehicle | null = null): Promise<ConfirmationOutcome> {
     return new Promise((resolve) => {
       let done = false;
-      this.register(code, expected, previous, showToast, (outcome) => {
-        if (done) return;
-        done = true;
-        resolve(outcome);
-      });
+      this.register(
+        code,
+        expected,
+        previous,
+        showToast,
+        (outcome) => {
+          if (done) return;
+          done = true;
+          resolve(outcome);
+        },
+        vehicle,
+      );
     });
+  }
+
+  /**
+   * Ends, without a verdict, every confirmation whose vehicle is no longer
+   * the one on screen or on the link; true when one ended.
+   */
+  endForOtherVehicles(): boolean {
+    if (this.pending.size === 0) return false;
+    const now = this.host.vehicleNow();
+    let ended = false;
+    for (const entry of [...this.pending.values()]) {
+      if (isSameCommandVehicle(entry.vehicle, now)) continue;
+      this.pending.delete(entry.configCode);
+      this.host.settingCodesInFlight.delete(entry.configCode);
+      log(CONFIRM_LOG_TAG, ' 车辆已切换，不再确认: ', entry.configCode, ' gen=', entry.generation);
+      entry.resolve?.('vehicleChanged');
+      ended = true;
+    }
+    if (!ended) return false;
+    // a preset is one vehicle's: its joint verdict goes with it
+    this.scene = null;
+    this.host.closeLoadingWhenNoPending();
+    return true;
   }
 
   /** Checks every live confirmation against what the status reports now. */
   verify(): void {
+    this.endForOtherVehicles();
     if (this.pending.size === 0) return;
     const now = Date.now();
     for (const entry of [...this.pending.values()]) {
@@ -362,6 +411,7 @@ export class BleWriteConfirmation {
   }
 
   private _timeoutCheck(code: string, generation: number): void {
+    this.endForOtherVehicles();
     const entry = this.pending.get(code);
     if (!entry || entry.generation !== generation) return;
     const actual = this.host.reportedValue(code);
@@ -475,6 +525,8 @@ export class CarMoreSettingConfirmation {
     previous: unknown,
     target: BleConfigTarget = {},
   ): Promise<ConfirmationOutcome> {
+    const vehicle = target.vehicle ?? null;
+    if (vehicle && !isSameCommandVehicle(vehicle, this._vehicleNow())) return 'vehicleChanged';
     if (!this._bluetoothManager.currentSession.canCommand || this.closed) return 'failed';
     const name = target.configName?.trim();
     if (name) this._confirmationNames.set(code, name);
@@ -487,7 +539,7 @@ export class CarMoreSettingConfirmation {
     }
     const normalized = this._normalizeExpectedValue(code, expected);
     this._settingCodesInFlight.add(code);
-    const outcome = this._confirmation.waitFor(code, normalized, previous, true);
+    const outcome = this._confirmation.waitFor(code, normalized, previous, true, vehicle);
     if (isBleDrivingGuardedCode(code)) this._triggerA5ConfirmationCompensation(code);
     return outcome;
   }
@@ -496,8 +548,21 @@ export class CarMoreSettingConfirmation {
     return normalizeExpectedValue(code, value, this._findConfigItemByCode(code));
   }
 
-  _registerPendingConfirmation(this: CarMoreSettingController, code: string, expected: unknown, previous: unknown, showToast: boolean): void {
-    this._confirmation.register(code, expected, previous, showToast);
+  /** The vehicle on screen and the link's device now: what a write sent now is sent to. */
+  _vehicleNow(this: CarMoreSettingController): CommandVehicle {
+    const session = this._bluetoothManager.currentSession;
+    return commandVehicleNow(this._home(), session.hasDevice ? session.mac : null);
+  }
+
+  _registerPendingConfirmation(
+    this: CarMoreSettingController,
+    code: string,
+    expected: unknown,
+    previous: unknown,
+    showToast: boolean,
+    vehicle: CommandVehicle | null = null,
+  ): void {
+    this._confirmation.register(code, expected, previous, showToast, null, vehicle);
     this._pendingGeneration = this._confirmation.generation;
   }
 
@@ -572,6 +637,7 @@ export const CONFIRMED_GUARD_MS = 8_000;
 function confirmationHostOf(c: CarMoreSettingController): ConfirmationHost {
   return {
     canCommand: () => c._bluetoothManager.currentSession.canCommand,
+    vehicleNow: () => c._vehicleNow(),
     is4GAvailable: () => c.is4GAvailable,
     reportedValue: (code) => c._getPendingActualValue(code),
     settingCodesInFlight: c._settingCodesInFlight,

@@ -6,7 +6,7 @@
  */
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
-import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
+import { commandVinOnScreen, commandVinRefusalText, isSameCommandVehicle } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
@@ -274,11 +274,19 @@ export class CarMoreSettingScenes {
     if (speedItem && this.isBluetoothConfigSupported('MAX_SPEED')) entries.push(['MAX_SPEED', gear]);
     if (startItem && start !== null && this.isBluetoothConfigSupported(startItem.configCode)) entries.push([startItem.configCode, start]);
     const failed: string[] = [];
+    const vehicle = this._vehicleNow();
     presetsSending.add(this);
     try {
       for (const [code, value] of entries) {
         if (!(await this._sendBluetoothCommand(code, value))) failed.push(code);
         if (!(await this._wait(PRESET_STEP_MS))) return;
+        // the preset is the vehicle left's: the rest is not sent, and nothing of it shows on the next one
+        if (!isSameCommandVehicle(vehicle, this._vehicleNow())) {
+          log('车辆已切换，驾驶场景预设不再继续');
+          this._cancelBleSettingLoadingWatchdog();
+          this._hideSettingLoading();
+          return;
+        }
       }
     } finally {
       presetsSending.delete(this);
@@ -298,7 +306,7 @@ export class CarMoreSettingScenes {
     this._confirmation.beginScene(entries.map(([code]) => code));
     for (const [code, value] of entries) {
       const previous = this._getCurrentConfigValue(code);
-      this._registerPendingConfirmation(code, this._normalizeExpectedValue(code, value), previous, false);
+      this._registerPendingConfirmation(code, this._normalizeExpectedValue(code, value), previous, false, vehicle);
       this._triggerA5ConfirmationCompensation(code);
     }
   }
@@ -321,6 +329,11 @@ export class CarMoreSettingScenes {
       return;
     }
     const response = await new CarRemoteControl(vin).sendDriveSceneModeCommand(query.bootMode, query.energyRecovery, query.maxSpeed);
+    if (commandVinOnScreen(this._home()) !== vin) {
+      log('车辆已切换，放弃驾驶场景预设的结果');
+      this._hideSettingLoading();
+      return;
+    }
     if (response.isControlSuccess) {
       this._apply4GDriveSceneSuccessImmediately(energyItem, preset.energyRecovery, speedItem, preset.maxSpeedGear, startItem, start);
       this._hideSettingLoading();

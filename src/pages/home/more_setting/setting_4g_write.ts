@@ -168,6 +168,8 @@ export async function send4GSetting(deps: FourGSendDeps, code: string, value: un
     }
     log('4G设置: ', command.name, ' (', code, ') ', command.kind, ' instruction=', command.instruction);
     const response = await deps.remoteControl(vin, command.instruction, command.kind);
+    // the answer is the vehicle's it was sent to: after a switch the caller ends the write without a verdict
+    if (deps.commandVin() !== vin) return false;
     if (response.isControlSuccess) return true;
     // An empty or missing reason still tells the user the setting did not go through.
     OVToast.show(response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT);

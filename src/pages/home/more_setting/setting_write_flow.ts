@@ -16,6 +16,7 @@ import { createElement } from 'react';
 import { appOverlay, Overlay, OVToast, removeAppOverlayEntry } from '../../../kit/overlay/overlay';
 import { dp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
+import { isSameCommandVehicle } from '../../../servers/command_vin';
 import { log, typeName } from '../../../utils/log';
 import { isBleDrivingGuardedCode, isBleImmediateConfirmConfig, isModeCode } from './ble_write_confirmation';
 import type { CarMoreSettingController } from './car_more_setting_controller';
@@ -124,6 +125,9 @@ export class CarMoreSettingWriteFlow {
     const viaBle = this._bluetoothManager.currentSession.canCommand && counted;
     if (!viaBle) home?.markFunctionLoading(code);
     const previous = this._getCurrentConfigValue(code);
+    // After a switch the write is the vehicle left's: nothing of it shows on the next vehicle's items.
+    const vehicle = this._vehicleNow();
+    const left = (): boolean => !isSameCommandVehicle(vehicle, this._vehicleNow());
     this._showSettingLoading();
     if (viaBle) {
       this._bleGuardedFailureToastShown = false;
@@ -143,6 +147,10 @@ export class CarMoreSettingWriteFlow {
           this._bleSettingSendPending = false;
         }
       }
+      if (left()) {
+        this._endLeftVehicleWrite(code, viaBle);
+        return;
+      }
       if (ok && !viaBle) {
         this._apply4GSettingSuccessImmediately(code, value);
       } else if (ok && isBleImmediateConfirmConfig(code)) {
@@ -154,7 +162,7 @@ export class CarMoreSettingWriteFlow {
       } else if (ok) {
         const expected = this._normalizeExpectedValue(code, value);
         this._applyBleSettingSuccessSideEffects(code, expected, false);
-        this._registerPendingConfirmation(code, expected, previous, true);
+        this._registerPendingConfirmation(code, expected, previous, true, vehicle);
         if (isBleDrivingGuardedCode(code)) this._triggerA5ConfirmationCompensation(code);
         if (code === 'SENSOR_UNLOCK' || code === 'SENSE_METHOD') await home?.refreshAllFunctionStatus();
       }
@@ -163,6 +171,15 @@ export class CarMoreSettingWriteFlow {
       ok = false;
     }
     if (!ok) this._failSettingWrite(code, previous, viaBle);
+  }
+
+  /** A write whose vehicle the app left while it was sent: it ends without a verdict. */
+  _endLeftVehicleWrite(this: CarMoreSettingController, code: string, viaBle: boolean): void {
+    log('车辆已切换，放弃设置的结果: ', code);
+    if (!viaBle) this._home()?.clearFunctionLoading(code);
+    this._settingCodesInFlight.delete(code);
+    this._cancelBleSettingLoadingWatchdog();
+    this._hideSettingLoading();
   }
 
   _failSettingWrite(this: CarMoreSettingController, code: string, previous: unknown, viaBle: boolean): void {

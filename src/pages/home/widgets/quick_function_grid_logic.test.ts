@@ -211,7 +211,7 @@ describe('a tap over BLE', () => {
   });
 
   it.each([
-    ['lost on the way: the confirmation decides, by the name its command was found by', CommandResult.timedOut(), [['AUTO_LOCK', 1, false, { configName: '自动设防' }]], true, []],
+    ['lost on the way: the confirmation decides, by the name its command was found by', CommandResult.timedOut(), [['AUTO_LOCK', 1, false, { configName: '自动设防', vehicle: { vin: null, mac: null } }]], true, []],
     ['a refusal: "设置失败" at once, nothing to confirm', CommandResult.refused(), [], false, ['设置失败']],
   ])('an acknowledgement %s', async (_name, answer, asked, shownOn, said) => {
     const home = bleHome([item('AUTO_LOCK', '自动设防')]);
@@ -508,3 +508,4 @@ describe('the road a command takes, and the vehicle it goes to', () => {
     expect(cloudCommands(rig!.h.sandbox.store).at(-1)).toMatchObject({ vin: FOUR_G_ONLY, outcome: 'applied' });
   });
 });
+

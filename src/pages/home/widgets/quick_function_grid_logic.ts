@@ -22,7 +22,7 @@ import { CommandResult, isUnansweredCommand } from '../../../servers/ble/command
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
-import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
+import { commandVehicleNow, commandVinOnScreen, commandVinRefusalText, isSameCommandVehicle, type CommandVehicle } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { senseMethodTextLookup } from '../../../servers/setting_texts';
 import { log, typeName } from '../../../utils/log';
@@ -453,6 +453,9 @@ export class QuickFunctionGridModel {
       return;
     }
     const key = functionOperationKeyFromItem(item);
+    const vehicle = this._vehicleNow();
+    // After a switch the write is the vehicle left's: nothing of it shows on the next vehicle's home.
+    const left = (): boolean => !isSameCommandVehicle(vehicle, this._vehicleNow());
     home.markFunctionLoading(key);
     home.beginBleFunctionSetting();
     try {
@@ -461,6 +464,11 @@ export class QuickFunctionGridModel {
       if (code === null) throw new GridFailure('未找到对应的蓝牙命令');
       const value = resolveBleValueForItem(item, target);
       const result = await this._sendCommand(code, value);
+      if (left()) {
+        log('车辆已切换，放弃常用功能写入的结果: ', item.configName);
+        home.clearFunctionLoading(key);
+        return;
+      }
       // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
       if (!result.success && !isUnansweredCommand(result)) {
         home.clearFunctionLoading(key);
@@ -476,7 +484,7 @@ export class QuickFunctionGridModel {
         normalizeConfigCode(item.configCode),
         expectedBleValue(item, target),
         previous,
-        { configName: item.configName },
+        { configName: item.configName, vehicle },
       );
       home.clearFunctionLoading(key);
       home._mutate(() => {
@@ -490,6 +498,11 @@ export class QuickFunctionGridModel {
     } finally {
       home.endBleFunctionSetting();
     }
+  }
+
+  private _vehicleNow(): CommandVehicle {
+    const session = this._link.currentSession;
+    return commandVehicleNow(this.home, session.hasDevice ? session.mac : null);
   }
 
   private async _sendCommand(code: number, value: number): Promise<CommandResult> {
@@ -516,6 +529,12 @@ export class QuickFunctionGridModel {
       if (!command) throw new GridFailure(`未找到对应的4G控制命令: ${item.configName}`);
       const remote = new CarRemoteControl(vin);
       const response = command.windowType !== null ? await remote.sendWindowsCommand(command.value, command.windowType) : await remote.remoteControl(command.value, command.type);
+      // the answer is the vehicle's it was sent to: after a switch it shows on no other vehicle's home
+      if (commandVinOnScreen(home) !== vin) {
+        log('车辆已切换，放弃4G命令的结果: ', item.configName);
+        home.clearFunctionLoading(key);
+        return;
+      }
       if (response.isControlSuccess) {
         this.applyExpected(item, target);
         this._updateSettingsItem(item, target);
