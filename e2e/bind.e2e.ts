@@ -69,6 +69,31 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   await page.screenshot({ path: testInfo.outputPath('bind_shell.png') });
 });
 
+test('a bind the server makes but answers after the time-out is sent once and ends on the new vehicle\'s home', async ({ page, request, faults }) => {
+  test.setTimeout(120_000);
+  faults.allow('/api/v1/vehicles/bind');
+  const { demo } = await accounts(request);
+  await request.post('/__sandbox/faults', { data: { path: '/api/v1/vehicles/bind', method: 'POST', answerAfterMs: 15_500, times: 1 } });
+  await startApp(page);
+  await signInBySms(page, demo.mobile, demo.smsCode);
+  await closeSkinOffer(page);
+
+  await pushRoute(page, '/carBind');
+  await top(page).getByTestId('bind-vin').pressSequentially(VIN);
+  await top(page).getByTestId('bind-confirm').click();
+  await page.getByText('我已知悉').click();
+  // the answer is lost at 15 s; the vehicle list shows the binding, so it is told as made
+  await expect(page.getByText('连接成功')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('您已绑定该车辆')).toHaveCount(0);
+  await page.getByRole('button', { name: '确定' }).click();
+
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe('/index');
+  await expect.poll(async () => (await bindingState(page)).carHomeVin, { timeout: 20_000 }).toBe(VIN);
+  expect(await bindingState(page)).toMatchObject({ storedVin: VIN, storedMac: MAC });
+  const binds = (await (await request.get('/__sandbox/requests?path=/api/v1/vehicles/bind')).json()) as unknown[];
+  expect(binds).toHaveLength(1);
+});
+
 test('a binding that finds no vehicle gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   const { demo } = await accounts(request);

@@ -208,3 +208,36 @@ test('a double tap on 保存 (15 or 200 ms apart) saves one fence and ends on th
     await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
   }
 });
+
+test('a fence the server saves but answers after the time-out is sent once: one fence, and the page ends on the list', async ({ page, request, faults }) => {
+  test.setTimeout(120_000);
+  faults.allow(`/api/v1/electronic-fence/${VIN}`);
+  const { demo } = await accounts(request);
+  await request.post('/__sandbox/vehicles', { data: { homeVin: VIN } });
+  await request.post('/__sandbox/geofences', { data: { clear: true } });
+  try {
+    const list = await openEmptyList(page, request, demo);
+    await list.getByTestId('geofence-add').click();
+    const add = top(page).getByTestId('geofence-add-page');
+    await expect(add.getByTestId('geofence-radius-value')).toHaveText('100m', { timeout: 10_000 });
+    await add.getByTestId('geofence-center-card').click();
+    const picker = top(page).getByTestId('geofence-location-picker');
+    await picker.getByTestId('picker-search').fill('广场');
+    await picker.getByTestId('picker-results').getByText('西湖文化').click();
+    await expect.poll(() => route(page)).toBe('/geofenceAdd');
+    await add.getByTestId('geofence-name').fill('晚到的围栏');
+    await request.post('/__sandbox/faults', { data: { path: `/api/v1/electronic-fence/${VIN}`, method: 'POST', answerAfterMs: 15_500, times: 1 } });
+    await add.getByTestId('geofence-save').click();
+
+    // the answer is lost at 15 s; the fence list shows the fence, so the save is told as made
+    await expect.poll(() => route(page), { timeout: 40_000 }).toBe('/geofence');
+    await expect(list.locator('[data-testid^="fence_"]:has([data-testid$="_switch"])')).toHaveCount(1, { timeout: 10_000 });
+    await expect(list).toContainText('晚到的围栏');
+    const state = (await (await request.get('/__sandbox/geofences')).json()) as { fences: Record<string, StoredFence[]> };
+    expect(Object.entries(state.fences).find(([key]) => key.endsWith(`|${VIN}`))?.[1]).toHaveLength(1);
+    const posts = ((await (await request.get(`/__sandbox/requests?path=/api/v1/electronic-fence/${VIN}`)).json()) as { method: string }[]).filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+  } finally {
+    await request.post('/__sandbox/vehicles', { data: { homeVin: HOME_VIN } });
+  }
+});

@@ -43,6 +43,11 @@ export function faultMiddleware(store: SandboxStore): MiddlewareHandler {
     });
     const rule = matching(store, c.req.method, url.pathname, url.searchParams);
     if (!rule) return next();
+    if (rule.answerAfterMs) {
+      await next();
+      await sleep(rule.answerAfterMs);
+      return;
+    }
     if (rule.hang) {
       await new Promise<never>(() => undefined);
     }

@@ -19,6 +19,11 @@ export interface FaultRule {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /**
+   * Handle the request at once (the change is made), then hold its answer this
+   * long: a server that acted but whose answer comes after the client gave up.
+   */
+  answerAfterMs?: number;
   /** Answer HTTP 200 with a body that is not JSON. */
   malformed?: boolean;
   /** Applies only to requests whose query holds all of these values. */

@@ -26,6 +26,11 @@ export interface InProcessApp {
 export interface HonoAxiosAdapter extends AxiosAdapter {
   /** While true every request fails as a connection error without reaching the app. */
   offline: boolean;
+  /**
+   * The next this many requests never reach the app, as a connection that is
+   * never made: they end at their time-out with none of their body sent.
+   */
+  stalled: number;
   /** Paths (with query) of the requests handed to the app, in order. */
   readonly sent: string[];
 }
@@ -132,12 +137,22 @@ export function createHonoAdapter(app: InProcessApp): HonoAxiosAdapter {
         timer = setTimeout(() => finish(() => reject(timeoutError(config))), config.timeout);
       }
 
+      if (adapter.stalled > 0) {
+        adapter.stalled -= 1;
+        return;
+      }
+
       const path = pathAndQuery(config);
       sent.push(path);
       const body = requestBody(config.data);
       const method = (config.method ?? 'get').toUpperCase();
       const init: RequestInit = { method, headers: requestHeaders(config, config.data) };
-      if (body !== undefined && method !== 'GET' && method !== 'HEAD') init.body = body;
+      if (body !== undefined && method !== 'GET' && method !== 'HEAD') {
+        init.body = body;
+        // as the WebView does once the body is on the wire (a request without a body reports nothing)
+        const size = typeof body === 'string' ? body.length : 1;
+        config.onUploadProgress?.({ loaded: size, total: size, progress: 1, bytes: size, lengthComputable: true, upload: true });
+      }
 
       void (async () => {
         try {
@@ -167,6 +182,7 @@ export function createHonoAdapter(app: InProcessApp): HonoAxiosAdapter {
       })();
     })) as HonoAxiosAdapter;
   adapter.offline = false;
+  adapter.stalled = 0;
   Object.defineProperty(adapter, 'sent', { value: sent });
   return adapter;
 }

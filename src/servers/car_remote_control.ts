@@ -7,15 +7,21 @@
  *
  * The outcome is an `OVResponse`: `isControlSuccess` (code 200 and a body
  * that is not false) is success; otherwise `failureText` is what to show.
+ * A time-out says nothing of what the vehicle did: `readControlStatus` reads
+ * what it shows then.
  */
 import { OVToast } from '../kit/overlay/overlay';
 import { RemoteControlType, remoteCommandRoute } from '../pages/home/models/remote_control_type';
+import { VehicleControlStatusModel } from '../pages/home/models/vehicle_status_model';
+import { log, typeName } from '../utils/log';
 import { normalizeVin } from '../utils/vin';
+import { READ_BACK_TIMEOUT_MS } from './lost_answer';
 import { OVNetWork } from './ov_network';
 import { OVResponse } from './ov_response';
 import { OVUrlsExtension } from './ov_urls_extension';
 
 export const REMOTE_COMMAND_PATH = '/api/v1/vehicles/{vin}/commands/';
+export const CONTROL_STATUS_PATH = '/api/v1/vehicles/{vin}/realtime/status';
 export const REMOTE_COMMAND_TIMEOUT_MS = 35_000;
 export const NO_VEHICLE_TEXT = '请先选择车辆';
 /** Shown when the vehicle refused a command and the server gave no reason. */
@@ -63,6 +69,25 @@ export class CarRemoteControl {
       maxSpeed,
       bootMode,
     });
+  }
+
+  /**
+   * The vehicle's control status as the cloud has it now, for a command whose
+   * answer was lost: one short request, null when it cannot be had.
+   */
+  async readControlStatus(): Promise<VehicleControlStatusModel | null> {
+    if (this.vin === null) return null;
+    const response = await OVNetWork.instance.request<unknown>('GET', OVUrlsExtension.withVin(CONTROL_STATUS_PATH, this.vin), {
+      noRetry: true,
+      timeout: READ_BACK_TIMEOUT_MS,
+    });
+    if (!response.isSuccess) return null;
+    try {
+      return VehicleControlStatusModel.fromMap(response.body);
+    } catch (e) {
+      log('读取车辆控制状态失败: ', typeName(e));
+      return null;
+    }
   }
 
   private _vinOrRefuse(): string | null {

@@ -11,6 +11,7 @@ import axios, {
   type AxiosAdapter,
   type AxiosInstance,
   type CreateAxiosDefaults,
+  type InternalAxiosRequestConfig,
 } from 'axios';
 
 let installedAdapter: AxiosAdapter | null = null;
@@ -50,6 +51,8 @@ export interface RequestExtra {
   noRetry?: boolean;
   /** Decimal number from the client's request counter; kept on repeats. */
   requestId?: string;
+  /** Bytes of this attempt's body went out (set by `trackBodySent`). */
+  bodySent?: boolean;
 }
 
 declare module 'axios' {
@@ -94,4 +97,42 @@ export function httpFailureKind(error: unknown): HttpFailureKind {
   if (error.response) return 'badResponse';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
+}
+
+/**
+ * Where a timed-out attempt stopped. The transport gives one time-out for the
+ * whole exchange; what tells its phases apart is the body's upload progress,
+ * which the WebView reports only once bytes of the body are on the wire.
+ * "connect": the request had a body and none of it went out, so nothing
+ * reached the server. "transfer": the body went out (the server may have acted
+ * on it), or the request had no body and nothing can be told, which counts as
+ * reached.
+ */
+export type TimeoutPhase = 'connect' | 'transfer';
+
+function hasBody(data: unknown): boolean {
+  if (data === undefined || data === null) return false;
+  if (typeof data === 'string') return data.length > 0;
+  return true;
+}
+
+/**
+ * Starts watching this attempt's body go out; call it for every attempt, a
+ * repeat included, before it is handed to the transport.
+ */
+export function trackBodySent(config: InternalAxiosRequestConfig): void {
+  const extra = (config.extra ??= {});
+  extra.bodySent = false;
+  if (!hasBody(config.data)) return;
+  config.onUploadProgress = (event) => {
+    if (event.loaded > 0) extra.bodySent = true;
+  };
+}
+
+/** The phase a time-out of the HTTP client happened in; null for any other failure. */
+export function timeoutPhase(error: unknown): TimeoutPhase | null {
+  if (httpFailureKind(error) !== 'timeout') return null;
+  const config = (error as AxiosError).config;
+  if (!config || !hasBody(config.data) || config.onUploadProgress === undefined) return 'transfer';
+  return config.extra?.bodySent === true ? 'transfer' : 'connect';
 }

@@ -30,6 +30,7 @@ function testRoutes(sandbox: Sandbox): void {
   app.post('/api/v1/test/echo', async (c) =>
     c.json({ code: 200, body: { type: c.req.header('content-type') ?? '', text: await c.req.text(), q: c.req.query() } }),
   );
+  app.patch('/api/v1/test/echo', async (c) => c.json({ code: 200, body: { text: await c.req.text() } }));
   // its own echo: the sandbox's store keeps uploads behind a session
   app.post('/api/v1/test/upload', async (c) => {
     const file = (await c.req.formData()).get('file') as File;
@@ -230,6 +231,45 @@ describe('time-out repeats', () => {
     const r = await settle(net().request('GET', '/api/v1/test/headers', { timeout: 1_000 }), 5_000);
     expect(r.isSuccess).toBe(true);
     expect(h.requestsTo('/api/v1/test/headers')).toHaveLength(3);
+  });
+
+  it.each(['POST', 'PATCH'] as const)('a %s that reached the server is sent once, and its failure says the answer was lost', async (method) => {
+    h.sandbox.store.faults.push({ path: '/api/v1/test/echo', hang: true });
+    const r = await settle(net().request(method, '/api/v1/test/echo', { data: { a: 1 }, timeout: 1_000 }), 1_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([r.msg, r.answerLost]).toEqual(['网络连接超时，请稍后重试', true]);
+    expect(h.requestsTo('/api/v1/test/echo')).toHaveLength(1);
+    expect(net().pendingRetryCount).toBe(0);
+  });
+
+  it.each(['POST', 'PATCH'] as const)('a %s whose connection was never made is repeated, and arrives once', async (method) => {
+    h.adapter.stalled = 2;
+    const r = await settle(net().request(method, '/api/v1/test/echo', { data: { a: 1 }, timeout: 1_000 }), 6_000);
+    expect(r.isSuccess).toBe(true);
+    expect(h.requestsTo('/api/v1/test/echo')).toHaveLength(1);
+  });
+
+  it('a change that never reached the server on any attempt is not reported as possibly made', async () => {
+    h.adapter.stalled = 4;
+    const r = await settle(net().request('POST', '/api/v1/test/echo', { data: { a: 1 }, timeout: 1_000 }), 10_000);
+    expect([r.msg, r.answerLost]).toEqual(['网络连接超时，请稍后重试', undefined]);
+    expect(h.requestsTo('/api/v1/test/echo')).toHaveLength(0);
+  });
+
+  it('a repeat that reached the server decides: its lost answer is told as lost, and nothing more is sent', async () => {
+    h.adapter.stalled = 1;
+    h.sandbox.store.faults.push({ path: '/api/v1/test/echo', hang: true });
+    const r = await settle(net().request('POST', '/api/v1/test/echo', { data: { a: 1 }, timeout: 1_000 }), 20_000);
+    expect(r.answerLost).toBe(true);
+    expect(h.requestsTo('/api/v1/test/echo')).toHaveLength(1);
+    expect(net().pendingRetryCount).toBe(0);
+  });
+
+  it('a change without a body cannot show it was not sent: it is not repeated', async () => {
+    h.sandbox.store.faults.push({ path: '/api/v1/test/echo', hang: true });
+    const r = await settle(net().request('POST', '/api/v1/test/echo', { timeout: 1_000 }), 20_000);
+    expect(r.answerLost).toBe(true);
+    expect(h.requestsTo('/api/v1/test/echo')).toHaveLength(1);
   });
 
   it('never repeats a remote command', async () => {

@@ -27,7 +27,7 @@ import { LoginModel } from '../pages/login/models/login_model';
 import { log, typeName } from '../utils/log';
 import { AuthSession } from './auth_session';
 import { DWStorage } from './dw_storage';
-import { createHttpClient, httpFailureKind, type RequestExtra } from './http_transport';
+import { createHttpClient, httpFailureKind, timeoutPhase, trackBodySent, type RequestExtra } from './http_transport';
 import { NetworkMonitor } from './network_monitor';
 import { livePushDeviceId } from './push_device_id';
 import { OVResponse, PARSE_FAILED_TEXT, SESSION_CHANGED_TEXT, isJsonObject, parseCode, type Decoder } from './ov_response';
@@ -294,6 +294,8 @@ export class OVNetWork {
     if (!(kind === 'badResponse' && status === 401) && kind !== 'timeout' && kind !== 'connectionError') {
       log('[OVNetWork] request failed type=', kind);
     }
+    // The request may have reached the server: its caller must not take this as "not done".
+    if (timeoutPhase(error) === 'transfer') return OVResponse.lost<T>(failureText(error));
     return OVResponse.error<T>(failureText(error));
   }
 
@@ -335,6 +337,7 @@ export class OVNetWork {
       config.headers = headers;
 
       log('[OVNetWork] request generation=', generation, ' offline=', offline);
+      trackBodySent(config);
       return config;
     } catch (error) {
       if (isAxiosError(error)) throw error;
@@ -394,12 +397,24 @@ export class OVNetWork {
       throw error;
     }
 
-    if (kind === 'timeout' && !extra.noRetry && !path.includes('/commands/')) {
+    if (kind === 'timeout' && !extra.noRetry && !path.includes('/commands/') && this._mayRepeat(config, error)) {
       const attempt = await this._retryAfterTimeout(config, id);
       if (attempt) return attempt;
     }
     if (kind === 'timeout') void NetworkMonitor.instance.checkNetworkConnection();
     throw error;
+  }
+
+  /**
+   * A change (POST, PATCH) is repeated only when none of it reached the server:
+   * after its body went out, the server may have made the change already.
+   */
+  private _mayRepeat(config: InternalAxiosRequestConfig, error: AxiosError): boolean {
+    const method = (config.method ?? 'get').toUpperCase();
+    if (method !== 'POST' && method !== 'PATCH') return true;
+    if (timeoutPhase(error) === 'connect') return true;
+    log('[', config.extra?.requestId ?? '', '] 请求已发出后超时，不再重发');
+    return false;
   }
 
   /** One time-out repeat through the whole chain; null when out of repeats or the repeat failed. */
@@ -428,6 +443,11 @@ export class OVNetWork {
       }
       log('[OVNetWork] 重试失败');
       if (httpFailureKind(failure) === 'connectionError') void NetworkMonitor.instance.checkNetworkConnection();
+      // A repeat that may have reached the server decides what the caller is told.
+      if (timeoutPhase(failure) === 'transfer') {
+        this._retryCounts.delete(id);
+        throw failure;
+      }
       return null;
     }
   }

@@ -70,9 +70,23 @@ export class OVResponse<T = unknown> {
     return this.code === 200 && this.body !== false;
   }
 
+  /**
+   * Set only when the request went out and its answer never came (a time-out
+   * after its body was sent): the server may or may not have acted on it, so a
+   * change's caller reads the server's state before saying what happened.
+   */
+  readonly answerLost?: true;
+
   /** An envelope that carries only the given text. */
   static error<T = never>(msg: string): OVResponse<T> {
     return new OVResponse<T>(undefined, msg);
+  }
+
+  /** A failure whose request may have reached the server (see `answerLost`). */
+  static lost<T = never>(msg: string): OVResponse<T> {
+    const response = new OVResponse<T>(undefined, msg);
+    (response as { answerLost?: true }).answerLost = true;
+    return response;
   }
 
   /** Reads the wire form {"code", "msg", "body" | "data"}; never throws. */

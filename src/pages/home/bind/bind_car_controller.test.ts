@@ -327,6 +327,38 @@ describe('a successful binding', () => {
     expect(homeRequests()).toBe(1);
   }, 30_000);
 
+  it.each<[string, FaultRule[], string | null]>([
+    ['made, answered after the time-out', [{ path: '/api/v1/vehicles/bind', answerAfterMs: 15_500 }], null],
+    ['never made', [{ path: '/api/v1/vehicles/bind', hang: true }], '提示: 绑定失败，请稍后重试'],
+    [
+      'unknown, the list failing too',
+      [
+        { path: '/api/v1/vehicles/bind', hang: true },
+        { path: '/api/v1/vehicles/my', status: 500 },
+      ],
+      '提示: 网络连接超时，请稍后重试',
+    ],
+  ])('a bind whose answer is lost is sent once; the vehicle list tells: %s', async (_name, faults, failure) => {
+    rig = await bindRig();
+    const r = rig;
+    registry.put(PreLoadService, new PreLoadService(), { permanent: true });
+    r.h.sandbox.store.faults.push(...faults);
+    r.ctrl.inPutVin(UNBOUND_VIN);
+    await runConfirm(r, (title) => title === '连接成功', 80_000);
+    expect(r.h.requestsTo('/api/v1/vehicles/bind')).toHaveLength(1);
+    expect(r.h.requestsTo('/api/v1/vehicles/my').length).toBeGreaterThan(0);
+    await settle(1000);
+    if (failure === null) {
+      expect(r.dialogs.at(-1)).toBe('连接成功');
+      expect(Routes.current).toBe('/index');
+      expect(Storage.vin).toBe(UNBOUND_VIN);
+    } else {
+      expect(r.dialogs.at(-1)).toBe(failure);
+      expect(Storage.vin).toBe(CURRENT_VIN);
+      expect(Storage.secretKey).toBe(r.currentKey);
+    }
+  }, 60_000);
+
   it('ignores a second confirm while one runs', async () => {
     rig = await bindRig();
 

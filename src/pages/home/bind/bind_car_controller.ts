@@ -25,7 +25,8 @@ import { SecurityManager } from '../../../servers/ble/security_manager';
 import { bluetoothManager, type BluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
-import { isJsonObject } from '../../../servers/ov_response';
+import { isJsonObject, OVResponse } from '../../../servers/ov_response';
+import { readBackChange, READ_BACK_TIMEOUT_MS, type ChangeOutcome } from '../../../servers/lost_answer';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { PreLoadService } from '../../../servers/pre_load_service';
 import { Storage } from '../../../servers/storage';
@@ -33,6 +34,7 @@ import { VehicleInfoCacheManager } from '../../../servers/vehicle_info_cache_man
 import { VehicleInfoService } from '../../../servers/vehicle_info_service';
 import { log, typeName } from '../../../utils/log';
 import { parseLocalDateTime } from '../../../utils/time_format';
+import { sameVin } from '../../../utils/vin';
 import { CommunicateTypeCapabilities } from '../models/communicate_type_capabilities';
 import { firstNonEmptyVehicleTitle, VehicleDetailInfo } from '../models/vehicle_detail_info';
 import { INVALID_VIN_TEXT, requestVin, sanitizeVin, VehicleData, vinFromScan } from './vehicle_data';
@@ -42,6 +44,7 @@ export const SECRET_KEY_PATH = '/api/v1/bluetooth/{vin}/secret-key';
 export const BIND_PATH = '/api/v1/vehicles/bind';
 export const HOME_PATH = '/api/v1/vehicles/{vin}/home';
 export const GUIDE_PATH = '/api/v1/articles';
+export const MY_VEHICLES_PATH = '/api/v1/vehicles/my';
 /** The service's code for a VIN it has no vehicle of. */
 export const LOOKUP_NOT_FOUND_CODE = 404;
 
@@ -587,12 +590,16 @@ export class BindCarController extends Controller {
       log('密钥长度: ', key.length, ' 调用绑定接口: /api/v1/vehicles/bind');
       this._bindRequestOut = true;
       let res;
+      let outcome: ChangeOutcome | null = null;
       try {
         res = await OVNetWork.instance.request('POST', BIND_PATH, { data });
+        // the answer was lost, not the binding: the vehicle list says whether it stands
+        if (res.answerLost) outcome = await readBackChange('bind', () => boundOnServer(vin), () => !this.closed);
       } finally {
         this._bindRequestOut = false;
       }
-      if (!res.isSuccess) {
+      if (outcome === 'notDone') res = OVResponse.error(BIND_FAILED_TEXT);
+      if (!res.isSuccess && outcome !== 'done') {
         this._endWithoutBinding();
         // the page was left while the request was out: it did not bring the current vehicle back then
         if (this.closed) {
@@ -805,6 +812,17 @@ export function authorizationSeconds(record: VehicleDetailInfo | null, now: numb
   if (ends === null) return null;
   const seconds = Math.floor((ends - now) / 1000);
   return seconds >= 1 ? seconds : null;
+}
+
+/** The server lists `vin` among the signed-in user's own vehicles; null when the list cannot be read. */
+async function boundOnServer(vin: string): Promise<boolean | null> {
+  const res = await OVNetWork.instance.request('GET', MY_VEHICLES_PATH, { noRetry: true, timeout: READ_BACK_TIMEOUT_MS });
+  if (!res.isSuccess || !Array.isArray(res.body)) return null;
+  return res.body.some((item) => isJsonObject(item) && sameVin(item.vin, vin) && !isSharedFlag(item.shareVehicle));
+}
+
+function isSharedFlag(raw: unknown): boolean {
+  return raw === true || raw === 1 || raw === '1' || raw === 'true';
 }
 
 type ShellModules = [typeof import('../controllers/car_home_controller'), typeof import('../../index/index_controller')];

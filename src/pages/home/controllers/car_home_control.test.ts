@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
+import type { Sandbox } from '../../../../sandbox/api/app';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
@@ -235,6 +236,52 @@ describe('4G controls over time', () => {
     await vi.advanceTimersByTimeAsync(9_000);
     expect(home.isOpen).toBe(false);
     expect(at.filter((t) => t < 9_000).map((t) => Math.round(t / 1000))).toEqual([1]);
+  });
+
+  describe('a command answered after its 35 s time-out: the vehicle\'s state says what happened', () => {
+    const commands = `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`;
+    const status = `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/status`;
+    it.each<[string, 'arm' | 'find', (store: Sandbox['store']) => void, boolean, string]>([
+      ['an arm the vehicle made', 'arm', (store) => (cloudKnobsOf(store, FOUR_G_ONLY).answerDelayMs = 36_000), true, '防盗报警已打开'],
+      ['an arm the vehicle never got', 'arm', (store) => store.faults.push({ path: commands, hang: true }), false, '防盗报警未打开'],
+      [
+        'an arm whose state cannot be read either',
+        'arm',
+        (store) => store.faults.push({ path: commands, hang: true }, { path: status, status: 500 }),
+        false,
+        '网络连接超时，请稍后重试',
+      ],
+      [
+        'a find the vehicle started late',
+        'find',
+        (store) => Object.assign(cloudKnobsOf(store, FOUR_G_ONLY), { commandLatencyMs: 30_000, answerDelayMs: 10_000 }),
+        true,
+        '寻车已开启',
+      ],
+    ])('%s', async (_name, what, arrange, ok, toast) => {
+      const { home } = await cloudHome({});
+      arrange(cloudRig!.h.sandbox.store);
+      const toastsFrom = Overlay.shownToasts.length;
+      let result: boolean | null = null;
+      void (what === 'arm' ? home.execute4GDefenseChange(true) : home.execute4GFindVehicleChange(true)).then((r) => (result = r));
+      for (let t = 0; t < 45_000 && result === null; t += 250) await vi.advanceTimersByTimeAsync(250);
+      expect(result).toBe(ok);
+      expect(toastsSince(toastsFrom)).toEqual([toast]);
+      expect(what === 'arm' ? home.isSafe : home.isFindingVehicle).toBe(ok);
+      expect(cloudRig!.h.requestsTo(commands)).toHaveLength(1);
+    });
+
+    it('an arm of a powered vehicle: the power-off that came back late counts as made, and the arm follows', async () => {
+      const { home, frames } = await cloudHome({ powerOn: true });
+      cloudKnobsOf(cloudRig!.h.sandbox.store, FOUR_G_ONLY).answerDelayMs = 36_000;
+      const toastsFrom = Overlay.shownToasts.length;
+      let result: boolean | null = null;
+      void home.execute4GDefenseChange(true).then((r) => (result = r));
+      for (let t = 0; t < 90_000 && result === null; t += 250) await vi.advanceTimersByTimeAsync(250);
+      expect([result, home.isSafe, home.isOpen]).toEqual([true, true, false]);
+      expect(toastsSince(toastsFrom)).toEqual(['防盗报警已打开']);
+      expect(frames().map((f) => f.replace(/ \+\d+$/, ''))).toEqual(['start-stop=2', 'arm=1']);
+    });
   });
 
   it('a second power control while one runs is refused and cannot lose the first one’s flags', async () => {

@@ -16,6 +16,7 @@
 import { OVToast } from '../../../kit/overlay/overlay';
 import { delay } from '../../../kit/deferred';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { readBackChange, type ChangeOutcome } from '../../../servers/lost_answer';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import { RemoteControlType } from '../models/remote_control_type';
@@ -51,6 +52,24 @@ export function controlSuccessToastMessage(kind: ControlKind, target: boolean): 
 /** What a failed power, arm or find control says: the server's reason, else "操作失败". */
 export function controlFailureText(response: OVResponse): string {
   return response.msg?.trim() || CONTROL_FAILED_TEXT;
+}
+
+/** The vehicle's state shows the control's target. */
+export function controlShows(status: VehicleControlStatusModel, kind: ControlKind, target: boolean): boolean {
+  const on = kind === 'isOpen' ? status.startStopStatus === 1 : kind === 'isSafe' ? status.armedStatus === 1 : status.findCarStatus === 1;
+  return on === target;
+}
+
+/** What a control whose answer was lost says when the vehicle's state does not show its target. */
+export function controlNotShownText(kind: ControlKind, target: boolean): string {
+  switch (kind) {
+    case 'isOpen':
+      return target ? '车辆电源未打开' : '车辆电源未关闭';
+    case 'isSafe':
+      return target ? '防盗报警未打开' : '防盗报警未关闭';
+    case 'isLight':
+      return target ? '车辆未在寻车' : '寻车未停止';
+  }
 }
 
 function expectationOf(kind: ControlKind, target: boolean): { key: string; value: number | boolean } {
@@ -187,9 +206,11 @@ export class CarHomeControl {
         log('✅ 场景2：车辆当前处于启动状态，要设防需要先下电');
         const off = await remote.remoteControl('2', RemoteControlType.sendStartStopCommand);
         if (foreign()) return false;
-        if (!off.isControlSuccess) {
+        const offShows = off.isControlSuccess ? 'done' : off.answerLost ? await this._readBackControl(remote, 'isOpen', false, () => ticket.current) : 'notDone';
+        if (foreign()) return false;
+        if (offShows !== 'done') {
           this._rollbackControlUi(snapshot);
-          this._endControlOperation(false, controlFailureText(off), kind, target);
+          this._endControlOperation(false, off.answerLost && offShows === 'notDone' ? controlNotShownText('isOpen', false) : controlFailureText(off), kind, target);
           return false;
         }
         await delay(ARM_AFTER_POWER_OFF_MS);
@@ -207,7 +228,19 @@ export class CarHomeControl {
         log('丢弃已切走车辆的4G控制结果 kind=', kind);
         return false;
       }
-      if (response.isControlSuccess) {
+      let succeeded = response.isControlSuccess;
+      let failureText = controlFailureText(response);
+      if (!succeeded && response.answerLost && !stale()) {
+        // the answer was lost, not necessarily the command: the vehicle's state says what happened
+        const shows = await this._readBackControl(remote, kind, target, () => ticket.current && !stale());
+        if (foreign()) {
+          log('丢弃已切走车辆的4G控制结果 kind=', kind);
+          return false;
+        }
+        if (shows === 'done') succeeded = true;
+        else if (shows === 'notDone') failureText = controlNotShownText(kind, target);
+      }
+      if (succeeded) {
         if (stale()) return dropStale('丢弃过期寻车成功响应');
         this._apply4GControlUiSuccess(kind, target);
         if (kind === 'isLight') {
@@ -230,7 +263,7 @@ export class CarHomeControl {
       if (stale()) return dropStale('丢弃过期寻车失败响应');
       log('4G控制失败 kind=', kind, ' target=', target, ' code=', response.code ?? null);
       this._rollbackControlUi(snapshot);
-      this._endControlOperation(false, controlFailureText(response), kind, target);
+      this._endControlOperation(false, failureText, kind, target);
       return false;
     } catch (e) {
       if (foreign()) return false;
@@ -240,6 +273,18 @@ export class CarHomeControl {
       this._endControlOperation(false, CONTROL_FAILED_TEXT, kind, target);
       return false;
     }
+  }
+
+  /** What the vehicle's state shows of a command whose answer was lost. */
+  _readBackControl(this: CarHomeController, remote: CarRemoteControl, kind: ControlKind, target: boolean, wanted: () => boolean): Promise<ChangeOutcome> {
+    return readBackChange(
+      `4G ${kind}`,
+      async () => {
+        const status = await remote.readControlStatus();
+        return status === null ? null : controlShows(status, kind, target);
+      },
+      wanted,
+    );
   }
 
   _apply4GControlUiSuccess(this: CarHomeController, kind: ControlKind, target: boolean): void {

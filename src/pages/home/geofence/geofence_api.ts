@@ -9,7 +9,8 @@
  */
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
-import type { OVResponse } from '../../../servers/ov_response';
+import { readBackChange, READ_BACK_TIMEOUT_MS } from '../../../servers/lost_answer';
+import { OVResponse } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { log, typeName } from '../../../utils/log';
 import { ElectronicFenceDefaultVo, GeoFenceModel } from './geofence_model';
@@ -57,9 +58,42 @@ export function readFenceList(body: unknown): FenceList {
   return { fences: [], config: null };
 }
 
-/** A save that went through is announced, so the list reloads even when the user left the edit page before the answer. */
-async function announceChange(request: Promise<OVResponse>): Promise<OVResponse> {
-  const response = await request;
+export const SAVE_FAILED_TEXT = '保存失败，请重试';
+
+/** The fields a save decides: a fence in the list with all of them equal is the saved one. */
+function savedFields(fence: GeoFenceModel): string {
+  const { electronicFenceName, shape, geometry, notifyType, startTime, endTime } = fence.toCreateJson();
+  return JSON.stringify([electronicFenceName, shape, geometry ?? null, notifyType, startTime ?? null, endTime ?? null]);
+}
+
+/**
+ * Whether the server's list holds `fence` as saved: an update as the fence of
+ * its id, a create as a fence whose id is not in `knownIds` (the ids listed
+ * before the save, when known). Null when the list cannot be read.
+ */
+async function savedOnServer(vin: string, fence: GeoFenceModel, knownIds: ReadonlySet<number>): Promise<boolean | null> {
+  const response = await net().request('GET', withVin(GeofencePaths.list, vin), { noRetry: true, timeout: READ_BACK_TIMEOUT_MS });
+  if (!response.isSuccess || !response.isHasData) return null;
+  const wanted = savedFields(fence);
+  return readFenceList(response.body).fences.some((f) => {
+    if (fence.id !== null ? f.id !== fence.id : f.id !== null && knownIds.has(f.id)) return false;
+    return savedFields(f) === wanted;
+  });
+}
+
+/**
+ * A save that went through is announced, so the list reloads even when the
+ * user left the edit page before the answer. A save whose answer was lost
+ * reads the list before it is told: found, it went through; missing, it did
+ * not; the list unreadable, the time-out is told as it was.
+ */
+async function announceChange(request: Promise<OVResponse>, vin: string, fence: GeoFenceModel, knownIds: ReadonlySet<number>): Promise<OVResponse> {
+  let response = await request;
+  if (response.answerLost) {
+    const outcome = await readBackChange('fence save', () => savedOnServer(vin, fence, knownIds));
+    if (outcome === 'done') response = new OVResponse(200, '操作成功');
+    else if (outcome === 'notDone') response = OVResponse.error(SAVE_FAILED_TEXT);
+  }
   if (response.isSuccess) eventBus.emit(AppEvents.geofencesChanged);
   return response;
 }
@@ -77,10 +111,11 @@ export const GeofenceApi = {
   remove(vin: string, id: number): Promise<OVResponse> {
     return net().request('DELETE', OVUrlsExtension.withId(withVin(GeofencePaths.fence, vin), id));
   },
-  create(vin: string, fence: GeoFenceModel): Promise<OVResponse> {
-    return announceChange(net().request('POST', withVin(GeofencePaths.save, vin), { data: fence.toCreateJson() }));
+  /** `knownIds`: the fences listed before, so that a lost answer's read-back counts only a new one. */
+  create(vin: string, fence: GeoFenceModel, knownIds: ReadonlySet<number> = new Set()): Promise<OVResponse> {
+    return announceChange(net().request('POST', withVin(GeofencePaths.save, vin), { data: fence.toCreateJson() }), vin, fence, knownIds);
   },
   update(vin: string, fence: GeoFenceModel): Promise<OVResponse> {
-    return announceChange(net().request('PUT', withVin(GeofencePaths.save, vin), { data: fence.toUpdateJson() }));
+    return announceChange(net().request('PUT', withVin(GeofencePaths.save, vin), { data: fence.toUpdateJson() }), vin, fence, new Set());
   },
 };

@@ -12,7 +12,9 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import { CarPositionData } from '../models/car_position_data';
 import { overrideAmapWebEndpoint } from '../position/amap_web_service';
 import { SANDBOX_AMAP_WEB_KEY } from '../weather/weather_settings';
-import { GeofenceApi } from './geofence_api';
+import { geofenceState } from '../../../../sandbox/api/geofences';
+import { GeofenceApi, readFenceList } from './geofence_api';
+import { GeofenceController } from './geofence_controller';
 import { circlePoints, GeofenceEditController, zoomForKilometers } from './geofence_edit_controller';
 import { ElectronicFenceDefaultVo, GeoFenceModel, PolygonPoint } from './geofence_model';
 
@@ -312,6 +314,69 @@ describe('saving', () => {
     Overlay.cancelAllSnackbars();
     await c.save();
     expect([Overlay.currentSnackbar?.message, c.isSaving, pop.mock.calls.length]).toEqual([text, false, 0]);
+  });
+
+  describe('a create whose answer is lost is sent once; the list tells what happened', () => {
+    const path = `/api/v1/electronic-fence/${V2}`;
+    const posts = () => http.requestsTo(path).filter((r) => r.method === 'POST');
+    const serverFences = () => geofenceState(http.sandbox.store).fences.get(`${http.sandbox.store.demo.userId}|${V2}`) ?? [];
+
+    async function saveFence(listed: GeoFenceModel[] = []) {
+      vi.useFakeTimers();
+      home();
+      const list = registry.put(GeofenceController, new GeofenceController());
+      runInAction(() => (list.fences = listed));
+      vi.spyOn(Routes, 'current', 'get').mockReturnValue('/geofenceAdd');
+      const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
+      const c = await opened();
+      c.setName('家');
+      c.setCenter('文三路', 30.27, 120.15);
+      Overlay.cancelAllSnackbars();
+      let saved = false;
+      void c.save().then(() => (saved = true));
+      for (let t = 0; t < 40_000 && !saved; t += 250) await vi.advanceTimersByTimeAsync(250);
+      return { pop, snackbar: Overlay.currentSnackbar?.message };
+    }
+
+    it('made, answered after the time-out: the page closes as saved, one fence on the server', async () => {
+      await control('/__sandbox/faults', { path, method: 'POST', answerAfterMs: 15_500 });
+      const { pop, snackbar } = await saveFence();
+      expect([pop.mock.calls, snackbar]).toEqual([[[{ result: true, closeOverlays: true }]], undefined]);
+      expect([posts().length, serverFences().length]).toEqual([1, 1]);
+    });
+
+    it.each<[string, unknown[], string]>([
+      ['never made', [{ path, method: 'POST', hang: true }], '保存失败，请重试'],
+      [
+        'unknown, the list failing too',
+        [
+          { path, method: 'POST', hang: true },
+          { path: `/api/v1/electronic-fence/vehicle/${V2}`, status: 500 },
+        ],
+        '网络连接超时，请稍后重试',
+      ],
+    ])('%s: the page stays and says so', async (_name, faults, text) => {
+      await control('/__sandbox/faults', faults);
+      const { pop, snackbar } = await saveFence();
+      expect([pop.mock.calls.length, snackbar, posts().length, serverFences().length]).toEqual([0, text, 1, 0]);
+    });
+
+    it('a fence alike that was listed before does not count as the new one', async () => {
+      // the same fence saved once already, shown by the list page
+      vi.useFakeTimers();
+      home();
+      const first = await opened();
+      first.setName('家');
+      first.setCenter('文三路', 30.27, 120.15);
+      await GeofenceApi.create(V2, first.buildFence(V2));
+      vi.useRealTimers();
+      const listed = readFenceList((await GeofenceApi.list(V2)).body).fences;
+      expect(listed).toHaveLength(1);
+      registry.clear();
+      await control('/__sandbox/faults', { path, method: 'POST', hang: true });
+      const { pop, snackbar } = await saveFence(listed);
+      expect([pop.mock.calls.length, snackbar, serverFences().length]).toEqual([0, '保存失败，请重试', 1]);
+    });
   });
 
   it('creates a switched-on circle and closes the page with true; a refusal keeps it open with the message', async () => {

@@ -24,7 +24,7 @@ import { roundHalfAwayFromZero } from '../../../utils/number_format';
 import { formatDate, parseLocalDateTime } from '../../../utils/time_format';
 import { sentinelAmapRegeoAddress, UNKNOWN_POSITION } from '../position/amap_web_service';
 import { carCoordinates, carHomeOrNull, closeWithoutAccess, hasGeofenceAccess } from './geofence_access';
-import { GeofenceApi } from './geofence_api';
+import { GeofenceApi, SAVE_FAILED_TEXT } from './geofence_api';
 import { GeofenceController } from './geofence_controller';
 import { GeofenceMapMarkerIcons } from './geofence_map_markers';
 import { ElectronicFenceDefaultVo, fixedText, GeoFenceModel, GeofenceRadiusUnit, SHAPE_CIRCLE, SHAPE_POLYGON, type RadiusUnit } from './geofence_model';
@@ -482,6 +482,12 @@ export class GeofenceEditController extends Controller {
     });
   }
 
+  /** The ids of the fences the list page shows (a lost create's read-back looks for a new one). */
+  private _listedFenceIds(): Set<number> {
+    const list = registry.isRegistered(GeofenceController) ? registry.find(GeofenceController).fences : [];
+    return new Set(list.flatMap((f) => (f.id === null ? [] : [f.id])));
+  }
+
   async save(): Promise<void> {
     if (this.isSaving) return;
     const tappedAt = Date.now();
@@ -493,7 +499,7 @@ export class GeofenceEditController extends Controller {
     const fence = this.buildFence(Storage.vin!);
     runInAction(() => (this.isSaving = true));
     try {
-      const response = this.isCreate ? await GeofenceApi.create(fence.vin, fence) : await GeofenceApi.update(fence.vin, fence);
+      const response = this.isCreate ? await GeofenceApi.create(fence.vin, fence, this._listedFenceIds()) : await GeofenceApi.update(fence.vin, fence);
       if (response.isSuccess) {
         // the page stays, its save busy, until a double tap is over: a quick answer must not hand the
         // second tap to the control under the save button on the page below (the list's 添加)
@@ -502,7 +508,7 @@ export class GeofenceEditController extends Controller {
         this.page.close(true);
         return;
       }
-      Overlay.showSnackbar(response.msg || '保存失败，请重试');
+      Overlay.showSnackbar(response.msg || SAVE_FAILED_TEXT);
     } catch (error) {
       log('[GeofenceEditController] save error: ', typeName(error));
       Overlay.showSnackbar('网络异常，请稍后重试');

@@ -4,10 +4,16 @@ import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { log, typeName } from '../../../utils/log';
 import { BottomPicker } from '../../../widgets/bottom_picker';
+import { registry } from '../../../kit/registry';
+import { readBackChange } from '../../../servers/lost_answer';
+import { OVResponse } from '../../../servers/ov_response';
+import { Storage } from '../../../servers/storage';
 import { ShareApi } from './share_api';
+import { CarUserCenterController } from './car_user_center_controller';
 import { getDurationDays, getDurationOptions, getDurationShareType, isValidPhone } from './share_records';
 
 export const ADD_SHARE_DONE_TEXT = '添加成功，请联系对方接受车辆分享';
+export const ADD_SHARE_FAILED_TEXT = '添加失败，请稍后重试';
 
 export class CarUserAddController extends Controller {
   phone = '';
@@ -76,6 +82,12 @@ export class CarUserAddController extends Controller {
     }
   }
 
+  /** The shares the list page below shows (a lost answer's read-back looks for a new one). */
+  private _listedShareIds(): Set<number> {
+    const list = registry.isRegistered(CarUserCenterController) ? registry.find(CarUserCenterController).userList : [];
+    return new Set(list.flatMap((r) => (r.shareId === undefined ? [] : [r.shareId])));
+  }
+
   async submitForm(): Promise<void> {
     if (!this.isFormValid || this.isSubmitting) return;
     runInAction(() => {
@@ -83,8 +95,18 @@ export class CarUserAddController extends Controller {
     });
     try {
       const label = this.duration;
-      const response = await ShareApi.add(this.phone, getDurationDays(label), getDurationShareType(label));
+      const vin = Storage.vin;
+      const mobile = this.phone;
+      let response = await ShareApi.add(mobile, getDurationDays(label), getDurationShareType(label));
       if (this.closed) return;
+      if (response.answerLost && vin) {
+        // the answer was lost, not necessarily the share: the vehicle's shares say whether it was made
+        const knownIds = this._listedShareIds();
+        const outcome = await readBackChange('share add', () => ShareApi.sharedTo(vin, mobile, knownIds), () => !this.closed);
+        if (this.closed) return;
+        if (outcome === 'done') response = new OVResponse(200);
+        else if (outcome === 'notDone') response = OVResponse.error(ADD_SHARE_FAILED_TEXT);
+      }
       if (!response.isSuccess) {
         OVToast.show(response.msg);
         return;

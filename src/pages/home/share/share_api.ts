@@ -4,9 +4,10 @@
  * stored current VIN; paths naming a record's vehicle use the record's.
  */
 import { OVNetWork } from '../../../servers/ov_network';
-import { OVResponse } from '../../../servers/ov_response';
+import { READ_BACK_TIMEOUT_MS } from '../../../servers/lost_answer';
+import { isJsonObject, OVResponse } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
-import { ShareState } from './share_records';
+import { BodyItem, ShareState } from './share_records';
 
 const seg = (value: string | number | undefined): string => encodeURIComponent(String(value ?? ''));
 const net = () => OVNetWork.instance;
@@ -24,7 +25,24 @@ function forCurrentVehicle(send: (vin: string) => Promise<OVResponse>): Promise<
   return forVehicle(Storage.vin, send);
 }
 
+/**
+ * Whether the vehicle's shares in force hold one to `mobile` that is not among
+ * `knownIds` (the shares listed before); null when they cannot be read.
+ */
+async function sharedTo(vin: string, mobile: string, knownIds: ReadonlySet<number>): Promise<boolean | null> {
+  const response = await net().request('GET', `/vehicles/${seg(vin)}/shares/valid`, { queryParameters: {}, noRetry: true, timeout: READ_BACK_TIMEOUT_MS });
+  if (!response.isSuccess) return null;
+  if (!response.isHasData) return false;
+  if (!Array.isArray(response.body)) return null;
+  return (response.body as unknown[]).some((entry) => {
+    if (!isJsonObject(entry)) return false;
+    const record = BodyItem.fromJson(entry);
+    return record.shareMobile === mobile && !(record.shareId !== undefined && knownIds.has(record.shareId));
+  });
+}
+
 export const ShareApi = {
+  sharedTo,
   /** Shares to the signed-in user that wait for an answer. */
   pendingForMe(): Promise<OVResponse> {
     return net().request('GET', '/vehicles/me/shares', { queryParameters: { shareState: ShareState.pending } });

@@ -3,6 +3,7 @@ import { SHARE_ACCOUNT } from '../../../../sandbox/api/auth';
 import { createShare, sharesOf, ShareStates } from '../../../../sandbox/api/shares';
 import { vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
+import { registry } from '../../../kit/registry';
 import { Routes } from '../../../routes/routes';
 import { BluetoothManager } from '../../../servers/bluetooth_manager';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
@@ -178,6 +179,62 @@ describe('adding a share', () => {
     const sent = h.sandbox.store.requests.find((r) => r.method === 'POST' && r.path === `/vehicles/${VIN}/shares`);
     expect(sent?.body).toEqual({ mobile: SHARE_ACCOUNT.mobile, shareDay: days, shareType: type });
     expect([toasts(), pop.mock.calls]).toEqual([['添加成功，请联系对方接受车辆分享'], [[{ result: true }]]]);
+  });
+
+  describe('a share whose answer is lost is sent once; the shares in force tell what happened', () => {
+    const path = `/vehicles/${VIN}/shares`;
+    const posts = () => h.sandbox.store.requests.filter((r) => r.method === 'POST' && r.path === path);
+    const inForce = () => sharesOf(h.sandbox.store).filter((s) => s.vin === VIN && s.shareState === ShareStates.pending);
+
+    async function submit(listBelow?: CarUserCenterController) {
+      vi.useFakeTimers();
+      if (listBelow) registry.put(CarUserCenterController, listBelow);
+      const pop = vi.spyOn(Routes, 'pop').mockImplementation(() => undefined);
+      const c = start(new CarUserAddController());
+      c.setPhone(SHARE_ACCOUNT.mobile);
+      c.setDuration('7天');
+      let done = false;
+      void c.submitForm().then(() => (done = true));
+      for (let t = 0; t < 40_000 && !done; t += 250) await vi.advanceTimersByTimeAsync(250);
+      return { pop, isSubmitting: c.isSubmitting };
+    }
+
+    it('made, answered after the time-out: told as added, the page closes with true', async () => {
+      await signInNumber(SHARE_ACCOUNT.mobile);
+      h.signIn();
+      h.sandbox.store.faults.push({ path, method: 'POST', answerAfterMs: 15_500 });
+      const { pop } = await submit();
+      expect([toasts(), pop.mock.calls, posts().length, inForce().length]).toEqual([['添加成功，请联系对方接受车辆分享'], [[{ result: true }]], 1, 1]);
+    });
+
+    it.each<[string, { path: string; method?: string; hang?: boolean; status?: number }[], string]>([
+      ['never made', [{ path, method: 'POST', hang: true }], '添加失败，请稍后重试'],
+      [
+        'unknown, the shares failing too',
+        [
+          { path, method: 'POST', hang: true },
+          { path: `${path}/valid`, status: 500 },
+        ],
+        '网络连接超时，请稍后重试',
+      ],
+    ])('%s: the page stays and says so', async (_name, faults, text) => {
+      await signInNumber(SHARE_ACCOUNT.mobile);
+      h.signIn();
+      h.sandbox.store.faults.push(...faults);
+      const { pop, isSubmitting } = await submit();
+      expect([toasts(), pop.mock.calls.length, isSubmitting, posts().length, inForce().length]).toEqual([[text], 0, false, 1, 0]);
+    });
+
+    it('a share to the same number that the list showed before does not count as the new one', async () => {
+      await signInNumber(SHARE_ACCOUNT.mobile);
+      h.signIn();
+      await addShare(SHARE_ACCOUNT.mobile, 7, 1);
+      const list = start(new CarUserCenterController(openDetail));
+      await vi.waitFor(() => expect(list.userList).toHaveLength(1));
+      h.sandbox.store.faults.push({ path, method: 'POST', hang: true });
+      const { pop } = await submit(list);
+      expect([toasts(), pop.mock.calls.length]).toEqual([['添加失败，请稍后重试'], 0]);
+    });
   });
 
   it('a refusal shows the service\'s message and leaves the page ready for another try', async () => {
