@@ -69,7 +69,7 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   await page.screenshot({ path: testInfo.outputPath('bind_shell.png') });
 });
 
-test('a binding that finds no vehicle gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
+test('a binding that finds no vehicle holds its dialogs against the back key and gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   const { demo } = await accounts(request);
   await startApp(page);
@@ -85,9 +85,22 @@ test('a binding that finds no vehicle gives the radio back: the current vehicle 
   await top(page).getByTestId('bind-vin').pressSequentially(VIN);
   await top(page).getByTestId('bind-confirm').click();
   await page.getByText('我已知悉').click();
+  // the system back closes neither the connecting dialog nor the failed one, and leaves the page where it is
+  const connecting = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '车辆连接中，请稍等' });
+  await expect(connecting).toBeVisible();
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(connecting).toBeVisible();
+  expect(await currentRoute(page)).toBe('/carBind');
   const failed = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '连接失败' });
   await expect(failed).toBeVisible({ timeout: 45_000 });
   await expect(failed).toContainText('未扫描到目标蓝牙设备（OV-');
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await expect(failed).toBeVisible();
+  expect(await currentRoute(page)).toBe('/carBind');
   await page.screenshot({ path: testInfo.outputPath('bind_not_found.png') });
   await failed.getByRole('button', { name: '取消' }).click();
   const cancelledAt = Date.now();
