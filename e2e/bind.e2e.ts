@@ -85,10 +85,11 @@ test('a binding that finds no vehicle holds its dialogs against the back key and
   await top(page).getByTestId('bind-vin').pressSequentially(VIN);
   await top(page).getByTestId('bind-confirm').click();
   await page.getByText('我已知悉').click();
-  // the system back closes neither the connecting dialog nor the failed one, and leaves the page where it is
+  // neither the system back nor a tap beside them closes the connecting dialog or the failed one, and the page stays
   const connecting = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '车辆连接中，请稍等' });
   await expect(connecting).toBeVisible();
   await page.goBack();
+  await page.mouse.click(20, 20);
   await page.waitForTimeout(500);
   await expect(connecting).toBeVisible();
   expect(await currentRoute(page)).toBe('/carBind');
@@ -99,6 +100,8 @@ test('a binding that finds no vehicle holds its dialogs against the back key and
     await page.goBack();
     await page.waitForTimeout(300);
   }
+  await page.mouse.click(20, 20);
+  await page.waitForTimeout(300);
   await expect(failed).toBeVisible();
   expect(await currentRoute(page)).toBe('/carBind');
   await page.screenshot({ path: testInfo.outputPath('bind_not_found.png') });
