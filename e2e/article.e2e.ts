@@ -84,18 +84,22 @@ test('an article from the discover tab: the browse points, a like, the copied li
   expect(share.thumbnailBytes).toBeGreaterThan(0);
   expect(share.thumbnailBytes).toBeLessThanOrEqual(32768);
 
-  // a video: its poster, never its address, until "开始加载" loads and plays it; a scroll of the article pauses it
+  // a video: its poster and the start of its address; "开始加载" loads it, paused, and its play button plays it;
+  // a scroll of the article pauses it
   const block = article.getByTestId('article-video').first();
   await block.scrollIntoViewIfNeeded();
   await expect(block).toHaveAttribute('data-state', 'clickToLoad');
   await expect(block).toContainText('点击加载视频');
   await expect(block.getByTestId('video-poster').locator('img')).toHaveAttribute('data-state', /network|local/);
-  for (const face of await article.getByTestId('article-video').all()) await expect(face).not.toContainText(/sandbox-assets|视频: |URL/);
+  await expect(block.getByTestId('video-source')).toHaveText(/^视频: \S{1,30}(\.\.\.)?$/);
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('05-video-poster.png') });
   await block.getByTestId('video-start-load').click();
   const player = article.locator('[data-testid="article-video"][data-state="player"]').first();
   await expect(player).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await expect(player).toHaveAttribute('data-playing', 'false');
+  await player.getByTestId('article-video-toggle').click();
   const video = player.locator('video');
   const t0 = await video.evaluate((v) => (v as HTMLVideoElement).currentTime);
   await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.3);

@@ -94,7 +94,7 @@ test('a bind the server makes but answers after the time-out is sent once and en
   expect(binds).toHaveLength(1);
 });
 
-test('a binding that finds no vehicle gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
+test('a binding that finds no vehicle holds its dialogs against the back key and gives the radio back: the current vehicle is linked again a few seconds after "取消"', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
   const { demo } = await accounts(request);
   await startApp(page);
@@ -110,9 +110,25 @@ test('a binding that finds no vehicle gives the radio back: the current vehicle 
   await top(page).getByTestId('bind-vin').pressSequentially(VIN);
   await top(page).getByTestId('bind-confirm').click();
   await page.getByText('我已知悉').click();
+  // neither the system back nor a tap beside them closes the connecting dialog or the failed one, and the page stays
+  const connecting = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '车辆连接中，请稍等' });
+  await expect(connecting).toBeVisible();
+  await page.goBack();
+  await page.mouse.click(20, 20);
+  await page.waitForTimeout(500);
+  await expect(connecting).toBeVisible();
+  expect(await currentRoute(page)).toBe('/carBind');
   const failed = page.getByTestId('overlay-host').getByRole('dialog').filter({ hasText: '连接失败' });
   await expect(failed).toBeVisible({ timeout: 45_000 });
   await expect(failed).toContainText('未扫描到目标蓝牙设备（OV-');
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await page.mouse.click(20, 20);
+  await page.waitForTimeout(300);
+  await expect(failed).toBeVisible();
+  expect(await currentRoute(page)).toBe('/carBind');
   await page.screenshot({ path: testInfo.outputPath('bind_not_found.png') });
   await failed.getByRole('button', { name: '取消' }).click();
   const cancelledAt = Date.now();

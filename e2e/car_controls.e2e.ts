@@ -213,7 +213,7 @@ test('the all-functions page reorders the functions by a long press and drag; af
   await page.screenshot({ path: testInfo.outputPath('functions.png') });
 
   await top(page).getByTestId('home-function-edit').click();
-  await expect(top(page).getByText('(可长按拖动调整顺序)').first()).toBeVisible();
+  await expect(top(page).getByText('(可长按拖动交换)').first()).toBeVisible();
   await dragTile(page, 4, 0);
   // the fifth function leads the usual ones; the third usual one opens the second card
   const moved = [before[4], before[0], before[1], before[2], before[3], ...before.slice(5)];

@@ -92,7 +92,8 @@ test('an article\'s video and share, and an avatar through the picture codec, pa
   await block.getByTestId('video-start-load').click();
   const player = article.locator('[data-testid="article-video"][data-state="player"]').first();
   await expect(player).toBeVisible({ timeout: 20_000 });
-  // "开始加载" plays the video once it has loaded
+  // loaded, the video plays from its play button
+  await player.getByTestId('article-video-toggle').click();
   await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 10_000 });
   await shot(page, testInfo, 'csp-article-video');
   await article.getByTestId('article-back').click();

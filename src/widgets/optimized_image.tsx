@@ -168,6 +168,16 @@ function useImageSource(url: string, loader: OptimizedImageLoader | null, logMis
   return [source, onDecodeError];
 }
 
+/** The bytes of the URL's download so far, while `url` is given (an empty one follows nothing). */
+function useDownloadProgress(url: string, loader: OptimizedImageLoader | null): { received: number; total: number | null } {
+  const [progress, setProgress] = useState<{ url: string; received: number; total: number | null }>({ url, received: 0, total: null });
+  useEffect(() => {
+    if (!url || !loader) return undefined;
+    return loader.onDownloadProgress(url, (received, total) => setProgress({ url, received, total }));
+  }, [url, loader]);
+  return progress.url === url ? progress : { received: 0, total: null };
+}
+
 /** A transparent box with a small white disc holding a spinning ring. */
 export function ImageLoadingPlaceholder({ width, height }: { width?: Length; height?: Length }) {
   return (
@@ -198,6 +208,10 @@ export interface OptimizedImageProps {
   alt?: string;
   /** Device pixels: a wider picture is kept redrawn at this width (see picture_decode_width.ts). */
   decodeWidth?: number;
+  /** The face while the picture is not there yet, given the bytes downloaded so far and the length when known. */
+  progressBuilder?: (received: number, total: number | null) => ReactNode;
+  /** The picture fades in over this long once it is there. */
+  fadeInMs?: number;
   'data-testid'?: string;
 }
 
@@ -213,6 +227,7 @@ export function OptimizedImage(props: OptimizedImageProps) {
   const testId = props['data-testid'];
   const [source, onDecodeError] = useImageSource(url ?? '', loader, true);
   const objectUrl = useObjectUrl(url && source.kind === 'bytes' ? source.bytes : null, props.decodeWidth);
+  const progress = useDownloadProgress(url && props.progressBuilder && source.kind === 'loading' ? url : '', loader);
 
   const asset = (
     <img src={placeholder} alt={alt} data-testid={testId} data-state="placeholder" style={{ width, height, objectFit: fit, display: 'block' }} />
@@ -233,10 +248,12 @@ export function OptimizedImage(props: OptimizedImageProps) {
         alt={alt}
         data-testid={testId}
         data-state={source.local ? 'local' : 'network'}
-        style={{ width, height, objectFit: fit, display: 'block' }}
+        style={{ width, height, objectFit: fit, display: 'block', animation: props.fadeInMs ? `ov-fade-in ${props.fadeInMs}ms ease-in` : undefined }}
         onError={onDecodeError}
       />
     );
+  } else if (props.progressBuilder) {
+    node = props.progressBuilder(progress.received, progress.total);
   } else {
     node = <ImageLoadingPlaceholder width={width} height={height} />;
   }

@@ -98,6 +98,8 @@ export interface DialogOptions {
   alert?: boolean;
   /** Whether a tap beside the dialog dismisses it (as a cancel); off unless given. */
   closeOnMaskClick?: boolean;
+  /** Whether the system back dismisses it (as a cancel); on unless given. Off for a dialog only its buttons (or its owner) may close. */
+  closeOnBack?: boolean;
   /** Shows the confirming button as dangerous. */
   danger?: boolean;
 }
@@ -555,6 +557,7 @@ export const Overlay = {
         cancelText: options.alert ? null : (options.cancelText ?? '取消'),
         danger: options.danger ?? false,
         closeOnMaskClick: options.closeOnMaskClick ?? false,
+        closeOnBack: options.closeOnBack ?? true,
         close,
       }),
       (value) => value === true,

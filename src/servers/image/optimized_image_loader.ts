@@ -19,6 +19,8 @@ import { ImageMemoryCache } from './image_memory_cache';
 import { DEFAULT_FILE_CACHE_KEY, OPTIMIZED_IMAGES_CACHE_DIR } from './picture_caches';
 
 export type DownloadCallback = (success: boolean, bytes: Uint8Array | null) => void;
+/** Bytes of a running download received so far, and its length when the answer says it. */
+export type DownloadProgress = (received: number, total: number | null) => void;
 
 /** A local copy of a picture. */
 export interface LocalImageFile {
@@ -69,6 +71,8 @@ export class OptimizedImageLoader {
   private static _storeGeneration = 0;
   /** URLs whose last download failed, with the time before which they are not asked for again. */
   private static _failures = new Map<string, number>();
+  /** Who follows the bytes of each URL's download. */
+  private static _progressListeners = new Map<string, Set<DownloadProgress>>();
 
   private readonly _cacheStatus = new Map<string, boolean>();
   private readonly _imagePaths = new Map<string, LocalImageFile>();
@@ -253,6 +257,28 @@ export class OptimizedImageLoader {
     OptimizedImageLoader._failures.set(url, Date.now() + FAILED_RETRY_GUARD_MS);
   }
 
+  /** Hears the bytes of the URL's downloads arrive, until the returned function is called. */
+  onDownloadProgress(url: string, listener: DownloadProgress): () => void {
+    const listeners = OptimizedImageLoader._progressListeners;
+    let set = listeners.get(url);
+    if (!set) listeners.set(url, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && listeners.get(url) === set) listeners.delete(url);
+    };
+  }
+
+  private _reportProgress(url: string, received: number, total: number | undefined): void {
+    for (const listener of [...(OptimizedImageLoader._progressListeners.get(url) ?? [])]) {
+      try {
+        listener(received, total !== undefined && Number.isFinite(total) && total > 0 ? total : null);
+      } catch (error) {
+        log('图片下载进度回调出错: ', typeName(error));
+      }
+    }
+  }
+
   /** One GET with a client of its own and no headers of its own, bounded by the download time-out. */
   private async _fetch(url: string): Promise<{ status: number; bytes: Uint8Array }> {
     const client = createHttpClient();
@@ -263,7 +289,12 @@ export class OptimizedImageLoader {
     });
     try {
       const response = await Promise.race([
-        client.get<ArrayBuffer>(url, { responseType: 'arraybuffer', signal: controller.signal, validateStatus: () => true }),
+        client.get<ArrayBuffer>(url, {
+          responseType: 'arraybuffer',
+          signal: controller.signal,
+          validateStatus: () => true,
+          onDownloadProgress: (event) => this._reportProgress(url, event.loaded, event.total),
+        }),
         timeout,
       ]);
       return { status: response.status, bytes: toBytes(response.data) };

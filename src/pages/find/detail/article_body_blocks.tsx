@@ -3,7 +3,8 @@
  * faces (scroll placeholder, software player, click-to-load, loading, error,
  * the hardware player with its controls) and the frames. Each is a 16:9 area
  * as wide as the text column. A video's faces before it plays show its poster
- * when it names one, else a plain dark area: never its address.
+ * when it names one, and the start of its address, so a video that does not
+ * load can be told and its address copied.
  */
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
@@ -25,6 +26,24 @@ import type { HardwareVideoPlayer } from '../../../widgets/video/hardware_video_
 import type { ArticleBodyMedia } from './article_body_media';
 
 export const ARTICLE_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
+const SHORT_SOURCE_LENGTH = 30;
+
+/** A source as the video faces name it: its first 30 characters, and "..." when there is more. */
+export function shortSource(src: string): string {
+  return src.length > SHORT_SOURCE_LENGTH ? `${src.slice(0, SHORT_SOURCE_LENGTH)}...` : src;
+}
+
+/** "视频: " and the short source along the top of a face. */
+function SourceLine({ src }: { src: string }) {
+  return (
+    <div
+      data-testid="video-source"
+      style={{ position: 'absolute', left: dp(10), right: dp(10), top: dp(8), fontSize: sp(11), opacity: 0.85, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+    >
+      视频: {shortSource(src)}
+    </div>
+  );
+}
 
 const area = (background: string): CSSProperties => ({
   position: 'relative',
@@ -120,6 +139,7 @@ export const VideoBlock = observer(function VideoBlock({ src, poster = null, med
       return (
         <div style={area('#1F2329')} data-testid="article-video" data-state="clickToLoad">
           <Poster src={poster} />
+          <SourceLine src={src} />
           <Centre>
             <PlayCircle />
           </Centre>
@@ -145,12 +165,15 @@ export const VideoBlock = observer(function VideoBlock({ src, poster = null, med
             <Spinner />
             <span>视频加载中...</span>
             <span style={{ fontSize: sp(11), opacity: 0.75 }}>状态: {state.status}</span>
+            <span style={{ fontSize: sp(11), opacity: 0.75, maxWidth: '90%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="video-url">
+              URL: {shortSource(src)}
+            </span>
             <div style={{ display: 'flex', gap: dp(8) }}>
               <button type="button" style={textButton} onClick={() => void media.retry(src)} data-testid="video-loading-retry">
                 重试
               </button>
               <button type="button" style={textButton} onClick={() => void media.copyUrl(src)} data-testid="video-copy-url">
-                复制视频链接
+                复制URL
               </button>
             </div>
           </Centre>
@@ -159,13 +182,16 @@ export const VideoBlock = observer(function VideoBlock({ src, poster = null, med
     case 'error':
       return (
         <div style={area('#C4332B')} data-testid="article-video" data-state="error">
+          <SourceLine src={src} />
           <Centre>
             <svg viewBox="0 0 24 24" style={{ width: dp(36), height: dp(36) }} aria-hidden>
               <circle cx="12" cy="12" r="10" fill="none" stroke="#ffffff" strokeWidth="2" />
               <path d="M12 7 V13 M12 16.5 V17" stroke="#ffffff" strokeWidth="2.2" strokeLinecap="round" />
             </svg>
             <span>视频加载失败</span>
-            <span style={{ fontSize: sp(11), opacity: 0.85 }}>请检查网络后重试</span>
+            <span style={{ fontSize: sp(11), opacity: 0.85 }} data-testid="video-error-description">
+              {state.description}
+            </span>
             <button type="button" style={{ ...textButton, color: '#ffffff' }} onClick={() => media.loadAndPlayVideo(src)}>
               重试加载
             </button>

@@ -1,4 +1,4 @@
-/** The article body's videos on Chromium's real media elements: players made on request and played once ready, at most four, scroll and lifecycle pauses. */
+/** The article body's videos on Chromium's real media elements: players made on request and shown paused once ready, at most four, scroll and lifecycle pauses. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
@@ -51,13 +51,11 @@ function showBody(content: string) {
 const blocks = () => screen.queryAllByTestId('article-video');
 const states = () => blocks().map((b) => b.getAttribute('data-state'));
 
-/** "开始加载" on block i: its player is made and, once ready, plays. */
+/** "开始加载" on block i: its player is made and, once ready, shows paused. */
 async function loadBlock(i: number): Promise<HTMLVideoElement> {
   await userEvent.click(within(blocks()[i]).getByTestId('video-start-load'));
   await until(() => states()[i] === 'player');
-  const video = blocks()[i].querySelector('video')!;
-  await until(() => !video.paused && video.currentTime > 0.05);
-  return video;
+  return blocks()[i].querySelector('video')!;
 }
 
 const playing = () => blocks().map((b) => b.getAttribute('data-playing'));
@@ -80,8 +78,10 @@ describe('the article body videos', () => {
     expect(states()).toEqual(['clickToLoad', 'player', 'player', 'player', 'player']);
     expect(within(blocks()[0]).getByText('点击加载视频')).toBeTruthy();
     expect([HardwareVideoPlayer.liveCount, [...media.videoControllers.keys()]]).toEqual([4, [2, 3, 4, 5].map(clip)]);
-    // each one loaded plays, pausing the one before; starting another by its button pauses it in turn
-    expect(playing()).toEqual([null, 'false', 'false', 'false', 'true']);
+    // none plays by itself, even after a while; its play button starts it, and starting another pauses it
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect([playing(), fifth.paused]).toEqual([[null, 'false', 'false', 'false', 'false'], true]);
+    await play(4);
     const second = await play(1);
     expect([second.paused, fifth.paused]).toEqual([false, true]);
   });
@@ -98,7 +98,8 @@ describe('the article body videos', () => {
 
   it('a video given by its <source> only plays from that address, its picture advancing', async () => {
     showBody(`<video><source src="${clip(2)}"></video>`);
-    const video = await loadBlock(0);
+    await loadBlock(0);
+    const video = await play(0);
     expect(video.currentSrc).toContain('n=2');
     const at = video.currentTime;
     await until(() => video.currentTime > at);
@@ -106,7 +107,8 @@ describe('the article body videos', () => {
 
   it('a fling shows the scroll placeholders and pauses the playing video; the blocks come back 200 ms after the last scroll', async () => {
     const scroller = showBody(`<video src="${clip(1)}"></video><p>正文</p><video src="${clip(2)}"></video>`);
-    const video = await loadBlock(0);
+    await loadBlock(0);
+    const video = await play(0);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // the fling's scroll notifications, each within 200 ms of the one before (the position itself is left alone:
     // Chromium would report a real change on its own clock)
@@ -128,7 +130,8 @@ describe('the article body videos', () => {
 
   it('the app going to the background pauses the playing video, and coming back leaves it paused', async () => {
     showBody(`<video src="${clip(1)}"></video>`);
-    const video = await loadBlock(0);
+    await loadBlock(0);
+    const video = await play(0);
     act(() => fake.lifecycle.emit('paused'));
     expect(video.paused).toBe(true);
     act(() => fake.lifecycle.emit('resumed'));
@@ -155,9 +158,6 @@ describe('the article body videos', () => {
     showBody(`<video src="${clip(1)}"></video>`);
     await loadBlock(0);
     const player = media.videoControllers.get(clip(1))!;
-    // the load plays the video: paused, the toggle asks it to play again
-    player.pause();
-    await until(() => !player.value.isPlaying);
     vi.spyOn(player, 'play').mockRejectedValue(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
     await act(() => (what === 'play' ? media.handleVideoPlayPause(clip(1)) : media.openFullScreen(clip(1))));
     expect(overlayState().snackbar?.message).toBe(text);

@@ -1,7 +1,7 @@
 /**
  * The article page's hold on its videos. Hardware players are costly: one is
- * made only when the user taps "开始加载" (which then plays it once it is
- * ready), after the decoder probe; at most
+ * made only when the user taps "开始加载", after the decoder probe, and shows
+ * paused once ready (its play button starts it); at most
  * four live, the oldest disposed first; a source the probe refuses, or whose
  * player fails, goes to the software player for as long as the page lives.
  * Every hardware player pauses when the content scrolls, when the app leaves
@@ -200,8 +200,9 @@ export class ArticleBodyMedia {
   // ------------------------------------------------------------ taps
 
   /**
-   * "开始加载" and "重试加载": toggles an initialised player, else creates one and plays it once it is
-   * ready; a player still initialising from an earlier tap plays if it is ready within 5 s.
+   * "开始加载" and "重试加载": toggles an initialised player, else starts making one, which shows paused
+   * once ready. Only a tap on a player still initialising asks for playback: it starts 100 ms after the
+   * player is ready, if that comes within 5 s of the tap.
    */
   loadAndPlayVideo(src: string): void {
     const existing = this.videoControllers.get(src);
@@ -209,16 +210,20 @@ export class ArticleBodyMedia {
       void this.handleVideoPlayPause(src);
       return;
     }
-    const created = this.initVideoController(src);
+    void this.initVideoController(src);
     this.rerender();
-    // the probe comes first: the player exists only once it has answered
-    void created.then(() => this._playOnceReady(src));
+    // the new player exists only once the probe has answered: a player here now is one an earlier tap made
+    const initialising = this.videoControllers.get(src);
+    if (initialising && !initialising.disposed) this._playOnceReady(src, initialising);
   }
 
-  private _playOnceReady(src: string): void {
-    const player = this.videoControllers.get(src);
-    if (this._disposed || !player || player.disposed) return;
+  private _playOnceReady(src: string, player: HardwareVideoPlayer): void {
     let removed = false;
+    const remove = () => {
+      removed = true;
+      player.removeListener(temporary);
+      clearTimeout(expiry);
+    };
     const temporary = () => {
       if (removed || this._disposed || !player.value.initialized) return;
       remove();
@@ -236,15 +241,8 @@ export class ArticleBodyMedia {
         );
       }, AUTOPLAY_DELAY_MS);
     };
-    const remove = () => {
-      removed = true;
-      player.removeListener(temporary);
-      clearTimeout(expiry);
-    };
     const expiry = setTimeout(remove, AUTOPLAY_LISTEN_MS);
     player.addListener(temporary);
-    // ready already (the initialisation ended with the probe's wait)
-    temporary();
   }
 
   /** Pauses a playing player; otherwise pauses every other one and plays this one. */
@@ -277,7 +275,7 @@ export class ArticleBodyMedia {
   async copyUrl(src: string): Promise<void> {
     try {
       await platform().clipboard.writeText(src);
-      Overlay.showSnackbar('视频链接已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
+      Overlay.showSnackbar('URL已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
     } catch (error) {
       log('复制视频地址失败: ', typeName(error));
     }

@@ -244,6 +244,30 @@ describe('a failed binding', () => {
     expect([...titles]).not.toContain('连接失败');
   }, 60_000);
 
+  it('the back key closes neither the connecting dialog nor the failed one; the failed one closes by its buttons', async () => {
+    rig = await bindRig();
+    const r = rig;
+    r.world.setOutOfRange(UNBOUND_MAC, true);
+    r.ctrl.inPutVin(UNBOUND_VIN);
+    const top = () => {
+      const item = overlayState().open.at(-1);
+      return item?.variant === 'standard' ? item : undefined;
+    };
+    const showing = (title: string) => () => top()?.title === title;
+    void r.ctrl.confirm();
+    expect(await within(10_000, showing('蓝牙车辆绑定提示'))).not.toBeNull();
+    top()!.close(true);
+    expect(await within(10_000, showing('车辆连接中，请稍等'))).not.toBeNull();
+    expect(Routes.navigator.handleBack()).toBe(true);
+    expect([top()?.title, Routes.current]).toEqual(['车辆连接中，请稍等', '/carBind']);
+    expect(await within(40_000, showing('连接失败'))).not.toBeNull();
+    for (let i = 0; i < 2; i++) expect(Routes.navigator.handleBack()).toBe(true);
+    expect([top()?.title, Routes.current]).toEqual(['连接失败', '/carBind']);
+    top()!.close(false);
+    await settle(100);
+    expect([overlayState().open.length, r.ctrl.isBinding]).toEqual([0, false]);
+  }, 60_000);
+
   const NOT_FOUND = '未找到车辆: 未找到该车架号对应的车辆，请核对输入的17位车架号';
   const LOOKUP_FAILED = '识别失败: 请扫描或输入Orvane车辆上的二维码';
   const typed = (r: Rig) => r.ctrl.inPutVin('LSBXNOSUCHVIN0001');

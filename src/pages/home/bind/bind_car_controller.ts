@@ -109,11 +109,13 @@ export const BindDialogs = {
   typedVinUnknown(): Promise<boolean> {
     return Overlay.showDialog({ title: '未找到车辆', content: '未找到该车架号对应的车辆，请核对输入的17位车架号', confirmText: '知道了', alert: true });
   },
+  /** Neither the back key nor a tap beside it closes it: the connection runs on, and the flow closes it. */
   connecting(): void {
-    void Overlay.showDialog({ title: '车辆连接中，请稍等', content: '正在连接蓝牙', confirmText: '', alert: true });
+    void Overlay.showDialog({ title: '车辆连接中，请稍等', content: '正在连接蓝牙', confirmText: '', alert: true, closeOnBack: false });
   },
+  /** Closed only by its buttons: a back key would leave the flow with nothing on screen. */
   connectionFailed(message: string): Promise<boolean> {
-    return Overlay.showDialog({ title: '连接失败', content: message, confirmText: '重新连接', cancelText: '取消' });
+    return Overlay.showDialog({ title: '连接失败', content: message, confirmText: '重新连接', cancelText: '取消', closeOnBack: false });
   },
   success(): Promise<boolean> {
     return Overlay.showDialog({ title: '连接成功', confirmText: '确定', alert: true });

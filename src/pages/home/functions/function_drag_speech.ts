@@ -4,7 +4,7 @@
  */
 import type { Announcements, ScreenReaderInstructions, UniqueIdentifier } from '@dnd-kit/core';
 
-export const DRAG_HINT = '(可长按拖动调整顺序)';
+export const DRAG_HINT = '(可长按拖动交换)';
 
 export const DRAG_INSTRUCTIONS: ScreenReaderInstructions = {
   draggable: '长按或按空格键拿起功能，拖动或用方向键移到新的位置，再按空格键放下，按 Esc 键取消。',

@@ -70,7 +70,7 @@ describe('the all-functions page', () => {
     Overlay.cancelAllSnackbars();
     act(() => void fireEvent.click(screen.getByTestId('home-function-edit')));
     expect(screen.getByTestId('home-function-edit').textContent).toBe('完成');
-    expect(screen.getAllByText('(可长按拖动调整顺序)')).toHaveLength(2);
+    expect(screen.getAllByText('(可长按拖动交换)')).toHaveLength(2);
     for (const code of CODES) {
       const tile = screen.getByTestId(`fn-tile-${code}`);
       expect([tile.style.opacity, tile.dataset.state]).toEqual(['1', 'on']);

@@ -20,7 +20,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { Spinner } from '../../../widgets/spinner';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { registry } from '../../../kit/registry';
 import { dp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
@@ -29,6 +29,7 @@ import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import { AppThemeController } from '../../../theme/app_theme_controller';
 import { log } from '../../../utils/log';
 import { CarHomeController } from '../controllers/car_home_controller';
+import { FunctionIcon } from '../widgets/function_icon';
 import { CarHomeFunctionController } from './car_home_function_controller';
 import { DRAG_HINT, DRAG_INSTRUCTIONS, dragAnnouncements } from './function_drag_speech';
 import { USUAL_SLOTS, functionItemKey, rowsOf, tapTile, tileView, type FunctionTileView, type PageContext } from './home_function_page_logic';
@@ -37,7 +38,6 @@ export const LONG_PRESS_MS = 500;
 
 function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boolean; onTap: () => void }) {
   const sortable = useSortable({ id: view.key, disabled: !editing });
-  const [failed, setFailed] = useState(false);
   const dark = (view.state !== null || editing) && view.displayActive && !view.muted;
   const transform = sortable.transform ? { ...sortable.transform, scaleX: sortable.isDragging ? 1.05 : 1, scaleY: sortable.isDragging ? 1.05 : 1 } : null;
   return (
@@ -72,20 +72,7 @@ function Tile({ view, editing, onTap }: { view: FunctionTileView; editing: boole
       }}
     >
       <div style={{ position: 'relative', width: dp(31), height: dp(31) }}>
-        {failed ? (
-          <div aria-label="图片无法显示" style={{ width: dp(31), height: dp(31), borderRadius: dp(6), background: '#D8D8D8' }} />
-        ) : (
-          <img
-            src={view.icon}
-            alt=""
-            draggable={false}
-            onError={() => {
-              log('图片加载失败: ', view.icon);
-              setFailed(true);
-            }}
-            style={{ width: dp(31), height: dp(31), objectFit: 'contain', filter: view.muted ? 'grayscale(1) opacity(0.6)' : 'none' }}
-          />
-        )}
+        <FunctionIcon src={view.icon} size={31} muted={view.muted} />
         {view.loading && (
           <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Spinner color="#333333" style={{ '--size': dp(16) }} />

@@ -7,6 +7,7 @@ import type { CarHomeController } from '../controllers/car_home_controller';
 import { ConfigItem } from '../models/car_config';
 import type { CarHomeFunctionController } from './car_home_function_controller';
 import { installSenseMethodText } from '../../../servers/setting_texts';
+import { captureLogs } from '../../../utils/log';
 import { tapTile, tileView, type PageContext } from './home_function_page_logic';
 
 afterEach(() => resetOverlay());
@@ -88,6 +89,7 @@ describe('the label of the sense-method function', () => {
   it('is the settings\' name of the method while they are loaded, else the fixed text; a lookup that throws falls back', () => {
     const { ctx } = context({ ble: false, online: true });
     expect(tileView(ctx, sense, 0).label).toBe('感应解防');
+    const logs = captureLogs();
     try {
       installSenseMethodText((n, source) => `${source}:${n}`);
       expect(tileView(ctx, sense, 0).label).toBe('network:0');
@@ -95,7 +97,12 @@ describe('the label of the sense-method function', () => {
         throw new Error('lists not loaded');
       });
       expect(tileView(ctx, sense, 0).label).toBe('感应解防');
+      expect(logs.lines).toEqual([
+        '快捷功能-使用后台枚举值: configName=感应解防, inductionType=0, text=network:0',
+        '快捷功能-获取后台枚举值失败: Error，使用硬编码后备方案',
+      ]);
     } finally {
+      logs.stop();
       installSenseMethodText(null);
     }
   });

@@ -122,7 +122,9 @@ function label(ctx: PageContext, item: ConfigItem, induction: number): string {
   const lookup = senseMethodTextLookup();
   if (lookup) {
     try {
-      return lookup(induction, ctx.home?.dataSource ?? 'none');
+      const text = lookup(induction, ctx.home?.dataSource ?? 'none');
+      log('快捷功能-使用后台枚举值: configName=', item.configName, ', inductionType=', induction, ', text=', text);
+      return text;
     } catch (error) {
       log('快捷功能-获取后台枚举值失败: ', typeName(error), '，使用硬编码后备方案');
     }

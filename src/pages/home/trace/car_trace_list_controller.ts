@@ -153,6 +153,12 @@ export class CarTraceListController extends Controller {
           ok = true;
           await this._scheduleFetchDayMileages(model.list, ticket);
         }
+      } else {
+        // no current vehicle: nothing to ask for, so the list is empty, not failed
+        this._clearAllData();
+        this._listVin = '';
+        runInAction(() => (this.hasMore = false));
+        ok = true;
       }
       if (reset && showPageLoading) this._syncFooterAfterFetch();
     } catch (error) {

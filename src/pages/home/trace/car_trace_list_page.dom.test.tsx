@@ -67,6 +67,14 @@ describe('the trip list page', () => {
     expect(page.queryByTestId('trace-card')).toBeNull();
   });
 
+  it('without a current vehicle the list is empty and asks nothing', async () => {
+    await Storage.setVin(null);
+    const page = await openAs(5);
+    expect(await page.findByText('暂无记录')).toBeTruthy();
+    expect(page.queryByText('重试')).toBeNull();
+    expect(h.requestsTo('/api/v1/vehicles/').filter((r) => r.path.endsWith('/cycling'))).toHaveLength(0);
+  });
+
   it('cancelling the delete dialog deletes nothing', async () => {
     const page = await openAs(2);
     const cards = await page.findAllByTestId('trace-card');

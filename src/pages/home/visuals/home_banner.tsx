@@ -57,6 +57,37 @@ function BannerFailure() {
   );
 }
 
+/** What the carousel asks for while a picture downloads: the share of its bytes, or a turning ring while the length is not known. */
+export function bannerProgressValue(received: number, total: number | null): number | null {
+  return total !== null && total >= received ? received / total : null;
+}
+
+/** A banner picture on its way: a light grey area with a 28 × 28 ring of the bytes downloaded so far. */
+function BannerProgress({ received, total }: { received: number; total: number | null }) {
+  const value = bannerProgressValue(received, total);
+  const r = 13;
+  const length = 2 * Math.PI * r;
+  return (
+    <div data-testid="home-banner-downloading" style={{ width: '100%', height: '100%', background: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {value === null ? (
+        <Spinner />
+      ) : (
+        <svg
+          role="progressbar"
+          aria-label="图片下载中"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(value * 100)}
+          viewBox="0 0 28 28"
+          style={{ width: dp(28), height: dp(28), transform: 'rotate(-90deg)' }}
+        >
+          <circle cx={14} cy={14} r={r} fill="none" stroke="#A4A6B5" strokeWidth={2} strokeDasharray={`${value * length} ${length}`} />
+        </svg>
+      )}
+    </div>
+  );
+}
+
 /** Farther than this between press and release, the gesture was a swipe of the carousel, not a tap. */
 const TAP_SLOP_PX = 10;
 
@@ -89,6 +120,8 @@ function BannerItem({ url, onTap }: { url: string; onTap?: () => void }) {
           height="100%"
           fit="cover"
           decodeWidth={bannerDecodeWidth()}
+          fadeInMs={200}
+          progressBuilder={(received, total) => <BannerProgress received={received} total={total} />}
           errorBuilder={(error) => {
             log('轮播图加载失败: [redacted], error=', typeName(error));
             return <BannerFailure />;

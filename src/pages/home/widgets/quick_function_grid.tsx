@@ -7,47 +7,38 @@
  */
 import { Spinner } from '../../../widgets/spinner';
 import { shownObserver } from '../../../kit/shown_observer';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
-import { log } from '../../../utils/log';
 import type { CarHomeController } from '../controllers/car_home_controller';
+import { FunctionIcon } from './function_icon';
 import { GRID_SLOTS, QuickFunctionGridModel, type GridItemView } from './quick_function_grid_logic';
 
 export interface QuickFunctionGridProps {
   controller: CarHomeController;
 }
 
-/** Keeps the picture on screen until the next one has decoded, so a state change never flashes. */
-function FunctionIcon({ src, muted }: { src: string; muted: boolean }) {
-  const [shown, setShown] = useState(src);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (src === shown) return undefined;
-    let live = true;
-    const img = new Image();
-    img.onload = () => live && (setShown(src), setFailed(false));
-    img.onerror = () => live && (setShown(src), setFailed(true));
-    img.src = src;
-    return () => {
-      live = false;
-    };
-  }, [src, shown]);
-  if (failed) {
-    return <div aria-label="图片无法显示" style={{ width: dp(40), height: dp(40), borderRadius: dp(8), background: '#D8D8D8' }} />;
-  }
+/**
+ * The card's height follows its content over 200 ms (ease in and out), anchored at the top: the card
+ * coming and going, and any change of its rows, slide instead of jumping.
+ */
+export function AnimatedHeight({ children }: { children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return undefined;
+    const measure = () => setHeight(el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <img
-      src={shown}
-      alt=""
-      width={40}
-      height={40}
-      onError={() => {
-        log('图片加载失败: ', shown, ', 错误: ', 'load');
-        setFailed(true);
-      }}
-      style={{ width: dp(40), height: dp(40), objectFit: 'contain', filter: muted ? 'grayscale(1) opacity(0.6)' : 'none' }}
-    />
+    <div data-testid="quick-function-size" style={{ height: height ?? 'auto', overflow: 'hidden', transition: 'height 200ms ease-in-out' }}>
+      <div ref={inner}>{children}</div>
+    </div>
   );
 }
 
@@ -65,7 +56,7 @@ const GridItem = memo(function GridItem({ v, onTap }: { v: GridItemView; onTap: 
       style={{ width: dp(70), border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: v.enabled ? 1 : 0.4, contain: 'paint' }}
     >
       <div style={{ position: 'relative', width: dp(40), height: dp(40) }}>
-        <FunctionIcon src={v.icon} muted={v.muted} />
+        <FunctionIcon src={v.icon} size={40} muted={v.muted} logErrorKind holdUntilDecoded />
         {v.loading && (
           <div style={{ position: 'absolute', left: dp(4), top: dp(4), width: dp(32), height: dp(32), borderRadius: '50%', background: 'rgba(0,0,0,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Spinner color="#333333" style={{ '--size': dp(18) }} />
@@ -85,7 +76,13 @@ export const QuickFunctionGrid = shownObserver(function QuickFunctionGrid({ cont
     return () => model.dispose();
   }, [model]);
 
-  if (!model.isCardShown) return <div data-testid="quick-fn-empty" style={{ height: 0.5 }} />;
+  if (!model.isCardShown) {
+    return (
+      <AnimatedHeight>
+        <div data-testid="quick-fn-empty" style={{ height: 0.5 }} />
+      </AnimatedHeight>
+    );
+  }
   const items = model.shownItems;
   const views = items.map((i) => model.view(i));
   const slots = Array.from({ length: GRID_SLOTS }, (_, i) => views[i] ?? null);
@@ -94,23 +91,25 @@ export const QuickFunctionGrid = shownObserver(function QuickFunctionGrid({ cont
     await controller.updateHomeFunctions();
   };
   return (
-    <div data-testid="quick-function-grid" style={{ background: '#FFFFFF', borderRadius: dp(16), padding: dp(8), transition: 'height 200ms ease-in-out', contain: 'paint' }}>
-      <div style={{ background: '#FBFBFB', borderRadius: dp(14), padding: `${dp(14)} 0`, display: 'flex', justifyContent: 'space-evenly' }}>
-        {slots.map((v, i) =>
-          v ? <GridItem key={v.key} v={v} onTap={() => model.tap(v.item)} /> : <div key={`empty-${i}`} style={{ width: dp(70), height: dp(70) }} />,
-        )}
+    <AnimatedHeight>
+      <div data-testid="quick-function-grid" style={{ background: '#FFFFFF', borderRadius: dp(16), padding: dp(8), contain: 'paint' }}>
+        <div style={{ background: '#FBFBFB', borderRadius: dp(14), padding: `${dp(14)} 0`, display: 'flex', justifyContent: 'space-evenly' }}>
+          {slots.map((v, i) =>
+            v ? <GridItem key={v.key} v={v} onTap={() => model.tap(v.item)} /> : <div key={`empty-${i}`} style={{ width: dp(70), height: dp(70) }} />,
+          )}
+        </div>
+        <button
+          type="button"
+          data-testid="quick-fn-more"
+          onClick={() => void openAll()}
+          style={{ width: '100%', border: 'none', background: 'transparent', padding: `${dp(10)} 0 ${dp(4)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14) }}
+        >
+          <svg width={dp(14)} height={dp(14)} viewBox="0 0 24 24" aria-hidden style={{ marginRight: dp(6) }}>
+            <path d="M4 6 H20 M4 12 H20 M4 18 H20" stroke="#6B707A" strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+          更多功能
+        </button>
       </div>
-      <button
-        type="button"
-        data-testid="quick-fn-more"
-        onClick={() => void openAll()}
-        style={{ width: '100%', border: 'none', background: 'transparent', padding: `${dp(10)} 0 ${dp(4)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#6B707A', fontSize: sp(14) }}
-      >
-        <svg width={dp(14)} height={dp(14)} viewBox="0 0 24 24" aria-hidden style={{ marginRight: dp(6) }}>
-          <path d="M4 6 H20 M4 12 H20 M4 18 H20" stroke="#6B707A" strokeWidth="2.4" strokeLinecap="round" />
-        </svg>
-        更多功能
-      </button>
-    </div>
+    </AnimatedHeight>
   );
 });

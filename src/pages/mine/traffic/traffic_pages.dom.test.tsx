@@ -155,3 +155,43 @@ describe('the recharge page takes one tap at a time', () => {
     c.close();
   });
 });
+
+describe('the recharge page', () => {
+  beforeEach(async () => {
+    const h = await setUpHttp();
+    h.signIn();
+    Storage.reviewStatus = true;
+  });
+
+  async function shown(): Promise<TrafficRechargeController> {
+    const c = registry.put(TrafficRechargeController, new TrafficRechargeController({ vin: DUAL }));
+    c.init();
+    await vi.waitFor(() => expect(c.loading).toBe(false));
+    render(<TrafficRechargePage />);
+    return c;
+  }
+
+  it('without a 4G vehicle says "暂无4G车辆" with "重试", which looks at the vehicles again', async () => {
+    await StorageVehicleList.saveVehicleInfoList([]);
+    const c = await shown();
+    expect(screen.getByTestId('traffic-recharge-empty').textContent).toContain('暂无4G车辆');
+    await StorageVehicleList.saveVehicleInfoList([vehicle(DUAL, null)]);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByTestId('vehicle-selector')).toBeTruthy();
+    c.close();
+  });
+
+  it('the payment panel slides away with what it showed, and lets it go once it is out of sight', async () => {
+    await StorageVehicleList.saveVehicleInfoList([vehicle(DUAL, null)]);
+    const c = await shown();
+    const panel = screen.getByTestId('payment-panel');
+    act(() => c.onSelectSku(c.skuItems[0]));
+    expect(panel.textContent).toContain('立即充值');
+    act(() => c.onSelectSku(c.skuItems[0]));
+    expect([c.selectedSku, panel.getAttribute('aria-hidden'), panel.style.transform]).toEqual([null, 'true', 'translateY(100%)']);
+    expect(panel.textContent).toContain('立即充值');
+    fireEvent.transitionEnd(panel);
+    expect(panel.textContent).toBe('');
+    c.close();
+  });
+});

@@ -2,7 +2,7 @@
 import { Button } from 'antd-mobile';
 import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
@@ -16,7 +16,7 @@ import { isJsonObject } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
 import { OptimizedImage } from '../../../widgets/optimized_image';
-import { PageStateView } from '../../../widgets/page_state_view';
+import { EMPTY_IMAGE, PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { openHtmlPage } from '../../find/html_page';
 import { NewsListModel } from '../../find/models/news_list_model';
@@ -239,14 +239,22 @@ const SkuGrid = observer(function SkuGrid({ c }: { c: TrafficRechargeController 
 });
 
 const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeController }) {
-  const sku = c.selectedSku;
-  const shown = sku !== null;
+  const selected = c.selectedSku;
+  const shown = selected !== null;
+  // closing, the panel keeps what it showed while it slides away, and lets it go once it is out of sight
+  const [leaving, setLeaving] = useState<FlattenedSkuItem | null>(null);
+  if (selected !== null && leaving !== selected) setLeaving(selected);
+  const sku = selected ?? leaving;
   const amount = `￥${yuan(sku ? currentPrice(sku) : 0)}`;
   const busy = c.creatingOrder || c.paying;
   return (
     <div
       data-testid="payment-panel"
       aria-hidden={!shown}
+      inert={!shown}
+      onTransitionEnd={(e) => {
+        if (e.target === e.currentTarget && c.selectedSku === null) setLeaving(null);
+      }}
       style={{
         maxHeight: shown ? dp(140) : 0,
         transform: shown ? 'translateY(0)' : 'translateY(100%)',
@@ -256,7 +264,7 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
         boxShadow: '0 -2px 10px rgba(0,0,0,0.06)',
       }}
     >
-      {shown && (
+      {sku !== null && (
         <div style={{ padding: `${dp(10)} ${dp(16)} ${dp(16)}` }}>
           <div style={{ display: 'flex', alignItems: 'center', fontSize: sp(12), color: '#666' }}>
             <button
@@ -282,6 +290,19 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
     </div>
   );
 });
+
+/** No 4G vehicle to recharge: said so, with "重试" to look at the vehicles again. */
+function NoVehicle({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div style={{ minHeight: '70vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <img src={EMPTY_IMAGE} alt="" style={{ width: dp(160), height: dp(120) }} />
+      <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#5F6470' }}>暂无4G车辆</div>
+      <Button onClick={onRetry} style={{ marginTop: dp(16), minWidth: dp(96), borderRadius: dp(18), fontSize: sp(14) }}>
+        重试
+      </Button>
+    </div>
+  );
+}
 
 function showVehiclePicker(c: TrafficRechargeController, anchor: RefObject<HTMLDivElement | null>): void {
   const vehicles = c.rechargeableVehicles;
@@ -369,7 +390,14 @@ export const TrafficRechargePage = observer(function TrafficRechargePage() {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="traffic-recharge-page">
       <UnifiedSubpageNavBar title="流量服务与充值" />
       {c.viewState !== 'content' ? (
-        <PageStateView state={c.viewState} testId="traffic-recharge" emptyText="暂无4G车辆" failedText={c.errorText ?? ''} onRetry={() => void c.refreshProducts()} minHeight="70vh" />
+        <PageStateView
+          state={c.viewState}
+          testId="traffic-recharge"
+          empty={<NoVehicle onRetry={() => void c.refreshProducts()} />}
+          failedText={c.errorText ?? ''}
+          onRetry={() => void c.refreshProducts()}
+          minHeight="70vh"
+        />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto' }}>
           <VehicleCard c={c} anchor={anchor} />
