@@ -71,6 +71,15 @@ describe('the mall stand-in', () => {
     expect((await call(demo, 'GET', '/api/v1/mall/orders')).code).toBe(200);
   });
 
+  it('records a payment the given time after the call, not before', async () => {
+    const order = await buy(demo);
+    const state = async () => ((await call(demo, 'GET', '/api/v1/mall/orders')).body as { list: { orderNo: string; orderStatus: number }[] }).list.find((o) => o.orderNo === order.orderNo)?.orderStatus;
+    await knob(`/__sandbox/mall/orders/${order.orderNo}`, { status: 'paid', afterMs: 80 });
+    expect(await state()).toBe(1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await state()).toBe(2);
+  });
+
   it('records mini-program launches and says whether WeChat is there', async () => {
     await knob('/__sandbox/miniprogram/launches', { kind: 'wechat', userName: 'gh_x', path: 'p?q=1' });
     await knob('/__sandbox/miniprogram', { wechatInstalled: false });
