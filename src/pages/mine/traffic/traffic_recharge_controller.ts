@@ -17,7 +17,8 @@ import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
-import { MallOrderPayService, PAY_RECHECK_DELAYS_MS, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { MallOrderPayService, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { PaymentsInDoubt } from '../../../mall/payments_in_doubt';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
 import { platform } from '../../../platform';
@@ -54,6 +55,9 @@ export const UNPAID_TITLE = '支付未完成';
 export const UNPAID_TEXT = '订单尚未支付，可在“我的订单”中继续支付';
 /** A payment whose order could not be checked: not paid, not unpaid, asked again. */
 export const PAY_UNKNOWN_TEXT = '暂未查到支付结果，稍后将再次查询';
+export const PAY_CONFIRMING_TEXT = '正在确认支付结果…';
+/** The one check of a payment not known yet, as the page opens. */
+const DOUBT_CHECK_TIMEOUT_MS = 8_000;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
@@ -65,6 +69,7 @@ export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: s
 /** An order handed to a mini program, settled when the app comes back. */
 interface AwaitedPayment {
   orderNo: string;
+  orderId: string;
   vin: string;
   kind: TrafficPackageKind;
 }
@@ -132,6 +137,8 @@ export class TrafficRechargeController extends Controller {
   agreed = false;
   creatingOrder = false;
   paying = false;
+  /** A returned payment is being confirmed: "立即充值" takes no tap meanwhile. */
+  confirmingPayment = false;
   hasMonitor = false;
   monitorIccid: string | null = null;
   flowStatus: FlowFormalStatusBody | null = null;
@@ -160,6 +167,7 @@ export class TrafficRechargeController extends Controller {
       agreed: observable,
       creatingOrder: observable,
       paying: observable,
+      confirmingPayment: observable,
       hasMonitor: observable,
       monitorIccid: observable,
       flowStatus: observableRef,
@@ -176,51 +184,61 @@ export class TrafficRechargeController extends Controller {
         if (state === 'resumed') void this.settleReturnedPayment();
       }),
     );
-    void this._bootstrapPage();
+    // a payment not known when its confirmation ended is told once the page shows its plans
+    void this._bootstrapPage().then(() => this._tellPaymentsInDoubt());
   }
 
-  /** Asks again about a payment that could not be checked; a return to the app asks at once instead. */
-  private _cancelRecheck: (() => void) | null = null;
+  /** The confirmation of a returned payment, stopped when the page closes. */
+  private _confirmation: { abort: AbortController; hide: () => void } | null = null;
 
   /**
-   * Back from the mini program: whether the order was paid, the plan loaded again, and the page
-   * says so, once per payment. A check that could not be made says neither paid nor unpaid: the
-   * page says the result is not known yet and asks again a little later, and on the next return.
+   * Back from the mini program: confirms whether the order was paid (the checks of
+   * `MallOrderPayService.confirmPayment`, held on screen as "正在确认支付结果…", while
+   * "立即充值" takes no tap), loads the plan again and says so, once per payment. Only the last
+   * check's "unpaid" is told as such; a confirmation that ends without an answer says the result
+   * is not known yet, and the next return or the next opening of the page asks again.
    */
   async settleReturnedPayment(): Promise<void> {
-    this._cancelRecheck?.();
-    this._cancelRecheck = null;
-    await this._settlePayment(0);
-  }
-
-  private async _settlePayment(attempt: number): Promise<void> {
     const awaited = this._awaitedPayment;
-    if (!awaited || this.closed) return;
+    if (!awaited || this.closed || this.confirmingPayment) return;
     this._awaitedPayment = null;
-    // a return to the app waits on the answer; a later try asks in the background
-    if (attempt === 0) Overlay.showLoading('正在确认支付结果…');
+    const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
+    const confirmation = { abort: new AbortController(), hide: () => hold.hide() };
+    this._confirmation = confirmation;
+    runInAction(() => (this.confirmingPayment = true));
     let state: OrderPayState = 'unknown';
     try {
-      state = await MallOrderPayService.orderPayState(awaited.orderNo);
+      state = await MallOrderPayService.confirmPayment(awaited.orderNo, confirmation.abort.signal);
       if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) await this._reloadFlowStatus();
     } catch (error) {
       log('TrafficRechargeController.settleReturnedPayment: ', typeName(error));
     } finally {
-      if (attempt === 0) Overlay.hideLoading();
+      hold.hide();
+      if (this._confirmation === confirmation) this._confirmation = null;
+      runInAction(() => (this.confirmingPayment = false));
     }
-    if (this.closed) return;
     if (state === 'unknown') {
-      // kept for the next return to the app, and asked again after a while
+      // told when the page next opens, or asked again on the next return
+      PaymentsInDoubt.add({ orderNo: awaited.orderNo, orderId: awaited.orderId, recharge: { vin: awaited.vin, kind: awaited.kind } });
+      if (this.closed) return;
       this._awaitedPayment ??= awaited;
-      if (attempt === 0) {
-        Overlay.cancelAllSnackbars();
-        tip(PAY_UNKNOWN_TEXT);
-      }
-      const delay = PAY_RECHECK_DELAYS_MS[attempt];
-      if (delay !== undefined) this._cancelRecheck = this.setTimer(() => void this._settlePayment(attempt + 1), delay);
+      Overlay.cancelAllSnackbars();
+      tip(PAY_UNKNOWN_TEXT);
       return;
     }
-    const paid = state === 'paid';
+    PaymentsInDoubt.settle(awaited.orderNo);
+    if (this.closed) return;
+    await this._tellPayResult(awaited, state === 'paid');
+  }
+
+  override onClose(): void {
+    this._confirmation?.abort.abort();
+    this._confirmation?.hide();
+    this._confirmation = null;
+  }
+
+  /** Says what became of a payment, with the plan's end when the page shows its vehicle. */
+  private async _tellPayResult(awaited: AwaitedPayment, paid: boolean): Promise<void> {
     const shown = this.currentVin === awaited.vin;
     const expiry = !shown ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
     if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
@@ -229,6 +247,25 @@ export class TrafficRechargeController extends Controller {
     // "已跳转支付" is over: the result takes its place
     Overlay.cancelAllSnackbars();
     await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
+  }
+
+  /**
+   * Packages whose payment was not known when their confirmation ended: each is read once as
+   * the page opens, and told when the server knows (paid or unpaid); one still not known waits
+   * for a later opening.
+   */
+  private async _tellPaymentsInDoubt(): Promise<void> {
+    for (const doubt of PaymentsInDoubt.all) {
+      const recharge = doubt.recharge;
+      if (!recharge || this.closed) continue;
+      const kind = TrafficPackageKind.find((k) => k === recharge.kind);
+      if (!kind) continue;
+      const state = await MallOrderPayService.orderPayState(doubt.orderNo, DOUBT_CHECK_TIMEOUT_MS);
+      if (state === 'unknown' || this.closed) continue;
+      if (!PaymentsInDoubt.all.some((d) => d.orderNo === doubt.orderNo)) continue;
+      PaymentsInDoubt.settle(doubt.orderNo);
+      await this._tellPayResult({ orderNo: doubt.orderNo, orderId: doubt.orderId, vin: recharge.vin, kind }, state === 'paid');
+    }
   }
 
   /** The page's face: loading, the plans, no 4G vehicle to recharge, or failed with a retry. */
@@ -470,7 +507,7 @@ export class TrafficRechargeController extends Controller {
   private _confirming = false;
 
   async onConfirmRecharge(): Promise<void> {
-    if (this._confirming) return;
+    if (this._confirming || this.confirmingPayment) return;
     this._confirming = true;
     try {
       await this._confirmRecharge();
@@ -516,10 +553,7 @@ export class TrafficRechargeController extends Controller {
       const kind = this.currentKind;
       const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
       if (launched) {
-        // a new payment is out of the app: an earlier one still unchecked is asked about on return only
-        this._cancelRecheck?.();
-        this._cancelRecheck = null;
-        this._awaitedPayment = { orderNo, vin, kind };
+        this._awaitedPayment = { orderNo, orderId, vin, kind };
         tip('已跳转支付');
         await this._reloadFlowStatus();
         const capacity = this.flowStatus?.monitoringFlowCapacity;
