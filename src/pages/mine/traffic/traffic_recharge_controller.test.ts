@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mallState } from '../../../../sandbox/api/mall';
+import type { FaultRule } from '../../../../sandbox/api/store';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
@@ -303,6 +305,34 @@ describe('buying', () => {
     MallPayHelper.setPayMethodSheet(async () => null);
     await c.onConfirmRecharge();
     expect(ordered()).toBe(2);
+  });
+
+  it.each<[string, FaultRule[], string | null]>([
+    ['made, its answer lost: the order found is paid', [{ path: '/api/v1/orders', method: 'POST', answerAfterMs: 15_500, times: 1 }], null],
+    ['made, its answer lost, and the orders cannot be read', [{ path: '/api/v1/orders', method: 'POST', answerAfterMs: 15_500, times: 1 }, { path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 1 }], '网络连接超时，请稍后重试'],
+    ['never made', [{ path: '/api/v1/orders', method: 'POST', hang: true, times: 1 }], '下单失败，请重试'],
+  ])('an order that times out is sent once and read back: %s', async (_label, faults, said) => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+    const pay = vi.spyOn(MallPayHelper.instance, 'payAppOrderAndLaunch').mockResolvedValue(true);
+    const unpaid = () => mallState(h.sandbox.store).orders.filter((o) => o.orderStatus === 1);
+    h.sandbox.store.faults.push(...faults);
+    await withFakeTimers(async () => {
+      let done = false;
+      const confirmed = c.onConfirmRecharge().then(() => (done = true));
+      for (let t = 0; t < 20_000 && !done; t += 500) await vi.advanceTimersByTimeAsync(500);
+      await confirmed;
+    });
+    expect(h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(1);
+    if (said === null) {
+      const [order] = unpaid();
+      expect(pay).toHaveBeenCalledWith(String(order.id), order.orderNo, DUAL, 'WX_MP');
+      expect(unpaid()).toHaveLength(1);
+    } else {
+      expect([pay.mock.calls.length, Overlay.currentSnackbar?.message, c.creatingOrder]).toEqual([0, said, false]);
+    }
   });
 
   it('a dismissed sheet leaves the order unpaid without a message', async () => {

@@ -20,13 +20,15 @@ import { MallApiService } from '../../../mall/mall_api_service';
 import { MallOrderPayService, type OrderPayState } from '../../../mall/mall_order_pay_service';
 import { PaymentsInDoubt } from '../../../mall/payments_in_doubt';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
+import { MallOrder, OrderStatus } from '../../../mall/models/mall_order';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
 import { platform } from '../../../platform';
-import { OVNetWork } from '../../../servers/ov_network';
+import { FailureTexts, OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
+import { parseLocalDateTime } from '../../../utils/time_format';
 import { SkuImagesItem, VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { TrafficServiceController, load4GVehicles } from '../controllers/traffic_service_controller';
 import { formatDashDate } from '../model/flow_dates';
@@ -58,6 +60,8 @@ export const PAY_UNKNOWN_TEXT = '暂未查到支付结果，稍后将再次查�
 export const PAY_CONFIRMING_TEXT = '正在确认支付结果…';
 /** The one check of a payment not known yet, as the page opens. */
 const DOUBT_CHECK_TIMEOUT_MS = 8_000;
+/** The read of the orders after an order's answer was lost. */
+const LOST_ORDER_READ_TIMEOUT_MS = 10_000;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
@@ -113,6 +117,31 @@ export function parseItemIdsWithUnit(body: unknown): Map<number, string> {
     out.set(id, unit);
   }
   return out;
+}
+
+/** A request whose answer never came: the server may have done it all the same. */
+function isLostAnswer(response: { code?: number; msg?: string }): boolean {
+  return response.code === undefined && response.msg === FailureTexts.timeout;
+}
+
+/** How far before the send an order found after a lost answer may have been made (the phone's clock against the server's). */
+const LOST_ORDER_CLOCK_SLACK_MS = 120_000;
+
+/**
+ * After an order whose answer was lost: the newest unpaid order of that package made since the
+ * send, null when the server has none, "unknown" when its orders cannot be had.
+ */
+async function findOrderAfterLostAnswer(skuId: number, sentAt: number): Promise<{ id: string; orderNo: string } | null | 'unknown'> {
+  const orders = await MallOrderPayService.recentOrders(LOST_ORDER_READ_TIMEOUT_MS);
+  if (orders === null) return 'unknown';
+  const found = orders.find(
+    (o) =>
+      o.orderStatus === OrderStatus.pendingPayment &&
+      o.items.some((item) => String(item.skuId) === String(skuId)) &&
+      (parseLocalDateTime(o.createTime) ?? 0) >= sentAt - LOST_ORDER_CLOCK_SLACK_MS,
+  );
+  const id = found ? MallOrder.idText(found) : null;
+  return found?.orderNo && id ? { id, orderNo: found.orderNo } : null;
 }
 
 /** The package list was refused or could not be had; `reason` is what the answer said. */
@@ -529,15 +558,27 @@ export class TrafficRechargeController extends Controller {
         runInAction(() => (this.creatingOrder = false));
         return tip('商品信息不完整');
       }
+      const sent = Date.now();
       const response = await this._api.createOrder(MallOrderCreateRequest.of([line]));
+      const created = response.body;
+      let order: { id: string; orderNo: string } | null =
+        ok(response.code) && created && created.id !== null && created.orderNo ? { id: created.id.toString(10), orderNo: created.orderNo } : null;
+      if (!order && isLostAnswer(response)) {
+        // the order may have been made all the same: the server's orders tell, and it is never sent twice
+        const found = await findOrderAfterLostAnswer(line.skuId, sent);
+        if (found === 'unknown') {
+          runInAction(() => (this.creatingOrder = false));
+          return tip(FailureTexts.timeout);
+        }
+        order = found;
+      }
       runInAction(() => (this.creatingOrder = false));
-      const order = response.body;
-      if (ok(response.code) && order && order.id !== null && order.orderNo) {
+      if (order) {
         const way = await MallPayHelper.showPayMethodSheet();
-        if (way && !this.closed) await this._doPay(order.id.toString(10), order.orderNo, way);
+        if (way && !this.closed) await this._doPay(order.id, order.orderNo, way);
         return;
       }
-      tip(response.msg || '下单失败，请重试');
+      tip((isLostAnswer(response) ? '' : response.msg) || '下单失败，请重试');
     } catch (error) {
       log('TrafficRechargeController.onConfirmRecharge: ', typeName(error));
       runInAction(() => (this.creatingOrder = false));
