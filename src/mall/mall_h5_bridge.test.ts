@@ -420,7 +420,7 @@ describe('a payment the server records late', () => {
     expect(PaymentsInDoubt.all).toEqual([]);
   });
 
-  it('stops, and ends its hold, once its page has gone', async () => {
+  it('stops, ends its hold and leaves the payment for the order list to tell, once its page has gone', async () => {
     signInAs('13812345678');
     const o = await order();
     MallH5Bridge.activeBridge = bridge;
@@ -430,7 +430,7 @@ describe('a payment the server records late', () => {
     bridge.cancelPayRecheck();
     await settled;
     const asked = checks();
-    expect(Overlay.isLoadingShown).toBe(false);
+    expect([Overlay.isLoadingShown, PaymentsInDoubt.all.map((d) => d.orderNo)]).toEqual([false, [o.orderNo]]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect([checks(), events()]).toEqual([asked, []]);
   });

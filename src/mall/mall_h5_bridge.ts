@@ -172,9 +172,9 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
    */
   async handlePendingPayResult(pending: MallPendingPayContext): Promise<void> {
     // a return while the same order is being confirmed adds nothing
-    if (this._confirming?.orderNo === pending.orderNo) return;
+    if (this._confirming?.pending.orderNo === pending.orderNo) return;
     this.cancelPayRecheck();
-    const confirming = { orderNo: pending.orderNo, abort: new AbortController() };
+    const confirming = { pending, abort: new AbortController() };
     this._confirming = confirming;
     const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
     let state: OrderPayState = 'unknown';
@@ -206,12 +206,15 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
   }
 
   /** The payment being confirmed, and the means to stop it. */
-  private _confirming: { orderNo: string; abort: AbortController } | null = null;
+  private _confirming: { pending: MallPendingPayContext; abort: AbortController } | null = null;
 
-  /** Stops confirming a payment (the page went away): its hold ends at once. */
+  /** Stops confirming a payment (the page went away): its hold ends at once, and the order list tells it when it next opens. */
   cancelPayRecheck(): void {
-    this._confirming?.abort.abort();
+    const confirming = this._confirming;
     this._confirming = null;
+    if (!confirming) return;
+    PaymentsInDoubt.add({ orderNo: confirming.pending.orderNo, orderId: confirming.pending.orderId });
+    confirming.abort.abort();
   }
 
   /** The live mall page's bridge (the app root settles payments through it). */

@@ -283,6 +283,42 @@ describe('buying', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('paid, with a plan read that answers too late: over within about 20 s, and no end from before the payment given as the new one', async () => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
+    // the vehicle's record has the end from before the payment too
+    await StorageVehicleList.saveVehicleInfoList([vehicle(DUAL, 3, '2026-12-31 23:59:59')]);
+    const c = await open({ vin: DUAL });
+    const orderNo = await buy(c);
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, status: 500, times: 3 });
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${DUAL}/status`, method: 'GET', delayMs: 15_500 });
+    await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid' });
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(PAY_CONFIRM_BUDGET_MS + 500);
+      expect([dialogs(), Overlay.isLoadingShown]).toEqual([['充值成功|车控流量已充值，稍后可在此查看新的有效期'], false]);
+    });
+    Overlay.closeDialogs();
+  });
+
+  it('a page closed while confirming ends the hold at once, says nothing, and tells the payment on its next opening', async () => {
+    const c = await open({ vin: DUAL });
+    const orderNo = await buy(c);
+    // the first check is still out when the page closes
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, delayMs: 15_500, times: 1 });
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(Overlay.loadingText).toBe(PAY_CONFIRMING_TEXT);
+      c.close();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([Overlay.isLoadingShown, dialogs()]).toEqual([false, []]);
+    });
+    await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid' });
+    await open({ vin: DUAL });
+    await vi.waitFor(() => expect(dialogs()).toEqual([expect.stringMatching(/^充值成功\|车控流量有效期至 /)]));
+    Overlay.closeDialogs();
+  });
+
   it('one tap, one order: a second confirm while the first orders, or while its pay sheet is up, does nothing', async () => {
     const c = await open({ vin: DUAL });
     c.onSelectSku(c.skuItems[0]);

@@ -17,8 +17,8 @@ import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
-import { MallOrderPayService, type OrderPayState } from '../../../mall/mall_order_pay_service';
-import { PaymentsInDoubt } from '../../../mall/payments_in_doubt';
+import { MallOrderPayService, PAY_CONFIRM_BUDGET_MS, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { PaymentsInDoubt, type PaymentInDoubt } from '../../../mall/payments_in_doubt';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
 import { MallOrder, OrderStatus } from '../../../mall/models/mall_order';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
@@ -62,6 +62,8 @@ export const PAY_CONFIRMING_TEXT = '正在确认支付结果…';
 const DOUBT_CHECK_TIMEOUT_MS = 8_000;
 /** The read of the orders after an order's answer was lost. */
 const LOST_ORDER_READ_TIMEOUT_MS = 10_000;
+/** The shortest time given to the plan's read after a payment is confirmed. */
+const PLAN_RELOAD_MIN_TIMEOUT_MS = 3_000;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
@@ -76,6 +78,10 @@ interface AwaitedPayment {
   orderId: string;
   vin: string;
   kind: TrafficPackageKind;
+}
+
+function doubtOf(awaited: AwaitedPayment): PaymentInDoubt {
+  return { orderNo: awaited.orderNo, orderId: awaited.orderId, recharge: { vin: awaited.vin, kind: awaited.kind } };
 }
 
 /** The vehicle a route argument names: a record, or a map of its texts and pictures; anything else none. */
@@ -218,7 +224,7 @@ export class TrafficRechargeController extends Controller {
   }
 
   /** The confirmation of a returned payment, stopped when the page closes. */
-  private _confirmation: { abort: AbortController; hide: () => void } | null = null;
+  private _confirmation: { awaited: AwaitedPayment; abort: AbortController; hide: () => void } | null = null;
 
   /**
    * Back from the mini program: confirms whether the order was paid (the checks of
@@ -232,13 +238,17 @@ export class TrafficRechargeController extends Controller {
     if (!awaited || this.closed || this.confirmingPayment) return;
     this._awaitedPayment = null;
     const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
-    const confirmation = { abort: new AbortController(), hide: () => hold.hide() };
+    const confirmation = { awaited, abort: new AbortController(), hide: () => hold.hide() };
     this._confirmation = confirmation;
     runInAction(() => (this.confirmingPayment = true));
     let state: OrderPayState = 'unknown';
+    let planRead = false;
+    const started = Date.now();
     try {
       state = await MallOrderPayService.confirmPayment(awaited.orderNo, confirmation.abort.signal);
-      if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) await this._reloadFlowStatus();
+      // the plan's new end is read within what is left of the confirmation's time
+      const left = Math.max(PLAN_RELOAD_MIN_TIMEOUT_MS, started + PAY_CONFIRM_BUDGET_MS - Date.now());
+      if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) planRead = await this._reloadFlowStatus(left);
     } catch (error) {
       log('TrafficRechargeController.settleReturnedPayment: ', typeName(error));
     } finally {
@@ -246,9 +256,9 @@ export class TrafficRechargeController extends Controller {
       if (this._confirmation === confirmation) this._confirmation = null;
       runInAction(() => (this.confirmingPayment = false));
     }
-    if (state === 'unknown') {
-      // told when the page next opens, or asked again on the next return
-      PaymentsInDoubt.add({ orderNo: awaited.orderNo, orderId: awaited.orderId, recharge: { vin: awaited.vin, kind: awaited.kind } });
+    if (state === 'unknown' || this.closed) {
+      // not told here: told when the page next opens, or asked again on the next return
+      PaymentsInDoubt.add(doubtOf(awaited));
       if (this.closed) return;
       this._awaitedPayment ??= awaited;
       Overlay.cancelAllSnackbars();
@@ -256,20 +266,24 @@ export class TrafficRechargeController extends Controller {
       return;
     }
     PaymentsInDoubt.settle(awaited.orderNo);
-    if (this.closed) return;
-    await this._tellPayResult(awaited, state === 'paid');
+    await this._tellPayResult(awaited, state === 'paid', planRead);
   }
 
   override onClose(): void {
-    this._confirmation?.abort.abort();
-    this._confirmation?.hide();
+    const confirmation = this._confirmation;
     this._confirmation = null;
+    if (!confirmation) return;
+    // the page that would tell it is gone: its next opening does
+    PaymentsInDoubt.add(doubtOf(confirmation.awaited));
+    confirmation.abort.abort();
+    confirmation.hide();
   }
 
-  /** Says what became of a payment, with the plan's end when the page shows its vehicle. */
-  private async _tellPayResult(awaited: AwaitedPayment, paid: boolean): Promise<void> {
+  /** Says what became of a payment, with the plan's end when the page shows its vehicle and read it since. */
+  private async _tellPayResult(awaited: AwaitedPayment, paid: boolean, planRead: boolean): Promise<void> {
     const shown = this.currentVin === awaited.vin;
-    const expiry = !shown ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
+    // an end read before the payment is not the new one
+    const expiry = !shown || (paid && !planRead) ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
     if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
     if (paid && shown) runInAction(() => (this.selectedSku = null));
     const text = payResultText(paid, awaited.kind, expiry);
@@ -293,7 +307,8 @@ export class TrafficRechargeController extends Controller {
       if (state === 'unknown' || this.closed) continue;
       if (!PaymentsInDoubt.all.some((d) => d.orderNo === doubt.orderNo)) continue;
       PaymentsInDoubt.settle(doubt.orderNo);
-      await this._tellPayResult({ orderNo: doubt.orderNo, orderId: doubt.orderId, vin: recharge.vin, kind }, state === 'paid');
+      // the page read its plan as it opened, after the payment
+      await this._tellPayResult({ orderNo: doubt.orderNo, orderId: doubt.orderId, vin: recharge.vin, kind }, state === 'paid', this.flowStatus !== null);
     }
   }
 
@@ -397,10 +412,12 @@ export class TrafficRechargeController extends Controller {
     }
   }
 
-  private async _fetchFlowFormalStatus(vin: string): Promise<FlowFormalStatusBody | null> {
+  /** With a time-out, asked once: the caller has a time of its own to keep. */
+  private async _fetchFlowFormalStatus(vin: string, timeout?: number): Promise<FlowFormalStatusBody | null> {
     try {
       const response = await OVNetWork.instance.request<FlowFormalStatusBody>('GET', OVUrlsExtension.withVin('/api/v1/flowformals/{vin}/status', vin), {
         decoder: (b) => FlowFormalStatusBody.fromBody(b),
+        ...(timeout === undefined ? {} : { timeout, noRetry: true }),
       });
       return ok(response.code) && response.body ? response.body : null;
     } catch (error) {
@@ -409,11 +426,13 @@ export class TrafficRechargeController extends Controller {
     }
   }
 
-  private async _reloadFlowStatus(): Promise<void> {
+  /** Whether a status came. */
+  private async _reloadFlowStatus(timeout?: number): Promise<boolean> {
     const vin = this.currentVin;
-    if (!vin) return;
-    const status = await this._fetchFlowFormalStatus(vin);
+    if (!vin) return false;
+    const status = await this._fetchFlowFormalStatus(vin, timeout);
     if (!this.closed && this.currentVin === vin) runInAction(() => (this.flowStatus = status));
+    return status !== null;
   }
 
   private async _loadMonitorDataUsage(vin: string, iccid: string): Promise<void> {
@@ -625,7 +644,7 @@ export class TrafficRechargeController extends Controller {
     if (!vin) return tip('车辆信息不完整');
     const service = serviceController();
     if (!service) return tip('服务未就绪，请稍后重试');
-    service.showActivateDialog(vin, { onActivated: () => this._reloadFlowStatus() });
+    service.showActivateDialog(vin, { onActivated: async () => void (await this._reloadFlowStatus()) });
   }
 
   get vinDisplay(): string {
