@@ -191,7 +191,7 @@ test('"流量充值" by taps from the mine tab; a package paid in WeChat shows i
   }
 });
 
-test('a paid package whose order cannot be checked on return says the result is not known yet, and then that it is paid', async ({ page, request, faults }) => {
+test('a paid package whose order cannot be checked through the confirmation says the result is not known, and the page says it is paid when opened again', async ({ page, request, faults }) => {
   test.setTimeout(90_000);
   faults.allow('/api/v1/mall/orders?pageNum=1&pageSize=50');
   await signedIn(page, request);
@@ -203,9 +203,35 @@ test('a paid package whose order cannot be checked on return says the result is 
   let failing = true;
   await page.route('**/api/v1/mall/orders?pageNum=1&pageSize=50', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
   await setHidden(page, false);
-  await expect(page.getByText('暂未查到支付结果，稍后将再次查询')).toBeVisible();
+  await expect(page.getByText('正在确认支付结果…')).toBeVisible();
+  // the confirmation is over within about 20 s
+  await expect(page.getByText('暂未查到支付结果，稍后将再次查询')).toBeVisible({ timeout: 22_000 });
+  await expect(page.getByText('正在确认支付结果…')).toHaveCount(0);
   await expect(page.getByText('支付未完成')).toHaveCount(0);
   failing = false;
-  await expect(page.locator('.adm-dialog-body')).toContainText('充值成功', { timeout: 10_000 });
+  // a back tap closes a showing banner first
+  await expect(page.getByText('暂未查到支付结果，稍后将再次查询')).toHaveCount(0, { timeout: 10_000 });
+  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => currentRoute(page)).not.toBe('/trafficRecharge');
+  await push(page, '/trafficRecharge', { vin: DUAL });
+  await expect(page.locator('.adm-dialog-body')).toContainText('充值成功');
   await expect(page.getByText('支付未完成')).toHaveCount(0);
+});
+
+test('a package the server records as paid 1.5 s after the return: confirming shows, "立即充值" takes no tap, then "充值成功"', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await signedIn(page, request);
+  await push(page, '/trafficRecharge', { vin: DUAL });
+  await expect.poll(() => currentRoute(page)).toBe('/trafficRecharge');
+  const orderNo = await payByWeChat(page, request);
+  await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid', afterMs: 1_500 } });
+  await setHidden(page, false);
+  await expect(page.getByText('正在确认支付结果…')).toBeVisible();
+  await expect(page.getByTestId('payment-panel').getByRole('button', { name: /立即充值/ })).toBeDisabled();
+  await page.screenshot({ path: testInfo.outputPath('traffic-confirming.png') });
+  const result = page.locator('.adm-dialog-body');
+  await expect(result).toContainText('充值成功', { timeout: 10_000 });
+  await expect(result).toContainText('车控流量有效期至');
+  await expect(page.getByText('支付未完成')).toHaveCount(0);
+  await shot(page, testInfo, 'traffic-paid-late');
 });

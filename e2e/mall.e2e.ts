@@ -224,7 +224,7 @@ test('a foreign page gets no session; back goes through the web view’s pages, 
   await shot(page, testInfo, 'mall-signed-out');
 });
 
-test('a payment whose order cannot be checked on return is neither "支付成功" nor "支付已取消" until the check is made again', async ({ page, request, faults }, testInfo) => {
+test('a payment whose order cannot be checked on return is neither "支付成功" nor "支付已取消" while confirming, and "支付成功" once a check gets through', async ({ page, request, faults }, testInfo) => {
   test.setTimeout(90_000);
   faults.allow('/api/v1/mall/orders?pageNum=1&pageSize=50');
   await signInDemo(page, request);
@@ -238,11 +238,28 @@ test('a payment whose order cannot be checked on return is neither "支付成功
   await page.route('**/api/v1/mall/orders?pageNum=1&pageSize=50', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
   await setHidden(page, true);
   await setHidden(page, false);
-  await expect(page.locator('.adm-toast-main').filter({ hasText: '支付结果确认中，稍后将再次查询' })).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath('mall-pay-unknown.png') });
+  await expect(page.getByText('正在确认支付结果…')).toBeVisible();
+  await page.waitForTimeout(1_000);
+  await page.screenshot({ path: testInfo.outputPath('mall-pay-confirming.png') });
   await expect(frame(page).locator('#events')).not.toContainText('onOrderPayResult');
   failing = false;
   await expect(frame(page).locator('#payResult')).toHaveText('支付成功', { timeout: 10_000 });
   await expect(frame(page).locator('#events')).not.toContainText('cancelled');
+  await expect(page.getByText('正在确认支付结果…')).toHaveCount(0);
+});
+
+test('a payment the server records 1.5 s after the return: "支付成功" on the page, never "支付已取消"', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000);
+  await signInDemo(page, request);
+  await openMall(page);
+  const orderNo = await buyInMall(page, '微信支付');
+  await expect(frame(page).locator('#payState')).toHaveText('已拉起支付：started');
+  await setHidden(page, true);
+  await request.post(`/__sandbox/mall/orders/${orderNo}`, { data: { status: 'paid', afterMs: 1_500 } });
+  await setHidden(page, false);
+  await expect(page.getByText('正在确认支付结果…')).toBeVisible();
+  await expect(frame(page).locator('#payResult')).toHaveText('支付成功', { timeout: 10_000 });
+  await shot(page, testInfo, 'mall-paid-late');
+  await expect(frame(page).locator('#events')).not.toContainText('cancelled');
+  await expect(page.getByText('正在确认支付结果…')).toHaveCount(0);
 });

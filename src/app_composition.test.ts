@@ -8,7 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AliyunPushMessageHandler } from './aliyun_push/aliyun_push_message_handler';
 import { AliyunPushService } from './aliyun_push/aliyun_push_service';
 import { InMemoryPushSdk } from './aliyun_push/push_sdk';
+import { SimBleVehicle } from '../sandbox/vehicle/ble_vehicle';
+import { Id } from '../sandbox/vehicle/frames';
 import { composeApp, loadPushHandling } from './app_composition';
+import { MallPendingPay } from './mall/mall_pending_pay';
+import { PaymentsInDoubt } from './mall/payments_in_doubt';
 import { AppLifecycleObserver } from './app_lifecycle';
 import { registry } from './kit/registry';
 import { VehicleStatusRefreshManager } from './pages/home/controllers/vehicle_status_refresh_manager';
@@ -119,6 +123,22 @@ describe('the session and the vehicle data', () => {
     expect([preload.vehicleInfo, preload.isLoaded]).toEqual([null, false]);
     await signedOut;
     expect(sdk.boundAccount).toBeNull();
+  });
+
+  it('a sign-out forgets what the BLE link holds for the account: the vehicle it looks for and what it reported of each vehicle; and the payments left to be told', async () => {
+    h.signIn();
+    const VIN = 'LSBXDEMO0V0000001';
+    const { BluetoothManager } = await import('./servers/bluetooth_manager');
+    const link = BluetoothManager.instance;
+    link._targetMac = 'A4C1385F2B10';
+    const vehicle = new SimBleVehicle({ key: new Uint8Array(16).fill(7) });
+    await link._lifecycleReport._upLoadVersion(vehicle.statusFrame(Id.versions), VIN);
+    PaymentsInDoubt.add({ orderNo: 'MO1001', orderId: '1001' });
+    MallPendingPay.record({ orderNo: 'MO1002', orderId: '1002' });
+    expect([link.getCurrentConnectedMac(), link._lifecycleReport.lastUploadedComponentsOf(VIN)?.length, link._lifecycleReport.lastA3Frame === null]).toEqual(['A4C1385F2B10', 1, false]);
+
+    await AuthStore.instance.forceLogout();
+    expect([link.getCurrentConnectedMac(), link._lifecycleReport.lastUploadedComponentsOf(VIN), link._lifecycleReport.lastA3Frame, PaymentsInDoubt.all, MallPendingPay.pending]).toEqual([null, null, null, [], null]);
   });
 
   it('a sign-out clears the storage of the web views, where the mall keeps its session', async () => {

@@ -86,6 +86,8 @@ export function composeApp(): void {
     unbindPushAccount: async () => (await pushService()).unbindAccount(),
     syncPushAccount: async () => (await pushService()).syncLoggedInAccount(),
     resetVehicleData: () => {
+      // the link's chunk may not be loaded: then no link exists, and it holds nothing
+      currentVehicleLink()?.forgetAccount();
       // not loaded yet: no vehicle service exists, so there is nothing to forget
       const vehicleData = loadedVehicleData();
       if (!vehicleData) return;

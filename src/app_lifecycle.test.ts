@@ -38,6 +38,7 @@ beforeEach(() => {
     dispose() {
       this.disposed += 1;
     },
+    forgetAccount() {},
   };
   AppLifecycleObserver.vehicleLink = () => link;
   observer = new AppLifecycleObserver();

@@ -71,6 +71,25 @@ describe('the mall stand-in', () => {
     expect((await call(demo, 'GET', '/api/v1/mall/orders')).code).toBe(200);
   });
 
+  it('records a payment the given time after the call, not before', async () => {
+    const order = await buy(demo);
+    const state = async () => ((await call(demo, 'GET', '/api/v1/mall/orders')).body as { list: { orderNo: string; orderStatus: number }[] }).list.find((o) => o.orderNo === order.orderNo)?.orderStatus;
+    await knob(`/__sandbox/mall/orders/${order.orderNo}`, { status: 'paid', afterMs: 80 });
+    expect(await state()).toBe(1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await state()).toBe(2);
+  });
+
+  it('a late answer: the order is made at once, its answer held', async () => {
+    sb.store.faults.push({ path: '/api/v1/orders', method: 'POST', answerAfterMs: 80 });
+    let answered = false;
+    const made = buy(demo).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 30));
+    const list = ((await call(demo, 'GET', '/api/v1/mall/orders')).body as { list: { orderStatus: number }[] }).list;
+    expect([answered, list.filter((o) => o.orderStatus === 1).length]).toEqual([false, 1]);
+    await made;
+  });
+
   it('records mini-program launches and says whether WeChat is there', async () => {
     await knob('/__sandbox/miniprogram/launches', { kind: 'wechat', userName: 'gh_x', path: 'p?q=1' });
     await knob('/__sandbox/miniprogram', { wechatInstalled: false });

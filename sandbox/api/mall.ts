@@ -11,8 +11,9 @@
  *   PATCH /api/v1/mall/orders/{orderNo}/cancel           an unpaid order becomes cancelled
  *   PATCH /api/v1/mall/orders/{orderNo}/confirm-receive  a delivered order becomes completed
  *
- *   POST   /__sandbox/mall/orders/{orderNo}  {status?: "paid" | "delivered" | "cancelled" | "closed" | "unpaid", payForm?}
- *          (a data-plan package that becomes paid extends the plan of the vehicle it was paid for)
+ *   POST   /__sandbox/mall/orders/{orderNo}  {status?: "paid" | "delivered" | "cancelled" | "closed" | "unpaid", payForm?, afterMs?}
+ *          (a data-plan package that becomes paid extends the plan of the vehicle it was paid for; with afterMs
+ *          the state changes that long after the call, as a payment result that reaches the server late)
  *   POST   /__sandbox/mall/faults            {route, code?, msg?, noBody?, wrongTypes?, delayMs?, times?}; DELETE clears
  *          route: "create" | "pay" | "list" | "statusCount" | "cancel" | "confirm"
  *   GET    /__sandbox/miniprogram            {wechatInstalled}; POST {wechatInstalled} sets it
@@ -310,13 +311,20 @@ export function mountMall(app: Hono, store: SandboxStore): void {
   app.post('/__sandbox/mall/orders/:orderNo', async (c) => {
     const order = state.orders.find((o) => o.orderNo === c.req.param('orderNo'));
     if (!order) return c.json({ ok: false, msg: 'no such order' }, 404);
-    const input = await c.req.json<{ status?: unknown; payForm?: unknown }>().catch(() => ({ status: undefined, payForm: undefined }));
-    if (typeof input.status === 'string' && Object.hasOwn(STATUS_BY_NAME, input.status)) {
+    const input = await c.req
+      .json<{ status?: unknown; payForm?: unknown; afterMs?: unknown }>()
+      .catch(() => ({ status: undefined, payForm: undefined, afterMs: undefined }));
+    const status = input.status;
+    const setStatus = () => {
+      if (typeof status !== 'string' || !Object.hasOwn(STATUS_BY_NAME, status)) return;
       const wasPaid = order.payStatus === 2;
-      order.orderStatus = STATUS_BY_NAME[input.status];
+      order.orderStatus = STATUS_BY_NAME[status];
       if (order.orderStatus >= 2 && order.orderStatus <= 4) order.payStatus = 2;
       if (!wasPaid && order.payStatus === 2) for (const listener of state.paidListeners) listener(order, skuOf(order));
-    }
+    };
+    const afterMs = typeof input.afterMs === 'number' && Number.isFinite(input.afterMs) ? input.afterMs : 0;
+    if (afterMs > 0) setTimeout(setStatus, afterMs);
+    else setStatus();
     if (typeof input.payForm === 'string') order.payForm = input.payForm as PayForm;
     return c.json({ ok: true, order: orderJson(order, false) });
   });

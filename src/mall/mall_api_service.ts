@@ -17,12 +17,16 @@ export class MallApiService {
     return MallApiService._instance;
   }
 
-  /** POST the order; success is code 200 or 0 with a body. Never throws. */
+  /**
+   * POST the order; success is code 200 or 0 with a body. Never throws. Sent once: after a
+   * time-out the order may exist all the same, and a repeat would make a second one.
+   */
   async createOrder(request: MallOrderCreateRequest): Promise<OVResponse<OrderAppRes>> {
     try {
       return await OVNetWork.instance.request('POST', CREATE_ORDER_PATH, {
         data: MallOrderCreateRequest.toJson(request),
         decoder: OrderAppRes.fromJson,
+        noRetry: true,
       });
     } catch (error) {
       log('MallApiService.createOrder error: ', typeName(error));

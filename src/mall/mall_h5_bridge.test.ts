@@ -19,11 +19,12 @@ import { User } from '../pages/login/models/user';
 import { captureLogs, type LogCapture } from '../utils/log';
 import { isContentOrigin } from './content_origin';
 import { MallApiService } from './mall_api_service';
-import { MallH5Bridge, PAY_UNKNOWN_TEXT } from './mall_h5_bridge';
-import { PAY_RECHECK_DELAYS_MS } from './mall_order_pay_service';
+import { MallH5Bridge, PAY_CONFIRMING_TEXT, PAY_UNKNOWN_TEXT } from './mall_h5_bridge';
+import { PAY_CHECK_TIMES_MS, PAY_CONFIRM_BUDGET_MS } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
 import { MallPendingPay, refreshMallOrderAfterMiniProgramPay } from './mall_pending_pay';
 import { MallOrderCreateRequest } from './models/mall_pay_models';
+import { PaymentsInDoubt } from './payments_in_doubt';
 import { invokeText, sentMessages } from '../widgets/h5_page/h5_bridge_test_support';
 
 const HOST = 'https://h5.example.test';
@@ -344,70 +345,94 @@ describe('paying from the page', () => {
     mallState(h.sandbox.store).orders.find((r) => r.orderNo === o.orderNo)!.orderStatus = status;
     const events: string[] = [];
     const sub = eventBus.stream.subscribe((name) => events.push(name));
-    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
-    await bridge.handlePendingPayResult({ orderNo: o.orderNo, orderId: o.id });
-    await Promise.resolve();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.setSystemTime(1_800_000_000_000);
+      const settled = bridge.handlePendingPayResult({ orderNo: o.orderNo, orderId: o.id });
+      await vi.advanceTimersByTimeAsync(PAY_CONFIRM_BUDGET_MS);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+    }
     sub.unsubscribe();
+    // an order not paid is said so only by the last check
+    const at = 1_800_000_000_000 + (paid ? 0 : PAY_CHECK_TIMES_MS[3]);
     expect(sent()).toEqual([
       {
         type: 'event',
         eventName: 'onOrderPayResult',
-        payload: { orderId: o.id, orderNo: o.orderNo, success: paid, status: paid ? 'success' : 'cancelled', message: paid ? '支付成功' : '支付已取消', timestamp: 1_800_000_000_000 },
+        payload: { orderId: o.id, orderNo: o.orderNo, success: paid, status: paid ? 'success' : 'cancelled', message: paid ? '支付成功' : '支付已取消', timestamp: at },
       },
     ]);
     expect(events.includes(AppEvents.pointsBalanceUpdated)).toBe(paid);
   });
 });
 
-describe('a payment whose check cannot be made on return', () => {
+describe('a payment the server records late', () => {
   async function order(): Promise<{ id: string; orderNo: string }> {
     const res = await MallApiService.instance.createOrder(MallOrderCreateRequest.of([{ itemId: 101, skuId: 1001 }]));
     return { id: String(res.body!.id), orderNo: res.body!.orderNo! };
   }
+  const events = () => sent().filter((m) => m.type === 'event').map((m) => (m.payload as { status: string }).status);
+  const checks = () => h.requestsTo('/api/v1/mall/orders').filter((r) => r.path === '/api/v1/mall/orders').length;
 
-  it('tells the page nothing yet, the user that it is not known, and asks again until it is known', async () => {
-    signInAs('13812345678');
-    const o = await order();
-    const row = mallState(h.sandbox.store).orders.find((r) => r.orderNo === o.orderNo)!;
-    row.orderStatus = 2;
-    MallH5Bridge.activeBridge = bridge;
-    MallPendingPay.record({ orderNo: o.orderNo, orderId: o.id });
-    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 2 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await refreshMallOrderAfterMiniProgramPay();
-      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
-      expect(Overlay.shownToasts.map((t) => t.text)).toEqual([PAY_UNKNOWN_TEXT]);
-      // a return to the app meanwhile would ask again too
-      expect(MallPendingPay.pending?.orderNo).toBe(o.orderNo);
-      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[0]);
-      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
-      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[1]);
-      await vi.waitFor(() => expect(sent().filter((m) => m.type === 'event').map((m) => (m.payload as { status: string }).status)).toEqual(['success']));
-      expect(Overlay.shownToasts).toHaveLength(1);
-      expect(MallPendingPay.pending).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => {
+    vi.useRealTimers();
+    PaymentsInDoubt.clear();
   });
 
-  it('stops asking once its page has gone', async () => {
+  it('recorded 1.5 s after the return: confirming is held meanwhile and the page gets success, never "cancelled"', async () => {
     signInAs('13812345678');
     const o = await order();
     MallH5Bridge.activeBridge = bridge;
-    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 1 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await bridge.handlePendingPayResult({ orderNo: o.orderNo, orderId: o.id });
-      MallH5Bridge.activeBridge = null;
-      bridge.cancelPayRecheck();
-      const asked = h.requestsTo('/api/v1/mall/orders').length;
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(h.requestsTo('/api/v1/mall/orders')).toHaveLength(asked);
-      expect(sent().filter((m) => m.type === 'event')).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+    MallPendingPay.record({ orderNo: o.orderNo, orderId: o.id });
+    await h.sandbox.app.request(`/__sandbox/mall/orders/${o.orderNo}`, { method: 'POST', body: JSON.stringify({ status: 'paid', afterMs: 1_500 }), headers: { 'content-type': 'application/json' } });
+    const settled = refreshMallOrderAfterMiniProgramPay();
+    await vi.advanceTimersByTimeAsync(1_000);
+    Overlay.hideLoading();
+    expect([events(), Overlay.loadingText]).toEqual([[], PAY_CONFIRMING_TEXT]);
+    await vi.advanceTimersByTimeAsync(PAY_CHECK_TIMES_MS[1]);
+    await settled;
+    expect([events(), Overlay.isLoadingShown, checks()]).toEqual([['success'], false, 2]);
+    expect(PaymentsInDoubt.all).toEqual([]);
+  });
+
+  it('a list that answers too late: four checks, each sent once, over within 20 s; nothing to the page, and asked again on the next return', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    mallState(h.sandbox.store).orders.find((r) => r.orderNo === o.orderNo)!.orderStatus = 2;
+    MallH5Bridge.activeBridge = bridge;
+    MallPendingPay.record({ orderNo: o.orderNo, orderId: o.id });
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', delayMs: 15_500 });
+    const settled = refreshMallOrderAfterMiniProgramPay();
+    await vi.advanceTimersByTimeAsync(PAY_CONFIRM_BUDGET_MS + 500);
+    await settled;
+    expect([events(), Overlay.shownToasts.map((t) => t.text), Overlay.isLoadingShown, checks()]).toEqual([[], [PAY_UNKNOWN_TEXT], false, PAY_CHECK_TIMES_MS.length]);
+    expect(MallPendingPay.pending?.orderNo).toBe(o.orderNo);
+    expect(PaymentsInDoubt.all.map((d) => d.orderNo)).toEqual([o.orderNo]);
+    // the next return asks again, and the server answers now
+    h.sandbox.store.faults.length = 0;
+    const again = refreshMallOrderAfterMiniProgramPay();
+    await vi.advanceTimersByTimeAsync(100);
+    await again;
+    expect(events()).toEqual(['success']);
+    expect(PaymentsInDoubt.all).toEqual([]);
+  });
+
+  it('stops, ends its hold and leaves the payment for the order list to tell, once its page has gone', async () => {
+    signInAs('13812345678');
+    const o = await order();
+    MallH5Bridge.activeBridge = bridge;
+    const settled = bridge.handlePendingPayResult({ orderNo: o.orderNo, orderId: o.id });
+    await vi.advanceTimersByTimeAsync(100);
+    MallH5Bridge.activeBridge = null;
+    bridge.cancelPayRecheck();
+    await settled;
+    const asked = checks();
+    expect([Overlay.isLoadingShown, PaymentsInDoubt.all.map((d) => d.orderNo)]).toEqual([false, [o.orderNo]]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([checks(), events()]).toEqual([asked, []]);
   });
 });
 

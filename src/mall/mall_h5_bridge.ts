@@ -16,9 +16,10 @@ import { AppEvents, eventBus } from '../servers/event_bus';
 import { Storage } from '../servers/storage';
 import { log } from '../utils/log';
 import { APP_PLATFORM, BridgeRefusal, H5Bridge, MethodNotFoundError, isObject, type BridgeWebView, type H5BridgeContext } from '../widgets/h5_page/h5_bridge';
-import { MallOrderPayService, PAY_RECHECK_DELAYS_MS } from './mall_order_pay_service';
+import { MallOrderPayService, type OrderPayState } from './mall_order_pay_service';
 import { MallPayHelper } from './mall_pay_helper';
-import { MallPendingPay, refreshMallOrderPages, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
+import { MallPendingPay, type MallPendingPayContext, type PendingPayBridge } from './mall_pending_pay';
+import { PaymentsInDoubt } from './payments_in_doubt';
 import { MallWebStorage } from './mall_web_storage';
 import { jsonTextForm } from './models/json_text';
 
@@ -28,6 +29,7 @@ export type { BridgeError, BridgeWebView, SafeAreaInsets } from '../widgets/h5_p
 export const MALL_PLATFORM = APP_PLATFORM;
 
 export const PAY_UNKNOWN_TEXT = '支付结果确认中，稍后将再次查询';
+export const PAY_CONFIRMING_TEXT = '正在确认支付结果…';
 
 /** What the bridge needs of the page that holds it. */
 export type MallBridgeContext = H5BridgeContext;
@@ -161,30 +163,36 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
   }
 
   /**
-   * After a return from a mini program: tells the page whether the order is now paid. A check
-   * that could not be made is neither: the page is told nothing yet, the user that the result is
-   * not known, and the app asks again a little later (and on the next return to the app).
+   * After a return from a mini program: tells the page whether the order is now paid. A payment
+   * result reaches the server late, so the app confirms it on a short schedule of checks (held on
+   * screen as "正在确认支付结果…") and tells the page "cancelled" only when the last check still
+   * finds the order unpaid. A confirmation that ends without an answer tells the page nothing and
+   * the user that the result is not known yet; the next return to the app asks again, and so
+   * does the order list the next time it opens.
    */
   async handlePendingPayResult(pending: MallPendingPayContext): Promise<void> {
-    await this._settlePayment(pending, 0);
-  }
-
-  /** The order whose payment could not be checked, and the timer that asks again. */
-  private _unsettled: { orderNo: string; timer: ReturnType<typeof setTimeout> | null } | null = null;
-
-  /** Stops asking again about a payment (the page went away). */
-  cancelPayRecheck(): void {
-    if (this._unsettled?.timer) clearTimeout(this._unsettled.timer);
-    this._unsettled = null;
-  }
-
-  private async _settlePayment(pending: MallPendingPayContext, attempt: number): Promise<void> {
-    const state = await MallOrderPayService.orderPayState(pending.orderNo);
+    // a return while the same order is being confirmed adds nothing
+    if (this._confirming?.pending.orderNo === pending.orderNo) return;
+    this.cancelPayRecheck();
+    const confirming = { pending, abort: new AbortController() };
+    this._confirming = confirming;
+    const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
+    let state: OrderPayState = 'unknown';
+    try {
+      state = await MallOrderPayService.confirmPayment(pending.orderNo, confirming.abort.signal);
+    } finally {
+      hold.hide();
+      if (this._confirming === confirming) this._confirming = null;
+    }
+    if (confirming.abort.signal.aborted) return;
     if (state === 'unknown') {
-      this._askAgainLater(pending, attempt);
+      OVToast.show(PAY_UNKNOWN_TEXT);
+      // the next return to the app asks again, unless another payment was handed over since
+      if (MallPendingPay.pending === null) MallPendingPay.record(pending);
+      PaymentsInDoubt.add({ orderNo: pending.orderNo, orderId: pending.orderId });
       return;
     }
-    if (this._unsettled?.orderNo === pending.orderNo) this.cancelPayRecheck();
+    PaymentsInDoubt.settle(pending.orderNo);
     const paid = state === 'paid';
     if (paid) eventBus.emit(AppEvents.pointsBalanceUpdated);
     await this.emitEvent('onOrderPayResult', {
@@ -197,23 +205,16 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
     });
   }
 
-  private _askAgainLater(pending: MallPendingPayContext, attempt: number): void {
-    const announced = this._unsettled?.orderNo === pending.orderNo;
-    this.cancelPayRecheck();
-    if (!announced) OVToast.show(PAY_UNKNOWN_TEXT);
-    // the next return to the app asks again, unless another payment was handed over since
-    if (MallPendingPay.pending === null) MallPendingPay.record(pending);
-    const delay = PAY_RECHECK_DELAYS_MS[attempt];
-    const timer =
-      delay === undefined
-        ? null
-        : setTimeout(() => {
-            if (this._unsettled) this._unsettled.timer = null;
-            if (MallPendingPay.activeBridge !== this || MallPendingPay.pending?.orderNo !== pending.orderNo) return;
-            MallPendingPay.take();
-            void this._settlePayment(pending, attempt + 1).then(() => refreshMallOrderPages(pending));
-          }, delay);
-    this._unsettled = { orderNo: pending.orderNo, timer };
+  /** The payment being confirmed, and the means to stop it. */
+  private _confirming: { pending: MallPendingPayContext; abort: AbortController } | null = null;
+
+  /** Stops confirming a payment (the page went away): its hold ends at once, and the order list tells it when it next opens. */
+  cancelPayRecheck(): void {
+    const confirming = this._confirming;
+    this._confirming = null;
+    if (!confirming) return;
+    PaymentsInDoubt.add({ orderNo: confirming.pending.orderNo, orderId: confirming.pending.orderId });
+    confirming.abort.abort();
   }
 
   /** The live mall page's bridge (the app root settles payments through it). */

@@ -13,7 +13,9 @@
  */
 import { makeObservable, observable, runInAction } from 'mobx';
 import { log } from '../utils/log';
+import { MallPendingPay } from '../mall/mall_pending_pay';
 import { MallWebStorage } from '../mall/mall_web_storage';
+import { PaymentsInDoubt } from '../mall/payments_in_doubt';
 import { clearAccountData } from './account_data';
 import { AuthSession } from './auth_session';
 import { AppEvents, eventBus } from './event_bus';
@@ -147,6 +149,9 @@ export class AuthStore {
     Storage.username = null;
     Storage.userId = null;
     Storage.mobile = null;
+    // payments the account left to be told of are its own
+    PaymentsInDoubt.clear();
+    MallPendingPay.take();
 
     const vehicleListCleared = this._bestEffort(() => Storage.clearVehicleListCacheOnly(generation));
     const mallCleared = this._bestEffort(this.clearMallWebStorage);

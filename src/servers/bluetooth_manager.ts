@@ -189,6 +189,12 @@ export class BluetoothManager extends BluetoothManagerState {
     if (await this._checkBluetoothAccess()) this._startBluetoothMonitoring();
   }
 
+  /** A sign-out: the vehicle it looks for and what it reported of the account's vehicles go. */
+  forgetAccount(): void {
+    this._targetMac = null;
+    this._lifecycleReport.forgetAccount();
+  }
+
   // --- MACs --------------------------------------------------------------------------
 
   /** With a device: its identifier without ":" in upper case; without one: the target MAC as stored. */

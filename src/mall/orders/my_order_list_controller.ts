@@ -12,11 +12,20 @@ import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
 import { log, typeName } from '../../utils/log';
 import { MallPayHelper } from '../mall_pay_helper';
+import { MallOrderPayService } from '../mall_order_pay_service';
 import { MallPendingPay } from '../mall_pending_pay';
+import { PaymentsInDoubt } from '../payments_in_doubt';
 import { MallOrder, ORDER_TABS } from '../models/mall_order';
 import { cancelOrderRequest, confirmReceiveRequest, fetchOrderPage, fetchStatusCounts } from './order_actions';
 
 export const ORDER_PAGE_SIZE = 10;
+/** The one check of a payment not known yet, as the list opens. */
+const DOUBT_CHECK_TIMEOUT_MS = 8_000;
+
+/** What the list says of a payment whose result was not known when the user left it. */
+export function doubtResultText(orderNo: string, paid: boolean): { title: string; content: string } {
+  return paid ? { title: '支付成功', content: `订单${orderNo}已支付成功` } : { title: '支付未完成', content: `订单${orderNo}尚未支付，可在列表中继续支付` };
+}
 export const ORDER_DETAIL_ROUTE = '/myOrderDetail';
 
 type PerTab<T> = Record<number, T>;
@@ -59,6 +68,23 @@ export class MyOrderListController extends Controller {
   override onInit(): void {
     void this.loadStatusCount();
     void this.loadTab(0);
+    void this._tellPaymentsInDoubt();
+  }
+
+  /**
+   * Payments whose confirmation ended without an answer: each order is read once as the list
+   * opens and, once the server knows, the user is told whether it was paid; one still not known
+   * waits for a later opening.
+   */
+  private async _tellPaymentsInDoubt(): Promise<void> {
+    for (const doubt of PaymentsInDoubt.all) {
+      const state = await MallOrderPayService.orderPayState(doubt.orderNo, DOUBT_CHECK_TIMEOUT_MS);
+      if (state === 'unknown' || this.closed) continue;
+      if (!PaymentsInDoubt.all.some((d) => d.orderNo === doubt.orderNo)) continue;
+      PaymentsInDoubt.settle(doubt.orderNo);
+      const text = doubtResultText(doubt.orderNo, state === 'paid');
+      await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
+    }
   }
 
   async loadStatusCount(): Promise<void> {

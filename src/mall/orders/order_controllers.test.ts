@@ -14,6 +14,7 @@ import { PrivacyConsentGate } from '../../servers/privacy_consent_gate';
 import { Storage } from '../../servers/storage';
 import { MallPendingPay, refreshMallOrderAfterMiniProgramPay } from '../mall_pending_pay';
 import { MallPayHelper } from '../mall_pay_helper';
+import { PaymentsInDoubt } from '../payments_in_doubt';
 import { MallOrder } from '../models/mall_order';
 import { countdownTextAt, MyOrderDetailController } from './my_order_detail_controller';
 import { MyOrderListController } from './my_order_list_controller';
@@ -37,6 +38,7 @@ afterEach(() => {
   vi.useRealTimers();
   MallPayHelper.setPayMethodSheet(null);
   MallPendingPay._resetForTests();
+  PaymentsInDoubt.clear();
   PrivacyConsentGate._resetForTests();
   Routes._resetForTests();
   resetHttpSingletons();
@@ -151,6 +153,26 @@ describe('the order list', () => {
     MallPayHelper.setPayMethodSheet(() => Promise.reject(new Error('sheet')));
     await c.goPay(order);
     expect(Overlay.currentSnackbar?.message).toBe('支付异常，请重试');
+  });
+
+  it('a payment left not known is read as the list opens and told once; a check that fails keeps it for the next opening', async () => {
+    const [paid, unpaid] = addOrders(2);
+    mallState(h.sandbox.store).orders.find((o) => o.orderNo === paid)!.orderStatus = 2;
+    PaymentsInDoubt.add({ orderNo: paid, orderId: '' });
+    PaymentsInDoubt.add({ orderNo: unpaid, orderId: '' });
+    const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? `${d.title as string}|${d.content as string}` : d.kind));
+    // the list's own load goes through; the checks of both payments fail
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, status: 500, times: 2 });
+    const first = await openList();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([dialogs(), PaymentsInDoubt.all.length]).toEqual([[], 2]);
+    first.close();
+    await openList();
+    await vi.waitFor(() => expect(dialogs()).toEqual([`支付成功|订单${paid}已支付成功`]));
+    Overlay.closeTopDialog();
+    await vi.waitFor(() => expect(dialogs()).toEqual([`支付未完成|订单${unpaid}尚未支付，可在列表中继续支付`]));
+    Overlay.closeTopDialog();
+    expect(PaymentsInDoubt.all).toEqual([]);
   });
 
   it.each<[Partial<MallOrder>, string]>([

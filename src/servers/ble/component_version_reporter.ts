@@ -152,6 +152,14 @@ export class BluetoothManagerLifecycleReport {
     this._lastSyncedBatterySerial = null;
   }
 
+  /** A sign-out: nothing of the account's vehicles stays, so the next account reports its own afresh. */
+  forgetAccount(): void {
+    this._lastA3Frame = null;
+    this._lastA3Vin = '';
+    this._lastUploadedComponents.clear();
+    this.clearBatterySerials();
+  }
+
   private get _batterySn(): string {
     return this._host.vehicleStatus.batterySn;
   }

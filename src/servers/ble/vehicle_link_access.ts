@@ -16,6 +16,8 @@ export interface VehicleLinkHandle {
   /** A vehicle binding is in progress. */
   readonly isBinding: boolean;
   dispose(): void | Promise<void>;
+  /** A sign-out: forgets what the link holds for the account (the vehicle it looks for, what it reported). */
+  forgetAccount(): void;
 }
 
 /** What the link's helpers take from the app. */

@@ -290,9 +290,12 @@ describe('sign-out', () => {
     expect(home.currentVin).toBe(BOTH);
     expect(home.addressText).not.toBe('');
 
+    expect(home.fetchDataVin).toBe(BOTH);
+
     await AuthStore.instance.forceLogout();
     await vi.advanceTimersByTimeAsync(100);
     expect(accountPicture(home)).toEqual(freshPicture());
+    expect(home.fetchDataVin).toBe('');
     expect([home._smartRefreshManager!.isActive, home.vehicleRefreshTimer]).toEqual([false, null]);
     expect(FakeWeather.made[0].suspended).toBeGreaterThan(0);
     expect(VehicleInfoService.to.currentVehicleInfo).toBeNull();

@@ -319,6 +319,7 @@ export class CarHomeController extends CarHomeState {
     this._stateDebouncer?.cancelAll();
     this._vehicleInfoDebouncer?.cancel();
     this.fetchDataInFlight = null;
+    this.fetchDataVin = '';
     this._vehicleScope.forget();
     this.vehicleSwitchFuture = null;
     this._resetAccountFields();

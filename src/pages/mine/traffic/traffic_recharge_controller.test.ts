@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mallState } from '../../../../sandbox/api/mall';
+import type { FaultRule } from '../../../../sandbox/api/store';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
@@ -8,8 +10,9 @@ import { StorageVehicleList } from '../../../servers/vehicle_list_storage';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { FlowActivationStatusModel } from '../model/flow_activation_status_model';
 import { TrafficServiceController } from '../controllers/traffic_service_controller';
-import { PAY_RECHECK_DELAYS_MS } from '../../../mall/mall_order_pay_service';
-import { PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
+import { PAY_CHECK_TIMES_MS, PAY_CONFIRM_BUDGET_MS } from '../../../mall/mall_order_pay_service';
+import { PaymentsInDoubt } from '../../../mall/payments_in_doubt';
+import { PAY_CONFIRMING_TEXT, PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
 
 const BLE = 'LSBXDEMO0V0000001';
 const DUAL = 'LSBXDEMO0V0000002';
@@ -46,6 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const c of made.splice(0)) c.close();
+  PaymentsInDoubt.clear();
   MallPayHelper.setPayMethodSheet(null);
   vi.restoreAllMocks();
 });
@@ -203,22 +207,12 @@ describe('buying', () => {
     expect([c.creatingOrder, c.paying]).toEqual([false, false]);
   });
 
-  it('back from the mini program: a paid order shows the result with the plan’s new end, once; an unpaid one says so', async () => {
+  it('back from the mini program: a paid order shows the result with the plan’s new end, once; an unpaid one says so after the last check only', async () => {
     await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
     const c = await open({ vin: DUAL });
     expect(c.basicFlowExpireFormatted).toBe('2026-12-31');
-    const buy = async () => {
-      c.onSelectSku(c.skuItems[0]);
-      if (!c.agreed) c.toggleAgreed();
-      MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
-      vi.spyOn(MallPayHelper.instance, 'launchWechatMiniProgram').mockResolvedValue(true);
-      await c.onConfirmRecharge();
-      const orders = (await (await h.sandbox.app.request('/api/v1/mall/orders?pageNum=1&pageSize=1', { headers: { 'x-token': Storage.token ?? '' } })).json()) as { body: { list: { orderNo: string }[] } };
-      return orders.body.list[0].orderNo;
-    };
-    const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? `${d.title as string}|${d.content as string}` : d.kind));
 
-    const paid = await buy();
+    const paid = await buy(c);
     await fetchSandbox(`/__sandbox/mall/orders/${paid}`, { status: 'paid' });
     h.fake.lifecycle.emit('paused');
     h.fake.lifecycle.emit('resumed');
@@ -229,40 +223,100 @@ describe('buying', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(dialogs()).toEqual([]);
 
-    await buy();
-    h.fake.lifecycle.emit('resumed');
-    await vi.waitFor(() => expect(dialogs()).toEqual(['支付未完成|订单尚未支付，可在“我的订单”中继续支付']));
-    expect(c.basicFlowExpireFormatted).toBe('2027-12-31');
+    await buy(c);
+    const asked = listChecks();
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(PAY_CHECK_TIMES_MS[3] - 100);
+      expect([dialogs(), Overlay.loadingText]).toEqual([[], PAY_CONFIRMING_TEXT]);
+      await vi.advanceTimersByTimeAsync(200);
+      await vi.waitFor(() => expect(dialogs()).toEqual(['支付未完成|订单尚未支付，可在“我的订单”中继续支付']));
+    });
+    expect(listChecks() - asked).toBe(PAY_CHECK_TIMES_MS.length);
+    expect([c.basicFlowExpireFormatted, Overlay.isLoadingShown]).toEqual(['2027-12-31', false]);
     Overlay.closeDialogs();
   });
 
-  it('back from the mini program with an order check that cannot be made: neither paid nor unpaid, and asked again', async () => {
+  it('a payment the server records 1.5 s after the return: confirming is held, "立即充值" takes no tap, then the paid result', async () => {
     await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
     const c = await open({ vin: DUAL });
-    c.onSelectSku(c.skuItems[0]);
-    c.toggleAgreed();
-    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
-    vi.spyOn(MallPayHelper.instance, 'launchWechatMiniProgram').mockResolvedValue(true);
-    await c.onConfirmRecharge();
-    const orders = (await (await h.sandbox.app.request('/api/v1/mall/orders?pageNum=1&pageSize=1', { headers: { 'x-token': Storage.token ?? '' } })).json()) as { body: { list: { orderNo: string }[] } };
-    await fetchSandbox(`/__sandbox/mall/orders/${orders.body.list[0].orderNo}`, { status: 'paid' });
-    const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? (d.title as string) : d.kind));
-    // the paid order cannot be looked up on the return, nor at the first try after it
-    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 2 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
+    const orderNo = await buy(c);
+    await withFakeTimers(async () => {
+      await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid', afterMs: 1_500 });
       h.fake.lifecycle.emit('resumed');
-      await vi.waitFor(() => expect(Overlay.currentSnackbar?.message).toBe(PAY_UNKNOWN_TEXT));
-      expect(dialogs()).toEqual([]);
-      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[0]);
-      expect(dialogs()).toEqual([]);
-      await vi.advanceTimersByTimeAsync(PAY_RECHECK_DELAYS_MS[1]);
-      await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功']));
-      expect(c.basicFlowExpireFormatted).toBe('2027-12-31');
-    } finally {
-      vi.useRealTimers();
-      Overlay.closeDialogs();
-    }
+      await vi.advanceTimersByTimeAsync(1_000);
+      // any HTTP answer ends a plain loading indicator; the confirmation's is held
+      Overlay.hideLoading();
+      expect([Overlay.loadingText, c.confirmingPayment]).toEqual([PAY_CONFIRMING_TEXT, true]);
+      const orders = h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').length;
+      await c.onConfirmRecharge();
+      expect(h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(orders);
+      await vi.advanceTimersByTimeAsync(PAY_CHECK_TIMES_MS[1]);
+      await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功|车控流量有效期至 2027-12-31']));
+    });
+    expect([Overlay.isLoadingShown, c.confirmingPayment, c.basicFlowExpireFormatted]).toEqual([false, false, '2027-12-31']);
+    Overlay.closeDialogs();
+  });
+
+  it('an order list that answers too late: four checks, each sent once, over within 20 s; the page says the result is not known, and tells it on its next opening', async () => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
+    const c = await open({ vin: DUAL });
+    const orderNo = await buy(c);
+    await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid' });
+    const asked = listChecks();
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, delayMs: 15_500 });
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(PAY_CONFIRM_BUDGET_MS + 500);
+      expect(Overlay.currentSnackbar?.message).toBe(PAY_UNKNOWN_TEXT);
+    });
+    expect([listChecks() - asked, dialogs(), Overlay.isLoadingShown]).toEqual([PAY_CHECK_TIMES_MS.length, [], false]);
+    h.sandbox.store.faults.length = 0;
+    c.close();
+    const again = await open({ vin: DUAL });
+    await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功|车控流量有效期至 2027-12-31']));
+    Overlay.closeDialogs();
+    // told once
+    again.close();
+    await open({ vin: DUAL });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('paid, with a plan read that answers too late: over within about 20 s, and no end from before the payment given as the new one', async () => {
+    await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
+    // the vehicle's record has the end from before the payment too
+    await StorageVehicleList.saveVehicleInfoList([vehicle(DUAL, 3, '2026-12-31 23:59:59')]);
+    const c = await open({ vin: DUAL });
+    const orderNo = await buy(c);
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, status: 500, times: 3 });
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${DUAL}/status`, method: 'GET', delayMs: 15_500 });
+    await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid' });
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(PAY_CONFIRM_BUDGET_MS + 500);
+      expect([dialogs(), Overlay.isLoadingShown]).toEqual([['充值成功|车控流量已充值，稍后可在此查看新的有效期'], false]);
+    });
+    Overlay.closeDialogs();
+  });
+
+  it('a page closed while confirming ends the hold at once, says nothing, and tells the payment on its next opening', async () => {
+    const c = await open({ vin: DUAL });
+    const orderNo = await buy(c);
+    // the first check is still out when the page closes
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'GET', query: { pageSize: '50' }, delayMs: 15_500, times: 1 });
+    await withFakeTimers(async () => {
+      h.fake.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(Overlay.loadingText).toBe(PAY_CONFIRMING_TEXT);
+      c.close();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([Overlay.isLoadingShown, dialogs()]).toEqual([false, []]);
+    });
+    await fetchSandbox(`/__sandbox/mall/orders/${orderNo}`, { status: 'paid' });
+    await open({ vin: DUAL });
+    await vi.waitFor(() => expect(dialogs()).toEqual([expect.stringMatching(/^充值成功\|车控流量有效期至 /)]));
+    Overlay.closeDialogs();
   });
 
   it('one tap, one order: a second confirm while the first orders, or while its pay sheet is up, does nothing', async () => {
@@ -289,6 +343,34 @@ describe('buying', () => {
     expect(ordered()).toBe(2);
   });
 
+  it.each<[string, FaultRule[], string | null]>([
+    ['made, its answer lost: the order found is paid', [{ path: '/api/v1/orders', method: 'POST', answerAfterMs: 15_500, times: 1 }], null],
+    ['made, its answer lost, and the orders cannot be read', [{ path: '/api/v1/orders', method: 'POST', answerAfterMs: 15_500, times: 1 }, { path: '/api/v1/mall/orders', method: 'GET', status: 500, times: 1 }], '网络连接超时，请稍后重试'],
+    ['never made', [{ path: '/api/v1/orders', method: 'POST', hang: true, times: 1 }], '下单失败，请重试'],
+  ])('an order that times out is sent once and read back: %s', async (_label, faults, said) => {
+    const c = await open({ vin: DUAL });
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+    const pay = vi.spyOn(MallPayHelper.instance, 'payAppOrderAndLaunch').mockResolvedValue(true);
+    const unpaid = () => mallState(h.sandbox.store).orders.filter((o) => o.orderStatus === 1);
+    h.sandbox.store.faults.push(...faults);
+    await withFakeTimers(async () => {
+      let done = false;
+      const confirmed = c.onConfirmRecharge().then(() => (done = true));
+      for (let t = 0; t < 20_000 && !done; t += 500) await vi.advanceTimersByTimeAsync(500);
+      await confirmed;
+    });
+    expect(h.requestsTo('/api/v1/orders').filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(1);
+    if (said === null) {
+      const [order] = unpaid();
+      expect(pay).toHaveBeenCalledWith(String(order.id), order.orderNo, DUAL, 'WX_MP');
+      expect(unpaid()).toHaveLength(1);
+    } else {
+      expect([pay.mock.calls.length, Overlay.currentSnackbar?.message, c.creatingOrder]).toEqual([0, said, false]);
+    }
+  });
+
   it('a dismissed sheet leaves the order unpaid without a message', async () => {
     const c = await open({ vin: DUAL });
     c.onSelectSku(c.skuItems[0]);
@@ -300,6 +382,30 @@ describe('buying', () => {
     expect(Overlay.currentSnackbar).toBeNull();
   });
 });
+
+/** Orders the first package with WeChat, as far as the mini program: the order's number. */
+async function buy(c: TrafficRechargeController): Promise<string> {
+  c.onSelectSku(c.skuItems[0]);
+  if (!c.agreed) c.toggleAgreed();
+  MallPayHelper.setPayMethodSheet(async () => 'WX_MP');
+  vi.spyOn(MallPayHelper.instance, 'launchWechatMiniProgram').mockResolvedValue(true);
+  await c.onConfirmRecharge();
+  const orders = (await (await h.sandbox.app.request('/api/v1/mall/orders?pageNum=1&pageSize=1', { headers: { 'x-token': Storage.token ?? '' } })).json()) as { body: { list: { orderNo: string }[] } };
+  return orders.body.list[0].orderNo;
+}
+
+const dialogs = () => Overlay.openDialogs.map((d) => (d.kind === 'dialog' && d.variant === 'standard' ? `${d.title as string}|${d.content as string}` : d.kind));
+/** The payment checks the sandbox received (the recent 50 orders). */
+const listChecks = () => h.requestsTo('/api/v1/mall/orders').filter((r) => r.path === '/api/v1/mall/orders' && r.query.pageSize === '50').length;
+
+async function withFakeTimers(run: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  try {
+    await run();
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 async function fetchSandbox(path: string, data: unknown): Promise<void> {
   await h.sandbox.app.request(path, { method: 'POST', body: JSON.stringify(data), headers: { 'content-type': 'application/json' } });

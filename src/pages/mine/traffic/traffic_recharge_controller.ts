@@ -17,15 +17,18 @@ import type { ViewState } from '../../../kit/view_state';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallApiService } from '../../../mall/mall_api_service';
-import { MallOrderPayService, PAY_RECHECK_DELAYS_MS, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { MallOrderPayService, PAY_CONFIRM_BUDGET_MS, type OrderPayState } from '../../../mall/mall_order_pay_service';
+import { PaymentsInDoubt, type PaymentInDoubt } from '../../../mall/payments_in_doubt';
 import { MallPayHelper } from '../../../mall/mall_pay_helper';
+import { MallOrder, OrderStatus } from '../../../mall/models/mall_order';
 import { MallOrderCreateRequest, type FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
 import { platform } from '../../../platform';
-import { OVNetWork } from '../../../servers/ov_network';
+import { FailureTexts, OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { Storage } from '../../../servers/storage';
 import { log, typeName } from '../../../utils/log';
+import { parseLocalDateTime } from '../../../utils/time_format';
 import { SkuImagesItem, VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
 import { TrafficServiceController, load4GVehicles } from '../controllers/traffic_service_controller';
 import { formatDashDate } from '../model/flow_dates';
@@ -54,6 +57,13 @@ export const UNPAID_TITLE = '支付未完成';
 export const UNPAID_TEXT = '订单尚未支付，可在“我的订单”中继续支付';
 /** A payment whose order could not be checked: not paid, not unpaid, asked again. */
 export const PAY_UNKNOWN_TEXT = '暂未查到支付结果，稍后将再次查询';
+export const PAY_CONFIRMING_TEXT = '正在确认支付结果…';
+/** The one check of a payment not known yet, as the page opens. */
+const DOUBT_CHECK_TIMEOUT_MS = 8_000;
+/** The read of the orders after an order's answer was lost. */
+const LOST_ORDER_READ_TIMEOUT_MS = 10_000;
+/** The shortest time given to the plan's read after a payment is confirmed. */
+const PLAN_RELOAD_MIN_TIMEOUT_MS = 3_000;
 
 /** What the page says of a payment it handed to a mini program, once the app is back: paid (with the plan's end) or not. */
 export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: string | null): { title: string; content: string } {
@@ -65,8 +75,13 @@ export function payResultText(paid: boolean, kind: TrafficPackageKind, expiry: s
 /** An order handed to a mini program, settled when the app comes back. */
 interface AwaitedPayment {
   orderNo: string;
+  orderId: string;
   vin: string;
   kind: TrafficPackageKind;
+}
+
+function doubtOf(awaited: AwaitedPayment): PaymentInDoubt {
+  return { orderNo: awaited.orderNo, orderId: awaited.orderId, recharge: { vin: awaited.vin, kind: awaited.kind } };
 }
 
 /** The vehicle a route argument names: a record, or a map of its texts and pictures; anything else none. */
@@ -110,6 +125,31 @@ export function parseItemIdsWithUnit(body: unknown): Map<number, string> {
   return out;
 }
 
+/** A request whose answer never came: the server may have done it all the same. */
+function isLostAnswer(response: { code?: number; msg?: string }): boolean {
+  return response.code === undefined && response.msg === FailureTexts.timeout;
+}
+
+/** How far before the send an order found after a lost answer may have been made (the phone's clock against the server's). */
+const LOST_ORDER_CLOCK_SLACK_MS = 120_000;
+
+/**
+ * After an order whose answer was lost: the newest unpaid order of that package made since the
+ * send, null when the server has none, "unknown" when its orders cannot be had.
+ */
+async function findOrderAfterLostAnswer(skuId: number, sentAt: number): Promise<{ id: string; orderNo: string } | null | 'unknown'> {
+  const orders = await MallOrderPayService.recentOrders(LOST_ORDER_READ_TIMEOUT_MS);
+  if (orders === null) return 'unknown';
+  const found = orders.find(
+    (o) =>
+      o.orderStatus === OrderStatus.pendingPayment &&
+      o.items.some((item) => String(item.skuId) === String(skuId)) &&
+      (parseLocalDateTime(o.createTime) ?? 0) >= sentAt - LOST_ORDER_CLOCK_SLACK_MS,
+  );
+  const id = found ? MallOrder.idText(found) : null;
+  return found?.orderNo && id ? { id, orderNo: found.orderNo } : null;
+}
+
 /** The package list was refused or could not be had; `reason` is what the answer said. */
 class PlanListRefused extends Error {
   constructor(readonly reason: string) {
@@ -132,6 +172,8 @@ export class TrafficRechargeController extends Controller {
   agreed = false;
   creatingOrder = false;
   paying = false;
+  /** A returned payment is being confirmed: "立即充值" takes no tap meanwhile. */
+  confirmingPayment = false;
   hasMonitor = false;
   monitorIccid: string | null = null;
   flowStatus: FlowFormalStatusBody | null = null;
@@ -160,6 +202,7 @@ export class TrafficRechargeController extends Controller {
       agreed: observable,
       creatingOrder: observable,
       paying: observable,
+      confirmingPayment: observable,
       hasMonitor: observable,
       monitorIccid: observable,
       flowStatus: observableRef,
@@ -176,59 +219,97 @@ export class TrafficRechargeController extends Controller {
         if (state === 'resumed') void this.settleReturnedPayment();
       }),
     );
-    void this._bootstrapPage();
+    // a payment not known when its confirmation ended is told once the page shows its plans
+    void this._bootstrapPage().then(() => this._tellPaymentsInDoubt());
   }
 
-  /** Asks again about a payment that could not be checked; a return to the app asks at once instead. */
-  private _cancelRecheck: (() => void) | null = null;
+  /** The confirmation of a returned payment, stopped when the page closes. */
+  private _confirmation: { awaited: AwaitedPayment; abort: AbortController; hide: () => void } | null = null;
 
   /**
-   * Back from the mini program: whether the order was paid, the plan loaded again, and the page
-   * says so, once per payment. A check that could not be made says neither paid nor unpaid: the
-   * page says the result is not known yet and asks again a little later, and on the next return.
+   * Back from the mini program: confirms whether the order was paid (the checks of
+   * `MallOrderPayService.confirmPayment`, held on screen as "正在确认支付结果…", while
+   * "立即充值" takes no tap), loads the plan again and says so, once per payment. Only the last
+   * check's "unpaid" is told as such; a confirmation that ends without an answer says the result
+   * is not known yet, and the next return or the next opening of the page asks again.
    */
   async settleReturnedPayment(): Promise<void> {
-    this._cancelRecheck?.();
-    this._cancelRecheck = null;
-    await this._settlePayment(0);
-  }
-
-  private async _settlePayment(attempt: number): Promise<void> {
     const awaited = this._awaitedPayment;
-    if (!awaited || this.closed) return;
+    if (!awaited || this.closed || this.confirmingPayment) return;
     this._awaitedPayment = null;
-    // a return to the app waits on the answer; a later try asks in the background
-    if (attempt === 0) Overlay.showLoading('正在确认支付结果…');
+    const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
+    const confirmation = { awaited, abort: new AbortController(), hide: () => hold.hide() };
+    this._confirmation = confirmation;
+    runInAction(() => (this.confirmingPayment = true));
     let state: OrderPayState = 'unknown';
+    let planRead = false;
+    const started = Date.now();
     try {
-      state = await MallOrderPayService.orderPayState(awaited.orderNo);
-      if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) await this._reloadFlowStatus();
+      state = await MallOrderPayService.confirmPayment(awaited.orderNo, confirmation.abort.signal);
+      // the plan's new end is read within what is left of the confirmation's time
+      const left = Math.max(PLAN_RELOAD_MIN_TIMEOUT_MS, started + PAY_CONFIRM_BUDGET_MS - Date.now());
+      if (!this.closed && state === 'paid' && this.currentVin === awaited.vin) planRead = await this._reloadFlowStatus(left);
     } catch (error) {
       log('TrafficRechargeController.settleReturnedPayment: ', typeName(error));
     } finally {
-      if (attempt === 0) Overlay.hideLoading();
+      hold.hide();
+      if (this._confirmation === confirmation) this._confirmation = null;
+      runInAction(() => (this.confirmingPayment = false));
     }
-    if (this.closed) return;
-    if (state === 'unknown') {
-      // kept for the next return to the app, and asked again after a while
+    if (state === 'unknown' || this.closed) {
+      // not told here: told when the page next opens, or asked again on the next return
+      PaymentsInDoubt.add(doubtOf(awaited));
+      if (this.closed) return;
       this._awaitedPayment ??= awaited;
-      if (attempt === 0) {
-        Overlay.cancelAllSnackbars();
-        tip(PAY_UNKNOWN_TEXT);
-      }
-      const delay = PAY_RECHECK_DELAYS_MS[attempt];
-      if (delay !== undefined) this._cancelRecheck = this.setTimer(() => void this._settlePayment(attempt + 1), delay);
+      Overlay.cancelAllSnackbars();
+      tip(PAY_UNKNOWN_TEXT);
       return;
     }
-    const paid = state === 'paid';
+    PaymentsInDoubt.settle(awaited.orderNo);
+    await this._tellPayResult(awaited, state === 'paid', planRead);
+  }
+
+  override onClose(): void {
+    const confirmation = this._confirmation;
+    this._confirmation = null;
+    if (!confirmation) return;
+    // the page that would tell it is gone: its next opening does
+    PaymentsInDoubt.add(doubtOf(confirmation.awaited));
+    confirmation.abort.abort();
+    confirmation.hide();
+  }
+
+  /** Says what became of a payment, with the plan's end when the page shows its vehicle and read it since. */
+  private async _tellPayResult(awaited: AwaitedPayment, paid: boolean, planRead: boolean): Promise<void> {
     const shown = this.currentVin === awaited.vin;
-    const expiry = !shown ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
+    // an end read before the payment is not the new one
+    const expiry = !shown || (paid && !planRead) ? null : awaited.kind === 'vehicleControlDuration' ? this.basicFlowExpireFormatted : this.monitorDaysExpireFormatted;
     if (paid && shown && this.hasMonitor && this.monitorIccid && awaited.kind !== 'vehicleControlDuration') void this._loadMonitorDataUsage(awaited.vin, this.monitorIccid);
     if (paid && shown) runInAction(() => (this.selectedSku = null));
     const text = payResultText(paid, awaited.kind, expiry);
     // "已跳转支付" is over: the result takes its place
     Overlay.cancelAllSnackbars();
     await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
+  }
+
+  /**
+   * Packages whose payment was not known when their confirmation ended: each is read once as
+   * the page opens, and told when the server knows (paid or unpaid); one still not known waits
+   * for a later opening.
+   */
+  private async _tellPaymentsInDoubt(): Promise<void> {
+    for (const doubt of PaymentsInDoubt.all) {
+      const recharge = doubt.recharge;
+      if (!recharge || this.closed) continue;
+      const kind = TrafficPackageKind.find((k) => k === recharge.kind);
+      if (!kind) continue;
+      const state = await MallOrderPayService.orderPayState(doubt.orderNo, DOUBT_CHECK_TIMEOUT_MS);
+      if (state === 'unknown' || this.closed) continue;
+      if (!PaymentsInDoubt.all.some((d) => d.orderNo === doubt.orderNo)) continue;
+      PaymentsInDoubt.settle(doubt.orderNo);
+      // the page read its plan as it opened, after the payment
+      await this._tellPayResult({ orderNo: doubt.orderNo, orderId: doubt.orderId, vin: recharge.vin, kind }, state === 'paid', this.flowStatus !== null);
+    }
   }
 
   /** The page's face: loading, the plans, no 4G vehicle to recharge, or failed with a retry. */
@@ -331,10 +412,12 @@ export class TrafficRechargeController extends Controller {
     }
   }
 
-  private async _fetchFlowFormalStatus(vin: string): Promise<FlowFormalStatusBody | null> {
+  /** With a time-out, asked once: the caller has a time of its own to keep. */
+  private async _fetchFlowFormalStatus(vin: string, timeout?: number): Promise<FlowFormalStatusBody | null> {
     try {
       const response = await OVNetWork.instance.request<FlowFormalStatusBody>('GET', OVUrlsExtension.withVin('/api/v1/flowformals/{vin}/status', vin), {
         decoder: (b) => FlowFormalStatusBody.fromBody(b),
+        ...(timeout === undefined ? {} : { timeout, noRetry: true }),
       });
       return ok(response.code) && response.body ? response.body : null;
     } catch (error) {
@@ -343,11 +426,13 @@ export class TrafficRechargeController extends Controller {
     }
   }
 
-  private async _reloadFlowStatus(): Promise<void> {
+  /** Whether a status came. */
+  private async _reloadFlowStatus(timeout?: number): Promise<boolean> {
     const vin = this.currentVin;
-    if (!vin) return;
-    const status = await this._fetchFlowFormalStatus(vin);
+    if (!vin) return false;
+    const status = await this._fetchFlowFormalStatus(vin, timeout);
     if (!this.closed && this.currentVin === vin) runInAction(() => (this.flowStatus = status));
+    return status !== null;
   }
 
   private async _loadMonitorDataUsage(vin: string, iccid: string): Promise<void> {
@@ -470,7 +555,7 @@ export class TrafficRechargeController extends Controller {
   private _confirming = false;
 
   async onConfirmRecharge(): Promise<void> {
-    if (this._confirming) return;
+    if (this._confirming || this.confirmingPayment) return;
     this._confirming = true;
     try {
       await this._confirmRecharge();
@@ -492,15 +577,27 @@ export class TrafficRechargeController extends Controller {
         runInAction(() => (this.creatingOrder = false));
         return tip('商品信息不完整');
       }
+      const sent = Date.now();
       const response = await this._api.createOrder(MallOrderCreateRequest.of([line]));
+      const created = response.body;
+      let order: { id: string; orderNo: string } | null =
+        ok(response.code) && created && created.id !== null && created.orderNo ? { id: created.id.toString(10), orderNo: created.orderNo } : null;
+      if (!order && isLostAnswer(response)) {
+        // the order may have been made all the same: the server's orders tell, and it is never sent twice
+        const found = await findOrderAfterLostAnswer(line.skuId, sent);
+        if (found === 'unknown') {
+          runInAction(() => (this.creatingOrder = false));
+          return tip(FailureTexts.timeout);
+        }
+        order = found;
+      }
       runInAction(() => (this.creatingOrder = false));
-      const order = response.body;
-      if (ok(response.code) && order && order.id !== null && order.orderNo) {
+      if (order) {
         const way = await MallPayHelper.showPayMethodSheet();
-        if (way && !this.closed) await this._doPay(order.id.toString(10), order.orderNo, way);
+        if (way && !this.closed) await this._doPay(order.id, order.orderNo, way);
         return;
       }
-      tip(response.msg || '下单失败，请重试');
+      tip((isLostAnswer(response) ? '' : response.msg) || '下单失败，请重试');
     } catch (error) {
       log('TrafficRechargeController.onConfirmRecharge: ', typeName(error));
       runInAction(() => (this.creatingOrder = false));
@@ -516,10 +613,7 @@ export class TrafficRechargeController extends Controller {
       const kind = this.currentKind;
       const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
       if (launched) {
-        // a new payment is out of the app: an earlier one still unchecked is asked about on return only
-        this._cancelRecheck?.();
-        this._cancelRecheck = null;
-        this._awaitedPayment = { orderNo, vin, kind };
+        this._awaitedPayment = { orderNo, orderId, vin, kind };
         tip('已跳转支付');
         await this._reloadFlowStatus();
         const capacity = this.flowStatus?.monitoringFlowCapacity;
@@ -550,7 +644,7 @@ export class TrafficRechargeController extends Controller {
     if (!vin) return tip('车辆信息不完整');
     const service = serviceController();
     if (!service) return tip('服务未就绪，请稍后重试');
-    service.showActivateDialog(vin, { onActivated: () => this._reloadFlowStatus() });
+    service.showActivateDialog(vin, { onActivated: async () => void (await this._reloadFlowStatus()) });
   }
 
   get vinDisplay(): string {

@@ -282,7 +282,7 @@ const PaymentPanel = observer(function PaymentPanel({ c }: { c: TrafficRechargeC
               {AGREEMENT_TITLE}
             </a>
           </div>
-          <Button block aria-label={`${amount} 立即充值`} aria-busy={busy} disabled={busy} onClick={() => void c.onConfirmRecharge()} style={{ marginTop: dp(10), height: dp(46), borderRadius: dp(23), '--background-color': ACCENT, '--border-color': ACCENT, '--text-color': '#fff', fontSize: sp(16), fontWeight: 600 }}>
+          <Button block aria-label={`${amount} 立即充值`} aria-busy={busy} disabled={busy || c.confirmingPayment} onClick={() => void c.onConfirmRecharge()} style={{ marginTop: dp(10), height: dp(46), borderRadius: dp(23), '--background-color': ACCENT, '--border-color': ACCENT, '--text-color': '#fff', fontSize: sp(16), fontWeight: 600 }}>
             {busy ? <Spinner color="white" style={{ '--size': dp(20) }} /> : `${amount} 立即充值`}
           </Button>
         </div>
