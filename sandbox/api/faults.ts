@@ -51,11 +51,6 @@ export function faultMiddleware(store: SandboxStore): MiddlewareHandler {
     if (rule.hang) {
       await new Promise<never>(() => undefined);
     }
-    if (rule.answerAfterMs) {
-      await next();
-      await sleep(rule.answerAfterMs);
-      return;
-    }
     if (rule.delayMs) await sleep(rule.delayMs);
     if (rule.malformed) return c.body('{"code":200,"msg":"ok","body":', 200, { 'content-type': 'application/json' });
     if (rule.status !== undefined) return c.json({ code: rule.status, msg: rule.msg ?? 'sandbox fault' }, rule.status as 500);

@@ -17,8 +17,6 @@ export interface FaultRule {
   body?: unknown;
   /** Wait before handling (or answering with the fault). */
   delayMs?: number;
-  /** Handle the request at once, then hold its answer this long: the server did it, and the answer comes late. */
-  answerAfterMs?: number;
   /** Never answer. */
   hang?: boolean;
   /**

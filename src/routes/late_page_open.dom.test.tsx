@@ -119,7 +119,7 @@ afterEach(() => {
   resetHttpSingletons();
 });
 
-function install(site: Site): PageHandle {
+function install(site: Pick<Site, 'route'>): PageHandle {
   installRoutes([page('/below'), page('/message'), page('/trafficRecharge'), page('/cancelAccount'), site.route ?? page('/asker')]);
   void Routes.push('/below');
   void Routes.push('/asker');
@@ -189,7 +189,7 @@ const settle = () => new Promise((r) => setTimeout(r, 300));
 
 describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
   it('opens over its page, and closes with it', async () => {
-    const asker = install({ open: site.open });
+    const asker = install({});
     void site.open(asker);
     await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1), { timeout: 3000 });
     asker.close();
@@ -198,7 +198,7 @@ describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
   });
 
   it.skipIf(site.appWide)('opens nothing once the user went back', async () => {
-    const asker = install({ open: site.open });
+    const asker = install({});
     void site.open(asker);
     Routes.navigator.handleBack();
     await settle();

@@ -14,7 +14,6 @@ import { overrideAmapWebEndpoint } from '../position/amap_web_service';
 import { SANDBOX_AMAP_WEB_KEY } from '../weather/weather_settings';
 import { geofenceState } from '../../../../sandbox/api/geofences';
 import { GeofenceApi, readFenceList } from './geofence_api';
-import { GeofenceController } from './geofence_controller';
 import { circlePoints, GeofenceEditController, zoomForKilometers } from './geofence_edit_controller';
 import { ElectronicFenceDefaultVo, GeoFenceModel, PolygonPoint } from './geofence_model';
 
