@@ -5,6 +5,7 @@ import { NavigatorView } from '../../../kit/navigator/navigator_view';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import type { FakeMapView } from '../../../platform/map/fake';
+import { AppPages } from '../../../routes/app_pages';
 import { Routes, installRoutes } from '../../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
@@ -85,10 +86,12 @@ describe('the geofence detail page', () => {
   });
 
   it('after 调整 and back, a map made anew for a new vehicle position fits the fence above the panel again, and 车位置 still moves it', async () => {
+    // the app's own route table: its code-split bindings and the real add page
+    installRoutes(AppPages.pages);
     const page = await open(fence());
     await expect.poll(() => lastMap()?.markers.length).toBe(2);
     fireEvent.click(page.getByTestId('geofence-adjust'));
-    await expect.poll(() => Routes.current).toBe('/geofenceAdd');
+    await expect.poll(() => topLayer().queryByTestId('geofence-add-map')).not.toBeNull();
     act(() => void Routes.pop());
     await expect.poll(() => Routes.current).toBe('/geofenceEdit');
     const views = h.fake.map.views.length;
