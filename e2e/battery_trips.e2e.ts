@@ -115,8 +115,15 @@ test('the trip list through 200 trips with one deleted, a track on the map, and 
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cb.x + cb.width - 20, y }] });
   for (let k = 1; k <= 8; k += 1) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cb.x + cb.width - 20 - k * 18, y }] });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await list.locator('.adm-swipe-action').filter({ has: page.locator(`[data-trip-id="${victim}"]`) }).getByRole('button', { name: '删除' }).click();
+  const swiped = list.locator('.adm-swipe-action').filter({ has: page.locator(`[data-trip-id="${victim}"]`) });
+  const action = swiped.getByRole('button', { name: '删除' });
+  // the action is 24 % of the card's width, and the card stands open by that much
+  await expect.poll(async () => (await card.boundingBox())!.x).toBeCloseTo(cb.x - 0.24 * cb.width, 0);
+  expect((await action.boundingBox())!.width / cb.width).toBeCloseTo(0.24, 2);
+  await action.click();
   await expect(page.getByText('确定删除该条轨迹记录？删除后不可恢复。')).toBeVisible();
+  // the tap closed the card before the dialog came
+  await expect.poll(async () => (await card.boundingBox())!.x).toBeCloseTo(cb.x, 0);
   await page.getByRole('button', { name: '删除' }).last().click();
   await expect(list.locator(`[data-trip-id="${victim}"]`)).toHaveCount(0);
 

@@ -21,3 +21,20 @@ export function dp(size: number): string {
 export function sp(size: number): string {
   return dp(size);
 }
+
+/** The safe-area insets the browser applies, in CSS pixels (a device's logical pixels); 0 where there are none. */
+export function readSafeAreaInsets(doc: Document = document): { top: number; right: number; bottom: number; left: number } {
+  const probe = doc.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
+  doc.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: Number.parseFloat(style.paddingTop) || 0,
+    right: Number.parseFloat(style.paddingRight) || 0,
+    bottom: Number.parseFloat(style.paddingBottom) || 0,
+    left: Number.parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}

@@ -8,6 +8,7 @@ import { Registry } from '../../kit/registry';
 import { FakeAudio, type FakeAudioPlayer } from '../../platform/audio/fake';
 import { FakeChannels } from '../../platform/channels/fake';
 import { FakeFilesystem } from '../../platform/filesystem/fake';
+import { captureLogs } from '../../utils/log';
 import { InstrumentChannels } from '../instrument_channels';
 import { InstrumentNativeConnectionState } from '../instrument_connection_state';
 import { InstrumentHttpClient, type InstrumentHttpClientFields } from '../instrument_http_client';
@@ -69,6 +70,7 @@ function world(faults: SimInstrumentFaults = {}) {
       await fs.writeBytes('temporary', name, path.endsWith('.wav') ? wav() : jpeg());
       return { path: name };
     },
+    filesystem: () => fs,
     previewPlayer: () => new InstrumentSoundPreviewPlayer(audio),
   };
   return { fs, sim, fake, states, clients, audio, nav, pop, deps, device: (ip = IP) => sim.devices.get(ip)!.state };
@@ -118,6 +120,7 @@ describe('background page', () => {
     expect(c.options.map((o) => o.name)).toEqual(['大海', '卡通', '星空', '美女', '草地', '萌宠']);
     expect(c.selectedId).toBeNull();
     c.select('bg_xingkong');
+    const logs = captureLogs();
     const release = w.fake.hold('instrument_p2p_channel', 'uploadImageNative');
     const running = c.confirm();
     await vi.advanceTimersByTimeAsync(0);
@@ -125,6 +128,8 @@ describe('background page', () => {
     expect(c.title).toBe('仪表背景（上传中）');
     release();
     await running;
+    logs.stop();
+    expect(logs.lines).toContain(`[InstrumentBg] upload input size=${jpeg().length} bytes path=instrument_asset_1.jpg`);
     expect(c.uploading).toBe(false);
     expect(w.device().background).toMatchObject({ format: 'jpeg', width: 800, height: 480 });
     expect(toasts()).toEqual(['info:更换成功']);

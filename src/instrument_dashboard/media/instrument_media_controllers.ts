@@ -11,6 +11,8 @@ import type { Subscription } from 'rxjs';
 import { Controller } from '../../kit/controller';
 import { OVToast } from '../../kit/overlay/overlay';
 import type { ViewState } from '../../kit/view_state';
+import { platform } from '../../platform';
+import type { FilesystemPort } from '../../platform/filesystem/port';
 import { log, typeName } from '../../utils/log';
 import { userErrorText } from '../../utils/user_error_text';
 import type { InstrumentNativeConnectionState } from '../instrument_connection_state';
@@ -40,6 +42,8 @@ export interface InstrumentMediaDeps {
   mediaApi?: () => InstrumentMediaApi;
   copyAsset?: (assetPath: string) => Promise<InstrumentFile | null>;
   client?: (fields: ConstructorParameters<typeof InstrumentHttpClient>[0]) => InstrumentHttpClient;
+  /** Where copied assets lie (the app's filesystem unless given). */
+  filesystem?: () => FilesystemPort;
   previewPlayer?: () => InstrumentSoundPreviewPlayer;
 }
 
@@ -244,6 +248,16 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
     return false;
   }
 
+  /** What is about to be sent, for reading a failed upload afterwards; a file that cannot be read is no reason not to try. */
+  private async _logUploadInput(file: InstrumentFile): Promise<void> {
+    try {
+      const entry = await (this._deps.filesystem?.() ?? platform().filesystem).stat('temporary', file.path);
+      log('[InstrumentBg] upload input size=', entry?.size ?? -1, ' bytes path=', file.path);
+    } catch (error) {
+      log('[InstrumentBg] upload input unreadable: ', typeName(error));
+    }
+  }
+
   async confirm(): Promise<void> {
     if (this.uploading) return;
     const client = await this._gate();
@@ -264,7 +278,7 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
           if (!this.closed) runInAction(() => (this.uploading = false));
           return;
         }
-        log('[InstrumentBg] upload input path=', file.path);
+        await this._logUploadInput(file);
         result = await client.uploadBackground(file);
       } else {
         result = await client.applyBackgroundPreset(option.id);

@@ -122,6 +122,13 @@ describe('AmapMapPort', () => {
     expect(built.maps[1].options).toMatchObject({ dragEnable: true, zoomEnable: true, rotateEnable: true, pitchEnable: true });
   });
 
+  it('draws a line with the joins, caps, dashes and opacity it is given', async () => {
+    const port = new AmapMapPort({ key: 'k', securityCode: 's' });
+    const view = await port.createMap(document.createElement('div'), { center: mapCoordinate(30, 120), zoom: 14, gestures: ALL_GESTURES, privacy: agreed });
+    view.setPolylines([{ id: 'track', points: [mapCoordinate(30, 120), mapCoordinate(30.1, 120.1)], color: '#EA5404', width: 5, lineJoin: 'round', lineCap: 'butt', dashed: false, opacity: 1 }]);
+    expect(built.markers.at(-1)?.options).toMatchObject({ strokeColor: '#EA5404', strokeWeight: 5, lineJoin: 'round', lineCap: 'butt', strokeStyle: 'solid', strokeOpacity: 1 });
+  });
+
   it('centres marker icons on their point, and keeps marker taps, drags and map taps apart', async () => {
     const port = new AmapMapPort({ key: 'k', securityCode: 's' });
     const mapTaps: unknown[] = [];

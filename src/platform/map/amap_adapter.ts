@@ -150,7 +150,19 @@ class AmapMapView implements MapView {
     if (this._destroyed) return;
     this._polylines = this._replace(
       this._polylines,
-      polylines.map((p) => new this._amap.Polyline({ path: p.points.map(lngLat), strokeColor: p.color, strokeWeight: p.width, bubble: true })),
+      polylines.map(
+        (p) =>
+          new this._amap.Polyline({
+            path: p.points.map(lngLat),
+            strokeColor: p.color,
+            strokeWeight: p.width,
+            strokeStyle: p.dashed ? 'dashed' : 'solid',
+            ...(p.lineJoin ? { lineJoin: p.lineJoin } : {}),
+            ...(p.lineCap ? { lineCap: p.lineCap } : {}),
+            ...(p.opacity !== undefined ? { strokeOpacity: p.opacity } : {}),
+            bubble: true,
+          }),
+      ),
     );
   }
 

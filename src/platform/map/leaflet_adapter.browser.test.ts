@@ -48,7 +48,9 @@ describe('LeafletMapPort in Chromium', () => {
     view.setMarkers([{ id: 'car', position: centre, icon: '/assets/3.0x/icon_chedingwei.png', size: [40, 40], onTap: markerTap }]);
     view.setPolygons([{ id: 'fence', points: [mapCoordinate(30.27, 120.15), mapCoordinate(30.28, 120.15), mapCoordinate(30.28, 120.16)], strokeColor: '#3377FF', fillColor: 'rgba(51,119,255,0.2)', strokeWidth: 2 }]);
     view.setCircles([{ id: 'ring', center: centre, radiusMeters: 300, strokeColor: '#3377FF', fillColor: 'rgba(51,119,255,0.2)', strokeWidth: 2 }]);
-    view.setPolylines([{ id: 'track', points: [mapCoordinate(30.27, 120.14), centre], color: '#22B573', width: 4 }]);
+    view.setPolylines([{ id: 'track', points: [mapCoordinate(30.27, 120.14), centre], color: '#22B573', width: 4, lineJoin: 'round', lineCap: 'butt', dashed: false, opacity: 1 }]);
+    const track = [...el.querySelectorAll('.leaflet-overlay-pane path')].find((p) => p.getAttribute('stroke') === '#22B573')!;
+    expect(['stroke-linejoin', 'stroke-linecap', 'stroke-opacity', 'stroke-dasharray'].map((a) => track.getAttribute(a))).toEqual(['round', 'butt', '1', null]);
 
     const marker = el.querySelector('[data-marker-id="car"]');
     expect(marker).not.toBeNull();

@@ -100,7 +100,15 @@ class LeafletMapView implements MapView {
     if (this._destroyed) return;
     this._polylines.clearLayers();
     for (const p of polylines) {
-      L.polyline(p.points.map(toLeaflet), { color: p.color, weight: p.width, interactive: false }).addTo(this._polylines);
+      L.polyline(p.points.map(toLeaflet), {
+        color: p.color,
+        weight: p.width,
+        interactive: false,
+        ...(p.lineJoin ? { lineJoin: p.lineJoin } : {}),
+        ...(p.lineCap ? { lineCap: p.lineCap } : {}),
+        ...(p.dashed ? { dashArray: `${p.width * 2} ${p.width * 1.5}` } : {}),
+        ...(p.opacity !== undefined ? { opacity: p.opacity } : {}),
+      }).addTo(this._polylines);
     }
   }
 

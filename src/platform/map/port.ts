@@ -91,6 +91,14 @@ export interface MapPolyline {
   readonly points: readonly LatLng[];
   readonly color: string;
   readonly width: number;
+  /** How segments meet ("round": arcs); the map's own default when absent. */
+  readonly lineJoin?: 'round' | 'miter' | 'bevel';
+  /** How the line ends ("butt": flat at its end points); the map's own default when absent. */
+  readonly lineCap?: 'butt' | 'round' | 'square';
+  /** Dashed rather than solid; solid when absent. */
+  readonly dashed?: boolean;
+  /** 0 to 1; the map's own default when absent. */
+  readonly opacity?: number;
 }
 
 export interface MapCircle {

@@ -72,6 +72,19 @@ describe('a lost link', () => {
     expect(rig.manager.currentSession.canCommand).toBe(true);
   });
 
+  it('found by the 3 s poll alone, it is only marked lost: the link monitor stays to see it, and no reconnect is asked for', async () => {
+    rig = await linkRig();
+    await connectAutomatically(rig);
+    const generation = rig.manager._linkMonitorGeneration;
+    rig.world.linkLossCallbackLagMs = 60_000;
+    rig.world.dropLink(VEHICLE_MAC);
+    await settle(4_000);
+    expect(rig.logs.has('系统报告设备已断开，但我们的状态是已连接，更新状态')).toBe(true);
+    expect(rig.manager.connectionState).toBe(OVConnectionState.disconnected);
+    expect([rig.manager._linkMonitorGeneration, rig.manager._deviceConnectionSubscription !== null]).toEqual([generation, true]);
+    expect(rig.logs.has('请求重连 reason=link_lost')).toBe(false);
+  });
+
   it('a new monitor replaces the older one and its listeners', async () => {
     rig = await linkRig();
     await connectAutomatically(rig);

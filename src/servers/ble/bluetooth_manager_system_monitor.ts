@@ -135,11 +135,9 @@ export class BluetoothManagerSystemMonitor {
     if (this.connectedDevice !== device) return;
     if (state === 'disconnected' && this.connectionState === OVConnectionState.connected) {
       log('系统报告设备已断开，但我们的状态是已连接，更新状态');
+      // Only the state: the link monitor, which hears the same loss from the system,
+      // starts range detection, and the periodic check covers a link without one.
       this._handleDeviceDisconnection();
-      // Try the vehicle again now (another phone that held it may just have let it go), not
-      // only at the next 30 s check; a failed attempt goes on with range detection.
-      this._stopDeviceConnectionMonitor();
-      this.scheduleReconnect('link_lost');
     } else if (state === 'connected' && this.connectionState === OVConnectionState.disconnected) {
       if (this.isBinding) {
         log('绑定模式下跳过系统状态自动同步');

@@ -239,6 +239,11 @@ describe('commands on the link', () => {
     expect(await rig.manager.sendCommand(0x10, [])).toBeNull();
     expect(rig.link.logs.has('发送命令失败：设备未连接')).toBe(true);
     expect(await rig.manager.refreshDeviceParameters()).toBeNull();
+    // the refused refresh leaves nothing in flight: once linked, a refresh asks the light
+    await connectLight(rig);
+    const queries = rig.light.commands.filter((c) => c.command === 0x10).length;
+    expect(await settleWith(rig.manager.refreshDeviceParameters())).toMatchObject({ brightness: 5 });
+    expect(rig.light.commands.filter((c) => c.command === 0x10).length).toBe(queries + 1);
   });
 
   it('starts every connection with an empty frame assembler', async () => {

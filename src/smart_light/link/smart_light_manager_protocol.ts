@@ -196,11 +196,14 @@ export class SmartLightManagerProtocol {
       } catch (e) {
         log('刷新设备参数失败: ', typeName(e));
         return null;
-      } finally {
-        this._refreshInFlight = null;
       }
     })();
+    // Cleared when the run ends, and only if it is still the one in flight: a run
+    // that ends at once (not connected) must not leave its settled promise behind.
     this._refreshInFlight = run;
+    void run.finally(() => {
+      if (this._refreshInFlight === run) this._refreshInFlight = null;
+    });
     return run;
   }
 

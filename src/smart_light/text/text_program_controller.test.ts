@@ -4,6 +4,8 @@ import type { SmartLightDeviceModel } from '../discovery/smart_light_device_mode
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
 import { TRANSFER_BUSY_MESSAGE, type TransferProgress } from '../link/smart_light_manager_transfer';
 import type { LedImage } from '../program/led_image';
+import { LedImageToMatrix } from '../program/led_image_to_matrix';
+import { captureLogs } from '../../utils/log';
 import { EffectPreview, previewFrameStepMs, type PreviewParams } from './effect_preview';
 import { blackFrame, type TextFramesRequest } from './led_text_to_frames';
 import { SendTexts, SmartLightTextProgramController, type TextEditorDeps, type TextEditorLight } from './text_program_controller';
@@ -115,6 +117,25 @@ describe('sending a text program', () => {
     expect(h.dialogs).toEqual({ opened: 1, closed: 1 });
     expect([h.popped, h.c.isSending]).toEqual([0, false]);
     if (!('transferOk' in o)) expect(h.transfers).toEqual([]);
+  });
+
+  it('logs a header left unanswered as status 0x00, and frame data cut back to whole frames', async () => {
+    const logs = captureLogs();
+    try {
+      await send(harness({ reply: null }));
+      expect(logs.has('0x06 未收到设备响应(超时)，当前显示为 0x00')).toBe(true);
+      expect(logs.has('点阵已对齐')).toBe(false);
+      // one stray byte after each frame: the data is cut to the whole frames and still sent
+      const whole = LedImageToMatrix.getSendData.bind(LedImageToMatrix);
+      vi.spyOn(LedImageToMatrix, 'getSendData').mockImplementation((...args) => Uint8Array.from([...whole(...args), 7]));
+      const h = harness();
+      await send(h);
+      expect(logs.lines.find((l) => l.startsWith('点阵已对齐: '))).toMatch(/9219.*9216/);
+      expect(h.transfers[0].program.length).toBe(24 + 22 + 9216);
+    } finally {
+      logs.stop();
+      vi.restoreAllMocks();
+    }
   });
 
   it('refuses an empty text, a light that is not connected and one busy with another transfer without opening the dialog', async () => {

@@ -413,6 +413,7 @@ export class SmartLightTextProgramController extends Controller {
     const count = Math.max(1, frameSize < 1 ? 1 : Math.floor(data.length / frameSize));
     if (frameSize >= 1 && count * frameSize !== data.length) {
       if (data.length < frameSize) throw new RangeError('frame data shorter than one frame');
+      log('点阵已对齐: ', data.length, ' -> ', count * frameSize, ' 字节 (每帧 ', frameSize, ')');
       data = data.slice(0, count * frameSize);
     }
     if (frameSize < 1 || count * frameSize !== data.length) return null;
@@ -462,6 +463,7 @@ export class SmartLightTextProgramController extends Controller {
       const response = await d.light.sendCommand(0x06, header, { withResponse: false, timeout: 5000 });
       const answered = response !== null && response.length > 0;
       const status = answered ? response[0] : 0;
+      if (!answered) log('0x06 未收到设备响应(超时)，当前显示为 0x00');
       if (answered && status === 1) {
         this._publish(progressOf('正在传输数据...'));
         await d.delay(80);

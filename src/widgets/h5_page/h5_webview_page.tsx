@@ -7,27 +7,11 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, ProgressBar } from 'antd-mobile';
-import { dp, sp } from '../../kit/screen';
+import { dp, readSafeAreaInsets, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
-import type { SafeAreaInsets } from './h5_bridge';
 import type { H5WebViewController, PageBridge } from './h5_webview_controller';
 
-/** The safe-area insets the browser applies, in CSS pixels (a device's logical pixels). */
-export function readSafeAreaInsets(doc: Document = document): SafeAreaInsets {
-  const probe = doc.createElement('div');
-  probe.style.cssText =
-    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
-  doc.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const insets = {
-    top: Number.parseFloat(style.paddingTop) || 0,
-    right: Number.parseFloat(style.paddingRight) || 0,
-    bottom: Number.parseFloat(style.paddingBottom) || 0,
-    left: Number.parseFloat(style.paddingLeft) || 0,
-  };
-  probe.remove();
-  return insets;
-}
+export { readSafeAreaInsets };
 
 /** Closes the page unless it has already gone. */
 export function popUnlessDisposed(controller: { readonly disposed: boolean }): void {

@@ -11,7 +11,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-it('a link the vehicle drops (another phone let it go) is taken up again at once, not at the next 30 s check', async () => {
+it('a link the vehicle drops (another phone let it go) is marked lost by the 3 s poll and taken up again by the periodic check', async () => {
   vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+08:00') });
   rig = await carHomeRig({ vin: BOTH, bleWorld: true });
   await vi.advanceTimersByTimeAsync(20_000);
@@ -20,18 +20,20 @@ it('a link the vehicle drops (another phone let it go) is taken up again at once
   // Right after a periodic check, so the next one is 30 s away.
   const checks = vi.spyOn(bluetoothManager(), '_autoReconnectCheck');
   while (checks.mock.calls.length === 0) await vi.advanceTimersByTimeAsync(250);
+  const checksBefore = checks.mock.calls.length;
   rig.world!.dropLink(mac);
   const t0 = Date.now();
   await vi.waitUntil(async () => {
     await vi.advanceTimersByTimeAsync(250);
     return !rig.home.isBluetoothConnected;
   });
+  expect(Date.now() - t0).toBeLessThanOrEqual(3_250);
   let relinkedAfter: number | null = null;
-  while (Date.now() - t0 < 20_000 && relinkedAfter === null) {
+  while (Date.now() - t0 < 45_000 && relinkedAfter === null) {
     await vi.advanceTimersByTimeAsync(250);
     if (rig.home.isBluetoothConnected) relinkedAfter = Date.now() - t0;
   }
   expect(relinkedAfter).not.toBeNull();
-  expect(relinkedAfter!).toBeLessThan(8_000);
-  expect(rig.logs.has('请求重连 reason=link_lost')).toBe(true);
+  expect(checks.mock.calls.length).toBeGreaterThan(checksBefore);
+  expect(rig.logs.has('请求重连 reason=link_lost')).toBe(false);
 });

@@ -4,8 +4,10 @@ import { cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
 import { overlayState } from '../../../kit/overlay/overlay';
 import { VehicleStatus } from '../../../servers/ble/vehicle_status';
+import { Routes } from '../../../routes/routes';
 import { Storage } from '../../../servers/storage';
 import { BatteryInfoModel } from '../models/battery_info_model';
+import { navigateToBatterySupervision } from '../visuals/car_home_readings';
 import { batteryBackoffDelayMs, isUsableBatterySnapshot } from './car_home_battery';
 import { carHomeRig, type CarHomeRig } from './car_home_test_support';
 
@@ -126,6 +128,14 @@ describe('the home battery request', () => {
     expect(rig.home.powPercent).not.toBe('');
   });
 
+  it('a numeric batterySn in the answer is a serial: the record is taken', async () => {
+    await start();
+    rig.vehicle().batterySerial = '';
+    rig.h.sandbox.store.faults.push({ path: BATTERY, code: 200, body: { batterySn: 24000117, battery: { batterySoc: 55, totalVolt: 48.2 } }, times: 1 });
+    const info = await rig.home.fetchBatteryInfo({ force: true });
+    expect([info?.batterySoc, info?.batterySn, rig.home.powPercent, rig.home.batteryFailureCount]).toEqual([55, '24000117', '55', 0]);
+  });
+
   it('a coulomb-meter vehicle is never asked: no request, no throttle stamp', async () => {
     rig = await carHomeRig({ vin: FOUR_G_ONLY, state: { powerOn: false } });
     await vi.advanceTimersByTimeAsync(2_000);
@@ -134,6 +144,25 @@ describe('the home battery request', () => {
     await rig.home.getBatteryInfo();
     expect(rig.spans().filter((s) => s.path.endsWith('/realtime/battery'))).toEqual([]);
     expect([rig.home.isBatteryCoulombMeter, rig.home.isHaveBatterySupervision, rig.home._batteryInfoThrottler?.canExecute]).toEqual([true, false, true]);
+  });
+});
+
+describe('a BLE charge of 0 before a forced battery request', () => {
+  it.each([
+    ['of a battery of neither type is a reading: the request is skipped', { isBatteryLithium: false, isBatteryCoulombMeter: false }, 0],
+    ['of a lithium battery is suspect: the 4G record is asked for', { isBatteryLithium: true, isBatteryCoulombMeter: false }, 1],
+    ['of a coulomb meter is suspect', { isBatteryLithium: false, isBatteryCoulombMeter: true }, 1],
+  ])('%s', async (_name, flags, requests) => {
+    rig = await carHomeRig({ vin: BOTH, bleWorld: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.home.isBluetoothConnected).toBe(true);
+    rig.vehicle().reportSoc('ghostZero');
+    await vi.advanceTimersByTimeAsync(2_000);
+    runInAction(() => Object.assign(rig.home, flags));
+    rig.home.setHomePowPercent('76');
+    const t0 = Date.now();
+    await rig.home.getBatteryInfo({ force: true });
+    expect(batteryTimes(t0).filter((t) => t >= 0)).toHaveLength(requests);
   });
 });
 
@@ -163,6 +192,7 @@ describe('applying battery models', () => {
     const before = rig.home.batteryInfoUpdated;
     rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: false, batteryType: 1 }), { applyImmediately: true });
     expect([rig.home.powPercent, rig.home.batteryInfo, rig.home.awaitingFreshBmsSoc, rig.home.batteryInfoUpdated > before]).toEqual(['', null, true, true]);
+    expect(rig.logs.lines).toContain('🔋 485/BMS 不可用，收起电量直至新 BMS 帧 reason=atomic_soc_invalid');
     rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 0, hasBatterySoc: true, batteryType: 1 }), { applyImmediately: true });
     expect([rig.home.powPercent, rig.home.powPercentZeroTrusted, rig.home.awaitingFreshBmsSoc]).toEqual(['0', true, false]);
   });
@@ -176,6 +206,23 @@ describe('applying battery models', () => {
     runInAction(() => (rig.home.isHaveBatterySupervision = true));
     rig.home.atomicUpdateBatteryInfo(new BatteryInfoModel({ batterySoc: 60, hasBatterySoc: true, batteryType }), { applyImmediately: true });
     expect([rig.home.isBatteryLithium, rig.home.isBatteryCoulombMeter, rig.home.isHaveBatterySupervision]).toEqual(flags);
+  });
+});
+
+describe('opening the battery page from the car home', () => {
+  it('opens it while the entry is open, only logs while it is closed, and never for a coulomb meter', async () => {
+    rig = await carHomeRig({ vin: BOTH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const push = vi.spyOn(Routes, 'push').mockResolvedValue(null);
+    runInAction(() => Object.assign(rig.home, { isBatteryCoulombMeter: false, isHaveBatterySupervision: false }));
+    navigateToBatterySupervision(rig.home);
+    expect(rig.logs.lines).toContain('🔋 管家入口已关闭，跳过跳转');
+    runInAction(() => Object.assign(rig.home, { isBatteryCoulombMeter: true, isHaveBatterySupervision: true }));
+    navigateToBatterySupervision(rig.home);
+    expect(push).not.toHaveBeenCalled();
+    runInAction(() => (rig.home.isBatteryCoulombMeter = false));
+    navigateToBatterySupervision(rig.home);
+    expect(push.mock.calls).toEqual([['/batterySupervision']]);
   });
 });
 

@@ -37,12 +37,18 @@ export function batteryBackoffDelayMs(failures: number): number {
   return Math.min(BATTERY_BACKOFF_BASE_MS * 2 ** (failures - 1), BATTERY_BACKOFF_MAX_MS);
 }
 
-function serialOf(body: Record<string, unknown>): string {
-  const own = body['batterySn'];
-  if (typeof own === 'string' && own.trim() !== '') return own.trim();
-  const battery = body['battery'];
-  if (isJsonObject(battery) && typeof battery['batterySn'] === 'string') return battery['batterySn'].trim();
+/** A serial as text: the server sends some as numbers. */
+function serialText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   return '';
+}
+
+function serialOf(body: Record<string, unknown>): string {
+  const own = serialText(body['batterySn']);
+  if (own !== '') return own;
+  const battery = body['battery'];
+  return isJsonObject(battery) ? serialText(battery['batterySn']) : '';
 }
 
 function between20And100(v: number): boolean {
@@ -109,12 +115,16 @@ export class CarHomeBattery {
     return status.batterySoc;
   }
 
-  /** BLE reports a percent the home may trust. */
-  _hasTrustedBleBatterySoc(this: CarHomeController): boolean {
+  /**
+   * BLE reports a percent the home may trust. A charge of 0 is suspect for a
+   * lithium or coulomb-meter battery (their ghost zero), or always when asked.
+   */
+  _hasTrustedBleBatterySoc(this: CarHomeController, zeroAlwaysSuspect = false): boolean {
     const manager = bluetoothManager();
     if (!this.isBluetoothConnected || manager.connectedDevice === null) return false;
     const status = manager.vehicleStatus;
-    return HomeBatterySocDisplayPolicy.hasTrustedBleSoc(status.batterySn !== '', true, Math.trunc(status.batterySoc), status.batterySocValid);
+    const zeroIsSuspect = zeroAlwaysSuspect || this.isBatteryLithium || this.isBatteryCoulombMeter;
+    return HomeBatterySocDisplayPolicy.hasTrustedBleSoc(status.batterySn !== '', zeroIsSuspect, Math.trunc(status.batterySoc), status.batterySocValid);
   }
 
   /** Refreshes the battery record behind its gates; `fetchBatteryInfo` also returns what the home holds afterwards. */
@@ -491,7 +501,7 @@ export class CarHomeBattery {
     }
     if (!this.isBatteryLithium && !this.isHaveBatterySupervision) return;
     const info = this.batteryInfo;
-    const usable = this._hasTrustedBleBatterySoc() || (info !== null && (info.batterySoc > 0 || between20And100(info.voltage)));
+    const usable = this._hasTrustedBleBatterySoc(true) || (info !== null && (info.batterySoc > 0 || between20And100(info.voltage)));
     if (usable || !this.isHaveBatterySupervision) return;
     log('🔋 getBatteryInfo 后无可用真实数据，关闭管家入口');
     this._mutate(() => {
@@ -562,7 +572,7 @@ export class CarHomeBattery {
   suppressHomeSocUntilFreshBms(this: CarHomeController, reason: string): void {
     if (this.awaitingFreshBmsSoc && this.powPercent === '' && this.batteryInfo === null) return;
     this.awaitingFreshBmsSoc = true;
-    log('[Battery] 暂停展示电量，等待新的 BMS 数据 reason=', reason);
+    log('🔋 485/BMS 不可用，收起电量直至新 BMS 帧 reason=', reason);
     this.clearHomePowPercent();
     this.batteryInfo = null;
     this.isBatteryDataValid = false;

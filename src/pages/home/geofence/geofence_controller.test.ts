@@ -88,6 +88,19 @@ describe('the geofence list', () => {
     expect(list.fences.map((f) => f.name)).toEqual(['A']);
   });
 
+  it('a reload (a pull, or a return with true) shows the spinner while it runs, then the list', async () => {
+    await seed(V2, 'A');
+    allowed();
+    const list = open();
+    await vi.waitFor(() => expect(list.fences).toHaveLength(1));
+    await seed(V2, 'B');
+    await control('/__sandbox/faults', { path: `/api/v1/electronic-fence/vehicle/${V2}`, delayMs: 100, times: 1 });
+    const reload = list.fetchFences();
+    expect(list.isLoading).toBe(true);
+    await reload;
+    expect([list.isLoading, list.viewState, list.fences.map((f) => f.name)]).toEqual([false, 'content', ['A', 'B']]);
+  });
+
   it('a success without a body changes nothing: the fences and their configuration stay', async () => {
     await seed(V2, 'A');
     allowed();

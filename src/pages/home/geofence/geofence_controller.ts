@@ -36,6 +36,8 @@ export class GeofenceController extends Controller {
   private readonly _vehicle = this.own(currentVehicleScope());
   /** The vehicle of the fences shown: a switch or a deletion of one of them is asked for it. */
   private _listVin: string | null = null;
+  /** Loads started: only the last one's end takes the spinner away. */
+  private _loads = 0;
 
   constructor() {
     super();
@@ -62,7 +64,7 @@ export class GeofenceController extends Controller {
     void this.fetchFences();
   }
 
-  /** The list; `isLoading` is the first load (a reload keeps the list on screen under its pull). */
+  /** The list; every load, a pull's and a return's too, shows the spinner until it ends. */
   async fetchFences(): Promise<void> {
     const ticket = this._vehicle.ticket();
     if (ticket === null) {
@@ -72,12 +74,10 @@ export class GeofenceController extends Controller {
       });
       return;
     }
-    const first = this.viewState !== 'content' && this.viewState !== 'empty';
-    if (first) {
-      runInAction(() => {
-        this.isLoading = true;
-      });
-    }
+    const load = ++this._loads;
+    runInAction(() => {
+      this.isLoading = true;
+    });
     let ok = false;
     let failedText = '';
     try {
@@ -98,10 +98,12 @@ export class GeofenceController extends Controller {
     } catch (error) {
       log('[GeofenceController] fetchFences error: ', typeName(error));
     } finally {
-      // an answer for a vehicle no longer current leaves the page to the current vehicle's load
-      if (!this.closed && ticket.current) {
+      // an answer for a vehicle no longer current leaves the page to the current vehicle's load;
+      // the spinner goes with the last load started, whichever vehicle it was for
+      if (!this.closed) {
         runInAction(() => {
-          this.isLoading = false;
+          if (load === this._loads) this.isLoading = false;
+          if (!ticket.current) return;
           this.viewState = settledViewState(ok, this.fences.length > 0, this.viewState);
           this.failedText = failedText;
         });

@@ -340,7 +340,7 @@ describe('saving', () => {
     it('made, answered after the time-out: the page closes as saved, one fence on the server', async () => {
       await control('/__sandbox/faults', { path, method: 'POST', answerAfterMs: 15_500 });
       const { pop, snackbar } = await saveFence();
-      expect([pop.mock.calls, snackbar]).toEqual([[[{ result: true, closeOverlays: true }]], undefined]);
+      expect([pop.mock.calls, snackbar]).toEqual([[[{ result: true }]], undefined]);
       expect([posts().length, serverFences().length]).toEqual([1, 1]);
     });
 

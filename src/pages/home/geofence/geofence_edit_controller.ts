@@ -261,6 +261,12 @@ export class GeofenceEditController extends Controller {
 
   // -- map
 
+  /** The map of a page that this controller now serves, as it stands: kept for camera moves, not refitted. */
+  takeOverMap(view: MapView, bottomPanelHeight: number): void {
+    runInAction(() => (this.mapController = view));
+    this.bottomPanelHeight = bottomPanelHeight;
+  }
+
   onMapReady(view: MapView, bottomPanelHeight: number): void {
     runInAction(() => (this.mapController = view));
     this.bottomPanelHeight = bottomPanelHeight;

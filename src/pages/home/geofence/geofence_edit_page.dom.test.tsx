@@ -5,6 +5,7 @@ import { NavigatorView } from '../../../kit/navigator/navigator_view';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import type { FakeMapView } from '../../../platform/map/fake';
+import { AppPages } from '../../../routes/app_pages';
 import { Routes, installRoutes } from '../../../routes/routes';
 import { setUpHttp, type HttpHarness } from '../../../servers/http_test_support';
 import { Storage } from '../../../servers/storage';
@@ -13,7 +14,7 @@ import { CarHomeController } from '../controllers/car_home_controller';
 import { CarPositionData } from '../models/car_position_data';
 import { CIRCLE_CENTER_ICON, GeofenceMapMarkerIcons } from './geofence_map_markers';
 import { GeoFenceModel, PolygonPoint } from './geofence_model';
-import { GeofenceEditBinding, GeofenceEditPage } from './geofence_routes';
+import { GeofenceAddBinding, GeofenceEditBinding, GeofenceEditPage } from './geofence_routes';
 
 const [, VIN] = SANDBOX_VINS;
 let h: HttpHarness;
@@ -38,12 +39,13 @@ beforeEach(async () => {
   installRoutes([
     { name: '/geofence', page: () => null },
     { name: '/geofenceEdit', page: () => <GeofenceEditPage />, binding: (ctx) => GeofenceEditBinding(ctx) },
-    { name: '/geofenceAdd', page: () => null },
+    { name: '/geofenceAdd', page: () => null, binding: (ctx) => GeofenceAddBinding(ctx) },
     { name: '/message', page: () => null },
   ]);
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   Routes._resetForTests();
   Overlay.cancelAllSnackbars();
@@ -82,6 +84,39 @@ describe('the geofence detail page', () => {
     });
     await expect.poll(() => h.fake.map.views.length).toBe(views + 1);
     expect([map.destroyed, lastMap().options.center]).toEqual([true, { latitude: 31.2304, longitude: 121.4737 }]);
+  });
+
+  it('after 调整 and back, a map made anew for a new vehicle position fits the fence above the panel again, and 车位置 still moves it', async () => {
+    // the app's own route table: its code-split bindings and the real add page
+    installRoutes(AppPages.pages);
+    const page = await open(fence());
+    await expect.poll(() => lastMap()?.markers.length).toBe(2);
+    fireEvent.click(page.getByTestId('geofence-adjust'));
+    await expect.poll(() => topLayer().queryByTestId('geofence-add-map')).not.toBeNull();
+    act(() => void Routes.pop());
+    await expect.poll(() => Routes.current).toBe('/geofenceEdit');
+    const views = h.fake.map.views.length;
+    act(() => {
+      runInAction(() => (home.positionRevision += 1));
+    });
+    await expect.poll(() => h.fake.map.views.length).toBe(views + 1);
+    const map = lastMap();
+    await expect.poll(() => map.calls.map((call) => call.kind), { timeout: 2_000 }).toEqual(['fitBounds', 'panBy']);
+    const panel = (map.calls[1] as { dy: number }).dy;
+    expect(panel).toBeCloseTo(0.4 * 0.44 * window.innerHeight, 5);
+    fireEvent.click(topLayer().getByTestId('geofence-car-location'));
+    expect(map.calls.at(-1)).toMatchObject({ kind: 'moveCamera', target: { latitude: 30.274085, longitude: 120.15507 } });
+  });
+
+  it('the bottom inset is part of the panel the fence is fitted above, and takes the place of the panel\'s last gap', async () => {
+    const computed = window.getComputedStyle.bind(window);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) =>
+      // the insets' probe: an invisible fixed box (happy-dom drops its env() padding)
+      el instanceof HTMLElement && el.style.position === 'fixed' && el.style.visibility === 'hidden' ? ({ paddingTop: '0px', paddingRight: '0px', paddingBottom: '34px', paddingLeft: '0px' } as CSSStyleDeclaration) : computed(el, pseudo),
+    );
+    const page = await open(fence());
+    await expect.poll(() => lastMap()?.calls.find((call) => call.kind === 'panBy'), { timeout: 2_000 }).toMatchObject({ dy: expect.closeTo(0.4 * (0.44 * window.innerHeight + 34), 5) });
+    expect(page.getByTestId('geofence-panel').style.paddingBottom).toBe('0px');
   });
 
   it.each(['abc', '1e999', ''])('a vehicle latitude of "%s" is no position: no vehicle marker, and 车位置 moves nothing', async (latitude) => {

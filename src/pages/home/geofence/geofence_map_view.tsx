@@ -2,9 +2,9 @@
  * The full-screen map of the geofence detail and add pages, the "车位置"
  * button over it and the white cards of their bottom panels.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { dp, sp } from '../../../kit/screen';
+import { dp, readSafeAreaInsets, sp } from '../../../kit/screen';
 import { AMapPage } from '../../../platform/map/amap_page';
 import { mapCoordinate, type LatLng, type MapGestures } from '../../../platform/map/port';
 import { realText } from '../../../utils/number_format';
@@ -17,9 +17,14 @@ export const DEFAULT_CENTER = { latitude: 34.2614, longitude: 117.1855 };
 export const PIN_ICON = '/assets/3.0x/icon_activity_dizhi.png';
 const FENCE_GESTURES: MapGestures = { scroll: true, zoom: true, rotate: false, tilt: false };
 
-/** Height the bottom panel covers: 0.44 of the screen plus the bottom inset (none on the web). */
+/** The bottom safe-area inset, in CSS pixels (0 on a screen without one). */
+export function bottomSafeInset(): number {
+  return typeof document === 'undefined' ? 0 : readSafeAreaInsets().bottom;
+}
+
+/** Height the bottom panel covers: 0.44 of the screen plus the bottom inset, which the panel keeps clear of. */
 export function bottomPanelHeight(): number {
-  return 0.44 * (typeof window === 'undefined' ? 812 : window.innerHeight);
+  return 0.44 * (typeof window === 'undefined' ? 812 : window.innerHeight) + bottomSafeInset();
 }
 
 /** The camera's first target: the centre, else the vehicle, else the default point, coordinate by coordinate. */
@@ -138,13 +143,17 @@ export function Chevron() {
 
 /** Page frame: the map behind, a transparent title bar, the bottom panel with the "车位置" button above it. */
 export function FenceMapFrame(props: { testId: string; map: ReactNode; titleBar: ReactNode; panel: ReactNode; controller: GeofenceEditController; onBackgroundTap?: () => void }) {
+  // the panel's last gap is there only on a screen without a bottom inset: the inset's own space takes its place
+  const [lastGap] = useState(() => (bottomSafeInset() > 0 ? '0px' : dp(12)));
   return (
     <div data-testid={props.testId} style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#F4F4F9' }} onClick={props.onBackgroundTap}>
       {props.map}
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 500, background: 'linear-gradient(rgba(255,255,255,0.92), rgba(255,255,255,0))' }}>{props.titleBar}</div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 500, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <CarLocationButton controller={props.controller} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(12), padding: `${dp(12)} 0` }}>{props.panel}</div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(12), paddingTop: dp(12), paddingBottom: lastGap }} data-testid="geofence-panel">
+          {props.panel}
+        </div>
       </div>
     </div>
   );

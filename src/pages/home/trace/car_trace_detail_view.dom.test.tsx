@@ -25,6 +25,7 @@ describe('a trip\'s track view', () => {
     await expect.poll(() => h.fake.map.views.length).toBe(1);
     const view = h.fake.map.views[0];
     await expect.poll(() => view.polylines.length).toBe(1);
+    expect(view.polylines[0]).toMatchObject({ lineJoin: 'round', lineCap: 'butt', dashed: false, opacity: 1 });
     expect(view.polylines[0].points).toHaveLength(2);
     expect(view.markers.map((m) => m.id)).toEqual(['start', 'end']);
     expect(view.calls.filter((c) => c.kind === 'fitBounds')).toHaveLength(0);
@@ -33,12 +34,20 @@ describe('a trip\'s track view', () => {
     expect(screen.getByTestId('trace-stats').textContent).toContain('2min5s');
     expect(screen.getByTestId('trace-stats').textContent).toContain('18.0km/h');
     expect(screen.getByTestId('trace-date').textContent).toBe('2024/05/05 周日');
+    // start, a connector of two small dots, end
+    expect([...screen.getByTestId('trace-route').children].map((c) => c.getAttribute('data-testid'))).toEqual(['trace-route-start', 'trace-route-connector', 'trace-route-end']);
+    expect(screen.getByTestId('trace-route-connector').children).toHaveLength(2);
   });
 
   it('takes the map out while the card scrolls and brings a new one back 200 ms after the last scroll', async () => {
     render(<CarTraceDetailView record={record} trackPoints={track} />);
     await expect.poll(() => h.fake.map.views.length).toBe(1);
     const info = screen.getByTestId('trace-info');
+    // a finger or a wheel over a card that does not scroll leaves the map
+    fireEvent.touchMove(info, { touches: [{ clientX: 100, clientY: 300 }] });
+    fireEvent.wheel(info, { deltaY: 40 });
+    await wait(20);
+    expect([screen.queryByTestId('trace-map-placeholder'), h.fake.map.views[0].destroyed]).toEqual([null, false]);
     fireEvent.scroll(info);
     await expect.poll(() => screen.queryByTestId('trace-map-placeholder')?.textContent).toBe('轨迹');
     expect(h.fake.map.views[0].destroyed).toBe(true);

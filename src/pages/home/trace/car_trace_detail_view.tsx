@@ -60,6 +60,9 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** One of the two small dots that join the start and the end of the route. */
+const connectorDot: CSSProperties = { width: dp(3), height: dp(3), borderRadius: '50%', background: '#C8CAD2' };
+
 export interface CarTraceDetailViewProps {
   record: PolyRecord;
   trackPoints: readonly CarPositionData[];
@@ -156,9 +159,8 @@ export function CarTraceDetailView({ record, trackPoints }: CarTraceDetailViewPr
         </div>
       )}
       <div
+        // only the card's own scrolling takes the map out: a finger or a wheel over a card that does not scroll leaves it
         onScroll={markScrolling}
-        onWheel={markScrolling}
-        onTouchMove={markScrolling}
         data-testid="trace-info"
         style={{ position: 'absolute', left: dp(10), right: dp(10), bottom: dp(50), maxHeight: '45%', overflowY: 'auto', background: '#ffffff', borderRadius: dp(16), padding: dp(16), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: dp(16) }}
       >
@@ -176,13 +178,17 @@ export function CarTraceDetailView({ record, trackPoints }: CarTraceDetailViewPr
             </div>
           ))}
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(6) }}>
-          <div style={line}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(4) }} data-testid="trace-route">
+          <div style={line} data-testid="trace-route-start">
             <span style={{ marginTop: dp(5), width: dp(8), height: dp(8), borderRadius: '50%', background: '#333333', flex: '0 0 auto' }} />
             <span style={{ fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(14), flex: '0 0 auto' }}>{clockText(record.startTime)}</span>
             <span style={{ fontSize: sp(13), color: '#666666', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{record.startAddress}</span>
           </div>
-          <div style={line}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dp(3), width: dp(8) }} data-testid="trace-route-connector" aria-hidden>
+            <span style={connectorDot} />
+            <span style={connectorDot} />
+          </div>
+          <div style={line} data-testid="trace-route-end">
             <span style={{ marginTop: dp(5), width: dp(8), height: dp(8), borderRadius: '50%', background: '#EA5404', flex: '0 0 auto' }} />
             <span style={{ fontFamily: DIGIT_FONT_REGULAR, fontSize: sp(14), flex: '0 0 auto' }}>{clockText(record.endTime)}</span>
             <span style={{ fontSize: sp(13), color: '#666666', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{record.endAddress}</span>

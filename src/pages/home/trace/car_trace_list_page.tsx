@@ -166,6 +166,7 @@ const TraceCard = memo(function TraceCard({ record, has4G, onOpen, onDelete, reg
   return (
     <SwipeAction
       ref={swipe}
+      className="ov-trace-swipe"
       style={{ '--background': 'transparent' }}
       onActionsReveal={() => onReveal(record.id)}
       rightActions={[{ key: 'delete', text: '删除', color: '#D32F2F', onClick: () => onDelete(record, () => swipe.current?.close()) }]}
@@ -292,6 +293,8 @@ const TraceList = observer(function TraceList({ controller, has4G }: { controlle
   const onOpen = useCallback((r: PolyRecord) => void controller.openTraceDetail(r), [controller]);
   const onDelete = useCallback(
     (r: PolyRecord, close: () => void) => {
+      // the tap closes the card first; the dialog then asks about a card at rest
+      close();
       void (async () => {
         const yes = await Overlay.showDialog({ title: '确认删除', content: '确定删除该条轨迹记录？删除后不可恢复。', cancelText: '取消', confirmText: '删除', danger: true });
         close();

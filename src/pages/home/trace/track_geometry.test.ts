@@ -14,7 +14,7 @@ describe('a track on the map', () => {
   it('puts the start marker at the last point and the end marker at the first', () => {
     const g = trackGeometry([at('22.6', '113.95'), at('22.55', '113.92'), at('22.5', '113.9')]);
     expect(g.markers.map((m) => [m.id, m.position.latitude, m.title])).toEqual([['start', 22.5, '起点'], ['end', 22.6, '终点']]);
-    expect(g.polylines[0]).toMatchObject({ color: '#EA5404', width: 5 });
+    expect(g.polylines[0]).toMatchObject({ color: '#EA5404', width: 5, lineJoin: 'round', lineCap: 'butt', dashed: false, opacity: 1 });
     const one = trackGeometry([at('22.5', '113.9')]);
     expect([one.markers.map((m) => m.id), one.polylines[0].points.length, initialZoomLevel(one.points)]).toEqual([['start'], 1, 15]);
     expect(initialMapCenter(one.points)).toEqual(one.points[0]);

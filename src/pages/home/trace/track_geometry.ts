@@ -50,7 +50,8 @@ export function trackGeometry(track: readonly CarPositionData[]): TrackGeometry 
   // newest point first: the trip began at the last one
   const markers: MapMarker[] = [{ id: 'start', position: points[points.length - 1], icon: START_ICON, size: [28, 36], zIndex: 2, title: '起点' }];
   if (points.length > 1) markers.push({ id: 'end', position: points[0], icon: END_ICON, size: [28, 36], zIndex: 1, title: '终点' });
-  return { points, markers, polylines: [{ id: 'track', points, color: TRACK_COLOR, width: 5 }], hasTrace };
+  // arcs where segments meet and flat ends, one solid opaque stroke
+  return { points, markers, polylines: [{ id: 'track', points, color: TRACK_COLOR, width: 5, lineJoin: 'round', lineCap: 'butt', dashed: false, opacity: 1 }], hasTrace };
 }
 
 export interface Bounds {

@@ -59,7 +59,7 @@ export function batteryDisplayInput(home: CarHomeController): BatteryDisplayInpu
 export function navigateToBatterySupervision(home: CarHomeController): void {
   if (home.isBatteryCoulombMeter) return;
   if (home.isHaveBatterySupervision) void Routes.push('/batterySupervision');
-  else log('电池管家入口未开启，不跳转');
+  else log('🔋 管家入口已关闭，跳过跳转');
 }
 
 export function batteryNudgeHost(home: CarHomeController): BatteryNudgeHost {

@@ -27,8 +27,9 @@ export const CarInfoPage = observer(function CarInfoPage() {
   const c = useController(CarInfoController);
   const v = c.currentVehicle;
   let body;
-  if (!v) {
-    body = <PageStateView state={c.viewState} testId="car-info" emptyText="暂无车辆信息" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />;
+  if (!v || c.isLoading) {
+    // a refresh replaces the record on screen by its spinner, also the record the page was opened with
+    body = <PageStateView state={c.isLoading ? 'loading' : c.viewState} testId="car-info" emptyText="暂无车辆信息" failedText={c.failedText} onRetry={() => c.retry()} minHeight="70vh" />;
   } else {
     body = (
       <>
