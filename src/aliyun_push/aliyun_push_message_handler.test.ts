@@ -116,7 +116,7 @@ describe('what a push shows', () => {
     alerts()[0].close(true);
     await settle();
     // what the alert is about: the list of its message type
-    expect(push).toHaveBeenCalledWith('/messageList?typeStr=System');
+    expect(push).toHaveBeenCalledWith('/messageList?typeStr=System', undefined);
   });
 
   it.each([

@@ -238,7 +238,8 @@ export async function sendPhrase(item: LightPhraseItem, deps: PhraseSendDeps): P
     loading.show(SendTexts.generating);
     const bytes = await deps.fs.readBytes(DOCS, path);
     const program = await buildPhraseProgram(item, bytes, size, deps, loading);
-    if (!program || gone()) {
+    if (!program) return;
+    if (gone()) {
       loading.hide();
       return;
     }
