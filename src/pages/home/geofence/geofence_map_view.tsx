@@ -137,7 +137,7 @@ export function Chevron() {
 }
 
 /** Page frame: the map behind, a transparent title bar, the bottom panel with the "车位置" button above it. */
-export function FenceMapFrame(props: { testId: string; map: ReactNode; titleBar: ReactNode; panel: ReactNode; controller: GeofenceEditController; onBackgroundTap?: () => void }) {
+export function FenceMapFrame(props: { testId: string; map: ReactNode; titleBar: ReactNode; panel: ReactNode; controller: GeofenceEditController; onBackgroundTap?: (event: { target: EventTarget | null }) => void }) {
   return (
     <div data-testid={props.testId} style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#F4F4F9' }} onClick={props.onBackgroundTap}>
       {props.map}

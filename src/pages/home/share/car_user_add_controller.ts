@@ -4,6 +4,7 @@ import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { log, typeName } from '../../../utils/log';
+import { mobileDigits } from '../../../utils/mobile_digits';
 import { BottomPicker } from '../../../widgets/bottom_picker';
 import { ShareApi } from './share_api';
 import { getDurationDays, getDurationOptions, getDurationShareType, isValidPhone } from './share_records';
@@ -30,9 +31,9 @@ export class CarUserAddController extends Controller {
     this.own(reaction(() => this.duration, () => this.validateForm()));
   }
 
-  /** The phone field changed: digits only, at most 11. */
+  /** The phone field changed: digits only (a pasted "+86" dropped), at most 11. */
   setPhone(text: string): void {
-    const digits = text.replace(/\D/g, '').slice(0, 11);
+    const digits = mobileDigits(text);
     runInAction(() => {
       this.phone = digits;
     });
