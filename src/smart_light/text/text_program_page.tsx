@@ -8,7 +8,7 @@ import '../widgets/smart_light_pages.css';
 import './text_program_page.css';
 import { ProgressCircle, Slider, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { Spinner } from '../../widgets/spinner';
-import { closeKeyboardOnOutsideTap, useFieldText } from '../../widgets/text_field';
+import { useFieldText } from '../../widgets/text_field';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../kit/screen';
@@ -249,7 +249,9 @@ export const SmartLightTextProgramPage = observer(function SmartLightTextProgram
     <div
       className="ov-light-page ov-text-editor"
       data-testid="smart-light-text-editor"
-      onPointerDown={closeKeyboardOnOutsideTap}
+      onPointerDown={(e) => {
+        if (!(e.target instanceof HTMLInputElement)) (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
     >
       <SmartLightPageNavBar
         title="个性文字"
@@ -271,8 +273,7 @@ export const SmartLightTextProgramPage = observer(function SmartLightTextProgram
             placeholder="请输入想要设置的文字内容"
             enterKeyHint="done"
             onKeyDown={(e) => {
-              // the Enter that picks a composed word is the keyboard's own
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) (e.target as HTMLInputElement).blur();
+              if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
             }}
             data-testid="text-input"
           />

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { ScanningOutline } from 'antd-mobile-icons';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
-import { useFieldText } from '../../../widgets/text_field';
 import { BindCarController } from './bind_car_controller';
 
 const page: React.CSSProperties = {
@@ -18,7 +17,6 @@ const page: React.CSSProperties = {
 export const BindCarPage = observer(function BindCarPage() {
   const c = useController(BindCarController);
   const enabled = c.vinText !== '' && !c.isBinding;
-  const vin = useFieldText(c.vinText, (text) => c.inPutVin(text));
   return (
     <div style={page} data-testid="bind-car-page">
       <div data-testid="title-bar" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -32,11 +30,12 @@ export const BindCarPage = observer(function BindCarPage() {
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 10 }}>
           <input
             data-testid="bind-vin"
-            {...vin}
+            value={c.vinText}
             autoCapitalize="characters"
             autoComplete="off"
             spellCheck={false}
             placeholder="请扫描或手动输入车辆右侧车架号"
+            onChange={(e) => c.inPutVin(e.target.value)}
             style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, lineHeight: '21px', height: 21, color: '#333', background: 'transparent' }}
           />
           <span
