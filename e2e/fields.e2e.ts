@@ -16,7 +16,8 @@ const UNBOUND_VIN = 'LSBXDEMO0V0000004';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.274085, longitude: 120.15507 } });
 
-const route = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __orvane: { routes: { push(n: string): void } } }).__orvane.routes.push(n), name);
+/** Opens a page by its route name, as the app's own code would. */
+const pushRoute = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __orvane: { routes: { push(n: string): void } } }).__orvane.routes.push(n), name);
 
 /** A field's text and whether it still holds the focus. */
 async function holds(field: Locator, text: string): Promise<void> {
@@ -147,7 +148,7 @@ test('the 4G vehicle: its nickname, a geofence named by pinyin near its limit, a
   await expect(top(page).locator('[data-testid^="fence_"]').first()).toContainText('A家一二三四五六七八九十一二三四五六公司', { timeout: 10_000 });
 
   // "对方手机号": a number copied with its country code and blanks
-  await route(page, '/carUserAdd');
+  await pushRoute(page, '/carUserAdd');
   await expect.poll(() => currentRoute(page)).toBe('/carUserAdd');
   const addMember = top(page);
   const number = addMember.getByLabel('对方手机号');
@@ -190,7 +191,7 @@ test('binding: a monitor by its pasted IMEI, and a vehicle by a VIN typed and pa
   await expect(top(page).getByTestId('sentinel-guard-page')).toBeVisible({ timeout: 20_000 });
 
   // the VIN: typed in lower case, the rest pasted with its blanks, which the field drops
-  await route(page, '/carBind');
+  await pushRoute(page, '/carBind');
   await expect(top(page).getByTestId('bind-car-page')).toBeVisible();
   const vin = top(page).getByTestId('bind-vin');
   await tapAndType(vin, UNBOUND_VIN.slice(0, 8).toLowerCase());
