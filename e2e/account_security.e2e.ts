@@ -263,7 +263,7 @@ test('a forgotten password is reset from the sign-in page; the new one signs in'
   // the old sign-in page, now with the new password
   const login = top(page);
   await tapAndType(login.getByPlaceholder('请输入手机号'), mobile);
-  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await tapAndType(login.getByPlaceholder('请输入登录密码'), password);
   await login.getByRole('checkbox', { name: '同意协议' }).click();
   await shot(page, testInfo, '14-sign-in-new-password');
   await login.getByRole('button', { name: '登 录' }).click();
