@@ -5,6 +5,7 @@
  * 4G-only vehicle; a forgotten password reset from the sign-in page.
  */
 import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
+import { pinyin, tapAndType } from './typing_support';
 import { accounts, closeSkinOffer, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signInBySms, signOut, startApp, top } from './login_support';
 
 async function signInNew(page: Page, request: APIRequestContext, before?: (mobile: string) => Promise<void>): Promise<{ mobile: string; code: string }> {
@@ -47,13 +48,12 @@ test('a password change, then a mobile change: the security page shows both', as
   await expect.poll(() => currentRoute(page)).toBe('/accountPassword');
   const pw = top(page);
   await expect(pw.getByTestId('password-mobile')).toHaveValue(mobile);
-  await pw.getByTestId('password-new').pressSequentially('abc-12 34');
+  await tapAndType(pw.getByTestId('password-new'), 'abc-12 34');
   // the hyphen and the space cannot be typed
   await expect(pw.getByTestId('password-new')).toHaveValue('abc1234');
   await pw.getByTestId('code-suffix').click();
   await toast(page, '请输入8-16位密码，允许包含数字、字母');
-  await pw.getByTestId('password-new').press('End');
-  await pw.getByTestId('password-new').pressSequentially('5!');
+  await tapAndType(pw.getByTestId('password-new'), '5!');
   await pw.getByTestId('password-eye').click();
   await expect(pw.getByTestId('password-new')).toHaveAttribute('type', 'text');
   await expect(pw.getByTestId('password-new')).toHaveValue('abc12345!');
@@ -80,7 +80,7 @@ test('a password change, then a mobile change: the security page shows both', as
   const next = top(page).getByTestId('new-mobile-page');
   await expect(next).toBeVisible();
   const newMobile = freshNumber();
-  await next.getByTestId('captcha-mobile').pressSequentially(newMobile);
+  await tapAndType(next.getByTestId('captcha-mobile'), newMobile);
   await expect(next.getByTestId('captcha-mobile')).toHaveValue(`${newMobile.slice(0, 3)} ${newMobile.slice(3, 7)} ${newMobile.slice(7)}`);
   await next.getByTestId('code-suffix').click();
   await next.getByTestId('captcha-code').fill(code);
@@ -150,7 +150,7 @@ test('vehicle details: a rename, then the unbinding of a 4G-only vehicle leaves 
 
   await info.getByTestId('car-info-nickname').click();
   await top(page).getByTestId('edit-info-clear').click();
-  await top(page).getByTestId('edit-info-input').fill('周末车');
+  await tapAndType(top(page).getByTestId('edit-info-input'), pinyin('zhoumo', '周末'), pinyin('che', '车'));
   await top(page).getByTestId('edit-info-save').click();
   await expect.poll(() => currentRoute(page)).toBe('/carInfo');
   await expect(top(page).getByTestId('car-info-nickname-value')).toHaveText('周末车');
@@ -247,10 +247,10 @@ test('a forgotten password is reset from the sign-in page; the new one signs in'
   const pw = top(page);
   await expect(pw.getByText('忘记密码')).toBeVisible();
   // the number is typed here: nobody is signed in
-  await pw.getByTestId('password-mobile').pressSequentially(mobile);
+  await tapAndType(pw.getByTestId('password-mobile'), mobile);
   await expect(pw.getByTestId('password-mobile')).toHaveValue(`${mobile.slice(0, 3)} ${mobile.slice(3, 7)} ${mobile.slice(7)}`);
   const password = 'Reset2026!';
-  await pw.getByTestId('password-new').pressSequentially(password);
+  await tapAndType(pw.getByTestId('password-new'), password);
   await liftSendLimit(request, mobile);
   await pw.getByTestId('code-suffix').click();
   await expect(pw.getByTestId('code-suffix')).toHaveText(/^\d+s后重新获取$/);
@@ -262,8 +262,8 @@ test('a forgotten password is reset from the sign-in page; the new one signs in'
 
   // the old sign-in page, now with the new password
   const login = top(page);
-  await login.getByPlaceholder('请输入手机号').pressSequentially(mobile);
-  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await tapAndType(login.getByPlaceholder('请输入手机号'), mobile);
+  await tapAndType(login.getByPlaceholder('请输入登录密码'), password);
   await login.getByRole('checkbox', { name: '同意协议' }).click();
   await shot(page, testInfo, '14-sign-in-new-password');
   await login.getByRole('button', { name: '登 录' }).click();

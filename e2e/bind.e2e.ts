@@ -1,4 +1,5 @@
 import { test, expect, type Page } from './fixtures';
+import { tapAndType } from './typing_support';
 import { accounts, closeSkinOffer, currentRoute, shot, signInBySms, startApp, top } from './login_support';
 
 const VIN = 'LSBXDEMO0V0000004';
@@ -40,7 +41,7 @@ test('the demo account binds the unbound vehicle by typed VIN over the sandbox B
   const confirm = top(page).getByTestId('bind-confirm');
   await expect(confirm).toBeDisabled();
   // typed in lower case with a blank: the field drops the blank and keeps the case
-  await top(page).getByTestId('bind-vin').pressSequentially(`${VIN.slice(0, 8).toLowerCase()} ${VIN.slice(8)}`);
+  await tapAndType(top(page).getByTestId('bind-vin'), `${VIN.slice(0, 8).toLowerCase()} ${VIN.slice(8)}`);
   await expect(top(page).getByTestId('bind-vin')).toHaveValue(`${VIN.slice(0, 8).toLowerCase()}${VIN.slice(8)}`);
   await expect(confirm).toBeEnabled();
   await shot(page, testInfo, 'bind_page');
@@ -107,7 +108,7 @@ test('a binding that finds no vehicle holds its dialogs against the back key and
   // the vehicle to bind is switched on far away: the scan never sees it
   await request.post('/__sandbox/ble/range', { data: { mac: MAC, outOfRange: true } });
   await pushRoute(page, '/carBind');
-  await top(page).getByTestId('bind-vin').pressSequentially(VIN);
+  await tapAndType(top(page).getByTestId('bind-vin'), VIN);
   await top(page).getByTestId('bind-confirm').click();
   await page.getByText('我已知悉').click();
   // neither the system back nor a tap beside them closes the connecting dialog or the failed one, and the page stays

@@ -7,6 +7,7 @@
  * no longer holds the number and the share reads "已撤回".
  */
 import { test, expect, type APIRequestContext, type Browser, type Page } from './fixtures';
+import { tapAndType } from './typing_support';
 import { accounts, currentRoute, sessionState, setHidden, shot, signInBySms, startApp, top } from './login_support';
 
 interface ShareAccounts {
@@ -74,7 +75,7 @@ test('the owner shares the vehicle for seven days, the other account accepts, th
   await top(owner).getByTestId('add-by-phone').click();
   await expect.poll(() => currentRoute(owner)).toBe('/carUserAdd');
   const next = top(owner).getByRole('button', { name: '下一步' });
-  await top(owner).getByPlaceholder('请输入对方手机号').fill(all.share.mobile);
+  await tapAndType(top(owner).getByPlaceholder('请输入对方手机号'), all.share.mobile);
   await expect(next).toBeDisabled();
   await top(owner).getByTestId('duration-row').click();
   const picker = owner.getByTestId('bottom-picker');

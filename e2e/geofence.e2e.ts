@@ -1,4 +1,5 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
+import { pinyin, tapAndType } from './typing_support';
 import { accounts, dismissReminders, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
 /** The demo account's vehicle with 4G, which may have geofences. */
@@ -70,13 +71,13 @@ test('a circular geofence from a searched place: listed, on the detail map, swit
     await expect(picker.getByTestId('picker-main-line')).not.toHaveText(/\d+\.\d{4,}/);
     await expect(picker.getByTestId('picker-city')).not.toContainText('▾');
     await shot(page, testInfo, 'geofence-picker-browse');
-    await picker.getByTestId('picker-search').fill('广场');
+    await tapAndType(picker.getByTestId('picker-search'), pinyin('guangchang', '广场'));
     await expect(picker.getByTestId('picker-results').getByTestId('picker-place')).toHaveCount(2, { timeout: 10_000 });
     await shot(page, testInfo, 'geofence-picker-search');
     await picker.getByTestId('picker-results').getByText('西湖文化').click();
     await expect.poll(() => route(page)).toBe('/geofenceAdd');
     await expect(add.getByTestId('geofence-center-address')).toHaveText('西湖文化广场');
-    await add.getByTestId('geofence-name').fill('公司附近');
+    await tapAndType(add.getByTestId('geofence-name'), pinyin('gongsi', '公司'), pinyin('fujin', '附近'));
     await expect(add.locator('.leaflet-interactive').first()).toBeVisible({ timeout: 10_000 });
     await shot(page, testInfo, 'geofence-add');
     await add.getByTestId('geofence-save').click();

@@ -1,4 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
+import { deleteAll, tapAndType, tapField, typeKeys } from './typing_support';
 import { accounts, askForCode, currentRoute, freshNumber, openSignIn, restartApp, sessionState, shot, signOut, startApp, top, typeCode } from './login_support';
 
 /** How many vehicles the sandbox lists for the account (signed in on a session of its own). */
@@ -20,8 +21,7 @@ test.describe('sign-in', () => {
     await shot(page, testInfo, 'login');
 
     const phone = top(page).getByPlaceholder('请输入手机号');
-    await phone.click();
-    await phone.pressSequentially(demo.mobile);
+    await tapAndType(phone, demo.mobile);
     await expect(phone).toHaveValue('138 0013 8000');
     expect(await phone.evaluate((el: HTMLInputElement) => [el.selectionStart, el.type])).toEqual([13, 'tel']);
     await expect(getCode).toBeDisabled();
@@ -74,8 +74,7 @@ test.describe('sign-in', () => {
     await shot(page, testInfo, 'password-page');
 
     const phone = top(page).getByPlaceholder('请输入手机号');
-    await phone.click();
-    await phone.pressSequentially(password.mobile);
+    await tapAndType(phone, password.mobile);
     await page.keyboard.press('Enter');
     const field = top(page).getByPlaceholder('请输入登录密码');
     await expect(field).toBeFocused();
@@ -133,8 +132,9 @@ test.describe('sign-in', () => {
 
     await request.post('/__sandbox/auth/sms/expire', { data: { mobile } });
     const field = top(page).getByLabel('验证码');
-    await field.fill('');
-    await field.pressSequentially(demo.smsCode);
+    await tapField(field);
+    await deleteAll(field);
+    await typeKeys(page, demo.smsCode);
     await login.click();
     await expect(toast(page, '验证码已过期，请重新获取')).toBeVisible();
     await expect(login).toBeEnabled();
@@ -147,7 +147,7 @@ test.describe('sign-in', () => {
     await startApp(page);
     await openSignIn(page);
     await top(page).getByRole('button', { name: '密码登录' }).click();
-    await top(page).getByPlaceholder('请输入手机号').pressSequentially(locked.mobile);
+    await tapAndType(top(page).getByPlaceholder('请输入手机号'), locked.mobile);
     await top(page).getByPlaceholder('请输入登录密码').fill('whatever');
     await top(page).getByRole('checkbox', { name: '同意协议' }).click();
     await top(page).getByRole('button', { name: '登 录' }).click();
@@ -159,7 +159,7 @@ test.describe('sign-in', () => {
     await expect(top(page).getByText('绑定手机号')).toBeVisible();
     const get = top(page).getByRole('button', { name: '获取验证码' });
     await expect(get).toBeDisabled();
-    await top(page).getByPlaceholder('请输入手机号').pressSequentially('13800138000');
+    await tapAndType(top(page).getByPlaceholder('请输入手机号'), '13800138000');
     await expect(get).toBeEnabled();
     await shot(page, testInfo, 'phone-confirm');
     await top(page).getByRole('button', { name: '关闭' }).click();

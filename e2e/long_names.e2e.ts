@@ -6,6 +6,7 @@
  * an ellipsis.
  */
 import { test, expect, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
+import { tapAndType } from './typing_support';
 import { accounts, closeSkinOffer, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 /** Twenty characters, the most a nickname takes: "😀" is one of them (two UTF-16 units). */
@@ -105,7 +106,7 @@ test('twenty-character nicknames on the profile, the share list and the share de
   await top(owner.page).getByTestId('add-by-phone').click();
   await expect.poll(() => currentRoute(owner.page)).toBe('/carUserAdd');
   const add = top(owner.page);
-  await add.getByLabel('对方手机号').pressSequentially(receiver.mobile);
+  await tapAndType(add.getByLabel('对方手机号'), receiver.mobile);
   await add.getByTestId('duration-row').click();
   const picker = owner.page.getByTestId('bottom-picker');
   await expect(picker).toBeVisible();

@@ -8,6 +8,7 @@
 import { PNG } from 'pngjs';
 import { headerOnlyPng } from '../src/utils/image_codec/codec_test_pictures';
 import { test, expect, type APIRequestContext, type Locator, type Page, type TestInfo } from './fixtures';
+import { pinyin, tapAndType } from './typing_support';
 import { accounts, closeSkinOffer, currentRoute, freshNumber, restartApp, shot, signInBySms, startApp, top } from './login_support';
 
 async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -89,7 +90,7 @@ test('a new account edits its signature and profile, changes the avatar, and goe
   const editor = top(page).getByTestId('edit-info-page');
   await expect(editor).toBeVisible();
   await expect(top(page).getByTestId('edit-info-save')).toBeDisabled();
-  await top(page).getByTestId('edit-info-input').fill('今天也要好好骑车');
+  await tapAndType(top(page).getByTestId('edit-info-input'), pinyin('jintian', '今天'), pinyin('yeyao', '也要'), pinyin('haohao', '好好'), pinyin('qiche', '骑车'));
   await shot(page, testInfo, '04-signature-editor');
   await top(page).getByTestId('edit-info-save').click();
   await expect.poll(() => currentRoute(page)).toBe('/index');
@@ -104,7 +105,7 @@ test('a new account edits its signature and profile, changes the avatar, and goe
 
   await profile.getByTestId('profile-row-nickname').click();
   await top(page).getByTestId('edit-info-clear').click();
-  await top(page).getByTestId('edit-info-input').fill('骑行的风');
+  await tapAndType(top(page).getByTestId('edit-info-input'), pinyin('qixing', '骑行'), pinyin('defeng', '的风'));
   await top(page).getByTestId('edit-info-save').click();
   await expect.poll(() => currentRoute(page)).toBe('/userInfo');
   await expect(top(page).getByTestId('profile-nickname')).toHaveText('骑行的风');

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { test, expect, type APIRequestContext, type Locator, type Page } from './fixtures';
+import { tapAndType } from './typing_support';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { accounts, dismissReminders, setHidden, shot, signInBySms, startApp, top, topSettled } from './login_support';
 
@@ -283,7 +284,7 @@ async function bindFormFilled(page: Page, request: APIRequestContext): Promise<L
   await page.getByTestId('cell-sentinel').click();
   const bind = top(page).getByTestId('sentinel-bind-page');
   await expect(bind).toBeVisible({ timeout: 15_000 });
-  await bind.getByTestId('sentinel-imei').fill(IMEI);
+  await tapAndType(bind.getByTestId('sentinel-imei'), IMEI);
   await bind.getByTestId('sentinel-consent').click();
   return bind;
 }

@@ -1,4 +1,5 @@
 import { test, expect, type Page, type TestInfo } from './fixtures';
+import { pinyin, tapAndType } from './typing_support';
 import { top } from './login_support';
 import { LIGHT, openLightPage, ownWorld, startSignedInWorld } from './light_support';
 
@@ -36,7 +37,7 @@ test('the text editor renders a scrolling text, previews it, sends it with progr
   await expect(editor).toBeVisible();
 
   // Typing: line breaks never reach the field, the counter counts what is kept.
-  await editor.getByTestId('text-input').fill(TEXT);
+  await tapAndType(editor.getByTestId('text-input'), 'Hi', pinyin('dengyuping', '灯语屏'), 'ABC');
   await expect(editor.getByTestId('text-counter')).toHaveText(`${TEXT.length}/20`);
   await editor.getByTestId('text-swatch-1').click();
   await editor.getByRole('tab', { name: '字体特效' }).click();

@@ -14,6 +14,7 @@ import { Storage } from '../../servers/storage';
 import { NewsListModel } from '../../pages/find/models/news_list_model';
 import { openHtmlPage } from '../../pages/find/html_page';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
+import { useFieldText } from '../../widgets/text_field';
 import { log, typeName } from '../../utils/log';
 import { JimiOpenApiBundle } from '../open_api';
 import { SentinelBindState, type SentinelBindDeps } from './sentinel_bind_state';
@@ -76,6 +77,7 @@ export const SentinelBindPage = observer(function SentinelBindPage({ onBound, de
   const page = usePage();
   const [state] = useState(() => new SentinelBindState(deps ?? sentinelBindDeps(onBound, page)));
   useEffect(() => () => state.dispose(), [state]);
+  const imei = useFieldText(state.imeiInput, (text) => state.editImei(text));
   return (
     <div data-testid="sentinel-bind-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }}>
       <UnifiedSubpageNavBar title="添加设备" />
@@ -87,10 +89,8 @@ export const SentinelBindPage = observer(function SentinelBindPage({ onBound, de
               data-testid="sentinel-imei"
               aria-label="IMEI"
               inputMode="numeric"
-              maxLength={15}
               placeholder="请扫描监控设备上的二维码标贴"
-              value={state.imeiInput}
-              onChange={(e) => state.editImei(e.target.value)}
+              {...imei}
               style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: '#1F2329' }}
             />
             <button

@@ -104,7 +104,7 @@ describe('the SMS sign-in page', () => {
     expect(inTop().getByTestId('otp-countdown').textContent).toBe('60s后重新获取');
     expect(inTop().queryByTestId('otp-resend-link')).toBeNull();
     const field = inTop().getByLabelText<HTMLInputElement>('验证码');
-    expect([field.inputMode, field.maxLength]).toEqual(['numeric', 5]);
+    expect(field.inputMode).toBe('numeric');
     await vi.waitFor(() => expect(document.activeElement).toBe(field));
     type(field, '2a4-6');
     expect(field.value).toBe('246');

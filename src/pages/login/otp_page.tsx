@@ -3,6 +3,7 @@ import { createElement, useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { afterNextFrame } from '../../kit/frame';
 import { useController } from '../../kit/use_controller';
+import { useFieldText } from '../../widgets/text_field';
 import { Routes } from '../../routes/routes';
 import { CODE_LENGTH, OTPBinding, OTPController } from './controllers/otp_controller';
 import { maskPhoneNumber } from './phone_input_formatter';
@@ -20,6 +21,7 @@ const OtpBoxes = observer(function OtpBoxes({ c }: { c: OTPController }) {
     if (focusRequests > 0) input.current?.focus();
   }, [focusRequests]);
   const digits = c.verificationCode;
+  const code = useFieldText(c.codeController.text, (text) => c.updateOtpCode(text));
   return (
     <div
       className="ov-otp-boxes"
@@ -42,10 +44,8 @@ const OtpBoxes = observer(function OtpBoxes({ c }: { c: OTPController }) {
         pattern="[0-9]*"
         autoComplete="one-time-code"
         enterKeyHint="done"
-        maxLength={CODE_LENGTH}
         aria-label="验证码"
-        value={c.codeController.text}
-        onChange={(e) => c.updateOtpCode(e.target.value)}
+        {...code}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();

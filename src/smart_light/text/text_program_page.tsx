@@ -8,6 +8,7 @@ import '../widgets/smart_light_pages.css';
 import './text_program_page.css';
 import { ProgressCircle, Slider, SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { Spinner } from '../../widgets/spinner';
+import { useFieldText } from '../../widgets/text_field';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../kit/screen';
@@ -243,6 +244,7 @@ const NAV_INSETS = { left: 20, top: 0, right: 0, bottom: 0 };
 export const SmartLightTextProgramPage = observer(function SmartLightTextProgramPage({ onPickFont }: { onPickFont: (c: SmartLightTextProgramController) => void }) {
   const c = useController(SmartLightTextProgramController);
   const cell = useCellSize(c.partitionWidth);
+  const field = useFieldText(c.text, (text) => c.setText(text));
   return (
     <div
       className="ov-light-page ov-text-editor"
@@ -267,11 +269,9 @@ export const SmartLightTextProgramPage = observer(function SmartLightTextProgram
         {c.preview ? <PreviewPanel preview={c.preview} cell={cell} /> : null}
         <div className="ov-text-field">
           <input
-            value={c.text}
-            maxLength={MAX_TEXT_LENGTH}
+            {...field}
             placeholder="请输入想要设置的文字内容"
             enterKeyHint="done"
-            onChange={(e) => c.setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
             }}

@@ -11,6 +11,8 @@ import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PermissionUtils } from '../../../servers/permission_utils';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { closeKeyboardOnOutsideTap, useFieldText } from '../../../widgets/text_field';
+import { cutText } from '../../../utils/text_length';
 import { GeofenceEditController, NOTIFY_TEXTS } from './geofence_edit_controller';
 import { CIRCLE_SHAPE_TEXT } from './geofence_model';
 import './geofence.css';
@@ -20,6 +22,21 @@ export const ACCENT = '#EA5404';
 const LATEST = new Date(2100, 11, 31, 23, 59);
 const NOTIFY_OPTIONS = [NOTIFY_TEXTS[1], NOTIFY_TEXTS[2]];
 const SUFFIXES: Record<string, string> = { year: '年', month: '月', day: '日', hour: '时', minute: '分' };
+
+export const FENCE_NAME_MAX_LENGTH = 20;
+
+/** The name field: at most 20 characters, a pinyin word near the limit arriving whole. */
+const FenceNameInput = observer(function FenceNameInput({ c }: { c: GeofenceEditController }) {
+  const field = useFieldText(c.nameText, (text) => c.setName(cutText(text, FENCE_NAME_MAX_LENGTH)));
+  return (
+    <input
+      {...field}
+      placeholder="填写围栏名称"
+      data-testid="geofence-name"
+      style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', textAlign: 'right', fontSize: sp(14), color: '#222222' }}
+    />
+  );
+});
 
 /** The picker's place, handed to the controller; a missing permission stops before it opens. */
 async function pickLocation(c: GeofenceEditController): Promise<void> {
@@ -227,14 +244,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
         <Divider />
         <div style={rowStyle}>
           <span style={{ flex: '0 0 auto', color: '#666666' }}>围栏名称</span>
-          <input
-            value={c.nameText}
-            maxLength={20}
-            placeholder="填写围栏名称"
-            onChange={(e) => c.setName(e.target.value.slice(0, 20))}
-            data-testid="geofence-name"
-            style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', textAlign: 'right', fontSize: sp(14), color: '#222222' }}
-          />
+          <FenceNameInput c={c} />
         </div>
         <Divider />
         <div style={{ ...rowStyle, gap: dp(16) }}>
@@ -251,10 +261,7 @@ export const GeofenceAddPage = observer(function GeofenceAddPage() {
       testId="geofence-add-page"
       controller={c}
       map={<FenceMap controller={c} editable />}
-      onBackgroundTap={() => {
-        const active = document.activeElement;
-        if (active instanceof HTMLInputElement) active.blur();
-      }}
+      onBackgroundTap={closeKeyboardOnOutsideTap}
       titleBar={
         <UnifiedSubpageNavBar
           title={c.isCreate ? '新增围栏' : '编辑围栏'}

@@ -92,3 +92,21 @@ describe('saving a new fence', () => {
     expect(Routes.navigator.stack.map((r) => r.name)).toEqual(['/geofence']);
   });
 });
+
+describe('the name field', () => {
+  it('a tap, and a second one, leave it focused for typing; a tap outside every field closes the keyboard', async () => {
+    const { add, form } = await openAdd();
+    const name = add.getByTestId<HTMLInputElement>('geofence-name');
+    for (let tap = 0; tap < 2; tap++) {
+      // a finger's tap: the field takes the focus, then the click bubbles up to the page
+      act(() => name.focus());
+      fireEvent.click(name);
+      expect(document.activeElement).toBe(name);
+    }
+    fireEvent.change(name, { target: { value: '公司附近' } });
+    expect(form.nameText).toBe('公司附近');
+    fireEvent.click(add.getByText('围栏形状'));
+    expect(document.activeElement).not.toBe(name);
+    expect(name.value).toBe('公司附近');
+  });
+});

@@ -142,7 +142,7 @@ export function Chevron() {
 }
 
 /** Page frame: the map behind, a transparent title bar, the bottom panel with the "车位置" button above it. */
-export function FenceMapFrame(props: { testId: string; map: ReactNode; titleBar: ReactNode; panel: ReactNode; controller: GeofenceEditController; onBackgroundTap?: () => void }) {
+export function FenceMapFrame(props: { testId: string; map: ReactNode; titleBar: ReactNode; panel: ReactNode; controller: GeofenceEditController; onBackgroundTap?: (event: { target: EventTarget | null }) => void }) {
   // the panel's last gap is there only on a screen without a bottom inset: the inset's own space takes its place
   const [lastGap] = useState(() => (bottomSafeInset() > 0 ? '0px' : dp(12)));
   return (

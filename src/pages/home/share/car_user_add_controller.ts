@@ -3,6 +3,7 @@ import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { log, typeName } from '../../../utils/log';
+import { mobileDigits } from '../../../utils/mobile_digits';
 import { BottomPicker } from '../../../widgets/bottom_picker';
 import { registry } from '../../../kit/registry';
 import { readBackChange } from '../../../servers/lost_answer';
@@ -35,9 +36,9 @@ export class CarUserAddController extends Controller {
     this.own(reaction(() => this.duration, () => this.validateForm()));
   }
 
-  /** The phone field changed: digits only, at most 11. */
+  /** The phone field changed: digits only (a pasted "+86" dropped), at most 11. */
   setPhone(text: string): void {
-    const digits = text.replace(/\D/g, '').slice(0, 11);
+    const digits = mobileDigits(text);
     runInAction(() => {
       this.phone = digits;
     });

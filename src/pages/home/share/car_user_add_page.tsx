@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
+import { useFieldText } from '../../../widgets/text_field';
 import { CarUserAddController } from './car_user_add_controller';
 import { Chevron, SharePage, whiteRow } from './share_page_parts';
 
@@ -18,6 +19,7 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
     };
   }, [controller]);
   const valid = controller.isFormValid;
+  const phone = useFieldText(controller.phone, (text) => controller.setPhone(text));
   return (
     <SharePage testId="car-user-add-page" title="添加成员" onTap={() => field.current?.blur()}>
       <div style={{ flex: '1 1 auto', padding: `${dp(8)} ${dp(16)}` }}>
@@ -28,11 +30,9 @@ export const CarUserAddPage = observer(function CarUserAddPage() {
             ref={field}
             type="tel"
             inputMode="numeric"
-            maxLength={11}
             aria-label="对方手机号"
             placeholder="请输入对方手机号"
-            value={controller.phone}
-            onChange={(e) => controller.setPhone(e.target.value)}
+            {...phone}
             style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', fontSize: sp(15), background: 'transparent' }}
           />
         </div>

@@ -167,6 +167,19 @@ describe('adding a share', () => {
     expect(c.isFormValid).toBe(valid);
   });
 
+  it.each([
+    ['+86 13600136000', '13600136000'],
+    ['+8613600136000', '13600136000'],
+    [' +86 136-0013-6000', '13600136000'],
+    ['13686 013600', '13686013600'],
+    ['136001360008', '13600136000'],
+  ])('a pasted %j is the number %s', (paste, number) => {
+    const c = start(new CarUserAddController());
+    c.setPhone(paste);
+    c.setDuration('7天');
+    expect([c.phone, c.isFormValid]).toEqual([number, true]);
+  });
+
   it.each<[string, number, number]>([
     ['永久', 0, 2],
     ['15天', 15, 1],

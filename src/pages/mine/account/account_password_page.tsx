@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { dp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { useFieldText } from '../../../widgets/text_field';
 import { applyPhoneEdit, PHONE_FIELD_MAX_LENGTH } from '../../login/phone_input_formatter';
-import { PASSWORD_MAX_LENGTH } from './account_rules';
 import { AccountPasswordController } from './account_password_controller';
 import { Card, CodeInput, ConfirmButton, fieldRowStyle, inputStyle, pageStyle } from './account_views';
 
@@ -14,6 +14,7 @@ export const EYE_OPEN_ICON = '/assets/3.0x/icon_yan.png';
 export const AccountPasswordPage = observer(function AccountPasswordPage() {
   const c = useController(AccountPasswordController);
   const divider = { ...fieldRowStyle, borderTop: '1px solid #F2F2F4' };
+  const password = useFieldText(c.password, (text) => c.setPassword(text));
   return (
     <div data-testid="account-password-page" style={pageStyle}>
       <UnifiedSubpageNavBar title={c.typeStr} />
@@ -39,9 +40,7 @@ export const AccountPasswordPage = observer(function AccountPasswordPage() {
             type={c.passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             placeholder="请输入新登录密码"
-            maxLength={PASSWORD_MAX_LENGTH}
-            value={c.password}
-            onChange={(e) => c.setPassword(e.target.value)}
+            {...password}
             style={inputStyle}
           />
           <button

@@ -2,7 +2,8 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
-import { CAPTCHA_LENGTH, countdownLabel } from './account_rules';
+import { useFieldText } from '../../../widgets/text_field';
+import { countdownLabel } from './account_rules';
 
 export const PAGE_BACKGROUND = '#F4F3F8';
 export const ACCENT = '#2F6BFF';
@@ -47,6 +48,7 @@ export function CodeSuffix({ label, active, onTap }: { label: string; active: bo
 
 /** The SMS code field with its "获取验证码" or countdown after it. */
 export function CodeInput(props: { testId: string; value: string; onChange: (text: string) => void; countdown: number; onRequest: () => void }) {
+  const field = useFieldText(props.value, props.onChange);
   return (
     <>
       <input
@@ -54,9 +56,7 @@ export function CodeInput(props: { testId: string; value: string; onChange: (tex
         aria-label="验证码"
         inputMode="numeric"
         placeholder="请输入验证码"
-        maxLength={CAPTCHA_LENGTH}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
+        {...field}
         style={inputStyle}
       />
       <CodeSuffix label={countdownLabel(props.countdown)} active={props.countdown < 1} onTap={props.onRequest} />

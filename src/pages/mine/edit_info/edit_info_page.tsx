@@ -9,6 +9,7 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
+import { useFieldText } from '../../../widgets/text_field';
 import { EditInfoModel, type EditInfoResult } from './edit_info_model';
 
 export const CLEAR_ICON = '/assets/3.0x/icon_guanbi.svg';
@@ -31,6 +32,7 @@ export const EditInfoController = observer(function EditInfoController({ title, 
     };
   }, []);
   const { rules } = model;
+  const field = useFieldText(model.text, (text) => model.setText(text));
 
   const save = async () => {
     input.current?.blur();
@@ -46,12 +48,11 @@ export const EditInfoController = observer(function EditInfoController({ title, 
           ref={input}
           data-testid="edit-info-input"
           aria-label={title}
-          value={model.text}
+          {...field}
           placeholder={rules.hint}
           inputMode={rules.phoneKeyboard ? 'tel' : 'text'}
           type={rules.phoneKeyboard ? 'tel' : 'text'}
           disabled={model.inProgress}
-          onChange={(e) => model.setText(e.target.value)}
           style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(15), color: '#333333' }}
         />
         <span data-testid="edit-info-counter" style={{ fontSize: sp(12), color: '#737373', margin: `0 ${dp(8)}` }}>
