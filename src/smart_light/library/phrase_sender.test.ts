@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay } from '../../kit/overlay/overlay';
+import { Routes, installRoutes } from '../../routes/routes';
 import { resetHttpSingletons, setUpHttp } from '../../servers/http_test_support';
 import { OVNetWork } from '../../servers/ov_network';
 import { readProgram } from '../../../sandbox/accessories/smart_light/light_program';
@@ -219,5 +220,40 @@ describe('the loading indicator of a send, as the library composes it', () => {
     await sendPhrase(picture, deps);
     expect(shown).toEqual([[true, '正在发送...']]);
     expect(Overlay.isLoadingShown).toBe(false);
+  });
+
+  it('ends with its page: the hold goes, the transfer is told to stop, and nothing is said after', async () => {
+    const h = await setUpHttp();
+    h.signIn();
+    installRoutes([{ name: '/below', page: () => null }, { name: '/library', page: () => null }]);
+    void Routes.push('/below');
+    void Routes.push('/library');
+    const library = Routes.navigator.top!;
+    let stopSignal: AbortSignal | null = null;
+    const deps: PhraseSendDeps = {
+      ...defaultPhraseSendDeps(new Map(), () => true, library),
+      fs: h.fake.filesystem,
+      recordDownload: async () => ({ isSuccess: true }),
+      download: async () => png(20, 10),
+      decode: decodePng,
+      light: {
+        connectionState: SmartLightConnectionState.connected,
+        connectedDevice: light(64, 16),
+        lastTransferError: null,
+        sendProgramWithHeader: async (_program, options) => {
+          stopSignal = options?.signal ?? null;
+          // the user goes back while the program is on its way
+          Routes.navigator.handleBack();
+          return false;
+        },
+      },
+    };
+    const shownAfterBack: boolean[] = [];
+    const sending = sendPhrase(picture, deps).then(() => shownAfterBack.push(Overlay.isLoadingShown));
+    await sending;
+    expect(stopSignal!.aborted).toBe(true);
+    expect(shownAfterBack).toEqual([false]);
+    expect(Overlay.currentSnackbar).toBeNull();
+    Routes._resetForTests();
   });
 });
