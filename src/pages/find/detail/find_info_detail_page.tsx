@@ -6,7 +6,7 @@
  * float over the content; the app bar shares.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { FindInfoDetailController } from './find_info_detail_controller';
 import { dp, sp } from '../../../kit/screen';
 import { useIsShown } from '../../../kit/shown';
@@ -18,7 +18,6 @@ import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { handleLinkTap } from '../document/document_links';
 import { HtmlContent, type HtmlBuilders } from '../document/html_content';
-import { sanitizeHtml } from '../document/html_sanitizer';
 import { ArticleBodyMedia } from './article_body_media';
 import { IframeBlock, ImageBlock, VideoBlock } from './article_body_blocks';
 import { ArticleBrowseTaskOverlay, PointsEarnedToast } from './article_browse_task_overlay';
@@ -43,7 +42,6 @@ function EyeIcon() {
 }
 
 export const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
-  const fragment = useMemo(() => sanitizeHtml(content), [content]);
   // the blocks are drawn again whenever the scrolling state flips
   void media.isContentScrolling;
   const builders: HtmlBuilders = {
@@ -67,7 +65,7 @@ export const ArticleBody = observer(function ArticleBody({ content, media }: { c
   };
   return (
     <div style={bodyText} data-testid="article-body">
-      <HtmlContent fragment={fragment} builders={builders} />
+      <HtmlContent content={content} builders={builders} />
     </div>
   );
 });
