@@ -112,7 +112,7 @@ interface BuildFrame {
  * recursion, whatever the nesting): the allowed elements and the text, with
  * every element past the drawn depth replaced by its content.
  */
-export function buildDrawnTree(root: Node, top: DrawnElement = drawnRoot()): DrawnElement {
+function buildDrawnTree(root: Node, top: DrawnElement = drawnRoot()): DrawnElement {
   let count = top.end;
   const stack: BuildFrame[] = [{ next: root.firstChild, out: top.children, depth: 0, owner: null, skipBlank: false }];
   while (stack.length > 0) {
