@@ -6,7 +6,7 @@
  * float over the content; the app bar shares.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { FindInfoDetailController } from './find_info_detail_controller';
 import { dp, sp } from '../../../kit/screen';
 import { useIsShown } from '../../../kit/shown';
@@ -42,9 +42,9 @@ function EyeIcon() {
 }
 
 export const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
-  // the blocks are drawn again whenever the scrolling state flips
-  void media.isContentScrolling;
-  const builders: HtmlBuilders = {
+  // the video and frame blocks follow the scrolling state themselves: a flip
+  // re-draws them alone, never the whole (possibly long) body
+  const builders = useMemo<HtmlBuilders>(() => ({
     image: (src, key) => <ImageBlock key={key} src={src} />,
     video: (src, key, poster) => <VideoBlock key={`${key}:${src}`} src={src} poster={poster ?? null} media={media} />,
     iframe: (src) => <IframeBlock key={`iframe_video_${src}`} src={src} media={media} />,
@@ -62,7 +62,7 @@ export const ArticleBody = observer(function ArticleBody({ content, media }: { c
         {children}
       </a>
     ),
-  };
+  }), [media]);
   return (
     <div style={bodyText} data-testid="article-body">
       <HtmlContent content={content} builders={builders} />
