@@ -307,11 +307,16 @@ class DrawnBody {
     return this._next < this._pieces.length;
   }
 
-  /** Sanitises the next piece and adds what it draws. */
+  /** Sanitises the next piece and adds what it draws; a piece that fails is left out and the rest still comes. */
   addPiece(): void {
     const piece = this._pieces[this._next];
     this._next += 1;
-    if (piece !== undefined) buildDrawnTree(sanitizePiece(piece), this.tree);
+    if (piece === undefined) return;
+    try {
+      buildDrawnTree(sanitizePiece(piece), this.tree);
+    } catch (error) {
+      log('文档渲染出错: ', typeName(error));
+    }
   }
 }
 
