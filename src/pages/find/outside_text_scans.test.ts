@@ -8,7 +8,7 @@ import { fastestRunMs, SCAN_BUDGET_MS } from '../../utils/scan_time_test_support
 import { extractVideoUrl } from './controllers/find_about_car_gallery_controller';
 import { buildArticleSummary, SUMMARY_MAX_UNITS } from './detail/article_share_helper';
 import { isHtml } from './document/html_page_state';
-import { withoutHandlerAttributes } from './document/html_sanitizer';
+import { MAX_PARSED_NESTING, withNestingLimited, withoutHandlerAttributes } from './document/html_sanitizer';
 
 const unclosedTags = '<p>新品</p>' + '<a'.repeat(1000);
 
@@ -16,6 +16,7 @@ describe('scans of server text on the find pages', () => {
   it.each([
     ['handler removal, unclosed tags', () => withoutHandlerAttributes(unclosedTags), unclosedTags],
     ['handler removal, unclosed quotes', () => withoutHandlerAttributes(`<p onclick="x">a</p>${'<b title="'.repeat(800)}`), `<p>a</p>${'<b title="'.repeat(800)}`],
+    ['the nesting limit, deep tags and ends that match none', () => withNestingLimited('<b>'.repeat(4000) + '</i>'.repeat(4000)), '<b>'.repeat(MAX_PARSED_NESTING) + '</i>'.repeat(4000)],
     ['the HTML test, "<" without ">"', () => isHtml('<'.repeat(8000)), false],
     ['the share summary, "<" without ">"', () => buildArticleSummary('<'.repeat(8000), '标题'), `${'<'.repeat(SUMMARY_MAX_UNITS)}…`],
     ['the gallery video, unclosed frames', () => extractVideoUrl('<iframe'.repeat(2000)), null],

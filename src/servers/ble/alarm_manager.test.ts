@@ -128,7 +128,17 @@ describe('alarm reports of one connection', () => {
 describe('a frame whose link goes down while it waits for a location', () => {
   const OTHER_VIN = 'LSIMVIN0000000002';
 
-  it("files what it found under its own link, and the next link's alarms under the next link", async () => {
+  /** What the server received about one code, in order: begins (batch items) and ends, with their VINs. */
+  function timeline(code: string): string[] {
+    const out: string[] = [];
+    for (const body of alerts() as ({ alarmType: string; vin: string } | { alarmType: string; vin: string }[])[]) {
+      if (Array.isArray(body)) for (const item of body.filter((i) => i.alarmType === code)) out.push(`begin ${item.vin}`);
+      else if (body.alarmType === code) out.push(`end ${body.vin}`);
+    }
+    return out;
+  }
+
+  it("files what it found under its own link, begin then end, and the next link's alarms under the next link", async () => {
     // the first fix takes 8 s: link A goes down and link B comes up meanwhile
     location.delayMs = 8000;
     const late = alarms.handleAlarm(['E0101'], at(), VIN);
@@ -144,11 +154,10 @@ describe('a frame whose link goes down while it waits for a location', () => {
     alarms.reportAllActiveAlarmsOnDisconnect();
     alarms.clearInitialAlarms();
     await settle();
-    expect(alerts()).toEqual([
-      expect.objectContaining({ alarmType: 'E0101', vin: VIN, beginDate: '2026-03-05T08:30:00.000', endDate: '2026-03-05 08:30:08' }),
-      [expect.objectContaining({ alarmType: 'E0101', vin: OTHER_VIN, endDate: null })],
-      expect.objectContaining({ alarmType: 'E0101', vin: OTHER_VIN, endDate: '2026-03-05 08:31:08' }),
-    ]);
+    expect(timeline('E0101')).toEqual([`begin ${VIN}`, `end ${VIN}`, `begin ${OTHER_VIN}`, `end ${OTHER_VIN}`]);
+    // the end carries the frame's time and the moment its link went down
+    expect(alerts()[1]).toMatchObject({ vin: VIN, beginDate: '2026-03-05T08:30:00.000', endDate: '2026-03-05 08:30:01' });
+    expect(alerts()[3]).toMatchObject({ vin: OTHER_VIN, beginDate: '2026-03-05T08:30:08.000', endDate: '2026-03-05 08:31:08' });
   });
 
   it('reports an alarm of the ended link once, however many of its frames were waiting', async () => {
@@ -159,7 +168,46 @@ describe('a frame whose link goes down while it waits for a location', () => {
     alarms.clearInitialAlarms();
     await vi.advanceTimersByTimeAsync(20_000);
     await Promise.all(frames);
-    expect(alerts().map((a) => (Array.isArray(a) ? 'batch' : (a as { alarmType: string }).alarmType)).sort()).toEqual(['E0101', 'E0201']);
+    expect([timeline('E0101'), timeline('E0201')]).toEqual([
+      [`begin ${VIN}`, `end ${VIN}`],
+      [`begin ${VIN}`, `end ${VIN}`],
+    ]);
+  });
+
+  it('an end waits for a begin still on its way, and a begin the server refused gets no end', async () => {
+    h.sandbox.store.faults.push({ path: ALERTS_PATH, delayMs: 5000, times: 1 });
+    const first = alarms.handleAlarm(['E0101'], at(), VIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    await settle();
+    expect(timeline('E0101')).toEqual([`begin ${VIN}`, `end ${VIN}`]);
+
+    h.sandbox.store.faults.push({ path: ALERTS_PATH, status: 500, times: 1 });
+    await alarms.handleAlarm(['E0201'], at(), VIN);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await settle();
+    expect(h.requestsTo(ALERTS_PATH).filter((r) => JSON.stringify(r.body).includes('E0201'))).toHaveLength(1);
+  });
+
+  it('a slow fix is taken once per frame: the begin goes out when the wait gives up, before a later link drop', async () => {
+    location.delayMs = 12_000;
+    const frame = alarms.handleAlarm(['E0101', 'E0201'], at(), VIN);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(location.startCount).toBe(1);
+    expect(alerts()).toEqual([[expect.objectContaining({ alarmType: 'E0101', latitude: null }), expect.objectContaining({ alarmType: 'E0201' })]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    alarms.reportAllActiveAlarmsOnDisconnect();
+    alarms.clearInitialAlarms();
+    await frame;
+    await settle();
+    expect([timeline('E0101'), timeline('E0201')]).toEqual([
+      [`begin ${VIN}`, `end ${VIN}`],
+      [`begin ${VIN}`, `end ${VIN}`],
+    ]);
   });
 });
 

@@ -12,10 +12,19 @@
  * alarm ends must still reach the old vehicle's record.
  *
  * A frame's alarms also belong to the connection that carried the frame: a
- * frame may wait up to 10 s for a location fix, and when its link goes down
- * meanwhile (and the next link comes up), what it found is filed as that
- * connection's, as an alarm ended with it, and never enters the next
- * connection's state.
+ * frame may wait up to 10 s for a location fix (one fix per frame, shared by
+ * its new alarms and its batch), and when its link goes down meanwhile (and
+ * the next link comes up), what it found stays that connection's and never
+ * enters the next connection's state.
+ *
+ * For one connection and one code the server gets one begin, then one end:
+ * - the ends of a connection wait for its frames still being handled, so an
+ *   end never overtakes the begin that is on its way;
+ * - only an alarm whose begin the server accepted gets an end;
+ * - an alarm found by a frame whose link went down while it waited gets its
+ *   begin (with the fix the frame has) and then its end, or neither when the
+ *   begin is refused;
+ * - the end time is when the connection ended, not when the end is posted.
  *
  * Two rules keep frame handling safe:
  * - location is only taken with a permission the user already granted; a
@@ -153,10 +162,14 @@ class ConnectionAlarms {
   initial = true;
   lastReported = new Set<string>();
   lastAlertFailureAt: number | null = null;
-  /** The connection has ended: frames still being handled report what they found as ended. */
+  /** The records whose begin the server accepted: only these get an end. */
+  readonly begun = new Set<AlarmRecord>();
+  /** Frames of this connection still being handled. */
+  readonly frames = new Set<Promise<void>>();
+  /** The connection has ended: frames still being handled no longer change its state. */
   closed = false;
-  /** Codes already reported as ended with this connection. */
-  readonly ended = new Set<string>();
+  /** When the connection ended with its alarms reported as ended; null when they are not reported. */
+  endedAt: number | null = null;
 }
 
 export class AlarmManager {
@@ -209,28 +222,44 @@ export class AlarmManager {
 
   /** One A6 frame's codes (possibly none), the time it arrived and its link's VIN; never rejects. */
   async handleAlarm(codes: readonly string[], time: Date, linkVin: string | null): Promise<void> {
-    // The connection the frame came on, whatever happens while it waits.
+    // The connection the frame came on, whatever happens while it waits: its
+    // end waits for the frame, so that no end reaches the server before its begin.
     const conn = this._connection;
+    const frame = this._handleFrame(conn, codes, time, normalizeVinOrNull(linkVin));
+    conn.frames.add(frame);
     try {
-      const vin = normalizeVinOrNull(linkVin);
+      await frame;
+    } finally {
+      conn.frames.delete(frame);
+    }
+  }
+
+  private async _handleFrame(conn: ConnectionAlarms, codes: readonly string[], time: Date, vin: string | null): Promise<void> {
+    try {
       await this._ensureAlarmTypesInitialized();
       const set = new Set(codes);
       if (!conn.closed && conn.lastReported.size > 0 && sameSet(conn.lastReported, set)) return;
+      // One fix per frame: its new records and its batch share it.
+      let fix: { location: LocationResult | null } | null = null;
+      const locate = async (): Promise<LocationResult | null> => {
+        fix ??= { location: await this.getCurrentLocation() };
+        return fix.location;
+      };
+      const raised: AlarmRecord[] = [];
       for (const code of codes) {
-        if (conn.active.has(code) || conn.ended.has(code)) continue;
-        const location = await this.getCurrentLocation();
+        if (conn.active.has(code)) continue;
+        const location = await locate();
+        if (conn.active.has(code)) continue;
         const record: AlarmRecord = { code, time, location, vin };
-        if (conn.closed) {
-          // The link went down while the fix was awaited: the alarm ended with it.
-          if (conn.ended.has(code)) continue;
-          conn.ended.add(code);
-          void this._reportAlarm(record);
-        } else if (!conn.active.has(code)) {
-          conn.active.set(code, record);
-        }
+        conn.active.set(code, record);
+        raised.push(record);
       }
-      if (conn.closed) return;
-      for (const code of [...conn.active.keys()]) if (!set.has(code)) conn.active.delete(code);
+      if (conn.closed) return await this._beginAfterClose(conn, raised, time, vin);
+      for (const [code, record] of [...conn.active]) {
+        if (set.has(code)) continue;
+        conn.active.delete(code);
+        conn.begun.delete(record);
+      }
 
       if (conn.initial) {
         conn.baseline = set;
@@ -239,7 +268,9 @@ export class AlarmManager {
           conn.lastReported = set;
           return;
         }
-        if (await this._reportBatch(conn, codes, time, vin)) {
+        const location = await locate();
+        if (conn.closed) return await this._beginAfterClose(conn, raised, time, vin);
+        if (await this._reportBatch(conn, codes, time, vin, location)) {
           conn.lastReported = set;
         } else {
           // Not accepted: the next frame counts as the connection's first again.
@@ -256,40 +287,77 @@ export class AlarmManager {
         conn.lastReported = set;
         return;
       }
-      if (await this._reportBatch(conn, codes, time, vin)) conn.lastReported = set;
+      const location = await locate();
+      if (conn.closed) return await this._beginAfterClose(conn, raised, time, vin);
+      if (await this._reportBatch(conn, codes, time, vin, location)) conn.lastReported = set;
       else conn.baseline = previousBaseline;
     } catch {
       // a frame never fails its caller
     }
   }
 
+  /**
+   * The link went down while the frame waited: the alarms it raised get their
+   * begin now (with the fix it has), and their end with the connection's;
+   * when the begin is not accepted they get neither.
+   */
+  private async _beginAfterClose(conn: ConnectionAlarms, raised: readonly AlarmRecord[], time: Date, vin: string | null): Promise<void> {
+    if (conn.endedAt === null || raised.length === 0) return;
+    await this._reportBatch(
+      conn,
+      raised.map((r) => r.code),
+      time,
+      vin,
+      raised[0].location,
+    );
+  }
+
   /** Reports a batch; true when it needed no upload or the server accepted it. */
-  private async _reportBatch(conn: ConnectionAlarms, codes: readonly string[], time: Date, vin: string | null): Promise<boolean> {
+  private async _reportBatch(conn: ConnectionAlarms, codes: readonly string[], time: Date, vin: string | null, location: LocationResult | null): Promise<boolean> {
     const last = conn.lastAlertFailureAt;
     if (last !== null && Date.now() - last < ALERT_RETRY_INTERVAL_MS) return false;
-    const outcome = await this._sendBatch(codes, time, vin);
+    // the records this batch begins, as they stand when it leaves
+    const records = new Map(codes.map((code) => [code, conn.active.get(code)] as const));
+    const outcome = await this._sendBatch(codes, time, vin, location);
     if (outcome === 'failed') {
       conn.lastAlertFailureAt = Date.now();
       return false;
     }
     conn.lastAlertFailureAt = null;
+    if (outcome !== 'nothing') {
+      for (const code of outcome.sent) {
+        const record = records.get(code);
+        if (record && conn.active.get(code) === record) conn.begun.add(record);
+      }
+    }
     return true;
   }
 
   /** One POST of every known code of the list (in list order, repeats kept) under the link's VIN; never rejects. */
   async reportAlarmsAsArray(codes: readonly string[], time: Date, linkVin: string | null): Promise<void> {
-    await this._sendBatch(codes, time, normalizeVinOrNull(linkVin));
-  }
-
-  private async _sendBatch(codes: readonly string[], time: Date, vin: string | null): Promise<'sent' | 'nothing' | 'failed'> {
     try {
       await this._ensureAlarmTypesInitialized();
-      if (codes.length === 0) return 'nothing';
-      const location = await this.getCurrentLocation();
+      if (codes.length === 0) return;
+      await this._sendBatch(codes, time, normalizeVinOrNull(linkVin), await this.getCurrentLocation());
+    } catch {
+      // never fails its caller
+    }
+  }
+
+  /** The batch POST; on acceptance, the codes it carried. */
+  private async _sendBatch(
+    codes: readonly string[],
+    time: Date,
+    vin: string | null,
+    location: LocationResult | null,
+  ): Promise<{ sent: ReadonlySet<string> } | 'nothing' | 'failed'> {
+    try {
       const items: Record<string, unknown>[] = [];
+      const sent = new Set<string>();
       for (const code of codes) {
         const module = this._alarmTypes.get(code);
         if (module === undefined) continue;
+        sent.add(code);
         items.push({
           alarmModule: module,
           alarmType: code,
@@ -302,13 +370,13 @@ export class AlarmManager {
       }
       if (items.length === 0) return 'nothing';
       const response = await OVNetWork.instance.request('POST', ALERTS_PATH, { data: items });
-      return response.isSuccess ? 'sent' : 'failed';
+      return response.isSuccess ? { sent } : 'failed';
     } catch {
       return 'failed';
     }
   }
 
-  private async _reportAlarm(record: AlarmRecord): Promise<void> {
+  private async _reportAlarm(record: AlarmRecord, endedAt: number): Promise<void> {
     try {
       const module = this._alarmTypes.get(record.code);
       if (module === undefined) return;
@@ -317,7 +385,7 @@ export class AlarmManager {
           alarmModule: module,
           alarmType: record.code,
           beginDate: formatLocalIso(record.time.getTime()),
-          endDate: formatLocalDateTime(Date.now()),
+          endDate: formatLocalDateTime(endedAt),
           vin: record.vin,
           latitude: coordinateOf(record.location, 'latitude'),
           longitude: coordinateOf(record.location, 'longitude'),
@@ -328,14 +396,29 @@ export class AlarmManager {
     }
   }
 
-  /** The connection ended: one end report per active alarm, not awaited. */
+  /**
+   * The connection ended: one end report per active alarm whose begin the
+   * server accepted, not awaited. Frames of the connection still being handled
+   * settle first, so an end never overtakes its begin; the end time is when
+   * the connection ended.
+   */
   reportAllActiveAlarmsOnDisconnect(): void {
     const conn = this._connection;
-    const records = [...conn.active.values()];
-    conn.active.clear();
-    for (const record of records) {
-      conn.ended.add(record.code);
-      void this._reportAlarm(record);
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.endedAt = Date.now();
+    void this._endConnection(conn, conn.endedAt);
+  }
+
+  private async _endConnection(conn: ConnectionAlarms, endedAt: number): Promise<void> {
+    try {
+      while (conn.frames.size > 0) await Promise.allSettled([...conn.frames]);
+      const records = [...conn.active.values()].filter((r) => conn.begun.has(r));
+      conn.active.clear();
+      conn.begun.clear();
+      for (const record of records) void this._reportAlarm(record, endedAt);
+    } catch {
+      // the connection has ended; nothing is kept for later
     }
   }
 

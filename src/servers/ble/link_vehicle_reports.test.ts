@@ -85,9 +85,12 @@ it("an alarm frame still waiting for its location when the vehicle switches stay
   await vi.advanceTimersByTimeAsync(1000);
   await down;
 
-  expect(bodies()).toEqual([
-    expect.objectContaining({ alarmType: 'E012c', vin: BOTH, endDate: expect.any(String) }),
-    [expect.objectContaining({ alarmType: 'E012c', vin: BLE_ONLY, endDate: null })],
-    expect.objectContaining({ alarmType: 'E012c', vin: BLE_ONLY, endDate: expect.any(String) }),
-  ]);
+  // each vehicle's alarm: one begin, then one end, under its own VIN
+  for (const vin of [BOTH, BLE_ONLY]) {
+    expect(bodies().filter((b) => (Array.isArray(b) ? b[0]?.vin : b.vin) === vin)).toEqual([
+      [expect.objectContaining({ alarmType: 'E012c', vin, endDate: null })],
+      expect.objectContaining({ alarmType: 'E012c', vin, endDate: expect.any(String) }),
+    ]);
+  }
+  expect(bodies()).toHaveLength(4);
 }, 40_000);

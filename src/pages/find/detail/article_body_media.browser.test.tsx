@@ -167,3 +167,25 @@ describe('the article body videos', () => {
     expect([1, 2, 3, 4, 0, 99].map((code) => mediaErrorText({ code }))).toEqual(['加载已中止', '网络异常', '视频解码失败', '视频格式或地址不受支持', '未知错误', '未知错误']);
   });
 });
+
+describe('a long article while it scrolls', () => {
+  it('a scroll re-draws only the blocks that show it, well inside a frame', async () => {
+    const pictures = Array.from({ length: 1462 }, (_, i) => `<img src="https://a.cn/p/${String(i).padStart(5, '0')}.jpg">`).join('');
+    showBody(`<p>新品</p><video src="${clip(1)}"></video>${pictures}<p>完</p>`);
+    await until(() => (screen.getByTestId('article-body').textContent ?? '').endsWith('完'));
+    // the drawing a scroll starts (what the browser then lays out is its own)
+    const flip = async (): Promise<number> => {
+      const start = performance.now();
+      act(() => media.onContentScroll());
+      const took = performance.now() - start;
+      expect(screen.getAllByTestId('video-scroll-placeholder')).toHaveLength(1);
+      // the blocks come back 200 ms after the last scroll
+      await until(() => screen.queryAllByTestId('video-scroll-placeholder').length === 0);
+      return took;
+    };
+    // other work on a shared machine may stretch one run now and then: the best of three
+    let best = await flip();
+    for (let i = 0; i < 2 && best >= 16; i += 1) best = Math.min(best, await flip());
+    expect(best).toBeLessThan(16);
+  }, 30_000);
+});

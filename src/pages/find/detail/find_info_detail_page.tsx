@@ -18,7 +18,6 @@ import { DIGIT_FONT_REGULAR } from '../../../theme/digit_font';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { handleLinkTap } from '../document/document_links';
 import { HtmlContent, type HtmlBuilders } from '../document/html_content';
-import { sanitizeHtml } from '../document/html_sanitizer';
 import { ArticleBodyMedia } from './article_body_media';
 import { IframeBlock, ImageBlock, VideoBlock } from './article_body_blocks';
 import { ArticleBrowseTaskOverlay, PointsEarnedToast } from './article_browse_task_overlay';
@@ -43,10 +42,9 @@ function EyeIcon() {
 }
 
 export const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
-  const fragment = useMemo(() => sanitizeHtml(content), [content]);
-  // the blocks are drawn again whenever the scrolling state flips
-  void media.isContentScrolling;
-  const builders: HtmlBuilders = {
+  // the video and frame blocks follow the scrolling state themselves: a flip
+  // re-draws them alone, never the whole (possibly long) body
+  const builders = useMemo<HtmlBuilders>(() => ({
     image: (src, key) => <ImageBlock key={key} src={src} />,
     video: (src, key, poster) => <VideoBlock key={`${key}:${src}`} src={src} poster={poster ?? null} media={media} />,
     iframe: (src) => <IframeBlock key={`iframe_video_${src}`} src={src} media={media} />,
@@ -64,10 +62,10 @@ export const ArticleBody = observer(function ArticleBody({ content, media }: { c
         {children}
       </a>
     ),
-  };
+  }), [media]);
   return (
     <div style={bodyText} data-testid="article-body">
-      <HtmlContent fragment={fragment} builders={builders} />
+      <HtmlContent content={content} builders={builders} />
     </div>
   );
 });

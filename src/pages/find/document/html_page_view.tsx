@@ -7,7 +7,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { AuthStore } from '../../../servers/auth_store';
@@ -20,7 +20,7 @@ import { withdrawConsent } from './consent_withdrawal';
 import { handleLinkTap } from './document_links';
 import { HtmlContent, type HtmlBuilders } from './html_content';
 import { HtmlPageState, isHtml } from './html_page_state';
-import { mediaUrlsOf, sanitizeHtml } from './html_sanitizer';
+import { htmlPieces, mediaUrlsOf, sanitizePiece } from './html_sanitizer';
 
 export const FIND_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
 export const REVOKE_TEXT = '撤回授权后将退出App登录，清除所有缓存信息，确认撤回么？';
@@ -65,7 +65,13 @@ function ArticleIcon() {
 /** The media addresses of an HTML text as the sanitiser leaves them (a parse failure gives none). */
 export async function extractMediaUrls(content: string): Promise<string[]> {
   try {
-    return mediaUrlsOf(sanitizeHtml(content));
+    // piece by piece, a task each: a long text never holds the page in one
+    const fragments: DocumentFragment[] = [];
+    for (const [i, piece] of htmlPieces(content).entries()) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      fragments.push(sanitizePiece(piece));
+    }
+    return mediaUrlsOf(fragments);
   } catch (error) {
     log('提取媒体URL出错: ', typeName(error));
     return [];
@@ -98,11 +104,10 @@ function revokeButton(background: string, color: string): CSSProperties {
 
 const DocumentBody = observer(function DocumentBody({ state }: { state: HtmlPageState }) {
   const html = state.processedHtml;
-  const fragment = useMemo(() => (isHtml(html) ? sanitizeHtml(html) : null), [html]);
   // read so that every preload stage renders the document again
   const renderKey = state.renderKey;
   void state.version;
-  if (!fragment) return null;
+  if (!isHtml(html)) return null;
   const builders: HtmlBuilders = {
     image: (src, key) => (
       <span key={`${key}:${renderKey}`} data-testid="document-image" style={{ display: 'block' }}>
@@ -131,7 +136,7 @@ const DocumentBody = observer(function DocumentBody({ state }: { state: HtmlPage
   };
   return (
     <div style={documentStyle} data-testid="html-document" data-render-key={renderKey}>
-      <HtmlContent fragment={fragment} builders={builders} />
+      <HtmlContent content={html} builders={builders} />
     </div>
   );
 });

@@ -3,7 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { captureLogs } from '../../../utils/log';
 import { HtmlContent, parseStyle, type HtmlBuilders } from './html_content';
-import { mediaUrlsOf, sanitizeHtml } from './html_sanitizer';
+import { htmlPieces, mediaUrlsOf, sanitizeHtml } from './html_sanitizer';
+import { extractMediaUrls } from './html_page_view';
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -75,6 +76,14 @@ describe('sanitising and drawing server HTML', () => {
     expect(el.querySelector('[data-paragraph]')?.getAttribute('style')).toBe('margin: 1em 0px; color: rgb(255, 0, 0); font-weight: bold;');
     expect(el.querySelector('br')).not.toBeNull();
     expect(el.querySelector('td')?.getAttribute('colspan')).toBe('2');
+  });
+
+  it('lists the media addresses of a long body, read piece by piece, as of the whole', async () => {
+    const body = Array.from({ length: 600 }, (_, i) => `<p>第${i}段<img src="/i${i % 50}.png"><video src="/v${i % 7}.mp4"></video></p>`).join('');
+    expect(htmlPieces(body).length).toBeGreaterThan(2);
+    const urls = await extractMediaUrls(body);
+    expect(urls).toEqual(mediaUrlsOf(sanitizeHtml(body)));
+    expect(urls.slice(48)).toEqual(['/i48.png', '/i49.png', '/v0.mp4', '/v1.mp4', '/v2.mp4', '/v3.mp4', '/v4.mp4', '/v5.mp4', '/v6.mp4']);
   });
 
   it('lists the media addresses once each, pictures first', () => {

@@ -151,9 +151,168 @@ export function withoutHandlerAttributes(content: string): string {
   return out + content.slice(cursor);
 }
 
+/** Open elements past this many in the text are left out before it is parsed, their content kept. */
+export const MAX_PARSED_NESTING = 64;
+
+// elements whose text holds no tags, up to their own end tag
+const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+// elements that never hold anything
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+// a start tag of one of these ends an open paragraph
+const CLOSES_P = new Set([
+  'address', 'article', 'aside', 'blockquote', 'details', 'div', 'dl', 'fieldset', 'figcaption', 'figure', 'footer', 'form',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'main', 'menu', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'ul', 'li', 'dd', 'dt',
+]);
+// for a start tag, the open elements it ends (the nearest one, and what is open inside it), unless one of the stops comes first
+const IMPLIED_ENDS: Record<string, { ends: ReadonlySet<string>; stops: ReadonlySet<string> }> = {
+  li: { ends: new Set(['li']), stops: new Set(['ul', 'ol', 'table', 'td', 'th']) },
+  dt: { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) },
+  dd: { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) },
+  tr: { ends: new Set(['tr']), stops: new Set(['table']) },
+  td: { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) },
+  th: { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) },
+  option: { ends: new Set(['option']), stops: new Set(['select', 'datalist']) },
+};
+const P_SCOPE_STOPS = new Set(['table', 'td', 'th', 'caption', 'button', 'object', 'marquee', 'applet', 'template']);
+const PARAGRAPH = new Set(['p']);
+const FOREIGN = new Set(['svg', 'math']);
+
+/**
+ * The text with the start tags nested past `limit` open elements (and their
+ * end tags) left out, their content kept, so that no nesting the server sends
+ * costs the parser more than a flat body would. The open elements are
+ * followed in one pass, roughly as the parser does: void elements, raw text,
+ * comments, foreign self-closing tags, and the ends that a paragraph, a list
+ * item, a table row or cell imply; what this misjudges is at most a tag kept
+ * or left out, never markup made from text (and DOMPurify comes after it).
+ * Each open element is found by its name's own list of positions, so the
+ * pass costs the same whatever the nesting.
+ */
+export function withNestingLimited(content: string, limit = MAX_PARSED_NESTING): string {
+  return limitNesting(content, limit).text;
+}
+
+/** The limited text, and where in it a start tag opens with no element open: the places a body may be cut. */
+function limitNesting(content: string, limit: number): { text: string; topLevel: number[] } {
+  const topLevel: number[] = [];
+  const names: string[] = [];
+  const dropped: boolean[] = [];
+  const positions = new Map<string, number[]>();
+  const lastOf = (name: string): number => positions.get(name)?.at(-1) ?? -1;
+  const nearest = (set: ReadonlySet<string>): number => {
+    let at = -1;
+    for (const name of set) at = Math.max(at, lastOf(name));
+    return at;
+  };
+  let kept = 0;
+  let out = '';
+  let cursor = 0;
+  let from = 0;
+  const drop = (start: number, end: number): void => {
+    out += content.slice(cursor, start);
+    cursor = end;
+  };
+  const closeFrom = (k: number): void => {
+    for (let j = names.length - 1; j >= k; j -= 1) {
+      positions.get(names[j])?.pop();
+      if (!dropped[j]) kept -= 1;
+    }
+    names.length = k;
+    dropped.length = k;
+  };
+  const closeNearest = (ends: ReadonlySet<string>, stops: ReadonlySet<string>): void => {
+    const at = nearest(ends);
+    if (at >= 0 && at > nearest(stops)) closeFrom(at);
+  };
+  for (;;) {
+    const lt = content.indexOf('<', from);
+    if (lt < 0) break;
+    if (content.startsWith('<!--', lt)) {
+      const close = content.indexOf('-->', lt + 2);
+      if (close < 0) break;
+      from = close + 3;
+      continue;
+    }
+    if (content[lt + 1] === '/' && isAsciiLetter(content.charCodeAt(lt + 2))) {
+      const gt = content.indexOf('>', lt + 2);
+      if (gt < 0) break;
+      let e = lt + 2;
+      while (e < gt && !isTagSpace(content[e]) && content[e] !== '/') e += 1;
+      const k = lastOf(content.slice(lt + 2, e).toLowerCase());
+      if (k >= 0) {
+        if (dropped[k]) drop(lt, gt + 1);
+        closeFrom(k);
+      }
+      from = gt + 1;
+      continue;
+    }
+    if (!isAsciiLetter(content.charCodeAt(lt + 1))) {
+      from = lt + 1;
+      continue;
+    }
+    const tag = readStartTag(content, lt);
+    if (!tag) break;
+    from = tag.end;
+    const name = tag.name.toLowerCase();
+    if (RAW_TEXT.has(name)) {
+      const endTag = new RegExp(`</${name}[\\s/>]`, 'gi');
+      endTag.lastIndex = tag.end;
+      const found = endTag.exec(content);
+      if (!found) break;
+      from = found.index;
+      continue;
+    }
+    if (VOID_TAGS.has(name)) continue;
+    // "/>" ends an element only inside svg or math
+    if (tag.selfClosing && nearest(FOREIGN) >= 0) continue;
+    const implied = IMPLIED_ENDS[name];
+    if (implied) closeNearest(implied.ends, implied.stops);
+    if (CLOSES_P.has(name)) closeNearest(PARAGRAPH, P_SCOPE_STOPS);
+    if (names.length === 0) topLevel.push(out.length + lt - cursor);
+    const drops = kept >= limit;
+    if (drops) drop(lt, tag.end);
+    else kept += 1;
+    let list = positions.get(name);
+    if (!list) positions.set(name, (list = []));
+    list.push(names.length);
+    names.push(name);
+    dropped.push(drops);
+  }
+  return { text: out + content.slice(cursor), topLevel };
+}
+
 /** The content's allowed part as a detached fragment of the current document. */
 export function sanitizeHtml(content: string): DocumentFragment {
-  const fragment = instance().sanitize(withoutHandlerAttributes(content), {
+  return sanitizePiece(withNestingLimited(withoutHandlerAttributes(content)));
+}
+
+/** Text pieces of about this many characters are sanitised one at a time; the first is shorter, to show at once. */
+export const PIECE_CHARS = 8192;
+const FIRST_PIECE_CHARS = 2048;
+
+/**
+ * The content as pieces to sanitise one at a time (`sanitizePiece`), each cut
+ * where no element is open, so that a long body never costs one long task.
+ * The handlers and the deep nesting are taken out of the whole text first.
+ * Every piece goes through DOMPurify on its own, so where a cut falls may
+ * change how a piece is drawn, never what it may do.
+ */
+export function htmlPieces(content: string, pieceChars = PIECE_CHARS): string[] {
+  const { text, topLevel } = limitNesting(withoutHandlerAttributes(content), MAX_PARSED_NESTING);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const at of topLevel) {
+    if (at - from < (pieces.length === 0 ? Math.min(pieceChars, FIRST_PIECE_CHARS) : pieceChars)) continue;
+    pieces.push(text.slice(from, at));
+    from = at;
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+/** One piece's allowed part as a detached fragment of the current document. */
+export function sanitizePiece(piece: string): DocumentFragment {
+  const fragment = instance().sanitize(piece, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
@@ -165,13 +324,15 @@ export function sanitizeHtml(content: string): DocumentFragment {
 }
 
 /**
- * The distinct media addresses of the allowed content, in the order of the
- * img, then video, source and iframe elements, each in document order.
+ * The distinct media addresses of the allowed content (one fragment, or the
+ * pieces of one body in order), in the order of the img, then video, source
+ * and iframe elements, each in document order.
  */
-export function mediaUrlsOf(fragment: DocumentFragment): string[] {
+export function mediaUrlsOf(fragments: DocumentFragment | readonly DocumentFragment[]): string[] {
   const urls: string[] = [];
+  const parts: readonly DocumentFragment[] = fragments instanceof DocumentFragment ? [fragments] : fragments;
   for (const tag of ['img', 'video', 'source', 'iframe']) {
-    for (const el of Array.from(fragment.querySelectorAll(tag))) {
+    for (const el of parts.flatMap((f) => Array.from(f.querySelectorAll(tag)))) {
       const src = el.getAttribute('src') ?? '';
       if (src !== '' && !urls.includes(src)) urls.push(src);
     }
