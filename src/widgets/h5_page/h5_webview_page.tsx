@@ -9,6 +9,7 @@ import { observer } from 'mobx-react-lite';
 import { Button, ProgressBar } from 'antd-mobile';
 import { dp, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
+import { usePage } from '../../kit/navigator/navigator_context';
 import type { SafeAreaInsets } from './h5_bridge';
 import type { H5WebViewController, PageBridge } from './h5_webview_controller';
 
@@ -27,11 +28,6 @@ export function readSafeAreaInsets(doc: Document = document): SafeAreaInsets {
   };
   probe.remove();
   return insets;
-}
-
-/** Closes the page unless it has already gone. */
-export function popUnlessDisposed(controller: { readonly disposed: boolean }): void {
-  if (!controller.disposed) Routes.pop();
 }
 
 const bar: CSSProperties = {
@@ -58,7 +54,8 @@ export interface H5WebViewPageProps {
 export const H5WebViewPage = observer(function H5WebViewPage({ controller, title, pageTestId, partPrefix }: H5WebViewPageProps) {
   const host = useRef<HTMLDivElement>(null);
 
-  const close = (): void => popUnlessDisposed(controller);
+  const page = usePage();
+  const close = (): void => page.close();
   const handleBack = (): void => {
     if (!controller.handleBack()) close();
   };
