@@ -272,7 +272,8 @@ export class AccoutNewMobileController extends CodeForm {
       // back to the security page below when it is open, else it takes this page's place
       if (nav.stack.some((r) => r.name === SAFE_ROUTE)) nav.popUntil((r) => r.name === SAFE_ROUTE);
       else {
-        Routes.pop();
+        // this page only: one opened above it meanwhile stays, under the security page
+        this.page.close();
         void Routes.push(SAFE_ROUTE);
       }
       AccountSafeController.registered?.notify();
