@@ -18,6 +18,7 @@ beforeEach(async () => {
   installRoutes([
     { name: '/mineHome', page: () => null },
     { name: '/accountSafe', page: () => null },
+    { name: '/accountCaptcha', page: () => null },
     { name: '/message', page: () => null },
   ]);
 });
@@ -29,8 +30,11 @@ afterEach(() => {
 });
 
 describe('changing to a new number', () => {
-  it('answered under a page opened meanwhile, closes the new-number page only and opens the security page', async () => {
-    act(() => void Routes.push('/mineHome'));
+  it.each([
+    ['the security page opened below', ['/mineHome', '/accountSafe', '/accountCaptcha'], ['/mineHome', '/accountSafe', '/message']],
+    ['no security page below', ['/mineHome'], ['/mineHome', '/message', '/accountSafe']],
+  ])('answered under a page opened meanwhile, with %s, closes the change\'s own pages only and shows the security page', async (_name, below, left) => {
+    for (const name of below) act(() => void Routes.push(name));
     render(<NavigatorView navigator={Routes.navigator} history={null} />);
     act(() => void openNewMobilePage());
     fireEvent.change(topLayer().getByTestId('captcha-mobile'), { target: { value: '13512340000' } });
@@ -41,7 +45,7 @@ describe('changing to a new number', () => {
       fireEvent.click(topLayer().getByTestId('captcha-confirm'));
       void Routes.push('/message'); // a tapped notification
     });
-    await expect.poll(() => Routes.navigator.stack.map((r) => r.name)).toEqual(['/mineHome', '/message', '/accountSafe']);
+    await expect.poll(() => Routes.navigator.stack.map((r) => r.name)).toEqual(left);
     expect(Storage.mobile).toBe('13512340000');
   });
 });
