@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import pageClose from './scripts/eslint_page_close.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'node_modules/', 'reports/', 'test-results/', 'android/', 'public/', 'coverage/'] },
@@ -40,6 +41,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // after a wait, a page closes itself through its handle; the kit implements the navigator itself
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/kit/**', '**/*.test.ts', '**/*.test.tsx'],
+    plugins: { page: pageClose },
+    rules: { 'page/no-pop-after-await': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -2,4 +2,4 @@ export { NavigatorModel, RouteRecord, type NavigatorOptions, type PopOptions, ty
 export { parseLocation, type RouteContext, type RouteEntry, type ParsedLocation } from './route';
 export { webBackHistory, syncBackHistory, listenBackButton, type BackHistory, type BackButtonSource } from './back_sync';
 export { NavigatorContext, RouteRecordContext, useNavigator, useRouteRecord, usePage, WithPage } from './navigator_context';
-export { detachedPage, setDetachedPageFallback, type PageHandle, type DetachedPageFallback } from './page_handle';
+export { detachedPage, runForPage, setDetachedPageFallback, type PageHandle, type DetachedPageFallback } from './page_handle';

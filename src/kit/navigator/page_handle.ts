@@ -13,6 +13,16 @@
  *
  * `Routes.pop()` stays for the user's own back (a back button, the system
  * back); after a wait, code closes its page with `page.close`.
+ *
+ * Reaching it:
+ * - a page component: `usePage()` (`WithPage` where the element is built
+ *   before its route record exists);
+ * - a controller: `this.page`, the page whose route registered it (in the
+ *   binding, or lazily there and built later);
+ * - a controller a component builds itself: build it inside
+ *   `runForPage(usePage(), () => new X())`, or it gets the detached handle;
+ * - code outside any route (a service, a test's controller): the detached
+ *   handle, which never ends and whose `close` closes the top page.
  */
 import type { ReactNode } from 'react';
 import type { Ownable } from '../controller';

@@ -8,6 +8,10 @@ import { SmartLightConnectionState } from '../link/smart_light_connection_state'
 import { RetryExhaustedException } from '../protocol/smart_light_retry_manager';
 import { LIGHT_MAC, connectLight, lightRig, settleWith, type LightRig } from '../link/smart_light_test_support';
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../scan/smart_light_device_scan_controller';
+import { SCAN_PAGE_NAME, leaveScanPage } from '../scan/open_scan_page';
+import { NavigatorModel } from '../../kit/navigator/navigator_model';
+import { runForPage } from '../../kit/navigator/page_handle';
+import { Registry } from '../../kit/registry';
 import { buildDemoTextProgram } from '../program/demo_program';
 import { FeatureBlePromptStorage } from './feature_ble_prompt_storage';
 import { SmartLightLanguageController, defaultSmartLightHomeDeps, type SmartLightHomeDeps } from './smart_light_language_controller';
@@ -173,6 +177,20 @@ function scanDeps(extra: Partial<ScanPageDeps> = {}): ScanPageDeps & { snackbars
 }
 
 describe('the scan page', () => {
+  it('a manual connect that ends under a page opened meanwhile closes the scan page beneath it', async () => {
+    const nav = new NavigatorModel([{ name: '/smartLightLanguage', page: () => null }, { name: '/message', page: () => null }], { notFound: { name: '/notfound', page: () => null }, registry: new Registry() });
+    void nav.push('/smartLightLanguage');
+    void nav.pushPage({ name: SCAN_PAGE_NAME, page: () => null });
+    const page = runForPage(nav.top, () => new SmartLightDeviceScanController(scanDeps({ pop: leaveScanPage })));
+    page.init();
+    await settleWith(new Promise<void>((r) => setTimeout(r, 3000)));
+    const connecting = page.connectDevice(page.scannedDevices[0]);
+    void nav.push('/message'); // a tapped notification
+    await settleWith(connecting);
+    expect(nav.stack.map((r) => r.name)).toEqual(['/smartLightLanguage', '/message']);
+    page.close();
+  });
+
   it('connects by itself to a saved light it sees, renames its entry in place and stays open', async () => {
     await SmartLightMyDevicesStorage.saveList(VIN, [saved('OV-DY-0001', 'AA:BB:CC:00:00:01'), saved('旧名字', LIGHT_MAC.toLowerCase())]);
     const deps = scanDeps();

@@ -1,16 +1,18 @@
 /** Opens the scan-and-connect page as a plain pushed page; resolves when it closes. */
 import { createElement } from 'react';
 import { Routes } from '../../routes/routes';
+import type { PageHandle } from '../../kit/navigator/page_handle';
 
 export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 
 /**
  * Back to the home after a connect. The app's usual back closes a showing
  * snackbar instead of the page, and "连接成功" is showing then: the page
- * itself goes (its banner with it).
+ * itself goes (its banner with it). Only the scan page goes: one opened
+ * above it meanwhile stays on top.
  */
-function leave(): void {
-  if (Routes.current === SCAN_PAGE_NAME) Routes.navigator.pop();
+export function leaveScanPage(page: PageHandle): void {
+  page.close();
 }
 
 export async function openSmartLightDeviceScan(): Promise<void> {
@@ -22,6 +24,6 @@ export async function openSmartLightDeviceScan(): Promise<void> {
   await Routes.navigator.pushPage({
     name: SCAN_PAGE_NAME,
     page: () => createElement(SmartLightDeviceScanPage),
-    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(leave))),
+    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(leaveScanPage))),
   });
 }

@@ -5,6 +5,7 @@
  * remove one. The home holds the manager's manual flag and the feature
  * session; this page only takes the radio for its scans.
  */
+import type { PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -34,11 +35,11 @@ export interface ScanPageDeps {
   confirm: (title: string, content: string, confirmText: string) => Promise<boolean>;
   showLoading: (text: string) => void;
   hideLoading: () => void;
-  /** Leaves the page (after a manual connect). */
-  pop: () => void;
+  /** Leaves `page`, the scan page (after a manual connect). */
+  pop: (page: PageHandle) => void;
 }
 
-export function defaultScanPageDeps(pop: () => void): ScanPageDeps {
+export function defaultScanPageDeps(pop: (page: PageHandle) => void): ScanPageDeps {
   const loading = Overlay.loadingHold();
   return {
     manager: smartLightBluetoothManager,
@@ -279,7 +280,7 @@ export class SmartLightDeviceScanController extends Controller {
         this._deps.snackbar('连接成功');
         if (!silent) {
           await sleep(500);
-          if (this.isShown) this._deps.pop();
+          this._deps.pop(this.page);
         }
       } else if (this.isShown) {
         this._deps.snackbar(this._failureText());

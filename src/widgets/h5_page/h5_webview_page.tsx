@@ -9,14 +9,10 @@ import { observer } from 'mobx-react-lite';
 import { Button, ProgressBar } from 'antd-mobile';
 import { dp, readSafeAreaInsets, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
+import { usePage } from '../../kit/navigator/navigator_context';
 import type { H5WebViewController, PageBridge } from './h5_webview_controller';
 
 export { readSafeAreaInsets };
-
-/** Closes the page unless it has already gone. */
-export function popUnlessDisposed(controller: { readonly disposed: boolean }): void {
-  if (!controller.disposed) Routes.pop();
-}
 
 const bar: CSSProperties = {
   boxSizing: 'content-box',
@@ -42,7 +38,8 @@ export interface H5WebViewPageProps {
 export const H5WebViewPage = observer(function H5WebViewPage({ controller, title, pageTestId, partPrefix }: H5WebViewPageProps) {
   const host = useRef<HTMLDivElement>(null);
 
-  const close = (): void => popUnlessDisposed(controller);
+  const page = usePage();
+  const close = (): void => page.close();
   const handleBack = (): void => {
     if (!controller.handleBack()) close();
   };

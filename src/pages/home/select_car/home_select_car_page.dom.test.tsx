@@ -8,6 +8,7 @@ import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../../../serve
 import { PreLoadService } from '../../../servers/pre_load_service';
 import { Storage } from '../../../servers/storage';
 import { HomeSelectCarPage } from './home_select_car_page';
+import { NavigatorView } from '../../../kit/navigator/navigator_view';
 
 const [BLE_ONLY, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
 
@@ -16,7 +17,10 @@ let h: HttpHarness;
 beforeEach(async () => {
   h = await setUpHttp();
   composeApp();
-  installRoutes([{ name: '/index', page: () => null }]);
+  installRoutes([
+    { name: '/index', page: () => null },
+    { name: '/message', page: () => null },
+  ]);
 });
 
 afterEach(() => {
@@ -75,6 +79,28 @@ describe('the vehicle picker page', () => {
     });
     const confirm = screen.getByRole('button', { name: '确认' });
     expect([confirm.getAttribute('aria-busy'), confirm.querySelector('.ov-spinner') !== null]).toEqual(['true', true]);
+  });
+
+  it('a switch answered while a page opened above closes the picker beneath it, and that page stays on top', async () => {
+    await signedInOn(FOUR_G_ONLY);
+    h.sandbox.store.faults.push({ path: `/api/v1/vehicles/${BOTH}/home`, delayMs: 300, times: 1 });
+    act(() => void Routes.push('/index'));
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    act(() => void Routes.pushPage(() => <HomeSelectCarPage />, undefined, '/homeSelectCar'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    const list = await Storage.getVehicleInfoList();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: `第${list.findIndex((v) => v.vin === BOTH) + 1}辆` }));
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      void Routes.push('/message'); // a tapped notification
+    });
+    await expect.poll(() => Routes.navigator.stack.map((r) => r.name), { timeout: 5_000 }).toEqual(['/index', '/message']);
+    expect(Storage.vin).toBe(BOTH);
   });
 
   it('without a sign-in shows "暂无车辆信息" and no button', async () => {

@@ -8,6 +8,7 @@ import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Routes } from '../../../routes/routes';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import { PageStateView } from '../../../widgets/page_state_view';
@@ -44,10 +45,12 @@ export function SelectCarBar() {
 }
 
 export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
+  const page = usePage();
   const [state] = useState(
     () =>
       new HomeSelectCarState({
-        pop: () => Routes.pop({ closeOverlays: true }),
+        // a switch answered under a page opened meanwhile closes the picker only
+        pop: () => page.close(),
         preload: (urls) => void OptimizedImageLoader.instance.preloadImages(urls),
       }),
   );

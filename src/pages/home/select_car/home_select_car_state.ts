@@ -283,7 +283,6 @@ export class HomeSelectCarState {
   }
 
   private _pop(): void {
-    if (!this._mounted) return;
     try {
       this.hooks.pop();
     } catch (error) {

@@ -270,9 +270,15 @@ export class AccoutNewMobileController extends CodeForm {
       const nav = Routes.navigator;
       if (nav.current === SAFE_ROUTE) return;
       // back to the security page below when it is open, else it takes this page's place
-      if (nav.stack.some((r) => r.name === SAFE_ROUTE)) nav.popUntil((r) => r.name === SAFE_ROUTE);
-      else {
-        Routes.pop();
+      const safeAt = nav.stack.findIndex((r) => r.name === SAFE_ROUTE);
+      if (safeAt >= 0) {
+        // the pages from above the security page up to this one go; one opened above this page meanwhile stays
+        const selfAt = nav.stack.findIndex((r) => r === this.page);
+        const end = selfAt > safeAt ? selfAt + 1 : nav.stack.length;
+        for (const record of nav.stack.slice(safeAt + 1, end).reverse()) record.close();
+      } else {
+        // this page only: one opened above it meanwhile stays, under the security page
+        this.page.close();
         void Routes.push(SAFE_ROUTE);
       }
       AccountSafeController.registered?.notify();

@@ -2,6 +2,8 @@
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
 import { Routes } from '../../../routes/routes';
+import { usePage } from '../../../kit/navigator/navigator_context';
+import { runForPage } from '../../../kit/navigator/page_handle';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { AccoutNewMobileController } from './account_captcha_controller';
 import { CodeForm } from './account_captcha_page';
@@ -9,8 +11,10 @@ import { pageStyle } from './account_views';
 
 /** The new-mobile page owns its form; its countdown stops when the page closes. */
 export const NewMobilePage = observer(function NewMobilePage() {
+  const page = usePage();
+  // built for this page: its late close after the change closes this page only
   const [form] = useState(() => {
-    const f = new AccoutNewMobileController();
+    const f = runForPage(page, () => new AccoutNewMobileController());
     f.init();
     return f;
   });

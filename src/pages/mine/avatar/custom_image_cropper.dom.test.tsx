@@ -8,6 +8,8 @@ import { ImageDecodeError, ImageTooLargeError } from '../../../utils/image_codec
 import { IMAGE_TOO_LARGE_MESSAGE } from '../../../utils/image_codec/decode_limits';
 import { UNREADABLE_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
 import { CustomImageCropper } from './custom_image_cropper';
+import { NavigatorView } from '../../../kit/navigator/navigator_view';
+import { Routes, installRoutes } from '../../../routes/routes';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
 let fake: FakePlatform;
@@ -103,5 +105,28 @@ describe('the avatar cropper', () => {
     await settle();
     expect(crop).toHaveBeenCalledTimes(2);
     expect(closed[0]?.name).toBe('cropped_image.png');
+  });
+
+  it('opened as a page, a crop that ends under a page opened meanwhile closes the cropper beneath it, with the picture', async () => {
+    installRoutes([
+      { name: '/userInfo', page: () => null },
+      { name: '/message', page: () => null },
+    ]);
+    try {
+      act(() => void Routes.push('/userInfo'));
+      render(<NavigatorView navigator={Routes.navigator} history={null} />);
+      const cropping = new Deferred<Uint8Array>();
+      let picked: unknown;
+      act(() => void Routes.pushPage(() => <CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={() => cropping.promise} />).then((r) => (picked = r)));
+      fireEvent.click(done());
+      await settle();
+      act(() => void Routes.push('/message'));
+      cropping.resolve(JPEG);
+      await settle();
+      expect(Routes.navigator.stack.map((r) => r.name)).toEqual(['/userInfo', '/message']);
+      expect(picked).toMatchObject({ name: 'cropped_image.jpg' });
+    } finally {
+      Routes._resetForTests();
+    }
   });
 });

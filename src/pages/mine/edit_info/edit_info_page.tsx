@@ -7,6 +7,7 @@ import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { Routes } from '../../../routes/routes';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { useFieldText } from '../../../widgets/text_field';
@@ -23,13 +24,9 @@ export interface EditInfoProps {
 export const EditInfoController = observer(function EditInfoController({ title, initialText, vin = null }: EditInfoProps) {
   const [model] = useState(() => new EditInfoModel(title, initialText, vin));
   const input = useRef<HTMLInputElement>(null);
-  const open = useRef(true);
+  const page = usePage();
   useEffect(() => {
-    open.current = true;
     input.current?.focus();
-    return () => {
-      open.current = false;
-    };
   }, []);
   const { rules } = model;
   const field = useFieldText(model.text, (text) => model.setText(text));
@@ -37,7 +34,8 @@ export const EditInfoController = observer(function EditInfoController({ title, 
   const save = async () => {
     input.current?.blur();
     const result = await model.save();
-    if (result !== null && open.current) Routes.pop({ result });
+    // a save answered after the user left, or under a page opened meanwhile, closes this editor only
+    if (result !== null) page.close(result);
   };
 
   return (

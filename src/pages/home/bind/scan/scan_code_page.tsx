@@ -14,6 +14,7 @@ import { useShownFrameLoop } from '../../../../kit/shown_frames';
 import { platform } from '../../../../platform';
 import type { ScannerPort } from '../../../../platform/scanner/port';
 import { Routes } from '../../../../routes/routes';
+import { usePage } from '../../../../kit/navigator/navigator_context';
 import { ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } from './scan_code_session';
 
 const ORANGE = '#EF5300';
@@ -126,7 +127,9 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
-  const [session] = useState(() => new ScanSession(port, { pop: (text) => Routes.pop({ result: text }), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+  const page = usePage();
+  // a code read from a picture arrives after a wait: it closes this page only, never one opened above it
+  const [session] = useState(() => new ScanSession(port, { pop: (text) => page.close(text), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
 
   useScanSessionLifecycle(session);
   const size = useElementSize(areaRef, { w: 375, h: 600 });
