@@ -73,8 +73,8 @@ export interface BatterySupervisionDeps {
   carHome(): BatteryCarHome | null;
   vehicleStatus(): VehicleStatus;
   vehicleStatusStream(): Observable<VehicleStatus>;
-  /** Shows a warning dialog; false when it could not show. */
-  showDialog(title: string, content: string, type: DialogType): boolean;
+  /** Shows a warning dialog over `page`, closed with it; false when it could not show. */
+  showDialog(title: string, content: string, type: DialogType, page: PageHandle): boolean;
   /** Leaves `page` (the battery page) after the current frame. */
   closePage(page: PageHandle): void;
 }
@@ -620,7 +620,7 @@ export class BatterySupervisionController extends Controller {
     const last = this._lastDialogTimes.get(dialogType);
     if (last !== undefined && now - last < DIALOG_COOL_DOWN_MS) return;
     this._lastDialogTimes.set(dialogType, now);
-    this._deps.showDialog(title, content, dialogType);
+    this._deps.showDialog(title, content, dialogType, this.page);
   }
 
   // ---- texts for the page

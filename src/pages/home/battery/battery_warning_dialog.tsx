@@ -1,4 +1,5 @@
 /** The battery page's health and temperature warnings: a white alert whose bracketed figure is coloured by kind. */
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
@@ -32,10 +33,12 @@ export function buildColoredContent(text: string, type: string): ColoredSpan[] {
   return spans;
 }
 
-export function showBatteryWarningDialog(title: string, content: string, type: DialogType): boolean {
+/** Opens over `page` and closes with it; once it has ended, shows nothing (and closes no other dialog). */
+export function showBatteryWarningDialog(title: string, content: string, type: DialogType, page: PageHandle = detachedPage): boolean {
+  if (page.ended) return false;
   try {
     Overlay.closeDialogs();
-    void Overlay.showCustomDialog<boolean>(
+    void page.customDialog<boolean>(
       (close) => (
         <div data-testid="battery-warning" style={{ width: dp(300), padding: `${dp(24)} ${dp(20)} ${dp(20)}`, background: '#ffffff', borderRadius: dp(12), boxSizing: 'border-box' }}>
           <div style={{ textAlign: 'center', fontWeight: 700, fontSize: sp(22), color: PLAIN }}>{title}</div>

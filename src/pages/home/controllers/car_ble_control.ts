@@ -10,7 +10,6 @@
  * Every wait is bounded: a stack that stops answering ends the control with
  * the display rolled back, never a target shown for good.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
 import { delay } from '../../../kit/deferred';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import type { CommandResult } from '../../../servers/ble/command_result';
@@ -56,11 +55,11 @@ export class CarBleControl {
     const manager = bluetoothManager();
     if (this._bleControlsInFlight.has(kind)) {
       log('蓝牙', kind, '控制进行中，拒绝重复请求');
-      OVToast.show(CONTROL_BUSY_TEXT);
+      this.page.toast(CONTROL_BUSY_TEXT);
       return false;
     }
     if (!manager.currentSession.canCommand) {
-      OVToast.show(this._bleRefusalText());
+      this.page.toast(this._bleRefusalText());
       return false;
     }
     const ticket = this._vehicleScope.ticket();
@@ -86,7 +85,7 @@ export class CarBleControl {
         log('蓝牙', kind, '控制无应答，超时回退');
         if (ticket.current) {
           this._rollbackControlUi(snapshot);
-          OVToast.show(CONTROL_FAILED_TEXT);
+          this.page.toast(CONTROL_FAILED_TEXT);
         }
         resolve(false);
       }, BLE_CONTROL_ANSWER_MS);
@@ -116,7 +115,7 @@ export class CarBleControl {
       await this.interruptFindVehicleIfNeeded();
       if (!live()) return false;
       if (!manager.currentSession.canCommand) {
-        OVToast.show(this._bleRefusalText());
+        this.page.toast(this._bleRefusalText());
         return fail();
       }
       await this._verifyBleLinkBounded();
@@ -153,12 +152,12 @@ export class CarBleControl {
       }
       if (kind === 'isOpen') this.applyOpenState(target);
       else this.applySafeState(target);
-      OVToast.show(controlSuccessToastMessage(kind, target));
+      this.page.toast(controlSuccessToastMessage(kind, target));
       return true;
     } catch (e) {
       log(kind === 'isOpen' ? '蓝牙上下电异常: ' : '蓝牙解设防异常: ', typeName(e));
       if (!live()) return false;
-      OVToast.show(CONTROL_FAILED_TEXT);
+      this.page.toast(CONTROL_FAILED_TEXT);
       return fail();
     }
   }
@@ -200,11 +199,11 @@ export class CarBleControl {
       if (result.success) return true;
       if (stale()) return false;
       if (await this._handleBleLinkSuspectFailure(result.message)) return false;
-      if (!result.drivingForbidden) OVToast.show(CONTROL_FAILED_TEXT);
+      if (!result.drivingForbidden) this.page.toast(CONTROL_FAILED_TEXT);
       return false;
     } catch (e) {
       log('蓝牙寻车命令异常: ', typeName(e));
-      if (!stale()) OVToast.show(CONTROL_FAILED_TEXT);
+      if (!stale()) this.page.toast(CONTROL_FAILED_TEXT);
       return false;
     }
   }
@@ -212,7 +211,7 @@ export class CarBleControl {
   async _handleBleCommandFailure(this: CarHomeController, result: CommandResult): Promise<false> {
     log('蓝牙命令失败: [redacted]');
     // The manager has already shown "行驶中，禁止操作".
-    if (!(await this._handleBleLinkSuspectFailure(result.message)) && !result.drivingForbidden) OVToast.show(CONTROL_FAILED_TEXT);
+    if (!(await this._handleBleLinkSuspectFailure(result.message)) && !result.drivingForbidden) this.page.toast(CONTROL_FAILED_TEXT);
     return false;
   }
 
@@ -222,7 +221,7 @@ export class CarBleControl {
     const manager = bluetoothManager();
     const ok = await this._verifyBleLinkBounded();
     if (ok && manager.currentSession.hasDevice) return false;
-    OVToast.show(message.includes(DROPPED_MARK) ? BLE_DROPPED_TEXT : BLE_RECONNECTING_TEXT);
+    this.page.toast(message.includes(DROPPED_MARK) ? BLE_DROPPED_TEXT : BLE_RECONNECTING_TEXT);
     this._mutate(() => {
       this.bluetoothStatusText = '连接中';
       this.isBluetoothConnected = false;

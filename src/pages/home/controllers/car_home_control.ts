@@ -13,7 +13,6 @@
  * so a second one would have its flags cleared by the first one's end. The
  * wait for a running find to end before a power or arm control is bounded.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
 import { delay } from '../../../kit/deferred';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { readBackChange, type ChangeOutcome } from '../../../servers/lost_answer';
@@ -131,7 +130,7 @@ export class CarHomeControl {
   async _run4GPowerOrArm(this: CarHomeController, kind: 'isOpen' | 'isSafe', target: boolean): Promise<boolean> {
     if (this.isControlInProgress && this.currentControlType !== 'isLight') {
       log('4G控制进行中，拒绝新的', kind, '控制');
-      OVToast.show(CONTROL_BUSY_TEXT);
+      this.page.toast(CONTROL_BUSY_TEXT);
       return false;
     }
     const ticket = this._vehicleScope.ticket();
@@ -147,7 +146,7 @@ export class CarHomeControl {
     if (!ticket.current) return false;
     if (this.isControlInProgress) {
       this._rollbackControlUi(snapshot);
-      OVToast.show(CONTROL_BUSY_TEXT);
+      this.page.toast(CONTROL_BUSY_TEXT);
       return false;
     }
     return this._run4GControl(kind, target, { showToast: true, snapshot });
@@ -248,7 +247,7 @@ export class CarHomeControl {
           else this._cancelFindVehicleAutoStop();
         }
         this._lockState(kind);
-        if (showToast) OVToast.show(controlSuccessToastMessage(kind, target));
+        if (showToast) this.page.toast(controlSuccessToastMessage(kind, target));
         this._endControlOperation(true, '', kind, target, { showToast: false });
         if (kind !== 'isLight') {
           this.setTimer(
@@ -341,7 +340,7 @@ export class CarHomeControl {
       this._verifyAndCorrectState(kind);
       this._scheduleFailureReconciliation(kind, target);
     }
-    if ((options.showToast ?? true) && message !== '') OVToast.show(message);
+    if ((options.showToast ?? true) && message !== '') this.page.toast(message);
   }
 
   _verifyAndCorrectState(this: CarHomeController, kind: ControlKind): void {
@@ -434,7 +433,7 @@ export class CarHomeControl {
         return false;
       }
       if (start) this._scheduleFindVehicleAutoStop();
-      OVToast.show(controlSuccessToastMessage('isLight', start));
+      this.page.toast(controlSuccessToastMessage('isLight', start));
       return true;
     } catch (e) {
       if (op !== this._findVehicleOpSeq) {

@@ -231,7 +231,7 @@ export class CarHomePrompts {
     this._mutate(() => (this.homeDialogGuard = true));
     for (const old of staleTcsWetAlertKeys(store.keys(), now)) void store.remove(old);
     void store.write(key, true);
-    void Overlay.showDialog({ title: '提示', content: '路面湿滑，建议打开TCS控制功能', cancelText: '忽略', confirmText: '去开启' })
+    void this.page.dialog({ title: '提示', content: '路面湿滑，建议打开TCS控制功能', cancelText: '忽略', confirmText: '去开启' })
       .then((go) => {
         if (go) void Routes.push('/carMoreSetting');
       })
@@ -271,7 +271,7 @@ export class CarHomePrompts {
   showBirthdayDialog(this: CarHomeController, message: string): void {
     if (this.closed || this.homeDialogGuard || !Overlay.isHostMounted) return;
     this._mutate(() => (this.homeDialogGuard = true));
-    void Overlay.showDialog({ title: '生日快乐', content: message, alert: true, confirmText: '谢谢' }).finally(() =>
+    void this.page.dialog({ title: '生日快乐', content: message, alert: true, confirmText: '谢谢' }).finally(() =>
       this._mutate(() => (this.homeDialogGuard = false)),
     );
   }
@@ -339,12 +339,12 @@ export class CarHomePrompts {
 
   showFlowActivateDialog(this: CarHomeController, vin: string): void {
     if (!vin) {
-      Overlay.showSnackbar('车辆信息不完整', { title: '提示' });
+      this.page.snackbar('车辆信息不完整', { title: '提示' });
       return;
     }
     if (this.flowActivateDialogGuard || Overlay.isDialogOpen) return log('流量激活弹窗已显示或正在展示，跳过');
     this._mutate(() => (this.flowActivateDialogGuard = true));
-    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false, label: '流量赠送激活' })
+    void this.page.customDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), { closeOnMaskClick: false, closeOnBack: false, label: '流量赠送激活' })
       .then((confirmed) => {
         this._mutate(() => (this.flowActivateDialogGuard = false));
         if (confirmed) return this.activateFlow(vin);
@@ -364,8 +364,8 @@ export class CarHomePrompts {
     if (!vin) return;
     try {
       const response = await OVNetWork.instance.request<unknown>('POST', `/api/v1/flowformals/${encodeURIComponent(vin)}/activateFree`);
-      if (!response.isSuccess) Overlay.showSnackbar(response.msg || '激活失败，请重试', { title: '提示', position: 'top' });
-      else Overlay.showSnackbar('流量激活成功', { title: '提示', position: 'top' });
+      if (!response.isSuccess) this.page.snackbar(response.msg || '激活失败，请重试', { title: '提示', position: 'top' });
+      else this.page.snackbar('流量激活成功', { title: '提示', position: 'top' });
     } catch (error) {
       log('激活流量失败: ', typeName(error));
     }

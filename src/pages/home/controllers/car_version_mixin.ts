@@ -53,7 +53,7 @@ export class CarVersionMixin {
             close(false);
           },
           onConfirm: async () => {
-            await openAppStore();
+            await openAppStore(this.page);
             if (!forceUpgrade) close(true);
           },
         }),

@@ -19,7 +19,6 @@ import { makeObservable, observable, observableRef, reaction, runInAction } from
 import type { Subscription } from 'rxjs';
 import { registry } from '../../../kit/registry';
 import type { ViewState } from '../../../kit/view_state';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import { isUnansweredCommand, type CommandResult } from '../../../servers/ble/command_result';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
@@ -330,22 +329,22 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
     this._setLoading(key, true);
     try {
       if (!canSwitchOverBle(item) && home && !home.isHave4G) {
-        Overlay.showSnackbar(NO_CHANNEL_TEXT, SNACKBAR);
+        this.page.snackbar(NO_CHANNEL_TEXT, SNACKBAR);
         return;
       }
       if (!home?.isOnline) {
-        Overlay.showSnackbar(VEHICLE_OFFLINE_TEXT, SNACKBAR);
+        this.page.snackbar(VEHICLE_OFFLINE_TEXT, SNACKBAR);
         return;
       }
       // The vehicle on screen, never the stored VIN alone: during a switch that already names the next one.
       const vin = commandVinOnScreen(home);
       if (vin === null) {
-        Overlay.showSnackbar(commandVinRefusalText(home, NO_VIN_TEXT), SNACKBAR);
+        this.page.snackbar(commandVinRefusalText(home, NO_VIN_TEXT), SNACKBAR);
         return;
       }
       const command = resolve4gCommandForItem(item, target);
       if (!command) {
-        Overlay.showSnackbar(NO_4G_COMMAND_TEXT + item.configName, SNACKBAR);
+        this.page.snackbar(NO_4G_COMMAND_TEXT + item.configName, SNACKBAR);
         return;
       }
       log('📤 发送4G命令: ', item.configName, ' code=', item.configCode, ' type=', command.type, ' value=', command.value);
@@ -364,15 +363,15 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         home.syncUsualSettingFeatureState(item.configCode, target);
         home.markAcFunctionPollGuards();
         home.markFunctionOptimistic(key, { value: target });
-        OVToast.show('设置成功');
+        this.page.toast('设置成功');
         eventBus.emit(AppEvents.functionStatusUpdated);
         this.setTimer(() => void home.requestCarStatus(), STATUS_REREAD_DELAY_MS);
       } else {
-        OVToast.show(response.msg?.trim() || '设置失败');
+        this.page.toast(response.msg?.trim() || '设置失败');
       }
     } catch (error) {
       log('💥 4G下发异常: ', typeName(error));
-      OVToast.show(userErrorText(error, '4G下发失败'));
+      this.page.toast(userErrorText(error, '4G下发失败'));
     } finally {
       home?.clearFunctionLoading(key);
       this._setLoading(key, false);
@@ -386,11 +385,11 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       if (this.isEditing) return;
       // No BLE command exists for it: the only road is 4G.
       if (home?.isHave4G) await this.sendFunctionBy4G(item, target);
-      else Overlay.showSnackbar(NO_CHANNEL_TEXT, SNACKBAR);
+      else this.page.snackbar(NO_CHANNEL_TEXT, SNACKBAR);
       return;
     }
     if (!this._canCommand || !home) {
-      Overlay.showSnackbar(BLE_NOT_CONNECTED_TEXT, SNACKBAR);
+      this.page.snackbar(BLE_NOT_CONNECTED_TEXT, SNACKBAR);
       return;
     }
     if (this.isEditing) return;
@@ -398,7 +397,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
     // its own write runs already: one tap, one command
     if (this.isFunctionLoading(key)) return;
     if (home.bleFunctionSettingCount >= 1) {
-      Overlay.showSnackbar(BLE_BUSY_TEXT, SNACKBAR);
+      this.page.snackbar(BLE_BUSY_TEXT, SNACKBAR);
       return;
     }
     this._setLoading(key, true);
@@ -419,7 +418,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       }
       // an unanswered write goes on to the confirmation: the vehicle's status shows whether it was taken
       if (!result.success && !isUnansweredCommand(result)) {
-        if (!result.drivingForbidden) OVToast.show('设置失败');
+        if (!result.drivingForbidden) this.page.toast('设置失败');
         return;
       }
       // The target first: the tiles re-derive as the list changes, and must find it then.
@@ -470,7 +469,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
   async _sendCommand(code: number, value: number): Promise<CommandResult> {
     const manager = bluetoothManager();
     if (!manager.currentSession.canCommand) {
-      Overlay.showSnackbar(BLE_SEND_NOT_CONNECTED_TEXT, SNACKBAR);
+      this.page.snackbar(BLE_SEND_NOT_CONNECTED_TEXT, SNACKBAR);
       throw new Error('蓝牙未连接');
     }
     try {

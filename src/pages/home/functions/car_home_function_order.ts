@@ -6,7 +6,6 @@
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
-import { Overlay } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
 import { Storage } from '../../../servers/storage';
@@ -143,12 +142,11 @@ export class CarHomeFunctionOrder extends Controller {
       if (list.length === 0) throw new Error('功能列表为空');
       if ((Storage.vin ?? '') === '') throw new OrderSaveError('车辆VIN码不存在，无法保存');
       await this._saveFunctionOrderToServer(list);
-      if (this.closed) return true;
-      Overlay.showSnackbar('保存成功', { title: '提示' });
+      this.page.snackbar('保存成功', { title: '提示' });
       return true;
     } catch (error) {
       log('保存功能顺序失败: ', typeName(error));
-      if (!this.closed) Overlay.showSnackbar(error instanceof OrderSaveError ? error.userText : ORDER_SAVE_FAILED_TEXT, { title: '提示' });
+      this.page.snackbar(error instanceof OrderSaveError ? error.userText : ORDER_SAVE_FAILED_TEXT, { title: '提示' });
       return false;
     }
   }

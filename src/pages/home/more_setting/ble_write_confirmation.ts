@@ -20,7 +20,6 @@
  * The engine knows nothing of lists or screens: its host tells it what the
  * status reports and applies the success and failure side effects.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
 import type { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log } from '../../../utils/log';
@@ -612,7 +611,7 @@ export class CarMoreSettingConfirmation {
     this._refreshLists();
     this._notify();
     eventBus.emit(AppEvents.functionStatusUpdated);
-    if (showToast) OVToast.show(successToastForConfig(code, value));
+    if (showToast) this.page.toast(successToastForConfig(code, value));
   }
 
   _applyBleSettingFailureSideEffects(this: CarMoreSettingController, code: string, previous: unknown, showToast: boolean): void {
@@ -627,7 +626,7 @@ export class CarMoreSettingConfirmation {
     this._refreshLists();
     this._notify();
     eventBus.emit(AppEvents.functionStatusUpdated);
-    if (showToast) OVToast.show('设置失败');
+    if (showToast) this.page.toast('设置失败');
   }
 }
 
@@ -648,7 +647,7 @@ function confirmationHostOf(c: CarMoreSettingController): ConfirmationHost {
       await c._home()?.refreshAllFunctionStatus();
     },
     showGuardedFailureToastOnce: () => c._showBleGuardedSettingFailureToastOnce(),
-    toast: (text) => OVToast.show(text),
+    toast: (text) => c.page.toast(text),
     debugSnapshot: () => {
       const at = c._lastA5FrameAt;
       const a5 = at === null ? 'none' : `${Date.now() - at}ms ago`;

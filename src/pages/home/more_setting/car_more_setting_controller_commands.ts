@@ -2,7 +2,6 @@
  * `CarMoreSettingController`: sending one setting over BLE (checks, the
  * command table of ble_setting_commands.ts, the acknowledgement).
  */
-import { Overlay } from '../../../kit/overlay/overlay';
 import { log, typeName } from '../../../utils/log';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { isUnansweredCommand } from '../../../servers/ble/command_result';
@@ -29,11 +28,11 @@ export class CarMoreSettingCommands {
     const link = this._bluetoothManager;
     if (!link.currentSession.canCommand) {
       this._reconcileHomeBluetoothUi('send_ble_cmd');
-      Overlay.showSnackbar(BLE_NOT_CONNECTED_TEXT);
+      this.page.snackbar(BLE_NOT_CONNECTED_TEXT);
       return false;
     }
     if (!isBleSettingSupported(code, link.vehicleStatus)) {
-      Overlay.showSnackbar(NOT_SUPPORTED_TEXT);
+      this.page.snackbar(NOT_SUPPORTED_TEXT);
       return false;
     }
     try {
@@ -58,7 +57,7 @@ export class CarMoreSettingCommands {
       return false;
     } catch (error) {
       if (error instanceof SettingEncodeError && error.userMessage) {
-        Overlay.showSnackbar(error.userMessage);
+        this.page.snackbar(error.userMessage);
         this._bleGuardedFailureToastShown = true;
       }
       log('蓝牙设置下发失败: ', code, ' ', typeName(error));

@@ -4,7 +4,6 @@
  * scene shown is derived from the items' values unless the user pinned the
  * custom scene for this vehicle by editing a mode setting.
  */
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText, isSameCommandVehicle } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
@@ -202,12 +201,12 @@ export class CarMoreSettingScenes {
     if (!preset) return;
     const source = this.currentDataSource;
     if (source === 'none') {
-      Overlay.showSnackbar('请连接蓝牙或保持网络在线后设置');
+      this.page.snackbar('请连接蓝牙或保持网络在线后设置');
       return;
     }
     const home = this._home();
     if (this._isSettingInProgress || (source === 'bluetooth' && home?.isBleFunctionSettingBusy === true)) {
-      Overlay.showSnackbar('正在设置中，请稍候');
+      this.page.snackbar('正在设置中，请稍候');
       return;
     }
     const energyItem = this.configItemForMode('ENERGY_RECOVERY');
@@ -228,7 +227,7 @@ export class CarMoreSettingScenes {
       if (source === 'bluetooth') {
         const reason = await this._bleDrivingSettingGuardReason();
         if (reason !== null) {
-          Overlay.showSnackbar(reason);
+          this.page.snackbar(reason);
           return;
         }
       }
@@ -293,7 +292,7 @@ export class CarMoreSettingScenes {
     }
     if (failed.length > 0) {
       log('驾驶场景预设未完全生效: ', failed.join(','));
-      if (!this._bleGuardedFailureToastShown) OVToast.show('设置未完全生效');
+      if (!this._bleGuardedFailureToastShown) this.page.toast('设置未完全生效');
       this._cancelBleSettingLoadingWatchdog();
       this._hideSettingLoading();
       return;
@@ -323,7 +322,7 @@ export class CarMoreSettingScenes {
     const home = this._home();
     const vin = commandVinOnScreen(home);
     if (vin === null) {
-      OVToast.show(commandVinRefusalText(home, '请先选择车辆'));
+      this.page.toast(commandVinRefusalText(home, '请先选择车辆'));
       this._hideSettingLoading();
       this.refreshDriveSceneModeFromItems();
       return;
@@ -337,10 +336,10 @@ export class CarMoreSettingScenes {
     if (response.isControlSuccess) {
       this._apply4GDriveSceneSuccessImmediately(energyItem, preset.energyRecovery, speedItem, preset.maxSpeedGear, startItem, start);
       this._hideSettingLoading();
-      OVToast.show('设置成功');
+      this.page.toast('设置成功');
       return;
     }
-    OVToast.show(response.msg?.trim() ? response.msg : '设置失败');
+    this.page.toast(response.msg?.trim() ? response.msg : '设置失败');
     this._hideSettingLoading();
     this.refreshDriveSceneModeFromItems();
   }

@@ -6,7 +6,7 @@
  * answer is applied at once (there is no read-back on this road); the car
  * home's poll guard keeps the next polls from overwriting it.
  */
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
@@ -150,14 +150,17 @@ export interface FourGSendDeps {
   converters: SettingConverters;
   itemOf(code: string): ConfigItem | null;
   hideLoading(): void;
+  /** The page the write belongs to: what it reports shows only while that page is open. */
+  page?: PageHandle;
 }
 
 /** Sends one setting over 4G; true when the cloud took it. Reports its own failures to the user. */
 export async function send4GSetting(deps: FourGSendDeps, code: string, value: unknown): Promise<boolean> {
+  const page = deps.page ?? detachedPage;
   const vin = deps.commandVin();
   if (vin === null) {
     log('4G设置缺少VIN: ', code);
-    Overlay.showSnackbar(deps.noVinText(), { title: '提示' });
+    page.snackbar(deps.noVinText(), { title: '提示' });
     return false;
   }
   try {
@@ -172,13 +175,13 @@ export async function send4GSetting(deps: FourGSendDeps, code: string, value: un
     if (deps.commandVin() !== vin) return false;
     if (response.isControlSuccess) return true;
     // An empty or missing reason still tells the user the setting did not go through.
-    OVToast.show(response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT);
+    page.toast(response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT);
     return false;
   } catch (error) {
     log('4G设置异常: ', typeName(error));
     deps.hideLoading();
     const t = String(error);
-    OVToast.show(t.includes('SocketException') || t.includes('TimeoutException') ? '网络异常，请检查网络连接' : '设置失败，请稍后重试');
+    page.toast(t.includes('SocketException') || t.includes('TimeoutException') ? '网络异常，请检查网络连接' : '设置失败，请稍后重试');
     return false;
   }
 }
@@ -208,6 +211,7 @@ export class CarMoreSetting4GWrite {
         converters: BLE_TABLE_CONVERTERS,
         itemOf: (c) => this._findConfigItemByCode(c),
         hideLoading: () => this._hideSettingLoading(),
+        page: this.page,
       },
       code,
       value,
@@ -229,7 +233,7 @@ export class CarMoreSetting4GWrite {
     this._refreshLists();
     this._notify();
     if (isModeCode(code)) this.refreshDriveSceneModeFromItems();
-    OVToast.show('设置成功');
+    this.page.toast('设置成功');
     eventBus.emit(AppEvents.functionStatusUpdated);
   }
 }

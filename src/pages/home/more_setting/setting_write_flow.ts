@@ -13,7 +13,7 @@
  * quick function can start a BLE write in between.
  */
 import { createElement } from 'react';
-import { appOverlay, Overlay, OVToast, removeAppOverlayEntry } from '../../../kit/overlay/overlay';
+import { appOverlay, removeAppOverlayEntry } from '../../../kit/overlay/overlay';
 import { dp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import { isSameCommandVehicle } from '../../../servers/command_vin';
@@ -72,7 +72,7 @@ export class CarMoreSettingWriteFlow {
     const home = this._home();
     const ble = (): boolean => this._bluetoothManager.currentSession.canCommand;
     if (this._isSettingInProgress || (ble() && home?.isBleFunctionSettingBusy === true)) {
-      Overlay.showSnackbar(BUSY_TEXT);
+      this.page.snackbar(BUSY_TEXT);
       return;
     }
     if (isModeCode(code)) {
@@ -85,7 +85,7 @@ export class CarMoreSettingWriteFlow {
       }
     }
     if (!ble() && !this.is4GAvailable) {
-      Overlay.showSnackbar(NO_LINK_TEXT);
+      this.page.snackbar(NO_LINK_TEXT);
       return;
     }
     // From here to the end of the write this one holds the page and, over
@@ -102,7 +102,7 @@ export class CarMoreSettingWriteFlow {
       if (ble() && isBleDrivingGuardedCode(code)) {
         const reason = await this._bleDrivingSettingGuardReason();
         if (reason !== null) {
-          Overlay.showSnackbar(reason);
+          this.page.snackbar(reason);
           return;
         }
       }
@@ -138,7 +138,7 @@ export class CarMoreSettingWriteFlow {
       if (!viaBle) {
         // (the link went while the guard waited, and there is no 4G: the write ends as failed, its tile freed)
         if (this.is4GAvailable) ok = await this._send4GCommand(code, value);
-        else Overlay.showSnackbar('请连接蓝牙后设置', { title: '蓝牙未连接' });
+        else this.page.snackbar('请连接蓝牙后设置', { title: '蓝牙未连接' });
       } else {
         this._bleSettingSendPending = true;
         try {
@@ -291,6 +291,6 @@ export class CarMoreSettingWriteFlow {
   _showBleGuardedSettingFailureToastOnce(this: CarMoreSettingController): void {
     if (this._bleGuardedFailureToastShown) return;
     this._bleGuardedFailureToastShown = true;
-    OVToast.show('设置失败');
+    this.page.toast('设置失败');
   }
 }

@@ -6,6 +6,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../../../widgets/spinner';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp, sp } from '../../../kit/screen';
 import { PageStateView } from '../../../widgets/page_state_view';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
@@ -52,7 +53,8 @@ function Tile({ label, value, unit, picture, color }: { label: string; value: st
 }
 
 export const CarTotalRaceController = observer(function CarTotalRaceController() {
-  const [state] = useState(() => new RidingStatisticsState());
+  const page = usePage();
+  const [state] = useState(() => new RidingStatisticsState(Date.now(), page));
   useEffect(() => {
     void state.loadAll();
     return () => state.dispose();

@@ -8,7 +8,7 @@
  * change never fills the lists of one tab with another's figures.
  */
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { currentVehicleScope } from '../../../servers/current_vehicle';
 import { log, typeName } from '../../../utils/log';
@@ -128,7 +128,8 @@ export class RidingStatisticsState {
   /** The page's day: the four periods are the ones around it. */
   readonly today: Date;
 
-  constructor(now = Date.now()) {
+  /** `page`: the page the figures are shown on; what a late answer reports shows only while it is open. */
+  constructor(now = Date.now(), private readonly _page: PageHandle = detachedPage) {
     const t = new Date(now);
     this.today = day(t.getFullYear(), t.getMonth(), t.getDate());
     makeObservable<RidingStatisticsState>(this, {
@@ -216,7 +217,7 @@ export class RidingStatisticsState {
       const r = await CyclingStatisticsService.fetchStatistics(query);
       if (!current()) return;
       if (!r.isSuccess) {
-        OVToast.show(r.msg || '加载失败');
+        this._page.toast(r.msg || '加载失败');
         runInAction(() => {
           this.selectedIndex = 0;
           this.statisticsState = 'failed';
@@ -245,7 +246,7 @@ export class RidingStatisticsState {
     } catch (error) {
       log('骑行统计失败 ', typeName(error));
       if (!current()) return;
-      OVToast.show('加载异常');
+      this._page.toast('加载异常');
       runInAction(() => {
         this.selectedIndex = 0;
         if (this.statisticsState === 'loading') {
@@ -335,7 +336,7 @@ export class RidingStatisticsState {
       if (!current()) return;
       runInAction(() => {
         if (!r.isSuccess) {
-          OVToast.show(r.msg || '加载失败');
+          this._page.toast(r.msg || '加载失败');
           this._fallbackDrillDown(i, date);
           return;
         }
@@ -349,7 +350,7 @@ export class RidingStatisticsState {
     } catch (error) {
       log('骑行统计下钻失败 ', typeName(error));
       if (!current()) return;
-      OVToast.show('加载异常');
+      this._page.toast('加载异常');
       runInAction(() => this._fallbackDrillDown(i, date));
     } finally {
       if (current()) runInAction(() => (this.drillLoading = false));

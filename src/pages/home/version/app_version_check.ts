@@ -3,7 +3,7 @@
  * reading (strict booleans, a required version text), the store links tried
  * in order, and the opening of the first one the phone can open.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { platform } from '../../../platform';
 import { log, typeName } from '../../../utils/log';
 
@@ -69,8 +69,8 @@ export function readAppVersion(body: unknown): AppVersionInfo {
   };
 }
 
-/** Tries each store in order, then the web page; tells the user when nothing opened. */
-export async function openAndroidAppStore(): Promise<void> {
+/** Tries each store in order, then the web page; tells the user (on `page`, while it is open) when nothing opened. */
+export async function openAndroidAppStore(page: PageHandle = detachedPage): Promise<void> {
   const launcher = platform().urlLauncher;
   for (const store of APP_STORES) {
     try {
@@ -89,14 +89,14 @@ export async function openAndroidAppStore(): Promise<void> {
   } catch (error) {
     log('尝试打开浏览器失败: ', typeName(error));
   }
-  OVToast.show('无法打开应用商店，请手动前往应用市场搜索"Orvane"进行更新');
+  page.toast('无法打开应用商店，请手动前往应用市场搜索"Orvane"进行更新');
 }
 
-export async function openAppStore(): Promise<void> {
+export async function openAppStore(page: PageHandle = detachedPage): Promise<void> {
   try {
-    await openAndroidAppStore();
+    await openAndroidAppStore(page);
   } catch (error) {
     log('打开应用商店失败: ', typeName(error));
-    OVToast.show('无法打开应用商店，请手动前往更新');
+    page.toast('无法打开应用商店，请手动前往更新');
   }
 }

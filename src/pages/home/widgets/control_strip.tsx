@@ -9,7 +9,8 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { dp, sp } from '../../../kit/screen';
 import { bluetoothManager } from '../../../servers/bluetooth_manager';
 import type { CarHomeController } from '../controllers/car_home_controller';
-import { ControlStripModel, FIND_FRAME_WAVES, type ControlStripCallbacks } from './control_strip_logic';
+import { usePage } from '../../../kit/navigator/navigator_context';
+import { afterPaint, ControlStripModel, FIND_FRAME_WAVES, type ControlStripCallbacks } from './control_strip_logic';
 
 export interface CarControlStripProps extends ControlStripCallbacks {
   controller: CarHomeController;
@@ -157,7 +158,8 @@ const PowerSlider = observer(function PowerSlider({ model, isOpen }: { model: Co
 });
 
 export const CarControlStrip = observer(function CarControlStrip({ controller, onPowerChanged, onSafeChanged }: CarControlStripProps) {
-  const [model] = useState(() => new ControlStripModel(controller, () => bluetoothManager().currentSession, { onPowerChanged, onSafeChanged }));
+  const page = usePage();
+  const [model] = useState(() => new ControlStripModel(controller, () => bluetoothManager().currentSession, { onPowerChanged, onSafeChanged }, afterPaint, page));
   model.setCallbacks({ onPowerChanged, onSafeChanged });
   useEffect(() => () => model.dispose(), [model]);
   const isOpen = controller.isOpen;

@@ -11,7 +11,7 @@
  */
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { endOfFrame } from '../../../kit/frame';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { log, typeName } from '../../../utils/log';
 
@@ -95,6 +95,8 @@ export class ControlStripModel {
      * so the tap's feedback goes to the screen first.
      */
     private readonly _paintFirst: () => Promise<void> = afterPaint,
+    /** The page the strip is drawn on: what a command reports late shows only while it is open. */
+    private readonly _page: PageHandle = detachedPage,
   ) {
     makeObservable<ControlStripModel, '_set'>(this, {
       sliderPosition: observable,
@@ -199,7 +201,7 @@ export class ControlStripModel {
       if (channel === 'ble') log('蓝牙上电异常: ', typeName(error));
       else {
         log('4G上电异常: ', typeName(error));
-        Overlay.showSnackbar(OPERATION_FAILED_TEXT, { title: '提示' });
+        this._page.snackbar(OPERATION_FAILED_TEXT, { title: '提示' });
       }
       this._resetSlider();
     } finally {
@@ -228,7 +230,7 @@ export class ControlStripModel {
       if (channel === 'ble') log('蓝牙下电异常: ', typeName(error));
       else {
         log('4G下电异常: ', typeName(error));
-        Overlay.showSnackbar(OPERATION_FAILED_TEXT, { title: '提示' });
+        this._page.snackbar(OPERATION_FAILED_TEXT, { title: '提示' });
       }
     } finally {
       if (this._mounted) this._set({ isPowerLoading: false, isOperating: false });
@@ -260,7 +262,7 @@ export class ControlStripModel {
       if (channel === 'ble') log('蓝牙解设防异常: ', typeName(error));
       else {
         log('4G解设防异常: ', typeName(error));
-        Overlay.showSnackbar(OPERATION_FAILED_TEXT, { title: '提示' });
+        this._page.snackbar(OPERATION_FAILED_TEXT, { title: '提示' });
       }
     } finally {
       if (this._mounted) this._set({ isOperating: false, isSafeLoading: false });
@@ -325,7 +327,7 @@ export class ControlStripModel {
   /** Runs the guard; a refusal is shown as a snackbar. */
   private _guard(): string | null {
     const message = controlGuardMessage(this._home, this._session());
-    if (message) Overlay.showSnackbar(message, { title: '提示' });
+    if (message) this._page.snackbar(message, { title: '提示' });
     return message;
   }
 

@@ -15,7 +15,7 @@
  * log only.
  */
 import type { Observable, Subscription } from 'rxjs';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { reconcileBleConfigOutcome, resolveBleConfigReconciler } from '../../../servers/ble_config_reconciler';
 import type { BleSessionSnapshot } from '../../../servers/ble/ble_session_snapshot';
 import { CommandResult, isUnansweredCommand } from '../../../servers/ble/command_result';
@@ -351,23 +351,23 @@ export class QuickFunctionGridModel {
     const ac = isAcItem(item);
     if (v.loading || !this._taps.take(v.key)) return;
     if (isFindVehicleQuickFunction(item)) {
-      if (!v.enabled) Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
+      if (!v.enabled) this.home.page.snackbar(NOT_ENABLED_TEXT, { title: '提示' });
       else void this._toggleFindVehicle(item);
       return;
     }
     if (!ac && !canSwitchOverBle(item) && !this.home.isHave4G) {
-      Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
+      this.home.page.snackbar(NO_CHANNEL_TEXT, { title: '提示' });
       return;
     }
     if (refuseBusyTileTap(v, ac)) return;
     if (!v.enabled) {
-      Overlay.showSnackbar(NOT_ENABLED_TEXT, { title: '提示' });
+      this.home.page.snackbar(NOT_ENABLED_TEXT, { title: '提示' });
       return;
     }
     const target = isAlwaysOnLeftRightWindowQuickAction(item) ? true : !(v.status ?? false);
     if (ac) {
       if (!this.is4GUsable(item)) {
-        Overlay.showSnackbar(AC_NEEDS_4G_TEXT, { title: '提示' });
+        this.home.page.snackbar(AC_NEEDS_4G_TEXT, { title: '提示' });
         return;
       }
       if (target && this.home.interceptAcOpenWhenLowBattery()) return;
@@ -398,7 +398,7 @@ export class QuickFunctionGridModel {
       if (refusal) {
         // a vehicle that cannot be reached at all is an alert at the top; a link not up yet an ordinary hint
         const alert = !this.home.isHaveBluetooth;
-        Overlay.showSnackbar(refusal, alert ? { title: '提示', position: 'top', tone: 'error' } : { title: '提示' });
+        this.home.page.snackbar(refusal, alert ? { title: '提示', position: 'top', tone: 'error' } : { title: '提示' });
         this.home.clearFunctionLoading(key);
         this.revert();
         return;
@@ -412,7 +412,7 @@ export class QuickFunctionGridModel {
       } else if (!canSwitchOverBle(item)) {
         // No BLE command exists for it (the alarm volume): the cloud is the only road, even while the link can command.
         if (!this.home.isHave4G) {
-          Overlay.showSnackbar(NO_CHANNEL_TEXT, { title: '提示' });
+          this.home.page.snackbar(NO_CHANNEL_TEXT, { title: '提示' });
           this.revert();
           return;
         }
@@ -441,7 +441,7 @@ export class QuickFunctionGridModel {
 
   private _fail(key: string, error: unknown, prefix: string): void {
     log(prefix, typeName(error), error instanceof GridFailure ? ` ${error.userText}` : '');
-    OVToast.show(error instanceof GridFailure ? error.userText : GENERIC_FAILURE_TEXT);
+    this.home.page.toast(error instanceof GridFailure ? error.userText : GENERIC_FAILURE_TEXT);
     this.home.clearFunctionLoading(key);
     this.revert();
   }
@@ -449,7 +449,7 @@ export class QuickFunctionGridModel {
   private async _sendBle(item: ConfigItem, target: boolean): Promise<void> {
     const home = this.home;
     if (home.isBleFunctionSettingBusy) {
-      Overlay.showSnackbar(BUSY_TEXT, { title: '提示' });
+      this.home.page.snackbar(BUSY_TEXT, { title: '提示' });
       return;
     }
     const key = functionOperationKeyFromItem(item);
@@ -473,7 +473,7 @@ export class QuickFunctionGridModel {
       if (!result.success && !isUnansweredCommand(result)) {
         home.clearFunctionLoading(key);
         this.revert();
-        if (!result.drivingForbidden) OVToast.show(SET_FAILED_TEXT);
+        if (!result.drivingForbidden) this.home.page.toast(SET_FAILED_TEXT);
         return;
       }
       this.applyExpected(item, target);
@@ -507,7 +507,7 @@ export class QuickFunctionGridModel {
 
   private async _sendCommand(code: number, value: number): Promise<CommandResult> {
     if (!this._canCommand) {
-      Overlay.showSnackbar(BLE_SEND_NOT_CONNECTED_TEXT, { title: '提示' });
+      this.home.page.snackbar(BLE_SEND_NOT_CONNECTED_TEXT, { title: '提示' });
       return CommandResult.failure('蓝牙未连接');
     }
     try {
@@ -541,7 +541,7 @@ export class QuickFunctionGridModel {
         home.markAcFunctionPollGuards();
         home.markFunctionOptimistic(key, { duration: OPTIMISTIC_MS, value: target });
         home.clearFunctionLoading(key);
-        OVToast.show(SET_OK_TEXT);
+        this.home.page.toast(SET_OK_TEXT);
         eventBus.emit(AppEvents.functionStatusUpdated);
         const t = setTimeout(() => {
           this._timers.delete(t);
@@ -549,7 +549,7 @@ export class QuickFunctionGridModel {
         }, STATUS_REREAD_MS);
         this._timers.add(t);
       } else {
-        OVToast.show(response.msg?.trim() || SET_FAILED_TEXT);
+        this.home.page.toast(response.msg?.trim() || SET_FAILED_TEXT);
         home.clearFunctionLoading(key);
         this.revert();
       }
