@@ -108,6 +108,17 @@ describe('after the page has ended', () => {
     expect(Overlay.isLoadingShown).toBe(false);
   });
 
+  it('a covered page opens nothing over the page above it; shown again, it opens', async () => {
+    const { records } = open('/a', '/b', '/c');
+    const b = records[1];
+    await expect(b.push('/c')).resolves.toBeNull();
+    await expect(b.pushPage(() => 'doc')).resolves.toBeNull();
+    expect(names()).toEqual(['/a', '/b', '/c']);
+    nav.pop();
+    void b.push('/c');
+    expect(names()).toEqual(['/a', '/b', '/c']);
+  });
+
   it('while open, the same calls act', async () => {
     const { records } = open('/a', '/b');
     const b = records[1];
