@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
 import { Spinner } from '../../../../widgets/spinner';
-import { OVToast } from '../../../../kit/overlay/overlay';
+import { usePage } from '../../../../kit/navigator/navigator_context';
 import { useShownSignal } from '../../../../kit/shown';
 import { useShownFrameLoop } from '../../../../kit/shown_frames';
 import { platform } from '../../../../platform';
@@ -126,7 +126,8 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
-  const [session] = useState(() => new ScanSession(port, { pop: (text) => Routes.pop({ result: text }), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+  const page = usePage();
+  const [session] = useState(() => new ScanSession(port, { pop: (text) => page.close(text), toast: (t) => page.toast(t), view: () => viewRef.current }));
 
   useScanSessionLifecycle(session);
   const size = useElementSize(areaRef, { w: 375, h: 600 });
