@@ -7,6 +7,7 @@ import { Button, NavBar, Swiper, type SwiperRef } from 'antd-mobile';
 import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { Routes } from '../../../routes/routes';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
 import { OptimizedImage } from '../../../widgets/optimized_image';
@@ -44,11 +45,13 @@ export function SelectCarBar() {
 }
 
 export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
+  const page = usePage();
   const [state] = useState(
     () =>
       new HomeSelectCarState({
-        pop: () => Routes.pop({ closeOverlays: true }),
+        pop: () => page.close(),
         preload: (urls) => void OptimizedImageLoader.instance.preloadImages(urls),
+        page,
       }),
   );
   const swiper = useRef<SwiperRef>(null);
