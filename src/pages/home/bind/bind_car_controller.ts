@@ -16,7 +16,8 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { delay, Deferred } from '../../../kit/deferred';
 import { afterNextFrame } from '../../../kit/frame';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { Routes } from '../../../routes/routes';
 import { BleConnectionFailureTips } from '../../../servers/ble/ble_mac_utils';
@@ -86,39 +87,39 @@ function hexOnly(mac: string | null | undefined): string {
   return (mac ?? '').replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
 }
 
-/** Dialogs of the flow; the page draws them, tests answer them. */
+/** Dialogs of the flow, opened over the page that asks (they close with it); tests answer them. */
 export const BindDialogs = {
-  notice(): Promise<boolean> {
-    return Overlay.showDialog({
+  notice(page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({
       title: '蓝牙车辆绑定提示',
       content: '绑定蓝牙车辆需将车辆上电，否则无法完成车辆绑定！\n\n绑定时请确保仅对当前要绑定的车辆上电；附近其他车辆建议下电或驶离，避免蓝牙配对冲突。',
       confirmText: '我已知悉',
       alert: true,
     });
   },
-  openBluetooth(): Promise<boolean> {
-    return Overlay.showDialog({ title: '提示', content: '请先开启系统蓝牙后再进行绑车操作', confirmText: '打开蓝牙', cancelText: '取消', closeOnMaskClick: true });
+  openBluetooth(page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '提示', content: '请先开启系统蓝牙后再进行绑车操作', confirmText: '打开蓝牙', cancelText: '取消', closeOnMaskClick: true });
   },
-  failure(message: string): Promise<boolean> {
-    return Overlay.showDialog({ title: '提示', content: message, confirmText: '知道了', alert: true });
+  failure(message: string, page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '提示', content: message, confirmText: '知道了', alert: true });
   },
-  lookupFailed(): Promise<boolean> {
-    return Overlay.showDialog({ title: '识别失败', content: '请扫描或输入Orvane车辆上的二维码', confirmText: '重试扫描', cancelText: '返回' });
+  lookupFailed(page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '识别失败', content: '请扫描或输入Orvane车辆上的二维码', confirmText: '重试扫描', cancelText: '返回' });
   },
   /** A typed VIN the service answered "not found" for: say so about the number typed, and let the user correct it. */
-  typedVinUnknown(): Promise<boolean> {
-    return Overlay.showDialog({ title: '未找到车辆', content: '未找到该车架号对应的车辆，请核对输入的17位车架号', confirmText: '知道了', alert: true });
+  typedVinUnknown(page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '未找到车辆', content: '未找到该车架号对应的车辆，请核对输入的17位车架号', confirmText: '知道了', alert: true });
   },
   /** Neither the back key nor a tap beside it closes it: the connection runs on, and the flow closes it. */
-  connecting(): void {
-    void Overlay.showDialog({ title: '车辆连接中，请稍等', content: '正在连接蓝牙', confirmText: '', alert: true, closeOnBack: false });
+  connecting(page: PageHandle = detachedPage): void {
+    void page.dialog({ title: '车辆连接中，请稍等', content: '正在连接蓝牙', confirmText: '', alert: true, closeOnBack: false });
   },
   /** Closed only by its buttons: a back key would leave the flow with nothing on screen. */
-  connectionFailed(message: string): Promise<boolean> {
-    return Overlay.showDialog({ title: '连接失败', content: message, confirmText: '重新连接', cancelText: '取消', closeOnBack: false });
+  connectionFailed(message: string, page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '连接失败', content: message, confirmText: '重新连接', cancelText: '取消', closeOnBack: false });
   },
-  success(): Promise<boolean> {
-    return Overlay.showDialog({ title: '连接成功', confirmText: '确定', alert: true });
+  success(page: PageHandle = detachedPage): Promise<boolean> {
+    return page.dialog({ title: '连接成功', confirmText: '确定', alert: true });
   },
 };
 
@@ -181,7 +182,7 @@ export class BindCarController extends Controller {
   /** What the scanner returned: the VIN after the first "=", in the case it was scanned. */
   applyScanResult(text: unknown): void {
     if (typeof text !== 'string') {
-      OVToast.show('扫描结果为空');
+      this.page.toast('扫描结果为空');
       return;
     }
     this.setVinText(vinFromScan(text));
@@ -288,7 +289,7 @@ export class BindCarController extends Controller {
     }
     const vin = this.requestVinOrNull;
     if (vin === null) {
-      OVToast.show(INVALID_VIN_TEXT);
+      this.page.toast(INVALID_VIN_TEXT);
       return;
     }
     this._setBinding(true);
@@ -314,7 +315,7 @@ export class BindCarController extends Controller {
       if (mac !== '') this.bluetoothManager.setBindingState(true, { persistPendingMac: true, pendingMac: mac });
       const hasBle = CommunicateTypeCapabilities.resolve(record.communicateType ?? 0).hasBluetooth;
       if (hasBle && mac === '') {
-        OVToast.show(NO_MAC_TEXT);
+        this.page.toast(NO_MAC_TEXT);
         this._endWithoutBinding();
         return;
       }
@@ -372,9 +373,9 @@ export class BindCarController extends Controller {
     }
     // only the service's own "not found" is about the number typed; a failed lookup says nothing about it
     if (!this._vinScanned && res.code === LOOKUP_NOT_FOUND_CODE) {
-      void BindDialogs.typedVinUnknown();
+      void BindDialogs.typedVinUnknown(this.page);
     } else {
-      void BindDialogs.lookupFailed().then((retry) => {
+      void BindDialogs.lookupFailed(this.page).then((retry) => {
         if (retry) void this.scanQR();
       });
     }
@@ -404,17 +405,17 @@ export class BindCarController extends Controller {
     const cleanup = new Deferred<void>();
     this._cleanup = cleanup;
     const alreadyConnected = link.isConnectedToMac(mac);
-    if (!(await BindDialogs.notice()) || this.closed) return false;
+    if (!(await BindDialogs.notice(this.page)) || this.closed) return false;
     if (!(await this._checkAndRequestPermissions()) || this.closed) return false;
     if (!(await link.ensureAdapterReadyForScan())) {
       if (this.closed) return false;
       log('系统蓝牙未开启，提示用户打开蓝牙');
-      if (await BindDialogs.openBluetooth()) await link.openBluetoothSettings();
+      if (await BindDialogs.openBluetooth(this.page)) await link.openBluetoothSettings();
       return false;
     }
     if (this.closed) return false;
     Overlay.closeDialogs();
-    BindDialogs.connecting();
+    BindDialogs.connecting(this.page);
     log('用户点击已悉知，蓝牙已开启，显示连接中弹窗');
     if (alreadyConnected) {
       log('当前已连接目标车，跳过系统配对清理');
@@ -448,7 +449,7 @@ export class BindCarController extends Controller {
     const link = this.bluetoothManager;
     if (showDialog) {
       Overlay.closeDialogs();
-      BindDialogs.connecting();
+      BindDialogs.connecting(this.page);
     }
     let plainKey: string;
     try {
@@ -457,7 +458,7 @@ export class BindCarController extends Controller {
       if (this.closed) return failed;
       if (!res.isSuccess) {
         Overlay.closeDialogs();
-        OVToast.show(res.msg?.trim() ?? '');
+        this.page.toast(res.msg?.trim() ?? '');
         return failed;
       }
       log('获取密钥成功: [redacted]');
@@ -556,12 +557,12 @@ export class BindCarController extends Controller {
 
   _showBluetoothConnectionFailedDialog(message: string): Promise<boolean> {
     Overlay.closeDialogs();
-    return BindDialogs.connectionFailed(message);
+    return BindDialogs.connectionFailed(message, this.page);
   }
 
   async _showBindFailureDialog(message: string): Promise<void> {
     Overlay.closeDialogs();
-    await BindDialogs.failure(message);
+    await BindDialogs.failure(message, this.page);
     this._setBinding(false);
   }
 
@@ -641,7 +642,7 @@ export class BindCarController extends Controller {
       }
       log('显示绑定成功对话框');
       Overlay.closeDialogs();
-      void BindDialogs.success().then(() => this.complete(vin, record));
+      void BindDialogs.success(this.page).then(() => this.complete(vin, record));
     } catch (e) {
       log('绑定请求异常: ', typeName(e));
       this._endWithoutBinding();
@@ -682,7 +683,7 @@ export class BindCarController extends Controller {
     log('用户点击确定：保持绑定态，先加载车辆信息再进首页');
     try {
       const mac = record.alarmMac ?? Storage.alarmMac ?? '';
-      OVToast.show('正在加载车辆信息...');
+      this.page.toast('正在加载车辆信息...');
       await this._ensurePostHomeCompleted(vin);
       if (!PreLoadService.registered) registry.put(PreLoadService, new PreLoadService());
       try {

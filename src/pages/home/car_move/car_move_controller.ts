@@ -308,7 +308,7 @@ export class CarMoveController extends Controller {
     this._gateEvaluated = true;
     if (m === '') return;
     if (p === '' && this.moveDirection !== '') this.stopMove();
-    if (wasEvaluated) OVToast.show(m);
+    if (wasEvaluated) this.page.toast(m);
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp } from '../../../kit/screen';
 import { useShownFrameLoop } from '../../../kit/shown_frames';
 import { useController } from '../../../kit/use_controller';
@@ -254,6 +254,7 @@ const ControlArea = observer(function ControlArea({ c, m, unitPx, flow }: { c: C
 
 export const CarMovePage = observer(function CarMovePage() {
   const c = useController(CarMoveController);
+  const page = usePage();
   const { unitPx, height } = useScreen();
   const m = carMoveLayoutMetrics(height);
   const { flow, dots } = useMoveAnimation(c.moveDirection !== '');
@@ -262,13 +263,13 @@ export const CarMovePage = observer(function CarMovePage() {
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (cancelled) return;
-      void Overlay.showCustomDialog<boolean>((close) => <ReminderDialog onConfirm={() => close(true)} />, { closeOnMaskClick: false });
+      void page.customDialog<boolean>((close) => <ReminderDialog onConfirm={() => close(true)} />, { closeOnMaskClick: false });
     });
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [page]);
 
   return (
     <div data-testid="car-move-page" style={{ position: 'relative', height: '100%', minHeight: '100vh', background: '#FFFFFF', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>

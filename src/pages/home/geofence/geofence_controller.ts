@@ -9,7 +9,6 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
-import { Overlay } from '../../../kit/overlay/overlay';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
@@ -132,14 +131,14 @@ export class GeofenceController extends Controller {
     return this._inLane(id, async () => {
       const vin = this._listVin;
       if (vin === null) {
-        Overlay.showSnackbar(NO_VEHICLE_TEXT);
+        this.page.snackbar(NO_VEHICLE_TEXT);
         return false;
       }
       try {
         const response = await GeofenceApi.setStatus(vin, id, enabled);
         if (this.closed) return response.isSuccess;
         if (!response.isSuccess) {
-          Overlay.showSnackbar(response.msg || '操作失败');
+          this.page.snackbar(response.msg || '操作失败');
           return false;
         }
         if (this._listVin === vin) {
@@ -150,7 +149,7 @@ export class GeofenceController extends Controller {
         return true;
       } catch (error) {
         log('[GeofenceController] toggleFence error: ', typeName(error));
-        Overlay.showSnackbar(NETWORK_TEXT);
+        this.page.snackbar(NETWORK_TEXT);
         return false;
       }
     });
@@ -160,13 +159,13 @@ export class GeofenceController extends Controller {
     return this._inLane(id, async () => {
       const vin = this._listVin;
       if (vin === null) {
-        Overlay.showSnackbar(NO_VEHICLE_TEXT);
+        this.page.snackbar(NO_VEHICLE_TEXT);
         return false;
       }
       try {
         const response = await GeofenceApi.remove(vin, id);
         if (!response.isSuccess) {
-          Overlay.showSnackbar(response.msg || '删除失败');
+          this.page.snackbar(response.msg || '删除失败');
           return false;
         }
         if (!this.closed && this._listVin === vin) {
@@ -177,7 +176,7 @@ export class GeofenceController extends Controller {
         return true;
       } catch (error) {
         log('[GeofenceController] deleteFence error: ', typeName(error));
-        Overlay.showSnackbar(NETWORK_TEXT);
+        this.page.snackbar(NETWORK_TEXT);
         return false;
       }
     });

@@ -15,7 +15,6 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
-import { Overlay } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { mapCoordinate, type LatLng, type MapPolygon, type MapView } from '../../../platform/map/port';
 import { Storage } from '../../../servers/storage';
@@ -499,7 +498,7 @@ export class GeofenceEditController extends Controller {
     const tappedAt = Date.now();
     const message = this.validate();
     if (message !== null) {
-      Overlay.showSnackbar(message);
+      this.page.snackbar(message);
       return;
     }
     const fence = this.buildFence(Storage.vin!);
@@ -514,10 +513,10 @@ export class GeofenceEditController extends Controller {
         this.page.close(true);
         return;
       }
-      Overlay.showSnackbar(response.msg || SAVE_FAILED_TEXT);
+      this.page.snackbar(response.msg || SAVE_FAILED_TEXT);
     } catch (error) {
       log('[GeofenceEditController] save error: ', typeName(error));
-      Overlay.showSnackbar('网络异常，请稍后重试');
+      this.page.snackbar('网络异常，请稍后重试');
     } finally {
       if (!this.closed) runInAction(() => (this.isSaving = false));
     }

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../../../widgets/spinner';
 import { afterNextFrame } from '../../../kit/frame';
-import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { usePage } from '../../../kit/navigator/navigator_context';
 import { PermissionUtils } from '../../../servers/permission_utils';
@@ -151,7 +150,7 @@ export const GeofenceLocationPickerPage = observer(function GeofenceLocationPick
       new GeofenceLocationPicker({
         // a choice made after a wait (the search history is written first) closes this page only
         close: (place) => page.close(place),
-        notify: (message) => Overlay.showSnackbar(message),
+        notify: (message) => page.snackbar(message),
       }),
   );
   const input = useRef<HTMLInputElement>(null);

@@ -8,8 +8,6 @@ import { AliyunPushMessageHandler } from '../../../aliyun_push/aliyun_push_messa
 import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
 import { readPushSwitch, writePushSwitch } from '../../../aliyun_push/push_preferences';
 import { Controller } from '../../../kit/controller';
-import { Overlay } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
@@ -145,7 +143,7 @@ export class MessageCenterController extends Controller {
     await OVNetWork.instance.request('POST', '/api/v1/messages/read-all', { queryParameters: { type } });
     if (this.closed) return;
     void this.requestList();
-    void Routes.push(`${MESSAGE_LIST_ROUTE}?typeStr=${type}`);
+    void this.page.push(`${MESSAGE_LIST_ROUTE}?typeStr=${type}`);
   }
 
   /**
@@ -162,7 +160,7 @@ export class MessageCenterController extends Controller {
       AliyunPushMessageHandler.setPushNotificationEnabled(value);
       if (value) await AliyunPushService.instance.turnOnPush();
       else await AliyunPushService.instance.turnOffPush();
-      Overlay.showSnackbar(value ? '推送已开启' : '推送已关闭', { title: '提示' });
+      this.page.snackbar(value ? '推送已开启' : '推送已关闭', { title: '提示' });
     } catch (error) {
       log('切换推送状态失败: ', typeName(error));
       runInAction(() => {
@@ -170,7 +168,7 @@ export class MessageCenterController extends Controller {
       });
       AliyunPushMessageHandler.setPushNotificationEnabled(!value);
       await writePushSwitch(!value).catch((e: unknown) => log('恢复推送开关失败: ', typeName(e)));
-      Overlay.showSnackbar(value ? '开启推送失败，请稍后重试' : '关闭推送失败，请稍后重试', { title: '提示' });
+      this.page.snackbar(value ? '开启推送失败，请稍后重试' : '关闭推送失败，请稍后重试', { title: '提示' });
     }
   }
 }

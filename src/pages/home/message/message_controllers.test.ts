@@ -126,11 +126,11 @@ describe('the message centre', () => {
       return null;
     });
     await c.jumpToDetailList('Vehicle');
-    expect(push).toHaveBeenCalledWith('/messageList?typeStr=Vehicle');
+    expect(push).toHaveBeenCalledWith('/messageList?typeStr=Vehicle', undefined);
     await vi.waitFor(() => expect(c.vehicleUnread).toBe(false));
     h.sandbox.store.faults.push({ path: '/api/v1/messages/read-all', status: 500 });
     await c.jumpToDetailList('System');
-    expect(push).toHaveBeenLastCalledWith('/messageList?typeStr=System');
+    expect(push).toHaveBeenLastCalledWith('/messageList?typeStr=System', undefined);
   });
 
   it('switching off stores it and stops the in-app display, not the delivery, and says so; a new centre reads it back', async () => {

@@ -9,7 +9,6 @@ import { TrafficCommerceGate, TRAFFIC_RECHARGE_ROUTE } from '../../mine/controll
 import { TrafficFlowExpiryChecker } from '../../mine/services/traffic_flow_expiry_checker';
 import { parseTrafficExpiryVinFromContent } from '../widgets/traffic_expiry_reminder';
 import { Controller } from '../../../kit/controller';
-import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
 import { log, typeName } from '../../../utils/log';
@@ -161,7 +160,6 @@ export class MessageListController extends Controller {
     const vin = this.parseTrafficExpiryVinFromContent(item.content) ?? '';
     if (vin === '' || !TrafficCommerceGate.tryTrafficCommerceOrToast()) return;
     const info = await TrafficFlowExpiryChecker.fetchFlowFormalVehicleInfo(vin);
-    if (this.closed) return;
-    void Routes.push(TRAFFIC_RECHARGE_ROUTE, info ? info.toTrafficRechargeArguments(vin) : { vin });
+    void this.page.push(TRAFFIC_RECHARGE_ROUTE, info ? info.toTrafficRechargeArguments(vin) : { vin });
   }
 }

@@ -5,17 +5,19 @@
  */
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp, sp } from '../../../kit/screen';
 import { PerformanceMonitor } from '../../../servers/perf/performance_monitor';
 import { FIND_IDLE_ICON, FindVehicleButtonState, type FindVehicleHost } from './find_vehicle_button_state';
 
 export const FindVehicleFloatingButton = observer(function FindVehicleFloatingButton({ home }: { home: FindVehicleHost }) {
+  const page = usePage();
   const [state, setState] = useState<FindVehicleButtonState | null>(null);
   useEffect(() => {
-    const made = new FindVehicleButtonState(home, () => PerformanceMonitor.instance);
+    const made = new FindVehicleButtonState(home, () => PerformanceMonitor.instance, page);
     setState(made);
     return () => made.dispose();
-  }, [home]);
+  }, [home, page]);
   const showsFrame = state?.showsFrame ?? false;
   return (
     <button

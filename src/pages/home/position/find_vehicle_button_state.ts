@@ -9,6 +9,7 @@
  * frame rate, so the animation keeps its normal pace then.
  */
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { log, typeName } from '../../../utils/log';
 
@@ -57,6 +58,8 @@ export class FindVehicleButtonState {
   constructor(
     private readonly _home: FindVehicleHost,
     private readonly _performance: () => FramePerformance | null,
+    /** The page the button is on: a failure answered after it was left is not shown. */
+    private readonly _page: PageHandle = detachedPage,
   ) {
     makeObservable<FindVehicleButtonState>(this, { findOn: observable, animating: observable, frameIndex: observable });
     this.findOn = _home.isFindingVehicle;
@@ -122,7 +125,7 @@ export class FindVehicleButtonState {
       await this._home.executeFindVehicleChange(target);
     } catch (error) {
       log('寻车操作失败: ', typeName(error));
-      Overlay.showSnackbar('寻车操作失败，请重试', { title: '错误', position: 'top', tone: 'error' });
+      this._page.snackbar('寻车操作失败，请重试', { title: '错误', position: 'top', tone: 'error' });
     } finally {
       this._toggleRunning = false;
     }

@@ -8,6 +8,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { EventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
 import { PermissionUtils } from '../../../servers/permission_utils';
@@ -70,6 +71,8 @@ export class HomeLocationState {
   constructor(
     private readonly _home: HomeLocationHost,
     private readonly _openPage: (position: CarPositionData) => void,
+    /** The page the card is drawn on: what the tap shows after its waits goes over that page only. */
+    private readonly _page: PageHandle = detachedPage,
   ) {
     makeObservable<HomeLocationState>(this, { position: observableRef, latitudeText: observable, longitudeText: observable });
   }
@@ -187,7 +190,7 @@ export class HomeLocationState {
     this.applyPositionFromController();
     const position = this.resolveValidPositionModel();
     if (!position) {
-      Overlay.showSnackbar('暂无定位信息', { title: '提示' });
+      this._page.snackbar('暂无定位信息', { title: '提示' });
       return;
     }
     this._openPage(position);

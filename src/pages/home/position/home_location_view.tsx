@@ -8,6 +8,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp, sp } from '../../../kit/screen';
 import { Routes } from '../../../routes/routes';
 import type { CarHomeController } from '../controllers/car_home_controller';
@@ -208,9 +209,10 @@ const VehicleLocationCard = observer(function VehicleLocationCard({ state }: { s
 });
 
 export const HomeLocationView = observer(function HomeLocationView({ controller }: { controller: CarHomeController }) {
+  const page = usePage();
   const [state, setState] = useState<HomeLocationState | null>(null);
   useEffect(() => {
-    const made = new HomeLocationState(controller, (position) => void openLocationPage(position));
+    const made = new HomeLocationState(controller, (position) => void openLocationPage(position, page), page);
     made.start();
     setState(made);
     const cancel = afterNextFrame(() => made.afterFirstFrame());
@@ -218,7 +220,7 @@ export const HomeLocationView = observer(function HomeLocationView({ controller 
       cancel();
       made.dispose();
     };
-  }, [controller]);
+  }, [controller, page]);
   if (!state) return null;
   return (
     <div data-testid="home-location-view" style={{ display: 'flex', gap: dp(10), padding: `${dp(18.5)} ${dp(15.5)} 0 ${dp(18.5)}` }}>

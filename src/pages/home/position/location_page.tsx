@@ -8,7 +8,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { registry } from '../../../kit/registry';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp, sp } from '../../../kit/screen';
 import { AMapPage } from '../../../platform/map/amap_page';
 import { ALL_GESTURES, mapCoordinate, type LatLng, type MapMarker, type MapView } from '../../../platform/map/port';
@@ -104,19 +104,20 @@ export function LocationController({ positionData }: { positionData: CarPosition
   const [cardShown, setCardShown] = useState(false);
   const mounted = useRef(true);
   const home = registry.tryFind(CarHomeController);
+  const page = usePage();
 
   useEffect(() => {
     mounted.current = true;
     const location = new AmapLocationState({ isMounted: () => mounted.current, rebuild: () => undefined });
     const warning = position.baseStationFlag
-      ? setTimeout(() => Overlay.showSnackbar(BASE_STATION_WARNING, { title: '提示', position: 'top', tone: 'warning' }), BASE_STATION_DELAY_MS)
+      ? setTimeout(() => page.snackbar(BASE_STATION_WARNING, { title: '提示', position: 'top', tone: 'warning' }), BASE_STATION_DELAY_MS)
       : null;
     return () => {
       mounted.current = false;
       if (warning) clearTimeout(warning);
       location.dispose();
     };
-  }, [position]);
+  }, [position, page]);
 
   const placeCar = (view: MapView) => {
     if (!coordinate) return;

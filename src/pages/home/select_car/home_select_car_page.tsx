@@ -7,8 +7,8 @@ import { Button, NavBar, Swiper, type SwiperRef } from 'antd-mobile';
 import { Spinner } from '../../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Routes } from '../../../routes/routes';
 import { usePage } from '../../../kit/navigator/navigator_context';
+import { Routes } from '../../../routes/routes';
 import { OptimizedImageLoader } from '../../../servers/image/optimized_image_loader';
 import { OptimizedImage } from '../../../widgets/optimized_image';
 import { PageStateView } from '../../../widgets/page_state_view';
@@ -52,6 +52,7 @@ export const HomeSelectCarPage = observer(function HomeSelectCarPage() {
         // a switch answered under a page opened meanwhile closes the picker only
         pop: () => page.close(),
         preload: (urls) => void OptimizedImageLoader.instance.preloadImages(urls),
+        page,
       }),
   );
   const swiper = useRef<SwiperRef>(null);

@@ -7,7 +7,7 @@
  * dropped from the local list.
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import type { ViewState } from '../../../kit/view_state';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -52,6 +52,8 @@ export interface SelectCarHooks {
   pop(): void;
   /** Preloads pictures; the page passes the image loader's. */
   preload?(urls: string[]): void;
+  /** The page the picker is on: what a confirm shows after its request shows over that page only. */
+  page?: PageHandle;
 }
 
 export class HomeSelectCarState {
@@ -101,6 +103,10 @@ export class HomeSelectCarState {
 
   dispose(): void {
     this._mounted = false;
+  }
+
+  private get _page(): PageHandle {
+    return this.hooks.page ?? detachedPage;
   }
 
   /** The first frame already shows the in-memory list at the current vehicle. */
@@ -214,7 +220,7 @@ export class HomeSelectCarState {
     const vin = selected.vin ?? '';
     if (vin === '') {
       log('选中车辆VIN为空');
-      OVToast.show('车辆信息异常，请重新进入后再试');
+      this._page.toast('车辆信息异常，请重新进入后再试');
       return;
     }
     const previous = Storage.vin;
@@ -236,17 +242,17 @@ export class HomeSelectCarState {
         void vehicleSwitchTarget()?.applyVehicleSwitch(previous).catch((e: unknown) => log('切换车辆失败: ', typeName(e)));
         return;
       }
-      OVToast.show(response.msg || '设置首页车辆失败');
+      this._page.toast(response.msg || '设置首页车辆失败');
       // a refusal for lack of rights comes with code 403 or a message that says so ("没有权限")
       if (response.code === NO_RIGHTS_CODE || (response.msg ?? '').includes(NO_RIGHTS_WORD)) await this._dropVehicleWithoutRights(vin);
     } catch (error) {
       log('更新车辆信息失败: ', typeName(error));
       const text = error instanceof Error ? error.message : String(error);
       if (text.includes(NO_RIGHTS_WORD) || text.includes(String(NO_RIGHTS_CODE))) {
-        OVToast.show('没有权限访问该资源');
+        this._page.toast('没有权限访问该资源');
         await this._dropVehicleWithoutRights(vin);
       } else {
-        OVToast.show('切换车辆失败，请重试');
+        this._page.toast('切换车辆失败，请重试');
       }
     } finally {
       if (this._mounted) runInAction(() => (this.isSwitching = false));

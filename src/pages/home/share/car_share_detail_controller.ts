@@ -13,8 +13,6 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
 import { delay } from '../../../kit/deferred';
-import { OVToast } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { PreLoadService } from '../../../servers/pre_load_service';
 import { log, typeName } from '../../../utils/log';
@@ -125,7 +123,7 @@ export class CarShareDetailController extends Controller {
     }
     const id = this._args.shareId;
     if (id === undefined || id === '') {
-      Routes.pop();
+      this.page.close();
       return;
     }
     this._settle('loading');
@@ -172,7 +170,7 @@ export class CarShareDetailController extends Controller {
       try {
         const response = await ShareApi.accept(record.shareId);
         if (!response.isSuccess) {
-          OVToast.show(SHARE_ACTION_FAILED_TEXT);
+          this.page.toast(SHARE_ACTION_FAILED_TEXT);
           return;
         }
         this.page.toast('接收分享成功');
@@ -181,7 +179,7 @@ export class CarShareDetailController extends Controller {
         this.page.close(true);
       } catch (error) {
         log('接收分享失败: ', typeName(error));
-        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+        this.page.toast(SHARE_ACTION_FAILED_TEXT);
       }
     });
   }
@@ -191,14 +189,14 @@ export class CarShareDetailController extends Controller {
       try {
         const response = await ShareApi.reject(record.shareId);
         if (!response.isSuccess) {
-          OVToast.show(SHARE_ACTION_FAILED_TEXT);
+          this.page.toast(SHARE_ACTION_FAILED_TEXT);
           return;
         }
         this.page.toast('拒绝分享成功');
         this.page.close(true);
       } catch (error) {
         log('拒绝分享失败: ', typeName(error));
-        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+        this.page.toast(SHARE_ACTION_FAILED_TEXT);
       }
     });
   }
@@ -208,14 +206,14 @@ export class CarShareDetailController extends Controller {
       try {
         const response = await ShareApi.remove(record.vin, record.shareId);
         if (!response.isSuccess) {
-          OVToast.show(response.msg);
+          this.page.toast(response.msg);
           return;
         }
         this.page.toast('删除记录成功');
         this.page.close(true);
       } catch (error) {
         log('删除记录失败: ', typeName(error));
-        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+        this.page.toast(SHARE_ACTION_FAILED_TEXT);
       }
     });
   }
@@ -229,20 +227,20 @@ export class CarShareDetailController extends Controller {
           return;
         }
         if (!(await this._link.canCommandVehicle(record.vin))) {
-          OVToast.show(CANCEL_NEEDS_BLE_TEXT);
+          this.page.toast(CANCEL_NEEDS_BLE_TEXT);
           return;
         }
         const mobile = record.shareMobile ?? '';
         if (mobile === '') {
           log('shareMobile 为空，跳过蓝牙清号，直接云端取消');
         } else if (!(await this._clearOnVehicle(mobile))) {
-          OVToast.show(PHONE_STILL_ON_VEHICLE_TEXT);
+          this.page.toast(PHONE_STILL_ON_VEHICLE_TEXT);
           return;
         }
         await this.shareCancel(record);
       } catch (error) {
         log('取消分享失败: ', typeName(error));
-        OVToast.show(SHARE_ACTION_FAILED_TEXT);
+        this.page.toast(SHARE_ACTION_FAILED_TEXT);
       }
     });
   }
@@ -277,7 +275,7 @@ export class CarShareDetailController extends Controller {
   async shareCancel(record: BodyItem): Promise<void> {
     const response = await ShareApi.cancel(record.vin, record.shareUserId);
     if (!response.isSuccess) {
-      OVToast.show(SHARE_ACTION_FAILED_TEXT);
+      this.page.toast(SHARE_ACTION_FAILED_TEXT);
       return;
     }
     // the vehicle list changed on the service whether or not the user is still here

@@ -1,7 +1,6 @@
 /** Adding a share: the other user's number and a validity, sent when both are right. */
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
-import { OVToast } from '../../../kit/overlay/overlay';
 import { log, typeName } from '../../../utils/log';
 import { mobileDigits } from '../../../utils/mobile_digits';
 import { BottomPicker } from '../../../widgets/bottom_picker';
@@ -109,10 +108,10 @@ export class CarUserAddController extends Controller {
         else if (outcome === 'notDone') response = OVResponse.error(ADD_SHARE_FAILED_TEXT);
       }
       if (!response.isSuccess) {
-        OVToast.show(response.msg);
+        this.page.toast(response.msg);
         return;
       }
-      OVToast.show(ADD_SHARE_DONE_TEXT);
+      this.page.toast(ADD_SHARE_DONE_TEXT);
       this.page.close(true);
     } catch (error) {
       log('添加分享失败: ', typeName(error));

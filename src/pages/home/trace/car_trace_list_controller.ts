@@ -12,7 +12,7 @@ import { makeObservable, observable, observableShallow, runInAction } from 'mobx
 import { Controller } from '../../../kit/controller';
 import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
+import { Overlay } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -295,21 +295,21 @@ export class CarTraceListController extends Controller {
   async deleteTraceRecord(record: PolyRecord): Promise<boolean> {
     const vin = Storage.vin || record.vin;
     if (!vin) {
-      OVToast.show('车辆信息异常');
+      this.page.toast('车辆信息异常');
       return false;
     }
     try {
       const path = OVUrlsExtension.withVin(TRACE_DELETE_PATH, vin).replace('{id}', String(record.id));
       const response = await OVNetWork.instance.request('DELETE', path);
       if (!response.isSuccess) {
-        OVToast.show(response.msg || '删除失败');
+        this.page.toast(response.msg || '删除失败');
         return false;
       }
       this._removeRecordFromLocalState(record);
       return true;
     } catch (error) {
       log('[轨迹分页] 删除异常 ', typeName(error));
-      OVToast.show('删除失败');
+      this.page.toast('删除失败');
       return false;
     }
   }
@@ -342,7 +342,7 @@ export class CarTraceListController extends Controller {
     try {
       const points = await this._fetchTrackPoints(record);
       if (points === null) this.page.snackbar(TRACK_FAILED_TEXT, { title: '提示' });
-      else if (!this.closed) this.popSelect(record, points);
+      else this.popSelect(record, points);
     } catch (error) {
       log('[轨迹详情] 异常 ', typeName(error));
       this.page.snackbar(TRACK_FAILED_TEXT, { title: '提示' });

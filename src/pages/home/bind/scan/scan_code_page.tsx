@@ -8,13 +8,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { LeftOutline, PictureOutline, CloseCircleOutline } from 'antd-mobile-icons';
 import { Spinner } from '../../../../widgets/spinner';
-import { OVToast } from '../../../../kit/overlay/overlay';
+import { usePage } from '../../../../kit/navigator/navigator_context';
 import { useShownSignal } from '../../../../kit/shown';
 import { useShownFrameLoop } from '../../../../kit/shown_frames';
 import { platform } from '../../../../platform';
 import type { ScannerPort } from '../../../../platform/scanner/port';
 import { Routes } from '../../../../routes/routes';
-import { usePage } from '../../../../kit/navigator/navigator_context';
 import { ScanSession, scannerErrorDetail, scannerErrorHeadline, scannerWindow } from './scan_code_session';
 
 const ORANGE = '#EF5300';
@@ -129,7 +128,7 @@ export const ScanCodePage = observer(function ScanCodePage({ port, title = SCAN_
   const fileRef = useRef<HTMLInputElement | null>(null);
   const page = usePage();
   // a code read from a picture arrives after a wait: it closes this page only, never one opened above it
-  const [session] = useState(() => new ScanSession(port, { pop: (text) => page.close(text), toast: (t) => OVToast.show(t), view: () => viewRef.current }));
+  const [session] = useState(() => new ScanSession(port, { pop: (text) => page.close(text), toast: (t) => page.toast(t), view: () => viewRef.current }));
 
   useScanSessionLifecycle(session);
   const size = useElementSize(areaRef, { w: 375, h: 600 });
