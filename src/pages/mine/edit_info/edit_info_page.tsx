@@ -7,7 +7,8 @@ import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
-import { Routes } from '../../../routes/routes';
+import { usePage } from '../../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { EditInfoModel, type EditInfoResult } from './edit_info_model';
 
@@ -20,22 +21,18 @@ export interface EditInfoProps {
 }
 
 export const EditInfoController = observer(function EditInfoController({ title, initialText, vin = null }: EditInfoProps) {
-  const [model] = useState(() => new EditInfoModel(title, initialText, vin));
+  const page = usePage();
+  const [model] = useState(() => new EditInfoModel(title, initialText, vin, page));
   const input = useRef<HTMLInputElement>(null);
-  const open = useRef(true);
   useEffect(() => {
-    open.current = true;
     input.current?.focus();
-    return () => {
-      open.current = false;
-    };
   }, []);
   const { rules } = model;
 
   const save = async () => {
     input.current?.blur();
     const result = await model.save();
-    if (result !== null && open.current) Routes.pop({ result });
+    if (result !== null) page.close(result);
   };
 
   return (
@@ -80,8 +77,8 @@ export const EditInfoController = observer(function EditInfoController({ title, 
 });
 
 /** Opens the editor; resolves with the saved value, or null when the user left without saving. */
-export async function openEditInfo(title: string, initialText: string, vin: string | null = null): Promise<EditInfoResult | null> {
-  const result = await Routes.pushPage(() => createElement(EditInfoController, { title, initialText, vin }));
+export async function openEditInfo(title: string, initialText: string, vin: string | null = null, from: PageHandle = detachedPage): Promise<EditInfoResult | null> {
+  const result = await from.pushPage(() => createElement(EditInfoController, { title, initialText, vin }));
   if (typeof result === 'string') return result;
   if (typeof result === 'object' && result !== null && 'vin' in result && 'nickname' in result) return result as EditInfoResult;
   return null;

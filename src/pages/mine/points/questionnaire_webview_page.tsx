@@ -4,17 +4,20 @@
  */
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { H5WebViewPage, popUnlessDisposed, readSafeAreaInsets } from '../../../widgets/h5_page/h5_webview_page';
+import { usePage } from '../../../kit/navigator/navigator_context';
+import { H5WebViewPage, readSafeAreaInsets } from '../../../widgets/h5_page/h5_webview_page';
 import { QuestionnaireWebViewController } from './questionnaire_webview_controller';
 
 export const QUESTIONNAIRE_TITLE = '问卷调查';
 
 export const QuestionnaireWebViewPage = observer(function QuestionnaireWebViewPage({ url }: { url: string; title?: string }) {
+  const page = usePage();
   const [controller] = useState(
     (): QuestionnaireWebViewController =>
       new QuestionnaireWebViewController(url, {
         safeAreaInsets: () => readSafeAreaInsets(),
-        closePage: () => popUnlessDisposed(controller),
+        // the web content asks: this page closes, not one opened above it meanwhile
+        closePage: () => page.close(),
       }),
   );
   return <H5WebViewPage controller={controller} title={QUESTIONNAIRE_TITLE} pageTestId="questionnaire-page" partPrefix="questionnaire" />;
