@@ -1,0 +1,237 @@
+/**
+ * The mine pages once a request has answered: what the answer tells, opens or
+ * closes belongs to the page that asked. After a back it shows nothing; under
+ * a page opened meanwhile it opens nothing over that page and closes only its
+ * own pages.
+ */
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NavigatorView } from '../kit/navigator/navigator_view';
+import type { PageHandle } from '../kit/navigator/page_handle';
+import type { RouteEntry } from '../kit/navigator/route';
+import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { registry } from '../kit/registry';
+import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
+import { AccountCaptchaController } from '../pages/mine/account/account_captcha_controller';
+import { AccountPasswordController } from '../pages/mine/account/account_password_controller';
+import { AccountCaptchaBinding, AccountPasswordBinding, CarInfoBinding } from '../pages/mine/account/account_routes';
+import { CarInfoController } from '../pages/mine/account/car_info_controller';
+import { openNewMobilePage } from '../pages/mine/account/new_mobile_page';
+import { openEditInfo } from '../pages/mine/edit_info/edit_info_page';
+import { NICKNAME_TITLE } from '../pages/mine/edit_info/edit_info_rules';
+import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
+import { PointsClaimBinding } from '../pages/mine/points/points_routes';
+import { UserInfoBinding } from '../pages/mine/profile/profile_routes';
+import { UserInfoController } from '../pages/mine/profile/user_info_controller';
+import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { Storage } from '../servers/storage';
+import { Routes, installRoutes } from './routes';
+
+const VIN = 'LSBXDEMO0V0000001';
+let h: HttpHarness;
+
+const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
+
+beforeEach(async () => {
+  h = await setUpHttp();
+  h.signIn();
+  Storage.vin = VIN;
+  Storage.mobile = '13800138000';
+  overlayState()._setHost(true, null, null);
+});
+
+afterEach(() => {
+  cleanup();
+  Overlay.closeDialogs();
+  Routes._resetForTests();
+  resetHttpSingletons();
+});
+
+const stack = () => Routes.navigator.stack.map((record) => record.name || '(page)');
+const toasts = () => Overlay.shownToasts.map((t) => t.text);
+
+interface ToastSite {
+  route: RouteEntry;
+  location: string;
+  /** The refusal the service answers with. */
+  fault: { path: string; method: string };
+  /** The tap whose answer is told. */
+  act(): Promise<unknown>;
+}
+
+const REFUSAL = '服务拒绝了这次操作';
+
+const TOAST_SITES: Record<string, ToastSite> = {
+  'changing the password': {
+    route: page('/accountPassword', AccountPasswordBinding),
+    location: '/accountPassword?typeStr=更改密码',
+    fault: { path: '/api/v1/users/me/password', method: 'PUT' },
+    act: () => {
+      const c = registry.find(AccountPasswordController);
+      c.setPassword('Secret@123');
+      c.setCaptcha('12345');
+      return c.nextStep();
+    },
+  },
+  'the account cancellation': {
+    route: page('/accountCaptcha', AccountCaptchaBinding),
+    location: '/accountCaptcha?titleStr=注销账号验证',
+    fault: { path: '/api/v1/users/me', method: 'DELETE' },
+    act: () => {
+      const c = registry.find(AccountCaptchaController);
+      c.setCaptcha('12345');
+      return c.exitUser();
+    },
+  },
+  "the points centre's sign-in": {
+    route: page('/pointsClaim', PointsClaimBinding),
+    location: '/pointsClaim',
+    fault: { path: '/api/v1/sign-in', method: 'POST' },
+    act: () => registry.find(PointsClaimController).doSignIn(),
+  },
+  "the profile's sex": {
+    route: page('/userInfo', UserInfoBinding),
+    location: '/userInfo',
+    fault: { path: '/api/v1/users/me', method: 'PATCH' },
+    act: () => registry.find(UserInfoController).chooseSex('男'),
+  },
+};
+
+describe.each(Object.entries(TOAST_SITES))('%s refused', (_name, site) => {
+  function open(): void {
+    h.sandbox.store.faults.push({ ...site.fault, code: 500, msg: REFUSAL });
+    installRoutes([page('/below'), site.route]);
+    void Routes.push('/below');
+    void Routes.push(site.location);
+  }
+
+  it('says so when the user waited', async () => {
+    open();
+    await site.act();
+    expect(toasts()).toContain(REFUSAL);
+  });
+
+  it('says nothing over the page below once the user went back', async () => {
+    open();
+    const acting = site.act();
+    Routes.navigator.handleBack();
+    await acting;
+    expect(stack()).toEqual(['/below']);
+    expect(toasts()).not.toContain(REFUSAL);
+  });
+});
+
+describe('pages the mine pages close or open after an answer', () => {
+  const topLayer = () => document.querySelector<HTMLElement>('[data-testid="route-layer"][data-top="true"]')!;
+  const type = (testId: string, text: string) => fireEvent.change(topLayer().querySelector(`[data-testid="${testId}"]`)!, { target: { value: text } });
+  const tap = (testId: string) => fireEvent.click(topLayer().querySelector(`[data-testid="${testId}"]`)!);
+
+  async function shown(): Promise<PageHandle> {
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    await act(async () => {
+      await Routes.navigator.top!.ready;
+    });
+    return Routes.navigator.top!;
+  }
+
+  describe('the new number, confirmed', () => {
+    /** The security page, its verification and the new number's page over it, with a code asked for and typed. */
+    async function typed(): Promise<void> {
+      installRoutes([page('/below'), page('/message'), page('/accountSafe'), page('/accountCaptcha', AccountCaptchaBinding)]);
+      void Routes.push('/below');
+      void Routes.push('/accountSafe');
+      void Routes.push('/accountCaptcha?titleStr=更换账号验证');
+      const verification = await shown();
+      act(() => void openNewMobilePage(verification));
+      await waitFor(() => expect(topLayer().querySelector('[data-testid="new-mobile-page"]')).not.toBeNull());
+      type('captcha-mobile', '135 1234 0000');
+      await act(async () => {
+        tap('code-suffix');
+        await waitFor(() => expect(h.requestsTo('/api/v1/sms/captcha/4')).toHaveLength(1));
+      });
+      type('captcha-code', h.sandbox.store.demo.smsCode);
+    }
+
+    it('closes its page and the verification, back to the security page', async () => {
+      await typed();
+      await act(async () => {
+        tap('captcha-confirm');
+        await waitFor(() => expect(stack()).toEqual(['/below', '/accountSafe']));
+      });
+      expect(Storage.mobile).toBe('13512340000');
+    });
+
+    it('answered under a page opened meanwhile, it closes its own pages beneath that page', async () => {
+      await typed();
+      await act(async () => {
+        tap('captcha-confirm');
+        void Routes.push('/message'); // a tapped notification
+        await waitFor(() => expect(Storage.mobile).toBe('13512340000'));
+      });
+      expect(stack()).toEqual(['/below', '/accountSafe', '/message']);
+    });
+  });
+
+  describe("the editor's save", () => {
+    async function editing(): Promise<{ asker: PageHandle; saved: Promise<unknown> }> {
+      installRoutes([page('/below'), page('/message'), page('/asker')]);
+      void Routes.push('/below');
+      void Routes.push('/asker');
+      const asker = await shown();
+      let saved!: Promise<unknown>;
+      act(() => {
+        saved = openEditInfo(NICKNAME_TITLE, '旧昵称', null, asker);
+      });
+      await waitFor(() => expect(topLayer().querySelector('[data-testid="edit-info-page"]')).not.toBeNull());
+      type('edit-info-input', '新昵称');
+      return { asker, saved };
+    }
+
+    it('closes the editor with the text when the user waited', async () => {
+      const { saved } = await editing();
+      tap('edit-info-save');
+      await act(async () => {
+        await expect(saved).resolves.toBe('新昵称');
+      });
+      expect(stack()).toEqual(['/below', '/asker']);
+      expect(toasts()).toContain('保存成功');
+    });
+
+    it('answered under a page opened meanwhile, it closes the editor beneath that page', async () => {
+      const { saved } = await editing();
+      tap('edit-info-save');
+      act(() => void Routes.push('/message'));
+      await act(async () => {
+        await expect(saved).resolves.toBe('新昵称');
+      });
+      expect(stack()).toEqual(['/below', '/asker', '/message']);
+    });
+
+    it('answered after a back, it closes nothing and says nothing', async () => {
+      await editing();
+      tap('edit-info-save');
+      act(() => {
+        Routes.navigator.handleBack();
+      });
+      await act(async () => {
+        await waitFor(() => expect(h.requestsTo('/api/v1/users/me').filter((r) => r.method === 'PATCH')).toHaveLength(1));
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      expect(stack()).toEqual(['/below', '/asker']);
+      expect(toasts()).not.toContain('保存成功');
+    });
+  });
+
+  it("the vehicle's unbinding, confirmed under a page opened meanwhile, opens its verification over nothing", async () => {
+    installRoutes([page('/below'), page('/message'), page('/accountCaptcha'), page('/carInfo', CarInfoBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/carInfo', VehicleDetailInfo.fromJson({ vin: VIN, nickName: '我的车' }));
+    const c = registry.find(CarInfoController);
+    const asking = c.confirmUnbind();
+    await waitFor(() => expect(Overlay.openDialogs).toHaveLength(1));
+    void Routes.push('/message'); // a tapped notification
+    Overlay.closeTopDialog(true);
+    await asking;
+    expect(stack()).toEqual(['/below', '/carInfo', '/message']);
+  });
+});
