@@ -159,7 +159,7 @@ export class UnbindFlow {
     try {
       const target = (vin ?? '').trim();
       if (target === '') {
-        OVToast.show(UnbindTexts.noVin);
+        page.toast(UnbindTexts.noVin);
         return;
       }
       const record = await Storage.getVehicleInfoByVin(target);
