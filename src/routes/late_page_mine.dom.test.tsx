@@ -19,6 +19,9 @@ import { CarInfoController } from '../pages/mine/account/car_info_controller';
 import { openNewMobilePage } from '../pages/mine/account/new_mobile_page';
 import { openEditInfo } from '../pages/mine/edit_info/edit_info_page';
 import { NICKNAME_TITLE } from '../pages/mine/edit_info/edit_info_rules';
+import { TrafficServiceController } from '../pages/mine/controllers/traffic_service_controller';
+import { TrafficServiceBinding } from '../pages/mine/traffic/traffic_routes';
+import { PointsTask } from '../pages/mine/points/models/points_models';
 import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
 import { PointsClaimBinding } from '../pages/mine/points/points_routes';
 import { UserInfoBinding } from '../pages/mine/profile/profile_routes';
@@ -233,5 +236,67 @@ describe('pages the mine pages close or open after an answer', () => {
     Overlay.closeTopDialog(true);
     await asking;
     expect(stack()).toEqual(['/below', '/carInfo', '/message']);
+  });
+});
+
+describe("the data plan's free activation, refused", () => {
+  function confirmed(): Promise<void> {
+    h.sandbox.store.faults.push({ path: `/api/v1/flowformals/${VIN}/activateFree`, method: 'POST', code: 500, msg: REFUSAL });
+    installRoutes([page('/below'), page('/trafficService', TrafficServiceBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/trafficService');
+    const c = registry.find(TrafficServiceController);
+    c.showActivateDialog(VIN);
+    Overlay.closeTopDialog(true);
+    return waitFor(() => expect(h.requestsTo(`/api/v1/flowformals/${VIN}/activateFree`)).toHaveLength(1));
+  }
+  const told = () => Overlay.currentSnackbar?.message ?? null;
+
+  it('says so when the user waited', async () => {
+    await confirmed();
+    await waitFor(() => expect(told()).toBe(REFUSAL));
+  });
+
+  it('says nothing over the page below once the user went back', async () => {
+    const activating = confirmed();
+    Routes.navigator.handleBack();
+    await activating;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stack()).toEqual(['/below']);
+    expect(told()).toBeNull();
+  });
+});
+
+describe("the questionnaire task's page, opened once its code has come", () => {
+  const questionnaire = PointsTask.fromJson({ id: '7', taskName: '填写问卷', taskCode: 'FILL_SQ' });
+
+  function start(): Promise<void> {
+    installRoutes([page('/below'), page('/message'), page('/pointsClaim', PointsClaimBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/pointsClaim');
+    return registry.find(PointsClaimController).goCompleteTask(questionnaire);
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('opens above the points centre when the user waited', async () => {
+    const going = start();
+    await waitFor(() => expect(stack()).toEqual(['/below', '/pointsClaim', '(page)']));
+    // back from the questionnaire, the task list is read again
+    Routes.navigator.handleBack();
+    await going;
+  });
+
+  it('opens nothing once the user went back', async () => {
+    const going = start();
+    Routes.navigator.handleBack();
+    await going;
+    expect(stack()).toEqual(['/below']);
+  });
+
+  it('lands nothing over a page opened above meanwhile', async () => {
+    void start();
+    void Routes.push('/message'); // a tapped notification
+    await settle();
+    expect(stack()).toEqual(['/below', '/pointsClaim', '/message']);
   });
 });
