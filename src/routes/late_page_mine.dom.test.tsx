@@ -20,7 +20,9 @@ import { openNewMobilePage } from '../pages/mine/account/new_mobile_page';
 import { openEditInfo } from '../pages/mine/edit_info/edit_info_page';
 import { NICKNAME_TITLE } from '../pages/mine/edit_info/edit_info_rules';
 import { TrafficServiceController } from '../pages/mine/controllers/traffic_service_controller';
-import { TrafficServiceBinding } from '../pages/mine/traffic/traffic_routes';
+import { TrafficRechargeBinding, TrafficServiceBinding } from '../pages/mine/traffic/traffic_routes';
+import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharge_controller';
+import { StorageVehicleList } from '../servers/vehicle_list_storage';
 import { PointsTask } from '../pages/mine/points/models/points_models';
 import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
 import { PointsClaimBinding } from '../pages/mine/points/points_routes';
@@ -298,5 +300,40 @@ describe("the questionnaire task's page, opened once its code has come", () => {
     void Routes.push('/message'); // a tapped notification
     await settle();
     expect(stack()).toEqual(['/below', '/pointsClaim', '/message']);
+  });
+});
+
+describe("the data plan's order, refused", () => {
+  const DUAL = 'LSBXDEMO0V0000002';
+
+  /** Opens the page with a package chosen and agreed, then taps its confirm; `confirming` is that tap's work. */
+  async function ordering(): Promise<{ confirming: Promise<void> }> {
+    const dual = new VehicleDetailInfo();
+    dual.vin = DUAL;
+    dual.communicateType = 3;
+    await StorageVehicleList.saveVehicleInfoList([dual]);
+    installRoutes([page('/below'), page('/trafficRecharge', (ctx) => TrafficRechargeBinding(ctx.arguments))]);
+    void Routes.push('/below');
+    void Routes.push('/trafficRecharge', { vin: DUAL });
+    const c = registry.find(TrafficRechargeController);
+    await waitFor(() => expect(c.skuItems.length).toBeGreaterThan(0));
+    c.onSelectSku(c.skuItems[0]);
+    c.toggleAgreed();
+    h.sandbox.store.faults.push({ path: '/api/v1/orders', method: 'POST', code: 500, msg: REFUSAL });
+    return { confirming: c.onConfirmRecharge() };
+  }
+  const told = () => Overlay.currentSnackbar?.message ?? null;
+
+  it('says so when the user waited', async () => {
+    await (await ordering()).confirming;
+    expect(told()).toBe(REFUSAL);
+  });
+
+  it('says nothing over the page below once the user went back', async () => {
+    const { confirming } = await ordering();
+    Routes.navigator.handleBack();
+    await confirming;
+    expect(stack()).toEqual(['/below']);
+    expect(told()).toBeNull();
   });
 });
