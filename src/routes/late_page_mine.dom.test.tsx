@@ -6,6 +6,7 @@
  */
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings, resetSettings } from '../config/settings';
 import { NavigatorView } from '../kit/navigator/navigator_view';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
@@ -25,6 +26,9 @@ import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharg
 import { StorageVehicleList } from '../servers/vehicle_list_storage';
 import { PointsTask } from '../pages/mine/points/models/points_models';
 import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
+import { QuestionnaireNavigator } from '../pages/mine/points/questionnaire_navigator';
+import { FakeWebViewHandle } from '../platform/webview/fake';
+import { invokeText } from '../widgets/h5_page/h5_bridge_test_support';
 import { PointsClaimBinding } from '../pages/mine/points/points_routes';
 import { UserInfoBinding } from '../pages/mine/profile/profile_routes';
 import { UserInfoController } from '../pages/mine/profile/user_info_controller';
@@ -335,5 +339,45 @@ describe("the data plan's order, refused", () => {
     await confirming;
     expect(stack()).toEqual(['/below']);
     expect(told()).toBeNull();
+  });
+});
+
+describe('the questionnaire, closed by its own content', () => {
+  const HOST = 'https://h5.example.test';
+  afterEach(() => resetSettings());
+
+  /** The questionnaire shown over `/asker`, its content loaded; returns its web view. */
+  async function shownQuestionnaire(): Promise<FakeWebViewHandle> {
+    overrideSettings({ contentH5BaseUrl: HOST });
+    installRoutes([page('/below'), page('/message'), page('/asker')]);
+    void Routes.push('/below');
+    void Routes.push('/asker');
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    const asker = Routes.navigator.top!;
+    act(() => void QuestionnaireNavigator.open(asker));
+    await waitFor(() => expect(h.fake.webView.last).toBeDefined());
+    const view = h.fake.webView.last!;
+    act(() => view.emit({ type: 'pageFinished', url: `${HOST}/h5/questionnaires`, origin: HOST }));
+    return view;
+  }
+
+  async function closeFromContent(view: FakeWebViewHandle): Promise<void> {
+    await act(async () => {
+      view.emit({ type: 'message', text: invokeText('c', 'closePage', {}), origin: HOST });
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  }
+
+  it('closes the questionnaire', async () => {
+    const view = await shownQuestionnaire();
+    await closeFromContent(view);
+    expect(stack()).toEqual(['/below', '/asker']);
+  });
+
+  it('under a page opened meanwhile, closes the questionnaire beneath that page', async () => {
+    const view = await shownQuestionnaire();
+    act(() => void Routes.push('/message'));
+    await closeFromContent(view);
+    expect(stack()).toEqual(['/below', '/asker', '/message']);
   });
 });
