@@ -23,6 +23,9 @@ import { NICKNAME_TITLE } from '../pages/mine/edit_info/edit_info_rules';
 import { TrafficServiceController } from '../pages/mine/controllers/traffic_service_controller';
 import { TrafficRechargeBinding, TrafficServiceBinding } from '../pages/mine/traffic/traffic_routes';
 import { TrafficRechargeController } from '../pages/mine/traffic/traffic_recharge_controller';
+import { TrafficRechargePage } from '../pages/mine/traffic/traffic_recharge_page';
+import { SystemSettingController } from '../pages/mine/setting/system_setting_controller';
+import { SystemSettingBinding } from '../pages/mine/setting/setting_routes';
 import { StorageVehicleList } from '../servers/vehicle_list_storage';
 import { PointsTask } from '../pages/mine/points/models/points_models';
 import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
@@ -380,4 +383,39 @@ describe('the questionnaire, closed by its own content', () => {
     await closeFromContent(view);
     expect(stack()).toEqual(['/below', '/asker', '/message']);
   });
+});
+
+describe("the settings' version page, opened once its code has come", () => {
+  function start(): Promise<void> {
+    installRoutes([page('/below'), page('/message'), page('/systemSetting', SystemSettingBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/systemSetting');
+    return registry.find(SystemSettingController).getVersionDetail();
+  }
+
+  it('opens above the settings when the user waited', async () => {
+    void start();
+    await waitFor(() => expect(stack()).toEqual(['/below', '/systemSetting', '(page)']));
+  });
+
+  it('opens nothing once the user went back', async () => {
+    const opening = start();
+    Routes.navigator.handleBack();
+    await opening;
+    expect(stack()).toEqual(['/below']);
+  });
+});
+
+it('the data plan page, shut while the shop is closed, closes itself only, beneath a page opened in that frame', async () => {
+  Storage.reviewStatus = false;
+  installRoutes([page('/below'), page('/message'), { name: '/trafficRecharge', page: () => <TrafficRechargePage />, binding: (ctx) => TrafficRechargeBinding(ctx.arguments) }]);
+  void Routes.push('/below');
+  render(<NavigatorView navigator={Routes.navigator} history={null} />);
+  act(() => {
+    void Routes.push('/trafficRecharge');
+    void Routes.push('/message');
+  });
+  await waitFor(() => expect(stack()).toEqual(['/below', '/message']));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(stack()).toEqual(['/below', '/message']);
 });
