@@ -419,3 +419,60 @@ it('the data plan page, shut while the shop is closed, closes itself only, benea
   await new Promise((r) => setTimeout(r, 50));
   expect(stack()).toEqual(['/below', '/message']);
 });
+
+interface DialogSite {
+  /** Opens the page and, from it, the dialog; returns the page. */
+  open(): Promise<PageHandle>;
+}
+
+/** The data plan page over the data plan list, for a dual-mode vehicle, loaded. */
+async function rechargeOverService(): Promise<TrafficRechargeController> {
+  const dual = new VehicleDetailInfo();
+  dual.vin = 'LSBXDEMO0V0000002';
+  dual.communicateType = 3;
+  await StorageVehicleList.saveVehicleInfoList([dual]);
+  installRoutes([page('/below'), page('/trafficService', TrafficServiceBinding), page('/trafficRecharge', (ctx) => TrafficRechargeBinding(ctx.arguments))]);
+  void Routes.push('/below');
+  void Routes.push('/trafficService');
+  void Routes.push('/trafficRecharge', { vin: dual.vin });
+  const c = registry.find(TrafficRechargeController);
+  await waitFor(() => expect(c.currentVin).toBe(dual.vin));
+  return c;
+}
+
+const DIALOG_SITES: Record<string, DialogSite> = {
+  "the vehicle details' unbinding question": {
+    open: () => {
+      installRoutes([page('/below'), page('/carInfo', CarInfoBinding)]);
+      void Routes.push('/below');
+      void Routes.push('/carInfo', VehicleDetailInfo.fromJson({ vin: VIN, nickName: '我的车' }));
+      void registry.find(CarInfoController).confirmUnbind();
+      return Promise.resolve(Routes.navigator.top!);
+    },
+  },
+  "the settings' sign-out question": {
+    open: () => {
+      installRoutes([page('/below'), page('/systemSetting', SystemSettingBinding)]);
+      void Routes.push('/below');
+      void Routes.push('/systemSetting');
+      void registry.find(SystemSettingController).logOut();
+      return Promise.resolve(Routes.navigator.top!);
+    },
+  },
+  "the data plan page's activation, shared with the list below": {
+    open: async () => {
+      const c = await rechargeOverService();
+      c.openFlowActivationDialog();
+      return Routes.navigator.top!;
+    },
+  },
+};
+
+describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
+  it('closes with the page that asked', async () => {
+    const asker = await site.open();
+    await waitFor(() => expect(Overlay.openDialogs).toHaveLength(1));
+    asker.close();
+    expect(Overlay.openDialogs).toEqual([]);
+  });
+});
