@@ -476,3 +476,24 @@ describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
     expect(Overlay.openDialogs).toEqual([]);
   });
 });
+
+describe("the vehicle's nickname editor, opened once its code has come", () => {
+  function start(): Promise<void> {
+    installRoutes([page('/below'), page('/message'), page('/carInfo', CarInfoBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/carInfo', VehicleDetailInfo.fromJson({ vin: VIN, nickName: '我的车' }));
+    return registry.find(CarInfoController).editNickname();
+  }
+
+  it('opens above the vehicle details when the user waited', async () => {
+    void start();
+    await waitFor(() => expect(stack()).toEqual(['/below', '/carInfo', '(page)']));
+  });
+
+  it('opens nothing once the user went back', async () => {
+    const opening = start();
+    Routes.navigator.handleBack();
+    await opening;
+    expect(stack()).toEqual(['/below']);
+  });
+});
