@@ -497,3 +497,16 @@ describe("the vehicle's nickname editor, opened once its code has come", () => {
     expect(stack()).toEqual(['/below']);
   });
 });
+
+it("the new number's page, the old number's code verified under a page opened meanwhile, lands nothing over that page", async () => {
+  installRoutes([page('/below'), page('/message'), page('/accountCaptcha', AccountCaptchaBinding)]);
+  void Routes.push('/below');
+  void Routes.push('/accountCaptcha?titleStr=更换账号验证');
+  const c = registry.find(AccountCaptchaController);
+  c.setCaptcha(h.sandbox.store.demo.smsCode);
+  const verifying = c.validActionSmsCaptcha();
+  void Routes.push('/message'); // a tapped notification
+  await verifying;
+  await new Promise((r) => setTimeout(r, 100));
+  expect(stack()).toEqual(['/below', '/accountCaptcha', '/message']);
+});
