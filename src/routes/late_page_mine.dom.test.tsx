@@ -35,6 +35,10 @@ import { invokeText } from '../widgets/h5_page/h5_bridge_test_support';
 import { PointsClaimBinding } from '../pages/mine/points/points_routes';
 import { UserInfoBinding } from '../pages/mine/profile/profile_routes';
 import { UserInfoController } from '../pages/mine/profile/user_info_controller';
+import { AvatarFlow } from '../pages/mine/profile/avatar_flow';
+import { avatarFlowDeps } from '../pages/mine/profile/user_info_page';
+import { MineHomeController } from '../pages/mine/controllers/mine_home_controller';
+import { MineHomeBinding } from '../pages/mine/home/mine_routes';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
@@ -509,4 +513,50 @@ it("the new number's page, the old number's code verified under a page opened me
   await verifying;
   await new Promise((r) => setTimeout(r, 100));
   expect(stack()).toEqual(['/below', '/accountCaptcha', '/message']);
+});
+
+describe("the profile's avatar, its upload refused", () => {
+  async function uploading(): Promise<{ uploaded: Promise<void> }> {
+    h.sandbox.store.faults.push({ path: '/api/v1/storage/files', method: 'POST', code: 500, msg: REFUSAL });
+    installRoutes([page('/below'), page('/userInfo', UserInfoBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/userInfo');
+    h.fake.filesystem.addFile('temporary', 'cropped/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    // the page's own flow, on its controller
+    const flow = new AvatarFlow(registry.find(UserInfoController), avatarFlowDeps(), () => true);
+    return { uploaded: flow.uploadCroppedFile({ path: 'cropped/a.jpg', name: 'a.jpg' }) };
+  }
+
+  it('says so when the user waited', async () => {
+    await (await uploading()).uploaded;
+    expect(toasts()).toContain(REFUSAL);
+  });
+
+  it('says nothing over the page below once the user went back', async () => {
+    const { uploaded } = await uploading();
+    Routes.navigator.handleBack();
+    await uploaded;
+    expect(toasts()).not.toContain(REFUSAL);
+  });
+});
+
+describe("the mine tab's signature editor, opened once its code has come", () => {
+  function start(): Promise<void> {
+    installRoutes([page('/below'), page('/mineHome', MineHomeBinding)]);
+    void Routes.push('/below');
+    void Routes.push('/mineHome');
+    return registry.find(MineHomeController).editSign('签名');
+  }
+
+  it('opens above the tab when the user waited', async () => {
+    void start();
+    await waitFor(() => expect(stack()).toEqual(['/below', '/mineHome', '(page)']));
+  });
+
+  it('opens nothing once the user went back', async () => {
+    const opening = start();
+    Routes.navigator.handleBack();
+    await opening;
+    expect(stack()).toEqual(['/below']);
+  });
 });
