@@ -32,7 +32,7 @@ import { PointsClaimController } from '../pages/mine/points/points_claim_control
 import { QuestionnaireNavigator } from '../pages/mine/points/questionnaire_navigator';
 import { FakeWebViewHandle } from '../platform/webview/fake';
 import { invokeText } from '../widgets/h5_page/h5_bridge_test_support';
-import { PointsClaimBinding } from '../pages/mine/points/points_routes';
+import { AllTasksBinding, AllTasksPage, PointsClaimBinding } from '../pages/mine/points/points_routes';
 import { UserInfoBinding } from '../pages/mine/profile/profile_routes';
 import { UserInfoController } from '../pages/mine/profile/user_info_controller';
 import { AvatarFlow } from '../pages/mine/profile/avatar_flow';
@@ -558,5 +558,25 @@ describe("the mine tab's signature editor, opened once its code has come", () =>
     Routes.navigator.handleBack();
     await opening;
     expect(stack()).toEqual(['/below']);
+  });
+});
+
+it("the task list, sharing the points centre's controller, opens the questionnaire above itself", async () => {
+  installRoutes([page('/below'), page('/pointsClaim', PointsClaimBinding), { name: '/allTasks', page: () => <AllTasksPage />, binding: AllTasksBinding }]);
+  void Routes.push('/below');
+  void Routes.push('/pointsClaim');
+  void Routes.push('/allTasks');
+  render(<NavigatorView navigator={Routes.navigator} history={null} />);
+  const row = await waitFor(() => {
+    const survey = document.querySelector('[data-testid="task-row"][data-task-code="SURVEY"]');
+    expect(survey).not.toBeNull();
+    return survey!;
+  });
+  act(() => {
+    fireEvent.click(row.querySelector('[data-testid="task-action"]')!);
+  });
+  await waitFor(() => expect(stack()).toEqual(['/below', '/pointsClaim', '/allTasks', '(page)']));
+  act(() => {
+    Routes.navigator.handleBack();
   });
 });
