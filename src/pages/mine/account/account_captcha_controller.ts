@@ -8,6 +8,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { CodeCountdown } from '../../../kit/code_countdown';
 import { Controller } from '../../../kit/controller';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { Routes } from '../../../routes/routes';
 import { AuthStore } from '../../../servers/auth_store';
@@ -111,14 +112,14 @@ abstract class CodeForm extends Controller {
       });
       if (this.closed) return;
       if (!res.isSuccess) {
-        OVToast.show(res.msg);
+        this.page.toast(res.msg);
         return;
       }
-      OVToast.show(CaptchaTexts.sent);
+      this.page.toast(CaptchaTexts.sent);
       this.codeCountdown.start();
     } catch (e) {
       log('[Captcha] 发送失败: ', typeName(e));
-      OVToast.show(CaptchaTexts.sendFailed);
+      this.page.toast(CaptchaTexts.sendFailed);
     } finally {
       this.codeSending = false;
     }
@@ -130,7 +131,7 @@ export class AccountCaptchaController extends CodeForm {
    * Opens the new number's page once the old number is verified; resolves when the page is on its way.
    * The account routes set it: their table loads that page, which is built on this one.
    */
-  static openNewMobilePage: () => Promise<void> = async () => {
+  static openNewMobilePage: (from: PageHandle) => Promise<void> = async () => {
     throw new Error('new-mobile page not wired');
   };
 
@@ -197,15 +198,14 @@ export class AccountCaptchaController extends CodeForm {
     if (!this._begin()) return;
     try {
       const res = await OVNetWork.instance.request('POST', VALID_CAPTCHA_PATH, { queryParameters: { smsCaptcha: this.captcha } });
-      if (this.closed) return;
       if (!res.isSuccess) {
-        OVToast.show(res.msg);
+        this.page.toast(res.msg);
         return;
       }
-      await AccountCaptchaController.openNewMobilePage();
+      await AccountCaptchaController.openNewMobilePage(this.page);
     } catch (e) {
       log('[Captcha] 验证失败: ', typeName(e));
-      OVToast.show(CaptchaTexts.verifyFailed);
+      this.page.toast(CaptchaTexts.verifyFailed);
     } finally {
       this._end();
     }
@@ -216,7 +216,7 @@ export class AccountCaptchaController extends CodeForm {
     try {
       const res = await OVNetWork.instance.request('DELETE', USER_PATH, { queryParameters: { smsCaptcha: this.captcha } });
       if (!res.isSuccess) {
-        OVToast.show(res.msg);
+        this.page.toast(res.msg);
         return;
       }
       // the sign-out unbinds the push account before it clears the session
@@ -224,7 +224,7 @@ export class AccountCaptchaController extends CodeForm {
       Routes.changeRoot();
     } catch (e) {
       log('[Captcha] 注销失败: ', typeName(e));
-      OVToast.show(CaptchaTexts.cancelFailed);
+      this.page.toast(CaptchaTexts.cancelFailed);
     } finally {
       this._end();
     }
@@ -234,7 +234,7 @@ export class AccountCaptchaController extends CodeForm {
     if (!this._begin()) return;
     try {
       const flow = await this._unbind();
-      await flow.run({ vin: this.vin, captcha: this.captcha });
+      await flow.run({ vin: this.vin, captcha: this.captcha, page: this.page });
     } finally {
       this._end();
     }
@@ -262,31 +262,54 @@ export class AccoutNewMobileController extends CodeForm {
       const newMobile = phoneDigits(this.mobileText);
       const res = await OVNetWork.instance.request('PUT', MOBILE_PATH, { queryParameters: { newMobile, smsCaptcha: this.captcha } });
       if (!res.isSuccess) {
-        OVToast.show(res.msg);
+        this.page.toast(res.msg);
         return;
       }
       Storage.mobile = newMobile;
-      if (this.closed) return;
-      const nav = Routes.navigator;
-      if (nav.current === SAFE_ROUTE) return;
-      // back to the security page below when it is open, else it takes this page's place
-      const safeAt = nav.stack.findIndex((r) => r.name === SAFE_ROUTE);
-      if (safeAt >= 0) {
-        // the pages from above the security page up to this one go; one opened above this page meanwhile stays
-        const selfAt = nav.stack.findIndex((r) => r === this.page);
-        const end = selfAt > safeAt ? selfAt + 1 : nav.stack.length;
-        for (const record of nav.stack.slice(safeAt + 1, end).reverse()) record.close();
-      } else {
-        // this page only: one opened above it meanwhile stays, under the security page
-        this.page.close();
-        void Routes.push(SAFE_ROUTE);
-      }
+      if (this.page.ended) return;
+      this._backToSafePage();
       AccountSafeController.registered?.notify();
     } catch (e) {
       log('[NewMobile] 更换失败: ', typeName(e));
-      OVToast.show(CaptchaTexts.verifyFailed);
+      this.page.toast(CaptchaTexts.verifyFailed);
     } finally {
       this.submitting = false;
     }
+  }
+
+  /**
+   * Back to the security page below when it is open (this page and the
+   * verification between close), else the security page takes this page's
+   * place. Only this page's own pages close: one opened above meanwhile stays.
+   */
+  private _backToSafePage(): void {
+    const page = this.page;
+    const nav = Routes.navigator;
+    const own = nav.stack.findIndex((r) => r === page);
+    if (own < 0) {
+      // a form outside any route: the top of the stack is its page
+      if (nav.current === SAFE_ROUTE) return;
+      if (nav.stack.some((r) => r.name === SAFE_ROUTE)) nav.popUntil((r) => r.name === SAFE_ROUTE);
+      else {
+        Routes.pop();
+        void Routes.push(SAFE_ROUTE);
+      }
+      return;
+    }
+    const below = nav.stack.slice(0, own);
+    const safe = below.findLastIndex((r) => r.name === SAFE_ROUTE);
+    if (safe >= 0) {
+      for (const record of nav.stack.slice(safe + 1, own + 1).reverse()) record.close();
+      return;
+    }
+    if (page.isTop) {
+      // opened above this page first, so that closing it leaves the security page shown
+      void page.push(SAFE_ROUTE);
+      page.close();
+      return;
+    }
+    // covered by a page opened meanwhile: this page goes from under it, and the change ends on the security page
+    page.close();
+    void Routes.push(SAFE_ROUTE);
   }
 }

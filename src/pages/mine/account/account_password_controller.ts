@@ -110,14 +110,14 @@ export class AccountPasswordController extends Controller {
       const res = await OVNetWork.instance.request('POST', OVUrlsExtension.withEvent(SMS_CAPTCHA_PATH, event), { queryParameters: { mobile } });
       if (this.closed) return;
       if (!res.isSuccess) {
-        OVToast.show(PasswordTexts.sendFailed);
+        this.page.toast(PasswordTexts.sendFailed);
         return;
       }
-      OVToast.show(PasswordTexts.sent);
+      this.page.toast(PasswordTexts.sent);
       this.codeCountdown.start();
     } catch (e) {
       log('[Password] 发送失败: ', typeName(e));
-      OVToast.show(PasswordTexts.sendFailed);
+      this.page.toast(PasswordTexts.sendFailed);
     } finally {
       this.codeSending = false;
     }
@@ -138,13 +138,13 @@ export class AccountPasswordController extends Controller {
             })
           : await OVNetWork.instance.request('PUT', CHANGE_PASSWORD_PATH, { queryParameters: { smsCaptcha: this.captcha, newPassword: this.password } });
       if (!res.isSuccess) {
-        OVToast.show(res.msg);
+        this.page.toast(res.msg);
         return;
       }
       if (this.kind === 'reset') {
-        OVToast.show(PasswordTexts.resetDone);
+        this.page.toast(PasswordTexts.resetDone);
       } else {
-        OVToast.show(PasswordTexts.changeDone);
+        this.page.toast(PasswordTexts.changeDone);
         const user = Storage.user;
         if (user) {
           user.hasPassword = true;
@@ -155,7 +155,7 @@ export class AccountPasswordController extends Controller {
       this.page.close();
     } catch (e) {
       log('[Password] 修改失败: ', typeName(e));
-      OVToast.show(PasswordTexts.failed);
+      this.page.toast(PasswordTexts.failed);
     } finally {
       this.submitting = false;
     }

@@ -30,7 +30,7 @@ export function CarInfoBinding(ctx: RouteContext): void {
   registry.lazyPut(CarInfoController, () => new CarInfoController(ctx.arguments));
 }
 
-AccountCaptchaController.openNewMobilePage = async () => {
+AccountCaptchaController.openNewMobilePage = async (from) => {
   const { openNewMobilePage } = await import('./new_mobile_page');
-  void openNewMobilePage();
+  void openNewMobilePage(from);
 };

@@ -5,8 +5,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
-import { Overlay, OVToast } from '../../../kit/overlay/overlay';
-import { Routes } from '../../../routes/routes';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { Storage } from '../../../servers/storage';
 import { VehicleInfoService, type VehicleInfoLoad } from '../../../servers/vehicle_info_service';
@@ -23,15 +22,15 @@ export const VEHICLE_NICKNAME_EDIT_TITLE = '修改车辆昵称';
 export interface CarInfoDeps {
   fetch: (vin: string) => Promise<VehicleInfoLoad>;
   link: () => Promise<Pick<UnbindLink, 'verifyBluetoothConnection'>>;
-  rename: (nickname: string, vin: string) => Promise<unknown>;
+  rename: (nickname: string, vin: string, from: PageHandle) => Promise<unknown>;
 }
 
 const appDeps: CarInfoDeps = {
   fetch: (vin) => VehicleInfoService.to.refreshVehicleInfo(vin),
   link: async () => (await import('../../../servers/bluetooth_manager')).bluetoothManager(),
-  rename: async (nickname, vin) => {
+  rename: async (nickname, vin, from) => {
     const { openEditInfo } = await import('../edit_info/edit_info_page');
-    return openEditInfo(VEHICLE_NICKNAME_EDIT_TITLE, nickname, vin);
+    return openEditInfo(VEHICLE_NICKNAME_EDIT_TITLE, nickname, vin, from);
   },
 };
 
@@ -128,7 +127,7 @@ export class CarInfoController extends Controller {
       const { info: fresh, failedText } = await this._deps.fetch(vin);
       if (this.closed) return;
       if (!fresh) {
-        OVToast.show(LOAD_FAILED_TEXT);
+        this.page.toast(LOAD_FAILED_TEXT);
         runInAction(() => {
           this.loadFailed = true;
           this.failedText = failedText || LOAD_FAILED_TEXT;
@@ -144,7 +143,7 @@ export class CarInfoController extends Controller {
       this._checkUnbindPermission();
     } catch (e) {
       log('[CarInfo] 刷新失败: ', typeName(e));
-      OVToast.show(LOAD_FAILED_TEXT);
+      this.page.toast(LOAD_FAILED_TEXT);
       runInAction(() => {
         this.loadFailed = true;
         this.failedText = LOAD_FAILED_TEXT;
@@ -161,7 +160,7 @@ export class CarInfoController extends Controller {
   async editNickname(): Promise<void> {
     const v = this.currentVehicle;
     if (!v || !this.isOwner) return;
-    const result = await this._deps.rename(v.nickName ?? '', v.vin ?? '');
+    const result = await this._deps.rename(v.nickName ?? '', v.vin ?? '', this.page);
     if (this.closed || result === null || result === undefined) return;
     const nickname = nicknameOf(result);
     if (nickname === '') return;
@@ -180,14 +179,14 @@ export class CarInfoController extends Controller {
     const v = this.currentVehicle;
     if (!v) return;
     const bleOnly = isBleOnly(v);
-    const confirmed = await Overlay.showDialog({
+    const confirmed = await this.page.dialog({
       title: '确定要解绑该车辆吗？',
       content: bleOnly ? '蓝牙车辆解绑需要在车辆附近，并保证蓝牙连接' : undefined,
       closeOnMaskClick: false,
     });
     if (!confirmed || this.closed) return;
     if (bleOnly && !(await this._linkWorks())) {
-      OVToast.show(CONNECT_FIRST_TEXT);
+      this.page.toast(CONNECT_FIRST_TEXT);
       return;
     }
     await this.exitBind();
@@ -205,16 +204,15 @@ export class CarInfoController extends Controller {
     if (isBleOnly(v)) {
       try {
         if (!(await this._linkWorks())) {
-          Overlay.showSnackbar(CONNECT_FIRST_TEXT, { title: '提示' });
+          this.page.snackbar(CONNECT_FIRST_TEXT, { title: '提示' });
           return;
         }
       } catch (e) {
         log('[CarInfo] 蓝牙检查失败: ', typeName(e));
-        Overlay.showSnackbar(UNBIND_FAILED_TEXT, { title: '提示' });
+        this.page.snackbar(UNBIND_FAILED_TEXT, { title: '提示' });
         return;
       }
     }
-    if (this.closed) return;
-    void Routes.push(`/accountCaptcha?titleStr=解绑车辆&vin=${encodeURIComponent(vin)}`);
+    void this.page.push(`/accountCaptcha?titleStr=解绑车辆&vin=${encodeURIComponent(vin)}`);
   }
 }

@@ -11,6 +11,9 @@ import { Storage } from '../../../servers/storage';
 import { VehicleInfoCacheManager } from '../../../servers/vehicle_info_cache_manager';
 import { captureLogs, type LogCapture } from '../../../utils/log';
 import { VehicleDetailInfo } from '../../home/models/vehicle_detail_info';
+import { runForPage } from '../../../kit/navigator/page_handle';
+import { Routes, installRoutes } from '../../../routes/routes';
+import { AccountCaptchaController } from './account_captcha_controller';
 import { ClearedVins, UnbindFlow, UnbindTexts, type ExitCarDeps, type UnbindLink } from './exit_car';
 
 /** A code that must never reach the log. */
@@ -359,6 +362,26 @@ describe('unbinding a vehicle', () => {
       expect(toasts().at(-1)).toBe(UnbindTexts.failed);
     }
     expect(await Storage.getVehicleInfoByVin(G4_VIN)).not.toBeNull();
+  });
+
+  it("a refusal that answers after the verification page was left tells nothing there, and still opens the gate", async () => {
+    await seed([{ vin: G4_VIN, communicateType: 2 }]);
+    const r = rig();
+    r.answers.set('DELETE /api/v1/vehicles/unbind', new OVResponse(500, '验证码错误'));
+    installRoutes([{ name: '/below', page: () => null }, { name: '/accountCaptcha', page: () => null }]);
+    void Routes.push('/below');
+    void Routes.push('/accountCaptcha');
+    try {
+      // built as the verification route's binding builds it, with this rig's link
+      const c = runForPage(Routes.navigator.top, () => new AccountCaptchaController('解绑车辆', G4_VIN, () => Promise.resolve(new UnbindFlow(r.deps))));
+      const unbinding = c.exitCar();
+      Routes.navigator.handleBack();
+      await unbinding;
+      expect(toasts()).toEqual([]);
+      expect(r.timeline.slice(-2)).toEqual(released);
+    } finally {
+      Routes._resetForTests();
+    }
   });
 
   it('the last vehicle: the current-vehicle keys go and reconnects stay off', async () => {

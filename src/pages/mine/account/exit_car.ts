@@ -19,6 +19,7 @@
  */
 import { delay } from '../../../kit/deferred';
 import { afterNextFrame } from '../../../kit/frame';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Overlay, OVToast } from '../../../kit/overlay/overlay';
 import { AccountKeys } from '../../../servers/account_data';
 import { dwStorage } from '../../../servers/dw_storage';
@@ -130,6 +131,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
 export interface ExitCarInput {
   vin: string | null | undefined;
   captcha: string;
+  /** The verification page that started it: a refusal is told there only while it is open. */
+  page?: PageHandle;
 }
 
 export class UnbindFlow {
@@ -149,14 +152,14 @@ export class UnbindFlow {
   }
 
   /** The whole unbinding; returns once the server work and the local clean-up are done (the return home goes on). */
-  async run({ vin, captcha }: ExitCarInput): Promise<void> {
+  async run({ vin, captcha, page = detachedPage }: ExitCarInput): Promise<void> {
     let gateArmed = false;
     let bindingCleared = false;
     let done = false;
     try {
       const target = (vin ?? '').trim();
       if (target === '') {
-        OVToast.show(UnbindTexts.noVin);
+        page.toast(UnbindTexts.noVin);
         return;
       }
       const record = await Storage.getVehicleInfoByVin(target);
@@ -172,7 +175,7 @@ export class UnbindFlow {
       } else if (hasBle) {
         const ready = await this.deps.link.ensureReadyForClearData(mac);
         if (!ready) {
-          OVToast.show(UnbindTexts.moveCloser);
+          page.toast(UnbindTexts.moveCloser);
           return;
         }
         const result = await within(
@@ -184,7 +187,7 @@ export class UnbindFlow {
         );
         if (result === 'timeout' || result === null || !result.success) {
           log('[unbind] clear-data not confirmed: ', result === 'timeout' ? 'timeout' : (result?.message ?? 'error'));
-          OVToast.show(UnbindTexts.moveCloser);
+          page.toast(UnbindTexts.moveCloser);
           return;
         }
         bindingCleared = true;
@@ -198,7 +201,7 @@ export class UnbindFlow {
       });
       if (!answer.isSuccess) {
         if (answer.code !== UNBIND_NOT_FOUND_CODE) {
-          OVToast.show(refusalText(answer.msg, bindingCleared));
+          page.toast(refusalText(answer.msg, bindingCleared));
           return;
         }
         // the account has no such vehicle any more: an earlier unbinding went through after
@@ -233,7 +236,7 @@ export class UnbindFlow {
       this._goHomeSafely(remaining.length > 0, target);
     } catch (e) {
       log('[unbind] failed: ', typeName(e));
-      OVToast.show(UnbindTexts.failed);
+      page.toast(UnbindTexts.failed);
     } finally {
       // an unbinding that did not go through leaves nothing held; one the server
       // confirmed keeps the gate until the return home hands it on, also when a

@@ -1,9 +1,8 @@
 /** The new-mobile page of a mobile change: the new number with its own code. */
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
-import { Routes } from '../../../routes/routes';
 import { usePage } from '../../../kit/navigator/navigator_context';
-import { runForPage } from '../../../kit/navigator/page_handle';
+import { detachedPage, runForPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { AccoutNewMobileController } from './account_captcha_controller';
 import { CodeForm } from './account_captcha_page';
@@ -12,8 +11,8 @@ import { pageStyle } from './account_views';
 /** The new-mobile page owns its form; its countdown stops when the page closes. */
 export const NewMobilePage = observer(function NewMobilePage() {
   const page = usePage();
-  // built for this page: its late close after the change closes this page only
   const [form] = useState(() => {
+    // the form acts through this page's handle once its requests answer
     const f = runForPage(page, () => new AccoutNewMobileController());
     f.init();
     return f;
@@ -27,6 +26,7 @@ export const NewMobilePage = observer(function NewMobilePage() {
   );
 });
 
-export function openNewMobilePage(): Promise<unknown> {
-  return Routes.pushPage(() => createElement(NewMobilePage));
+/** Opens the page above `from`; nothing once `from` has ended or is covered. */
+export function openNewMobilePage(from: PageHandle = detachedPage): Promise<unknown> {
+  return from.pushPage(() => createElement(NewMobilePage));
 }

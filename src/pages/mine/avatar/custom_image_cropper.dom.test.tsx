@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fake_platform';
 import type { PictureFile } from '../../../platform/camera/port';
 import { Deferred } from '../../../kit/deferred';
+import { NavigatorView } from '../../../kit/navigator/navigator_view';
+import { Routes, installRoutes } from '../../../routes/routes';
 import { ImageDecodeError, ImageTooLargeError } from '../../../utils/image_codec/decoded_image';
 import { IMAGE_TOO_LARGE_MESSAGE } from '../../../utils/image_codec/decode_limits';
 import { UNREADABLE_PICTURE_TEXT, type AvatarPictureCodec } from './avatar_image_rules';
 import { CustomImageCropper } from './custom_image_cropper';
-import { NavigatorView } from '../../../kit/navigator/navigator_view';
-import { Routes, installRoutes } from '../../../routes/routes';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
 let fake: FakePlatform;
@@ -63,6 +63,29 @@ describe('the avatar cropper', () => {
     expect(closed).toHaveLength(1);
     expect(closed[0]?.path).toMatch(/^cropped_image_\w+\/cropped_image\.jpg$/);
     expect(await fake.filesystem.readBytes('temporary', closed[0]!.path)).toEqual(JPEG);
+  });
+
+  it('on its own page, a crop that ends under a page opened meanwhile closes the cropper only, with the crop', async () => {
+    installRoutes([{ name: '/asker', page: () => null }, { name: '/message', page: () => null }]);
+    void Routes.push('/asker');
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    const cropping = new Deferred<Uint8Array>();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = Routes.navigator.top!.pushPage(() => <CustomImageCropper file={null} bytes={JPEG} codec={codec} crop={() => cropping.promise} />);
+    });
+    await settle();
+    fireEvent.click(done());
+    act(() => void Routes.push('/message'));
+    cropping.resolve(JPEG);
+    await settle();
+    try {
+      expect(Routes.navigator.stack.map((r) => r.name)).toEqual(['/asker', '/message']);
+      expect(((await result) as PictureFile).path).toMatch(/cropped_image\.jpg$/);
+    } finally {
+      cleanup();
+      Routes._resetForTests();
+    }
   });
 
   it.each<[string, unknown, string]>([

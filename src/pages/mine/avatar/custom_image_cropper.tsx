@@ -13,8 +13,8 @@ import { afterNextFrame } from '../../../kit/frame';
 import { dp, sp } from '../../../kit/screen';
 import { platform } from '../../../platform';
 import type { PictureFile } from '../../../platform/camera/port';
-import { Routes } from '../../../routes/routes';
 import { usePage } from '../../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { cropPicture, type CropArea } from '../../../utils/crop_picture';
 import { ImageDecodeError } from '../../../utils/image_codec/decoded_image';
 import { log, typeName } from '../../../utils/log';
@@ -60,12 +60,12 @@ export interface CustomImageCropperProps {
   bytes: Uint8Array | null;
   codec?: AvatarPictureCodec;
   crop?: (bytes: Uint8Array, area: CropArea | null) => Promise<Uint8Array>;
+  /** Where the crop goes; by default the page closes with it. */
   close?: (file: PictureFile | null) => void;
 }
 
 export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop = cropPicture, close: givenClose }: CustomImageCropperProps) {
   const page = usePage();
-  // this page only: a crop that ends under a page opened meanwhile, or after a back, closes nothing else
   const close = givenClose ?? ((picked: PictureFile | null) => page.close(picked));
   const initial = given && given.length > 0 ? given : null;
   const [bytes, setBytes] = useState<Uint8Array | null>(initial);
@@ -254,7 +254,7 @@ export function CustomImageCropper({ file, bytes: given, codec: givenCodec, crop
 }
 
 /** Opens the cropper and resolves with the cropped file, or null. */
-export async function showCustomCropper(file: PictureFile | null, bytes: Uint8Array | null): Promise<PictureFile | null> {
-  const result = await Routes.pushPage(() => createElement(CustomImageCropper, { file, bytes }));
+export async function showCustomCropper(file: PictureFile | null, bytes: Uint8Array | null, from: PageHandle = detachedPage): Promise<PictureFile | null> {
+  const result = await from.pushPage(() => createElement(CustomImageCropper, { file, bytes }));
   return result && typeof result === 'object' && 'path' in result ? (result as PictureFile) : null;
 }

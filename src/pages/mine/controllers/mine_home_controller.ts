@@ -153,7 +153,7 @@ export class MineHomeController extends Controller {
   async editSign(intro: string): Promise<void> {
     const { openEditInfo } = await import('../edit_info/edit_info_page');
     const { SIGNATURE_TITLE } = await import('../edit_info/edit_info_rules');
-    await openEditInfo(SIGNATURE_TITLE, intro);
+    await openEditInfo(SIGNATURE_TITLE, intro, null, this.page);
     this.update();
   }
 

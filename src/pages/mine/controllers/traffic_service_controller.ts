@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
-import { Overlay } from '../../../kit/overlay/overlay';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { registry } from '../../../kit/registry';
 import { OVNetWork } from '../../../servers/ov_network';
 import { OVUrlsExtension } from '../../../servers/ov_urls_extension';
@@ -208,25 +208,30 @@ export class TrafficServiceController extends Controller {
   /** The activation dialog is up: a second tap on "点击激活流量" opens no second one. */
   private _activateDialogOpen = false;
 
-  showActivateDialog(vin: string, options: { onActivated?: () => void | Promise<void> } = {}): void {
+  /**
+   * The activation dialog, then the activation. `page` is the page whose tap opened it (the recharge page
+   * shares this controller): the dialog closes with that page, and what the activation answers shows only while it is open.
+   */
+  showActivateDialog(vin: string, options: { onActivated?: () => void | Promise<void>; page?: PageHandle } = {}): void {
+    const page = options.page ?? this.page;
     if (!vin) {
-      Overlay.showSnackbar('车辆信息不完整', { title: '提示' });
+      page.snackbar('车辆信息不完整', { title: '提示' });
       return;
     }
     if (this._activateDialogOpen) return;
     this._activateDialogOpen = true;
-    void Overlay.showCustomDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
+    void page.customDialog<boolean>((close) => createElement(FlowActivateDialog, { onConfirm: () => close(true), onCancel: () => close(false) }), {
       closeOnMaskClick: false,
       label: '流量赠送激活',
     })
       .finally(() => (this._activateDialogOpen = false))
       .then((confirmed) => {
-        if (confirmed) return this._activateFlow(vin, options.onActivated);
+        if (confirmed) return this._activateFlow(vin, page, options.onActivated);
         return undefined;
       });
   }
 
-  private async _activateFlow(vin: string, onActivated?: () => void | Promise<void>): Promise<void> {
+  private async _activateFlow(vin: string, page: PageHandle, onActivated?: () => void | Promise<void>): Promise<void> {
     if (!vin) return;
     runInAction(() => {
       this.activating = true;
@@ -235,9 +240,9 @@ export class TrafficServiceController extends Controller {
     try {
       const response = await OVNetWork.instance.request<unknown>('POST', OVUrlsExtension.withVin(ACTIVATE_FREE_PATH, vin));
       if (response.code !== 200 && response.code !== 0) {
-        Overlay.showSnackbar(response.msg || '激活失败，请重试', top);
+        page.snackbar(response.msg || '激活失败，请重试', top);
       } else {
-        Overlay.showSnackbar('流量激活成功', top);
+        page.snackbar('流量激活成功', top);
         await this.loadActivationStatus(vin, { force: true });
         await onActivated?.();
         try {
@@ -252,7 +257,7 @@ export class TrafficServiceController extends Controller {
       }
     } catch (error) {
       log('激活流量失败: ', typeName(error));
-      Overlay.showSnackbar('激活失败，请重试', top);
+      page.snackbar('激活失败，请重试', top);
     } finally {
       runInAction(() => {
         this.activating = false;

@@ -5,7 +5,7 @@
  */
 import { makeObservable, observable, runInAction } from 'mobx';
 import { delay } from '../../../kit/deferred';
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, REDACTED, typeName } from '../../../utils/log';
@@ -39,6 +39,8 @@ export class EditInfoModel {
     readonly title: string,
     readonly initialText: string,
     readonly vin: string | null = null,
+    /** The editor's page: what a save tells once it answered shows only while the page is open. */
+    private readonly _page: PageHandle = detachedPage,
   ) {
     this.rules = editInfoRules(title);
     // an initial text longer than the limit is shown cut, as the input would cut it
@@ -85,7 +87,7 @@ export class EditInfoModel {
       result = this.rules.vehicleMode ? await this._saveVehicleNickname(text) : await this._saveProfileField(text);
     } catch (error) {
       log('[EditInfo] 保存失败: ', typeName(error));
-      OVToast.show(SAVE_FAILED_TEXT);
+      this._page.toast(SAVE_FAILED_TEXT);
     }
     runInAction(() => {
       if (result === null) this.changed = wasChanged;
@@ -97,13 +99,13 @@ export class EditInfoModel {
   private async _saveVehicleNickname(text: string): Promise<VehicleNicknameResult | null> {
     const vin = vehicleNicknameVin(this.vin, Storage.vin);
     if (vin === '') {
-      OVToast.show(NO_VEHICLE_TEXT);
+      this._page.toast(NO_VEHICLE_TEXT);
       return null;
     }
     log('[EditInfo] 保存车辆昵称 vin=', REDACTED, ' nickname=', REDACTED);
     const res = await OVNetWork.instance.request('POST', vehicleNicknamePath(vin), { queryParameters: { nickname: text } });
     if (!res.isSuccess) {
-      OVToast.show(res.msg);
+      this._page.toast(res.msg);
       return null;
     }
     return { vin, nickname: text };
@@ -115,7 +117,7 @@ export class EditInfoModel {
     log('[EditInfo] 保存资料 field=', field ?? '-', ' value=', REDACTED);
     const res = await OVNetWork.instance.request('PATCH', PROFILE_PATH, { queryParameters: query });
     if (!res.isSuccess) {
-      OVToast.show(res.msg);
+      this._page.toast(res.msg);
       return null;
     }
     // the in-memory user only: the next profile fetch of the mine tab writes it to storage
@@ -124,7 +126,7 @@ export class EditInfoModel {
       if (this.title.includes('昵称')) user.nickname = text;
       else if (this.title.includes('签名')) user.intro = text;
     }
-    OVToast.show('保存成功');
+    this._page.toast('保存成功');
     return text;
   }
 }

@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { usePage } from '../../../kit/navigator/navigator_context';
-import { Routes } from '../../../routes/routes';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { UnifiedSubpageNavBar } from '../../../widgets/unified_subpage_nav_bar';
 import { useFieldText } from '../../../widgets/text_field';
 import { EditInfoModel, type EditInfoResult } from './edit_info_model';
@@ -22,9 +22,9 @@ export interface EditInfoProps {
 }
 
 export const EditInfoController = observer(function EditInfoController({ title, initialText, vin = null }: EditInfoProps) {
-  const [model] = useState(() => new EditInfoModel(title, initialText, vin));
-  const input = useRef<HTMLInputElement>(null);
   const page = usePage();
+  const [model] = useState(() => new EditInfoModel(title, initialText, vin, page));
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();
   }, []);
@@ -34,7 +34,6 @@ export const EditInfoController = observer(function EditInfoController({ title, 
   const save = async () => {
     input.current?.blur();
     const result = await model.save();
-    // a save answered after the user left, or under a page opened meanwhile, closes this editor only
     if (result !== null) page.close(result);
   };
 
@@ -79,8 +78,8 @@ export const EditInfoController = observer(function EditInfoController({ title, 
 });
 
 /** Opens the editor; resolves with the saved value, or null when the user left without saving. */
-export async function openEditInfo(title: string, initialText: string, vin: string | null = null): Promise<EditInfoResult | null> {
-  const result = await Routes.pushPage(() => createElement(EditInfoController, { title, initialText, vin }));
+export async function openEditInfo(title: string, initialText: string, vin: string | null = null, from: PageHandle = detachedPage): Promise<EditInfoResult | null> {
+  const result = await from.pushPage(() => createElement(EditInfoController, { title, initialText, vin }));
   if (typeof result === 'string') return result;
   if (typeof result === 'object' && result !== null && 'vin' in result && 'nickname' in result) return result as EditInfoResult;
   return null;

@@ -1,5 +1,6 @@
 /** "/allTasks": every enabled task, riding tasks included, acting through the points centre's controller. */
 import { useCallback, useEffect, useState } from 'react';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp } from '../../../kit/screen';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
 import { useController } from '../../../kit/use_controller';
@@ -15,6 +16,7 @@ import { PointsTaskItem } from './points_task_item';
 
 export function AllTasksPage() {
   const controller = useController(PointsClaimController);
+  const page = usePage();
   const [face, setFace] = useState<ViewState>('loading');
   const [tasks, setTasks] = useState<PointsTask[]>([]);
   const [failedText, setFailedText] = useState('');
@@ -51,7 +53,7 @@ export function AllTasksPage() {
             <PageStateView state={face} testId="all-tasks" emptyText="暂无任务" failedText={failedText} onRetry={retry}>
               <div style={{ background: '#fff', borderRadius: dp(14), margin: dp(12), padding: `0 ${dp(14)}` }}>
                 {tasks.map((task) => (
-                  <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task)} onGo={() => void controller.goCompleteTask(task)} />
+                  <PointsTaskItem key={task.id || task.taskName} task={task} onClaim={() => void controller.claimTask(task, page)} onGo={() => void controller.goCompleteTask(task, page)} />
                 ))}
               </div>
             </PageStateView>

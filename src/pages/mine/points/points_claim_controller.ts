@@ -7,7 +7,8 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { Controller } from '../../../kit/controller';
 import { settledViewState, type ViewState } from '../../../kit/view_state';
-import { OVToast, appDialogContext } from '../../../kit/overlay/overlay';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
+import { appDialogContext } from '../../../kit/overlay/overlay';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
@@ -74,7 +75,7 @@ export function todayCalendarIndex(days: readonly SignInCalendarDay[]): number {
 }
 
 /** What the reward overlay needs; the page side supplies it. */
-export type RewardPresenter = (points: number) => void;
+export type RewardPresenter = (points: number, page: PageHandle) => void;
 
 export class PointsClaimController extends Controller implements TaskListReceiver {
   isLoading = false;
@@ -241,40 +242,42 @@ export class PointsClaimController extends Controller implements TaskListReceive
     try {
       const res = await OVNetWork.instance.request('POST', SIGN_IN_PATH);
       if (!res.isSuccess) {
-        OVToast.show(res.msg ?? '签到失败');
+        this.page.toast(res.msg ?? '签到失败');
         return 0;
       }
       await Promise.all([this._fetchSignInInfo(), this._fetchSignInCalendar(), this._fetchBalance(), this._fetchTaskList()]);
       const reward = this.todayRewardPointsFromCalendar();
-      if (appDialogContext() && reward > 0) PointsClaimController.showReward?.(reward);
+      if (appDialogContext() && reward > 0) PointsClaimController.showReward?.(reward, this.page);
       return reward;
     } catch (error) {
       log('[PointsClaimController] doSignIn error: ', typeName(error));
-      OVToast.show('网络异常，请稍后重试');
+      this.page.toast('网络异常，请稍后重试');
       return 0;
     } finally {
       runInAction(() => (this.signingIn = false));
     }
   }
 
-  async claimTask(task: PointsTask): Promise<void> {
+  /** `page` is the page whose row was tapped (the task list shares this controller); it tells the answer while it is open. */
+  async claimTask(task: PointsTask, page: PageHandle = this.page): Promise<void> {
     if (task.id === '') return;
     try {
       const result = await PointsTaskService.claimTaskReward(task);
       if (result.success) {
-        OVToast.show('领取成功');
+        page.toast('领取成功');
         await Promise.all([this._fetchTaskList(), this._fetchBalance(), this._fetchSignInInfo(), this._fetchSignInCalendar()]);
       } else {
-        OVToast.show(result.message || '领取失败');
+        page.toast(result.message || '领取失败');
       }
     } catch (error) {
       log('[PointsClaimController] claimTask error: ', typeName(error));
-      OVToast.show('网络异常，请稍后重试');
+      page.toast('网络异常，请稍后重试');
     }
   }
 
-  async goCompleteTask(task: PointsTask): Promise<void> {
-    await PointsTaskService.navigateForTask(task, () => this.doSignIn());
+  /** `page` is the page whose row was tapped: what the task opens after a wait opens over it only. */
+  async goCompleteTask(task: PointsTask, page: PageHandle = this.page): Promise<void> {
+    await PointsTaskService.navigateForTask(task, () => this.doSignIn(), page);
     if (!this.closed) await this.refreshOnResume();
   }
 

@@ -19,7 +19,7 @@ import { openPointsRulePage } from './points_balance';
 import { PointsRewardDialog } from './points_reward_dialog';
 import { ACCENT, PointsTaskItem } from './points_task_item';
 
-PointsClaimController.showReward = (points) => PointsRewardDialog.show(points);
+PointsClaimController.showReward = (points, page) => PointsRewardDialog.show(points, page);
 
 export const CELL_WIDTH = 72;
 export const CELL_GAP = 8;

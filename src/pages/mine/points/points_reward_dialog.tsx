@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { appOverlay, removeAppOverlayEntry, type OverlayEntry } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { dp, sp } from '../../../kit/screen';
 import { log, typeName } from '../../../utils/log';
 
@@ -36,9 +37,9 @@ function PointsRewardTip({ points, onDismiss }: { points: number; onDismiss: () 
 }
 
 export const PointsRewardDialog = {
-  /** Shows the overlay for `points` above 0; returns at once. */
-  show(points: number): void {
-    if (points <= 0) return;
+  /** Shows the overlay for `points` above 0 over `page`, and takes it away when that page ends; returns at once. */
+  show(points: number, page: PageHandle = detachedPage): void {
+    if (points <= 0 || page.ended) return;
     const overlay = appOverlay();
     if (!overlay) {
       log('积分浮层跳过：当前没有可用 Overlay');
@@ -46,8 +47,14 @@ export const PointsRewardDialog = {
     }
     try {
       let entry: OverlayEntry | null = null;
-      const dismiss = () => removeAppOverlayEntry(entry);
+      let forget = () => {};
+      const dismiss = () => {
+        forget();
+        removeAppOverlayEntry(entry);
+        entry = null;
+      };
       entry = overlay.insert(() => <PointsRewardTip points={points} onDismiss={dismiss} />);
+      forget = page.own(dismiss);
     } catch (error) {
       log('积分浮层插入失败: ', typeName(error));
     }

@@ -4,6 +4,7 @@
  * Every operation answers; none throws to its caller.
  */
 import { afterNextFrame } from '../../../kit/frame';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { OVToast } from '../../../kit/overlay/overlay';
 import { registry } from '../../../kit/registry';
 import { MallH5Bridge } from '../../../mall/mall_h5_bridge';
@@ -348,7 +349,7 @@ export class PointsTaskService {
   }
 
   /** What a task's "去完成" does; resolves when it is over (for pages: after the return and a refresh). */
-  static async navigateForTask(task: PointsTask, onDailySign: () => Promise<unknown>): Promise<void> {
+  static async navigateForTask(task: PointsTask, onDailySign: () => Promise<unknown>, page: PageHandle = detachedPage): Promise<void> {
     const code = PointsTaskService.resolveTaskCode(task);
     const jump = task.jumpUrl ?? '';
     const openThenRefresh = async (open: () => Promise<unknown>) => {
@@ -370,7 +371,7 @@ export class PointsTaskService {
     } else if (code === 'FILL_SQ') {
       await openThenRefresh(async () => {
         const { QuestionnaireNavigator } = await import('./questionnaire_navigator');
-        await QuestionnaireNavigator.open();
+        await QuestionnaireNavigator.open(page);
       });
     } else if (code === 'RIDE_MILE') {
       await openThenRefresh(() => Routes.push('/carTraceList'));

@@ -1,6 +1,7 @@
 /** The task row's name and button, the fallback icons, and the reward overlay's life. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { PageLife } from '../../../kit/navigator/page_handle';
 import { OverlayHost } from '../../../kit/overlay/overlay_host';
 import { _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { captureLogs } from '../../../utils/log';
@@ -73,6 +74,23 @@ describe('the reward overlay', () => {
     expect(screen.queryByTestId('points-reward-tip')).not.toBeNull();
     act(() => {
       vi.advanceTimersByTime(200);
+    });
+    expect(screen.queryByTestId('points-reward-tip')).toBeNull();
+  });
+
+  it('goes with the page it was shown over, and shows nothing over a page that has ended', () => {
+    render(<OverlayHost />);
+    const page = new PageLife({ closePage: () => {}, push: () => Promise.resolve(null), pushPage: () => Promise.resolve(null), isTop: () => true });
+    act(() => {
+      PointsRewardDialog.show(10, page);
+    });
+    expect(screen.queryByTestId('points-reward-tip')).not.toBeNull();
+    act(() => {
+      page._end();
+    });
+    expect(screen.queryByTestId('points-reward-tip')).toBeNull();
+    act(() => {
+      PointsRewardDialog.show(10, page);
     });
     expect(screen.queryByTestId('points-reward-tip')).toBeNull();
   });

@@ -5,16 +5,16 @@
  */
 import { createElement } from 'react';
 import { AppConfig } from '../../../config/app_config';
-import { Routes } from '../../../routes/routes';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { Storage } from '../../../servers/storage';
 import { addSecret } from '../../../utils/log';
 
 export class QuestionnaireNavigator {
-  /** Pushes the questionnaire page; resolves when it closes. */
-  static async open(): Promise<void> {
+  /** Pushes the questionnaire page above `from`; resolves when it closes (at once when `from` has ended or is covered meanwhile). */
+  static async open(from: PageHandle = detachedPage): Promise<void> {
     const url = QuestionnaireNavigator.buildQuestionnaireUrl();
     const { QuestionnaireWebViewPage, QUESTIONNAIRE_TITLE } = await import('./questionnaire_webview_page');
-    await Routes.pushPage(() => createElement(QuestionnaireWebViewPage, { url, title: QUESTIONNAIRE_TITLE }));
+    await from.pushPage(() => createElement(QuestionnaireWebViewPage, { url, title: QUESTIONNAIRE_TITLE }));
   }
 
   static buildQuestionnaireUrl(): string {

@@ -16,7 +16,7 @@ export const QuestionnaireWebViewPage = observer(function QuestionnaireWebViewPa
     (): QuestionnaireWebViewController =>
       new QuestionnaireWebViewController(url, {
         safeAreaInsets: () => readSafeAreaInsets(),
-        // the content asks when it likes, also while a page opened above covers this one: this page goes
+        // the web content asks: this page closes, not one opened above it meanwhile
         closePage: () => page.close(),
       }),
   );

@@ -4,7 +4,6 @@
  * step checks that the profile page is still open after it waited; an upload
  * already sent finishes and only its toasts show.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
 import type { CameraPort, PictureFile } from '../../../platform/camera/port';
 import type { PermissionsPort } from '../../../platform/permissions/port';
 import type { PreferencesPort } from '../../../platform/storage/port';
@@ -195,14 +194,14 @@ export class AvatarFlow {
       const res = await OVNetWork.instance.request('POST', UPLOAD_PATH, { formData: form });
       if (!res.isSuccess) {
         this._restoreStoredAvatar();
-        OVToast.show(res.msg || UPLOAD_FAILED_TEXT);
+        this._c.page.toast(res.msg || UPLOAD_FAILED_TEXT);
         return;
       }
       const url = isJsonObject(res.body) && typeof res.body.publicUrl === 'string' ? res.body.publicUrl.trim() : '';
       if (url === '') {
         log('上传头像异常: 没有图片地址');
         this._restoreStoredAvatar();
-        OVToast.show(UPLOAD_FAILED_TEXT);
+        this._c.page.toast(UPLOAD_FAILED_TEXT);
         return;
       }
       c.setAvatarPath(url);
@@ -210,15 +209,15 @@ export class AvatarFlow {
       if (!outcome.ok) {
         // the picture is stored but the profile still names the old one: show that one, not a success
         this._restoreStoredAvatar();
-        OVToast.show(outcome.msg || UPLOAD_FAILED_TEXT);
+        this._c.page.toast(outcome.msg || UPLOAD_FAILED_TEXT);
         return;
       }
       c.update();
-      OVToast.show('头像已更新');
+      this._c.page.toast('头像已更新');
     } catch (error) {
       log('上传头像异常: ', typeName(error));
       this._restoreStoredAvatar();
-      OVToast.show(UPLOAD_FAILED_TEXT);
+      this._c.page.toast(UPLOAD_FAILED_TEXT);
     } finally {
       c.setBusy(false);
     }

@@ -7,7 +7,6 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { mineSettings } from '../../../config/mine_settings';
 import { Controller } from '../../../kit/controller';
 import type { ViewState } from '../../../kit/view_state';
-import { OVToast } from '../../../kit/overlay/overlay';
 import { OVNetWork } from '../../../servers/ov_network';
 import { Storage } from '../../../servers/storage';
 import { log, REDACTED, typeName } from '../../../utils/log';
@@ -180,7 +179,7 @@ export class UserInfoController extends Controller {
       const res = await OVNetWork.instance.request('PATCH', PROFILE_PATH, { queryParameters: query });
       if (!res.isSuccess) {
         this._showStored(fields);
-        if (!options.silent) OVToast.show(res.msg || UPDATE_FAILED_TEXT);
+        if (!options.silent) this.page.toast(res.msg || UPDATE_FAILED_TEXT);
         return { ok: false, msg: res.msg || undefined };
       }
       this._applySaved(fields);
@@ -188,7 +187,7 @@ export class UserInfoController extends Controller {
     } catch (error) {
       log('更新用户信息失败: ', typeName(error));
       this._showStored(fields);
-      if (!options.silent) OVToast.show(UPDATE_FAILED_TEXT);
+      if (!options.silent) this.page.toast(UPDATE_FAILED_TEXT);
       return { ok: false };
     } finally {
       this.setBusy(false);
@@ -254,7 +253,7 @@ export class UserInfoController extends Controller {
       runInAction(() => {
         this.profileTaskDone = true;
       });
-      if (!this.closed) OVToast.show(`完善资料任务已完成，积分 +${result.rewardPoints ?? 0}`);
+      this.page.toast(`完善资料任务已完成，积分 +${result.rewardPoints ?? 0}`);
     } catch (error) {
       log('[UserInfo] 完善资料任务领取失败: ', typeName(error));
     } finally {

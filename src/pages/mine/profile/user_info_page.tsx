@@ -8,6 +8,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { dp, sp } from '../../../kit/screen';
 import { Overlay, type CloseWith } from '../../../kit/overlay/overlay';
+import { usePage } from '../../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { useController } from '../../../kit/use_controller';
 import { platform } from '../../../platform';
 import { cameraPort } from '../../../platform/camera/web';
@@ -39,8 +41,8 @@ const sheetRow: CSSProperties = { display: 'block', width: '100%', height: dp(54
 
 /** The avatar's source sheet: 0 camera, 1 gallery, −1 cancelled (also when closed another way). */
 export const PictureSelection = {
-  async pickAvatarSource(): Promise<number> {
-    const code = await Overlay.showBottomSheet<number>(
+  async pickAvatarSource(page: PageHandle = detachedPage): Promise<number> {
+    const code = await page.bottomSheet<number>(
       (close: CloseWith<number>) => (
         <div data-testid="avatar-source-sheet" style={{ background: '#F4F4F6', borderRadius: `${dp(14)} ${dp(14)} 0 0`, overflow: 'hidden', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
           <button type="button" style={{ ...sheetRow, borderBottom: '1px solid #EEEEEE' }} onClick={() => close(SOURCE_CAMERA)}>
@@ -61,12 +63,12 @@ export const PictureSelection = {
   },
 };
 
-function purposeDialog(permissionName: string, purpose: string): Promise<boolean> {
-  return Overlay.showDialog({ title: '权限申请', content: `为${purpose}，需要申请「${permissionName}」。`, confirmText: '确认', cancelText: '取消', closeOnMaskClick: false });
+function purposeDialog(page: PageHandle, permissionName: string, purpose: string): Promise<boolean> {
+  return page.dialog({ title: '权限申请', content: `为${purpose}，需要申请「${permissionName}」。`, confirmText: '确认', cancelText: '取消', closeOnMaskClick: false });
 }
 
-export async function showPermissionSettingsDialog(): Promise<void> {
-  const go = await Overlay.showDialog({
+export async function showPermissionSettingsDialog(page: PageHandle = detachedPage): Promise<void> {
+  const go = await page.dialog({
     title: '权限被拒绝',
     content: '更换头像需要「照片」或「相机」权限。请在系统设置中为本应用开启相应权限后再试。',
     confirmText: '去设置',
@@ -76,12 +78,13 @@ export async function showPermissionSettingsDialog(): Promise<void> {
   if (go) await platform().permissions.openAppSettings().catch(() => false);
 }
 
-export function avatarFlowDeps(): AvatarFlowDeps {
+/** The avatar flow's sheets, dialogs, snackbars and cropper, on `page`: a late answer opens none of them once it has ended. */
+export function avatarFlowDeps(page: PageHandle = detachedPage): AvatarFlowDeps {
   const fs = () => platform().filesystem;
   return {
-    pickSource: () => PictureSelection.pickAvatarSource(),
-    purposeDialog,
-    settingsDialog: showPermissionSettingsDialog,
+    pickSource: () => PictureSelection.pickAvatarSource(page),
+    purposeDialog: (permissionName, purpose) => purposeDialog(page, permissionName, purpose),
+    settingsDialog: () => showPermissionSettingsDialog(page),
     permissions: platform().permissions,
     preferences: platform().preferences,
     camera: cameraPort(),
@@ -89,9 +92,9 @@ export function avatarFlowDeps(): AvatarFlowDeps {
     readFile: (file) => fs().readBytes('temporary', file.path),
     showLoading: (text) => Overlay.showLoading(text),
     hideLoading: () => Overlay.hideLoading(),
-    snackbar: (text, duration) => Overlay.showSnackbar(text, { duration }),
+    snackbar: (text, duration) => page.snackbar(text, { duration }),
     prepareImageBytes: (file) => prepareImageBytes(file),
-    showCropper: showCustomCropper,
+    showCropper: (file, bytes) => showCustomCropper(file, bytes, page),
   };
 }
 
@@ -196,8 +199,9 @@ const Avatar = observer(function Avatar({ c }: { c: UserInfoController }) {
 
 export const UserInfoPage = observer(function UserInfoPage() {
   const c = useController(UserInfoController);
+  const page = usePage();
   const open = useRef(true);
-  const [flow] = useState(() => new AvatarFlow(c, avatarFlowDeps(), () => open.current));
+  const [flow] = useState(() => new AvatarFlow(c, avatarFlowDeps(page), () => open.current));
   useEffect(() => {
     open.current = true;
     if (!c.avatarPath && Storage.user?.avatar) {
@@ -210,7 +214,7 @@ export const UserInfoPage = observer(function UserInfoPage() {
   }, [c]);
 
   const editNickname = async () => {
-    const result = await openEditInfo(NICKNAME_TITLE, c.nickname);
+    const result = await openEditInfo(NICKNAME_TITLE, c.nickname, null, page);
     if (open.current) c.nicknameSaved(typeof result === 'string' ? result : null);
   };
 
@@ -250,8 +254,7 @@ export const UserInfoPage = observer(function UserInfoPage() {
 
   const pickSex = () => {
     OVNetWork.dismissLoadingSafely(() => {
-      if (!open.current) return;
-      void Overlay.showBottomSheet<string>((close) => <GenderSheet initial={c.sex} close={close} />).then((chosen) => {
+      void page.bottomSheet<string>((close) => <GenderSheet initial={c.sex} close={close} />).then((chosen) => {
         if (chosen && open.current) void c.chooseSex(chosen);
       });
     });

@@ -15,8 +15,9 @@ beforeEach(async () => {
   h = await setUpHttp();
   h.signIn();
   opened = [];
-  vi.spyOn(Routes, 'pushPage').mockImplementation((page) => {
-    const node = page({} as never) as { props?: { title?: string } };
+  // a controller built outside any route opens its pages through the app's navigator
+  vi.spyOn(Routes.navigator, 'pushPage').mockImplementation((entry) => {
+    const node = entry.page({} as never) as { props?: { title?: string } };
     opened.push(node.props?.title ?? '(page)');
     return Promise.resolve(null);
   });

@@ -93,14 +93,14 @@ export class SystemSettingController extends Controller {
       return;
     }
     if (!Overlay.isHostMounted) return;
-    void Overlay.showCustomDialog<null>(() => createElement(CleaningDialog), { closeOnMaskClick: false, closeOnBack: false, label: '清理缓存中' });
+    void this.page.customDialog<null>(() => createElement(CleaningDialog), { closeOnMaskClick: false, closeOnBack: false, label: '清理缓存中' });
     // the dialog just opened is the newest one
     const dialog = Overlay.openDialogs.at(-1);
     await delay(CLEAN_WAIT_MS);
     await CacheUtil.clear();
     await this.calculateCacheSize();
     dialog?.close();
-    if (Overlay.isHostMounted) Overlay.showSnackbar('缓存已清理', { duration: 1000 });
+    if (Overlay.isHostMounted) this.page.snackbar('缓存已清理', { duration: 1000 });
   }
 
   async fetchBoboloSkinSetting(): Promise<void> {
@@ -179,13 +179,13 @@ export class SystemSettingController extends Controller {
 
   async getVersionDetail(): Promise<void> {
     const { VersionController } = await import('./version_page');
-    await Routes.pushPage(() => createElement(VersionController));
+    await this.page.pushPage(() => createElement(VersionController));
   }
 
   /** Signs out after the user confirms, then starts again at the shell. */
   async logOut(): Promise<void> {
     if (!Overlay.isHostMounted) return;
-    const confirmed = await Overlay.showDialog({ content: '是否退出账号？', confirmText: '退出', cancelText: '取消', closeOnMaskClick: true });
+    const confirmed = await this.page.dialog({ content: '是否退出账号？', confirmText: '退出', cancelText: '取消', closeOnMaskClick: true });
     if (!confirmed) return;
     await AuthStore.instance.forceLogout();
     Routes.changeRoot();

@@ -5,7 +5,7 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { mineSettings } from '../../../config/mine_settings';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { dp, sp } from '../../../kit/screen';
 import { platform } from '../../../platform';
 import { log, typeName } from '../../../utils/log';
@@ -16,6 +16,7 @@ import { fetchLatestVersion } from './version_latest';
 export function VersionController() {
   const [currentVersion, setCurrentVersion] = useState('1.0.0');
   const [checking, setChecking] = useState(false);
+  const page = usePage();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -35,9 +36,9 @@ export function VersionController() {
     setChecking(true);
     const latest = await fetchLatestVersion();
     setChecking(false);
-    if (latest === null || !open.current) return;
+    if (latest === null) return;
     const verdict = versionVerdict(currentVersion, latest);
-    await Overlay.showDialog({ title: verdict.title, content: verdict.content, confirmText: '确定', alert: true, closeOnMaskClick: false });
+    await page.dialog({ title: verdict.title, content: verdict.content, confirmText: '确定', alert: true, closeOnMaskClick: false });
   };
 
   const s = mineSettings();

@@ -49,7 +49,6 @@ export const TrafficPackageKind = ['vehicleControlDuration', 'monitorDuration', 
 export type TrafficPackageKind = (typeof TrafficPackageKind)[number];
 
 const ok = (code: number | undefined) => code === 200 || code === 0;
-const tip = (message: string) => Overlay.showSnackbar(message, { title: '提示', position: 'top' });
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 export const PAID_TITLE = '充值成功';
@@ -223,6 +222,11 @@ export class TrafficRechargeController extends Controller {
     void this._bootstrapPage().then(() => this._tellPaymentsInDoubt());
   }
 
+  /** A top snackbar of the page: nothing once the page has ended. */
+  private _tip(message: string): void {
+    this.page.snackbar(message, { title: '提示', position: 'top' });
+  }
+
   /** The confirmation of a returned payment, stopped when the page closes. */
   private _confirmation: { awaited: AwaitedPayment; abort: AbortController; hide: () => void } | null = null;
 
@@ -237,7 +241,7 @@ export class TrafficRechargeController extends Controller {
     const awaited = this._awaitedPayment;
     if (!awaited || this.closed || this.confirmingPayment) return;
     this._awaitedPayment = null;
-    const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
+    const hold = this.page.holdLoading(PAY_CONFIRMING_TEXT);
     const confirmation = { awaited, abort: new AbortController(), hide: () => hold.hide() };
     this._confirmation = confirmation;
     runInAction(() => (this.confirmingPayment = true));
@@ -262,7 +266,7 @@ export class TrafficRechargeController extends Controller {
       if (this.closed) return;
       this._awaitedPayment ??= awaited;
       Overlay.cancelAllSnackbars();
-      tip(PAY_UNKNOWN_TEXT);
+      this._tip(PAY_UNKNOWN_TEXT);
       return;
     }
     PaymentsInDoubt.settle(awaited.orderNo);
@@ -289,7 +293,7 @@ export class TrafficRechargeController extends Controller {
     const text = payResultText(paid, awaited.kind, expiry);
     // "已跳转支付" is over: the result takes its place
     Overlay.cancelAllSnackbars();
-    await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
+    await this.page.dialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
   }
 
   /**
@@ -527,7 +531,7 @@ export class TrafficRechargeController extends Controller {
   async switchVehicle(vehicle: VehicleDetailInfo): Promise<void> {
     const vin = vehicle.vin?.trim() ?? '';
     if (!vin) {
-      tip('车辆信息不完整');
+      this._tip('车辆信息不完整');
       return;
     }
     if (vin === this.currentVin) return;
@@ -566,16 +570,16 @@ export class TrafficRechargeController extends Controller {
 
   private async _confirmRecharge(): Promise<void> {
     const sku = this.selectedSku;
-    if (!sku) return tip('请先选择套餐');
-    if (!this.agreed) return tip('请先阅读并同意Orvane4G会员协议');
+    if (!sku) return this._tip('请先选择套餐');
+    if (!this.agreed) return this._tip('请先阅读并同意Orvane4G会员协议');
     const vin = this.currentVin;
-    if (!vin) return tip('车辆信息不完整');
+    if (!vin) return this._tip('车辆信息不完整');
     runInAction(() => (this.creatingOrder = true));
     try {
       const line = sku.orderLine;
       if (!line) {
         runInAction(() => (this.creatingOrder = false));
-        return tip('商品信息不完整');
+        return this._tip('商品信息不完整');
       }
       const sent = Date.now();
       const response = await this._api.createOrder(MallOrderCreateRequest.of([line]));
@@ -587,7 +591,7 @@ export class TrafficRechargeController extends Controller {
         const found = await findOrderAfterLostAnswer(line.skuId, sent);
         if (found === 'unknown') {
           runInAction(() => (this.creatingOrder = false));
-          return tip(FailureTexts.timeout);
+          return this._tip(FailureTexts.timeout);
         }
         order = found;
       }
@@ -597,11 +601,11 @@ export class TrafficRechargeController extends Controller {
         if (way && !this.closed) await this._doPay(order.id, order.orderNo, way);
         return;
       }
-      tip((isLostAnswer(response) ? '' : response.msg) || '下单失败，请重试');
+      this._tip((isLostAnswer(response) ? '' : response.msg) || '下单失败，请重试');
     } catch (error) {
       log('TrafficRechargeController.onConfirmRecharge: ', typeName(error));
       runInAction(() => (this.creatingOrder = false));
-      tip('下单失败，请重试');
+      this._tip('下单失败，请重试');
     }
   }
 
@@ -614,14 +618,14 @@ export class TrafficRechargeController extends Controller {
       const launched = await this._pay.payAppOrderAndLaunch(orderId, orderNo, vin, way);
       if (launched) {
         this._awaitedPayment = { orderNo, orderId, vin, kind };
-        tip('已跳转支付');
+        this._tip('已跳转支付');
         await this._reloadFlowStatus();
         const capacity = this.flowStatus?.monitoringFlowCapacity;
         if (this.hasMonitor && this.monitorIccid && capacity?.usedCapacity == null) void this._loadMonitorDataUsage(vin, this.monitorIccid);
-      } else tip('拉起支付失败，请重试');
+      } else this._tip('拉起支付失败，请重试');
     } catch (error) {
       log('TrafficRechargeController._doPay: ', typeName(error));
-      tip('支付异常，请重试');
+      this._tip('支付异常，请重试');
     } finally {
       runInAction(() => (this.paying = false));
     }
@@ -641,10 +645,10 @@ export class TrafficRechargeController extends Controller {
 
   openFlowActivationDialog(): void {
     const vin = this.currentVin;
-    if (!vin) return tip('车辆信息不完整');
+    if (!vin) return this._tip('车辆信息不完整');
     const service = serviceController();
-    if (!service) return tip('服务未就绪，请稍后重试');
-    service.showActivateDialog(vin, { onActivated: async () => void (await this._reloadFlowStatus()) });
+    if (!service) return this._tip('服务未就绪，请稍后重试');
+    service.showActivateDialog(vin, { page: this.page, onActivated: async () => void (await this._reloadFlowStatus()) });
   }
 
   get vinDisplay(): string {

@@ -5,12 +5,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { afterNextFrame } from '../../../kit/frame';
 import { Overlay } from '../../../kit/overlay/overlay';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { registry } from '../../../kit/registry';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import type { FlattenedSkuItem } from '../../../mall/models/mall_pay_models';
-import { Routes } from '../../../routes/routes';
 import { OVNetWork } from '../../../servers/ov_network';
 import { isJsonObject } from '../../../servers/ov_response';
 import { Storage } from '../../../servers/storage';
@@ -375,16 +375,17 @@ export const TrafficRechargeVehiclePicker = {
 
 export const TrafficRechargePage = observer(function TrafficRechargePage() {
   const c = useController(TrafficRechargeController);
+  const page = usePage();
   const anchor = useRef<HTMLDivElement | null>(null);
   useEffect(
     () =>
       afterNextFrame(() => {
         if (Storage.reviewStatus !== true) {
           TrafficServiceController.tryTrafficCommerceOrToast();
-          Routes.pop();
+          page.close();
         }
       }),
-    [],
+    [page],
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5F6F8' }} data-testid="traffic-recharge-page">

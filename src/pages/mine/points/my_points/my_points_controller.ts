@@ -7,7 +7,7 @@
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { Controller } from '../../../../kit/controller';
-import { Overlay } from '../../../../kit/overlay/overlay';
+
 import { settledViewState, type ViewState } from '../../../../kit/view_state';
 import { OVNetWork } from '../../../../servers/ov_network';
 import type { Decoder } from '../../../../servers/ov_response';
@@ -229,12 +229,12 @@ export class MyPointsController extends Controller {
       return false;
     } catch (error) {
       log(`[MyPointsController] ${pages.logName} error: `, typeName(error));
-      if (!this.closed) this._tell('');
+      this._tell('');
       return false;
     }
   }
 
   private _tell(msg: string): void {
-    Overlay.showSnackbar(msg.trim() || LOAD_FAILED_TEXT, { title: '提示' });
+    this.page.snackbar(msg.trim() || LOAD_FAILED_TEXT, { title: '提示' });
   }
 }
