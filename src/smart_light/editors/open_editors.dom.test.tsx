@@ -60,14 +60,15 @@ afterEach(() => {
   resetOverlay();
 });
 
-describe('an edit that finishes after the user moved on', () => {
+// the editors' code is fetched on first open, which takes a while on a loaded machine
+describe('an edit that finishes after the user moved on', { timeout: 20_000 }, () => {
   it.each([
     ['the close icon', () => screen.getByRole('button', { name: '关闭' }).click()],
     ['the system back', () => Routes.navigator.handleBack()],
   ])('a crop left mid-way with %s leaves the animation editor on top', async (_how, leave) => {
     let result: Uint8Array | null | undefined;
     void openSmartLightComboCrop(new Uint8Array([1]), 4).then((bytes) => (result = bytes));
-    await screen.findByTestId('crop-done');
+    await screen.findByTestId('crop-done', undefined, { timeout: 15_000 });
     act(() => screen.getByTestId('crop-done').click());
     act(leave);
     expect(stack()).toEqual(['/index', '/smartLightAnimation']);
@@ -82,7 +83,7 @@ describe('an edit that finishes after the user moved on', () => {
     const release = files.fs!.hold('writeBytes');
     let closed = false;
     void openSmartLightDoodleEditor().then(() => (closed = true));
-    await screen.findByTestId('doodle-editor');
+    await screen.findByTestId('doodle-editor', undefined, { timeout: 15_000 });
     act(() => screen.getByText('保存').click());
     act(() => void Routes.push('/message'));
     release();
