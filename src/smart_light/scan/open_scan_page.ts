@@ -1,27 +1,22 @@
 /** Opens the scan-and-connect page as a plain pushed page; resolves when it closes. */
 import { createElement } from 'react';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Routes } from '../../routes/routes';
 
 export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 
-/**
- * Back to the home after a connect. The app's usual back closes a showing
- * snackbar instead of the page, and "连接成功" is showing then: the page
- * itself goes (its banner with it).
- */
-function leave(): void {
-  if (Routes.current === SCAN_PAGE_NAME) Routes.navigator.pop();
-}
-
-export async function openSmartLightDeviceScan(): Promise<void> {
+/** Opens the page above `from` once its code has loaded, unless `from` has been left or covered meanwhile. */
+export async function openSmartLightDeviceScan(from: PageHandle = detachedPage): Promise<void> {
   const [{ SmartLightDeviceScanPage }, { SmartLightDeviceScanController, defaultScanPageDeps }, { registry }] = await Promise.all([
     import('./smart_light_device_scan_page'),
     import('./smart_light_device_scan_controller'),
     import('../../kit/registry'),
   ]);
+  // the page's own push takes no binding: the same test, then the navigator's
+  if (!from.isTop) return;
   await Routes.navigator.pushPage({
     name: SCAN_PAGE_NAME,
     page: () => createElement(SmartLightDeviceScanPage),
-    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(leave))),
+    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps())),
   });
 }
