@@ -4,6 +4,7 @@
  * on the page that asked, and nowhere once the user has gone back from it.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureScreenshotFlow, TEXT_SHOT_FAILED } from '../car_sentinel/sentinel_media_flows';
 import { showInstrumentScanConnectDialog } from '../instrument_dashboard/page/instrument_scan_connect_dialog';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
@@ -15,10 +16,13 @@ import { MyOrderListController } from '../mall/orders/my_order_list_controller';
 import { MyOrderBinding } from '../mall/orders/order_routes';
 import { PointsMallNavigator } from '../mall/points_mall_navigator';
 import { ArticleShareSheet } from '../pages/find/detail/article_share_sheet';
+import { handleLinkTap } from '../pages/find/document/document_links';
 import { AccountLoginController } from '../pages/login/controllers/account_login_controller';
 import { OTPBinding, OTPController, OtpTexts } from '../pages/login/controllers/otp_controller';
 import { AccountLoginBinding } from '../pages/login/login_routes';
 import { AgreementService, USER_AGREEMENT_LINK } from '../pages/login/services/agreement_service';
+import { platform } from '../platform';
+import type { FakeUrlLauncher } from '../platform/launcher/fake';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { openSmartLightAnimationEditor } from '../smart_light/editors/open_animation_editor';
@@ -90,8 +94,8 @@ const oneArticle = (title: string) => ({
 
 interface TellSite {
   binding: RouteEntry['binding'];
-  /** The tap whose answer is told. */
-  act(): Promise<void>;
+  /** The tap whose answer is told, on the page `asker`. */
+  act(asker: PageHandle): Promise<void>;
   /** What the answer tells, on the page that asked. */
   text: string;
 }
@@ -116,6 +120,11 @@ const TELL_SITES: Record<string, () => TellSite> = {
     },
     text: '账号或密码错误',
   }),
+  "the guard page's screenshot that failed": () => ({
+    binding: undefined,
+    act: (asker) => captureScreenshotFlow(null, null, 'shot_', undefined, asker),
+    text: TEXT_SHOT_FAILED,
+  }),
   'the order list\'s "已跳转支付"': () => {
     // the list's own loading goes to the mall's servers: not what is looked at here
     vi.spyOn(MyOrderListController.prototype, 'onInit').mockImplementation(() => {});
@@ -133,15 +142,13 @@ const TELL_SITES: Record<string, () => TellSite> = {
 describe.each(Object.entries(TELL_SITES))('%s', (_name, site) => {
   it('is told on the page when the user waited', async () => {
     const s = site();
-    install(s.binding);
-    await s.act();
+    await s.act(install(s.binding));
     expect(said()).toContain(s.text);
   });
 
   it('is told nowhere once the user went back', async () => {
     const s = site();
-    install(s.binding);
-    const acting = s.act();
+    const acting = s.act(install(s.binding));
     Routes.navigator.handleBack();
     await acting;
     expect(stack()).toEqual(['/below']);
@@ -203,6 +210,10 @@ const DIALOG_SITES: Record<string, (asker: PageHandle) => Promise<unknown>> = {
       asker,
     ),
   "the article's share sheet": (asker) => ArticleShareSheet.show(asker),
+  "an article's link that cannot be opened": (asker) => {
+    (platform().urlLauncher as FakeUrlLauncher).openable = () => false;
+    return handleLinkTap('https://example.com/a', asker);
+  },
   'the pay-way sheet': (asker) => MallPayHelper.showPayMethodSheet(asker),
 };
 
