@@ -26,6 +26,8 @@ import type { FakeUrlLauncher } from '../platform/launcher/fake';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { openSmartLightAnimationEditor } from '../smart_light/editors/open_animation_editor';
+import { SCAN_PAGE_NAME, openSmartLightDeviceScan } from '../smart_light/scan/open_scan_page';
+import { SmartLightDeviceScanController, type ScanPageDeps } from '../smart_light/scan/smart_light_device_scan_controller';
 import { BleConnectReminderDialog } from '../widgets/ble_connect_reminder_dialog';
 import { Routes, installRoutes } from './routes';
 
@@ -233,5 +235,36 @@ describe.each(Object.entries(DIALOG_SITES))('%s', (_name, open) => {
     Routes.navigator.handleBack();
     await open(asker);
     expect(Overlay.openDialogs).toEqual([]);
+  });
+});
+
+describe("the light's scan page as its opener composes it", () => {
+  /** The scan page opened from the light's home ("/asker"); what its controller was built with. */
+  async function scanPage(): Promise<ScanPageDeps> {
+    void openSmartLightDeviceScan(install());
+    await vi.waitFor(() => expect(stack()).toEqual(['/below', '/asker', SCAN_PAGE_NAME]), { timeout: 3000 });
+    // the page's parts as its binding composed them, reached without rendering the page
+    return registry.find(SmartLightDeviceScanController)['_deps'];
+  }
+
+  it('closes itself after a connect, under a page opened meanwhile too, and leaves that page', async () => {
+    const d = await scanPage();
+    void Routes.push('/message');
+    d.pop();
+    expect(stack()).toEqual(['/below', '/asker', '/message']);
+  });
+
+  it('closes itself on top, taking the "连接成功" snackbar showing over it', async () => {
+    const d = await scanPage();
+    d.snackbar('连接成功');
+    d.pop();
+    expect(stack()).toEqual(['/below', '/asker']);
+  });
+
+  it('tells nothing once the user went back', async () => {
+    const d = await scanPage();
+    Routes.navigator.handleBack();
+    d.snackbar('连接成功');
+    expect(Overlay.currentSnackbar).toBeNull();
   });
 });
