@@ -175,7 +175,7 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
   };
   const capture = () => {
     const p = playerRef.current;
-    void captureScreenshotFlow(p, SentinelLivePlaybackRegistry.streamUrlFor(p), FULLSCREEN_SHOT_PREFIX);
+    void captureScreenshotFlow(p, SentinelLivePlaybackRegistry.streamUrlFor(p), FULLSCREEN_SHOT_PREFIX, undefined, page);
   };
   const toggleRecord = async (): Promise<void> => {
     if (busyRef.current || !alive.current) return;
@@ -186,7 +186,7 @@ export function SentinelLiveFullscreenActions({ player }: { player: SoftwareVide
       if (recorder.isRecording) {
         const finish = await recorder.stopAndValidate();
         if (alive.current) setRecording(recorder.isRecording);
-        await finishRecordingAndNotify(finish);
+        await finishRecordingAndNotify(finish, undefined, page);
         return;
       }
       const url = SentinelLivePlaybackRegistry.streamUrlFor(playerRef.current);

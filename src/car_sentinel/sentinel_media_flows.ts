@@ -3,7 +3,7 @@
  * guard page's tiles and the full-screen player actions run the same flows,
  * each with its own recorder and file prefixes.
  */
-import { detachedPage } from '../kit/navigator/page_handle';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { OVToast } from '../kit/overlay/overlay';
 import { platform } from '../platform';
 import { FilesystemError, type FilesystemPort } from '../platform/filesystem/port';
@@ -117,45 +117,46 @@ export async function startRecordingFlow(
 
 /**
  * The finish flow: saves a good recording to the gallery, or says why not.
- * It saves the file the verdict is about, whatever the recorder does since.
+ * It saves the file the verdict is about, whatever the recorder does since;
+ * what it says, it says on `page` (the page of the recording) while that is open.
  */
-export async function finishRecordingAndNotify(finish: SentinelRecordFinish, deps: MediaFlowDeps = defaultDeps()): Promise<void> {
+export async function finishRecordingAndNotify(finish: SentinelRecordFinish, deps: MediaFlowDeps = defaultDeps(), page: PageHandle = detachedPage): Promise<void> {
   const early = finish.endedEarly;
   switch (finish.result) {
     case SentinelRecordFinishResult.storageFull:
-      OVToast.show(TEXT_STORAGE_FULL);
+      page.toast(TEXT_STORAGE_FULL);
       return;
     case SentinelRecordFinishResult.fileInvalid:
-      OVToast.show(early ? TEXT_ENDED_FAILED : TEXT_RECORDING_FAILED);
+      page.toast(early ? TEXT_ENDED_FAILED : TEXT_RECORDING_FAILED);
       return;
     case SentinelRecordFinishResult.tooShort:
-      OVToast.show(early ? TEXT_ENDED_TOO_SHORT : TEXT_TOO_SHORT);
+      page.toast(early ? TEXT_ENDED_TOO_SHORT : TEXT_TOO_SHORT);
       return;
     case SentinelRecordFinishResult.success:
       break;
   }
   const path = finish.path;
   if (!path) {
-    OVToast.show(TEXT_RECORDING_FAILED);
+    page.toast(TEXT_RECORDING_FAILED);
     return;
   }
   if (!(await requestAccess(deps.gallery))) {
-    OVToast.show(TEXT_NEED_GALLERY);
+    page.toast(TEXT_NEED_GALLERY);
     return;
   }
   const exported = await SentinelStreamRecorder.exportForGallery(path, deps);
   if (!exported) {
-    OVToast.show(TEXT_RECORDING_FAILED);
+    page.toast(TEXT_RECORDING_FAILED);
     return;
   }
   try {
     await deps.gallery.saveVideo(exported);
   } catch (error) {
     const unsupported = (error instanceof Error ? error.message : String(error)).includes('NOT_SUPPORTED_FORMAT');
-    OVToast.show(unsupported ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${userErrorText(error, TEXT_TRY_LATER)}`);
+    page.toast(unsupported ? TEXT_FORMAT_UNSUPPORTED : `保存相册失败：${userErrorText(error, TEXT_TRY_LATER)}`);
     return;
   }
-  OVToast.show(early ? TEXT_ENDED_SAVED : TEXT_VIDEO_SAVED);
+  page.toast(early ? TEXT_ENDED_SAVED : TEXT_VIDEO_SAVED);
   if (exported !== path) {
     try {
       await deps.filesystem.deleteFile('temporary', exported);
@@ -170,10 +171,11 @@ export async function stopRecordingFlow(
   recorder: SentinelStreamRecorder,
   onStopped: () => void = () => undefined,
   deps: MediaFlowDeps = defaultDeps(),
+  page: PageHandle = detachedPage,
 ): Promise<void> {
   const finish = await recorder.stopAndValidate();
   onStopped();
-  await finishRecordingAndNotify(finish, deps);
+  await finishRecordingAndNotify(finish, deps, page);
 }
 
 /** A picture of the live video into the gallery: the player's frame, else one frame grabbed from the stream. */
@@ -182,9 +184,10 @@ export async function captureScreenshotFlow(
   streamUrl: string | null | undefined,
   shotPrefix: string,
   deps: MediaFlowDeps = defaultDeps(),
+  page: PageHandle = detachedPage,
 ): Promise<void> {
   if (!(await requestAccess(deps.gallery))) {
-    OVToast.show(TEXT_NEED_GALLERY);
+    page.toast(TEXT_NEED_GALLERY);
     return;
   }
   let bytes: Uint8Array | null = null;
@@ -205,14 +208,14 @@ export async function captureScreenshotFlow(
     }
   }
   if (!bytes || bytes.length === 0) {
-    OVToast.show(TEXT_SHOT_FAILED);
+    page.toast(TEXT_SHOT_FAILED);
     return;
   }
   try {
     await deps.gallery.saveImage(bytes, `sentinel_${Date.now()}`);
-    OVToast.show(TEXT_SHOT_SAVED);
+    page.toast(TEXT_SHOT_SAVED);
   } catch (error) {
-    OVToast.show(`保存失败：${userErrorText(error, TEXT_TRY_LATER)}`);
+    page.toast(`保存失败：${userErrorText(error, TEXT_TRY_LATER)}`);
   }
 }
 

@@ -9,7 +9,7 @@
  * vehicle switch therefore never files one vehicle's instrument under
  * another.
  */
-import { OVToast } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { HomeVehicleApi } from '../servers/home_vehicle_api';
 import { AccountKeys } from '../servers/account_data';
 import { dwStorage } from '../servers/dw_storage';
@@ -90,14 +90,14 @@ export class InstrumentBindStore {
 
 export const InstrumentBindApi = {
   /** Tells the vehicle service the instrument is bound; shows its refusal. */
-  async reportBind(info: InstrumentBindInfo, vin: string | null = currentInstrumentVin()): Promise<boolean> {
+  async reportBind(info: InstrumentBindInfo, vin: string | null = currentInstrumentVin(), page: PageHandle = detachedPage): Promise<boolean> {
     if (!vin?.trim()) {
-      OVToast.show('请先选择车辆');
+      page.toast('请先选择车辆');
       return false;
     }
     const mac = info.deviceMac.trim();
     if (mac === '') {
-      OVToast.show('仪表 MAC 无效');
+      page.toast('仪表 MAC 无效');
       return false;
     }
     const payload = new WifiInstrumentBindPayload(info.materialId || PLACEHOLDER, info.serialNumber || PLACEHOLDER, mac);
@@ -105,22 +105,22 @@ export const InstrumentBindApi = {
       data: payload.toRequestJson(),
     });
     if (response.isSuccess) return true;
-    if (response.msg) OVToast.show(response.msg);
+    if (response.msg) page.toast(response.msg);
     return false;
   },
 
   /** Tells the vehicle service the instrument is gone and forgets it in the stored vehicle record. */
-  async reportUnbind(mac: string, vin: string | null = currentInstrumentVin()): Promise<boolean> {
+  async reportUnbind(mac: string, vin: string | null = currentInstrumentVin(), page: PageHandle = detachedPage): Promise<boolean> {
     const target = vin?.trim() ?? '';
     if (target === '') {
-      OVToast.show('请先选择车辆');
+      page.toast('请先选择车辆');
       return false;
     }
     const body: Record<string, string> = { materialId: PLACEHOLDER, serialNumber: PLACEHOLDER };
     if (mac.trim() !== '') body.macAddress = mac.trim();
     const response = await OVNetWork.instance.request('DELETE', OVUrlsExtension.withVin(WIFI_INSTRUMENT_PATH, target), { data: body });
     if (!response.isSuccess) {
-      if (response.msg) OVToast.show(response.msg);
+      if (response.msg) page.toast(response.msg);
       return false;
     }
     try {

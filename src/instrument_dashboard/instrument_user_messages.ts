@@ -3,7 +3,7 @@
  * codes, exception texts and English diagnostics never reach the user; and
  * whether a text from the device or the native side may be shown as it is.
  */
-import { OVToast } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 
 const TECHNICAL_WORDS = [
   'reason=',
@@ -112,13 +112,14 @@ export const InstrumentUserMessages = {
 /** The message of a connect outcome whose page has gone away; nobody is left to read it. */
 export const PAGE_CLOSED_TEXT = '页面已关闭';
 
+/** A message told on `page`: nothing once that page has gone. */
 export const InstrumentUiFeedback = {
-  show(text: string): void {
+  show(text: string, page: PageHandle = detachedPage): void {
     if (text === PAGE_CLOSED_TEXT) return;
-    OVToast.show(text);
+    page.toast(text);
   },
-  showError(text: string): void {
+  showError(text: string, page: PageHandle = detachedPage): void {
     if (text === PAGE_CLOSED_TEXT) return;
-    OVToast.error(text);
+    page.toastError(text);
   },
 };

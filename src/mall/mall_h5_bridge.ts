@@ -9,8 +9,7 @@
  * the pay sheet) need a long time-out on the page's side, or the page's
  * promise fails with 408 while the app still finishes the work.
  */
-import { Overlay, OVToast } from '../kit/overlay/overlay';
-import { Routes } from '../routes/routes';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { AuthStore } from '../servers/auth_store';
 import { AppEvents, eventBus } from '../servers/event_bus';
 import { Storage } from '../servers/storage';
@@ -54,6 +53,10 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
 
   constructor(controller: BridgeWebView, context: MallBridgeContext) {
     super(controller, context, '[MallH5Bridge]');
+  }
+
+  private get _page(): PageHandle {
+    return this.context.page ?? detachedPage;
   }
 
   /** The first 3 and last 3 digits around five stars; fewer than 7 digits go unmasked; nothing for none. */
@@ -113,7 +116,7 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
   async requestNativeLogin(): Promise<NativeAuthPayload> {
     if (!MallH5Bridge._isLoggedIn) {
       // a sign-in that goes through ends by replacing the whole stack; the push still settles then
-      await Routes.push('/login');
+      await this._page.push('/login');
       if (!MallH5Bridge._isLoggedIn) throw new BridgeRefusal('login cancelled');
     }
     return this.nativeAuthPayload;
@@ -131,7 +134,7 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
         pointPrice = Math.trunc(price);
       }
     }
-    const confirmed = await Overlay.showDialog({
+    const confirmed = await this._page.dialog({
       title: '积分兑换确认',
       content: `确认使用 ${pointPrice} 积分兑换「${itemName}」吗？`,
       cancelText: '取消',
@@ -152,7 +155,7 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
       if (orderId === '') throw new BridgeRefusal('orderId is required');
       const orderNo = await MallOrderPayService.resolveOrderNo(orderId, memberText(payload, 'orderNo'));
       if (!orderNo) throw new BridgeRefusal('order not found');
-      const way = await MallPayHelper.showPayMethodSheet();
+      const way = await MallPayHelper.showPayMethodSheet(this._page);
       if (!way) throw new BridgeRefusal('user cancelled payment method');
       const started = await MallPayHelper.instance.payAndLaunch(orderId, orderNo, way);
       if (!started) throw new BridgeRefusal('failed to launch payment');
@@ -176,7 +179,7 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
     this.cancelPayRecheck();
     const confirming = { pending, abort: new AbortController() };
     this._confirming = confirming;
-    const hold = Overlay.holdLoading(PAY_CONFIRMING_TEXT);
+    const hold = this._page.holdLoading(PAY_CONFIRMING_TEXT);
     let state: OrderPayState = 'unknown';
     try {
       state = await MallOrderPayService.confirmPayment(pending.orderNo, confirming.abort.signal);
@@ -186,7 +189,7 @@ export class MallH5Bridge extends H5Bridge<NativeAuthPayload> implements Pending
     }
     if (confirming.abort.signal.aborted) return;
     if (state === 'unknown') {
-      OVToast.show(PAY_UNKNOWN_TEXT);
+      this._page.toast(PAY_UNKNOWN_TEXT);
       // the next return to the app asks again, unless another payment was handed over since
       if (MallPendingPay.pending === null) MallPendingPay.record(pending);
       PaymentsInDoubt.add({ orderNo: pending.orderNo, orderId: pending.orderId });

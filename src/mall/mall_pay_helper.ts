@@ -7,6 +7,7 @@
  *
  * Nothing here logs pay data or request bodies: only kinds and lengths.
  */
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { AppConfig } from '../config/app_config';
 import { settings } from '../config/settings';
 import { platform } from '../platform';
@@ -26,9 +27,9 @@ export const MINI_PROGRAM_PAY_PAGE = 'pages/orderDetail/orderDetail';
 export type PayWayCode = 'WX_MP' | 'ALI_MP';
 
 /** The sheet that asks for the pay way; set by the start-up wiring (a view outside this module). */
-export type PayMethodSheet = () => Promise<PayWayCode | null>;
+export type PayMethodSheet = (page: PageHandle) => Promise<PayWayCode | null>;
 
-let paySheet: PayMethodSheet = () => import('./mall_pay_sheet').then((m) => m.showPayMethodSheet());
+let paySheet: PayMethodSheet = (page) => import('./mall_pay_sheet').then((m) => m.showPayMethodSheet(page));
 
 /** The WeChat query of the pay data: an object's members as key=value joined by "&" (nulls left out), else the text unchanged. */
 export function buildWechatMiniProgramQuery(payData: string): string {
@@ -64,12 +65,12 @@ export class MallPayHelper {
 
   /** Replaces the pay-way sheet (tests; null: the app's own sheet). */
   static setPayMethodSheet(sheet: PayMethodSheet | null): void {
-    paySheet = sheet ?? (() => import('./mall_pay_sheet').then((m) => m.showPayMethodSheet()));
+    paySheet = sheet ?? ((page) => import('./mall_pay_sheet').then((m) => m.showPayMethodSheet(page)));
   }
 
-  /** "WX_MP", "ALI_MP", or null when the user closes the sheet. */
-  static showPayMethodSheet(): Promise<PayWayCode | null> {
-    return paySheet();
+  /** "WX_MP", "ALI_MP", or null when the user closes the sheet; over `page`, it closes with it and opens nothing once it has gone. */
+  static showPayMethodSheet(page: PageHandle = detachedPage): Promise<PayWayCode | null> {
+    return paySheet(page);
   }
 
   /** The return scheme the Alipay mini program opens when it is done. */

@@ -1,6 +1,6 @@
 /** The bottom sheet that asks how to pay a mall order. */
 import type { CSSProperties } from 'react';
-import { Overlay } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { dp, sp } from '../kit/screen';
 import type { PayWayCode } from './mall_pay_helper';
 
@@ -25,8 +25,8 @@ const WAYS: readonly { code: PayWayCode; label: string; icon: string }[] = [
 ];
 
 /** "WX_MP", "ALI_MP", or null when cancelled or dismissed. */
-export function showPayMethodSheet(): Promise<PayWayCode | null> {
-  return Overlay.showBottomSheet<PayWayCode>((close) => (
+export function showPayMethodSheet(page: PageHandle = detachedPage): Promise<PayWayCode | null> {
+  return page.bottomSheet<PayWayCode>((close) => (
     <div data-testid="pay-method-sheet" style={{ background: '#fff', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <div style={{ padding: `${dp(18)} 0 ${dp(12)}`, textAlign: 'center', fontSize: sp(16), fontWeight: 700, color: '#222' }}>选择支付方式</div>
       {WAYS.map((way) => (

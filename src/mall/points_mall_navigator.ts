@@ -4,7 +4,7 @@
  */
 import { createElement } from 'react';
 import { AppConfig } from '../config/app_config';
-import { Routes } from '../routes/routes';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 
 export const POINTS_MALL_ROUTE = '/pointsMall';
 
@@ -16,10 +16,11 @@ export function pointsMallUrl(path: string): string {
 
 export class PointsMallNavigator {
   /** Pushes the mall page at `path` (default "/mall") titled `title`; resolves when it closes. */
-  static async open({ path = '/mall', title = '积分商城' }: { path?: string; title?: string } = {}): Promise<void> {
+  static async open({ path = '/mall', title = '积分商城', from = detachedPage }: { path?: string; title?: string; from?: PageHandle } = {}): Promise<void> {
     const url = pointsMallUrl(path);
     const { PointsMallWebViewPage } = await import('./points_mall_webview_page');
-    await Routes.pushPage(() => createElement(PointsMallWebViewPage, { url, title }), undefined, POINTS_MALL_ROUTE);
+    // `from`, the page that asked, may have been left or covered while the chunk loaded
+    await from.pushPage(() => createElement(PointsMallWebViewPage, { url, title }), undefined, POINTS_MALL_ROUTE);
   }
 
   /** The mall's own order list ("我的订单"). */

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { Overlay } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import { dp, sp } from '../kit/screen';
 
 export interface BleConnectReminderDialogProps {
@@ -59,10 +59,11 @@ export function BleConnectReminderDialog({ title, message, onConfirm, onCancel }
 /**
  * Shows the prompt; a tap beside it does not close it. Resolves true for
  * "确认", false for "取消", and null when it was closed another way (the
- * system back), which callers treat as not confirmed.
+ * system back), which callers treat as not confirmed. Over `page`, it
+ * opens only while that page is open and closes with it.
  */
-BleConnectReminderDialog.show = (title: string, message: string): Promise<boolean | null> =>
-  Overlay.showCustomDialog<boolean>(
+BleConnectReminderDialog.show = (title: string, message: string, page: PageHandle = detachedPage): Promise<boolean | null> =>
+  page.customDialog<boolean>(
     (close) => <BleConnectReminderDialog title={title} message={message} onConfirm={() => close(true)} onCancel={() => close(false)} />,
     { closeOnMaskClick: false },
   );

@@ -8,7 +8,7 @@
  * "确定"; and, in its least form still, by value (`items`, `selected`), the
  * app's action sheet resolving with the chosen value or null.
  */
-import { Overlay } from '../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../kit/navigator/page_handle';
 import type { BottomPickerSheetOptions } from './bottom_picker_sheet';
 
 export interface BottomPickerOption {
@@ -22,6 +22,8 @@ export interface BottomPickerValueOptions {
   title: string;
   items: readonly BottomPickerOption[];
   selected?: string | null;
+  /** The page the sheet belongs to: it opens only while that page is open, and closes with it. */
+  page?: PageHandle;
 }
 
 function isValueForm(options: BottomPickerIndexOptions | BottomPickerValueOptions): options is BottomPickerValueOptions {
@@ -38,7 +40,7 @@ async function show(options: BottomPickerIndexOptions | BottomPickerValueOptions
   }
   if (options.items.length === 0) return null;
   const selected = options.selected;
-  return Overlay.showActionSheet({
+  return (options.page ?? detachedPage).actionSheet({
     extra: options.title,
     actions: options.items.map((item) => ({ key: item.value, text: item.value === selected ? `${item.label} ✓` : item.label })),
   });

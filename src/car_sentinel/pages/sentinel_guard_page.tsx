@@ -51,8 +51,8 @@ export function sentinelGuardDeps(onBindingGone: () => void, page: PageHandle = 
     resolveBinding: () => MonitorBindingService.resolveBindingForCurrentVin(),
     recorder: new SentinelStreamRecorder(),
     startRecording: (recorder, url, canStart) => startRecordingFlow(recorder, url, GUARD_RECORD_PREFIX, canStart, undefined, page),
-    finishRecording: (finish) => finishRecordingAndNotify(finish),
-    screenshot: (player, url) => captureScreenshotFlow(player, url, GUARD_SHOT_PREFIX),
+    finishRecording: (finish) => finishRecordingAndNotify(finish, undefined, page),
+    screenshot: (player, url) => captureScreenshotFlow(player, url, GUARD_SHOT_PREFIX, undefined, page),
     toast: (t) => page.toast(t),
     confirmUnbind: () => page.dialog({ title: '解除绑定', content: '确定要解绑当前监控吗？', cancelText: '取消', confirmText: '确定', danger: true }),
     warn: (message) => page.dialog({ title: '提示', content: message, cancelText: '取消', confirmText: '确认' }),
@@ -220,10 +220,11 @@ const LocationCard = observer(function LocationCard({ s }: { s: SentinelGuardSta
   );
 });
 
-async function openAlarmRecords(binding: VehicleMonitorBinding): Promise<void> {
+/** The alarm list above `from` once its code has loaded; nothing when `from` was left or covered meanwhile. */
+async function openAlarmRecords(binding: VehicleMonitorBinding, from: PageHandle): Promise<void> {
   const { AlarmRecordsPage } = await import('./alarm_record_pages');
   const bundle = JimiOpenApiBundle.defaults;
-  await Routes.pushPage(() => createElement(AlarmRecordsPage, { imei: binding.imei, channel: binding.channel, auth: bundle.auth, client: bundle.client }), undefined, '/sentinelAlarms');
+  await from.pushPage(() => createElement(AlarmRecordsPage, { imei: binding.imei, channel: binding.channel, auth: bundle.auth, client: bundle.client }), undefined, '/sentinelAlarms');
 }
 
 export const SentinelGuardPage = observer(function SentinelGuardPage({
@@ -252,7 +253,7 @@ export const SentinelGuardPage = observer(function SentinelGuardPage({
       <UnifiedSubpageNavBar
         title="哨兵守卫"
         trailing={
-          <button type="button" aria-label={ALARM_RECORDS_TITLE} title={ALARM_RECORDS_TITLE} data-testid="sentinel-history" onClick={() => void openAlarmRecords(binding)} style={{ border: 'none', background: 'transparent', padding: dp(10), display: 'flex' }}>
+          <button type="button" aria-label={ALARM_RECORDS_TITLE} title={ALARM_RECORDS_TITLE} data-testid="sentinel-history" onClick={() => void openAlarmRecords(binding, page)} style={{ border: 'none', background: 'transparent', padding: dp(10), display: 'flex' }}>
             <img src="/assets/3.0x/icon_sentinel_warn.png" alt="" style={{ width: dp(24), height: dp(24) }} />
           </button>
         }

@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import { CloseCircleOutline } from 'antd-mobile-icons';
 import type { ScannerPort } from '../../platform/scanner/port';
 import { ScannerAnimation, ScannerOverlay, useElementSize, useScanSessionLifecycle } from '../../pages/home/bind/scan/scan_code_page';
-import { Routes } from '../../routes/routes';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { UnifiedSubpageNavBar } from '../../widgets/unified_subpage_nav_bar';
 import { log } from '../../utils/log';
 import { SentinelScanSession, sentinelScanErrorDetail, sentinelScanErrorText } from './sentinel_scan_session';
@@ -21,7 +21,9 @@ function scanLineShift(areaHeight: number): number {
 export const SentinelScanImeiPage = observer(function SentinelScanImeiPage({ port }: { port: ScannerPort }) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
-  const [session] = useState(() => new SentinelScanSession(port, { finish: (text) => Routes.pop({ result: text }), view: () => viewRef.current }));
+  const page = usePage();
+  // a code read after the user moved on closes this page only
+  const [session] = useState(() => new SentinelScanSession(port, { finish: (text) => page.close(text), view: () => viewRef.current }));
 
   useScanSessionLifecycle(session);
   const size = useElementSize(areaRef, { w: 375, h: 700 });

@@ -3,9 +3,9 @@
  * lights, and the connect, switch and disconnect of a tap. Everything it does
  * after an await is dropped once the sheet has closed.
  */
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
-import { Overlay } from '../../kit/overlay/overlay';
 import { BleAdapterOffError } from '../../platform/ble/port';
 import { bleUserText } from '../../servers/ble/ble_errors';
 import { Storage } from '../../servers/storage';
@@ -39,12 +39,13 @@ export interface ConnectSheetDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-export function defaultConnectSheetDeps(): ConnectSheetDeps {
+/** `page` is the page the sheet is over. */
+export function defaultConnectSheetDeps(page: PageHandle = detachedPage): ConnectSheetDeps {
   return {
     vin: () => Storage.vin,
     savedLights: (vin) => ColorLightMyDevicesStorage.loadList(vin),
     overlay: appLoadingOverlay,
-    confirm: (title, content) => Overlay.showDialog({ title, content, confirmText: '确认', cancelText: '取消' }),
+    confirm: (title, content) => page.dialog({ title, content, confirmText: '确认', cancelText: '取消' }),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

@@ -5,6 +5,7 @@
  * page lends the radio from the vehicle link for as long as it is open; its
  * close disconnects the light and hands the radio back.
  */
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { bluetoothManager } from '../../servers/bluetooth_manager';
@@ -72,18 +73,19 @@ export interface ColorLightPageDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-export function defaultColorLightPageDeps(): ColorLightPageDeps {
+/** `page` is the colour-light page's (the page whose binding builds the controller). */
+export function defaultColorLightPageDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): ColorLightPageDeps {
   return {
     manager: colorLightManager,
     vin: () => Storage.vin,
     savedLights: (vin) => ColorLightMyDevicesStorage.loadList(vin),
     effectModes: () => ColorLightEffectModeRepository.loadModes(),
-    prompt: (title, message) => BleConnectReminderDialog.show(title, message),
+    prompt: (title, message) => BleConnectReminderDialog.show(title, message, page),
     openConnectSheet: (manager) => {
       let closeSheet: (() => void) | null = null;
       let closeEarly = false;
       const closed = import('./open_connect_sheet').then((m) => {
-        const shown = m.openColorLightConnectSheet(manager);
+        const shown = m.openColorLightConnectSheet(manager, page);
         closeSheet = shown.close;
         if (closeEarly) shown.close();
         return shown.closed;

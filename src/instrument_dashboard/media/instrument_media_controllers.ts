@@ -9,7 +9,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { Controller } from '../../kit/controller';
-import { OVToast } from '../../kit/overlay/overlay';
 import type { ViewState } from '../../kit/view_state';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
@@ -170,7 +169,7 @@ abstract class InstrumentMediaPageController<Option extends { id: string }> exte
     }
     const client = this.configurable ? this._client(this._clientWithScreen) : null;
     if (!client) {
-      OVToast.show(NOT_CONNECTED_TEXT);
+      this.page.toast(NOT_CONNECTED_TEXT);
       return null;
     }
     return client;
@@ -242,7 +241,7 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
   /** The system back: refused with a note while uploading. True when it was taken. */
   onBackPressed(): boolean {
     if (this.uploading) {
-      OVToast.show(UPLOADING_WAIT_TEXT);
+      this.page.toast(UPLOADING_WAIT_TEXT);
       return true;
     }
     return false;
@@ -267,14 +266,14 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
     try {
       const option = this.selectedOption;
       if (!option) {
-        OVToast.error('请选择背景');
+        this.page.toastError('请选择背景');
         if (!this.closed) runInAction(() => (this.uploading = false));
         return;
       }
       if (option.isLocalAsset) {
         const file = await this._copyAsset(option.assetPath);
         if (!file) {
-          OVToast.error('内置背景加载失败');
+          this.page.toastError('内置背景加载失败');
           if (!this.closed) runInAction(() => (this.uploading = false));
           return;
         }
@@ -289,10 +288,10 @@ export class InstrumentBackgroundController extends InstrumentMediaPageControlle
     if (!this.closed) runInAction(() => (this.uploading = false));
     if (result.success) {
       const message = result.message.trim();
-      InstrumentUiFeedback.show(message === '' || message === 'success' ? '上传成功' : result.message);
+      InstrumentUiFeedback.show(message === '' || message === 'success' ? '上传成功' : result.message, this.page);
       this._pop();
     } else {
-      InstrumentUiFeedback.showError(result.message.trim() === '' ? '上传失败' : result.message);
+      InstrumentUiFeedback.showError(result.message.trim() === '' ? '上传失败' : result.message, this.page);
     }
   }
 }
@@ -355,7 +354,7 @@ export class InstrumentStartupSoundController extends InstrumentMediaPageControl
   }
 
   private async _checkVolumeAndNotify(): Promise<void> {
-    if ((await this.player.isSystemVolumeTooLow()) && !this.closed) OVToast.show('请提高手机系统音量进行试听');
+    if (await this.player.isSystemVolumeTooLow()) this.page.toast('请提高手机系统音量进行试听');
   }
 
   private async _startPreview(assetPath: string): Promise<void> {
@@ -368,7 +367,7 @@ export class InstrumentStartupSoundController extends InstrumentMediaPageControl
       log('[InstrumentSound] preview failed: ', typeName(error));
       if (this.closed) return;
       runInAction(() => this._resetPreview());
-      OVToast.error('音效播放失败');
+      this.page.toastError('音效播放失败');
     }
   }
 
@@ -387,14 +386,14 @@ export class InstrumentStartupSoundController extends InstrumentMediaPageControl
       const option = this.selectedOption;
       if (!option) {
         runInAction(() => (this.uploading = false));
-        OVToast.error('请选择音效');
+        this.page.toastError('请选择音效');
         return;
       }
       if (option.isLocalAsset) {
         const file = await this._copyAsset(option.assetPath);
         if (!file) {
           if (!this.closed) runInAction(() => (this.uploading = false));
-          if (!this.closed) OVToast.error('内置音效加载失败');
+          this.page.toastError('内置音效加载失败');
           return;
         }
         result = await client.uploadAudio(option.uploadAudioId, file);
@@ -408,8 +407,8 @@ export class InstrumentStartupSoundController extends InstrumentMediaPageControl
     if (this.closed) return;
     runInAction(() => (this.uploading = false));
     if (result.message !== '') {
-      if (result.success) InstrumentUiFeedback.show(result.message);
-      else InstrumentUiFeedback.showError(result.message);
+      if (result.success) InstrumentUiFeedback.show(result.message, this.page);
+      else InstrumentUiFeedback.showError(result.message, this.page);
     }
     if (result.success) this._pop();
   }

@@ -2,7 +2,7 @@
 import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { createElement, type CSSProperties } from 'react';
-import { Overlay } from '../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import type { InstrumentAutoConnectResult } from './instrument_auto_connect_result';
 import { InstrumentScanConnectDialogModel, type ScanConnectDialogArgs } from './instrument_scan_connect_dialog_model';
 
@@ -91,9 +91,9 @@ export const InstrumentScanConnectDialog = observer(function InstrumentScanConne
 });
 
 /** Shows the dialog modally (a tap beside it does nothing; back closes it except while connecting). */
-export function showInstrumentScanConnectDialog(args: ScanConnectDialogArgs): Promise<InstrumentAutoConnectResult | null> {
+export function showInstrumentScanConnectDialog(args: ScanConnectDialogArgs, page: PageHandle = detachedPage): Promise<InstrumentAutoConnectResult | null> {
   let model: InstrumentScanConnectDialogModel | null = null;
-  return Overlay.showCustomDialog<InstrumentAutoConnectResult>(
+  return page.customDialog<InstrumentAutoConnectResult>(
     (close) => {
       model ??= new InstrumentScanConnectDialogModel(args, (result) => close(result));
       return createElement(InstrumentScanConnectDialog, { model });

@@ -164,7 +164,7 @@ export class SmartInstrumentBinding {
     }
     const alreadyBound = this.bindInfo !== null && normalizeMac(this.bindInfo.deviceMac) === normalizeMac(candidate.deviceMac);
     if (!skipBindApi || !alreadyBound) {
-      if (!(await InstrumentBindApi.reportBind(candidate, this.vin))) return InstrumentAutoConnectResult.failure('绑定失败，请稍后重试');
+      if (!(await InstrumentBindApi.reportBind(candidate, this.vin, this.page))) return InstrumentAutoConnectResult.failure('绑定失败，请稍后重试');
       await this._store.save(candidate);
       if (!this._mounted) return closed();
       runInAction(() => {
@@ -268,7 +268,7 @@ export class SmartInstrumentBinding {
       }
       await delay(UNBIND_SETTLE_MS);
       this._nativeState = null;
-      const accepted = await InstrumentBindApi.reportUnbind(mac, this.vin);
+      const accepted = await InstrumentBindApi.reportUnbind(mac, this.vin, this.page);
       await this._store.clear();
       await this._refreshVehicleRecordAfterUnbind();
       if (!this._mounted) return;

@@ -240,8 +240,8 @@ export class SmartInstrumentController extends Controller {
 
   _showMessage(text: string, isError = false): void {
     if (text === PAGE_CLOSED_TEXT) return;
-    if (isError) InstrumentUiFeedback.showError(text);
-    else InstrumentUiFeedback.show(text);
+    if (isError) InstrumentUiFeedback.showError(text, this.page);
+    else InstrumentUiFeedback.show(text, this.page);
   }
 
   _updateP2pStage(stage: string): void {

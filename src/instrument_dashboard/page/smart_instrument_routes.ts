@@ -7,7 +7,8 @@ import { InstrumentHttpClient } from '../instrument_http_client';
 import { InstrumentP2PService } from '../instrument_p2p_service';
 import { vehicleBleSwitch } from './instrument_ble_switch';
 import { SmartInstrumentController } from './smart_instrument_controller';
-import { appInstrumentUi } from './smart_instrument_ui';
+import { detachedPage, pageBeingBuilt } from '../../kit/navigator/page_handle';
+import { instrumentUi } from './smart_instrument_ui';
 
 export { SmartInstrumentPage } from './smart_instrument_page';
 
@@ -24,7 +25,7 @@ export function SmartInstrumentBinding(): void {
         permissions: () => platform().permissions,
         sdkLevel: async () => (await platform().device.getInfo()).androidSdkVersion,
         lifecycle: () => platform().lifecycle,
-        ui: appInstrumentUi,
+        ui: instrumentUi(pageBeingBuilt() ?? detachedPage),
         httpClient: (fields) => new InstrumentHttpClient(fields),
       }),
   );

@@ -165,19 +165,19 @@ export class MyOrderDetailController extends Controller {
     const orderNo = this.order.orderNo;
     if (!orderNo) return;
     try {
-      const way = await MallPayHelper.showPayMethodSheet();
+      const way = await MallPayHelper.showPayMethodSheet(this.page);
       if (!way) return;
       const ok = await MallPayHelper.instance.payAndLaunch(MallOrder.idText(this.order), orderNo, way);
       if (ok) {
-        Overlay.showSnackbar('已跳转支付');
+        this.page.snackbar('已跳转支付');
         const list = registry.tryFind(MyOrderListController);
         if (list) void list.refreshAll().catch(() => undefined);
       } else {
-        Overlay.showSnackbar('拉起支付失败，请重试');
+        this.page.snackbar('拉起支付失败，请重试');
       }
     } catch (error) {
       log('goPay: ', typeName(error));
-      Overlay.showSnackbar('支付异常，请重试');
+      this.page.snackbar('支付异常，请重试');
     }
   }
 

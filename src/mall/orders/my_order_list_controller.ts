@@ -7,7 +7,6 @@
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import type { ViewState } from '../../kit/view_state';
-import { Overlay } from '../../kit/overlay/overlay';
 import { registry } from '../../kit/registry';
 import { Routes } from '../../routes/routes';
 import { log, typeName } from '../../utils/log';
@@ -83,7 +82,7 @@ export class MyOrderListController extends Controller {
       if (!PaymentsInDoubt.all.some((d) => d.orderNo === doubt.orderNo)) continue;
       PaymentsInDoubt.settle(doubt.orderNo);
       const text = doubtResultText(doubt.orderNo, state === 'paid');
-      await Overlay.showDialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
+      await this.page.dialog({ title: text.title, content: text.content, confirmText: '确定', alert: true });
     }
   }
 
@@ -187,18 +186,18 @@ export class MyOrderListController extends Controller {
     const orderNo = order.orderNo;
     if (!orderNo) return;
     try {
-      const way = await MallPayHelper.showPayMethodSheet();
+      const way = await MallPayHelper.showPayMethodSheet(this.page);
       if (!way) return;
       const ok = await MallPayHelper.instance.payAndLaunch(MallOrder.idText(order), orderNo, way);
       if (ok) {
-        Overlay.showSnackbar('已跳转支付');
+        this.page.snackbar('已跳转支付');
         void this.refreshAll();
       } else {
-        Overlay.showSnackbar('拉起支付失败，请重试');
+        this.page.snackbar('拉起支付失败，请重试');
       }
     } catch (error) {
       log('goPay: ', typeName(error));
-      Overlay.showSnackbar('支付异常，请重试');
+      this.page.snackbar('支付异常，请重试');
     }
   }
 

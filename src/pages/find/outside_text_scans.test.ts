@@ -22,7 +22,8 @@ describe('scans of server text on the find pages', () => {
     ['the gallery video, unclosed frames', () => extractVideoUrl('<iframe'.repeat(2000)), null],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
-    expect(fastestRunMs(run)).toBeLessThan(SCAN_BUDGET_MS);
+    // the fastest of many runs: the first ones also pay for compiling the scan
+    expect(fastestRunMs(run, 20)).toBeLessThan(SCAN_BUDGET_MS);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { InputRef } from 'antd-mobile';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { useController } from '../../kit/use_controller';
 import { Routes } from '../../routes/routes';
 import { assetUrl } from '../../theme/app_theme_registry';
@@ -14,13 +15,13 @@ import { ControlledField, LoginNavBar, LoginPageFrame, PhoneField, PillButton, T
 export const EYE_CLOSED_ICON = 'assets/3.0x/icon_yanbi.png';
 export const EYE_OPEN_ICON = 'assets/3.0x/icon_yan.png';
 
-const openUserAgreement = () => void AgreementService.jumpToPro(USER_AGREEMENT_LINK);
-const openPrivacyPolicy = () => void AgreementService.jumpToPro(PRIVACY_POLICY_LINK);
-
 export const AccountLoginPage = observer(function AccountLoginPage() {
   const c = useController(AccountLoginController);
   const [obscurePassword, setObscurePassword] = useState(true);
   const password = useRef<InputRef>(null);
+  const page = usePage();
+  const openUserAgreement = () => void AgreementService.jumpToPro(USER_AGREEMENT_LINK, page);
+  const openPrivacyPolicy = () => void AgreementService.jumpToPro(PRIVACY_POLICY_LINK, page);
 
   const submit = () => {
     closeKeyboard();

@@ -1,5 +1,6 @@
 /** "/login": sign in with an SMS code, step one: the number and the agreements. */
 import { observer } from 'mobx-react-lite';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { useController } from '../../kit/use_controller';
 import { Routes } from '../../routes/routes';
 import { LoginController } from './controllers/login_controller';
@@ -11,6 +12,7 @@ export const ACCOUNT_LOGIN_ROUTE = '/accountLogin';
 
 export const LoginPage = observer(function LoginPage() {
   const c = useController(LoginController);
+  const page = usePage();
   const submit = () => {
     if (c.codeButtonEnabled) c.getCode();
   };
@@ -24,8 +26,8 @@ export const LoginPage = observer(function LoginPage() {
           <AgreementRow
             value={c.agreementAccepted}
             onToggle={() => c.toggleAgreement()}
-            onUserAgreement={() => void AgreementService.jumpToPro(USER_AGREEMENT_LINK)}
-            onPrivacyPolicy={() => void AgreementService.jumpToPro(PRIVACY_POLICY_LINK)}
+            onUserAgreement={() => void AgreementService.jumpToPro(USER_AGREEMENT_LINK, page)}
+            onPrivacyPolicy={() => void AgreementService.jumpToPro(PRIVACY_POLICY_LINK, page)}
           />
         </div>
         {c.hint !== '' && (

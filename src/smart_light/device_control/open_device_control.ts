@@ -1,15 +1,19 @@
 /** Opens the device control page as a plain pushed page; its code loads on first use. */
 import { createElement } from 'react';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Routes } from '../../routes/routes';
 
 export const DEVICE_CONTROL_PAGE_NAME = '/smartLightDeviceControl';
 
-export async function openSmartLightDeviceControl(): Promise<void> {
+/** Opens the page above `from` once its code has loaded, unless `from` has been left or covered meanwhile. */
+export async function openSmartLightDeviceControl(from: PageHandle = detachedPage): Promise<void> {
   const [{ SmartLightDeviceControlPage }, { SmartLightDeviceControlController }, { registry }] = await Promise.all([
     import('./smart_light_device_control_page'),
     import('./smart_light_device_control_controller'),
     import('../../kit/registry'),
   ]);
+  // the page's own push takes no binding: the same test, then the navigator's
+  if (!from.isTop) return;
   await Routes.navigator.pushPage({
     name: DEVICE_CONTROL_PAGE_NAME,
     page: () => createElement(SmartLightDeviceControlPage),

@@ -4,6 +4,7 @@
  * and deleting every program. The page keeps its own copy of the light's
  * state and changes it only through its own commands.
  */
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -31,13 +32,14 @@ export interface DeviceControlDeps {
   hideLoading: () => void;
 }
 
-export function defaultDeviceControlDeps(): DeviceControlDeps {
+/** `page` is the control page's (the page whose binding builds the controller). */
+export function defaultDeviceControlDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): DeviceControlDeps {
   const loading = Overlay.loadingHold();
   return {
     light: smartLightBluetoothManager,
-    snackbar: (text, title) => Overlay.showSnackbar(text, { title }),
+    snackbar: (text, title) => page.snackbar(text, { title }),
     confirm: () =>
-      Overlay.showDialog({ title: '确认清空', content: '确定要清空车灯屏幕吗？此操作将删除所有节目内容，且不可恢复。', confirmText: '确定', danger: true }),
+      page.dialog({ title: '确认清空', content: '确定要清空车灯屏幕吗？此操作将删除所有节目内容，且不可恢复。', confirmText: '确定', danger: true }),
     showLoading: (text) => loading.show(text),
     hideLoading: () => loading.hide(),
   };

@@ -5,6 +5,7 @@
  * temporary picture program with one frame per picture.
  */
 import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import type { PictureSource } from '../../platform/camera/port';
 import type { AppLifecycleState } from '../../platform/lifecycle/port';
 import { bleUserText } from '../../servers/ble/ble_errors';
@@ -409,9 +410,9 @@ export class AnimationController {
   }
 }
 
-export function defaultAnimationDeps(extra: Pick<AnimationDeps, 'openDoodle' | 'crop' | 'chooseSource' | 'confirmClear' | 'onLifecycle'>): AnimationDeps {
+export function defaultAnimationDeps(extra: Pick<AnimationDeps, 'openDoodle' | 'crop' | 'chooseSource' | 'confirmClear' | 'onLifecycle'>, page: PageHandle = detachedPage): AnimationDeps {
   return {
-    ...defaultEditorDeps(),
+    ...defaultEditorDeps(page),
     ...extra,
     send: (...args) => SmartLightProgramSender.sendBmpTemporaryProgram(...args),
     setInterval: (fn, ms) => window.setInterval(fn, ms),

@@ -3,7 +3,7 @@ import '../widgets/smart_light_pages.css';
 import { Spinner } from '../../widgets/spinner';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
-import { Overlay } from '../../kit/overlay/overlay';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { dp, sp } from '../../kit/screen';
 import { useIsShown } from '../../kit/shown';
 import { platform } from '../../platform';
@@ -42,22 +42,26 @@ function Chip({ label, icon, highlighted, onTap }: { label: string; icon: Editor
 }
 
 export const SmartLightAnimationGraffitiPage = observer(function SmartLightAnimationGraffitiPage() {
+  const page = usePage();
   const [c] = useState(
     () =>
       new AnimationController(
-        defaultAnimationDeps({
-          openDoodle: (frame, key) => openSmartLightDoodleEditor({ frame, key }),
-          crop: openSmartLightComboCrop,
-          chooseSource: async () =>
-            (await Overlay.showActionSheet({
-              actions: [
-                { key: 'camera', text: '拍照' },
-                { key: 'gallery', text: '本地相册' },
-              ],
-            })) as PictureSource | null,
-          confirmClear: () => Overlay.showDialog({ content: '确定清空当前涂鸦?', cancelText: '取消', confirmText: '确认' }),
-          onLifecycle: (listener) => platform().lifecycle.onStateChange(listener),
-        }),
+        defaultAnimationDeps(
+          {
+            openDoodle: (frame, key) => openSmartLightDoodleEditor({ frame, key }, page),
+            crop: (bytes, aspectRatio) => openSmartLightComboCrop(bytes, aspectRatio, page),
+            chooseSource: async () =>
+              (await page.actionSheet({
+                actions: [
+                  { key: 'camera', text: '拍照' },
+                  { key: 'gallery', text: '本地相册' },
+                ],
+              })) as PictureSource | null,
+            confirmClear: () => page.dialog({ content: '确定清空当前涂鸦?', cancelText: '取消', confirmText: '确认' }),
+            onLifecycle: (listener) => platform().lifecycle.onStateChange(listener),
+          },
+          page,
+        ),
       ),
   );
   useEffect(() => {

@@ -2,7 +2,7 @@
 import { Spinner } from '../../widgets/spinner';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
-import { Overlay } from '../../kit/overlay/overlay';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { dp, sp } from '../../kit/screen';
 import { cropPicture, type CropArea } from '../../utils/crop_picture';
 import { userErrorText } from '../../utils/user_error_text';
@@ -22,6 +22,7 @@ export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop =
   const [zoom, setZoom] = useState(1);
   const [cropping, setCropping] = useState(false);
   const area = useRef<CropArea | null>(null);
+  const page = usePage();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -39,7 +40,7 @@ export function SmartLightComboCropPage({ imageBytes, aspectRatio, close, crop =
     } catch (error) {
       if (!shown.current) return;
       setCropping(false);
-      Overlay.showSnackbar(`裁剪失败: ${userErrorText(error, '请重试')}`, { title: '提示' });
+      page.snackbar(`裁剪失败: ${userErrorText(error, '请重试')}`, { title: '提示' });
     }
   };
 

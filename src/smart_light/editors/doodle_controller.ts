@@ -4,6 +4,7 @@
  * of the one-frame picture. Strokes never re-render the page: the canvas
  * follows the buffer through `onPaint`; only what the tools show is observable.
  */
+import type { PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { lightProgramSize } from '../discovery/smart_light_device_model';
 import { bleUserText } from '../../servers/ble/ble_errors';
@@ -54,6 +55,8 @@ export interface DoodleOptions {
   /** Closes the page, with the frame in embedded mode. */
   close: (result?: FrameMap) => void;
   deps?: EditorDeps;
+  /** The editor's page, where its snackbars show. */
+  page?: PageHandle;
   now?: () => number;
 }
 
@@ -92,7 +95,7 @@ export class DoodleController {
   private readonly _transformListeners = new Set<(t: ViewTransform) => void>();
 
   constructor(options: DoodleOptions) {
-    this._deps = options.deps ?? defaultEditorDeps();
+    this._deps = options.deps ?? defaultEditorDeps(options.page);
     this._close = options.close;
     this._now = options.now ?? Date.now;
     this.embedMode = options.embedMode === true;

@@ -1,4 +1,5 @@
 /** What the two picture editors need of the world: the app's own by default, fakes in tests. */
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Overlay } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import { cameraPort } from '../../platform/camera/web';
@@ -43,13 +44,14 @@ export async function encodePng(image: LedImage): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-export function defaultEditorDeps(): EditorDeps {
+/** `page` is the editor's: a snackbar that comes after the user left it shows nowhere. */
+export function defaultEditorDeps(page: PageHandle = detachedPage): EditorDeps {
   // the page's own indicator: an HTTP answer elsewhere must not end "正在发送..." mid-transfer
   const loading = Overlay.loadingHold();
   return {
     fs: () => platform().filesystem,
     light: smartLightBluetoothManager,
-    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
+    snackbar: (text) => page.snackbar(text, { title: '提示' }),
     showLoading: (text) => loading.show(text),
     hideLoading: () => loading.hide(),
     pickPicture: (source) => cameraPort().pickPicture(source),

@@ -2,6 +2,7 @@
  * The four program kinds of the smart-light home. Each opens its page on top
  * of the home, which keeps the light's connection meanwhile.
  */
+import type { PageHandle } from '../../kit/navigator/page_handle';
 
 export interface HomeEntry {
   key: string;
@@ -10,7 +11,8 @@ export interface HomeEntry {
   icon: string;
   /** The card's tint at its top. */
   tint: string;
-  open: () => Promise<void>;
+  /** Opens the kind's page above `from` (the home). */
+  open: (from: PageHandle) => Promise<void>;
 }
 
 export const HOME_ENTRIES: readonly HomeEntry[] = [
@@ -20,9 +22,9 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     subtitle: '海量图片模板',
     icon: 'assets/light/icon_light_store.png',
     tint: '#FFE3EE',
-    open: async () => {
+    open: async (from) => {
       const { openSmartLightResourceLibrary } = await import('../library/open_resource_library');
-      await openSmartLightResourceLibrary();
+      await openSmartLightResourceLibrary(from);
     },
   },
   {
@@ -31,9 +33,9 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     subtitle: '自定义文字',
     icon: 'assets/light/icon_light_wenzi.png',
     tint: '#E3EBFF',
-    open: async () => {
+    open: async (from) => {
       const { openSmartLightTextEditor } = await import('../text/open_text_editor');
-      await openSmartLightTextEditor();
+      await openSmartLightTextEditor(from);
     },
   },
   {
@@ -42,9 +44,9 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     subtitle: 'DIY图片',
     icon: 'assets/light/icon_light_fun.png',
     tint: '#FFF1DC',
-    open: async () => {
+    open: async (from) => {
       const { openSmartLightDoodleEditor } = await import('../editors/open_editors');
-      await openSmartLightDoodleEditor();
+      await openSmartLightDoodleEditor(undefined, from);
     },
   },
   {
@@ -53,9 +55,9 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     subtitle: 'DIY图片动画',
     icon: 'assets/light/icon_light_donghua.png',
     tint: '#E2F7EE',
-    open: async () => {
+    open: async (from) => {
       const { openSmartLightAnimationEditor } = await import('../editors/open_animation_editor');
-      await openSmartLightAnimationEditor();
+      await openSmartLightAnimationEditor(from);
     },
   },
 ];

@@ -5,6 +5,7 @@
  * home lives: its close disconnects the light and hands the radio back to
  * the vehicle link.
  */
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { afterNextFrame } from '../../kit/frame';
@@ -32,15 +33,16 @@ export interface SmartLightHomeDeps {
   endFeatureSession: (disconnectFeature: () => Promise<void>) => Promise<void>;
 }
 
-export function defaultSmartLightHomeDeps(): SmartLightHomeDeps {
+/** `page` is the home's (the page whose binding builds the controller). */
+export function defaultSmartLightHomeDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): SmartLightHomeDeps {
   return {
     manager: smartLightBluetoothManager,
     vin: () => Storage.vin,
     openScanPage: async () => {
       const { openSmartLightDeviceScan } = await import('../scan/open_scan_page');
-      await openSmartLightDeviceScan();
+      await openSmartLightDeviceScan(page);
     },
-    prompt: (title, message) => BleConnectReminderDialog.show(title, message),
+    prompt: (title, message) => BleConnectReminderDialog.show(title, message, page),
     endFeatureSession: (disconnectFeature) => bluetoothManager().endFeatureBleSessionAndReconnectVehicle({ disconnectFeature }),
   };
 }

@@ -6,6 +6,8 @@ import '../widgets/smart_light_pages.css';
 import './smart_light_language_page.css';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { usePage } from '../../kit/navigator/navigator_context';
+import type { PageHandle } from '../../kit/navigator/page_handle';
 import { dp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { ImportantReminderCard } from '../../widgets/important_reminder_card';
@@ -37,6 +39,7 @@ function useReminder(): [boolean, () => void] {
 }
 
 export const SmartLightLanguagePage = observer(function SmartLightLanguagePage() {
+  const page = usePage();
   const c = useController(SmartLightLanguageController);
   const [showReminder, acknowledge] = useReminder();
   const button = c.connectionButton;
@@ -59,7 +62,7 @@ export const SmartLightLanguagePage = observer(function SmartLightLanguagePage()
               type="button"
               className="ov-light-home-card"
               style={{ background: `linear-gradient(180deg, ${entry.tint} 0%, #FFFFFF 62%)` }}
-              onClick={() => void entry.open()}
+              onClick={() => void entry.open(page)}
               data-testid={`light-entry-${entry.key}`}
             >
               <Icon src={entry.icon} size={48} />
@@ -72,7 +75,7 @@ export const SmartLightLanguagePage = observer(function SmartLightLanguagePage()
         </div>
       </div>
       <div className="ov-light-footer">
-        <button type="button" className="ov-light-home-action" onClick={() => void openDeviceControl()} data-testid="light-settings">
+        <button type="button" className="ov-light-home-action" onClick={() => void openDeviceControl(page)} data-testid="light-settings">
           <Icon src="assets/light/icon_light_setting.png" size={26} />
           <span>基础设置</span>
         </button>
@@ -93,7 +96,7 @@ export const SmartLightLanguagePage = observer(function SmartLightLanguagePage()
   );
 });
 
-async function openDeviceControl(): Promise<void> {
+async function openDeviceControl(from: PageHandle): Promise<void> {
   const { openSmartLightDeviceControl } = await import('../device_control/open_device_control');
-  await openSmartLightDeviceControl();
+  await openSmartLightDeviceControl(from);
 }

@@ -1,15 +1,19 @@
 /** Opens the light-phrase library as a plain pushed page; its code loads on first use. */
 import { createElement } from 'react';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Routes } from '../../routes/routes';
 
 export const RESOURCE_LIBRARY_PAGE_NAME = '/smartLightResourceLibrary';
 
-export async function openSmartLightResourceLibrary(): Promise<void> {
+/** Opens the library above `from` once its code has loaded, unless `from` has been left or covered meanwhile. */
+export async function openSmartLightResourceLibrary(from: PageHandle = detachedPage): Promise<void> {
   const [{ SmartLightResourceLibraryPage }, { SmartLightResourceLibraryController }, { registry }] = await Promise.all([
     import('./resource_library_page'),
     import('./resource_library_controller'),
     import('../../kit/registry'),
   ]);
+  // the page's own push takes no binding: the same test, then the navigator's
+  if (!from.isTop) return;
   await Routes.navigator.pushPage({
     name: RESOURCE_LIBRARY_PAGE_NAME,
     page: () => createElement(SmartLightResourceLibraryPage),

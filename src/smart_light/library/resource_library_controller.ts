@@ -6,10 +6,10 @@
  * Every answer that arrives after the page closed, or for a theme no longer
  * shown, is dropped.
  */
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { afterNextFrame } from '../../kit/frame';
-import { Overlay } from '../../kit/overlay/overlay';
 import { settledViewState, type ViewState } from '../../kit/view_state';
 import type { OVResponse } from '../../servers/ov_response';
 import { log } from '../../utils/log';
@@ -55,13 +55,14 @@ export function browserWarmImage(url: string): Promise<void> {
   });
 }
 
-export function defaultResourceLibraryDeps(): ResourceLibraryDeps {
+/** `page` is the library's (the page whose binding builds the controller). */
+export function defaultResourceLibraryDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): ResourceLibraryDeps {
   return {
     fetchTabs: themeListRequest,
     fetchPage: phrasePageRequest,
     scanLocal: () => LightPhraseLocalIndex.scan(),
     warmImage: browserWarmImage,
-    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
+    snackbar: (text) => page.snackbar(text, { title: '提示' }),
     screen: () => (typeof window === 'undefined' ? { width: 375, height: 812 } : { width: window.innerWidth, height: window.innerHeight }),
   };
 }

@@ -9,7 +9,6 @@ import './resource_library_page.css';
 import { PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
 import { useController } from '../../kit/use_controller';
 import { PageStateView } from '../../widgets/page_state_view';
@@ -144,7 +143,7 @@ const PhraseTile = memo(function PhraseTile({
 /** The send sheet of one phrase; the highlight goes when it closes, however it closes. */
 async function openSendSheet(controller: SmartLightResourceLibraryController, item: LightPhraseItem): Promise<void> {
   controller.select(item.id);
-  const send = await Overlay.showBottomSheet<boolean>((close) => (
+  const send = await controller.page.bottomSheet<boolean>((close) => (
     <div style={{ padding: `0 ${dp(20)} calc(${dp(20)} + env(safe-area-inset-bottom, 0px))`, display: 'flex' }}>
       <div style={{ width: dp(52) }} />
       <button type="button" className="ov-phrase-send" onClick={() => close(true)} data-testid="phrase-send">

@@ -1,7 +1,7 @@
 /** Opens the scan-and-connect page as a plain pushed page; resolves when it closes. */
 import { createElement } from 'react';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Routes } from '../../routes/routes';
-import type { PageHandle } from '../../kit/navigator/page_handle';
 
 export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 
@@ -15,15 +15,18 @@ export function leaveScanPage(page: PageHandle): void {
   page.close();
 }
 
-export async function openSmartLightDeviceScan(): Promise<void> {
+/** Opens the page above `from` once its code has loaded, unless `from` has been left or covered meanwhile. */
+export async function openSmartLightDeviceScan(from: PageHandle = detachedPage): Promise<void> {
   const [{ SmartLightDeviceScanPage }, { SmartLightDeviceScanController, defaultScanPageDeps }, { registry }] = await Promise.all([
     import('./smart_light_device_scan_page'),
     import('./smart_light_device_scan_controller'),
     import('../../kit/registry'),
   ]);
+  // the page's own push takes no binding: the same test, then the navigator's
+  if (!from.isTop) return;
   await Routes.navigator.pushPage({
     name: SCAN_PAGE_NAME,
     page: () => createElement(SmartLightDeviceScanPage),
-    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps(leaveScanPage))),
+    binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps())),
   });
 }

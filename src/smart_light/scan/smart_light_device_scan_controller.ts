@@ -5,7 +5,7 @@
  * remove one. The home holds the manager's manual flag and the feature
  * session; this page only takes the radio for its scans.
  */
-import type { PageHandle } from '../../kit/navigator/page_handle';
+import { detachedPage, pageBeingBuilt, type PageHandle } from '../../kit/navigator/page_handle';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../kit/controller';
 import { Overlay } from '../../kit/overlay/overlay';
@@ -39,7 +39,12 @@ export interface ScanPageDeps {
   pop: (page: PageHandle) => void;
 }
 
-export function defaultScanPageDeps(pop: (page: PageHandle) => void): ScanPageDeps {
+/**
+ * `page` is the scan page's (the page whose binding builds the controller). Its
+ * close after a connect takes the page itself, not the "连接成功" snackbar
+ * showing over it as the app's usual back would.
+ */
+export function defaultScanPageDeps(page: PageHandle = pageBeingBuilt() ?? detachedPage): ScanPageDeps {
   const loading = Overlay.loadingHold();
   return {
     manager: smartLightBluetoothManager,
@@ -47,11 +52,11 @@ export function defaultScanPageDeps(pop: (page: PageHandle) => void): ScanPageDe
     vehicle: () => bluetoothManager(),
     vin: () => Storage.vin,
     permissions: BleScanPermissionChecker,
-    snackbar: (text) => Overlay.showSnackbar(text, { title: '提示' }),
-    confirm: (title, content, confirmText) => Overlay.showDialog({ title, content, confirmText }),
+    snackbar: (text) => page.snackbar(text, { title: '提示' }),
+    confirm: (title, content, confirmText) => page.dialog({ title, content, confirmText }),
     showLoading: (text) => loading.show(text),
     hideLoading: () => loading.hide(),
-    pop,
+    pop: (own) => own.close(),
   };
 }
 

@@ -54,7 +54,7 @@ export function defaultTextEditorDeps(page: PageHandle = pageBeingBuilt() ?? det
 
 /** The font sheet: the five faces by their display names. */
 export function pickFont(c: SmartLightTextProgramController): void {
-  void Overlay.showActionSheet({ actions: FONT_CHOICES.map((f) => ({ key: f.name, text: f.name })) }).then((key) => {
+  void c.page.actionSheet({ actions: FONT_CHOICES.map((f) => ({ key: f.name, text: f.name })) }).then((key) => {
     const choice = FONT_CHOICES.find((f) => f.name === key);
     if (choice) c.setFontFamily(choice.family);
   });

@@ -13,6 +13,7 @@
  * instead of meeting the new page, whose own call ids start again at "1".
  * Each page's own methods are its subclass's `_dispatch`.
  */
+import type { PageHandle } from '../../kit/navigator/page_handle';
 import { settings } from '../../config/settings';
 import { buildBridgeScript } from '../../mall/bridge_script';
 import { isContentOrigin } from '../../mall/content_origin';
@@ -40,6 +41,8 @@ export interface SafeAreaInsets {
 export interface H5BridgeContext {
   /** The system's safe-area insets in logical pixels. */
   safeAreaInsets(): SafeAreaInsets;
+  /** The page the content is shown in: what the content asks for (a dialog, a sheet, a page) opens over it only. */
+  page?: PageHandle;
 }
 
 export interface BridgeError {

@@ -5,6 +5,8 @@
  * bar. Closing the page releases the player and restores the system UI.
  */
 import { createElement, useEffect, useState } from 'react';
+import { usePage } from '../../kit/navigator/navigator_context';
+import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
 import { Overlay } from '../../kit/overlay/overlay';
 import { dp, sp } from '../../kit/screen';
 import { Routes } from '../../routes/routes';
@@ -21,6 +23,7 @@ export const VIDEO_PLACEHOLDER = '/assets/3.0x/icon_find_placeholder1.png';
 const FIRST_PICTURE_MS = 100;
 
 export function VideoPlayerPage({ src }: { src: string }) {
+  const page = usePage();
   const [player, setPlayer] = useState<HardwareVideoPlayer | null>(null);
   const [initialized, setInitialized] = useState(false);
   const [useSoftware, setUseSoftware] = useState(false);
@@ -64,7 +67,7 @@ export function VideoPlayerPage({ src }: { src: string }) {
   }, [src]);
 
   const more = async () => {
-    const key = await Overlay.showActionSheet({
+    const key = await page.actionSheet({
       actions: [
         { key: 'share', text: '分享' },
         { key: 'download', text: '下载' },
@@ -72,7 +75,7 @@ export function VideoPlayerPage({ src }: { src: string }) {
       ],
     });
     const texts: Record<string, string> = { share: '分享功能待实现', download: '下载功能待实现', report: '举报功能待实现' };
-    if (key) Overlay.showSnackbar(texts[key]);
+    if (key) page.snackbar(texts[key]);
   };
 
   const centrePlay = () => {
@@ -144,6 +147,6 @@ export function VideoPlayerPage({ src }: { src: string }) {
 }
 
 /** Opens the video page for an address. */
-export function openVideoPlayerPage(src: string): Promise<unknown> {
-  return Routes.pushPage(() => createElement(VideoPlayerPage, { src }));
+export function openVideoPlayerPage(src: string, from: PageHandle = detachedPage): Promise<unknown> {
+  return from.pushPage(() => createElement(VideoPlayerPage, { src }));
 }

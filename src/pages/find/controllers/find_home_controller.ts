@@ -153,7 +153,7 @@ export class FindHomeController extends Controller {
     if (id === '') return;
     const article = await fetchArticle(id);
     if (!article || this.closed) return;
-    void openHtmlPage(article.content, article.title);
+    void openHtmlPage(article.content, article.title, this.page);
   }
 
   /** A tile: the gallery of its category ("51", "52", "53" by position). */

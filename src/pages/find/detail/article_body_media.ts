@@ -10,7 +10,7 @@
  * scroll. Closing the page disposes every player it made.
  */
 import { action, makeObservable, observable } from 'mobx';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { platform } from '../../../platform';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port';
 import { log, typeName } from '../../../utils/log';
@@ -36,13 +36,14 @@ export type VideoBlockState =
 export interface ArticleBodyMediaDeps {
   probe(url: string): Promise<boolean | null>;
   createPlayer(url: string): HardwareVideoPlayer;
-  openFullScreen(url: string): Promise<unknown>;
+  /** Opens the full-screen player above `page`. */
+  openFullScreen(url: string, page: PageHandle): Promise<unknown>;
 }
 
 const defaultDeps: ArticleBodyMediaDeps = {
   probe: (url) => VideoHwdecProbe.canHardwareDecode(url),
   createPlayer: (url) => HardwareVideoPlayer.create(url),
-  openFullScreen: (url) => import('../../../widgets/video/video_player_page').then((m) => m.openVideoPlayerPage(url)),
+  openFullScreen: (url, page) => import('../../../widgets/video/video_player_page').then((m) => m.openVideoPlayerPage(url, page)),
 };
 
 /** The media element's error codes in words; its own message is the browser's (English) and stays out. */
@@ -77,7 +78,11 @@ export class ArticleBodyMedia {
   private _disposed = false;
   private readonly _deps: ArticleBodyMediaDeps;
 
-  constructor(deps: Partial<ArticleBodyMediaDeps> = {}) {
+  /** `page` is the article's page: what a player's answer shows, it shows there only. */
+  constructor(
+    deps: Partial<ArticleBodyMediaDeps> = {},
+    private readonly _page: PageHandle = detachedPage,
+  ) {
     this._deps = { ...defaultDeps, ...deps };
     makeObservable<ArticleBodyMedia, '_setScrolling'>(this, {
       isContentScrolling: observable,
@@ -261,7 +266,7 @@ export class ArticleBodyMedia {
       if (this._disposed) return;
       this._disposeController(src);
       this.rerender();
-      Overlay.showSnackbar(`视频操作失败: ${userErrorText(error, '请重试')}`);
+      this._page.snackbar(`视频操作失败: ${userErrorText(error, '请重试')}`);
     }
   }
 
@@ -275,7 +280,7 @@ export class ArticleBodyMedia {
   async copyUrl(src: string): Promise<void> {
     try {
       await platform().clipboard.writeText(src);
-      Overlay.showSnackbar('URL已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
+      this._page.snackbar('URL已复制到剪贴板', { duration: COPIED_SNACKBAR_MS });
     } catch (error) {
       log('复制视频地址失败: ', typeName(error));
     }
@@ -286,9 +291,9 @@ export class ArticleBodyMedia {
     // the full-screen page plays the source itself: the inline one must not play on beneath it
     this.pauseAll();
     try {
-      await this._deps.openFullScreen(src);
+      await this._deps.openFullScreen(src, this._page);
     } catch (error) {
-      Overlay.showSnackbar(`无法打开全屏视频: ${userErrorText(error, '请重试')}`);
+      this._page.snackbar(`无法打开全屏视频: ${userErrorText(error, '请重试')}`);
     }
   }
 

@@ -1,6 +1,6 @@
 /** The article's share sheet: WeChat or copy link over a divider and "取消"; a dismissed sheet gives no choice. */
 import type { CSSProperties } from 'react';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { dp, sp } from '../../../kit/screen';
 import type { ArticleShareAction } from './find_info_detail_controller';
 
@@ -31,8 +31,9 @@ function Choice({ icon, label, onPress, testId }: { icon: string; label: string;
 }
 
 export const ArticleShareSheet = {
-  show(): Promise<ArticleShareAction | null> {
-    return Overlay.showBottomSheet<ArticleShareAction>((close) => (
+  /** Opens over `page` and closes with it; the sheet's code may come after the page was left. */
+  show(page: PageHandle = detachedPage): Promise<ArticleShareAction | null> {
+    return page.bottomSheet<ArticleShareAction>((close) => (
       <div data-testid="article-share-sheet" style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${dp(12)} 0 ${dp(16)}` }}>
           <Choice icon={WECHAT_ICON} label="微信" onPress={() => close('wechat')} testId="share-wechat" />

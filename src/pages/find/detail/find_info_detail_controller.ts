@@ -10,7 +10,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppConfig } from '../../../config/app_config';
 import { Controller } from '../../../kit/controller';
-import { OVToast } from '../../../kit/overlay/overlay';
 import type { ViewState } from '../../../kit/view_state';
 import { MallH5Bridge } from '../../../mall/mall_h5_bridge';
 import { platform } from '../../../platform';
@@ -189,7 +188,7 @@ export class FindInfoDetailController extends Controller {
       const response = await OVNetWork.instance.request('POST', OVUrlsExtension.withId(CONSULT_LIKE_PATH, article.id));
       if (this.closed) return;
       if (!response.isSuccess) {
-        OVToast.show(response.msg || DetailTexts.likeFailed);
+        this.page.toast(response.msg || DetailTexts.likeFailed);
         return;
       }
       runInAction(() => {
@@ -200,7 +199,7 @@ export class FindInfoDetailController extends Controller {
       if (!this.closed) this._showClaimOutcome(claim);
     } catch (error) {
       log('[FindInfoDetail] 点赞失败: ', typeName(error));
-      if (!this.closed) OVToast.show(DetailTexts.network);
+      this.page.toast(DetailTexts.network);
     } finally {
       this._liking = false;
     }
@@ -209,7 +208,7 @@ export class FindInfoDetailController extends Controller {
   /** A claim's points as the toast, or its refusal as a message. */
   private _showClaimOutcome(claim: TaskClaimResult): void {
     if (claim.success) this._showPointsEarnedToast(claim.rewardPoints ?? 0);
-    else if (claim.message) OVToast.show(claim.message);
+    else if (claim.message) this.page.toast(claim.message);
   }
 
   _showPointsEarnedToast(points: number): void {
@@ -325,7 +324,7 @@ export class FindInfoDetailController extends Controller {
       runInAction(() => {
         this.browseOverlayVisible = false;
       });
-      if (claim.message) OVToast.show(claim.message);
+      if (claim.message) this.page.toast(claim.message);
       return;
     }
     this.browseRewarded = true;
@@ -368,7 +367,7 @@ export class FindInfoDetailController extends Controller {
   async onSharePressed(): Promise<void> {
     if (!this.detailModel) return;
     if (!PointsTaskService.requireLogin()) return;
-    const show = this._options.showShareSheet ?? (() => import('./article_share_sheet').then((m) => m.ArticleShareSheet.show()));
+    const show = this._options.showShareSheet ?? (() => import('./article_share_sheet').then((m) => m.ArticleShareSheet.show(this.page)));
     const action = await show();
     if (this.closed) return;
     if (action === 'copyLink') {
@@ -376,11 +375,11 @@ export class FindInfoDetailController extends Controller {
         await platform().clipboard.writeText(this.buildShareUrl());
       } catch (error) {
         log('[FindInfoDetail] 复制链接失败: ', typeName(error));
-        OVToast.show(DetailTexts.shareFailed);
+        this.page.toast(DetailTexts.shareFailed);
         return;
       }
       if (this.closed) return;
-      OVToast.show(DetailTexts.linkCopied);
+      this.page.toast(DetailTexts.linkCopied);
       await this._reportShare();
     } else if (action === 'wechat') {
       await this._shareToWechat();
@@ -391,7 +390,7 @@ export class FindInfoDetailController extends Controller {
     const article = this.detailModel;
     if (!article) return;
     if (!(await PrivacyConsentGate.ensureWeChatRegistered())) {
-      if (!this.closed) OVToast.show(DetailTexts.noConsent);
+      this.page.toast(DetailTexts.noConsent);
       return;
     }
     let installed = false;
@@ -402,7 +401,7 @@ export class FindInfoDetailController extends Controller {
     }
     if (this.closed) return;
     if (!installed) {
-      OVToast.show(DetailTexts.noWeChat);
+      this.page.toast(DetailTexts.noWeChat);
       return;
     }
     let accepted = false;
@@ -420,7 +419,7 @@ export class FindInfoDetailController extends Controller {
     }
     if (this.closed) return;
     if (!accepted) {
-      OVToast.show(DetailTexts.shareFailed);
+      this.page.toast(DetailTexts.shareFailed);
       return;
     }
     await this._reportShare();

@@ -11,6 +11,7 @@ import { FindInfoDetailController } from './find_info_detail_controller';
 import { dp, sp } from '../../../kit/screen';
 import { useIsShown } from '../../../kit/shown';
 import { shownObserver } from '../../../kit/shown_observer';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { useController } from '../../../kit/use_controller';
 import { Routes } from '../../../routes/routes';
 import { currentAppTheme } from '../../../theme/current_theme';
@@ -42,6 +43,7 @@ function EyeIcon() {
 }
 
 export const ArticleBody = observer(function ArticleBody({ content, media }: { content: string; media: ArticleBodyMedia }) {
+  const page = usePage();
   // the video and frame blocks follow the scrolling state themselves: a flip
   // re-draws them alone, never the whole (possibly long) body
   const builders = useMemo<HtmlBuilders>(() => ({
@@ -54,15 +56,15 @@ export const ArticleBody = observer(function ArticleBody({ content, media }: { c
         role="link"
         tabIndex={0}
         style={{ color: '#4468D8', textDecoration: 'underline', cursor: 'pointer' }}
-        onClick={() => void handleLinkTap(href)}
+        onClick={() => void handleLinkTap(href, page)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') void handleLinkTap(href);
+          if (e.key === 'Enter') void handleLinkTap(href, page);
         }}
       >
         {children}
       </a>
     ),
-  }), [media]);
+  }), [media, page]);
   return (
     <div style={bodyText} data-testid="article-body">
       <HtmlContent content={content} builders={builders} />
@@ -170,7 +172,8 @@ const Floating = shownObserver(function Floating({ controller }: { controller: F
 
 export function FindInfoDetailPage() {
   const controller = useController(FindInfoDetailController);
-  const [media] = useState(() => new ArticleBodyMedia());
+  const page = usePage();
+  const [media] = useState(() => new ArticleBodyMedia({}, page));
   const shown = useIsShown();
   useEffect(() => controller.setViewShown(shown), [controller, shown]);
 

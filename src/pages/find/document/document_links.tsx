@@ -7,7 +7,7 @@
  * they do.
  */
 import type { CSSProperties } from 'react';
-import { Overlay } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { dp, sp } from '../../../kit/screen';
 import { platform } from '../../../platform';
 import { log, typeName } from '../../../utils/log';
@@ -36,7 +36,8 @@ async function launchWeChatLink(url: string): Promise<boolean> {
   return launchWebUrl(url);
 }
 
-export async function handleLinkTap(href: string): Promise<void> {
+/** Opens a tapped link; one that cannot be opened is told in a dialog over `page`, while it is open. */
+export async function handleLinkTap(href: string, page: PageHandle = detachedPage): Promise<void> {
   const url = href.trim();
   const kind = linkKind(url);
   if (kind === null) return;
@@ -48,7 +49,7 @@ export async function handleLinkTap(href: string): Promise<void> {
   } catch (error) {
     log('打开链接失败: ', typeName(error));
   }
-  if (!opened) await showLinkErrorDialog(url);
+  if (!opened) await showLinkErrorDialog(url, page);
 }
 
 const button: CSSProperties = {
@@ -60,8 +61,8 @@ const button: CSSProperties = {
 };
 
 /** "无法打开链接": the address, selectable, with "确定" and "复制链接". */
-export async function showLinkErrorDialog(url: string): Promise<void> {
-  const choice = await Overlay.showCustomDialog<'ok' | 'copy'>((close) => (
+export async function showLinkErrorDialog(url: string, page: PageHandle = detachedPage): Promise<void> {
+  const choice = await page.customDialog<'ok' | 'copy'>((close) => (
     <div data-testid="link-error-dialog" style={{ padding: dp(20), width: dp(290), boxSizing: 'border-box' }}>
       <div style={{ fontSize: sp(17), fontWeight: 700, textAlign: 'center', color: '#333333' }}>无法打开链接</div>
       <div style={{ marginTop: dp(12), fontSize: sp(14), color: '#666666' }}>无法打开以下链接：</div>
@@ -85,7 +86,7 @@ export async function showLinkErrorDialog(url: string): Promise<void> {
   if (choice !== 'copy') return;
   try {
     await platform().clipboard.writeText(url);
-    Overlay.showSnackbar(LINK_COPIED_TEXT, { duration: COPIED_SNACKBAR_MS });
+    page.snackbar(LINK_COPIED_TEXT, { duration: COPIED_SNACKBAR_MS });
   } catch (error) {
     log('复制链接失败: ', typeName(error));
   }

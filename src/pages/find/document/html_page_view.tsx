@@ -8,6 +8,7 @@
 import { observer } from 'mobx-react-lite';
 import { PullToRefresh } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { dp, sp } from '../../../kit/screen';
 import { AuthStore } from '../../../servers/auth_store';
@@ -103,6 +104,7 @@ function revokeButton(background: string, color: string): CSSProperties {
 }
 
 const DocumentBody = observer(function DocumentBody({ state }: { state: HtmlPageState }) {
+  const owner = usePage();
   const html = state.processedHtml;
   // read so that every preload stage renders the document again
   const renderKey = state.renderKey;
@@ -125,9 +127,9 @@ const DocumentBody = observer(function DocumentBody({ state }: { state: HtmlPage
         tabIndex={0}
         data-testid="document-link"
         style={{ color: '#1677ff', textDecoration: 'underline', cursor: 'pointer' }}
-        onClick={() => void handleLinkTap(href)}
+        onClick={() => void handleLinkTap(href, owner)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') void handleLinkTap(href);
+          if (e.key === 'Enter') void handleLinkTap(href, owner);
         }}
       >
         {children}

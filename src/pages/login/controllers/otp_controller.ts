@@ -79,14 +79,14 @@ export class OTPController extends Controller {
     try {
       const response = await LoginApi.sendSignInCode(this.mobile);
       if (response.isSuccess) {
-        OVToast.show(OtpTexts.sent);
+        this.page.toast(OtpTexts.sent);
       } else {
-        OVToast.show(response.msg);
+        this.page.toast(response.msg);
         this.codeCountdown.cancel();
       }
     } catch (error) {
       log('发送验证码出错: ', typeName(error));
-      OVToast.show(OtpTexts.sendFailed);
+      this.page.toast(OtpTexts.sendFailed);
       this.codeCountdown.cancel();
     } finally {
       this.sending = false;

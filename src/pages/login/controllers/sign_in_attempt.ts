@@ -4,7 +4,7 @@
  * completion dropped leaves the page usable again; a completed sign-in keeps it busy until it leaves.
  */
 import { runInAction } from 'mobx';
-import { OVToast } from '../../../kit/overlay/overlay';
+import type { PageHandle } from '../../../kit/navigator/page_handle';
 import { AliyunPushService } from '../../../aliyun_push/aliyun_push_service';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
@@ -16,13 +16,15 @@ import { LoginSuccessHandler } from '../services/login_success_handler';
 export interface SignInPageState {
   isLoading: boolean;
   loginSucceeded: boolean;
+  /** The sign-in page: a refusal or a failure is told on it only while it is open. */
+  readonly page: PageHandle;
 }
 
 /** Runs `request` (after the device-id wait) for the number it names; nothing when the page is busy already. */
-export async function runSignIn(page: SignInPageState, request: () => { mobile: string; response: Promise<OVResponse<LoginModel>> }): Promise<void> {
-  if (page.isLoading || page.loginSucceeded) return;
+export async function runSignIn(state: SignInPageState, request: () => { mobile: string; response: Promise<OVResponse<LoginModel>> }): Promise<void> {
+  if (state.isLoading || state.loginSucceeded) return;
   runInAction(() => {
-    page.isLoading = true;
+    state.isLoading = true;
   });
   try {
     await AliyunPushService.instance.tryDeviceIdForLogin();
@@ -30,26 +32,26 @@ export async function runSignIn(page: SignInPageState, request: () => { mobile: 
     const response = await sent.response;
     const result = response.body;
     if (!response.isSuccess || !result) {
-      OVToast.show(response.msg);
+      state.page.toast(response.msg);
     } else {
       runInAction(() => {
-        page.loginSucceeded = true;
+        state.loginSucceeded = true;
       });
       const outcome = await LoginSuccessHandler.handle(sent.mobile, result);
       // a result dropped by the completion leaves this page on screen: make it usable again
       if (outcome !== 'signedIn') {
         runInAction(() => {
-          page.loginSucceeded = false;
+          state.loginSucceeded = false;
         });
       }
     }
   } catch (error) {
     log('Login error: ', typeName(error));
-    LoginErrorHandler.handle(error);
+    LoginErrorHandler.handle(error, state.page);
   } finally {
-    if (!page.loginSucceeded) {
+    if (!state.loginSucceeded) {
       runInAction(() => {
-        page.isLoading = false;
+        state.isLoading = false;
       });
     }
   }

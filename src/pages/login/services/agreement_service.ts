@@ -4,6 +4,7 @@
  * document page. The user agreement is article category 2, shown under the
  * document's own name "免责协议"; the privacy policy category 1, as "隐私政策".
  */
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { openHtmlPage } from '../../find/html_page';
 import { NewsListModel } from '../../find/models/news_list_model';
 import { OVNetWork } from '../../../servers/ov_network';
@@ -26,8 +27,11 @@ const decodeList = (payload: unknown): NewsListModel | null => (isJsonObject(pay
 const fetching = new Set<string>();
 
 export const AgreementService = {
-  /** Opens the document named by the link's title; nothing opens when it cannot be fetched. */
-  async jumpToPro(title: string): Promise<void> {
+  /**
+   * Opens the document named by the link's title above `page`; nothing opens
+   * when it cannot be fetched, or when `page` is no longer shown once it has been.
+   */
+  async jumpToPro(title: string, page: PageHandle = detachedPage): Promise<void> {
     const isUserAgreement = title.includes('用户');
     const category = isUserAgreement ? USER_AGREEMENT_CATEGORY : PRIVACY_POLICY_CATEGORY;
     if (fetching.has(category)) return;
@@ -47,11 +51,11 @@ export const AgreementService = {
     } finally {
       fetching.delete(category);
     }
-    void AgreementService.openUrl(content, isUserAgreement ? USER_AGREEMENT_TITLE : PRIVACY_POLICY_TITLE);
+    void AgreementService.openUrl(content, isUserAgreement ? USER_AGREEMENT_TITLE : PRIVACY_POLICY_TITLE, page);
   },
 
   /** Pushes the document page; resolves when it is closed. */
-  openUrl(content: string, title: string): Promise<unknown> {
-    return openHtmlPage(content, title);
+  openUrl(content: string, title: string, page: PageHandle = detachedPage): Promise<unknown> {
+    return openHtmlPage(content, title, page);
   },
 } as const;

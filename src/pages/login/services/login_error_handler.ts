@@ -4,7 +4,7 @@
  * the error's text, which may name the failure the way a socket layer, the
  * browser or Node does. The text is only inspected, never shown or logged.
  */
-import { OVToast } from '../../../kit/overlay/overlay';
+import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { httpFailureKind } from '../../../servers/http_transport';
 
 export const LoginErrorTexts = {
@@ -61,7 +61,7 @@ export function classifyLoginError(error: unknown): LoginFailureKind {
 
 export const LoginErrorHandler = {
   /** Toasts the message for the failure. */
-  handle(error: unknown): void {
-    OVToast.show(LoginErrorTexts[classifyLoginError(error)]);
+  handle(error: unknown, page: PageHandle = detachedPage): void {
+    page.toast(LoginErrorTexts[classifyLoginError(error)]);
   },
 } as const;
