@@ -137,9 +137,13 @@ describe('ring and glow on the screen', () => {
       await sleep(100);
     });
     expect(canvas().dataset.glow).toBe('charging');
-    const [r, g] = (await shot())(box.width / 2, box.height / 2);
-    expect(g).toBeGreaterThan(200);
-    expect(g - r).toBeGreaterThan(40);
+    // the glow breathes: on a loaded machine one shot may fall in its faint phase, so look for its bright one
+    await expect
+      .poll(async () => {
+        const [r, g] = (await shot())(box.width / 2, box.height / 2);
+        return g > 200 && g - r > 40;
+      }, { timeout: 3000 })
+      .toBe(true);
     expect(running()).toBeGreaterThan(0);
 
     await act(async () => {
