@@ -30,12 +30,12 @@ import { SCAN_PAGE_NAME, openSmartLightDeviceScan } from '../smart_light/scan/op
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../smart_light/scan/smart_light_device_scan_controller';
 import { BleConnectReminderDialog } from '../widgets/ble_connect_reminder_dialog';
 import { Routes, installRoutes } from './routes';
+import { blankRoute as page, oneArticle, stackNames as stack } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 const MOBILE = '13800138000';
 let h: HttpHarness;
 
-const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
 
 beforeEach(async () => {
   h = await setUpHttp();
@@ -59,40 +59,8 @@ function install(binding?: RouteEntry['binding']): PageHandle {
   return Routes.navigator.top!;
 }
 
-const stack = () => Routes.navigator.stack.map((record) => record.name || '(page)');
 const said = () => [...Overlay.shownToasts.map((t) => t.text), Overlay.currentSnackbar?.message];
 
-/** An article list of one, as the articles endpoint answers. */
-const oneArticle = (title: string) => ({
-  total: 1,
-  pageNum: 1,
-  pageSize: 10,
-  list: [
-    {
-      category: 2,
-      categoryName: '文档',
-      commentCount: 0,
-      content: `<p>${title}</p>`,
-      createTime: '2026-01-01 00:00:00',
-      id: 1,
-      image: null,
-      like: false,
-      likeCount: 0,
-      publishTime: '2026-01-01 00:00:00',
-      shareCount: 0,
-      status: 1,
-      title,
-      top: 0,
-      updateTime: '2026-01-01 00:00:00',
-      userId: '1',
-      userName: '官方',
-      viewsCount: 0,
-      moduleCode: 'doc',
-      moduleName: '文档',
-      state: 1,
-    },
-  ],
-});
 
 interface TellSite {
   binding: RouteEntry['binding'];
@@ -161,7 +129,7 @@ describe.each(Object.entries(TELL_SITES))('%s', (_name, site) => {
 /** An open that waits for an answer or a chunk of code before it pushes. */
 const OPEN_SITES: Record<string, { setUp?: (h: HttpHarness) => void; open(asker: PageHandle): Promise<unknown> }> = {
   "the sign-in's user agreement": {
-    setUp: (x) => void x.sandbox.store.faults.push({ path: '/api/v1/articles', code: 200, body: oneArticle('免责协议') }),
+    setUp: (x) => void x.sandbox.store.faults.push({ path: '/api/v1/articles', code: 200, body: oneArticle('免责协议', 2) }),
     open: (asker) => AgreementService.jumpToPro(USER_AGREEMENT_LINK, asker),
   },
   'the animation editor': { open: (asker) => openSmartLightAnimationEditor(asker) },

@@ -9,7 +9,6 @@ import { mallState } from '../../sandbox/api/mall';
 import { createShare, ShareStates } from '../../sandbox/api/shares';
 import { Overlay, overlayState } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
-import type { RouteEntry } from '../kit/navigator/route';
 import { MallOrderPayService } from '../mall/mall_order_pay_service';
 import { MyOrderDetailController } from '../mall/orders/my_order_detail_controller';
 import { MyOrderDetailBinding } from '../mall/orders/order_routes';
@@ -24,11 +23,11 @@ import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/htt
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
+import { blankRoute as page, stackNames as stack } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
 
-const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
 
 beforeEach(async () => {
   h = await setUpHttp();
@@ -155,7 +154,6 @@ const SITES: Record<string, () => Site> = {
   }),
 };
 
-const stack = () => Routes.navigator.stack.map((record) => record.name);
 const toasts = () => Overlay.shownToasts.map((t) => t.text);
 
 describe.each(Object.entries(SITES))('%s', (_name, site) => {

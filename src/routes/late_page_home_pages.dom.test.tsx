@@ -38,11 +38,11 @@ import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/htt
 import { PreLoadService } from '../servers/pre_load_service';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
+import { blankRoute as page, stackNames as stack } from './late_page_test_support';
 
 const [, VIN, FOUR_G_ONLY] = SANDBOX_VINS;
 let h: HttpHarness;
 
-const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
 
 beforeEach(async () => {
   h = await setUpHttp();
@@ -69,7 +69,6 @@ function install(asker: RouteEntry = page('/asker')): PageHandle {
   return Routes.navigator.top!;
 }
 
-const stack = () => Routes.navigator.stack.map((record) => record.name || '(page)');
 
 /** What the user sees of toasts, snackbars and dialogs. */
 function shown(): string[] {

@@ -42,11 +42,11 @@ import { MineHomeBinding } from '../pages/mine/home/mine_routes';
 import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
+import { blankRoute as page, stackNames as stack } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
 
-const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
 
 beforeEach(async () => {
   h = await setUpHttp();
@@ -63,7 +63,6 @@ afterEach(() => {
   resetHttpSingletons();
 });
 
-const stack = () => Routes.navigator.stack.map((record) => record.name || '(page)');
 const toasts = () => Overlay.shownToasts.map((t) => t.text);
 
 interface ToastSite {

@@ -26,43 +26,12 @@ import { FakeScanner } from '../platform/scanner/fake';
 import { Storage } from '../servers/storage';
 import { BottomPicker } from '../widgets/bottom_picker';
 import { Routes, installRoutes } from './routes';
+import { blankRoute as page, oneArticle, stackNames as stack } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
 
-const page = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
 
-/** An article list of one, as the articles endpoint answers. */
-const oneArticle = (title: string) => ({
-  total: 1,
-  pageNum: 1,
-  pageSize: 10,
-  list: [
-    {
-      category: 1,
-      categoryName: '文档',
-      commentCount: 0,
-      content: `<p>${title}</p>`,
-      createTime: '2026-01-01 00:00:00',
-      id: 1,
-      image: null,
-      like: false,
-      likeCount: 0,
-      publishTime: '2026-01-01 00:00:00',
-      shareCount: 0,
-      status: 1,
-      title,
-      top: 0,
-      updateTime: '2026-01-01 00:00:00',
-      userId: '1',
-      userName: '官方',
-      viewsCount: 0,
-      moduleCode: 'doc',
-      moduleName: '文档',
-      state: 1,
-    },
-  ],
-});
 
 const articles = (title: string) => (x: HttpHarness) => {
   x.sandbox.store.faults.push({ path: '/api/v1/articles', code: 200, body: oneArticle(title) });
@@ -126,7 +95,6 @@ function install(site: Pick<Site, 'route'>): PageHandle {
   return Routes.navigator.top!;
 }
 
-const stack = () => Routes.navigator.stack.map((record) => record.name || '(page)');
 
 describe.each(Object.entries(SITES))('%s', (_name, site) => {
   it('opens above its page when the user waited', async () => {
