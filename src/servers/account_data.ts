@@ -40,6 +40,8 @@ export const AccountKeys = {
   unbindClearedVins: 'unbind_cleared_vins',
   /** Preference store: the last weather, with the district the user was in. */
   weatherCache: 'weather_cache',
+  /** Container "Storage": payments whose result the last checks did not learn, to be told later. */
+  paymentsInDoubt: 'payments_in_doubt',
 } as const;
 
 /** Folders of the temporary directory, by the prefix of their names. */
@@ -67,6 +69,7 @@ const KEYS: readonly KeyEntry[] = [
   { store: 'preferences', name: AccountKeys.colorLightLastDevicePrefix, prefix: true },
   { store: 'container', name: AccountKeys.unbindClearedVins, prefix: false },
   { store: 'preferences', name: AccountKeys.weatherCache, prefix: false },
+  { store: 'container', name: AccountKeys.paymentsInDoubt, prefix: false },
 ];
 
 function isAccountKey(store: Store, key: string): boolean {

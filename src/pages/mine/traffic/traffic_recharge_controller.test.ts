@@ -12,6 +12,7 @@ import { FlowActivationStatusModel } from '../model/flow_activation_status_model
 import { TrafficServiceController } from '../controllers/traffic_service_controller';
 import { PAY_CHECK_TIMES_MS, PAY_CONFIRM_BUDGET_MS } from '../../../mall/mall_order_pay_service';
 import { PaymentsInDoubt } from '../../../mall/payments_in_doubt';
+import { DWStorage, STORAGE_CONTAINER } from '../../../servers/dw_storage';
 import { PAY_CONFIRMING_TEXT, PAY_UNKNOWN_TEXT, TrafficMonitorRechargeType, TrafficRechargeController, TrafficRechargeMainTab } from './traffic_recharge_controller';
 
 const BLE = 'LSBXDEMO0V0000001';
@@ -258,7 +259,7 @@ describe('buying', () => {
     Overlay.closeDialogs();
   });
 
-  it('an order list that answers too late: four checks, each sent once, over within 20 s; the page says the result is not known, and tells it on its next opening', async () => {
+  it('an order list that answers too late: four checks, each sent once, over within 20 s; the page says the result is not known, and tells it on its next opening, after a restart too', async () => {
     await fetchSandbox('/__sandbox/data-plan', { vin: DUAL, serviceExpireTime: '2026-12-31 23:59:59' });
     const c = await open({ vin: DUAL });
     const orderNo = await buy(c);
@@ -273,6 +274,11 @@ describe('buying', () => {
     expect([listChecks() - asked, dialogs(), Overlay.isLoadingShown]).toEqual([PAY_CHECK_TIMES_MS.length, [], false]);
     h.sandbox.store.faults.length = 0;
     c.close();
+    // the app is closed and started again before the next opening
+    await h.fake.keyValueStore.flush(STORAGE_CONTAINER);
+    expect((await h.fake.keyValueStore.load(STORAGE_CONTAINER)).payments_in_doubt).toEqual([{ orderNo, orderId: expect.any(String), recharge: { vin: DUAL, kind: expect.any(String) } }]);
+    DWStorage._resetForTests();
+    await DWStorage.init();
     const again = await open({ vin: DUAL });
     await vi.waitFor(() => expect(dialogs()).toEqual(['充值成功|车控流量有效期至 2027-12-31']));
     Overlay.closeDialogs();
