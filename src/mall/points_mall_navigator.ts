@@ -24,7 +24,7 @@ export class PointsMallNavigator {
   }
 
   /** The mall's own order list ("我的订单"). */
-  static openOrders(): Promise<void> {
-    return PointsMallNavigator.open({ path: '/orders', title: '我的订单' });
+  static openOrders(from: PageHandle = detachedPage): Promise<void> {
+    return PointsMallNavigator.open({ path: '/orders', title: '我的订单', from });
   }
 }

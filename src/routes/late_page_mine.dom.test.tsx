@@ -28,6 +28,8 @@ import { SystemSettingController } from '../pages/mine/setting/system_setting_co
 import { SystemSettingBinding } from '../pages/mine/setting/setting_routes';
 import { StorageVehicleList } from '../servers/vehicle_list_storage';
 import { PointsTask } from '../pages/mine/points/models/points_models';
+import { MyPointsBinding, MyPointsPage } from '../pages/mine/points/my_points/my_points_routes';
+import { POINTS_MALL_ROUTE } from '../mall/points_mall_navigator';
 import { PointsClaimController } from '../pages/mine/points/points_claim_controller';
 import { QuestionnaireNavigator } from '../pages/mine/points/questionnaire_navigator';
 import { FakeWebViewHandle } from '../platform/webview/fake';
@@ -577,5 +579,39 @@ it("the task list, sharing the points centre's controller, opens the questionnai
   await waitFor(() => expect(stack()).toEqual(['/below', '/pointsClaim', '/allTasks', '(page)']));
   act(() => {
     Routes.navigator.handleBack();
+  });
+});
+
+describe('"兑换" on my points, opening the mall once its code has come', () => {
+  function start(): void {
+    installRoutes([page('/below'), page('/message'), { name: '/myPoints', page: () => <MyPointsPage />, binding: MyPointsBinding }]);
+    void Routes.push('/below');
+    void Routes.push('/myPoints');
+    render(<NavigatorView navigator={Routes.navigator} history={null} />);
+    act(() => {
+      fireEvent.click(document.querySelector('[data-route="/myPoints"] [data-testid="my-points-exchange"]')!);
+    });
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('opens the mall above the page when the user waited', async () => {
+    start();
+    await waitFor(() => expect(stack()).toEqual(['/below', '/myPoints', POINTS_MALL_ROUTE]));
+  });
+
+  it('opens nothing once the user went back', async () => {
+    start();
+    act(() => {
+      Routes.navigator.handleBack();
+    });
+    await settle();
+    expect(stack()).toEqual(['/below']);
+  });
+
+  it('lands nothing over a page opened above meanwhile', async () => {
+    start();
+    void Routes.push('/message'); // a tapped notification
+    await settle();
+    expect(stack()).toEqual(['/below', '/myPoints', '/message']);
   });
 });

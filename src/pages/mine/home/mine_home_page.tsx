@@ -9,6 +9,7 @@ import { dp, sp } from '../../../kit/screen';
 import { shownObserver } from '../../../kit/shown_observer';
 import { useController } from '../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../mall/points_mall_navigator';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { Routes } from '../../../routes/routes';
 import { AuthStore } from '../../../servers/auth_store';
 import { loadImageLoader } from '../../../servers/image/image_loader_access';
@@ -202,6 +203,7 @@ function GridItem({ icon, label, onTap, showRedDot, testId }: { icon: string; la
 }
 
 const ServiceGrid = observer(function ServiceGrid({ mine, list }: { mine: MineHomeController; list: MineVehicleList }) {
+  const page = usePage();
   const loggedIn = signedIn();
   const showTraffic = list.has4G && Storage.reviewStatus === true;
   return (
@@ -218,8 +220,8 @@ const ServiceGrid = observer(function ServiceGrid({ mine, list }: { mine: MineHo
           })}
         />
       ) : null}
-      <GridItem icon={MineIcons.orders} label="我的订单" onTap={whenSignedIn(() => void PointsMallNavigator.openOrders())} />
-      <GridItem icon={MineIcons.mall} label="积分商城" onTap={() => void PointsMallNavigator.open()} />
+      <GridItem icon={MineIcons.orders} label="我的订单" onTap={whenSignedIn(() => void PointsMallNavigator.openOrders(page))} />
+      <GridItem icon={MineIcons.mall} label="积分商城" onTap={() => void PointsMallNavigator.open({ from: page })} />
     </div>
   );
 });

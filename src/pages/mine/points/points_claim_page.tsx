@@ -9,6 +9,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { dp, sp } from '../../../kit/screen';
 import { useController } from '../../../kit/use_controller';
 import { PointsMallNavigator } from '../../../mall/points_mall_navigator';
+import { usePage } from '../../../kit/navigator/navigator_context';
 import { platform } from '../../../platform';
 import { Routes } from '../../../routes/routes';
 import { PageStateView } from '../../../widgets/page_state_view';
@@ -135,6 +136,7 @@ const Calendar = observer(function Calendar({ controller }: { controller: Points
 
 export const PointsClaimPage = observer(function PointsClaimPage() {
   const controller = useController(PointsClaimController);
+  const page = usePage();
   useEffect(() => platform().lifecycle.onStateChange((state) => state === 'resumed' && void controller.refreshOnResume()), [controller]);
 
   if (controller.isLoading && controller.calendarDays.length === 0 && controller.tasks.length === 0) {
@@ -175,7 +177,7 @@ export const PointsClaimPage = observer(function PointsClaimPage() {
                 <span style={{ fontSize: sp(14), marginLeft: dp(4) }}>积分</span>
               </div>
             </div>
-            <button type="button" onClick={() => void PointsMallNavigator.open()} style={{ height: dp(32), padding: `0 ${dp(16)}`, borderRadius: dp(16), border: 'none', background: '#fff', color: ACCENT, fontWeight: 700, fontSize: sp(14), cursor: 'pointer' }}>
+            <button type="button" onClick={() => void PointsMallNavigator.open({ from: page })} style={{ height: dp(32), padding: `0 ${dp(16)}`, borderRadius: dp(16), border: 'none', background: '#fff', color: ACCENT, fontWeight: 700, fontSize: sp(14), cursor: 'pointer' }}>
               积分兑换
             </button>
           </div>

@@ -80,7 +80,7 @@ const Header = observer(function Header({ controller }: { controller: MyPointsCo
         <span style={{ marginLeft: dp(6), marginTop: dp(10), fontSize: sp(13), opacity: 0.95 }}>积分</span>
         <button
           type="button"
-          onClick={() => void PointsMallNavigator.open()}
+          onClick={() => void PointsMallNavigator.open({ from: controller.page })}
           data-testid="my-points-exchange"
           style={{ marginLeft: 'auto', height: dp(44), padding: `0 ${dp(18)}`, border: 'none', background: 'transparent', cursor: 'pointer' }}
         >
