@@ -615,3 +615,28 @@ describe('"兑换" on my points, opening the mall once its code has come', () =>
     expect(stack()).toEqual(['/below', '/myPoints', '/message']);
   });
 });
+
+describe("the data plan's order, made after a slow answer", () => {
+  async function ordering(): Promise<{ done: Promise<void> }> {
+    const c = await rechargeOverService();
+    await waitFor(() => expect(c.skuItems.length).toBeGreaterThan(0));
+    c.onSelectSku(c.skuItems[0]);
+    if (!c.agreed) c.toggleAgreed();
+    h.sandbox.store.faults.push({ path: '/api/v1/mall/orders', method: 'POST', delayMs: 200 });
+    return { done: c.onConfirmRecharge() };
+  }
+  const sheets = () => Overlay.openDialogs.filter((d) => d.kind === 'sheet');
+
+  it('asks how to pay over the page when the user waited', async () => {
+    await ordering();
+    await waitFor(() => expect(sheets()).toHaveLength(1));
+  });
+
+  it('asks nothing once the user went back', async () => {
+    const { done } = await ordering();
+    Routes.navigator.handleBack();
+    await done;
+    await new Promise((r) => setTimeout(r, 50));
+    expect([stack(), Overlay.openDialogs]).toEqual([['/below', '/trafficService'], []]);
+  });
+});

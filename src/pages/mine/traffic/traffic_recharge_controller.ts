@@ -597,7 +597,8 @@ export class TrafficRechargeController extends Controller {
       }
       runInAction(() => (this.creatingOrder = false));
       if (order) {
-        const way = await MallPayHelper.showPayMethodSheet();
+        // over this page: once it has gone, no sheet opens and nothing is paid
+        const way = await MallPayHelper.showPayMethodSheet(this.page);
         if (way && !this.closed) await this._doPay(order.id, order.orderNo, way);
         return;
       }
