@@ -54,6 +54,10 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai', VITE_SANDBOX: '1' },
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     restoreMocks: true,
+    // as the waits of vitest.setup.wait.ts: a busy machine is slow, not wrong
+    expect: { poll: { timeout: 5000 } },
+    // a test may hold a few such waits; 5 s in all left a slow one no room
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

@@ -141,7 +141,7 @@ describe.each(Object.entries(OPEN_SITES))('%s', (_name, site) => {
     site.setUp?.(h);
     const asker = install();
     void site.open(asker);
-    await vi.waitFor(() => expect(stack()).toHaveLength(3), { timeout: 3000 });
+    await vi.waitFor(() => expect(stack()).toHaveLength(3));
     expect(stack().slice(0, 2)).toEqual(['/below', '/asker']);
   });
 
@@ -191,7 +191,7 @@ describe.each(Object.entries(DIALOG_SITES))('%s', (_name, open) => {
   it('opens over its page, and closes with it', async () => {
     const asker = install();
     const answer = open(asker);
-    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1));
     asker.close();
     expect(stack()).toEqual(['/below']);
     expect(Overlay.openDialogs).toEqual([]);
@@ -210,7 +210,7 @@ describe("the light's scan page as its opener composes it", () => {
   /** The scan page opened from the light's home ("/asker"); what its controller was built with. */
   async function scanPage(): Promise<ScanPageDeps> {
     void openSmartLightDeviceScan(install());
-    await vi.waitFor(() => expect(stack()).toEqual(['/below', '/asker', SCAN_PAGE_NAME]), { timeout: 3000 });
+    await vi.waitFor(() => expect(stack()).toEqual(['/below', '/asker', SCAN_PAGE_NAME]));
     // the page's parts as its binding composed them, reached without rendering the page
     return registry.find(SmartLightDeviceScanController)['_deps'];
   }

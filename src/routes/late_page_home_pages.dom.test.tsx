@@ -217,7 +217,7 @@ describe.each(Object.entries(OPEN_SITES))('%s', (_name, site) => {
   it('opens above its page when the user waited', async () => {
     const asker = install(site.route);
     void site.open(asker);
-    await vi.waitFor(() => expect(stack()).toHaveLength(3), { timeout: 3000 });
+    await vi.waitFor(() => expect(stack()).toHaveLength(3));
     expect(stack().slice(0, 2)).toEqual(['/below', '/asker']);
   });
 

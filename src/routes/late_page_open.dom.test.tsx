@@ -159,7 +159,7 @@ describe.each(Object.entries(DIALOG_SITES))('%s', (_name, site) => {
   it('opens over its page, and closes with it', async () => {
     const asker = install({});
     void site.open(asker);
-    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(Overlay.openDialogs).toHaveLength(1));
     asker.close();
     expect(stack()).toEqual(['/below']);
     expect(Overlay.openDialogs).toEqual([]);

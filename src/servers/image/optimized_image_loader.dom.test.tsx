@@ -47,7 +47,7 @@ describe('OptimizedImage over a reset loader', () => {
     expect(screen.getByTestId('image-loading')).toBeTruthy();
     loader.reset();
     answer!(picture);
-    await waitFor(() => expect(screen.getByTestId('pic').dataset.state).toBe(state), { timeout: 2000 });
+    await waitFor(() => expect(screen.getByTestId('pic').dataset.state).toBe(state));
     expect(adapter.sent).toEqual(['/held.svg']);
   });
 });
