@@ -1,7 +1,7 @@
 import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudCommands } from '../../../../sandbox/api/vehicle_cloud';
-import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
+import { SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay, overlayState } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
 import { installBleConfigReconciler } from '../../../servers/ble_config_reconciler';
@@ -145,6 +145,64 @@ describe('switching over 4G', () => {
     await Promise.all([p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true), vi.advanceTimersByTimeAsync(500)]);
     expect(toastTexts(toasts)).toEqual(['4G下发失败']);
     expect(p.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+  });
+});
+
+describe('a 4G command answered after its 35 s time-out: the vehicle\'s status says what happened', () => {
+  const commandsPath = `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`;
+  const statusPath = `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/status`;
+
+  /** Runs the fake clock until `run` ends (the command, its time-out and the read-back). */
+  async function through(run: Promise<void>): Promise<void> {
+    let done = false;
+    void run.then(() => (done = true));
+    for (let t = 0; t < 45_000 && !done; t += 250) await vi.advanceTimersByTimeAsync(250);
+    await run;
+  }
+
+  it.each<[string, (store: CarHomeRig['h']['sandbox']['store']) => void, boolean, string]>([
+    ['taken, the answer late: a success', (store) => (cloudKnobsOf(store, FOUR_G_ONLY).answerDelayMs = 36_000), true, '设置成功'],
+    ['never taken: the vehicle does not show it', (store) => store.faults.push({ path: commandsPath, hang: true }), false, '转把加热未开启'],
+    [
+      'never taken, and the status cannot be read either',
+      (store) => store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
+      false,
+      '网络连接超时，请稍后重试',
+    ],
+  ])('%s', async (_name, arrange, on, toast) => {
+    const p = await cloudPage(FOUR_G_ONLY);
+    const home = cloud!.home;
+    arrange(cloud!.h.sandbox.store);
+    const from = Overlay.shownToasts.length;
+    const run = p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true);
+    await vi.advanceTimersByTimeAsync(35_500);
+    // past the time-out, while the status is read again, the tile still waits
+    if (toast.endsWith('未开启')) expect([p.isFunctionLoading('HANDLE_HEATING'), home.isFunctionLoading('HANDLE_HEATING')]).toEqual([true, true]);
+    await through(run);
+    expect(toastTexts(from)).toEqual([toast]);
+    expect([find(all(p), 'HANDLE_HEATING')?.isFeatureSelect, home.isFunctionPollGuarded('HANDLE_HEATING')]).toEqual([on, on]);
+    expect([p.isFunctionLoading('HANDLE_HEATING'), home.isFunctionLoading('HANDLE_HEATING')]).toEqual([false, false]);
+    expect(cloud!.h.requestsTo(commandsPath)).toHaveLength(1);
+  });
+
+  it('a switch to another vehicle during the read-back: no verdict on its page, its tile free', async () => {
+    const p = await cloudPage(FOUR_G_ONLY);
+    const home = cloud!.home;
+    const store = cloud!.h.sandbox.store;
+    store.faults.push({ path: commandsPath, hang: true });
+    const from = Overlay.shownToasts.length;
+    const run = p.sendFunctionBy4G(find(all(p), 'HANDLE_HEATING')!, true);
+    await vi.advanceTimersByTimeAsync(35_500); // timed out; the status showed nothing yet, so it is read again shortly
+    expect(p.isFunctionLoading('HANDLE_HEATING')).toBe(true);
+    setHomeVehicle(store, store.demo.userId, BOTH);
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(BOTH))!);
+    const switching = home.applyVehicleSwitch(FOUR_G_ONLY);
+    await through(run);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await switching;
+    expect(home.currentVin).toBe(BOTH);
+    expect(toastTexts(from).filter((t) => t !== '切换成功')).toEqual([]);
+    expect([p.isFunctionLoading('HANDLE_HEATING'), home.isFunctionLoading('HANDLE_HEATING')]).toEqual([false, false]);
   });
 });
 

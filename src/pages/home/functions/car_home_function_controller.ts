@@ -48,6 +48,7 @@ import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicl
 import { Storage } from '../../../servers/storage';
 import { mergeQuickItemsFromMoreSetting } from '../models/function_state_helpers';
 import { loadVehicleConfigModules } from '../more_setting/vehicle_config_load';
+import { lostFunctionAnswerText, readBackFunction } from '../widgets/function_read_back';
 import { TileTapGate } from '../widgets/quick_function_grid_logic';
 import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
 
@@ -350,13 +351,24 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
       log('📤 发送4G命令: ', item.configName, ' code=', item.configCode, ' type=', command.type, ' value=', command.value);
       const sender = new CarRemoteControl(vin);
       const response = command.windowType ? await sender.sendWindowsCommand(command.value, command.windowType) : await sender.remoteControl(command.value, command.type);
-      if (this.closed) return;
       // the answer is the vehicle's it was sent to: after a switch it shows on no other vehicle's page
-      if (commandVinOnScreen(home) !== vin) {
+      const dropped = (): boolean => {
+        if (this.closed) return true;
+        if (commandVinOnScreen(home) === vin) return false;
         log('车辆已切换，放弃4G命令的结果: ', item.configName);
-        return;
+        return true;
+      };
+      if (dropped()) return;
+      let succeeded = response.isControlSuccess;
+      let failureText = response.msg?.trim() || '设置失败';
+      if (!succeeded && response.answerLost) {
+        // the answer was lost, not necessarily the command: the vehicle's status says what happened
+        const shows = await readBackFunction(sender, item, target, () => !this.closed && commandVinOnScreen(home) === vin);
+        if (dropped()) return;
+        if (shows === 'done') succeeded = true;
+        else failureText = lostFunctionAnswerText(shows, item, target);
       }
-      if (response.isControlSuccess) {
+      if (succeeded) {
         home.clearFunctionLoading(key);
         this._setLoading(key, false);
         this._applyFunctionUiExpected(item, target);
@@ -367,7 +379,7 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         eventBus.emit(AppEvents.functionStatusUpdated);
         this.setTimer(() => void home.requestCarStatus(), STATUS_REREAD_DELAY_MS);
       } else {
-        this.page.toast(response.msg?.trim() || '设置失败');
+        this.page.toast(failureText);
       }
     } catch (error) {
       log('💥 4G下发异常: ', typeName(error));

@@ -5,14 +5,18 @@
  * custom scene for this vehicle by editing a mode setting.
  */
 import { CarRemoteControl } from '../../../servers/car_remote_control';
+import { CANNOT_TELL_TEXT, readBackChange } from '../../../servers/lost_answer';
 import { commandVinOnScreen, commandVinRefusalText, isSameCommandVehicle } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
-import { MODE_CODES, gearPercentOfText, isSwitchTypeItem } from './ble_write_confirmation';
+import type { VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { MODE_CODES, compareConfirmationValues, gearPercentOfText, isSwitchTypeItem, normalizeExpectedValue } from './ble_write_confirmation';
 import type { CarMoreSettingController } from './car_more_setting_controller';
 import { DriveSceneMode } from './car_more_setting_controller_state';
+import { cloudValueForItem } from './setting_values_from_cloud';
+import type { EnumTextOf } from './setting_values_from_frames';
 
 export { DriveSceneMode };
 
@@ -96,6 +100,29 @@ export function deriveSceneFromItems(energy: ConfigItem | null, topSpeed: Config
   if (shown !== DriveSceneMode.custom && fits(shown)) return shown;
   for (const mode of [DriveSceneMode.comfort, DriveSceneMode.eco, DriveSceneMode.sport] as const) if (fits(mode)) return mode;
   return DriveSceneMode.custom;
+}
+
+/**
+ * Whether the control status shows every mode value of a preset (`rows`: each item the
+ * vehicle has and the value written to it); null when one of them cannot be told.
+ */
+export function cloudShowsPreset(rows: readonly [ConfigItem | null, unknown][], model: VehicleControlStatusModel, enumTextFor: (item: ConfigItem) => EnumTextOf): boolean | null {
+  let all = true;
+  let any = false;
+  for (const [item, value] of rows) {
+    if (!item || value === null) continue;
+    any = true;
+    const shown = cloudValueForItem(item, model, enumTextFor(item));
+    if (shown === null || shown.value === null || shown.value === undefined) return null;
+    if (!compareConfirmationValues(item.configCode, normalizeExpectedValue(item.configCode, value, item), shown.value)) all = false;
+  }
+  return any ? all : null;
+}
+
+/** What a preset whose answer was lost says when the vehicle's status does not show it. */
+export function presetNotShownText(preset: ScenePreset): string {
+  const mode = DRIVE_SCENE_MODES.find((m) => presetOf(m) === preset);
+  return mode === undefined ? '驾驶场景未切换' : `驾驶场景未切换为${DRIVE_SCENE_LABELS[mode]}`;
 }
 
 /** The custom-scene pin: held per vehicle. */
@@ -327,19 +354,43 @@ export class CarMoreSettingScenes {
       this.refreshDriveSceneModeFromItems();
       return;
     }
-    const response = await new CarRemoteControl(vin).sendDriveSceneModeCommand(query.bootMode, query.energyRecovery, query.maxSpeed);
-    if (commandVinOnScreen(this._home()) !== vin) {
+    const remote = new CarRemoteControl(vin);
+    const response = await remote.sendDriveSceneModeCommand(query.bootMode, query.energyRecovery, query.maxSpeed);
+    const left = (): boolean => {
+      if (commandVinOnScreen(this._home()) === vin) return false;
       log('车辆已切换，放弃驾驶场景预设的结果');
       this._hideSettingLoading();
-      return;
+      return true;
+    };
+    if (left()) return;
+    let succeeded = response.isControlSuccess;
+    let failureText = response.msg?.trim() ? response.msg : '设置失败';
+    if (!succeeded && response.answerLost) {
+      // the answer was lost, not necessarily the command: the vehicle's status says what happened
+      const rows: [ConfigItem | null, unknown][] = [
+        [energyItem, preset.energyRecovery],
+        [speedItem, preset.maxSpeedGear],
+        [startItem, start],
+      ];
+      const shows = await readBackChange(
+        '4G drive scene',
+        async () => {
+          const model = await remote.readControlStatus();
+          return model === null ? null : cloudShowsPreset(rows, model, (item) => this._enumTextFor(item));
+        },
+        () => !this.closed && commandVinOnScreen(this._home()) === vin,
+      );
+      if (left()) return;
+      if (shows === 'done') succeeded = true;
+      else failureText = shows === 'notDone' ? presetNotShownText(preset) : CANNOT_TELL_TEXT;
     }
-    if (response.isControlSuccess) {
+    if (succeeded) {
       this._apply4GDriveSceneSuccessImmediately(energyItem, preset.energyRecovery, speedItem, preset.maxSpeedGear, startItem, start);
       this._hideSettingLoading();
       this.page.toast('设置成功');
       return;
     }
-    this.page.toast(response.msg?.trim() ? response.msg : '设置失败');
+    this.page.toast(failureText);
     this._hideSettingLoading();
     this.refreshDriveSceneModeFromItems();
   }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
-import { SANDBOX_VINS } from '../../../../sandbox/api/vehicles_seed';
+import { SANDBOX_VINS, setHomeVehicle } from '../../../../sandbox/api/vehicles_seed';
+import { Storage } from '../../../servers/storage';
 import { Overlay } from '../../../kit/overlay/overlay';
 import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
 import { CarMoreSettingController, DriveSceneMode } from './car_more_setting_controller';
 
-const [, BOTH] = SANDBOX_VINS;
+const [, BOTH, FOUR_G_ONLY] = SANDBOX_VINS;
 
 let rig: CarHomeRig;
 let c: CarMoreSettingController;
@@ -122,5 +123,86 @@ describe('writes over 4G (the vehicle on BLE out of reach)', () => {
     await run(c.selectDriveSceneMode(DriveSceneMode.eco));
     expect(commands().length).toBe(before);
     expect(toasts().at(-1)).toBe('车辆切换中，请稍后再试');
+  });
+});
+
+describe('a write whose answer came after its 35 s time-out: the vehicle\'s status says what happened', () => {
+  const commandsPath = `/api/v1/vehicles/${BOTH}/commands/`;
+  const statusPath = `/api/v1/vehicles/${BOTH}/realtime/status`;
+
+  /** Runs the fake clock until the write ends (the command, its time-out and the read-back). */
+  async function through(write: Promise<void>): Promise<void> {
+    let done = false;
+    void write.then(() => (done = true));
+    for (let t = 0; t < 45_000 && !done; t += 250) await vi.advanceTimersByTimeAsync(250);
+    await write;
+  }
+
+  const sites = [
+    {
+      name: 'the cruise control',
+      write: () => c.setConfigValue('CRUISE_CONTROL', 1),
+      shown: () => c.regularSettings.find((i) => i.configCode === 'CRUISE_CONTROL')!.currentValue,
+      on: true,
+      notShown: '定速巡航未开启',
+    },
+    {
+      name: 'the sport preset',
+      write: () => c.selectDriveSceneMode(DriveSceneMode.sport),
+      shown: () => c.configItemForMode('MAX_SPEED')!.currentValue,
+      on: '三档',
+      notShown: '驾驶场景未切换为强劲模式',
+    },
+  ];
+  const endings: { name: string; arrange: (store: CarHomeRig['h']['sandbox']['store']) => void; done: boolean; toast?: string }[] = [
+    { name: 'taken, the answer late: a success', arrange: (store) => (cloudKnobsOf(store, BOTH).answerDelayMs = 36_000), done: true, toast: '设置成功' },
+    { name: 'never taken: the vehicle does not show it', arrange: (store) => store.faults.push({ path: commandsPath, hang: true }), done: false },
+    {
+      name: 'never taken, and the status cannot be read either',
+      arrange: (store) => store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
+      done: false,
+      toast: '网络连接超时，请稍后重试',
+    },
+  ];
+  const cases = sites.flatMap((site) => endings.map((ending) => ({ site, ending, label: `${site.name}; ${ending.name}` })));
+
+  it.each(cases)('$label', async ({ site, ending }) => {
+    await vi.advanceTimersByTimeAsync(1_000); // the page has taken the cloud's values
+    const before = site.shown();
+    expect(before).not.toEqual(site.on);
+    ending.arrange(rig.h.sandbox.store);
+    const from = Overlay.shownToasts.length;
+    await through(site.write());
+    expect(Overlay.shownToasts.slice(from).map((t) => t.text)).toEqual([ending.toast ?? site.notShown]);
+    expect(site.shown()).toEqual(ending.done ? site.on : before);
+    expect([c.isSettingInProgress, rig.home.isFunctionLoading('CRUISE_CONTROL')]).toEqual([false, false]);
+    expect(rig.h.requestsTo(commandsPath).filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('the write holds the page and the tile through the read-back', async () => {
+    rig.h.sandbox.store.faults.push({ path: commandsPath, hang: true });
+    const write = c.setConfigValue('CRUISE_CONTROL', 1);
+    await vi.advanceTimersByTimeAsync(35_500); // timed out; the status showed nothing yet, so it is read again shortly
+    expect([c.isSettingInProgress, rig.home.isFunctionLoading('CRUISE_CONTROL')]).toEqual([true, true]);
+    await through(write);
+    expect([c.isSettingInProgress, rig.home.isFunctionLoading('CRUISE_CONTROL')]).toEqual([false, false]);
+  });
+
+  it.each(sites)('$name: a switch to another vehicle during the read-back leaves no verdict', async (site) => {
+    const store = rig.h.sandbox.store;
+    store.faults.push({ path: commandsPath, hang: true });
+    const from = Overlay.shownToasts.length;
+    const write = site.write();
+    await vi.advanceTimersByTimeAsync(35_500); // timed out; the status showed nothing yet, so it is read again shortly
+    expect(c.isSettingInProgress).toBe(true);
+    setHomeVehicle(store, store.demo.userId, FOUR_G_ONLY);
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(FOUR_G_ONLY))!);
+    const switching = rig.home.applyVehicleSwitch(BOTH);
+    await through(write);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await switching;
+    expect(rig.home.currentVin).toBe(FOUR_G_ONLY);
+    expect(Overlay.shownToasts.slice(from).map((t) => t.text).filter((t) => t !== '切换成功')).toEqual([]);
+    expect(c.isSettingInProgress).toBe(false);
   });
 });

@@ -3,7 +3,8 @@ import { Overlay, _resetForTests } from '../../../kit/overlay/overlay';
 import { OVResponse } from '../../../servers/ov_response';
 import { ConfigItem, EnumValue } from '../models/car_config';
 import { RemoteControlType } from '../models/remote_control_type';
-import { fourGSettingCommand, send4GSetting, to4GAlarmSoundProtocol, type FourGSendDeps, type SettingConverters } from './setting_4g_write';
+import { VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { cloudShowsSetting, fourGSettingCommand, send4GSetting, to4GAlarmSoundProtocol, type FourGSendDeps, type SettingConverters } from './setting_4g_write';
 
 afterEach(() => _resetForTests());
 
@@ -140,5 +141,28 @@ describe('sending a setting over 4G', () => {
     expect(d.sent).toEqual([]);
     expect(Overlay.shownToasts).toEqual([]);
     expect(Overlay.currentSnackbar).toBeNull();
+  });
+});
+
+describe('what the control status shows of a setting whose answer was lost', () => {
+  const pushAssist = new ConfigItem({ configCode: 'PUSH_ASSIST', configName: '助力推车', configType: 3, enumValues: [new EnumValue('关', '0'), new EnumValue('开', '1')] });
+  const cruise = new ConfigItem({ configCode: 'CRUISE_CONTROL', configName: '定速巡航', configType: 1, isSwitch: 1 });
+  const topSpeed = new ConfigItem({ configCode: 'MAX_SPEED', configName: '最高限速', configType: 3 });
+  const items = [pushAssist, cruise, topSpeed, enumAlarm];
+  const itemOf = (code: string) => items.find((i) => i.configCode === code) ?? null;
+
+  it.each<[string, string, unknown, Record<string, unknown>, boolean | null]>([
+    ['a switch turned on, shown on', 'CRUISE_CONTROL', 1, { cruiseStatus: 1 }, true],
+    ['a switch turned on, shown off', 'CRUISE_CONTROL', 1, { cruiseStatus: 2 }, false],
+    ['an on/off choice "开", shown on', 'PUSH_ASSIST', '开', { pushAssistStatus: 1 }, true],
+    ['an on/off choice "关", shown on', 'PUSH_ASSIST', '关', { pushAssistStatus: 1 }, false],
+    ['the alarm sound off, the status at its off value 1', 'ALARM_VOLUME', '关闭', { alarmSound: 1 }, true],
+    ['the alarm sound on, the status at 1', 'ALARM_VOLUME', '开启', { alarmSound: 1 }, false],
+    ['a top-speed gear, shown as that gear', 'MAX_SPEED', '三档', { maxSpeed: 100 }, true],
+    ['a top-speed gear, shown as another', 'MAX_SPEED', '三档', { maxSpeed: 60 }, false],
+    ['a code the page has no item for', 'TCS_CONTROLL', 1, { tcs: 1 }, null],
+  ])('%s', (_name, code, value, fields, shows) => {
+    const command = fourGSettingCommand(code, value, converters, itemOf)!;
+    expect(cloudShowsSetting(code, value, command, itemOf(code), VehicleControlStatusModel.fromMap(fields), () => '')).toBe(shows);
   });
 });

@@ -3,19 +3,23 @@
  * one remote command per code with its instruction text. The cloud speaks
  * its own dialect: a switch is "1" for on and "2" for off, the alarm sound
  * is 10 for on and 1 for off, the sense method "2" or "1". A successful
- * answer is applied at once (there is no read-back on this road); the car
- * home's poll guard keeps the next polls from overwriting it.
+ * answer is applied at once; the car home's poll guard keeps the next polls
+ * from overwriting it. A command whose answer was lost may still have been
+ * carried out: the vehicle's control status is read then, and says whether
+ * the setting holds the value (the same reading the page shows it by).
  */
 import { detachedPage, type PageHandle } from '../../../kit/navigator/page_handle';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { commandVinOnScreen, commandVinRefusalText } from '../../../servers/command_vin';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
+import { CANNOT_TELL_TEXT, readBackChange } from '../../../servers/lost_answer';
 import type { OVResponse } from '../../../servers/ov_response';
 import { log, typeName } from '../../../utils/log';
 import type { ConfigItem } from '../models/car_config';
 import { textForm } from '../models/json_fields';
 import { RemoteControlType } from '../models/remote_control_type';
-import { isEnumTypeItem, isModeCode } from './ble_write_confirmation';
+import type { VehicleControlStatusModel } from '../models/vehicle_status_model';
+import { compareConfirmationValues, isEnumTypeItem, isModeCode, normalizeExpectedValue } from './ble_write_confirmation';
 import { onOffOfChoice } from './on_off_choice';
 import { registry4GSetting } from './setting_registry_commands';
 import {
@@ -28,6 +32,8 @@ import {
   toProtocolSoftStartPercent,
 } from './ble_setting_commands';
 import type { CarMoreSettingController } from './car_more_setting_controller';
+import { cloudSmartValueForItem, cloudValueForItem } from './setting_values_from_cloud';
+import type { EnumTextOf } from './setting_values_from_frames';
 
 /** The converters the BLE table shares with this one (value in the page's terms → protocol number). */
 export interface SettingConverters {
@@ -140,6 +146,34 @@ export function fourGSettingCommand(code: string, value: unknown, converters: Se
   }
 }
 
+/**
+ * Whether the control status shows the setting `code` at the written `value`; null when it
+ * does not tell (no item, or a value the status does not carry). The alarm sound is read in
+ * the command's own dialect: 10 is on.
+ */
+export function cloudShowsSetting(
+  code: string,
+  value: unknown,
+  command: FourGSettingCommand,
+  item: ConfigItem | null,
+  model: VehicleControlStatusModel,
+  enumText: EnumTextOf,
+): boolean | null {
+  if (code === 'ALARM_VOLUME') return (model.alarmSound === 10) === (command.instruction === '10');
+  if (!item) return null;
+  const shown = cloudValueForItem(item, model, enumText) ?? cloudSmartValueForItem(item, model, enumText);
+  if (shown === null || shown.value === null || shown.value === undefined) return null;
+  return compareConfirmationValues(code, normalizeExpectedValue(code, value, item), shown.value);
+}
+
+/** What a setting whose answer was lost says when the vehicle's status does not show the value written. */
+export function settingNotShownText(name: string, code: string, value: unknown, item: ConfigItem | null): string {
+  const expected = normalizeExpectedValue(code, value, item);
+  if (typeof expected === 'boolean') return `${name}${expected ? '未开启' : '未关闭'}`;
+  const text = textForm(expected)?.trim() ?? '';
+  return text === '' ? `${name}未生效` : `${name}未设为${text}`;
+}
+
 /** What sending needs of its surroundings. */
 export interface FourGSendDeps {
   /** The VIN of the vehicle on screen; null when there is none or it is being switched. */
@@ -152,6 +186,11 @@ export interface FourGSendDeps {
   hideLoading(): void;
   /** The page the write belongs to: what it reports shows only while that page is open. */
   page?: PageHandle;
+  /**
+   * Reads the vehicle's state after a command whose answer was lost: true when it shows the
+   * value, false when not, null when it cannot be read. Without it such a write fails.
+   */
+  readShown?(vin: string, code: string, value: unknown, command: FourGSettingCommand): Promise<boolean | null>;
 }
 
 /** Sends one setting over 4G; true when the cloud took it. Reports its own failures to the user. */
@@ -175,7 +214,21 @@ export async function send4GSetting(deps: FourGSendDeps, code: string, value: un
     if (deps.commandVin() !== vin) return false;
     if (response.isControlSuccess) return true;
     // An empty or missing reason still tells the user the setting did not go through.
-    page.toast(response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT);
+    let failureText = response.msg?.trim() ? response.msg : FOUR_G_SETTING_FAILED_TEXT;
+    const readShown = deps.readShown;
+    if (response.answerLost && readShown) {
+      // the answer was lost, not necessarily the command: the vehicle's state says what happened
+      const shows = await readBackChange(
+        `4G setting ${code}`,
+        () => readShown(vin, code, value, command),
+        () => !page.ended && deps.commandVin() === vin,
+      );
+      if (deps.commandVin() !== vin) return false;
+      if (shows === 'done') return true;
+      const item = deps.itemOf(code);
+      failureText = shows === 'notDone' ? settingNotShownText(item?.configName.trim() || command.name, code, value, item) : CANNOT_TELL_TEXT;
+    }
+    page.toast(failureText);
     return false;
   } catch (error) {
     log('4G设置异常: ', typeName(error));
@@ -212,6 +265,12 @@ export class CarMoreSetting4GWrite {
         itemOf: (c) => this._findConfigItemByCode(c),
         hideLoading: () => this._hideSettingLoading(),
         page: this.page,
+        readShown: async (vin, c, v, command) => {
+          const model = await new CarRemoteControl(vin).readControlStatus();
+          if (model === null) return null;
+          const item = this._findConfigItemByCode(c);
+          return cloudShowsSetting(c, v, command, item, model, item ? this._enumTextFor(item) : () => '');
+        },
       },
       code,
       value,

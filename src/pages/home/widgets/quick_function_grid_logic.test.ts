@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
-import { SANDBOX_VINS, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
+import { SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Deferred } from '../../../kit/deferred';
 import { Overlay, _resetForTests as resetOverlay } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
@@ -423,6 +423,68 @@ describe('a tap over 4G on the sandbox', () => {
     expect(toasts(from)).toEqual(['车辆忙，请稍后', '操作失败，请稍后重试']);
     expect(rig!.logs.lines.some((l) => l.startsWith('发送4G命令失败: Error'))).toBe(true);
     expect(rig!.logs.lines.some((l) => l.includes('10.0.0.7'))).toBe(false);
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+  });
+});
+
+describe('a 4G command answered after its 35 s time-out: the vehicle\'s status says what happened', () => {
+  const commandsPath = `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`;
+  const statusPath = `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/status`;
+
+  /** Taps the tile and runs the fake clock until its command and read-back are over. */
+  async function tapThrough(m: QuickFunctionGridModel, home: CarHomeController, tile: ConfigItem): Promise<void> {
+    m.tap(tile);
+    await vi.advanceTimersByTimeAsync(250);
+    for (let t = 0; t < 45_000 && home.isFunctionLoading('HANDLE_HEATING'); t += 250) await vi.advanceTimersByTimeAsync(250);
+  }
+
+  it.each<[string, (store: CarHomeRig['h']['sandbox']['store']) => void, boolean, string]>([
+    ['taken, the answer late: a success', (store) => (cloudKnobsOf(store, FOUR_G_ONLY).answerDelayMs = 36_000), true, '设置成功'],
+    ['never taken: the vehicle does not show it', (store) => store.faults.push({ path: commandsPath, hang: true }), false, '转把加热未开启'],
+    [
+      'never taken, and the status cannot be read either',
+      (store) => store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
+      false,
+      '网络连接超时，请稍后重试',
+    ],
+  ])('%s', async (_name, arrange, on, toast) => {
+    const { home, m, find } = await cloudHome();
+    arrange(rig!.h.sandbox.store);
+    const from = Overlay.shownToasts.length;
+    await tapThrough(m, home, find('HANDLE_HEATING'));
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+    expect(toasts(from)).toEqual([toast]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([m.currentStatus(find('HANDLE_HEATING')), home.isFunctionPollGuarded('HANDLE_HEATING')]).toEqual([on, on]);
+    expect(rig!.h.requestsTo(commandsPath)).toHaveLength(1);
+  });
+
+  it('the tile stays loading through the read-back, and a second tap meanwhile sends nothing', async () => {
+    const { home, m, find } = await cloudHome();
+    rig!.h.sandbox.store.faults.push({ path: commandsPath, hang: true });
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(36_000); // timed out, the first read saw nothing, the second is 2 s away
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(true);
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
+    expect(rig!.h.requestsTo(commandsPath)).toHaveLength(1);
+  });
+
+  it('a switch to another vehicle during the read-back: no verdict on its home, its tile free', async () => {
+    const { home, m, find } = await cloudHome();
+    rig!.h.sandbox.store.faults.push({ path: commandsPath, hang: true });
+    const from = Overlay.shownToasts.length;
+    m.tap(find('HANDLE_HEATING'));
+    await vi.advanceTimersByTimeAsync(35_500); // timed out; the status showed nothing yet, so it is read again shortly
+    expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(true);
+    setHomeVehicle(rig!.h.sandbox.store, rig!.h.sandbox.store.demo.userId, BOTH);
+    await Storage.updateCurrentVehicleInfo((await Storage.getVehicleInfoByVin(BOTH))!);
+    const run = home.applyVehicleSwitch(FOUR_G_ONLY);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    expect(home.currentVin).toBe(BOTH);
+    expect(toasts(from).filter((t) => t !== '切换成功')).toEqual([]);
     expect(home.isFunctionLoading('HANDLE_HEATING')).toBe(false);
   });
 });

@@ -50,6 +50,7 @@ import {
   syncAcFunctionSelectInList,
 } from '../models/quick_function_registry';
 import { FeatureUiState } from '../models/vehicle_status_model';
+import { lostFunctionAnswerText, readBackFunction } from './function_read_back';
 
 export const GRID_SLOTS = 3;
 export const STATUS_REREAD_MS = 2_000;
@@ -530,12 +531,23 @@ export class QuickFunctionGridModel {
       const remote = new CarRemoteControl(vin);
       const response = command.windowType !== null ? await remote.sendWindowsCommand(command.value, command.windowType) : await remote.remoteControl(command.value, command.type);
       // the answer is the vehicle's it was sent to: after a switch it shows on no other vehicle's home
-      if (commandVinOnScreen(home) !== vin) {
+      const left = (): boolean => {
+        if (commandVinOnScreen(home) === vin) return false;
         log('车辆已切换，放弃4G命令的结果: ', item.configName);
         home.clearFunctionLoading(key);
-        return;
+        return true;
+      };
+      if (left()) return;
+      let succeeded = response.isControlSuccess;
+      let failureText = response.msg?.trim() || SET_FAILED_TEXT;
+      if (!succeeded && response.answerLost) {
+        // the answer was lost, not necessarily the command: the vehicle's status says what happened
+        const shows = await readBackFunction(remote, item, target, () => !home.closed && commandVinOnScreen(home) === vin);
+        if (left()) return;
+        if (shows === 'done') succeeded = true;
+        else failureText = lostFunctionAnswerText(shows, item, target);
       }
-      if (response.isControlSuccess) {
+      if (succeeded) {
         this.applyExpected(item, target);
         this._updateSettingsItem(item, target);
         home.markAcFunctionPollGuards();
@@ -549,7 +561,7 @@ export class QuickFunctionGridModel {
         }, STATUS_REREAD_MS);
         this._timers.add(t);
       } else {
-        this.home.page.toast(response.msg?.trim() || SET_FAILED_TEXT);
+        this.home.page.toast(failureText);
         home.clearFunctionLoading(key);
         this.revert();
       }
