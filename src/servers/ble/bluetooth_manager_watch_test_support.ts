@@ -4,6 +4,7 @@
  * which the link monitor runs), the back-off schedule of range detection as
  * a timeline, and recorders of when a method of the manager ran.
  */
+import { setTimeout as realPause } from 'node:timers/promises';
 import { vi } from 'vitest';
 import type { BluetoothManager } from '../bluetooth_manager';
 import { settle, type LinkRig } from './bluetooth_manager_test_support';
@@ -17,10 +18,26 @@ import {
 
 export { settle };
 
-/** Connects the bound vehicle through a scheduled reconnect and waits until it can command. */
+/** A real pause: the fake clock does not drive node's promise timers. */
+const REAL_PAUSE_MS = 10;
+/** How long, in real time, the connect may take beyond its fake budget. */
+const REAL_LIMIT_MS = 10_000;
+
+/**
+ * Connects the bound vehicle through a scheduled reconnect and waits until it can command.
+ * Part of the connect road (a module loaded on its first use) takes real time, which the
+ * fake clock cannot hurry: each step also waits a little real time, and on a busy machine
+ * the wait goes on in real time after the fake budget is spent.
+ */
 export async function connectAutomatically(rig: LinkRig, limitMs = 15_000): Promise<void> {
   rig.manager.scheduleReconnect('test');
-  for (let waited = 0; waited < limitMs && !rig.manager.currentSession.canCommand; waited += 250) await settle(250);
+  const connected = () => rig.manager.currentSession.canCommand;
+  for (let waited = 0, realWaited = 0; !connected() && (waited < limitMs || realWaited < REAL_LIMIT_MS); waited += 250) {
+    await settle(250);
+    if (connected()) break;
+    await realPause(REAL_PAUSE_MS);
+    realWaited += REAL_PAUSE_MS;
+  }
   if (!rig.manager.currentSession.canCommand) throw new Error('the vehicle did not connect');
   // Let the connect road finish its own steps after the token.
   await settle(500);
