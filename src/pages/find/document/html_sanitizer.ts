@@ -164,15 +164,16 @@ const CLOSES_P = new Set([
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'main', 'menu', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'ul', 'li', 'dd', 'dt',
 ]);
 // for a start tag, the open elements it ends (the nearest one, and what is open inside it), unless one of the stops comes first
-const IMPLIED_ENDS: Record<string, { ends: ReadonlySet<string>; stops: ReadonlySet<string> }> = {
-  li: { ends: new Set(['li']), stops: new Set(['ul', 'ol', 'table', 'td', 'th']) },
-  dt: { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) },
-  dd: { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) },
-  tr: { ends: new Set(['tr']), stops: new Set(['table']) },
-  td: { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) },
-  th: { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) },
-  option: { ends: new Set(['option']), stops: new Set(['select', 'datalist']) },
-};
+// (a Map: the names are the server's, and a plain object answers "constructor" with its own member)
+const IMPLIED_ENDS = new Map<string, { ends: ReadonlySet<string>; stops: ReadonlySet<string> }>([
+  ['li', { ends: new Set(['li']), stops: new Set(['ul', 'ol', 'table', 'td', 'th']) }],
+  ['dt', { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) }],
+  ['dd', { ends: new Set(['dt', 'dd']), stops: new Set(['dl', 'table', 'td', 'th']) }],
+  ['tr', { ends: new Set(['tr']), stops: new Set(['table']) }],
+  ['td', { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) }],
+  ['th', { ends: new Set(['td', 'th']), stops: new Set(['tr', 'table']) }],
+  ['option', { ends: new Set(['option']), stops: new Set(['select', 'datalist']) }],
+]);
 const P_SCOPE_STOPS = new Set(['table', 'td', 'th', 'caption', 'button', 'object', 'marquee', 'applet', 'template']);
 const PARAGRAPH = new Set(['p']);
 const FOREIGN = new Set(['svg', 'math']);
@@ -265,7 +266,7 @@ function limitNesting(content: string, limit: number): { text: string; topLevel:
     if (VOID_TAGS.has(name)) continue;
     // "/>" ends an element only inside svg or math
     if (tag.selfClosing && nearest(FOREIGN) >= 0) continue;
-    const implied = IMPLIED_ENDS[name];
+    const implied = IMPLIED_ENDS.get(name);
     if (implied) closeNearest(implied.ends, implied.stops);
     if (CLOSES_P.has(name)) closeNearest(PARAGRAPH, P_SCOPE_STOPS);
     if (names.length === 0) topLevel.push(out.length + lt - cursor);
