@@ -27,6 +27,9 @@ import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/htt
 import { Storage } from '../servers/storage';
 import { openSmartLightAnimationEditor } from '../smart_light/editors/open_animation_editor';
 import { SCAN_PAGE_NAME, openSmartLightDeviceScan } from '../smart_light/scan/open_scan_page';
+import { openSmartLightTextEditor } from '../smart_light/text/open_text_editor';
+import { openSmartLightResourceLibrary } from '../smart_light/library/open_resource_library';
+import { openSmartLightDeviceControl } from '../smart_light/device_control/open_device_control';
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../smart_light/scan/smart_light_device_scan_controller';
 import { BleConnectReminderDialog } from '../widgets/ble_connect_reminder_dialog';
 import { Routes, installRoutes } from './routes';
@@ -133,6 +136,10 @@ const OPEN_SITES: Record<string, { setUp?: (h: HttpHarness) => void; open(asker:
     open: (asker) => AgreementService.jumpToPro(USER_AGREEMENT_LINK, asker),
   },
   'the animation editor': { open: (asker) => openSmartLightAnimationEditor(asker) },
+  "the light's text editor": { open: (asker) => openSmartLightTextEditor(asker) },
+  "the light's phrase library": { open: (asker) => openSmartLightResourceLibrary(asker) },
+  "the light's device control": { open: (asker) => openSmartLightDeviceControl(asker) },
+  "the light's scan page": { open: (asker) => openSmartLightDeviceScan(asker) },
   'the points mall': { open: (asker) => PointsMallNavigator.open({ from: asker }) },
 };
 

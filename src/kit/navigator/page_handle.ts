@@ -59,6 +59,8 @@ export interface PageHandle {
   push(location: string, args?: unknown): Promise<unknown>;
   /** Opens a page without a route name; once this page has ended, or while it is covered, opens nothing and resolves null. */
   pushPage(page: (ctx: RouteContext) => ReactNode, args?: unknown, name?: string): Promise<unknown>;
+  /** Opens a page given whole (its binding too), as `pushPage` does. */
+  pushEntry(entry: RouteEntry, args?: unknown): Promise<unknown>;
 
   /** A toast; nothing once the page has ended. */
   toast(text: string | null | undefined): void;
@@ -141,8 +143,12 @@ export class PageLife implements PageHandle {
   }
 
   pushPage(page: (ctx: RouteContext) => ReactNode, args?: unknown, name = ''): Promise<unknown> {
-    if (!this._mayOpen(name)) return Promise.resolve(null);
-    return this._host.pushPage({ name, page }, args);
+    return this.pushEntry({ name, page }, args);
+  }
+
+  pushEntry(entry: RouteEntry, args?: unknown): Promise<unknown> {
+    if (!this._mayOpen(entry.name)) return Promise.resolve(null);
+    return this._host.pushPage(entry, args);
   }
 
   /** A page opens another only while it is the one shown: after a back, or under a page opened meanwhile, it opens nothing. */

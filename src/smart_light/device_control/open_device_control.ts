@@ -1,7 +1,6 @@
 /** Opens the device control page as a plain pushed page; its code loads on first use. */
 import { createElement } from 'react';
 import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
-import { Routes } from '../../routes/routes';
 
 export const DEVICE_CONTROL_PAGE_NAME = '/smartLightDeviceControl';
 
@@ -12,9 +11,8 @@ export async function openSmartLightDeviceControl(from: PageHandle = detachedPag
     import('./smart_light_device_control_controller'),
     import('../../kit/registry'),
   ]);
-  // the page's own push takes no binding: the same test, then the navigator's
-  if (!from.isTop) return;
-  await Routes.navigator.pushPage({
+  // `from` may have been left or covered while the code loaded
+  await from.pushEntry({
     name: DEVICE_CONTROL_PAGE_NAME,
     page: () => createElement(SmartLightDeviceControlPage),
     binding: () => registry.lazyPut(SmartLightDeviceControlController, () => new SmartLightDeviceControlController()),

@@ -1,7 +1,6 @@
 /** Opens the light-phrase library as a plain pushed page; its code loads on first use. */
 import { createElement } from 'react';
 import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
-import { Routes } from '../../routes/routes';
 
 export const RESOURCE_LIBRARY_PAGE_NAME = '/smartLightResourceLibrary';
 
@@ -12,9 +11,8 @@ export async function openSmartLightResourceLibrary(from: PageHandle = detachedP
     import('./resource_library_controller'),
     import('../../kit/registry'),
   ]);
-  // the page's own push takes no binding: the same test, then the navigator's
-  if (!from.isTop) return;
-  await Routes.navigator.pushPage({
+  // `from` may have been left or covered while the code loaded
+  await from.pushEntry({
     name: RESOURCE_LIBRARY_PAGE_NAME,
     page: () => createElement(SmartLightResourceLibraryPage),
     binding: () => registry.lazyPut(SmartLightResourceLibraryController, () => new SmartLightResourceLibraryController()),

@@ -1,7 +1,6 @@
 /** Opens the scan-and-connect page as a plain pushed page; resolves when it closes. */
 import { createElement } from 'react';
 import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
-import { Routes } from '../../routes/routes';
 
 export const SCAN_PAGE_NAME = '/smartLightDeviceScan';
 
@@ -22,9 +21,8 @@ export async function openSmartLightDeviceScan(from: PageHandle = detachedPage):
     import('./smart_light_device_scan_controller'),
     import('../../kit/registry'),
   ]);
-  // the page's own push takes no binding: the same test, then the navigator's
-  if (!from.isTop) return;
-  await Routes.navigator.pushPage({
+  // `from` may have been left or covered while the code loaded
+  await from.pushEntry({
     name: SCAN_PAGE_NAME,
     page: () => createElement(SmartLightDeviceScanPage),
     binding: () => registry.lazyPut(SmartLightDeviceScanController, () => new SmartLightDeviceScanController(defaultScanPageDeps())),

@@ -1,7 +1,6 @@
 /** Opens the text program editor as a plain pushed page; its code (and the Song face) loads on first use. */
 import { createElement } from 'react';
 import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
-import { Routes } from '../../routes/routes';
 
 /** Opens the editor above `from` once its code has loaded, unless `from` has been left or covered meanwhile. */
 export async function openSmartLightTextEditor(from: PageHandle = detachedPage): Promise<void> {
@@ -11,9 +10,8 @@ export async function openSmartLightTextEditor(from: PageHandle = detachedPage):
     import('../../kit/registry'),
     import('./text_editor_deps'),
   ]);
-  // the page's own push takes no binding: the same test, then the navigator's
-  if (!from.isTop) return;
-  await Routes.navigator.pushPage({
+  // `from` may have been left or covered while the code loaded
+  await from.pushEntry({
     name: TEXT_EDITOR_PAGE_NAME,
     page: () => createElement(SmartLightTextProgramPage, { onPickFont: pickFont }),
     binding: () => registry.lazyPut(SmartLightTextProgramController, () => new SmartLightTextProgramController(defaultTextEditorDeps())),
