@@ -27,6 +27,15 @@ export interface A11yFinding {
 const scannedByWorker = new Set<string>();
 
 const POLL_MS = 300;
+const CONTRAST_RULE = 'color-contrast';
+/** The longest wait for the running animations to end before colours are judged again. */
+const ANIMATION_SETTLE_MS = 1500;
+
+/** Ends when every running animation and transition of the page has, or after `limitMs`; run in the page. */
+function settleAnimations(limitMs: number): Promise<unknown> {
+  const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  return Promise.race([Promise.all(running.map((a) => a.finished.catch(() => null))), new Promise((resolve) => setTimeout(resolve, limitMs))]);
+}
 const SETTLED_POLLS = 3;
 
 /** What identifies a screen: the top route and the overlay over it, read in the page. */
@@ -92,8 +101,23 @@ export class A11yWatch {
     try {
       // Legacy mode runs in the page itself, without the blank helper page a full run opens.
       // a toast is a passing message, drawn while it fades in and out: it is not part of the screen
-      const result = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.adm-toast-mask').analyze();
-      for (const v of result.violations) {
+      const scan = () => new AxeBuilder({ page }).setLegacyMode(true).exclude('.adm-toast-mask');
+      const result = await scan().analyze();
+      let violations = result.violations;
+      if (violations.some((v) => v.id === CONTRAST_RULE)) {
+        // A control fading between states (a button enabled by the last key, say) is read half-way
+        // through its transition. Its colours are judged again once every running animation has
+        // ended: a real lack of contrast is still there then.
+        await page.evaluate(settleAnimations, ANIMATION_SETTLE_MS);
+        const again = await scan().withRules([CONTRAST_RULE]).analyze();
+        if ((await page.evaluate(screenKey)) !== screen) {
+          // the page moved on meanwhile: the screen is judged at its next settled scan
+          scannedByWorker.delete(screen);
+          return;
+        }
+        violations = [...violations.filter((v) => v.id !== CONTRAST_RULE), ...again.violations];
+      }
+      for (const v of violations) {
         this._findings.push({
           screen,
           rule: v.id,
