@@ -63,7 +63,10 @@ describe('InlineVideoPlayer', () => {
     render(<InlineVideoPlayer src="https://v.test/4.webm" scrollFreeze={false} />);
     const reload = await screen.findByTestId('video-reload');
     expect(reload.textContent).toBe('点击加载视频');
-    expect(screen.getAllByTestId('hardware-video').map((v) => v.getAttribute('src'))).toEqual([1, 2, 3, 4].map((i) => `https://v.test/${i}.webm`));
+    // the fifth card's player is drawn once the first has given its own up
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('hardware-video').map((v) => v.getAttribute('src'))).toEqual([1, 2, 3, 4].map((i) => `https://v.test/${i}.webm`)),
+    );
     expect(screen.queryByTestId('software-video-player')).toBeNull();
     fireEvent.click(reload);
     // the card that loads again takes the player of the oldest still live, the second card's
