@@ -5,6 +5,7 @@ import { Registry, registry } from '../kit/registry';
 import { Overlay, _resetForTests as resetOverlay } from '../kit/overlay/overlay';
 import type { RouteContext, RouteEntry } from '../kit/navigator/route';
 import { Deferred } from '../kit/deferred';
+import { detachedPage } from '../kit/navigator/page_handle';
 import { captureLogs } from '../utils/log';
 import { NOT_FOUND_ROUTE, Routes, installRoutes } from './routes';
 import { BlankPage } from './lazy_page';
@@ -229,6 +230,14 @@ describe('controllers registered by a route', () => {
     const again = registry.find(EditController);
     expect(again).not.toBe(first);
     expect(again.from).toBe('edit');
+  });
+
+  it('a page opened whole by code outside any route keeps its binding, deleted with the page', () => {
+    void detachedPage.pushEntry({ name: '', page: () => 'a page of its own', binding: () => registry.lazyPut(CaptchaController, () => new CaptchaController('无名')) });
+    const c = registry.find(CaptchaController);
+    expect(c.title).toBe('无名');
+    Routes.pop();
+    expect([c.closed, registry.isRegistered(CaptchaController)]).toEqual([true, false]);
   });
 
   it('replacing: deletes the registered one of the same type and registers a fresh one', () => {

@@ -88,5 +88,5 @@ export class Routes {
 setDetachedPageFallback({
   closeTop: (result) => Routes.pop({ result }),
   push: (location, args) => Routes.push(location, args),
-  pushPage: (entry, args) => Routes.pushPage(entry.page, args, entry.name),
+  pushPage: (entry, args) => Routes.navigator.pushPage(entry, args),
 });

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
+import { usePage } from '../../kit/navigator/navigator_context';
 import { useController } from '../../kit/use_controller';
 import { PlaceholderPage } from '../../routes/placeholder_page';
 import { SmartLightConnectionState } from '../link/smart_light_connection_state';
@@ -20,6 +21,7 @@ const buttonStyle: CSSProperties = {
 /** The sandbox's smart light page: the link, a connect, the example program's transfer and a disconnect. */
 export const DevSmartLightPage = observer(function DevSmartLightPage() {
   const c = useController(DevSmartLightController);
+  const page = usePage();
   const connected = c.state === SmartLightConnectionState.connected;
   return (
     <PlaceholderPage title="灯语屏调试" text={c.mac === '' ? '未指定灯语屏' : '模拟灯语屏'}>
@@ -43,10 +45,10 @@ export const DevSmartLightPage = observer(function DevSmartLightPage() {
         </button>
       </div>
       <div style={rowStyle}>
-        <button type="button" style={buttonStyle} onClick={() => void openSmartLightResourceLibrary()} data-testid="dev-light-library">
+        <button type="button" style={buttonStyle} onClick={() => void openSmartLightResourceLibrary(page)} data-testid="dev-light-library">
           资源图库
         </button>
-        <button type="button" style={buttonStyle} onClick={() => void openSmartLightTextEditor()} data-testid="dev-light-text">
+        <button type="button" style={buttonStyle} onClick={() => void openSmartLightTextEditor(page)} data-testid="dev-light-text">
           个性文字
         </button>
       </div>
