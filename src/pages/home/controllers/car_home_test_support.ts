@@ -7,7 +7,7 @@
  */
 import { vi } from 'vitest';
 import { clearRequestLog, requestLog, type RequestSpan } from '../../../../sandbox/api/request_log';
-import { simVehicleStateOf } from '../../../../sandbox/api/vehicle_cloud';
+import { cloudKnobsOf, simVehicleStateOf } from '../../../../sandbox/api/vehicle_cloud';
 import { setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { BleBridge } from '../../../../sandbox/bridge/ble_bridge';
 import type { SimBleWorld } from '../../../../sandbox/vehicle/ble_world';
@@ -139,4 +139,27 @@ export async function carHomeRig(options: CarHomeRigOptions = {}): Promise<CarHo
       resetHttpSingletons();
     },
   };
+}
+
+/** How a sandbox store is set up for one way a 4G function command's answer goes missing. */
+export type LostCommandSetUp = (store: HttpHarness['sandbox']['store']) => void;
+
+/**
+ * The ways a 4G command to `vin` is answered after its time-out, each with whether the
+ * function then shows on and what the user is told: the vehicle took it and answered late;
+ * it never took it; it never took it and its status cannot be read either.
+ */
+export function lostCommandCases(vin: string, notShownText: string): [string, LostCommandSetUp, boolean, string][] {
+  const commandsPath = `/api/v1/vehicles/${vin}/commands/`;
+  const statusPath = `/api/v1/vehicles/${vin}/realtime/status`;
+  return [
+    ['taken, the answer late: a success', (store) => (cloudKnobsOf(store, vin).answerDelayMs = 36_000), true, '设置成功'],
+    ['never taken: the vehicle does not show it', (store) => void store.faults.push({ path: commandsPath, hang: true }), false, notShownText],
+    [
+      'never taken, and the status cannot be read either',
+      (store) => void store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
+      false,
+      '网络连接超时，请稍后重试',
+    ],
+  ];
 }

@@ -1,6 +1,6 @@
 import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudCommands, cloudKnobsOf } from '../../../../sandbox/api/vehicle_cloud';
+import { cloudCommands } from '../../../../sandbox/api/vehicle_cloud';
 import { SANDBOX_VINS, setHomeVehicle, vehiclesState } from '../../../../sandbox/api/vehicles_seed';
 import { Overlay, overlayState } from '../../../kit/overlay/overlay';
 import { _resetForTests as resetRegistry } from '../../../kit/registry';
@@ -12,7 +12,7 @@ import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { VEHICLE_SWITCHING_TEXT } from '../../../servers/command_vin';
 import { Storage } from '../../../servers/storage';
 import { CarHomeController } from '../controllers/car_home_controller';
-import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { carHomeRig, lostCommandCases, type CarHomeRig } from '../controllers/car_home_test_support';
 import { ConfigItem } from '../models/car_config';
 import { functionOperationKeyFromItem } from '../models/quick_function_registry';
 import {
@@ -150,7 +150,6 @@ describe('switching over 4G', () => {
 
 describe('a 4G command answered after its 35 s time-out: the vehicle\'s status says what happened', () => {
   const commandsPath = `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`;
-  const statusPath = `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/status`;
 
   /** Runs the fake clock until `run` ends (the command, its time-out and the read-back). */
   async function through(run: Promise<void>): Promise<void> {
@@ -160,16 +159,7 @@ describe('a 4G command answered after its 35 s time-out: the vehicle\'s status s
     await run;
   }
 
-  it.each<[string, (store: CarHomeRig['h']['sandbox']['store']) => void, boolean, string]>([
-    ['taken, the answer late: a success', (store) => (cloudKnobsOf(store, FOUR_G_ONLY).answerDelayMs = 36_000), true, '设置成功'],
-    ['never taken: the vehicle does not show it', (store) => store.faults.push({ path: commandsPath, hang: true }), false, '转把加热未开启'],
-    [
-      'never taken, and the status cannot be read either',
-      (store) => store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
-      false,
-      '网络连接超时，请稍后重试',
-    ],
-  ])('%s', async (_name, arrange, on, toast) => {
+  it.each(lostCommandCases(FOUR_G_ONLY, '转把加热未开启'))('%s', async (_name, arrange, on, toast) => {
     const p = await cloudPage(FOUR_G_ONLY);
     const home = cloud!.home;
     arrange(cloud!.h.sandbox.store);

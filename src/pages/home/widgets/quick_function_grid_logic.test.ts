@@ -14,7 +14,7 @@ import { VehicleStatus } from '../../../servers/ble/vehicle_status';
 import { AppEvents, eventBus } from '../../../servers/event_bus';
 import { CarRemoteControl } from '../../../servers/car_remote_control';
 import { CarHomeController } from '../controllers/car_home_controller';
-import { carHomeRig, type CarHomeRig } from '../controllers/car_home_test_support';
+import { carHomeRig, lostCommandCases, type CarHomeRig } from '../controllers/car_home_test_support';
 import { ConfigItem, EnumValue } from '../models/car_config';
 import { CarMoreSettingController } from '../more_setting/car_more_setting_controller';
 import { resolve4gCommandForItem } from '../models/quick_function_registry';
@@ -429,7 +429,6 @@ describe('a tap over 4G on the sandbox', () => {
 
 describe('a 4G command answered after its 35 s time-out: the vehicle\'s status says what happened', () => {
   const commandsPath = `/api/v1/vehicles/${FOUR_G_ONLY}/commands/`;
-  const statusPath = `/api/v1/vehicles/${FOUR_G_ONLY}/realtime/status`;
 
   /** Taps the tile and runs the fake clock until its command and read-back are over. */
   async function tapThrough(m: QuickFunctionGridModel, home: CarHomeController, tile: ConfigItem): Promise<void> {
@@ -438,16 +437,7 @@ describe('a 4G command answered after its 35 s time-out: the vehicle\'s status s
     for (let t = 0; t < 45_000 && home.isFunctionLoading('HANDLE_HEATING'); t += 250) await vi.advanceTimersByTimeAsync(250);
   }
 
-  it.each<[string, (store: CarHomeRig['h']['sandbox']['store']) => void, boolean, string]>([
-    ['taken, the answer late: a success', (store) => (cloudKnobsOf(store, FOUR_G_ONLY).answerDelayMs = 36_000), true, '设置成功'],
-    ['never taken: the vehicle does not show it', (store) => store.faults.push({ path: commandsPath, hang: true }), false, '转把加热未开启'],
-    [
-      'never taken, and the status cannot be read either',
-      (store) => store.faults.push({ path: commandsPath, hang: true }, { path: statusPath, status: 500 }),
-      false,
-      '网络连接超时，请稍后重试',
-    ],
-  ])('%s', async (_name, arrange, on, toast) => {
+  it.each(lostCommandCases(FOUR_G_ONLY, '转把加热未开启'))('%s', async (_name, arrange, on, toast) => {
     const { home, m, find } = await cloudHome();
     arrange(rig!.h.sandbox.store);
     const from = Overlay.shownToasts.length;
