@@ -48,7 +48,7 @@ import { FeatureUiState, type VehicleControlStatusModel } from '../models/vehicl
 import { Storage } from '../../../servers/storage';
 import { mergeQuickItemsFromMoreSetting } from '../models/function_state_helpers';
 import { loadVehicleConfigModules } from '../more_setting/vehicle_config_load';
-import { lostFunctionAnswerText, readBackFunction } from '../widgets/function_read_back';
+import { functionCommandVerdict } from '../widgets/function_read_back';
 import { TileTapGate } from '../widgets/quick_function_grid_logic';
 import { CarHomeFunctionOrder, localIso } from './car_home_function_order';
 
@@ -358,16 +358,13 @@ export class CarHomeFunctionController extends CarHomeFunctionOrder {
         log('车辆已切换，放弃4G命令的结果: ', item.configName);
         return true;
       };
-      if (dropped()) return;
-      let succeeded = response.isControlSuccess;
-      let failureText = response.msg?.trim() || '设置失败';
-      if (!succeeded && response.answerLost) {
-        // the answer was lost, not necessarily the command: the vehicle's status says what happened
-        const shows = await readBackFunction(sender, item, target, () => !this.closed && commandVinOnScreen(home) === vin);
-        if (dropped()) return;
-        if (shows === 'done') succeeded = true;
-        else failureText = lostFunctionAnswerText(shows, item, target);
-      }
+      const verdict = await functionCommandVerdict(response, sender, item, target, {
+        left: dropped,
+        stillWanted: () => !this.closed && commandVinOnScreen(home) === vin,
+        failedText: '设置失败',
+      });
+      if (verdict === null) return;
+      const { succeeded, failureText } = verdict;
       if (succeeded) {
         home.clearFunctionLoading(key);
         this._setLoading(key, false);

@@ -5,6 +5,7 @@
  * grid and the all-functions page share it.
  */
 import type { CarRemoteControl } from '../../../servers/car_remote_control';
+import type { OVResponse } from '../../../servers/ov_response';
 import { CANNOT_TELL_TEXT, readBackChange, type ChangeOutcome } from '../../../servers/lost_answer';
 import type { ConfigItem } from '../models/car_config';
 import { QuickFunctionCapability, resolveQuickFunctionCapability } from '../models/quick_function_registry';
@@ -41,4 +42,26 @@ export function readBackFunction(remote: CarRemoteControl, item: ConfigItem, tar
     },
     stillWanted,
   );
+}
+
+/**
+ * What a function's 4G command did: its answer, or, when that was lost, what the vehicle's
+ * status shows. Null once `left()` says the page or the vehicle it was for has gone, checked
+ * again after the read-back; `stillWanted` ends the read-back early.
+ */
+export async function functionCommandVerdict(
+  response: OVResponse,
+  remote: CarRemoteControl,
+  item: ConfigItem,
+  target: boolean,
+  { left, stillWanted, failedText }: { left: () => boolean; stillWanted: () => boolean; failedText: string },
+): Promise<{ succeeded: boolean; failureText: string } | null> {
+  if (left()) return null;
+  if (response.isControlSuccess) return { succeeded: true, failureText: '' };
+  const answered = response.msg?.trim() || failedText;
+  if (!response.answerLost) return { succeeded: false, failureText: answered };
+  // the answer was lost, not necessarily the command: the vehicle's status says what happened
+  const shows = await readBackFunction(remote, item, target, stillWanted);
+  if (left()) return null;
+  return shows === 'done' ? { succeeded: true, failureText: '' } : { succeeded: false, failureText: lostFunctionAnswerText(shows, item, target) };
 }

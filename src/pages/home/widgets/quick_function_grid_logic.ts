@@ -50,7 +50,7 @@ import {
   syncAcFunctionSelectInList,
 } from '../models/quick_function_registry';
 import { FeatureUiState } from '../models/vehicle_status_model';
-import { lostFunctionAnswerText, readBackFunction } from './function_read_back';
+import { functionCommandVerdict } from './function_read_back';
 
 export const GRID_SLOTS = 3;
 export const STATUS_REREAD_MS = 2_000;
@@ -537,16 +537,13 @@ export class QuickFunctionGridModel {
         home.clearFunctionLoading(key);
         return true;
       };
-      if (left()) return;
-      let succeeded = response.isControlSuccess;
-      let failureText = response.msg?.trim() || SET_FAILED_TEXT;
-      if (!succeeded && response.answerLost) {
-        // the answer was lost, not necessarily the command: the vehicle's status says what happened
-        const shows = await readBackFunction(remote, item, target, () => !home.closed && commandVinOnScreen(home) === vin);
-        if (left()) return;
-        if (shows === 'done') succeeded = true;
-        else failureText = lostFunctionAnswerText(shows, item, target);
-      }
+      const verdict = await functionCommandVerdict(response, remote, item, target, {
+        left,
+        stillWanted: () => !home.closed && commandVinOnScreen(home) === vin,
+        failedText: SET_FAILED_TEXT,
+      });
+      if (verdict === null) return;
+      const { succeeded, failureText } = verdict;
       if (succeeded) {
         this.applyExpected(item, target);
         this._updateSettingsItem(item, target);
