@@ -82,6 +82,8 @@ export interface PageHandle {
    * handle, or the page's end, hides it. Once the page has ended, it shows nothing.
    */
   holdLoading(text?: string): LoadingHandle;
+  /** The same hold, not showing until its `show`. */
+  loadingHold(): LoadingHandle;
 
   /**
    * Runs `stop` when the page ends; at once when the page has ended already.
@@ -187,8 +189,14 @@ export class PageLife implements PageHandle {
   }
 
   holdLoading(text?: string): LoadingHandle {
+    const handle = this.loadingHold();
+    handle.show(text);
+    return handle;
+  }
+
+  loadingHold(): LoadingHandle {
     if (this._ended) return inertLoading;
-    const handle = Overlay.holdLoading(text);
+    const handle = Overlay.loadingHold();
     const forget = this.own(() => handle.hide());
     return {
       show: (next?: string) => {

@@ -5,7 +5,7 @@
  * itself) and hand it to the program transfer.
  */
 import { detachedPage, type PageHandle } from '../../kit/navigator/page_handle';
-import { Overlay, type LoadingHandle } from '../../kit/overlay/overlay';
+import type { LoadingHandle } from '../../kit/overlay/overlay';
 import { platform } from '../../platform';
 import type { FilesystemPort } from '../../platform/filesystem/port';
 import { bleUserText } from '../../servers/ble/ble_errors';
@@ -78,19 +78,7 @@ export function defaultPhraseSendDeps(localPaths: Map<string, string>, isShown: 
     decode: decodePicture,
     snackbar: (text) => page.snackbar(text, { title: '提示' }),
     // the send's hold ends with the library page, whatever the send does after
-    loading: () => {
-      const hold = Overlay.loadingHold();
-      const forget = page.own(() => hold.hide());
-      return {
-        show: (text?: string) => {
-          if (!page.ended) hold.show(text);
-        },
-        hide: () => {
-          forget();
-          hold.hide();
-        },
-      };
-    },
+    loading: () => page.loadingHold(),
     localPaths,
     isShown,
     signal: page.signal,
