@@ -8,7 +8,7 @@ import { captureScreenshotFlow, TEXT_SHOT_FAILED } from '../car_sentinel/sentine
 import { showInstrumentScanConnectDialog } from '../instrument_dashboard/page/instrument_scan_connect_dialog';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
-import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { Overlay } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { MallPayHelper } from '../mall/mall_pay_helper';
 import { MallOrder } from '../mall/models/mall_order';
@@ -23,8 +23,7 @@ import { AccountLoginBinding } from '../pages/login/login_routes';
 import { AgreementService, USER_AGREEMENT_LINK } from '../pages/login/services/agreement_service';
 import { platform } from '../platform';
 import type { FakeUrlLauncher } from '../platform/launcher/fake';
-import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
-import { Storage } from '../servers/storage';
+import { resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { openSmartLightAnimationEditor } from '../smart_light/editors/open_animation_editor';
 import { SCAN_PAGE_NAME, openSmartLightDeviceScan } from '../smart_light/scan/open_scan_page';
 import { openSmartLightTextEditor } from '../smart_light/text/open_text_editor';
@@ -33,7 +32,7 @@ import { openSmartLightDeviceControl } from '../smart_light/device_control/open_
 import { SmartLightDeviceScanController, type ScanPageDeps } from '../smart_light/scan/smart_light_device_scan_controller';
 import { BleConnectReminderDialog } from '../widgets/ble_connect_reminder_dialog';
 import { Routes, installRoutes } from './routes';
-import { blankRoute as page, oneArticle, stackNames as stack } from './late_page_test_support';
+import { blankRoute as page, oneArticle, stackNames as stack, signedInOn } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 const MOBILE = '13800138000';
@@ -41,10 +40,7 @@ let h: HttpHarness;
 
 
 beforeEach(async () => {
-  h = await setUpHttp();
-  h.signIn();
-  Storage.vin = VIN;
-  overlayState()._setHost(true, null, null);
+  h = await signedInOn(VIN);
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHARE_ACCOUNT } from '../../sandbox/api/auth';
 import { mallState } from '../../sandbox/api/mall';
 import { createShare, ShareStates } from '../../sandbox/api/shares';
-import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { Overlay } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { MallOrderPayService } from '../mall/mall_order_pay_service';
 import { MyOrderDetailController } from '../mall/orders/my_order_detail_controller';
@@ -19,24 +19,21 @@ import { CarUserAddBinding, openShareDetail } from '../pages/home/share/share_ro
 import { AccountPasswordController } from '../pages/mine/account/account_password_controller';
 import { AccountPasswordBinding } from '../pages/mine/account/account_routes';
 import { AuthStore } from '../servers/auth_store';
-import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { PrivacyConsentGate } from '../servers/privacy_consent_gate';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
-import { blankRoute as page, stackNames as stack } from './late_page_test_support';
+import { blankRoute as page, stackNames as stack, signedInOn } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
 
 
 beforeEach(async () => {
-  h = await setUpHttp();
-  h.signIn();
-  Storage.vin = VIN;
+  h = await signedInOn(VIN);
   Storage.mobile = '13800138000';
   PrivacyConsentGate._resetForTests();
   await Storage.setAcceptProtocl(true);
-  overlayState()._setHost(true, null, null);
   installRoutes([
     page('/below'),
     page('/message'),

@@ -12,7 +12,7 @@ import { SANDBOX_VINS, setHomeVehicle } from '../../sandbox/api/vehicles_seed';
 import { NavigatorView } from '../kit/navigator/navigator_view';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
-import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { Overlay } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { BindCarController } from '../pages/home/bind/bind_car_controller';
 import { BindCarBinding } from '../pages/home/bind/bind_routes';
@@ -34,21 +34,18 @@ import { CarTraceListController } from '../pages/home/trace/car_trace_list_contr
 import { CarTraceListBinding } from '../pages/home/trace/trace_routes';
 import { PolyRecord } from '../pages/home/trace/trace_models';
 import { FakeScanner } from '../platform/scanner/fake';
-import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { PreLoadService } from '../servers/pre_load_service';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
-import { blankRoute as page, stackNames as stack } from './late_page_test_support';
+import { blankRoute as page, stackNames as stack, signedInOn } from './late_page_test_support';
 
 const [, VIN, FOUR_G_ONLY] = SANDBOX_VINS;
 let h: HttpHarness;
 
 
 beforeEach(async () => {
-  h = await setUpHttp();
-  h.signIn();
-  Storage.vin = VIN;
-  overlayState()._setHost(true, null, null);
+  h = await signedInOn(VIN);
 });
 
 afterEach(() => {

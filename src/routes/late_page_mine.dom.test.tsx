@@ -10,7 +10,7 @@ import { overrideSettings, resetSettings } from '../config/settings';
 import { NavigatorView } from '../kit/navigator/navigator_view';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
-import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { Overlay } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { VehicleDetailInfo } from '../pages/home/models/vehicle_detail_info';
 import { AccountCaptchaController } from '../pages/mine/account/account_captcha_controller';
@@ -41,21 +41,18 @@ import { AvatarFlow } from '../pages/mine/profile/avatar_flow';
 import { avatarFlowDeps } from '../pages/mine/profile/user_info_page';
 import { MineHomeController } from '../pages/mine/controllers/mine_home_controller';
 import { MineHomeBinding } from '../pages/mine/home/mine_routes';
-import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { Storage } from '../servers/storage';
 import { Routes, installRoutes } from './routes';
-import { blankRoute as page, stackNames as stack } from './late_page_test_support';
+import { blankRoute as page, stackNames as stack, signedInOn } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
 
 
 beforeEach(async () => {
-  h = await setUpHttp();
-  h.signIn();
-  Storage.vin = VIN;
+  h = await signedInOn(VIN);
   Storage.mobile = '13800138000';
-  overlayState()._setHost(true, null, null);
 });
 
 afterEach(() => {

@@ -9,7 +9,7 @@ import { AliyunPushMessageHandler } from '../aliyun_push/aliyun_push_message_han
 import { openSentinelPrivacy } from '../car_sentinel/pages/sentinel_bind_page';
 import type { PageHandle } from '../kit/navigator/page_handle';
 import type { RouteEntry } from '../kit/navigator/route';
-import { Overlay, overlayState } from '../kit/overlay/overlay';
+import { Overlay } from '../kit/overlay/overlay';
 import { registry } from '../kit/registry';
 import { BindCarController } from '../pages/home/bind/bind_car_controller';
 import { checkCameraPermission } from '../pages/home/bind/scan/camera_gate';
@@ -21,12 +21,12 @@ import { openPointsRulePage } from '../pages/mine/points/points_balance';
 import { SystemSettingController } from '../pages/mine/setting/system_setting_controller';
 import { SystemSettingBinding } from '../pages/mine/setting/setting_routes';
 import { openMemberAgreement } from '../pages/mine/traffic/traffic_recharge_page';
-import { resetHttpSingletons, setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { resetHttpSingletons, type HttpHarness } from '../servers/http_test_support';
 import { FakeScanner } from '../platform/scanner/fake';
 import { Storage } from '../servers/storage';
 import { BottomPicker } from '../widgets/bottom_picker';
 import { Routes, installRoutes } from './routes';
-import { blankRoute as page, oneArticle, stackNames as stack } from './late_page_test_support';
+import { blankRoute as page, oneArticle, stackNames as stack, signedInOn } from './late_page_test_support';
 
 const VIN = 'LSBXDEMO0V0000001';
 let h: HttpHarness;
@@ -77,10 +77,7 @@ const SITES: Record<string, Site> = {
 };
 
 beforeEach(async () => {
-  h = await setUpHttp();
-  h.signIn();
-  Storage.vin = VIN;
-  overlayState()._setHost(true, null, null);
+  h = await signedInOn(VIN);
 });
 
 afterEach(() => {

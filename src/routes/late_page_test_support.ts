@@ -1,10 +1,22 @@
 /**
  * Test support for the tables of late work on pages: a route that draws
  * nothing, the stack's names, and an article list as the articles endpoint
- * answers it. Only tests import this.
+ * answers it, and the signed-in start. Only tests import this.
  */
 import type { RouteEntry } from '../kit/navigator/route';
+import { overlayState } from '../kit/overlay/overlay';
+import { setUpHttp, type HttpHarness } from '../servers/http_test_support';
+import { Storage } from '../servers/storage';
 import { Routes } from './routes';
+
+/** A fresh sandbox, signed in on `vin`, with the overlays' host up: where every late-page test starts. */
+export async function signedInOn(vin: string): Promise<HttpHarness> {
+  const h = await setUpHttp();
+  h.signIn();
+  Storage.vin = vin;
+  overlayState()._setHost(true, null, null);
+  return h;
+}
 
 /** A route that draws nothing, with the binding given. */
 export const blankRoute = (name: string, binding?: RouteEntry['binding']): RouteEntry => ({ name, page: () => null, binding });
