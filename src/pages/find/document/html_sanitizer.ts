@@ -108,6 +108,41 @@ function readStartTag(text: string, at: number): StartTag | null {
   return null;
 }
 
+/** A tag of the text, found by `nextTag`. */
+type FoundTag = { kind: 'start'; at: number; tag: StartTag } | { kind: 'end'; at: number; name: string; end: number };
+
+/**
+ * The next start or end tag at or after `from`, past comments and any "<"
+ * that opens no tag; null when there is none, or where the text ends inside a
+ * comment or a tag (the parser drops it, and nothing after it is markup).
+ */
+function nextTag(content: string, from: number): FoundTag | null {
+  for (;;) {
+    const lt = content.indexOf('<', from);
+    if (lt < 0) return null;
+    if (content.startsWith('<!--', lt)) {
+      // a comment's text holds no tags
+      const close = content.indexOf('-->', lt + 2);
+      if (close < 0) return null;
+      from = close + 3;
+      continue;
+    }
+    if (content[lt + 1] === '/' && isAsciiLetter(content.charCodeAt(lt + 2))) {
+      const gt = content.indexOf('>', lt + 2);
+      if (gt < 0) return null;
+      let e = lt + 2;
+      while (e < gt && !isTagSpace(content[e]) && content[e] !== '/') e += 1;
+      return { kind: 'end', at: lt, name: content.slice(lt + 2, e).toLowerCase(), end: gt + 1 };
+    }
+    if (!isAsciiLetter(content.charCodeAt(lt + 1))) {
+      from = lt + 1;
+      continue;
+    }
+    const tag = readStartTag(content, lt);
+    return tag ? { kind: 'start', at: lt, tag } : null;
+  }
+}
+
 function isHandler(attributeName: string): boolean {
   return attributeName.slice(0, 2).toLowerCase() === 'on';
 }
@@ -123,30 +158,14 @@ function isHandler(attributeName: string): boolean {
 export function withoutHandlerAttributes(content: string): string {
   let out = '';
   let cursor = 0;
-  let from = 0;
-  for (;;) {
-    const lt = content.indexOf('<', from);
-    if (lt < 0) break;
-    if (content.startsWith('<!--', lt)) {
-      // a comment's text holds no tags
-      const close = content.indexOf('-->', lt + 2);
-      if (close < 0) break;
-      from = close + 3;
-      continue;
-    }
-    if (!isAsciiLetter(content.charCodeAt(lt + 1))) {
-      from = lt + 1;
-      continue;
-    }
-    const tag = readStartTag(content, lt);
-    // the text ends inside this tag: the parser drops it and nothing after it is markup
-    if (!tag) break;
+  for (let found = nextTag(content, 0); found; found = nextTag(content, found.kind === 'start' ? found.tag.end : found.end)) {
+    if (found.kind !== 'start') continue;
+    const { at, tag } = found;
     if (tag.attributes.some((a) => isHandler(a.name))) {
       const kept = tag.attributes.filter((a) => !isHandler(a.name)).map((a) => ` ${a.text}`);
-      out += `${content.slice(cursor, lt)}<${tag.name}${kept.join('')}${tag.selfClosing ? ' /' : ''}>`;
+      out += `${content.slice(cursor, at)}<${tag.name}${kept.join('')}${tag.selfClosing ? ' /' : ''}>`;
       cursor = tag.end;
     }
-    from = tag.end;
   }
   return out + content.slice(cursor);
 }
@@ -226,41 +245,27 @@ function limitNesting(content: string, limit: number): { text: string; topLevel:
     if (at >= 0 && at > nearest(stops)) closeFrom(at);
   };
   for (;;) {
-    const lt = content.indexOf('<', from);
-    if (lt < 0) break;
-    if (content.startsWith('<!--', lt)) {
-      const close = content.indexOf('-->', lt + 2);
-      if (close < 0) break;
-      from = close + 3;
-      continue;
-    }
-    if (content[lt + 1] === '/' && isAsciiLetter(content.charCodeAt(lt + 2))) {
-      const gt = content.indexOf('>', lt + 2);
-      if (gt < 0) break;
-      let e = lt + 2;
-      while (e < gt && !isTagSpace(content[e]) && content[e] !== '/') e += 1;
-      const k = lastOf(content.slice(lt + 2, e).toLowerCase());
+    const found = nextTag(content, from);
+    if (!found) break;
+    const lt = found.at;
+    if (found.kind === 'end') {
+      const k = lastOf(found.name);
       if (k >= 0) {
-        if (dropped[k]) drop(lt, gt + 1);
+        if (dropped[k]) drop(lt, found.end);
         closeFrom(k);
       }
-      from = gt + 1;
+      from = found.end;
       continue;
     }
-    if (!isAsciiLetter(content.charCodeAt(lt + 1))) {
-      from = lt + 1;
-      continue;
-    }
-    const tag = readStartTag(content, lt);
-    if (!tag) break;
+    const { tag } = found;
     from = tag.end;
     const name = tag.name.toLowerCase();
     if (RAW_TEXT.has(name)) {
       const endTag = new RegExp(`</${name}[\\s/>]`, 'gi');
       endTag.lastIndex = tag.end;
-      const found = endTag.exec(content);
-      if (!found) break;
-      from = found.index;
+      const rawEnd = endTag.exec(content);
+      if (!rawEnd) break;
+      from = rawEnd.index;
       continue;
     }
     if (VOID_TAGS.has(name)) continue;
